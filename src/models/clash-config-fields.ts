@@ -1,0 +1,227 @@
+// Field readers shared by the core configuration records. A missing key and a
+// null value both take the field's default; a value of the wrong kind fails.
+
+import { z } from "zod";
+
+export type JsonMap = Record<string, unknown>;
+
+/** True for a plain object or a Map: the two shapes a JSON-like map arrives in. */
+export function isMapLike(value: unknown): value is JsonMap | ReadonlyMap<unknown, unknown> {
+  if (value instanceof Map) return true;
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The entries of a map-like value in its own order, keys as their text forms. */
+export function entriesOf(value: JsonMap | ReadonlyMap<unknown, unknown>): [string, unknown][] {
+  if (value instanceof Map) return [...value.entries()].map(([k, v]) => [String(k), v]);
+  return Object.entries(value);
+}
+
+/** Pairs of a record's field name and its JSON key, in the record's order. */
+export type KeyTable = readonly (readonly [string, string])[];
+
+/** A plain object keyed by field names, taken from the JSON keys of `keys` (others dropped). */
+function renameIn(map: JsonMap | ReadonlyMap<unknown, unknown>, keys: KeyTable): JsonMap {
+  const out: JsonMap = {};
+  if (map instanceof Map) {
+    for (const [field, key] of keys) if (map.has(key)) out[field] = map.get(key);
+  } else {
+    for (const [field, key] of keys) if (Object.hasOwn(map, key)) out[field] = (map as JsonMap)[key];
+  }
+  return out;
+}
+
+/** Field names to JSON keys, in table order. */
+export function renameOut(record: object, keys: KeyTable): JsonMap {
+  const out: JsonMap = {};
+  for (const [field, key] of keys) out[key] = (record as JsonMap)[field];
+  return out;
+}
+
+export const boolField = (def: boolean) =>
+  z
+    .boolean()
+    .nullish()
+    .transform((v) => v ?? def);
+
+export const intField = (def: number) =>
+  z
+    .number()
+    .nullish()
+    .transform((v) => (v == null ? def : Math.trunc(v)));
+
+export const textField = (def: string) =>
+  z
+    .string()
+    .nullish()
+    .transform((v) => v ?? def);
+
+export const optTextField = () =>
+  z
+    .string()
+    .nullish()
+    .transform((v) => v ?? null);
+
+export const textListField = (def: readonly string[]) =>
+  z
+    .array(z.string())
+    .nullish()
+    .transform((v): readonly string[] => (v == null ? def : Object.freeze([...v])));
+
+export const optTextListField = () =>
+  z
+    .array(z.string())
+    .nullish()
+    .transform((v): readonly string[] | null => (v == null ? null : Object.freeze([...v])));
+
+/**
+ * An enumeration written by its wire text. `accepted` pairs every member with
+ * its wire text; `unknownAs`, when given, takes the place of an unknown text.
+ */
+export function enumField<T extends string>(
+  name: string,
+  accepted: readonly (readonly [T, string])[],
+  def: T,
+  unknownAs?: T,
+) {
+  const list = accepted.map(([, text]) => JSON.stringify(text)).join(", ");
+  return z
+    .string()
+    .nullish()
+    .transform((v, ctx): T => {
+      if (v == null) return def;
+      const hit = accepted.find(([, text]) => text === v);
+      if (hit) return hit[0];
+      if (unknownAs !== undefined) return unknownAs;
+      ctx.addIssue({ code: "custom", message: `unknown ${name} ${JSON.stringify(v)}; accepted: ${list}` });
+      return z.NEVER;
+    });
+}
+
+/** Pairs of a member and its wire text, for enumerations written by member name. */
+export function byName<T extends string>(members: readonly T[]): readonly (readonly [T, string])[] {
+  return members.map((m) => [m, m] as const);
+}
+
+/** An ordered map with text keys whose values are read by `value`. */
+export function orderedMapField<V>(value: z.ZodType<V>, def: () => ReadonlyMap<string, V>) {
+  return z
+    .unknown()
+    .optional()
+    .transform((v, ctx): ReadonlyMap<string, V> => {
+      if (v == null) return def();
+      if (!isMapLike(v)) {
+        ctx.addIssue({ code: "custom", message: "expected a map" });
+        return z.NEVER;
+      }
+      const out = new Map<string, V>();
+      for (const [key, raw] of entriesOf(v)) {
+        const parsed = value.safeParse(raw);
+        if (!parsed.success) {
+          for (const issue of parsed.error.issues) {
+            ctx.addIssue({ code: "custom", message: issue.message, path: [key, ...issue.path] });
+          }
+          return z.NEVER;
+        }
+        out.set(key, parsed.data);
+      }
+      return out;
+    });
+}
+
+/** A nested record read by its own reader; `read` may throw. */
+export function nestedField<T>(read: (map: unknown) => T, def: T) {
+  return z
+    .unknown()
+    .optional()
+    .transform((v, ctx): T => {
+      if (v == null) return def;
+      if (!isMapLike(v)) {
+        ctx.addIssue({ code: "custom", message: "expected a map" });
+        return z.NEVER;
+      }
+      try {
+        return read(v);
+      } catch (e) {
+        ctx.addIssue({ code: "custom", message: e instanceof Error ? e.message : String(e) });
+        return z.NEVER;
+      }
+    });
+}
+
+/** A list whose items are maps, each read by `read` (which may throw). */
+export function recordListField<T>(read: (map: unknown) => T) {
+  return z
+    .unknown()
+    .optional()
+    .transform((v, ctx): readonly T[] => {
+      if (v == null) return Object.freeze([]);
+      if (!Array.isArray(v)) {
+        ctx.addIssue({ code: "custom", message: "expected a list" });
+        return z.NEVER;
+      }
+      const out: T[] = [];
+      for (let i = 0; i < v.length; i++) {
+        if (!isMapLike(v[i])) {
+          ctx.addIssue({ code: "custom", message: "expected a map", path: [i] });
+          return z.NEVER;
+        }
+        try {
+          out.push(read(v[i]));
+        } catch (e) {
+          ctx.addIssue({ code: "custom", message: e instanceof Error ? e.message : String(e), path: [i] });
+          return z.NEVER;
+        }
+      }
+      return Object.freeze(out);
+    });
+}
+
+/**
+ * Reads a map with a record schema; fails with a message that names the record
+ * and the JSON key. Without `keys` the schema's keys are the JSON keys.
+ */
+export function readRecord<S extends z.ZodType>(
+  what: string,
+  schema: S,
+  input: unknown,
+  keys?: KeyTable,
+): z.output<S> {
+  if (!isMapLike(input)) throw new Error(`${what}: expected a map`);
+  const plain = keys
+    ? renameIn(input, keys)
+    : input instanceof Map
+      ? Object.fromEntries(entriesOf(input))
+      : input;
+  const result = schema.safeParse(plain);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const [head, ...rest] = issue.path.map(String);
+  const jsonHead = head === undefined ? undefined : (keys?.find(([f]) => f === head)?.[1] ?? head);
+  const where = (jsonHead === undefined ? [] : [jsonHead, ...rest]).map((p) => JSON.stringify(p)).join(".");
+  throw new Error(where ? `${what} ${where}: ${issue.message}` : `${what}: ${issue.message}`);
+}
+
+/** The text form of a value inside a record's text form. */
+export function show(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (Array.isArray(value)) return "[" + value.map(show).join(", ") + "]";
+  if (value instanceof Map)
+    return "{" + [...value.entries()].map(([k, v]) => `${show(k)}: ${show(v)}`).join(", ") + "}";
+  if (isMapLike(value))
+    return (
+      "{" +
+      entriesOf(value)
+        .map(([k, v]) => `${k}: ${show(v)}`)
+        .join(", ") +
+      "}"
+    );
+  return String(value);
+}
+
+/** "Name(field: value, ...)". */
+export function textForm(name: string, fields: readonly (readonly [string, unknown])[]): string {
+  return `${name}(${fields.map(([k, v]) => `${k}: ${show(v)}`).join(", ")})`;
+}
