@@ -1,6 +1,6 @@
 import { z } from "zod";
+import { EnumType } from "../enum/enum";
 import {
-  enumText,
   frozenList,
   isJsonObject,
   orDefault,
@@ -18,10 +18,12 @@ export const RivuzConnectionMode = {
   systemProxy: "systemProxy",
 } as const;
 export type RivuzConnectionMode = (typeof RivuzConnectionMode)[keyof typeof RivuzConnectionMode];
+export const RivuzConnectionModeEnum = new EnumType("RivuzConnectionMode", RivuzConnectionMode);
 
 /** What a routing rule does with matching traffic. */
 export const RivuzRoutingDecision = { tunnel: "tunnel", direct: "direct", block: "block" } as const;
 export type RivuzRoutingDecision = (typeof RivuzRoutingDecision)[keyof typeof RivuzRoutingDecision];
+export const RivuzRoutingDecisionEnum = new EnumType("RivuzRoutingDecision", RivuzRoutingDecision);
 
 /** How a routing rule's pattern matches. */
 export const RivuzRoutingRuleType = {
@@ -32,6 +34,7 @@ export const RivuzRoutingRuleType = {
   ipCidr: "ipCidr",
 } as const;
 export type RivuzRoutingRuleType = (typeof RivuzRoutingRuleType)[keyof typeof RivuzRoutingRuleType];
+export const RivuzRoutingRuleTypeEnum = new EnumType("RivuzRoutingRuleType", RivuzRoutingRuleType);
 
 /** Phase of the current connection as the dashboard shows it; the index picks its label. */
 export const RivuzConnectionPhase = {
@@ -44,30 +47,13 @@ export const RivuzConnectionPhase = {
   error: "error",
 } as const;
 export type RivuzConnectionPhase = (typeof RivuzConnectionPhase)[keyof typeof RivuzConnectionPhase];
-
-/** Members of each enumeration in declaration order. */
-export const rivuzConnectionModes = Object.values(RivuzConnectionMode) as [
-  RivuzConnectionMode,
-  ...RivuzConnectionMode[],
-];
-export const rivuzRoutingDecisions = Object.values(RivuzRoutingDecision) as [
-  RivuzRoutingDecision,
-  ...RivuzRoutingDecision[],
-];
-export const rivuzRoutingRuleTypes = Object.values(RivuzRoutingRuleType) as [
-  RivuzRoutingRuleType,
-  ...RivuzRoutingRuleType[],
-];
-export const rivuzConnectionPhases = Object.values(RivuzConnectionPhase) as [
-  RivuzConnectionPhase,
-  ...RivuzConnectionPhase[],
-];
+export const RivuzConnectionPhaseEnum = new EnumType("RivuzConnectionPhase", RivuzConnectionPhase);
 
 export const RivuzRoutingRuleSchema = z
   .object({
     pattern: z.string(),
-    type: orDefault(z.enum(rivuzRoutingRuleTypes), RivuzRoutingRuleType.domainSuffix),
-    decision: orDefault(z.enum(rivuzRoutingDecisions), RivuzRoutingDecision.tunnel),
+    type: orDefault(RivuzRoutingRuleTypeEnum.schema, RivuzRoutingRuleType.domainSuffix),
+    decision: orDefault(RivuzRoutingDecisionEnum.schema, RivuzRoutingDecision.tunnel),
   })
   .readonly();
 
@@ -90,8 +76,8 @@ export const RivuzRoutingRule = {
   toText(rule: RivuzRoutingRule): string {
     return recordText("RivuzRoutingRule", [
       ["pattern", rule.pattern],
-      ["type", enumText("RivuzRoutingRuleType", rule.type)],
-      ["decision", enumText("RivuzRoutingDecision", rule.decision)],
+      ["type", RivuzRoutingRuleTypeEnum.text(rule.type)],
+      ["decision", RivuzRoutingDecisionEnum.text(rule.decision)],
     ]);
   },
 };
@@ -173,7 +159,7 @@ export const RivuzAdvancedPropsSchema = z
     killSwitch: orDefault(z.boolean(), false),
     strictKillSwitch: orDefault(z.boolean(), false),
     ipv6LeakProtection: orDefault(z.boolean(), true),
-    connectionMode: orDefault(z.enum(rivuzConnectionModes), RivuzConnectionMode.tunnel),
+    connectionMode: orDefault(RivuzConnectionModeEnum.schema, RivuzConnectionMode.tunnel),
     routeSniffing: orDefault(z.boolean(), true),
     telegramCfWss: orDefault(z.boolean(), true),
     routingRules: orDefault(z.array(RivuzRoutingRuleSchema).readonly(), frozenList<RivuzRoutingRule>([])),
@@ -247,7 +233,7 @@ export const RivuzAdvancedProps = {
       ["killSwitch", props.killSwitch],
       ["strictKillSwitch", props.strictKillSwitch],
       ["ipv6LeakProtection", props.ipv6LeakProtection],
-      ["connectionMode", enumText("RivuzConnectionMode", props.connectionMode)],
+      ["connectionMode", RivuzConnectionModeEnum.text(props.connectionMode)],
       ["routeSniffing", props.routeSniffing],
       ["telegramCfWss", props.telegramCfWss],
       ["routingRules", props.routingRules.map(RivuzRoutingRule.toText)],

@@ -56,11 +56,6 @@ export function frozenList<T>(items: readonly T[]): readonly T[] {
   return Object.freeze([...items]);
 }
 
-/** The text of an enumeration member as records print it: "Enum.member". */
-export function enumText(enumName: string, member: string | null): string {
-  return member === null ? "null" : `${enumName}.${member}`;
-}
-
 /** Plain display of a field value inside a record's text form. */
 export function showValue(value: unknown): string {
   if (value === null || value === undefined) return "null";

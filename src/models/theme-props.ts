@@ -1,6 +1,6 @@
 import { z } from "zod";
+import { EnumType } from "../enum/enum";
 import {
-  enumText,
   frozenList,
   isJsonObject,
   orDefault,
@@ -13,6 +13,7 @@ import {
 
 export const ThemeMode = { system: "system", light: "light", dark: "dark" } as const;
 export type ThemeMode = (typeof ThemeMode)[keyof typeof ThemeMode];
+export const ThemeModeEnum = new EnumType("ThemeMode", ThemeMode);
 
 /** Colour-scheme variants of the seed-colour theme builder. */
 export const DynamicSchemeVariant = {
@@ -27,6 +28,7 @@ export const DynamicSchemeVariant = {
   fruitSalad: "fruitSalad",
 } as const;
 export type DynamicSchemeVariant = (typeof DynamicSchemeVariant)[keyof typeof DynamicSchemeVariant];
+export const DynamicSchemeVariantEnum = new EnumType("DynamicSchemeVariant", DynamicSchemeVariant);
 
 /** Colours offered for choice, as 32-bit ARGB integers. */
 export const defaultPrimaryColors: readonly number[] = frozenList([
@@ -66,19 +68,13 @@ export const TextScale = {
   },
 };
 
-const themeModeNames = Object.values(ThemeMode) as [ThemeMode, ...ThemeMode[]];
-const schemeVariantNames = Object.values(DynamicSchemeVariant) as [
-  DynamicSchemeVariant,
-  ...DynamicSchemeVariant[],
-];
-
 /** Reading with the per-field defaults that apply to keys missing from a stored theme. */
 export const ThemePropsSchema = z
   .object({
     primaryColor: orNull(truncatedInt),
     primaryColors: orDefault(z.array(truncatedInt).readonly(), defaultPrimaryColors),
-    themeMode: orDefault(z.enum(themeModeNames), ThemeMode.system),
-    schemeVariant: orDefault(z.enum(schemeVariantNames), DynamicSchemeVariant.content),
+    themeMode: orDefault(ThemeModeEnum.schema, ThemeMode.system),
+    schemeVariant: orDefault(DynamicSchemeVariantEnum.schema, DynamicSchemeVariant.content),
     pureBlack: orDefault(z.boolean(), true),
     textScale: orDefault(TextScaleSchema, defaultTextScale),
     useDarkIcon: orDefault(z.boolean(), false),
@@ -176,8 +172,8 @@ export const ThemeProps = {
     return recordText("ThemeProps", [
       ["primaryColor", props.primaryColor],
       ["primaryColors", props.primaryColors],
-      ["themeMode", enumText("ThemeMode", props.themeMode)],
-      ["schemeVariant", enumText("DynamicSchemeVariant", props.schemeVariant)],
+      ["themeMode", ThemeModeEnum.text(props.themeMode)],
+      ["schemeVariant", DynamicSchemeVariantEnum.text(props.schemeVariant)],
       ["pureBlack", props.pureBlack],
       ["textScale", TextScale.toText(props.textScale)],
       ["useDarkIcon", props.useDarkIcon],
