@@ -2,6 +2,7 @@
 // null value both take the field's default; a value of the wrong kind fails.
 
 import { z } from "zod";
+import type { EnumType } from "../enum/enum-type";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -77,32 +78,25 @@ export const optTextListField = () =>
     .transform((v): readonly string[] | null => (v == null ? null : Object.freeze([...v])));
 
 /**
- * An enumeration written by its wire text. `accepted` pairs every member with
- * its wire text; `unknownAs`, when given, takes the place of an unknown text.
+ * An enumeration written by its wire text; `unknownAs`, when given, takes the
+ * place of a text that names no member (a value of another kind still fails).
  */
-export function enumField<T extends string>(
-  name: string,
-  accepted: readonly (readonly [T, string])[],
-  def: T,
-  unknownAs?: T,
-) {
-  const list = accepted.map(([, text]) => JSON.stringify(text)).join(", ");
+export function enumField<T extends string>(type: EnumType<T>, def: T, unknownAs?: T) {
+  const list = type.values.map((m) => JSON.stringify(type.toJson(m))).join(", ");
   return z
-    .string()
+    .string({ error: "expected a text" })
     .nullish()
     .transform((v, ctx): T => {
       if (v == null) return def;
-      const hit = accepted.find(([, text]) => text === v);
-      if (hit) return hit[0];
+      const member = type.tryFromJson(v);
+      if (member !== null) return member;
       if (unknownAs !== undefined) return unknownAs;
-      ctx.addIssue({ code: "custom", message: `unknown ${name} ${JSON.stringify(v)}; accepted: ${list}` });
+      ctx.addIssue({
+        code: "custom",
+        message: `unknown ${type.name} ${JSON.stringify(v)}; accepted: ${list}`,
+      });
       return z.NEVER;
     });
-}
-
-/** Pairs of a member and its wire text, for enumerations written by member name. */
-export function byName<T extends string>(members: readonly T[]): readonly (readonly [T, string])[] {
-  return members.map((m) => [m, m] as const);
 }
 
 /** An ordered map with text keys whose values are read by `value`. */

@@ -22,8 +22,8 @@ describe("Ntp", () => {
   });
 
   it("falls back to the defaults as a whole when one value is bad", () => {
-    expect(Ntp.safeNtpFromJson({ server: 5, port: 9, interval: 99 })).toEqual(Ntp.defaults);
-    expect(Ntp.safeNtpFromJson(null)).toEqual(Ntp.defaults);
+    expect(Ntp.safeFromJson({ server: 5, port: 9, interval: 99 })).toEqual(Ntp.defaults);
+    expect(Ntp.safeFromJson(null)).toEqual(Ntp.defaults);
     expect(() => Ntp.fromJson({ server: 5 })).toThrow(/"server"/);
   });
 
@@ -48,9 +48,7 @@ describe("Experimental", () => {
     const json = { "quic-go-disable-gso": true, "quic-go-disable-ecn": false, "dialer-ip4p-convert": true };
     const e = Experimental.fromJson(json);
     expect(Experimental.toJson(e)).toEqual(json);
-    expect(Experimental.safeExperimentalFromJson({ "quic-go-disable-gso": "yes" })).toEqual(
-      Experimental.defaults,
-    );
+    expect(Experimental.safeFromJson({ "quic-go-disable-gso": "yes" })).toEqual(Experimental.defaults);
   });
 });
 

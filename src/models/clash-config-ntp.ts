@@ -29,7 +29,7 @@ export const Ntp = {
     return readRecord("Ntp", ntpSchema, map, NTP_KEYS);
   },
 
-  safeNtpFromJson(map: unknown): Ntp {
+  safeFromJson(map: unknown): Ntp {
     try {
       return Ntp.fromJson(map);
     } catch {
@@ -71,7 +71,7 @@ export const Experimental = {
     return readRecord("Experimental", experimentalSchema, map, EXPERIMENTAL_KEYS);
   },
 
-  safeExperimentalFromJson(map: unknown): Experimental {
+  safeFromJson(map: unknown): Experimental {
     try {
       return Experimental.fromJson(map);
     } catch {

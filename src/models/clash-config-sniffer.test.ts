@@ -49,7 +49,7 @@ describe("Sniffer", () => {
     ["a text enable", { enable: "true" }],
   ])("falls back to the defaults on %s", (_, map) => {
     expect(() => Sniffer.fromJson(map)).toThrow();
-    expect(Sniffer.safeSnifferFromJson(map)).toEqual(Sniffer.defaults);
+    expect(Sniffer.safeFromJson(map)).toEqual(Sniffer.defaults);
   });
 
   it("reads and writes port under port-whitelist, ignoring a port key", () => {

@@ -126,7 +126,7 @@ export const Sniffer = {
     return readRecord("Sniffer", snifferSchema, map, SNIFFER_KEYS);
   },
 
-  safeSnifferFromJson(map: unknown): Sniffer {
+  safeFromJson(map: unknown): Sniffer {
     try {
       return Sniffer.fromJson(map);
     } catch {
