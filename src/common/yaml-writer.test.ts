@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import { ClashConfig, defaultClashConfig, Dns, Tun, TunnelEntry } from "../models/clash-config";
 import { encodeYaml, encodeYamlTask } from "./yaml-writer";
 
 // An ordered, comparable picture of a tree: maps become lists of [key, value] pairs.
@@ -292,6 +293,164 @@ describe("round trip through the yaml package", () => {
     let data: unknown = ["bottom: x"];
     for (let i = 0; i < 40; i++) data = i % 2 ? [data, {}] : { [`level-${i}`]: data, empty: [] };
     expectRoundTrip(data);
+  });
+});
+
+// A running configuration as the core gets it: the patch's sections laid over a profile.
+function runningConfig(): Map<string, unknown> {
+  const patch: ClashConfig = {
+    ...defaultClashConfig,
+    globalUa: "clash.meta/1.19",
+    tunnels: [
+      TunnelEntry.fromJson({
+        id: "t1",
+        network: ["tcp", "udp"],
+        address: "127.0.0.1:6553",
+        target: "8.8.8.8:53",
+        proxyName: "🇭🇰 HK",
+      }),
+    ],
+  };
+  const tun = Tun.toJson(Tun.getRealTun(patch.tun, true, ["1.0.0.0/8", "2000::/3"]));
+  const dns = Dns.toJson(patch.dns);
+  dns["nameserver-policy"] = new Map<string, unknown>([
+    ["+.corp.example", ["10.0.0.1", "10.0.0.2"]],
+    ["geosite:cn", "119.29.29.29"],
+    ["*", "system"],
+  ]);
+  return new Map<string, unknown>([
+    ["mixed-port", patch.mixedPort],
+    ["allow-lan", false],
+    ["mode", "rule"],
+    ["log-level", "info"],
+    ["find-process-mode", "off"],
+    ["external-controller", ""],
+    ["secret", "007"],
+    ["global-ua", patch.globalUa],
+    ["geox-url", ClashConfig.toJson(patch)["geox-url"]],
+    ["tun", { ...tun, "auto-detect-interface": false, "auto-redirect": false }],
+    ["dns", dns],
+    ["ntp", { enable: true, "write-to-system": false, server: "time.example", port: 123, interval: 30 }],
+    [
+      "hosts",
+      new Map<string, unknown>([
+        ["nas.lan", "192.168.1.2"],
+        ["10", "10.0.0.10"],
+        ["dual.example", ["1.1.1.1", "::1"]],
+      ]),
+    ],
+    [
+      "proxies",
+      [
+        {
+          name: "🇭🇰 HK",
+          type: "vmess",
+          server: "hk.example.net",
+          port: 443,
+          uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+          alterId: 0,
+          cipher: "auto",
+          tls: true,
+          "skip-cert-verify": false,
+          network: "ws",
+          "ws-opts": { path: "/ray?ed=2048", headers: { Host: "cdn.example.net" } },
+        },
+        {
+          name: "JP: fast #1",
+          type: "ss",
+          server: "2001:db8::1",
+          port: 8388,
+          cipher: "aes-128-gcm",
+          password: "p@ss: 'w\"d'",
+          udp: true,
+        },
+        {
+          name: "on",
+          type: "socks5",
+          server: "127.0.0.1",
+          port: 1080,
+          "dialer-proxy": "",
+          "ip-version": "ipv4-prefer",
+        },
+        {
+          name: "wg",
+          type: "wireguard",
+          ip: "172.16.0.2/32",
+          ipv6: "fd01::2/128",
+          mtu: 1280,
+          reserved: [0, 0, 0],
+          "allowed-ips": ["0.0.0.0/0", "::/0"],
+          "amnezia-wg-option": { jc: 4, h1: 1 },
+        },
+      ],
+    ],
+    [
+      "proxy-groups",
+      [
+        { name: "Proxy", type: "select", proxies: ["🇭🇰 HK", "JP: fast #1", "on", "DIRECT"] },
+        {
+          name: "Auto",
+          type: "url-test",
+          use: ["sub"],
+          url: "https://cp.example/generate_204",
+          interval: 300,
+          tolerance: 50,
+          "exclude-filter": "(?i)expire|剩余",
+        },
+        { name: "Empty", type: "fallback", proxies: [] },
+      ],
+    ],
+    [
+      "proxy-providers",
+      {
+        sub: {
+          type: "http",
+          url: "https://sub.example/api?token=a&b=1",
+          interval: 3600,
+          path: "./providers/sub.yaml",
+          "health-check": { enable: true, url: "https://cp.example/204", interval: 600 },
+          override: {},
+        },
+      },
+    ],
+    [
+      "rule-providers",
+      { "ads-list": { type: "http", behavior: "domain", format: "yaml", url: "https://r.example/ads.yaml" } },
+    ],
+    ["sub-rules", { tcp: ["MATCH,DIRECT"] }],
+    ["tunnels", [TunnelEntry.toClashJson(patch.tunnels[0]), "udp/tcp,127.0.0.1:5353,1.1.1.1:53,Proxy"]],
+    [
+      "rules",
+      [
+        "AND,((NETWORK,UDP),(DST-PORT,443)),REJECT",
+        "IP-CIDR,10.0.0.0/8,DIRECT,src,no-resolve",
+        "DOMAIN-SUFFIX,example.com,🇭🇰 HK",
+        "RULE-SET,ads-list,REJECT",
+        "SUB-RULE,(NETWORK,tcp),tcp",
+        "MATCH,Proxy",
+      ],
+    ],
+    ["experimental", { "quic-go-disable-ecn": true }],
+    ["profile", { "store-selected": true, "store-fake-ip": false }],
+    ["keep-alive-interval", 30.5],
+    ["ipv6", true],
+  ]);
+}
+
+describe("a full running configuration", () => {
+  it("reads back to the same data, keys in order", () => {
+    const text = expectRoundTrip(runningConfig());
+    expect(text).toContain('  - name: "🇭🇰 HK"\n    type: vmess\n');
+    expect(text).toContain(
+      '    ws-opts:\n      path: "/ray?ed=2048"\n      headers:\n        Host: cdn.example.net\n',
+    );
+    expect(text).toContain('  nameserver-policy:\n    "+.corp.example":\n      - "10.0.0.1"\n');
+    expect(text).toContain("  - IP-CIDR,10.0.0.0/8,DIRECT,src,no-resolve\n");
+    expect(text).toContain('secret: "007"\n');
+  });
+
+  it("reads back the defaults of the app's own override", () => {
+    expectRoundTrip(ClashConfig.toJson(defaultClashConfig));
   });
 });
 
