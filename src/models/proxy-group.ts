@@ -1,6 +1,6 @@
 // One entry of a configuration's "proxy-groups", as a profile spells it.
 
-import { GroupType, GroupTypeEnum } from "../enum/enum";
+import { GroupType, GroupTypeEnum, UnimplementedError } from "../enum/enum";
 import { isMapLike, textForm } from "./clash-config-fields";
 
 /**
@@ -81,7 +81,14 @@ function text(get: (key: string) => unknown, key: string, required: boolean): st
   throw new Error(`ProxyGroup ${JSON.stringify(key)}: expected a text`);
 }
 
-const PROFILE_TYPES: ReadonlySet<string> = new Set(["url-test", "select", "fallback", "load-balance"]);
+function groupType(text: string): ProxyGroupType {
+  try {
+    return GroupType.parseProfileType(text);
+  } catch (e) {
+    if (e instanceof UnimplementedError) return text;
+    throw e;
+  }
+}
 
 export const ProxyGroup = {
   /** Reads one group; fails on a missing name or type, or a badly typed text field. */
@@ -95,7 +102,7 @@ export const ProxyGroup = {
     const excludeFilter = text(get, "expected-filter", false) ?? text(get, "exclude-filter", false);
     return Object.freeze({
       name,
-      type: PROFILE_TYPES.has(rawType) ? GroupType.parseProfileType(rawType) : rawType,
+      type: groupType(rawType),
       proxies: parseStringList(get("proxies")),
       use: parseStringList(get("use")),
       interval: parseInteger(get("interval")),
