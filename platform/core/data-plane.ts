@@ -1,0 +1,82 @@
+import type { CoreConfig, GeneralSettings } from "./config/model";
+import type { DelayBook, GroupStore } from "./groups";
+import type { CoreLog } from "./logs";
+import type { ProviderStore } from "./providers";
+
+/** Upload and download byte counts. */
+export interface Traffic {
+  up: number;
+  down: number;
+}
+
+export interface DelayResult {
+  /** Milliseconds to the response head; -1 on failure. */
+  value: number;
+  error?: string;
+}
+
+/** What the control plane hands a data plane: the running configuration and its outbounds. */
+export interface DataPlaneContext {
+  log: CoreLog;
+  groups: GroupStore;
+  providers: ProviderStore;
+  /** The running configuration, once one is set up. */
+  config(): CoreConfig | undefined;
+  /** The live general settings (ports, mode ...), after the app's updates. */
+  general(): GeneralSettings;
+  /** Posts a core event (request, delay) to the app. */
+  emit(type: "request" | "delay", data: unknown): void;
+}
+
+/**
+ * The part of the core that carries traffic: listeners, outbounds, rule matching, connections,
+ * traffic counts and delay tests. The control plane calls it; it reads the configuration and the
+ * groups through its context.
+ */
+export interface DataPlane {
+  /** Delay results for the groups' choice and the proxy listing. */
+  readonly delays: DelayBook;
+  /** Starts the listeners of the running configuration; "" or the error. */
+  start(): Promise<string>;
+  stop(): Promise<void>;
+  readonly running: boolean;
+  /** The configuration or the live settings changed while running. */
+  reconfigure(): Promise<void>;
+  testDelay(proxyName: string, url: string, timeoutMs: number): Promise<DelayResult>;
+  traffic(): Traffic;
+  totalTraffic(): Traffic;
+  resetTraffic(): void;
+  /** The open connections, each in the core's connection shape. */
+  connections(): unknown[];
+  closeConnection(id: string): boolean;
+  closeConnections(): boolean;
+  resetConnections(): boolean;
+}
+
+export type DataPlaneFactory = (context: DataPlaneContext) => DataPlane;
+
+const NO_DATA_PLANE = "the built-in core carries no traffic in this build: it has no listeners";
+
+/** The stand-in until the core carries traffic: nothing listens, nothing is counted or measured. */
+export const noDataPlane: DataPlaneFactory = (context) => ({
+  delays: { history: () => [], lastDelay: () => undefined },
+  running: false,
+  async start() {
+    context.log.warning(NO_DATA_PLANE);
+    return NO_DATA_PLANE;
+  },
+  async stop() {},
+  async reconfigure() {},
+  async testDelay(proxyName) {
+    const error = `delay test of ${JSON.stringify(proxyName)}: the built-in core cannot measure delays in this build`;
+    context.log.warning(error);
+    return { value: -1, error };
+  },
+  traffic: () => ({ up: 0, down: 0 }),
+  totalTraffic: () => ({ up: 0, down: 0 }),
+  resetTraffic() {},
+  connections: () => [],
+  closeConnection: () => false,
+  closeConnections: () => true,
+  resetConnections: () => true,
+});

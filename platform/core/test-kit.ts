@@ -1,0 +1,180 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Clock } from "./clock";
+import { BuiltInCore, type CoreOptions } from "./core";
+import { CoreLibrary, type NativePortApi } from "./library";
+
+/* Helpers for the core's tests: a clock to drive by hand, a port API that records posts, a home
+ * directory, and HTTP servers on 127.0.0.1. */
+
+export class FakeClock implements Clock {
+  private timers: { id: number; at: number; fn: () => void }[] = [];
+  private nextId = 1;
+
+  constructor(public time = Date.now()) {}
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.push({ id, at: this.time + ms, fn });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  /** Moves time forward, running every timer that falls due on the way. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.fn();
+    }
+    this.time = end;
+  }
+}
+
+export interface Post {
+  port: bigint;
+  text: string;
+}
+
+/** Records every post; waits for posts to a port. */
+export class RecordingPorts implements NativePortApi {
+  readonly posts: Post[] = [];
+  private waiters: { port: bigint; test: (text: string) => boolean; resolve: (text: string) => void }[] = [];
+
+  postMessage(port: bigint, text: string): boolean {
+    this.posts.push({ port, text });
+    for (const waiter of [...this.waiters]) {
+      if (waiter.port === port && waiter.test(text)) {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        waiter.resolve(text);
+      }
+    }
+    return true;
+  }
+
+  to(port: bigint): string[] {
+    return this.posts.filter((p) => p.port === port).map((p) => p.text);
+  }
+
+  /** The first post to the port that passes the test, already made or still to come. */
+  waitFor(port: bigint, test: (text: string) => boolean = () => true): Promise<string> {
+    const made = this.to(port).find(test);
+    if (made !== undefined) return Promise.resolve(made);
+    return new Promise((resolve) => this.waiters.push({ port, test, resolve }));
+  }
+}
+
+export interface Result {
+  method: string;
+  data: unknown;
+  id: string | null;
+  code: number;
+}
+
+export const EVENT_PORT = 1n;
+
+/** A library over a fresh built-in core, with its home directory and event port. */
+export class Harness {
+  readonly ports = new RecordingPorts();
+  readonly core: BuiltInCore;
+  readonly lib: CoreLibrary;
+  private nextPort = 100n;
+
+  private constructor(
+    readonly home: string,
+    options: CoreOptions,
+  ) {
+    this.core = new BuiltInCore(options);
+    this.lib = new CoreLibrary(this.core);
+    this.lib.initNativeApiBridge(this.ports);
+    this.lib.attachMessagePort(EVENT_PORT);
+  }
+
+  static async create(options: CoreOptions = {}): Promise<Harness> {
+    return new Harness(await mkdtemp(join(tmpdir(), "core-home-")), options);
+  }
+
+  async dispose(): Promise<void> {
+    await this.core.handle({ method: "shutdown", data: null, id: null });
+    await rm(this.home, { recursive: true, force: true });
+  }
+
+  /** Sends one action as the service context would and reads its one reply. */
+  async action(method: string, data: unknown = null): Promise<Result> {
+    const port = this.nextPort++;
+    this.lib.invokeAction(JSON.stringify({ method, data, id: `${method}#test` }), port);
+    const text = await this.ports.waitFor(port);
+    return JSON.parse(text) as Result;
+  }
+
+  /** The action's data, failing the test when the action answered an error. */
+  async value(method: string, data: unknown = null): Promise<unknown> {
+    const result = await this.action(method, data);
+    if (result.code !== 0) throw new Error(`${method} answered an error: ${JSON.stringify(result.data)}`);
+    return result.data;
+  }
+
+  async init(): Promise<void> {
+    await this.value("initClash", JSON.stringify({ "home-dir": this.home, version: 34 }));
+  }
+
+  /** Events posted so far, as {type, data}. */
+  events(type?: string): { type: string; data: unknown }[] {
+    return this.ports
+      .to(EVENT_PORT)
+      .map((text) => (JSON.parse(text) as Result).data as { type: string; data: unknown })
+      .filter((event) => !type || event.type === type);
+  }
+
+  waitForEvent(type: string, data?: unknown): Promise<string> {
+    return this.ports.waitFor(EVENT_PORT, (text) => {
+      const event = (JSON.parse(text) as Result).data as { type: string; data: unknown };
+      return (
+        event.type === type && (data === undefined || JSON.stringify(event.data) === JSON.stringify(data))
+      );
+    });
+  }
+}
+
+export interface FakeServer {
+  url: string;
+  requests: IncomingMessage[];
+  close(): Promise<void>;
+}
+
+/** An HTTP server on 127.0.0.1 answering by path. */
+export async function serve(
+  routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void>,
+): Promise<FakeServer> {
+  const requests: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req);
+    const route = routes[new URL(req.url ?? "/", "http://x").pathname];
+    if (route) route(req, res);
+    else res.writeHead(404).end("not found");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

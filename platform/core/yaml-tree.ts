@@ -1,0 +1,45 @@
+import { isMap, LineCounter, parseDocument, type Document } from "yaml";
+
+/** A YAML map read with its order kept: keys of any kind, nested maps as Map, sequences as arrays. */
+export type YamlMap = Map<unknown, unknown>;
+
+/** A configuration problem; the message is what the core answers. */
+export class ConfigError extends Error {}
+
+export interface ParsedYaml {
+  root: YamlMap;
+  /** The 1-based line of the node at the path, when the text has one there. */
+  lineOf(path: readonly (string | number)[]): number | undefined;
+}
+
+const PARSE_OPTIONS = { merge: true, prettyErrors: true } as const;
+
+/** Parses a YAML text whose top level must be a map. Fails with a ConfigError naming the line. */
+export function parseYamlMap(text: string): ParsedYaml {
+  const lineCounter = new LineCounter();
+  const doc = parseDocument(text, { ...PARSE_OPTIONS, lineCounter });
+  const problem = doc.errors[0];
+  if (problem) throw new ConfigError(describeYamlError(problem.message, problem.linePos?.[0]));
+  if (doc.contents === null) throw new ConfigError("configuration is empty");
+  if (!isMap(doc.contents)) throw new ConfigError("configuration is not a map of settings (line 1)");
+  let root: unknown;
+  try {
+    root = doc.toJS({ mapAsMap: true, maxAliasCount: 1000 });
+  } catch (error) {
+    throw new ConfigError(`yaml: ${(error as Error).message}`);
+  }
+  return { root: root as YamlMap, lineOf: (path) => lineOf(doc, lineCounter, path) };
+}
+
+function lineOf(doc: Document, lineCounter: LineCounter, path: readonly (string | number)[]) {
+  const node = doc.getIn(path, true) as { range?: [number, number, number] } | undefined;
+  const start = node?.range?.[0];
+  return start === undefined ? undefined : lineCounter.linePos(start).line;
+}
+
+function describeYamlError(message: string, pos: { line: number; col: number } | undefined): string {
+  const first = message.split("\n")[0].replace(/ at line \d+, column \d+:?$/, "");
+  return pos ? `yaml: line ${pos.line}, column ${pos.col}: ${first}` : `yaml: ${first}`;
+}
+
+export const isYamlMap = (value: unknown): value is YamlMap => value instanceof Map;
