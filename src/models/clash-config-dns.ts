@@ -15,6 +15,7 @@ import {
   isMapLike,
   nestedField,
   orderedMapField,
+  jsonRecord,
   readRecord,
   renameOut,
   textField,
@@ -24,16 +25,6 @@ import {
 
 const EMPTY: readonly string[] = Object.freeze([]);
 
-const fallbackFilterSchema = z.object({
-  geoip: boolField(false),
-  geoipCode: textField("CN"),
-  ipcidr: textListField(EMPTY),
-  domain: textListField(EMPTY),
-});
-
-/** Which answers of the default servers are replaced by the fallback servers' answers. */
-export type FallbackFilter = Readonly<z.output<typeof fallbackFilterSchema>>;
-
 const FALLBACK_FILTER_KEYS = [
   ["geoip", "geoip"],
   ["geoipCode", "geoip-code"],
@@ -41,12 +32,25 @@ const FALLBACK_FILTER_KEYS = [
   ["domain", "domain"],
 ] as const;
 
+export const FallbackFilterSchema = jsonRecord(
+  FALLBACK_FILTER_KEYS,
+  z.object({
+    geoip: boolField(false),
+    geoipCode: textField("CN"),
+    ipcidr: textListField(EMPTY),
+    domain: textListField(EMPTY),
+  }),
+);
+
+/** Which answers of the default servers are replaced by the fallback servers' answers. */
+export type FallbackFilter = Readonly<z.output<typeof FallbackFilterSchema>>;
+
 export const FallbackFilter = {
-  schema: fallbackFilterSchema,
-  defaults: Object.freeze(fallbackFilterSchema.parse({})) as FallbackFilter,
+  schema: FallbackFilterSchema,
+  defaults: FallbackFilterSchema.parse({}) as FallbackFilter,
 
   fromJson(map: unknown): FallbackFilter {
-    return Object.freeze(readRecord("FallbackFilter", fallbackFilterSchema, map, FALLBACK_FILTER_KEYS));
+    return readRecord("FallbackFilter", FallbackFilterSchema, map);
   },
 
   toJson(f: FallbackFilter): Record<string, unknown> {
@@ -68,43 +72,6 @@ const defaultNameserverPolicy = (): ReadonlyMap<string, string> =>
     ["geosite:private", "system"],
     ["*", "system"],
   ]);
-
-const dnsSchema = z.object({
-  enable: boolField(true),
-  listen: textField("127.0.0.1:1053"),
-  preferH3: boolField(true),
-  cacheAlgorithm: enumField(CacheAlgorithmEnum, CacheAlgorithm.arc),
-  useHosts: boolField(true),
-  useSystemHosts: boolField(false),
-  respectRules: boolField(false),
-  ipv6: boolField(true),
-  defaultNameserver: textListField(Object.freeze(["223.5.5.5", "119.29.29.29", "1.1.1.1"])),
-  enhancedMode: enumField(DnsModeEnum, DnsMode.fakeIp),
-  fakeIpRange: textField("198.18.0.1/16"),
-  fakeIpRangeV6: textField("fc00::/18"),
-  fakeIpFilterMode: enumField(FilterModeEnum, FilterMode.blacklist),
-  fakeIpFilter: textListField(
-    Object.freeze([
-      "*",
-      "geosite:private",
-      "geosite:category-ntp",
-      "geosite:geolocation-cn",
-      "geosite:connectivity-check",
-    ]),
-  ),
-  fakeIpTtl: intField(1),
-  nameserverPolicy: orderedMapField(z.string({ error: "expected a text" }), defaultNameserverPolicy),
-  nameserver: textListField(Object.freeze(["1.1.1.1"])),
-  fallback: textListField(EMPTY),
-  proxyServerNameserver: textListField(Object.freeze(["https://1.1.1.1/dns-query#DIRECT"])),
-  directNameserver: textListField(EMPTY),
-  directNameserverFollowPolicy: boolField(false),
-  fallbackFilter: nestedField(FallbackFilter.fromJson, FallbackFilter.defaults),
-  fallbackLazyQuery: boolField(false),
-});
-
-/** The DNS section of the core configuration. */
-export type Dns = Readonly<z.output<typeof dnsSchema>>;
 
 const DNS_KEYS = [
   ["enable", "enable"],
@@ -132,6 +99,46 @@ const DNS_KEYS = [
   ["fallbackLazyQuery", "fallback-lazy-query"],
 ] as const;
 
+export const DnsSchema = jsonRecord(
+  DNS_KEYS,
+  z.object({
+    enable: boolField(true),
+    listen: textField("127.0.0.1:1053"),
+    preferH3: boolField(true),
+    cacheAlgorithm: enumField(CacheAlgorithmEnum, CacheAlgorithm.arc),
+    useHosts: boolField(true),
+    useSystemHosts: boolField(false),
+    respectRules: boolField(false),
+    ipv6: boolField(true),
+    defaultNameserver: textListField(Object.freeze(["223.5.5.5", "119.29.29.29", "1.1.1.1"])),
+    enhancedMode: enumField(DnsModeEnum, DnsMode.fakeIp),
+    fakeIpRange: textField("198.18.0.1/16"),
+    fakeIpRangeV6: textField("fc00::/18"),
+    fakeIpFilterMode: enumField(FilterModeEnum, FilterMode.blacklist),
+    fakeIpFilter: textListField(
+      Object.freeze([
+        "*",
+        "geosite:private",
+        "geosite:category-ntp",
+        "geosite:geolocation-cn",
+        "geosite:connectivity-check",
+      ]),
+    ),
+    fakeIpTtl: intField(1),
+    nameserverPolicy: orderedMapField(z.string({ error: "expected a text" }), defaultNameserverPolicy),
+    nameserver: textListField(Object.freeze(["1.1.1.1"])),
+    fallback: textListField(EMPTY),
+    proxyServerNameserver: textListField(Object.freeze(["https://1.1.1.1/dns-query#DIRECT"])),
+    directNameserver: textListField(EMPTY),
+    directNameserverFollowPolicy: boolField(false),
+    fallbackFilter: nestedField(FallbackFilter.fromJson, FallbackFilter.defaults),
+    fallbackLazyQuery: boolField(false),
+  }),
+);
+
+/** The DNS section of the core configuration. */
+export type Dns = Readonly<z.output<typeof DnsSchema>>;
+
 /** A policy written by hand may hold lists or other values; the record keeps one text per entry. */
 function normalisePolicy(policy: unknown): unknown {
   if (!isMapLike(policy)) return policy;
@@ -150,11 +157,11 @@ const ENUM_TEXT = {
 } as const;
 
 export const Dns = {
-  schema: dnsSchema,
-  defaults: Object.freeze(dnsSchema.parse({})) as Dns,
+  schema: DnsSchema,
+  defaults: DnsSchema.parse({}) as Dns,
 
   fromJson(map: unknown): Dns {
-    return Object.freeze(readRecord("Dns", dnsSchema, map, DNS_KEYS));
+    return readRecord("Dns", DnsSchema, map);
   },
 
   /** Never fails: a bad section gives the DNS defaults. The caller's map is not changed. */

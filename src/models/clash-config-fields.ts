@@ -174,27 +174,34 @@ export function recordListField<T>(read: (map: unknown) => T) {
 }
 
 /**
- * Reads a map with a record schema; fails with a message that names the record
- * and the JSON key. Without `keys` the schema's keys are the JSON keys.
+ * A record read from a JSON map: the map's keys are renamed to field names by
+ * `keys` (other keys are dropped), read by `fields`, and the result frozen.
+ * Failures name the JSON key.
  */
-export function readRecord<S extends z.ZodType>(
-  what: string,
-  schema: S,
-  input: unknown,
-  keys?: KeyTable,
-): z.output<S> {
-  if (!isMapLike(input)) throw new Error(`${what}: expected a map`);
-  const plain = keys
-    ? renameIn(input, keys)
-    : input instanceof Map
-      ? Object.fromEntries(entriesOf(input))
-      : input;
-  const result = schema.safeParse(plain);
+export function jsonRecord<T>(keys: KeyTable, fields: z.ZodType<T>) {
+  const jsonKey = (field: PropertyKey) => keys.find(([f]) => f === field)?.[1] ?? String(field);
+  return z.unknown().transform((v, ctx): Readonly<T> => {
+    if (!isMapLike(v)) {
+      ctx.addIssue({ code: "custom", message: "expected a map" });
+      return z.NEVER;
+    }
+    const result = fields.safeParse(renameIn(v, keys));
+    if (result.success) return Object.freeze(result.data);
+    for (const issue of result.error.issues) {
+      const [head, ...rest] = issue.path;
+      const path = head === undefined ? [] : [jsonKey(head), ...rest];
+      ctx.addIssue({ code: "custom", message: issue.message, path });
+    }
+    return z.NEVER;
+  });
+}
+
+/** Runs a reader schema; a failure names the record and the first bad key. */
+export function readRecord<S extends z.ZodType>(what: string, schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  const [head, ...rest] = issue.path.map(String);
-  const jsonHead = head === undefined ? undefined : (keys?.find(([f]) => f === head)?.[1] ?? head);
-  const where = (jsonHead === undefined ? [] : [jsonHead, ...rest]).map((p) => JSON.stringify(p)).join(".");
+  const where = issue.path.map((p) => JSON.stringify(String(p))).join(".");
   throw new Error(where ? `${what} ${where}: ${issue.message}` : `${what}: ${issue.message}`);
 }
 

@@ -1,17 +1,15 @@
 // NTP, experimental switches and geodata download addresses.
 
 import { z } from "zod";
-import { boolField, intField, readRecord, renameOut, textField, textForm } from "./clash-config-fields";
-
-const ntpSchema = z.object({
-  enable: boolField(true),
-  writeToSystem: boolField(false),
-  server: textField("pool.ntp.org"),
-  port: intField(123),
-  interval: intField(15),
-});
-
-export type Ntp = Readonly<z.output<typeof ntpSchema>>;
+import {
+  boolField,
+  intField,
+  jsonRecord,
+  readRecord,
+  renameOut,
+  textField,
+  textForm,
+} from "./clash-config-fields";
 
 const NTP_KEYS = [
   ["enable", "enable"],
@@ -21,12 +19,25 @@ const NTP_KEYS = [
   ["interval", "interval"],
 ] as const;
 
+export const NtpSchema = jsonRecord(
+  NTP_KEYS,
+  z.object({
+    enable: boolField(true),
+    writeToSystem: boolField(false),
+    server: textField("pool.ntp.org"),
+    port: intField(123),
+    interval: intField(15),
+  }),
+);
+
+export type Ntp = Readonly<z.output<typeof NtpSchema>>;
+
 export const Ntp = {
-  schema: ntpSchema,
-  defaults: Object.freeze(ntpSchema.parse({})) as Ntp,
+  schema: NtpSchema,
+  defaults: NtpSchema.parse({}) as Ntp,
 
   fromJson(map: unknown): Ntp {
-    return readRecord("Ntp", ntpSchema, map, NTP_KEYS);
+    return readRecord("Ntp", NtpSchema, map);
   },
 
   safeFromJson(map: unknown): Ntp {
@@ -49,26 +60,29 @@ export const Ntp = {
   },
 };
 
-const experimentalSchema = z.object({
-  quicGoDisableGso: boolField(false),
-  quicGoDisableEcn: boolField(true),
-  dialerIp4pConvert: boolField(false),
-});
-
-export type Experimental = Readonly<z.output<typeof experimentalSchema>>;
-
 const EXPERIMENTAL_KEYS = [
   ["quicGoDisableGso", "quic-go-disable-gso"],
   ["quicGoDisableEcn", "quic-go-disable-ecn"],
   ["dialerIp4pConvert", "dialer-ip4p-convert"],
 ] as const;
 
+export const ExperimentalSchema = jsonRecord(
+  EXPERIMENTAL_KEYS,
+  z.object({
+    quicGoDisableGso: boolField(false),
+    quicGoDisableEcn: boolField(true),
+    dialerIp4pConvert: boolField(false),
+  }),
+);
+
+export type Experimental = Readonly<z.output<typeof ExperimentalSchema>>;
+
 export const Experimental = {
-  schema: experimentalSchema,
-  defaults: Object.freeze(experimentalSchema.parse({})) as Experimental,
+  schema: ExperimentalSchema,
+  defaults: ExperimentalSchema.parse({}) as Experimental,
 
   fromJson(map: unknown): Experimental {
-    return readRecord("Experimental", experimentalSchema, map, EXPERIMENTAL_KEYS);
+    return readRecord("Experimental", ExperimentalSchema, map);
   },
 
   safeFromJson(map: unknown): Experimental {
@@ -93,15 +107,6 @@ export const Experimental = {
 
 const GEODATA = "https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest/";
 
-const geoXUrlSchema = z.object({
-  mmdb: textField(GEODATA + "geoip.metadb"),
-  asn: textField(GEODATA + "GeoLite2-ASN.mmdb"),
-  geoip: textField(GEODATA + "geoip.dat"),
-  geosite: textField(GEODATA + "geosite.dat"),
-});
-
-export type GeoXUrl = Readonly<z.output<typeof geoXUrlSchema>>;
-
 const GEOX_KEYS = [
   ["mmdb", "mmdb"],
   ["asn", "asn"],
@@ -109,12 +114,24 @@ const GEOX_KEYS = [
   ["geosite", "geosite"],
 ] as const;
 
+export const GeoXUrlSchema = jsonRecord(
+  GEOX_KEYS,
+  z.object({
+    mmdb: textField(GEODATA + "geoip.metadb"),
+    asn: textField(GEODATA + "GeoLite2-ASN.mmdb"),
+    geoip: textField(GEODATA + "geoip.dat"),
+    geosite: textField(GEODATA + "geosite.dat"),
+  }),
+);
+
+export type GeoXUrl = Readonly<z.output<typeof GeoXUrlSchema>>;
+
 export const GeoXUrl = {
-  schema: geoXUrlSchema,
-  defaults: Object.freeze(geoXUrlSchema.parse({})) as GeoXUrl,
+  schema: GeoXUrlSchema,
+  defaults: GeoXUrlSchema.parse({}) as GeoXUrl,
 
   fromJson(map: unknown): GeoXUrl {
-    return readRecord("GeoXUrl", geoXUrlSchema, map, GEOX_KEYS);
+    return readRecord("GeoXUrl", GeoXUrlSchema, map);
   },
 
   safeFromJson(map: unknown): GeoXUrl {

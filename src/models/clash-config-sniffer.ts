@@ -2,6 +2,7 @@ import { z } from "zod";
 import {
   boolField,
   orderedMapField,
+  jsonRecord,
   readRecord,
   renameOut,
   textForm,
@@ -13,30 +14,33 @@ function formJsonPorts(list: readonly unknown[] | null | undefined): readonly st
   return Object.freeze(list == null ? [] : list.map((p) => String(p)));
 }
 
-const snifferConfigSchema = z.object({
-  ports: z
-    .array(z.unknown())
-    .nullish()
-    .transform((v) => formJsonPorts(v)),
-  overrideDest: z
-    .boolean()
-    .nullish()
-    .transform((v) => v ?? null),
-});
-
-/** The ports and destination override of one sniffed protocol. */
-export type SnifferConfig = Readonly<z.output<typeof snifferConfigSchema>>;
-
 const SNIFFER_CONFIG_KEYS = [
   ["ports", "ports"],
   ["overrideDest", "override-destination"],
 ] as const;
 
+export const SnifferConfigSchema = jsonRecord(
+  SNIFFER_CONFIG_KEYS,
+  z.object({
+    ports: z
+      .array(z.unknown())
+      .nullish()
+      .transform((v) => formJsonPorts(v)),
+    overrideDest: z
+      .boolean()
+      .nullish()
+      .transform((v) => v ?? null),
+  }),
+);
+
+/** The ports and destination override of one sniffed protocol. */
+export type SnifferConfig = Readonly<z.output<typeof SnifferConfigSchema>>;
+
 export const SnifferConfig = {
-  schema: snifferConfigSchema,
+  schema: SnifferConfigSchema,
 
   fromJson(map: unknown): SnifferConfig {
-    return readRecord("SnifferConfig", snifferConfigSchema, map, SNIFFER_CONFIG_KEYS);
+    return readRecord("SnifferConfig", SnifferConfigSchema, map);
   },
 
   toJson(c: SnifferConfig): Record<string, unknown> {
@@ -87,23 +91,6 @@ const SKIP_DST_ADDRESS = Object.freeze([
   "2a0a:f280::/32",
 ]);
 
-const snifferSchema = z.object({
-  enable: boolField(true),
-  overrideDest: boolField(false),
-  sniffing: textListField(Object.freeze([])),
-  forceDomain: textListField(Object.freeze(["+.v2ex.com"])),
-  skipSrcAddress: textListField(Object.freeze(["192.168.0.3/32"])),
-  skipDstAddress: textListField(SKIP_DST_ADDRESS),
-  skipDomain: textListField(Object.freeze(["Mijia Cloud", "+.push.apple.com"])),
-  port: textListField(Object.freeze([])),
-  forceDnsMapping: boolField(true),
-  parsePureIp: boolField(true),
-  sniff: orderedMapField(snifferConfigValue, defaultSniff),
-});
-
-/** The traffic-sniffer section of the core configuration. */
-export type Sniffer = Readonly<z.output<typeof snifferSchema>>;
-
 const SNIFFER_KEYS = [
   ["enable", "enable"],
   ["overrideDest", "override-destination"],
@@ -118,12 +105,32 @@ const SNIFFER_KEYS = [
   ["sniff", "sniff"],
 ] as const;
 
+export const SnifferSchema = jsonRecord(
+  SNIFFER_KEYS,
+  z.object({
+    enable: boolField(true),
+    overrideDest: boolField(false),
+    sniffing: textListField(Object.freeze([])),
+    forceDomain: textListField(Object.freeze(["+.v2ex.com"])),
+    skipSrcAddress: textListField(Object.freeze(["192.168.0.3/32"])),
+    skipDstAddress: textListField(SKIP_DST_ADDRESS),
+    skipDomain: textListField(Object.freeze(["Mijia Cloud", "+.push.apple.com"])),
+    port: textListField(Object.freeze([])),
+    forceDnsMapping: boolField(true),
+    parsePureIp: boolField(true),
+    sniff: orderedMapField(snifferConfigValue, defaultSniff),
+  }),
+);
+
+/** The traffic-sniffer section of the core configuration. */
+export type Sniffer = Readonly<z.output<typeof SnifferSchema>>;
+
 export const Sniffer = {
-  schema: snifferSchema,
-  defaults: Object.freeze(snifferSchema.parse({})) as Sniffer,
+  schema: SnifferSchema,
+  defaults: SnifferSchema.parse({}) as Sniffer,
 
   fromJson(map: unknown): Sniffer {
-    return readRecord("Sniffer", snifferSchema, map, SNIFFER_KEYS);
+    return readRecord("Sniffer", SnifferSchema, map);
   },
 
   safeFromJson(map: unknown): Sniffer {

@@ -4,6 +4,7 @@ import {
   boolField,
   enumField,
   intField,
+  jsonRecord,
   readRecord,
   renameOut,
   textField,
@@ -12,24 +13,6 @@ import {
 } from "./clash-config-fields";
 
 const EMPTY: readonly string[] = Object.freeze([]);
-
-const tunSchema = z.object({
-  enable: boolField(false),
-  device: textField("DivuzazI"),
-  autoRoute: boolField(false),
-  stack: enumField(TunStackEnum, TunStack.mips),
-  dnsHijack: textListField(Object.freeze(["any:53"])),
-  routeAddress: textListField(EMPTY),
-  routeExcludeAddress: textListField(EMPTY),
-  strictRoute: boolField(true),
-  disableIcmpForwarding: boolField(false),
-  mtu: intField(1400),
-  endpointIndependentNat: boolField(true),
-  autoRedirect: boolField(false),
-});
-
-/** The TUN section of the core configuration. */
-export type Tun = Readonly<z.output<typeof tunSchema>>;
 
 const TUN_KEYS = [
   ["enable", "enable"],
@@ -46,12 +29,33 @@ const TUN_KEYS = [
   ["autoRedirect", "auto-redirect"],
 ] as const;
 
+export const TunSchema = jsonRecord(
+  TUN_KEYS,
+  z.object({
+    enable: boolField(false),
+    device: textField("DivuzazI"),
+    autoRoute: boolField(false),
+    stack: enumField(TunStackEnum, TunStack.mips),
+    dnsHijack: textListField(Object.freeze(["any:53"])),
+    routeAddress: textListField(EMPTY),
+    routeExcludeAddress: textListField(EMPTY),
+    strictRoute: boolField(true),
+    disableIcmpForwarding: boolField(false),
+    mtu: intField(1400),
+    endpointIndependentNat: boolField(true),
+    autoRedirect: boolField(false),
+  }),
+);
+
+/** The TUN section of the core configuration. */
+export type Tun = Readonly<z.output<typeof TunSchema>>;
+
 export const Tun = {
-  schema: tunSchema,
-  defaults: Object.freeze(tunSchema.parse({})) as Tun,
+  schema: TunSchema,
+  defaults: TunSchema.parse({}) as Tun,
 
   fromJson(map: unknown): Tun {
-    return Object.freeze(readRecord("Tun", tunSchema, map, TUN_KEYS));
+    return readRecord("Tun", TunSchema, map);
   },
 
   safeFromJson(map: unknown): Tun {

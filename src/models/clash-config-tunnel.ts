@@ -1,24 +1,35 @@
 import { z } from "zod";
-import { optTextField, optTextListField, readRecord, textForm } from "./clash-config-fields";
+import { jsonRecord, optTextField, optTextListField, readRecord, textForm } from "./clash-config-fields";
 
-const tunnelEntrySchema = z.object({
-  id: z.string({ error: "expected a text id" }),
-  network: optTextListField(),
-  address: optTextField(),
-  target: optTextField(),
-  proxyName: optTextField(),
-});
+const KEYS = [
+  ["id", "id"],
+  ["network", "network"],
+  ["address", "address"],
+  ["target", "target"],
+  ["proxyName", "proxyName"],
+] as const;
+
+export const TunnelEntrySchema = jsonRecord(
+  KEYS,
+  z.object({
+    id: z.string({ error: "expected a text" }),
+    network: optTextListField(),
+    address: optTextField(),
+    target: optTextField(),
+    proxyName: optTextField(),
+  }),
+);
 
 /** One port-forwarding tunnel; the app's form has an id and "proxyName", the core's neither. */
-export type TunnelEntry = Readonly<z.output<typeof tunnelEntrySchema>>;
+export type TunnelEntry = Readonly<z.output<typeof TunnelEntrySchema>>;
 
 const present = (v: string | null): v is string => v != null && v !== "";
 
 export const TunnelEntry = {
-  schema: tunnelEntrySchema,
+  schema: TunnelEntrySchema,
 
   fromJson(map: unknown): TunnelEntry {
-    return readRecord("TunnelEntry", tunnelEntrySchema, map);
+    return readRecord("TunnelEntry", TunnelEntrySchema, map);
   },
 
   /** The app's form: always the five keys. */
@@ -50,12 +61,9 @@ export const TunnelEntry = {
   },
 
   toText(t: TunnelEntry): string {
-    return textForm("TunnelEntry", [
-      ["id", t.id],
-      ["network", t.network],
-      ["address", t.address],
-      ["target", t.target],
-      ["proxyName", t.proxyName],
-    ]);
+    return textForm(
+      "TunnelEntry",
+      KEYS.map(([f]) => [f, t[f]] as const),
+    );
   },
 };

@@ -18,6 +18,7 @@ import {
   boolField,
   enumField,
   intField,
+  jsonRecord,
   nestedField,
   optTextField,
   orderedMapField,
@@ -38,42 +39,6 @@ export { Sniffer, SnifferConfig } from "./clash-config-sniffer";
 export { Tun } from "./clash-config-tun";
 export { TunnelEntry } from "./clash-config-tunnel";
 export { ProxyGroup } from "./proxy-group";
-
-const clashConfigSchema = z.object({
-  mixedPort: intField(7890),
-  socksPort: intField(0),
-  port: intField(0),
-  redirPort: intField(0),
-  tproxyPort: intField(0),
-  mode: enumField(ModeEnum, Mode.rule),
-  allowLan: boolField(false),
-  logLevel: enumField(LogLevelEnum, LogLevel.debug),
-  ipv6: boolField(true),
-  findProcessMode: enumField(FindProcessModeEnum, FindProcessMode.off, FindProcessMode.always),
-  keepAliveInterval: intField(30),
-  unifiedDelay: boolField(true),
-  tcpConcurrent: boolField(true),
-  // A section that is a map but cannot be read costs only itself.
-  tun: nestedField(Tun.safeFromJson, Tun.defaults),
-  dns: nestedField(Dns.safeFromJson, Dns.defaults),
-  ntp: nestedField(Ntp.safeFromJson, Ntp.defaults),
-  sniffer: nestedField(Sniffer.safeFromJson, Sniffer.defaults),
-  tunnels: recordListField(TunnelEntry.fromJson),
-  experimental: nestedField(Experimental.safeFromJson, Experimental.defaults),
-  geoXUrl: nestedField(GeoXUrl.safeFromJson, GeoXUrl.defaults),
-  geodataLoader: enumField(GeodataLoaderEnum, GeodataLoader.standard),
-  proxyGroups: recordListField(ProxyGroup.fromJson),
-  rule: textListField(Object.freeze([])),
-  globalUa: optTextField(),
-  externalController: enumField(ExternalControllerStatusEnum, ExternalControllerStatus.close),
-  secret: optTextField(),
-  externalUiName: optTextField(),
-  externalUiUrl: optTextField(),
-  hosts: orderedMapField(z.string({ error: "expected a text" }), () => new Map()),
-});
-
-/** The core configuration as the app keeps it. A copy is a spread; equality is `deepEqual`. */
-export type ClashConfig = Readonly<z.output<typeof clashConfigSchema>>;
 
 const KEYS = [
   ["mixedPort", "mixed-port"],
@@ -105,10 +70,48 @@ const KEYS = [
   ["externalUiName", "external-ui-name"],
   ["externalUiUrl", "external-ui-url"],
   ["hosts", "hosts"],
-] as const satisfies readonly (readonly [keyof ClashConfig, string])[];
+] as const;
 
-const read = (map: unknown): ClashConfig =>
-  Object.freeze(readRecord("ClashConfig", clashConfigSchema, map, KEYS));
+export const ClashConfigSchema = jsonRecord(
+  KEYS,
+  z.object({
+    mixedPort: intField(7890),
+    socksPort: intField(0),
+    port: intField(0),
+    redirPort: intField(0),
+    tproxyPort: intField(0),
+    mode: enumField(ModeEnum, Mode.rule),
+    allowLan: boolField(false),
+    logLevel: enumField(LogLevelEnum, LogLevel.debug),
+    ipv6: boolField(true),
+    findProcessMode: enumField(FindProcessModeEnum, FindProcessMode.off, FindProcessMode.always),
+    keepAliveInterval: intField(30),
+    unifiedDelay: boolField(true),
+    tcpConcurrent: boolField(true),
+    // A section that is a map but cannot be read costs only itself.
+    tun: nestedField(Tun.safeFromJson, Tun.defaults),
+    dns: nestedField(Dns.safeFromJson, Dns.defaults),
+    ntp: nestedField(Ntp.safeFromJson, Ntp.defaults),
+    sniffer: nestedField(Sniffer.safeFromJson, Sniffer.defaults),
+    tunnels: recordListField(TunnelEntry.fromJson),
+    experimental: nestedField(Experimental.safeFromJson, Experimental.defaults),
+    geoXUrl: nestedField(GeoXUrl.safeFromJson, GeoXUrl.defaults),
+    geodataLoader: enumField(GeodataLoaderEnum, GeodataLoader.standard),
+    proxyGroups: recordListField(ProxyGroup.fromJson),
+    rule: textListField(Object.freeze([])),
+    globalUa: optTextField(),
+    externalController: enumField(ExternalControllerStatusEnum, ExternalControllerStatus.close),
+    secret: optTextField(),
+    externalUiName: optTextField(),
+    externalUiUrl: optTextField(),
+    hosts: orderedMapField(z.string({ error: "expected a text" }), () => new Map()),
+  }),
+);
+
+/** The core configuration as the app keeps it. A copy is a spread; equality is `deepEqual`. */
+export type ClashConfig = Readonly<z.output<typeof ClashConfigSchema>>;
+
+const read = (map: unknown): ClashConfig => readRecord("ClashConfig", ClashConfigSchema, map);
 
 /** Every field at its default; process lookup off. */
 const defaultConstructed: ClashConfig = read({});
@@ -120,7 +123,7 @@ export const defaultClashConfig: ClashConfig = Object.freeze({
 });
 
 export const ClashConfig = {
-  schema: clashConfigSchema,
+  schema: ClashConfigSchema,
   /** The default-constructed configuration (process lookup off). */
   defaults: defaultConstructed,
 

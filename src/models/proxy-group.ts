@@ -1,7 +1,8 @@
 // One entry of a configuration's "proxy-groups", as a profile spells it.
 
 import { GroupType, GroupTypeEnum, UnimplementedError } from "../enum/enum";
-import { isMapLike, textForm } from "./clash-config-fields";
+import { z } from "zod";
+import { jsonRecord, optTextField, readRecord, textForm } from "./clash-config-fields";
 
 /**
  * A group type the app knows is held as its `GroupType` member; any other
@@ -9,44 +10,6 @@ import { isMapLike, textForm } from "./clash-config-fields";
  * not make a profile's whole group list unreadable.
  */
 export type ProxyGroupType = GroupType | (string & {});
-
-export interface ProxyGroup {
-  readonly name: string;
-  readonly type: ProxyGroupType;
-  readonly proxies: readonly string[] | null;
-  readonly use: readonly string[] | null;
-  readonly interval: number | null;
-  readonly lazy: boolean | null;
-  readonly url: string | null;
-  readonly timeout: number | null;
-  readonly maxFailedTimes: number | null;
-  readonly filter: string | null;
-  readonly excludeFilter: string | null;
-  readonly excludeType: string | null;
-  readonly expectedStatus: unknown;
-  readonly hidden: boolean | null;
-  readonly icon: string | null;
-  readonly tolerance: number | null;
-}
-
-const KEYS = [
-  ["name", "name"],
-  ["type", "type"],
-  ["proxies", "proxies"],
-  ["use", "use"],
-  ["interval", "interval"],
-  ["lazy", "lazy"],
-  ["url", "url"],
-  ["timeout", "timeout"],
-  ["maxFailedTimes", "max-failed-times"],
-  ["filter", "filter"],
-  ["excludeFilter", "expected-filter"],
-  ["excludeType", "exclude-type"],
-  ["expectedStatus", "expected-status"],
-  ["hidden", "hidden"],
-  ["icon", "icon"],
-  ["tolerance", "tolerance"],
-] as const satisfies readonly (readonly [keyof ProxyGroup, string])[];
 
 function parseBool(value: unknown): boolean | null {
   if (typeof value === "boolean") return value;
@@ -74,13 +37,6 @@ function parseStringList(value: unknown): readonly string[] | null {
   return Object.freeze(value.filter((v): v is string => typeof v === "string"));
 }
 
-function text(get: (key: string) => unknown, key: string, required: boolean): string | null {
-  const value = get(key);
-  if (typeof value === "string") return value;
-  if (value == null && !required) return null;
-  throw new Error(`ProxyGroup ${JSON.stringify(key)}: expected a text`);
-}
-
 function groupType(text: string): ProxyGroupType {
   try {
     return GroupType.parseProfileType(text);
@@ -90,34 +46,69 @@ function groupType(text: string): ProxyGroupType {
   }
 }
 
+const KEYS = [
+  ["name", "name"],
+  ["type", "type"],
+  ["proxies", "proxies"],
+  ["use", "use"],
+  ["interval", "interval"],
+  ["lazy", "lazy"],
+  ["url", "url"],
+  ["timeout", "timeout"],
+  ["maxFailedTimes", "max-failed-times"],
+  ["filter", "filter"],
+  ["excludeFilter", "expected-filter"],
+  ["excludeType", "exclude-type"],
+  ["expectedStatus", "expected-status"],
+  ["hidden", "hidden"],
+  ["icon", "icon"],
+  ["tolerance", "tolerance"],
+] as const;
+
+const loose = <T>(read: (value: unknown) => T) =>
+  z
+    .unknown()
+    .optional()
+    .transform((v) => read(v));
+
+export const ProxyGroupSchema = jsonRecord(
+  // A profile spells the filter "exclude-filter"; "expected-filter" is this record's own key.
+  [...KEYS, ["coreExcludeFilter", "exclude-filter"]],
+  z
+    .object({
+      name: z.string({ error: "expected a text" }),
+      type: z.string({ error: "expected a text" }).transform(groupType),
+      proxies: loose(parseStringList),
+      use: loose(parseStringList),
+      interval: loose(parseInteger),
+      lazy: loose(parseBool),
+      url: optTextField(),
+      timeout: loose(parseInteger),
+      maxFailedTimes: loose(parseInteger),
+      filter: optTextField(),
+      excludeFilter: optTextField(),
+      excludeType: optTextField(),
+      expectedStatus: loose((v): unknown => v ?? null),
+      hidden: loose(parseBool),
+      icon: optTextField(),
+      tolerance: loose(parseInteger),
+      coreExcludeFilter: optTextField(),
+    })
+    .transform(({ coreExcludeFilter, ...group }) => ({
+      ...group,
+      excludeFilter: group.excludeFilter ?? coreExcludeFilter,
+    })),
+);
+
+/** One proxy group of a configuration. A copy is a spread; equality is `deepEqual`. */
+export type ProxyGroup = Readonly<z.output<typeof ProxyGroupSchema>>;
+
 export const ProxyGroup = {
+  schema: ProxyGroupSchema,
+
   /** Reads one group; fails on a missing name or type, or a badly typed text field. */
   fromJson(map: unknown): ProxyGroup {
-    if (!isMapLike(map)) throw new Error("ProxyGroup: expected a map");
-    const get = (key: string): unknown =>
-      map instanceof Map ? map.get(key) : (map as Record<string, unknown>)[key];
-    const name = text(get, "name", true) as string;
-    const rawType = text(get, "type", true) as string;
-    // A profile spells the filter "exclude-filter"; "expected-filter" is this record's own key.
-    const excludeFilter = text(get, "expected-filter", false) ?? text(get, "exclude-filter", false);
-    return Object.freeze({
-      name,
-      type: groupType(rawType),
-      proxies: parseStringList(get("proxies")),
-      use: parseStringList(get("use")),
-      interval: parseInteger(get("interval")),
-      lazy: parseBool(get("lazy")),
-      url: text(get, "url", false),
-      timeout: parseInteger(get("timeout")),
-      maxFailedTimes: parseInteger(get("max-failed-times")),
-      filter: text(get, "filter", false),
-      excludeFilter,
-      excludeType: text(get, "exclude-type", false),
-      expectedStatus: get("expected-status") ?? null,
-      hidden: parseBool(get("hidden")),
-      icon: text(get, "icon", false),
-      tolerance: parseInteger(get("tolerance")),
-    });
+    return readRecord("ProxyGroup", ProxyGroupSchema, map);
   },
 
   /** True when the type is one of the four kinds the app knows. */

@@ -3,21 +3,27 @@
 
 import { z } from "zod";
 import { RuleAction, RuleActionEnum, RuleActionExt } from "../enum/enum";
-import { readRecord, textForm } from "./clash-config-fields";
+import { jsonRecord, readRecord, textForm } from "./clash-config-fields";
 
-const ruleSchema = z.object({
-  id: z.string({ error: "expected a text" }),
-  value: z.string({ error: "expected a text" }),
-});
+export const RuleSchema = jsonRecord(
+  [
+    ["id", "id"],
+    ["value", "value"],
+  ],
+  z.object({
+    id: z.string({ error: "expected a text" }),
+    value: z.string({ error: "expected a text" }),
+  }),
+);
 
 /** A rule line with an identity. */
-export type Rule = Readonly<z.output<typeof ruleSchema>>;
+export type Rule = Readonly<z.output<typeof RuleSchema>>;
 
 // TODO: take the identifier from Utils.uuidV4 once it exists.
 const newUuid = (): string => globalThis.crypto.randomUUID();
 
 export const Rule = {
-  schema: ruleSchema,
+  schema: RuleSchema,
 
   /** A rule with a fresh random identifier. */
   value(text: string): Rule {
@@ -25,7 +31,7 @@ export const Rule = {
   },
 
   fromJson(map: unknown): Rule {
-    return Object.freeze(readRecord("Rule", ruleSchema, map));
+    return readRecord("Rule", RuleSchema, map);
   },
 
   toJson(rule: Rule): { id: string; value: string } {
