@@ -39,6 +39,12 @@ describe("Script.fromJson", () => {
     expect(json["custom-options"]).toEqual({ ads: false });
   });
 
+  it("create draws a version-4 UUID per script", () => {
+    const [a, b] = [Script.create("c", "L", null), Script.create("c", "L", null)];
+    expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(a.id).not.toBe(b.id);
+  });
+
   it("create gives a fresh id and no options", () => {
     expect(Script.create("c", "L", null, () => "new-id")).toEqual({
       id: "new-id",

@@ -6,6 +6,8 @@ export const vazuvarCompatibleMarker = "Compatible_With_Vazuvar";
 
 const markerWindow = 2000;
 
+const randomUuid = (): string => globalThis.crypto.randomUUID();
+
 const CustomOptionsSchema = z.record(z.string(), z.boolean()).readonly();
 
 /** A user script that rewrites a profile's configuration before the core gets it. */
@@ -32,8 +34,8 @@ export interface ScriptJson {
 export const Script = {
   schema: ScriptSchema,
 
-  /** A new script under a fresh id, without custom options. */
-  create(content: string, label: string, url: string | null, newId: () => string): Script {
+  /** A new script under a fresh random version-4 UUID, without custom options. */
+  create(content: string, label: string, url: string | null, newId: () => string = randomUuid): Script {
     return Object.freeze({ id: newId(), label, content, url, customOptions: null });
   },
 
