@@ -210,6 +210,7 @@ export class BuiltInCore implements CoreEngine {
       shutdown: async () => {
         await this.stopListener();
         this.providers.dispose();
+        await this.providers.idle();
         this.config = undefined;
         this.general = defaultGeneral();
         this.tun = undefined;

@@ -59,6 +59,7 @@ const ZERO_TIME = "0001-01-01T00:00:00Z";
  */
 export class ProviderStore {
   private readonly states: ProviderState[] = [];
+  private readonly running = new Set<Promise<string>>();
   private generation = 0;
 
   constructor(private readonly deps: ProviderDeps) {}
@@ -78,6 +79,11 @@ export class ProviderStore {
     this.generation++;
     for (const state of this.states) if (state.timer !== undefined) this.deps.clock.clearTimeout(state.timer);
     this.states.length = 0;
+  }
+
+  /** Resolves once no download is running any more, those of forgotten providers included. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
 
   proxiesOf(name: string): ProxySpec[] {
@@ -109,7 +115,7 @@ export class ProviderStore {
   update(name: string): Promise<string> {
     const state = this.find(name);
     if (!state) return Promise.resolve(`provider ${JSON.stringify(name)} not found`);
-    if (state.spec.vehicle === "http") return this.refresh(state, this.generation);
+    if (state.spec.vehicle === "http") return this.refresh(state, this.generation, true);
     if (state.spec.vehicle === "file") return this.readFileContent(state);
     return Promise.resolve("");
   }
@@ -214,13 +220,21 @@ export class ProviderStore {
     return "";
   }
 
-  private refresh(state: ProviderState, generation: number): Promise<string> {
-    if (state.inflight) return state.inflight;
-    const run = this.download(state, generation).finally(() => {
-      state.inflight = undefined;
-      if (generation === this.generation) this.schedule(state, generation);
-    });
+  /** Downloads now; a forced refresh that finds one running downloads again after it. */
+  private refresh(state: ProviderState, generation: number, force = false): Promise<string> {
+    if (state.inflight) {
+      return force ? state.inflight.then(() => this.refresh(state, generation, true)) : state.inflight;
+    }
+    const run = this.download(state, generation)
+      .catch((error: unknown) => `${label(state.spec)}: ${(error as Error).message}`)
+      .then((result) => {
+        state.inflight = undefined;
+        if (generation === this.generation) this.schedule(state, generation);
+        return result;
+      });
     state.inflight = run;
+    this.running.add(run);
+    void run.then(() => this.running.delete(run));
     return run;
   }
 
@@ -247,8 +261,12 @@ export class ProviderStore {
     if (generation !== this.generation) return "";
     if (spec.kind === "rule" && spec.format === "mrs") {
       // Kept for a core that reads the format; this one cannot.
-      await writeFileAtomic(state.path as string, body);
-      state.updatedAt = this.deps.clock.now();
+      try {
+        await writeFileAtomic(state.path as string, body);
+        state.updatedAt = this.deps.clock.now();
+      } catch (error) {
+        return `${label(spec)}: ${fileErrorText(error, state.path as string)}`;
+      }
       return mrsText(spec);
     }
     try {

@@ -77,6 +77,11 @@ export class RecordingPorts implements NativePortApi {
   waitFor(port: bigint, test: (text: string) => boolean = () => true): Promise<string> {
     const made = this.to(port).find(test);
     if (made !== undefined) return Promise.resolve(made);
+    return this.waitForNext(port, test);
+  }
+
+  /** The next post to the port that passes the test, from now on. */
+  waitForNext(port: bigint, test: (text: string) => boolean = () => true): Promise<string> {
     return new Promise((resolve) => this.waiters.push({ port, test, resolve }));
   }
 }
@@ -143,12 +148,14 @@ export class Harness {
       .filter((event) => !type || event.type === type);
   }
 
-  waitForEvent(type: string, data?: unknown): Promise<string> {
-    return this.ports.waitFor(EVENT_PORT, (text) => {
+  /** The nth next event of the type (and data, when given) from now on. */
+  nextEvent(type: string, data?: unknown, nth = 1): Promise<string> {
+    let seen = 0;
+    return this.ports.waitForNext(EVENT_PORT, (text) => {
       const event = (JSON.parse(text) as Result).data as { type: string; data: unknown };
-      return (
-        event.type === type && (data === undefined || JSON.stringify(event.data) === JSON.stringify(data))
-      );
+      const match =
+        event.type === type && (data === undefined || JSON.stringify(event.data) === JSON.stringify(data));
+      return match && ++seen === nth;
     });
   }
 }

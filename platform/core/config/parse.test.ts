@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Harness } from "../test-kit";
+import { parseCoreConfig } from "./parse";
+
+const BASE = `proxies:
+  - {name: a, type: http, server: 127.0.0.1, port: 8080}
+  - {name: b, type: ss, server: ss.test, port: 8388, cipher: aes-128-gcm, password: x}
+proxy-groups:
+  - {name: G, type: select, proxies: [a, b, DIRECT]}
+rule-providers:
+  ads: {type: http, behavior: domain, url: "https://rules.test/ads.yaml", path: ./rules/ads.yaml}
+proxy-providers:
+  subs: {type: file, path: ./subs.yaml}
+`;
+
+const withRules = (...rules: string[]) => `${BASE}rules:\n${rules.map((r) => `  - "${r}"\n`).join("")}`;
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await Harness.create();
+  await h.init();
+});
+
+afterAll(async () => {
+  await h.dispose();
+});
+
+const validate = async (text: string, key = "") =>
+  (await h.action("validateConfig", JSON.stringify({ data: text, "age-secret-key": key }))).data;
+
+describe("validateConfig", () => {
+  it.each([
+    [
+      "a configuration whose rules use every kind of target",
+      withRules(
+        "DOMAIN,x.test,G",
+        "RULE-SET,ads,REJECT",
+        "IP-CIDR,10.0.0.0/8,DIRECT,no-resolve",
+        "AND,((NETWORK,UDP),(DST-PORT,443)),REJECT-DROP",
+        "NOT,((DOMAIN-SUFFIX,cn)),a",
+        "MATCH,GLOBAL",
+      ),
+    ],
+    [
+      "groups over providers and include-all",
+      "proxy-providers:\n  subs: {type: file, path: subs.yaml}\n  more: {type: http, url: 'http://p.test/x', interval: 3600}\n" +
+        "proxy-groups:\n  - {name: H, type: url-test, use: [subs, more], filter: '(?i)hk'}\n" +
+        "  - {name: I, type: fallback, include-all: true}\nrules: ['MATCH,H']\n",
+    ],
+    [
+      "a sub-rule set",
+      `${BASE}sub-rules:\n  inner: ["DOMAIN,x,a", "MATCH,DIRECT"]\nrules:\n  - "SUB-RULE,(NETWORK,tcp),inner"\n`,
+    ],
+    ["the legacy rule key", `${BASE}rule:\n  - MATCH,G\n`],
+  ])("accepts %s", async (_, text) => {
+    expect(await validate(text)).toBe("");
+  });
+
+  it.each([
+    ["an empty text", "", /configuration is empty/],
+    ["a list at the top", "- a\n- b\n", /not a map/],
+    [
+      "broken YAML, with its line",
+      "mode: rule\nproxies:\n  - name: a\n   type: http\n",
+      /^yaml: line 4, column \d+: /,
+    ],
+    ["a duplicate key", "mode: rule\nmode: global\n", /^yaml: line 2/],
+    ["an unknown mode", "mode: sideways\n", /mode \(line 1\): unknown mode "sideways"/],
+    ["a port out of range", "mixed-port: 70000\n", /mixed-port.*not a port/],
+    ["a proxy without a type", "proxies:\n  - {name: x}\n", /proxy "x" \(line 2\): a proxy needs a type/],
+    [
+      "an http proxy without a port",
+      "proxies:\n  - {name: x, type: http, server: s}\n",
+      /needs a server and a port/,
+    ],
+    [
+      "a name used twice",
+      "proxies:\n  - {name: a, type: http, server: s, port: 1}\nproxy-groups:\n  - {name: a, type: select, proxies: [DIRECT]}\n",
+      /proxy group "a" \(line 4\): the name is already used by a proxy/,
+    ],
+    [
+      "a group naming a missing member",
+      "proxy-groups:\n  - {name: G, type: select, proxies: [nobody]}\n",
+      /member "nobody" is not a proxy/,
+    ],
+    [
+      "a group of an unknown type",
+      "proxy-groups:\n  - {name: G, type: chaos, proxies: [DIRECT]}\n",
+      /unknown group type "chaos"/,
+    ],
+    [
+      "a group without members",
+      "proxy-groups:\n  - {name: G, type: select}\n",
+      /no proxies and no providers/,
+    ],
+    [
+      "groups in a loop",
+      "proxy-groups:\n  - {name: A, type: select, proxies: [B]}\n  - {name: B, type: select, proxies: [A]}\n",
+      /loop: A -> B -> A/,
+    ],
+    [
+      "a group using a missing provider",
+      "proxy-groups:\n  - {name: G, type: select, use: [nope]}\n",
+      /proxy provider "nope" does not exist/,
+    ],
+    [
+      "a filter that does not compile",
+      "proxy-groups:\n  - {name: G, type: select, proxies: [DIRECT], filter: '(['}\n",
+      /filter.*does not compile/,
+    ],
+    ["an http provider without a url", "proxy-providers:\n  p: {type: http}\n", /needs a url/],
+    [
+      "a rule provider without behavior",
+      "rule-providers:\n  r: {type: file, path: r.yaml}\n",
+      /behavior must be/,
+    ],
+    [
+      "a provider path outside the home directory",
+      "proxy-providers:\n  p: {type: file, path: /etc/passwd}\n",
+      /outside the home directory/,
+    ],
+    [
+      "a rule to a missing target",
+      withRules("DOMAIN,x,Nowhere"),
+      /rule 1 \(line \d+\) "DOMAIN,x,Nowhere": target "Nowhere"/,
+    ],
+    ["a rule without a target", withRules("DOMAIN-SUFFIX,x"), /missing target/],
+    ["an unknown rule type", withRules("DOMAINS,x,G"), /unknown rule type "DOMAINS"/],
+    ["a rule set that does not exist", withRules("RULE-SET,nope,G"), /rule provider "nope" does not exist/],
+    [
+      "a logic rule over a missing rule set",
+      withRules("OR,((RULE-SET,nope),(DOMAIN,x)),G"),
+      /rule provider "nope"/,
+    ],
+    ["a bad address range", withRules("IP-CIDR,10.0.0.0/33,G"), /not an address range/],
+    ["a bad port", withRules("DST-PORT,99999,G"), /not a port/],
+    ["NOT over two conditions", withRules("NOT,((DOMAIN,a),(DOMAIN,b)),G"), /exactly one condition/],
+    ["unbalanced parentheses", withRules("AND,((DOMAIN,a),(DOMAIN,b),G"), /unbalanced|parenthes/],
+    ["a missing sub-rule set", withRules("SUB-RULE,(NETWORK,tcp),none"), /sub-rule "none" does not exist/],
+  ])("refuses %s", async (_, text, message) => {
+    expect(await validate(text)).toMatch(message);
+  });
+
+  it("answers the error with code -1 and a valid text with code 0", async () => {
+    expect(
+      await h.action("validateConfig", JSON.stringify({ data: "mode: rule\n", "age-secret-key": "" })),
+    ).toMatchObject({ data: "", code: 0 });
+    expect(
+      await h.action("validateConfig", JSON.stringify({ data: "mode: 1: 2", "age-secret-key": "" })),
+    ).toMatchObject({ code: -1 });
+  });
+});
+
+describe("parseCoreConfig", () => {
+  it("reads what the data plane needs of rules, groups and providers", () => {
+    const config = parseCoreConfig(
+      withRules(
+        "IP-CIDR6,2001:db8::/32,a,no-resolve",
+        "AND,((NETWORK,TCP),(OR,((DST-PORT,80),(DST-PORT,8000-9000)))),G",
+      ),
+    );
+    expect(config.rules[0]).toMatchObject({
+      type: "IP-CIDR6",
+      payload: "2001:db8::/32",
+      target: "a",
+      params: ["no-resolve"],
+    });
+    const logic = config.rules[1];
+    expect(logic.target).toBe("G");
+    expect(logic.children?.map((c) => c.type)).toEqual(["NETWORK", "OR"]);
+    expect(logic.children?.[1].children?.map((c) => c.payload)).toEqual(["80", "8000-9000"]);
+    expect(config.groups[0]).toMatchObject({ name: "G", kind: "select", proxies: ["a", "b", "DIRECT"] });
+    expect(config.ruleProviders[0]).toMatchObject({
+      name: "ads",
+      vehicle: "http",
+      behavior: "domain",
+      format: "yaml",
+    });
+    expect(config.proxies[1]).toMatchObject({ name: "b", type: "ss", server: "ss.test", port: 8388 });
+  });
+
+  it("reads a filter's (?i) as a case-insensitive pattern", () => {
+    const config = parseCoreConfig(
+      "proxy-groups:\n  - {name: G, type: select, include-all: true, filter: '(?i)^hk'}\n",
+    );
+    expect(config.groups[0].filter?.test("HK 01")).toBe(true);
+  });
+});

@@ -1,0 +1,239 @@
+import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock, type FakeServer, Harness, serve } from "./test-kit";
+
+const SUBS = `proxies:
+  - {name: hk-1, type: http, server: 127.0.0.1, port: 1}
+  - {name: hk-2, type: socks5, server: 127.0.0.1, port: 2}
+  - {name: us-1, type: trojan, server: t.test, port: 443, password: p}
+`;
+
+const RULES_TEXT = "# blocked\nads.test\n\n+.tracker.test\n";
+
+let h: Harness;
+let clock: FakeClock;
+let server: FakeServer;
+let subs: { status: number; body: string };
+
+const config = (interval = 3600, extra = "") => `mixed-port: 7890
+proxy-providers:
+  subs:
+    type: http
+    url: ${server.url}/subs
+    path: ./providers/subs.yaml
+    interval: ${interval}
+    override: {additional-prefix: "[S] "}
+  local: {type: file, path: local.yaml, filter: "b"}
+rule-providers:
+  ads: {type: http, behavior: domain, format: text, url: ${server.url}/ads.list, path: ./providers/ads.list}
+  bin: {type: http, behavior: domain, url: ${server.url}/set.mrs, path: ./providers/set.mrs}
+proxy-groups:
+  - {name: PROXY, type: select, use: [subs, local]}
+  - {name: HK, type: url-test, use: [subs], filter: "hk", exclude-type: socks5}
+rules:
+  - RULE-SET,ads,REJECT
+  - MATCH,PROXY
+${extra}`;
+
+async function setUp(text = config(), selected: Record<string, string> = {}) {
+  await writeFile(join(h.home, "config.yaml"), text);
+  return h.action(
+    "setupConfig",
+    JSON.stringify({ "selected-map": selected, "test-url": "", "override-test-url": false }),
+  );
+}
+
+const members = async (group: string) =>
+  ((await h.value("getProxies")) as Record<string, { all: string[]; now?: string }>)[group];
+
+const provider = async (name: string) => JSON.parse((await h.value("getExternalProvider", name)) as string);
+
+const hits = (path: string) => server.requests.filter((r) => r.url === path).length;
+
+beforeEach(async () => {
+  subs = { status: 200, body: SUBS };
+  server = await serve({
+    "/subs": (_, res) =>
+      res
+        .writeHead(subs.status, {
+          "subscription-userinfo": "upload=10; download=20; total=100; expire=1700000000",
+        })
+        .end(subs.body),
+    "/ads.list": (_, res) => res.end(RULES_TEXT),
+    "/set.mrs": (_, res) => res.end(Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 1, 2, 3])),
+  });
+  clock = new FakeClock();
+  h = await Harness.create({ clock });
+  await h.init();
+  await writeFile(
+    join(h.home, "local.yaml"),
+    "proxies:\n  - {name: a-1, type: http, server: s, port: 1}\n  - {name: b-1, type: http, server: s, port: 2}\n",
+  );
+});
+
+afterEach(async () => {
+  await h.dispose();
+  await server.close();
+});
+
+describe("http providers", () => {
+  it("downloads a missing file in the background and announces it loaded", async () => {
+    const loaded = h.nextEvent("loaded", "subs");
+    expect((await setUp()).code).toBe(0);
+    await loaded;
+    expect(await readFile(join(h.home, "providers/subs.yaml"), "utf8")).toBe(SUBS);
+    expect((await members("PROXY")).all).toEqual(["[S] hk-1", "[S] hk-2", "[S] us-1", "b-1"]);
+    expect((await members("HK")).all).toEqual(["[S] hk-1"]);
+    expect(server.requests.find((r) => r.url === "/subs")?.headers["user-agent"]).toBe("vazuvar-core");
+    expect(await provider("subs")).toMatchObject({
+      name: "subs",
+      type: "Proxy",
+      path: join(h.home, "providers/subs.yaml"),
+      count: 3,
+      "vehicle-type": "HTTP",
+      "subscription-info": { Upload: 10, Download: 20, Total: 100, Expire: 1700000000 },
+      "update-at": new Date(clock.now()).toISOString(),
+    });
+  });
+
+  it("keeps a fresh file until its interval has passed, then downloads again", async () => {
+    await mkdir(join(h.home, "providers"), { recursive: true });
+    await writeFile(
+      join(h.home, "providers/subs.yaml"),
+      "proxies:\n  - {name: old, type: http, server: s, port: 1}\n",
+    );
+    clock.time = (await stat(join(h.home, "providers/subs.yaml"))).mtimeMs + 1000;
+    await setUp();
+    expect((await members("PROXY")).all).toContain("[S] old");
+    expect(hits("/subs")).toBe(0);
+
+    const loaded = h.nextEvent("loaded", "subs");
+    clock.advance(3600 * 1000);
+    await loaded;
+    expect(hits("/subs")).toBe(1);
+    expect((await members("PROXY")).all).toContain("[S] us-1");
+  });
+
+  it("serves a stale file at once and replaces it by a download", async () => {
+    await mkdir(join(h.home, "providers"), { recursive: true });
+    const file = join(h.home, "providers/subs.yaml");
+    await writeFile(file, "proxies:\n  - {name: old, type: http, server: s, port: 1}\n");
+    const twoHoursAgo = new Date(clock.now() - 7200 * 1000);
+    await utimes(file, twoHoursAgo, twoHoursAgo);
+    // Once from the file, once from the download.
+    const downloaded = h.nextEvent("loaded", "subs", 2);
+    await setUp();
+    expect((await members("PROXY")).all).toContain("[S] old");
+    await downloaded;
+    expect((await members("PROXY")).all).not.toContain("[S] old");
+  });
+
+  it("gives a provider member chosen by the app once it has loaded", async () => {
+    const loaded = h.nextEvent("loaded", "subs");
+    await setUp(config(), { PROXY: "[S] us-1" });
+    await loaded;
+    expect((await members("PROXY")).now).toBe("[S] us-1");
+  });
+
+  it("updates on request, and keeps the old content when the download fails or is not a proxy list", async () => {
+    const loaded = h.nextEvent("loaded", "subs");
+    await setUp(config(0));
+    await loaded;
+    subs.body = SUBS.replace("us-1", "us-2");
+    expect(await h.value("updateExternalProvider", "subs")).toBe("");
+    expect((await members("PROXY")).all).toContain("[S] us-2");
+
+    subs.status = 503;
+    const down = await h.action("updateExternalProvider", "subs");
+    expect(down).toMatchObject({ code: -1, data: expect.stringMatching(/HTTP status 503/) });
+
+    subs = { status: 200, body: "<html>blocked</html>" };
+    const junk = await h.action("updateExternalProvider", "subs");
+    expect(junk.code).toBe(-1);
+    expect((await members("PROXY")).all).toContain("[S] us-2");
+    expect(await readFile(join(h.home, "providers/subs.yaml"), "utf8")).toContain("us-2");
+    // Interval 0: nothing is scheduled.
+    expect(clock.pending).toBe(0);
+  });
+
+  it("answers an unknown provider", async () => {
+    await setUp();
+    expect(await h.action("updateExternalProvider", "nope")).toMatchObject({
+      code: -1,
+      data: expect.stringMatching(/not found/),
+    });
+    expect(await h.value("getExternalProvider", "nope")).toBe("");
+  });
+});
+
+describe("file and rule providers", () => {
+  it("reads a file provider with its filter, and lists every provider", async () => {
+    const loaded = h.nextEvent("loaded", "ads");
+    await setUp();
+    await loaded;
+    const all = (await members("PROXY")).all;
+    expect(all).toContain("b-1");
+    expect(all).not.toContain("a-1");
+    expect(await provider("local")).toMatchObject({ count: 1, "vehicle-type": "File", type: "Proxy" });
+    expect(await provider("ads")).toMatchObject({
+      type: "Rule",
+      count: 2,
+      behavior: "domain",
+      format: "text",
+    });
+    const list = JSON.parse((await h.value("getExternalProviders")) as string) as { name: string }[];
+    expect(list.map((p) => p.name)).toEqual(["subs", "local", "ads", "bin"]);
+  });
+
+  it("stays up when a file provider's file is missing, and says so", async () => {
+    await writeFile(join(h.home, "local.yaml"), "");
+    await h.value("startLog");
+    await setUp(config().replace("local.yaml", "gone.yaml"));
+    expect(await provider("local")).toMatchObject({ count: 0, "update-at": "0001-01-01T00:00:00Z" });
+    const errors = h.events("log").filter((e) => (e.data as { LogLevel: string }).LogLevel === "error");
+    expect(errors.map((e) => (e.data as { Payload: string }).Payload).join("\n")).toMatch(
+      /gone\.yaml: no such file/,
+    );
+  });
+
+  it("shows a provider's content, and says it cannot read a binary rule set", async () => {
+    const loaded = h.nextEvent("loaded", "ads");
+    await setUp();
+    await loaded;
+    expect(await h.value("parseExternalProviderContent", "ads")).toBe(RULES_TEXT);
+    const binary = await h.action("parseExternalProviderContent", "bin");
+    expect(binary).toMatchObject({ code: -1, data: expect.stringMatching(/mrs.*cannot be read/) });
+    const update = await h.action("updateExternalProvider", "bin");
+    expect(update).toMatchObject({ code: -1, data: expect.stringMatching(/mrs/) });
+    expect((await readFile(join(h.home, "providers/set.mrs")))[0]).toBe(0x28);
+  });
+
+  it("takes a side-loaded file and refuses one it cannot read", async () => {
+    await setUp();
+    const text = "proxies:\n  - {name: b-new, type: http, server: s, port: 3}\n";
+    expect(
+      await h.value("sideLoadExternalProvider", JSON.stringify({ providerName: "local", data: text })),
+    ).toBe("");
+    expect((await members("PROXY")).all).toContain("b-new");
+    const bad = await h.action(
+      "sideLoadExternalProvider",
+      JSON.stringify({ providerName: "local", data: "proxies: 3" }),
+    );
+    expect(bad).toMatchObject({
+      code: -1,
+      data: expect.stringMatching(/proxy provider "local".*"proxies" list/),
+    });
+    expect((await members("PROXY")).all).toContain("b-new");
+  });
+
+  it("reads inline providers from the configuration", async () => {
+    const inline = `${config()}`.replace(
+      "rule-providers:",
+      "  mine:\n    type: inline\n    payload:\n      - {name: in-1, type: http, server: s, port: 9}\nrule-providers:\n  block: {type: inline, behavior: classical, payload: ['DOMAIN,x.test']}",
+    );
+    await setUp(inline.replace("use: [subs, local]", "use: [mine]"));
+    expect((await members("PROXY")).all).toEqual(["in-1"]);
+    expect(await provider("block")).toMatchObject({ count: 1, "vehicle-type": "Inline" });
+  });
+});
