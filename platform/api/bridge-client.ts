@@ -1,0 +1,261 @@
+import { decodeWire, encodeWire } from "./codec";
+import { ErrorCode, MissingPluginException, PlatformException, fromWireError, toWireError } from "./errors";
+import type { ContextInfo, HostMessage, NamespaceCall, RequestMessage, WirePortMessage } from "./protocol";
+import { type Timers, systemTimers } from "./timers";
+
+/**
+ * The context's end of the bridge, independent of the transport. A transport attaches a sender,
+ * feeds received texts in and detaches when its link drops; the client keeps what outlives a link
+ * (channel handlers, event listeners, receive ports) and queues requests until a link is open.
+ */
+
+/** never linked yet, linked, lost and trying again, or given up for good */
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "closed";
+
+export interface Connection {
+  readonly state: ConnectionState;
+  /** Why the connection is closed for good, when it is. */
+  readonly reason: string | null;
+  subscribe(listener: (state: ConnectionState) => void): () => void;
+}
+
+export interface MethodCall {
+  method: string;
+  args: unknown;
+}
+
+export type MethodCallHandler = (call: MethodCall) => unknown | Promise<unknown>;
+
+export interface BridgeClientOptions {
+  timers?: Timers;
+  /** How long a request waits for a link before it fails as unavailable. */
+  queueTimeoutMs?: number;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: PlatformException) => void;
+}
+
+interface Queued extends Pending {
+  message: RequestMessage;
+  timer: unknown;
+}
+
+export class BridgeClient implements Connection {
+  private sender: ((text: string) => void) | null = null;
+  private nextId = 1;
+  private readonly inflight = new Map<number, Pending>();
+  private queue: Queued[] = [];
+  private readonly channelHandlers = new Map<string, MethodCallHandler>();
+  private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly portSinks = new Map<number, (message: WirePortMessage) => void>();
+  private readonly linkHooks: Array<() => void> = [];
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly timers: Timers;
+  private readonly queueTimeoutMs: number;
+  private wasOpen = false;
+
+  state: ConnectionState = "connecting";
+  reason: string | null = null;
+  context: ContextInfo | null = null;
+
+  constructor(options: BridgeClientOptions = {}) {
+    this.timers = options.timers ?? systemTimers;
+    this.queueTimeoutMs = options.queueTimeoutMs ?? 30_000;
+  }
+
+  readonly call: NamespaceCall = (ns, op, args) => {
+    if (this.state === "closed") {
+      return Promise.reject(new PlatformException(ErrorCode.bridgeClosed, this.closedMessage()));
+    }
+    const message: RequestMessage = { t: "req", id: this.nextId++, ns, op, args: args ?? null };
+    return new Promise((resolve, reject) => {
+      if (this.state === "open" && this.sender) {
+        this.transmit(message, { resolve, reject });
+        return;
+      }
+      const entry: Queued = { message, resolve, reject, timer: null };
+      entry.timer = this.timers.setTimeout(() => {
+        this.queue = this.queue.filter((q) => q !== entry);
+        reject(
+          new PlatformException(ErrorCode.unavailable, "The platform host is not reachable", { ns, op }),
+        );
+      }, this.queueTimeoutMs);
+      this.queue.push(entry);
+    });
+  };
+
+  /** Sends at once on the current link, ahead of queued requests; for link hooks only. */
+  callNow(ns: string, op: string, args: unknown): Promise<unknown> {
+    const message: RequestMessage = { t: "req", id: this.nextId++, ns, op, args: args ?? null };
+    return new Promise((resolve, reject) => this.transmit(message, { resolve, reject }));
+  }
+
+  /** Runs whenever a link opens, before queued requests go out: to restore state on the host. */
+  onLink(hook: () => void): void {
+    this.linkHooks.push(hook);
+  }
+
+  attach(sender: (text: string) => void): void {
+    this.sender = sender;
+  }
+
+  receive(text: string): void {
+    let message: HostMessage;
+    try {
+      message = decodeWire(text) as HostMessage;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case "hello":
+        this.context = message.context;
+        this.open();
+        break;
+      case "res": {
+        const pending = this.inflight.get(message.id);
+        if (!pending) return;
+        this.inflight.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(fromWireError(message.error));
+        break;
+      }
+      case "call":
+        void this.answerCall(message.id, message.channel, message.method, message.args);
+        break;
+      case "event":
+        for (const listener of [...(this.eventListeners.get(message.name) ?? [])]) {
+          try {
+            listener(message.data);
+          } catch (error) {
+            console.error(`Listener of event ${message.name} failed`, error);
+          }
+        }
+        break;
+      case "port":
+        this.portSinks.get(message.port)?.(message.message);
+        break;
+    }
+  }
+
+  /** The link dropped: calls on it fail, new ones wait for the next link. */
+  detach(): void {
+    this.sender = null;
+    this.context = null;
+    this.failInflight();
+    if (this.state !== "closed") this.setState(this.wasOpen ? "reconnecting" : "connecting");
+  }
+
+  /** Closes for good: every waiting and later call fails. */
+  close(reason = "The bridge was closed"): void {
+    if (this.state === "closed") return;
+    this.reason = reason;
+    this.sender = null;
+    this.failInflight();
+    for (const q of this.queue) {
+      this.timers.clearTimeout(q.timer);
+      q.reject(new PlatformException(ErrorCode.bridgeClosed, reason));
+    }
+    this.queue = [];
+    this.setState("closed");
+  }
+
+  setChannelHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) this.channelHandlers.set(channel, handler);
+    else this.channelHandlers.delete(channel);
+  }
+
+  addEventListener(name: string, listener: (data: unknown) => void): () => void {
+    let set = this.eventListeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.eventListeners.set(name, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  setPortSink(port: number, sink: ((message: WirePortMessage) => void) | null): void {
+    if (sink) this.portSinks.set(port, sink);
+    else this.portSinks.delete(port);
+  }
+
+  subscribe(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  private open(): void {
+    this.wasOpen = true;
+    this.setState("open");
+    for (const hook of this.linkHooks) hook();
+    const queued = this.queue;
+    this.queue = [];
+    for (const q of queued) {
+      this.timers.clearTimeout(q.timer);
+      this.transmit(q.message, q);
+    }
+  }
+
+  private transmit(message: RequestMessage, pending: Pending): void {
+    const sender = this.sender;
+    if (!sender) {
+      pending.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
+      return;
+    }
+    let text: string;
+    try {
+      text = encodeWire(message);
+    } catch (error) {
+      pending.reject(new PlatformException(ErrorCode.invalidArgument, `Cannot encode arguments: ${error}`));
+      return;
+    }
+    this.inflight.set(message.id, pending);
+    try {
+      sender(text);
+    } catch (error) {
+      this.inflight.delete(message.id);
+      pending.reject(PlatformException.from(error, ErrorCode.bridgeClosed));
+    }
+  }
+
+  private async answerCall(id: number, channel: string, method: string, args: unknown): Promise<void> {
+    let reply: string;
+    try {
+      const handler = this.channelHandlers.get(channel);
+      if (!handler) throw new MissingPluginException(channel, method);
+      const value = await handler({ method, args });
+      reply = encodeWire({ t: "res", id, ok: true, value: value ?? null });
+    } catch (error) {
+      reply = encodeWire({ t: "res", id, ok: false, error: toWireError(error) });
+    }
+    try {
+      this.sender?.(reply);
+    } catch {
+      // The link dropped meanwhile; the host has failed that call already.
+    }
+  }
+
+  private failInflight(): void {
+    const inflight = [...this.inflight.values()];
+    this.inflight.clear();
+    for (const p of inflight) {
+      p.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
+    }
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  private closedMessage(): string {
+    return this.reason ?? "The bridge was closed";
+  }
+}

@@ -1,0 +1,114 @@
+import { BridgeClient } from "./bridge-client";
+import { type Platform, buildPlatform } from "./platform";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./protocol";
+import { type Timers, systemTimers } from "./timers";
+
+/**
+ * The browser's client: one WebSocket to the host, presenting the session token as a subprotocol
+ * (so it never appears in a URL the host sees). The token comes from the page address's fragment.
+ * A dropped link is retried with growing pauses; state lives on across links.
+ */
+
+/** The part of a WebSocket the client uses (the browser's, or the ws package's in Node tests). */
+export interface WebSocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface BrowserPlatformOptions {
+  /** the bridge's address; default: this page's host at /bridge */
+  url?: string;
+  /** the session token; default: from the page address's "#token=" */
+  token?: string | null;
+  /** opens a socket; default: the browser's WebSocket */
+  connect?: (url: string, protocols: string[]) => WebSocketLike;
+  timers?: Timers;
+  /** pauses between attempts: from min, doubling up to max (ms) */
+  minRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+export function tokenFromHash(hash: string): string | null {
+  const params = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
+  const token = params.get("token");
+  return token && /^[A-Za-z0-9_-]+$/.test(token) ? token : null;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const timers = options.timers ?? systemTimers;
+  const client = new BridgeClient({ timers });
+  const token = options.token !== undefined ? options.token : tokenFromHash(globalThis.location?.hash ?? "");
+  const url = options.url ?? defaultUrl();
+  const connect =
+    options.connect ??
+    ((u: string, protocols: string[]) => new WebSocket(u, protocols) as unknown as WebSocketLike);
+  const minRetry = options.minRetryMs ?? 250;
+  const maxRetry = options.maxRetryMs ?? 5_000;
+  let retry = minRetry;
+  let socket: WebSocketLike | null = null;
+  let retryTimer: unknown = null;
+  let stopped = false;
+  client.subscribe((state) => {
+    if (state === "open") retry = minRetry;
+  });
+
+  const open = () => {
+    retryTimer = null;
+    if (stopped || !token) return;
+    let ws: WebSocketLike;
+    try {
+      ws = connect(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
+    } catch {
+      scheduleRetry();
+      return;
+    }
+    socket = ws;
+    ws.onopen = () => {
+      client.attach((text) => ws.send(text));
+    };
+    ws.onmessage = (event) => {
+      if (typeof event.data !== "string") return;
+      client.receive(event.data);
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      client.detach();
+      scheduleRetry();
+    };
+  };
+
+  const scheduleRetry = () => {
+    if (stopped || retryTimer !== null) return;
+    const delay = retry;
+    retry = Math.min(retry * 2, maxRetry);
+    retryTimer = timers.setTimeout(open, delay);
+  };
+
+  if (!token) {
+    client.close("The page address has no session token: open the address that the host printed");
+  } else {
+    open();
+  }
+
+  return buildPlatform(client, "ui", () => {
+    stopped = true;
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    const ws = socket;
+    socket = null;
+    ws?.close();
+    client.close("The platform was closed");
+  });
+}
+
+function defaultUrl(): string {
+  const location = globalThis.location;
+  if (!location) throw new Error("No page location: pass the bridge's url");
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
+}

@@ -1,0 +1,41 @@
+import type { BridgeClient } from "./bridge-client";
+import type { ContextInfo } from "./protocol";
+import { typedCall } from "./protocol";
+
+/** Facts about the host that plays the phone, and events it pushes to contexts. */
+
+export interface HostInfo {
+  /** the host's operating system, as Node names it ("linux", "darwin", "win32") */
+  platform: string;
+  arch: string;
+  /** absolute path of the data folder */
+  dataDir: string;
+  /** last segment of the data folder's path */
+  dataDirName: string;
+  /** the app's version */
+  version: string;
+  /** the device is a TV (a start option of the host) */
+  isTV: boolean;
+  /** this context as the host knows it */
+  context: ContextInfo;
+}
+
+export type HostOps = {
+  info: { args: null; result: HostInfo };
+};
+
+export const HOST_NAMESPACE = "host";
+
+export interface HostEvents {
+  /** listens to one named event pushed by the host; returns the unsubscribe function */
+  on(name: string, listener: (data: unknown) => void): () => void;
+}
+
+export function createHostInfoClient(client: BridgeClient): { info(): Promise<HostInfo> } {
+  const host = typedCall<HostOps>(client.call, HOST_NAMESPACE);
+  return { info: () => host("info", null) };
+}
+
+export function createHostEvents(client: BridgeClient): HostEvents {
+  return { on: (name, listener) => client.addEventListener(name, listener) };
+}

@@ -1,0 +1,46 @@
+/**
+ * The platform facilities that src/ may use, and the context-wide accessor. The entry point of each
+ * context installs its client once (the browser client in the page, the worker client in the
+ * service context, an in-process client in tools and tests); code then calls `platform()`.
+ */
+import type { Platform } from "./platform";
+
+export type { Platform } from "./platform";
+export type { Connection, ConnectionState, MethodCall, MethodCallHandler } from "./bridge-client";
+export type { MethodChannel } from "./channels";
+export type { AppDirectories, DirEntry, EntryType, FileStat, FileSystem, WriteOptions } from "./fs";
+export type { HostEvents, HostInfo } from "./host-info";
+export type { PreferenceValue, Preferences } from "./preferences";
+export type { PortMessage, Ports, ReceivePort, SendPort } from "./ports";
+export type { ContextInfo, ContextKind } from "./protocol";
+export type { Timers } from "./timers";
+export { isSendPort } from "./ports";
+export { ErrorCode, MissingPluginException, PlatformException } from "./errors";
+export { systemTimers } from "./timers";
+
+let installed: Platform | null = null;
+
+/** The platform of this context; fails when no entry point installed one. */
+export function platform(): Platform {
+  if (!installed) {
+    throw new Error(
+      "No platform is installed in this context: the entry point must call installPlatform() first " +
+        "(tests: installPlatform(await createNodePlatform({ dataDir })) from platform/api/node).",
+    );
+  }
+  return installed;
+}
+
+/** Installs the platform of this context, replacing an earlier one (tests install their own). */
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** Removes the installed platform; for tests that install one per case. */
+export function uninstallPlatform(): void {
+  installed = null;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}

@@ -1,0 +1,45 @@
+import type { BridgeClient, Connection } from "./bridge-client";
+import { type MethodChannel, createChannelFactory } from "./channels";
+import { type FileSystem, createFsClient } from "./fs";
+import { type HostEvents, type HostInfo, createHostEvents, createHostInfoClient } from "./host-info";
+import { type Preferences, createPreferencesClient } from "./preferences";
+import { type Ports, createPortsClient } from "./ports";
+import type { ContextKind } from "./protocol";
+
+/** Everything the platform offers one context of the app. */
+export interface Platform {
+  /** which context this is: the user interface, the service, or a tool or test */
+  readonly kind: ContextKind;
+  readonly fs: FileSystem;
+  readonly preferences: Preferences;
+  readonly ports: Ports;
+  /** one channel object per name and context */
+  channel(name: string): MethodChannel;
+  readonly events: HostEvents;
+  readonly host: { info(): Promise<HostInfo> };
+  /** the state of the link to the host (always open for in-process clients) */
+  readonly connection: Connection;
+  /** ends this client: its ports close, later calls fail */
+  close(): Promise<void>;
+}
+
+/** Assembles a platform over a bridge client; each facility is one wrapper over one namespace. */
+export function buildPlatform(
+  client: BridgeClient,
+  kind: ContextKind,
+  close: () => Promise<void> | void,
+): Platform {
+  return {
+    kind,
+    fs: createFsClient(client.call),
+    preferences: createPreferencesClient(client.call),
+    ports: createPortsClient(client),
+    channel: createChannelFactory(client),
+    events: createHostEvents(client),
+    host: createHostInfoClient(client),
+    connection: client,
+    close: async () => {
+      await close();
+    },
+  };
+}

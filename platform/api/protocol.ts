@@ -1,0 +1,77 @@
+import type { WireError } from "./errors";
+
+/**
+ * Messages on the bridge between a context (browser tab, service worker, in-process client) and the
+ * host. Each travels as one text encoded by codec.ts. Requests name a namespace and an operation;
+ * adding a facility means one namespace on the host and one client wrapper, nothing here.
+ */
+
+export type ContextKind = "ui" | "service" | "tool";
+
+export interface ContextInfo {
+  id: string;
+  kind: ContextKind;
+}
+
+/** A message posted to a port: a text or the id of a send port. */
+export type WirePortMessage = { text: string } | { port: number };
+
+export interface RequestMessage {
+  t: "req";
+  id: number;
+  ns: string;
+  op: string;
+  args: unknown;
+}
+
+export type ResponseMessage =
+  { t: "res"; id: number; ok: true; value: unknown } | { t: "res"; id: number; ok: false; error: WireError };
+
+/** The host invoking a method that the context registered on a channel. */
+export interface CallMessage {
+  t: "call";
+  id: number;
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+export interface EventMessage {
+  t: "event";
+  name: string;
+  data: unknown;
+}
+
+export interface PortDeliveryMessage {
+  t: "port";
+  port: number;
+  message: WirePortMessage;
+}
+
+/** First message of every link: who the context is to the host. */
+export interface HelloMessage {
+  t: "hello";
+  context: ContextInfo;
+}
+
+export type ClientMessage = RequestMessage | ResponseMessage;
+export type HostMessage = ResponseMessage | CallMessage | EventMessage | PortDeliveryMessage | HelloMessage;
+
+/** Operation table of one namespace: argument and result type per operation. */
+export type OpMap = Record<string, { args: unknown; result: unknown }>;
+
+export type NamespaceCall = (ns: string, op: string, args: unknown) => Promise<unknown>;
+
+export type TypedCall<M extends OpMap> = <K extends keyof M & string>(
+  op: K,
+  args: M[K]["args"],
+) => Promise<M[K]["result"]>;
+
+export function typedCall<M extends OpMap>(call: NamespaceCall, ns: string): TypedCall<M> {
+  return (op, args) => call(ns, op, args) as Promise<never>;
+}
+
+/** Where the host accepts the bridge, and how a client presents the session token. */
+export const BRIDGE_PATH = "/bridge";
+export const BRIDGE_PROTOCOL = "vazuvar";
+export const TOKEN_PROTOCOL_PREFIX = "token.";

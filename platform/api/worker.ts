@@ -1,0 +1,22 @@
+import { BridgeClient } from "./bridge-client";
+import { type Platform, buildPlatform } from "./platform";
+import type { ContextKind } from "./protocol";
+
+/** The end of a worker's message port that the worker sees (node:worker_threads parentPort). */
+export interface WorkerPortLike {
+  postMessage(message: unknown): void;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+}
+
+/**
+ * The platform of a worker thread: every facility is relayed over the worker's port to the host's
+ * main thread, so the worker shares the host's one preferences store and port registry.
+ */
+export function createWorkerPlatform(port: WorkerPortLike, kind: ContextKind = "service"): Platform {
+  const client = new BridgeClient();
+  client.attach((text) => port.postMessage(text));
+  port.on("message", (message) => {
+    if (typeof message === "string") client.receive(message);
+  });
+  return buildPlatform(client, kind, () => client.close("The worker's platform was closed"));
+}

@@ -1,0 +1,125 @@
+import { decodeWire, encodeWire } from "../api/codec";
+import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
+import type { ClientMessage, ContextInfo, ContextKind, HostMessage, WirePortMessage } from "../api/protocol";
+import type { Timers } from "../api/timers";
+import type { PortOwner } from "./port-relay";
+
+export type Dispatch = (ns: string, op: string, args: unknown, caller: ContextLink) => Promise<unknown>;
+
+/**
+ * The host's side of one context's link: answers its requests through the namespaces, invokes the
+ * methods it registered, and pushes events and port messages to it.
+ */
+export class ContextLink implements PortOwner {
+  readonly info: ContextInfo;
+  private nextCall = 1;
+  private readonly calls = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: unknown): void; timer: unknown }
+  >();
+  private closed = false;
+
+  constructor(
+    readonly id: string,
+    readonly kind: ContextKind,
+    private readonly sender: (text: string) => void,
+    private readonly dispatch: Dispatch,
+    private readonly timers: Timers,
+  ) {
+    this.info = { id, kind };
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  hello(): void {
+    this.send({ t: "hello", context: this.info });
+  }
+
+  receive(text: string): void {
+    if (this.closed) return;
+    let message: ClientMessage;
+    try {
+      message = decodeWire(text) as ClientMessage;
+    } catch {
+      return;
+    }
+    if (message?.t === "req") void this.answer(message.id, message.ns, message.op, message.args);
+    else if (message?.t === "res") {
+      const call = this.calls.get(message.id);
+      if (!call) return;
+      this.calls.delete(message.id);
+      this.timers.clearTimeout(call.timer);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(fromWireError(message.error));
+    }
+  }
+
+  /** calls a method that the context registered on a channel */
+  invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown> {
+    if (this.closed) {
+      return Promise.reject(new PlatformException(ErrorCode.noClient, `The ${this.kind} context is gone`));
+    }
+    const id = this.nextCall++;
+    return new Promise((resolve, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        this.calls.delete(id);
+        reject(
+          new PlatformException(
+            ErrorCode.timeout,
+            `The ${this.kind} context did not answer ${channel}.${method} within ${timeoutMs} ms`,
+            { channel, method },
+          ),
+        );
+      }, timeoutMs);
+      this.calls.set(id, { resolve, reject, timer });
+      this.send({ t: "call", id, channel, method, args: args ?? null });
+    });
+  }
+
+  pushEvent(name: string, data: unknown): void {
+    this.send({ t: "event", name, data: data ?? null });
+  }
+
+  deliverPort(port: number, message: WirePortMessage): void {
+    this.send({ t: "port", port, message });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const call of this.calls.values()) {
+      this.timers.clearTimeout(call.timer);
+      call.reject(new PlatformException(ErrorCode.noClient, `The ${this.kind} context disconnected`));
+    }
+    this.calls.clear();
+  }
+
+  private async answer(id: number, ns: string, op: string, args: unknown): Promise<void> {
+    let reply: HostMessage;
+    try {
+      const value = await this.dispatch(ns, op, args, this);
+      reply = { t: "res", id, ok: true, value: value ?? null };
+    } catch (error) {
+      reply = { t: "res", id, ok: false, error: toWireError(error) };
+    }
+    this.send(reply);
+  }
+
+  private send(message: HostMessage): void {
+    if (this.closed) return;
+    let text: string;
+    try {
+      text = encodeWire(message);
+    } catch (error) {
+      if (message.t !== "res") throw error;
+      text = encodeWire({ t: "res", id: message.id, ok: false, error: toWireError(error) });
+    }
+    try {
+      this.sender(text);
+    } catch {
+      // The transport is going down; its close handler ends this link.
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import { fileURLToPath } from "node:url";
+import { openInBrowser } from "./open-browser";
+import { HELP_TEXT, UsageError, parseOptions } from "./options";
+import { startHost } from "./server";
+import { ensureUiBuilt, uiIsStale } from "./ui-build";
+
+/** `npm start`: builds the user interface when needed, starts the host and prints the address. */
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const distDir = fileURLToPath(new URL("../../dist", import.meta.url));
+
+async function run(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  if (options.help) {
+    process.stdout.write(HELP_TEXT);
+    return;
+  }
+  if (await uiIsStale(root, distDir)) {
+    console.error("Building the user interface…");
+    await ensureUiBuilt(root, distDir);
+  }
+  const host = await startHost({
+    port: options.port,
+    dataDir: options.dataDir,
+    distDir,
+    isTV: options.tv,
+    boot: options.boot,
+  });
+  console.log(`Vazuvar is running at ${host.url}`);
+  if (options.open) openInBrowser(host.url);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    host.close().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+run().catch((error: unknown) => {
+  console.error(
+    error instanceof UsageError
+      ? `${error.message}\n\n${HELP_TEXT}`
+      : `Vazuvar could not start: ${(error as Error).message ?? error}`,
+  );
+  process.exit(error instanceof UsageError ? 2 : 1);
+});

@@ -1,0 +1,58 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { defaultDataDir } from "./app-dirs";
+import { type CliOptions, UsageError, parseOptions } from "./options";
+
+const HOME = { HOME: "/home/u" };
+
+describe("host options", () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, Partial<CliOptions>]>([
+    [
+      "defaults",
+      [],
+      {},
+      { port: null, tv: false, boot: false, open: false, testControls: false, help: false },
+    ],
+    ["a port", ["--port", "8080"], {}, { port: 8080 }],
+    ["a port with =", ["--port=0"], {}, { port: 0 }],
+    ["the port from the environment", [], { VAZUVAR_PORT: "9000" }, { port: 9000 }],
+    ["the command line over the environment", ["--port", "1"], { VAZUVAR_PORT: "9000" }, { port: 1 }],
+    ["a data folder", ["--data", "some/dir"], {}, { dataDir: resolve("some/dir") }],
+    ["the data folder from the environment", [], { VAZUVAR_DATA: "/srv/v" }, { dataDir: "/srv/v" }],
+    [
+      "switches",
+      ["--tv", "--boot", "--open", "--test-controls"],
+      {},
+      { tv: true, boot: true, open: true, testControls: true },
+    ],
+    [
+      "switches from the environment",
+      [],
+      { VAZUVAR_TV: "1", VAZUVAR_BOOT: "true", VAZUVAR_OPEN: "0" },
+      { tv: true, boot: true, open: false },
+    ],
+    ["help", ["--help"], {}, { help: true }],
+  ])("reads %s", (_name, argv, env, expected) => {
+    expect(parseOptions(argv, { ...HOME, ...env })).toMatchObject(expected);
+  });
+
+  it.each([
+    ["an unknown option", ["--bogus"], {}],
+    ["a port that is no number", ["--port", "12ab"], {}],
+    ["a port out of range", ["--port", "70000"], {}],
+    ["a missing value", ["--data"], {}],
+    ["a value for a switch", ["--tv=1"], {}],
+    ["a bad switch in the environment", [], { VAZUVAR_TV: "maybe" }],
+    ["a bad port in the environment", [], { VAZUVAR_PORT: "-1" }],
+  ])("refuses %s", (_name, argv, env) => {
+    expect(() => parseOptions(argv, { ...HOME, ...env })).toThrow(UsageError);
+  });
+
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string]>([
+    ["linux", {}, "/home/u/.local/share/vazuvar"],
+    ["linux", { XDG_DATA_HOME: "/x" }, "/x/vazuvar"],
+    ["darwin", {}, "/home/u/Library/Application Support/Vazuvar"],
+  ])("puts the data folder of %s in the per-user place", (system, env, expected) => {
+    expect(defaultDataDir(env, system, "/home/u")).toBe(expected);
+  });
+});

@@ -1,0 +1,91 @@
+import { resolve } from "node:path";
+import { defaultDataDir } from "./app-dirs";
+import { DEFAULT_PORT } from "./server";
+
+/** The host's start options, from the command line, else from the environment. */
+export interface CliOptions {
+  /** null: the default port (a free one when it is taken) */
+  port: number | null;
+  dataDir: string;
+  tv: boolean;
+  boot: boolean;
+  testControls: boolean;
+  open: boolean;
+  help: boolean;
+}
+
+export class UsageError extends Error {}
+
+export const HELP_TEXT = `Usage: npm start -- [options]
+
+Runs the Vazuvar platform host: serves the app on 127.0.0.1 and plays the phone.
+
+Options (each can also be set by its environment variable):
+  --port N          port to listen on (VAZUVAR_PORT); default ${DEFAULT_PORT}, or a free one
+                    when that is taken; 0 picks a free one
+  --data DIR        data folder for everything the app stores (VAZUVAR_DATA);
+                    default: ${defaultDataDir()}
+  --tv              the device is a TV (VAZUVAR_TV=1)
+  --boot            start the service as after a device boot (VAZUVAR_BOOT=1)
+  --test-controls   enable the controls that tests use (VAZUVAR_TEST_CONTROLS=1)
+  --open            open the address in the default browser (VAZUVAR_OPEN=1)
+  --help            show this text
+`;
+
+const FLAGS = {
+  "--tv": ["tv", "VAZUVAR_TV"],
+  "--boot": ["boot", "VAZUVAR_BOOT"],
+  "--test-controls": ["testControls", "VAZUVAR_TEST_CONTROLS"],
+  "--open": ["open", "VAZUVAR_OPEN"],
+} as const;
+
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const options: CliOptions = {
+    port: env.VAZUVAR_PORT ? parsePort(env.VAZUVAR_PORT, "VAZUVAR_PORT") : null,
+    dataDir: env.VAZUVAR_DATA ? resolve(env.VAZUVAR_DATA) : defaultDataDir(env),
+    tv: false,
+    boot: false,
+    testControls: false,
+    open: false,
+    help: false,
+  };
+  for (const [key, variable] of Object.values(FLAGS)) {
+    const value = env[variable];
+    if (value !== undefined && value !== "") options[key] = parseSwitch(value, variable);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] =
+      arg.startsWith("--") && arg.includes("=")
+        ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+        : [arg, undefined];
+    const value = () => {
+      if (inline !== undefined) return inline;
+      const next = argv[++i];
+      if (next === undefined || next.startsWith("--")) throw new UsageError(`${name} needs a value`);
+      return next;
+    };
+    if (name === "--port") options.port = parsePort(value(), "--port");
+    else if (name === "--data") options.dataDir = resolve(value());
+    else if (name === "--help" || name === "-h") options.help = true;
+    else if (name in FLAGS) {
+      if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+      options[FLAGS[name as keyof typeof FLAGS][0]] = true;
+    } else throw new UsageError(`Unknown option ${arg} (see --help)`);
+  }
+  return options;
+}
+
+function parsePort(text: string, source: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`${source} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function parseSwitch(text: string, source: string): boolean {
+  const value = text.trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  if (["0", "false", "no", "off"].includes(value)) return false;
+  throw new UsageError(`${source} must be 1 or 0, not "${text}"`);
+}

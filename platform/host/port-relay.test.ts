@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ErrorCode } from "../api/errors";
+import { createNodePlatform } from "../api/node";
+import { type PortMessage, isSendPort } from "../api/ports";
+import { Inbox, type TestHost, startTestHost, waitForState } from "./testing";
+
+const echoService = new URL("./test-fixtures/echo-service.ts", import.meta.url).href;
+
+describe("ports", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost({ service: { entry: echoService } });
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  it("relays texts and send ports between the page and the worker through registered names", async () => {
+    const page = host.connectBrowser();
+    const inbox = new Inbox<PortMessage>();
+    const mine = page.ports.createReceivePort();
+    mine.listen(inbox.push);
+    expect(await page.ports.registerPortWithName(mine.sendPort, "echo-reply")).toBe(true);
+
+    expect(await page.channel("service").invokeMethod("init")).toBe(true);
+    expect(await inbox.next()).toBe("started:");
+
+    const worker = await page.ports.lookupPortByName("echo-service");
+    expect(worker).not.toBeNull();
+    await worker!.send("ping");
+    expect(await inbox.next()).toBe("echo:ping");
+
+    const direct = page.ports.createReceivePort();
+    const directInbox = new Inbox<PortMessage>();
+    direct.listen(directInbox.push);
+    await worker!.send(direct.sendPort);
+    expect(await directInbox.next()).toBe("hello from the worker");
+  });
+
+  it("replaces a registration under the same name, and forgets names of a context that leaves", async () => {
+    const first = host.connectBrowser();
+    const second = await createNodePlatform({ host: host.core });
+    const firstInbox = new Inbox<PortMessage>();
+    const secondInbox = new Inbox<PortMessage>();
+    const p1 = first.ports.createReceivePort();
+    const p2 = second.ports.createReceivePort();
+    p1.listen(firstInbox.push);
+    p2.listen(secondInbox.push);
+
+    await first.ports.registerPortWithName(p1.sendPort, "DivuzazIMainIsolate");
+    await second.ports.registerPortWithName(p2.sendPort, "DivuzazIMainIsolate");
+    const found = await first.ports.lookupPortByName("DivuzazIMainIsolate");
+    expect(found?.id).toBe(p2.sendPort.id);
+    await found!.send("to the second");
+    expect(await secondInbox.next()).toBe("to the second");
+    expect(firstInbox.size).toBe(0);
+
+    await second.close();
+    expect(await first.ports.lookupPortByName("DivuzazIMainIsolate")).toBeNull();
+    await expect(p2.sendPort.send("late")).rejects.toMatchObject({ code: ErrorCode.bridgeClosed });
+    await expect(found!.send("late")).rejects.toMatchObject({ code: ErrorCode.portClosed });
+    expect(await first.ports.removePortNameMapping("DivuzazIMainIsolate")).toBe(false);
+  });
+
+  it("buffers messages until a port is listened to, and closed ports refuse messages", async () => {
+    const a = await createNodePlatform({ host: host.core });
+    const b = await createNodePlatform({ host: host.core });
+    const port = a.ports.createReceivePort();
+    const from = b.ports.createReceivePort();
+    const target = (await (async () => {
+      await a.ports.registerPortWithName(port.sendPort, "p");
+      return b.ports.lookupPortByName("p");
+    })())!;
+    await target.send("one");
+    await target.send(from.sendPort);
+    const inbox = new Inbox<PortMessage>();
+    port.listen(inbox.push);
+    expect(await inbox.next()).toBe("one");
+    const passed = await inbox.next();
+    expect(isSendPort(passed) && passed.id).toBe(from.sendPort.id);
+
+    port.close();
+    expect(await b.ports.lookupPortByName("p")).toBeNull();
+    await expect(target.send("two")).rejects.toMatchObject({ code: ErrorCode.portClosed });
+    await a.close();
+    await b.close();
+  });
+
+  it("keeps the page's ports and names across a dropped link", async () => {
+    const page = host.connectBrowser();
+    const other = await createNodePlatform({ host: host.core });
+    const inbox = new Inbox<PortMessage>();
+    const mine = page.ports.createReceivePort();
+    mine.listen(inbox.push);
+    await page.ports.registerPortWithName(mine.sendPort, "DivuzazIMainIsolate");
+
+    host.dropClients();
+    await waitForState(page, "reconnecting");
+    await waitForState(page, "open");
+    await page.host.info();
+
+    const found = await other.ports.lookupPortByName("DivuzazIMainIsolate");
+    expect(found?.id).toBe(mine.sendPort.id);
+    await found!.send("after the drop");
+    expect(await inbox.next()).toBe("after the drop");
+    await other.close();
+  });
+});

@@ -1,0 +1,118 @@
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ErrorCode } from "../api/errors";
+import { type NodePlatform, createNodePlatform } from "../api/node";
+import { HostCore } from "./host-core";
+import { makeTempDir } from "./testing";
+
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
+let core: HostCore;
+let a: NodePlatform;
+let b: NodePlatform;
+
+beforeEach(async () => {
+  temp = await makeTempDir();
+  core = await HostCore.create({ dataDir: join(temp.path, "data") });
+  a = await createNodePlatform({ host: core });
+  b = await createNodePlatform({ host: core, kind: "service" });
+});
+
+afterEach(async () => {
+  await a.close();
+  await b.close();
+  await core.close();
+  await temp.remove();
+});
+
+const file = () => core.layout.preferencesFile;
+
+describe("preferences", () => {
+  it("keeps typed values that every context sees, in one JSON file", async () => {
+    await a.preferences.setString("config", '{"x":1}');
+    await a.preferences.setInt("support_dialog_launch_count", 3);
+    await a.preferences.setDouble("ratio", 0.25);
+    await a.preferences.setBool("is_vpn_running", true);
+    await a.preferences.setStringList("list", ["x", "y"]);
+
+    expect(await b.preferences.getString("config")).toBe('{"x":1}');
+    expect(await b.preferences.getInt("support_dialog_launch_count")).toBe(3);
+    expect(await b.preferences.getDouble("ratio")).toBe(0.25);
+    expect(await b.preferences.getBool("is_vpn_running")).toBe(true);
+    expect(await b.preferences.getStringList("list")).toEqual(["x", "y"]);
+    expect(await b.preferences.getString("absent")).toBeNull();
+    expect(await b.preferences.keys()).toEqual([
+      "config",
+      "is_vpn_running",
+      "list",
+      "ratio",
+      "support_dialog_launch_count",
+    ]);
+    expect(JSON.parse(await readFile(file(), "utf8"))).toMatchObject({
+      is_vpn_running: true,
+      list: ["x", "y"],
+    });
+
+    expect(await b.preferences.remove("config")).toBe(true);
+    expect(await b.preferences.remove("config")).toBe(false);
+    await a.preferences.clear();
+    expect(await b.preferences.keys()).toEqual([]);
+  });
+
+  it.each([
+    ["a text read as an integer", () => a.preferences.getInt("s"), ErrorCode.wrongType],
+    ["a fraction read as an integer", () => a.preferences.getInt("d"), ErrorCode.wrongType],
+    ["an integer read as a boolean", () => a.preferences.getBool("i"), ErrorCode.wrongType],
+    ["a fraction stored as an integer", () => a.preferences.setInt("x", 1.5), ErrorCode.invalidArgument],
+    [
+      "a number that JSON cannot hold",
+      () => a.preferences.setDouble("x", Number.NaN),
+      ErrorCode.invalidArgument,
+    ],
+    [
+      "a list with a number",
+      () => a.preferences.setStringList("x", ["a", 1 as unknown as string]),
+      ErrorCode.invalidArgument,
+    ],
+    ["an empty key", () => a.preferences.setBool("", true), ErrorCode.invalidArgument],
+  ])("refuses %s", async (_name, run, code) => {
+    await a.preferences.setString("s", "text");
+    await a.preferences.setDouble("d", 1.5);
+    await a.preferences.setInt("i", 1);
+    await expect(run()).rejects.toMatchObject({ code });
+    expect(await a.preferences.get("x")).toBeNull();
+  });
+
+  it("lands every one of many concurrent writes from several contexts", async () => {
+    const writes = Array.from({ length: 60 }, (_, i) =>
+      (i % 2 ? a : b).preferences.setInt(`key${String(i).padStart(2, "0")}`, i),
+    );
+    await Promise.all(writes);
+    const stored = JSON.parse(await readFile(file(), "utf8"));
+    expect(Object.keys(stored)).toHaveLength(60);
+    for (let i = 0; i < 60; i++) expect(stored[`key${String(i).padStart(2, "0")}`]).toBe(i);
+  });
+
+  it("sees a file changed or deleted behind its back", async () => {
+    await a.preferences.setBool("kept", true);
+    await writeFile(file(), JSON.stringify({ other: "from elsewhere" }));
+    expect(await a.preferences.keys()).toEqual(["other"]);
+    await rm(file());
+    expect(await a.preferences.keys()).toEqual([]);
+  });
+
+  it("is unavailable while its file is unreadable and never overwrites it", async () => {
+    await writeFile(file(), "{ not json");
+    expect(await a.preferences.isAvailable()).toBe(false);
+    await expect(a.preferences.getString("x")).rejects.toMatchObject({ code: ErrorCode.storeUnavailable });
+    await expect(a.preferences.setString("x", "y")).rejects.toMatchObject({
+      code: ErrorCode.storeUnavailable,
+    });
+    expect(await readFile(file(), "utf8")).toBe("{ not json");
+
+    await a.fs.delete(file());
+    expect(await a.preferences.isAvailable()).toBe(true);
+    await a.preferences.setString("x", "y");
+    expect(await b.preferences.getString("x")).toBe("y");
+  });
+});

@@ -1,0 +1,186 @@
+import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { ErrorCode, PlatformException } from "../api/errors";
+import type { PreferenceType, PreferenceValue } from "../api/preferences";
+import { writeFileAtomic } from "./atomic-write";
+
+/**
+ * The one key-value store of the host, kept in a JSON object file. Operations run one at a time;
+ * each re-reads the file when it changed on disk since it was last seen (another process, or the
+ * app deleting it), and every change is written atomically. An unreadable file makes the store
+ * unavailable rather than being overwritten.
+ */
+export class PreferencesStore {
+  private values: Map<string, unknown> | null = null;
+  private signature: string | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly file: string) {}
+
+  isAvailable(): Promise<boolean> {
+    return this.run(async () => {
+      try {
+        await this.load();
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  async get(key: string, type: PreferenceType | null): Promise<PreferenceValue | null> {
+    checkKey(key);
+    return this.run(async () => {
+      const values = await this.load();
+      if (!values.has(key)) return null;
+      const value = values.get(key);
+      if (type !== null && !matches(value, type)) {
+        throw new PlatformException(
+          ErrorCode.wrongType,
+          `The preference "${key}" holds ${describe(value)}, not ${TYPE_NAMES[type]}`,
+          { key, type },
+        );
+      }
+      return Array.isArray(value) ? [...value] : (value as PreferenceValue);
+    });
+  }
+
+  async set(key: string, type: PreferenceType, value: unknown): Promise<void> {
+    checkKey(key);
+    if (!(type in TYPE_NAMES)) {
+      throw new PlatformException(ErrorCode.invalidArgument, `Unknown preference type ${String(type)}`);
+    }
+    if (!matches(value, type)) {
+      throw new PlatformException(
+        ErrorCode.invalidArgument,
+        `The value for "${key}" is ${describe(value)}, not ${TYPE_NAMES[type]}`,
+        { key, type },
+      );
+    }
+    const stored = Array.isArray(value) ? [...value] : value;
+    return this.run(async () => {
+      const values = await this.load();
+      const next = new Map(values);
+      next.set(key, stored);
+      await this.save(next);
+    });
+  }
+
+  async remove(key: string): Promise<boolean> {
+    checkKey(key);
+    return this.run(async () => {
+      const values = await this.load();
+      if (!values.has(key)) return false;
+      const next = new Map(values);
+      next.delete(key);
+      await this.save(next);
+      return true;
+    });
+  }
+
+  /** empties the store; also repairs an unreadable file */
+  clear(): Promise<void> {
+    return this.run(async () => {
+      await this.save(new Map());
+    });
+  }
+
+  keys(): Promise<string[]> {
+    return this.run(async () => [...(await this.load()).keys()].sort());
+  }
+
+  private run<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(op, op);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+
+  private async load(): Promise<Map<string, unknown>> {
+    const info = await stat(this.file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw this.unavailable(error.message);
+    });
+    const signature = info ? `${info.ino}:${info.size}:${info.mtimeMs}` : "missing";
+    if (this.values && signature === this.signature) return this.values;
+    let values = new Map<string, unknown>();
+    if (info) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(await readFile(this.file, "utf8"));
+      } catch (error) {
+        this.values = null;
+        throw this.unavailable((error as Error).message);
+      }
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+        this.values = null;
+        throw this.unavailable("it does not hold a JSON object");
+      }
+      values = new Map(Object.entries(parsed));
+    }
+    this.values = values;
+    this.signature = signature;
+    return values;
+  }
+
+  private async save(values: Map<string, unknown>): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(values), null, 2);
+    try {
+      await writeFileAtomic(this.file, `${text}\n`);
+    } catch (error) {
+      throw new PlatformException(
+        ErrorCode.io,
+        `The preferences could not be written: ${(error as Error).message}`,
+      );
+    }
+    const info = await stat(this.file);
+    this.values = values;
+    this.signature = `${info.ino}:${info.size}:${info.mtimeMs}`;
+  }
+
+  private unavailable(why: string): PlatformException {
+    return new PlatformException(
+      ErrorCode.storeUnavailable,
+      `The preferences file ${basename(this.file)} cannot be read: ${why}`,
+    );
+  }
+}
+
+const TYPE_NAMES: Record<PreferenceType, string> = {
+  string: "a text",
+  int: "an integer",
+  double: "a number",
+  bool: "a boolean",
+  stringList: "a list of texts",
+};
+
+function matches(value: unknown, type: PreferenceType): boolean {
+  switch (type) {
+    case "string":
+      return typeof value === "string";
+    case "int":
+      return typeof value === "number" && Number.isSafeInteger(value);
+    case "double":
+      return typeof value === "number" && Number.isFinite(value);
+    case "bool":
+      return typeof value === "boolean";
+    case "stringList":
+      return Array.isArray(value) && value.every((item) => typeof item === "string");
+    default:
+      return false;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "number") return Number.isInteger(value) ? "an integer" : "a number";
+  if (typeof value === "string") return "a text";
+  if (typeof value === "boolean") return "a boolean";
+  return `a value of type ${typeof value}`;
+}
+
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== "string" || key.length === 0) {
+    throw new PlatformException(ErrorCode.invalidArgument, "A preference key is a non-empty text");
+  }
+}

@@ -1,0 +1,203 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { ErrorCode, PlatformException } from "../api/errors";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
+import { methodTable } from "./host-channels";
+import { Inbox, ManualTimers, type TestHost, startTestHost, waitForState } from "./testing";
+
+describe("bridge", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  it("carries a method call to the host and an event pushed back", async () => {
+    host.core.channels.set(
+      "probe",
+      methodTable("probe", {
+        echo: (args, caller) => {
+          host.core.emit("probed", { from: caller.kind, args }, caller.id);
+          return { got: args };
+        },
+        fail: () => {
+          throw new PlatformException("bad-thing", "it went wrong", { why: 42 });
+        },
+      }),
+    );
+    const page = host.connectBrowser();
+    const events = new Inbox<unknown>();
+    page.events.on("probed", events.push);
+
+    const answer = await page
+      .channel("probe")
+      .invokeMethod("echo", { n: 1, bytes: new Uint8Array([0, 255]) });
+    expect(answer).toEqual({ got: { n: 1, bytes: new Uint8Array([0, 255]) } });
+    expect(await events.next()).toEqual({ from: "ui", args: { n: 1, bytes: new Uint8Array([0, 255]) } });
+
+    const failure = await page
+      .channel("probe")
+      .invokeMethod("fail")
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: "bad-thing", message: "it went wrong", details: { why: 42 } });
+
+    const missing = await page
+      .channel("probe")
+      .invokeMethod("nothing")
+      .catch((e) => e);
+    expect(missing).toMatchObject({ code: ErrorCode.missingPlugin });
+  });
+
+  it("lets the host call a method that the page registered", async () => {
+    const page = host.connectBrowser();
+    page.channel("app").setMethodCallHandler(async (call) => ({ method: call.method, args: call.args }));
+    await waitForState(page, "open");
+    await expect(host.core.invoke("ui", "app", "getText", { key: "startVpn" })).resolves.toEqual({
+      method: "getText",
+      args: { key: "startVpn" },
+    });
+    await expect(host.core.invoke("ui", "tile", "start")).rejects.toMatchObject({
+      code: ErrorCode.missingPlugin,
+    });
+  });
+
+  it("fails a host-to-page call at once when no page is connected", async () => {
+    const error = await host.core.invoke("ui", "app", "exit").catch((e) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({
+      code: ErrorCode.noClient,
+      message: "No user interface is connected to the host",
+    });
+  });
+
+  it("times a host-to-page call out when the page does not answer, and fails calls of a page that leaves", async () => {
+    await host.dispose();
+    const timers = new ManualTimers();
+    host = await startTestHost({ timers });
+    const page = host.connectBrowser();
+    const reached = new Inbox<string>();
+    page.channel("app").setMethodCallHandler((call) => {
+      reached.push(call.method);
+      return new Promise(() => {});
+    });
+    await waitForState(page, "open");
+
+    const slow = host.core.invoke("ui", "app", "exit", null, { timeoutMs: 1234 });
+    expect(await reached.next()).toBe("exit");
+    expect(timers.fire(1234)).toBe(1);
+    await expect(slow).rejects.toMatchObject({ code: ErrorCode.timeout });
+
+    const abandoned = host.core.invoke("ui", "app", "exit");
+    expect(await reached.next()).toBe("exit");
+    await page.close();
+    await expect(abandoned).rejects.toMatchObject({ code: ErrorCode.noClient });
+  });
+
+  it("reports the host's facts and keeps working after the link drops", async () => {
+    const page = host.connectBrowser();
+    const info = await page.host.info();
+    expect(info).toMatchObject({ platform: process.platform, dataDirName: "data", isTV: false });
+    expect(info.context.kind).toBe("ui");
+
+    host.dropClients();
+    await waitForState(page, "reconnecting");
+    await waitForState(page, "open");
+    const again = await page.host.info();
+    expect(again.context.id).not.toBe(info.context.id);
+  });
+});
+
+describe("bridge security", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  /** the HTTP status of the refusal, or "open" when the socket was accepted */
+  function attempt(options: {
+    protocols?: string[];
+    origin?: string;
+    path?: string;
+  }): Promise<number | "open"> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${host.port}${options.path ?? BRIDGE_PATH}`,
+        options.protocols ?? [],
+        {
+          origin: options.origin,
+        },
+      );
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on("error", (error) => {
+        if (!String(error.message).includes("Unexpected server response")) reject(error);
+      });
+    });
+  }
+
+  const withToken = (h: TestHost) => [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${h.token}`];
+
+  it.each([
+    ["no token", (h: TestHost) => ({ protocols: [BRIDGE_PROTOCOL], origin: h.origin }), 401],
+    [
+      "a wrong token",
+      (h: TestHost) => ({
+        protocols: [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${"A".repeat(h.token.length)}`],
+        origin: h.origin,
+      }),
+      401,
+    ],
+    [
+      "a token of another length",
+      (h: TestHost) => ({
+        protocols: [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${h.token}x`],
+        origin: h.origin,
+      }),
+      401,
+    ],
+    [
+      "the token without the bridge protocol",
+      (h: TestHost) => ({ protocols: withToken(h).slice(1), origin: h.origin }),
+      401,
+    ],
+    ["no Origin", (h: TestHost) => ({ protocols: withToken(h), origin: undefined }), 403],
+    ["a foreign Origin", (h: TestHost) => ({ protocols: withToken(h), origin: "http://evil.example" }), 403],
+    [
+      "the origin of another port",
+      (h: TestHost) => ({ protocols: withToken(h), origin: "http://127.0.0.1:1" }),
+      403,
+    ],
+    ["another path", (h: TestHost) => ({ protocols: withToken(h), origin: h.origin, path: "/other" }), 404],
+  ])("refuses a connection with %s", async (_name, options, status) => {
+    expect(await attempt(options(host))).toBe(status);
+    expect(host.core.linkedContexts()).toHaveLength(0);
+  });
+
+  it("accepts the token from its own origin", async () => {
+    expect(await attempt({ protocols: withToken(host), origin: host.origin })).toBe("open");
+  });
+
+  it("serves the built page and nothing outside it", async () => {
+    const index = await fetch(`${host.origin}/`);
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain("<title>test</title>");
+    await writeFile(join(host.root, "secret.txt"), "secret");
+    const outside = await fetch(`${host.origin}/%2e%2e/secret.txt`);
+    expect(outside.status).toBe(404);
+    expect(await outside.text()).not.toContain("secret");
+  });
+});

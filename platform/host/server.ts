@@ -1,0 +1,160 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { type IncomingMessage, type Server, createServer } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
+import { HostCore, type HostCoreOptions } from "./host-core";
+import { serveStatic } from "./static-files";
+
+export const DEFAULT_PORT = 47390;
+const LOOPBACK = "127.0.0.1";
+
+export interface HostOptions extends HostCoreOptions {
+  /** null: the default port, or a free one when it is taken; 0: a free one */
+  port?: number | null;
+  /** the built user interface */
+  distDir: string;
+  /** start the service context as after a device boot */
+  boot?: boolean;
+}
+
+export interface RunningHost {
+  readonly core: HostCore;
+  readonly port: number;
+  readonly origin: string;
+  /** the address to open, with the session token in the fragment */
+  readonly url: string;
+  readonly token: string;
+  /** drops every browser link (the pages reconnect) */
+  dropClients(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The platform host: serves the user interface on 127.0.0.1 and accepts the one bridge, only from
+ * its own origin and only with its session token. Everything else is refused before a single
+ * message is read.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const core = await HostCore.create(options);
+  const token = randomBytes(32).toString("base64url");
+  const expected = Buffer.from(token);
+  const server = createServer();
+  const staticFiles = serveStatic(options.distDir);
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? null);
+  } catch (error) {
+    await core.close();
+    throw error;
+  }
+  const origin = `http://${LOOPBACK}:${port}`;
+  const allowedHosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
+
+  server.on("request", (req, res) => {
+    if (!allowedHosts.has(req.headers.host ?? "")) {
+      res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Misdirected request");
+      return;
+    }
+    void staticFiles(req, res);
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refusal = refuse(req);
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      const link = core.connect("ui", (text) => ws.send(text));
+      ws.on("message", (data, isBinary) => {
+        if (!isBinary) link.receive(data.toString());
+      });
+      ws.on("close", () => {
+        sockets.delete(ws);
+        core.disconnect(link);
+      });
+      ws.on("error", () => ws.terminate());
+      link.hello();
+    });
+  });
+
+  function refuse(req: IncomingMessage): string | null {
+    if (new URL(req.url ?? "/", origin).pathname !== BRIDGE_PATH) return "404 Not Found";
+    if (req.headers.origin !== origin || !allowedHosts.has(req.headers.host ?? "")) return "403 Forbidden";
+    const offered = String(req.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return "401 Unauthorized";
+    const presented = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    if (!presented) return "401 Unauthorized";
+    const given = Buffer.from(presented.slice(TOKEN_PROTOCOL_PREFIX.length));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return "401 Unauthorized";
+    return null;
+  }
+
+  if (options.boot) {
+    core.service.start(["boot"]).catch((error) => console.error(`The boot start failed: ${error.message}`));
+  }
+
+  return {
+    core,
+    port,
+    origin,
+    url: `${origin}/#token=${token}`,
+    token,
+    dropClients() {
+      for (const ws of sockets) ws.terminate();
+    },
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await core.close();
+    },
+  };
+}
+
+async function listen(server: Server, requested: number | null): Promise<number> {
+  const attempt = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const onError = (error: Error) => {
+        server.off("listening", onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        server.off("error", onError);
+        const address = server.address();
+        resolve(typeof address === "object" && address ? address.port : port);
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(port, LOOPBACK);
+    });
+  if (requested !== null) {
+    try {
+      return await attempt(requested);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+        throw new Error(`The port ${requested} is in use; choose another with --port, or 0 for a free one`);
+      }
+      throw error;
+    }
+  }
+  try {
+    return await attempt(DEFAULT_PORT);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return attempt(0);
+  }
+}

@@ -1,0 +1,106 @@
+import { Box, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import {
+  type ConnectionState,
+  type HostInfo,
+  type Platform,
+  platform as currentPlatform,
+} from "../../platform/api";
+
+const STATE_TEXT: Record<ConnectionState, string> = {
+  connecting: "Connecting to the host…",
+  open: "Connected to the host",
+  reconnecting: "Connection to the host lost, reconnecting…",
+  closed: "Not connected to the host",
+};
+
+const STATE_COLOR: Record<ConnectionState, "default" | "success" | "warning" | "error"> = {
+  connecting: "default",
+  open: "success",
+  reconnecting: "warning",
+  closed: "error",
+};
+
+function useConnectionState(p: Platform): ConnectionState {
+  return useSyncExternalStore(
+    (notify) => p.connection.subscribe(notify),
+    () => p.connection.state,
+  );
+}
+
+/** The first screen: shows that the page reaches the host, and what it knows of it. */
+export function ConnectedPage({ platform = currentPlatform() }: { platform?: Platform }) {
+  const state = useConnectionState(platform);
+  const [info, setInfo] = useState<HostInfo | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (state !== "open") return;
+    let current = true;
+    platform.host.info().then(
+      (value) => {
+        if (!current) return;
+        setInfo(value);
+        setError(null);
+      },
+      (reason: unknown) => {
+        if (current) setError(reason instanceof Error ? reason.message : String(reason));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [platform, state]);
+
+  return (
+    <Box sx={{ minHeight: "100vh", display: "grid", placeItems: "center", p: 2 }}>
+      <Card sx={{ width: "100%", maxWidth: 420 }}>
+        <CardContent>
+          <Stack spacing={2}>
+            <Typography variant="h5" component="h1">
+              Vazuvar
+            </Typography>
+            <Chip
+              data-testid="bridge-state"
+              data-state={state}
+              color={STATE_COLOR[state]}
+              label={STATE_TEXT[state]}
+              sx={{ alignSelf: "flex-start" }}
+            />
+            {state === "closed" && platform.connection.reason && (
+              <Typography color="error" data-testid="bridge-reason">
+                {platform.connection.reason}
+              </Typography>
+            )}
+            {state === "reconnecting" && (
+              <Typography variant="body2" color="text.secondary">
+                If the host was restarted, open the new address it printed.
+              </Typography>
+            )}
+            {info && (
+              <Stack component="dl" spacing={1} sx={{ m: 0 }}>
+                <Field label="Data folder" value={info.dataDirName} testId="data-folder" />
+                <Field label="Host platform" value={info.platform} testId="host-platform" />
+                <Field label="Device" value={info.isTV ? "TV" : "Phone"} testId="device-kind" />
+              </Stack>
+            )}
+            {error && <Typography color="error">{error}</Typography>}
+          </Stack>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}
+
+function Field({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <Box>
+      <Typography component="dt" variant="caption" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography component="dd" sx={{ m: 0 }} data-testid={testId}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
