@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Locale, setSystemLocaleSource } from "./locale";
+import { Utils } from "./utils";
+
+afterEach(() => {
+  vi.useRealTimers();
+  setSystemLocaleSource(null);
+});
+
+const utils = new Utils();
+
+describe("identifiers", () => {
+  it("makes version-4 UUIDs", () => {
+    for (let i = 0; i < 50; i++) {
+      const uuid = utils.uuidV4;
+      expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+  });
+
+  it("sets the version and variant bits whatever the random bytes", () => {
+    const ones = new Utils({ secureRandom: (bytes) => bytes.fill(0xff) });
+    expect(ones.uuidV4).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+    const zeros = new Utils({ secureRandom: (bytes) => bytes.fill(0) });
+    expect(zeros.uuidV4).toBe("00000000-0000-4000-8000-000000000000");
+  });
+
+  it("makes ids of the time in microseconds and 8 letters, never twice the same", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_123 });
+    const ids = new Set(Array.from({ length: 100 }, () => utils.id));
+    expect(ids.size).toBe(100);
+    for (const id of ids) expect(id).toMatch(/^1700000000123\d{3}[a-z]{8}$/);
+  });
+
+  it("draws secrets from the secure source over the whole range", () => {
+    const fixed = (value: number) =>
+      new Utils({ secureRandom: (bytes) => new DataView(bytes.buffer).setUint32(0, value, true) });
+    expect(fixed(0).generateSecret()).toBe("10000000");
+    expect(fixed(89_999_999).generateSecret()).toBe("99999999");
+    expect(utils.generateSecret()).toMatch(/^[1-9]\d{7}$/);
+  });
+
+  it("rejects biased draws instead of folding them", () => {
+    const draws = [0xffffffff, 5];
+    const source = new Utils({
+      secureRandom: (bytes) => new DataView(bytes.buffer).setUint32(0, draws.shift()!, true),
+    });
+    expect(source.generateSecret()).toBe("10000005");
+  });
+
+  it("makes random test texts of 20 to 200 characters", () => {
+    const low = new Utils({ random: () => 0 });
+    expect([...low.generateRandomString()]).toEqual(Array(20).fill("a"));
+    const high = new Utils({ random: () => 0.999999 });
+    const text = [...high.generateRandomString()];
+    expect(text).toHaveLength(200);
+    expect(text[0].codePointAt(0)).toBe(0x4e00 + 20901);
+  });
+});
+
+describe("labels and texts", () => {
+  it.each([
+    ["Profile", "Profile(1)"],
+    ["Profile(1)", "Profile(2)"],
+    ["Profile(9)", "Profile(10)"],
+    ["Profile(99)", "Profile(100)"],
+    ["Profile(100)", "Profile(101)"],
+    ["Profile(1) copy", "Profile(1) copy(1)"],
+    ["(1)", "(2)"],
+    ["Big(99999999999999999999)", "Big(100000000000000000000)"],
+  ])("%j → %j", (label, next) => {
+    expect(utils.getOverwriteLabel(label)).toBe(next);
+  });
+
+  it.each([
+    [0, "00:00:00"],
+    [3_600_000 - 1, "00:59:59"],
+    [61_000, "00:01:01"],
+    [100 * 3_600_000 - 1, "99:59:59"],
+    [100 * 3_600_000, "99:59:59"],
+    [500 * 3_600_000, "99:59:59"],
+  ])("getTimeText(%i) is %s", (ms, text) => {
+    expect(utils.getTimeText(ms)).toBe(text);
+  });
+
+  it.each([
+    ["", "", 0],
+    ["", "a", -1],
+    ["a", "", 1],
+    ["Ab", "aZ", 0],
+    ["apple", "apricot", -1],
+    ["b", "A", 1],
+  ])("sortByChar(%j, %j) has the sign of %i", (a, b, sign) => {
+    expect(Math.sign(utils.sortByChar(a, b))).toBe(sign);
+  });
+
+  it("gives the pinyin of the first character", () => {
+    expect(utils.getPinyin("")).toBe("");
+    expect(utils.getPinyin("中国")).toBe("zhong");
+    expect(utils.getPinyin("apple")).toBe("a");
+  });
+
+  it("names exported files by the local date", () => {
+    vi.useFakeTimers({ now: new Date(2025, 6, 8, 23, 59) });
+    expect(utils.logFile).toBe("Rorozur // X_2025-07-08.log");
+    expect(utils.getBackupFileName()).toBe("Rorozur // X_backup_2025-07-08.zip");
+  });
+});
+
+describe("getFileNameForDisposition", () => {
+  it.each([
+    [undefined, null],
+    ["attachment", null],
+    ["attachment; filename=plain.yaml", "plain.yaml"],
+    ['attachment; filename="quoted name.yaml"', "quoted name.yaml"],
+    ["attachment; filename=plain.yaml; filename*=UTF-8''%E9%85%8D%E7%BD%AE.yaml", "配置.yaml"],
+    ["attachment; FILENAME*=utf-8''a%20b.yaml", "a b.yaml"],
+    ["attachment; filename*=no-quotes.yaml; filename=fallback.yaml", "fallback.yaml"],
+    ["attachment; filename*=no-quotes.yaml", null],
+  ])("%j gives %j", (header, name) => {
+    expect(utils.getFileNameForDisposition(header)).toBe(name);
+  });
+
+  it("fails on a broken percent escape", () => {
+    expect(() => utils.getFileNameForDisposition("attachment; filename*=UTF-8''%E9%8")).toThrow();
+  });
+});
+
+describe("releases", () => {
+  it("keeps the real items of a release note", () => {
+    const body = [
+      "- fix",
+      "   -   trailing   ",
+      "-nospace",
+      "- ---",
+      "- [link](x)",
+      "- : x",
+      "- | a |",
+      "text",
+    ].join("\n");
+    expect(utils.parseReleaseBody(body)).toEqual(["fix", "trailing"]);
+    expect(utils.parseReleaseBody(null)).toEqual([]);
+  });
+
+  it.each([
+    ["1.2", "1.2.0", 0],
+    ["1.2.3+4", "1.2.3", 1],
+    ["1.2.3+4", "1.2.3+10", -1],
+    ["1.10.0", "1.9.9", 1],
+    ["2", "10", -1],
+  ])("compareVersions(%j, %j) is %i", (a, b, result) => {
+    expect(utils.compareVersions(a, b)).toBe(result);
+  });
+
+  it.each(["1.x", "", "1..2", "1.2.3+b", "12ab"])("refuses %j", (version) => {
+    expect(() => utils.compareVersions(version, "1.0.0")).toThrow(/version/i);
+  });
+});
+
+describe("locales", () => {
+  it.each([
+    [new Locale("de", "DE"), "zh_CN"],
+    [new Locale("zh", "HK"), "zh_TC"],
+    [new Locale("zh", null, "Hant"), "zh_TC"],
+    [new Locale("zh", "SG"), "zh_CN"],
+    [new Locale("fa", "IR"), "fa"],
+  ])("system %s gives %s", (locale, chosen) => {
+    setSystemLocaleSource(() => locale);
+    expect(utils.getSystemLocale().toString()).toBe(chosen);
+  });
+
+  it("reads stored locale settings", () => {
+    const three = utils.getLocaleForString("zh_Hant_TW");
+    expect([three?.languageCode, three?.scriptCode, three?.countryCode]).toEqual(["zh", "Hant", "TW"]);
+    expect(utils.getLocaleForString("zh_TC")?.countryCode).toBe("TC");
+    expect(utils.getLocaleForString("a_b_c_d")).toBeNull();
+    expect(utils.getLocaleForString(null)).toBeNull();
+  });
+});
+
+describe("YAML repairs", () => {
+  it.each([
+    ["\t  port: 1\n", "    port: 1\n"],
+    ["a:\tb\n", "a:\tb\n"],
+    ["  \t\tkey: x\n", "      key: x\n"],
+    ["short-id: 0123abcd\n", 'short-id: "0123abcd"\n'],
+    ["short-id: 0123abcd # id\n", 'short-id: "0123abcd" # id\n'],
+    ["{short-id: ab12, x: 1}", '{short-id: "ab12", x: 1}'],
+    ['short-id: "0123abcd"\n', 'short-id: "0123abcd"\n'],
+    ["short-id: [ab, cd]\n", "short-id: [ab, cd]\n"],
+    ["short-id: 12xyz\n", "short-id: 12xyz\n"],
+  ])("patchYamlConfig(%j)", (text, repaired) => {
+    expect(utils.patchYamlConfig(text)).toBe(repaired);
+  });
+
+  it.each([
+    ["geodata-mode: TRUE # keep\n", "geodata-mode: false # keep\n"],
+    ["  geodata-mode :  'true'\n", "  geodata-mode :  false\n"],
+    ['geodata-mode: "true"', "geodata-mode: false"],
+    ["geodata-mode: false\n", "geodata-mode: false\n"],
+    ["\tgeodata-mode: true\n", "  geodata-mode: false\n"],
+  ])("patchValidateConfig(%j)", (text, repaired) => {
+    expect(utils.patchValidateConfig(text)).toBe(repaired);
+  });
+});
+
+describe("local address", () => {
+  const v4 = (address: string) => ({ type: "IPv4" as const, address });
+  const v6 = (address: string) => ({ type: "IPv6" as const, address });
+
+  it.each([
+    [
+      "Wi-Fi first even with only IPv6",
+      [
+        { name: "rmnet0", addresses: [v4("10.1.2.3")] },
+        { name: "wlan0", addresses: [v6("fe80::1")] },
+      ],
+      "fe80::1",
+    ],
+    [
+      "IPv4 interfaces first, IPv4 addresses first",
+      [
+        { name: "rmnet1", addresses: [v6("2001::1")] },
+        { name: "rmnet0", addresses: [v6("2001::2"), v4("10.0.0.2")] },
+      ],
+      "10.0.0.2",
+    ],
+    [
+      "tunnels skipped",
+      [
+        { name: "tun0", addresses: [v4("172.19.0.1")] },
+        { name: "ppp0", addresses: [v4("10.64.0.1")] },
+      ],
+      "",
+    ],
+    [
+      "an interface without addresses does not decide",
+      [
+        { name: "wlan0", addresses: [] },
+        { name: "eth1", addresses: [v4("192.168.1.5")] },
+      ],
+      "192.168.1.5",
+    ],
+  ])("%s", async (_name, interfaces, address) => {
+    const withInterfaces = new Utils({ networkInterfaces: async () => interfaces });
+    expect(await withInterfaces.getLocalIpAddress()).toBe(address);
+  });
+
+  it("answers the empty text when listing fails", async () => {
+    const failing = new Utils({
+      networkInterfaces: async () => {
+        throw new Error("no permission");
+      },
+    });
+    expect(await failing.getLocalIpAddress()).toBe("");
+  });
+});

@@ -1,0 +1,326 @@
+// Small shared operations: identifiers, labels, fixed texts, versions, locales, YAML repairs and
+// the address and region helpers.
+
+import { pinyin } from "pinyin-pro";
+import {
+  classifyIp,
+  countryCodeToEmoji,
+  type IpCategory,
+  isPrivateOrReservedIp,
+  isTunIp,
+  type NetworkInterface,
+  normalizeRegion,
+  pickLocalIpAddress,
+} from "./address";
+import { clock, nowMicroseconds } from "./clock";
+import { DateTimeExtension, FormatError, StringExtension } from "./extension";
+import { getLocaleForString, getSystemLocale, type Locale } from "./locale";
+
+/** Fills a byte array with random values. */
+export type RandomBytes = (bytes: Uint8Array) => void;
+
+const secureRandomBytes: RandomBytes = (bytes) => {
+  globalThis.crypto.getRandomValues(bytes);
+};
+
+export interface UtilsSources {
+  /** General-purpose random numbers in [0, 1). */
+  random?: () => number;
+  /** Cryptographically secure random bytes. */
+  secureRandom?: RandomBytes;
+  /** The device's network interfaces. */
+  networkInterfaces?: () => Promise<readonly NetworkInterface[]>;
+}
+
+const letters = "abcdefghijklmnopqrstuvwxyz";
+const alphanumerics = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+const appName = "Rorozur // X";
+
+/** A uniform integer in [0, bound) from secure random bytes, without modulo bias. */
+function secureBelow(bound: number, source: RandomBytes): number {
+  const buffer = new Uint32Array(1);
+  const bytes = new Uint8Array(buffer.buffer);
+  const limit = Math.floor(0x1_0000_0000 / bound) * bound;
+  for (;;) {
+    source(bytes);
+    if (buffer[0] < limit) return buffer[0] % bound;
+  }
+}
+
+// Parameters of an HTTP header value: `value; name=token; name="quoted \" text"`. Names are
+// compared without regard to case.
+function headerParameters(header: string): Map<string, string> {
+  const parameters = new Map<string, string>();
+  let at = header.indexOf(";");
+  if (at < 0) return parameters;
+  at++;
+  while (at < header.length) {
+    while (at < header.length && /[ \t]/.test(header[at])) at++;
+    let name = "";
+    while (at < header.length && !"=;".includes(header[at])) name += header[at++];
+    name = name.trim().toLowerCase();
+    let value = "";
+    if (header[at] === "=") {
+      at++;
+      while (at < header.length && /[ \t]/.test(header[at])) at++;
+      if (header[at] === '"') {
+        at++;
+        while (at < header.length && header[at] !== '"') {
+          if (header[at] === "\\" && at + 1 < header.length) at++;
+          value += header[at++];
+        }
+        at++;
+        while (at < header.length && header[at] !== ";") at++;
+      } else {
+        while (at < header.length && header[at] !== ";") value += header[at++];
+        value = value.trim();
+      }
+    }
+    if (name !== "" && !parameters.has(name)) parameters.set(name, value);
+    at++;
+  }
+  return parameters;
+}
+
+function versionNumber(part: string, version: string): number {
+  if (!/^\d+$/.test(part)) throw new FormatError(`Invalid version "${version}": "${part}" is not a number`);
+  return Number.parseInt(part, 10);
+}
+
+const shortIdValue = /(?<=\bshort-id\s*:\s*)(?!["'{[\s])([0-9a-fA-F]+)(?=\s*(?:$|[,\s#}]))/gm;
+const geodataModeTrue = /^(\s*geodata-mode\s*:\s*)(true|'true'|"true")(.*)$/gim;
+
+export class Utils {
+  private random: () => number = Math.random;
+  private secureRandom: RandomBytes = secureRandomBytes;
+  private networkInterfaces: () => Promise<readonly NetworkInterface[]> = async () => [];
+
+  constructor(sources: UtilsSources = {}) {
+    this.setSources(sources);
+  }
+
+  /** Installs the platform's sources; the ones not given stay as they are. */
+  setSources(sources: UtilsSources): void {
+    if (sources.random) this.random = sources.random;
+    if (sources.secureRandom) this.secureRandom = sources.secureRandom;
+    if (sources.networkInterfaces) this.networkInterfaces = sources.networkInterfaces;
+  }
+
+  private below(bound: number): number {
+    return Math.floor(this.random() * bound);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Identifiers and random texts
+
+  /** A random version-4 UUID. */
+  get uuidV4(): string {
+    const bytes = new Uint8Array(16);
+    this.secureRandom(bytes);
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+
+  /** The current time in microseconds followed by 8 random lower-case letters. */
+  get id(): string {
+    let suffix = "";
+    for (let i = 0; i < 8; i++) suffix += letters[this.below(26)];
+    return `${nowMicroseconds()}${suffix}`;
+  }
+
+  /** An 8-digit secret from a cryptographically secure source. */
+  generateSecret(): string {
+    return String(10_000_000 + secureBelow(90_000_000, this.secureRandom));
+  }
+
+  /** A random test text of 20 to 200 characters, half of them CJK ideographs on average. */
+  generateRandomString(): string {
+    const length = 20 + this.below(181);
+    let text = "";
+    for (let i = 0; i < length; i++) {
+      text +=
+        this.random() < 0.5
+          ? alphanumerics[this.below(alphanumerics.length)]
+          : String.fromCodePoint(0x4e00 + this.below(20902));
+    }
+    return text;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Labels and texts
+
+  /** The label with its trailing "(N)" advanced, or "(1)" appended. */
+  getOverwriteLabel(label: string): string {
+    const match = /\((\d+)\)$/.exec(label);
+    if (match === null) return `${label}(1)`;
+    const next = BigInt(match[1]) + 1n;
+    return `${label.slice(0, match.index)}(${next})`;
+  }
+
+  /** "hh:mm:ss" of a duration; 100 hours or more show as "99:59:59". */
+  getTimeText(milliseconds: number): string {
+    const seconds = milliseconds / 1000;
+    const hours = Math.floor(seconds / 3600);
+    if (hours > 99) return "99:59:59";
+    const minutes = Math.floor((seconds / 60) % 60);
+    const rest = Math.floor(seconds % 60);
+    return [hours, minutes, rest].map((n) => this.getDateStringLast2(n)).join(":");
+  }
+
+  getDateStringLast2(value: number): string {
+    return `0${value}`.slice(-2);
+  }
+
+  /** Orders texts by their first differing character, ignoring case; the empty text first. */
+  sortByChar(a: string, b: string): number {
+    let i = 0;
+    for (;;) {
+      const aEnded = i >= a.length;
+      const bEnded = i >= b.length;
+      if (aEnded && bEnded) return 0;
+      if (aEnded) return -1;
+      if (bEnded) return 1;
+      if (a[i] !== b[i]) return StringExtension.compareToLower(a[i], b[i]);
+      i++;
+    }
+  }
+
+  /** The pinyin of the name's first character, as a sort key; "" for an empty name. */
+  getPinyin(name: string): string {
+    if (name === "") return "";
+    const first = String.fromCodePoint(name.codePointAt(0)!);
+    return pinyin(first, { toneType: "none" });
+  }
+
+  /** Suggested file name of an exported log. */
+  get logFile(): string {
+    return `${appName}_${DateTimeExtension.show(clock.now())}.log`;
+  }
+
+  /** Suggested file name of a local backup. */
+  getBackupFileName(): string {
+    return `${appName}_backup_${DateTimeExtension.show(clock.now())}.zip`;
+  }
+
+  /**
+   * The file name of a content-disposition header: the decoded `filename*` when it has the
+   * charset''name form, else `filename`, else null. A broken percent escape fails.
+   */
+  getFileNameForDisposition(header: string | null | undefined): string | null {
+    if (header === null || header === undefined) return null;
+    const parameters = headerParameters(header);
+    const extended = parameters.get("filename*");
+    if (extended !== undefined) {
+      const parts = extended.split("''");
+      if (parts.length >= 2) {
+        try {
+          return decodeURIComponent(parts[1]);
+        } catch {
+          throw new FormatError(`Invalid percent encoding in file name: ${parts[1]}`);
+        }
+      }
+    }
+    return parameters.get("filename") ?? null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Releases
+
+  /** The items of a release note's "- " lines, without rules, tables, links and empty items. */
+  parseReleaseBody(body: string | null | undefined): string[] {
+    if (body === null || body === undefined) return [];
+    const items: string[] = [];
+    for (const match of body.matchAll(/^\s*-\s+(.+)/gm)) {
+      const item = match[1].trim();
+      if (item === "" || /^(---|:|\||\[)/.test(item)) continue;
+      items.push(item);
+    }
+    return items;
+  }
+
+  /** -1, 0 or 1 as version `a` is older, the same or newer than `b` ("major.minor.patch+build"). */
+  compareVersions(a: string, b: string): number {
+    const parse = (version: string): number[] => {
+      const plus = version.indexOf("+");
+      const core = plus < 0 ? version : version.slice(0, plus);
+      const numbers = core.split(".");
+      const [major, minor = "0", patch = "0"] = numbers;
+      const build = plus < 0 ? "0" : version.slice(plus + 1);
+      return [major, minor, patch, build].map((part) => versionNumber(part, version));
+    };
+    const x = parse(a);
+    const y = parse(b);
+    for (let i = 0; i < x.length; i++) {
+      if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+    }
+    return 0;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Locales
+
+  /** The system's locale mapped onto the app's catalogues. */
+  getSystemLocale(): Locale {
+    return getSystemLocale();
+  }
+
+  /** A stored locale setting such as "zh_TC"; null for none or more than three parts. */
+  getLocaleForString(text: string | null | undefined): Locale | null {
+    return getLocaleForString(text);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // YAML repairs of profile text
+
+  /** Tabs in indentation become two blanks; bare hexadecimal short-id values are quoted. */
+  patchYamlConfig(text: string): string {
+    return text
+      .replace(/^[ \t]+/gm, (indent) => indent.replaceAll("\t", "  "))
+      .replace(shortIdValue, (value) => `"${value}"`);
+  }
+
+  /** `patchYamlConfig`, and a true geodata-mode becomes false. */
+  patchValidateConfig(text: string): string {
+    return this.patchYamlConfig(text).replace(
+      geodataModeTrue,
+      (_line, key: string, _value: string, rest: string) => `${key}false${rest}`,
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Addresses and regions
+
+  classifyIp(address: string): IpCategory {
+    return classifyIp(address);
+  }
+
+  isTunIp(address: string): boolean {
+    return isTunIp(address);
+  }
+
+  isPrivateOrReservedIp(address: string): boolean {
+    return isPrivateOrReservedIp(address);
+  }
+
+  /** The device's local network address, "" when there is none (or the listing fails). */
+  async getLocalIpAddress(): Promise<string> {
+    try {
+      return pickLocalIpAddress(await this.networkInterfaces());
+    } catch {
+      return "";
+    }
+  }
+
+  countryCodeToEmoji(code: string): string {
+    return countryCodeToEmoji(code);
+  }
+
+  normalizeRegion(text: string): string {
+    return normalizeRegion(text);
+  }
+}
+
+/** The context's one `Utils`. */
+export const utils = new Utils();
