@@ -438,6 +438,34 @@ describe("what needs the data plane", () => {
   });
 });
 
+describe("the remaining actions", () => {
+  it("shuts down to an uninitialised core without configuration", async () => {
+    await h.init();
+    await setUp();
+    expect(await h.value("shutdown")).toBe(true);
+    expect(await h.value("getIsInit")).toBe(false);
+    expect(await h.value("getProxies")).toEqual({});
+    expect(await h.value("getExternalProviders")).toBe("[]");
+  });
+
+  it.each([
+    ["resetTraffic", true],
+    ["flushFakeIP", true],
+    ["flushDnsCache", true],
+    ["stopTelegramWss", true],
+    ["forceGc", true],
+  ])("answers %s", async (method, data) => {
+    expect(await h.action(method, method === "forceGc" ? "false" : null)).toMatchObject({ data, code: 0 });
+  });
+
+  it("answers the VPN options and takes the platform's DNS servers", async () => {
+    const options = JSON.parse((await h.value("getAndroidVpnOptions")) as string);
+    expect(options).toMatchObject({ enable: true, port: 0, mtu: 9000, accessControl: null });
+    h.lib.updateDns("8.8.8.8, 1.1.1.1");
+    expect(h.core.platformDns).toEqual(["8.8.8.8", "1.1.1.1"]);
+  });
+});
+
 describe("getConfig", () => {
   const profile = "1: first\nmixed-port: 7890\nproxies:\n  - {name: a, type: http, server: s, port: 1}\n";
 
@@ -446,16 +474,34 @@ describe("getConfig", () => {
     await writeFile(join(h.home, "p.yaml"), profile);
   });
 
-  it("returns the profile's map with its key order from the entry point, and nothing for a bad path", async () => {
+  it("returns the profile's map with its key order from the entry point, and nothing for a bad file", async () => {
     const pointer = h.lib.getConfig(JSON.stringify({ path: join(h.home, "p.yaml"), "age-secret-key": "" }));
     expect(h.lib.readCString(pointer)).toBe(
       '{"1":"first","mixed-port":7890,"proxies":[{"name":"a","type":"http","server":"s","port":1}]}',
     );
     h.lib.freeCString(pointer);
-    for (const path of [join(h.home, "missing.yaml"), "/etc/passwd", join(h.home, "..", "x.yaml")]) {
-      expect(h.lib.getConfig(JSON.stringify({ path, "age-secret-key": "" }))).toBe(0);
+    await writeFile(join(h.home, "list.yaml"), "- a\n");
+    for (const file of ["missing.yaml", "list.yaml"]) {
+      expect(h.lib.getConfig(JSON.stringify({ path: join(h.home, file), "age-secret-key": "" }))).toBe(0);
     }
     expect(h.lib.outstandingCStrings()).toBe(0);
+  });
+
+  it("reads a profile through the entry point before initialisation, as the service start does", async () => {
+    const fresh = await Harness.create();
+    await writeFile(join(fresh.home, "p.yaml"), profile);
+    const pointer = fresh.lib.getConfig(
+      JSON.stringify({ path: join(fresh.home, "p.yaml"), "age-secret-key": "" }),
+    );
+    expect(JSON.parse(fresh.lib.readCString(pointer))).toMatchObject({ "mixed-port": 7890 });
+    fresh.lib.freeCString(pointer);
+    expect(
+      await fresh.action("getConfig", JSON.stringify({ path: join(fresh.home, "p.yaml") })),
+    ).toMatchObject({
+      code: -1,
+      data: expect.stringMatching(/not initialised/),
+    });
+    await fresh.dispose();
   });
 
   it.each([

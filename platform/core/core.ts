@@ -123,7 +123,7 @@ export class BuiltInCore implements CoreEngine {
 
   readConfigSync(params: string): string | undefined {
     try {
-      const { path, key } = this.profileRequest(safeJson(params));
+      const { path, key } = this.profileRequest(safeJson(params), false);
       const bytes = readFileSync(path);
       const text = isAgeEncrypted(bytes) ? decryptAgeSync(bytes, requireKey(key)) : bytes.toString("utf8");
       return writeJson(parseYamlMap(text).root);
@@ -232,7 +232,7 @@ export class BuiltInCore implements CoreEngine {
       },
       getConfig: async (data) => {
         try {
-          const { path, key } = this.profileRequest(data);
+          const { path, key } = this.profileRequest(data, true);
           let bytes: Buffer;
           try {
             bytes = await readFile(path);
@@ -582,16 +582,22 @@ export class BuiltInCore implements CoreEngine {
     ]);
   }
 
-  /** The profile file a getConfig names, which must lie inside the home directory. */
-  private profileRequest(data: unknown): { path: string; key: string } {
+  /**
+   * The profile file a getConfig names. Through the action (which the user-interface side sends over
+   * the link) it must lie inside the home directory; the entry point is called by the service
+   * context itself, also before initialisation, and takes the path it is given.
+   */
+  private profileRequest(data: unknown, fromAction: boolean): { path: string; key: string } {
     const request = objectData(data, "getConfig");
-    if (!this.home) throw new Error("the core is not initialised");
     const path = request.path;
     if (typeof path !== "string" || !path) throw new Error("getConfig needs a path");
+    const key = request["age-secret-key"];
+    const secret = typeof key === "string" ? key : "";
+    if (!fromAction) return { path: resolve(this.home ?? "", path), key: secret };
+    if (!this.home) throw new Error("the core is not initialised");
     const full = resolve(this.home, path);
     if (!isInside(this.home, full)) throw new Error(`${path} is outside the home directory`);
-    const key = request["age-secret-key"];
-    return { path: full, key: typeof key === "string" ? key : "" };
+    return { path: full, key: secret };
   }
 }
 

@@ -17,6 +17,8 @@ export interface HttpResponse {
 /** The HTTP primitive the core downloads with; the host may hand in its own. */
 export interface HttpClient {
   get(request: HttpRequest): Promise<HttpResponse>;
+  /** True when the client sends a download through the outbound named in `via`. */
+  readonly routesVia?: boolean;
 }
 
 /** Geo databases run to tens of megabytes; anything far beyond is not a file the core wants. */

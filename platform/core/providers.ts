@@ -243,6 +243,11 @@ export class ProviderStore {
     const url = spec.url as string;
     let body: Uint8Array;
     let headers: Record<string, string>;
+    if (spec.proxy && spec.proxy !== "DIRECT" && !this.deps.http.routesVia) {
+      this.deps.log.debug(
+        `${label(spec)}: downloading directly; going through ${spec.proxy} needs the data plane`,
+      );
+    }
     try {
       const response = await this.deps.http.get({
         url,
