@@ -1,0 +1,91 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHost } from "../platform/host/server";
+import { ensureUiBuilt } from "../platform/host/ui-build";
+import { launchBrowser, repoRoot, startHostProcess } from "./support";
+
+let browser: Browser;
+let temp: string;
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-"));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+describe("first screen", () => {
+  it("opens the printed address and shows the connected page, then notices the host going away", async () => {
+    const dataDir = join(temp, "phone-data");
+    const host = await startHostProcess(["--port", "0", "--data", dataDir]);
+    const page = await browser.newPage();
+    try {
+      await page.goto(host.url);
+      const state = page.getByTestId("bridge-state");
+      await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("open");
+      expect(await state.textContent()).toBe("Connected to the host");
+      expect(await page.getByTestId("data-folder").textContent()).toBe(basename(dataDir));
+      expect(await page.getByTestId("host-platform").textContent()).toBe(process.platform);
+
+      await host.stop();
+      await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("reconnecting");
+    } finally {
+      await page.close();
+      await host.stop();
+    }
+  });
+
+  it("refuses a page opened without the token", async () => {
+    const host = await startHostProcess(["--port", "0", "--data", join(temp, "no-token")]);
+    const page = await browser.newPage();
+    try {
+      await page.goto(host.url.replace(/#.*$/, ""));
+      const state = page.getByTestId("bridge-state");
+      await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("closed");
+      expect(await page.getByTestId("bridge-reason").textContent()).toContain("no session token");
+    } finally {
+      await page.close();
+      await host.stop();
+    }
+  });
+
+  it("reconnects by itself when the bridge drops", async () => {
+    const distDir = join(repoRoot, "dist");
+    await ensureUiBuilt(repoRoot, distDir);
+    const host = await startHost({ dataDir: join(temp, "drop"), distDir, port: 0 });
+    const page = await browser.newPage();
+    try {
+      await page.goto(host.url);
+      const state = page.getByTestId("bridge-state");
+      await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("open");
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seenStates: string[] }).seenStates = seen;
+        const chip = document.querySelector('[data-testid="bridge-state"]')!;
+        new MutationObserver(() => seen.push(chip.getAttribute("data-state") ?? "")).observe(chip, {
+          attributes: true,
+        });
+      });
+      const before = host.core.linkedContexts().map((c) => c.id);
+
+      host.dropClients();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates), {
+          timeout: 20_000,
+        })
+        .toEqual(["reconnecting", "open"]);
+      const after = host.core.linkedContexts().map((c) => c.id);
+      expect(after).toHaveLength(1);
+      expect(after).not.toEqual(before);
+    } finally {
+      await page.close();
+      await host.close();
+    }
+  });
+});

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ConnectionState, HostInfo, Platform } from "../../platform/api";
+import { ConnectedPage } from "./connected-page";
+
+function fakePlatform() {
+  const listeners = new Set<(s: ConnectionState) => void>();
+  const infos: HostInfo[] = [];
+  let calls = 0;
+  const connection = {
+    state: "connecting" as ConnectionState,
+    reason: null as string | null,
+    subscribe(listener: (s: ConnectionState) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const platform = {
+    connection,
+    host: {
+      info: async () => {
+        calls++;
+        return infos[Math.min(calls, infos.length) - 1];
+      },
+    },
+  } as unknown as Platform;
+  return {
+    platform,
+    infos,
+    get calls() {
+      return calls;
+    },
+    set(state: ConnectionState, reason: string | null = null) {
+      act(() => {
+        connection.state = state;
+        connection.reason = reason;
+        for (const l of listeners) l(state);
+      });
+    },
+  };
+}
+
+const info = (dataDirName: string, isTV = false): HostInfo => ({
+  platform: "linux",
+  arch: "x64",
+  dataDir: `/somewhere/${dataDirName}`,
+  dataDirName,
+  version: "0.1.0",
+  isTV,
+  context: { id: "ui-1", kind: "ui" },
+});
+
+afterEach(cleanup);
+
+describe("connected page", () => {
+  it("shows the host's facts once connected, and follows the link as it drops and comes back", async () => {
+    const fake = fakePlatform();
+    fake.infos.push(info("vazuvar"), info("other", true));
+    render(<ConnectedPage platform={fake.platform} />);
+    expect(screen.getByTestId("bridge-state").textContent).toBe("Connecting to the host…");
+    expect(fake.calls).toBe(0);
+
+    fake.set("open");
+    expect(await screen.findByText("vazuvar")).toBeTruthy();
+    expect(screen.getByTestId("bridge-state").textContent).toBe("Connected to the host");
+    expect(screen.getByTestId("host-platform").textContent).toBe("linux");
+    expect(screen.getByTestId("device-kind").textContent).toBe("Phone");
+
+    fake.set("reconnecting");
+    expect(screen.getByTestId("bridge-state").textContent).toBe("Connection to the host lost, reconnecting…");
+
+    fake.set("open");
+    expect(await screen.findByText("other")).toBeTruthy();
+    expect(screen.getByTestId("device-kind").textContent).toBe("TV");
+    expect(fake.calls).toBe(2);
+  });
+
+  it("says why it cannot connect", () => {
+    const fake = fakePlatform();
+    render(<ConnectedPage platform={fake.platform} />);
+    fake.set("closed", "The page address has no session token");
+    expect(screen.getByTestId("bridge-state").textContent).toBe("Not connected to the host");
+    expect(screen.getByTestId("bridge-reason").textContent).toBe("The page address has no session token");
+  });
+});
