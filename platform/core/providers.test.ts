@@ -115,6 +115,20 @@ describe("http providers", () => {
     expect((await members("PROXY")).all).toContain("[S] us-1");
   });
 
+  it("waits out an interval longer than one timer can wait", async () => {
+    await mkdir(join(h.home, "providers"), { recursive: true });
+    await writeFile(join(h.home, "providers/subs.yaml"), SUBS);
+    clock.time = (await stat(join(h.home, "providers/subs.yaml"))).mtimeMs;
+    const day = 86_400_000;
+    await setUp(config(30 * 86_400));
+    clock.advance(29 * day);
+    expect(hits("/subs")).toBe(0);
+    const loaded = h.nextEvent("loaded", "subs");
+    clock.advance(day);
+    await loaded;
+    expect(hits("/subs")).toBe(1);
+  });
+
   it("serves a stale file at once and replaces it by a download", async () => {
     await mkdir(join(h.home, "providers"), { recursive: true });
     const file = join(h.home, "providers/subs.yaml");

@@ -50,6 +50,8 @@ const SUBSCRIPTION_KEYS = [
   ["expire", "Expire"],
 ] as const;
 
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** The update time of a provider that has never loaded anything. */
 const ZERO_TIME = "0001-01-01T00:00:00Z";
 
@@ -300,10 +302,14 @@ export class ProviderStore {
     state.timer = undefined;
     const { spec } = state;
     if (spec.vehicle !== "http" || spec.interval <= 0) return;
-    const wait = Math.max(0, (state.updatedAt ?? 0) + spec.interval * 1000 - this.deps.clock.now());
+    const due = (state.updatedAt ?? 0) + spec.interval * 1000;
+    // Timers cannot wait longer than about 24 days; a longer interval is waited for in steps.
+    const wait = Math.min(MAX_TIMER_MS, Math.max(0, due - this.deps.clock.now()));
     state.timer = this.deps.clock.setTimeout(() => {
       state.timer = undefined;
-      if (generation === this.generation) void this.refresh(state, generation);
+      if (generation !== this.generation) return;
+      if (this.deps.clock.now() < due) this.schedule(state, generation);
+      else void this.refresh(state, generation);
     }, wait);
   }
 

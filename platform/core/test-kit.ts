@@ -22,7 +22,9 @@ export class FakeClock implements Clock {
 
   setTimeout(fn: () => void, ms: number): unknown {
     const id = this.nextId++;
-    this.timers.push({ id, at: this.time + ms, fn });
+    // As in Node, a delay that does not fit in 32 bits fires at once.
+    const delay = ms > 2 ** 31 - 1 ? 1 : ms;
+    this.timers.push({ id, at: this.time + delay, fn });
     return id;
   }
 
