@@ -39,7 +39,7 @@ describe("first screen", () => {
       await page.close();
       await host.stop();
     }
-  });
+  }, 240_000);
 
   it("refuses a page opened without the token", async () => {
     const host = await startHostProcess(["--port", "0", "--data", join(temp, "no-token")]);

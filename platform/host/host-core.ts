@@ -22,6 +22,8 @@ export interface HostCoreOptions {
   /** how long the host waits for a context to answer a method call (default 10 s) */
   invokeTimeoutMs?: number;
   service?: ServiceContextOptions;
+  /** turns on the controls that tests drive (what they are lives with each facility) */
+  testControls?: boolean;
 }
 
 /** A context id, or a kind meaning the most recently linked context of that kind. */
@@ -45,6 +47,7 @@ export class HostCore {
   readonly channels = new HostChannels();
   readonly service: ServiceContext;
   readonly timers: Timers;
+  readonly testControls: boolean;
   private readonly namespaces = new Map<string, NamespaceHandler>();
   private readonly contexts = new Map<string, ContextLink>();
   private readonly invokeTimeoutMs: number;
@@ -58,6 +61,7 @@ export class HostCore {
     options: HostCoreOptions,
   ) {
     this.timers = options.timers ?? systemTimers;
+    this.testControls = options.testControls ?? false;
     this.invokeTimeoutMs = options.invokeTimeoutMs ?? 10_000;
     this.files = new FileService(layout);
     this.preferences = new PreferencesStore(layout.preferencesFile);

@@ -25,6 +25,7 @@ async function run(): Promise<void> {
     distDir,
     isTV: options.tv,
     boot: options.boot,
+    testControls: options.testControls,
   });
   console.log(`Vazuvar is running at ${host.url}`);
   if (options.open) openInBrowser(host.url);

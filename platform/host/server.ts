@@ -118,8 +118,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     async close() {
       for (const ws of sockets) ws.terminate();
       wss.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
+      await closed;
       await core.close();
     },
   };
