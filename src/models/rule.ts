@@ -2,6 +2,7 @@
 // `ParsedRule` splits a line into its parts and prints it back.
 
 import { z } from "zod";
+import { utils } from "../common/utils";
 import { RuleAction, RuleActionEnum, RuleActionExt } from "../enum/enum";
 import { jsonRecord, readRecord, textForm } from "./clash-config-fields";
 
@@ -19,15 +20,12 @@ export const RuleSchema = jsonRecord(
 /** A rule line with an identity. */
 export type Rule = Readonly<z.output<typeof RuleSchema>>;
 
-// TODO: take the identifier from Utils.uuidV4 once it exists.
-const newUuid = (): string => globalThis.crypto.randomUUID();
-
 export const Rule = {
   schema: RuleSchema,
 
   /** A rule with a fresh random identifier. */
   value(text: string): Rule {
-    return Object.freeze({ id: newUuid(), value: text });
+    return Object.freeze({ id: utils.uuidV4, value: text });
   },
 
   fromJson(map: unknown): Rule {
