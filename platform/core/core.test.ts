@@ -413,6 +413,24 @@ describe("memory, status and run time", () => {
   });
 });
 
+describe("a running data plane", () => {
+  it("passes its errors on a new configuration or new settings to the answer", async () => {
+    const plane: DataPlaneFactory = (context) => ({
+      ...noDataPlane(context),
+      running: true,
+      async reconfigure() {
+        return `port ${context.general().mixedPort} is already in use`;
+      },
+    });
+    await h.dispose();
+    h = await Harness.create({ dataPlane: plane });
+    await h.init();
+    expect(await setUp()).toMatchObject({ code: -1, data: "port 7890 is already in use" });
+    const update = await h.action("updateConfig", JSON.stringify({ "mixed-port": 7999 }));
+    expect(update).toMatchObject({ code: -1, data: "port 7999 is already in use" });
+  });
+});
+
 describe("what needs the data plane", () => {
   beforeEach(async () => {
     await h.init();

@@ -226,8 +226,10 @@ export class BuiltInCore implements CoreEngine {
         const error = await this.validate(text, key);
         return error ? fail(error) : ok("");
       },
-      updateConfig: (data) => {
-        const error = this.updateLive(objectData(data, "updateConfig"));
+      updateConfig: async (data) => {
+        let error = this.updateLive(objectData(data, "updateConfig"));
+        if (!error && this.dataPlane.running) error = await this.dataPlane.reconfigure();
+        if (error) this.log.error(`updateConfig: ${error}`);
         return error ? fail(error) : ok("");
       },
       getConfig: async (data) => {
@@ -473,7 +475,11 @@ export class BuiltInCore implements CoreEngine {
     );
     await this.providers.configure(config);
     this.rebuildGroups(config);
-    if (this.dataPlane.running) await this.dataPlane.reconfigure();
+    const replanned = this.dataPlane.running ? await this.dataPlane.reconfigure() : "";
+    if (replanned) {
+      this.log.error(`setupConfig: ${replanned}`);
+      return replanned;
+    }
     this.log.info(
       `configuration set up: ${this.groups.proxyCount} proxies, ${config.groups.length} groups, ` +
         `${config.rules.length} rules, ${config.proxyProviders.length + config.ruleProviders.length} providers`,
@@ -536,7 +542,6 @@ export class BuiltInCore implements CoreEngine {
         `external controller ${next.externalController}: the built-in core does not serve one`,
       );
     }
-    if (this.dataPlane.running) void this.dataPlane.reconfigure();
     return "";
   }
 

@@ -40,8 +40,8 @@ export interface DataPlane {
   start(): Promise<string>;
   stop(): Promise<void>;
   readonly running: boolean;
-  /** The configuration or the live settings changed while running. */
-  reconfigure(): Promise<void>;
+  /** The configuration or the live settings changed while running; "" or the error (a port in use, say). */
+  reconfigure(): Promise<string>;
   testDelay(proxyName: string, url: string, timeoutMs: number): Promise<DelayResult>;
   traffic(): Traffic;
   totalTraffic(): Traffic;
@@ -66,7 +66,9 @@ export const noDataPlane: DataPlaneFactory = (context) => ({
     return NO_DATA_PLANE;
   },
   async stop() {},
-  async reconfigure() {},
+  async reconfigure() {
+    return "";
+  },
   async testDelay(proxyName) {
     const error = `delay test of ${JSON.stringify(proxyName)}: the built-in core cannot measure delays in this build`;
     context.log.warning(error);
