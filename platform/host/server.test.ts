@@ -1,10 +1,12 @@
 import { writeFile } from "node:fs/promises";
+import { type Server, createServer, request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ErrorCode, PlatformException } from "../api/errors";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
 import { methodTable } from "./host-channels";
+import { DEFAULT_PORT } from "./server";
 import { Inbox, ManualTimers, type TestHost, startTestHost, waitForState } from "./testing";
 
 describe("bridge", () => {
@@ -199,5 +201,50 @@ describe("bridge security", () => {
     const outside = await fetch(`${host.origin}/%2e%2e/secret.txt`);
     expect(outside.status).toBe(404);
     expect(await outside.text()).not.toContain("secret");
+  });
+});
+
+describe("listening", () => {
+  function occupy(port: number): Promise<Server | null> {
+    return new Promise((resolve) => {
+      const server = createServer();
+      server.once("error", () => resolve(null));
+      server.listen(port, "127.0.0.1", () => resolve(server));
+    });
+  }
+
+  it("takes a free port when the default one is taken, and refuses a taken port that was asked for", async () => {
+    const blocker = await occupy(DEFAULT_PORT);
+    try {
+      const host = await startTestHost({ port: null });
+      expect(host.port).not.toBe(DEFAULT_PORT);
+      expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#token=[A-Za-z0-9_-]{43}$`));
+      await host.dispose();
+      await expect(startTestHost({ port: DEFAULT_PORT })).rejects.toThrow(
+        `The port ${DEFAULT_PORT} is in use`,
+      );
+    } finally {
+      blocker?.close();
+    }
+  });
+
+  it("answers only requests addressed to itself", async () => {
+    const host = await startTestHost();
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: "127.0.0.1", port: host.port, path: "/", headers: { Host: "evil.example" } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+      expect(status).toBe(421);
+    } finally {
+      await host.dispose();
+    }
   });
 });

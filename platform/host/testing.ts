@@ -30,7 +30,12 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
   const distDir = join(temp.path, "dist");
   await mkdir(distDir, { recursive: true });
   await writeFile(join(distDir, "index.html"), "<!doctype html><title>test</title>");
-  const host = await startHost({ dataDir: join(temp.path, "data"), distDir, port: 0, ...options });
+  const host = await startHost({ dataDir: join(temp.path, "data"), distDir, port: 0, ...options }).catch(
+    async (error: unknown) => {
+      await temp.remove();
+      throw error;
+    },
+  );
   const clients: Platform[] = [];
   return {
     ...host,
