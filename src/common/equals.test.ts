@@ -27,6 +27,18 @@ describe("deepEqual", () => {
     ["sets of differing records", new Set([{ a: 1 }, { a: 1 }]), new Set([{ a: 1 }, { a: 2 }]), false],
     ["maps by key", new Map([["a", [1]]]), new Map([["a", [1]]]), true],
     ["maps with differing values", new Map([["a", 1]]), new Map([["a", 2]]), false],
+    [
+      "maps with the same entries in another order",
+      new Map([
+        ["a", 1],
+        ["b", 2],
+      ]),
+      new Map([
+        ["b", 2],
+        ["a", 1],
+      ]),
+      false,
+    ],
     ["maps with record keys", new Map([[{ k: 1 }, "v"]]), new Map([[{ k: 1 }, "v"]]), true],
     ["plain objects by keys", { a: 1, b: { c: [1] } }, { b: { c: [1] }, a: 1 }, true],
     ["plain objects with an extra key", { a: 1 }, { a: 1, b: 2 }, false],

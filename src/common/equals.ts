@@ -1,4 +1,4 @@
-// Value equality of records: lists in order, sets and maps element by element regardless of order,
+// Value equality of records: lists and maps in order, sets element by element regardless of order,
 // plain objects key by key. Anything else (class instances without `equals`) is equal only to itself.
 
 type WithEquals = { equals(other: unknown): boolean };
@@ -31,20 +31,15 @@ function setsEqual(a: ReadonlySet<unknown>, b: ReadonlySet<unknown>): boolean {
   return true;
 }
 
+// Maps compare entry by entry in order: key order is data for hosts, policies and the like.
 function mapsEqual(a: ReadonlyMap<unknown, unknown>, b: ReadonlyMap<unknown, unknown>): boolean {
   if (a.size !== b.size) return false;
-  let unmatched: [unknown, unknown][] | null = null;
+  const other = b.entries();
   for (const [key, value] of a) {
-    if (b.has(key)) {
-      if (!deepEqual(value, b.get(key))) return false;
-      continue;
-    }
-    unmatched ??= [...b].filter(([other]) => !a.has(other));
-    const at = unmatched.findIndex(
-      ([otherKey, otherValue]) => deepEqual(key, otherKey) && deepEqual(value, otherValue),
-    );
-    if (at < 0) return false;
-    unmatched.splice(at, 1);
+    const next = other.next();
+    if (next.done) return false;
+    const [otherKey, otherValue] = next.value;
+    if (!deepEqual(key, otherKey) || !deepEqual(value, otherValue)) return false;
   }
   return true;
 }
