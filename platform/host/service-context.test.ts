@@ -42,7 +42,7 @@ describe("service context", () => {
     await expect(first.send('{"method":"getIsInit"}')).resolves.toBeUndefined();
 
     expect(await service.invokeMethod("init")).toBe(true);
-    expect(inbox.size).toBe(0);
+    expect(host.core.linkedContexts().filter((c) => c.kind === "service")).toHaveLength(1);
 
     expect(await service.invokeMethod("reconnectIpc")).toBe(true);
     const second = await nextSendPort(inbox);
