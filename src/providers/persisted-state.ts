@@ -1,0 +1,167 @@
+// Notifiers that mirror one field of the global state. Screens read and change state through their
+// atoms; code outside the store (timers, the controller) reads `globalState` directly. Every change
+// made through an atom is written back into the global state before any subscriber of the store
+// runs, so both always agree on what was last set through the atom.
+
+import { atom, type SetStateAction, type WritableAtom } from "jotai";
+import type { AppState } from "../models/app-state";
+import type { Config } from "../models/config";
+import { globalState, type JotaiStore } from "../state";
+
+/**
+ * The change test of a mirrored notifier and its write-back hook. A change is a next value that is
+ * not the very same object as the previous one: numbers and truth values compare by value, records,
+ * lists, maps and texts by identity, so a newly built equal record still counts as a change.
+ */
+export class AutoDisposeNotifierMixin<T> {
+  constructor(private readonly writeBack: ((value: T) => void) | null = null) {}
+
+  /** Writes a changed value back before answering, so listeners see the global state up to date. */
+  updateShouldNotify(previous: T, next: T): boolean {
+    const changed = !Object.is(previous, next);
+    if (changed) this.onUpdate(next);
+    return changed;
+  }
+
+  /** The write-back hook; without one nothing outside the store changes. */
+  onUpdate(value: T): void {
+    this.writeBack?.(value);
+  }
+}
+
+export interface NotifierDefinition<T> {
+  /** The notifier's name, shown by the store's debugging tools. */
+  readonly name: string;
+  /** The value a (re)built notifier starts from: a plain read of the global state, not a dependency. */
+  build(): T;
+  /** Runs for every change, before the store's subscribers. */
+  onUpdate?(value: T): void;
+}
+
+/** The provider of a notifier: its value is the notifier's state; setting it runs the change test. */
+export type NotifierProvider<T> = WritableAtom<T, [SetStateAction<T>], void>;
+
+// The store keeps no state for a notifier nobody watches: the next read builds it again from the
+// global state. A fresh marker object each time makes the store recompute instead of answering a
+// value it built earlier.
+class Unbuilt {}
+
+type Slot<T> = Unbuilt | { readonly value: T };
+
+const mount = Symbol("mount");
+const unmount = Symbol("unmount");
+const refresh = Symbol("refresh");
+type Lifecycle = typeof mount | typeof unmount | typeof refresh;
+
+function stateOf<T>(slot: Slot<T>, build: () => T): T {
+  return slot instanceof Unbuilt ? build() : slot.value;
+}
+
+const refreshers = new WeakMap<object, (store: JotaiStore) => void>();
+
+/**
+ * A notifier that the store releases when nothing watches it, mirroring a field of the global
+ * state through `onUpdate`. While watched it keeps its own value (a direct write to the global state
+ * elsewhere is not seen until it is built again); once released its next use starts from the global
+ * state, which holds every change made through it.
+ */
+export function autoDisposeNotifierProvider<T>(definition: NotifierDefinition<T>): NotifierProvider<T> {
+  const mixin = new AutoDisposeNotifierMixin<T>(definition.onUpdate ? (v) => definition.onUpdate?.(v) : null);
+  const build = () => definition.build();
+  const slot = atom<Slot<T>>(new Unbuilt());
+  const watched = atom(false);
+  slot.debugPrivate = true;
+  watched.debugPrivate = true;
+
+  const provider = atom(
+    (get) => stateOf(get(slot), build),
+    (get, set, action: SetStateAction<T> | Lifecycle) => {
+      if (action === mount) {
+        set(watched, true);
+        // Start from the global state as it is now, without counting as a change.
+        set(slot, { value: build() });
+        return;
+      }
+      if (action === unmount) {
+        set(watched, false);
+        set(slot, new Unbuilt());
+        return;
+      }
+      if (action === refresh) {
+        if (!get(watched)) set(slot, new Unbuilt());
+        return;
+      }
+      const previous = stateOf(get(slot), build);
+      const next = typeof action === "function" ? (action as (previous: T) => T)(previous) : action;
+      if (!mixin.updateShouldNotify(previous, next)) return;
+      // Released notifiers keep nothing: the global state already holds the value.
+      set(slot, get(watched) ? { value: next } : new Unbuilt());
+    },
+  );
+  provider.onMount = (setAtom) => {
+    setAtom(mount);
+    return () => setAtom(unmount);
+  };
+  provider.debugLabel = definition.name;
+  refreshers.set(provider, (store) => store.set(provider, refresh));
+  return provider as unknown as NotifierProvider<T>;
+}
+
+/**
+ * The current state of a notifier for code that is not a component: a notifier nobody watches is
+ * built from the global state, as a watched one answers its own value.
+ */
+export function readState<T>(provider: NotifierProvider<T>, store: JotaiStore = globalState.store): T {
+  refreshers.get(provider)?.(store);
+  return store.get(provider);
+}
+
+/** Sets a notifier's state (or applies a function to it); a change is written back first. */
+export function setState<T>(
+  provider: NotifierProvider<T>,
+  value: SetStateAction<T>,
+  store: JotaiStore = globalState.store,
+): void {
+  store.set(provider, value);
+}
+
+type AppStateField = Exclude<keyof AppState, "version" | "systemUiOverlayStyle">;
+
+/** Replaces `globalState.appState` by a copy with one field changed. */
+export function writeAppState<K extends keyof AppState>(field: K, value: AppState[K]): void {
+  globalState.appState = Object.freeze({ ...globalState.appState, [field]: value });
+}
+
+/** Replaces `globalState.config` by a copy with one field changed. */
+export function writeConfig<K extends keyof Config>(field: K, value: Config[K]): void {
+  globalState.config = Object.freeze({ ...globalState.config, [field]: value });
+}
+
+/** A notifier of one field of the runtime state. */
+export function appStateNotifier<K extends AppStateField>(
+  name: string,
+  field: K,
+): NotifierProvider<AppState[K]> {
+  return autoDisposeNotifierProvider<AppState[K]>({
+    name,
+    build: () => globalState.appState[field],
+    onUpdate: (value) => writeAppState(field, value),
+  });
+}
+
+/** A notifier of one field of the configuration; `after` runs once the new value is stored. */
+export function configNotifier<K extends keyof Config>(
+  name: string,
+  field: K,
+  after?: (value: Config[K], previous: Config[K]) => void,
+): NotifierProvider<Config[K]> {
+  return autoDisposeNotifierProvider<Config[K]>({
+    name,
+    build: () => globalState.config[field],
+    onUpdate: (value) => {
+      const previous = globalState.config[field];
+      writeConfig(field, value);
+      after?.(value, previous);
+    },
+  });
+}
