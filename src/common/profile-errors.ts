@@ -1,0 +1,127 @@
+// The message a user sees when the core refuses a profile's configuration: what kind of problem it
+// is, a hint, and the raw detail.
+
+import { parse as parseYaml } from "yaml";
+import { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";
+import { textOf } from "./extension";
+
+// Accessors read the current locale on every call; unlike the app's instance this one also answers
+// (in English) before a locale is loaded.
+const texts = new AppLocalizationsAccessors();
+
+/** Storing a profile failed because the core refused its configuration; carries the user message. */
+export class ProfileConfigException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ProfileConfigException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+interface YamlFoldIndentIssue {
+  /** 1-based number of the line that should have been indented. */
+  readonly line: number;
+  readonly key: string;
+}
+
+const yamlWords = [
+  "mapping values",
+  "unmarshal",
+  "could not find expected",
+  "found character",
+  "invalid indentation",
+  "while scanning",
+  "while parsing",
+];
+
+export function _looksLikeYamlSyntaxError(text: string): boolean {
+  const lower = text.toLowerCase();
+  if (lower.includes("yaml") || lower.includes("scanner") || lower.includes("did not find expected"))
+    return true;
+  if (
+    lower.includes("expected") &&
+    (lower.includes(":") || lower.includes("key") || lower.includes("indent"))
+  ) {
+    return true;
+  }
+  return yamlWords.some((word) => lower.includes(word));
+}
+
+const linePatterns = [/Error on line\s+(\d+)/i, /\bline\s+(\d+)\b/i, /\bline:\s*(\d+)\b/i];
+
+export function _extractYamlLine(text: string): number | null {
+  for (const pattern of linePatterns) {
+    const match = pattern.exec(text);
+    if (match) {
+      const line = Number(match[1]);
+      return Number.isSafeInteger(line) ? line : null;
+    }
+  }
+  return null;
+}
+
+/** The YAML reader's complaint about the text, trimmed; null when it reads. */
+export function _tryYamlDetail(configText: string): string | null {
+  try {
+    parseYaml(configText);
+    return null;
+  } catch (error) {
+    const detail = (error instanceof Error ? error.message : textOf(error)).trim();
+    return detail;
+  }
+}
+
+const foldKeyLine = /^(\s*)([\w.-]+)\s*:\s*(>-?|\|-?)\s*$/;
+
+/** A folded or literal block whose first content line is not indented below its key. */
+export function _detectYamlFoldIndentIssue(configText: string): YamlFoldIndentIssue | null {
+  const lines = configText.split("\n");
+  for (let index = 0; index < lines.length - 1; index++) {
+    const match = foldKeyLine.exec(lines[index]);
+    if (!match) continue;
+    const keyIndent = match[1].length;
+    let next = index + 1;
+    while (next < lines.length && lines[next].trim() === "") next++;
+    if (next >= lines.length) continue;
+    const nextIndent = /^\s*/.exec(lines[next])![0].length;
+    if (keyIndent >= nextIndent) return { line: next + 1, key: match[2] };
+  }
+  return null;
+}
+
+function layout(headline: string, hint: string, detail: string): string {
+  return [headline, "", texts.profileHintPrefix, hint, "", texts.profileDetailPrefix + "\n" + detail].join(
+    "\n",
+  );
+}
+
+/** The user message for a configuration text the core refused with `error`. */
+export function enrichProfileValidationError(error: string, configText: string): string {
+  const issue = _detectYamlFoldIndentIssue(configText);
+  const readerDetail = _tryYamlDetail(configText);
+  const detail = readerDetail !== null && readerDetail !== "" ? readerDetail : error.trim();
+  const line = issue?.line ?? _extractYamlLine(detail) ?? _extractYamlLine(error);
+  if (issue !== null) {
+    return layout(
+      texts.profileYamlSyntaxError + texts.profileErrorNearLine(issue.line),
+      texts.profileYamlFoldIndentHint(issue.key),
+      detail,
+    );
+  }
+  if (_looksLikeYamlSyntaxError(detail) || _looksLikeYamlSyntaxError(error) || readerDetail !== null) {
+    return layout(
+      texts.profileYamlSyntaxError + (line === null ? "" : texts.profileErrorNearLine(line)),
+      texts.profileYamlGenericHint,
+      detail,
+    );
+  }
+  const lower = error.toLowerCase();
+  const hint =
+    lower.includes("age") || lower.includes("decrypt") || lower.includes("secret-key")
+      ? texts.profileAgeDecryptHint
+      : texts.profileValidateHint;
+  return layout(texts.profileValidateFailed, hint, error.trim());
+}
