@@ -1,6 +1,8 @@
 import { BridgeClient } from "./bridge-client";
+import { withLocalLocale } from "./device";
 import { type Platform, buildPlatform } from "./platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./protocol";
+import { attachPageSystem, browserLocale } from "./system-ui";
 import { type Timers, systemTimers } from "./timers";
 
 /**
@@ -96,14 +98,19 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     open();
   }
 
-  return buildPlatform(client, "ui", () => {
+  let detachPage = () => {};
+  const built = buildPlatform(client, "ui", () => {
     stopped = true;
+    detachPage();
     if (retryTimer !== null) timers.clearTimeout(retryTimer);
     const ws = socket;
     socket = null;
     ws?.close();
     client.close("The platform was closed");
   });
+  const page = { ...built, device: withLocalLocale(built.device, browserLocale) };
+  detachPage = attachPageSystem(page);
+  return page;
 }
 
 function defaultUrl(): string {

@@ -10,6 +10,17 @@ export type { Connection, ConnectionState, MethodCall, MethodCallHandler } from 
 export type { MethodChannel } from "./channels";
 export type { AppDirectories, DirEntry, EntryType, FileStat, FileSystem, WriteOptions } from "./fs";
 export type { HostEvents, HostInfo } from "./host-info";
+export type { AppLinks } from "./app-links";
+export type {
+  AddressFamily,
+  Device,
+  DeviceInfo,
+  NetworkAddress,
+  NetworkInterfaceInfo,
+  PackageInfo,
+} from "./device";
+export type { Lifecycle } from "./lifecycle";
+export { AppLifecycleState, LIFECYCLE_ORDER, isLifecycleState } from "./lifecycle";
 export type { PreferenceValue, Preferences } from "./preferences";
 export type { PortMessage, Ports, ReceivePort, SendPort } from "./ports";
 export type { ContextInfo, ContextKind } from "./protocol";

@@ -1,7 +1,10 @@
 import type { BridgeClient, Connection } from "./bridge-client";
+import { type AppLinks, createAppLinksClient } from "./app-links";
 import { type MethodChannel, createChannelFactory } from "./channels";
+import { type Device, createDeviceClient } from "./device";
 import { type FileSystem, createFsClient } from "./fs";
 import { type HostEvents, type HostInfo, createHostEvents, createHostInfoClient } from "./host-info";
+import { type Lifecycle, createLifecycleClient } from "./lifecycle";
 import { type Preferences, createPreferencesClient } from "./preferences";
 import { type Ports, createPortsClient } from "./ports";
 import type { ContextKind } from "./protocol";
@@ -17,6 +20,12 @@ export interface Platform {
   channel(name: string): MethodChannel;
   readonly events: HostEvents;
   readonly host: { info(): Promise<HostInfo> };
+  /** the device's facts: system version, TV flag, locale, network interfaces, gateways, package */
+  readonly device: Device;
+  /** the app's lifecycle state as the platform reports it */
+  readonly lifecycle: Lifecycle;
+  /** links handed to the app by other apps and pages */
+  readonly appLinks: AppLinks;
   /** the state of the link to the host (always open for in-process clients) */
   readonly connection: Connection;
   /** ends this client: its ports close, later calls fail */
@@ -37,6 +46,9 @@ export function buildPlatform(
     channel: createChannelFactory(client),
     events: createHostEvents(client),
     host: createHostInfoClient(client),
+    device: createDeviceClient(client.call),
+    lifecycle: createLifecycleClient(client),
+    appLinks: createAppLinksClient(client),
     connection: client,
     close: async () => {
       await close();

@@ -4,6 +4,7 @@ import { ErrorCode, PlatformException } from "../api/errors";
 import type { HostInfo } from "../api/host-info";
 import type { ContextKind } from "../api/protocol";
 import { type Timers, systemTimers } from "../api/timers";
+import { AndroidPlatform, type AndroidOptions } from "./android/android-platform";
 import { type DataLayout, dataDirName, prepareDataDir } from "./app-dirs";
 import { registerBuiltinNamespaces } from "./builtin-namespaces";
 import { ContextLink } from "./context-link";
@@ -24,6 +25,8 @@ export interface HostCoreOptions {
   service?: ServiceContextOptions;
   /** turns on the controls that tests drive (what they are lives with each facility) */
   testControls?: boolean;
+  /** the phone's Android side: SDK level, installed apps, permissions, start link */
+  android?: AndroidOptions;
 }
 
 /** A context id, or a kind meaning the most recently linked context of that kind. */
@@ -48,6 +51,7 @@ export class HostCore {
   readonly service: ServiceContext;
   readonly timers: Timers;
   readonly testControls: boolean;
+  readonly android: AndroidPlatform;
   private readonly namespaces = new Map<string, NamespaceHandler>();
   private readonly contexts = new Map<string, ContextLink>();
   private readonly invokeTimeoutMs: number;
@@ -68,11 +72,14 @@ export class HostCore {
     this.service = new ServiceContext(this, options.service);
     registerBuiltinNamespaces(this);
     this.channels.set("service", this.service.channelHandler());
+    this.android = new AndroidPlatform(this, options.android);
   }
 
   static async create(options: HostCoreOptions): Promise<HostCore> {
     const layout = await prepareDataDir(options.dataDir);
-    return new HostCore(layout, options.isTV ?? false, await appVersion(), options);
+    const core = new HostCore(layout, options.isTV ?? false, await appVersion(), options);
+    await core.android.load();
+    return core;
   }
 
   /** adds a host-implemented namespace; one per facility */
@@ -155,6 +162,7 @@ export class HostCore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.android.close();
     await this.service.stop().catch(() => {});
     for (const link of this.linkedContexts()) this.disconnect(link);
   }

@@ -26,7 +26,17 @@ async function run(): Promise<void> {
     isTV: options.tv,
     boot: options.boot,
     testControls: options.testControls,
+    android: {
+      sdkInt: options.sdk,
+      packagesFile: options.packages,
+      deniedPermissions: options.denyPermissions,
+      startLink: options.link,
+      watchNetworkMs: 5_000,
+    },
   });
+  if (host.testControlToken) {
+    console.log(`Test controls at ${host.origin}/test-control, token ${host.testControlToken}`);
+  }
   console.log(`Vazuvar is running at ${host.url}`);
   if (options.open) openInBrowser(host.url);
 

@@ -12,6 +12,14 @@ export interface CliOptions {
   testControls: boolean;
   open: boolean;
   help: boolean;
+  /** the SDK level the phone reports; null: the default */
+  sdk: number | null;
+  /** a JSON list of installed apps replacing the built-in one */
+  packages: string | null;
+  /** permissions the phone's user withholds ("packages", "camera") */
+  denyPermissions: ("packages" | "camera")[];
+  /** an app link the app is opened with */
+  link: string | null;
 }
 
 export class UsageError extends Error {}
@@ -29,6 +37,12 @@ Options (each can also be set by its environment variable):
   --boot            start the service as after a device boot (VAZUVAR_BOOT=1)
   --test-controls   enable the controls that tests use (VAZUVAR_TEST_CONTROLS=1)
   --open            open the address in the default browser (VAZUVAR_OPEN=1)
+  --sdk N           the Android SDK level the phone reports (VAZUVAR_SDK); default 34
+  --packages FILE   a JSON list of installed apps instead of the built-in one (VAZUVAR_PACKAGES)
+  --deny-permission LIST
+                    permissions the user withholds, comma-separated: packages, camera
+                    (VAZUVAR_DENY_PERMISSIONS)
+  --link URL        open the app with this app link (VAZUVAR_LINK)
   --help            show this text
 `;
 
@@ -48,6 +62,12 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     testControls: false,
     open: false,
     help: false,
+    sdk: env.VAZUVAR_SDK ? parseSdk(env.VAZUVAR_SDK, "VAZUVAR_SDK") : null,
+    packages: env.VAZUVAR_PACKAGES ? resolve(env.VAZUVAR_PACKAGES) : null,
+    denyPermissions: env.VAZUVAR_DENY_PERMISSIONS
+      ? parsePermissions(env.VAZUVAR_DENY_PERMISSIONS, "VAZUVAR_DENY_PERMISSIONS")
+      : [],
+    link: env.VAZUVAR_LINK || null,
   };
   for (const [key, variable] of Object.values(FLAGS)) {
     const value = env[variable];
@@ -67,6 +87,13 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     };
     if (name === "--port") options.port = parsePort(value(), "--port");
     else if (name === "--data") options.dataDir = resolve(value());
+    else if (name === "--sdk") options.sdk = parseSdk(value(), "--sdk");
+    else if (name === "--packages") options.packages = resolve(value());
+    else if (name === "--deny-permission") {
+      options.denyPermissions = [
+        ...new Set([...options.denyPermissions, ...parsePermissions(value(), "--deny-permission")]),
+      ];
+    } else if (name === "--link") options.link = value();
     else if (name === "--help" || name === "-h") options.help = true;
     else if (name in FLAGS) {
       if (inline !== undefined) throw new UsageError(`${name} takes no value`);
@@ -81,6 +108,28 @@ function parsePort(text: string, source: string): number {
     throw new UsageError(`${source} must be a port number from 0 to 65535, not "${text}"`);
   }
   return Number(text);
+}
+
+function parseSdk(text: string, source: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 1000) {
+    throw new UsageError(`${source} must be an SDK level such as 34, not "${text}"`);
+  }
+  return Number(text);
+}
+
+const PERMISSIONS = ["packages", "camera"] as const;
+
+function parsePermissions(text: string, source: string): ("packages" | "camera")[] {
+  const names = text
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+  for (const name of names) {
+    if (!(PERMISSIONS as readonly string[]).includes(name)) {
+      throw new UsageError(`${source} names permissions among ${PERMISSIONS.join(", ")}, not "${name}"`);
+    }
+  }
+  return names as ("packages" | "camera")[];
 }
 
 function parseSwitch(text: string, source: string): boolean {

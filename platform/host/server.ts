@@ -3,6 +3,7 @@ import { type IncomingMessage, type Server, createServer } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
+import { androidRoutes } from "./android/http-routes";
 import { HostCore, type HostCoreOptions } from "./host-core";
 import { serveStatic } from "./static-files";
 
@@ -25,6 +26,8 @@ export interface RunningHost {
   /** the address to open, with the session token in the fragment */
   readonly url: string;
   readonly token: string;
+  /** the bearer token of the test controls; null unless they are on */
+  readonly testControlToken: string | null;
   /** drops every browser link (the pages reconnect) */
   dropClients(): void;
   close(): Promise<void>;
@@ -41,6 +44,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const expected = Buffer.from(token);
   const server = createServer();
   const staticFiles = serveStatic(options.distDir);
+  const testControlToken = core.testControls ? randomBytes(32).toString("base64url") : null;
+  const phoneRoutes = androidRoutes(core.android, testControlToken);
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -63,6 +68,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Misdirected request");
       return;
     }
+    if (phoneRoutes(req, res)) return;
     void staticFiles(req, res);
   });
 
@@ -112,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     url: `${origin}/#token=${token}`,
     token,
+    testControlToken,
     dropClients() {
       for (const ws of sockets) ws.terminate();
     },

@@ -1,0 +1,183 @@
+import { APP_LINKS_NAMESPACE, type AppLinksOps } from "../../api/app-links";
+import { DEVICE_NAMESPACE, type DeviceOps } from "../../api/device";
+import { ErrorCode, PlatformException } from "../../api/errors";
+import {
+  type AppLifecycleState,
+  LIFECYCLE_EVENT,
+  LIFECYCLE_NAMESPACE,
+  type LifecycleOps,
+  isLifecycleState,
+} from "../../api/lifecycle";
+import type { ContextLink } from "../context-link";
+import { type HostMethod, type HostMethodHandler, methodTable } from "../host-channels";
+import { argsOf, defineNamespace } from "../namespace";
+import { type AndroidPermission, AppStandIn } from "./app-stand-in";
+import { AppLinkCenter } from "./app-links";
+import { DEFAULT_SDK_INT, deviceInfo, hostLocale, packageInfo } from "./device-facts";
+import { type AndroidHost, CallRecorder, emitTo } from "./host-access";
+import { NetworkFacts, type NetworkFactsSources } from "./network-facts";
+import { TestControls } from "./test-controls";
+import { TileStandIn } from "./tile";
+import { VpnServiceStandIn } from "./vpn-service";
+
+export interface AndroidOptions {
+  /** the SDK level the device reports (default 34) */
+  sdkInt?: number | null;
+  /** a JSON list of installed apps replacing the built-in one */
+  packagesFile?: string | null;
+  /** permissions the user has withheld */
+  deniedPermissions?: readonly AndroidPermission[];
+  /** a link the app is opened with, as when a link starts it */
+  startLink?: string | null;
+  /** how often the host looks for a change of its network, in ms; 0 or absent: never */
+  watchNetworkMs?: number;
+  /** where the network facts come from (tests) */
+  network?: NetworkFactsSources;
+}
+
+/**
+ * The Android side of the phone: the VPN service, the tile, the app channel, app links, the
+ * lifecycle, the device's facts and the test controls, on the host's channels and namespaces.
+ */
+export class AndroidPlatform {
+  readonly facts: NetworkFacts;
+  readonly recorder = new CallRecorder();
+  readonly vpn: VpnServiceStandIn;
+  readonly app: AppStandIn;
+  readonly tile: TileStandIn;
+  readonly links = new AppLinkCenter();
+  readonly controls: TestControls;
+  readonly sdkInt: number;
+  private readonly lifecycleStates = new Map<string, AppLifecycleState>();
+  private lastLifecycle: AppLifecycleState | null = null;
+  private watchTimer: unknown = null;
+  private networkSignature: string | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly host: AndroidHost,
+    private readonly options: AndroidOptions = {},
+  ) {
+    const sdk = options.sdkInt ?? DEFAULT_SDK_INT;
+    if (!Number.isSafeInteger(sdk) || sdk < 1)
+      throw new Error(`The SDK level must be a positive integer, not ${sdk}`);
+    this.sdkInt = sdk;
+    this.facts = new NetworkFacts(options.network);
+    this.app = new AppStandIn(host, options);
+    this.vpn = new VpnServiceStandIn(host, this.facts, (key) => this.app.getText(key));
+    this.tile = new TileStandIn(host);
+    this.controls = new TestControls(this);
+    this.register();
+  }
+
+  /** what needs reading before the phone is ready: the package list, the start link */
+  async load(): Promise<void> {
+    await this.app.load();
+    if (this.options.startLink) this.links.deliver(this.options.startLink);
+    const every = this.options.watchNetworkMs ?? 0;
+    if (every > 0) {
+      this.networkSignature = await this.facts.signature();
+      this.scheduleWatch(every);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.watchTimer !== null) this.host.timers.clearTimeout(this.watchTimer);
+    this.watchTimer = null;
+  }
+
+  /** the lifecycle state a page reported last; null before any */
+  get lifecycle(): AppLifecycleState | null {
+    return this.lastLifecycle;
+  }
+
+  /** sends a lifecycle state to every page, as the platform reports one */
+  sendLifecycle(state: AppLifecycleState): number {
+    return emitTo(this.host, "ui", LIFECYCLE_EVENT, state);
+  }
+
+  /** the test controls replaced the local addresses or gateways: the phone's network changed */
+  networkReplaced(): Promise<unknown> {
+    return this.vpn.networkChanged();
+  }
+
+  private register(): void {
+    const host = this.host;
+    // The engine's lifecycle (init, destroy, reconnectIpc, isServiceEngineRunning) stays with the
+    // service context; the VPN service adds the rest of the channel.
+    host.channels.set(
+      "service",
+      this.recorded("service", this.vpn.serviceMethods(), host.service.channelHandler()),
+    );
+    host.channels.set("vpn", this.recorded("vpn", this.vpn.vpnMethods()));
+    host.channels.set("app", this.recorded("app", this.app.methods()));
+
+    host.registerNamespace(
+      DEVICE_NAMESPACE,
+      defineNamespace<DeviceOps>(DEVICE_NAMESPACE, {
+        info: () => deviceInfo(this.sdkInt, host.isTV),
+        packageInfo: () => packageInfo(),
+        systemLocale: () => hostLocale(),
+        networkInterfaces: () => this.facts.networkInterfaces(),
+        gateways: () => this.facts.gateways(),
+      }),
+    );
+    host.registerNamespace(
+      LIFECYCLE_NAMESPACE,
+      defineNamespace<LifecycleOps>(LIFECYCLE_NAMESPACE, {
+        report: (a, caller) => {
+          const state = argsOf(a).state;
+          if (!isLifecycleState(state)) {
+            throw new PlatformException(ErrorCode.invalidArgument, `Not a lifecycle state: ${String(state)}`);
+          }
+          this.lifecycleStates.set(caller.id, state);
+          if (caller.kind === "ui") this.lastLifecycle = state;
+          this.recorder.record("lifecycle", "report", { state }, caller.kind);
+          return null;
+        },
+        current: () => this.lastLifecycle,
+      }),
+    );
+    host.registerNamespace(
+      APP_LINKS_NAMESPACE,
+      defineNamespace<AppLinksOps>(APP_LINKS_NAMESPACE, {
+        listen: (_a, caller) => this.links.listen(caller),
+        unlisten: (_a, caller) => {
+          this.links.unlisten(caller);
+          return null;
+        },
+      }),
+    );
+  }
+
+  /** a channel's table whose every call is recorded; unknown methods go to the fallback */
+  private recorded(
+    channel: string,
+    methods: Record<string, HostMethod>,
+    fallback: HostMethodHandler = methodTable(channel, {}),
+  ): HostMethodHandler {
+    const own = methodTable(channel, methods);
+    return (call, caller: ContextLink) => {
+      this.recorder.record(channel, call.method, call.args, caller.kind);
+      return Object.hasOwn(methods, call.method) ? own(call, caller) : fallback(call, caller);
+    };
+  }
+
+  private scheduleWatch(every: number): void {
+    this.watchTimer = this.host.timers.setTimeout(async () => {
+      this.watchTimer = null;
+      if (this.closed) return;
+      try {
+        const signature = await this.facts.signature();
+        if (!this.facts.overridden && signature !== this.networkSignature) {
+          this.networkSignature = signature;
+          await this.vpn.networkChanged();
+        }
+      } catch {
+        // An unreadable network this time is read again next time.
+      }
+      if (!this.closed) this.scheduleWatch(every);
+    }, every);
+  }
+}

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { MethodCall } from "../../api/bridge-client";
+import { createNodePlatform } from "../../api/node";
+import type { PortMessage } from "../../api/ports";
+import { Inbox, type TestHost, startTestHost } from "../testing";
+
+const fixture = (name: string) => new URL(`../test-fixtures/${name}`, import.meta.url).href;
+
+let host: TestHost | null = null;
+afterEach(async () => {
+  await host?.dispose();
+  host = null;
+});
+
+async function control(body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  if (!host) throw new Error("no host");
+  return fetch(`${host.origin}/test-control`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      Authorization: `Bearer ${host.testControlToken}`,
+      ...headers,
+    },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+async function result(body: unknown): Promise<Record<string, unknown>> {
+  const response = await control(body);
+  const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
+  if (!json.ok) throw new Error(`test control failed: ${json.error}`);
+  return json.result;
+}
+
+describe("test controls over HTTP", () => {
+  it("exist only when the host runs with them", async () => {
+    host = await startTestHost();
+    expect(host.testControlToken).toBeNull();
+    const response = await fetch(`${host.origin}/test-control`, { method: "POST", body: "{}" });
+    expect(response.status).not.toBe(200);
+    expect(await response.text()).not.toContain('"ok"');
+  });
+
+  it.each([
+    ["no token", { Authorization: "" }, 401],
+    ["another token", { Authorization: "Bearer not-the-token" }, 401],
+    ["a form body", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
+  ])("refuses a request with %s", async (_name, headers, status) => {
+    host = await startTestHost({ testControls: true });
+    const response = await control({ action: "networkChanged" }, headers);
+    expect(response.status).toBe(status);
+  });
+
+  it("answers a bad action with 400 and its reason", async () => {
+    host = await startTestHost({ testControls: true });
+    for (const body of ["{", { action: "fly" }, { action: "screen", on: "yes" }]) {
+      const response = await control(body);
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { ok: boolean }).ok).toBe(false);
+    }
+  });
+
+  it("fires the platform's events at the linked contexts and sets what the platform answers", async () => {
+    host = await startTestHost({ testControls: true });
+    const page = host.connectBrowser();
+    const service = await createNodePlatform({ host: host.core, kind: "service" });
+    try {
+      const pageCalls = new Inbox<MethodCall>();
+      const serviceCalls = new Inbox<MethodCall>();
+      page.channel("service").setMethodCallHandler((call) => pageCalls.push(call));
+      page.channel("tile").setMethodCallHandler((call) => pageCalls.push(call));
+      service.channel("vpn").setMethodCallHandler((call) => serviceCalls.push(call));
+      service.channel("tile").setMethodCallHandler((call) => serviceCalls.push(call));
+      await page.host.info();
+
+      await result({ action: "screen", on: false });
+      expect(await serviceCalls.next()).toEqual({ method: "screenStateChanged", args: false });
+      await result({ action: "dnsChanged", dns: "9.9.9.9" });
+      expect(await serviceCalls.next()).toEqual({ method: "dnsChanged", args: "9.9.9.9" });
+
+      const tile = await result({ action: "tile", method: "stop" });
+      expect(tile.deliveries).toHaveLength(2);
+      expect(await pageCalls.next()).toEqual({ method: "stop", args: null });
+      expect(await serviceCalls.next()).toEqual({ method: "stop", args: null });
+
+      const set = await result({ action: "setLocalAddresses", addresses: ["10.1.2.3"] });
+      expect(set.addresses).toEqual(["10.1.2.3"]);
+      expect(await pageCalls.next()).toMatchObject({ method: "networkChanged" });
+      expect(await serviceCalls.next()).toMatchObject({ method: "networkChanged" });
+      expect(await service.channel("vpn").invokeMethod("getLocalIpAddresses")).toEqual(["10.1.2.3"]);
+      await result({ action: "setGateways", gateways: ["10.1.2.1"] });
+      expect(await page.channel("service").invokeMethod("getLocalGateways")).toEqual(["10.1.2.1"]);
+
+      await result({ action: "setPackages", packages: [{ packageName: "org.example.only", label: "Only" }] });
+      expect(await page.channel("app").invokeMethod("getPackages", { forceRefresh: false })).toEqual([
+        expect.objectContaining({ packageName: "org.example.only" }),
+      ]);
+
+      const links = new Inbox<string>();
+      page.appLinks.subscribe(links.push);
+      await result({ action: "appLink", url: "corvel://install-config?url=https%3A%2F%2Fx.example" });
+      expect(await links.next()).toBe("corvel://install-config?url=https%3A%2F%2Fx.example");
+
+      const calls = await result({ action: "calls", channel: "app" });
+      expect(calls.calls).toEqual([expect.objectContaining({ method: "getPackages", context: "ui" })]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("starts the service context with quick when the tile starts and nothing runs", async () => {
+    host = await startTestHost({ testControls: true, service: { entry: fixture("echo-service.ts") } });
+    const tool = await createNodePlatform({ host: host.core, kind: "tool" });
+    try {
+      const inbox = new Inbox<PortMessage>();
+      const port = tool.ports.createReceivePort();
+      port.listen(inbox.push);
+      await tool.ports.registerPortWithName(port.sendPort, "echo-reply");
+      expect(await result({ action: "tile", method: "start" })).toMatchObject({ startedService: true });
+      expect(await inbox.next()).toBe("started:quick");
+      expect(host.core.service.running).toBe(true);
+    } finally {
+      await tool.close();
+    }
+  });
+});
+
+describe("the app-link address", () => {
+  it("hands the link of an address a browser opens to the app", async () => {
+    host = await startTestHost();
+    const link = "corvel://install-config?url=https%3A%2F%2Fsub.example%2Fa%3Fb%3D1";
+    const response = await fetch(`${host.origin}/app-link?link=${encodeURIComponent(link)}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain("handed to Vazuvar");
+    expect(host.core.android.links.history()).toEqual([link]);
+  });
+
+  it.each([
+    ["without a link", "/app-link", "GET", 400],
+    ["with a link that is no URL", "/app-link?link=nothing", "GET", 400],
+    ["with another method", "/app-link?link=https%3A%2F%2Fa.example", "POST", 405],
+  ])("refuses a request %s", async (_name, path, method, status) => {
+    host = await startTestHost();
+    const response = await fetch(`${host.origin}${path}`, { method });
+    expect(response.status).toBe(status);
+    expect(host.core.android.links.history()).toEqual([]);
+  });
+});
