@@ -4,13 +4,7 @@ import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
 import { makeTempDir } from "../../platform/host/testing";
 import { globalState } from "../state";
 import { commonPrint } from "./print";
-import {
-  FileUrlRefusedException,
-  Request,
-  forgetPickedFiles,
-  rememberPickedFile,
-  setUpdateChecker,
-} from "./request";
+import { FileUrlRefusedException, Request, setUpdateChecker } from "./request";
 import { utils } from "./utils";
 
 let temp: { path: string; remove(): Promise<void> };
@@ -32,8 +26,6 @@ afterAll(async () => {
 
 describe("file URLs", () => {
   const request = new Request();
-
-  afterEach(() => forgetPickedFiles());
 
   it("reads a file of the app with its name in the content-disposition", async () => {
     await platform.fs.mkdir(`${home}/imports`);
@@ -87,10 +79,9 @@ describe("file URLs", () => {
     expect(failure.message).toMatch(/^A file link may only open files of the app or a file you picked/);
   });
 
-  it("reads a file the user picked", async () => {
-    const picked = `${home}/picked.yaml`;
+  it("reads a picked file, which the pickers copy into the temporary directory", async () => {
+    const picked = `${(await platform.fs.dirs()).temp}/picked.yaml`;
     await platform.fs.writeText(picked, "picked: 1\n");
-    rememberPickedFile(picked);
     expect((await request.getTextResponseForUrl(`file://${picked}`)).data).toBe("picked: 1\n");
   });
 

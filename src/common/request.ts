@@ -37,21 +37,9 @@ export function setUpdateChecker(checker: UpdateChecker | null): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Which local files a file URL may name
-
-/**
- * A file URL can come from a link, a QR code or pasted text, so it may only name a file inside the
- * app's own directories or one the user chose in a picker. Pickers record their choices here.
- */
-const pickedFiles = new Set<string>();
-
-export function rememberPickedFile(path: string): void {
-  pickedFiles.add(normalizePath(path));
-}
-
-export function forgetPickedFiles(): void {
-  pickedFiles.clear();
-}
+// Which local files a file URL may name. A file URL can come from a link, a QR code or pasted text,
+// so it may only name a file inside the app's own directories; the pickers copy what the user picks
+// into the temporary directory, so a picked file is one of those.
 
 /** Resolves "." and ".." of an absolute path; a path that climbs above its root keeps the root. */
 export function normalizePath(path: string): string {
@@ -252,7 +240,6 @@ export class Request {
   private async mayRead(path: string): Promise<boolean> {
     if (!path.startsWith("/") || path.startsWith("//")) return false;
     const normalized = normalizePath(path);
-    if (pickedFiles.has(normalized)) return true;
     const dirs = await this.platform().fs.dirs();
     return [dirs.home, dirs.profiles, dirs.providers, dirs.temp, dirs.downloads].some((dir) =>
       isInside(normalized, dir),
