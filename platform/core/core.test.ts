@@ -62,7 +62,8 @@ async function proxies(): Promise<Record<string, Record<string, unknown>>> {
 }
 
 beforeEach(async () => {
-  h = await Harness.create();
+  // The control plane alone: these tests must not open the configuration's ports.
+  h = await Harness.create({ dataPlane: noDataPlane });
 });
 
 afterEach(async () => {
@@ -431,7 +432,7 @@ describe("a running data plane", () => {
   });
 });
 
-describe("what needs the data plane", () => {
+describe("without a data plane", () => {
   beforeEach(async () => {
     await h.init();
     await setUp();

@@ -6,7 +6,7 @@ import { decryptAgeSync } from "./age-sync";
 import { type Clock, systemClock } from "./clock";
 import { type CoreConfig, defaultGeneral, type GeneralSettings, MODES, type Mode } from "./config/model";
 import { isInside, parseCoreConfig } from "./config/parse";
-import { type DataPlane, type DataPlaneFactory, noDataPlane } from "./data-plane";
+import type { DataPlane, DataPlaneFactory } from "./data-plane";
 import type { CoreEngine, CoreEvent } from "./engine";
 import { fileErrorText } from "./files";
 import { geoFilesPresent, updateGeoFile } from "./geo";
@@ -16,6 +16,7 @@ import { writeJson } from "./json";
 import { CoreLog, isLogLevel, type LogSink } from "./logs";
 import { collectGarbage, memoryFigures } from "./memory";
 import { type Action, type ActionAnswer, type ActionMethod, fail, ok } from "./protocol";
+import { liveDataPlane } from "./live-data-plane";
 import { ProviderStore } from "./providers";
 import {
   androidVpnOptions,
@@ -30,7 +31,7 @@ export interface CoreOptions {
   clock?: Clock;
   /** The HTTP primitive for provider and geo downloads. */
   http?: HttpClient;
-  /** The part that carries traffic; without one the core only manages its configuration. */
+  /** The part that carries traffic; the live one unless another (noDataPlane, say) is given. */
   dataPlane?: DataPlaneFactory;
   /** Where log lines go besides the app's log stream (a terminal, say). */
   logSink?: LogSink;
@@ -76,19 +77,22 @@ export class BuiltInCore implements CoreEngine {
     this.log = new CoreLog((line) => this.emit("log", line), options.logSink);
     this.providers = new ProviderStore({
       home: () => this.home ?? "",
-      http: this.http,
+      http: this.providerHttp(),
       clock: this.clock,
       log: this.log,
       userAgent: () => this.userAgent(),
       onLoaded: (name, kind) => this.providerLoaded(name, kind),
     });
-    this.dataPlane = (options.dataPlane ?? noDataPlane)({
+    this.dataPlane = (options.dataPlane ?? liveDataPlane)({
       log: this.log,
+      clock: this.clock,
       groups: this.groups,
       providers: this.providers,
       config: () => this.config,
       general: () => this.general,
       emit: (type, data) => this.emit(type, data),
+      userAgent: () => this.userAgent(),
+      onlyStatisticsProxy: () => this.state.onlyStatisticsProxy,
     });
     this.groups.takeDelays(this.dataPlane.delays);
     this.handlers = this.makeHandlers();
@@ -167,6 +171,25 @@ export class BuiltInCore implements CoreEngine {
       .map((s) => s.trim())
       .filter(Boolean);
     this.log.debug(`platform DNS servers: ${this.systemDns.join(", ") || "none"}`);
+  }
+
+  /**
+   * Provider downloads: through the data plane when a provider names its outbound and the data plane
+   * can carry it, otherwise with the given client (which may route by itself).
+   */
+  private providerHttp(): HttpClient {
+    const base = this.http;
+    const plane = () => this.dataPlane as DataPlane | undefined;
+    return {
+      get: (request) => {
+        const fetch = plane()?.fetch;
+        if (request.via && !base.routesVia && fetch) return fetch.call(plane(), request);
+        return base.get(request);
+      },
+      get routesVia() {
+        return base.routesVia === true || plane()?.fetch !== undefined;
+      },
+    };
   }
 
   private emit(type: CoreEvent["type"], data: unknown): void {

@@ -1,5 +1,7 @@
+import type { Clock } from "./clock";
 import type { CoreConfig, GeneralSettings } from "./config/model";
 import type { DelayBook, GroupStore } from "./groups";
+import type { HttpRequest, HttpResponse } from "./http";
 import type { CoreLog } from "./logs";
 import type { ProviderStore } from "./providers";
 
@@ -18,6 +20,7 @@ export interface DelayResult {
 /** What the control plane hands a data plane: the running configuration and its outbounds. */
 export interface DataPlaneContext {
   log: CoreLog;
+  clock: Clock;
   groups: GroupStore;
   providers: ProviderStore;
   /** The running configuration, once one is set up. */
@@ -26,6 +29,10 @@ export interface DataPlaneContext {
   general(): GeneralSettings;
   /** Posts a core event (request, delay) to the app. */
   emit(type: "request" | "delay", data: unknown): void;
+  /** The user-agent of the core's own requests. */
+  userAgent(): string;
+  /** The app's switch: only proxied traffic counts in the traffic figures. */
+  onlyStatisticsProxy(): boolean;
 }
 
 /**
@@ -42,6 +49,8 @@ export interface DataPlane {
   readonly running: boolean;
   /** The configuration or the live settings changed while running; "" or the error (a port in use, say). */
   reconfigure(): Promise<string>;
+  /** Where the listeners listen, "setting host:port" each. */
+  listening(): string[];
   testDelay(proxyName: string, url: string, timeoutMs: number): Promise<DelayResult>;
   traffic(): Traffic;
   totalTraffic(): Traffic;
@@ -51,6 +60,8 @@ export interface DataPlane {
   closeConnection(id: string): boolean;
   closeConnections(): boolean;
   resetConnections(): boolean;
+  /** A download through the outbound named in the request's `via`; absent when it cannot route. */
+  fetch?(request: HttpRequest): Promise<HttpResponse>;
 }
 
 export type DataPlaneFactory = (context: DataPlaneContext) => DataPlane;
@@ -69,6 +80,7 @@ export const noDataPlane: DataPlaneFactory = (context) => ({
   async reconfigure() {
     return "";
   },
+  listening: () => [],
   async testDelay(proxyName) {
     const error = `delay test of ${JSON.stringify(proxyName)}: the built-in core cannot measure delays in this build`;
     context.log.warning(error);

@@ -39,6 +39,11 @@ export class CoreLog {
     this.streaming = false;
   }
 
+  /** Whether lines of the level are written at all, so callers can skip building them. */
+  enabled(level: LineLevel): boolean {
+    return LOG_LEVELS.indexOf(level) >= LOG_LEVELS.indexOf(this.level);
+  }
+
   debug(text: string): void {
     this.write("debug", text);
   }

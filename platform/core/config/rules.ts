@@ -83,7 +83,8 @@ export function* conditionsOf(rule: RuleCondition): Generator<RuleCondition> {
   for (const child of rule.children ?? []) yield* conditionsOf(child);
 }
 
-function parseCondition(text: string): RuleCondition {
+/** One condition without target ("TYPE,payload[,options]"), as logic rules and classical rule sets hold them. */
+export function parseCondition(text: string): RuleCondition {
   const body = text.trim();
   const comma = body.indexOf(",");
   if (comma < 0) throw new ConfigError(`condition ${JSON.stringify(body)} has no payload`);

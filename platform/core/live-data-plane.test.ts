@@ -1,0 +1,491 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { dirname, join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { basicAuth } from "./net/http-connect";
+import {
+  closed,
+  connectThrough,
+  echoServer,
+  type FakeProxy,
+  fakeHttpProxy,
+  fakeSocks5Proxy,
+  freePort,
+  getThroughProxy,
+  type Peer,
+  roundTrip,
+  socksThrough,
+} from "./net-test-kit";
+import { FakeClock, type FakeServer, Harness, serve } from "./test-kit";
+
+let echo: Peer;
+let web: FakeServer;
+let httpUp: FakeProxy;
+let socksUp: FakeProxy;
+let clock: FakeClock;
+let h: Harness;
+let lines: string[];
+let mixed: number;
+
+/** What the web server's /delay route does before it answers; tests set it. */
+let beforeAnswer: () => void = () => {};
+
+beforeAll(async () => {
+  echo = await echoServer();
+  web = await serve({
+    "/hello": (req, res) => res.end(`hello ${req.url} ${req.headers["proxy-connection"] ?? "-"}`),
+    "/big": (_, res) => res.end(Buffer.alloc(100_000, 7)),
+    "/delay": (_, res) => {
+      beforeAnswer();
+      res.writeHead(204).end();
+    },
+    "/rules.txt": (_, res) => res.end("+.listed.test\n"),
+    "/never": () => {},
+  });
+  httpUp = await fakeHttpProxy({ user: "hu", password: "hp" });
+  socksUp = await fakeSocks5Proxy({ user: "su", password: "sp" });
+});
+
+afterAll(async () => {
+  await Promise.all([echo.close(), web.close(), httpUp.close(), socksUp.close()]);
+});
+
+afterEach(async () => {
+  await h?.dispose();
+  beforeAnswer = () => {};
+  httpUp.targets.length = 0;
+  socksUp.targets.length = 0;
+});
+
+const webPort = () => Number(new URL(web.url).port);
+
+function config(body: string, head = ""): string {
+  return `mixed-port: ${mixed}
+log-level: debug
+${head}
+proxies:
+  - {name: up-http, type: http, server: 127.0.0.1, port: ${httpUp.port}, username: hu, password: hp}
+  - {name: up-socks, type: socks5, server: 127.0.0.1, port: ${socksUp.port}, username: su, password: sp}
+  - {name: bad-socks, type: socks5, server: 127.0.0.1, port: ${socksUp.port}, username: su, password: wrong}
+  - {name: vm, type: vmess, server: 127.0.0.1, port: 1, uuid: 00000000-0000-0000-0000-000000000000}
+  - {name: via-socks, type: http, server: 127.0.0.1, port: ${httpUp.port}, username: hu, password: hp, dialer-proxy: up-socks}
+${body}`;
+}
+
+interface StartOptions {
+  state?: object;
+  listen?: boolean;
+  /** Files to put in the home directory first. */
+  files?: Record<string, string>;
+  /** Providers to wait for. */
+  loaded?: string[];
+}
+
+async function start(yaml: string, options: StartOptions = {}) {
+  mixed = await freePort();
+  clock = new FakeClock(1_700_000_000_000);
+  lines = [];
+  h = await Harness.create({ clock, logSink: (level, text) => lines.push(`${level}: ${text}`) });
+  await h.init();
+  if (options.state) await h.value("setState", JSON.stringify(options.state));
+  for (const [name, text] of Object.entries(options.files ?? {})) {
+    await mkdir(dirname(join(h.home, name)), { recursive: true });
+    await writeFile(join(h.home, name), text);
+  }
+  await writeFile(join(h.home, "config.yaml"), config(yaml));
+  const loaded = (options.loaded ?? []).map((name) => h.nextEvent("loaded", name));
+  const setup = await h.action(
+    "setupConfig",
+    JSON.stringify({ "selected-map": {}, "test-url": `${web.url}/delay`, "override-test-url": false }),
+  );
+  expect(setup.code).toBe(0);
+  await Promise.all(loaded);
+  if (options.listen !== false) expect(await h.value("startListener")).toBe(true);
+}
+
+/** A connection as the core reports it. */
+interface Tracked {
+  id: string;
+  upload: number;
+  download: number;
+  chains: string[];
+  rule: string;
+  rulePayload: string;
+  metadata: Record<string, string>;
+}
+
+async function connections(): Promise<Tracked[]> {
+  return JSON.parse((await h.value("getConnections")) as string).connections;
+}
+
+const requests = () => h.events("request").map((e) => e.data as Tracked);
+
+describe("the mixed port", () => {
+  it("carries a CONNECT tunnel, tracks it with its metadata and counts its bytes", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const { status, socket } = await connectThrough(mixed, `127.0.0.1:${echo.port}`);
+    expect(status).toBe(200);
+    socket.resume();
+    socket.write("ping!");
+    await vi.waitFor(async () => expect((await connections())[0]?.download).toBe(5));
+    const [open] = await connections();
+    expect(open).toMatchObject({
+      upload: 5,
+      download: 5,
+      start: new Date(clock.now()).toISOString(),
+      chains: ["DIRECT"],
+      rule: "MATCH",
+      rulePayload: "",
+      metadata: {
+        network: "tcp",
+        type: "HTTPS",
+        sourceIP: "127.0.0.1",
+        destinationIP: "127.0.0.1",
+        destinationPort: String(echo.port),
+        host: "",
+        remoteDestination: "127.0.0.1",
+      },
+    });
+    expect(requests()).toEqual([expect.objectContaining({ id: open.id, upload: 0, download: 0 })]);
+    socket.end();
+    await vi.waitFor(async () => expect(await connections()).toEqual([]));
+  });
+
+  it("sends an absolute-form request on in origin form, without the proxy's own headers", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const answer = await getThroughProxy(mixed, `${web.url}/hello?x=1`);
+    expect(answer).toMatchObject({ status: 200, body: "hello /hello?x=1 -" });
+    const [request] = requests();
+    expect(request).toMatchObject({ chains: ["DIRECT"], metadata: { type: "HTTP", host: "" } });
+  });
+
+  it("speaks SOCKS5 on the same port", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const socket = await socksThrough(mixed, "127.0.0.1", echo.port);
+    expect(await roundTrip(socket, "over socks")).toBe("over socks");
+    expect(requests()[0]).toMatchObject({ metadata: { type: "SOCKS5", destinationPort: String(echo.port) } });
+  });
+
+  it("gives the separate HTTP and SOCKS ports the same service", async () => {
+    const [httpPort, socksPort] = [await freePort(), await freePort()];
+    await start(`port: ${httpPort}\nsocks-port: ${socksPort}\nrules:\n  - MATCH,DIRECT\n`);
+    const socks = await socksThrough(socksPort, "127.0.0.1", echo.port);
+    expect(await roundTrip(socks, "s")).toBe("s");
+    expect((await getThroughProxy(httpPort, `${web.url}/hello`)).status).toBe(200);
+    expect(requests().map((r) => r.metadata.inboundName)).toEqual(["DEFAULT-SOCKS", "DEFAULT-HTTP"]);
+  });
+});
+
+describe("rules and outbounds", () => {
+  const RULES = `proxy-groups:
+  - {name: PROXY, type: select, proxies: [up-http, up-socks, DIRECT]}
+  - {name: Chain, type: relay, proxies: [up-http, up-socks]}
+rules:
+  - DOMAIN-SUFFIX,blocked.test,REJECT
+  - DOMAIN,chain.test,Chain
+  - DOMAIN,vm.test,vm
+  - DOMAIN,dialer.test,via-socks
+  - DOMAIN,badauth.test,bad-socks
+  - DOMAIN-KEYWORD,proxied,PROXY
+  - MATCH,DIRECT
+`;
+
+  it.each([
+    ["site.proxied.test", "up-http", ["up-http", "PROXY"]],
+    ["chain.test", "relay", ["up-socks", "up-http", "Chain"]],
+    ["dialer.test", "dialer", ["via-socks", "up-socks"]],
+  ])("sends %s through %s", async (host, _, chains) => {
+    await start(RULES);
+    const { status, socket } = await connectThrough(mixed, `${host}:${echo.port}`);
+    expect(status).toBe(200);
+    expect(await roundTrip(socket, "through")).toBe("through");
+    expect(requests()[0]).toMatchObject({ chains, metadata: { host } });
+    if (host === "chain.test") {
+      expect(httpUp.targets).toEqual([`127.0.0.1:${socksUp.port}`]);
+      expect(socksUp.targets).toEqual([`chain.test:${echo.port}`]);
+      expect(httpUp.credentials.at(-1)).toBe("hu:hp");
+      expect(socksUp.credentials.at(-1)).toBe("su:sp");
+    } else if (host === "dialer.test") {
+      expect(socksUp.targets).toEqual([`127.0.0.1:${httpUp.port}`]);
+      expect(httpUp.targets).toEqual([`dialer.test:${echo.port}`]);
+    } else {
+      expect(httpUp.targets).toEqual([`${host}:${echo.port}`]);
+    }
+  });
+
+  it("follows the selector's choice", async () => {
+    await start(RULES);
+    await h.value("changeProxy", JSON.stringify({ "group-name": "PROXY", "proxy-name": "up-socks" }));
+    const socket = await socksThrough(mixed, "x.proxied.test", echo.port);
+    expect(await roundTrip(socket, "sel")).toBe("sel");
+    expect(socksUp.targets).toEqual([`x.proxied.test:${echo.port}`]);
+    expect(requests()[0]).toMatchObject({ chains: ["up-socks", "PROXY"], rule: "DOMAIN-KEYWORD" });
+  });
+
+  it("refuses what REJECT takes, and still reports the request", async () => {
+    await start(RULES);
+    expect((await connectThrough(mixed, "ads.blocked.test:443")).status).toBe(403);
+    await expect(socksThrough(mixed, "ads.blocked.test", 443)).rejects.toThrow(/not allowed by its rules/);
+    expect((await getThroughProxy(mixed, "http://ads.blocked.test/x")).status).toBe(403);
+    expect(requests()).toHaveLength(3);
+    expect(requests()[0]).toMatchObject({
+      chains: ["REJECT"],
+      rule: "DOMAIN-SUFFIX",
+      rulePayload: "blocked.test",
+    });
+    expect(await connections()).toEqual([]);
+  });
+
+  it("fails a proxy type it does not speak, and says so in the log", async () => {
+    await start(RULES);
+    const answer = await connectThrough(mixed, `vm.test:${echo.port}`);
+    expect(answer.status).toBe(502);
+    expect(lines).toContain("warning: proxy type vmess is not supported by the built-in core");
+  });
+
+  it("fails a connection whose upstream refuses its credentials", async () => {
+    await start(RULES);
+    expect((await connectThrough(mixed, `badauth.test:${echo.port}`)).status).toBe(502);
+    expect(lines.some((l) => /bad-socks: the SOCKS5 proxy refused the user name and password/.test(l))).toBe(
+      true,
+    );
+  });
+
+  it("goes through GLOBAL in global mode and directly in direct mode, whatever the rules say", async () => {
+    await start(RULES);
+    await h.value("updateConfig", JSON.stringify({ mode: "global" }));
+    await h.value("changeProxy", JSON.stringify({ "group-name": "GLOBAL", "proxy-name": "up-http" }));
+    const first = await connectThrough(mixed, `blocked.test:${echo.port}`);
+    expect(await roundTrip(first.socket, "g")).toBe("g");
+    await h.value("updateConfig", JSON.stringify({ mode: "direct" }));
+    const second = await connectThrough(mixed, `127.0.0.1:${echo.port}`);
+    expect(await roundTrip(second.socket, "d")).toBe("d");
+    expect(requests().map((r) => [r.chains, r.rule])).toEqual([
+      [["up-http", "GLOBAL"], ""],
+      [["DIRECT"], ""],
+    ]);
+  });
+
+  it("matches rule sets from inline, text and YAML providers", async () => {
+    const rules = `rule-providers:
+  inline-set: {type: inline, behavior: classical, payload: ["DOMAIN-KEYWORD,inline"]}
+  text-set: {type: http, behavior: domain, format: text, url: "${web.url}/rules.txt", path: ./rules/t.txt}
+  yaml-set: {type: file, behavior: ipcidr, path: ./rules/y.yaml}
+rules:
+  - RULE-SET,inline-set,REJECT
+  - RULE-SET,text-set,REJECT
+  - RULE-SET,yaml-set,REJECT,no-resolve
+  - MATCH,DIRECT
+`;
+    await start(rules, { files: { "rules/y.yaml": "payload:\n  - 10.0.0.0/8\n" }, loaded: ["text-set"] });
+    for (const target of ["an.inline.test:1", "a.listed.test:1", "10.1.1.1:1"]) {
+      expect((await connectThrough(mixed, target)).status).toBe(403);
+    }
+    expect(requests().map((r) => r.rulePayload)).toEqual(["inline-set", "text-set", "yaml-set"]);
+  });
+});
+
+describe("traffic", () => {
+  it("counts the bytes of each second and the totals, and resets them", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const answer = await getThroughProxy(mixed, `${web.url}/big`);
+    expect(answer.body.length).toBe(100_000);
+    clock.advance(1000);
+    const rate = JSON.parse((await h.value("getTraffic")) as string);
+    const total = JSON.parse((await h.value("getTotalTraffic")) as string);
+    expect(rate.down).toBeGreaterThan(100_000);
+    expect(rate.up).toBeGreaterThan(0);
+    expect(total).toEqual(rate);
+    clock.advance(1000);
+    expect(JSON.parse((await h.value("getTraffic")) as string)).toEqual({ up: 0, down: 0 });
+    await h.value("resetTraffic");
+    expect(await h.value("getTotalTraffic")).toBe('{"up":0,"down":0}');
+  });
+
+  it("leaves direct traffic out when only proxied traffic is to count", async () => {
+    await start("rules:\n  - DOMAIN,p.test,up-http\n  - MATCH,DIRECT\n", {
+      state: { "only-statistics-proxy": true },
+    });
+    const direct = await connectThrough(mixed, `127.0.0.1:${echo.port}`);
+    await roundTrip(direct.socket, "12345");
+    const proxied = await connectThrough(mixed, `p.test:${echo.port}`);
+    await roundTrip(proxied.socket, "abc");
+    await vi.waitFor(async () =>
+      expect(JSON.parse((await h.value("getTotalTraffic")) as string)).toEqual({ up: 3, down: 3 }),
+    );
+  });
+});
+
+describe("connections", () => {
+  it("closes one connection, or all of them, on request", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const a = await connectThrough(mixed, `127.0.0.1:${echo.port}`);
+    const b = await connectThrough(mixed, `127.0.0.1:${echo.port}`);
+    await vi.waitFor(async () => expect(await connections()).toHaveLength(2));
+    const [first] = await connections();
+    expect(await h.value("closeConnection", first.id)).toBe(true);
+    expect(await h.value("closeConnection", first.id)).toBe(false);
+    await vi.waitFor(async () => expect(await connections()).toHaveLength(1));
+    expect(await h.value("closeConnections")).toBe(true);
+    await Promise.all([closed(a.socket), closed(b.socket)]);
+    expect(await connections()).toEqual([]);
+  });
+
+  it("closes them when the listeners stop", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const { socket } = await connectThrough(mixed, `127.0.0.1:${echo.port}`);
+    await h.value("stopListener");
+    await closed(socket);
+    expect(await connections()).toEqual([]);
+  });
+});
+
+describe("listeners", () => {
+  let blocker: Server;
+
+  afterEach(async () => {
+    await new Promise((resolve) => (blocker?.listening ? blocker.close(resolve) : resolve(undefined)));
+  });
+
+  const occupy = async (port: number) => {
+    blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
+  };
+
+  it("say when the port is already in use, at start and when the configuration changes", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n", { listen: false });
+    await occupy(mixed);
+    expect(await h.value("startListener")).toBe(false);
+    const text = `cannot listen on 127.0.0.1:${mixed} (mixed-port): the port is already in use`;
+    expect(lines).toContain(`error: ${text}`);
+    expect(await h.value("getRunTime")).toBe("");
+
+    const other = await freePort();
+    await h.value("updateConfig", JSON.stringify({ "mixed-port": other }));
+    expect(await h.value("startListener")).toBe(true);
+    const update = await h.action("updateConfig", JSON.stringify({ "mixed-port": mixed }));
+    expect(update).toMatchObject({ code: -1, data: text });
+  });
+
+  it("move with the mixed port and bind to loopback unless LAN clients are allowed", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const plane = h.core.dataPlane;
+    expect(plane.listening()).toContain(`mixed-port 127.0.0.1:${mixed}`);
+    const next = await freePort();
+    await h.value("updateConfig", JSON.stringify({ "mixed-port": next }));
+    expect(plane.listening()).not.toContain(`mixed-port 127.0.0.1:${mixed}`);
+    expect((await connectThrough(next, `127.0.0.1:${echo.port}`)).status).toBe(200);
+    await h.value("updateConfig", JSON.stringify({ "allow-lan": true }));
+    expect(plane.listening()).toEqual([
+      expect.stringMatching(new RegExp(`^mixed-port (\\[::\\]|0\\.0\\.0\\.0):${next}$`)),
+    ]);
+  });
+
+  it("ask clients for the configured credentials where the configuration says so", async () => {
+    await start("authentication: ['alice:s3cret']\nskip-auth-prefixes: []\nrules:\n  - MATCH,DIRECT\n");
+    expect((await connectThrough(mixed, `127.0.0.1:${echo.port}`)).status).toBe(407);
+    expect((await connectThrough(mixed, `127.0.0.1:${echo.port}`, basicAuth("alice", "nope"))).status).toBe(
+      407,
+    );
+    const ok = await connectThrough(mixed, `127.0.0.1:${echo.port}`, basicAuth("alice", "s3cret"));
+    expect(ok.status).toBe(200);
+    ok.socket.destroy();
+    await expect(socksThrough(mixed, "127.0.0.1", echo.port)).rejects.toThrow(
+      /accepts none of the offered authentication methods/,
+    );
+    const socks = await socksThrough(mixed, "127.0.0.1", echo.port, "alice", "s3cret");
+    expect(await roundTrip(socks, "auth")).toBe("auth");
+    expect(requests().map((r) => r.metadata.inboundUser)).toEqual(["alice", "alice"]);
+  });
+
+  it("let loopback clients in without credentials unless told otherwise", async () => {
+    await start("authentication: ['alice:s3cret']\nrules:\n  - MATCH,DIRECT\n");
+    expect((await connectThrough(mixed, `127.0.0.1:${echo.port}`)).status).toBe(200);
+  });
+
+  it("forward a port-forwarding tunnel to its target", async () => {
+    const port = await freePort();
+    await start(
+      `tunnels:\n  - {network: [tcp], address: "127.0.0.1:${port}", target: "127.0.0.1:${echo.port}"}\nrules:\n  - MATCH,DIRECT\n`,
+    );
+    const { connect } = await import("node:net");
+    const socket = connect({ host: "127.0.0.1", port });
+    expect(await roundTrip(socket, "tunnelled")).toBe("tunnelled");
+    expect(requests()[0]).toMatchObject({ metadata: { type: "TUNNEL" }, chains: ["DIRECT"] });
+  });
+});
+
+describe("delay tests", () => {
+  const GROUPS = `proxy-groups:
+  - {name: Auto, type: url-test, proxies: [bad-socks, up-http], interval: 60, lazy: false}
+rules:
+  - MATCH,DIRECT
+`;
+  const delay = async (name: string, url = `${web.url}/delay`, timeout = 5000) =>
+    JSON.parse(
+      (await h.value(
+        "asyncTestDelay",
+        JSON.stringify({ "proxy-name": name, timeout, "test-url": url }),
+      )) as string,
+    );
+
+  it("time the answer's head through the outbound and report it as an event", async () => {
+    await start(GROUPS, { listen: false });
+    beforeAnswer = () => clock.advance(42);
+    expect(await delay("DIRECT")).toEqual({ name: "DIRECT", url: `${web.url}/delay`, value: 42 });
+    beforeAnswer = () => clock.advance(7);
+    expect((await delay("up-http")).value).toBe(7);
+    expect(httpUp.targets).toEqual([`127.0.0.1:${webPort()}`]);
+    expect(h.events("delay").map((e) => e.data)).toEqual([
+      { name: "DIRECT", url: `${web.url}/delay`, value: 42 },
+      { name: "up-http", url: `${web.url}/delay`, value: 7 },
+    ]);
+  });
+
+  it.each([
+    ["a proxy that refuses", "bad-socks", "/delay"],
+    ["a type it does not speak", "vm", "/delay"],
+    ["a name that is nothing", "nobody", "/delay"],
+    ["an answer that never comes", "DIRECT", "/never"],
+  ])("give -1 for %s", async (_, name, path) => {
+    await start(GROUPS, { listen: false });
+    const pending = delay(name, `${web.url}${path}`, 3000);
+    if (path === "/never") {
+      web.requests.length = 0;
+      await vi.waitFor(() => expect(web.requests.some((r) => r.url === "/never")).toBe(true));
+      clock.advance(3000);
+    }
+    expect((await pending).value).toBe(-1);
+  });
+
+  it("test url-test groups at their interval and choose by the results", async () => {
+    await start(GROUPS);
+    await vi.waitFor(() => expect(h.events("delay")).toHaveLength(2));
+    const byName = Object.fromEntries(
+      h.events("delay").map((e) => {
+        const { name, value } = e.data as { name: string; value: number };
+        return [name, value];
+      }),
+    );
+    expect(byName).toEqual({ "bad-socks": -1, "up-http": expect.any(Number) });
+    expect(byName["up-http"]).toBeGreaterThan(0);
+    const groups = (await h.value("getProxies")) as Record<string, { now?: string; history?: unknown }>;
+    expect(groups.Auto.now).toBe("up-http");
+    expect(groups["bad-socks"].history).toEqual([{ time: new Date(clock.now()).toISOString(), delay: 0 }]);
+    clock.advance(60_000);
+    await vi.waitFor(() => expect(h.events("delay")).toHaveLength(4));
+  });
+});
+
+describe("provider downloads", () => {
+  it("go through the provider's proxy", async () => {
+    const rules = `rule-providers:
+  remote: {type: http, behavior: domain, format: text, url: "${web.url}/rules.txt", path: ./r.txt, proxy: up-http}
+rules:
+  - RULE-SET,remote,REJECT
+  - MATCH,DIRECT
+`;
+    await start(rules, { listen: false, loaded: ["remote"] });
+    expect(httpUp.targets).toEqual([`127.0.0.1:${webPort()}`]);
+  });
+});

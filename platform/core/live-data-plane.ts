@@ -1,0 +1,565 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
+import type { Duplex } from "node:stream";
+import type { CoreConfig, GeneralSettings, ProxySpec } from "./config/model";
+import type { DataPlane, DataPlaneContext, DataPlaneFactory, DelayResult, Traffic } from "./data-plane";
+import { DelayRecords, expectedStatus, measureDelay } from "./delays";
+import { type Dialled, dialRoute } from "./dialer";
+import { HostsTable } from "./hosts";
+import type { HttpRequest, HttpResponse } from "./http";
+import {
+  type InboundHandler,
+  type InboundRequest,
+  type InboundSpec,
+  Listeners,
+  type Opening,
+} from "./inbounds";
+import { joinHostPort, normalizeHost, normalizeIp, splitHostPort } from "./net/address";
+import { IpRangeSet } from "./net/ip-ranges";
+import type { Credentials } from "./net/socks5";
+import { getThrough } from "./routed-http";
+import { type Route, Router } from "./router";
+import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
+import { Connection, meter, relay, Tracker } from "./tracker";
+import { isYamlMap } from "./yaml-tree";
+
+/** How long the core waits for an outbound connection (handshakes included). */
+const DIAL_TIMEOUT_MS = 10_000;
+/** How long a dropped client is kept waiting before it is closed. */
+const DROP_HOLD_MS = 30_000;
+/** The interval of url-test, fallback and load-balance groups that set none, in seconds. */
+const DEFAULT_TEST_INTERVAL_S = 300;
+const DEFAULT_TEST_TIMEOUT_MS = 5000;
+const TESTED_KINDS = new Set(["url-test", "fallback", "load-balance"]);
+const UNTESTABLE = new Set(["REJECT", "REJECT-DROP", "PASS", "COMPATIBLE"]);
+/** Clients that need not authenticate unless the configuration says otherwise. */
+const DEFAULT_SKIP_AUTH = ["127.0.0.1/8", "::1/128"];
+
+const DIRECT_ROUTE: Route = { kind: "direct", hops: [], chains: ["DIRECT"], testedGroups: [] };
+
+/** The data plane that carries traffic: listeners, rules, outbounds, connections, delay tests. */
+export const liveDataPlane: DataPlaneFactory = (context) => new LiveDataPlane(context);
+
+class LiveDataPlane implements DataPlane, InboundHandler {
+  readonly delays = new DelayRecords();
+  readonly log;
+  private readonly tracker = new Tracker();
+  private readonly listeners = new Listeners(this);
+  private readonly router: Router;
+  private readonly pending = new Set<AbortController>();
+  private readonly held = new Set<Duplex>();
+  private readonly warned = new Set<string>();
+  private isRunning = false;
+  private builtFor: CoreConfig | undefined;
+  private engine: RuleEngine | undefined;
+  private hosts = new HostsTable(undefined);
+  private skipAuth = new IpRangeSet();
+  private tickTimer: unknown;
+  private readonly checkTimers = new Map<string, unknown>();
+  /** Groups used by a connection since their last test (lazy groups are tested only then). */
+  private readonly touched = new Set<string>();
+
+  constructor(private readonly context: DataPlaneContext) {
+    this.log = context.log;
+    this.router = new Router(context.groups, this.delays);
+  }
+
+  get running(): boolean {
+    return this.isRunning;
+  }
+
+  async start(): Promise<string> {
+    if (this.isRunning) return "";
+    this.prepare();
+    const error = await this.listeners.apply(this.inboundSpecs());
+    if (error) {
+      await this.listeners.closeAll();
+      this.log.error(error);
+      return error;
+    }
+    this.isRunning = true;
+    this.scheduleTick();
+    this.startHealthChecks();
+    return "";
+  }
+
+  async stop(): Promise<void> {
+    this.isRunning = false;
+    this.context.clock.clearTimeout(this.tickTimer);
+    this.stopHealthChecks();
+    await this.listeners.closeAll();
+    this.closeEverything();
+  }
+
+  async reconfigure(): Promise<string> {
+    const changed = this.context.config() !== this.builtFor;
+    this.prepare();
+    if (changed && this.isRunning) this.startHealthChecks();
+    if (!this.isRunning) return "";
+    const error = await this.listeners.apply(this.inboundSpecs());
+    if (error) this.log.error(error);
+    return error;
+  }
+
+  /** The addresses the listeners are bound to, "setting host:port" each. */
+  listening(): string[] {
+    return this.listeners.addresses();
+  }
+
+  traffic(): Traffic {
+    return this.tracker.traffic();
+  }
+
+  totalTraffic(): Traffic {
+    return this.tracker.total();
+  }
+
+  resetTraffic(): void {
+    this.tracker.reset();
+  }
+
+  connections(): unknown[] {
+    return this.tracker.list().map((connection) => connection.toJson());
+  }
+
+  closeConnection(id: string): boolean {
+    const connection = this.tracker.get(id);
+    if (!connection) return false;
+    this.tracker.remove(connection);
+    connection.close();
+    return true;
+  }
+
+  closeConnections(): boolean {
+    this.closeEverything();
+    return true;
+  }
+
+  resetConnections(): boolean {
+    this.closeEverything();
+    return true;
+  }
+
+  async testDelay(proxyName: string, url: string, timeoutMs: number): Promise<DelayResult> {
+    const result = await this.measure(proxyName, url, timeoutMs);
+    this.delays.record(proxyName, result.value, this.context.clock.now());
+    this.context.emit(
+      "delay",
+      new Map<string, unknown>([
+        ["name", proxyName],
+        ["url", url],
+        ["value", result.value],
+      ]),
+    );
+    return result;
+  }
+
+  /** Downloads through the outbound named in `via` (a provider's proxy). */
+  async fetch(request: HttpRequest): Promise<HttpResponse> {
+    // The control plane rebuilds its groups right after it starts a provider's download.
+    await new Promise((resolve) => setImmediate(resolve));
+    const name = request.via || "DIRECT";
+    return getThrough(
+      request,
+      (host, port, signal) => this.dialOutbound(name, host, port, signal),
+      this.context.clock,
+    );
+  }
+
+  // --- the listeners' side -------------------------------------------------------------------
+
+  credentials(srcIP: string): Credentials {
+    const entries = this.context.general().authentication;
+    if (entries.length === 0 || this.skipAuth.has(srcIP)) return undefined;
+    const digests = entries.map((entry) => digest(entry));
+    return (user, password) => {
+      const given = digest(`${user}:${password}`);
+      // Every entry is compared, so the time taken does not tell which one came close.
+      let ok = false;
+      for (const expected of digests) ok = timingSafeEqual(given, expected) || ok;
+      return ok;
+    };
+  }
+
+  async open(request: InboundRequest): Promise<Opening> {
+    const meta = this.metaOf(request);
+    const key = { host: meta.host, ip: meta.dstIP, srcIP: meta.srcIP };
+    let hit: RuleHit | undefined;
+    let route: Route;
+    const mode = this.context.general().mode;
+    if (request.proxy) route = this.router.resolve(request.proxy, key);
+    else if (mode === "direct") route = DIRECT_ROUTE;
+    else if (mode === "global") route = this.router.resolve("GLOBAL", key);
+    else {
+      let last: { target: string; route: Route } | undefined;
+      hit = await this.rules().match(meta, (target) => {
+        last = { target, route: this.router.resolve(target, key) };
+        return last.route.kind === "pass";
+      });
+      route = hit && last?.target === hit.target ? last.route : DIRECT_ROUTE;
+    }
+    // Nothing is left to match after a PASS outside the rules: the connection goes direct.
+    if (route.kind === "pass") route = { ...DIRECT_ROUTE, chains: route.chains };
+    for (const group of route.testedGroups) this.touched.add(group);
+    const connection = new Connection({
+      meta,
+      chains: route.chains,
+      rule: hit?.type ?? "",
+      rulePayload: hit?.payload ?? "",
+      start: this.context.clock.now(),
+      counted: !(this.context.onlyStatisticsProxy() && route.kind === "direct"),
+      specialProxy: request.proxy ?? "",
+    });
+    const described = () => this.describe(meta, hit, route);
+    if (route.kind === "reject" || route.kind === "drop") {
+      if (this.log.enabled("info")) this.log.info(described());
+      this.context.emit("request", connection.toJson());
+      return { kind: route.kind, error: "rejected by the rules" };
+    }
+    if (route.kind === "fail") {
+      const error = route.error ?? "no route";
+      this.log.warning(error);
+      if (this.log.enabled("debug")) this.log.debug(`${described()}: ${error}`);
+      return { kind: "fail", error };
+    }
+    const abort = new AbortController();
+    this.pending.add(abort);
+    let dialled: Dialled;
+    try {
+      dialled = await dialRoute(route, meta.dstIP || meta.host, meta.dstPort, this.dialOptions(abort.signal));
+    } catch (error) {
+      const text = (error as Error).message;
+      this.log.warning(`${described()}: ${text}`);
+      return { kind: "fail", error: text, code: (error as NodeJS.ErrnoException).code };
+    } finally {
+      this.pending.delete(abort);
+    }
+    const remote = normalizeIp(dialled.socket.remoteAddress ?? "");
+    connection.remoteDestination = remote;
+    if (!meta.dstIP && route.kind === "direct") meta.dstIP = remote;
+    this.tracker.add(connection);
+    if (this.log.enabled("info")) this.log.info(described());
+    this.context.emit("request", connection.toJson());
+    return { kind: "open", connection, stream: dialled.stream };
+  }
+
+  carry(opening: Extract<Opening, { kind: "open" }>, client: Duplex, head?: Buffer): void {
+    if (head && head.length > 0) {
+      this.tracker.countUp(opening.connection, head.length);
+      opening.stream.write(head);
+    }
+    relay(this.tracker, opening.connection, client, opening.stream);
+  }
+
+  meter(opening: Extract<Opening, { kind: "open" }>): void {
+    meter(this.tracker, opening.connection, opening.stream);
+  }
+
+  hold(client: Duplex): void {
+    this.held.add(client);
+    const timer = this.context.clock.setTimeout(() => client.destroy(), DROP_HOLD_MS);
+    client.once("close", () => {
+      this.context.clock.clearTimeout(timer);
+      this.held.delete(client);
+    });
+    client.on("error", () => {});
+    client.resume();
+  }
+
+  // --- inside --------------------------------------------------------------------------------
+
+  /** Reads what the running configuration asks of the data plane, when it is a new one. */
+  private prepare(): void {
+    const config = this.context.config();
+    if (config === this.builtFor) return;
+    this.builtFor = config;
+    this.engine = undefined;
+    this.warned.clear();
+    this.hosts = new HostsTable(config?.root.get("hosts"));
+    this.skipAuth = new IpRangeSet();
+    const skip = config?.root.get("skip-auth-prefixes");
+    for (const prefix of Array.isArray(skip) ? skip.map(String) : DEFAULT_SKIP_AUTH)
+      this.skipAuth.add(prefix);
+    const general = this.context.general();
+    for (const [key, port] of [
+      ["redir-port", general.redirPort],
+      ["tproxy-port", general.tproxyPort],
+    ] as const) {
+      if (port > 0)
+        this.warnOnce(key, `${key} ${port}: transparent proxying is not supported by the built-in core`);
+    }
+    if (config?.root.has("listeners")) {
+      this.warnOnce("listeners", "listeners: extra inbound listeners are not supported by the built-in core");
+    }
+  }
+
+  private rules(): RuleEngine {
+    if (!this.engine) {
+      const config = this.context.config();
+      this.engine = new RuleEngine(config ?? { rules: [], subRules: new Map() }, {
+        ruleSet: (name) => this.context.providers.ruleSet(name),
+        lookup: (host) => this.lookupAddress(host),
+        report: (text) => this.log.warning(text),
+      });
+    }
+    return this.engine;
+  }
+
+  private warnOnce(key: string, text: string): void {
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    this.log.warning(text);
+  }
+
+  private inboundSpecs(): InboundSpec[] {
+    const general = this.context.general();
+    const hosts = listenHosts(general);
+    const specs: InboundSpec[] = [];
+    const add = (kind: InboundSpec["kind"], name: string, setting: string, port: number) => {
+      if (port <= 0) return;
+      for (const { host, optional, fallback } of hosts) {
+        specs.push({ kind, name, setting, host, port, optional, fallback });
+      }
+    };
+    add("mixed", "DEFAULT-MIXED", "mixed-port", general.mixedPort);
+    add("http", "DEFAULT-HTTP", "port", general.port);
+    add("socks", "DEFAULT-SOCKS", "socks-port", general.socksPort);
+    specs.push(...this.tunnelSpecs());
+    return specs;
+  }
+
+  /** Port-forwarding tunnels: "network,address,target[,proxy]" texts or maps; TCP is carried. */
+  private tunnelSpecs(): InboundSpec[] {
+    const list = this.context.config()?.root.get("tunnels");
+    if (!Array.isArray(list)) return [];
+    const specs: InboundSpec[] = [];
+    for (const [i, item] of list.entries()) {
+      let networks: string[];
+      let address: string;
+      let target: string;
+      let proxy: string | undefined;
+      if (typeof item === "string") {
+        const parts = item.split(",").map((part) => part.trim());
+        networks = (parts[0] ?? "").split("/");
+        [, address = "", target = "", proxy] = parts;
+      } else if (isYamlMap(item)) {
+        const network = item.get("network");
+        networks = Array.isArray(network) ? network.map(String) : [String(network ?? "tcp")];
+        address = String(item.get("address") ?? "");
+        target = String(item.get("target") ?? "");
+        proxy = typeof item.get("proxy") === "string" ? (item.get("proxy") as string) : undefined;
+      } else continue;
+      const listen = splitHostPort(address);
+      const to = splitHostPort(target);
+      const label = `tunnels[${i}]`;
+      if (!listen || !to) {
+        this.warnOnce(label, `${label}: address and target must both be host:port`);
+        continue;
+      }
+      const lower = networks.map((n) => n.trim().toLowerCase());
+      if (lower.includes("udp"))
+        this.warnOnce(`${label}/udp`, `${label}: UDP is not carried by the built-in core`);
+      if (!lower.includes("tcp")) continue;
+      specs.push({
+        kind: "tunnel",
+        name: `tunnel-${i}`,
+        setting: label,
+        host: listen.host,
+        port: listen.port,
+        target: { host: to.host, port: to.port, proxy: proxy || undefined },
+      });
+    }
+    return specs;
+  }
+
+  private metaOf(request: InboundRequest): ConnectionMeta {
+    const host = normalizeHost(request.host);
+    const literal = isIP(host) !== 0;
+    return {
+      network: "tcp",
+      inType: request.inType,
+      inName: request.spec.name,
+      inPort: request.inPort,
+      inUser: request.user,
+      srcIP: request.srcIP,
+      srcPort: request.srcPort,
+      host: literal ? "" : host,
+      dstIP: literal ? normalizeIp(host) : "",
+      dstPort: request.port,
+      resolved: literal,
+    };
+  }
+
+  private describe(meta: ConnectionMeta, hit: RuleHit | undefined, route: Route): string {
+    const match = hit
+      ? `match ${hit.type}${hit.payload ? `(${hit.payload})` : ""}`
+      : `mode ${this.context.general().mode}`;
+    const using = [...route.chains].reverse().join(" -> ");
+    return (
+      `[TCP] ${joinHostPort(meta.srcIP, meta.srcPort)} --> ${joinHostPort(meta.host || meta.dstIP, meta.dstPort)} ` +
+      `${match} using ${using}`
+    );
+  }
+
+  private async lookupAddress(host: string): Promise<string | undefined> {
+    const ipv6 = this.context.general().ipv6;
+    const fixed = this.hosts.address(host, ipv6);
+    if (fixed) return fixed;
+    try {
+      const answer = await lookup(host, { family: ipv6 ? 0 : 4 });
+      return normalizeIp(answer.address);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private dialOptions(signal?: AbortSignal) {
+    const ipv6 = this.context.general().ipv6;
+    return {
+      clock: this.context.clock,
+      timeoutMs: DIAL_TIMEOUT_MS,
+      ipv6,
+      hostAddress: (host: string) => this.hosts.address(host, ipv6),
+      signal,
+      onUnverified: (proxy: ProxySpec) =>
+        this.warnOnce(
+          `unverified:${proxy.name}`,
+          `${proxy.name}: skip-cert-verify is set, its certificate is not checked`,
+        ),
+    };
+  }
+
+  /** A tunnel to host:port through a named outbound, for the core's own requests. */
+  private async dialOutbound(
+    name: string,
+    host: string,
+    port: number,
+    signal: AbortSignal,
+  ): Promise<Dialled> {
+    this.prepare();
+    const target = normalizeHost(host);
+    const literal = isIP(target) !== 0;
+    const route = this.router.resolve(name, {
+      host: literal ? "" : target,
+      ip: literal ? target : "",
+      srcIP: "",
+    });
+    if (route.kind === "fail") {
+      this.log.warning(route.error ?? "no route");
+      throw new Error(route.error);
+    }
+    if (route.kind === "reject" || route.kind === "drop") throw new Error(`${name} rejects the connection`);
+    const destination = literal
+      ? target
+      : (this.hosts.address(target, this.context.general().ipv6) ?? target);
+    return dialRoute(
+      route.kind === "pass" ? DIRECT_ROUTE : route,
+      destination,
+      port,
+      this.dialOptions(signal),
+    );
+  }
+
+  private async measure(name: string, url: string, timeoutMs: number, group?: string): Promise<DelayResult> {
+    let target: URL;
+    try {
+      target = new URL(url);
+      if (target.protocol !== "http:" && target.protocol !== "https:") throw new Error();
+    } catch {
+      return { value: -1, error: `${JSON.stringify(url)} is not an http or https address` };
+    }
+    const spec = group ? this.context.groups.group(group) : undefined;
+    const result = await measureDelay(target, {
+      clock: this.context.clock,
+      timeoutMs,
+      unified: this.context.general().unifiedDelay,
+      userAgent: this.context.userAgent(),
+      expected: expectedStatus(spec?.expectedStatus),
+      dial: (host, port, signal) => this.dialOutbound(name, host, port, signal),
+    });
+    if (result.error) this.log.debug(`delay test of ${name} with ${url}: ${result.error}`);
+    return result;
+  }
+
+  private scheduleTick(): void {
+    this.tickTimer = this.context.clock.setTimeout(() => {
+      if (!this.isRunning) return;
+      this.tracker.tick();
+      this.scheduleTick();
+    }, 1000);
+  }
+
+  private startHealthChecks(): void {
+    this.stopHealthChecks();
+    for (const group of this.context.config()?.groups ?? []) {
+      if (!TESTED_KINDS.has(group.kind)) continue;
+      const interval = (group.interval ?? DEFAULT_TEST_INTERVAL_S) * 1000;
+      if (interval <= 0) continue;
+      void this.checkGroup(group.name);
+      this.scheduleCheck(group.name, interval, group.lazy ?? true);
+    }
+  }
+
+  private scheduleCheck(name: string, interval: number, lazy: boolean): void {
+    this.checkTimers.set(
+      name,
+      this.context.clock.setTimeout(() => {
+        if (!this.isRunning) return;
+        if (!lazy || this.touched.has(name)) void this.checkGroup(name);
+        this.scheduleCheck(name, interval, lazy);
+      }, interval),
+    );
+  }
+
+  private stopHealthChecks(): void {
+    for (const timer of this.checkTimers.values()) this.context.clock.clearTimeout(timer);
+    this.checkTimers.clear();
+  }
+
+  /** Tests every member of a group at once with the group's test address. */
+  private async checkGroup(name: string): Promise<void> {
+    this.touched.delete(name);
+    const url = this.context.groups.groupTestUrl(name);
+    if (!url) {
+      this.warnOnce(`no-url:${name}`, `proxy group ${name}: no test address, its members are not tested`);
+      return;
+    }
+    const timeout = this.context.groups.group(name)?.timeout ?? DEFAULT_TEST_TIMEOUT_MS;
+    const members = this.context.groups.membersOfGroup(name).filter((m) => !UNTESTABLE.has(m.toUpperCase()));
+    await Promise.all(
+      members.map(async (member) => {
+        const result = await this.measure(member, url, timeout > 0 ? timeout : DEFAULT_TEST_TIMEOUT_MS, name);
+        if (!this.isRunning) return;
+        this.delays.record(member, result.value, this.context.clock.now());
+        this.context.emit(
+          "delay",
+          new Map<string, unknown>([
+            ["name", member],
+            ["url", url],
+            ["value", result.value],
+          ]),
+        );
+      }),
+    );
+  }
+
+  private closeEverything(): void {
+    for (const abort of this.pending) abort.abort();
+    this.pending.clear();
+    this.tracker.closeAll();
+    for (const client of this.held) client.destroy();
+  }
+}
+
+/** Where listeners bind: loopback only unless LAN clients are allowed, then the bind address. */
+function listenHosts(general: GeneralSettings): { host: string; optional?: boolean; fallback?: string }[] {
+  if (!general.allowLan) return [{ host: "127.0.0.1" }, { host: "::1", optional: true }];
+  const bind = general.bindAddress.trim();
+  if (!bind || bind === "*") return [{ host: "::", fallback: "0.0.0.0" }];
+  return [{ host: normalizeIp(bind) }];
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}

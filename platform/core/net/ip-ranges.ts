@@ -1,0 +1,151 @@
+import { isIP } from "node:net";
+import { normalizeIp } from "./address";
+
+export type ParsedIp = { family: 4; value: number } | { family: 6; value: bigint };
+
+const V6_ALL = (1n << 128n) - 1n;
+
+export function parseIp(text: string): ParsedIp | undefined {
+  const ip = normalizeIp(text);
+  const family = isIP(ip);
+  if (family === 4) {
+    const value = parseV4(ip);
+    return value === undefined ? undefined : { family: 4, value };
+  }
+  if (family === 6) {
+    const value = parseV6(ip);
+    return value === undefined ? undefined : { family: 6, value };
+  }
+  return undefined;
+}
+
+function parseV4(ip: string): number | undefined {
+  const parts = ip.split(".");
+  if (parts.length !== 4) return undefined;
+  let value = 0;
+  for (const part of parts) {
+    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return undefined;
+    value = value * 256 + Number(part);
+  }
+  return value;
+}
+
+function parseV6(ip: string): bigint | undefined {
+  let text = ip;
+  if (text.includes(".")) {
+    const colon = text.lastIndexOf(":");
+    const v4 = parseV4(text.slice(colon + 1));
+    if (v4 === undefined) return undefined;
+    text = `${text.slice(0, colon + 1)}${Math.floor(v4 / 65536).toString(16)}:${(v4 % 65536).toString(16)}`;
+  }
+  const halves = text.split("::");
+  if (halves.length > 2) return undefined;
+  const head = halves[0] ? halves[0].split(":") : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(":") : [];
+  let groups = head;
+  if (halves.length === 2) {
+    const missing = 8 - head.length - tail.length;
+    if (missing < 1) return undefined;
+    groups = [...head, ...new Array<string>(missing).fill("0"), ...tail];
+  }
+  if (groups.length !== 8) return undefined;
+  let value = 0n;
+  for (const group of groups) {
+    if (!/^[0-9a-f]{1,4}$/i.test(group)) return undefined;
+    value = (value << 16n) | BigInt(Number.parseInt(group, 16));
+  }
+  return value;
+}
+
+/** The first and last address of "ip/prefix" (a bare address is its own range). */
+export function cidrRange(
+  text: string,
+): { family: 4; start: number; end: number } | { family: 6; start: bigint; end: bigint } | undefined {
+  const slash = text.indexOf("/");
+  const ip = parseIp(slash < 0 ? text : text.slice(0, slash));
+  if (!ip) return undefined;
+  const bits = ip.family === 4 ? 32 : 128;
+  const prefixText = slash < 0 ? String(bits) : text.slice(slash + 1).trim();
+  if (!/^\d{1,3}$/.test(prefixText) || Number(prefixText) > bits) return undefined;
+  const prefix = Number(prefixText);
+  if (ip.family === 4) {
+    const size = 2 ** (32 - prefix);
+    const start = ip.value - (ip.value % size);
+    return { family: 4, start, end: start + size - 1 };
+  }
+  const hostMask = (1n << BigInt(128 - prefix)) - 1n;
+  const start = ip.value & (V6_ALL ^ hostMask);
+  return { family: 6, start, end: start | hostMask };
+}
+
+/** Address ranges for fast membership tests: sorted, merged, searched by halves. */
+export class IpRangeSet {
+  private v4: [number, number][] = [];
+  private v6: [bigint, bigint][] = [];
+  private sorted = true;
+
+  /** Adds "ip/prefix" or an address; false when the text is neither. */
+  add(text: string): boolean {
+    const range = cidrRange(text.trim());
+    if (!range) return false;
+    if (range.family === 4) this.v4.push([range.start, range.end]);
+    else this.v6.push([range.start, range.end]);
+    this.sorted = false;
+    return true;
+  }
+
+  get size(): number {
+    return this.v4.length + this.v6.length;
+  }
+
+  has(address: string): boolean {
+    const ip = parseIp(address);
+    if (!ip) return false;
+    if (!this.sorted) this.sort();
+    return ip.family === 4 ? search(this.v4, ip.value) : search(this.v6, ip.value);
+  }
+
+  private sort(): void {
+    this.v4 = merge(this.v4);
+    this.v6 = merge(this.v6);
+    this.sorted = true;
+  }
+}
+
+function merge<T extends number | bigint>(ranges: [T, T][]): [T, T][] {
+  const sorted = [...ranges].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const merged: [T, T][] = [];
+  for (const range of sorted) {
+    const last = merged.at(-1);
+    if (last && range[0] <= last[1]) {
+      if (range[1] > last[1]) last[1] = range[1];
+    } else merged.push([range[0], range[1]]);
+  }
+  return merged;
+}
+
+function search<T extends number | bigint>(ranges: [T, T][], value: T): boolean {
+  let low = 0;
+  let high = ranges.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const [start, end] = ranges[mid];
+    if (value < start) high = mid - 1;
+    else if (value > end) low = mid + 1;
+    else return true;
+  }
+  return false;
+}
+
+/** True when the last `bits` bits of the address equal those of the suffix address. */
+export function matchesIpSuffix(address: string, suffix: string): boolean {
+  const slash = suffix.indexOf("/");
+  const base = parseIp(slash < 0 ? suffix : suffix.slice(0, slash));
+  const ip = parseIp(address);
+  if (!base || !ip || base.family !== ip.family) return false;
+  const total = base.family === 4 ? 32 : 128;
+  const bits = slash < 0 ? total : Number(suffix.slice(slash + 1));
+  if (!Number.isInteger(bits) || bits < 0 || bits > total) return false;
+  const mask = (1n << BigInt(bits)) - 1n;
+  return (BigInt(ip.value) & mask) === (BigInt(base.value) & mask);
+}

@@ -1,0 +1,222 @@
+import { describe, expect, it } from "vitest";
+import type { RuleBehavior } from "./config/model";
+import { parseRuleLine } from "./config/rules";
+import { type ConnectionMeta, DomainSet, RuleEngine } from "./rule-engine";
+
+const meta = (over: Partial<ConnectionMeta> = {}): ConnectionMeta => ({
+  network: "tcp",
+  inType: "HTTPS",
+  inName: "DEFAULT-MIXED",
+  inPort: 7890,
+  inUser: "",
+  srcIP: "127.0.0.1",
+  srcPort: 50000,
+  host: "",
+  dstIP: "",
+  dstPort: 443,
+  resolved: false,
+  ...over,
+});
+
+interface Kit {
+  sets?: Record<string, { behavior: RuleBehavior; entries: string[] }>;
+  dns?: Record<string, string>;
+  subRules?: Record<string, string[]>;
+}
+
+function engine(lines: string[], kit: Kit = {}) {
+  const lookups: string[] = [];
+  const reports: string[] = [];
+  const subRules = new Map(Object.entries(kit.subRules ?? {}).map(([k, v]) => [k, v.map(parseRuleLine)]));
+  const rules = new RuleEngine(
+    { rules: lines.map(parseRuleLine), subRules },
+    {
+      ruleSet: (name) => kit.sets?.[name],
+      lookup: async (host) => {
+        lookups.push(host);
+        return kit.dns?.[host];
+      },
+      report: (text) => reports.push(text),
+    },
+  );
+  return { rules, lookups, reports };
+}
+
+const target = async (lines: string[], m: ConnectionMeta, kit?: Kit) =>
+  (await engine([...lines, "MATCH,FALLBACK"], kit).rules.match(m))?.target;
+
+describe("rule matching", () => {
+  it.each<[string, Partial<ConnectionMeta>, string]>([
+    ["DOMAIN,example.com,HIT", { host: "example.com" }, "HIT"],
+    ["DOMAIN,example.com,HIT", { host: "www.example.com" }, "FALLBACK"],
+    ["DOMAIN-SUFFIX,example.com,HIT", { host: "a.b.example.com" }, "HIT"],
+    ["DOMAIN-SUFFIX,example.com,HIT", { host: "example.com" }, "HIT"],
+    ["DOMAIN-SUFFIX,example.com,HIT", { host: "badexample.com" }, "FALLBACK"],
+    ["DOMAIN-KEYWORD,goo,HIT", { host: "www.google.com" }, "HIT"],
+    ["DOMAIN-REGEX,^ads?\\.,HIT", { host: "ad.example.com" }, "HIT"],
+    ["DOMAIN-REGEX,^ads?\\.,HIT", { host: "bad.example.com" }, "FALLBACK"],
+    ["DOMAIN-WILDCARD,*.exa?ple.com,HIT", { host: "a.b.example.com" }, "HIT"],
+    ["IP-CIDR,10.0.0.0/8,HIT", { dstIP: "10.1.2.3" }, "HIT"],
+    ["IP-CIDR,10.0.0.0/8,HIT", { dstIP: "11.1.2.3" }, "FALLBACK"],
+    ["IP-CIDR,10.0.0.0/8,HIT,src", { srcIP: "10.9.9.9", dstIP: "1.1.1.1" }, "HIT"],
+    ["IP-CIDR6,2001:db8::/32,HIT", { dstIP: "2001:db8:1::5" }, "HIT"],
+    ["IP-CIDR,1.2.3.0/24,HIT", { dstIP: "::ffff:1.2.3.4" }, "HIT"],
+    ["IP-SUFFIX,0.0.0.8/8,HIT", { dstIP: "9.9.9.8" }, "HIT"],
+    ["SRC-IP-CIDR,192.168.0.0/16,HIT", { srcIP: "192.168.3.4" }, "HIT"],
+    ["DST-PORT,80/8000-9000,HIT", { dstPort: 8443 }, "HIT"],
+    ["DST-PORT,80/8000-9000,HIT", { dstPort: 443 }, "FALLBACK"],
+    ["SRC-PORT,50000,HIT", {}, "HIT"],
+    ["IN-PORT,7891,HIT", { inPort: 7891 }, "HIT"],
+    ["NETWORK,udp,HIT", {}, "FALLBACK"],
+    ["NETWORK,TCP,HIT", {}, "HIT"],
+    ["IN-TYPE,SOCKS/HTTP,HIT", { inType: "SOCKS5" }, "HIT"],
+    ["IN-TYPE,HTTP,HIT", { inType: "HTTPS" }, "FALLBACK"],
+    ["IN-USER,alice,HIT", { inUser: "alice" }, "HIT"],
+    ["IN-NAME,DEFAULT-SOCKS,HIT", { inName: "DEFAULT-SOCKS" }, "HIT"],
+    ["AND,((DOMAIN-SUFFIX,example.com),(DST-PORT,443)),HIT", { host: "x.example.com" }, "HIT"],
+    ["AND,((DOMAIN-SUFFIX,example.com),(DST-PORT,80)),HIT", { host: "x.example.com" }, "FALLBACK"],
+    ["OR,((DOMAIN,a.test),(DOMAIN,b.test)),HIT", { host: "b.test" }, "HIT"],
+    ["NOT,((DOMAIN-SUFFIX,example.com)),HIT", { host: "other.test" }, "HIT"],
+    ["NOT,((DOMAIN-SUFFIX,example.com)),HIT", { host: "example.com" }, "FALLBACK"],
+  ])("%s for %o gives %s", async (line, over, expected) => {
+    expect(await target([line], meta(over))).toBe(expected);
+  });
+
+  it("takes the first rule that matches and says which", async () => {
+    const { rules } = engine(["DOMAIN-SUFFIX,test,FIRST", "DOMAIN,a.test,SECOND", "MATCH,LAST"]);
+    expect(await rules.match(meta({ host: "a.test" }))).toEqual({
+      target: "FIRST",
+      type: "DOMAIN-SUFFIX",
+      payload: "test",
+    });
+    expect(await rules.match(meta({ host: "b.example" }))).toEqual({
+      target: "LAST",
+      type: "MATCH",
+      payload: "",
+    });
+  });
+
+  it("skips rules whose target passes", async () => {
+    const { rules } = engine(["DOMAIN,a.test,PASS", "DOMAIN,a.test,NEXT"]);
+    expect((await rules.match(meta({ host: "a.test" }), (t) => t === "PASS"))?.target).toBe("NEXT");
+  });
+
+  it("runs a sub-rule set when its condition holds, and goes on when nothing in it matches", async () => {
+    const kit = { subRules: { web: ["DST-PORT,443,SECURE"] } };
+    const lines = ["SUB-RULE,(DOMAIN-SUFFIX,test),web", "MATCH,REST"];
+    const { rules } = engine(lines, kit);
+    expect((await rules.match(meta({ host: "a.test" })))?.target).toBe("SECURE");
+    expect((await rules.match(meta({ host: "a.test", dstPort: 80 })))?.target).toBe("REST");
+  });
+});
+
+describe("address rules on a domain", () => {
+  const kit = { dns: { "lan.test": "192.168.1.5" } };
+
+  it("look the domain up once, when the first address rule needs it", async () => {
+    const { rules, lookups } = engine(
+      ["DOMAIN,other.test,X", "IP-CIDR,10.0.0.0/8,TEN", "IP-CIDR,192.168.0.0/16,LAN", "MATCH,REST"],
+      kit,
+    );
+    const m = meta({ host: "lan.test" });
+    expect((await rules.match(m))?.target).toBe("LAN");
+    expect(lookups).toEqual(["lan.test"]);
+    expect(m.dstIP).toBe("192.168.1.5");
+  });
+
+  it("do not look up with no-resolve, and a rule before a later look-up stays unmatched", async () => {
+    const { rules, lookups } = engine(["IP-CIDR,192.168.0.0/16,LAN,no-resolve", "MATCH,REST"], kit);
+    expect((await rules.match(meta({ host: "lan.test" })))?.target).toBe("REST");
+    expect(lookups).toEqual([]);
+  });
+
+  it("never match when the domain has no address", async () => {
+    const { rules, lookups } = engine(["IP-CIDR,0.0.0.0/0,ANY", "IP-CIDR6,::/0,ANY6", "MATCH,REST"], kit);
+    expect((await rules.match(meta({ host: "nowhere.test" })))?.target).toBe("REST");
+    expect(lookups).toEqual(["nowhere.test"]);
+  });
+});
+
+describe("rule sets", () => {
+  const sets = {
+    ads: { behavior: "domain" as const, entries: ["+.ads.test", ".sub.test", "exact.test", "*.one.test"] },
+    nets: { behavior: "ipcidr" as const, entries: ["10.0.0.0/8", "2001:db8::/32", "not-a-range"] },
+    mixed: {
+      behavior: "classical" as const,
+      entries: ["DOMAIN-KEYWORD,tracker", "IP-CIDR,172.16.0.0/12", "GEOIP,CN", "BOGUS"],
+    },
+  };
+
+  it.each<[string, Partial<ConnectionMeta>, string]>([
+    ["ads", { host: "ads.test" }, "HIT"],
+    ["ads", { host: "x.y.ads.test" }, "HIT"],
+    ["ads", { host: "sub.test" }, "FALLBACK"],
+    ["ads", { host: "a.sub.test" }, "HIT"],
+    ["ads", { host: "exact.test" }, "HIT"],
+    ["ads", { host: "a.exact.test" }, "FALLBACK"],
+    ["ads", { host: "a.one.test" }, "HIT"],
+    ["ads", { host: "a.b.one.test" }, "FALLBACK"],
+    ["nets", { dstIP: "10.200.0.1" }, "HIT"],
+    ["nets", { dstIP: "2001:db8::1" }, "HIT"],
+    ["nets", { dstIP: "192.0.2.1" }, "FALLBACK"],
+    ["mixed", { host: "cdn.tracker.test" }, "HIT"],
+    ["mixed", { dstIP: "172.20.0.1" }, "HIT"],
+    ["mixed", { dstIP: "8.8.8.8" }, "FALLBACK"],
+  ])("%s for %o gives %s", async (set, over, expected) => {
+    expect(await target([`RULE-SET,${set},HIT`], meta(over), { sets })).toBe(expected);
+  });
+
+  it("see a provider's new content at once", async () => {
+    const live = { ads: { behavior: "domain" as const, entries: ["a.test"] } };
+    const { rules } = engine(["RULE-SET,ads,HIT", "MATCH,REST"], { sets: live });
+    expect((await rules.match(meta({ host: "b.test" })))?.target).toBe("REST");
+    live.ads = { behavior: "domain", entries: ["b.test"] };
+    expect((await rules.match(meta({ host: "b.test" })))?.target).toBe("HIT");
+  });
+
+  it("match a domain against an address set only when it may be looked up", async () => {
+    const kit = { sets, dns: { "intra.test": "10.0.0.7" } };
+    expect(await target(["RULE-SET,nets,HIT,no-resolve"], meta({ host: "intra.test" }), kit)).toBe(
+      "FALLBACK",
+    );
+    expect(await target(["RULE-SET,nets,HIT"], meta({ host: "intra.test" }), kit)).toBe("HIT");
+  });
+
+  it("report what they leave out, once", async () => {
+    const { rules, reports } = engine(["RULE-SET,mixed,HIT", "RULE-SET,nets,HIT", "MATCH,REST"], { sets });
+    await rules.match(meta({ dstIP: "8.8.8.8" }));
+    await rules.match(meta({ dstIP: "8.8.4.4" }));
+    expect(reports).toEqual([
+      "rule type GEOIP needs data the built-in core does not have: its rules never match",
+      'rule set "mixed": 1 entries are not rules and are left out',
+      'rule set "nets": 1 entries are not address ranges and are left out',
+    ]);
+  });
+});
+
+describe("rules without the data they need", () => {
+  it("never match and are reported once per configuration", async () => {
+    const { rules, reports } = engine([
+      "GEOIP,CN,DIRECT",
+      "GEOIP,US,DIRECT",
+      "GEOSITE,google,DIRECT",
+      "PROCESS-NAME,curl,DIRECT",
+      "MATCH,REST",
+    ]);
+    expect((await rules.match(meta({ dstIP: "1.2.3.4" })))?.target).toBe("REST");
+    expect(reports).toEqual([
+      "rule type GEOIP needs data the built-in core does not have: its rules never match",
+      "rule type GEOSITE needs data the built-in core does not have: its rules never match",
+      "rule type PROCESS-NAME needs data the built-in core does not have: its rules never match",
+    ]);
+  });
+});
+
+describe("a domain set", () => {
+  it("ignores comments and blank entries and matches case-insensitively", () => {
+    const set = new DomainSet(["# comment", "", "Example.COM", "+.Wide.Test."]);
+    expect(set.has("example.com")).toBe(true);
+    expect(set.has("a.wide.test")).toBe(true);
+    expect(set.has("comment")).toBe(false);
+  });
+});
