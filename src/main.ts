@@ -1,50 +1,279 @@
-import { type ReceivePort, platform } from "../platform/api";
+// Both entry points of the app. The page runs `main`; the platform's VPN service runs `_service` in
+// a context of its own, with its text arguments ("quick", "boot"). The platform of each context is
+// installed before they run (the page's bootstrap, the host's worker).
 
-/**
- * Both entry points of the app. The platform of each context is installed before they run (the
- * page's bootstrap for `main`, the host's worker for `_service`).
- */
+import { _handleMainIpc, clashLib } from "./clash/clash-lib";
+import { ClashCore, clashCore } from "./clash/core";
+import { type ClashLibHandler, clashLibHandler, openClashLibHandler } from "./clash/lib-handler";
+import { appPath } from "./common/app-path";
+import { clock } from "./common/clock";
+import { installVazuvarHttpOverrides } from "./common/http";
+import { NetworkMatcher } from "./common/network-matcher";
+import { commonPrint } from "./common/print";
+import { android, system } from "./common/system";
+import { appLocalizations } from "./l10n/l10n";
+import type { ClashConfig } from "./models/clash-config";
+import { InitParams } from "./models/core-protocol";
+import { ProfilesExt } from "./models/profile";
+import { app } from "./plugins/app";
+import { setVpnOptionsSource } from "./plugins/service";
+import { type TileListener, tile } from "./plugins/tile";
+import { type Vpn, type VpnListener, setVpnCoreLibrary, vpn } from "./plugins/vpn";
+import { globalState } from "./state";
 
-/** The registry name under which the user-interface context keeps its end of the port link. */
-const mainPortName = "DivuzazIMainIsolate";
+function log(text: string): void {
+  commonPrint.log(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The user-interface start
 
 /** User-interface entry point. */
 export async function main(): Promise<void> {
+  globalState.isService = false;
+  setVpnOptionsSource(() => clashLib()?.getAndroidVpnOptions() ?? Promise.resolve(null));
+  try {
+    // The page keeps no decoded-image cache of its own to bound.
+    const version = await system.version;
+    await Promise.all([globalState.initApp(version), clashCore().preload()]);
+    // The core's web dashboard, the code editor's runtime and the display's refresh rate need
+    // nothing installed in a page: CodeMirror runs as it is and the browser picks the rate.
+    await android?.init();
+    installVazuvarHttpOverrides();
+  } catch (error) {
+    // The root still shows, so the page can say why the start failed (often: no host).
+    await mountRoot();
+    throw error;
+  }
+  await mountRoot();
+}
+
+async function mountRoot(): Promise<void> {
   const { mountApp } = await import("./ui/app-root");
   mountApp();
 }
 
-let commandPort: ReceivePort | null = null;
+// ---------------------------------------------------------------------------------------------
+// The service context
 
-/**
- * Service entry point, started by the platform with its text arguments ("quick", "boot").
- * For now it only links its port to the user-interface context, now and on every reconnectIpc.
- */
-export async function _service(_args: readonly string[]): Promise<void> {
-  platform()
-    .channel("tile")
-    .setMethodCallHandler(async (call) => {
-      if (call.method === "reconnectIpc") {
-        console.log("Service: reconnectIpc requested, re-establishing IPC");
-        await linkPorts();
-      }
-      return null;
-    });
-  await linkPorts();
+/** A lock that runs its tasks one at a time, in the order they asked. */
+class AsyncLock {
+  private tail: Promise<void> = Promise.resolve();
+
+  synchronized<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
 }
 
-async function linkPorts(): Promise<void> {
-  const ports = platform().ports;
-  const mainPort = await ports.lookupPortByName(mainPortName);
-  if (!mainPort) {
-    console.log("Service: mainIsolate sendPort not found, IPC unavailable");
+interface ServiceState {
+  readonly handler: ClashLibHandler;
+  readonly smartAutoStopLock: AsyncLock;
+  homeDir: string | null;
+  version: number | null;
+  patch: ClashConfig | null;
+}
+
+let serviceState: ServiceState | null = null;
+
+/** The service context's tile listener; the tile's detached event does nothing here. */
+export class _TileListenerWithService implements TileListener {
+  constructor(
+    private readonly callbacks: {
+      onStart: () => Promise<void>;
+      onStop: () => Promise<void>;
+      onReconnectIpc: () => Promise<void>;
+    },
+  ) {}
+
+  onStart(): Promise<void> {
+    return this.callbacks.onStart();
+  }
+
+  onStop(): Promise<void> {
+    return this.callbacks.onStop();
+  }
+
+  onReconnectIpc(): Promise<void> {
+    return this.callbacks.onReconnectIpc();
+  }
+}
+
+/** The service context's vpn listener. */
+export class _VpnListenerWithService implements VpnListener {
+  constructor(
+    private readonly callbacks: {
+      onDnsChanged: (dns: string) => void;
+      onNetworkChanged: () => Promise<void>;
+    },
+  ) {}
+
+  onDnsChanged(dns: string): void {
+    this.callbacks.onDnsChanged(dns);
+  }
+
+  onNetworkChanged(): Promise<void> {
+    return this.callbacks.onNetworkChanged();
+  }
+}
+
+function requireVpn(): Vpn {
+  const plugin = vpn();
+  if (!plugin) throw new Error("The vpn channel exists only in the service context");
+  return plugin;
+}
+
+/**
+ * Service entry point. Returns once its listeners are registered and, for a quick or boot start,
+ * the background start is scheduled. Failures up to then are not caught: they end the context.
+ */
+export async function _service(args: readonly string[]): Promise<void> {
+  globalState.isService = true;
+  await globalState.init();
+  const quickStart = args.includes("quick");
+  const bootStart = args.includes("boot");
+
+  const handler = await openClashLibHandler();
+  setVpnCoreLibrary(() => clashLibHandler);
+  const state: ServiceState = {
+    handler,
+    smartAutoStopLock: new AsyncLock(),
+    homeDir: null,
+    version: null,
+    patch: null,
+  };
+  serviceState = state;
+
+  tile().addListener(
+    new _TileListenerWithService({
+      onStart: async () => {
+        await app().tip(appLocalizations.startVpn);
+        await globalState.handleStart();
+      },
+      onStop: async () => {
+        await app().tip(appLocalizations.stopVpn);
+        await handler.stopListener();
+        await requireVpn().stop();
+      },
+      onReconnectIpc: async () => {
+        log("Service: reconnectIpc requested, re-establishing IPC");
+        await _handleMainIpc(handler);
+      },
+    }),
+  );
+  requireVpn().addListener(
+    new _VpnListenerWithService({
+      onDnsChanged: (dns) => handler.updateDns(dns),
+      onNetworkChanged: () => checkSmartAutoStop(),
+    }),
+  );
+
+  if (!quickStart && !bootStart) {
+    await _handleMainIpc(handler);
     return;
   }
-  commandPort?.close();
-  commandPort = ports.createReceivePort();
-  try {
-    await mainPort.send(commandPort.sendPort);
-  } catch (error) {
-    console.log(`Service: IPC send failed: ${error}`);
+  if (bootStart && !globalState.config.appSetting.autoRun) {
+    log("Silent boot detected, but autoRun is disabled. Staying idle.");
+    await _handleMainIpc(handler);
+    return;
   }
+
+  log(`Executing ${bootStart ? "boot" : "quick"} start sequence`);
+  await ClashCore.initGeo();
+  app()
+    .tip(appLocalizations.startVpn)
+    .catch((error: unknown) => log(`Service: tip failed: ${error}`));
+  state.homeDir = await appPath().homeDirPath;
+  state.version = await system.version;
+  const patch = globalState.config.patchClashConfig;
+  state.patch = { ...patch, tun: { ...patch.tun, enable: false } };
+  const homeDir = state.homeDir;
+  const version = state.version;
+  const setupPatch = state.patch;
+  // A task of its own: tile and vpn events may arrive while it runs.
+  void Promise.resolve().then(() => backgroundStart(handler, homeDir, version, setupPatch));
+}
+
+/** The core's own start after a quick or boot start; ends by logging what went wrong. */
+async function backgroundStart(
+  handler: ClashLibHandler,
+  homeDir: string,
+  version: number,
+  patch: ClashConfig,
+): Promise<void> {
+  try {
+    const setupParams = await globalState.getSetupParams(patch);
+    if (globalState.config.currentProfileId === null) return;
+    const reply = await handler.quickStart(
+      InitParams.create({ homeDir, version }),
+      setupParams,
+      globalState.getCoreState(),
+    );
+    console.debug(reply);
+    if (reply !== "") {
+      log(`QuickStart failed with error: ${reply}`);
+      await requireVpn().stop();
+      return;
+    }
+    await requireVpn().start(handler.getAndroidVpnOptions());
+    clock.setTimeout(() => void checkSmartAutoStop(), smartAutoStopDelayMs);
+    const config = globalState.config;
+    if (config.vpnProps.networkSpeedNotification) {
+      const profile = ProfilesExt.getProfile(config.profiles, config.currentProfileId);
+      await requireVpn().updateNotificationSpeed(profile?.label ?? "Rorozur // X");
+    }
+    await handler.invokeAction(
+      config.appSetting.openLogs
+        ? '{"id": "quickStartLog", "method": "startLog"}'
+        : '{"id": "quickStopLog", "method": "stopLog"}',
+    );
+    await handler.startListener();
+  } catch (error) {
+    log(`Fatal error during service background start: ${error}`);
+    await requireVpn()
+      .stop()
+      .catch((stopError: unknown) => log(`Service: VPN stop failed: ${stopError}`));
+  }
+}
+
+/** How long after a quick or boot start the first smart auto-stop check runs. */
+export const smartAutoStopDelayMs = 2_000;
+
+/**
+ * Pauses the VPN while the device is on a network the user listed, and resumes it when none
+ * matches. Checks run one at a time; only in the service context.
+ */
+export async function checkSmartAutoStop(): Promise<void> {
+  const state = serviceState;
+  if (!state) return;
+  const props = globalState.config.vpnProps;
+  if (!props.smartAutoStop || props.smartAutoStopNetworks === "") return;
+  const rules = props.smartAutoStopNetworks;
+  await state.smartAutoStopLock.synchronized(async () => {
+    try {
+      const channel = requireVpn();
+      const smartStopped = await channel.isSmartStopped();
+      const addresses = await channel.getLocalIpAddresses();
+      const gateways = await channel.getLocalGateways();
+      if (addresses.length === 0 && gateways.length === 0) return;
+      const matches =
+        addresses.some((address) => NetworkMatcher.matchAny(address, rules)) ||
+        gateways.some((gateway) => NetworkMatcher.matchAnyGateway(gateway, rules));
+      if (matches && !smartStopped) {
+        if (await channel.getStatus()) {
+          await channel.setSmartStopped(true);
+          await channel.smartStop();
+        }
+      } else if (!matches && smartStopped) {
+        await channel.setSmartStopped(false);
+        await channel.smartResume(state.handler.getAndroidVpnOptions());
+      }
+    } catch (error) {
+      log(`Smart auto stop check failed: ${error}`);
+    }
+  });
 }

@@ -2,9 +2,35 @@
 // own; they share no memory. The start-up, persistence and update loop fill this in; what is here is
 // what the lower layers already read and write.
 import { createStore } from "jotai";
+import { platform } from "../platform/api";
+import { clashCore } from "./clash/core";
+import { clashLibHandler } from "./clash/lib-handler";
+import { appPath } from "./common/app-path";
+import { clock } from "./common/clock";
+import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./common/locale";
+import { PackageInfoExtension } from "./common/package-info";
+import { preferences } from "./common/preferences";
+import { VpnSensitiveApps } from "./common/vpn-sensitive-apps";
+import { encodeYamlTask } from "./common/yaml-writer";
+import { AppLocalizations } from "./l10n/l10n";
 import { Brightness } from "./models/app-state";
 import { AppState } from "./models/app-state";
-import { type Config, freshInstallConfig } from "./models/config";
+import {
+  type ClashConfig,
+  Dns,
+  Experimental,
+  GeoXUrl,
+  Ntp,
+  Sniffer,
+  Tun,
+  TunnelEntry,
+} from "./models/clash-config";
+import { type Config, ConfigExt, freshInstallConfig } from "./models/config";
+import { CoreState, SetupParams } from "./models/core-protocol";
+import { NetworkPropsExt } from "./models/network-props";
+import { type Profile, ProfilesExt } from "./models/profile";
+import { app } from "./plugins/app";
+import { service } from "./plugins/service";
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
@@ -51,6 +77,228 @@ export class GlobalState {
     this._appController = controller;
     if (controller) this.hasAppController = true;
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up
+
+  /**
+   * Loads the package information, the TV flag and the stored configuration (or the fresh-install
+   * one), runs the migrations of every start and loads the catalogue of the chosen locale.
+   */
+  async init(): Promise<void> {
+    const p = platform();
+    this.packageInfo = await p.device.packageInfo();
+    this.isTV = await app().isAndroidTV();
+    const systemLocale = parseLanguageTag(await p.device.systemLocale().catch(() => ""));
+    if (systemLocale) setSystemLocaleSource(() => systemLocale);
+
+    let config = (await preferences.getConfig()) ?? freshInstallConfig;
+    let changed = false;
+    if (config.appSetting.locale === null) {
+      config = { ...config, appSetting: { ...config.appSetting, locale: getSystemLocale().toString() } };
+      changed = true;
+    }
+    const legacyPatch = await preferences.getClashConfig();
+    if (legacyPatch !== null) {
+      config = { ...config, patchClashConfig: legacyPatch };
+      changed = true;
+    }
+    this.config = config;
+    if (changed) await preferences.saveConfig(config);
+    if (legacyPatch !== null) await preferences.clearClashConfig();
+
+    await AppLocalizations.load(getLocaleForString(config.appSetting.locale) ?? getSystemLocale());
+  }
+
+  /** The user-interface start: the first runtime state for the platform's SDK level, then `init`. */
+  async initApp(version: number): Promise<void> {
+    this.appState = AppState.initial({ version, brightness: Brightness.light });
+    await this.init();
+  }
+
+  /** The user-agent of profile downloads: the patch's global-ua when set, else the default. */
+  get ua(): string {
+    const info = this.packageInfo;
+    const globalUa = this.config.patchClashConfig.globalUa;
+    return globalUa ?? PackageInfoExtension.ua(info);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The running configuration
+
+  /** A profile's configuration as the core parses its file. */
+  async getProfileConfig(id: string): Promise<Record<string, unknown>> {
+    const key = ProfilesExt.getProfile(this.config.profiles, id)?.ageSecretKey ?? null;
+    if (this.isService) {
+      if (!clashLibHandler) throw new Error("The core library is not open in this context");
+      return clashLibHandler.getConfig(id, key);
+    }
+    return clashCore().getConfig(id, key);
+  }
+
+  /**
+   * Lays the app's settings over a profile's configuration (the given one, else the current one);
+   * an empty map when there is none. Keys the profile has keep their place.
+   */
+  async patchRawConfig(
+    patch: ClashConfig,
+    options: { profile?: Profile | null } = {},
+  ): Promise<Record<string, unknown>> {
+    const profile = options.profile ?? ConfigExt.currentProfile(this.config);
+    if (!profile) return {};
+    const config = this.config;
+    const map: Record<string, unknown> = { ...(await this.getProfileConfig(profile.id)) };
+
+    map["tcp-concurrent"] = patch.tcpConcurrent;
+    map["unified-delay"] = patch.unifiedDelay;
+    map.ipv6 = patch.ipv6;
+    map["log-level"] = patch.logLevel;
+    map["keep-alive-interval"] = patch.keepAliveInterval;
+    map["mixed-port"] = patch.mixedPort;
+    map.port = patch.port;
+    map["socks-port"] = patch.socksPort;
+    map["redir-port"] = patch.redirPort;
+    map["tproxy-port"] = patch.tproxyPort;
+    map["find-process-mode"] = patch.findProcessMode;
+    map["allow-lan"] = patch.allowLan;
+    map.mode = patch.mode;
+
+    const realTun = Tun.getRealTun(
+      patch.tun,
+      config.networkProps.bypassPrivateRoute,
+      NetworkPropsExt.realBypassPrivateRouteAddress(config.networkProps),
+    );
+    const tun = plainMap(map.tun);
+    Object.assign(tun, {
+      enable: realTun.enable,
+      device: realTun.device,
+      "dns-hijack": realTun.dnsHijack.length > 0 ? [...realTun.dnsHijack] : ["any:53"],
+      stack: realTun.stack,
+      "route-address": [...realTun.routeAddress],
+      "route-exclude-address": [...realTun.routeExcludeAddress],
+      "auto-route": false,
+      "auto-detect-interface": false,
+      "auto-redirect": false,
+      "strict-route": realTun.strictRoute,
+      "endpoint-independent-nat": realTun.endpointIndependentNat,
+      "disable-icmp-forwarding": realTun.disableIcmpForwarding,
+      mtu: realTun.mtu,
+    });
+    map.tun = tun;
+
+    map["geox-url"] = GeoXUrl.toJson(patch.geoXUrl);
+    map["global-ua"] = patch.globalUa ?? null;
+
+    const hosts = plainMap(map.hosts);
+    for (const [name, value] of patch.hosts) hosts[name] = splitServers(value);
+    map.hosts = hosts;
+
+    const profileDns = plainMap(map.dns);
+    if (config.overrideDns || profileDns.enable !== true) {
+      const dns = { ...patch.dns, fakeIpRangeV6: Dns.effectiveFakeIpRangeV6(patch.dns, patch.ipv6) };
+      const section = Dns.toJson(
+        profileDns.enable === true ? dns : { ...dns, nameserver: [...dns.nameserver, "system://"] },
+      );
+      const policy: Record<string, unknown> = {};
+      for (const [domain, servers] of dns.nameserverPolicy) policy[domain] = splitServers(servers);
+      section["nameserver-policy"] = policy;
+      map.dns = section;
+    } else {
+      map.dns = profileDns;
+    }
+
+    const ntp = config.overrideNtp ? Ntp.toJson(patch.ntp) : plainMap(map.ntp);
+    map.ntp = { ...ntp, "write-to-system": false };
+    map.sniffer = config.overrideSniffer ? Sniffer.toJson(patch.sniffer) : plainMap(map.sniffer);
+    if (patch.tunnels.length > 0) {
+      const tunnels = Array.isArray(map.tunnels) ? [...map.tunnels] : [];
+      map.tunnels = [...tunnels, ...patch.tunnels.map(TunnelEntry.toClashJson)];
+    }
+    map.experimental = config.overrideExperimental
+      ? Experimental.toJson(patch.experimental)
+      : plainMap(map.experimental);
+
+    const rules = Array.isArray(map.rules) ? map.rules : Array.isArray(map.rule) ? map.rule : [];
+    delete map.rule;
+    map.rules = [...rules];
+    return map;
+  }
+
+  /** Writes the running configuration as `config.yaml`, atomically. */
+  async _writeRunningConfig(map: Readonly<Record<string, unknown>>): Promise<void> {
+    const text = await encodeYamlTask(map);
+    const fs = platform().fs;
+    await fs.mkdir(await appPath().homeDirPath, { recursive: true });
+    await fs.writeText(await appPath().configFilePath, text, { atomic: true });
+  }
+
+  /** Patches the current profile, writes the running configuration and gives the setup parameters. */
+  async getSetupParams(patch: ClashConfig): Promise<SetupParams> {
+    const map = await this.patchRawConfig(patch);
+    await this._writeRunningConfig(map);
+    const config = this.config;
+    const profile = ConfigExt.currentProfile(config);
+    return SetupParams.create({
+      selectedMap: profile?.selectedMap ?? new Map(),
+      testUrl: config.appSetting.testUrl,
+      overrideTestUrl: config.overrideTestUrl,
+    });
+  }
+
+  /** What the core keeps beside its configuration, from the configuration now. */
+  getCoreState(): CoreState {
+    const config = this.config;
+    const profile = ConfigExt.currentProfile(config);
+    return CoreState.create({
+      vpnProps: {
+        ...config.vpnProps,
+        accessControl: VpnSensitiveApps.applyToAccessControl(config.vpnProps.accessControl),
+      },
+      onlyStatisticsProxy: config.appSetting.onlyStatisticsProxy,
+      currentProfileName: profile?.label ?? profile?.id ?? "",
+      bypassDomain: config.networkProps.bypassDomain,
+    });
+  }
+
+  /** Starts the core's listeners and, from the user interface, the VPN. */
+  async handleStart(): Promise<void> {
+    this.startTime ??= new Date(clock.now());
+    if (this.isService) {
+      if (!clashLibHandler) throw new Error("The core library is not open in this context");
+      await clashLibHandler.startListener();
+    } else {
+      await clashCore().startListener();
+      const channel = service();
+      const vpnProps = this.config.vpnProps;
+      await channel?.startVpn();
+      await channel?.setQuickResponse(vpnProps.quickResponse);
+      await channel?.setHighPriorityNotification(vpnProps.highPriorityNotification);
+    }
+    await platform().preferences.setBool("is_vpn_running", true);
+  }
+}
+
+/** A decoded map of the configuration, copied; anything else gives an empty map. */
+function plainMap(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? { ...(value as Record<string, unknown>) }
+    : {};
+}
+
+/** "a, b;c" gives ["a", "b", "c"]; a single server stays text. */
+function splitServers(value: string): string | string[] {
+  const parts = value.split(/[, ;]+/).filter((part) => part !== "");
+  return parts.length > 1 ? parts : value;
+}
+
+/** A BCP 47 tag such as "zh-Hant-TW" as a locale; null when it names no language. */
+export function parseLanguageTag(tag: string): Locale | null {
+  const parts = tag.split(/[-_]/).filter((part) => part !== "");
+  const languageCode = parts.shift();
+  if (!languageCode || !/^[A-Za-z]{2,8}$/.test(languageCode)) return null;
+  const scriptCode = parts[0] && /^[A-Za-z]{4}$/.test(parts[0]) ? parts.shift() : null;
+  const countryCode = parts[0] && /^(?:[A-Za-z]{2}|\d{3})$/.test(parts[0]) ? parts.shift() : null;
+  return new Locale(languageCode.toLowerCase(), countryCode?.toUpperCase() ?? null, scriptCode ?? null);
 }
 
 export const globalState = new GlobalState();

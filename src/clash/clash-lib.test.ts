@@ -1,0 +1,174 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type PortMessage, installPlatform, isSendPort, uninstallPlatform } from "../../platform/api";
+import { type NodePlatform, createNodePlatform } from "../../platform/api/node";
+import { BuiltInCore, CoreLibrary } from "../../platform/core";
+import { Inbox } from "../../platform/host/testing";
+import { commonPrint } from "../common/print";
+import {
+  ClashLib,
+  type ServiceControl,
+  _handleMainIpc,
+  _safeSend,
+  mainIsolatePortName,
+  resetServiceLink,
+} from "./clash-lib";
+import { ClashLibHandler, libraryOf } from "./lib-handler";
+import { ClashMessage } from "./message";
+
+let temp: string;
+let p: NodePlatform;
+let lines: string[];
+let handler: ClashLibHandler;
+
+beforeEach(async () => {
+  temp = await mkdtemp(join(tmpdir(), "clash-lib-"));
+  p = await createNodePlatform({ dataDir: temp });
+  installPlatform(p);
+  lines = [];
+  commonPrint.setConsoleSink((line) => lines.push(line));
+  handler = await ClashLibHandler.open({
+    library: libraryOf("libclash.so", new CoreLibrary(new BuiltInCore())),
+    profilePath: async (id) => join(temp, `${id}.yaml`),
+  });
+});
+
+afterEach(async () => {
+  resetServiceLink();
+  commonPrint.setConsoleSink(null);
+  uninstallPlatform();
+  await p.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+/** The service channel of a phone whose service context runs in this process. */
+class InProcessService implements ServiceControl {
+  readonly calls: string[] = [];
+  constructor(public running: boolean) {}
+
+  async isServiceEngineRunning(): Promise<boolean> {
+    this.calls.push("isServiceEngineRunning");
+    return this.running;
+  }
+  async init(): Promise<boolean> {
+    this.calls.push("init");
+    this.running = true;
+    await _handleMainIpc(handler);
+    return true;
+  }
+  async destroy(): Promise<boolean> {
+    this.calls.push("destroy");
+    this.running = false;
+    resetServiceLink();
+    return true;
+  }
+  async reconnectIpc(): Promise<boolean> {
+    this.calls.push("reconnectIpc");
+    if (this.running) await _handleMainIpc(handler);
+    return this.running;
+  }
+}
+
+const isInitAction = (id: string) => JSON.stringify({ method: "getIsInit", data: null, id });
+
+describe("the port link", () => {
+  it("only asks for a new link when the service engine already runs", async () => {
+    const service = new InProcessService(true);
+    const link = new ClashLib({ service, events: new ClashMessage() });
+    await link.initialized;
+    expect(service.calls).toEqual(["isServiceEngineRunning", "reconnectIpc"]);
+    expect(link.servicePort).not.toBeNull();
+    await expect(link.invoke("getIsInit")).resolves.toBe(false);
+  });
+
+  it("destroys, then starts the service engine when none runs", async () => {
+    const service = new InProcessService(false);
+    const link = new ClashLib({ service, events: new ClashMessage() });
+    await link.initialized;
+    expect(service.calls).toEqual(["isServiceEngineRunning", "destroy", "init"]);
+    await expect(link.invoke("getIsInit")).resolves.toBe(false);
+  });
+
+  it("lets a second user-interface end replace the first under the port name", async () => {
+    const first = new ClashLib({ service: new InProcessService(true), events: new ClashMessage() });
+    await first.initialized;
+    const second = new ClashLib({ service: new InProcessService(true), events: new ClashMessage() });
+    await second.initialized;
+    const registered = await p.ports.lookupPortByName(mainIsolatePortName);
+    expect(registered?.id).toBe(second.receivePort.sendPort.id);
+    await expect(second.invoke("getIsInit")).resolves.toBe(false);
+  });
+
+  it("re-links and sends again when the service's port has gone", async () => {
+    const service = new InProcessService(true);
+    const link = new ClashLib({ service, events: new ClashMessage() });
+    await link.initialized;
+    const before = link.servicePort;
+    resetServiceLink();
+    service.calls.length = 0;
+
+    await expect(link.invoke("getIsInit")).resolves.toBe(false);
+    expect(service.calls).toEqual(["reconnectIpc"]);
+    expect(link.servicePort).not.toBe(before);
+    expect(lines.find((line) => line.startsWith("[APP] ClashLib: sendMessage failed: "))).toMatch(
+      /, reconnecting IPC$/,
+    );
+  });
+
+  it("brings the core's events to the user-interface end", async () => {
+    const events = new ClashMessage();
+    const seen: string[] = [];
+    events.addListener({
+      onLog: (log) => seen.push(log.payload),
+      onDelay: () => {},
+      onRequest: () => {},
+      onLoaded: () => {},
+    });
+    const link = new ClashLib({ service: new InProcessService(true), events });
+    await link.initialized;
+    await link.invoke("startLog");
+    await link.invoke("initClash", { data: JSON.stringify({ "home-dir": temp, version: 34 }) });
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+  });
+});
+
+describe("the service end", () => {
+  it("stays unlinked when no user-interface port is registered", async () => {
+    await _handleMainIpc(handler);
+    expect(lines).toContain("[APP] Service: mainIsolate sendPort not found, IPC unavailable");
+  });
+
+  it("answers each action on the port it arrived for, and re-linking closes the old ports", async () => {
+    const inbox = new Inbox<PortMessage>();
+    const main = p.ports.createReceivePort();
+    main.listen(inbox.push);
+    await p.ports.registerPortWithName(main.sendPort, mainIsolatePortName);
+
+    await _handleMainIpc(handler);
+    const command = await inbox.next();
+    if (!isSendPort(command)) throw new Error("expected the command port");
+    await command.send(isInitAction("getIsInit#1"));
+    expect(JSON.parse((await inbox.next()) as string)).toMatchObject({ id: "getIsInit#1", data: false });
+
+    await _handleMainIpc(handler);
+    const fresh = await inbox.next();
+    expect(isSendPort(fresh) && fresh.id !== command.id).toBe(true);
+    await expect(command.send(isInitAction("getIsInit#2"))).rejects.toMatchObject({ code: "port-closed" });
+  });
+
+  it("sends once more to the port registered now when a send fails", async () => {
+    const inbox = new Inbox<PortMessage>();
+    const current = p.ports.createReceivePort();
+    current.listen(inbox.push);
+    await p.ports.registerPortWithName(current.sendPort, mainIsolatePortName);
+    const gone = p.ports.createReceivePort();
+    const stale = gone.sendPort;
+    gone.close();
+
+    await _safeSend(stale, "reply");
+    expect(await inbox.next()).toBe("reply");
+    expect(lines.some((line) => line.startsWith("[APP] Service: IPC send failed: "))).toBe(true);
+  });
+});

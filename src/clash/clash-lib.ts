@@ -1,0 +1,307 @@
+// The port link between the two contexts. The user-interface end (`ClashLib`) registers a named
+// receive port, asks the platform to start or re-link the service context, waits for the service
+// side's command port and sends it the actions; the service end (`_handleMainIpc`) looks that port
+// up, hands every action to the core library and sends every reply and core event back.
+
+import {
+  type PortMessage,
+  type Ports,
+  type ReceivePort,
+  type SendPort,
+  isSendPort,
+  platform,
+} from "../../platform/api";
+import { FormatError } from "../common/extension";
+import { commonPrint } from "../common/print";
+import { AndroidVpnOptions } from "../models/core-answers";
+import { ActionResult } from "../models/core-protocol";
+import { service } from "../plugins/service";
+import { globalState } from "../state";
+import {
+  ClashHandlerInterface,
+  type ClashHandlerOptions,
+  Completer,
+  FutureExt,
+  TimeoutException,
+} from "./interface";
+import type { ClashLibHandler, NativePort } from "./lib-handler";
+
+/** The registry name under which the user-interface context keeps its end of the link. */
+export const mainIsolatePortName = "DivuzazIMainIsolate";
+
+/** How long one attempt to link waits for the service side's port. */
+export const ipcAttemptTimeoutMs = 2_000;
+export const ipcAttempts = 3;
+/** How long a send waits for the link before it fails. */
+export const sendWaitTimeoutMs = 5_000;
+
+/** The service channel's calls that start, stop and re-link the service context. */
+export interface ServiceControl {
+  init(): Promise<boolean | null>;
+  destroy(): Promise<boolean | null>;
+  reconnectIpc(): Promise<boolean | null>;
+  /** No answer counts as false. */
+  isServiceEngineRunning(): Promise<boolean>;
+}
+
+/** The core calls that only the Android build of the link offers. */
+export interface AndroidClashInterface {
+  getRunTime(): Promise<Date | null>;
+  getAndroidVpnOptions(): Promise<AndroidVpnOptions | null>;
+  shutdown(): Promise<boolean>;
+  destroy(): Promise<boolean>;
+}
+
+export interface ClashLibOptions extends ClashHandlerOptions {
+  /** The service channel; the context's plugin by default. */
+  service?: ServiceControl;
+  /** The platform's ports; the installed platform's by default. */
+  ports?: Ports;
+}
+
+function log(text: string): void {
+  commonPrint.log(text);
+}
+
+function parseMilliseconds(text: string): Date {
+  if (!/^-?\d+$/.test(text)) throw new FormatError(`Invalid radix-10 number: ${text}`);
+  return new Date(Number(text));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The user-interface end
+
+/** The user-interface end of the link; the one implementation of the protocol's caller side. */
+export class ClashLib extends ClashHandlerInterface implements AndroidClashInterface {
+  /** Completes with true when the service side's port arrives; replaced when the link is lost. */
+  ipcReady = new Completer<boolean>();
+  /** The service side's command port; null until it arrives and after a failed send. */
+  servicePort: SendPort | null = null;
+  /** This end's own port, made once and never closed. */
+  readonly receivePort: ReceivePort;
+  isListening = false;
+  /** Ends when the first start or re-link of the service context has ended, linked or not. */
+  readonly initialized: Promise<void>;
+  private readonly ports: Ports;
+  private readonly serviceControl: () => ServiceControl;
+
+  constructor(options: ClashLibOptions = {}) {
+    super(options);
+    this.ports = options.ports ?? platform().ports;
+    const given = options.service;
+    this.serviceControl = () => {
+      const control = given ?? service();
+      if (!control) throw new Error("The service channel exists only in the user-interface context");
+      return control;
+    };
+    this.receivePort = this.ports.createReceivePort();
+    this.initialized = this._initService().catch((error: unknown) => {
+      log(`ClashLib: service start failed: ${error}`);
+    });
+  }
+
+  private get service(): ServiceControl {
+    return this.serviceControl();
+  }
+
+  /** Maps the port name to `port`, dropping any earlier mapping first. */
+  async _registerMainPort(port: SendPort): Promise<void> {
+    await this.ports.removePortNameMapping(mainIsolatePortName);
+    await this.ports.registerPortWithName(port, mainIsolatePortName);
+  }
+
+  async _initService(): Promise<void> {
+    await this._registerMainPort(this.receivePort.sendPort);
+    if (!this.isListening) {
+      this.isListening = true;
+      this.receivePort.listen((message) => this.onMessage(message));
+    }
+    if (await this.service.isServiceEngineRunning()) {
+      await this.service.reconnectIpc();
+    } else {
+      await this.service.destroy();
+      await this.service.init();
+    }
+    await this._waitForIpc();
+  }
+
+  private onMessage(message: PortMessage): void {
+    if (isSendPort(message)) {
+      this.servicePort = message;
+      if (!this.ipcReady.isCompleted) this.ipcReady.complete(true);
+      return;
+    }
+    let result: ActionResult;
+    try {
+      result = ActionResult.fromJson(JSON.parse(message));
+    } catch (error) {
+      log(`ClashLib: unreadable message from the service: ${error}`);
+      return;
+    }
+    this.handleResult(result);
+  }
+
+  /** Asks the platform to re-link; a failure is only logged, the link keeps trying. */
+  private async reconnect(): Promise<void> {
+    try {
+      await this.service.reconnectIpc();
+    } catch (error) {
+      log(`ClashLib: reconnectIpc failed: ${error}`);
+    }
+  }
+
+  /** Waits for the link in up to three attempts; never fails. */
+  async _waitForIpc(): Promise<void> {
+    for (let attempt = 1; attempt <= ipcAttempts; attempt++) {
+      if (this.servicePort !== null && this.ipcReady.isCompleted) return;
+      const ready = await FutureExt.withTimeout(this.ipcReady.future, ipcAttemptTimeoutMs, () => false).catch(
+        () => false,
+      );
+      if (ready && this.servicePort !== null) return;
+      log(`ClashLib: IPC attempt ${attempt}/${ipcAttempts} failed, retrying...`);
+      if (this.ipcReady.isCompleted) this.ipcReady = new Completer<boolean>();
+      await this.reconnect();
+    }
+    log(`ClashLib: IPC failed after ${ipcAttempts} attempts`);
+  }
+
+  async sendMessage(text: string): Promise<void> {
+    const ready = await FutureExt.withTimeout(this.ipcReady.future, sendWaitTimeoutMs, () => false).catch(
+      () => false,
+    );
+    const port = this.servicePort;
+    if (ready && port !== null) {
+      try {
+        await port.send(text);
+        return;
+      } catch (error) {
+        log(`ClashLib: sendMessage failed: ${error}, reconnecting IPC`);
+        this.servicePort = null;
+        this.ipcReady = new Completer<boolean>();
+        await this.reconnect();
+        await this._waitForIpc();
+        // _waitForIpc may have set it meanwhile.
+        const again = this.servicePort as SendPort | null;
+        if (again !== null) await again.send(text);
+        return;
+      }
+    }
+    log("ClashLib: IPC not ready after 5s");
+    throw new TimeoutException("Android IPC SendPort unavailable");
+  }
+
+  async getRunTime(): Promise<Date | null> {
+    const text = await this.invoke<string>("getRunTime");
+    return text === "" ? null : parseMilliseconds(text);
+  }
+
+  async getAndroidVpnOptions(): Promise<AndroidVpnOptions | null> {
+    const text = await this.invoke<string>("getAndroidVpnOptions");
+    return text === "" ? null : AndroidVpnOptions.fromJson(JSON.parse(text));
+  }
+
+  async shutdown(): Promise<boolean> {
+    await this.invoke<boolean>("shutdown");
+    void this.destroy().catch((error: unknown) => log(`ClashLib: destroy failed: ${error}`));
+    return true;
+  }
+
+  async destroy(): Promise<boolean> {
+    await this.service.destroy();
+    return true;
+  }
+}
+
+let instance: ClashLib | null = null;
+
+/**
+ * The user-interface end of the link, made on first use (which starts or re-links the service
+ * context); null in the service context.
+ */
+export function clashLib(): ClashLib | null {
+  if (globalState.isService) return null;
+  instance ??= new ClashLib();
+  return instance;
+}
+
+/** Forgets this context's link; for tests. */
+export function resetClashLib(): void {
+  instance = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The service end
+
+interface ServiceLink {
+  commandPort: ReceivePort;
+  eventPort: ReceivePort;
+  eventNative: NativePort;
+  handler: ClashLibHandler;
+}
+
+let serviceLink: ServiceLink | null = null;
+
+function servicePorts(): Ports {
+  return platform().ports;
+}
+
+/** Sends with one retry on a freshly looked-up port; never fails. */
+export async function _safeSend(port: SendPort, message: PortMessage): Promise<void> {
+  try {
+    await port.send(message);
+  } catch (error) {
+    log(`Service: IPC send failed: ${error}`);
+    try {
+      const again = await servicePorts().lookupPortByName(mainIsolatePortName);
+      if (again) await again.send(message);
+    } catch {
+      // The user-interface context is gone for now; it asks for a new link when it comes back.
+    }
+  }
+}
+
+/** Links the service context to the user-interface context, replacing any earlier link. */
+export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
+  const ports = servicePorts();
+  const mainPort = await ports.lookupPortByName(mainIsolatePortName);
+  if (!mainPort) {
+    log("Service: mainIsolate sendPort not found, IPC unavailable");
+    return;
+  }
+  if (serviceLink) {
+    serviceLink.commandPort.close();
+    serviceLink.eventPort.close();
+    serviceLink.handler.nativePorts.release(serviceLink.eventNative);
+    serviceLink = null;
+  }
+
+  const commandPort = ports.createReceivePort();
+  commandPort.listen((message) => {
+    if (typeof message !== "string") return;
+    // Each action is answered as soon as the core replies, so replies may pass each other.
+    void handler.invokeAction(message).then(
+      (reply) => _safeSend(mainPort, reply),
+      (error: unknown) => log(`Service: action failed: ${error}`),
+    );
+  });
+  await _safeSend(mainPort, commandPort.sendPort);
+
+  const eventPort = ports.createReceivePort();
+  const eventNative = handler.nativePorts.nativePortOf(eventPort);
+  serviceLink = { commandPort, eventPort, eventNative, handler };
+  handler.attachMessagePort(eventNative);
+  eventPort.listen((message) => {
+    void _safeSend(mainPort, message);
+  });
+
+  await handler.startListener();
+}
+
+/** Closes this context's link ports; for tests. */
+export function resetServiceLink(): void {
+  if (!serviceLink) return;
+  serviceLink.commandPort.close();
+  serviceLink.eventPort.close();
+  serviceLink.handler.nativePorts.release(serviceLink.eventNative);
+  serviceLink = null;
+}

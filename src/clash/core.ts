@@ -1,0 +1,434 @@
+// The core facade: every operation of the user-interface context on the proxy core sends one action
+// over the port link and turns the answer into the app's records, with a fixed value for an empty
+// or unreadable answer.
+
+import { platform } from "../../platform/api";
+import { appPath, pathSeparator } from "../common/app-path";
+import { rootBundle } from "../common/asset-bundle";
+import { FormatError, stringKeyedMap, stringKeyedProxyMap, tryStringKeyedMap } from "../common/extension";
+import { commonPrint } from "../common/print";
+import { GroupTypeExtension, type Mode, ModeEnum } from "../enum/enum";
+import { Result } from "../models/common";
+import { CoreStatus, Delay, ExternalProvider } from "../models/core-answers";
+import {
+  type ChangeProxyParams,
+  ChangeProxyParams as ChangeProxyParamsRecord,
+  type CoreState,
+  CoreState as CoreStateRecord,
+  InitParams,
+  SetupParams,
+  UpdateGeoDataParams,
+  UpdateParams,
+} from "../models/core-protocol";
+import { Group, TrackerInfo } from "../models/core-records";
+import { Traffic } from "../models/traffic";
+import { globalState } from "../state";
+import { type ClashLib, clashLib } from "./clash-lib";
+
+/** The geo data files shipped as assets under "assets/data/", copied into the home directory. */
+export const geoDataFileNames: readonly string[] = Object.freeze([
+  "geoip.metadb",
+  "GeoSite.dat",
+  "ASN.mmdb",
+  "BundleMRS.7z",
+]);
+
+const geoAssetPrefix = "assets/data/";
+
+/** Copying the geo data files failed; the service context cannot run without them. */
+export class GeoDataCopyError extends Error {
+  constructor(
+    readonly fileName: string,
+    cause: unknown,
+  ) {
+    super(`Failed to copy the geo data file ${fileName}: ${cause instanceof Error ? cause.message : cause}`);
+    this.name = "GeoDataCopyError";
+  }
+}
+
+/** The delay test's own bound, sent to the core. */
+const delayTestTimeoutMs = 5000;
+
+function log(text: string): void {
+  commonPrint.log(text);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Calls whose answer nobody waits for still must not fail unseen.
+function fireAndForget(call: Promise<unknown>, what: string): void {
+  call.catch((error: unknown) => log(`${what} failed: ${errorText(error)}`));
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return tryStringKeyedMapOrNull(value) !== null;
+}
+
+function tryStringKeyedMapOrNull(value: unknown): Record<string, unknown> | null {
+  try {
+    return tryStringKeyedMap(value);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Builds the proxy groups from the core's proxy listing and the providers' proxies: "GLOBAL" first,
+ * then every group GLOBAL lists, each with its members' entries in order. Kept free of state so it
+ * can run on a background worker.
+ */
+export function buildProxiesGroups(proxies: unknown, providers: readonly ExternalProvider[]): Group[] {
+  const entries = stringKeyedProxyMap(proxies);
+  for (const provider of providers) {
+    if (!provider.proxies) continue;
+    const suffix = `[${provider.name}]`;
+    for (const item of provider.proxies) {
+      const proxy = tryStringKeyedMapOrNull(item);
+      if (proxy === null) continue;
+      const copy = { ...proxy };
+      if (copy.name === undefined || copy.name === null) continue;
+      const name = String(copy.name);
+      entries.set(name, copy);
+      if (!name.endsWith(suffix)) entries.set(`${name}${suffix}`, copy);
+    }
+  }
+  const global = tryStringKeyedMapOrNull(entries.get("GLOBAL"));
+  if (global === null || !Array.isArray(global.all)) return [];
+  const groupTypes = new Set<string>(GroupTypeExtension.valueList);
+  const names = [
+    "GLOBAL",
+    ...global.all.map(String).filter((name) => {
+      const entry = tryStringKeyedMapOrNull(entries.get(name));
+      return entry !== null && groupTypes.has(String(entry.type));
+    }),
+  ];
+  const groups: Group[] = [];
+  for (const name of names) {
+    const entry = tryStringKeyedMapOrNull(entries.get(name));
+    if (entry === null) continue;
+    const members = Array.isArray(entry.all) ? entry.all : [];
+    const all = members
+      .map((member) => tryStringKeyedMapOrNull(entries.get(String(member))))
+      .filter((member): member is Record<string, unknown> => member !== null);
+    groups.push(Group.fromJson({ ...entry, all }));
+  }
+  return groups;
+}
+
+function parseDecimal(text: string): number {
+  if (!/^-?\d+$/.test(text)) throw new FormatError(`Invalid radix-10 number: ${text}`);
+  return Number(text);
+}
+
+export interface ClashCoreOptions {
+  /** The link to the core; the context's user-interface end by default. */
+  clashInterface?: ClashLib;
+}
+
+/** The user-interface context's one way to the proxy core. */
+export class ClashCore {
+  readonly clashInterface: ClashLib;
+  /** A core run as a process of its own exists only on desktop systems. */
+  readonly clashService: null = null;
+
+  constructor(options: ClashCoreOptions = {}) {
+    const link = options.clashInterface ?? clashLib();
+    if (!link) throw new Error("The core facade exists only in the user-interface context");
+    this.clashInterface = link;
+  }
+
+  /**
+   * Copies the shipped geo data files that the home directory lacks; existing files are left as
+   * they are. A failed copy is logged and thrown: the caller cannot go on without the files.
+   */
+  static async initGeo(): Promise<void> {
+    const fs = platform().fs;
+    const home = await appPath().homeDirPath;
+    await fs.mkdir(home, { recursive: true });
+    const bundle = rootBundle();
+    for (const name of geoDataFileNames) {
+      try {
+        const target = home + pathSeparator + name;
+        if (await fs.exists(target)) continue;
+        const key = geoAssetPrefix + name;
+        // This build may ship without third-party data files; the core then downloads them.
+        if (!(await bundle.contains(key))) continue;
+        await fs.writeBytes(target, await bundle.load(key));
+      } catch (error) {
+        const failure = new GeoDataCopyError(name, error);
+        log(failure.message);
+        throw failure;
+      }
+    }
+  }
+
+  /** Ends when the link is ready or its first attempts have ended without it. */
+  preload(): Promise<void> {
+    const link = this.clashInterface;
+    return Promise.race([link.ipcReady.future.then(() => {}), link.initialized]);
+  }
+
+  async init(): Promise<boolean> {
+    await ClashCore.initGeo();
+    if (globalState.config.appSetting.openLogs) this.startLog();
+    else this.stopLog();
+    const params = InitParams.create({
+      homeDir: await appPath().homeDirPath,
+      version: globalState.appState.version,
+    });
+    return this.clashInterface.invoke<boolean>("initClash", {
+      data: JSON.stringify(InitParams.toJson(params)),
+    });
+  }
+
+  isInit(): Promise<boolean> {
+    return this.clashInterface.invoke<boolean>("getIsInit");
+  }
+
+  async shutdown(): Promise<void> {
+    await this.clashInterface.invoke<boolean>("shutdown");
+    fireAndForget(this.clashInterface.destroy(), "destroy");
+  }
+
+  validateConfig(data: string, options: { ageSecretKey?: string | null } = {}): Promise<string> {
+    return this.clashInterface.invoke<string>("validateConfig", {
+      data: JSON.stringify({ data, "age-secret-key": options.ageSecretKey ?? "" }),
+    });
+  }
+
+  updateConfig(params: UpdateParams): Promise<string> {
+    return this.clashInterface.invoke<string>("updateConfig", {
+      data: JSON.stringify(UpdateParams.toJson(params)),
+    });
+  }
+
+  async setupConfig(params: SetupParams): Promise<string> {
+    // The parameters are small; they would be encoded on a background worker with the rest.
+    const data = JSON.stringify(SetupParams.toJson(params));
+    return this.clashInterface.invoke<string>("setupConfig", { data });
+  }
+
+  async getConfig(id: string, ageSecretKey?: string | null): Promise<Record<string, unknown>> {
+    const path = await appPath().getProfilePath(id);
+    const result = await this.clashInterface.invoke<Result<unknown>>("getConfig", {
+      data: JSON.stringify({ path, "age-secret-key": ageSecretKey ?? "" }),
+    });
+    if (Result.isSuccess(result)) return stringKeyedMap(result.data, "getConfig");
+    throw new Error(result.message);
+  }
+
+  async getProxiesGroups(
+    options: { preloadedProviders?: readonly ExternalProvider[] } = {},
+  ): Promise<Group[]> {
+    const proxies = await this.clashInterface.invoke<Record<string, unknown>>("getProxies");
+    if (Object.keys(proxies).length === 0) return [];
+    const providers = options.preloadedProviders ?? (await this.getExternalProviders());
+    return buildProxiesGroups(proxies, providers);
+  }
+
+  async getExternalProviders(): Promise<ExternalProvider[]> {
+    const text = await this.clashInterface.invoke<string>("getExternalProviders");
+    if (text === "") return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) throw new FormatError("Expected a list of providers");
+      return list.map((item) => ExternalProvider.fromJson(item));
+    } catch (error) {
+      log(`Failed to parse external providers: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async getExternalProvider(name: string): Promise<ExternalProvider | null> {
+    const text = await this.clashInterface.invoke<string>("getExternalProvider", { data: name });
+    if (text === "") return null;
+    try {
+      return ExternalProvider.fromJson(JSON.parse(text));
+    } catch (error) {
+      log(`Failed to parse external provider: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  updateExternalProvider(providerName: string): Promise<string> {
+    return this.clashInterface.invoke<string>("updateExternalProvider", { data: providerName });
+  }
+
+  sideLoadExternalProvider(options: { data: string; providerName: string }): Promise<string> {
+    return this.clashInterface.invoke<string>("sideLoadExternalProvider", {
+      data: JSON.stringify({ providerName: options.providerName, data: options.data }),
+    });
+  }
+
+  parseExternalProviderContent(providerName: string): Promise<string> {
+    return this.clashInterface.invoke<string>("parseExternalProviderContent", { data: providerName });
+  }
+
+  changeProxy(params: ChangeProxyParams): Promise<string> {
+    return this.clashInterface.invoke<string>("changeProxy", {
+      data: JSON.stringify(ChangeProxyParamsRecord.toJson(params)),
+    });
+  }
+
+  async getDelay(url: string, proxyName: string): Promise<Delay> {
+    const text = await this.clashInterface.invoke<string>("asyncTestDelay", {
+      data: JSON.stringify({ "proxy-name": proxyName, timeout: delayTestTimeoutMs, "test-url": url }),
+    });
+    if (text === "") throw new Error("Empty delay response");
+    try {
+      return Delay.fromJson(JSON.parse(text));
+    } catch (error) {
+      log(`Failed to parse delay: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private async traffic(method: "getTraffic" | "getTotalTraffic", what: string): Promise<Traffic> {
+    const text = await this.clashInterface.invoke<string>(method);
+    if (text === "") return Traffic.create();
+    try {
+      return Traffic.fromMap(JSON.parse(text));
+    } catch (error) {
+      log(`Failed to parse ${what}: ${errorText(error)}`);
+      return Traffic.create();
+    }
+  }
+
+  getTraffic(): Promise<Traffic> {
+    return this.traffic("getTraffic", "traffic");
+  }
+
+  getTotalTraffic(): Promise<Traffic> {
+    return this.traffic("getTotalTraffic", "total traffic");
+  }
+
+  resetTraffic(): void {
+    fireAndForget(this.clashInterface.invoke("resetTraffic"), "resetTraffic");
+  }
+
+  async getConnections(): Promise<TrackerInfo[]> {
+    const text = await this.clashInterface.invoke<string>("getConnections");
+    if (text === "") return [];
+    try {
+      const json = stringKeyedMap(JSON.parse(text), "getConnections");
+      const list = json.connections ?? [];
+      if (!Array.isArray(list)) throw new FormatError("connections: expected a list");
+      return list.map((item) => TrackerInfo.fromJson(item));
+    } catch (error) {
+      log(`Failed to parse connections: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async closeConnections(): Promise<void> {
+    await this.clashInterface.invoke<boolean>("closeConnections");
+  }
+
+  closeConnection(id: string): void {
+    fireAndForget(this.clashInterface.invoke("closeConnection", { data: id }), "closeConnection");
+  }
+
+  updateGeoData(params: UpdateGeoDataParams): Promise<string> {
+    return this.clashInterface.invoke<string>("updateGeoData", {
+      data: JSON.stringify(UpdateGeoDataParams.toJson(params)),
+    });
+  }
+
+  startLog(): void {
+    fireAndForget(this.clashInterface.invoke("startLog"), "startLog");
+  }
+
+  stopLog(): void {
+    fireAndForget(this.clashInterface.invoke("stopLog"), "stopLog");
+  }
+
+  async startListener(): Promise<void> {
+    await this.clashInterface.invoke<boolean>("startListener");
+  }
+
+  async stopListener(): Promise<void> {
+    await this.clashInterface.invoke<boolean>("stopListener");
+  }
+
+  async getMemory(): Promise<number> {
+    const text = await this.clashInterface.invoke<string>("getMemory");
+    return text === "" ? 0 : parseDecimal(text);
+  }
+
+  async requestGc(options: { forceFreeOSMemory?: boolean } = {}): Promise<void> {
+    await this.clashInterface.invoke<boolean>("forceGc", {
+      data: options.forceFreeOSMemory ? "true" : "false",
+    });
+  }
+
+  async flushFakeIP(): Promise<void> {
+    await this.clashInterface.invoke<boolean>("flushFakeIP");
+  }
+
+  async flushDnsCache(): Promise<void> {
+    await this.clashInterface.invoke<boolean>("flushDnsCache");
+  }
+
+  async generateAgeKeyPair(): Promise<Record<string, string>> {
+    const map = await this.clashInterface.invoke<Record<string, unknown>>("generateAgeKeyPair");
+    return Object.fromEntries(Object.entries(map).map(([key, value]) => [String(key), String(value)]));
+  }
+
+  async convertAgeSecretKeyToPublicKey(secretKey: string): Promise<Result<string>> {
+    const result = await this.clashInterface.invoke<Result<unknown>>("convertAgeSecretKeyToPublicKey", {
+      data: secretKey,
+    });
+    if (!Result.isSuccess(result)) return Result.error<string>(result.message, "String");
+    const data = result.data === null || result.data === undefined ? null : String(result.data);
+    return Object.freeze({ ...result, data, valueType: "String" }) as Result<string>;
+  }
+
+  decryptAgeConfig(data: string, ageSecretKey: string): Promise<string> {
+    return this.clashInterface.invoke<string>("decryptAgeConfig", {
+      data: JSON.stringify({ data, "age-secret-key": ageSecretKey }),
+    });
+  }
+
+  async getMode(): Promise<Mode> {
+    const text = (await this.clashInterface.invoke<string>("getMode")).toLowerCase();
+    return ModeEnum.values.find((mode) => mode === text) ?? "rule";
+  }
+
+  startTelegramWss(upstream: string): Promise<boolean> {
+    return this.clashInterface.invoke<boolean>("startTelegramWss", {
+      data: JSON.stringify({ listen: "127.0.0.1:18090", upstream, profile: "mobile", secret: "" }),
+    });
+  }
+
+  stopTelegramWss(): Promise<boolean> {
+    return this.clashInterface.invoke<boolean>("stopTelegramWss");
+  }
+
+  async getCoreStatus(): Promise<CoreStatus | null> {
+    const text = await this.clashInterface.invoke<string>("getCoreStatus");
+    if (text === "") return null;
+    const json: unknown = JSON.parse(text);
+    return isMap(json) ? CoreStatus.fromJson(json) : null;
+  }
+
+  setState(state: CoreState): Promise<boolean> {
+    return this.clashInterface.invoke<boolean>("setState", {
+      data: JSON.stringify(CoreStateRecord.toJson(state)),
+    });
+  }
+}
+
+let instance: ClashCore | null = null;
+
+/** The core facade, made on first use; making it fails in the service context. */
+export function clashCore(): ClashCore {
+  instance ??= new ClashCore();
+  return instance;
+}
+
+/** Forgets this context's facade; for tests. */
+export function resetClashCore(): void {
+  instance = null;
+}
