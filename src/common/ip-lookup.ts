@@ -5,6 +5,7 @@ import { type Platform, platform } from "../../platform/api";
 import { getCurrentLocale } from "../l10n/intl/intl";
 import { Result } from "../models/common";
 import { IpInfo } from "../models/ip-info";
+import { appPath } from "./app-path";
 import { clock, nowMicroseconds } from "./clock";
 import { endpointUrl, endpoints } from "./endpoints";
 import { textOf } from "./extension";
@@ -21,7 +22,6 @@ import {
 
 /** Entries of the address cache stay fresh for 30 days. */
 export const ipCacheMaxAgeMs = 2_592_000_000;
-export const ipCacheFileName = "ip_cache.json";
 export const checkIpTimeoutMs = 8000;
 export const checkIpDomesticTimeoutMs = 5000;
 const detailTimeoutMs = 5000;
@@ -65,12 +65,7 @@ export class IpLookup {
     this.general = options.general;
     this.platform = options.platform ?? platform;
     this.locale = options.locale ?? getCurrentLocale;
-    this.cachePath =
-      options.cacheFilePath ??
-      (async () => {
-        const dirs = await this.platform().fs.dirs();
-        return dirs.temp.replace(/\/+$/, "") + "/" + ipCacheFileName;
-      });
+    this.cachePath = options.cacheFilePath ?? (() => appPath().ipCacheFilePath);
   }
 
   private get chinese(): boolean {

@@ -6,6 +6,7 @@
 import { type FileSystem, platform } from "../../platform/api";
 import { isValidProfileId, Profile, StoredDateTime } from "../models/profile";
 import { SubscriptionInfo } from "../models/subscription-info";
+import { appPath } from "./app-path";
 import { decodeUtf8Strict } from "./http";
 import { enrichProfileValidationError, ProfileConfigException } from "./profile-errors";
 import {
@@ -45,10 +46,7 @@ export function setProfileCore(core: ProfileCore | null): void {
 
 const defaultDeps: ProfileFileDeps = Object.freeze({
   fs: () => platform().fs,
-  profilePath: async (id: string) => {
-    const dirs = await platform().fs.dirs();
-    return `${dirs.profiles.replace(/\/+$/, "")}/${id}.yaml`;
-  },
+  profilePath: (id: string) => appPath().getProfilePath(id),
   core: () => {
     if (installedCore === null) throw new Error("The core is not available to check the profile");
     return installedCore;
