@@ -44,6 +44,8 @@ interface Queued extends Pending {
 
 export class BridgeClient implements Connection {
   private sender: ((text: string) => void) | null = null;
+  private binarySender: ((bytes: Uint8Array) => void) | null = null;
+  private binaryReceiver: ((bytes: Uint8Array) => void) | null = null;
   private nextId = 1;
   private readonly inflight = new Map<number, Pending>();
   private queue: Queued[] = [];
@@ -97,8 +99,30 @@ export class BridgeClient implements Connection {
     this.linkHooks.push(hook);
   }
 
-  attach(sender: (text: string) => void): void {
+  /** the binary sender carries stream frames (streams.ts); a transport without one has no streams */
+  attach(sender: (text: string) => void, binarySender?: (bytes: Uint8Array) => void): void {
     this.sender = sender;
+    this.binarySender = binarySender ?? null;
+  }
+
+  /** a binary message from the host: a stream frame */
+  receiveBinary(bytes: Uint8Array): void {
+    this.binaryReceiver?.(bytes);
+  }
+
+  setBinaryReceiver(receiver: ((bytes: Uint8Array) => void) | null): void {
+    this.binaryReceiver = receiver;
+  }
+
+  /** false when no link is open to send on */
+  sendBinary(bytes: Uint8Array): boolean {
+    if (this.state !== "open" || !this.binarySender) return false;
+    try {
+      this.binarySender(bytes);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   receive(text: string): void {
@@ -142,6 +166,7 @@ export class BridgeClient implements Connection {
   /** The link dropped: calls on it fail, new ones wait for the next link. */
   detach(): void {
     this.sender = null;
+    this.binarySender = null;
     this.context = null;
     this.failInflight();
     if (this.state !== "closed") this.setState(this.wasOpen ? "reconnecting" : "connecting");
@@ -152,6 +177,7 @@ export class BridgeClient implements Connection {
     if (this.state === "closed") return;
     this.reason = reason;
     this.sender = null;
+    this.binarySender = null;
     this.failInflight();
     for (const q of this.queue) {
       this.timers.clearTimeout(q.timer);

@@ -2,8 +2,10 @@ import { BridgeClient } from "./bridge-client";
 import { withLocalLocale } from "./device";
 import { type Platform, buildPlatform } from "./platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./protocol";
+import type { TaskRunner } from "./run-in-worker";
 import { attachPageSystem, browserLocale } from "./system-ui";
 import { type Timers, systemTimers } from "./timers";
+import { createWebWorkerRunner } from "./web-worker-runner";
 
 /**
  * The browser's client: one WebSocket to the host, presenting the session token as a subprotocol
@@ -17,7 +19,9 @@ export interface WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
-  send(text: string): void;
+  /** binary messages (stream frames) arrive as ArrayBuffers once this is "arraybuffer" */
+  binaryType?: string;
+  send(data: string | Uint8Array): void;
   close(): void;
 }
 
@@ -29,6 +33,8 @@ export interface BrowserPlatformOptions {
   /** opens a socket; default: the browser's WebSocket */
   connect?: (url: string, protocols: string[]) => WebSocketLike;
   timers?: Timers;
+  /** runs `runInWorker` tasks; default: Web Workers with the app's task table */
+  taskRunner?: TaskRunner;
   /** pauses between attempts: from min, doubling up to max (ms) */
   minRetryMs?: number;
   maxRetryMs?: number;
@@ -69,12 +75,16 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       return;
     }
     socket = ws;
+    ws.binaryType = "arraybuffer";
     ws.onopen = () => {
-      client.attach((text) => ws.send(text));
+      client.attach(
+        (text) => ws.send(text),
+        (bytes) => ws.send(bytes),
+      );
     };
     ws.onmessage = (event) => {
-      if (typeof event.data !== "string") return;
-      client.receive(event.data);
+      if (typeof event.data === "string") client.receive(event.data);
+      else if (event.data instanceof ArrayBuffer) client.receiveBinary(new Uint8Array(event.data));
     };
     ws.onerror = () => {};
     ws.onclose = () => {
@@ -99,15 +109,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   }
 
   let detachPage = () => {};
-  const built = buildPlatform(client, "ui", () => {
-    stopped = true;
-    detachPage();
-    if (retryTimer !== null) timers.clearTimeout(retryTimer);
-    const ws = socket;
-    socket = null;
-    ws?.close();
-    client.close("The platform was closed");
-  });
+  const built = buildPlatform(
+    client,
+    "ui",
+    () => {
+      stopped = true;
+      detachPage();
+      if (retryTimer !== null) timers.clearTimeout(retryTimer);
+      const ws = socket;
+      socket = null;
+      ws?.close();
+      client.close("The platform was closed");
+    },
+    { taskRunner: options.taskRunner ?? createWebWorkerRunner() },
+  );
   const page = { ...built, device: withLocalLocale(built.device, browserLocale) };
   detachPage = attachPageSystem(page);
   return page;

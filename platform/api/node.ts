@@ -1,7 +1,9 @@
 import { HostCore, type HostCoreOptions } from "../host/host-core";
+import { createThreadRunner, loadTaskTable } from "../host/thread-runner";
 import { BridgeClient } from "./bridge-client";
 import { type Platform, buildPlatform } from "./platform";
 import type { ContextKind } from "./protocol";
+import { type TaskRunner, createInlineRunner } from "./run-in-worker";
 
 /**
  * The in-process client for Node: calls the host's implementations directly (through the same
@@ -12,6 +14,13 @@ export interface NodePlatformOptions extends Partial<HostCoreOptions> {
   /** an existing host core to link to instead of creating one */
   host?: HostCore;
   kind?: ContextKind;
+  /**
+   * how `runInWorker` runs: "thread" (the default) in worker threads, "inline" in this thread
+   * through the same encoding, or a runner of the caller's
+   */
+  taskRunner?: "thread" | "inline" | TaskRunner;
+  /** module URL of the task table (export `workerTasks`); default: the app's */
+  tasksModule?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -28,12 +37,28 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const hostCore = core;
   const client = new BridgeClient({ timers: options.timers });
   const link = hostCore.connect(options.kind ?? "tool", (text) => queueMicrotask(() => client.receive(text)));
-  client.attach((text) => queueMicrotask(() => link.receive(text)));
+  link.binarySender = (bytes) => queueMicrotask(() => client.receiveBinary(bytes));
+  client.attach(
+    (text) => queueMicrotask(() => link.receive(text)),
+    (bytes) => queueMicrotask(() => link.receiveBinary(bytes)),
+  );
   link.hello();
-  const platform = buildPlatform(client, options.kind ?? "tool", async () => {
-    client.close("The platform was closed");
-    hostCore.disconnect(link);
-    if (owned) await hostCore.close();
-  });
+  const runner = options.taskRunner ?? "thread";
+  const taskRunner =
+    runner === "thread"
+      ? createThreadRunner({ tasksModule: options.tasksModule })
+      : runner === "inline"
+        ? createInlineRunner(() => loadTaskTable(options.tasksModule))
+        : runner;
+  const platform = buildPlatform(
+    client,
+    options.kind ?? "tool",
+    async () => {
+      client.close("The platform was closed");
+      hostCore.disconnect(link);
+      if (owned) await hostCore.close();
+    },
+    { taskRunner },
+  );
   return { ...platform, hostCore };
 }

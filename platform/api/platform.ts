@@ -4,10 +4,14 @@ import { type MethodChannel, createChannelFactory } from "./channels";
 import { type Device, createDeviceClient } from "./device";
 import { type FileSystem, createFsClient } from "./fs";
 import { type HostEvents, type HostInfo, createHostEvents, createHostInfoClient } from "./host-info";
+import { type Http, createHttpClient } from "./http";
+import { type Keystore, createKeystoreClient } from "./keystore";
 import { type Lifecycle, createLifecycleClient } from "./lifecycle";
 import { type Preferences, createPreferencesClient } from "./preferences";
+import { type Net, createNetClient } from "./net";
 import { type Ports, createPortsClient } from "./ports";
 import type { ContextKind } from "./protocol";
+import { type TaskRunner, noTaskRunner } from "./run-in-worker";
 
 /** Everything the platform offers one context of the app. */
 export interface Platform {
@@ -26,6 +30,14 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   /** links handed to the app by other apps and pages */
   readonly appLinks: AppLinks;
+  /** HTTP requests run by the host: the proxy choice per request, raw bodies, timings */
+  readonly http: Http;
+  /** TCP and TLS sockets and listening servers run by the host */
+  readonly net: Net;
+  /** encryption of secrets with the installation's key, which stays in the host */
+  readonly keystore: Keystore;
+  /** runs a task of the app's task table on a background worker; JSON in, JSON out */
+  runInWorker<T = unknown>(task: string, input?: unknown): Promise<T>;
   /** the state of the link to the host (always open for in-process clients) */
   readonly connection: Connection;
   /** ends this client: its ports close, later calls fail */
@@ -37,7 +49,9 @@ export function buildPlatform(
   client: BridgeClient,
   kind: ContextKind,
   close: () => Promise<void> | void,
+  options: { taskRunner?: TaskRunner } = {},
 ): Platform {
+  const tasks = options.taskRunner ?? noTaskRunner;
   return {
     kind,
     fs: createFsClient(client.call),
@@ -49,8 +63,13 @@ export function buildPlatform(
     device: createDeviceClient(client.call),
     lifecycle: createLifecycleClient(client),
     appLinks: createAppLinksClient(client),
+    http: createHttpClient(client),
+    net: createNetClient(client),
+    keystore: createKeystoreClient(client.call),
+    runInWorker: <T>(task: string, input?: unknown) => tasks.run(task, input ?? null) as Promise<T>,
     connection: client,
     close: async () => {
+      await tasks.close();
       await close();
     },
   };

@@ -1,6 +1,7 @@
 import { BridgeClient } from "./bridge-client";
 import { type Platform, buildPlatform } from "./platform";
 import type { ContextKind } from "./protocol";
+import type { TaskRunner } from "./run-in-worker";
 
 /** The end of a worker's message port that the worker sees (node:worker_threads parentPort). */
 export interface WorkerPortLike {
@@ -12,11 +13,19 @@ export interface WorkerPortLike {
  * The platform of a worker thread: every facility is relayed over the worker's port to the host's
  * main thread, so the worker shares the host's one preferences store and port registry.
  */
-export function createWorkerPlatform(port: WorkerPortLike, kind: ContextKind = "service"): Platform {
+export function createWorkerPlatform(
+  port: WorkerPortLike,
+  kind: ContextKind = "service",
+  options: { taskRunner?: TaskRunner } = {},
+): Platform {
   const client = new BridgeClient();
-  client.attach((text) => port.postMessage(text));
+  client.attach(
+    (text) => port.postMessage(text),
+    (bytes) => port.postMessage(bytes),
+  );
   port.on("message", (message) => {
     if (typeof message === "string") client.receive(message);
+    else if (message instanceof Uint8Array) client.receiveBinary(message);
   });
-  return buildPlatform(client, kind, () => client.close("The worker's platform was closed"));
+  return buildPlatform(client, kind, () => client.close("The worker's platform was closed"), options);
 }

@@ -7,6 +7,7 @@ import { PORTS_NAMESPACE, type PortsOps } from "../api/ports";
 import type { WirePortMessage } from "../api/protocol";
 import type { HostCore } from "./host-core";
 import { argsOf, boolArg, bytesArg, defineNamespace, intArg, textArg } from "./namespace";
+import { registerNetworkNamespaces } from "./network-namespaces";
 
 /** The facilities of the first build: files, preferences, ports, channels and host facts. */
 export function registerBuiltinNamespaces(core: HostCore): void {
@@ -142,6 +143,8 @@ export function registerBuiltinNamespaces(core: HostCore): void {
       info: (_a, caller) => core.info(caller),
     }),
   );
+
+  registerNetworkNamespaces(core);
 }
 
 function portMessage(value: unknown): WirePortMessage {

@@ -18,6 +18,11 @@ export class ContextLink implements PortOwner {
     { resolve(v: unknown): void; reject(e: unknown): void; timer: unknown }
   >();
   private closed = false;
+  private readonly closeHooks: Array<() => void> = [];
+  /** set by the transport: carries binary stream frames to the context */
+  binarySender: ((bytes: Uint8Array) => void) | null = null;
+  /** set by the stream layer (link-streams.ts): takes binary frames from the context */
+  binaryReceiver: ((bytes: Uint8Array) => void) | null = null;
 
   constructor(
     readonly id: string,
@@ -78,6 +83,25 @@ export class ContextLink implements PortOwner {
     });
   }
 
+  receiveBinary(bytes: Uint8Array): void {
+    if (!this.closed) this.binaryReceiver?.(bytes);
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    if (this.closed || !this.binarySender) return;
+    try {
+      this.binarySender(bytes);
+    } catch {
+      // The transport is going down; its close handler ends this link.
+    }
+  }
+
+  /** runs once the link closes (at once when it is closed already): to release what the context held */
+  onClose(hook: () => void): void {
+    if (this.closed) hook();
+    else this.closeHooks.push(hook);
+  }
+
   pushEvent(name: string, data: unknown): void {
     this.send({ t: "event", name, data: data ?? null });
   }
@@ -94,6 +118,13 @@ export class ContextLink implements PortOwner {
       call.reject(new PlatformException(ErrorCode.noClient, `The ${this.kind} context disconnected`));
     }
     this.calls.clear();
+    for (const hook of this.closeHooks.splice(0)) {
+      try {
+        hook();
+      } catch (error) {
+        console.error(`Releasing what the ${this.kind} context held failed`, error);
+      }
+    }
   }
 
   private async answer(id: number, ns: string, op: string, args: unknown): Promise<void> {

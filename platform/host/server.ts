@@ -82,8 +82,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const link = core.connect("ui", (text) => ws.send(text));
+      link.binarySender = (bytes) => ws.send(bytes);
       ws.on("message", (data, isBinary) => {
         if (!isBinary) link.receive(data.toString());
+        else link.receiveBinary(binaryMessage(data));
       });
       ws.on("close", () => {
         sockets.delete(ws);
@@ -165,4 +167,10 @@ async function listen(server: Server, requested: number | null): Promise<number>
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     return attempt(0);
   }
+}
+
+function binaryMessage(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }

@@ -107,6 +107,7 @@ export class ServiceContext {
     this.worker = worker;
     this.ready = false;
     this.link = this.host.connect("service", (text) => worker.postMessage(text));
+    this.link.binarySender = (bytes) => worker.postMessage(bytes);
     this.link.hello();
     return new Promise<void>((resolve, reject) => {
       const fail = (why: string) => {
@@ -121,9 +122,13 @@ export class ServiceContext {
         () => fail(`no answer within ${this.startTimeoutMs} ms`),
         this.startTimeoutMs,
       );
-      worker.on("message", (message: string | WorkerControl) => {
+      worker.on("message", (message: string | Uint8Array | WorkerControl) => {
         if (typeof message === "string") {
           if (this.worker === worker) this.link?.receive(message);
+          return;
+        }
+        if (message instanceof Uint8Array) {
+          if (this.worker === worker) this.link?.receiveBinary(message);
           return;
         }
         if (message.t === "ready") {

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { installPlatform } from "../api/index";
 import { createWorkerPlatform } from "../api/worker";
+import { createThreadRunner } from "./thread-runner";
 
 /** Inside the service worker: installs the worker's platform and runs the service entry point. */
 
@@ -14,7 +15,7 @@ const port = parentPort;
 if (!port) throw new Error("service-worker.ts runs only as a worker thread");
 const data = workerData as ServiceWorkerData;
 
-installPlatform(createWorkerPlatform(port, "service"));
+installPlatform(createWorkerPlatform(port, "service", { taskRunner: createThreadRunner() }));
 
 try {
   const module = (await import(data.entry)) as Record<string, unknown>;

@@ -1,0 +1,47 @@
+import { type TaskRunner, type TaskWorker, WorkerPool } from "./run-in-worker";
+
+/** The part of a browser Worker the runner uses. */
+export interface WebWorkerLike {
+  postMessage(message: string): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: { message?: string }) => void) | null;
+  terminate(): void;
+}
+
+export interface WebWorkerRunnerOptions {
+  /** makes one worker; default: the app's task worker (task-worker.ts) */
+  createWorker?: () => WebWorkerLike;
+  /** at most this many workers at once (default 2) */
+  maxWorkers?: number;
+}
+
+function appTaskWorker(): WebWorkerLike {
+  // a literal URL, so the bundler builds the worker with its task table
+  return new Worker(new URL("./task-worker.ts", import.meta.url), {
+    type: "module",
+    name: "vazuvar-tasks",
+  }) as unknown as WebWorkerLike;
+}
+
+/** `runInWorker` in the browser: Web Workers, made on the first task. */
+export function createWebWorkerRunner(options: WebWorkerRunnerOptions = {}): TaskRunner {
+  const make = options.createWorker ?? appTaskWorker;
+  return new WorkerPool((): TaskWorker => {
+    const worker = make();
+    const messages: Array<(text: string) => void> = [];
+    const exits: Array<(why: string) => void> = [];
+    worker.onmessage = (event) => {
+      if (typeof event.data === "string") for (const listener of messages) listener(event.data);
+    };
+    worker.onerror = (event) => {
+      for (const listener of exits) listener(event.message || "the worker failed");
+      worker.terminate();
+    };
+    return {
+      post: (text) => worker.postMessage(text),
+      onMessage: (listener) => messages.push(listener),
+      onExit: (listener) => exits.push(listener),
+      terminate: () => worker.terminate(),
+    };
+  }, options.maxWorkers ?? 2);
+}

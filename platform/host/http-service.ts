@@ -1,0 +1,480 @@
+import { type ClientRequest, type IncomingMessage, request as httpRequest } from "node:http";
+import type { Socket } from "node:net";
+import { performance } from "node:perf_hooks";
+import { ErrorCode, PlatformException } from "../api/errors";
+import {
+  HTTP_NAMESPACE,
+  HttpErrorCode,
+  type HttpMode,
+  type HttpOps,
+  type HttpRedirect,
+  type HttpResponseHead,
+} from "../api/http";
+import { NetErrorCode } from "../api/net";
+import { FrameType } from "../api/streams";
+import type { Timers } from "../api/timers";
+import type { ContextLink } from "./context-link";
+import { CreditGate, LinkStreams } from "./link-streams";
+import { argsOf, boolArg, defineNamespace, type NamespaceHandler, textArg } from "./namespace";
+import { timeoutArg } from "./net-service";
+import {
+  type ProxyAddress,
+  abortedError,
+  dial,
+  hostForUrl,
+  parseProxyDirective,
+  socketError,
+} from "./outbound";
+
+/**
+ * HTTP/1.1 exchanges for the contexts, on the host's own sockets: one connection per request
+ * (nothing is pooled), redirects followed here so the final address and every hop are known, the
+ * body handed on exactly as received.
+ */
+
+interface Exchange {
+  mode: HttpMode;
+  method: string;
+  url: URL;
+  headers: Array<[string, string]>;
+  body: Uint8Array | null;
+  proxy: ProxyAddress | null;
+  connectTimeoutMs: number | null;
+  sendTimeoutMs: number | null;
+  receiveTimeoutMs: number | null;
+  followRedirects: boolean;
+  maxRedirects: number;
+  trustedCertificates: string[];
+}
+
+interface Answer {
+  response: IncomingMessage;
+  request: ClientRequest;
+  socket: Socket;
+  connectMs: number;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** headers that must not follow a redirect to another origin */
+const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
+const BODY_HEADERS = new Set(["content-length", "content-type", "transfer-encoding", "content-encoding"]);
+const NO_BODY_METHODS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE"]);
+
+export class HttpService {
+  constructor(private readonly timers: Timers) {}
+
+  namespace(): NamespaceHandler {
+    return defineNamespace<HttpOps>(HTTP_NAMESPACE, {
+      open: (a, caller) => this.open(a, caller),
+    });
+  }
+
+  async open(args: unknown, caller: ContextLink): Promise<HttpResponseHead> {
+    const o = argsOf(args);
+    const exchange = readExchange(o);
+    const streams = LinkStreams.of(caller);
+    const abort = new AbortController();
+    let current: { request: ClientRequest | null; socket: Socket | null } = { request: null, socket: null };
+    let onDestroy: (() => void) | null = null;
+    const gate = new CreditGate(
+      () => gateHooks.pause(),
+      () => gateHooks.resume(),
+    );
+    const gateHooks = { pause: () => {}, resume: () => {} };
+    const id = streams.claim(o.id, {
+      ack: (count) => gate.acked(count),
+      destroy: () => {
+        abort.abort("the request was cancelled");
+        current.request?.destroy();
+        current.socket?.destroy();
+        onDestroy?.();
+      },
+    });
+
+    const started = performance.now();
+    const redirects: HttpRedirect[] = [];
+    let answer: Answer;
+    try {
+      let hop: Exchange = exchange;
+      for (;;) {
+        answer = await this.send(hop, abort.signal, (request, socket) => {
+          current = { request, socket };
+        });
+        const status = answer.response.statusCode ?? 0;
+        const location = answer.response.headers.location;
+        if (
+          !hop.followRedirects ||
+          !REDIRECTS.has(status) ||
+          typeof location !== "string" ||
+          location === ""
+        ) {
+          break;
+        }
+        answer.response.destroy();
+        answer.socket.destroy();
+        if (redirects.length >= hop.maxRedirects) {
+          throw new PlatformException(
+            HttpErrorCode.redirectLimit,
+            `Redirect limit exceeded: more than ${hop.maxRedirects} redirects from ${exchange.url.href}`,
+            { redirects },
+          );
+        }
+        hop = nextHop(hop, status, location);
+        redirects.push({ statusCode: status, method: hop.method, location: hop.url.href });
+      }
+    } catch (error) {
+      streams.release(id);
+      if (abort.signal.aborted) throw abortedError(abort.signal);
+      throw error;
+    }
+    if (!streams.has(id)) {
+      answer.socket.destroy();
+      throw abortedError(abort.signal);
+    }
+
+    const { response, socket } = answer;
+    const headersMs = performance.now() - started;
+    const head: HttpResponseHead = {
+      status: response.statusCode ?? 0,
+      statusText: response.statusMessage ?? "",
+      headers: headerPairs(response.rawHeaders),
+      url: redirects.length > 0 ? redirects[redirects.length - 1].location : exchange.url.href,
+      redirects,
+      timings: { connectMs: answer.connectMs, headersMs, totalMs: null },
+    };
+    const finalUrl = new URL(head.url);
+    this.relayBody(
+      streams,
+      id,
+      exchange.mode,
+      answer,
+      finalUrl.host,
+      gate,
+      gateHooks,
+      exchange.receiveTimeoutMs,
+      () => ({
+        connectMs: answer.connectMs,
+        headersMs,
+        totalMs: performance.now() - started,
+      }),
+    );
+    onDestroy = () => {
+      response.destroy();
+      socket.destroy();
+    };
+    return head;
+  }
+
+  /** one request on a new connection, up to the answer's head */
+  private send(
+    exchange: Exchange,
+    signal: AbortSignal,
+    opened: (request: ClientRequest, socket: Socket) => void,
+  ): Promise<Answer> {
+    const { url, proxy } = exchange;
+    const secure = url.protocol === "https:";
+    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+    const port = url.port ? Number(url.port) : secure ? 443 : 80;
+    const plainViaProxy = proxy !== null && !secure;
+    const target = `${hostForUrl(host)}:${port}`;
+    return dial({
+      host: plainViaProxy ? proxy.host : host,
+      port: plainViaProxy ? proxy.port : port,
+      tunnel: secure ? proxy : null,
+      tls: secure ? { alpn: ["http/1.1"], trustedCertificates: exchange.trustedCertificates } : null,
+      timeoutMs: exchange.connectTimeoutMs,
+      timers: this.timers,
+      signal,
+    }).then(
+      (dialed) =>
+        new Promise<Answer>((resolve, reject) => {
+          const socket = dialed.socket as Socket;
+          const path = plainViaProxy ? absoluteForm(url) : `${url.pathname || "/"}${url.search}`;
+          const request = httpRequest({
+            method: exchange.method,
+            path,
+            headers: requestHeaders(exchange).flat(),
+            createConnection: () => socket,
+            agent: false,
+            maxHeaderSize: 64 * 1024,
+          });
+          opened(request, socket);
+          let timer: unknown = null;
+          let settled = false;
+          const arm = (ms: number | null, what: string) => {
+            if (timer !== null) this.timers.clearTimeout(timer);
+            timer = null;
+            if (ms === null) return;
+            timer = this.timers.setTimeout(() => {
+              fail(new PlatformException(NetErrorCode.timeout, `${what} from ${target} within ${ms} ms`));
+            }, ms);
+          };
+          const fail = (error: PlatformException) => {
+            if (settled) return;
+            settled = true;
+            arm(null, "");
+            signal.removeEventListener("abort", onAbort);
+            request.destroy();
+            socket.destroy();
+            reject(error);
+          };
+          const onAbort = () => fail(abortedError(signal));
+          signal.addEventListener("abort", onAbort, { once: true });
+          request.on("error", (error) => fail(requestError(error, target)));
+          request.on("finish", () => arm(exchange.receiveTimeoutMs, "Receive timeout: no answer"));
+          request.on("response", (response) => {
+            if (settled) {
+              response.destroy();
+              return;
+            }
+            settled = true;
+            arm(null, "");
+            signal.removeEventListener("abort", onAbort);
+            resolve({ response, request, socket, connectMs: dialed.connectMs });
+          });
+          arm(exchange.sendTimeoutMs, "Send timeout: the request could not be sent");
+          if (exchange.body && exchange.body.length > 0) request.end(Buffer.from(exchange.body));
+          else request.end();
+        }),
+    );
+  }
+
+  private relayBody(
+    streams: LinkStreams,
+    id: number,
+    mode: HttpMode,
+    answer: Answer,
+    target: string,
+    gate: CreditGate,
+    gateHooks: { pause(): void; resume(): void },
+    receiveTimeoutMs: number | null,
+    timings: () => { connectMs: number; headersMs: number; totalMs: number },
+  ): void {
+    const { response, socket } = answer;
+    let bytes = 0;
+    let timer: unknown = null;
+    let done = false;
+    const finish = (error: PlatformException | null) => {
+      if (done) return;
+      done = true;
+      if (timer !== null) this.timers.clearTimeout(timer);
+      if (!error) streams.sendJson(FrameType.end, id, { bytes, timings: timings() });
+      streams.sendClose(id, error);
+      response.destroy();
+      socket.destroy();
+    };
+    const arm = () => {
+      if (receiveTimeoutMs === null) return;
+      if (timer !== null) this.timers.clearTimeout(timer);
+      timer = this.timers.setTimeout(
+        () =>
+          finish(
+            new PlatformException(
+              NetErrorCode.timeout,
+              `Receive timeout: the body from ${target} stalled for ${receiveTimeoutMs} ms`,
+            ),
+          ),
+        receiveTimeoutMs,
+      );
+    };
+    if (mode !== "count") {
+      gateHooks.pause = () => {
+        // a paused reader is waiting for the context, not for the server
+        if (timer !== null) this.timers.clearTimeout(timer);
+        timer = null;
+        response.pause();
+      };
+      gateHooks.resume = () => {
+        arm();
+        response.resume();
+      };
+    }
+    response.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (mode !== "count") {
+        streams.sendData(id, chunk);
+        gate.sent(chunk.length);
+      }
+      if (!response.isPaused()) arm();
+    });
+    response.on("end", () => finish(null));
+    response.on("error", (error) => finish(socketError(error, target)));
+    response.on("close", () => {
+      if (!response.complete) {
+        finish(
+          new PlatformException(NetErrorCode.connectionReset, "The connection closed before the body ended"),
+        );
+      }
+    });
+    arm();
+  }
+}
+
+function readExchange(o: Record<string, unknown>): Exchange {
+  const mode = o.mode ?? "bytes";
+  if (mode !== "bytes" && mode !== "stream" && mode !== "count") {
+    throw new PlatformException(
+      ErrorCode.invalidArgument,
+      'The argument "mode" must be bytes, stream or count',
+    );
+  }
+  const method = textArg(o, "method").toUpperCase();
+  if (!TOKEN.test(method) || method === "CONNECT") {
+    throw new PlatformException(ErrorCode.invalidArgument, `"${method}" is not a request method`);
+  }
+  const url = httpUrl(textArg(o, "url"));
+  const headers = headerList(o.headers);
+  const body = o.body ?? null;
+  if (body !== null && !(body instanceof Uint8Array)) {
+    throw new PlatformException(ErrorCode.invalidArgument, 'The argument "body" must be bytes');
+  }
+  const maxRedirects = o.maxRedirects ?? 5;
+  if (
+    typeof maxRedirects !== "number" ||
+    !Number.isInteger(maxRedirects) ||
+    maxRedirects < 0 ||
+    maxRedirects > 50
+  ) {
+    throw new PlatformException(
+      ErrorCode.invalidArgument,
+      'The argument "maxRedirects" must be from 0 to 50',
+    );
+  }
+  const trusted = o.trustedCertificates ?? [];
+  if (!Array.isArray(trusted) || trusted.some((c) => typeof c !== "string")) {
+    throw new PlatformException(
+      ErrorCode.invalidArgument,
+      'The argument "trustedCertificates" must be texts',
+    );
+  }
+  return {
+    mode,
+    method,
+    url,
+    headers,
+    body,
+    proxy: parseProxyDirective(o.proxy),
+    connectTimeoutMs: timeoutArg(o.connectTimeoutMs, "connectTimeoutMs"),
+    sendTimeoutMs: timeoutArg(o.sendTimeoutMs, "sendTimeoutMs"),
+    receiveTimeoutMs: timeoutArg(o.receiveTimeoutMs, "receiveTimeoutMs"),
+    followRedirects: boolArg(o, "followRedirects", true),
+    maxRedirects,
+    trustedCertificates: trusted as string[],
+  };
+}
+
+function httpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformException(ErrorCode.invalidArgument, `Invalid URL: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new PlatformException(
+      ErrorCode.invalidArgument,
+      `Only http and https addresses can be requested, not ${text}`,
+    );
+  }
+  if (url.username || url.password) {
+    // credentials travel in an Authorization header, never in the request line
+    url.username = "";
+    url.password = "";
+  }
+  return url;
+}
+
+function headerList(value: unknown): Array<[string, string]> {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) {
+    throw new PlatformException(ErrorCode.invalidArgument, "Headers are a list of name and value pairs");
+  }
+  return value.map((pair) => {
+    if (
+      !Array.isArray(pair) ||
+      pair.length !== 2 ||
+      typeof pair[0] !== "string" ||
+      typeof pair[1] !== "string"
+    ) {
+      throw new PlatformException(ErrorCode.invalidArgument, "Headers are a list of name and value pairs");
+    }
+    const [name, text] = pair as [string, string];
+    if (!TOKEN.test(name))
+      throw new PlatformException(ErrorCode.invalidArgument, `"${name}" is not a header name`);
+    if (/[\r\n\0]/.test(text)) {
+      throw new PlatformException(
+        ErrorCode.invalidArgument,
+        `The value of the header ${name} holds a line break`,
+      );
+    }
+    return [name, text];
+  });
+}
+
+/** the caller's headers, with Host first when missing and the body's length when it has one */
+function requestHeaders(exchange: Exchange): Array<[string, string]> {
+  const headers = [...exchange.headers];
+  const has = (name: string) => headers.some(([n]) => n.toLowerCase() === name);
+  if (!has("host")) headers.unshift(["Host", exchange.url.host]);
+  const length = exchange.body?.length ?? 0;
+  if (!has("content-length") && !has("transfer-encoding")) {
+    if (length > 0 || !NO_BODY_METHODS.has(exchange.method)) headers.push(["Content-Length", String(length)]);
+  }
+  return headers;
+}
+
+function nextHop(hop: Exchange, status: number, location: string): Exchange {
+  let url: URL;
+  try {
+    url = new URL(location, hop.url);
+  } catch {
+    throw new PlatformException(HttpErrorCode.badResponse, `The redirect to "${location}" is not an address`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new PlatformException(
+      HttpErrorCode.badResponse,
+      `The redirect to "${location}" leaves http and https`,
+    );
+  }
+  url.username = "";
+  url.password = "";
+  const toGet =
+    hop.method !== "HEAD" &&
+    (status === 303 || ((status === 301 || status === 302) && hop.method === "POST"));
+  const sameOrigin = url.origin === hop.url.origin;
+  const headers = hop.headers.filter(([name]) => {
+    const key = name.toLowerCase();
+    if (key === "host") return false;
+    if (!sameOrigin && CREDENTIAL_HEADERS.has(key)) return false;
+    if (toGet && BODY_HEADERS.has(key)) return false;
+    return true;
+  });
+  return { ...hop, url, method: toGet ? "GET" : hop.method, body: toGet ? null : hop.body, headers };
+}
+
+function absoluteForm(url: URL): string {
+  return `${url.protocol}//${url.host}${url.pathname || "/"}${url.search}`;
+}
+
+function headerPairs(raw: string[]): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i].toLowerCase(), raw[i + 1]]);
+  return pairs;
+}
+
+function requestError(error: unknown, target: string): PlatformException {
+  if (error instanceof PlatformException) return error;
+  const system = (error as NodeJS.ErrnoException)?.code ?? "";
+  if (system.startsWith("HPE_")) {
+    return new PlatformException(
+      HttpErrorCode.badResponse,
+      `The answer of ${target} is not valid HTTP: ${(error as Error).message}`,
+      { system },
+    );
+  }
+  if (system === "ERR_INVALID_CHAR" || system === "ERR_INVALID_HTTP_TOKEN") {
+    return new PlatformException(ErrorCode.invalidArgument, (error as Error).message, { system });
+  }
+  return socketError(error, target);
+}

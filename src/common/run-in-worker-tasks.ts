@@ -1,0 +1,9 @@
+import type { WorkerTasks } from "../../platform/api/run-in-worker";
+
+/**
+ * The app's background tasks, by name, for `platform().runInWorker(name, input)`. Both the
+ * workers and the calling side import this table, so a task must not depend on the calling
+ * context: no platform calls, no DOM, only its input. Input and output are JSON values (byte
+ * arrays allowed); keyed data whose order matters travels as lists of pairs.
+ */
+export const workerTasks: WorkerTasks = {};
