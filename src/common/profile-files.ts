@@ -4,6 +4,7 @@
 // repaired, and validated, with one second attempt after a further repair.
 
 import { type FileSystem, platform } from "../../platform/api";
+import { clashCore } from "../clash/core";
 import { isValidProfileId, Profile, StoredDateTime } from "../models/profile";
 import { SubscriptionInfo } from "../models/subscription-info";
 import { appPath } from "./app-path";
@@ -37,20 +38,17 @@ export interface ProfileFileDeps {
   readonly fileNameForDisposition: (value: string | null) => string | null;
 }
 
-let installedCore: ProfileCore | null = null;
-
-/** The core facade registers itself here so profiles can be validated; null removes it. */
-export function setProfileCore(core: ProfileCore | null): void {
-  installedCore = core;
-}
+// The core facade, as storing a profile asks it.
+const facade: ProfileCore = Object.freeze({
+  decryptAgeConfig: (text: string, ageSecretKey: string) => clashCore().decryptAgeConfig(text, ageSecretKey),
+  validateConfig: (text: string, ageSecretKey: string | null) =>
+    clashCore().validateConfig(text, { ageSecretKey }),
+});
 
 const defaultDeps: ProfileFileDeps = Object.freeze({
   fs: () => platform().fs,
   profilePath: (id: string) => appPath().getProfilePath(id),
-  core: () => {
-    if (installedCore === null) throw new Error("The core is not available to check the profile");
-    return installedCore;
-  },
+  core: () => facade,
   fetch: (url: string, options: SubscriptionFetchOptions) => SubscriptionFetcher.fetch(url, options),
   now: () => StoredDateTime.now(),
   patchYamlConfig: (text: string) => utils.patchYamlConfig(text),
