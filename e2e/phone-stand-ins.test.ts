@@ -39,7 +39,7 @@ async function control(body: unknown): Promise<Record<string, unknown>> {
 }
 
 describe("the phone around the page", () => {
-  it("hears the page's lifecycle, shows the service context's tip on it and takes links from a browser", async () => {
+  it("hears the page's lifecycle, shows a tip on it, asks it for texts and takes links from a browser", async () => {
     const page = await browser.newPage();
     const service = await createNodePlatform({ host: host.core, kind: "service" });
     try {
@@ -68,6 +68,21 @@ describe("the phone around the page", () => {
       await expect
         .poll(() => page.getByTestId("platform-toast").textContent(), { timeout: 10_000 })
         .toBe("Starting...");
+
+      // The page's app channel answers the host's request for a localised text.
+      await expect
+        .poll(async () => (await control({ action: "getText", key: "stop" })).text, { timeout: 60_000 })
+        .toBe("Stop");
+
+      // The service context the page started hears the phone's events on its vpn channel.
+      await expect.poll(() => host.core.service.running, { timeout: 60_000 }).toBe(true);
+      for (const action of [
+        { action: "dnsChanged", dns: "9.9.9.9" },
+        { action: "screen", on: false },
+      ]) {
+        const { deliveries } = (await control(action)) as { deliveries: { context: string; ok: boolean }[] };
+        expect(deliveries.find((d) => d.context === host.core.service.contextId)).toMatchObject({ ok: true });
+      }
 
       // An address any browser can open hands the app a link.
       const link = "corvel://install-config?url=https%3A%2F%2Fsub.example%2Fprofile";
