@@ -398,6 +398,52 @@ describe("the service start in this process", () => {
     expect(await homeFile("ASN.mmdb")).toBe("damaged");
   });
 
+  describe("tile and vpn events", () => {
+    async function linkedService(): Promise<void> {
+      await storeProfile(phone, { currentProfileId: null });
+      await _service([]);
+      expect(isSendPort(await inbox.next())).toBe(true);
+      phone.hostCore.android.recorder.clear();
+    }
+
+    const tips = () => recorded("app", "tip").map((call) => (call.args as { message: string }).message);
+
+    it("starts the core's listeners on the tile's start and marks the VPN as running", async () => {
+      // The binding keeps an entry point once looked up, so the spy goes in first.
+      const startListener = vi.spyOn(library, "startListener");
+      await linkedService();
+      const atLink = startListener.mock.calls.length;
+      await phone.hostCore.invoke("service", "tile", "start");
+      await vi.waitFor(async () => expect(await phone.preferences.getBool("is_vpn_running")).toBe(true));
+      expect(tips()).toEqual(["Starting..."]);
+      expect(startListener).toHaveBeenCalledTimes(atLink + 1);
+      expect(globalState.startTime).not.toBeNull();
+    });
+
+    it("stops the listeners and the VPN on the tile's stop", async () => {
+      const stopListener = vi.spyOn(library, "stopListener");
+      await linkedService();
+      await phone.hostCore.invoke("service", "tile", "stop");
+      await vi.waitFor(() => expect(recorded("vpn", "stop")).toHaveLength(1));
+      expect(tips()).toEqual(["Stopping..."]);
+      expect(stopListener).toHaveBeenCalledTimes(1);
+    });
+
+    it("links again with fresh ports on reconnectIpc", async () => {
+      await linkedService();
+      await phone.hostCore.invoke("service", "tile", "reconnectIpc");
+      expect(isSendPort(await inbox.next())).toBe(true);
+      expect(lines).toContain("[APP] Service: reconnectIpc requested, re-establishing IPC");
+    });
+
+    it("hands a DNS change to the core at once", async () => {
+      const updateDns = vi.spyOn(library, "updateDns");
+      await linkedService();
+      await phone.hostCore.android.vpn.dnsChanged("192.168.1.1,8.8.8.8");
+      await vi.waitFor(() => expect(updateDns).toHaveBeenCalledWith("192.168.1.1,8.8.8.8"));
+    });
+  });
+
   describe("smart auto stop", () => {
     const lan = "192.168.1.0/24, gateway:10.0.0.1";
 
