@@ -196,7 +196,6 @@ export class HttpService {
             path,
             headers: requestHeaders(exchange).flat(),
             createConnection: () => socket,
-            agent: false,
             maxHeaderSize: 64 * 1024,
           });
           opened(request, socket);

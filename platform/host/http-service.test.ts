@@ -1,0 +1,412 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket as NodeSocket } from "node:net";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BridgeClient } from "../api/bridge-client";
+import { ErrorCode } from "../api/errors";
+import { HttpErrorCode, headerValue, headerValues } from "../api/http";
+import { type NodePlatform, createNodePlatform } from "../api/node";
+import type { Platform } from "../api/platform";
+import { FrameType, decodeFrame } from "../api/streams";
+import {
+  TEST_CERT,
+  startHttpProxy,
+  startHttpServer,
+  startHttpsServer,
+  startSilentServer,
+} from "./test-fixtures/local-servers";
+import { ManualTimers, type TestHost, makeTempDir, startTestHost, waitForState } from "./testing";
+
+interface Seen {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  body: string;
+}
+
+/** a server whose routes answer by path; every request it got is kept */
+async function routedServer(routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void>) {
+  const seen: Seen[] = [];
+  const running = await startHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks).toString(),
+      });
+      const route = routes[new URL(req.url ?? "/", "http://x").pathname];
+      if (route) route(req, res);
+      else res.writeHead(404).end("no route");
+    });
+  });
+  return { ...running, seen, url: (path: string) => `http://127.0.0.1:${running.port}${path}` };
+}
+
+const GZIPPED = gzipSync(Buffer.from("hello, still compressed"));
+
+describe("http", () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  let node: NodePlatform;
+  let host: TestHost;
+  let browser: Platform;
+  let server: Awaited<ReturnType<typeof routedServer>>;
+  let other: Awaited<ReturnType<typeof routedServer>>;
+  const clients = () => ({ node, browser });
+
+  beforeAll(async () => {
+    temp = await makeTempDir();
+    node = await createNodePlatform({ dataDir: temp.path, taskRunner: "inline" });
+    host = await startTestHost();
+    browser = host.connectBrowser();
+    await waitForState(browser, "open");
+    other = await routedServer({
+      "/land": (req, res) => res.end(`landed with ${req.headers.authorization ?? "no credentials"}`),
+    });
+    server = await routedServer({
+      "/a": (_req, res) => res.writeHead(302, { Location: "/b" }).end(),
+      "/b": (_req, res) => res.writeHead(301, { Location: server.url("/c") }).end(),
+      "/c": (_req, res) => res.end("done"),
+      "/see-other": (_req, res) => res.writeHead(303, { Location: "/echo" }).end(),
+      "/temporary": (_req, res) => res.writeHead(307, { Location: "/echo" }).end(),
+      "/echo": (req, res) => res.end(`${req.method} ${req.headers["content-length"] ?? "-"}`),
+      "/here": (req, res) => res.end(`here with ${req.headers.authorization ?? "no credentials"}`),
+      "/to-here": (_req, res) => res.writeHead(302, { Location: "/here" }).end(),
+      "/elsewhere": (_req, res) => res.writeHead(302, { Location: other.url("/land") }).end(),
+      "/gzip": (_req, res) => res.writeHead(200, { "Content-Encoding": "gzip" }).end(GZIPPED),
+      "/two": (_req, res) => {
+        res.writeHead(200, [
+          ["X-Two", "first"],
+          ["Set-Cookie", "a=1"],
+          ["x-two", "second"],
+          ["Set-Cookie", "b=2"],
+        ]);
+        res.end();
+      },
+      "/big": (_req, res) => res.end(BIG),
+    });
+  });
+  afterAll(async () => {
+    await node.close();
+    await host.dispose();
+    await server.close();
+    await other.close();
+    await temp.remove();
+  });
+
+  const BIG = randomBytes(3 * 1024 * 1024 + 17);
+
+  for (const kind of ["node", "browser"] as const) {
+    it(`${kind}: keeps a gzip body compressed and every value of a header, in order`, async () => {
+      const p = clients()[kind];
+      const gz = await p.http.request({ url: server.url("/gzip") });
+      expect(gz.status).toBe(200);
+      expect(headerValue(gz.headers, "Content-Encoding")).toBe("gzip");
+      expect(Buffer.from(gz.body).equals(GZIPPED)).toBe(true);
+      expect(server.seen.at(-1)?.rawHeaders.map((h) => h.toLowerCase())).not.toContain("accept-encoding");
+
+      const two = await p.http.request({
+        url: server.url("/two"),
+        headers: [
+          ["X-Req", "one"],
+          ["x-req", "two"],
+        ],
+      });
+      expect(headerValues(two.headers, "x-two")).toEqual(["first", "second"]);
+      expect(two.headers.filter(([n]) => n === "set-cookie" || n === "x-two")).toEqual([
+        ["x-two", "first"],
+        ["set-cookie", "a=1"],
+        ["x-two", "second"],
+        ["set-cookie", "b=2"],
+      ]);
+      const raw = server.seen.at(-1)!.rawHeaders;
+      expect(raw.filter((_, i) => i % 2 === 0 && raw[i].toLowerCase() === "x-req").length).toBe(2);
+      expect(raw.filter((_, i) => i % 2 === 1 && raw[i - 1].toLowerCase() === "x-req")).toEqual([
+        "one",
+        "two",
+      ]);
+    });
+
+    it(`${kind}: streams a large body chunk by chunk and counts one without moving it`, async () => {
+      const p = clients()[kind];
+      const streamed = await p.http.stream({ url: server.url("/big") });
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of streamed.body) chunks.push(chunk);
+      expect(Buffer.concat(chunks).equals(BIG)).toBe(true);
+      const done = await streamed.completed;
+      expect(done.bytes).toBe(BIG.length);
+      expect(done.timings.totalMs).toBeGreaterThanOrEqual(done.timings.headersMs);
+
+      const counted = await p.http.count({ url: server.url("/big") });
+      expect(counted.bytes).toBe(BIG.length);
+      expect(counted.timings.headersMs).toBeGreaterThanOrEqual(counted.timings.connectMs);
+    });
+  }
+
+  it("moves no body bytes across the bridge when it only counts", async () => {
+    const frames = vi.spyOn(node.connection as BridgeClient, "receiveBinary");
+    try {
+      await node.http.count({ url: server.url("/big") });
+      const types = frames.mock.calls.map(([bytes]) => decodeFrame(bytes)?.type);
+      expect(types).not.toContain(FrameType.data);
+      expect(types).toContain(FrameType.end);
+    } finally {
+      frames.mockRestore();
+    }
+  });
+
+  describe("redirects", () => {
+    it("follows them, reporting every hop and the final address", async () => {
+      const answer = await node.http.request({ url: server.url("/a") });
+      expect(answer.status).toBe(200);
+      expect(Buffer.from(answer.body).toString()).toBe("done");
+      expect(answer.url).toBe(server.url("/c"));
+      expect(answer.redirects).toEqual([
+        { statusCode: 302, method: "GET", location: server.url("/b") },
+        { statusCode: 301, method: "GET", location: server.url("/c") },
+      ]);
+    });
+
+    it("hands the redirect itself back when told not to follow", async () => {
+      const answer = await node.http.request({ url: server.url("/a"), followRedirects: false });
+      expect(answer.status).toBe(302);
+      expect(headerValue(answer.headers, "location")).toBe("/b");
+      expect(answer.url).toBe(server.url("/a"));
+      expect(answer.redirects).toEqual([]);
+    });
+
+    it("fails past the limit", async () => {
+      const error = await node.http.request({ url: server.url("/a"), maxRedirects: 1 }).catch((e) => e);
+      expect(error).toMatchObject({ code: HttpErrorCode.redirectLimit });
+    });
+
+    it.each([
+      ["/see-other", "GET -"],
+      ["/temporary", "POST 4"],
+    ])("changes the method as the status says: %s", async (path, expected) => {
+      const answer = await node.http.request({ url: server.url(path), method: "POST", body: "data" });
+      expect(Buffer.from(answer.body).toString()).toBe(expected);
+    });
+
+    it("keeps credentials on the same origin and drops them for another", async () => {
+      const headers: Array<[string, string]> = [["Authorization", "Basic dTpw"]];
+      const same = await node.http.request({ url: server.url("/to-here"), headers });
+      expect(Buffer.from(same.body).toString()).toBe("here with Basic dTpw");
+      const away = await node.http.request({ url: server.url("/elsewhere"), headers });
+      expect(Buffer.from(away.body).toString()).toBe("landed with no credentials");
+    });
+  });
+
+  describe("proxy directive", () => {
+    it("routes plain and TLS requests through the HTTP proxy it names", async () => {
+      const proxy = await startHttpProxy();
+      const tls = await startHttpsServer((_req, res) => res.end("secret"));
+      try {
+        const directive = `PROXY 127.0.0.1:${proxy.port}`;
+        const plain = await node.http.request({ url: server.url("/c?x=1"), proxy: directive });
+        expect(Buffer.from(plain.body).toString()).toBe("done");
+        const secure = await node.http.request({
+          url: `https://localhost:${tls.port}/`,
+          proxy: ` proxy 127.0.0.1:${proxy.port} `,
+          trustedCertificates: [TEST_CERT],
+        });
+        expect(Buffer.from(secure.body).toString()).toBe("secret");
+        expect(proxy.seen).toEqual([`GET ${server.url("/c?x=1")}`, `CONNECT localhost:${tls.port}`]);
+
+        const direct = await node.http.request({ url: server.url("/c"), proxy: "DIRECT" });
+        expect(direct.status).toBe(200);
+        expect(proxy.seen).toHaveLength(2);
+      } finally {
+        await proxy.close();
+        await tls.close();
+      }
+    });
+
+    it("fails clearly when the proxy cannot be reached, and refuses what is no directive", async () => {
+      const closed = await startHttpServer(() => {});
+      const port = closed.port;
+      await closed.close();
+      const error = await node.http
+        .request({ url: `https://localhost:1/`, proxy: `PROXY 127.0.0.1:${port}` })
+        .catch((e) => e);
+      expect(error).toMatchObject({ code: HttpErrorCode.proxyFailed });
+      for (const proxy of ["SOCKS 127.0.0.1:1080", "PROXY host", "PROXY :80", "PROXY a:99999"]) {
+        await expect(node.http.request({ url: server.url("/c"), proxy }), proxy).rejects.toMatchObject({
+          code: ErrorCode.invalidArgument,
+        });
+      }
+    });
+  });
+
+  it("verifies server certificates, trusting added roots like a security context", async () => {
+    const tls = await startHttpsServer((_req, res) => res.end("ok"));
+    try {
+      const url = `https://127.0.0.1:${tls.port}/`;
+      const refused = await node.http.request({ url }).catch((e) => e);
+      expect(refused).toMatchObject({ code: HttpErrorCode.tls });
+      const trusted = await node.http.request({ url, trustedCertificates: [TEST_CERT] });
+      expect(Buffer.from(trusted.body).toString()).toBe("ok");
+    } finally {
+      await tls.close();
+    }
+  });
+
+  it("sends the body with its length and refuses what would break the request", async () => {
+    await node.http.request({ url: server.url("/echo"), method: "put", body: new Uint8Array([1, 2, 3]) });
+    expect(server.seen.at(-1)).toMatchObject({ method: "PUT", body: "\u0001\u0002\u0003" });
+    expect(headerOf(server.seen.at(-1)!, "content-length")).toBe("3");
+    await node.http.request({ url: server.url("/echo"), method: "MKCOL" });
+    expect(headerOf(server.seen.at(-1)!, "content-length")).toBe("0");
+
+    const bad: Array<[string, Parameters<Platform["http"]["request"]>[0]]> = [
+      ["a line break in a value", { url: server.url("/c"), headers: [["X-A", "1\r\nX-B: 2"]] }],
+      ["a bad header name", { url: server.url("/c"), headers: [["X A", "1"]] }],
+      ["a file address", { url: "file:///etc/passwd" }],
+      ["no address", { url: "not a url" }],
+      ["a bad method", { url: server.url("/c"), method: "GE T" }],
+    ];
+    for (const [what, request] of bad) {
+      await expect(node.http.request(request), what).rejects.toMatchObject({
+        code: ErrorCode.invalidArgument,
+      });
+    }
+  });
+});
+
+function headerOf(seen: Seen, name: string): string | null {
+  for (let i = 0; i + 1 < seen.rawHeaders.length; i += 2) {
+    if (seen.rawHeaders[i].toLowerCase() === name) return seen.rawHeaders[i + 1];
+  }
+  return null;
+}
+
+describe("http time-outs and aborts", () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  let timers: ManualTimers;
+  let p: NodePlatform;
+  let stall: Awaited<ReturnType<typeof startHttpServer>>;
+  let sockets: NodeSocket[];
+
+  beforeAll(async () => {
+    temp = await makeTempDir();
+    timers = new ManualTimers();
+    p = await createNodePlatform({ dataDir: temp.path, timers, taskRunner: "inline" });
+    sockets = [];
+    stall = await startHttpServer((req, res) => {
+      if (req.url === "/part") {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write("first part");
+      }
+      // otherwise: never answers
+    });
+    stall.server.on("connection", (socket) => sockets.push(socket));
+  });
+  afterAll(async () => {
+    await p.close();
+    await stall.close();
+    await temp.remove();
+  });
+
+  const url = (path: string) => `http://127.0.0.1:${stall.port}${path}`;
+  const requestArrived = (count: number) => expect.poll(() => sockets.length).toBeGreaterThanOrEqual(count);
+
+  it("fires the receive time-out while waiting for the answer", async () => {
+    const before = sockets.length;
+    const pending = p.http.request({ url: url("/never"), receiveTimeoutMs: 4000 }).catch((e) => e);
+    await requestArrived(before + 1);
+    await expect.poll(() => timers.fire(4000)).toBe(1);
+    const error = await pending;
+    expect(error).toMatchObject({ code: HttpErrorCode.timeout });
+    expect(error.message).toMatch(/^Receive timeout/);
+  });
+
+  it("fires the receive time-out when the body stalls", async () => {
+    const before = sockets.length;
+    const response = await (async () => {
+      const pending = p.http.stream({ url: url("/part"), receiveTimeoutMs: 4000 });
+      await requestArrived(before + 1);
+      return pending;
+    })();
+    const iterator = response.body[Symbol.asyncIterator]();
+    expect(Buffer.from((await iterator.next()).value).toString()).toBe("first part");
+    const failed = iterator.next().catch((e) => e);
+    expect(timers.fire(4000)).toBe(1);
+    expect(await failed).toMatchObject({ code: HttpErrorCode.timeout });
+    await expect(response.completed).rejects.toMatchObject({ code: HttpErrorCode.timeout });
+  });
+
+  it("fires the connect time-out during a TLS handshake that never comes", async () => {
+    const silent = await startSilentServer();
+    try {
+      const pending = p.http
+        .request({ url: `https://127.0.0.1:${silent.port}/`, connectTimeoutMs: 8000 })
+        .catch((e) => e);
+      await expect.poll(() => silent.accepted.length).toBe(1);
+      expect(timers.fire(8000)).toBe(1);
+      const error = await pending;
+      expect(error).toMatchObject({ code: HttpErrorCode.timeout });
+      expect(error.message).toMatch(/^Connect timeout/);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("aborts a request that waits for its answer, and one aborted before it started", async () => {
+    const before = sockets.length;
+    const controller = new AbortController();
+    const pending = p.http.request({ url: url("/never"), signal: controller.signal }).catch((e) => e);
+    await requestArrived(before + 1);
+    const serverSide = sockets[sockets.length - 1];
+    const closed = new Promise((resolve) => serverSide.once("close", resolve));
+    controller.abort("user left");
+    expect(await pending).toMatchObject({ code: HttpErrorCode.aborted, message: "Aborted: user left" });
+    await closed;
+
+    const early = new AbortController();
+    early.abort();
+    await expect(p.http.request({ url: url("/never"), signal: early.signal })).rejects.toMatchObject({
+      code: HttpErrorCode.aborted,
+    });
+    expect(timers.count).toBe(0);
+  });
+
+  it("stops a streamed body when the reader cancels it", async () => {
+    const before = sockets.length;
+    const response = await p.http.stream({ url: url("/part") });
+    await requestArrived(before + 1);
+    const serverSide = sockets[sockets.length - 1];
+    const closed = new Promise((resolve) => serverSide.once("close", resolve));
+    const read: string[] = [];
+    for await (const chunk of response.body) {
+      read.push(Buffer.from(chunk).toString());
+      response.cancel();
+    }
+    expect(read).toEqual(["first part"]);
+    await closed;
+    await expect(response.completed).rejects.toMatchObject({ code: HttpErrorCode.aborted });
+  });
+});
+
+describe("a page that goes away", () => {
+  it("takes its open requests with it", async () => {
+    const host = await startTestHost();
+    const sockets: NodeSocket[] = [];
+    const hang = await startHttpServer(() => {});
+    hang.server.on("connection", (socket) => sockets.push(socket));
+    try {
+      const page = host.connectBrowser();
+      const pending = page.http.request({ url: `http://127.0.0.1:${hang.port}/` }).catch((e) => e);
+      await expect.poll(() => sockets.length).toBe(1);
+      const closed = new Promise((resolve) => sockets[0].once("close", resolve));
+      host.dropClients();
+      await closed;
+      expect(await pending).toMatchObject({ code: ErrorCode.bridgeClosed });
+    } finally {
+      await hang.close();
+      await host.dispose();
+    }
+  });
+});
