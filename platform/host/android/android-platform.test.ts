@@ -4,7 +4,7 @@ import { ErrorCode } from "../../api/errors";
 import { type NodePlatform, createNodePlatform } from "../../api/node";
 import { APP_PACKAGE_NAME } from "./device-facts";
 import type { AndroidOptions } from "./android-platform";
-import { Inbox, makeTempDir } from "../testing";
+import { Inbox, ManualTimers, makeTempDir } from "../testing";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let owner: NodePlatform;
@@ -348,5 +348,41 @@ describe("device facts and lifecycle", () => {
     expect(await heard.next()).toBe("paused");
     expect(ui.lifecycle.state).toBe("paused");
     expect(service.lifecycle.state).toBeNull();
+  });
+});
+
+describe("the network watch", () => {
+  it("tells both contexts when the host's addresses change, and not while a test replaced them", async () => {
+    const timers = new ManualTimers();
+    let address = "192.168.0.7";
+    const watched = {
+      interfaces: () => ({
+        eth0: [{ address, family: "IPv4", netmask: "255.255.255.0", cidr: null, internal: false }],
+      }),
+      readRouteTable: async () => "",
+    } as unknown as AndroidOptions["network"];
+    owner = await createNodePlatform({
+      dataDir: temp.path,
+      timers,
+      android: { network: watched, watchNetworkMs: 5000 },
+    });
+    ui = await createNodePlatform({ host: owner.hostCore, kind: "ui" });
+    const heard = new Inbox<string>();
+    ui.channel("service").setMethodCallHandler((call) => heard.push(call.method));
+    await ui.host.info();
+
+    const tick = async () => {
+      expect(timers.fire(5000)).toBe(1);
+      await owner.hostCore.android.lastLook;
+    };
+    await tick();
+    expect(heard.size).toBe(0);
+    address = "10.0.0.9";
+    await tick();
+    expect(await heard.next()).toBe("networkChanged");
+    owner.hostCore.android.facts.setLocalAddresses(["172.16.0.2"]);
+    address = "10.0.0.10";
+    await tick();
+    expect(heard.size).toBe(0);
   });
 });

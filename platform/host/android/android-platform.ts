@@ -52,6 +52,7 @@ export class AndroidPlatform {
   private lastLifecycle: AppLifecycleState | null = null;
   private watchTimer: unknown = null;
   private networkSignature: string | null = null;
+  private look: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -165,19 +166,29 @@ export class AndroidPlatform {
   }
 
   private scheduleWatch(every: number): void {
-    this.watchTimer = this.host.timers.setTimeout(async () => {
+    this.watchTimer = this.host.timers.setTimeout(() => {
       this.watchTimer = null;
       if (this.closed) return;
-      try {
-        const signature = await this.facts.signature();
-        if (!this.facts.overridden && signature !== this.networkSignature) {
-          this.networkSignature = signature;
-          await this.vpn.networkChanged();
-        }
-      } catch {
-        // An unreadable network this time is read again next time.
-      }
-      if (!this.closed) this.scheduleWatch(every);
+      this.look = this.lookAtNetwork().finally(() => {
+        if (!this.closed) this.scheduleWatch(every);
+      });
     }, every);
+  }
+
+  /** the network watch's last look, done once this resolves */
+  get lastLook(): Promise<void> {
+    return this.look;
+  }
+
+  private async lookAtNetwork(): Promise<void> {
+    try {
+      const signature = await this.facts.signature();
+      if (!this.facts.overridden && signature !== this.networkSignature) {
+        this.networkSignature = signature;
+        await this.vpn.networkChanged();
+      }
+    } catch {
+      // An unreadable network this time is read again next time.
+    }
   }
 }
