@@ -36,8 +36,8 @@ export async function main(): Promise<void> {
     // The page keeps no decoded-image cache of its own to bound.
     const version = await system.version;
     await Promise.all([globalState.initApp(version), clashCore().preload()]);
-    // The core's web dashboard, the code editor's runtime and the display's refresh rate need
-    // nothing installed in a page: CodeMirror runs as it is and the browser picks the rate.
+    // This build ships no web dashboard archive for the core to install. The code editor needs no
+    // native runtime (CodeMirror runs as it is) and the browser picks the display's refresh rate.
     await android?.init();
     installVazuvarHttpOverrides();
   } catch (error) {
