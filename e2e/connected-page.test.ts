@@ -72,7 +72,12 @@ describe("first screen", () => {
           attributes: true,
         });
       });
-      const before = host.core.linkedContexts().map((c) => c.id);
+      const pageLinks = () =>
+        host.core
+          .linkedContexts()
+          .filter((c) => c.kind === "ui")
+          .map((c) => c.id);
+      const before = pageLinks();
 
       host.dropClients();
       await expect
@@ -80,7 +85,7 @@ describe("first screen", () => {
           timeout: 20_000,
         })
         .toEqual(["reconnecting", "open"]);
-      const after = host.core.linkedContexts().map((c) => c.id);
+      const after = pageLinks();
       expect(after).toHaveLength(1);
       expect(after).not.toEqual(before);
     } finally {

@@ -20,10 +20,12 @@ async function registerMainPort(page: Platform): Promise<Inbox<PortMessage>> {
   return inbox;
 }
 
+// The service answers actions on the link too, so texts before the next send port are passed over.
 async function nextSendPort(inbox: Inbox<PortMessage>): Promise<SendPort> {
-  const message = await inbox.next();
-  if (!isSendPort(message)) throw new Error(`expected a send port, got ${message}`);
-  return message;
+  for (;;) {
+    const message = await inbox.next();
+    if (isSendPort(message)) return message;
+  }
 }
 
 describe("service context", () => {
