@@ -10,6 +10,24 @@ export type { Connection, ConnectionState, MethodCall, MethodCallHandler } from 
 export type { MethodChannel } from "./channels";
 export type { AppDirectories, DirEntry, EntryType, FileStat, FileSystem, WriteOptions } from "./fs";
 export type { HostEvents, HostInfo } from "./host-info";
+export type {
+  Http,
+  HttpCountResponse,
+  HttpHeaderList,
+  HttpRedirect,
+  HttpRequest,
+  HttpResponse,
+  HttpResponseHead,
+  HttpStreamResponse,
+  HttpTimings,
+} from "./http";
+export { HttpErrorCode, headerValue, headerValues } from "./http";
+export type { ConnectOptions, ListenOptions, Net, Server, Socket, TlsOptions } from "./net";
+export { NetErrorCode } from "./net";
+export type { Keystore } from "./keystore";
+export { ENCRYPTED_TEXT_PREFIX, KeystoreErrorCode, isEncryptedText } from "./keystore";
+export type { TaskRunner, WorkerTask, WorkerTasks } from "./run-in-worker";
+export { TaskErrorCode } from "./run-in-worker";
 export type { AppLinks } from "./app-links";
 export type {
   AddressFamily,

@@ -260,6 +260,10 @@ describe("http", () => {
     expect(headerOf(server.seen.at(-1)!, "content-length")).toBe("3");
     await node.http.request({ url: server.url("/echo"), method: "MKCOL" });
     expect(headerOf(server.seen.at(-1)!, "content-length")).toBe("0");
+    const head = await node.http.request({ url: server.url("/big"), method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(server.seen.at(-1)?.method).toBe("HEAD");
 
     const bad: Array<[string, Parameters<Platform["http"]["request"]>[0]]> = [
       ["a line break in a value", { url: server.url("/c"), headers: [["X-A", "1\r\nX-B: 2"]] }],
