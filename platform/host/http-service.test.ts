@@ -323,7 +323,7 @@ describe("http time-outs and aborts", () => {
     await requestArrived(before + 1);
     await expect.poll(() => timers.fire(4000)).toBe(1);
     const error = await pending;
-    expect(error).toMatchObject({ code: HttpErrorCode.timeout });
+    expect(error).toMatchObject({ code: HttpErrorCode.timeout, details: { phase: "receive" } });
     expect(error.message).toMatch(/^Receive timeout/);
   });
 
@@ -351,8 +351,29 @@ describe("http time-outs and aborts", () => {
       await expect.poll(() => silent.accepted.length).toBe(1);
       expect(timers.fire(8000)).toBe(1);
       const error = await pending;
-      expect(error).toMatchObject({ code: HttpErrorCode.timeout });
+      expect(error).toMatchObject({ code: HttpErrorCode.timeout, details: { phase: "connect" } });
       expect(error.message).toMatch(/^Connect timeout/);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("fires the send time-out while a large body cannot get out", async () => {
+    const silent = await startSilentServer();
+    try {
+      const pending = p.http
+        .request({
+          url: `http://127.0.0.1:${silent.port}/upload`,
+          method: "PUT",
+          body: new Uint8Array(16 * 1024 * 1024),
+          sendTimeoutMs: 3000,
+        })
+        .catch((e) => e);
+      await expect.poll(() => silent.accepted.length).toBe(1);
+      await expect.poll(() => timers.fire(3000)).toBe(1);
+      const error = await pending;
+      expect(error).toMatchObject({ code: HttpErrorCode.timeout, details: { phase: "send" } });
+      expect(error.message).toMatch(/^Send timeout/);
     } finally {
       await silent.close();
     }

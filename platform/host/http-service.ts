@@ -201,18 +201,22 @@ export class HttpService {
           opened(request, socket);
           let timer: unknown = null;
           let settled = false;
-          const arm = (ms: number | null, what: string) => {
+          const arm = (ms: number | null, phase: "send" | "receive") => {
             if (timer !== null) this.timers.clearTimeout(timer);
             timer = null;
             if (ms === null) return;
             timer = this.timers.setTimeout(() => {
-              fail(new PlatformException(NetErrorCode.timeout, `${what} from ${target} within ${ms} ms`));
+              const message =
+                phase === "send"
+                  ? `Send timeout: the request to ${target} was not sent within ${ms} ms`
+                  : `Receive timeout: no answer from ${target} within ${ms} ms`;
+              fail(new PlatformException(NetErrorCode.timeout, message, { phase }));
             }, ms);
           };
           const fail = (error: PlatformException) => {
             if (settled) return;
             settled = true;
-            arm(null, "");
+            arm(null, "receive");
             signal.removeEventListener("abort", onAbort);
             request.destroy();
             socket.destroy();
@@ -221,18 +225,18 @@ export class HttpService {
           const onAbort = () => fail(abortedError(signal));
           signal.addEventListener("abort", onAbort, { once: true });
           request.on("error", (error) => fail(requestError(error, target)));
-          request.on("finish", () => arm(exchange.receiveTimeoutMs, "Receive timeout: no answer"));
+          request.on("finish", () => arm(exchange.receiveTimeoutMs, "receive"));
           request.on("response", (response) => {
             if (settled) {
               response.destroy();
               return;
             }
             settled = true;
-            arm(null, "");
+            arm(null, "receive");
             signal.removeEventListener("abort", onAbort);
             resolve({ response, request, socket, connectMs: dialed.connectMs });
           });
-          arm(exchange.sendTimeoutMs, "Send timeout: the request could not be sent");
+          arm(exchange.sendTimeoutMs, "send");
           if (exchange.body && exchange.body.length > 0) request.end(Buffer.from(exchange.body));
           else request.end();
         }),
@@ -272,6 +276,7 @@ export class HttpService {
             new PlatformException(
               NetErrorCode.timeout,
               `Receive timeout: the body from ${target} stalled for ${receiveTimeoutMs} ms`,
+              { phase: "receive" },
             ),
           ),
         receiveTimeoutMs,

@@ -98,7 +98,7 @@ export function dial(options: DialOptions): Promise<Dialed> {
             new PlatformException(
               NetErrorCode.timeout,
               `Connect timeout: no connection to ${target} within ${options.timeoutMs} ms`,
-              { host: options.host, port: options.port },
+              { phase: "connect", host: options.host, port: options.port },
             ),
           ),
         options.timeoutMs,
