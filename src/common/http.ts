@@ -6,10 +6,10 @@
 // was sent: undoing a content encoding is the app's own business.
 
 import { gunzipSync, inflateSync, unzlibSync } from "fflate";
+import { ErrorCode, HttpErrorCode, PlatformException, platform } from "../../platform/api";
 import { globalState } from "../state";
 import { brandServiceHost, endpoints } from "./endpoints";
 import { encodeBase64, textOf } from "./extension";
-import { PackageInfoExtension } from "./package-info";
 
 // ---------------------------------------------------------------------------------------------
 // Headers
@@ -196,6 +196,8 @@ export interface TransportRequest {
   readonly proxy: string;
   /** Time allowed for opening the connection; none when absent. */
   readonly connectTimeoutMs?: number;
+  /** Time allowed for writing the request; none when absent. */
+  readonly sendTimeoutMs?: number;
   /** Longest pause while the answer arrives; none when absent. */
   readonly receiveTimeoutMs?: number;
   readonly followRedirects: boolean;
@@ -223,14 +225,63 @@ export interface TransportResponse {
 /** Sends one exchange; fails with an `HttpException` of the matching type. */
 export type HttpTransport = (request: TransportRequest) => Promise<TransportResponse>;
 
-const missingTransport: HttpTransport = () =>
-  Promise.reject(new HttpException("connectionError", "No HTTP primitive is installed in this context"));
+function timeoutType(message: string): HttpExceptionType {
+  if (/^connect/i.test(message)) return "connectionTimeout";
+  if (/^send/i.test(message)) return "sendTimeout";
+  return "receiveTimeout";
+}
 
-let transport: HttpTransport = missingTransport;
+/** The platform's failure as the HTTP layer reports it. */
+function fromPlatformFailure(error: unknown, url: string): HttpException {
+  if (error instanceof HttpException) return error;
+  if (error instanceof PlatformException) {
+    const type: HttpExceptionType =
+      error.code === HttpErrorCode.timeout
+        ? timeoutType(error.message)
+        : error.code === HttpErrorCode.badResponse ||
+            error.code === HttpErrorCode.redirectLimit ||
+            error.code === ErrorCode.invalidArgument
+          ? "unknown"
+          : "connectionError";
+    return new HttpException(type, error.message, { url, cause: error });
+  }
+  return new HttpException("unknown", textOf(error), { url, cause: error });
+}
 
-/** Installs the primitive the clients send through; null removes it. */
+/** The platform's HTTP primitive of this context. */
+export const platformHttpTransport: HttpTransport = async (request) => {
+  try {
+    const answer = await platform().http.request({
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      body: request.body ?? null,
+      proxy: request.proxy,
+      connectTimeoutMs: request.connectTimeoutMs ?? null,
+      sendTimeoutMs: request.sendTimeoutMs ?? null,
+      receiveTimeoutMs: request.receiveTimeoutMs ?? null,
+      followRedirects: request.followRedirects,
+      maxRedirects: request.maxRedirects,
+      signal: request.signal,
+    });
+    return {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+      url: answer.url,
+      redirects: answer.redirects,
+      body: answer.body,
+    };
+  } catch (error) {
+    throw fromPlatformFailure(error, request.url);
+  }
+};
+
+let transport: HttpTransport = platformHttpTransport;
+
+/** Replaces the primitive the clients send through (tests); null puts the platform's back. */
 export function setHttpTransport(replacement: HttpTransport | null): void {
-  transport = replacement ?? missingTransport;
+  transport = replacement ?? platformHttpTransport;
 }
 
 export function getHttpTransport(): HttpTransport {
@@ -252,6 +303,7 @@ export interface HttpClientRequest {
   readonly body?: Uint8Array;
   /** Overrides the client's connection time-out for this request. */
   readonly connectTimeoutMs?: number | null;
+  readonly sendTimeoutMs?: number | null;
   readonly receiveTimeoutMs?: number | null;
   readonly followRedirects?: boolean;
   readonly maxRedirects?: number;
@@ -326,6 +378,7 @@ export class HttpClient {
         body: request.body,
         proxy,
         connectTimeoutMs: connectTimeout ?? undefined,
+        sendTimeoutMs: request.sendTimeoutMs ?? undefined,
         receiveTimeoutMs: request.receiveTimeoutMs ?? undefined,
         followRedirects: request.followRedirects ?? true,
         maxRedirects: request.maxRedirects ?? 5,
@@ -472,8 +525,7 @@ export function installVazuvarHttpOverrides(): void {
  * else the default. Fails while the package information is not loaded.
  */
 export function effectiveUserAgent(): string {
-  const packageInfo = globalState.packageInfo;
-  return globalState.config.patchClashConfig.globalUa ?? PackageInfoExtension.ua(packageInfo);
+  return globalState.ua;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -593,6 +645,7 @@ export class HttpSession {
       url,
       headers,
       connectTimeoutMs: requestOptions.connectTimeoutMs,
+      sendTimeoutMs: requestOptions.sendTimeoutMs,
       receiveTimeoutMs: requestOptions.receiveTimeoutMs,
       followRedirects: true,
       maxRedirects: this.options.maxRedirects ?? 5,
