@@ -284,10 +284,6 @@ export function setHttpTransport(replacement: HttpTransport | null): void {
   transport = replacement ?? platformHttpTransport;
 }
 
-export function getHttpTransport(): HttpTransport {
-  return transport;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The platform client and the hook that configures new clients
 

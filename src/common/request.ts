@@ -115,7 +115,7 @@ function parseFileUrl(url: string): FileUrlParts {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface RequestOptions {
+export interface RequestDeps {
   /** The platform whose files and directories file URLs read; the installed one by default. */
   readonly platform?: () => Platform;
   readonly lookup?: IpLookup;
@@ -130,7 +130,7 @@ export class Request {
   private readonly platform: () => Platform;
   private readonly lookup: IpLookup;
 
-  constructor(options: RequestOptions = {}) {
+  constructor(options: RequestDeps = {}) {
     this.platform = options.platform ?? platform;
     this._dio = new HttpSession({
       headers: { "User-Agent": browserUserAgent },
