@@ -5,6 +5,7 @@
 import { platform } from "../../platform/api";
 import { ClashConfig } from "../models/clash-config";
 import { Config } from "../models/config";
+import { nowMicroseconds } from "./clock";
 import { commonPrint } from "./print";
 
 const configKey = "config";
@@ -21,17 +22,37 @@ async function configFilePath(): Promise<string> {
   return `${(await platform().fs.dirs()).home}/${configFileName}`;
 }
 
+// The start saves over config.json (the mirror's or a fresh configuration), so a document that
+// cannot be read is copied aside first: one bad value must not cost the user every profile.
+async function keepUnreadable(path: string, text: string): Promise<void> {
+  const copy = `${path}.${nowMicroseconds()}.unreadable`;
+  try {
+    await platform().fs.writeText(copy, text);
+    commonPrint.log(`Kept the unreadable config as ${copy}`);
+  } catch (error) {
+    commonPrint.log(`Failed to keep the unreadable config: ${error}`);
+  }
+}
+
 export class Preferences {
   private async readFile(): Promise<Config | null> {
+    let text: string;
+    let path: string;
     try {
       const fs = platform().fs;
-      const path = await configFilePath();
+      path = await configFilePath();
       if (!(await fs.exists(path))) return null;
-      const text = await fs.readText(path);
+      text = await fs.readText(path);
       if (text.trim() === "") return null;
+    } catch (error) {
+      commonPrint.log(`Failed to parse config from file: ${describe(error)}`);
+      return null;
+    }
+    try {
       return Config.compatibleFromJson(JSON.parse(text));
     } catch (error) {
       commonPrint.log(`Failed to parse config from file: ${describe(error)}`);
+      await keepUnreadable(path, text);
       return null;
     }
   }
