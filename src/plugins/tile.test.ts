@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { commonPrint } from "../common/print";
 import { type Phone, ScriptedChannel, startPhone } from "./plugin-testing";
 import { Tile, type TileListener } from "./tile";
 
@@ -103,6 +104,34 @@ describe("Tile", () => {
     expect(log).toEqual(["last:stop"]);
     await Promise.resolve();
     expect(reported.map((e) => (e as Error).message).sort()).toEqual(["async failure", "sync failure"]);
+  });
+
+  it("logs a listener's failure by default instead of leaving it unhandled", async () => {
+    const lines: string[] = [];
+    commonPrint.setConsoleSink((line) => lines.push(line));
+    try {
+      const channel = new ScriptedChannel("tile");
+      const tile = new Tile(channel);
+      tile.addListener({
+        onStart: async () => {
+          throw new Error("start failed");
+        },
+      });
+      tile.addListener({
+        onStop: () => {
+          throw new Error("stop failed");
+        },
+      });
+      expect(await channel.call("start")).toBeNull();
+      expect(await channel.call("stop")).toBeNull();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(lines.sort()).toEqual([
+        "[APP] Tile listener failed: Error: start failed",
+        "[APP] Tile listener failed: Error: stop failed",
+      ]);
+    } finally {
+      commonPrint.setConsoleSink(null);
+    }
   });
 
   it("ends a dispatch with an error for the platform when a listener is added during it", async () => {

@@ -3,6 +3,7 @@
 
 import { type MethodCall, type MethodChannel, platform } from "../../platform/api";
 import { ConcurrentModificationError } from "../clash/message";
+import { commonPrint } from "../common/print";
 
 const CHANNEL = "tile";
 
@@ -26,8 +27,10 @@ const operations: Readonly<Record<string, TileOperation>> = Object.freeze({
 /** A failed listener operation: it never reaches the platform, only the context's error report. */
 export type ListenerErrorReport = (error: unknown) => void;
 
-const unhandled: ListenerErrorReport = (error) => {
-  void Promise.reject(error);
+// Logged, not rethrown: an unhandled rejection would end the service context's worker, and with
+// it the VPN, because one tile start or stop went wrong.
+const logFailure: ListenerErrorReport = (error) => {
+  commonPrint.log(`Tile listener failed: ${error}`);
 };
 
 export class Tile {
@@ -37,7 +40,7 @@ export class Tile {
 
   constructor(
     channel: MethodChannel = platform().channel(CHANNEL),
-    private readonly reportError: ListenerErrorReport = unhandled,
+    private readonly reportError: ListenerErrorReport = logFailure,
   ) {
     this.methodChannel = channel;
     channel.setMethodCallHandler((call) => this.handleMethodCall(call));
