@@ -5,6 +5,15 @@ import type { ContextLink } from "../context-link";
 /** Longest link the phone hands on. */
 export const MAX_LINK_LENGTH = 8192;
 
+// Any page on this machine can open the link address, so what is kept stays bounded: the oldest go.
+export const MAX_WAITING_LINKS = 32;
+export const MAX_KEPT_LINKS = 100;
+
+function pushBounded(list: string[], value: string, max: number): void {
+  list.push(value);
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
 /** Checks that a text is one absolute URL as a phone would hand it to an app. */
 export function checkAppLink(value: unknown): string {
   if (typeof value !== "string" || value === "") {
@@ -33,11 +42,11 @@ export class AppLinkCenter {
   /** hands a link to the app; answers how many pages received it now (0: it waits) */
   deliver(value: unknown): number {
     const url = checkAppLink(value);
-    this.delivered.push(url);
+    pushBounded(this.delivered, url, MAX_KEPT_LINKS);
     for (const link of this.listeners) if (link.isClosed) this.listeners.delete(link);
     const live = [...this.listeners];
     if (live.length === 0) {
-      this.waiting.push(url);
+      pushBounded(this.waiting, url, MAX_WAITING_LINKS);
       return 0;
     }
     for (const link of live) link.pushEvent(APP_LINK_EVENT, url);
