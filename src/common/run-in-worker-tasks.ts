@@ -1,4 +1,5 @@
 import type { WorkerTasks } from "../../platform/api/run-in-worker";
+import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
 
 /**
  * The app's background tasks, by name, for `platform().runInWorker(name, input)`. Both the
@@ -6,4 +7,6 @@ import type { WorkerTasks } from "../../platform/api/run-in-worker";
  * context: no platform calls, no DOM, only its input. Input and output are JSON values (byte
  * arrays allowed); keyed data whose order matters travels as lists of pairs.
  */
-export const workerTasks: WorkerTasks = {};
+export const workerTasks: WorkerTasks = {
+  encodeYaml: (input: YamlWire) => encodeYaml(fromYamlWire(input)),
+};

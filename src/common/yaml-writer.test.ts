@@ -1,7 +1,12 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { installPlatform, uninstallPlatform } from "../../platform/api";
+import { createNodePlatform } from "../../platform/api/node";
 import { parse } from "yaml";
 import { ClashConfig, defaultClashConfig, Dns, Tun, TunnelEntry } from "../models/clash-config";
-import { encodeYaml, encodeYamlTask } from "./yaml-writer";
+import { encodeYaml, encodeYamlTask, fromYamlWire, toYamlWire } from "./yaml-writer";
 
 // An ordered, comparable picture of a tree: maps become lists of [key, value] pairs.
 function canon(value: unknown): unknown {
@@ -455,8 +460,45 @@ describe("a full running configuration", () => {
 });
 
 describe("encodeYamlTask", () => {
-  it("gives the same text as the synchronous writer", async () => {
-    const data = { a: [1, "b: c"], d: new Map([["e", null]]) };
+  // What a worker receives is JSON text, so the tree must survive it with order and odd numbers kept.
+  const awkward = () =>
+    new Map<unknown, unknown>([
+      ["2", "integer-like key after another"],
+      [
+        "1",
+        {
+          nested: new Map([
+            ["z", 1],
+            ["a", 2],
+          ]),
+        },
+      ],
+      ["numbers", [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0, 14, 1.5, 10n]],
+      ["texts", ["", "yes", "b: c", "\u0001", "🇭🇰"]],
+      ["empty", [new Map(), [], {}]],
+      ["nothing", null],
+      ["flag", false],
+      ["records", [Tun.defaults, new Set(["x", "y"])]],
+    ]);
+
+  it("carries every tree over JSON unchanged", () => {
+    const wire = JSON.parse(JSON.stringify(toYamlWire(awkward())));
+    expect(encodeYaml(fromYamlWire(wire))).toBe(encodeYaml(awkward()));
+  });
+
+  it("gives the same text as the synchronous writer, with or without a worker", async () => {
+    const data = awkward();
     await expect(encodeYamlTask(data)).resolves.toBe(encodeYaml(data));
+
+    const dir = await mkdtemp(join(tmpdir(), "yaml-task-"));
+    const p = await createNodePlatform({ dataDir: dir, kind: "ui", taskRunner: "inline" });
+    installPlatform(p);
+    try {
+      await expect(encodeYamlTask(data)).resolves.toBe(encodeYaml(data));
+    } finally {
+      uninstallPlatform();
+      await p.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

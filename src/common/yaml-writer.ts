@@ -1,3 +1,5 @@
+import { PlatformException, TaskErrorCode, hasPlatform, platform } from "../../platform/api";
+
 // Block-style YAML writer for the running core configuration and its preview.
 // The layout is fixed: two spaces a level, no flow collections except "{}" and
 // "[]", plain scalars where safe and double-quoted ones otherwise.
@@ -266,12 +268,73 @@ export function encodeYaml(data: unknown): string {
   return writer.out;
 }
 
+// The tree crosses to a background worker as tagged JSON: Maps keep their order, and numbers that
+// JSON cannot carry (NaN, the infinities, -0, bigints) arrive as they left.
+export type YamlWire =
+  | ["m", [string, YamlWire][]]
+  | ["l", YamlWire[]]
+  | ["n", number]
+  | ["f", "NaN" | "Infinity" | "-Infinity" | "-0"]
+  | ["b", string]
+  | ["t", string]
+  | ["?", boolean]
+  | ["z"];
+
+function numberWire(value: number): YamlWire {
+  if (Number.isNaN(value)) return ["f", "NaN"];
+  if (value === Number.POSITIVE_INFINITY) return ["f", "Infinity"];
+  if (value === Number.NEGATIVE_INFINITY) return ["f", "-Infinity"];
+  if (Object.is(value, -0)) return ["f", "-0"];
+  return ["n", value];
+}
+
+/** The tree as the writer sees it, in a form that survives JSON unchanged. */
+export function toYamlWire(data: unknown): YamlWire {
+  const value = resolve(data);
+  if (value.kind === "map") return ["m", value.entries.map(([k, v]) => [String(k), toYamlWire(v)])];
+  if (value.kind === "list") return ["l", value.items.map(toYamlWire)];
+  const scalar = value.value;
+  if (scalar === null || scalar === undefined) return ["z"];
+  if (typeof scalar === "boolean") return ["?", scalar];
+  if (typeof scalar === "number") return numberWire(scalar);
+  if (typeof scalar === "bigint") return ["b", scalar.toString()];
+  return ["t", String(scalar)];
+}
+
+export function fromYamlWire(wire: YamlWire): unknown {
+  switch (wire[0]) {
+    case "m":
+      return new Map(wire[1].map(([k, v]) => [k, fromYamlWire(v)]));
+    case "l":
+      return wire[1].map(fromYamlWire);
+    case "n":
+      return wire[1];
+    case "f":
+      return wire[1] === "-0" ? -0 : Number(wire[1]);
+    case "b":
+      return BigInt(wire[1]);
+    case "t":
+      return wire[1];
+    case "?":
+      return wire[1];
+    case "z":
+      return null;
+  }
+}
+
 /**
- * Asynchronous form used by the running-configuration writer and the preview.
- * It keeps no state, so it can run on a background worker unchanged.
+ * Asynchronous form used by the running-configuration writer and the preview: the encoding runs on
+ * a background worker where the platform has one, so a large configuration never stalls a screen.
  */
 export async function encodeYamlTask(data: unknown): Promise<string> {
-  // TODO: run through runInWorker once the worker runner exists.
-  await Promise.resolve();
-  return encodeYaml(data);
+  if (!hasPlatform()) return encodeYaml(data);
+  const wire = toYamlWire(data);
+  try {
+    return await platform().runInWorker<string>("encodeYaml", wire);
+  } catch (error) {
+    // A context without workers (or a worker that could not start) still writes its configuration.
+    if (error instanceof PlatformException && error.code !== TaskErrorCode.taskFailed)
+      return encodeYaml(data);
+    throw error;
+  }
 }
