@@ -1,15 +1,9 @@
-import {
-  createServer as createHttpServer,
-  request as httpRequest,
-  type IncomingMessage,
-  type Server as HttpServer,
-  type ServerResponse,
-} from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { CoreLog } from "./logs";
 import { joinHostPort, normalizeIp, splitHostPort } from "./net/address";
 import { acceptSocks5, type Credentials, replySocks5, SOCKS5, Socks5Refusal } from "./net/socks5";
+import { readHttpHead } from "./net/streams";
 import type { Connection } from "./tracker";
 
 export type InboundKind = "mixed" | "http" | "socks" | "tunnel";
@@ -57,8 +51,16 @@ export interface InboundHandler {
   credentials(srcIP: string): Credentials;
   /** Carries an opened connection's bytes both ways; `head` went ahead of the relay. */
   carry(opening: Extract<Opening, { kind: "open" }>, client: Duplex, head?: Buffer): void;
-  /** Counts an opened connection's bytes while an HTTP exchange runs over it. */
-  meter(opening: Extract<Opening, { kind: "open" }>): void;
+  /**
+   * Sends a request head on and carries the rest both ways; with `closing`, the answer's head is
+   * changed to tell the client to close once the answer is complete.
+   */
+  carryHttp(
+    opening: Extract<Opening, { kind: "open" }>,
+    client: Duplex,
+    head: Buffer,
+    closing: boolean,
+  ): void;
   /** Keeps a dropped client waiting without an answer. */
   hold(client: Duplex): void;
 }
@@ -69,20 +71,17 @@ interface Running {
   /** The address it is bound to. */
   host: string;
   server: Server;
-  http?: HttpServer;
   port: number;
   sockets: Set<Socket>;
 }
 
+/** Headers that belong to the client's connection with the proxy; the message framing stays as sent. */
 const HOP_BY_HOP = new Set([
   "connection",
   "keep-alive",
   "proxy-authenticate",
   "proxy-authorization",
   "proxy-connection",
-  "te",
-  "trailer",
-  "transfer-encoding",
   "upgrade",
 ]);
 
@@ -148,7 +147,6 @@ export class Listeners {
   private async listen(spec: InboundSpec, key: string, host: string): Promise<Running> {
     const server = createServer({ allowHalfOpen: true, noDelay: true });
     const listener: Running = { spec, key, server, host, port: spec.port, sockets: new Set() };
-    if (spec.kind === "mixed" || spec.kind === "http") listener.http = this.httpServer(listener);
     server.on("connection", (socket) => this.accept(listener, socket));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -175,7 +173,7 @@ export class Listeners {
         void this.socks(listener, socket);
         return;
       case "http":
-        this.toHttp(listener, socket);
+        void this.http(listener, socket);
         return;
       case "tunnel":
         void this.tunnel(listener, socket);
@@ -189,7 +187,7 @@ export class Listeners {
           else if (chunk[0] === 4) {
             this.handler.log.debug(`${source(socket)}: SOCKS4 is not supported by the built-in core`);
             socket.destroy();
-          } else this.toHttp(listener, socket);
+          } else void this.http(listener, socket);
         });
     }
   }
@@ -261,32 +259,33 @@ export class Listeners {
     else socket.destroy();
   }
 
-  private toHttp(listener: Running, socket: Socket): void {
-    listener.http?.emit("connection", socket);
-    socket.resume();
-  }
-
-  private httpServer(listener: Running): HttpServer {
-    const server = createHttpServer({ requestTimeout: 0, noDelay: true });
-    server.on("connect", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      void this.onConnect(listener, req, socket as Socket, head);
-    });
-    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-      void this.onRequest(listener, req, res);
-    });
-    server.on("clientError", (_error, socket: Duplex) => {
-      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-      else socket.destroy();
-    });
-    return server;
+  /**
+   * HTTP: one request per client connection. CONNECT opens a tunnel; a request in absolute form
+   * ("GET http://host/path") goes on in origin form over a connection of its own, and its answer
+   * tells the client to close, so a kept-alive client sends its next request on a new connection.
+   */
+  private async http(listener: Running, socket: Socket): Promise<void> {
+    let head: Buffer;
+    try {
+      head = await readHttpHead(socket);
+    } catch {
+      socket.destroy();
+      return;
+    }
+    const lines = head.toString("latin1").split("\r\n");
+    const [method = "", target = "", version = ""] = lines[0].split(" ");
+    const headers = headerPairs(lines.slice(1));
+    if (!/^HTTP\/1\.[01]$/.test(version) || headers === undefined) return respond(socket, 400, "Bad Request");
+    const authorization = headerValue(headers, "proxy-authorization");
+    if (method === "CONNECT") return this.tunnelHttp(listener, socket, target, authorization);
+    return this.forwardHttp(listener, socket, { method, target, version, headers, authorization });
   }
 
   /** The authenticated user ("" when none is asked for), or undefined when the client failed. */
-  private authorize(req: IncomingMessage, socket: Socket): string | undefined {
+  private authorize(header: string | undefined, socket: Socket): string | undefined {
     const check = this.handler.credentials(normalizeIp(socket.remoteAddress ?? ""));
     if (!check) return "";
-    const header = req.headers["proxy-authorization"] ?? "";
-    const match = /^basic\s+(\S+)$/i.exec(header.trim());
+    const match = /^basic\s+(\S+)$/i.exec((header ?? "").trim());
     if (!match) return undefined;
     const decoded = Buffer.from(match[1], "base64").toString("utf8");
     const colon = decoded.indexOf(":");
@@ -295,25 +294,16 @@ export class Listeners {
     return check(user, decoded.slice(colon + 1)) ? user : undefined;
   }
 
-  private async onConnect(
+  private async tunnelHttp(
     listener: Running,
-    req: IncomingMessage,
     socket: Socket,
-    head: Buffer,
+    authority: string,
+    authorization: string | undefined,
   ): Promise<void> {
-    const user = this.authorize(req, socket);
-    if (user === undefined) {
-      socket.end(
-        'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="proxy"\r\n' +
-          "Content-Length: 0\r\nConnection: close\r\n\r\n",
-      );
-      return;
-    }
-    const target = splitHostPort(req.url ?? "");
-    if (!target) {
-      socket.end("HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
-      return;
-    }
+    const user = this.authorize(authorization, socket);
+    if (user === undefined) return respond(socket, 407, "Proxy Authentication Required");
+    const target = splitHostPort(authority);
+    if (!target) return respond(socket, 400, "Bad Request");
     const opening = await this.handler.open(
       this.request(listener, socket, { inType: "HTTPS", user, host: target.host, port: target.port }),
     );
@@ -321,88 +311,88 @@ export class Listeners {
     switch (opening.kind) {
       case "open":
         socket.write("HTTP/1.1 200 Connection established\r\n\r\n");
-        this.handler.carry(opening, socket, head);
+        this.handler.carry(opening, socket);
         return;
       case "reject":
-        socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
-        return;
+        return respond(socket, 403, "Forbidden");
       case "drop":
         return this.handler.hold(socket);
       default:
-        socket.end(
-          `HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(opening.error)}\r\n` +
-            `Connection: close\r\n\r\n${opening.error}`,
-        );
+        return respond(socket, 502, "Bad Gateway", opening.error);
     }
   }
 
-  /** A request in absolute form ("GET http://host/path"), sent on over its own connection. */
-  private async onRequest(listener: Running, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const socket = req.socket;
+  private async forwardHttp(listener: Running, socket: Socket, request: HttpRequestHead): Promise<void> {
     let url: URL | undefined;
     try {
-      url = new URL(req.url ?? "");
+      url = new URL(request.target);
     } catch {
       url = undefined;
     }
     if (url?.protocol !== "http:") {
-      res.writeHead(400, { "Content-Type": "text/plain", Connection: "close" });
-      res.end("this port is a proxy: send requests in absolute form or use CONNECT\n");
-      return;
+      return respond(
+        socket,
+        400,
+        "Bad Request",
+        "this port is a proxy: send requests in absolute form or use CONNECT\n",
+      );
     }
-    const user = this.authorize(req, socket);
-    if (user === undefined) {
-      res.writeHead(407, { "Proxy-Authenticate": 'Basic realm="proxy"', "Content-Length": "0" });
-      res.end();
-      return;
-    }
+    const user = this.authorize(request.authorization, socket);
+    if (user === undefined) return respond(socket, 407, "Proxy Authentication Required");
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const opening = await this.handler.open(
       this.request(listener, socket, { inType: "HTTP", user, host, port: Number(url.port) || 80 }),
     );
-    if (res.destroyed || socket.destroyed) return closeOpening(opening);
+    if (socket.destroyed) return closeOpening(opening);
     if (opening.kind === "drop") return this.handler.hold(socket);
-    if (opening.kind !== "open") {
-      const status = opening.kind === "reject" ? 403 : 502;
-      const body = opening.kind === "reject" ? "" : opening.error;
-      res.writeHead(status, {
-        "Content-Type": "text/plain",
-        "Content-Length": String(Buffer.byteLength(body)),
-      });
-      res.end(body);
-      return;
-    }
-    this.handler.meter(opening);
-    const { stream } = opening;
-    const outgoing = httpRequest({
-      method: req.method,
-      path: `${url.pathname}${url.search}`,
-      headers: [...withoutHopByHop(req.rawHeaders), "Connection", "close"],
-      setHost: false,
-      createConnection: () => stream as Socket,
+    if (opening.kind === "reject") return respond(socket, 403, "Forbidden");
+    if (opening.kind !== "open") return respond(socket, 502, "Bad Gateway", opening.error);
+    const upgrade = headerValue(request.headers, "upgrade") !== undefined;
+    const kept = request.headers.filter(([name]) => {
+      const lower = name.toLowerCase();
+      return !HOP_BY_HOP.has(lower) || (upgrade && (lower === "upgrade" || lower === "connection"));
     });
-    outgoing.on("response", (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, withoutHopByHop(answer.rawHeaders));
-      answer.pipe(res);
-    });
-    outgoing.on("error", (error) => {
-      if (!res.headersSent) {
-        res.writeHead(502, { "Content-Type": "text/plain" });
-        res.end(error.message);
-      } else res.destroy();
-      stream.destroy();
-    });
-    res.once("close", () => stream.destroy());
-    req.pipe(outgoing);
+    if (headerValue(kept, "host") === undefined) kept.unshift(["Host", url.host]);
+    if (!upgrade) kept.push(["Connection", "close"]);
+    const head = [
+      `${request.method} ${url.pathname}${url.search} ${request.version}`,
+      ...kept.map(([n, v]) => `${n}: ${v}`),
+    ];
+    this.handler.carryHttp(opening, socket, Buffer.from(`${head.join("\r\n")}\r\n\r\n`, "latin1"), !upgrade);
   }
 }
 
-function withoutHopByHop(raw: string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    if (!HOP_BY_HOP.has(raw[i].toLowerCase())) out.push(raw[i], raw[i + 1]);
+interface HttpRequestHead {
+  method: string;
+  target: string;
+  version: string;
+  headers: [string, string][];
+  authorization?: string;
+}
+
+/** Header lines as name and value; undefined when a line is not a header. */
+function headerPairs(lines: string[]): [string, string][] | undefined {
+  const pairs: [string, string][] = [];
+  for (const line of lines) {
+    if (line === "") continue;
+    const colon = line.indexOf(":");
+    if (colon <= 0 || /[\s]/.test(line.slice(0, colon))) return undefined;
+    pairs.push([line.slice(0, colon), line.slice(colon + 1).trim()]);
   }
-  return out;
+  return pairs;
+}
+
+function headerValue(headers: [string, string][], name: string): string | undefined {
+  return headers.find(([key]) => key.toLowerCase() === name)?.[1];
+}
+
+/** Answers the client itself and closes. */
+function respond(socket: Socket, status: number, reason: string, body = ""): void {
+  const extra = status === 407 ? 'Proxy-Authenticate: Basic realm="proxy"\r\n' : "";
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n${extra}Content-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 function closeOpening(opening: Opening): void {

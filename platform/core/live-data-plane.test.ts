@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from "node:fs/promises";
+import { Agent, request as httpRequest } from "node:http";
 import { createServer, type Server } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -41,6 +42,13 @@ beforeAll(async () => {
     },
     "/rules.txt": (_, res) => res.end("+.listed.test\n"),
     "/never": () => {},
+    "/echo": (req, res) => {
+      const parts: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => parts.push(chunk));
+      req.on("end", () =>
+        res.end(`${req.method} ${req.headers["transfer-encoding"] ?? "-"} ${Buffer.concat(parts)}`),
+      );
+    },
   });
   httpUp = await fakeHttpProxy({ user: "hu", password: "hp" });
   socksUp = await fakeSocks5Proxy({ user: "su", password: "sp" });
@@ -157,6 +165,41 @@ describe("the mixed port", () => {
     expect(answer).toMatchObject({ status: 200, body: "hello /hello?x=1 -" });
     const [request] = requests();
     expect(request).toMatchObject({ chains: ["DIRECT"], metadata: { type: "HTTP", host: "" } });
+  });
+
+  it("carries request bodies as sent and tells a kept-alive client to come back on a new connection", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (body: string, chunked: boolean) =>
+      new Promise<{ text: string; connection: unknown }>((resolve, reject) => {
+        const request = httpRequest({
+          host: "127.0.0.1",
+          port: mixed,
+          path: `${web.url}/echo`,
+          method: "POST",
+          agent,
+          headers: chunked ? { "Transfer-Encoding": "chunked" } : { "Content-Length": String(body.length) },
+        });
+        request.once("error", reject);
+        request.once("response", (response) => {
+          let text = "";
+          response.on("data", (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          response.once("end", () => resolve({ text, connection: response.headers.connection }));
+        });
+        if (chunked) {
+          request.write(body.slice(0, 3));
+          request.end(body.slice(3));
+        } else request.end(body);
+      });
+    expect(await send("plain body", false)).toEqual({ text: "POST - plain body", connection: "close" });
+    expect(await send("chunked body", true)).toEqual({
+      text: "POST chunked chunked body",
+      connection: "close",
+    });
+    agent.destroy();
+    expect(requests()).toHaveLength(2);
   });
 
   it("speaks SOCKS5 on the same port", async () => {

@@ -21,7 +21,7 @@ import type { Credentials } from "./net/socks5";
 import { getThrough } from "./routed-http";
 import { type Route, Router } from "./router";
 import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
-import { Connection, meter, relay, Tracker } from "./tracker";
+import { Connection, relay, relayHttp, Tracker } from "./tracker";
 import { isYamlMap } from "./yaml-tree";
 
 /** How long the core waits for an outbound connection (handshakes included). */
@@ -239,8 +239,11 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     connection.remoteDestination = remote;
     if (!meta.dstIP && route.kind === "direct") meta.dstIP = remote;
     this.tracker.add(connection);
-    if (this.log.enabled("info")) this.log.info(described());
-    this.context.emit("request", connection.toJson());
+    // Reported once the client has its answer: the report is not on the way of the first byte.
+    setImmediate(() => {
+      if (this.log.enabled("info")) this.log.info(described());
+      this.context.emit("request", connection.toJson());
+    });
     return { kind: "open", connection, stream: dialled.stream };
   }
 
@@ -252,8 +255,13 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     relay(this.tracker, opening.connection, client, opening.stream);
   }
 
-  meter(opening: Extract<Opening, { kind: "open" }>): void {
-    meter(this.tracker, opening.connection, opening.stream);
+  carryHttp(
+    opening: Extract<Opening, { kind: "open" }>,
+    client: Duplex,
+    head: Buffer,
+    closing: boolean,
+  ): void {
+    relayHttp(this.tracker, opening.connection, client, opening.stream, head, closing);
   }
 
   hold(client: Duplex): void {

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { Traffic } from "./data-plane";
+import { readHttpHead } from "./net/streams";
 import type { ConnectionMeta } from "./rule-engine";
 
 export interface ConnectionRecord {
@@ -155,22 +156,58 @@ export function relay(tracker: Tracker, connection: Connection, client: Duplex, 
 }
 
 /**
- * Counts the bytes a stream carries for a connection when something else reads and writes it (an
- * HTTP exchange): what it reads is download, what is written to it upload. Closing ends the record.
+ * Carries an HTTP exchange that the proxy sent on in origin form: the request's head goes first, the
+ * rest of the request follows as it comes. With `closing`, the answer's final head (after any interim
+ * 1xx heads) is changed to close the client's connection, since the exchange has a connection of its own.
  */
-export function meter(tracker: Tracker, connection: Connection, stream: Duplex): void {
-  connection.streams.push(stream);
-  const write = stream.write.bind(stream) as (...args: unknown[]) => boolean;
-  stream.write = ((chunk: unknown, ...rest: unknown[]) => {
-    const encoding = typeof rest[0] === "string" ? (rest[0] as BufferEncoding) : "utf8";
-    const bytes =
-      typeof chunk === "string" ? Buffer.byteLength(chunk, encoding) : (chunk as Uint8Array).byteLength;
-    tracker.countUp(connection, bytes);
-    return write(chunk, ...rest);
-  }) as Duplex["write"];
-  stream.on("data", (chunk: Buffer) => tracker.countDown(connection, chunk.length));
-  // A handshake may have left the stream paused; the exchange reads it by its "data" events.
-  stream.resume();
-  stream.once("close", () => tracker.remove(connection));
-  stream.on("error", () => {});
+export function relayHttp(
+  tracker: Tracker,
+  connection: Connection,
+  client: Duplex,
+  remote: Duplex,
+  head: Buffer,
+  closing: boolean,
+): void {
+  if (!closing) {
+    tracker.countUp(connection, head.length);
+    remote.write(head);
+    relay(tracker, connection, client, remote);
+    return;
+  }
+  connection.streams.push(client, remote);
+  const finish = () => {
+    client.destroy();
+    remote.destroy();
+    tracker.remove(connection);
+  };
+  client.once("close", finish);
+  remote.once("close", finish);
+  client.on("error", () => {});
+  remote.on("error", () => {});
+  tracker.countUp(connection, head.length);
+  remote.write(head);
+  client.pipe(remote);
+  client.on("data", (chunk: Buffer) => tracker.countUp(connection, chunk.length));
+  void (async () => {
+    for (;;) {
+      const answer = await readHttpHead(remote);
+      const text = answer.toString("latin1");
+      const interim = /^HTTP\/1\.[01] 1\d\d/.test(text) && !text.startsWith("HTTP/1.1 101");
+      const out = interim ? answer : closingHead(text);
+      tracker.countDown(connection, out.length);
+      client.write(out);
+      if (!interim) break;
+    }
+    remote.pipe(client);
+    remote.on("data", (chunk: Buffer) => tracker.countDown(connection, chunk.length));
+  })().catch(finish);
+}
+
+/** An answer's head with its connection headers replaced by "Connection: close". */
+function closingHead(head: string): Buffer {
+  const lines = head.split("\r\n").filter((line) => line !== "");
+  const kept = lines.filter(
+    (line, i) => i === 0 || !/^(connection|keep-alive|proxy-connection)\s*:/i.test(line),
+  );
+  return Buffer.from(`${[...kept, "Connection: close"].join("\r\n")}\r\n\r\n`, "latin1");
 }
