@@ -16,6 +16,7 @@ import {
   type Peer,
   roundTrip,
   socksThrough,
+  TEST_TLS,
 } from "./net-test-kit";
 import { FakeClock, type FakeServer, Harness, serve } from "./test-kit";
 
@@ -23,6 +24,7 @@ let echo: Peer;
 let web: FakeServer;
 let httpUp: FakeProxy;
 let socksUp: FakeProxy;
+let tlsUp: FakeProxy;
 let clock: FakeClock;
 let h: Harness;
 let lines: string[];
@@ -52,17 +54,17 @@ beforeAll(async () => {
   });
   httpUp = await fakeHttpProxy({ user: "hu", password: "hp" });
   socksUp = await fakeSocks5Proxy({ user: "su", password: "sp" });
+  tlsUp = await fakeHttpProxy({ tls: TEST_TLS });
 });
 
 afterAll(async () => {
-  await Promise.all([echo.close(), web.close(), httpUp.close(), socksUp.close()]);
+  await Promise.all([echo.close(), web.close(), httpUp.close(), socksUp.close(), tlsUp.close()]);
 });
 
 afterEach(async () => {
   await h?.dispose();
   beforeAnswer = () => {};
-  httpUp.targets.length = 0;
-  socksUp.targets.length = 0;
+  for (const proxy of [httpUp, socksUp, tlsUp]) proxy.targets.length = 0;
 });
 
 const webPort = () => Number(new URL(web.url).port);
@@ -77,6 +79,8 @@ proxies:
   - {name: bad-socks, type: socks5, server: 127.0.0.1, port: ${socksUp.port}, username: su, password: wrong}
   - {name: vm, type: vmess, server: 127.0.0.1, port: 1, uuid: 00000000-0000-0000-0000-000000000000}
   - {name: via-socks, type: http, server: 127.0.0.1, port: ${httpUp.port}, username: hu, password: hp, dialer-proxy: up-socks}
+  - {name: tls-unchecked, type: http, server: 127.0.0.1, port: ${tlsUp.port}, tls: true, skip-cert-verify: true}
+  - {name: tls-checked, type: http, server: 127.0.0.1, port: ${tlsUp.port}, tls: true, sni: upstream.test}
 ${body}`;
 }
 
@@ -225,6 +229,7 @@ describe("rules and outbounds", () => {
   - {name: Chain, type: relay, proxies: [up-http, up-socks]}
 rules:
   - DOMAIN-SUFFIX,blocked.test,REJECT
+  - DOMAIN,drop.test,REJECT-DROP
   - DOMAIN,chain.test,Chain
   - DOMAIN,vm.test,vm
   - DOMAIN,dialer.test,via-socks
@@ -279,6 +284,24 @@ rules:
     expect(await connections()).toEqual([]);
   });
 
+  it("leaves what REJECT-DROP takes without an answer until it gives up on it", async () => {
+    await start(RULES);
+    const { connect } = await import("node:net");
+    const socket = connect({ host: "127.0.0.1", port: mixed });
+    let answered = "";
+    socket.on("data", (chunk: Buffer) => {
+      answered += chunk.toString();
+    });
+    socket.write("CONNECT drop.test:443 HTTP/1.1\r\nHost: drop.test:443\r\n\r\n");
+    await vi.waitFor(() => expect(requests()).toHaveLength(1));
+    expect(requests()[0].chains).toEqual(["REJECT-DROP"]);
+    clock.advance(29_000);
+    expect(socket.destroyed).toBe(false);
+    clock.advance(1000);
+    await closed(socket);
+    expect(answered).toBe("");
+  });
+
   it("fails a proxy type it does not speak, and says so in the log", async () => {
     await start(RULES);
     const answer = await connectThrough(mixed, `vm.test:${echo.port}`);
@@ -325,6 +348,26 @@ rules:
       expect((await connectThrough(mixed, target)).status).toBe(403);
     }
     expect(requests().map((r) => r.rulePayload)).toEqual(["inline-set", "text-set", "yaml-set"]);
+  });
+});
+
+describe("a TLS upstream", () => {
+  const RULES =
+    "rules:\n  - DOMAIN,unchecked.test,tls-unchecked\n  - DOMAIN,checked.test,tls-checked\n  - MATCH,DIRECT\n";
+
+  it("is reached over TLS, without the certificate check only where the configuration waives it", async () => {
+    await start(RULES);
+    const { status, socket } = await connectThrough(mixed, `unchecked.test:${echo.port}`);
+    expect(status).toBe(200);
+    expect(await roundTrip(socket, "secret")).toBe("secret");
+    expect(tlsUp.targets).toEqual([`unchecked.test:${echo.port}`]);
+    expect(lines).toContain(
+      "warning: tls-unchecked: skip-cert-verify is set, its certificate is not checked",
+    );
+
+    expect((await connectThrough(mixed, `checked.test:${echo.port}`)).status).toBe(502);
+    expect(lines.some((l) => /tls-checked: .*certificate/i.test(l))).toBe(true);
+    expect(tlsUp.targets).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { connectSocks5 } from "./net/socks5";
 
@@ -53,9 +54,31 @@ export interface FakeProxy extends Peer {
   credentials: string[];
 }
 
+/** A self-signed certificate for 127.0.0.1 and upstream.test, for the fake TLS upstream only. */
+export const TEST_TLS = {
+  cert: `-----BEGIN CERTIFICATE-----
+MIIBpjCCAU2gAwIBAgIUEG7SFbu47rCErEj6+Vlq7mLdjygwCgYIKoZIzj0EAwIw
+GDEWMBQGA1UEAwwNdXBzdHJlYW0udGVzdDAgFw0yNjEyMjExODU5MTFaGA8yMTI2
+MTEyNzE4NTkxMVowGDEWMBQGA1UEAwwNdXBzdHJlYW0udGVzdDBZMBMGByqGSM49
+AgEGCCqGSM49AwEHA0IABOhYlBVI6ZsKYOi0+Q6JJySZac++JmSw2/OW3hx2ESDt
+VuSLujT6MrMZh60TSdKssancANMBcAh4z2i4LyX8L8GjczBxMB0GA1UdDgQWBBTd
+51EbbeuBR7MlyWCN2oaKqEVuMTAfBgNVHSMEGDAWgBTd51EbbeuBR7MlyWCN2oaK
+qEVuMTAPBgNVHRMBAf8EBTADAQH/MB4GA1UdEQQXMBWCDXVwc3RyZWFtLnRlc3SH
+BH8AAAEwCgYIKoZIzj0EAwIDRwAwRAIgYepCKC37q6uv/FmQ8fv6TUSiNRzRnIim
+BoEEWqgA9GMCIFrTLbNpmtBDaZfO6QmR4nJMDT3fOS00wg5NvcyHHA12
+-----END CERTIFICATE-----`,
+  key: `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgzbA2GY71f6HQkbjJ
+TPj9LvnzNiOGj6nqdTZb3qfmUQ+hRANCAAToWJQVSOmbCmDotPkOiSckmWnPviZk
+sNvzlt4cdhEg7Vbki7o0+jKzGYetE0nSrLGp3ADTAXAIeM9ouC8l/C/B
+-----END PRIVATE KEY-----`,
+};
+
 export interface FakeProxyOptions {
   user?: string;
   password?: string;
+  /** Serve the proxy over TLS with this key and certificate. */
+  tls?: { key: string; cert: string };
   /** Where a host name really is; everything is on this machine here. */
   address?: (host: string) => string;
 }
@@ -81,7 +104,7 @@ function pipeTo(client: Socket, host: string, port: number, onOpen: () => void, 
 export async function fakeHttpProxy(options: FakeProxyOptions = {}): Promise<FakeProxy> {
   const targets: string[] = [];
   const credentials: string[] = [];
-  const server = createHttpServer();
+  const server = options.tls ? createHttpsServer(options.tls) : createHttpServer();
   server.on("connect", (req, raw: Socket, head: Buffer) => {
     const header = req.headers["proxy-authorization"];
     const given = header ? Buffer.from(header.replace(/^Basic /, ""), "base64").toString() : "";
