@@ -528,6 +528,14 @@ rules:
     ]);
   });
 
+  it("time a second request on the same connection with unified-delay", async () => {
+    await start(`unified-delay: true\n${GROUPS}`, { listen: false });
+    const waits = [30, 5];
+    beforeAnswer = () => clock.advance(waits.shift() ?? 0);
+    expect((await delay("DIRECT")).value).toBe(5);
+    expect(waits).toEqual([]);
+  });
+
   it.each([
     ["a proxy that refuses", "bad-socks", "/delay"],
     ["a type it does not speak", "vm", "/delay"],

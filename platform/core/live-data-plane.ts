@@ -72,6 +72,8 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   async start(): Promise<string> {
     if (this.isRunning) return "";
     this.prepare();
+    // Compiled now, so that what the rules cannot do is in the log from the start.
+    this.rules();
     const error = await this.listeners.apply(this.inboundSpecs());
     if (error) {
       await this.listeners.closeAll();
@@ -87,6 +89,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   async stop(): Promise<void> {
     this.isRunning = false;
     this.context.clock.clearTimeout(this.tickTimer);
+    this.tracker.quiet();
     this.stopHealthChecks();
     await this.listeners.closeAll();
     this.closeEverything();
@@ -95,7 +98,10 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   async reconfigure(): Promise<string> {
     const changed = this.context.config() !== this.builtFor;
     this.prepare();
-    if (changed && this.isRunning) this.startHealthChecks();
+    if (changed && this.isRunning) {
+      this.rules();
+      this.startHealthChecks();
+    }
     if (!this.isRunning) return "";
     const error = await this.listeners.apply(this.inboundSpecs());
     if (error) this.log.error(error);

@@ -116,6 +116,13 @@ export class Tracker {
     this.lastDown = this.down;
   }
 
+  /** Nothing is carried any more: the current rate is zero from now on. */
+  quiet(): void {
+    this.lastUp = this.up;
+    this.lastDown = this.down;
+    this.rate = { up: 0, down: 0 };
+  }
+
   traffic(): Traffic {
     return { ...this.rate };
   }
