@@ -15,6 +15,7 @@ import {
   Listeners,
   type Opening,
 } from "./inbounds";
+import type { CoreLog } from "./logs";
 import { joinHostPort, normalizeHost, normalizeIp, splitHostPort } from "./net/address";
 import { IpRangeSet } from "./net/ip-ranges";
 import type { Credentials } from "./net/socks5";
@@ -43,7 +44,7 @@ export const liveDataPlane: DataPlaneFactory = (context) => new LiveDataPlane(co
 
 class LiveDataPlane implements DataPlane, InboundHandler {
   readonly delays = new DelayRecords();
-  readonly log;
+  readonly log: CoreLog;
   private readonly tracker = new Tracker();
   private readonly listeners = new Listeners(this);
   private readonly router: Router;
