@@ -3,12 +3,12 @@ import { parentPort, workerData } from "node:worker_threads";
 import { runCore } from "../platform/core/run";
 
 /*
- * What the benchmark runs beside itself, on a thread of its own or in a process of its own: the
+ * What the benchmark runs beside itself, on a thread or in a process of its own (or in its own thread): the
  * built-in core on a configuration file, or a bare relay (CONNECT, then two pipes) that shows what
  * any proxy in that place costs on this machine.
  */
 
-interface Job {
+export interface Job {
   kind: "core" | "relay";
   home: string;
   config: string;
@@ -52,14 +52,14 @@ function bareRelay(port: number): Promise<() => Promise<void>> {
   );
 }
 
+/** Starts the job where it is called; the stop function ends it. */
+export async function startJob(job: Job): Promise<() => Promise<void>> {
+  if (job.kind === "core") return (await runCore({ home: job.home, config: job.config })).stop;
+  return bareRelay(job.port);
+}
+
 async function main(job: Job, link: Channel): Promise<void> {
-  let stop: () => Promise<void>;
-  if (job.kind === "core") {
-    const running = await runCore({ home: job.home, config: job.config });
-    stop = running.stop;
-  } else {
-    stop = await bareRelay(job.port);
-  }
+  const stop = await startJob(job);
   link.on(async (message) => {
     if (message !== "stop") return;
     await stop();
@@ -69,9 +69,12 @@ async function main(job: Job, link: Channel): Promise<void> {
   link.send("ready");
 }
 
-const job: Job = parentPort ? workerData : JSON.parse(process.argv[2] ?? "{}");
-const link = channel();
-main(job, link).catch((error: unknown) => {
-  link.send(`failed: ${(error as Error).message}`);
-  if (!parentPort) process.exit(1);
-});
+// Run as a thread or as a process of its own; imported, it only lends startJob.
+if (parentPort || process.send) {
+  const job: Job = parentPort ? workerData : JSON.parse(process.argv[2] ?? "{}");
+  const link = channel();
+  main(job, link).catch((error: unknown) => {
+    link.send(`failed: ${(error as Error).message}`);
+    if (!parentPort) process.exit(1);
+  });
+}

@@ -12,12 +12,17 @@ import { Worker } from "node:worker_threads";
  * Benchmarks of the built-in core on loopback, each against the same work without the proxy:
  * bulk throughput through the mixed port, 1,000 concurrent connections, and the latency the proxy
  * adds to the first byte of an answer. The core runs on a thread of its own, as the host's service
- * context runs it (`--process` puts it in a process of its own instead). A bare relay (CONNECT and
- * two pipes) in the same place is measured beside it: what any proxy there costs on this machine.
+ * context runs it (`--process`: a process of its own; `--shared`: the benchmark's own thread, which
+ * leaves out what waking another thread costs). A bare relay (CONNECT and two pipes) in the same place
+ * is measured beside it: what any proxy there costs on this machine.
  */
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const PLACE = process.argv.includes("--process") ? "process" : "thread";
+const PLACE = process.argv.includes("--process")
+  ? "process"
+  : process.argv.includes("--shared")
+    ? "shared"
+    : "thread";
 const BULK_BYTES = 512 * 1024 * 1024;
 const BULK_RUNS = 5;
 const CONCURRENT = 1000;
@@ -81,6 +86,10 @@ async function beside(kind: "core" | "relay", port: number, home: string): Promi
   await writeFile(config, `mixed-port: ${port}\nlog-level: warning\nrules:\n  - MATCH,DIRECT\n`);
   const job = { kind, home: join(home, kind), config, port };
   const entry = pathToFileURL(join(HERE, "bench-worker.ts")).href;
+  if (PLACE === "shared") {
+    const { startJob } = await import("./bench-worker");
+    return startJob(job);
+  }
   let send: (message: unknown) => void;
   let next: () => Promise<unknown>;
   let end: () => Promise<unknown>;
@@ -262,7 +271,8 @@ async function main(): Promise<void> {
     return ok ? "ok" : "MISSED";
   };
   try {
-    console.log(`built-in core on loopback, on a ${PLACE} of its own (node ${process.version})`);
+    const where = PLACE === "shared" ? "in the benchmark's own thread" : `on a ${PLACE} of its own`;
+    console.log(`built-in core on loopback, ${where} (node ${process.version})`);
     await inTurn(50, [
       () => firstByte(echo.port),
       () => firstByte(echo.port, core),
