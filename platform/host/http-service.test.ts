@@ -280,6 +280,29 @@ describe("http", () => {
   });
 });
 
+describe("a header value node refuses", () => {
+  it("fails as a bad argument and closes the connection it opened", async () => {
+    const temp = await makeTempDir();
+    const node = await createNodePlatform({ dataDir: temp.path, taskRunner: "inline" });
+    const sockets: NodeSocket[] = [];
+    const server = await startHttpServer((_req, res) => res.end("ok"));
+    server.server.on("connection", (socket) => sockets.push(socket));
+    try {
+      const failure = node.http.request({
+        url: `http://127.0.0.1:${server.port}/`,
+        headers: [["User-Agent", "\u4e2d"]],
+      });
+      await expect(failure).rejects.toMatchObject({ code: ErrorCode.invalidArgument });
+      await expect.poll(() => sockets.length).toBe(1);
+      await expect.poll(() => sockets[0].destroyed).toBe(true);
+    } finally {
+      await node.close();
+      await server.close();
+      await temp.remove();
+    }
+  });
+});
+
 function headerOf(seen: Seen, name: string): string | null {
   for (let i = 0; i + 1 < seen.rawHeaders.length; i += 2) {
     if (seen.rawHeaders[i].toLowerCase() === name) return seen.rawHeaders[i + 1];

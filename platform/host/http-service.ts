@@ -191,13 +191,21 @@ export class HttpService {
         new Promise<Answer>((resolve, reject) => {
           const socket = dialed.socket as Socket;
           const path = plainViaProxy ? absoluteForm(url) : `${url.pathname || "/"}${url.search}`;
-          const request = httpRequest({
-            method: exchange.method,
-            path,
-            headers: requestHeaders(exchange).flat(),
-            createConnection: () => socket,
-            maxHeaderSize: 64 * 1024,
-          });
+          let request: ClientRequest;
+          try {
+            request = httpRequest({
+              method: exchange.method,
+              path,
+              headers: requestHeaders(exchange).flat(),
+              createConnection: () => socket,
+              maxHeaderSize: 64 * 1024,
+            });
+          } catch (error) {
+            // node checks header values as it builds the request: the dialled socket is ours to close
+            socket.destroy();
+            reject(requestError(error, target));
+            return;
+          }
           opened(request, socket);
           let timer: unknown = null;
           let settled = false;
