@@ -20,6 +20,8 @@ export const HttpErrorCode = {
   ...NetErrorCode,
   redirectLimit: "redirect-limit",
   badResponse: "bad-response",
+  /** the answer's body grew past the request's `maxBodyBytes` */
+  bodyTooLarge: "body-too-large",
 } as const;
 
 /** header name and value pairs; a name may come several times, order is kept */
@@ -45,6 +47,8 @@ export interface HttpRequest {
   maxRedirects?: number;
   /** more trusted roots (PEM), besides the system's, like a client's security context */
   trustedCertificates?: readonly string[];
+  /** `request` only: a body that grows past this many bytes ends the exchange with "body-too-large" */
+  maxBodyBytes?: number | null;
   signal?: AbortSignal;
 }
 
@@ -190,7 +194,11 @@ class BodyReader {
   private wake: (() => void) | null = null;
   private finished = false;
   private readonly acks: Acknowledger;
+  private size = 0;
   cancelled = false;
+  /** a whole body held in memory stays within this; null for no bound */
+  limit: number | null = null;
+  onOverflow: (() => void) | null = null;
   readonly completed: Promise<HttpBodyEnd>;
   private settle!: { resolve(v: HttpBodyEnd): void; reject(e: PlatformException): void };
 
@@ -207,6 +215,21 @@ class BodyReader {
   }
 
   data(bytes: Uint8Array): void {
+    if (this.finished) return;
+    this.size += bytes.length;
+    if (this.limit !== null && this.size > this.limit) {
+      // A hostile or broken server must not fill this context's memory: drop what came and hang up.
+      this.chunks.length = 0;
+      this.close(
+        new PlatformException(
+          HttpErrorCode.bodyTooLarge,
+          `The answer's body is larger than ${this.limit} bytes; it was not read to the end`,
+          { limit: this.limit },
+        ),
+      );
+      this.onOverflow?.();
+      return;
+    }
     const chunk = bytes.slice();
     this.chunks.push(chunk);
     if (this.autoRead) this.acks.taken(chunk.length);
@@ -324,7 +347,11 @@ export function createHttpClient(client: BridgeClient): Http {
 
   return {
     async request(request) {
-      const { head, body } = await open(request, "bytes");
+      const { head, body, stop } = await open(request, "bytes");
+      if (request.maxBodyBytes != null) {
+        body.limit = request.maxBodyBytes;
+        body.onOverflow = stop;
+      }
       const { body: bytes, end } = await body.all();
       return { ...head, body: bytes, timings: end.timings };
     },

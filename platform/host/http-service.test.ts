@@ -303,6 +303,54 @@ describe("a header value node refuses", () => {
   });
 });
 
+describe("a body past the request's bound", () => {
+  it("ends the exchange with body-too-large and hangs up on an endless body", async () => {
+    const temp = await makeTempDir();
+    const node = await createNodePlatform({ dataDir: temp.path, taskRunner: "inline" });
+    const sockets: NodeSocket[] = [];
+    const chunk = Buffer.alloc(16 * 1024, 0x61);
+    const server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain" });
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) {}
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+    });
+    server.server.on("connection", (socket) => sockets.push(socket));
+    try {
+      const url = `http://127.0.0.1:${server.port}/`;
+      await expect(node.http.request({ url, maxBodyBytes: 256 * 1024 })).rejects.toMatchObject({
+        code: HttpErrorCode.bodyTooLarge,
+      });
+      await expect.poll(() => sockets.length).toBe(1);
+      await expect.poll(() => sockets[0].destroyed).toBe(true);
+    } finally {
+      await node.close();
+      await server.close();
+      await temp.remove();
+    }
+  });
+
+  it("reads a body within the bound whole", async () => {
+    const temp = await makeTempDir();
+    const node = await createNodePlatform({ dataDir: temp.path, taskRunner: "inline" });
+    const payload = randomBytes(100 * 1024);
+    const server = await startHttpServer((_req, res) => res.end(payload));
+    try {
+      const answer = await node.http.request({
+        url: `http://127.0.0.1:${server.port}/`,
+        maxBodyBytes: payload.length,
+      });
+      expect(Buffer.from(answer.body).equals(payload)).toBe(true);
+    } finally {
+      await node.close();
+      await server.close();
+      await temp.remove();
+    }
+  });
+});
+
 function headerOf(seen: Seen, name: string): string | null {
   for (let i = 0; i + 1 < seen.rawHeaders.length; i += 2) {
     if (seen.rawHeaders[i].toLowerCase() === name) return seen.rawHeaders[i + 1];

@@ -14,6 +14,8 @@ import {
   VazuvarHttpOverrides,
   basicAuthorization,
   decodeUtf8,
+  DecodedBodyTooLargeException,
+  boundedInflate,
   decompressIfNeeded,
   effectiveUserAgent,
   installVazuvarHttpOverrides,
@@ -34,6 +36,24 @@ function gzipTimes(bytes: Uint8Array, times: number): Uint8Array {
   for (let i = 0; i < times; i++) current = gzipSync(current);
   return current;
 }
+
+describe("boundedInflate", () => {
+  const text = new TextEncoder().encode("proxies: []\n".repeat(4000));
+  const encoders = { gzip: gzipSync, zlib: zlibSync, deflate: deflateSync } as const;
+
+  it.each(Object.keys(encoders) as (keyof typeof encoders)[])(
+    "undoes a %s layer within the bound",
+    (kind) => {
+      expect(boundedInflate(kind, encoders[kind](text), text.length)).toEqual(text);
+    },
+  );
+
+  it("stops a compression bomb at the bound", () => {
+    const bomb = gzipSync(new Uint8Array(8 * 1024 * 1024));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    expect(() => boundedInflate("gzip", bomb, 1024 * 1024)).toThrow(DecodedBodyTooLargeException);
+  });
+});
 
 describe("decompressIfNeeded", () => {
   it.each([

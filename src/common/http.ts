@@ -5,7 +5,7 @@
 // Every exchange goes through the platform's HTTP primitive, which hands back the body exactly as it
 // was sent: undoing a content encoding is the app's own business.
 
-import { gunzipSync, inflateSync, unzlibSync } from "fflate";
+import { Gunzip, Inflate, Unzlib, gunzipSync, inflateSync, unzlibSync } from "fflate";
 import { ErrorCode, HttpErrorCode, PlatformException, platform } from "../../platform/api";
 import { globalState } from "../state";
 import { brandServiceHost, endpoints } from "./endpoints";
@@ -202,6 +202,8 @@ export interface TransportRequest {
   readonly receiveTimeoutMs?: number;
   readonly followRedirects: boolean;
   readonly maxRedirects: number;
+  /** A body longer than this fails the exchange; none when absent. */
+  readonly maxBodyBytes?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -240,6 +242,7 @@ function fromPlatformFailure(error: unknown, url: string): HttpException {
         ? timeoutType(error.message)
         : error.code === HttpErrorCode.badResponse ||
             error.code === HttpErrorCode.redirectLimit ||
+            error.code === HttpErrorCode.bodyTooLarge ||
             error.code === ErrorCode.invalidArgument
           ? "unknown"
           : "connectionError";
@@ -262,6 +265,7 @@ export const platformHttpTransport: HttpTransport = async (request) => {
       receiveTimeoutMs: request.receiveTimeoutMs ?? null,
       followRedirects: request.followRedirects,
       maxRedirects: request.maxRedirects,
+      maxBodyBytes: request.maxBodyBytes ?? null,
       signal: request.signal,
     });
     return {
@@ -303,6 +307,8 @@ export interface HttpClientRequest {
   readonly receiveTimeoutMs?: number | null;
   readonly followRedirects?: boolean;
   readonly maxRedirects?: number;
+  /** Overrides `maxBodyBytes` for this request. */
+  readonly maxBodyBytes?: number;
   readonly signal?: AbortSignal;
 }
 
@@ -378,12 +384,13 @@ export class HttpClient {
         receiveTimeoutMs: request.receiveTimeoutMs ?? undefined,
         followRedirects: request.followRedirects ?? true,
         maxRedirects: request.maxRedirects ?? 5,
+        maxBodyBytes: request.maxBodyBytes ?? maxBodyBytes,
         signal: controller.signal,
       });
       const responseHeaders = new HttpHeaders(response.headers);
       let body = response.body;
       if (this.autoUncompress && responseHeaders.values("content-encoding").some((v) => /gzip/i.test(v))) {
-        body = gunzipSync(body);
+        body = boundedInflate("gzip", body);
       }
       return {
         statusCode: response.status,
@@ -688,6 +695,46 @@ function transformBody(body: Uint8Array, headers: HttpHeaders, type: ResponseTyp
 // ---------------------------------------------------------------------------------------------
 // Bodies and addresses
 
+/**
+ * The most a body may hold, as received and after each decoding pass: subscriptions and backups
+ * are far smaller, and a hostile server (an endless body, a compression bomb) must not exhaust memory.
+ */
+export const maxBodyBytes = 128 * 1024 * 1024;
+
+/** A decoded body that grew past `maxBodyBytes`. */
+export class DecodedBodyTooLargeException extends HttpException {
+  constructor(limit: number) {
+    super("badResponse", `The decompressed answer is larger than ${limit} bytes`);
+    this.name = "DecodedBodyTooLargeException";
+  }
+}
+
+/** Undoes one gzip, zlib or raw deflate layer, refusing output past `limit` bytes. */
+export function boundedInflate(
+  kind: "gzip" | "zlib" | "deflate",
+  bytes: Uint8Array,
+  limit: number = maxBodyBytes,
+): Uint8Array {
+  // A streaming pass measures the output without keeping it, fed in slices so a bomb stops after a
+  // bounded amount of work; the strict one-shot decoder then gives the bytes and its own errors.
+  let size = 0;
+  const stream = kind === "gzip" ? new Gunzip() : kind === "zlib" ? new Unzlib() : new Inflate();
+  stream.ondata = (chunk) => {
+    size += chunk.length;
+    if (size > limit) throw new DecodedBodyTooLargeException(limit);
+  };
+  const step = 64 * 1024;
+  try {
+    for (let at = 0; at < bytes.length; at += step) {
+      stream.push(bytes.subarray(at, Math.min(at + step, bytes.length)), at + step >= bytes.length);
+    }
+  } catch (error) {
+    if (error instanceof DecodedBodyTooLargeException) throw error;
+    // A broken layer: the strict decoder below reports it.
+  }
+  return kind === "gzip" ? gunzipSync(bytes) : kind === "zlib" ? unzlibSync(bytes) : inflateSync(bytes);
+}
+
 function hasGzipMagic(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
 }
@@ -711,17 +758,20 @@ export function decompressIfNeeded(bytes: Uint8Array, headers: HttpHeaders): Uin
     if (gzipPending || magic) {
       if (!magic) break;
       try {
-        current = gunzipSync(current);
-      } catch {
+        current = boundedInflate("gzip", current);
+      } catch (error) {
+        if (error instanceof DecodedBodyTooLargeException) throw error;
         break;
       }
     } else if (deflatePending) {
       try {
-        current = unzlibSync(current);
-      } catch {
+        current = boundedInflate("zlib", current);
+      } catch (error) {
+        if (error instanceof DecodedBodyTooLargeException) throw error;
         try {
-          current = inflateSync(current);
-        } catch {
+          current = boundedInflate("deflate", current);
+        } catch (inner) {
+          if (inner instanceof DecodedBodyTooLargeException) throw inner;
           break;
         }
       }

@@ -2,10 +2,10 @@
 // routes tried in order, the app's own decompression of the raw body, and a check that the body can
 // be a configuration at all.
 
-import { unzlibSync, gunzipSync } from "fflate";
 import { OperatorMetadata } from "../models/operator-metadata";
 import { textOf } from "./extension";
 import {
+  boundedInflate,
   HttpClient,
   HttpException,
   HttpHeaders,
@@ -75,7 +75,7 @@ function hasGzipMagic(bytes: Uint8Array): boolean {
 
 // A gzip or a zlib stream, told apart by its header.
 function inflateAuto(bytes: Uint8Array): Uint8Array {
-  return hasGzipMagic(bytes) ? gunzipSync(bytes) : unzlibSync(bytes);
+  return boundedInflate(hasGzipMagic(bytes) ? "gzip" : "zlib", bytes);
 }
 
 export const SubscriptionFetcher = Object.freeze({
@@ -111,11 +111,16 @@ export const SubscriptionFetcher = Object.freeze({
     if (options.userAgent) headers.set("User-Agent", options.userAgent);
     if (userInfo) headers.set("Authorization", basicAuthorization(userInfo));
 
-    const client = new HttpClient();
+    // A client made with the app's installed defaults keeps their connection time-out; the route
+    // then decides the proxy and the user-agent.
+    const client = HttpClient.create();
     client.autoUncompress = false;
     if (attempt === "proxy") {
       client.findProxy = (uri) => VazuvarHttpOverrides.handleFindProxy(uri);
       client.userAgent = effectiveUserAgent();
+    } else {
+      client.findProxy = () => "DIRECT";
+      client.userAgent = null;
     }
     try {
       const answer = await client.send({
