@@ -1,7 +1,15 @@
 import { gzipSync, zlibSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { globalState } from "../state";
-import { HttpHeaders, type TransportRequest, type TransportResponse, setHttpTransport } from "./http";
+import {
+  HttpHeaders,
+  HttpOverrides,
+  type TransportRequest,
+  type TransportResponse,
+  defaultConnectionTimeoutMs,
+  installVazuvarHttpOverrides,
+  setHttpTransport,
+} from "./http";
 import { commonPrint } from "./print";
 import { ProfileFetchException, SubscriptionFetcher } from "./subscription-fetcher";
 
@@ -135,6 +143,22 @@ describe("fetch", () => {
     expect(requests[1].headers.some(([name]) => name === "user-agent")).toBe(false);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^\[APP\] Subscription fetch via proxy failed, retrying: .*status code of 404/);
+  });
+
+  it("keeps the app's connection time-out on both routes, so a dead host cannot hold an update", async () => {
+    installVazuvarHttpOverrides();
+    try {
+      answers = [() => new Error("unreachable"), () => ({})];
+      await SubscriptionFetcher.fetch("https://sub.example.test/s", { route: "auto", headers: {} });
+      expect(requests.map((r) => r.connectTimeoutMs)).toEqual([
+        defaultConnectionTimeoutMs,
+        defaultConnectionTimeoutMs,
+      ]);
+      expect(requests[1].proxy).toBe("DIRECT");
+      expect(requests[1].headers.some(([name]) => name === "user-agent")).toBe(false);
+    } finally {
+      HttpOverrides.global = null;
+    }
   });
 
   it("passes on the direct attempt's failure and logs only the proxy attempt's", async () => {
