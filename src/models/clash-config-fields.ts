@@ -226,3 +226,15 @@ export function show(value: unknown): string {
 export function textForm(name: string, fields: readonly (readonly [string, unknown])[]): string {
   return `${name}(${fields.map(([k, v]) => `${k}: ${show(v)}`).join(", ")})`;
 }
+
+/** The tolerant form of a section reader: missing or unreadable input gives the section's defaults. */
+export function orDefaults<T>(read: (map: unknown) => T, defaults: () => T): (map: unknown) => T {
+  return (map) => {
+    if (map == null) return defaults();
+    try {
+      return read(map);
+    } catch {
+      return defaults();
+    }
+  };
+}

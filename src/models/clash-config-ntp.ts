@@ -9,6 +9,7 @@ import {
   renameOut,
   textField,
   textForm,
+  orDefaults,
 } from "./clash-config-fields";
 
 const NTP_KEYS = [
@@ -40,13 +41,10 @@ export const Ntp = {
     return readRecord("Ntp", NtpSchema, map);
   },
 
-  safeFromJson(map: unknown): Ntp {
-    try {
-      return Ntp.fromJson(map);
-    } catch {
-      return Ntp.defaults;
-    }
-  },
+  safeFromJson: orDefaults<Ntp>(
+    (map: unknown): Ntp => Ntp.fromJson(map),
+    (): Ntp => Ntp.defaults,
+  ),
 
   toJson(n: Ntp): Record<string, unknown> {
     return renameOut(n, NTP_KEYS);
@@ -85,13 +83,10 @@ export const Experimental = {
     return readRecord("Experimental", ExperimentalSchema, map);
   },
 
-  safeFromJson(map: unknown): Experimental {
-    try {
-      return Experimental.fromJson(map);
-    } catch {
-      return Experimental.defaults;
-    }
-  },
+  safeFromJson: orDefaults<Experimental>(
+    (map: unknown): Experimental => Experimental.fromJson(map),
+    (): Experimental => Experimental.defaults,
+  ),
 
   toJson(e: Experimental): Record<string, unknown> {
     return renameOut(e, EXPERIMENTAL_KEYS);
@@ -134,14 +129,10 @@ export const GeoXUrl = {
     return readRecord("GeoXUrl", GeoXUrlSchema, map);
   },
 
-  safeFromJson(map: unknown): GeoXUrl {
-    if (map == null) return GeoXUrl.defaults;
-    try {
-      return GeoXUrl.fromJson(map);
-    } catch {
-      return GeoXUrl.defaults;
-    }
-  },
+  safeFromJson: orDefaults<GeoXUrl>(
+    (map: unknown): GeoXUrl => GeoXUrl.fromJson(map),
+    (): GeoXUrl => GeoXUrl.defaults,
+  ),
 
   toJson(g: GeoXUrl): Record<string, unknown> {
     return renameOut(g, GEOX_KEYS);

@@ -7,6 +7,7 @@ import {
   renameOut,
   textForm,
   textListField,
+  orDefaults,
 } from "./clash-config-fields";
 
 /** Port entries are texts; numbers are taken by their text form ("443"). */
@@ -133,13 +134,10 @@ export const Sniffer = {
     return readRecord("Sniffer", SnifferSchema, map);
   },
 
-  safeFromJson(map: unknown): Sniffer {
-    try {
-      return Sniffer.fromJson(map);
-    } catch {
-      return Sniffer.defaults;
-    }
-  },
+  safeFromJson: orDefaults<Sniffer>(
+    (map: unknown): Sniffer => Sniffer.fromJson(map),
+    (): Sniffer => Sniffer.defaults,
+  ),
 
   toJson(s: Sniffer): Record<string, unknown> {
     const out = renameOut(s, SNIFFER_KEYS);

@@ -10,6 +10,7 @@ import {
   textField,
   textForm,
   textListField,
+  orDefaults,
 } from "./clash-config-fields";
 
 const EMPTY: readonly string[] = Object.freeze([]);
@@ -58,14 +59,10 @@ export const Tun = {
     return readRecord("Tun", TunSchema, map);
   },
 
-  safeFromJson(map: unknown): Tun {
-    if (map == null) return Tun.defaults;
-    try {
-      return Tun.fromJson(map);
-    } catch {
-      return Tun.defaults;
-    }
-  },
+  safeFromJson: orDefaults<Tun>(
+    (map: unknown): Tun => Tun.fromJson(map),
+    (): Tun => Tun.defaults,
+  ),
 
   toJson(tun: Tun): Record<string, unknown> {
     return {
