@@ -7,6 +7,7 @@ import {
 } from "./intl";
 import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
+import { messages as messagesFa } from "./messages-fa";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -25,7 +26,7 @@ const _deferredLibraries: ReadonlyMap<string, () => void> = new Map([
 // has no catalogue: its texts fall back to the accessors' English.
 const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])[] = [
   ["en", messagesEn],
-  ["fa", null],
+  ["fa", messagesFa],
   ["ja", null],
   ["ko", null],
   ["ru", null],
