@@ -8,6 +8,7 @@ import {
 import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
 import { messages as messagesFa } from "./messages-fa";
+import { messages as messagesJa } from "./messages-ja";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -27,7 +28,7 @@ const _deferredLibraries: ReadonlyMap<string, () => void> = new Map([
 const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])[] = [
   ["en", messagesEn],
   ["fa", messagesFa],
-  ["ja", null],
+  ["ja", messagesJa],
   ["ko", null],
   ["ru", null],
   ["zh_CN", null],
