@@ -7,6 +7,8 @@ import {
 } from "./intl";
 import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
+import { messages as messagesFa } from "./messages-fa";
+import { messages as messagesJa } from "./messages-ja";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -25,8 +27,8 @@ const _deferredLibraries: ReadonlyMap<string, () => void> = new Map([
 // has no catalogue: its texts fall back to the accessors' English.
 const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])[] = [
   ["en", messagesEn],
-  ["fa", null],
-  ["ja", null],
+  ["fa", messagesFa],
+  ["ja", messagesJa],
   ["ko", null],
   ["ru", null],
   ["zh_CN", null],
