@@ -7,6 +7,7 @@ import {
 } from "./intl";
 import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
+import { messages as messagesKo } from "./messages-ko";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -27,7 +28,7 @@ const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])
   ["en", messagesEn],
   ["fa", null],
   ["ja", null],
-  ["ko", null],
+  ["ko", messagesKo],
   ["ru", null],
   ["zh_CN", null],
   ["zh_TC", null],
