@@ -8,6 +8,7 @@ import {
 import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
 import { messages as messagesKo } from "./messages-ko";
+import { messages as messagesRu } from "./messages-ru";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -29,7 +30,7 @@ const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])
   ["fa", null],
   ["ja", null],
   ["ko", messagesKo],
-  ["ru", null],
+  ["ru", messagesRu],
   ["zh_CN", null],
   ["zh_TC", null],
 ];
