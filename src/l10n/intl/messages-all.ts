@@ -9,6 +9,8 @@ import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
 import { messages as messagesFa } from "./messages-fa";
 import { messages as messagesJa } from "./messages-ja";
+import { messages as messagesKo } from "./messages-ko";
+import { messages as messagesRu } from "./messages-ru";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -29,8 +31,8 @@ const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])
   ["en", messagesEn],
   ["fa", messagesFa],
   ["ja", messagesJa],
-  ["ko", null],
-  ["ru", null],
+  ["ko", messagesKo],
+  ["ru", messagesRu],
   ["zh_CN", null],
   ["zh_TC", null],
 ];
