@@ -34,9 +34,16 @@ import { NetworkPropsExt } from "./models/network-props";
 import { type Profile, ProfilesExt } from "./models/profile";
 import type { CorePalette } from "../platform/api";
 import { app } from "./plugins/app";
+import { wakelockStateProvider } from "./providers/core-flags";
 import { service } from "./plugins/service";
 
 export type JotaiStore = ReturnType<typeof createStore>;
+
+/** What the global state needs of a registered controller: its view's context and its store. */
+interface ControllerView {
+  readonly context?: { readonly mounted: boolean } | null;
+  readonly ref?: JotaiStore | null;
+}
 
 export interface PackageInfo {
   readonly appName: string;
@@ -164,6 +171,14 @@ export class GlobalState {
     platform()
       .launcher.openUrl(url)
       .catch((error: unknown) => commonPrint.log(`Failed to open a URL: ${error}`));
+  }
+
+  /** Writes the wake-lock flag for the controller's view; nothing without a controller or once its view is gone. */
+  updateWakelockState(on: boolean): void {
+    const controller = this._appController as ControllerView | null;
+    if (!this.hasAppController || !controller) return;
+    if (controller.context && !controller.context.mounted) return;
+    (controller.ref ?? this.store).set(wakelockStateProvider, on);
   }
 
   /** A transient notice to the user; shown on screen once the message overlay exists, logged until then. */
