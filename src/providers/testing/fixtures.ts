@@ -1,16 +1,22 @@
 // Small records for the providers' tests.
 
 import type { ExternalProvider } from "../../models/core-answers";
-import { Metadata, type Group, type Log, type Proxy, type TrackerInfo } from "../../models/core-records";
+import {
+  Metadata,
+  type Group,
+  type Log,
+  type Proxy as CoreProxy,
+  type TrackerInfo,
+} from "../../models/core-records";
 import type { GroupType, LogLevel } from "../../enum/enum";
 
-export function proxy(name: string, type = "Shadowsocks", now: string | null = null): Proxy {
+export function proxy(name: string, type = "Shadowsocks", now: string | null = null): CoreProxy {
   return Object.freeze({ name, type, now });
 }
 
 export function group(
   name: string,
-  members: (string | Proxy)[],
+  members: (string | CoreProxy)[],
   options: { type?: GroupType; now?: string | null; hidden?: boolean | null; testUrl?: string | null } = {},
 ): Group {
   return Object.freeze({
