@@ -17,6 +17,7 @@ import { defaultThemeProps } from "./models/theme-props";
 import { getCurrentLocale } from "./l10n/intl/intl";
 import { Profile } from "./models/profile";
 import { resetApp } from "./plugins/app";
+import { wakelockStateProvider } from "./providers/core-flags";
 import { GlobalState, parseLanguageTag, startupDefaultConfig } from "./state";
 
 const withProfile = (profile: Profile, changes: Partial<Config> = {}): Config => ({
@@ -392,5 +393,18 @@ describe("system locale tags", () => {
     ["1234", null],
   ])("reads %j as %j", (tag, text) => {
     expect(parseLanguageTag(tag)?.toString() ?? null).toBe(text);
+  });
+});
+
+describe("the wake-lock flag", () => {
+  it.each([
+    ["no controller", null, false],
+    ["a controller whose view is gone", { context: { mounted: false } }, false],
+    ["a controller whose view is mounted", { context: { mounted: true } }, true],
+  ])("with %s the flag is %s", (_name, controller, written) => {
+    const state = new GlobalState();
+    if (controller) state.appController = controller;
+    state.updateWakelockState(true);
+    expect(state.store.get(wakelockStateProvider)).toBe(written);
   });
 });
