@@ -46,6 +46,8 @@ export type { Clock, TimerHandle } from "./clock";
 export { isSendPort } from "./ports";
 export { ErrorCode, MissingPluginException, PlatformException } from "./errors";
 export { backgroundClock, systemClock } from "./clock";
+export type { NativeLibraryLoader } from "./native-libraries";
+export { nativeLibraries } from "./native-libraries";
 
 let installed: Platform | null = null;
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DataPlaneFactory, noDataPlane } from "./data-plane";
 import { ManualClock } from "../api/testing/manual-clock";
-import { Harness } from "./test-kit";
+import { Harness } from "./testing/test-kit";
 
 const CONFIG = `mixed-port: 7890
 mode: rule

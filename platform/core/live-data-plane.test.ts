@@ -17,9 +17,9 @@ import {
   roundTrip,
   socksThrough,
   TEST_TLS,
-} from "./net-test-kit";
+} from "./testing/net-test-kit";
 import { ManualClock } from "../api/testing/manual-clock";
-import { type FakeServer, Harness, serve } from "./test-kit";
+import { type FakeServer, Harness, serve } from "./testing/test-kit";
 
 let echo: Peer;
 let web: FakeServer;

@@ -2,7 +2,7 @@ import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../api/testing/manual-clock";
-import { type FakeServer, Harness, serve } from "./test-kit";
+import { type FakeServer, Harness, serve } from "./testing/test-kit";
 
 const SUBS = `proxies:
   - {name: hk-1, type: http, server: 127.0.0.1, port: 1}

@@ -2,7 +2,13 @@
 // use, the ports on which the core answers, and the ownership of the strings the core hands out.
 // Only the service context opens the library; in the user-interface context the handler is null.
 
-import { type ReceivePort, type SendPort, platform } from "../../platform/api";
+import {
+  type NativeLibraryLoader,
+  type ReceivePort,
+  type SendPort,
+  nativeLibraries,
+  platform,
+} from "../../platform/api";
 import { appPath } from "../common/app-path";
 import { FormatError, stringKeyedMap } from "../common/extension";
 import { commonPrint } from "../common/print";
@@ -60,15 +66,10 @@ export const clashLibraryName = "libclash.so";
 // ---------------------------------------------------------------------------------------------
 // Opening the library
 
-export type LibraryLoader = () => Promise<object>;
+export type LibraryLoader = NativeLibraryLoader;
 
-// Our core stands in for the native library; it is loaded only here, in the service context. The
-// specifier is kept opaque so the user-interface bundle never pulls the core in.
-const builtInCoreModule = "../../platform/core/index.ts";
-
-const builtInLoaders: ReadonlyMap<string, LibraryLoader> = new Map([
-  [clashLibraryName, () => import(/* @vite-ignore */ builtInCoreModule)],
-]);
+// What the platform ships; the core library is loaded only when opened, in the service context.
+const builtInLoaders: ReadonlyMap<string, LibraryLoader> = nativeLibraries;
 const loaders = new Map(builtInLoaders);
 
 /** Replaces what opening a library of that name loads (tests hand in their own core); null restores it. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Phone, startPhone } from "../plugins/plugin-testing";
+import { type Phone, startPhone } from "../testing/plugin-testing";
 import { LinkManager, installUrlOf } from "./link-manager";
 import { commonPrint } from "./print";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { app, resetApp } from "../plugins/app";
-import { type Phone, startPhone } from "../plugins/plugin-testing";
+import { type Phone, startPhone } from "../testing/plugin-testing";
 import { globalState } from "../state";
 import { AppPath } from "./app-path";
 import { Android, ExternalControl, System, Tray, system } from "./system";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Harness } from "../test-kit";
+import { Harness } from "../testing/test-kit";
 import { parseCoreConfig } from "./parse";
 
 const BASE = `proxies:

@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BuiltInCore, type CoreOptions } from "./core";
-import { CoreLibrary, type NativePortApi } from "./library";
+import { BuiltInCore, type CoreOptions } from "../core";
+import { CoreLibrary, type NativePortApi } from "../library";
 
 /* Helpers for the core's tests: a port API that records posts, a home
  * directory, and HTTP servers on 127.0.0.1. */

@@ -2,11 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { type WebSocketLike, createBrowserPlatform } from "../api/browser";
-import type { Platform } from "../api/platform";
-import { BRIDGE_PATH } from "../api/protocol";
-import type { Clock } from "../api/clock";
-import { type HostOptions, type RunningHost, startHost } from "./server";
+import { type WebSocketLike, createBrowserPlatform } from "../../api/browser";
+import type { Platform } from "../../api/platform";
+import { BRIDGE_PATH } from "../../api/protocol";
+import type { Clock } from "../../api/clock";
+import { type HostOptions, type RunningHost, startHost } from "../server";
 
 /** Helpers for tests that run a real host on a temporary data folder. */
 
