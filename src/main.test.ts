@@ -7,20 +7,16 @@ import { type NodePlatform, createNodePlatform } from "../platform/api/node";
 import { BuiltInCore, CoreLibrary } from "../platform/core";
 import { ManualClock } from "../platform/api/testing/manual-clock";
 import { Inbox } from "../platform/host/testing";
-import { clashLib, mainIsolatePortName, resetClashLib, resetServiceLink } from "./clash/clash-lib";
-import { GeoDataCopyError, clashCore, resetClashCore } from "./clash/core";
-import { clashLibraryName, resetClashLibHandler, setLibraryLoader } from "./clash/lib-handler";
-import { resetAppPath } from "./common/app-path";
+import { clashLib, mainIsolatePortName } from "./clash/clash-lib";
+import { GeoDataCopyError, clashCore } from "./clash/core";
+import { clashLibraryName, setLibraryLoader } from "./clash/lib-handler";
 import { MemoryAssetBundle, setRootBundle } from "./common/asset-bundle";
+import { resetContext } from "./common/context-registry";
 import { setClock } from "./common/clock";
 import { commonPrint } from "./common/print";
 import { _service, checkSmartAutoStop } from "./main";
 import { Config, freshInstallConfig } from "./models/config";
 import { Profile } from "./models/profile";
-import { resetApp } from "./plugins/app";
-import { resetService } from "./plugins/service";
-import { resetTile } from "./plugins/tile";
-import { resetVpn, setVpnCoreLibrary } from "./plugins/vpn";
 import { globalState } from "./state";
 
 const sampleProfile = `mixed-port: 7890
@@ -36,25 +32,6 @@ rules:
 
 let temp: string;
 let p: NodePlatform | null = null;
-
-function resetContext(): void {
-  resetClashCore();
-  resetClashLib();
-  resetService();
-  resetServiceLink();
-  resetClashLibHandler();
-  resetTile();
-  resetVpn();
-  resetApp();
-  resetAppPath();
-  setVpnCoreLibrary(null);
-  setLibraryLoader(clashLibraryName, null);
-  setRootBundle(null);
-  setClock(null);
-  commonPrint.setConsoleSink(null);
-  globalState.isService = false;
-  globalState.config = freshInstallConfig;
-}
 
 beforeEach(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-main-"));

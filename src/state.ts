@@ -7,6 +7,7 @@ import { clashCore } from "./clash/core";
 import { clashLibHandler } from "./clash/lib-handler";
 import { appPath } from "./common/app-path";
 import { clock } from "./common/clock";
+import { onContextReset } from "./common/context-registry";
 import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./common/locale";
 import { PackageInfoExtension } from "./common/package-info";
 import { preferences } from "./common/preferences";
@@ -302,3 +303,7 @@ export function parseLanguageTag(tag: string): Locale | null {
 }
 
 export const globalState = new GlobalState();
+onContextReset(() => {
+  globalState.isService = false;
+  globalState.config = freshInstallConfig;
+});

@@ -25,6 +25,7 @@ import {
   TimeoutException,
 } from "./interface";
 import type { ClashLibHandler, NativePort } from "./lib-handler";
+import { contextSingleton, onContextReset } from "../common/context-registry";
 
 /** The registry name under which the user-interface context keeps its end of the link. */
 export const mainIsolatePortName = "DivuzazIMainIsolate";
@@ -212,7 +213,7 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
   }
 }
 
-let instance: ClashLib | null = null;
+const instance = contextSingleton(() => new ClashLib());
 
 /**
  * The user-interface end of the link, made on first use (which starts or re-links the service
@@ -220,13 +221,12 @@ let instance: ClashLib | null = null;
  */
 export function clashLib(): ClashLib | null {
   if (globalState.isService) return null;
-  instance ??= new ClashLib();
-  return instance;
+  return instance();
 }
 
 /** Forgets this context's link; for tests. */
 export function resetClashLib(): void {
-  instance = null;
+  instance.reset();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,3 +305,4 @@ export function resetServiceLink(): void {
   serviceLink.handler.nativePorts.release(serviceLink.eventNative);
   serviceLink = null;
 }
+onContextReset(resetServiceLink);

@@ -24,6 +24,7 @@ import { Group, TrackerInfo } from "../models/core-records";
 import { Traffic } from "../models/traffic";
 import { globalState } from "../state";
 import { type ClashLib, clashLib } from "./clash-lib";
+import { contextSingleton } from "../common/context-registry";
 
 /** The geo data files shipped as assets under "assets/data/", copied into the home directory. */
 export const geoDataFileNames: readonly string[] = Object.freeze([
@@ -420,15 +421,14 @@ export class ClashCore {
   }
 }
 
-let instance: ClashCore | null = null;
+const instance = contextSingleton(() => new ClashCore());
 
 /** The core facade, made on first use; making it fails in the service context. */
 export function clashCore(): ClashCore {
-  instance ??= new ClashCore();
-  return instance;
+  return instance();
 }
 
 /** Forgets this context's facade; for tests. */
 export function resetClashCore(): void {
-  instance = null;
+  instance.reset();
 }

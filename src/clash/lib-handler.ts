@@ -15,6 +15,7 @@ import { commonPrint } from "../common/print";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { CoreState, InitParams, SetupParams } from "../models/core-protocol";
 import { Completer } from "./interface";
+import { onContextReset } from "../common/context-registry";
 
 /** A 64-bit native port number, as the core's entry points take it. */
 export type NativePort = bigint;
@@ -79,6 +80,10 @@ export function setLibraryLoader(name: string, loader: LibraryLoader | null): vo
   else if (builtIn) loaders.set(name, builtIn);
   else loaders.delete(name);
 }
+onContextReset(() => {
+  loaders.clear();
+  for (const [name, loader] of builtInLoaders) loaders.set(name, loader);
+});
 
 /** A symbol table over an object's functions (methods keep their object). */
 export function libraryOf(name: string, exports: object): DynamicLibrary {
@@ -345,3 +350,4 @@ export function resetClashLibHandler(): void {
   clashLibHandler = null;
   opening = null;
 }
+onContextReset(resetClashLibHandler);

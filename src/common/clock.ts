@@ -2,6 +2,7 @@
 // timers, which the system clock picks up because it looks the timer functions up on every call).
 
 import { type Clock, systemClock, type TimerHandle } from "../../platform/api";
+import { onContextReset } from "./context-registry";
 
 export { type Clock, systemClock, type TimerHandle };
 
@@ -12,6 +13,7 @@ export function setClock(replacement: Clock | null): void {
   current = replacement ?? systemClock;
   lastMicros = 0;
 }
+onContextReset(() => setClock(null));
 
 /** The clock in force. Hold on to `clock` rather than to what this returns, so a swap is seen. */
 export function getClock(): Clock {

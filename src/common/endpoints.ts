@@ -1,6 +1,8 @@
 // Addresses of the outside services the app talks to. Each one is a setting: the host (or a test)
 // replaces it with `setEndpoints`, and the defaults below hold until then.
 
+import { onContextReset } from "./context-registry";
+
 export interface EndpointSettings {
   /**
    * Base address of the brand's MASQUE configuration service. Its host is also the brand's
@@ -44,6 +46,7 @@ export function endpoints(): EndpointSettings {
 export function setEndpoints(changes: Partial<EndpointSettings> | null): void {
   current = changes === null ? defaultEndpoints : Object.freeze({ ...current, ...changes });
 }
+onContextReset(() => setEndpoints(null));
 
 /** Host of a base address, lower-cased, without brackets or port; "" when it is no address. */
 export function hostOf(baseUrl: string): string {

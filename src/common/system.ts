@@ -7,6 +7,7 @@ import { AuthorizeCode } from "../enum/enum";
 import { app } from "../plugins/app";
 import { globalState } from "../state";
 import { type AppPath, appPath } from "./app-path";
+import { onContextReset } from "./context-registry";
 
 /** What leaving the app asks of the platform's navigator: pop the app's root. */
 export interface RootNavigator {
@@ -19,6 +20,7 @@ let rootNavigator: RootNavigator | null = null;
 export function setRootNavigator(navigator: RootNavigator | null): void {
   rootNavigator = navigator;
 }
+onContextReset(() => setRootNavigator(null));
 
 export class System {
   private static only: System | null = null;

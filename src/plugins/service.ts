@@ -7,6 +7,7 @@ import { AppState } from "../models/app-state";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { type GlobalState, globalState } from "../state";
 import { boolAnswer, textListAnswer } from "./answers";
+import { contextSingleton, onContextReset } from "../common/context-registry";
 
 const CHANNEL = "service";
 
@@ -22,6 +23,7 @@ let vpnOptionsSource: VpnOptionsSource = async () => null;
 export function setVpnOptionsSource(source: VpnOptionsSource | null): void {
   vpnOptionsSource = source ?? (async () => null);
 }
+onContextReset(() => setVpnOptionsSource(null));
 
 export class Service {
   readonly methodChannel: MethodChannel;
@@ -139,16 +141,15 @@ async function vpnOptionsData(): Promise<string> {
   return JSON.stringify(options === null ? null : AndroidVpnOptions.toJson(options));
 }
 
-let instance: Service | null = null;
+const instance = contextSingleton(() => new Service());
 
 /** The service channel plugin, made on first use; null in the service context. */
 export function service(): Service | null {
   if (globalState.isService) return null;
-  instance ??= new Service();
-  return instance;
+  return instance();
 }
 
 /** Forgets this context's plugin; for tests. */
 export function resetService(): void {
-  instance = null;
+  instance.reset();
 }

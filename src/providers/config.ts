@@ -6,6 +6,7 @@ import { deepEqual } from "../common/equals";
 import { textOf } from "../common/extension";
 import type { AccessControl } from "../models/vpn-props";
 import { configNotifier } from "./persisted-state";
+import { onContextReset } from "../common/context-registry";
 
 type AccessControlSync = (accessControl: AccessControl) => unknown;
 
@@ -18,6 +19,7 @@ let accessControlSync: AccessControlSync | null = null;
 export function setAccessControlSync(sync: AccessControlSync | null): void {
   accessControlSync = sync;
 }
+onContextReset(() => setAccessControlSync(null));
 
 function syncAccessControl(accessControl: AccessControl): void {
   const sync = accessControlSync;
