@@ -5,6 +5,7 @@ import { createStore } from "jotai";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
 import { clashLibHandler } from "./clash/lib-handler";
+import { installAppContext } from "./common/app-context";
 import { appPath } from "./common/app-path";
 import { clock } from "./common/clock";
 import { onContextReset } from "./common/context-registry";
@@ -32,8 +33,12 @@ import { NetworkPropsExt } from "./models/network-props";
 import { type Profile, ProfilesExt } from "./models/profile";
 import { app } from "./plugins/app";
 import { service } from "./plugins/service";
+import type { AppControllerApi } from "./controller-api";
 
 export type JotaiStore = ReturnType<typeof createStore>;
+
+/** Writes a change of the runtime state. */
+export type AppStateWriter = (change: Partial<AppState>) => void;
 
 export interface PackageInfo {
   readonly appName: string;
@@ -54,7 +59,10 @@ export class GlobalState {
   /** The state container's one store, so timers and code outside components can read and write it. */
   readonly store: JotaiStore = createStore();
   private _packageInfo: PackageInfo | null = null;
-  private _appController: unknown = null;
+  private _appController: AppControllerApi | null = null;
+  private appStateWriter: AppStateWriter = (change) => {
+    this.appState = Object.freeze({ ...this.appState, ...change });
+  };
   hasAppController = false;
 
   get packageInfo(): PackageInfo {
@@ -70,13 +78,32 @@ export class GlobalState {
     return this._packageInfo !== null;
   }
 
-  get appController(): unknown {
+  get appController(): AppControllerApi | null {
     return this._appController;
   }
 
-  set appController(controller: unknown) {
+  set appController(controller: AppControllerApi | null) {
     this._appController = controller;
     if (controller) this.hasAppController = true;
+  }
+
+  /**
+   * Changes fields of the runtime state from outside the store. Installed notifiers route each
+   * field they mirror through the store, so a mounted one sees the change.
+   */
+  updateAppState(change: Partial<AppState>): void {
+    this.appStateWriter(change);
+  }
+
+  /** Installs how `updateAppState` writes; the notifier factory installs one that goes through the store. */
+  setAppStateWriter(writer: AppStateWriter): void {
+    this.appStateWriter = writer;
+  }
+
+  /** The platform's VPN service stopped: the run's start time and run time are over. */
+  endRun(): void {
+    this.startTime = null;
+    this.updateAppState({ runTime: null });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -303,6 +330,24 @@ export function parseLanguageTag(tag: string): Locale | null {
 }
 
 export const globalState = new GlobalState();
+installAppContext({
+  get isService() {
+    return globalState.isService;
+  },
+  get sdkVersion() {
+    return globalState.appState.version;
+  },
+  get openLogs() {
+    return globalState.config.appSetting.openLogs;
+  },
+  get isScreenOn() {
+    return globalState.isScreenOn;
+  },
+  set isScreenOn(on: boolean) {
+    globalState.isScreenOn = on;
+  },
+  endRun: () => globalState.endRun(),
+});
 onContextReset(() => {
   globalState.isService = false;
   globalState.config = freshInstallConfig;

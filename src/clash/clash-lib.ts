@@ -11,12 +11,12 @@ import {
   isSendPort,
   platform,
 } from "../../platform/api";
+import { appContext } from "../common/app-context";
 import { FormatError } from "../common/extension";
 import { commonPrint } from "../common/print";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { ActionResult } from "../models/core-protocol";
 import { service } from "../plugins/service";
-import { globalState } from "../state";
 import {
   ClashHandlerInterface,
   type ClashHandlerOptions,
@@ -220,7 +220,7 @@ const instance = contextSingleton(() => new ClashLib());
  * context); null in the service context.
  */
 export function clashLib(): ClashLib | null {
-  if (globalState.isService) return null;
+  if (appContext().isService) return null;
   return instance();
 }
 

@@ -3,6 +3,7 @@
 // or unreadable answer.
 
 import { platform } from "../../platform/api";
+import { appContext } from "../common/app-context";
 import { appPath, pathSeparator } from "../common/app-path";
 import { rootBundle } from "../common/asset-bundle";
 import { FormatError, stringKeyedMap, stringKeyedProxyMap, tryStringKeyedMap } from "../common/extension";
@@ -22,7 +23,6 @@ import {
 } from "../models/core-protocol";
 import { Group, TrackerInfo } from "../models/core-records";
 import { Traffic } from "../models/traffic";
-import { globalState } from "../state";
 import { type ClashLib, clashLib } from "./clash-lib";
 import { contextSingleton } from "../common/context-registry";
 
@@ -173,11 +173,11 @@ export class ClashCore {
 
   async init(): Promise<boolean> {
     await ClashCore.initGeo();
-    if (globalState.config.appSetting.openLogs) this.startLog();
+    if (appContext().openLogs) this.startLog();
     else this.stopLog();
     const params = InitParams.create({
       homeDir: await appPath().homeDirPath,
-      version: globalState.appState.version,
+      version: appContext().sdkVersion,
     });
     return this.clashInterface.invoke<boolean>("initClash", {
       data: JSON.stringify(InitParams.toJson(params)),

@@ -58,17 +58,11 @@ export class System {
 
 export const system = System.instance;
 
-/** What the exit handler needs of the application controller. */
-interface SavesPreferences {
-  savePreferences(): Promise<void>;
-}
-
 export class Android {
   /** Saves the configuration when the platform asks the app to exit. */
   async init(): Promise<void> {
     app().onExit = async () => {
-      const controller = globalState.appController as SavesPreferences | null;
-      await controller?.savePreferences();
+      await globalState.appController?.savePreferences();
     };
   }
 }

@@ -3,9 +3,8 @@
 // platform's events about the VPN.
 
 import { type MethodCall, type MethodChannel, platform } from "../../platform/api";
-import { AppState } from "../models/app-state";
+import { type AppContext, appContext } from "../common/app-context";
 import { AndroidVpnOptions } from "../models/core-answers";
-import { type GlobalState, globalState } from "../state";
 import { boolAnswer, textListAnswer } from "./answers";
 import { contextSingleton, onContextReset } from "../common/context-registry";
 
@@ -31,7 +30,7 @@ export class Service {
 
   constructor(
     channel: MethodChannel = platform().channel(CHANNEL),
-    private readonly state: GlobalState = globalState,
+    private readonly state: Pick<AppContext, "endRun"> = appContext(),
   ) {
     this.methodChannel = channel;
     channel.setMethodCallHandler((call) => this.handleMethodCall(call));
@@ -128,8 +127,7 @@ export class Service {
     } finally {
       // Runs after the callbacks, so they still see the start time; also when one of them failed.
       if (call.method === "runStateChanged" && call.args === "STOP") {
-        this.state.startTime = null;
-        this.state.appState = AppState.copyWith(this.state.appState, { runTime: null });
+        this.state.endRun();
       }
     }
     return null;
@@ -145,7 +143,7 @@ const instance = contextSingleton(() => new Service());
 
 /** The service channel plugin, made on first use; null in the service context. */
 export function service(): Service | null {
-  if (globalState.isService) return null;
+  if (appContext().isService) return null;
   return instance();
 }
 

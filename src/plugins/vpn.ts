@@ -9,12 +9,12 @@ import {
   platform,
 } from "../../platform/api";
 import { ConcurrentModificationError } from "../clash/message";
+import { type AppContext, appContext } from "../common/app-context";
 import { commonPrint } from "../common/print";
 import { utils } from "../common/utils";
 import type { ActionMethod } from "../enum/enum";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { Action } from "../models/core-protocol";
-import { type GlobalState, globalState } from "../state";
 import { boolAnswer, textListAnswer } from "./answers";
 import { contextSingleton, onContextReset } from "../common/context-registry";
 
@@ -49,7 +49,7 @@ export class Vpn {
 
   constructor(
     channel: MethodChannel = platform().channel(CHANNEL),
-    private readonly state: GlobalState = globalState,
+    private readonly state: Pick<AppContext, "isScreenOn"> = appContext(),
   ) {
     this.methodChannel = channel;
     channel.setMethodCallHandler((call) => this.handleMethodCall(call));
@@ -193,7 +193,7 @@ const instance = contextSingleton(() => new Vpn());
 
 /** The vpn channel plugin, made on first use; null in the user-interface context. */
 export function vpn(): Vpn | null {
-  if (!globalState.isService) return null;
+  if (!appContext().isService) return null;
   return instance();
 }
 
