@@ -384,7 +384,7 @@ export class BuiltInCore implements CoreEngine {
     }
     this.config = config;
     this.general = { ...config.general };
-    this.tun = toYamlMap(config.root.get("tun"));
+    this.tun = config.tun;
     this.log.level = config.general.logLevel;
     this.groups.setTestUrl(
       typeof params["test-url"] === "string" ? params["test-url"] : "",

@@ -2,11 +2,11 @@ import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type ActionSlice, errorText, objectData } from "./actions";
 import type { GeoxUrl } from "./config/model";
+import { looseGeoxUrl } from "./config/parse";
 import { fileErrorText, writeFileAtomic } from "./files";
 import type { HttpClient } from "./http";
 import type { CoreLog } from "./logs";
 import { fail, ok } from "./protocol";
-import { isYamlMap, parseYamlMap } from "./yaml-tree";
 
 /** The geo data files a home directory may hold, in the order the status lists them. */
 export const GEO_FILES = ["geoip.metadb", "GeoSite.dat", "ASN.mmdb", "geoip.dat", "BundleMRS.7z"] as const;
@@ -106,15 +106,7 @@ async function updateGeo(context: GeoActionContext, params: Record<string, unkno
   let geoxUrl = context.geoxUrl();
   if (!geoxUrl) {
     try {
-      const root = parseYamlMap(await readFile(join(home, "config.yaml"), "utf8")).root;
-      const geo = root.get("geox-url");
-      geoxUrl = {};
-      if (isYamlMap(geo)) {
-        for (const key of ["mmdb", "asn", "geoip", "geosite"] as const) {
-          const url = geo.get(key);
-          if (typeof url === "string") geoxUrl[key] = url;
-        }
-      }
+      geoxUrl = looseGeoxUrl(await readFile(join(home, "config.yaml"), "utf8"));
     } catch (error) {
       return `no geox-url: ${errorText(error)}`;
     }

@@ -2,7 +2,12 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
-import type { CoreConfig, GeneralSettings, ProxySpec } from "./config/model";
+import {
+  type CoreConfig,
+  DEFAULT_SKIP_AUTH_PREFIXES,
+  type GeneralSettings,
+  type ProxySpec,
+} from "./config/model";
 import type { DataPlane, DataPlaneContext, DataPlaneFactory, DelayResult, Traffic } from "./data-plane";
 import { DelayRecords, expectedStatus, measureDelay } from "./delays";
 import { type Dialled, dialRoute } from "./dialer";
@@ -23,7 +28,6 @@ import { getThrough } from "./routed-http";
 import { type Route, Router } from "./router";
 import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
 import { Connection, relay, relayHttp, Tracker } from "./tracker";
-import { isYamlMap } from "./yaml-tree";
 
 /** How long the core waits for an outbound connection (handshakes included). */
 const DIAL_TIMEOUT_MS = 10_000;
@@ -34,8 +38,6 @@ const DEFAULT_TEST_INTERVAL_S = 300;
 const DEFAULT_TEST_TIMEOUT_MS = 5000;
 const TESTED_KINDS = new Set(["url-test", "fallback", "load-balance"]);
 const UNTESTABLE = new Set(["REJECT", "REJECT-DROP", "PASS", "COMPATIBLE"]);
-/** Clients that need not authenticate unless the configuration says otherwise. */
-const DEFAULT_SKIP_AUTH = ["127.0.0.1/8", "::1/128"];
 
 const DIRECT_ROUTE: Route = { kind: "direct", hops: [], chains: ["DIRECT"], testedGroups: [] };
 
@@ -54,7 +56,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   private isRunning = false;
   private builtFor: CoreConfig | undefined;
   private engine: RuleEngine | undefined;
-  private hosts = new HostsTable(undefined);
+  private hosts = new HostsTable([]);
   private skipAuth = new IpRangeSet();
   private tickTimer: unknown;
   private readonly checkTimers = new Map<string, unknown>();
@@ -291,11 +293,9 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.builtFor = config;
     this.engine = undefined;
     this.warned.clear();
-    this.hosts = new HostsTable(config?.root.get("hosts"));
+    this.hosts = new HostsTable(config?.hosts ?? []);
     this.skipAuth = new IpRangeSet();
-    const skip = config?.root.get("skip-auth-prefixes");
-    for (const prefix of Array.isArray(skip) ? skip.map(String) : DEFAULT_SKIP_AUTH)
-      this.skipAuth.add(prefix);
+    for (const prefix of config?.skipAuthPrefixes ?? DEFAULT_SKIP_AUTH_PREFIXES) this.skipAuth.add(prefix);
     const general = this.context.general();
     for (const [key, port] of [
       ["redir-port", general.redirPort],
@@ -304,7 +304,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
       if (port > 0)
         this.warnOnce(key, `${key} ${port}: transparent proxying is not supported by the built-in core`);
     }
-    if (config?.root.has("listeners")) {
+    if (config?.extraListeners) {
       this.warnOnce("listeners", "listeners: extra inbound listeners are not supported by the built-in core");
     }
   }
@@ -344,35 +344,19 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     return specs;
   }
 
-  /** Port-forwarding tunnels: "network,address,target[,proxy]" texts or maps; TCP is carried. */
+  /** Port-forwarding tunnels: TCP is carried. */
   private tunnelSpecs(): InboundSpec[] {
-    const list = this.context.config()?.root.get("tunnels");
-    if (!Array.isArray(list)) return [];
     const specs: InboundSpec[] = [];
-    for (const [i, item] of list.entries()) {
-      let networks: string[];
-      let address: string;
-      let target: string;
-      let proxy: string | undefined;
-      if (typeof item === "string") {
-        const parts = item.split(",").map((part) => part.trim());
-        networks = (parts[0] ?? "").split("/");
-        [, address = "", target = "", proxy] = parts;
-      } else if (isYamlMap(item)) {
-        const network = item.get("network");
-        networks = Array.isArray(network) ? network.map(String) : [String(network ?? "tcp")];
-        address = String(item.get("address") ?? "");
-        target = String(item.get("target") ?? "");
-        proxy = typeof item.get("proxy") === "string" ? (item.get("proxy") as string) : undefined;
-      } else continue;
-      const listen = splitHostPort(address);
-      const to = splitHostPort(target);
+    for (const tunnel of this.context.config()?.tunnels ?? []) {
+      const i = tunnel.index;
+      const listen = splitHostPort(tunnel.address);
+      const to = splitHostPort(tunnel.target);
       const label = `tunnels[${i}]`;
       if (!listen || !to) {
         this.warnOnce(label, `${label}: address and target must both be host:port`);
         continue;
       }
-      const lower = networks.map((n) => n.trim().toLowerCase());
+      const lower = tunnel.networks;
       if (lower.includes("udp"))
         this.warnOnce(`${label}/udp`, `${label}: UDP is not carried by the built-in core`);
       if (!lower.includes("tcp")) continue;
@@ -382,7 +366,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
         setting: label,
         host: listen.host,
         port: listen.port,
-        target: { host: to.host, port: to.port, proxy: proxy || undefined },
+        target: { host: to.host, port: to.port, proxy: tunnel.proxy },
       });
     }
     return specs;
