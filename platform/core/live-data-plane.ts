@@ -1,13 +1,7 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
-import {
-  type CoreConfig,
-  DEFAULT_SKIP_AUTH_PREFIXES,
-  type GeneralSettings,
-  type ProxySpec,
-} from "./config/model";
+import { type CoreConfig, DEFAULT_SKIP_AUTH_PREFIXES, type ProxySpec } from "./config/model";
 import type { DataPlane, DataPlaneContext, DataPlaneFactory, DelayResult, Traffic } from "./data-plane";
 import { DelayRecords, expectedStatus, measureDelay } from "./delays";
 import { type Dialled, dialRoute } from "./dialer";
@@ -20,8 +14,9 @@ import {
   Listeners,
   type Opening,
 } from "./inbounds";
+import { credentialCheck, listenerSpecs } from "./listener-specs";
 import type { CoreLog } from "./logs";
-import { joinHostPort, normalizeHost, normalizeIp, splitHostPort } from "./net/address";
+import { joinHostPort, normalizeHost, normalizeIp } from "./net/address";
 import { IpRangeSet } from "./net/ip-ranges";
 import type { Credentials } from "./net/socks5";
 import { getThrough } from "./routed-http";
@@ -179,16 +174,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   // --- the listeners' side -------------------------------------------------------------------
 
   credentials(srcIP: string): Credentials {
-    const entries = this.context.general().authentication;
-    if (entries.length === 0 || this.skipAuth.has(srcIP)) return undefined;
-    const digests = entries.map((entry) => digest(entry));
-    return (user, password) => {
-      const given = digest(`${user}:${password}`);
-      // Every entry is compared, so the time taken does not tell which one came close.
-      let ok = false;
-      for (const expected of digests) ok = timingSafeEqual(given, expected) || ok;
-      return ok;
-    };
+    return credentialCheck(this.context.general().authentication, this.skipAuth, srcIP);
   }
 
   async open(request: InboundRequest): Promise<Opening> {
@@ -328,48 +314,9 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   }
 
   private inboundSpecs(): InboundSpec[] {
-    const general = this.context.general();
-    const hosts = listenHosts(general);
-    const specs: InboundSpec[] = [];
-    const add = (kind: InboundSpec["kind"], name: string, setting: string, port: number) => {
-      if (port <= 0) return;
-      for (const { host, optional, fallback } of hosts) {
-        specs.push({ kind, name, setting, host, port, optional, fallback });
-      }
-    };
-    add("mixed", "DEFAULT-MIXED", "mixed-port", general.mixedPort);
-    add("http", "DEFAULT-HTTP", "port", general.port);
-    add("socks", "DEFAULT-SOCKS", "socks-port", general.socksPort);
-    specs.push(...this.tunnelSpecs());
-    return specs;
-  }
-
-  /** Port-forwarding tunnels: TCP is carried. */
-  private tunnelSpecs(): InboundSpec[] {
-    const specs: InboundSpec[] = [];
-    for (const tunnel of this.context.config()?.tunnels ?? []) {
-      const i = tunnel.index;
-      const listen = splitHostPort(tunnel.address);
-      const to = splitHostPort(tunnel.target);
-      const label = `tunnels[${i}]`;
-      if (!listen || !to) {
-        this.warnOnce(label, `${label}: address and target must both be host:port`);
-        continue;
-      }
-      const lower = tunnel.networks;
-      if (lower.includes("udp"))
-        this.warnOnce(`${label}/udp`, `${label}: UDP is not carried by the built-in core`);
-      if (!lower.includes("tcp")) continue;
-      specs.push({
-        kind: "tunnel",
-        name: `tunnel-${i}`,
-        setting: label,
-        host: listen.host,
-        port: listen.port,
-        target: { host: to.host, port: to.port, proxy: tunnel.proxy },
-      });
-    }
-    return specs;
+    const plan = listenerSpecs(this.context.general(), this.context.config()?.tunnels ?? []);
+    for (const warning of plan.warnings) this.warnOnce(warning.key, warning.text);
+    return plan.specs;
   }
 
   private metaOf(request: InboundRequest): ConnectionMeta {
@@ -549,16 +496,4 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.tracker.closeAll();
     for (const client of this.held) client.destroy();
   }
-}
-
-/** Where listeners bind: loopback only unless LAN clients are allowed, then the bind address. */
-function listenHosts(general: GeneralSettings): { host: string; optional?: boolean; fallback?: string }[] {
-  if (!general.allowLan) return [{ host: "127.0.0.1" }, { host: "::1", optional: true }];
-  const bind = general.bindAddress.trim();
-  if (!bind || bind === "*") return [{ host: "::", fallback: "0.0.0.0" }];
-  return [{ host: normalizeIp(bind) }];
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
 }
