@@ -5,6 +5,7 @@ import { type CoreConfig, DEFAULT_SKIP_AUTH_PREFIXES, type ProxySpec } from "./c
 import type { DataPlane, DataPlaneContext, DataPlaneFactory, DelayResult, Traffic } from "./data-plane";
 import { DelayRecords, expectedStatus, measureDelay } from "./delays";
 import { type Dialled, dialRoute } from "./dialer";
+import { HealthChecks } from "./health-checks";
 import { HostsTable } from "./hosts";
 import type { HttpRequest, HttpResponse } from "./http";
 import {
@@ -28,11 +29,6 @@ import { Connection, relay, relayHttp, Tracker } from "./tracker";
 const DIAL_TIMEOUT_MS = 10_000;
 /** How long a dropped client is kept waiting before it is closed. */
 const DROP_HOLD_MS = 30_000;
-/** The interval of url-test, fallback and load-balance groups that set none, in seconds. */
-const DEFAULT_TEST_INTERVAL_S = 300;
-const DEFAULT_TEST_TIMEOUT_MS = 5000;
-const TESTED_KINDS = new Set(["url-test", "fallback", "load-balance"]);
-const UNTESTABLE = new Set(["REJECT", "REJECT-DROP", "PASS", "COMPATIBLE"]);
 
 const DIRECT_ROUTE: Route = { kind: "direct", hops: [], chains: ["DIRECT"], testedGroups: [] };
 
@@ -54,13 +50,20 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   private hosts = new HostsTable([]);
   private skipAuth = new IpRangeSet();
   private tickTimer: unknown;
-  private readonly checkTimers = new Map<string, unknown>();
-  /** Groups used by a connection since their last test (lazy groups are tested only then). */
-  private readonly touched = new Set<string>();
+
+  private readonly healthChecks: HealthChecks;
 
   constructor(private readonly context: DataPlaneContext) {
     this.log = context.log;
     this.router = new Router(context.groups, this.delays);
+    this.healthChecks = new HealthChecks({
+      clock: context.clock,
+      groups: context.groups,
+      running: () => this.isRunning,
+      measure: (member, url, timeoutMs, group) => this.measure(member, url, timeoutMs, group),
+      record: (member, url, value) => this.record(member, url, value),
+      warnOnce: (key, text) => this.warnOnce(key, text),
+    });
   }
 
   get running(): boolean {
@@ -80,7 +83,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     }
     this.isRunning = true;
     this.scheduleTick();
-    this.startHealthChecks();
+    this.healthChecks.start(this.context.config()?.groups ?? []);
     return "";
   }
 
@@ -88,7 +91,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.isRunning = false;
     this.context.clock.clearTimeout(this.tickTimer);
     this.tracker.quiet();
-    this.stopHealthChecks();
+    this.healthChecks.stop();
     await this.listeners.closeAll();
     this.closeEverything();
   }
@@ -98,7 +101,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.prepare();
     if (changed && this.isRunning) {
       this.rules();
-      this.startHealthChecks();
+      this.healthChecks.start(this.context.config()?.groups ?? []);
     }
     if (!this.isRunning) return "";
     const error = await this.listeners.apply(this.inboundSpecs());
@@ -147,16 +150,21 @@ class LiveDataPlane implements DataPlane, InboundHandler {
 
   async testDelay(proxyName: string, url: string, timeoutMs: number): Promise<DelayResult> {
     const result = await this.measure(proxyName, url, timeoutMs);
-    this.delays.record(proxyName, result.value, this.context.clock.now());
+    this.record(proxyName, url, result.value);
+    return result;
+  }
+
+  /** Keeps a delay result for the groups and the listing, and reports it as an event. */
+  private record(name: string, url: string, value: number): void {
+    this.delays.record(name, value, this.context.clock.now());
     this.context.emit(
       "delay",
       new Map<string, unknown>([
-        ["name", proxyName],
+        ["name", name],
         ["url", url],
-        ["value", result.value],
+        ["value", value],
       ]),
     );
-    return result;
   }
 
   /** Downloads through the outbound named in `via` (a provider's proxy). */
@@ -196,7 +204,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     }
     // Nothing is left to match after a PASS outside the rules: the connection goes direct.
     if (route.kind === "pass") route = { ...DIRECT_ROUTE, chains: route.chains };
-    for (const group of route.testedGroups) this.touched.add(group);
+    for (const group of route.testedGroups) this.healthChecks.touch(group);
     const connection = new Connection({
       meta,
       chains: route.chains,
@@ -434,60 +442,6 @@ class LiveDataPlane implements DataPlane, InboundHandler {
       this.tracker.tick();
       this.scheduleTick();
     }, 1000);
-  }
-
-  private startHealthChecks(): void {
-    this.stopHealthChecks();
-    for (const group of this.context.config()?.groups ?? []) {
-      if (!TESTED_KINDS.has(group.kind)) continue;
-      const interval = (group.interval ?? DEFAULT_TEST_INTERVAL_S) * 1000;
-      if (interval <= 0) continue;
-      void this.checkGroup(group.name);
-      this.scheduleCheck(group.name, interval, group.lazy ?? true);
-    }
-  }
-
-  private scheduleCheck(name: string, interval: number, lazy: boolean): void {
-    this.checkTimers.set(
-      name,
-      this.context.clock.setTimeout(() => {
-        if (!this.isRunning) return;
-        if (!lazy || this.touched.has(name)) void this.checkGroup(name);
-        this.scheduleCheck(name, interval, lazy);
-      }, interval),
-    );
-  }
-
-  private stopHealthChecks(): void {
-    for (const timer of this.checkTimers.values()) this.context.clock.clearTimeout(timer);
-    this.checkTimers.clear();
-  }
-
-  /** Tests every member of a group at once with the group's test address. */
-  private async checkGroup(name: string): Promise<void> {
-    this.touched.delete(name);
-    const url = this.context.groups.groupTestUrl(name);
-    if (!url) {
-      this.warnOnce(`no-url:${name}`, `proxy group ${name}: no test address, its members are not tested`);
-      return;
-    }
-    const timeout = this.context.groups.group(name)?.timeout ?? DEFAULT_TEST_TIMEOUT_MS;
-    const members = this.context.groups.membersOfGroup(name).filter((m) => !UNTESTABLE.has(m.toUpperCase()));
-    await Promise.all(
-      members.map(async (member) => {
-        const result = await this.measure(member, url, timeout > 0 ? timeout : DEFAULT_TEST_TIMEOUT_MS, name);
-        if (!this.isRunning) return;
-        this.delays.record(member, result.value, this.context.clock.now());
-        this.context.emit(
-          "delay",
-          new Map<string, unknown>([
-            ["name", member],
-            ["url", url],
-            ["value", result.value],
-          ]),
-        );
-      }),
-    );
   }
 
   private closeEverything(): void {
