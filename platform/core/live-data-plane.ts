@@ -50,7 +50,6 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   private hosts = new HostsTable([]);
   private skipAuth = new IpRangeSet();
   private tickTimer: unknown;
-
   private readonly healthChecks: HealthChecks;
 
   constructor(private readonly context: DataPlaneContext) {
