@@ -12,7 +12,8 @@ import {
   setScriptExtractionLimits,
 } from "./javascript-runtime";
 import { commonPrint } from "./print";
-import { MiB, runSource } from "./script-engine";
+import { MiB, restoreUnchanged, runSource } from "./script-engine";
+import type { YamlWire } from "./yaml-writer";
 
 const m = (...entries: [string, unknown][]) => new Map<string, unknown>(entries);
 const plain = (value: unknown): unknown =>
@@ -73,8 +74,6 @@ describe("JavaScriptRuntimeManager.evaluateScript", () => {
   return config;
 }`);
     expect(plain(result)).toEqual([
-      // An index-like key the script added comes first, as the engine orders it.
-      ["7", [["1", true]]],
       [
         "proxy-providers",
         [
@@ -93,6 +92,8 @@ describe("JavaScriptRuntimeManager.evaluateScript", () => {
       ],
       ["big", 12345678901234567890n],
       ["rules", ["DOMAIN,a.test,REJECT", "MATCH,DIRECT"]],
+      // A key the script added follows the others.
+      ["7", [["1", true]]],
     ]);
   });
 
@@ -273,5 +274,31 @@ describe("scriptCacheKey", () => {
     const hash = Number(key.split("_")[1]);
     expect(hash).toBeGreaterThanOrEqual(0);
     expect(hash).toBeLessThan(2 ** 31);
+  });
+});
+
+describe("restoreUnchanged", () => {
+  const map = (...keys: string[]): YamlWire => ["m", keys.map((key): [string, YamlWire] => [key, ["z"]])];
+  const keys = (wire: YamlWire) => (wire[0] === "m" ? wire[1].map(([key]) => key) : []);
+  it.each([
+    ["untouched", ["b", "2", "1", "a"], ["1", "2", "b", "a"], ["b", "2", "1", "a"]],
+    ["a named key added", ["2", "1"], ["1", "2", "x"], ["2", "1", "x"]],
+    ["an index key added", ["2", "1"], ["1", "2", "3"], ["2", "1", "3"]],
+    ["one removed", ["a", "2", "1"], ["1", "a"], ["a", "1"]],
+    ["named keys reordered by the script", ["a", "9", "b"], ["9", "b", "a"], ["b", "a", "9"]],
+  ])("%s", (_, input, output, expected) => {
+    expect(keys(restoreUnchanged(map(...input), map(...output)))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "a bigint left as it was",
+      ["b", "12345678901234567890"],
+      ["n", Number("12345678901234567890")],
+      ["b", "12345678901234567890"],
+    ],
+    ["a bigint changed", ["b", "12345678901234567890"], ["n", 1], ["n", 1]],
+  ] as [string, YamlWire, YamlWire, YamlWire][])("%s", (_, input, output, expected) => {
+    expect(restoreUnchanged(input, output)).toEqual(expected);
   });
 });

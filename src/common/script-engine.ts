@@ -323,21 +323,31 @@ export function extractOptionsInEngine(input: ExtractOptionsInput): Promise<Engi
 }
 
 // ---------------------------------------------------------------------------------------------
-// What the script left as it was keeps its original form: inside the engine, keys that look like
-// array indices always come first and numbers past 2^53 are doubles, so an untouched map or number
-// would otherwise come back changed.
+// Inside the engine, keys that look like array indices always come first and numbers past 2^53 are
+// doubles. What the engine cannot say is put back: such a key the map already had returns to its
+// place after the same named key as before, one the script added follows the others, and a number
+// the script left as it was keeps its exact first form.
 
 const isIndexKey = (key: string) => /^(0|[1-9]\d*)$/.test(key) && Number(key) < 4294967295;
 
-function sameKeysButIndexOrder(input: [string, YamlWire][], output: [string, YamlWire][]): boolean {
-  if (input.length !== output.length) return false;
-  const inputKeys = new Set(input.map(([key]) => key));
-  if (!output.every(([key]) => inputKeys.has(key))) return false;
-  const named = (entries: [string, YamlWire][]) =>
-    entries.map(([key]) => key).filter((key) => !isIndexKey(key));
-  const a = named(input);
-  const b = named(output);
-  return a.every((key, i) => key === b[i]);
+function keyOrder(input: readonly string[], output: readonly string[]): string[] {
+  const inputKeys = new Set(input);
+  const outputKeys = new Set(output);
+  const named = output.filter((key) => !isIndexKey(key));
+  const namedKeys = new Set(named);
+  const following = new Map<string | null, string[]>();
+  let anchor: string | null = null;
+  for (const key of input) {
+    if (!isIndexKey(key)) {
+      if (namedKeys.has(key)) anchor = key;
+    } else if (outputKeys.has(key)) {
+      following.set(anchor, [...(following.get(anchor) ?? []), key]);
+    }
+  }
+  const order = [...(following.get(null) ?? [])];
+  for (const key of named) order.push(key, ...(following.get(key) ?? []));
+  for (const key of output) if (isIndexKey(key) && !inputKeys.has(key)) order.push(key);
+  return order;
 }
 
 export function restoreUnchanged(input: YamlWire, output: YamlWire): YamlWire {
@@ -351,11 +361,15 @@ export function restoreUnchanged(input: YamlWire, output: YamlWire): YamlWire {
   }
   if (output[0] !== "m" || input[0] !== "m") return output;
   const before = new Map(input[1]);
-  const entries = output[1].map(([key, value]): [string, YamlWire] => {
-    const old = before.get(key);
-    return [key, old === undefined ? value : restoreUnchanged(old, value)];
-  });
-  if (!sameKeysButIndexOrder(input[1], output[1])) return ["m", entries];
-  const byKey = new Map(entries);
-  return ["m", input[1].map(([key]): [string, YamlWire] => [key, byKey.get(key) as YamlWire])];
+  const after = new Map(
+    output[1].map(([key, value]): [string, YamlWire] => {
+      const old = before.get(key);
+      return [key, old === undefined ? value : restoreUnchanged(old, value)];
+    }),
+  );
+  const order = keyOrder(
+    input[1].map(([key]) => key),
+    output[1].map(([key]) => key),
+  );
+  return ["m", order.map((key): [string, YamlWire] => [key, after.get(key) as YamlWire])];
 }
