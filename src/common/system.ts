@@ -6,6 +6,7 @@ import { type FileSystem, platform } from "../../platform/api";
 import { AuthorizeCode } from "../enum/enum";
 import { app } from "../plugins/app";
 import { globalState } from "../state";
+import { delayTestCoordinator } from "../views/proxies/common";
 import { type AppPath, appPath } from "./app-path";
 
 /** What leaving the app asks of the platform's navigator: pop the app's root. */
@@ -94,7 +95,7 @@ export class Tray {
   _handleDelayTestStateChanged(): void {}
 }
 
-export const tray = new Tray();
+export const tray = new Tray(delayTestCoordinator);
 
 /** A control server that a desktop build opens; there is none on Android. */
 interface ControlServer {
