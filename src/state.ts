@@ -8,13 +8,16 @@ import { clashLibHandler } from "./clash/lib-handler";
 import { appPath } from "./common/app-path";
 import { clock } from "./common/clock";
 import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./common/locale";
+import { MasqueConfigClient } from "./common/masque-config-client";
+import { migrateOldData as runMigrations } from "./common/migrations";
 import { PackageInfoExtension } from "./common/package-info";
 import { preferences } from "./common/preferences";
+import { commonPrint } from "./common/print";
 import { VpnSensitiveApps } from "./common/vpn-sensitive-apps";
 import { encodeYamlTask } from "./common/yaml-writer";
+import { additionText } from "./l10n/additions";
 import { AppLocalizations } from "./l10n/l10n";
-import { Brightness } from "./models/app-state";
-import { AppState } from "./models/app-state";
+import { AppState, Brightness } from "./models/app-state";
 import {
   type ClashConfig,
   Dns,
@@ -29,6 +32,7 @@ import { type Config, ConfigExt, freshInstallConfig } from "./models/config";
 import { CoreState, SetupParams } from "./models/core-protocol";
 import { NetworkPropsExt } from "./models/network-props";
 import { type Profile, ProfilesExt } from "./models/profile";
+import type { CorePalette } from "../platform/api";
 import { app } from "./plugins/app";
 import { service } from "./plugins/service";
 
@@ -41,20 +45,45 @@ export interface PackageInfo {
   readonly buildNumber: string;
 }
 
+/** The accent colour when the platform gives none. */
+export const fallbackAccentColor = 0xff00897b;
+
+/** The configuration a start installs when nothing is stored. */
+export const startupDefaultConfig: Config = freshInstallConfig;
+
 export class GlobalState {
   /** True in the service context, false in the user-interface context; set first by the entry points. */
   isService = false;
   isScreenOn = true;
-  isTV = false;
+  /** Whether the device is a TV; null until `init` has asked. */
+  isTV: boolean | null = null;
+  /** Cleared by `initApp`: a start without the user interface. */
+  isHeadless = true;
   /** When the core was started; null while it is stopped. */
   startTime: Date | null = null;
-  config: Config = freshInstallConfig;
+  private _config: Config | null = null;
   appState: AppState = AppState.initial({ version: 0, brightness: Brightness.light });
+  accentColor = fallbackAccentColor;
+  corePalette: CorePalette | null = null;
   /** The state container's one store, so timers and code outside components can read and write it. */
   readonly store: JotaiStore = createStore();
   private _packageInfo: PackageInfo | null = null;
   private _appController: unknown = null;
   hasAppController = false;
+
+  /**
+   * The installed configuration. Before one is installed every read gives a new start-up default,
+   * with the start switch shown only on a TV.
+   */
+  get config(): Config {
+    if (this._config) return this._config;
+    const appSetting = { ...startupDefaultConfig.appSetting, showStartSwitch: this.isTV ?? false };
+    return { ...startupDefaultConfig, appSetting };
+  }
+
+  set config(config: Config) {
+    this._config = config;
+  }
 
   get packageInfo(): PackageInfo {
     if (!this._packageInfo) throw new Error("packageInfo is read before it was loaded");
@@ -82,8 +111,8 @@ export class GlobalState {
   // Start-up
 
   /**
-   * Loads the package information, the TV flag and the stored configuration (or the fresh-install
-   * one), runs the migrations of every start and loads the catalogue of the chosen locale.
+   * Loads the package information, the TV flag and the stored configuration (or the start-up
+   * default), runs the migrations of every start and loads the catalogue of the chosen locale.
    */
   async init(): Promise<void> {
     const p = platform();
@@ -91,29 +120,55 @@ export class GlobalState {
     this.isTV = await app().isAndroidTV();
     const systemLocale = parseLanguageTag(await p.device.systemLocale().catch(() => ""));
     if (systemLocale) setSystemLocaleSource(() => systemLocale);
+    preferences.onSecretNotStored = () => this.showNotifier(additionText("secretNotStoredSafely"));
 
-    let config = (await preferences.getConfig()) ?? freshInstallConfig;
-    let changed = false;
-    if (config.appSetting.locale === null) {
-      config = { ...config, appSetting: { ...config.appSetting, locale: getSystemLocale().toString() } };
-      changed = true;
-    }
-    const legacyPatch = await preferences.getClashConfig();
-    if (legacyPatch !== null) {
-      config = { ...config, patchClashConfig: legacyPatch };
-      changed = true;
-    }
-    this.config = config;
-    if (changed) await preferences.saveConfig(config);
-    if (legacyPatch !== null) await preferences.clearClashConfig();
+    this.config = (await preferences.getConfig()) ?? startupDefaultConfig;
+    await this.migrateOldData(this.config);
 
-    await AppLocalizations.load(getLocaleForString(config.appSetting.locale) ?? getSystemLocale());
+    await AppLocalizations.load(getLocaleForString(this.config.appSetting.locale) ?? getSystemLocale());
   }
 
-  /** The user-interface start: the first runtime state for the platform's SDK level, then `init`. */
+  /**
+   * The user-interface start: the first runtime state for the platform's SDK level, the platform's
+   * colours, then `init`, then the MASQUE client's warm-up (not waited for).
+   */
   async initApp(version: number): Promise<void> {
-    this.appState = AppState.initial({ version, brightness: Brightness.light });
+    this.isHeadless = false;
+    const look = platform().appearance;
+    this.appState = AppState.initial({ version, brightness: await look.brightness() });
+    this.corePalette = await look.corePalette().catch(() => null);
+    this.accentColor = (await look.accentColor().catch(() => null)) ?? fallbackAccentColor;
     await this.init();
+    MasqueConfigClient.warmUp().catch((error: unknown) => commonPrint.log(`MASQUE warm-up failed: ${error}`));
+  }
+
+  /** Brings the stored configuration up to date; its saves are started, not waited for. */
+  migrateOldData(config: Config): Promise<void> {
+    return runMigrations(config, {
+      preferences,
+      install: (next) => {
+        this.config = next;
+      },
+    });
+  }
+
+  /** Asks the platform to open a URL in another app; the launch is not waited for. */
+  openUrl(text: string): void {
+    let url: string;
+    try {
+      url = new URL(text).href;
+    } catch {
+      commonPrint.log("Cannot open a text that is not a URL");
+      return;
+    }
+    platform()
+      .launcher.openUrl(url)
+      .catch((error: unknown) => commonPrint.log(`Failed to open a URL: ${error}`));
+  }
+
+  /** A transient notice to the user; shown on screen once the message overlay exists, logged until then. */
+  showNotifier(text: string): void {
+    commonPrint.log(text);
   }
 
   /** The user-agent of profile downloads: the patch's global-ua when set, else the default. */

@@ -1,9 +1,11 @@
 import { BridgeClient } from "./bridge-client";
+import { withLocalBrightness } from "./appearance";
 import { withLocalLocale } from "./device";
+import { withPageLauncher } from "./launcher";
 import { type Platform, buildPlatform } from "./platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./protocol";
 import type { TaskRunner } from "./run-in-worker";
-import { attachPageSystem, browserLocale } from "./system-ui";
+import { attachPageSystem, browserBrightness, browserLocale, openInNewTab } from "./system-ui";
 import { type Timers, systemTimers } from "./timers";
 import { createWebWorkerRunner } from "./web-worker-runner";
 
@@ -123,7 +125,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     },
     { taskRunner: options.taskRunner ?? createWebWorkerRunner() },
   );
-  const page = { ...built, device: withLocalLocale(built.device, browserLocale) };
+  const page = {
+    ...built,
+    device: withLocalLocale(built.device, browserLocale),
+    appearance: withLocalBrightness(built.appearance, browserBrightness),
+    launcher: withPageLauncher(built.launcher, openInNewTab()),
+  };
   detachPage = attachPageSystem(page);
   return page;
 }

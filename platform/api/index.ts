@@ -29,6 +29,9 @@ export { ENCRYPTED_TEXT_PREFIX, KeystoreErrorCode, isEncryptedText } from "./key
 export type { TaskRunner, WorkerTask, WorkerTasks } from "./run-in-worker";
 export { TaskErrorCode } from "./run-in-worker";
 export type { AppLinks } from "./app-links";
+export type { Appearance, CorePalette, SystemBrightness } from "./appearance";
+export type { Launcher } from "./launcher";
+export { PAGE_URL_SCHEMES, urlScheme } from "./launcher";
 export type {
   AddressFamily,
   Device,

@@ -1,6 +1,6 @@
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { AppDirectories, DirEntry, EntryType, FileStat } from "../api/fs";
 import type { DataLayout } from "./app-dirs";
@@ -10,6 +10,7 @@ import { PathGuard } from "./safe-path";
 /** The file operations of the app, limited to the app directories. */
 export class FileService {
   readonly guard: PathGuard;
+  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(private readonly layout: DataLayout) {
     this.guard = new PathGuard([layout.home, layout.temp, layout.downloads], layout.home);
@@ -29,7 +30,29 @@ export class FileService {
     return io(path, async () => new Uint8Array(await readFile(target)));
   }
 
-  async write(path: string, data: string | Uint8Array, atomic: boolean, append: boolean): Promise<void> {
+  /**
+   * Writes to one path take effect in the order they arrived (two contexts saving one file must
+   * not let an older write's rename land last).
+   */
+  write(path: string, data: string | Uint8Array, atomic: boolean, append: boolean): Promise<void> {
+    const key = typeof path === "string" ? resolve(this.layout.home, path) : "";
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(() =>
+      this.writeNow(path, data, atomic, append),
+    );
+    const settled = run.catch(() => {});
+    this.writes.set(key, settled);
+    void settled.then(() => {
+      if (this.writes.get(key) === settled) this.writes.delete(key);
+    });
+    return run;
+  }
+
+  private async writeNow(
+    path: string,
+    data: string | Uint8Array,
+    atomic: boolean,
+    append: boolean,
+  ): Promise<void> {
     if (atomic && append) {
       throw new PlatformException(ErrorCode.invalidArgument, "A write cannot be both atomic and appending");
     }

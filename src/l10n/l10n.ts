@@ -4,6 +4,8 @@ import { AppLocalizationsAccessors } from "./app-localizations.generated";
 import { canonicalizedLocale, message, setCurrentLocale } from "./intl/intl";
 import { initializeMessages } from "./intl/messages-all";
 
+export { type AdditionKey, type AdditionTexts, appAdditions } from "./additions";
+
 let currentInstance: AppLocalizations | null = null;
 
 /** Answers the toolkit's localisation requests for the accessor type. */

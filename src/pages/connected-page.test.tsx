@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConnectionState, HostInfo, Platform } from "../../platform/api";
+import { getCurrentLocale, setCurrentLocale } from "../l10n/intl/intl";
 import { ConnectedPage } from "./connected-page";
 
 function fakePlatform() {
@@ -82,5 +83,21 @@ describe("connected page", () => {
     fake.set("closed", "The page address has no session token");
     expect(screen.getByTestId("bridge-state").textContent).toBe("Not connected to the host");
     expect(screen.getByTestId("bridge-reason").textContent).toBe("The page address has no session token");
+  });
+
+  it("shows its texts in the current locale", async () => {
+    const before = getCurrentLocale();
+    setCurrentLocale("ru");
+    try {
+      const fake = fakePlatform();
+      fake.infos.push(info("vazuvar", true));
+      render(<ConnectedPage platform={fake.platform} />);
+      fake.set("open");
+      expect(await screen.findByText("Папка данных")).toBeTruthy();
+      expect(screen.getByTestId("bridge-state").textContent).toBe("Подключено к хосту");
+      expect(screen.getByTestId("device-kind").textContent).toBe("Телевизор");
+    } finally {
+      setCurrentLocale(before);
+    }
   });
 });

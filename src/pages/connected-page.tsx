@@ -6,12 +6,13 @@ import {
   type Platform,
   platform as currentPlatform,
 } from "../../platform/api";
+import { type AdditionKey, appAdditions } from "../l10n/l10n";
 
-const STATE_TEXT: Record<ConnectionState, string> = {
-  connecting: "Connecting to the host…",
-  open: "Connected to the host",
-  reconnecting: "Connection to the host lost, reconnecting…",
-  closed: "Not connected to the host",
+const STATE_TEXT: Record<ConnectionState, AdditionKey> = {
+  connecting: "hostConnecting",
+  open: "hostConnected",
+  reconnecting: "hostReconnecting",
+  closed: "hostNotConnected",
 };
 
 const STATE_COLOR: Record<ConnectionState, "default" | "success" | "warning" | "error"> = {
@@ -58,13 +59,13 @@ export function ConnectedPage({ platform = currentPlatform() }: { platform?: Pla
         <CardContent>
           <Stack spacing={2}>
             <Typography variant="h5" component="h1">
-              Vazuvar
+              {appAdditions.appTitle}
             </Typography>
             <Chip
               data-testid="bridge-state"
               data-state={state}
               color={STATE_COLOR[state]}
-              label={STATE_TEXT[state]}
+              label={appAdditions[STATE_TEXT[state]]}
               sx={{ alignSelf: "flex-start" }}
             />
             {state === "closed" && platform.connection.reason && (
@@ -74,14 +75,18 @@ export function ConnectedPage({ platform = currentPlatform() }: { platform?: Pla
             )}
             {state === "reconnecting" && (
               <Typography variant="body2" color="text.secondary">
-                If the host was restarted, open the new address it printed.
+                {appAdditions.hostRestartedHint}
               </Typography>
             )}
             {info && (
               <Stack component="dl" spacing={1} sx={{ m: 0 }}>
-                <Field label="Data folder" value={info.dataDirName} testId="data-folder" />
-                <Field label="Host platform" value={info.platform} testId="host-platform" />
-                <Field label="Device" value={info.isTV ? "TV" : "Phone"} testId="device-kind" />
+                <Field label={appAdditions.hostDataFolder} value={info.dataDirName} testId="data-folder" />
+                <Field label={appAdditions.hostPlatform} value={info.platform} testId="host-platform" />
+                <Field
+                  label={appAdditions.hostDevice}
+                  value={info.isTV ? appAdditions.deviceTv : appAdditions.devicePhone}
+                  testId="device-kind"
+                />
               </Stack>
             )}
             {error && <Typography color="error">{error}</Typography>}

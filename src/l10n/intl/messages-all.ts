@@ -7,6 +7,10 @@ import {
 } from "./intl";
 import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
+import { messages as messagesFa } from "./messages-fa";
+import { messages as messagesJa } from "./messages-ja";
+import { messages as messagesKo } from "./messages-ko";
+import { messages as messagesRu } from "./messages-ru";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -25,10 +29,10 @@ const _deferredLibraries: ReadonlyMap<string, () => void> = new Map([
 // has no catalogue: its texts fall back to the accessors' English.
 const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])[] = [
   ["en", messagesEn],
-  ["fa", null],
-  ["ja", null],
-  ["ko", null],
-  ["ru", null],
+  ["fa", messagesFa],
+  ["ja", messagesJa],
+  ["ko", messagesKo],
+  ["ru", messagesRu],
   ["zh_CN", null],
   ["zh_TC", null],
 ];

@@ -4,19 +4,19 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from "node:net";
 import { deflateRawSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
-import { makeTempDir } from "../../platform/host/testing";
-import { AppState } from "../models/app-state";
-import { Profile } from "../models/profile";
-import { globalState } from "../state";
-import { setEndpoints } from "./endpoints";
-import { setRivuzProxyView } from "./http";
-import { IpLookup } from "./ip-lookup";
-import { ProfileConfigException } from "./profile-errors";
-import { configureProfileFiles, ProfileExtension } from "./profile-files";
-import { Request } from "./request";
-import { SubscriptionFetcher } from "./subscription-fetcher";
+import { installPlatform, uninstallPlatform } from "../../../platform/api";
+import { createNodePlatform, type NodePlatform } from "../../../platform/api/node";
+import { makeTempDir } from "../../../platform/host/testing";
+import { AppState } from "../../models/app-state";
+import { Profile } from "../../models/profile";
+import { globalState } from "../../state";
+import { setEndpoints } from "../endpoints";
+import { setRivuzProxyView } from "./proxy-rule";
+import { IpLookup } from "../ip-lookup";
+import { ProfileConfigException } from "../profile-errors";
+import { configureProfileFiles, ProfileExtension } from "../profile-files";
+import { Request } from "../request";
+import { SubscriptionFetcher } from "../subscription-fetcher";
 
 interface Seen {
   method: string;

@@ -1,0 +1,160 @@
+// The platform client, with its per-request proxy choice, and the process-wide hook every new
+// client starts from.
+
+import { textOf } from "../extension";
+import { boundedInflate, maxBodyBytes } from "./bodies-and-addresses";
+import { HttpException } from "./failures";
+import { HttpHeaders } from "./headers";
+import { httpTransport, type TransportRedirect } from "./transport";
+
+/** The trust settings of a client; every client verifies server certificates against the system's roots. */
+export interface SecurityContext {
+  readonly withTrustedRoots: boolean;
+}
+
+export interface HttpClientRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers?: HttpHeaders;
+  readonly body?: Uint8Array;
+  /** Overrides the client's connection time-out for this request. */
+  readonly connectTimeoutMs?: number | null;
+  readonly sendTimeoutMs?: number | null;
+  readonly receiveTimeoutMs?: number | null;
+  readonly followRedirects?: boolean;
+  readonly maxRedirects?: number;
+  /** Overrides `maxBodyBytes` for this request. */
+  readonly maxBodyBytes?: number;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpClientResponse {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  readonly headers: HttpHeaders;
+  readonly url: string;
+  readonly redirects: readonly TransportRedirect[];
+  /** The body; still encoded unless the client undoes gzip itself (`autoUncompress`). */
+  readonly body: Uint8Array;
+}
+
+/**
+ * A platform HTTP client. The proxy of every request comes from `findProxy`, asked afresh for each
+ * request just before it is built; without one requests go direct.
+ */
+export class HttpClient {
+  findProxy: ((url: URL) => string) | null = null;
+  /** Milliseconds allowed for opening a connection; null for no limit. */
+  connectionTimeout: number | null = null;
+  /** Undo a gzip content encoding of answers (and ask for it). */
+  autoUncompress = true;
+  /** Sent as "User-Agent" when a request names none; null sends none. */
+  userAgent: string | null = null;
+  readonly context: SecurityContext | null;
+  private readonly open = new Set<AbortController>();
+  private closed = false;
+
+  /** A bare client with the platform's defaults; `HttpClient.create` also applies the installed hook. */
+  constructor(context?: SecurityContext | null) {
+    this.context = context ?? null;
+  }
+
+  /** A new client as the installed hook makes it (the platform's defaults when none is installed). */
+  static create(context?: SecurityContext | null): HttpClient {
+    return (HttpOverrides.global ?? platformDefaults).createHttpClient(context);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async send(request: HttpClientRequest): Promise<HttpClientResponse> {
+    if (this.closed)
+      throw new HttpException("connectionError", "The HTTP client is closed", { url: request.url });
+    let parsed: URL;
+    try {
+      parsed = new URL(request.url);
+    } catch (error) {
+      throw new HttpException("unknown", `Invalid URL: ${request.url}`, { url: request.url, cause: error });
+    }
+    // The proxy choice runs before the headers are built: a choice step may change the client.
+    const proxy = this.findProxy ? this.findProxy(parsed) : "DIRECT";
+    const headers = request.headers?.copy() ?? new HttpHeaders();
+    if (this.userAgent !== null && !headers.has("user-agent")) headers.set("User-Agent", this.userAgent);
+    if (this.autoUncompress && !headers.has("accept-encoding")) headers.set("Accept-Encoding", "gzip");
+    const controller = new AbortController();
+    const onAbort = () => controller.abort(request.signal?.reason);
+    if (request.signal?.aborted) onAbort();
+    else request.signal?.addEventListener("abort", onAbort, { once: true });
+    this.open.add(controller);
+    try {
+      const connectTimeout = request.connectTimeoutMs ?? this.connectionTimeout;
+      const response = await httpTransport()({
+        method: request.method,
+        url: parsed.href,
+        headers: headers.pairs(),
+        body: request.body,
+        proxy,
+        connectTimeoutMs: connectTimeout ?? undefined,
+        sendTimeoutMs: request.sendTimeoutMs ?? undefined,
+        receiveTimeoutMs: request.receiveTimeoutMs ?? undefined,
+        followRedirects: request.followRedirects ?? true,
+        maxRedirects: request.maxRedirects ?? 5,
+        maxBodyBytes: request.maxBodyBytes ?? maxBodyBytes,
+        signal: controller.signal,
+      });
+      const responseHeaders = new HttpHeaders(response.headers);
+      let body = response.body;
+      if (this.autoUncompress && responseHeaders.values("content-encoding").some((v) => /gzip/i.test(v))) {
+        body = boundedInflate("gzip", body);
+      }
+      return {
+        statusCode: response.status,
+        reasonPhrase: response.statusText,
+        headers: responseHeaders,
+        url: response.url,
+        redirects: response.redirects,
+        body,
+      };
+    } catch (error) {
+      if (request.signal?.aborted) {
+        throw new HttpException("cancel", "The request was cancelled", {
+          url: request.url,
+          reason: request.signal.reason,
+          cause: error,
+        });
+      }
+      if (controller.signal.aborted) {
+        throw new HttpException("connectionError", "The HTTP client was closed", {
+          url: request.url,
+          cause: error,
+        });
+      }
+      if (error instanceof HttpException) throw error;
+      throw new HttpException("unknown", textOf(error), { url: request.url, cause: error });
+    } finally {
+      request.signal?.removeEventListener("abort", onAbort);
+      this.open.delete(controller);
+    }
+  }
+
+  /** Ends the client; with force, requests still open are aborted. */
+  close(options: { force?: boolean } = {}): void {
+    this.closed = true;
+    if (!options.force) return;
+    for (const controller of this.open) controller.abort("closed");
+    this.open.clear();
+  }
+}
+
+/** The hook the platform consults whenever code asks for a new client without configuring one. */
+export class HttpOverrides {
+  /** The installed hook; none until an entry point installs one. */
+  static global: HttpOverrides | null = null;
+
+  createHttpClient(context?: SecurityContext | null): HttpClient {
+    return new HttpClient(context);
+  }
+}
+
+const platformDefaults = new HttpOverrides();

@@ -1,0 +1,150 @@
+// The app's own texts, kept apart from the catalogue key set: one typed table per interface locale.
+// They follow the current locale like the catalogue does, and read English before any load, so a
+// page that shows while the start failed can still say why.
+import { getCurrentLocale, verifiedLocale } from "./intl/intl";
+
+const en = {
+  appTitle: "Vazuvar",
+  hostConnecting: "Connecting to the host…",
+  hostConnected: "Connected to the host",
+  hostReconnecting: "Connection to the host lost, reconnecting…",
+  hostNotConnected: "Not connected to the host",
+  hostRestartedHint: "If the host was restarted, open the new address it printed.",
+  hostDataFolder: "Data folder",
+  hostPlatform: "Host platform",
+  hostDevice: "Device",
+  deviceTv: "TV",
+  devicePhone: "Phone",
+  secretNotStoredSafely:
+    "A password or key could not be stored safely. It is kept until the app closes; enter it again later.",
+} as const;
+
+export type AdditionKey = keyof typeof en;
+export type AdditionTexts = Readonly<Record<AdditionKey, string>>;
+
+const fa: AdditionTexts = {
+  appTitle: "Vazuvar",
+  hostConnecting: "در حال اتصال به میزبان…",
+  hostConnected: "به میزبان متصل است",
+  hostReconnecting: "اتصال به میزبان قطع شد، در حال اتصال دوباره…",
+  hostNotConnected: "به میزبان متصل نیست",
+  hostRestartedHint: "اگر میزبان دوباره راه‌اندازی شده است، نشانی تازه‌ای را که چاپ کرد باز کنید.",
+  hostDataFolder: "پوشهٔ داده‌ها",
+  hostPlatform: "سکوی میزبان",
+  hostDevice: "دستگاه",
+  deviceTv: "تلویزیون",
+  devicePhone: "تلفن",
+  secretNotStoredSafely:
+    "یک گذرواژه یا کلید به‌طور امن ذخیره نشد. تا بسته شدن برنامه نگه داشته می‌شود؛ بعداً دوباره واردش کنید.",
+};
+
+const ja: AdditionTexts = {
+  appTitle: "Vazuvar",
+  hostConnecting: "ホストに接続しています…",
+  hostConnected: "ホストに接続済み",
+  hostReconnecting: "ホストとの接続が切れました。再接続しています…",
+  hostNotConnected: "ホストに接続されていません",
+  hostRestartedHint: "ホストを再起動した場合は、ホストが表示した新しいアドレスを開いてください。",
+  hostDataFolder: "データフォルダー",
+  hostPlatform: "ホストのプラットフォーム",
+  hostDevice: "デバイス",
+  deviceTv: "テレビ",
+  devicePhone: "スマートフォン",
+  secretNotStoredSafely:
+    "パスワードまたはキーを安全に保存できませんでした。アプリを閉じるまで保持されます。後でもう一度入力してください。",
+};
+
+const ko: AdditionTexts = {
+  appTitle: "Vazuvar",
+  hostConnecting: "호스트에 연결하는 중…",
+  hostConnected: "호스트에 연결됨",
+  hostReconnecting: "호스트와의 연결이 끊어졌습니다. 다시 연결하는 중…",
+  hostNotConnected: "호스트에 연결되지 않음",
+  hostRestartedHint: "호스트를 다시 시작했다면 호스트가 출력한 새 주소를 여세요.",
+  hostDataFolder: "데이터 폴더",
+  hostPlatform: "호스트 플랫폼",
+  hostDevice: "기기",
+  deviceTv: "TV",
+  devicePhone: "휴대폰",
+  secretNotStoredSafely:
+    "비밀번호 또는 키를 안전하게 저장하지 못했습니다. 앱을 닫을 때까지 유지됩니다. 나중에 다시 입력하세요.",
+};
+
+const ru: AdditionTexts = {
+  appTitle: "Vazuvar",
+  hostConnecting: "Подключение к хосту…",
+  hostConnected: "Подключено к хосту",
+  hostReconnecting: "Связь с хостом потеряна, переподключение…",
+  hostNotConnected: "Нет подключения к хосту",
+  hostRestartedHint: "Если хост был перезапущен, откройте новый адрес, который он вывел.",
+  hostDataFolder: "Папка данных",
+  hostPlatform: "Платформа хоста",
+  hostDevice: "Устройство",
+  deviceTv: "Телевизор",
+  devicePhone: "Телефон",
+  secretNotStoredSafely:
+    "Не удалось надёжно сохранить пароль или ключ. Он хранится до закрытия приложения; введите его позже ещё раз.",
+};
+
+const zhCN: AdditionTexts = {
+  appTitle: "Vazuvar",
+  hostConnecting: "正在连接主机…",
+  hostConnected: "已连接到主机",
+  hostReconnecting: "与主机的连接已断开，正在重新连接…",
+  hostNotConnected: "未连接到主机",
+  hostRestartedHint: "如果主机已重启，请打开它输出的新地址。",
+  hostDataFolder: "数据文件夹",
+  hostPlatform: "主机平台",
+  hostDevice: "设备",
+  deviceTv: "电视",
+  devicePhone: "手机",
+  secretNotStoredSafely: "无法安全保存密码或密钥。它会保留到应用关闭为止，请稍后重新输入。",
+};
+
+const zhTC: AdditionTexts = {
+  appTitle: "Vazuvar",
+  hostConnecting: "正在連線至主機…",
+  hostConnected: "已連線至主機",
+  hostReconnecting: "與主機的連線已中斷，正在重新連線…",
+  hostNotConnected: "未連線至主機",
+  hostRestartedHint: "如果主機已重新啟動，請開啟它輸出的新位址。",
+  hostDataFolder: "資料目錄",
+  hostPlatform: "主機平台",
+  hostDevice: "裝置",
+  deviceTv: "電視",
+  devicePhone: "手機",
+  secretNotStoredSafely: "無法安全儲存密碼或金鑰。它會保留到應用程式關閉為止，請稍後重新輸入。",
+};
+
+/** The tables by locale name, one for each interface locale. */
+export const additionCatalogues: ReadonlyMap<string, AdditionTexts> = new Map([
+  ["en", en],
+  ["fa", fa],
+  ["ja", ja],
+  ["ko", ko],
+  ["ru", ru],
+  ["zh_CN", zhCN],
+  ["zh_TC", zhTC],
+]);
+
+/** The table of a locale name, found through its canonical and short forms; English when none matches. */
+export function additionsFor(localeName: string): AdditionTexts {
+  const found = verifiedLocale(
+    localeName,
+    (candidate) => additionCatalogues.has(candidate),
+    () => null,
+  );
+  return (found === null ? undefined : additionCatalogues.get(found)) ?? en;
+}
+
+/** The app's own texts in the current locale; never fails, English before any load. */
+export const appAdditions: AdditionTexts = new Proxy({} as AdditionTexts, {
+  get(_target, key) {
+    return Reflect.get(additionsFor(getCurrentLocale()), key);
+  },
+});
+
+/** One of the app's own texts in the current locale. */
+export function additionText(key: AdditionKey): string {
+  return appAdditions[key];
+}
