@@ -1,4 +1,10 @@
 import type { WorkerTasks } from "../../platform/api/run-in-worker";
+import {
+  type EvaluateScriptInput,
+  type ExtractOptionsInput,
+  evaluateScriptInEngine,
+  extractOptionsInEngine,
+} from "./script-engine";
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
 
 /**
@@ -9,4 +15,6 @@ import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
  */
 export const workerTasks: WorkerTasks = {
   encodeYaml: (input: YamlWire) => encodeYaml(fromYamlWire(input)),
+  evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),
+  extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
 };

@@ -6,6 +6,7 @@ import { type FileSystem, platform } from "../../platform/api";
 import { AuthorizeCode } from "../enum/enum";
 import { app } from "../plugins/app";
 import { globalState } from "../state";
+import { delayTestCoordinator } from "../views/proxies/common";
 import { type AppPath, appPath } from "./app-path";
 import { onContextReset } from "./context-registry";
 
@@ -90,7 +91,7 @@ export class Tray {
   _handleDelayTestStateChanged(): void {}
 }
 
-export const tray = new Tray();
+export const tray = new Tray(delayTestCoordinator);
 
 /** A control server that a desktop build opens; there is none on Android. */
 interface ControlServer {
