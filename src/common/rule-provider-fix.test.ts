@@ -12,7 +12,7 @@ import { setClock } from "./clock";
 import { setEndpoints } from "./endpoints";
 import { commonPrint } from "./print";
 import { RuleProviderFix } from "./rule-provider-fix";
-import { ManualClock } from "./test-fixtures/manual-clock";
+import { ManualClock } from "../../platform/api/testing/manual-clock";
 
 const m = (...entries: [string, unknown][]) => new Map<string, unknown>(entries);
 const CDN = "https://cdn.cdnfast.test";

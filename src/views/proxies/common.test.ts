@@ -7,8 +7,9 @@ import type { ActionMethod } from "../../enum/enum";
 import { Delay } from "../../models/core-answers";
 import type { Group, Proxy as CoreProxy } from "../../models/core-records";
 import type { ProxyCardState } from "../../models/view-models";
-import { FakeClock, Harness, serve, type FakeServer } from "../../../platform/core/test-kit";
-import { fakeHttpProxy, type FakeProxy } from "../../../platform/core/net-test-kit";
+import { ManualClock } from "../../../platform/api/testing/manual-clock";
+import { Harness, serve, type FakeServer } from "../../../platform/core/testing/test-kit";
+import { fakeHttpProxy, type FakeProxy } from "../../../platform/core/testing/net-test-kit";
 import {
   type DelayTestController,
   type DelayTestCore,
@@ -296,7 +297,7 @@ describe("through the built-in core", () => {
   let web: FakeServer;
   let upstream: FakeProxy;
   let h: Harness;
-  let clock: FakeClock;
+  let clock: ManualClock;
 
   beforeAll(async () => {
     web = await serve({
@@ -313,7 +314,7 @@ describe("through the built-in core", () => {
   });
 
   it("measures DIRECT and a loopback http upstream", async () => {
-    clock = new FakeClock(1_700_000_000_000);
+    clock = new ManualClock(1_700_000_000_000);
     h = await Harness.create({ clock });
     await h.init();
     const { writeFile } = await import("node:fs/promises");
