@@ -6,7 +6,6 @@ import { type FileSystem, platform } from "../../platform/api";
 import { AuthorizeCode } from "../enum/enum";
 import { app } from "../plugins/app";
 import { globalState } from "../state";
-import { delayTestCoordinator } from "../views/proxies/common";
 import { type AppPath, appPath } from "./app-path";
 import { onContextReset } from "./context-registry";
 
@@ -82,7 +81,12 @@ export class Tray {
   traySpeed = false;
 
   constructor(delayTestCoordinator?: Listenable | null) {
-    delayTestCoordinator?.addListener(() => this._handleDelayTestStateChanged());
+    if (delayTestCoordinator) this.watch(delayTestCoordinator);
+  }
+
+  /** Follows the delay-test coordinator, which hooks itself in so that this module stays below the views. */
+  watch(delayTestCoordinator: Listenable): void {
+    delayTestCoordinator.addListener(() => this._handleDelayTestStateChanged());
   }
 
   /** Takes the tray's view model (`TrayState`); nothing to show on Android. */
@@ -91,7 +95,7 @@ export class Tray {
   _handleDelayTestStateChanged(): void {}
 }
 
-export const tray = new Tray(delayTestCoordinator);
+export const tray = new Tray();
 
 /** A control server that a desktop build opens; there is none on Android. */
 interface ControlServer {

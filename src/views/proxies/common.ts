@@ -3,7 +3,7 @@
 // and overlapping tests of one proxy against one URL share a single call to the core.
 
 import { clashCore } from "../../clash/core";
-import type { Listenable } from "../../common/system";
+import { type Listenable, tray } from "../../common/system";
 import { Delay } from "../../models/core-answers";
 import type { Proxy as CoreProxy } from "../../models/core-records";
 import { globalState } from "../../state";
@@ -120,6 +120,7 @@ let pool = new DelayTestRequestPool();
 
 /** The coordinator every test button watches; one for the process. */
 export const delayTestCoordinator = new DelayTestCoordinator();
+tray.watch(delayTestCoordinator);
 
 /** Replaces what delay testing calls (tests); null restores the controller, the core and the style. */
 export function setDelayTestDeps(replacement: Partial<DelayTestDeps> | null): void {
