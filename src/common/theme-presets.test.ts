@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { Locale } from "../common/locale";
 import { AppLocalizations, appLocalizations } from "../l10n/l10n";
 import { defaultThemeProps, type ThemeProps } from "../models/theme-props";
-import { builtInThemePresets, ThemePresetCategory, themePresetsByCategory } from "./theme-presets";
+import {
+  builtInThemePresets,
+  presetLabelLetterSpacing,
+  presetSwatchRadius,
+  ThemePresetCategory,
+  themePresetsByCategory,
+} from "./theme-presets";
 
 // The rows as the design lists them, kept in its own notation so a typo in the code shows.
 const table = `
@@ -188,5 +194,23 @@ describe("labels", () => {
       id: "mystery",
     });
     expect(unknown.label(appLocalizations)).toBe("mystery");
+  });
+});
+
+describe("preset tile measures", () => {
+  const withRadius = (cardRadius: number) => Object.assign(Object.create(rorozur), { cardRadius });
+  it.each([
+    [26, 10],
+    [0, 2],
+    [6, 6],
+  ])("card radius %s gives a swatch radius of %s", (radius, expected) => {
+    expect(presetSwatchRadius(withRadius(radius))).toBe(expected);
+  });
+
+  it.each([
+    ["pixel_arcade", 0.8],
+    ["sakura", 0.6],
+  ])("%s labels are spaced %s", (id, spacing) => {
+    expect(presetLabelLetterSpacing(preset(id))).toBe(spacing);
   });
 });

@@ -161,3 +161,13 @@ export function themePresetsByCategory(): Map<ThemePresetCategory, ThemePreset[]
   for (const preset of builtInThemePresets) map.get(preset.category)!.push(preset);
   return map;
 }
+
+/** The corner radius of a preset tile's mini swatch: the preset's card radius within 2..10. */
+export function presetSwatchRadius(preset: ThemePreset): number {
+  return Math.min(10, Math.max(2, preset.cardRadius));
+}
+
+/** The letter spacing of a preset tile's label: the preset's title letter spacing within 0..0.8. */
+export function presetLabelLetterSpacing(preset: ThemePreset): number {
+  return Math.min(0.8, Math.max(0, preset.titleLetterSpacing));
+}
