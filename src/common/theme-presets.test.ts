@@ -198,7 +198,8 @@ describe("labels", () => {
 });
 
 describe("preset tile measures", () => {
-  const withRadius = (cardRadius: number) => Object.assign(Object.create(rorozur), { cardRadius });
+  const withRadius = (cardRadius: number) =>
+    Object.assign(Object.create(Object.getPrototypeOf(rorozur)), { ...rorozur, cardRadius });
   it.each([
     [26, 10],
     [0, 2],

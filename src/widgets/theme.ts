@@ -146,10 +146,11 @@ export function buildRivuzThemeData(
         styleOverrides: {
           root: isTV
             ? {
+                // the fill lies over the control's own background, as an overlay does
                 "&.Mui-focusVisible": {
                   outline: tvRing(focus.borderWidth),
                   outlineOffset: 0,
-                  backgroundColor: c(focus.fill(scheme)),
+                  backgroundImage: `linear-gradient(${c(focus.fill(scheme))}, ${c(focus.fill(scheme))})`,
                 },
               }
             : {},
@@ -225,13 +226,11 @@ export function buildRivuzThemeData(
           root: {
             borderRadius: metrics.chipRadius,
             ...heading(14, 20, 500),
-            color: c(scheme.onSurface),
             "& .MuiChip-icon": { color: c(scheme.primary) },
           },
           outlined: { border: `${metrics.chipBorderWidth}px solid ${c(scheme.outline)}` },
           filled: {
             backgroundColor: c(scheme.primaryContainer),
-            color: c(scheme.onPrimaryContainer),
             "& .MuiChip-icon": { color: c(scheme.primary) },
           },
         },
@@ -256,7 +255,7 @@ export function buildRivuzThemeData(
       },
       MuiInputLabel: { styleOverrides: { root: { color: c(colors.muted) } } },
       MuiButton: {
-        defaultProps: { disableElevation: true },
+        defaultProps: { disableElevation: true, disableFocusRipple: isTV },
         styleOverrides: {
           root: { borderRadius: metrics.buttonRadius },
           contained: { backgroundColor: c(scheme.primary), color: c(scheme.onPrimary) },
@@ -303,13 +302,14 @@ export function buildRivuzThemeData(
             margin: 4,
             color: c(scheme.outline),
             "&.Mui-checked": { transform: "translateX(20px)", color: c(scheme.onPrimary) },
+            "&:not(.Mui-checked) .MuiSwitch-thumb": { transform: "scale(0.667)" },
             "&.Mui-checked + .MuiSwitch-track": {
               backgroundColor: c(scheme.primary),
               borderColor: c(scheme.primary),
               opacity: 1,
             },
           },
-          thumb: { width: 24, height: 24, boxShadow: "none" },
+          thumb: { width: 24, height: 24, boxShadow: "none", transition: "transform 150ms" },
           track: {
             borderRadius: 16,
             boxSizing: "border-box",
