@@ -148,8 +148,9 @@ export function buildRivuzThemeData(
             ? {
                 // the fill lies over the control's own background, as an overlay does
                 "&.Mui-focusVisible": {
+                  // a gap keeps the ring apart from a fill of the same colour
                   outline: tvRing(focus.borderWidth),
-                  outlineOffset: 0,
+                  outlineOffset: 2,
                   backgroundImage: `linear-gradient(${c(focus.fill(scheme))}, ${c(focus.fill(scheme))})`,
                 },
               }
