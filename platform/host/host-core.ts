@@ -155,6 +155,7 @@ export class HostCore {
       dataDirName: dataDirName(this.layout),
       version: this.version,
       isTV: this.isTV,
+      testControls: this.testControls,
       context: caller.info,
     };
   }

@@ -104,7 +104,12 @@ describe("bridge", () => {
   it("reports the host's facts and keeps working after the link drops", async () => {
     const page = host.connectBrowser();
     const info = await page.host.info();
-    expect(info).toMatchObject({ platform: process.platform, dataDirName: "data", isTV: false });
+    expect(info).toMatchObject({
+      platform: process.platform,
+      dataDirName: "data",
+      isTV: false,
+      testControls: false,
+    });
     expect(info.context.kind).toBe("ui");
 
     host.dropClients();
