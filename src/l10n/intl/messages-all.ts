@@ -7,6 +7,7 @@ import {
 } from "./intl";
 import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
+import { messages as messagesZhCn } from "./messages-zh-cn";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -29,7 +30,7 @@ const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])
   ["ja", null],
   ["ko", null],
   ["ru", null],
-  ["zh_CN", null],
+  ["zh_CN", messagesZhCn],
   ["zh_TC", null],
 ];
 
