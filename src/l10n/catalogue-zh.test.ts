@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getSystemLocale, Locale } from "../common/locale";
 import english from "./arb/en.json" with { type: "json" };
 import zhCn from "./arb/zh_CN.json" with { type: "json" };
+import zhTc from "./arb/zh_TC.json" with { type: "json" };
 import type * as IntlModule from "./intl/intl";
 import { checkCatalogue, keySet } from "./key-set";
 import type * as L10nModule from "./l10n";
@@ -9,11 +10,17 @@ import {
   chineseOnboardingBody,
   englishMessageFunctionKeys,
   type MessageCase,
+  mainlandTermsInTraditional,
   missingOnboardingKeys,
   sameAsEnglishKeys,
+  simplifiedTraditionalPairs,
+  taiwanTermsInSimplified,
   zhCnExactRows,
   zhCnMessageCases,
   zhCnPatternRows,
+  zhTcExactRows,
+  zhTcMessageCases,
+  zhTcPatternRows,
 } from "./test-fixtures/zh-exact-rows";
 
 type CatalogueFile = { localeName: string; messages: Record<string, unknown> };
@@ -80,7 +87,29 @@ const zhCnCase: ChineseCase = {
   ],
 };
 
-const chineseCases: readonly ChineseCase[] = [zhCnCase];
+const zhTcCase: ChineseCase = {
+  localeName: "zh_TC",
+  file: zhTc,
+  exactRows: zhTcExactRows,
+  patternRows: zhTcPatternRows,
+  messageCases: zhTcMessageCases,
+  joinedRows: ["disableQuic", "fallbackConcurrent", "geodataUse", "vpnDesc", "fcmTip"],
+  asciiPunctuationRows: [
+    "clearDataTipDesc",
+    "checking",
+    "tvScanSuccess",
+    "tvScanWaiting",
+    "otherContributors",
+    "snifferPortsHint",
+    "tunnelAddressHint",
+    "tunnelNetworkHint",
+    "tunnelProxyHint",
+    "tunnelTargetHint",
+    "desc",
+  ],
+};
+
+const chineseCases: readonly ChineseCase[] = [zhCnCase, zhTcCase];
 
 const han = /\p{Script=Han}/u;
 const fixedTexts = (file: CatalogueFile): [string, string][] =>
@@ -183,6 +212,77 @@ describe.each(chineseCases)("the $localeName catalogue", (c) => {
   });
 });
 
+const occurrences = (file: CatalogueFile, characters: readonly string[]) =>
+  chineseRows(file).flatMap(([key, text]) =>
+    characters.filter((character) => text.includes(character)).map((character) => `${key}: ${character}`),
+  );
+
+describe("the scripts of the two Chinese catalogues", () => {
+  it("writes no Simplified form in zh_TC and no Traditional form in zh_CN", () => {
+    expect(
+      occurrences(
+        zhTc,
+        simplifiedTraditionalPairs.map(([simplified]) => simplified),
+      ),
+    ).toEqual([]);
+    expect(
+      occurrences(
+        zhCn,
+        simplifiedTraditionalPairs.map(([, traditional]) => traditional),
+      ),
+    ).toEqual([]);
+  });
+
+  it("keeps each catalogue to its own usage", () => {
+    expect(occurrences(zhTc, mainlandTermsInTraditional)).toEqual([]);
+    expect(occurrences(zhCn, taiwanTermsInSimplified)).toEqual([]);
+  });
+
+  it("says 導入, 粘貼 and 局域網 in zh_TC only on the TV import page", () => {
+    const tvPage = (key: string) => key.startsWith("tvScan");
+    const tvWords = ["導入", "粘貼", "局域網"];
+    expect(occurrences(zhTc, tvWords).filter((row) => !tvPage(row.split(":")[0]))).toEqual([]);
+    expect(
+      occurrences(zhTc, ["匯入", "貼上", "區域網路"]).filter((row) => tvPage(row.split(":")[0])),
+    ).toEqual([]);
+    expect(zhTc.messages.profileImportFailed.text).toContain("導入");
+  });
+
+  it("spaces a slash between Chinese labels in zh_TC, never one inside a technical term", () => {
+    const unspaced = chineseRows(zhTc).filter(([, text]) => /\p{Script=Han}\/|\/\p{Script=Han}/u.test(text));
+    expect(unspaced).toEqual([]);
+    expect(
+      chineseRows(zhTc)
+        .filter(
+          ([, text]) => /[A-Za-z0-9] \/ [A-Za-z0-9]/.test(text) && !text.includes("WireGuard / AmneziaWG"),
+        )
+        .map(([key]) => key),
+    ).toEqual([]);
+  });
+
+  it("translates the two catalogues apart rather than converting one into the other", () => {
+    const differing = [
+      "more",
+      "tools",
+      "icon",
+      "runTime",
+      "country",
+      "ntpInterval",
+      "entries",
+      "geodataLoader",
+    ];
+    for (const key of differing) {
+      const converted = [...(zhCn.messages[key as keyof typeof zhCn.messages] as string)]
+        .map(
+          (character) =>
+            simplifiedTraditionalPairs.find(([simplified]) => simplified === character)?.[1] ?? character,
+        )
+        .join("");
+      expect(zhTc.messages[key as keyof typeof zhTc.messages], key).not.toBe(converted);
+    }
+  });
+});
+
 // Each case starts like a fresh execution context: nothing loaded, nothing registered.
 let l10n: typeof L10nModule;
 let intl: typeof IntlModule;
@@ -245,6 +345,10 @@ describe("the choice of a Chinese catalogue", () => {
     ["pt_BR", "zh_CN"],
     ["zh_SG", "zh_CN"],
     ["zh", "zh_CN"],
+    ["zh_TW", "zh_TC"],
+    ["zh_HK", "zh_TC"],
+    ["zh_MO", "zh_TC"],
+    ["zh_Hant", "zh_TC"],
     ["en_GB", "en"],
   ])("a system locale %s loads the %s catalogue", async (system, catalogue) => {
     const [languageCode, second] = system.split("_");

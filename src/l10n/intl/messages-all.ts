@@ -8,6 +8,7 @@ import {
 import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
 import { messages as messagesZhCn } from "./messages-zh-cn";
+import { messages as messagesZhTc } from "./messages-zh-tc";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -31,7 +32,7 @@ const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])
   ["ko", null],
   ["ru", null],
   ["zh_CN", messagesZhCn],
-  ["zh_TC", null],
+  ["zh_TC", messagesZhTc],
 ];
 
 function _findExact(localeName: string): MessageLookup | null {

@@ -248,6 +248,9 @@ export const zhCnExactRows: Readonly<Record<string, string>> = {
 };
 
 export const zhTcExactRows: Readonly<Record<string, string>> = {
+  accessControlAllowDesc: "只允許選取的應用進入 VPN",
+  restartTip: "重啟 TUN 後生效",
+  strictRouteDesc: "使用 TUN 嚴格路由模式",
   action_tun: "虛擬網卡",
   tun: "虛擬網卡",
   pleaseCloseTunFirst: "請先關閉虛擬網卡",
@@ -403,4 +406,59 @@ export const zhTcMessageCases: readonly MessageCase[] = [
   ["selectedCountTitle", ["3"], "已選擇 3 項"],
   ["updateSourceN", [2], "來源 2"],
   ["urlTip", ["連結"], "連結必須為 URL"],
+];
+
+// Common characters written differently in the two scripts, as Simplified then Traditional, one pair
+// per two characters. Only pairs whose forms do not also stand for another word in the other script.
+const scriptPairs =
+  "设設这這个個为為时時网網络絡连連线線择擇选選应應启啟动動关關开開误誤认認过過数數据據码碼节節点點组組规規则則" +
+  "务務请請输輸获獲显顯隐隱删刪换換缓緩载載类類项項页頁图圖标標录錄历歷态態发發现現级級压壓纯純浅淺样樣检檢" +
+  "测測试試证證绑綁导導贴貼条條门門问問间間闭閉阅閱错錯钥鑰锁鎖键鍵长長无無从從来來们們会會优優传傳储儲写寫" +
+  "决決况況减減创創剧劇区區协協单單参參双雙变變号號吗嗎响響围圍国國块塊坏壞场場备備头頭实實对對将將层層属屬" +
+  "币幣带帶帮幫库庫废廢异異张張归歸当當径徑总總户戶执執扩擴扫掃护護报報挂掛损損击擊断斷旧舊术術机機杂雜权權" +
+  "极極构構档檔桥橋欢歡气氣汇匯没沒测測满滿滚滾灵靈热熱爱愛状狀独獨环環电電画畫监監盘盤础礎确確种種称稱稳穩" +
+  "简簡练練细細终終经經结結给給统統继繼续續维維编編罗羅联聯脚腳荐薦虚虛补補装裝见見观觀视視览覽计計让讓议議" +
+  "记記访訪识識词詞译譯话話详詳语語说說读讀调調谢謝贡貢责責败敗账賬质質购購费費资資赞贊转轉软軟辑輯边邊达達" +
+  "运運还還进進远遠递遞适適释釋钟鐘链鏈销銷队隊际際难難顺順预預领領频頻题題风風飞飛验驗体體仅僅刚剛别別劳勞" +
+  "华華员員听聽团團园園圆圓坚堅声聲处處够夠宝寶审審宽寬寻尋尽盡岛島师師广廣弃棄弹彈彻徹忆憶恶惡惊驚惯慣戏戲" +
+  "扬揚担擔拥擁挡擋挥揮摄攝摆擺敌敵晓曉暂暫杀殺栈棧梦夢楼樓毕畢汉漢泽澤洁潔浏瀏浓濃渐漸湾灣滤濾灭滅灾災烦煩" +
+  "焕煥牵牽犹猶畅暢盖蓋礼禮积積穷窮竞競笔筆筛篩签簽紧緊纠糾红紅约約纪紀纳納纵縱纸紙织織绍紹绕繞绘繪综綜缩縮" +
+  "罚罰习習职職聪聰胜勝脑腦腾騰苏蘇荣榮药藥营營蓝藍虑慮补補觉覺触觸订訂讨討训訓讯訊讲講许許论論评評诉訴诚誠" +
+  "该該课課谁誰谈談谨謹贝貝负負财財货貨贸貿赏賞赖賴赢贏赶趕车車轮輪轻輕较較辅輔迁遷违違迟遲逻邏遗遺邮郵邻鄰" +
+  "针針钮鈕钱錢铁鐵银銀镜鏡闪閃闹鬧阳陽阴陰陆陸雾霧韩韓顶頂须須顾顧颜顏额額饭飯馆館马馬驱驅鱼魚鸟鳥龙龍齐齊" +
+  "内內后後复復网網络絡线線";
+
+/** Pairs of [Simplified, Traditional] forms of one character. */
+export const simplifiedTraditionalPairs: readonly (readonly [string, string])[] = Array.from(
+  scriptPairs.matchAll(/(.)(.)/gu),
+  (match) => [match[1], match[2]] as const,
+);
+
+/** Words of mainland usage that a Traditional Chinese text of Taiwan usage does not use. */
+export const mainlandTermsInTraditional = [
+  "默認",
+  "設置",
+  "服務器",
+  "網絡",
+  "信息",
+  "軟件",
+  "視頻",
+  "屏幕",
+  "文件",
+  "鏈接",
+  "添加",
+];
+
+/** Words of Taiwan usage that a Simplified Chinese text of mainland usage does not use. */
+export const taiwanTermsInSimplified = [
+  "设定",
+  "档案",
+  "网路",
+  "连线",
+  "伺服器",
+  "预设",
+  "汇入",
+  "程式",
+  "资讯",
+  "软体",
 ];
