@@ -118,6 +118,8 @@ describe("getFileNameForDisposition", () => {
     ["attachment; FILENAME*=utf-8''a%20b.yaml", "a b.yaml"],
     ["attachment; filename*=no-quotes.yaml; filename=fallback.yaml", "fallback.yaml"],
     ["attachment; filename*=no-quotes.yaml", null],
+    ["attachment; filename*=UTF-8''a''b.yaml", "a''b.yaml"],
+    ["attachment; filename*=UTF-8''a%27%27b.yaml", "a''b.yaml"],
   ])("%j gives %j", (header, name) => {
     expect(utils.getFileNameForDisposition(header)).toBe(name);
   });

@@ -225,12 +225,14 @@ export class Utils {
     const parameters = headerParameters(header);
     const extended = parameters.get("filename*");
     if (extended !== undefined) {
-      const parts = extended.split("''");
-      if (parts.length >= 2) {
+      // Only the first "''" ends the charset: a name may hold apostrophes of its own.
+      const at = extended.indexOf("''");
+      if (at >= 0) {
+        const name = extended.slice(at + 2);
         try {
-          return decodeURIComponent(parts[1]);
+          return decodeURIComponent(name);
         } catch {
-          throw new FormatError(`Invalid percent encoding in file name: ${parts[1]}`);
+          throw new FormatError(`Invalid percent encoding in file name: ${name}`);
         }
       }
     }
