@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,6 +7,8 @@ import { type NodePlatform, createNodePlatform } from "../../platform/api/node";
 import { BuiltInCore, CoreLibrary } from "../../platform/core";
 import { Inbox } from "../../platform/host/testing";
 import { commonPrint } from "../common/print";
+import { ClashConfigSnippet } from "../models/clash-config-snippet";
+import { Result } from "../models/common";
 import {
   ClashLib,
   type ServiceControl,
@@ -131,6 +133,27 @@ describe("the port link", () => {
     await link.invoke("startLog");
     await link.invoke("initClash", { data: JSON.stringify({ "home-dir": temp, version: 34 }) });
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+  });
+});
+
+describe("a profile's configuration over the link", () => {
+  it("keeps its rule providers and sub-rule sets in the profile's order", async () => {
+    const path = join(temp, "p1.yaml");
+    await writeFile(
+      path,
+      "rule-providers:\n  z: {type: http}\n  '10': {type: file}\n  a: {type: http}\n" +
+        "sub-rules:\n  first: [MATCH,PROXY]\n  '2': [MATCH,DIRECT]\n",
+    );
+    const link = new ClashLib({ service: new InProcessService(true), events: new ClashMessage() });
+    await link.initialized;
+    await link.invoke("initClash", { data: JSON.stringify({ "home-dir": temp, version: 34 }) });
+    const result = await link.invoke<Result<unknown>>("getConfig", {
+      data: JSON.stringify({ path, "age-secret-key": "" }),
+    });
+    if (!Result.isSuccess(result)) throw new Error(result.message);
+    const snippet = ClashConfigSnippet.fromJson(result.data);
+    expect(snippet.ruleProvider.map((p) => p.name)).toEqual(["z", "10", "a"]);
+    expect(snippet.subRules.map((s) => s.name)).toEqual(["first", "2"]);
   });
 });
 

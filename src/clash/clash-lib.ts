@@ -13,6 +13,7 @@ import {
 } from "../../platform/api";
 import { FormatError } from "../common/extension";
 import { commonPrint } from "../common/print";
+import { parseActionResultJson } from "../common/profile-config-json";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { ActionResult } from "../models/core-protocol";
 import { service } from "../plugins/service";
@@ -133,7 +134,7 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
     }
     let result: ActionResult;
     try {
-      result = ActionResult.fromJson(JSON.parse(message));
+      result = ActionResult.fromJson(parseActionResultJson(message));
     } catch (error) {
       log(`ClashLib: unreadable message from the service: ${error}`);
       return;

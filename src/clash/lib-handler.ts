@@ -6,6 +6,7 @@ import { type ReceivePort, type SendPort, platform } from "../../platform/api";
 import { appPath } from "../common/app-path";
 import { FormatError, stringKeyedMap } from "../common/extension";
 import { commonPrint } from "../common/print";
+import { parseProfileConfigJson } from "../common/profile-config-json";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { CoreState, InitParams, SetupParams } from "../models/core-protocol";
 import { Completer } from "./interface";
@@ -287,7 +288,7 @@ export class ClashLibHandler {
     if (pointer === 0) return {};
     const text = this.take(pointer);
     if (text === "") return {};
-    return stringKeyedMap(JSON.parse(text), "getConfig");
+    return stringKeyedMap(parseProfileConfigJson(text), "getConfig");
   }
 
   /** The core's start time; null while it is not running. */
