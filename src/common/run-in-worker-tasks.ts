@@ -1,4 +1,5 @@
 import type { WorkerTasks } from "../../platform/api/run-in-worker";
+import { proxiesDecodingTasks } from "../clash/proxies-decoding";
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
 
 /**
@@ -9,4 +10,5 @@ import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
  */
 export const workerTasks: WorkerTasks = {
   encodeYaml: (input: YamlWire) => encodeYaml(fromYamlWire(input)),
+  ...proxiesDecodingTasks,
 };
