@@ -181,6 +181,21 @@ describe("the service end", () => {
     await expect(command.send(isInitAction("getIsInit#2"))).rejects.toMatchObject({ code: "port-closed" });
   });
 
+  it("closes the ports of an overlapping linking, so that only the last one stays open", async () => {
+    const inbox = new Inbox<PortMessage>();
+    const main = p.ports.createReceivePort();
+    main.listen(inbox.push);
+    await p.ports.registerPortWithName(main.sendPort, mainIsolatePortName);
+
+    await Promise.all([_handleMainIpc(handler), _handleMainIpc(handler)]);
+    const commands = [await inbox.next(), await inbox.next()];
+    if (!commands.every(isSendPort)) throw new Error("expected two command ports");
+    const sent = await Promise.allSettled(
+      commands.map((port, i) => port.send(isInitAction(`getIsInit#${i}`))),
+    );
+    expect(sent.map((result) => result.status)).toEqual(["rejected", "fulfilled"]);
+  });
+
   it("sends once more to the port registered now when a send fails", async () => {
     const inbox = new Inbox<PortMessage>();
     const current = p.ports.createReceivePort();
