@@ -7,13 +7,13 @@ import { type NodePlatform, createNodePlatform } from "../platform/api/node";
 import { BuiltInCore, CoreLibrary } from "../platform/core";
 import { Inbox } from "../platform/host/testing";
 import { clashLib, mainIsolatePortName, resetClashLib, resetServiceLink } from "./clash/clash-lib";
-import { GeoDataCopyError, clashCore, resetClashCore } from "./clash/core";
+import { ClashCore, GeoDataCopyError, clashCore, resetClashCore } from "./clash/core";
 import { clashLibraryName, resetClashLibHandler, setLibraryLoader } from "./clash/lib-handler";
 import { resetAppPath } from "./common/app-path";
 import { MemoryAssetBundle, setRootBundle } from "./common/asset-bundle";
 import { type Clock, type TimerHandle, setClock } from "./common/clock";
 import { commonPrint } from "./common/print";
-import { _service, checkSmartAutoStop } from "./main";
+import { _service, checkSmartAutoStop, main } from "./main";
 import { Config, freshInstallConfig } from "./models/config";
 import { Profile } from "./models/profile";
 import { resetApp } from "./plugins/app";
@@ -21,6 +21,9 @@ import { resetService } from "./plugins/service";
 import { resetTile } from "./plugins/tile";
 import { resetVpn, setVpnCoreLibrary } from "./plugins/vpn";
 import { globalState } from "./state";
+
+// The page's root is not rendered here: the start's order is what these tests look at.
+vi.mock("./ui/app-root", () => ({ mountApp: () => {} }));
 
 const sampleProfile = `mixed-port: 7890
 proxies:
@@ -230,6 +233,36 @@ class ManualClock implements Clock {
     this.time = end;
   }
 }
+
+describe("the user-interface start", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("waits for the preload also when the global state's start fails, then reports the failure", async () => {
+    setClock(new ManualClock());
+    await startPhone();
+    let endPreload = () => {};
+    const preload = new Promise<void>((resolve) => {
+      endPreload = resolve;
+    });
+    vi.spyOn(ClashCore.prototype, "preload").mockReturnValue(preload);
+    vi.spyOn(globalState, "initApp").mockRejectedValue(new Error("no configuration"));
+
+    let outcome: unknown = "running";
+    const start = main().then(
+      () => {
+        outcome = "started";
+      },
+      (error: unknown) => {
+        outcome = error;
+      },
+    );
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe("running");
+    endPreload();
+    await start;
+    expect(outcome).toMatchObject({ message: "no configuration" });
+  });
+});
 
 describe("a user-interface start without a service context that links", () => {
   it("gives up linking after three attempts of 2 seconds, then each core call fails after 5 seconds", async () => {
