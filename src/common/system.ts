@@ -7,6 +7,7 @@ import { AuthorizeCode } from "../enum/enum";
 import { app } from "../plugins/app";
 import { globalState } from "../state";
 import { type AppPath, appPath } from "./app-path";
+import { preferences } from "./preferences";
 
 /** What leaving the app asks of the platform's navigator: pop the app's root. */
 export interface RootNavigator {
@@ -62,11 +63,15 @@ interface SavesPreferences {
 }
 
 export class Android {
-  /** Saves the configuration when the platform asks the app to exit. */
+  /**
+   * Saves the configuration when the platform asks the app to exit: through the controller, or,
+   * before one is registered, straight through the preferences, so an exit never skips the save.
+   */
   async init(): Promise<void> {
     app().onExit = async () => {
       const controller = globalState.appController as SavesPreferences | null;
-      await controller?.savePreferences();
+      if (controller) await controller.savePreferences();
+      else await preferences.saveConfig(globalState.config);
     };
   }
 }
