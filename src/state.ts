@@ -282,8 +282,9 @@ export class GlobalState {
       const section = Dns.toJson(
         profileDns.enable === true ? dns : { ...dns, nameserver: [...dns.nameserver, "system://"] },
       );
-      const policy: Record<string, unknown> = {};
-      for (const [domain, servers] of dns.nameserverPolicy) policy[domain] = splitServers(servers);
+      // A Map keeps the policy's order: a pattern that looks like an integer stays in its place.
+      const policy = new Map<string, unknown>();
+      for (const [domain, servers] of dns.nameserverPolicy) policy.set(domain, splitServers(servers));
       section["nameserver-policy"] = policy;
       map.dns = section;
     } else {
@@ -292,7 +293,7 @@ export class GlobalState {
 
     const ntp = config.overrideNtp ? Ntp.toJson(patch.ntp) : plainMap(map.ntp);
     map.ntp = { ...ntp, "write-to-system": false };
-    map.sniffer = config.overrideSniffer ? Sniffer.toJson(patch.sniffer) : plainMap(map.sniffer);
+    map.sniffer = config.overrideSniffer ? Sniffer.toOrderedJson(patch.sniffer) : plainMap(map.sniffer);
     if (patch.tunnels.length > 0) {
       const tunnels = Array.isArray(map.tunnels) ? [...map.tunnels] : [];
       map.tunnels = [...tunnels, ...patch.tunnels.map(TunnelEntry.toClashJson)];

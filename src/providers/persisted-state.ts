@@ -10,8 +10,8 @@ import { globalState, type JotaiStore } from "../state";
 
 /**
  * The change test of a mirrored notifier and its write-back hook. A change is a next value that is
- * not the very same object as the previous one: numbers and truth values compare by value, records,
- * lists, maps and texts by identity, so a newly built equal record still counts as a change.
+ * not the very same value as the previous one: numbers, truth values and texts compare by value,
+ * records, lists and maps by identity, so a newly built equal record still counts as a change.
  */
 export class AutoDisposeNotifierMixin<T> {
   constructor(private readonly writeBack: ((value: T) => void) | null = null) {}
