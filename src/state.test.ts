@@ -101,6 +101,37 @@ describe("the running configuration", () => {
     expect(map.hosts).toEqual({ "kept.lan": "127.0.0.1", "router.lan": written });
   });
 
+  it("writes the app's DNS policy and sniffed protocols in their own order", async () => {
+    const entries = (value: unknown) => (value instanceof Map ? [...value] : Object.entries(value as object));
+    const sniff = defaultClashConfig.sniffer.sniff;
+    const patch: ClashConfig = {
+      ...defaultClashConfig,
+      dns: {
+        ...defaultClashConfig.dns,
+        nameserverPolicy: new Map([
+          ["+.lan", "10.0.0.1"],
+          ["10", "1.1.1.1, 8.8.8.8"],
+        ]),
+      },
+      sniffer: {
+        ...defaultClashConfig.sniffer,
+        sniff: new Map([
+          ["TLS", sniff.get("TLS")],
+          ["443", sniff.get("QUIC")],
+        ]) as typeof sniff,
+      },
+    };
+    const map = await patched({}, patch, { overrideDns: true, overrideSniffer: true });
+    expect(entries((map.dns as Record<string, unknown>)["nameserver-policy"])).toEqual([
+      ["+.lan", "10.0.0.1"],
+      ["10", ["1.1.1.1", "8.8.8.8"]],
+    ]);
+    expect(entries((map.sniffer as Record<string, unknown>).sniff).map(([key]) => key)).toEqual([
+      "TLS",
+      "443",
+    ]);
+  });
+
   it("keeps a profile's own DNS unless it is overridden, and adds the system resolver to the app's", async () => {
     const own = { enable: true, nameserver: ["9.9.9.9"] };
     expect((await patched({ dns: own }, defaultClashConfig)).dns).toEqual(own);
@@ -399,11 +430,12 @@ describe("system locale tags", () => {
 describe("the wake-lock flag", () => {
   it.each([
     ["no controller", null, false],
-    ["a controller whose view is gone", { context: { mounted: false } }, false],
-    ["a controller whose view is mounted", { context: { mounted: true } }, true],
-  ])("with %s the flag is %s", (_name, controller, written) => {
+    ["a controller whose view is gone", false, false],
+    ["a controller whose view is mounted", true, true],
+  ])("with %s the flag is %s", (_name, mounted, written) => {
     const state = new GlobalState();
-    if (controller) state.appController = controller;
+    if (mounted !== null)
+      state.appController = { context: { mounted }, savePreferences: async () => {} } as never;
     state.updateWakelockState(true);
     expect(state.store.get(wakelockStateProvider)).toBe(written);
   });

@@ -5,8 +5,10 @@ import { createStore } from "jotai";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
 import { clashLibHandler } from "./clash/lib-handler";
+import { installAppContext } from "./common/app-context";
 import { appPath } from "./common/app-path";
 import { clock } from "./common/clock";
+import { onContextReset } from "./common/context-registry";
 import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./common/locale";
 import { MasqueConfigClient } from "./common/masque-config-client";
 import { migrateOldData as runMigrations } from "./common/migrations";
@@ -36,6 +38,7 @@ import type { CorePalette } from "../platform/api";
 import { app } from "./plugins/app";
 import { wakelockStateProvider } from "./providers/core-flags";
 import { service } from "./plugins/service";
+import type { AppControllerApi } from "./controller-api";
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
@@ -44,6 +47,9 @@ interface ControllerView {
   readonly context?: { readonly mounted: boolean } | null;
   readonly ref?: JotaiStore | null;
 }
+
+/** Writes a change of the runtime state. */
+export type AppStateWriter = (change: Partial<AppState>) => void;
 
 export interface PackageInfo {
   readonly appName: string;
@@ -75,7 +81,10 @@ export class GlobalState {
   /** The state container's one store, so timers and code outside components can read and write it. */
   readonly store: JotaiStore = createStore();
   private _packageInfo: PackageInfo | null = null;
-  private _appController: unknown = null;
+  private _appController: AppControllerApi | null = null;
+  private appStateWriter: AppStateWriter = (change) => {
+    this.appState = Object.freeze({ ...this.appState, ...change });
+  };
   hasAppController = false;
 
   /**
@@ -105,13 +114,32 @@ export class GlobalState {
     return this._packageInfo !== null;
   }
 
-  get appController(): unknown {
+  get appController(): AppControllerApi | null {
     return this._appController;
   }
 
-  set appController(controller: unknown) {
+  set appController(controller: AppControllerApi | null) {
     this._appController = controller;
     if (controller) this.hasAppController = true;
+  }
+
+  /**
+   * Changes fields of the runtime state from outside the store. Installed notifiers route each
+   * field they mirror through the store, so a mounted one sees the change.
+   */
+  updateAppState(change: Partial<AppState>): void {
+    this.appStateWriter(change);
+  }
+
+  /** Installs how `updateAppState` writes; the notifier factory installs one that goes through the store. */
+  setAppStateWriter(writer: AppStateWriter): void {
+    this.appStateWriter = writer;
+  }
+
+  /** The platform's VPN service stopped: the run's start time and run time are over. */
+  endRun(): void {
+    this.startTime = null;
+    this.updateAppState({ runTime: null });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -269,8 +297,9 @@ export class GlobalState {
       const section = Dns.toJson(
         profileDns.enable === true ? dns : { ...dns, nameserver: [...dns.nameserver, "system://"] },
       );
-      const policy: Record<string, unknown> = {};
-      for (const [domain, servers] of dns.nameserverPolicy) policy[domain] = splitServers(servers);
+      // A Map keeps the policy's order: a pattern that looks like an integer stays in its place.
+      const policy = new Map<string, unknown>();
+      for (const [domain, servers] of dns.nameserverPolicy) policy.set(domain, splitServers(servers));
       section["nameserver-policy"] = policy;
       map.dns = section;
     } else {
@@ -279,7 +308,7 @@ export class GlobalState {
 
     const ntp = config.overrideNtp ? Ntp.toJson(patch.ntp) : plainMap(map.ntp);
     map.ntp = { ...ntp, "write-to-system": false };
-    map.sniffer = config.overrideSniffer ? Sniffer.toJson(patch.sniffer) : plainMap(map.sniffer);
+    map.sniffer = config.overrideSniffer ? Sniffer.toOrderedJson(patch.sniffer) : plainMap(map.sniffer);
     if (patch.tunnels.length > 0) {
       const tunnels = Array.isArray(map.tunnels) ? [...map.tunnels] : [];
       map.tunnels = [...tunnels, ...patch.tunnels.map(TunnelEntry.toClashJson)];
@@ -372,3 +401,25 @@ export function parseLanguageTag(tag: string): Locale | null {
 }
 
 export const globalState = new GlobalState();
+installAppContext({
+  get isService() {
+    return globalState.isService;
+  },
+  get sdkVersion() {
+    return globalState.appState.version;
+  },
+  get openLogs() {
+    return globalState.config.appSetting.openLogs;
+  },
+  get isScreenOn() {
+    return globalState.isScreenOn;
+  },
+  set isScreenOn(on: boolean) {
+    globalState.isScreenOn = on;
+  },
+  endRun: () => globalState.endRun(),
+});
+onContextReset(() => {
+  globalState.isService = false;
+  globalState.config = freshInstallConfig;
+});

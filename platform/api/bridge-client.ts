@@ -1,7 +1,7 @@
 import { decodeWire, encodeWire } from "./codec";
 import { ErrorCode, MissingPluginException, PlatformException, fromWireError, toWireError } from "./errors";
 import type { ContextInfo, HostMessage, NamespaceCall, RequestMessage, WirePortMessage } from "./protocol";
-import { type Timers, systemTimers } from "./timers";
+import { type Clock, systemClock } from "./clock";
 
 /**
  * The context's end of the bridge, independent of the transport. A transport attaches a sender,
@@ -27,7 +27,7 @@ export interface MethodCall {
 export type MethodCallHandler = (call: MethodCall) => unknown | Promise<unknown>;
 
 export interface BridgeClientOptions {
-  timers?: Timers;
+  timers?: Clock;
   /** How long a request waits for a link before it fails as unavailable. */
   queueTimeoutMs?: number;
 }
@@ -54,7 +54,7 @@ export class BridgeClient implements Connection {
   private readonly portSinks = new Map<number, (message: WirePortMessage) => void>();
   private readonly linkHooks: Array<() => void> = [];
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private readonly queueTimeoutMs: number;
   private wasOpen = false;
 
@@ -63,7 +63,7 @@ export class BridgeClient implements Connection {
   context: ContextInfo | null = null;
 
   constructor(options: BridgeClientOptions = {}) {
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemClock;
     this.queueTimeoutMs = options.queueTimeoutMs ?? 30_000;
   }
 

@@ -6,7 +6,7 @@ import { type Platform, buildPlatform } from "./platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./protocol";
 import type { TaskRunner } from "./run-in-worker";
 import { attachPageSystem, browserBrightness, browserLocale, openInNewTab } from "./system-ui";
-import { type Timers, systemTimers } from "./timers";
+import { type Clock, systemClock } from "./clock";
 import { createWebWorkerRunner } from "./web-worker-runner";
 
 /**
@@ -34,7 +34,7 @@ export interface BrowserPlatformOptions {
   token?: string | null;
   /** opens a socket; default: the browser's WebSocket */
   connect?: (url: string, protocols: string[]) => WebSocketLike;
-  timers?: Timers;
+  timers?: Clock;
   /** runs `runInWorker` tasks; default: Web Workers with the app's task table */
   taskRunner?: TaskRunner;
   /** pauses between attempts: from min, doubling up to max (ms) */
@@ -49,7 +49,7 @@ export function tokenFromHash(hash: string): string | null {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
-  const timers = options.timers ?? systemTimers;
+  const timers = options.timers ?? systemClock;
   const client = new BridgeClient({ timers });
   const token = options.token !== undefined ? options.token : tokenFromHash(globalThis.location?.hash ?? "");
   const url = options.url ?? defaultUrl();

@@ -45,10 +45,12 @@ export { AppLifecycleState, LIFECYCLE_ORDER, isLifecycleState } from "./lifecycl
 export type { PreferenceValue, Preferences } from "./preferences";
 export type { PortMessage, Ports, ReceivePort, SendPort } from "./ports";
 export type { ContextInfo, ContextKind } from "./protocol";
-export type { Timers } from "./timers";
+export type { Clock, TimerHandle } from "./clock";
 export { isSendPort } from "./ports";
 export { ErrorCode, MissingPluginException, PlatformException } from "./errors";
-export { systemTimers } from "./timers";
+export { backgroundClock, systemClock } from "./clock";
+export type { NativeLibraryLoader } from "./native-libraries";
+export { nativeLibraries } from "./native-libraries";
 
 let installed: Platform | null = null;
 

@@ -1,7 +1,7 @@
 import { decodeWire, encodeWire } from "../api/codec";
 import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
 import type { ClientMessage, ContextInfo, ContextKind, HostMessage, WirePortMessage } from "../api/protocol";
-import type { Timers } from "../api/timers";
+import type { Clock } from "../api/clock";
 import type { PortOwner } from "./port-relay";
 
 export type Dispatch = (ns: string, op: string, args: unknown, caller: ContextLink) => Promise<unknown>;
@@ -29,7 +29,7 @@ export class ContextLink implements PortOwner {
     readonly kind: ContextKind,
     private readonly sender: (text: string) => void,
     private readonly dispatch: Dispatch,
-    private readonly timers: Timers,
+    private readonly timers: Clock,
   ) {
     this.info = { id, kind };
   }

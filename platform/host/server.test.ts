@@ -7,7 +7,8 @@ import { ErrorCode, PlatformException } from "../api/errors";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
 import { methodTable } from "./host-channels";
 import { DEFAULT_PORT } from "./server";
-import { Inbox, ManualTimers, type TestHost, startTestHost, waitForState } from "./testing";
+import { ManualClock } from "../api/testing/manual-clock";
+import { Inbox, type TestHost, startTestHost, waitForState } from "./testing";
 
 describe("bridge", () => {
   let host: TestHost;
@@ -79,7 +80,7 @@ describe("bridge", () => {
 
   it("times a host-to-page call out when the page does not answer, and fails calls of a page that leaves", async () => {
     await host.dispose();
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     host = await startTestHost({ timers });
     const page = host.connectBrowser();
     const reached = new Inbox<string>();
@@ -103,7 +104,12 @@ describe("bridge", () => {
   it("reports the host's facts and keeps working after the link drops", async () => {
     const page = host.connectBrowser();
     const info = await page.host.info();
-    expect(info).toMatchObject({ platform: process.platform, dataDirName: "data", isTV: false });
+    expect(info).toMatchObject({
+      platform: process.platform,
+      dataDirName: "data",
+      isTV: false,
+      testControls: false,
+    });
     expect(info.context.kind).toBe("ui");
 
     host.dropClients();

@@ -25,7 +25,7 @@ describe("DashboardRefreshManager", () => {
   it("ten active ticks raise the counters 10, 5 and 2 times", async () => {
     const manager = ticker();
     const heard: number[] = [];
-    manager.tick2s.subscribe((value) => heard.push(value));
+    manager.tick2s.subscribe(() => heard.push(manager.tick2s.value));
     manager.start();
     state = "resumed";
     await vi.advanceTimersByTimeAsync(10_000);

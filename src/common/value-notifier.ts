@@ -1,28 +1,23 @@
-// A value that tells its listeners of every change, for code outside the state container.
+// A value that tells its listeners when it is replaced: the colour a picker edits and its owner share one.
 
-export type Listener<T> = (value: T) => void;
-
-/** Holds one value; setting a different one (by identity) tells every listener, in subscription order. */
 export class ValueNotifier<T> {
-  private _value: T;
-  private readonly listeners = new Set<Listener<T>>();
+  private readonly listeners = new Set<() => void>();
 
-  constructor(value: T) {
-    this._value = value;
-  }
+  constructor(private current: T) {}
 
   get value(): T {
-    return this._value;
+    return this.current;
   }
 
+  /** Replaces the value; listeners run only when it is another value (by identity). */
   set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this.listeners]) listener(next);
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
   }
 
-  /** Listens to later changes (never to the value now); returns the function that stops listening. */
-  subscribe(listener: Listener<T>): () => void {
+  /** Returns the function that removes the listener. */
+  subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);

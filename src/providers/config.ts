@@ -16,6 +16,7 @@ import type { Script, ScriptProps } from "../models/script-props";
 import type { AccessControl } from "../models/vpn-props";
 import { globalState, type JotaiStore } from "../state";
 import { configNotifier, type NotifierProvider, readState, setState } from "./persisted-state";
+import { onContextReset } from "../common/context-registry";
 
 type AccessControlSync = (accessControl: AccessControl) => unknown;
 
@@ -28,6 +29,7 @@ let accessControlSync: AccessControlSync | null = null;
 export function setAccessControlSync(sync: AccessControlSync | null): void {
   accessControlSync = sync;
 }
+onContextReset(() => setAccessControlSync(null));
 
 function syncAccessControl(accessControl: AccessControl): void {
   const sync = accessControlSync;

@@ -10,8 +10,8 @@ import { globalState, type JotaiStore } from "../state";
 
 /**
  * The change test of a mirrored notifier and its write-back hook. A change is a next value that is
- * not the very same object as the previous one: numbers and truth values compare by value, records,
- * lists, maps and texts by identity, so a newly built equal record still counts as a change.
+ * not the very same value as the previous one: numbers, truth values and texts compare by value,
+ * records, lists and maps by identity, so a newly built equal record still counts as a change.
  */
 export class AutoDisposeNotifierMixin<T> {
   constructor(private readonly writeBack: ((value: T) => void) | null = null) {}
@@ -160,17 +160,31 @@ export function writeConfig<K extends keyof Config>(field: K, value: Config[K]):
   globalState.config = Object.freeze({ ...globalState.config, [field]: value });
 }
 
+const appStateNotifiers = new Map<keyof AppState, NotifierProvider<unknown>>();
+
 /** A notifier of one field of the runtime state. */
 export function appStateNotifier<K extends AppStateField>(
   name: string,
   field: K,
 ): NotifierProvider<AppState[K]> {
-  return autoDisposeNotifierProvider<AppState[K]>({
+  const provider = autoDisposeNotifierProvider<AppState[K]>({
     name,
     build: () => globalState.appState[field],
     onUpdate: (value) => writeAppState(field, value),
   });
+  appStateNotifiers.set(field, provider as NotifierProvider<unknown>);
+  return provider;
 }
+
+// A change of the runtime state made outside the store goes through the notifier of each field it
+// has, so a mounted notifier sees it; the notifier writes it back into the global state.
+globalState.setAppStateWriter((change) => {
+  for (const [field, value] of Object.entries(change) as [keyof AppState, unknown][]) {
+    const notifier = appStateNotifiers.get(field);
+    if (notifier) setState(notifier, value);
+    else writeAppState(field, value as AppState[typeof field]);
+  }
+});
 
 /** A notifier of one field of the configuration; `after` runs once the new value is stored. */
 export function configNotifier<K extends keyof Config>(

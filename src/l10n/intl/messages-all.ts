@@ -11,6 +11,8 @@ import { messages as messagesFa } from "./messages-fa";
 import { messages as messagesJa } from "./messages-ja";
 import { messages as messagesKo } from "./messages-ko";
 import { messages as messagesRu } from "./messages-ru";
+import { messages as messagesZhCn } from "./messages-zh-cn";
+import { messages as messagesZhTc } from "./messages-zh-tc";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -33,8 +35,8 @@ const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])
   ["ja", messagesJa],
   ["ko", messagesKo],
   ["ru", messagesRu],
-  ["zh_CN", null],
-  ["zh_TC", null],
+  ["zh_CN", messagesZhCn],
+  ["zh_TC", messagesZhTc],
 ];
 
 function _findExact(localeName: string): MessageLookup | null {
