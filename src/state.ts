@@ -248,7 +248,7 @@ export class GlobalState {
       try {
         return await JavaScriptRuntimeManager.evaluateScript(script.content, config, script.customOptions);
       } catch (error) {
-        const text = textOf(error);
+        const text = errorMessage(error);
         commonPrint.log(`Script execution failed: ${text}`);
         this.showNotifier(`${appLocalizations.profileParseErrorDesc}: ${text}`);
         return config;
@@ -307,7 +307,7 @@ export class GlobalState {
     } catch (error) {
       // Without the temporary file there is nothing to fall back on; the target keeps what it had.
       if (!(await fs.exists(temporary).catch(() => false))) return;
-      commonPrint.log(`config.yaml: rename failed, copying instead: ${textOf(error)}`);
+      commonPrint.log(`config.yaml: rename failed, copying instead: ${errorMessage(error)}`);
       await fs.copy(temporary, target);
       await fs.delete(temporary);
     }
@@ -330,7 +330,7 @@ export class GlobalState {
           const written = await RuleProviderFix.prefetchMissing(profileId, providers);
           if (written > 0) commonPrint.log(`Prefetched ${written} rule/proxy provider file(s)`);
         } catch (error) {
-          commonPrint.log(`rule-provider prefetch: ${textOf(error)}`);
+          commonPrint.log(`rule-provider prefetch: ${errorMessage(error)}`);
         }
       }
     }
@@ -379,6 +379,11 @@ export class GlobalState {
     }
     await platform().preferences.setBool("is_vpn_running", true);
   }
+}
+
+/** An error's own message (without its type name); other thrown values in their text form. */
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
 }
 
 /** A BCP 47 tag such as "zh-Hant-TW" as a locale; null when it names no language. */

@@ -6,12 +6,14 @@ import { type PortMessage, installPlatform, isSendPort, uninstallPlatform } from
 import { type NodePlatform, createNodePlatform } from "../../platform/api/node";
 import { BuiltInCore, CoreLibrary } from "../../platform/core";
 import { Inbox } from "../../platform/host/testing";
+import { RawJson } from "../common/ordered-json";
 import { commonPrint } from "../common/print";
 import {
   ClashLib,
   type ServiceControl,
   _handleMainIpc,
   _safeSend,
+  decodeActionResult,
   mainIsolatePortName,
   resetServiceLink,
 } from "./clash-lib";
@@ -170,5 +172,27 @@ describe("the service end", () => {
     await _safeSend(stale, "reply");
     expect(await inbox.next()).toBe("reply");
     expect(lines.some((line) => line.startsWith("[APP] Service: IPC send failed: "))).toBe(true);
+  });
+});
+
+describe("answers of the service side", () => {
+  it.each([
+    ["a small answer", '{"method":"getConfig","data":{"2":1,"1":2},"id":"getConfig#1","code":0}'],
+    [
+      "a large answer",
+      `{"method":"getConfig","data":{"2":1,"1":2,"pad":"${"x".repeat(70_000)}"},"id":"getConfig#1","code":0}`,
+    ],
+  ])("keep a configuration from %s undecoded, so its order survives", (_what, message) => {
+    const result = decodeActionResult(message);
+    expect(result.id).toBe("getConfig#1");
+    expect(result.data).toBeInstanceOf(RawJson);
+    expect((result.data as RawJson).text.startsWith('{"2":1,"1":2')).toBe(true);
+  });
+
+  it("decode errors of getConfig and other answers as before", () => {
+    expect(decodeActionResult('{"method":"getConfig","data":"no file","id":"g#1","code":-1}').data).toBe(
+      "no file",
+    );
+    expect(decodeActionResult('{"method":"getMode","data":"rule","id":"m#1","code":0}').data).toBe("rule");
   });
 });
