@@ -455,11 +455,25 @@ export function runRunningConfigTask(input: RunningConfigTaskInput): RunningConf
   }
 }
 
+// Taken at load, so that fake timers in tests never hold a yield back.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
+/**
+ * Lets the event loop turn once. A large answer arrives, is handed to the worker and comes back in
+ * steps that each take a while; without a turn between them they would add up to one long task.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, 0));
+}
+
 /** Runs the task on the background worker; inline where the platform has no worker. */
 export async function runningConfigTask(input: RunningConfigTaskInput): Promise<RunningConfigTaskOutput> {
   if (!hasPlatform()) return runRunningConfigTask(input);
   try {
-    return await platform().runInWorker<RunningConfigTaskOutput>("runningConfig", input);
+    await yieldToEventLoop();
+    const output = await platform().runInWorker<RunningConfigTaskOutput>("runningConfig", input);
+    await yieldToEventLoop();
+    return output;
   } catch (error) {
     if (error instanceof PlatformException && error.code === TaskErrorCode.taskFailed) {
       // The task's own failure (a bad profile) keeps its message.
