@@ -14,7 +14,8 @@ import { Worker } from "node:worker_threads";
  * adds to the first byte of an answer. The core runs on a thread of its own, as the host's service
  * context runs it (`--process`: a process of its own; `--shared`: the benchmark's own thread, which
  * leaves out what waking another thread costs). A bare relay (CONNECT and two pipes) in the same place
- * is measured beside it: what any proxy there costs on this machine.
+ * is measured beside it: what any proxy there costs on this machine. `--apply` measures applying a
+ * large profile instead (bench-apply.ts).
  */
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -259,6 +260,14 @@ async function inTurn(count: number, paths: (() => Promise<number>)[]): Promise<
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes("--apply")) {
+    // Applying a large profile (the running configuration) instead of the core's data plane.
+    const { benchApply } = await import("./bench-apply");
+    const missedApply = await benchApply();
+    console.log(missedApply === 0 ? "all targets met" : `${missedApply} target(s) missed`);
+    if (missedApply > 0) process.exitCode = 1;
+    return;
+  }
   const home = await mkdtemp(join(tmpdir(), "core-bench-"));
   const source = await sourceServer();
   const echo = await echoServer();

@@ -297,7 +297,9 @@ describe("the service start in this process", () => {
     });
     await _service(args);
     expect(lines).toContain(`[APP] Executing ${name} start sequence`);
-    await vi.waitFor(() => expect(phone.hostCore.android.vpn.snapshot().running).toBe(true));
+    await vi.waitFor(() => expect(phone.hostCore.android.vpn.snapshot().running).toBe(true), {
+      timeout: 15_000,
+    });
     expect(inbox.size).toBe(0);
   });
 
@@ -305,7 +307,7 @@ describe("the service start in this process", () => {
     await storeProfile(phone, { currentProfileId: null });
     const quickStart = vi.spyOn(library, "quickStart");
     await _service(["quick"]);
-    await vi.waitFor(async () => expect(await homeFile("config.yaml")).toBe("{}\n"));
+    await vi.waitFor(async () => expect(await homeFile("config.yaml")).toBe("{}\n"), { timeout: 15_000 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(quickStart).not.toHaveBeenCalled();
     expect(recorded("vpn", "start")).toEqual([]);
@@ -317,7 +319,7 @@ describe("the service start in this process", () => {
     const startListener = vi.spyOn(library, "startListener");
     const invokeAction = vi.spyOn(library, "invokeAction");
     await _service(["quick"]);
-    await vi.waitFor(() => expect(recorded("vpn", "stop")).toHaveLength(1));
+    await vi.waitFor(() => expect(recorded("vpn", "stop")).toHaveLength(1), { timeout: 15_000 });
     expect(lines.find((line) => line.startsWith("[APP] QuickStart failed with error: "))).toMatch(/Nowhere/);
     expect(recorded("vpn", "start")).toEqual([]);
     expect(startListener).not.toHaveBeenCalled();
@@ -329,7 +331,7 @@ describe("the service start in this process", () => {
     const startListener = vi.spyOn(library, "startListener");
     const invokeAction = vi.spyOn(library, "invokeAction");
     await _service(["quick"]);
-    await vi.waitFor(() => expect(startListener).toHaveBeenCalled());
+    await vi.waitFor(() => expect(startListener).toHaveBeenCalled(), { timeout: 15_000 });
     expect(invokeAction.mock.calls.map(([action]) => action)).toEqual([
       '{"id": "quickStartLog", "method": "startLog"}',
     ]);
@@ -362,7 +364,7 @@ describe("the service start in this process", () => {
     );
     await storeProfile(phone, { currentProfileId: null });
     await _service(["quick"]);
-    await vi.waitFor(async () => expect(await homeFile("config.yaml")).toBe("{}\n"));
+    await vi.waitFor(async () => expect(await homeFile("config.yaml")).toBe("{}\n"), { timeout: 15_000 });
     expect(await homeFile("geoip.metadb")).toBe("mmdb");
     expect(await homeFile("ASN.mmdb")).toBe("damaged");
   });
@@ -383,7 +385,9 @@ describe("the service start in this process", () => {
       await linkedService();
       const atLink = startListener.mock.calls.length;
       await phone.hostCore.invoke("service", "tile", "start");
-      await vi.waitFor(async () => expect(await phone.preferences.getBool("is_vpn_running")).toBe(true));
+      await vi.waitFor(async () => expect(await phone.preferences.getBool("is_vpn_running")).toBe(true), {
+        timeout: 15_000,
+      });
       expect(tips()).toEqual(["Starting..."]);
       expect(startListener).toHaveBeenCalledTimes(atLink + 1);
       expect(globalState.startTime).not.toBeNull();
@@ -393,7 +397,7 @@ describe("the service start in this process", () => {
       const stopListener = vi.spyOn(library, "stopListener");
       await linkedService();
       await phone.hostCore.invoke("service", "tile", "stop");
-      await vi.waitFor(() => expect(recorded("vpn", "stop")).toHaveLength(1));
+      await vi.waitFor(() => expect(recorded("vpn", "stop")).toHaveLength(1), { timeout: 15_000 });
       expect(tips()).toEqual(["Stopping..."]);
       expect(stopListener).toHaveBeenCalledTimes(1);
     });

@@ -19,6 +19,8 @@ import { Profile } from "./models/profile";
 import { resetApp } from "./plugins/app";
 import { wakelockStateProvider } from "./providers/core-flags";
 import { GlobalState, parseLanguageTag, startupDefaultConfig } from "./state";
+import { connectivityCheckAddresses, connectivityCheckHost } from "./common/running-config";
+import { keysOf, toPlain } from "./testing/ordered-tree";
 
 const withProfile = (profile: Profile, changes: Partial<Config> = {}): Config => ({
   ...freshInstallConfig,
@@ -62,24 +64,41 @@ describe("the user-agent", () => {
 });
 
 describe("the running configuration", () => {
+  let temp = "";
+  let p: NodePlatform;
+  beforeEach(async () => {
+    temp = await mkdtemp(join(tmpdir(), "state-running-"));
+    p = await createNodePlatform({ dataDir: temp, taskRunner: "inline" });
+    installPlatform(p);
+    resetAppPath();
+  });
+  afterEach(async () => {
+    uninstallPlatform();
+    resetAppPath();
+    await p.close();
+    await rm(temp, { recursive: true, force: true });
+  });
+
   async function patched(raw: Record<string, unknown>, patch: ClashConfig, changes: Partial<Config> = {}) {
     const state = new GlobalState();
     state.config = withProfile(Profile.normal("P"), changes);
-    vi.spyOn(state, "getProfileConfig").mockResolvedValue(raw);
+    vi.spyOn(state, "_readProfileConfigText").mockResolvedValue(JSON.stringify(raw));
     return state.patchRawConfig(patch);
   }
+  const plain = async (...args: Parameters<typeof patched>) =>
+    toPlain(await patched(...args)) as Record<string, unknown>;
 
   it("gives an empty map without a profile, asking the core nothing", async () => {
     const state = new GlobalState();
-    const read = vi.spyOn(state, "getProfileConfig");
-    await expect(state.patchRawConfig(defaultClashConfig)).resolves.toEqual({});
+    const read = vi.spyOn(state, "_readProfileConfigText");
+    await expect(state.patchRawConfig(defaultClashConfig)).resolves.toEqual(new Map());
     expect(read).not.toHaveBeenCalled();
   });
 
   it("writes a whole TUN section that does not route by itself", async () => {
     const patch = { ...defaultClashConfig, tun: { ...defaultClashConfig.tun, enable: true, dnsHijack: [] } };
     const map = await patched({ "mixed-port": 1 }, patch);
-    expect(map.tun).toMatchObject({
+    expect(toPlain(map.get("tun"))).toMatchObject({
       enable: true,
       "dns-hijack": ["any:53"],
       "auto-route": false,
@@ -87,8 +106,8 @@ describe("the running configuration", () => {
       "auto-redirect": false,
       mtu: 1400,
     });
-    expect(Object.keys(map)[0]).toBe("mixed-port");
-    expect(map["mixed-port"]).toBe(7890);
+    expect(keysOf(map)[0]).toBe("mixed-port");
+    expect(map.get("mixed-port")).toBe(7890);
   });
 
   it.each([
@@ -97,8 +116,12 @@ describe("the running configuration", () => {
     ["10.0.0.1", "10.0.0.1"],
   ])("writes the hosts value %j as %j", async (value, written) => {
     const patch = { ...defaultClashConfig, hosts: new Map([["router.lan", value]]) };
-    const map = await patched({ hosts: { "kept.lan": "127.0.0.1" } }, patch);
-    expect(map.hosts).toEqual({ "kept.lan": "127.0.0.1", "router.lan": written });
+    const map = await plain({ hosts: { "kept.lan": "127.0.0.1" } }, patch);
+    expect(map.hosts).toEqual({
+      "kept.lan": "127.0.0.1",
+      "router.lan": written,
+      [connectivityCheckHost]: [...connectivityCheckAddresses],
+    });
   });
 
   it("writes the app's DNS policy and sniffed protocols in their own order", async () => {
@@ -122,22 +145,22 @@ describe("the running configuration", () => {
       },
     };
     const map = await patched({}, patch, { overrideDns: true, overrideSniffer: true });
-    expect(entries((map.dns as Record<string, unknown>)["nameserver-policy"])).toEqual([
+    const field = (value: unknown, key: string) =>
+      value instanceof Map ? value.get(key) : (value as Record<string, unknown>)[key];
+    expect(entries(field(map.get("dns"), "nameserver-policy"))).toEqual([
       ["+.lan", "10.0.0.1"],
       ["10", ["1.1.1.1", "8.8.8.8"]],
     ]);
-    expect(entries((map.sniffer as Record<string, unknown>).sniff).map(([key]) => key)).toEqual([
-      "TLS",
-      "443",
-    ]);
+    expect(entries(field(map.get("sniffer"), "sniff")).map(([key]) => key)).toEqual(["TLS", "443"]);
   });
 
   it("keeps a profile's own DNS unless it is overridden, and adds the system resolver to the app's", async () => {
     const own = { enable: true, nameserver: ["9.9.9.9"] };
-    expect((await patched({ dns: own }, defaultClashConfig)).dns).toEqual(own);
-    const app = (await patched({}, defaultClashConfig)).dns as Record<string, unknown>;
+    // The provider preparation may add the CDN's resolvers; the profile's own section stays.
+    expect((await plain({ dns: own }, defaultClashConfig)).dns).toMatchObject(own);
+    const app = (await plain({}, defaultClashConfig)).dns as Record<string, unknown>;
     expect((app.nameserver as string[]).at(-1)).toBe("system://");
-    const overridden = (await patched({ dns: own }, defaultClashConfig, { overrideDns: true })).dns as Record<
+    const overridden = (await plain({ dns: own }, defaultClashConfig, { overrideDns: true })).dns as Record<
       string,
       unknown
     >;
@@ -146,7 +169,7 @@ describe("the running configuration", () => {
   });
 
   it("never lets the core set the system clock, and moves legacy rules under rules", async () => {
-    const map = await patched(
+    const map = await plain(
       { ntp: { enable: true, "write-to-system": true }, rule: ["MATCH,DIRECT"] },
       defaultClashConfig,
     );

@@ -16,23 +16,28 @@ import { PackageInfoExtension } from "./common/package-info";
 import { preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
 import { VpnSensitiveApps } from "./common/vpn-sensitive-apps";
-import { encodeYamlTask } from "./common/yaml-writer";
-import { additionText } from "./l10n/additions";
-import { AppLocalizations } from "./l10n/l10n";
-import { AppState, Brightness } from "./models/app-state";
+import { encodeYamlTask, fromYamlWire, toYamlWire, type YamlWire } from "./common/yaml-writer";
+import { AsyncLock } from "./common/async-lock";
+import { nowMicroseconds } from "./common/clock";
+import { textOf } from "./common/extension";
+import { JavaScriptRuntimeManager } from "./common/javascript-runtime";
+import { decodeJsonMap } from "./common/ordered-json";
+import { RuleProviderFix } from "./common/rule-provider-fix";
 import {
-  type ClashConfig,
-  Dns,
-  Experimental,
-  GeoXUrl,
-  Ntp,
-  Sniffer,
-  Tun,
-  TunnelEntry,
-} from "./models/clash-config";
+  type RawConfigSource,
+  type RunningConfigTaskOutput,
+  buildRunningConfigInputs,
+  moveRuleList,
+  runningConfigTask,
+  scriptRunsOn,
+} from "./common/running-config";
+import { additionText } from "./l10n/additions";
+import { AppLocalizations, appLocalizations } from "./l10n/l10n";
+import { AppState, Brightness } from "./models/app-state";
+import type { ClashConfig } from "./models/clash-config";
 import { type Config, ConfigExt, freshInstallConfig } from "./models/config";
 import { CoreState, SetupParams } from "./models/core-protocol";
-import { NetworkPropsExt } from "./models/network-props";
+import { ScriptPropsExt } from "./models/script-props";
 import { type Profile, ProfilesExt } from "./models/profile";
 import type { CorePalette } from "../platform/api";
 import { app } from "./plugins/app";
@@ -224,133 +229,147 @@ export class GlobalState {
   // -------------------------------------------------------------------------------------------
   // The running configuration
 
-  /** A profile's configuration as the core parses its file. */
-  async getProfileConfig(id: string): Promise<Record<string, unknown>> {
+  /** Serialises script runs on a configuration in this context, in the order they were asked. */
+  readonly scriptLock = new AsyncLock();
+
+  /** The core's JSON text of a profile's configuration, undecoded; "" when the core gives none. */
+  async _readProfileConfigText(id: string): Promise<string> {
     const key = ProfilesExt.getProfile(this.config.profiles, id)?.ageSecretKey ?? null;
     if (this.isService) {
       if (!clashLibHandler) throw new Error("The core library is not open in this context");
-      return clashLibHandler.getConfig(id, key);
+      return clashLibHandler.getConfigText(id, key);
     }
-    return clashCore().getConfig(id, key);
+    return clashCore().getConfigText(id, key);
   }
 
   /**
-   * Lays the app's settings over a profile's configuration (the given one, else the current one);
-   * an empty map when there is none. Keys the profile has keep their place.
+   * A profile's configuration as the core parses its file, every object a Map in the file's order,
+   * with the rule list moved from "rule" to "rules". Fails with the core's error.
+   */
+  async getProfileConfig(id: string): Promise<Map<string, unknown>> {
+    return moveRuleList(decodeJsonMap(await this._readProfileConfigText(id), "getConfig"));
+  }
+
+  /**
+   * The map the user's current script made of `config`, or `config` itself when no script is to run
+   * on this profile. A failing script is logged and shown, and the configuration goes on unchanged.
+   */
+  async handleEvaluate(config: Map<string, unknown>, profile: Profile): Promise<Map<string, unknown>> {
+    const current = this.config;
+    const script = ScriptPropsExt.currentScript(current.scriptProps);
+    if (!script || !scriptRunsOn(profile, current)) return config;
+    return this.scriptLock.synchronized(async () => {
+      if (!config.has("proxy-providers")) config.set("proxy-providers", new Map());
+      try {
+        return await JavaScriptRuntimeManager.evaluateScript(script.content, config, script.customOptions);
+      } catch (error) {
+        const text = errorMessage(error);
+        commonPrint.log(`Script execution failed: ${text}`);
+        this.showNotifier(`${appLocalizations.profileParseErrorDesc}: ${text}`);
+        return config;
+      }
+    });
+  }
+
+  /** Decodes, patches and encodes on the background worker; the script runs on the calling side. */
+  private async _runningConfig(
+    patch: ClashConfig,
+    profile: Profile,
+    want: { yaml: boolean; map: boolean },
+  ): Promise<RunningConfigTaskOutput> {
+    const config = this.config;
+    const paths = appPath();
+    const [providersDir, uiPath] = await Promise.all([paths.getProvidersDirPath(profile.id), paths.uiPath]);
+    let source: RawConfigSource;
+    if (scriptRunsOn(profile, config)) {
+      const raw = await this.getProfileConfig(profile.id);
+      source = { wire: toYamlWire(await this.handleEvaluate(raw, profile)) };
+    } else {
+      source = { text: await this._readProfileConfigText(profile.id) };
+    }
+    const inputs = buildRunningConfigInputs(patch, profile, this.config, { providersDir, uiPath });
+    return runningConfigTask({ source, inputs, ...want });
+  }
+
+  /**
+   * Lays the app's settings over a profile's configuration (the given one, else the current one):
+   * the running configuration, keys in the profile's order with added keys after them; an empty map
+   * when there is no profile. Fails when the core cannot read the profile or the profile is malformed.
    */
   async patchRawConfig(
     patch: ClashConfig,
     options: { profile?: Profile | null } = {},
-  ): Promise<Record<string, unknown>> {
+  ): Promise<Map<string, unknown>> {
     const profile = options.profile ?? ConfigExt.currentProfile(this.config);
-    if (!profile) return {};
-    const config = this.config;
-    const map: Record<string, unknown> = { ...(await this.getProfileConfig(profile.id)) };
-
-    map["tcp-concurrent"] = patch.tcpConcurrent;
-    map["unified-delay"] = patch.unifiedDelay;
-    map.ipv6 = patch.ipv6;
-    map["log-level"] = patch.logLevel;
-    map["keep-alive-interval"] = patch.keepAliveInterval;
-    map["mixed-port"] = patch.mixedPort;
-    map.port = patch.port;
-    map["socks-port"] = patch.socksPort;
-    map["redir-port"] = patch.redirPort;
-    map["tproxy-port"] = patch.tproxyPort;
-    map["find-process-mode"] = patch.findProcessMode;
-    map["allow-lan"] = patch.allowLan;
-    map.mode = patch.mode;
-
-    const realTun = Tun.getRealTun(
-      patch.tun,
-      config.networkProps.bypassPrivateRoute,
-      NetworkPropsExt.realBypassPrivateRouteAddress(config.networkProps),
-    );
-    const tun = plainMap(map.tun);
-    Object.assign(tun, {
-      enable: realTun.enable,
-      device: realTun.device,
-      "dns-hijack": realTun.dnsHijack.length > 0 ? [...realTun.dnsHijack] : ["any:53"],
-      stack: realTun.stack,
-      "route-address": [...realTun.routeAddress],
-      "route-exclude-address": [...realTun.routeExcludeAddress],
-      "auto-route": false,
-      "auto-detect-interface": false,
-      "auto-redirect": false,
-      "strict-route": realTun.strictRoute,
-      "endpoint-independent-nat": realTun.endpointIndependentNat,
-      "disable-icmp-forwarding": realTun.disableIcmpForwarding,
-      mtu: realTun.mtu,
-    });
-    map.tun = tun;
-
-    map["geox-url"] = GeoXUrl.toJson(patch.geoXUrl);
-    map["global-ua"] = patch.globalUa ?? null;
-
-    const hosts = plainMap(map.hosts);
-    for (const [name, value] of patch.hosts) hosts[name] = splitServers(value);
-    map.hosts = hosts;
-
-    const profileDns = plainMap(map.dns);
-    if (config.overrideDns || profileDns.enable !== true) {
-      const dns = { ...patch.dns, fakeIpRangeV6: Dns.effectiveFakeIpRangeV6(patch.dns, patch.ipv6) };
-      const section = Dns.toJson(
-        profileDns.enable === true ? dns : { ...dns, nameserver: [...dns.nameserver, "system://"] },
-      );
-      // A Map keeps the policy's order: a pattern that looks like an integer stays in its place.
-      const policy = new Map<string, unknown>();
-      for (const [domain, servers] of dns.nameserverPolicy) policy.set(domain, splitServers(servers));
-      section["nameserver-policy"] = policy;
-      map.dns = section;
-    } else {
-      map.dns = profileDns;
-    }
-
-    const ntp = config.overrideNtp ? Ntp.toJson(patch.ntp) : plainMap(map.ntp);
-    map.ntp = { ...ntp, "write-to-system": false };
-    map.sniffer = config.overrideSniffer ? Sniffer.toOrderedJson(patch.sniffer) : plainMap(map.sniffer);
-    if (patch.tunnels.length > 0) {
-      const tunnels = Array.isArray(map.tunnels) ? [...map.tunnels] : [];
-      map.tunnels = [...tunnels, ...patch.tunnels.map(TunnelEntry.toClashJson)];
-    }
-    map.experimental = config.overrideExperimental
-      ? Experimental.toJson(patch.experimental)
-      : plainMap(map.experimental);
-
-    const rules = Array.isArray(map.rules) ? map.rules : Array.isArray(map.rule) ? map.rule : [];
-    delete map.rule;
-    map.rules = [...rules];
-    return map;
+    if (!profile) return new Map();
+    const { map } = await this._runningConfig(patch, profile, { yaml: false, map: true });
+    return fromYamlWire(map as YamlWire) as Map<string, unknown>;
   }
 
-  /** Writes the running configuration as `config.yaml`, atomically. */
-  async _writeRunningConfig(map: Readonly<Record<string, unknown>>): Promise<void> {
-    const text = await encodeYamlTask(map);
+  /** Writes the running configuration as `config.yaml`: a temporary file beside it, moved over it. */
+  async _writeRunningConfig(map: Map<string, unknown>): Promise<void> {
+    await this._writeRunningConfigText(await encodeYamlTask(map));
+  }
+
+  private async _writeRunningConfigText(text: string): Promise<void> {
     const fs = platform().fs;
-    await fs.mkdir(await appPath().homeDirPath, { recursive: true });
-    await fs.writeText(await appPath().configFilePath, text, { atomic: true });
+    const target = await appPath().configFilePath;
+    const temporary = `${target}.${nowMicroseconds()}.tmp`;
+    await fs.mkdir(target.slice(0, target.lastIndexOf("/")), { recursive: true });
+    await fs.writeText(temporary, text);
+    try {
+      await fs.rename(temporary, target);
+    } catch (error) {
+      // Without the temporary file there is nothing to fall back on; the target keeps what it had.
+      if (!(await fs.exists(temporary).catch(() => false))) return;
+      commonPrint.log(`config.yaml: rename failed, copying instead: ${errorMessage(error)}`);
+      await fs.copy(temporary, target);
+      await fs.delete(temporary);
+    }
   }
 
-  /** Patches the current profile, writes the running configuration and gives the setup parameters. */
+  /**
+   * Patches the current profile, fetches the provider files it names that are missing, writes
+   * `config.yaml` and gives the setup parameters. With no current profile it writes "{}".
+   */
   async getSetupParams(patch: ClashConfig): Promise<SetupParams> {
-    const map = await this.patchRawConfig(patch);
-    await this._writeRunningConfig(map);
+    const profile = ConfigExt.currentProfile(this.config);
+    let yaml = "{}\n";
+    if (profile) {
+      const built = await this._runningConfig(patch, profile, { yaml: true, map: false });
+      yaml = built.yaml as string;
+      const profileId = this.config.currentProfileId;
+      if (profileId !== null && built.size > 0) {
+        try {
+          const providers = fromYamlWire(built.providers) as Map<string, unknown>;
+          const written = await RuleProviderFix.prefetchMissing(profileId, providers);
+          if (written > 0) commonPrint.log(`Prefetched ${written} rule/proxy provider file(s)`);
+        } catch (error) {
+          commonPrint.log(`rule-provider prefetch: ${errorMessage(error)}`);
+        }
+      }
+    }
+    await this._writeRunningConfigText(yaml);
     const config = this.config;
-    const profile = ConfigExt.currentProfile(config);
+    const current = ConfigExt.currentProfile(config);
     return SetupParams.create({
-      selectedMap: profile?.selectedMap ?? new Map(),
+      selectedMap: current?.selectedMap ?? new Map(),
       testUrl: config.appSetting.testUrl,
       overrideTestUrl: config.overrideTestUrl,
     });
   }
 
-  /** What the core keeps beside its configuration, from the configuration now. */
+  /**
+   * What the core keeps beside its configuration, from the configuration now. The bypass of private
+   * routes is the network settings' switch, as the state container hands it on while the app runs.
+   */
   getCoreState(): CoreState {
     const config = this.config;
     const profile = ConfigExt.currentProfile(config);
     return CoreState.create({
       vpnProps: {
         ...config.vpnProps,
+        bypassPrivateRoute: config.networkProps.bypassPrivateRoute,
         accessControl: VpnSensitiveApps.applyToAccessControl(config.vpnProps.accessControl),
       },
       onlyStatisticsProxy: config.appSetting.onlyStatisticsProxy,
@@ -377,17 +396,9 @@ export class GlobalState {
   }
 }
 
-/** A decoded map of the configuration, copied; anything else gives an empty map. */
-function plainMap(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? { ...(value as Record<string, unknown>) }
-    : {};
-}
-
-/** "a, b;c" gives ["a", "b", "c"]; a single server stays text. */
-function splitServers(value: string): string | string[] {
-  const parts = value.split(/[, ;]+/).filter((part) => part !== "");
-  return parts.length > 1 ? parts : value;
+/** An error's own message (without its type name); other thrown values in their text form. */
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
 }
 
 /** A BCP 47 tag such as "zh-Hant-TW" as a locale; null when it names no language. */

@@ -14,11 +14,13 @@ import {
   type ServiceControl,
   _handleMainIpc,
   _safeSend,
+  decodeActionResult,
   mainIsolatePortName,
   resetServiceLink,
 } from "./clash-lib";
 import { ClashLibHandler, libraryOf } from "./lib-handler";
 import { ClashMessage } from "./message";
+import { RawJson, decodeJsonMap } from "../common/ordered-json";
 
 let temp: string;
 let p: NodePlatform;
@@ -151,7 +153,9 @@ describe("a profile's configuration over the link", () => {
       data: JSON.stringify({ path, "age-secret-key": "" }),
     });
     if (!Result.isSuccess(result)) throw new Error(result.message);
-    const snippet = ClashConfigSnippet.fromJson(result.data);
+    // The answer crosses the link as the core's own text; the reader keeps every object in its order.
+    expect(result.data).toBeInstanceOf(RawJson);
+    const snippet = ClashConfigSnippet.fromJson(decodeJsonMap((result.data as RawJson).text, "getConfig"));
     expect(snippet.ruleProvider.map((p) => p.name)).toEqual(["z", "10", "a"]);
     expect(snippet.subRules.map((s) => s.name)).toEqual(["first", "2"]);
   });
@@ -208,5 +212,27 @@ describe("the service end", () => {
     await _safeSend(stale, "reply");
     expect(await inbox.next()).toBe("reply");
     expect(lines.some((line) => line.startsWith("[APP] Service: IPC send failed: "))).toBe(true);
+  });
+});
+
+describe("answers of the service side", () => {
+  it.each([
+    ["a small answer", '{"method":"getConfig","data":{"2":1,"1":2},"id":"getConfig#1","code":0}'],
+    [
+      "a large answer",
+      `{"method":"getConfig","data":{"2":1,"1":2,"pad":"${"x".repeat(70_000)}"},"id":"getConfig#1","code":0}`,
+    ],
+  ])("keep a configuration from %s undecoded, so its order survives", (_what, message) => {
+    const result = decodeActionResult(message);
+    expect(result.id).toBe("getConfig#1");
+    expect(result.data).toBeInstanceOf(RawJson);
+    expect((result.data as RawJson).text.startsWith('{"2":1,"1":2')).toBe(true);
+  });
+
+  it("decode errors of getConfig and other answers as before", () => {
+    expect(decodeActionResult('{"method":"getConfig","data":"no file","id":"g#1","code":-1}').data).toBe(
+      "no file",
+    );
+    expect(decodeActionResult('{"method":"getMode","data":"rule","id":"m#1","code":0}').data).toBe("rule");
   });
 });

@@ -13,8 +13,8 @@ import {
 } from "../../platform/api";
 import { appContext } from "../common/app-context";
 import { FormatError } from "../common/extension";
+import { RawJson, objectMemberTexts } from "../common/ordered-json";
 import { commonPrint } from "../common/print";
-import { parseActionResultJson } from "../common/profile-config-json";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { ActionResult } from "../models/core-protocol";
 import { service } from "../plugins/service";
@@ -135,7 +135,7 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
     }
     let result: ActionResult;
     try {
-      result = ActionResult.fromJson(parseActionResultJson(message));
+      result = decodeActionResult(message);
     } catch (error) {
       log(`ClashLib: unreadable message from the service: ${error}`);
       return;
@@ -259,6 +259,23 @@ export async function _safeSend(port: SendPort, message: PortMessage): Promise<v
       // The user-interface context is gone for now; it asks for a new link when it comes back.
     }
   }
+}
+
+// Above this size an answer is split into its members before anything is decoded: a profile's
+// configuration stays undecoded text here and is decoded on the background worker.
+const splitAnswerChars = 64 * 1024;
+
+/** One answer or event of the service side; a getConfig success keeps its data as undecoded text. */
+export function decodeActionResult(message: string): ActionResult {
+  if (message.length > splitAnswerChars || message.includes('"getConfig"')) {
+    const parts = objectMemberTexts(message);
+    const data = parts.get("data");
+    if (parts.get("method") === '"getConfig"' && parts.get("code") === "0" && data !== undefined) {
+      const id: unknown = JSON.parse(parts.get("id") ?? "null");
+      return ActionResult.fromJson({ method: "getConfig", id, code: 0, data: new RawJson(data) });
+    }
+  }
+  return ActionResult.fromJson(JSON.parse(message));
 }
 
 /** Links the service context to the user-interface context, replacing any earlier link. */

@@ -159,7 +159,7 @@ describe("ClashCore", () => {
     resetAppPath();
     try {
       const ok = coreAnswering({ getConfig: Result.success({ "mixed-port": 7890 }) });
-      await expect(ok.core.getConfig("p1")).resolves.toEqual({ "mixed-port": 7890 });
+      await expect(ok.core.getConfig("p1")).resolves.toEqual(new Map([["mixed-port", 7890]]));
       const { profiles } = await p.fs.dirs();
       expect(JSON.parse(ok.sent[0].data as string)).toEqual({
         path: `${profiles}/p1.yaml`,

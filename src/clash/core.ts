@@ -33,6 +33,8 @@ import {
 } from "./proxies-decoding";
 
 export { buildProxiesGroups };
+import { RawJson, decodeJsonMap, stringifyOrderedJson } from "../common/ordered-json";
+import { encodeJsonTask } from "../common/yaml-writer";
 
 /** The geo data files shipped as assets under "assets/data/", copied into the home directory. */
 export const geoDataFileNames: readonly string[] = Object.freeze([
@@ -163,18 +165,27 @@ export class ClashCore {
   }
 
   async setupConfig(params: SetupParams): Promise<string> {
-    // The parameters are small; they would be encoded on a background worker with the rest.
-    const data = JSON.stringify(SetupParams.toJson(params));
+    const data = await encodeJsonTask(SetupParams.toJson(params));
     return this.clashInterface.invoke<string>("setupConfig", { data });
   }
 
-  async getConfig(id: string, ageSecretKey?: string | null): Promise<Record<string, unknown>> {
+  /**
+   * The profile's configuration as the core parses it, as JSON text (undecoded, so that a large one
+   * is decoded on the background worker). Fails with the core's error.
+   */
+  async getConfigText(id: string, ageSecretKey?: string | null): Promise<string> {
     const path = await appPath().getProfilePath(id);
     const result = await this.clashInterface.invoke<Result<unknown>>("getConfig", {
       data: JSON.stringify({ path, "age-secret-key": ageSecretKey ?? "" }),
     });
-    if (Result.isSuccess(result)) return stringKeyedMap(result.data, "getConfig");
-    throw new Error(result.message);
+    if (!Result.isSuccess(result)) throw new Error(result.message);
+    const data = result.data;
+    return data instanceof RawJson ? data.text : stringifyOrderedJson(data);
+  }
+
+  /** The profile's configuration as the core parses it, every object a Map in the file's order. */
+  async getConfig(id: string, ageSecretKey?: string | null): Promise<Map<string, unknown>> {
+    return decodeJsonMap(await this.getConfigText(id, ageSecretKey), "getConfig");
   }
 
   async getProxiesGroups(

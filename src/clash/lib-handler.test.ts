@@ -101,12 +101,12 @@ describe("ClashLibHandler", () => {
     const library = new ScriptedLibrary();
     const handler = await handlerOver(library);
 
-    await expect(handler.getConfig("p1")).resolves.toEqual({});
+    await expect(handler.getConfig("p1")).resolves.toEqual(new Map());
     expect(JSON.parse(library.params[0])).toEqual({ path: "/profiles/p1.yaml", "age-secret-key": "" });
     expect(library.freed).toEqual([]);
 
     library.configPointer = library.alloc("");
-    await expect(handler.getConfig("p1", "AGE-SECRET-KEY-1X")).resolves.toEqual({});
+    await expect(handler.getConfig("p1", "AGE-SECRET-KEY-1X")).resolves.toEqual(new Map());
     expect(JSON.parse(library.params[1])["age-secret-key"]).toBe("AGE-SECRET-KEY-1X");
     expect(library.freed).toEqual([library.configPointer]);
   });
@@ -187,8 +187,15 @@ describe("ClashLibHandler over the built-in core", () => {
       "mixed-port: 7890\nproxies:\n  - {name: a, type: http, server: 127.0.0.1, port: 1}\n",
     );
     const config = await handler.getConfig("p1");
-    expect(config["mixed-port"]).toBe(7890);
-    expect(config.proxies).toEqual([{ name: "a", type: "http", server: "127.0.0.1", port: 1 }]);
+    expect(config.get("mixed-port")).toBe(7890);
+    expect(config.get("proxies")).toEqual([
+      new Map<string, unknown>([
+        ["name", "a"],
+        ["type", "http"],
+        ["server", "127.0.0.1"],
+        ["port", 1],
+      ]),
+    ]);
     expect(handler.getRunTime()).toBeNull();
     expect(handler.getAndroidVpnOptions()).toMatchObject({
       enable: expect.any(Boolean),

@@ -10,9 +10,9 @@ import {
   platform,
 } from "../../platform/api";
 import { appPath } from "../common/app-path";
-import { FormatError, stringKeyedMap } from "../common/extension";
+import { FormatError } from "../common/extension";
+import { decodeJsonMap } from "../common/ordered-json";
 import { commonPrint } from "../common/print";
-import { parseProfileConfigJson } from "../common/profile-config-json";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { CoreState, InitParams, SetupParams } from "../models/core-protocol";
 import { Completer } from "./interface";
@@ -286,15 +286,21 @@ export class ClashLibHandler {
     return this.oneShot((port) => this.clashFFI.quickStart(init, setup, state, port));
   }
 
-  /** The profile's configuration as the core parses it; an empty map when the core gives none. */
-  async getConfig(id: string, ageSecretKey?: string | null): Promise<Record<string, unknown>> {
+  /** The profile's configuration as the core's JSON text; "" when the core gives none. */
+  async getConfigText(id: string, ageSecretKey?: string | null): Promise<string> {
     const path = await this.profilePath(id);
     const params = JSON.stringify({ path, "age-secret-key": ageSecretKey ?? "" });
     const pointer = this.clashFFI.getConfig(params);
-    if (pointer === 0) return {};
-    const text = this.take(pointer);
-    if (text === "") return {};
-    return stringKeyedMap(parseProfileConfigJson(text), "getConfig");
+    if (pointer === 0) return "";
+    return this.take(pointer);
+  }
+
+  /**
+   * The profile's configuration as the core parses it, every object a Map in the file's order; an
+   * empty map when the core gives none.
+   */
+  async getConfig(id: string, ageSecretKey?: string | null): Promise<Map<string, unknown>> {
+    return decodeJsonMap(await this.getConfigText(id, ageSecretKey), "getConfig");
   }
 
   /** The core's start time; null while it is not running. */

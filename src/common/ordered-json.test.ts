@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { parseOrderedJson, stringifyOrderedJson } from "./ordered-json";
+import {
+  decodeJsonMap,
+  objectMemberTexts,
+  parseJsonTree,
+  parseOrderedJson,
+  stringifyOrderedJson,
+} from "./ordered-json";
 
 describe("order-keeping JSON", () => {
   it("reads the named objects into Maps in the text's order, the others as JSON.parse does", () => {
@@ -67,5 +73,51 @@ describe("order-keeping JSON", () => {
   ])("refuses the malformed text %j", (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("the configuration tree", () => {
+  it("reads every object as a Map in the text's order, integers past 2^53 as bigints", () => {
+    const tree = parseJsonTree(
+      '{"2": {"b": 1, "a": 2}, "1": [9007199254740993, 1.5, -12345678901234567890]}',
+    );
+    expect(tree).toEqual(
+      new Map<string, unknown>([
+        [
+          "2",
+          new Map([
+            ["b", 1],
+            ["a", 2],
+          ]),
+        ],
+        ["1", [9007199254740993n, 1.5, -12345678901234567890n]],
+      ]),
+    );
+    expect([...(tree as Map<string, unknown>).keys()]).toEqual(["2", "1"]);
+    expect(stringifyOrderedJson(tree)).toBe(
+      '{"2":{"b":1,"a":2},"1":[9007199254740993,1.5,-12345678901234567890]}',
+    );
+  });
+
+  it.each([
+    [
+      '{"method":"getConfig","data":{"a":"}\\"{"},"id":"x#1","code":0}',
+      ["method", "data", "id", "code"],
+      '{"a":"}\\"{"}',
+    ],
+    [' { "data" : [1, [2]] , "e": "" } ', ["data", "e"], "[1, [2]]"],
+  ])("splits %j into its members without decoding them", (text, keys, data) => {
+    const members = objectMemberTexts(text);
+    expect([...members.keys()]).toEqual(keys);
+    expect(members.get("data")).toBe(data);
+  });
+
+  it.each(['{"a":1', "[1]", '{"a":1} x', '{"a":"1}'])("refuses %j", (text) => {
+    expect(() => objectMemberTexts(text)).toThrow(SyntaxError);
+  });
+
+  it("names what it read when the answer is not a map", () => {
+    expect(() => decodeJsonMap("[1]", "getConfig")).toThrow("Expected Map, got Array (getConfig)");
+    expect(decodeJsonMap("", "getConfig")).toEqual(new Map());
   });
 });

@@ -15,13 +15,16 @@ function matches(pattern: JsonPath, path: readonly string[]): boolean {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
+const SAFE_DIGITS = 15;
+
 class Parser {
   private at = 0;
   private readonly path: string[] = [];
 
+  /** `mapPaths` "all": every object becomes a Map and integers beyond 2^53 become bigints. */
   constructor(
     private readonly text: string,
-    private readonly mapPaths: readonly JsonPath[],
+    private readonly mapPaths: readonly JsonPath[] | "all",
   ) {}
 
   parse(): unknown {
@@ -71,12 +74,23 @@ class Parser {
     return value;
   }
 
-  private number(): number {
+  private number(): number | bigint {
     NUMBER.lastIndex = this.at;
     const match = NUMBER.exec(this.text);
     if (!match) this.fail(this.at < this.text.length ? "expected a value" : "the text ends early");
-    this.at += match[0].length;
-    return Number(match[0]);
+    const digits = match[0];
+    this.at += digits.length;
+    const value = Number(digits);
+    // A whole number the double cannot hold exactly keeps every digit.
+    if (
+      this.mapPaths === "all" &&
+      digits.length > SAFE_DIGITS &&
+      !Number.isSafeInteger(value) &&
+      /^-?\d+$/.test(digits)
+    ) {
+      return BigInt(digits);
+    }
+    return value;
   }
 
   private string(): string {
@@ -112,10 +126,11 @@ class Parser {
       this.at++;
       return out;
     }
+    const tracked = this.mapPaths !== "all";
     for (;;) {
-      this.path.push(String(out.length));
+      if (tracked) this.path.push(String(out.length));
       out.push(this.value());
-      this.path.pop();
+      if (tracked) this.path.pop();
       this.space();
       const c = this.text[this.at++];
       if (c === "]") return out;
@@ -129,6 +144,7 @@ class Parser {
   private object(): Map<string, unknown> | Record<string, unknown> {
     this.at++;
     const entries: [string, unknown][] = [];
+    const all = this.mapPaths === "all";
     this.space();
     if (this.text[this.at] === "}") {
       this.at++;
@@ -140,9 +156,13 @@ class Parser {
         this.space();
         if (this.text[this.at] !== ":") this.fail('expected ":"');
         this.at++;
-        this.path.push(key);
-        entries.push([key, this.value()]);
-        this.path.pop();
+        if (all) {
+          entries.push([key, this.value()]);
+        } else {
+          this.path.push(key);
+          entries.push([key, this.value()]);
+          this.path.pop();
+        }
         this.space();
         const c = this.text[this.at++];
         if (c === "}") break;
@@ -152,7 +172,9 @@ class Parser {
         }
       }
     }
-    if (this.mapPaths.some((pattern) => matches(pattern, this.path))) return new Map(entries);
+    if (all || (this.mapPaths as readonly JsonPath[]).some((pattern) => matches(pattern, this.path))) {
+      return new Map(entries);
+    }
     // As JSON.parse: the last of repeated keys wins, and "__proto__" stays an ordinary key.
     return Object.fromEntries(entries);
   }
@@ -164,6 +186,114 @@ class Parser {
  */
 export function parseOrderedJson(text: string, mapPaths: readonly JsonPath[] = []): unknown {
   return new Parser(text, mapPaths).parse();
+}
+
+/** JSON text kept undecoded, so a large value can be decoded off the thread that received it. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * Parses JSON text into a tree whose every object is a Map in the text's key order (keys such as "1"
+ * keep their place) and whose whole numbers beyond 2^53 are bigints. Throws SyntaxError on
+ * malformed text.
+ */
+export function parseJsonTree(text: string): unknown {
+  return new Parser(text, "all").parse();
+}
+
+/**
+ * A JSON object as a tree of Maps (see `parseJsonTree`); an empty or blank text is an empty map.
+ * Throws "Expected Map, got …" naming `what` when the text holds another value.
+ */
+export function decodeJsonMap(text: string, what: string): Map<string, unknown> {
+  if (text.trim() === "") return new Map();
+  const value = parseJsonTree(text);
+  if (!(value instanceof Map)) {
+    const type = Array.isArray(value) ? "Array" : value === null ? "null" : typeof value;
+    throw new Error(`Expected Map, got ${type} (${what})`);
+  }
+  return value as Map<string, unknown>;
+}
+
+/**
+ * The text of each member of a JSON object, by key, without building the members: a large answer
+ * can be split on one thread and decoded on another. Throws SyntaxError when the text is not one
+ * well-formed object at the top level (members are checked only as far as their bounds).
+ */
+export function objectMemberTexts(text: string): Map<string, string> {
+  const members = new Map<string, string>();
+  let at = skipSpace(text, 0);
+  if (text[at] !== "{") throw new SyntaxError("Invalid JSON: expected an object");
+  at = skipSpace(text, at + 1);
+  if (text[at] === "}") return trailing(text, at + 1, members);
+  for (;;) {
+    if (text[at] !== '"') throw new SyntaxError(`Invalid JSON at position ${at}: expected a key`);
+    const keyEnd = skipString(text, at);
+    const key = JSON.parse(text.slice(at, keyEnd)) as string;
+    at = skipSpace(text, keyEnd);
+    if (text[at] !== ":") throw new SyntaxError(`Invalid JSON at position ${at}: expected ":"`);
+    const start = skipSpace(text, at + 1);
+    const end = skipValue(text, start);
+    members.set(key, text.slice(start, end));
+    at = skipSpace(text, end);
+    const c = text[at];
+    if (c === "}") return trailing(text, at + 1, members);
+    if (c !== ",") throw new SyntaxError(`Invalid JSON at position ${at}: expected "," or "}"`);
+    at = skipSpace(text, at + 1);
+  }
+}
+
+function trailing(text: string, at: number, members: Map<string, string>): Map<string, string> {
+  if (skipSpace(text, at) < text.length) throw new SyntaxError("Invalid JSON: text after the object");
+  return members;
+}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length) {
+    const c = text.charCodeAt(at);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return at;
+    at++;
+  }
+  return at;
+}
+
+/** The position after the text literal that starts at `at`. */
+function skipString(text: string, at: number): number {
+  let i = at + 1;
+  for (;;) {
+    const quote = text.indexOf('"', i);
+    if (quote < 0) throw new SyntaxError(`Invalid JSON at position ${at}: a text that is not closed`);
+    let slashes = 0;
+    for (let j = quote - 1; j > at && text.charCodeAt(j) === 0x5c; j--) slashes++;
+    if (slashes % 2 === 0) return quote + 1;
+    i = quote + 1;
+  }
+}
+
+/** The position after the value that starts at `at`; nested values are only bracket-matched. */
+function skipValue(text: string, at: number): number {
+  const first = text[at];
+  if (first === '"') return skipString(text, at);
+  if (first !== "{" && first !== "[") {
+    let i = at;
+    while (i < text.length && !",}] \n\r\t".includes(text[i])) i++;
+    if (i === at) throw new SyntaxError(`Invalid JSON at position ${at}: expected a value`);
+    return i;
+  }
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      i = skipString(text, i) - 1;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+      if (depth === 0) return i + 1;
+    }
+  }
+  throw new SyntaxError(`Invalid JSON at position ${at}: the text ends early`);
 }
 
 function write(value: unknown, out: string[]): boolean {
@@ -186,7 +316,9 @@ function write(value: unknown, out: string[]): boolean {
       out.push(JSON.stringify(value));
       return true;
     case "bigint":
-      throw new TypeError("A BigInt cannot be written as JSON");
+      // Whole numbers beyond 2^53 are written digit for digit, as they were read.
+      out.push(value.toString());
+      return true;
   }
   const object = value as { toJSON?: () => unknown };
   if (typeof object.toJSON === "function") return write(object.toJSON(), out);

@@ -6,6 +6,8 @@ import {
   extractOptionsInEngine,
 } from "./script-engine";
 import { proxiesDecodingTasks } from "../clash/proxies-decoding";
+import { stringifyOrderedJson } from "./ordered-json";
+import { type RunningConfigTaskInput, runRunningConfigTask } from "./running-config";
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
 
 /**
@@ -16,6 +18,8 @@ import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
  */
 export const workerTasks: WorkerTasks = {
   encodeYaml: (input: YamlWire) => encodeYaml(fromYamlWire(input)),
+  encodeJson: (input: YamlWire) => stringifyOrderedJson(fromYamlWire(input)),
+  runningConfig: (input: RunningConfigTaskInput) => runRunningConfigTask(input),
   evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),
   extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
   ...proxiesDecodingTasks,

@@ -1,4 +1,5 @@
 import { PlatformException, TaskErrorCode, hasPlatform, platform } from "../../platform/api";
+import { stringifyOrderedJson } from "./ordered-json";
 
 // Block-style YAML writer for the running core configuration and its preview.
 // The layout is fixed: two spaces a level, no flow collections except "{}" and
@@ -335,6 +336,21 @@ export async function encodeYamlTask(data: unknown): Promise<string> {
     // A context without workers (or a worker that could not start) still writes its configuration.
     if (error instanceof PlatformException && error.code !== TaskErrorCode.taskFailed)
       return encodeYaml(data);
+    throw error;
+  }
+}
+
+/**
+ * Compact JSON text of a tree (Maps in their order, plain objects in theirs), written on a background
+ * worker where the platform has one.
+ */
+export async function encodeJsonTask(data: unknown): Promise<string> {
+  if (!hasPlatform()) return stringifyOrderedJson(data);
+  try {
+    return await platform().runInWorker<string>("encodeJson", toYamlWire(data));
+  } catch (error) {
+    if (error instanceof PlatformException && error.code !== TaskErrorCode.taskFailed)
+      return stringifyOrderedJson(data);
     throw error;
   }
 }
