@@ -6,6 +6,8 @@ import {
   extractOptionsInEngine,
 } from "./script-engine";
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
+import { encodeLogExport } from "./log-export";
+import type { Log } from "../models/core-records";
 
 /**
  * The app's background tasks, by name, for `platform().runInWorker(name, input)`. Both the
@@ -17,4 +19,5 @@ export const workerTasks: WorkerTasks = {
   encodeYaml: (input: YamlWire) => encodeYaml(fromYamlWire(input)),
   evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),
   extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
+  exportLogs: (input: readonly Log[]) => encodeLogExport(input),
 };
