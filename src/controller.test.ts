@@ -30,7 +30,7 @@ import {
 import { profilesHubTabProvider, requestsHubTabProvider } from "./providers/hub-tabs";
 import { readState, setState } from "./providers/persisted-state";
 import { globalState, type JotaiStore } from "./state";
-import { profilesProvider } from "./providers/config";
+import { currentProfileIdProvider, overrideTestUrlProvider, profilesProvider } from "./providers/config";
 import { Profile } from "./models/profile";
 import { Locale } from "./common/locale";
 import { AppLocalizations } from "./l10n/l10n";
@@ -197,7 +197,7 @@ describe("sorting", () => {
   });
 
   it("by delay follows a group to its selected proxy under the group's test URL", () => {
-    globalState.config = { ...globalState.config, overrideTestUrl: false };
+    setState(overrideTestUrlProvider, false, store);
     const controller = new AppController({ store });
     const group = {
       name: "Auto",
@@ -309,7 +309,8 @@ describe("debounced wrappers and profile helpers", () => {
     controller.updateCurrentUnfoldSet(new Set(["A"]));
     expect(readState(profilesProvider, store)).toEqual([]);
     const profile = Profile.normal("p");
-    globalState.config = { ...globalState.config, profiles: [profile], currentProfileId: profile.id };
+    setState(profilesProvider, [profile], store);
+    setState(currentProfileIdProvider, profile.id, store);
     controller.updateCurrentUnfoldSet(new Set(["A", "B"]));
     expect([...readState(profilesProvider, store)[0].unfoldSet]).toEqual(["A", "B"]);
     expect(controller.getCurrentGroupName()).toBeNull();

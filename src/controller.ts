@@ -23,7 +23,27 @@ import type { Proxy as CoreProxy, Group, Log } from "./models/core-records";
 import type { Profile } from "./models/profile";
 import type { ProxyCardState } from "./models/view-models";
 import { app } from "./plugins/app";
-import { currentPageLabelProvider, loadingProvider, logsProvider, packagesProvider } from "./providers/app";
+import {
+  CheckIpNum,
+  currentPageLabelProvider,
+  DelayDataSource,
+  Logs,
+  loadingProvider,
+  logsProvider,
+  packagesProvider,
+  Providers,
+  SortNum,
+} from "./providers/app";
+import { Profiles } from "./providers/config";
+import { currentProfileProvider } from "./providers/current-profile";
+import {
+  currentGroupsStateProvider,
+  getDelayProvider,
+  getProxiesColumnsProvider,
+  getProxyCardStateProvider,
+  getRealTestUrlProvider,
+  getSelectedProxyNameProvider,
+} from "./providers/proxies";
 import {
   ProfilesHubTab,
   RequestsHubTab,
@@ -33,7 +53,6 @@ import {
 import { readState, setState } from "./providers/persisted-state";
 import { globalState, type JotaiStore } from "./state";
 import type { DelayTestController } from "./views/proxies/delay-test-controller";
-import { controllerState } from "./controller-state";
 
 export type { LockScope } from "./common/reentrant-lock";
 
@@ -71,8 +90,10 @@ const unmeasuredDelay = 2 ** 30;
 export class AppController implements AppControllerApi, DelayTestController {
   /** Modification time (microseconds) of the current profile's file at the last successful setup. */
   lastAppliedProfileModified: number | null = null;
-  readonly navigator: AppNavigator;
-  readonly store: JotaiStore;
+  /** The app navigator: where dialogs and pages go. */
+  readonly context: AppNavigator;
+  /** The state container: one-time reads of providers, states of notifiers. */
+  readonly ref: JotaiStore;
   wakelockRecoveryTimer: TimerHandle | null = null;
   exitCompleter: Completer<void> | null = null;
   /** Serialises the operations that change the core. */
@@ -101,8 +122,8 @@ export class AppController implements AppControllerApi, DelayTestController {
   private readonly installedPackages: (forceRefresh: boolean) => Promise<Package[]>;
 
   constructor(options: AppControllerOptions = {}) {
-    this.store = options.store ?? globalState.store;
-    this.navigator = options.navigator ?? unmountedNavigator;
+    this.ref = options.store ?? globalState.store;
+    this.context = options.navigator ?? unmountedNavigator;
     this.picker = options.picker ?? appPicker;
     this.installedPackages = options.installedPackages ?? ((force) => app().getPackages(force));
   }
@@ -167,7 +188,7 @@ export class AppController implements AppControllerApi, DelayTestController {
   }
 
   private setLoading(loading: boolean): void {
-    setState(loadingProvider, loading, this.store);
+    setState(loadingProvider, loading, this.ref);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -175,7 +196,7 @@ export class AppController implements AppControllerApi, DelayTestController {
 
   /** Appends a line to the log list (bounded to 256), after the current synchronous work. */
   addLog(log: Log): void {
-    controllerState.addLog(log, this.store);
+    Logs.addLog(log, this.ref);
   }
 
   /** Stores the configuration as it is now. */
@@ -190,7 +211,7 @@ export class AppController implements AppControllerApi, DelayTestController {
 
   /** Raises the IP-check counter 600 ms after the last call. */
   addCheckIpNumDebounce(): void {
-    debouncer.call(FunctionTag.addCheckIpNum, () => controllerState.addCheckIpNum(this.store));
+    debouncer.call(FunctionTag.addCheckIpNum, () => CheckIpNum.add(this.ref));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -220,7 +241,7 @@ export class AppController implements AppControllerApi, DelayTestController {
   /** Ascending by delay; a running test (0) first, untested and failed ones last. */
   _sortOfDelay(proxies: readonly CoreProxy[], testUrl: string | null): CoreProxy[] {
     const key = (proxy: CoreProxy) => {
-      const delay = controllerState.getDelay(proxy.name, testUrl, this.store);
+      const delay = this.ref.get(getDelayProvider(proxy.name, testUrl));
       return delay === null || delay === -1 ? unmeasuredDelay : delay;
     };
     return proxies
@@ -231,51 +252,51 @@ export class AppController implements AppControllerApi, DelayTestController {
 
   /** Raises the sort counter so sorted lists recompute; answers the value before. */
   addSortNum(): number {
-    return controllerState.addSortNum(this.store);
+    return SortNum.add(this.ref);
   }
 
   /** Stores one delay result. */
   setDelay(delay: Delay): void {
-    controllerState.setDelay(delay, this.store);
+    DelayDataSource.setDelay(delay, this.ref);
   }
 
   getProxiesColumns(): number {
-    return controllerState.getProxiesColumns(this.store);
+    return this.ref.get(getProxiesColumnsProvider);
   }
 
   getSelectedProxyName(groupName: string): string | null {
-    return controllerState.getSelectedProxyName(groupName, this.store);
+    return this.ref.get(getSelectedProxyNameProvider(groupName));
   }
 
   /** The current profile's current group; null without a current profile. */
   getCurrentGroupName(): string | null {
-    return controllerState.getCurrentProfile(this.store)?.currentGroupName ?? null;
+    return this.ref.get(currentProfileProvider)?.currentGroupName ?? null;
   }
 
   /** The groups visible in the current mode. */
   getCurrentGroups(): readonly Group[] {
-    return controllerState.getCurrentGroups(this.store);
+    return this.ref.get(currentGroupsStateProvider).value;
   }
 
   getProxyCardState(proxyName: string): ProxyCardState {
-    return controllerState.getProxyCardState(proxyName, this.store);
+    return this.ref.get(getProxyCardStateProvider(proxyName));
   }
 
   getRealTestUrl(testUrl: string): string {
-    return controllerState.getRealTestUrl(testUrl, this.store);
+    return this.ref.get(getRealTestUrlProvider(testUrl));
   }
 
   /** Stores the unfolded groups of the current profile, even when unchanged; nothing without one. */
   updateCurrentUnfoldSet(unfoldSet: ReadonlySet<string>): void {
-    const profile = controllerState.getCurrentProfile(this.store);
+    const profile = this.ref.get(currentProfileProvider);
     if (!profile) return;
     const next: Profile = { ...profile, unfoldSet: new Set(unfoldSet) };
-    controllerState.setProfile(next, this.store);
+    Profiles.setProfile(next, this.ref);
   }
 
   /** Replaces the provider of the same name. */
   setProvider(provider: ExternalProvider | null): void {
-    controllerState.setProvider(provider, this.store);
+    Providers.setProvider(provider, this.ref);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -283,25 +304,25 @@ export class AppController implements AppControllerApi, DelayTestController {
 
   /** Shows a page: back to the navigator's first route, the hub's tab chosen for hub pages. */
   toPage(label: PageLabel): void {
-    if (this.navigator.mounted) this.navigator.popUntilFirst();
+    if (this.context.mounted) this.context.popUntilFirst();
     let page: PageLabel = label;
     switch (label) {
       case PageLabel.proxies:
-        this.store.set(profilesHubTabProvider, ProfilesHubTab.proxies);
+        this.ref.set(profilesHubTabProvider, ProfilesHubTab.proxies);
         page = PageLabel.profiles;
         break;
       case PageLabel.profiles:
-        this.store.set(profilesHubTabProvider, ProfilesHubTab.profiles);
+        this.ref.set(profilesHubTabProvider, ProfilesHubTab.profiles);
         break;
       case PageLabel.connections:
-        this.store.set(requestsHubTabProvider, RequestsHubTab.connections);
+        this.ref.set(requestsHubTabProvider, RequestsHubTab.connections);
         page = PageLabel.requests;
         break;
       case PageLabel.requests:
-        this.store.set(requestsHubTabProvider, RequestsHubTab.requests);
+        this.ref.set(requestsHubTabProvider, RequestsHubTab.requests);
         break;
     }
-    setState(currentPageLabelProvider, page, this.store);
+    setState(currentPageLabelProvider, page, this.ref);
   }
 
   toProfiles(): void {
@@ -314,11 +335,11 @@ export class AppController implements AppControllerApi, DelayTestController {
   /** The installed apps, from the cache unless it is empty or a refresh is forced. */
   async getPackages(forceRefresh = false): Promise<readonly Package[]> {
     if (!forceRefresh) {
-      const cached = readState(packagesProvider, this.store);
+      const cached = readState(packagesProvider, this.ref);
       if (cached.length > 0) return cached;
     }
     const packages = Object.freeze(await this.installedPackages(forceRefresh));
-    setState(packagesProvider, packages, this.store);
+    setState(packagesProvider, packages, this.ref);
     return packages;
   }
 
@@ -327,7 +348,7 @@ export class AppController implements AppControllerApi, DelayTestController {
    * cancelled. A failure of the worker or the dialog reaches the caller.
    */
   async exportLogs(): Promise<boolean> {
-    const logs = readState(logsProvider, this.store).list;
+    const logs = readState(logsProvider, this.ref).list;
     const bytes = await platform().runInWorker<Uint8Array>("exportLogs", logs);
     // The brand's name holds "/", which would make the suggested name a path.
     const path = await this.picker.saveFile(safeFileName(utils.logFile), bytes);

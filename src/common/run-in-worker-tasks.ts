@@ -5,6 +5,7 @@ import {
   evaluateScriptInEngine,
   extractOptionsInEngine,
 } from "./script-engine";
+import { proxiesDecodingTasks } from "../clash/proxies-decoding";
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
 import { encodeLogExport } from "./log-export";
 import type { Log } from "../models/core-records";
@@ -20,4 +21,5 @@ export const workerTasks: WorkerTasks = {
   evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),
   extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
   exportLogs: (input: readonly Log[]) => encodeLogExport(input),
+  ...proxiesDecodingTasks,
 };
