@@ -10,7 +10,8 @@ import { createNodePlatform, type NodePlatform } from "../platform/api/node";
 import { ManualClock } from "../platform/api/testing/manual-clock";
 import { setClock } from "./common/clock";
 import { resetContext } from "./common/context-registry";
-import { type DialogPresenter, dialogPresenters, type MessageDialogRequest } from "./common/dialog-presenter";
+import { dialogPresenters } from "./common/dialog-presenter";
+import { installScriptedDialogs } from "./testing/scripted-dialogs";
 import { messageManager } from "./common/message-manager";
 import { Picker } from "./common/picker";
 import { commonPrint } from "./common/print";
@@ -45,21 +46,6 @@ function proxy(name: string, type = "Shadowsocks", now: string | null = null): C
   return { name, type, now } as CoreProxy;
 }
 
-/** A dialog presenter whose message dialogs wait for the test to answer them. */
-function scriptedPresenter() {
-  const messages: { request: MessageDialogRequest; loading: boolean; answer: (value?: boolean) => void }[] =
-    [];
-  const presenter: DialogPresenter = {
-    present: async () => undefined,
-    showMessage: (request) =>
-      new Promise((resolve) => {
-        messages.push({ request, loading: readState(loadingProvider, store), answer: resolve });
-      }),
-    warmup: () => {},
-  };
-  return { presenter, messages };
-}
-
 beforeAll(async () => {
   await AppLocalizations.load(new Locale("en"));
 });
@@ -75,8 +61,10 @@ afterEach(() => {
 
 describe("safeRun", () => {
   it("clears the loading flag before the Tip dialog, logs the error and returns nothing once it closes", async () => {
-    const { presenter, messages } = scriptedPresenter();
-    dialogPresenters().install(presenter);
+    const loadingAtDialog: boolean[] = [];
+    const dialogs = installScriptedDialogs({
+      onMessage: () => loadingAtDialog.push(readState(loadingProvider, store)),
+    });
     const lines: string[] = [];
     commonPrint.setConsoleSink((line) => lines.push(line));
     const controller = new AppController({ store });
@@ -94,8 +82,9 @@ describe("safeRun", () => {
         return result;
       });
     await flush();
+    const { messages } = dialogs;
     expect(messages).toHaveLength(1);
-    expect(messages[0].loading).toBe(false);
+    expect(loadingAtDialog).toEqual([false]);
     expect(messages[0].request).toMatchObject({ title: "Tip", cancelable: false });
     expect(String(messages[0].request.message)).toContain("core refused");
     expect(lines.some((line) => line.includes("core refused password=[redacted]"))).toBe(true);
@@ -105,8 +94,7 @@ describe("safeRun", () => {
   });
 
   it("with silence on shows the text as one notifier and opens no dialog", async () => {
-    const { presenter, messages } = scriptedPresenter();
-    dialogPresenters().install(presenter);
+    const dialogs = installScriptedDialogs({ answerMessages: true });
     messageManager().attachHost();
     const controller = new AppController({ store });
     expect(
@@ -115,7 +103,7 @@ describe("safeRun", () => {
       }),
     ).toBeNull();
     await flush();
-    expect(messages).toHaveLength(0);
+    expect(dialogs.messages).toHaveLength(0);
     expect(messageManager().messages.map((m) => m.text)).toEqual(["Error: no route"]);
   });
 
