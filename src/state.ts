@@ -44,6 +44,14 @@ import { app } from "./plugins/app";
 import { wakelockStateProvider } from "./providers/core-flags";
 import { service } from "./plugins/service";
 import type { AppControllerApi } from "./controller-api";
+import {
+  type DialogBuilder,
+  dialogPresenters,
+  presentDialog,
+  presentMessage,
+} from "./common/dialog-presenter";
+import { messageManager, type NoticeOptions } from "./common/message-manager";
+import type { ReactNode } from "react";
 
 export type JotaiStore = ReturnType<typeof createStore>;
 
@@ -91,6 +99,8 @@ export class GlobalState {
     this.appState = Object.freeze({ ...this.appState, ...change });
   };
   hasAppController = false;
+  /** Set by the first `warmupCommonDialog`, whether or not a dialog host was there to warm. */
+  commonDialogWarmedUp = false;
 
   /**
    * The installed configuration. Before one is installed every read gives a new start-up default,
@@ -123,9 +133,13 @@ export class GlobalState {
     return this._appController;
   }
 
+  /** Registering a controller marks it and, in the user interface, routes the app's log lines to it. */
   set appController(controller: AppControllerApi | null) {
     this._appController = controller;
     if (controller) this.hasAppController = true;
+    const addLog = controller?.addLog;
+    if (addLog && !this.isService) commonPrint.setAppLogSink((log) => addLog.call(controller, log));
+    else if (!controller) commonPrint.setAppLogSink(null);
   }
 
   /**
@@ -214,9 +228,49 @@ export class GlobalState {
     (controller.ref ?? this.store).set(wakelockStateProvider, on);
   }
 
-  /** A transient notice to the user; shown on screen once the message overlay exists, logged until then. */
-  showNotifier(text: string): void {
-    commonPrint.log(text);
+  // -------------------------------------------------------------------------------------------
+  // Dialogs and notices, for code without a view of its own
+
+  /** Shows a modal dialog; its result, or undefined when dismissed or when no dialog host is mounted. */
+  showCommonDialog<T>(
+    builder: DialogBuilder<T>,
+    options: { dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
+    return presentDialog({ builder, dismissible: options.dismissible ?? true });
+  }
+
+  /** A message with confirm and optional cancel: true, false, or undefined when dismissed or unshown. */
+  showMessage(
+    message: ReactNode,
+    options: { cancelable?: boolean; confirmText?: string | null; title?: string | null } = {},
+  ): Promise<boolean | undefined> {
+    return presentMessage({
+      message,
+      cancelable: options.cancelable ?? true,
+      confirmText: options.confirmText ?? null,
+      title: options.title ?? null,
+    });
+  }
+
+  /**
+   * A transient notice, queued for the notice host; an empty text shows nothing. Before a host is
+   * mounted (and in the service context) the text only goes to the log.
+   */
+  showNotifier(text: string, options: NoticeOptions = {}): void {
+    if (text === "") return;
+    const manager = messageManager();
+    if (!manager.hasHost) {
+      commonPrint.log(text);
+      return;
+    }
+    void manager.message(text, options);
+  }
+
+  /** Builds one dialog off stage, once, so the first real dialog does not pay for its first build. */
+  warmupCommonDialog(): void {
+    if (this.commonDialogWarmedUp) return;
+    this.commonDialogWarmedUp = true;
+    dialogPresenters().current?.warmup();
   }
 
   /** The user-agent of profile downloads: the patch's global-ua when set, else the default. */
@@ -432,5 +486,7 @@ installAppContext({
 });
 onContextReset(() => {
   globalState.isService = false;
+  globalState.commonDialogWarmedUp = false;
+  commonPrint.setAppLogSink(null);
   globalState.config = freshInstallConfig;
 });

@@ -9,6 +9,8 @@ import { proxiesDecodingTasks } from "../clash/proxies-decoding";
 import { stringifyOrderedJson } from "./ordered-json";
 import { type RunningConfigTaskInput, runRunningConfigTask } from "./running-config";
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
+import { encodeLogExport } from "./log-export";
+import type { Log } from "../models/core-records";
 
 /**
  * The app's background tasks, by name, for `platform().runInWorker(name, input)`. Both the
@@ -22,5 +24,6 @@ export const workerTasks: WorkerTasks = {
   runningConfig: (input: RunningConfigTaskInput) => runRunningConfigTask(input),
   evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),
   extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
+  exportLogs: (input: readonly Log[]) => encodeLogExport(input),
   ...proxiesDecodingTasks,
 };

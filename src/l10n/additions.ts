@@ -17,6 +17,7 @@ const en = {
   devicePhone: "Phone",
   secretNotStoredSafely:
     "A password or key could not be stored safely. It is kept until the app closes; enter it again later.",
+  modalBarrierDismissLabel: "Dismiss",
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -36,6 +37,7 @@ const fa: AdditionTexts = {
   devicePhone: "تلفن",
   secretNotStoredSafely:
     "یک گذرواژه یا کلید به‌طور امن ذخیره نشد. تا بسته شدن برنامه نگه داشته می‌شود؛ بعداً دوباره واردش کنید.",
+  modalBarrierDismissLabel: "بستن",
 };
 
 const ja: AdditionTexts = {
@@ -52,6 +54,7 @@ const ja: AdditionTexts = {
   devicePhone: "スマートフォン",
   secretNotStoredSafely:
     "パスワードまたはキーを安全に保存できませんでした。アプリを閉じるまで保持されます。後でもう一度入力してください。",
+  modalBarrierDismissLabel: "閉じる",
 };
 
 const ko: AdditionTexts = {
@@ -68,6 +71,7 @@ const ko: AdditionTexts = {
   devicePhone: "휴대폰",
   secretNotStoredSafely:
     "비밀번호 또는 키를 안전하게 저장하지 못했습니다. 앱을 닫을 때까지 유지됩니다. 나중에 다시 입력하세요.",
+  modalBarrierDismissLabel: "닫기",
 };
 
 const ru: AdditionTexts = {
@@ -84,6 +88,7 @@ const ru: AdditionTexts = {
   devicePhone: "Телефон",
   secretNotStoredSafely:
     "Не удалось надёжно сохранить пароль или ключ. Он хранится до закрытия приложения; введите его позже ещё раз.",
+  modalBarrierDismissLabel: "Закрыть",
 };
 
 const zhCN: AdditionTexts = {
@@ -99,6 +104,7 @@ const zhCN: AdditionTexts = {
   deviceTv: "电视",
   devicePhone: "手机",
   secretNotStoredSafely: "无法安全保存密码或密钥。它会保留到应用关闭为止，请稍后重新输入。",
+  modalBarrierDismissLabel: "关闭",
 };
 
 const zhTC: AdditionTexts = {
@@ -114,6 +120,7 @@ const zhTC: AdditionTexts = {
   deviceTv: "電視",
   devicePhone: "手機",
   secretNotStoredSafely: "無法安全儲存密碼或金鑰。它會保留到應用程式關閉為止，請稍後重新輸入。",
+  modalBarrierDismissLabel: "關閉",
 };
 
 /** The tables by locale name, one for each interface locale. */

@@ -8,4 +8,5 @@ export type KitGallery = ComponentType<{ params: KitParams }>;
 export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> = Object.freeze({
   theme: () => import("./kit-theme").then((m) => m.KitTheme),
   paint: () => import("./kit-paint").then((m) => m.KitPaint),
+  dialogs: () => import("./kit-dialogs").then((m) => m.KitDialogs),
 });

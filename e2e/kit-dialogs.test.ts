@@ -1,0 +1,74 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+let tv: StartedHost;
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dialogs-"));
+  await mkdir(artifacts, { recursive: true });
+  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
+  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await phone?.stop();
+  await tv?.stop();
+  await rm(temp, { recursive: true, force: true });
+});
+
+async function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(`${host.url}&${query}`);
+  await page.getByRole("main").waitFor({ timeout: 20_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+describe("kit=dialogs", () => {
+  it.each([
+    ["phone", 412, 915, "light"],
+    ["tablet", 1280, 800, "dark"],
+    ["tv", 960, 540, "dark"],
+  ])("shows the message dialog over its barrier and the notice on %s", async (name, width, height, mode) => {
+    const page = await openKit(name === "tv" ? tv : phone, `kit=dialogs&mode=${mode}`, width, height);
+    try {
+      const text = page.getByTestId("message-dialog-text");
+      await text.waitFor();
+      const notice = page.getByTestId("notice");
+      await notice.waitFor();
+      // Measured once the fade-through of the notice and the dialog's scale-in are over.
+      await notice.evaluate((e) => Promise.all(e.parentElement!.getAnimations().map((a) => a.finished)));
+      await page
+        .getByRole("dialog")
+        .last()
+        .evaluate((e) => Promise.all(e.parentElement!.getAnimations().map((a) => a.finished)));
+      // The message box is bounded and scrolls; the notice floats 64 below the top, at most 500 wide.
+      const box = (await text.boundingBox())!;
+      expect(box.height).toBeLessThanOrEqual(360);
+      expect(await text.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+      const card = (await notice.boundingBox())!;
+      expect(card.y).toBeCloseTo(64, 0);
+      expect(card.width).toBeCloseTo(Math.min(500, width - 24), 0);
+      const barrier = await page
+        .locator(".MuiBackdrop-root")
+        .last()
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(barrier).toBe(mode === "dark" ? "rgba(0, 0, 0, 0.8)" : "rgba(0, 0, 0, 0.6)");
+      await page.screenshot({ path: join(artifacts, `kit-dialogs-${name}.png`) });
+      await page.getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => text.count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
