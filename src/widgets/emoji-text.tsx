@@ -1,0 +1,46 @@
+import { Box, type SxProps, type Theme } from "@mui/material";
+import { useMemo } from "react";
+import { emojiSpans } from "../common/emoji-spans";
+
+/** Text whose emoji runs are drawn in the "Twemoji" font; clipped, start-aligned by default. */
+export function EmojiText({
+  text,
+  maxLines,
+  overflow = "clip",
+  textAlign = "start",
+  sx,
+}: {
+  text: string;
+  maxLines?: number;
+  overflow?: "clip" | "ellipsis";
+  textAlign?: "start" | "center" | "end";
+  sx?: SxProps<Theme>;
+}) {
+  const spans = useMemo(() => emojiSpans(text), [text]);
+  const lines =
+    maxLines === undefined
+      ? {}
+      : maxLines === 1
+        ? { whiteSpace: "nowrap", overflow: "hidden", textOverflow: overflow }
+        : {
+            display: "-webkit-box",
+            WebkitLineClamp: maxLines,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            textOverflow: overflow,
+          };
+  return (
+    <Box component="span" dir="auto" sx={[{ textAlign, ...lines }, ...(Array.isArray(sx) ? sx : [sx])]}>
+      {spans.map((span, i) =>
+        span.emoji ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the spans of one text have no identity beyond their place
+          <span key={i} style={{ fontFamily: "Twemoji" }}>
+            {span.text}
+          </span>
+        ) : (
+          span.text
+        ),
+      )}
+    </Box>
+  );
+}
