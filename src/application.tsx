@@ -250,9 +250,12 @@ async function initApp(controller: ShellController): Promise<void> {
     return;
   }
   controller.initLink();
-  app()
-    .initShortcuts()
-    .catch((error: unknown) => commonPrint.log(`Shortcuts failed: ${error}`));
+  const failed = (error: unknown) => commonPrint.log(`Shortcuts failed: ${error}`);
+  try {
+    app().initShortcuts().catch(failed);
+  } catch (error) {
+    failed(error);
+  }
 }
 
 /** The callback of a change of the device's connections. */
