@@ -8,16 +8,19 @@ import { BuiltInCore, CoreLibrary } from "../platform/core";
 import { ManualClock } from "../platform/api/testing/manual-clock";
 import { Inbox } from "../platform/host/testing";
 import { clashLib, mainIsolatePortName } from "./clash/clash-lib";
-import { GeoDataCopyError, clashCore } from "./clash/core";
+import { ClashCore, GeoDataCopyError, clashCore } from "./clash/core";
 import { clashLibraryName, setLibraryLoader } from "./clash/lib-handler";
 import { MemoryAssetBundle, setRootBundle } from "./common/asset-bundle";
 import { resetContext } from "./common/context-registry";
 import { setClock } from "./common/clock";
 import { commonPrint } from "./common/print";
-import { _service, checkSmartAutoStop } from "./main";
+import { _service, checkSmartAutoStop, main } from "./main";
 import { Config, freshInstallConfig } from "./models/config";
 import { Profile } from "./models/profile";
 import { globalState } from "./state";
+
+// The page's root is not rendered here: the start's order is what these tests look at.
+vi.mock("./application", () => ({ mountApplication: async () => {} }));
 
 const sampleProfile = `mixed-port: 7890
 proxies:
@@ -164,6 +167,36 @@ describe("the service context in the host's worker", () => {
     // The host goes on: the engine starts again when it needs no geo data.
     await phone.hostCore.service.start([]);
     expect(phone.hostCore.service.running).toBe(true);
+  });
+});
+
+describe("the user-interface start", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("waits for the preload also when the global state's start fails, then reports the failure", async () => {
+    setClock(new ManualClock(1_700_000_000_000));
+    await startPhone();
+    let endPreload = () => {};
+    const preload = new Promise<void>((resolve) => {
+      endPreload = resolve;
+    });
+    vi.spyOn(ClashCore.prototype, "preload").mockReturnValue(preload);
+    vi.spyOn(globalState, "initApp").mockRejectedValue(new Error("no configuration"));
+
+    let outcome: unknown = "running";
+    const start = main().then(
+      () => {
+        outcome = "started";
+      },
+      (error: unknown) => {
+        outcome = error;
+      },
+    );
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe("running");
+    endPreload();
+    await start;
+    expect(outcome).toMatchObject({ message: "no configuration" });
   });
 });
 

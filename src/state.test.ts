@@ -17,6 +17,7 @@ import { defaultThemeProps } from "./models/theme-props";
 import { getCurrentLocale } from "./l10n/intl/intl";
 import { Profile } from "./models/profile";
 import { resetApp } from "./plugins/app";
+import { wakelockStateProvider } from "./providers/core-flags";
 import { GlobalState, parseLanguageTag, startupDefaultConfig } from "./state";
 
 const withProfile = (profile: Profile, changes: Partial<Config> = {}): Config => ({
@@ -98,6 +99,37 @@ describe("the running configuration", () => {
     const patch = { ...defaultClashConfig, hosts: new Map([["router.lan", value]]) };
     const map = await patched({ hosts: { "kept.lan": "127.0.0.1" } }, patch);
     expect(map.hosts).toEqual({ "kept.lan": "127.0.0.1", "router.lan": written });
+  });
+
+  it("writes the app's DNS policy and sniffed protocols in their own order", async () => {
+    const entries = (value: unknown) => (value instanceof Map ? [...value] : Object.entries(value as object));
+    const sniff = defaultClashConfig.sniffer.sniff;
+    const patch: ClashConfig = {
+      ...defaultClashConfig,
+      dns: {
+        ...defaultClashConfig.dns,
+        nameserverPolicy: new Map([
+          ["+.lan", "10.0.0.1"],
+          ["10", "1.1.1.1, 8.8.8.8"],
+        ]),
+      },
+      sniffer: {
+        ...defaultClashConfig.sniffer,
+        sniff: new Map([
+          ["TLS", sniff.get("TLS")],
+          ["443", sniff.get("QUIC")],
+        ]) as typeof sniff,
+      },
+    };
+    const map = await patched({}, patch, { overrideDns: true, overrideSniffer: true });
+    expect(entries((map.dns as Record<string, unknown>)["nameserver-policy"])).toEqual([
+      ["+.lan", "10.0.0.1"],
+      ["10", ["1.1.1.1", "8.8.8.8"]],
+    ]);
+    expect(entries((map.sniffer as Record<string, unknown>).sniff).map(([key]) => key)).toEqual([
+      "TLS",
+      "443",
+    ]);
   });
 
   it("keeps a profile's own DNS unless it is overridden, and adds the system resolver to the app's", async () => {
@@ -392,5 +424,19 @@ describe("system locale tags", () => {
     ["1234", null],
   ])("reads %j as %j", (tag, text) => {
     expect(parseLanguageTag(tag)?.toString() ?? null).toBe(text);
+  });
+});
+
+describe("the wake-lock flag", () => {
+  it.each([
+    ["no controller", null, false],
+    ["a controller whose view is gone", false, false],
+    ["a controller whose view is mounted", true, true],
+  ])("with %s the flag is %s", (_name, mounted, written) => {
+    const state = new GlobalState();
+    if (mounted !== null)
+      state.appController = { context: { mounted }, savePreferences: async () => {} } as never;
+    state.updateWakelockState(true);
+    expect(state.store.get(wakelockStateProvider)).toBe(written);
   });
 });

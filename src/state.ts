@@ -36,10 +36,17 @@ import { NetworkPropsExt } from "./models/network-props";
 import { type Profile, ProfilesExt } from "./models/profile";
 import type { CorePalette } from "../platform/api";
 import { app } from "./plugins/app";
+import { wakelockStateProvider } from "./providers/core-flags";
 import { service } from "./plugins/service";
 import type { AppControllerApi } from "./controller-api";
 
 export type JotaiStore = ReturnType<typeof createStore>;
+
+/** What the global state needs of a registered controller: its view's context and its store. */
+interface ControllerView {
+  readonly context?: { readonly mounted: boolean } | null;
+  readonly ref?: JotaiStore | null;
+}
 
 /** Writes a change of the runtime state. */
 export type AppStateWriter = (change: Partial<AppState>) => void;
@@ -194,6 +201,14 @@ export class GlobalState {
       .catch((error: unknown) => commonPrint.log(`Failed to open a URL: ${error}`));
   }
 
+  /** Writes the wake-lock flag for the controller's view; nothing without a controller or once its view is gone. */
+  updateWakelockState(on: boolean): void {
+    const controller = this._appController as ControllerView | null;
+    if (!this.hasAppController || !controller) return;
+    if (controller.context && !controller.context.mounted) return;
+    (controller.ref ?? this.store).set(wakelockStateProvider, on);
+  }
+
   /** A transient notice to the user; shown on screen once the message overlay exists, logged until then. */
   showNotifier(text: string): void {
     commonPrint.log(text);
@@ -282,8 +297,9 @@ export class GlobalState {
       const section = Dns.toJson(
         profileDns.enable === true ? dns : { ...dns, nameserver: [...dns.nameserver, "system://"] },
       );
-      const policy: Record<string, unknown> = {};
-      for (const [domain, servers] of dns.nameserverPolicy) policy[domain] = splitServers(servers);
+      // A Map keeps the policy's order: a pattern that looks like an integer stays in its place.
+      const policy = new Map<string, unknown>();
+      for (const [domain, servers] of dns.nameserverPolicy) policy.set(domain, splitServers(servers));
       section["nameserver-policy"] = policy;
       map.dns = section;
     } else {
@@ -292,7 +308,7 @@ export class GlobalState {
 
     const ntp = config.overrideNtp ? Ntp.toJson(patch.ntp) : plainMap(map.ntp);
     map.ntp = { ...ntp, "write-to-system": false };
-    map.sniffer = config.overrideSniffer ? Sniffer.toJson(patch.sniffer) : plainMap(map.sniffer);
+    map.sniffer = config.overrideSniffer ? Sniffer.toOrderedJson(patch.sniffer) : plainMap(map.sniffer);
     if (patch.tunnels.length > 0) {
       const tunnels = Array.isArray(map.tunnels) ? [...map.tunnels] : [];
       map.tunnels = [...tunnels, ...patch.tunnels.map(TunnelEntry.toClashJson)];

@@ -14,6 +14,7 @@ import {
 import { appContext } from "../common/app-context";
 import { FormatError } from "../common/extension";
 import { commonPrint } from "../common/print";
+import { parseActionResultJson } from "../common/profile-config-json";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { ActionResult } from "../models/core-protocol";
 import { service } from "../plugins/service";
@@ -134,7 +135,7 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
     }
     let result: ActionResult;
     try {
-      result = ActionResult.fromJson(JSON.parse(message));
+      result = ActionResult.fromJson(parseActionResultJson(message));
     } catch (error) {
       log(`ClashLib: unreadable message from the service: ${error}`);
       return;
@@ -268,12 +269,7 @@ export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
     log("Service: mainIsolate sendPort not found, IPC unavailable");
     return;
   }
-  if (serviceLink) {
-    serviceLink.commandPort.close();
-    serviceLink.eventPort.close();
-    serviceLink.handler.nativePorts.release(serviceLink.eventNative);
-    serviceLink = null;
-  }
+  resetServiceLink();
 
   const commandPort = ports.createReceivePort();
   commandPort.listen((message) => {
@@ -284,11 +280,14 @@ export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
       (error: unknown) => log(`Service: action failed: ${error}`),
     );
   });
-  await _safeSend(mainPort, commandPort.sendPort);
-
   const eventPort = ports.createReceivePort();
   const eventNative = handler.nativePorts.nativePortOf(eventPort);
-  serviceLink = { commandPort, eventPort, eventNative, handler };
+  // Recorded before the first wait, so that a linking overlapping this one closes these ports.
+  const link = { commandPort, eventPort, eventNative, handler };
+  serviceLink = link;
+  await _safeSend(mainPort, commandPort.sendPort);
+  if (serviceLink !== link) return;
+
   handler.attachMessagePort(eventNative);
   eventPort.listen((message) => {
     void _safeSend(mainPort, message);
@@ -297,7 +296,7 @@ export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
   await handler.startListener();
 }
 
-/** Closes this context's link ports; for tests. */
+/** Closes this context's link ports: before each new linking, and in tests. */
 export function resetServiceLink(): void {
   if (!serviceLink) return;
   serviceLink.commandPort.close();

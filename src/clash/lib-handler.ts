@@ -12,6 +12,7 @@ import {
 import { appPath } from "../common/app-path";
 import { FormatError, stringKeyedMap } from "../common/extension";
 import { commonPrint } from "../common/print";
+import { parseProfileConfigJson } from "../common/profile-config-json";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { CoreState, InitParams, SetupParams } from "../models/core-protocol";
 import { Completer } from "./interface";
@@ -293,7 +294,7 @@ export class ClashLibHandler {
     if (pointer === 0) return {};
     const text = this.take(pointer);
     if (text === "") return {};
-    return stringKeyedMap(JSON.parse(text), "getConfig");
+    return stringKeyedMap(parseProfileConfigJson(text), "getConfig");
   }
 
   /** The core's start time; null while it is not running. */

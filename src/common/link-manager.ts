@@ -27,7 +27,7 @@ export function installUrlOf(link: string): string | null {
   } catch {
     return null;
   }
-  if (url.host !== installHost || !url.searchParams.has("url")) return null;
+  if (url.hostname !== installHost || !url.searchParams.has("url")) return null;
   return url.searchParams.get("url");
 }
 

@@ -1,16 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { PageLabel } from "../enum/enum";
-import {
-  currentNavigationItems,
-  navigation,
-  type RootBackFacts,
-  rootBackAction,
-  tvBarKey,
-} from "./navigation";
+import { currentNavigationItems } from "../providers/navigation";
+import { Navigation, type RootBackFacts, rootBackAction, tvBarKey } from "./navigation";
 
 describe("Navigation.getItems", () => {
   it("gives the seven items in order with their keep flags, modes and descriptions", () => {
-    const items = navigation.getItems();
+    const items = Navigation.getItems();
     expect(items.map((i) => [i.label, i.keep, i.modes.join("+"), i.description])).toEqual([
       ["dashboard", false, "mobile+desktop", null],
       ["profiles", true, "mobile+desktop", null],
@@ -20,7 +15,7 @@ describe("Navigation.getItems", () => {
       ["logs", true, "more", "logsDesc"],
       ["tools", true, "desktop+mobile", null],
     ]);
-    expect(navigation.getItems()).not.toBe(items);
+    expect(Navigation.getItems()).not.toBe(items);
   });
 
   it.each([
@@ -31,7 +26,7 @@ describe("Navigation.getItems", () => {
     [412, true, "dashboard profiles tools"],
   ])("%d wide, TV %s shows %s", (width, tv, labels) => {
     expect(
-      currentNavigationItems(navigation.getItems(), width, tv)
+      currentNavigationItems(Navigation.getItems(), width, tv)
         .map((i) => i.label)
         .join(" "),
     ).toBe(labels);

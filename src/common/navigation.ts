@@ -66,9 +66,9 @@ function item(
   });
 }
 
-export class Navigation {
-  /** The seven items, in the bar's order; a new list on every call. */
-  getItems(): NavigationItem[] {
+export const Navigation = Object.freeze({
+  /** The seven items, in the bar's order; a new list on every call (texts follow the locale). */
+  getItems(): readonly NavigationItem[] {
     return [
       item(PageLabel.dashboard, SpaceDashboard, PageLabel.dashboard, false, [Mode.mobile, Mode.desktop]),
       item(PageLabel.profiles, Folder, "profilesHub", true, [Mode.mobile, Mode.desktop]),
@@ -78,27 +78,8 @@ export class Navigation {
       item(PageLabel.logs, Adb, PageLabel.logs, true, [Mode.more], "logsDesc"),
       item(PageLabel.tools, Construction, PageLabel.tools, true, [Mode.desktop, Mode.mobile]),
     ];
-  }
-}
-
-export const navigation = new Navigation();
-
-const tvLabels: ReadonlySet<PageLabel> = new Set([PageLabel.dashboard, PageLabel.profiles, PageLabel.tools]);
-
-/**
- * The items of the current layout: mobile up to 600 wide, desktop wider (an item without modes
- * counts for both); a TV keeps only the dashboard, profiles and tools.
- */
-export function currentNavigationItems(
-  items: readonly NavigationItem[],
-  viewWidth: number,
-  isTV: boolean,
-): NavigationItem[] {
-  const mode = viewWidth <= 600 ? Mode.mobile : Mode.desktop;
-  return items.filter(
-    (i) => (i.modes.length === 0 || i.modes.includes(mode)) && (!isTV || tvLabels.has(i.label)),
-  );
-}
+  },
+});
 
 /** What a root back press does. */
 export type RootBackAction = "nothing" | "focusTvBar" | "toDashboard" | "pop" | "backOrExit";

@@ -216,7 +216,9 @@ export class Request {
   _buildResponseFromBytes(bytes: Uint8Array, fileName: string | null, url: string): HttpResponse<string> {
     const headers = new HttpHeaders();
     if (fileName !== null) {
-      headers.set("content-disposition", "attachment; filename*=UTF-8''" + encodeURIComponent(fileName));
+      // encodeURIComponent leaves "'" as it is, which would read back as the end of the charset.
+      const encoded = encodeURIComponent(fileName).replaceAll("'", "%27");
+      headers.set("content-disposition", "attachment; filename*=UTF-8''" + encoded);
     }
     return {
       data: decodeUtf8(bytes),

@@ -5,6 +5,7 @@ import {
   evaluateScriptInEngine,
   extractOptionsInEngine,
 } from "./script-engine";
+import { proxiesDecodingTasks } from "../clash/proxies-decoding";
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
 
 /**
@@ -17,4 +18,5 @@ export const workerTasks: WorkerTasks = {
   encodeYaml: (input: YamlWire) => encodeYaml(fromYamlWire(input)),
   evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),
   extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
+  ...proxiesDecodingTasks,
 };

@@ -8,6 +8,7 @@ import { app } from "../plugins/app";
 import { globalState } from "../state";
 import { type AppPath, appPath } from "./app-path";
 import { onContextReset } from "./context-registry";
+import { preferences } from "./preferences";
 
 /** What leaving the app asks of the platform's navigator: pop the app's root. */
 export interface RootNavigator {
@@ -59,10 +60,15 @@ export class System {
 export const system = System.instance;
 
 export class Android {
-  /** Saves the configuration when the platform asks the app to exit. */
+  /**
+   * Saves the configuration when the platform asks the app to exit: through the controller, or,
+   * before one is registered, straight through the preferences, so an exit never skips the save.
+   */
   async init(): Promise<void> {
     app().onExit = async () => {
-      await globalState.appController?.savePreferences();
+      const controller = globalState.appController;
+      if (controller) await controller.savePreferences();
+      else await preferences.saveConfig(globalState.config);
     };
   }
 }

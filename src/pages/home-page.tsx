@@ -3,42 +3,26 @@
 
 import { Box, Fade } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { selectAtom } from "jotai/utils";
 import { createRef, type RefObject, Suspense, useCallback, useEffect, useMemo, useRef } from "react";
 import { appNavigator } from "../common/app-navigator";
-import { currentNavigationItems, navigation, rootBackAction } from "../common/navigation";
-import { shellViewMode } from "../common/shell-layout";
+import { rootBackAction } from "../common/navigation";
 import { PageLabel, ViewMode } from "../enum/enum";
 import type { NavigationItem } from "../models/common";
-import { NavigationState } from "../models/view-models";
 import { backBlockProvider, currentPageLabelProvider } from "../providers/app";
-import { appSettingProvider } from "../providers/config";
+import { currentNavigationItemsStateProvider, navigationStateProvider } from "../providers/navigation";
 import { GoogleBottomNavBar, TvNavBar } from "../widgets/bottom-nav-bar";
-import { useIsTV, useShellController, useViewWidth } from "../widgets/context";
+import { useIsTV, useShellController } from "../widgets/context";
 import { MatrixRainBackground } from "../widgets/matrix-rain-background";
 import { KeepScope, Navigator, useBackHandler } from "../widgets/navigator";
 import { SidebarRail } from "../widgets/sidebar-rail";
 
-const localeProvider = selectAtom(appSettingProvider, (s) => s.locale);
-
-/** The items of every layout; new ones when an app setting (the locale among them) changes. */
-function useNavigationItems(): readonly NavigationItem[] {
-  const settings = useAtomValue(appSettingProvider);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the items follow every change of the settings
-  return useMemo(() => navigation.getItems(), [settings]);
-}
-
 export function HomePage() {
   const controller = useShellController();
   const isTV = useIsTV();
-  const width = useViewWidth();
   const pageLabel = useAtomValue(currentPageLabelProvider);
-  const locale = useAtomValue(localeProvider);
-  const all = useNavigationItems();
-  const items = useMemo(() => currentNavigationItems(all, width, isTV), [all, width, isTV]);
-  const viewMode = shellViewMode(width, isTV);
-  const state = NavigationState.of(pageLabel, items, viewMode, locale);
-  const mobile = viewMode === ViewMode.mobile;
+  const items = useAtomValue(currentNavigationItemsStateProvider).value;
+  const state = useAtomValue(navigationStateProvider);
+  const mobile = state.viewMode === ViewMode.mobile;
 
   // The TV bar's focus nodes, one per index, made on first use.
   const nodes = useRef(new Map<number, RefObject<HTMLButtonElement | null>>());

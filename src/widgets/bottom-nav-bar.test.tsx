@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Locale } from "../common/locale";
-import { currentNavigationItems, navigation } from "../common/navigation";
+import { Navigation } from "../common/navigation";
+import { currentNavigationItems } from "../providers/navigation";
 import { AppLocalizations } from "../l10n/l10n";
 import { appSettingProvider } from "../providers/config";
 import { GoogleBottomNavBar } from "./bottom-nav-bar";
@@ -28,7 +29,7 @@ describe("GoogleBottomNavBar", () => {
         <Provider store={store}>
           <ShellEnvironmentContext value={{ isTV: false, selectionClick }}>
             <GoogleBottomNavBar
-              items={currentNavigationItems(navigation.getItems(), 412, false)}
+              items={currentNavigationItems(Navigation.getItems(), 412, false)}
               currentIndex={0}
               onTabChange={onTabChange}
             />

@@ -6,7 +6,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Locale } from "../common/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { AppBarEditState, AppBarSearchState } from "../models/app-bar-state";
-import { loadingProvider } from "../providers/app";
+import { loadingProvider, viewSizeProvider } from "../providers/app";
+import { globalState } from "../state";
 import { ShellControllerContext, ShellEnvironmentContext, useCommonScaffoldState } from "./context";
 import { BackDispatcherRoot, Navigator } from "./navigator";
 import { CommonScaffold } from "./scaffold";
@@ -21,9 +22,11 @@ const frames = () =>
   });
 const back = () => act(() => window.vazuvarBack?.());
 
-function mount(page: ReactElement, { loading = false, isTV = false } = {}) {
+function mount(page: ReactElement, { loading = false, isTV = false, width = 412 } = {}) {
   const store = createStore();
   store.set(loadingProvider, loading);
+  store.set(viewSizeProvider, { width, height: 800 });
+  globalState.isTV = isTV;
   const controller = fakeShellController();
   render(
     <Provider store={store}>
@@ -165,7 +168,6 @@ describe("CommonScaffold", () => {
       "the loading bar shows only with showLoading, a running operation and the mobile view or a TV",
       async () => {
         const bar = () => screen.queryByTestId("scaffold-loading");
-        window.innerWidth = 412;
         mount(<CommonScaffold title="P" body={null} showLoading />, { loading: true });
         expect(bar()).toBeTruthy();
         cleanup();
@@ -175,13 +177,16 @@ describe("CommonScaffold", () => {
         mount(<CommonScaffold title="P" body={null} showLoading />, { loading: false });
         expect(bar()).toBeNull();
         cleanup();
-        window.innerWidth = 1280;
-        mount(<CommonScaffold title="P" body={null} showLoading />, { loading: true });
+        mount(<CommonScaffold title="P" body={null} showLoading />, { loading: true, width: 1280 });
         expect(bar()).toBeNull();
         cleanup();
-        mount(<CommonScaffold title="P" body={null} showLoading />, { loading: true, isTV: true });
+        mount(<CommonScaffold title="P" body={null} showLoading />, {
+          loading: true,
+          isTV: true,
+          width: 1280,
+        });
         expect(bar()).toBeTruthy();
-        window.innerWidth = 1024;
+        globalState.isTV = null;
       },
     ],
     [

@@ -17,14 +17,14 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { isMobileView } from "../common/shell-layout";
 import type { ValueNotifier } from "../common/value-notifier";
 import { ChipType } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import type { AppBarEditState, AppBarSearchState } from "../models/app-bar-state";
 import { loadingProvider } from "../providers/app";
+import { isMobileViewProvider } from "../providers/view-size";
 import { CommonChip } from "./common-chip";
-import { CommonScaffoldStateContext, useIsTV, useViewWidth } from "./context";
+import { CommonScaffoldStateContext } from "./context";
 import { EmojiText } from "./emoji-text";
 import { useMaybeRouteStack, useRouteId } from "./navigator";
 import { CommonPopScope, SystemBackBlock } from "./pop-scope";
@@ -125,7 +125,7 @@ export function CommonScaffold({
 
 function LoadingBar() {
   const loading = useAtomValue(loadingProvider);
-  const mobile = isMobileView(useViewWidth(), useIsTV());
+  const mobile = useAtomValue(isMobileViewProvider);
   if (!loading || !mobile) return null;
   return (
     <LinearProgress
