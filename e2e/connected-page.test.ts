@@ -32,9 +32,13 @@ describe("first screen", () => {
       expect(await state.textContent()).toBe("Connected to the host");
       expect(await page.getByTestId("data-folder").textContent()).toBe(basename(dataDir));
       expect(await page.getByTestId("host-platform").textContent()).toBe(process.platform);
+      // The home page is the first screen; the link's banner stands aside while it is open.
+      await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId("connection-banner").isVisible()).toBe(false);
 
       await host.stop();
       await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("reconnecting");
+      expect(await page.getByTestId("connection-banner").isVisible()).toBe(true);
     } finally {
       await page.close();
       await host.stop();

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { benchUi } from "./bench-ui";
 
 /*
  * Benchmarks of the built-in core on loopback, each against the same work without the proxy:
@@ -280,6 +281,7 @@ async function main(): Promise<void> {
     return ok ? "ok" : "MISSED";
   };
   try {
+    verdict(await benchUi());
     const where = PLACE === "shared" ? "in the benchmark's own thread" : `on a ${PLACE} of its own`;
     console.log(`built-in core on loopback, ${where} (node ${process.version})`);
     await inTurn(50, [

@@ -20,7 +20,7 @@ import { Profile } from "./models/profile";
 import { globalState } from "./state";
 
 // The page's root is not rendered here: the start's order is what these tests look at.
-vi.mock("./ui/app-root", () => ({ mountApp: () => {} }));
+vi.mock("./application", () => ({ mountApplication: async () => {} }));
 
 const sampleProfile = `mixed-port: 7890
 proxies:

@@ -51,8 +51,8 @@ export async function main(): Promise<void> {
 }
 
 async function mountRoot(): Promise<void> {
-  const { mountApp } = await import("./ui/app-root");
-  mountApp();
+  const { mountApplication } = await import("./application");
+  await mountApplication();
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { Box, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
+import { Box, Card, CardContent, Chip, Stack, type SxProps, type Theme, Typography } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import {
   type ConnectionState,
@@ -29,8 +29,17 @@ function useConnectionState(p: Platform): ConnectionState {
   );
 }
 
-/** The first screen: shows that the page reaches the host, and what it knows of it. */
-export function ConnectedPage({ platform = currentPlatform() }: { platform?: Platform }) {
+/**
+ * Whether the page reaches the host, and what it knows of it. As a banner over the app it stands
+ * aside while the link is open and comes forward when it is not.
+ */
+export function ConnectedPage({
+  platform = currentPlatform(),
+  banner = false,
+}: {
+  platform?: Platform;
+  banner?: boolean;
+}) {
   const state = useConnectionState(platform);
   const [info, setInfo] = useState<HostInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -53,8 +62,20 @@ export function ConnectedPage({ platform = currentPlatform() }: { platform?: Pla
     };
   }, [platform, state]);
 
+  const frame: SxProps<Theme> = banner
+    ? {
+        position: "fixed",
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 1400,
+        display: state === "open" ? "none" : "flex",
+        justifyContent: "center",
+        p: 1,
+      }
+    : { minHeight: "100vh", display: "grid", placeItems: "center", p: 2 };
   return (
-    <Box sx={{ minHeight: "100vh", display: "grid", placeItems: "center", p: 2 }}>
+    <Box sx={frame} data-testid={banner ? "connection-banner" : undefined} data-state={state}>
       <Card sx={{ width: "100%", maxWidth: 420 }}>
         <CardContent>
           <Stack spacing={2}>

@@ -1,0 +1,324 @@
+// The app root: the managers around the app, the theme and direction of every page, the controller,
+// the root navigator with the home page, and the hosts of dialogs and notices.
+
+import { Box } from "@mui/material";
+import { useAtomValue } from "jotai";
+import { selectAtom } from "jotai/utils";
+import { Provider } from "jotai/react";
+import {
+  type ComponentType,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  type AutoUpdateTasks as Tasks,
+  AutoUpdateTasks,
+  type LifecycleState,
+} from "./common/auto-update-tasks";
+import { clock } from "./common/clock";
+import { getLocaleForString, getSystemLocale } from "./common/locale";
+import { commonPrint } from "./common/print";
+import { shellFlags } from "./common/shell-flags";
+import { ColorSchemeExtension, resolveAppFontFamily, schemeFromSeed, ThemeVisualStyle } from "./common/theme";
+import { AppLocalizations } from "./l10n/l10n";
+import { systemBrightnessProvider } from "./providers/app";
+import { appSettingProvider, themeSettingProvider } from "./providers/config";
+import type { ShellController } from "./shell-controller";
+import { globalState } from "./state";
+import { AppThemeProvider } from "./widgets/app-theme-provider";
+import { ShellControllerContext, type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
+import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
+import { TickerMode } from "./widgets/ticker-mode";
+import { HomePage } from "./pages/home-page";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { platform } from "../platform/api";
+import { clashCore } from "./clash/core";
+import { onConnectivityChanged } from "./common/auto-update-tasks";
+import { registerPage } from "./common/navigation";
+import { ConnectedPage } from "./pages/connected-page";
+import { app } from "./plugins/app";
+import { ShellAppController } from "./shell-controller";
+import { kitNameFromHash, parseKitParams } from "./views/kit/kit-params";
+import { kitGalleries } from "./views/kit/kit-registry";
+
+/** A manager: a view around the app that shows its child and reacts to state while mounted. */
+export type Manager = ComponentType<{ children: ReactNode }>;
+
+/**
+ * The managers outside the app view, outermost first: Android, tile, smart auto stop, app state,
+ * core messages, connectivity. None exists yet; each goes in this list when it lands.
+ */
+export const outerManagers: Manager[] = [];
+
+/**
+ * The managers inside the app's builder, around the pages, outermost first: app environment,
+ * messages, theme, sidebar container, VPN. None exists yet.
+ */
+export const innerManagers: Manager[] = [];
+
+function nest(managers: readonly Manager[], child: ReactNode): ReactNode {
+  return managers.reduceRight<ReactNode>((inner, M) => <M key={M.displayName ?? M.name}>{inner}</M>, child);
+}
+
+const localeProvider = selectAtom(appSettingProvider, (s) => s.locale);
+
+function useNotifierValue<T>(notifier: { value: T; subscribe(l: () => void): () => void }): T {
+  return useSyncExternalStore(
+    (notify) => notifier.subscribe(notify),
+    () => notifier.value,
+  );
+}
+
+/** The lifecycle state as the page sees it; null until the page has been hidden or shown once. */
+function lifecycleOfPage(): LifecycleState | null {
+  return document.visibilityState === "hidden" ? "hidden" : "resumed";
+}
+
+/** The app's theme from the theme settings: seed or accent, variant, brightness, pure black, style. */
+function ThemedApp({ isTV, children }: { isTV: boolean; children: ReactNode }) {
+  const props = useAtomValue(themeSettingProvider);
+  const system = useAtomValue(systemBrightnessProvider);
+  const brightness = props.themeMode === "system" ? system : props.themeMode;
+  const scheme = useMemo(() => {
+    const seed = props.primaryColor ?? globalState.corePalette?.primary ?? globalState.accentColor;
+    const vivid = ColorSchemeExtension.withVividSeed(
+      schemeFromSeed(seed >>> 0, props.schemeVariant, brightness),
+      seed >>> 0,
+    );
+    return brightness === "dark" ? ColorSchemeExtension.toPureBlack(vivid, props.pureBlack) : vivid;
+  }, [props.primaryColor, props.schemeVariant, props.pureBlack, brightness]);
+  const style = useMemo(
+    () =>
+      new ThemeVisualStyle(
+        props.cardRadius,
+        props.borderWidth,
+        props.letterSpacing,
+        props.titleLetterSpacing,
+      ),
+    [props.cardRadius, props.borderWidth, props.letterSpacing, props.titleLetterSpacing],
+  );
+  return (
+    <AppThemeProvider
+      scheme={scheme}
+      fontFamily={resolveAppFontFamily(props.appFont, props.useHarmonyFont)}
+      isTV={isTV}
+      visualStyle={style}
+    >
+      {children}
+    </AppThemeProvider>
+  );
+}
+
+/**
+ * Loads the catalogue of the app setting's locale (else the system's) and rebuilds the app under it;
+ * another change of the app settings does not rebuild it.
+ */
+function LocalizedApp({ children }: { children: ReactNode }) {
+  const locale = useAtomValue(localeProvider);
+  const [shown, setShown] = useState(locale);
+  useEffect(() => {
+    if (locale === shown) return;
+    let current = true;
+    AppLocalizations.load(getLocaleForString(locale) ?? getSystemLocale()).then(
+      () => current && setShown(locale),
+      (error: unknown) => commonPrint.log(`Locale load failed: ${error}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [locale, shown]);
+  return (
+    <Box key={shown ?? "system"} sx={{ display: "contents" }}>
+      {children}
+    </Box>
+  );
+}
+
+/** Tells the controller the view's size on every layout. */
+function ViewSizeReporter({ controller, children }: { controller: ShellController; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const report = () =>
+      controller.updateViewSize({ width: element.clientWidth, height: element.clientHeight });
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller]);
+  return (
+    <Box ref={box} sx={{ position: "fixed", inset: 0 }}>
+      {children}
+    </Box>
+  );
+}
+
+function selectionClick(): void {
+  // The browser's nearest thing to the platform's selection click; absent on most desktops.
+  navigator.vibrate?.(10);
+}
+
+export interface ApplicationProps {
+  readonly controller: ShellController;
+  readonly isTV: boolean;
+  /** The first page of the app navigator: the home page unless a test gallery is asked for. */
+  readonly root?: ReactNode;
+  /** Shown above the pages, outside the routes (the link to the host). */
+  readonly banner?: ReactNode;
+  readonly environment?: Partial<ShellEnvironment>;
+}
+
+/** The root view: the controller, the timers of the foreground, the managers, the themed app. */
+export function Application({ controller, isTV, root, banner, environment }: ApplicationProps) {
+  const flags = shellFlags();
+  const tickerEnabled = useNotifierValue(flags.tickerEnabled);
+  const env = useMemo<ShellEnvironment>(
+    () => ({ isTV, selectionClick, ...environment }),
+    [isTV, environment],
+  );
+
+  // The group refresh and profile update run only in the foreground.
+  const tasks = useRef<Tasks | null>(null);
+  useEffect(() => {
+    const t = new AutoUpdateTasks(clock, {
+      refreshGroups: () => controller.updateGroupsDebounce(),
+      updateProfiles: () => void controller.autoUpdateProfiles(),
+    });
+    tasks.current = t;
+    const sync = () => t.sync(lifecycleOfPage(), flags.isInBackground.value);
+    sync();
+    const stopListening = flags.isInBackground.subscribe(sync);
+    document.addEventListener("visibilitychange", sync);
+    return () => {
+      stopListening();
+      document.removeEventListener("visibilitychange", sync);
+      t.stop();
+    };
+  }, [controller, flags]);
+
+  // The start after the first frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void initApp(controller);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
+
+  const app = (
+    <ThemedApp isTV={isTV}>
+      <LocalizedApp>
+        {/* Routed pages lay out left to right in every locale; text runs its own way (dir="auto"). */}
+        <Box dir="ltr" sx={{ position: "fixed", inset: 0 }}>
+          <TickerMode enabled={tickerEnabled}>
+            {nest(
+              innerManagers,
+              <ViewSizeReporter controller={controller}>
+                <BackDispatcherRoot>
+                  {banner}
+                  <Navigator isRoot root={root ?? <HomePage />} />
+                  {/* The dialog host and the notice host mount here. */}
+                </BackDispatcherRoot>
+              </ViewSizeReporter>,
+            )}
+          </TickerMode>
+        </Box>
+      </LocalizedApp>
+    </ThemedApp>
+  );
+  return (
+    <Provider store={globalState.store}>
+      <ShellControllerContext value={controller}>
+        <ShellEnvironmentContext value={env}>{nest(outerManagers, app)}</ShellEnvironmentContext>
+      </ShellControllerContext>
+    </Provider>
+  );
+}
+
+/** The controller's start, then link handling; a failed start ends it there. */
+async function initApp(controller: ShellController): Promise<void> {
+  try {
+    await controller.init();
+  } catch (error) {
+    commonPrint.log(`App start failed: ${error}`);
+    return;
+  }
+  controller.initLink();
+  const failed = (error: unknown) => commonPrint.log(`Shortcuts failed: ${error}`);
+  try {
+    app().initShortcuts().catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/** The callback of a change of the device's connections. */
+export function connectivityCallback(controller: ShellController): (kinds: readonly string[]) => void {
+  return (kinds) =>
+    onConnectivityChanged(kinds, {
+      closeConnections: () =>
+        clashCore()
+          .closeConnections()
+          .catch((error: unknown) => commonPrint.log(`Closing connections failed: ${error}`)),
+      updateLocalIp: () => controller.updateLocalIp(),
+      addCheckIpNumDebounce: () => controller.addCheckIpNumDebounce(),
+    });
+}
+
+/** The pages of the navigation items; a page of its own is one line here when it lands. */
+function registerAppPages(): void {
+  registerPage("profilesHub", () =>
+    import("./views/profiles-proxies-hub-view").then((m) => m.ProfilesProxiesHubView),
+  );
+  registerPage("requestsHub", () =>
+    import("./views/requests-connections-hub-view").then((m) => m.RequestsConnectionsHubView),
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  return Promise.race([
+    promise.catch(() => null),
+    new Promise<null>((resolve) => clock.setTimeout(() => resolve(null), ms)),
+  ]);
+}
+
+/**
+ * Renders the app into the page's root element. With the host's test controls the address may ask
+ * for the shell's probe pages (kit=shell) or for a kit gallery as the first page.
+ */
+export async function mountApplication(): Promise<void> {
+  const element = document.getElementById("root");
+  if (!element) throw new Error("The page has no #root element");
+  const p = platform();
+  const info = p.connection.state === "open" ? await withTimeout(p.host.info(), 3000) : null;
+  const isTV = globalState.isTV ?? info?.isTV ?? false;
+  registerAppPages();
+  let root: ReactNode | undefined;
+  const kit = kitNameFromHash(location.hash);
+  if (info?.testControls && kit === "shell") {
+    (await import("./views/kit/kit-shell")).registerShellProbes();
+  } else if (info?.testControls && kit !== null && kitGalleries[kit]) {
+    const [Gallery, { KitPage }] = await Promise.all([kitGalleries[kit](), import("./views/kit/kit-page")]);
+    root = (
+      <Box sx={{ position: "absolute", inset: 0, overflow: "auto" }}>
+        <KitPage params={parseKitParams(location.hash)} isTV={isTV} Gallery={Gallery} />
+      </Box>
+    );
+  }
+  createRoot(element).render(
+    <StrictMode>
+      <Application
+        controller={new ShellAppController()}
+        isTV={isTV}
+        root={root}
+        banner={<ConnectedPage banner />}
+      />
+    </StrictMode>,
+  );
+}

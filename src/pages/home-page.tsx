@@ -1,0 +1,202 @@
+// The root page: the background rain behind the current top-level page, the floating bar of the
+// mobile view (the focusable bar on a TV), and the root back handling.
+
+import { Box, Fade } from "@mui/material";
+import { useAtomValue } from "jotai";
+import { createRef, type RefObject, Suspense, useCallback, useEffect, useMemo, useRef } from "react";
+import { appNavigator } from "../common/app-navigator";
+import { rootBackAction } from "../common/navigation";
+import { PageLabel, ViewMode } from "../enum/enum";
+import type { NavigationItem } from "../models/common";
+import { backBlockProvider, currentPageLabelProvider } from "../providers/app";
+import { currentNavigationItemsStateProvider, navigationStateProvider } from "../providers/navigation";
+import { GoogleBottomNavBar, TvNavBar } from "../widgets/bottom-nav-bar";
+import { useIsTV, useShellController } from "../widgets/context";
+import { MatrixRainBackground } from "../widgets/matrix-rain-background";
+import { KeepScope, Navigator, useBackHandler } from "../widgets/navigator";
+import { SidebarRail } from "../widgets/sidebar-rail";
+
+export function HomePage() {
+  const controller = useShellController();
+  const isTV = useIsTV();
+  const pageLabel = useAtomValue(currentPageLabelProvider);
+  const items = useAtomValue(currentNavigationItemsStateProvider).value;
+  const state = useAtomValue(navigationStateProvider);
+  const mobile = state.viewMode === ViewMode.mobile;
+
+  // The TV bar's focus nodes, one per index, made on first use.
+  const nodes = useRef(new Map<number, RefObject<HTMLButtonElement | null>>());
+  const node = useCallback((index: number) => {
+    let ref = nodes.current.get(index);
+    if (!ref) {
+      ref = createRef<HTMLButtonElement>();
+      nodes.current.set(index, ref);
+    }
+    return ref;
+  }, []);
+  const tvIndex = useRef(0);
+  const requestNavFocus = useCallback(
+    (index: number) => {
+      if (!isTV) return;
+      requestAnimationFrame(() => node(index).current?.focus());
+    },
+    [isTV, node],
+  );
+  useEffect(() => requestNavFocus(0), [requestNavFocus]);
+  if (state.currentIndex !== tvIndex.current) {
+    tvIndex.current = state.currentIndex;
+    requestNavFocus(state.currentIndex);
+  }
+  const isNavFocused = () => [...nodes.current.values()].some((r) => r.current === document.activeElement);
+
+  const labels = useMemo(() => new Set(items.map((i) => i.label)), [items]);
+  const blocked = useAtomValue(backBlockProvider);
+  useBackHandler(async () => {
+    const navigator = appNavigator.current;
+    const action = rootBackAction({
+      blocked,
+      gestureInProgress: navigator?.userGestureInProgress ?? false,
+      isTV,
+      tvBarFocused: isNavFocused(),
+      pageLabel,
+      currentLabels: labels,
+      canPop: navigator?.canPop() ?? false,
+    });
+    switch (action) {
+      case "focusTvBar":
+        node(tvIndex.current).current?.focus();
+        break;
+      case "toDashboard":
+        controller.toPage(PageLabel.dashboard);
+        break;
+      case "pop":
+        navigator?.pop();
+        break;
+      case "backOrExit":
+        await controller.handleBackOrExit();
+        break;
+      case "nothing":
+        break;
+    }
+    return true;
+  });
+
+  const pages = <HomePageView items={items} pageLabel={pageLabel} mobile={mobile} />;
+  return (
+    <Box
+      data-testid="home-page"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: "background.default",
+        transition: "background-color 200ms",
+        overflow: "hidden",
+      }}
+    >
+      <MatrixRainBackground opacity={0.11} />
+      {mobile ? (
+        <Box sx={{ position: "absolute", inset: 0 }}>
+          {pages}
+          <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}>
+            {isTV ? (
+              <TvNavBar
+                items={items}
+                currentIndex={state.currentIndex}
+                nodes={node}
+                onSelect={(i) => controller.toPage(items[i].label)}
+                onUp={focusPageAbove}
+              />
+            ) : (
+              <GoogleBottomNavBar
+                items={items}
+                currentIndex={state.currentIndex}
+                onTabChange={(i) => controller.toPage(items[i].label)}
+              />
+            )}
+          </Box>
+        </Box>
+      ) : (
+        <Box sx={{ position: "absolute", inset: 0, display: "flex" }}>
+          <SidebarRail items={items} currentIndex={state.currentIndex} />
+          <Box
+            data-testid="home-content"
+            sx={{ position: "relative", flex: 1, minWidth: 0, overflow: "hidden" }}
+          >
+            {pages}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Up from the TV bar: the nearest focusable control of the page above it. */
+function focusPageAbove(): void {
+  const bar = document.querySelector('[data-testid="tv-nav-bar"]');
+  const top = bar?.getBoundingClientRect().top ?? window.innerHeight;
+  const candidates = [
+    ...document.querySelectorAll<HTMLElement>(
+      '[data-testid="home-pages"] button, [data-testid="home-pages"] [tabindex="0"], [data-testid="home-pages"] input, [data-testid="home-pages"] a[href]',
+    ),
+  ].filter((e) => {
+    const r = e.getBoundingClientRect();
+    return r.height > 0 && r.bottom <= top;
+  });
+  candidates.sort((a, b) => b.getBoundingClientRect().bottom - a.getBoundingClientRect().bottom);
+  candidates[0]?.focus();
+}
+
+/** The top-level pages: on the mobile view only the current one, faded in; wider, every page in its own navigator. */
+function HomePageView({
+  items,
+  pageLabel,
+  mobile,
+}: {
+  items: readonly NavigationItem[];
+  pageLabel: PageLabel;
+  mobile: boolean;
+}) {
+  const index = Math.max(
+    0,
+    items.findIndex((i) => i.label === pageLabel),
+  );
+  const release = useRef(pageLabel);
+  // Off a TV a page change drops the focus of the page left behind.
+  useEffect(() => {
+    if (release.current === pageLabel) return;
+    release.current = pageLabel;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && !active.closest('[data-testid="tv-nav-bar"]')) active.blur();
+  }, [pageLabel]);
+  if (mobile) {
+    const item = items[index];
+    return (
+      <Box data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
+        {item && (
+          <Fade
+            key={item.label}
+            in
+            appear
+            timeout={300}
+            easing={{ enter: "cubic-bezier(0.33, 1, 0.68, 1)", exit: "cubic-bezier(0.32, 0, 0.67, 0)" }}
+          >
+            <Box data-testid={`page-${item.label}`} sx={{ position: "absolute", inset: 0 }}>
+              <Suspense fallback={null}>{item.builder()}</Suspense>
+            </Box>
+          </Fade>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
+      {items.map((item, i) => (
+        <KeepScope key={item.label} keep={item.keep} shown={i === index}>
+          <Box data-testid={`page-${item.label}`} sx={{ position: "absolute", inset: 0 }}>
+            <Navigator root={<Suspense fallback={null}>{item.builder()}</Suspense>} />
+          </Box>
+        </KeepScope>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,44 @@
+import { Box, ToggleButton, ToggleButtonGroup } from "@mui/material";
+
+export interface HubSegment<T extends string> {
+  readonly value: T;
+  readonly label: string;
+}
+
+/** A compact two-segment control without a check mark, scaled down (never up) and aligned left. */
+export function HubSegmentedButton<T extends string>({
+  value,
+  segments,
+  onChanged,
+}: {
+  value: T;
+  segments: readonly HubSegment<T>[];
+  onChanged: (value: T) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: "flex-start",
+        alignItems: "center",
+        minWidth: 0,
+        overflow: "hidden",
+      }}
+    >
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={value}
+        // An empty selection (a tap on the selected segment) is ignored.
+        onChange={(_, next: T | null) => next !== null && onChanged(next)}
+        sx={{ "& .MuiToggleButton-root": { py: 0.25, px: 1.5, lineHeight: 1.4 } }}
+      >
+        {segments.map((s) => (
+          <ToggleButton key={s.value} value={s.value} data-testid={`hub-segment-${s.value}`} dir="auto">
+            {s.label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}

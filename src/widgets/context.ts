@@ -1,0 +1,73 @@
+// What a component reads of where it stands: the shell's controller, the device's facts, the theme's
+// colours and text styles, the view's size, the nearest scaffold.
+
+import { type Theme, useTheme } from "@mui/material";
+import { createContext, use, useSyncExternalStore } from "react";
+import type { ShellController } from "../shell-controller";
+import type { CommonScaffoldState } from "./scaffold-state";
+
+export const ShellControllerContext = createContext<ShellController | null>(null);
+
+/** The controller the shell calls; only inside the app root (tests hand a fake to the context). */
+export function useShellController(): ShellController {
+  const controller = use(ShellControllerContext);
+  if (controller === null) throw new Error("useShellController() is called outside <Application>");
+  return controller;
+}
+
+export interface ShellEnvironment {
+  readonly isTV: boolean;
+  /** Haptic feedback of a selection change; does nothing where the device has none. */
+  readonly selectionClick: () => void;
+}
+
+export const ShellEnvironmentContext = createContext<ShellEnvironment>({
+  isTV: false,
+  selectionClick: () => {},
+});
+
+export function useShellEnvironment(): ShellEnvironment {
+  return use(ShellEnvironmentContext);
+}
+
+export function useIsTV(): boolean {
+  return use(ShellEnvironmentContext).isTV;
+}
+
+export function useColorScheme(): Theme["palette"] {
+  return useTheme().palette;
+}
+
+export function useTextTheme(): Theme["typography"] {
+  return useTheme().typography;
+}
+
+function subscribeResize(notify: () => void): () => void {
+  window.addEventListener("resize", notify);
+  return () => window.removeEventListener("resize", notify);
+}
+
+let lastSize = { width: 0, height: 0 };
+function windowSize() {
+  if (typeof window === "undefined") return lastSize;
+  if (lastSize.width !== window.innerWidth || lastSize.height !== window.innerHeight) {
+    lastSize = { width: window.innerWidth, height: window.innerHeight };
+  }
+  return lastSize;
+}
+
+/** The size of the view. */
+export function useAppSize(): { readonly width: number; readonly height: number } {
+  return useSyncExternalStore(subscribeResize, windowSize, windowSize);
+}
+
+export function useViewWidth(): number {
+  return useAppSize().width;
+}
+
+export const CommonScaffoldStateContext = createContext<CommonScaffoldState | null>(null);
+
+/** The nearest enclosing scaffold's state, or null. */
+export function useCommonScaffoldState(): CommonScaffoldState | null {
+  return use(CommonScaffoldStateContext);
+}

@@ -1,0 +1,375 @@
+// Route stacks. A navigator renders its first page and the routes pushed on it (pages, bottom and side
+// sheets); pushes from inside it stay in it. Back presses reach the innermost active handler first.
+
+import { Box, Drawer } from "@mui/material";
+import { createContext, type ReactNode, use, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { appNavigator, type NavigatorHandle } from "../common/app-navigator";
+import {
+  type PageTransition,
+  sideSheetBarrierColor,
+  sideSheetCurveCss,
+  sideSheetForwardMs,
+  sideSheetMaxWidth,
+  sideSheetReverseMs,
+} from "../common/shell-layout";
+import { BackDispatcher, type BackHandler } from "./back-dispatcher";
+import { SideSheet } from "./side-sheet";
+import { TickerMode } from "./ticker-mode";
+
+export type RouteKind = "page" | "bottomSheet" | "sideSheet";
+
+export interface RouteOptions {
+  readonly kind?: RouteKind;
+  readonly transition?: PageTransition;
+  /** Side sheets: the widest the sheet may be (at most 360). */
+  readonly maxWidth?: number;
+}
+
+interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly transition: PageTransition;
+  readonly maxWidth: number;
+  readonly content: ReactNode;
+  readonly resolve: (result: unknown) => void;
+  phase: "entering" | "open" | "exiting";
+}
+
+export interface RouteStack {
+  push<T = unknown>(content: ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  /** Closes the top route with a result; false when only the first page is left. */
+  pop(result?: unknown): boolean;
+  canPop(): boolean;
+  popUntilFirst(): void;
+  /** Whether the route of this id is the top one (0: the first page). */
+  isCurrent(routeId: number): boolean;
+}
+
+// -----------------------------------------------------------------------------------------------
+// Back dispatching
+
+const BackDispatcherContext = createContext<BackDispatcher>(new BackDispatcher());
+const BackDepthContext = createContext(0);
+/** False inside a route that another covers, or a page that is not shown. */
+export const RouteActiveContext = createContext(true);
+
+/** Nests its children one level deeper and marks them active or not. */
+export function BackScope({ active = true, children }: { active?: boolean; children: ReactNode }) {
+  const depth = use(BackDepthContext);
+  const outer = use(RouteActiveContext);
+  return (
+    <BackDepthContext value={depth + 1}>
+      <RouteActiveContext value={outer && active}>{children}</RouteActiveContext>
+    </BackDepthContext>
+  );
+}
+
+/** Registers a back handler while the component is mounted in an active route. */
+export function useBackHandler(handler: BackHandler): void {
+  const dispatcher = use(BackDispatcherContext);
+  const depth = use(BackDepthContext);
+  const active = use(RouteActiveContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!active) return;
+    return dispatcher.register(depth, () => latest.current());
+  }, [dispatcher, depth, active]);
+}
+
+declare global {
+  interface Window {
+    /** The test hook of the platform's back action. */
+    vazuvarBack?: () => Promise<void>;
+  }
+}
+
+/**
+ * Makes a dispatcher and feeds it the platform's back action: the Escape key, the browser's history
+ * back and the test hook.
+ */
+export function BackDispatcherRoot({ children }: { children: ReactNode }) {
+  const dispatcher = useMemo(() => new BackDispatcher(), []);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" && event.key !== "GoBack" && event.key !== "BrowserBack") return;
+      event.preventDefault();
+      event.stopPropagation();
+      void dispatcher.dispatch();
+    };
+    // One history entry of our own stands in front, so the browser's back lands here.
+    history.pushState({ vazuvarBack: true }, "");
+    const onPop = () => {
+      history.pushState({ vazuvarBack: true }, "");
+      void dispatcher.dispatch();
+    };
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("popstate", onPop);
+    window.vazuvarBack = () => dispatcher.dispatch();
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("popstate", onPop);
+      delete window.vazuvarBack;
+    };
+  }, [dispatcher]);
+  return <BackDispatcherContext value={dispatcher}>{children}</BackDispatcherContext>;
+}
+
+// -----------------------------------------------------------------------------------------------
+// Navigators
+
+const NavigatorContext = createContext<RouteStack | null>(null);
+const RouteIdContext = createContext(0);
+
+/** The nearest navigator's stack. */
+export function useRouteStack(): RouteStack {
+  const stack = use(NavigatorContext);
+  if (!stack) throw new Error("useRouteStack() is called outside a <Navigator>");
+  return stack;
+}
+
+/** The nearest navigator's stack, or null outside every navigator. */
+export function useMaybeRouteStack(): RouteStack | null {
+  return use(NavigatorContext);
+}
+
+/** The id of the route this component stands in (0: the navigator's first page). */
+export function useRouteId(): number {
+  return use(RouteIdContext);
+}
+
+const slideMs = 400;
+const fadeMs = 200;
+
+function exitMs(route: Route): number {
+  if (route.kind === "sideSheet") return sideSheetReverseMs;
+  if (route.kind === "bottomSheet") return 250;
+  return route.transition === "slide" ? slideMs : fadeMs;
+}
+
+let nextRouteId = 1;
+
+/**
+ * A route stack over its first page. The root one is also the app navigator that the controller
+ * pops; nested ones keep the routes pushed from their page inside their own box.
+ */
+export function Navigator({ root, isRoot = false }: { root: ReactNode; isRoot?: boolean }) {
+  const [routes, setRoutes] = useState<readonly Route[]>([]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+
+  const live = useCallback(() => routesRef.current.filter((r) => r.phase !== "exiting"), []);
+
+  const remove = useCallback((route: Route, result: unknown) => {
+    route.phase = "exiting";
+    route.resolve(result);
+    setRoutes((list) => [...list]);
+    window.setTimeout(() => setRoutes((list) => list.filter((r) => r !== route)), exitMs(route));
+  }, []);
+
+  const stack = useMemo<RouteStack & NavigatorHandle>(
+    () => ({
+      push<T>(content: ReactNode, options: RouteOptions = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          const route: Route = {
+            id: nextRouteId++,
+            kind: options.kind ?? "page",
+            transition: options.transition ?? "slide",
+            maxWidth: Math.min(options.maxWidth ?? sideSheetMaxWidth, sideSheetMaxWidth),
+            content,
+            resolve: resolve as (result: unknown) => void,
+            phase: "entering",
+          };
+          setRoutes((list) => [...list, route]);
+        });
+      },
+      pop(result?: unknown) {
+        const top = live().at(-1);
+        if (!top) return false;
+        remove(top, result);
+        return true;
+      },
+      canPop: () => live().length > 0,
+      popUntilFirst() {
+        for (const route of live()) remove(route, undefined);
+      },
+      isCurrent(routeId: number) {
+        const top = live().at(-1);
+        return top ? top.id === routeId : routeId === 0;
+      },
+      userGestureInProgress: false,
+    }),
+    [live, remove],
+  );
+
+  useEffect(() => {
+    if (!isRoot) return;
+    appNavigator.install(stack);
+    return () => appNavigator.install(null);
+  }, [isRoot, stack]);
+
+  // The navigator's own back handler closes its top route; it runs after everything inside.
+  useBackHandler(() => stack.pop());
+
+  const liveRoutes = routes.filter((r) => r.phase !== "exiting");
+  const topId = liveRoutes.at(-1)?.id ?? 0;
+  // A page route covers what is below it; a sheet leaves it visible, but not active.
+  const coveredBelow = (index: number) =>
+    routes.slice(index + 1).some((r) => r.kind === "page" && r.phase !== "exiting");
+
+  return (
+    <NavigatorContext value={stack}>
+      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+        <RouteBox id={0} active={topId === 0} hidden={coveredBelow(-1)}>
+          {root}
+        </RouteBox>
+        {routes.map((route, index) => (
+          <RouteView
+            key={route.id}
+            route={route}
+            active={route.id === topId}
+            covered={coveredBelow(index)}
+            onDismiss={() => remove(route, undefined)}
+          />
+        ))}
+      </Box>
+    </NavigatorContext>
+  );
+}
+
+function RouteBox({
+  id,
+  active,
+  hidden,
+  children,
+}: {
+  id: number;
+  active: boolean;
+  hidden: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <RouteIdContext value={id}>
+      <BackScope active={active}>
+        <TickerMode enabled={!hidden}>
+          <Box sx={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : "visible" }}>
+            {children}
+          </Box>
+        </TickerMode>
+      </BackScope>
+    </RouteIdContext>
+  );
+}
+
+/** Becomes true one frame after mounting, so a CSS transition runs from the closed look. */
+function useEntered(): boolean {
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setEntered(true));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, []);
+  return entered;
+}
+
+function RouteView({
+  route,
+  active,
+  covered,
+  onDismiss,
+}: {
+  route: Route;
+  active: boolean;
+  covered: boolean;
+  onDismiss: () => void;
+}) {
+  const entered = useEntered();
+  const shown = entered && route.phase !== "exiting";
+  const content = (
+    <RouteIdContext value={route.id}>
+      <BackScope active={active}>
+        <TickerMode enabled={!covered}>{route.content}</TickerMode>
+      </BackScope>
+    </RouteIdContext>
+  );
+  if (route.kind === "bottomSheet") {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={route.phase !== "exiting"}
+        onClose={(_, reason) => reason === "backdropClick" && onDismiss()}
+        data-testid="bottom-sheet"
+      >
+        {content}
+      </Drawer>
+    );
+  }
+  if (route.kind === "sideSheet") {
+    return (
+      <Box sx={{ position: "absolute", inset: 0, zIndex: 2 }} data-testid="side-sheet-route">
+        <Box
+          data-testid="side-sheet-barrier"
+          onClick={onDismiss}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            bgcolor: sideSheetBarrierColor,
+            opacity: shown ? 1 : 0,
+            transition: `opacity ${shown ? sideSheetForwardMs : sideSheetReverseMs}ms ease`,
+          }}
+        />
+        <SideSheet
+          maxWidth={route.maxWidth}
+          sx={{
+            position: "absolute",
+            top: 0,
+            right: 0,
+            maxHeight: "100%",
+            transform: shown ? "translateX(0)" : "translateX(100%)",
+            transition: `transform ${shown ? sideSheetForwardMs : sideSheetReverseMs}ms ${sideSheetCurveCss}`,
+          }}
+        >
+          {content}
+        </SideSheet>
+      </Box>
+    );
+  }
+  const slide = route.transition === "slide";
+  return (
+    <Box
+      data-testid="page-route"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 1,
+        bgcolor: "background.default",
+        visibility: covered ? "hidden" : "visible",
+        ...(slide
+          ? {
+              transform: shown ? "translateX(0)" : "translateX(100%)",
+              transition: `transform ${slideMs}ms cubic-bezier(0.18, 1, 0.04, 1)`,
+            }
+          : { opacity: shown ? 1 : 0, transition: `opacity ${fadeMs}ms linear` }),
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+/** Keeps a page mounted while it is hidden when `keep` is set; otherwise only a shown page exists. */
+export function KeepScope({ keep, shown, children }: { keep: boolean; shown: boolean; children: ReactNode }) {
+  if (!keep && !shown) return null;
+  return (
+    <BackScope active={shown}>
+      <TickerMode enabled={shown}>
+        <Box sx={{ position: "absolute", inset: 0, display: shown ? "block" : "none" }}>{children}</Box>
+      </TickerMode>
+    </BackScope>
+  );
+}

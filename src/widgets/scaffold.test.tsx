@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
+import type { ReactElement } from "react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { Locale } from "../common/locale";
+import { AppLocalizations } from "../l10n/l10n";
+import { AppBarEditState, AppBarSearchState } from "../models/app-bar-state";
+import { loadingProvider, viewSizeProvider } from "../providers/app";
+import { globalState } from "../state";
+import { ShellControllerContext, ShellEnvironmentContext, useCommonScaffoldState } from "./context";
+import { BackDispatcherRoot, Navigator } from "./navigator";
+import { CommonScaffold } from "./scaffold";
+import { fakeShellController } from "./testing/fake-shell-controller";
+
+beforeAll(() => AppLocalizations.load(new Locale("en")));
+afterEach(cleanup);
+
+const frames = () =>
+  act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+const back = () => act(() => window.vazuvarBack?.());
+
+function mount(page: ReactElement, { loading = false, isTV = false, width = 412 } = {}) {
+  const store = createStore();
+  store.set(loadingProvider, loading);
+  store.set(viewSizeProvider, { width, height: 800 });
+  globalState.isTV = isTV;
+  const controller = fakeShellController();
+  render(
+    <Provider store={store}>
+      <ShellControllerContext value={controller}>
+        <ShellEnvironmentContext value={{ isTV, selectionClick: () => {} }}>
+          <BackDispatcherRoot>
+            <Navigator root={page} />
+          </BackDispatcherRoot>
+        </ShellEnvironmentContext>
+      </ShellControllerContext>
+    </Provider>,
+  );
+  return controller;
+}
+
+const button = (name: string) => screen.queryByRole("button", { name });
+const field = () => screen.queryByTestId("search-field") as HTMLInputElement | null;
+
+function KeywordAdder() {
+  const state = useCommonScaffoldState();
+  return (
+    <button type="button" onClick={() => state?.addKeyword("a")}>
+      add
+    </button>
+  );
+}
+
+describe("CommonScaffold", () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      "a search state without a query shows the title and a search button; an empty query opens in search mode",
+      async () => {
+        mount(<CommonScaffold title="Page" body={null} searchState={AppBarSearchState.create(() => {})} />);
+        expect(screen.getByText("Page")).toBeTruthy();
+        expect(button("Search")).toBeTruthy();
+        cleanup();
+        mount(
+          <CommonScaffold title="Page" body={null} searchState={AppBarSearchState.create(() => {}, "")} />,
+        );
+        expect(field()).toBeTruthy();
+        expect(screen.queryByText("Page")).toBeNull();
+      },
+    ],
+    [
+      "an edit count of 0 shows the title; 3 shows the count and a close button that calls onExit",
+      async () => {
+        const onExit = vi.fn();
+        mount(<CommonScaffold title="Page" body={null} editState={AppBarEditState.create(0, onExit)} />);
+        expect(screen.getByText("Page")).toBeTruthy();
+        cleanup();
+        mount(<CommonScaffold title="Page" body={null} editState={AppBarEditState.create(3, onExit)} />);
+        expect(screen.getByText("3 items selected")).toBeTruthy();
+        fireEvent.click(button("Cancel")!);
+        expect(onExit).toHaveBeenCalledTimes(1);
+      },
+    ],
+    [
+      "selection and search together: cancel on the left, the field as title, only clear on the right",
+      async () => {
+        mount(
+          <CommonScaffold
+            title="Page"
+            body={null}
+            editState={AppBarEditState.create(2, () => {})}
+            searchState={AppBarSearchState.create(() => {}, "")}
+          />,
+        );
+        expect(button("Cancel")).toBeTruthy();
+        expect(field()).toBeTruthy();
+        expect(button("Clear")).toBeTruthy();
+        expect(button("Search")).toBeNull();
+        expect(button("Back")).toBeNull();
+      },
+    ],
+    [
+      "clear with text empties it and calls onSearch(''); a second clear leaves search without calling it",
+      async () => {
+        const onSearch = vi.fn();
+        mount(
+          <CommonScaffold title="Page" body={null} searchState={AppBarSearchState.create(onSearch, "")} />,
+        );
+        fireEvent.change(field()!, { target: { value: "abc" } });
+        expect(onSearch).toHaveBeenLastCalledWith("abc");
+        fireEvent.click(button("Clear")!);
+        expect(onSearch).toHaveBeenLastCalledWith("");
+        expect(field()?.value).toBe("");
+        const calls = onSearch.mock.calls.length;
+        fireEvent.click(button("Clear")!);
+        expect(field()).toBeNull();
+        expect(onSearch.mock.calls.length).toBe(calls);
+      },
+    ],
+    [
+      "a back press in search mode leaves it, tells the page '' and keeps the page; the root hears nothing",
+      async () => {
+        const onSearch = vi.fn();
+        const controller = mount(
+          <CommonScaffold title="Page" body={null} searchState={AppBarSearchState.create(onSearch)} />,
+        );
+        fireEvent.click(button("Search")!);
+        await frames();
+        expect(controller.backBlock).toHaveBeenCalledTimes(1);
+        fireEvent.change(field()!, { target: { value: "x" } });
+        await back();
+        expect(field()).toBeNull();
+        expect(onSearch).toHaveBeenLastCalledWith("");
+        expect(screen.getByText("Page")).toBeTruthy();
+        await frames();
+        expect(controller.unBackBlock).toHaveBeenCalledTimes(1);
+      },
+    ],
+    [
+      "a back press in selection mode calls onExit and keeps the page",
+      async () => {
+        const onExit = vi.fn();
+        mount(<CommonScaffold title="Page" body={null} editState={AppBarEditState.create(1, onExit)} />);
+        await back();
+        expect(onExit).toHaveBeenCalledTimes(1);
+        expect(screen.getByText("1 items selected")).toBeTruthy();
+      },
+    ],
+    [
+      "with an app bar given there is no search button and no back handling of the modes",
+      async () => {
+        const controller = mount(
+          <CommonScaffold
+            appBar={<div>own bar</div>}
+            body={null}
+            searchState={AppBarSearchState.create(() => {}, "")}
+          />,
+        );
+        await frames();
+        expect(screen.getByText("own bar")).toBeTruthy();
+        expect(button("Search")).toBeNull();
+        expect(controller.backBlock).not.toHaveBeenCalled();
+      },
+    ],
+    [
+      "the loading bar shows only with showLoading, a running operation and the mobile view or a TV",
+      async () => {
+        const bar = () => screen.queryByTestId("scaffold-loading");
+        mount(<CommonScaffold title="P" body={null} showLoading />, { loading: true });
+        expect(bar()).toBeTruthy();
+        cleanup();
+        mount(<CommonScaffold title="P" body={null} />, { loading: true });
+        expect(bar()).toBeNull();
+        cleanup();
+        mount(<CommonScaffold title="P" body={null} showLoading />, { loading: false });
+        expect(bar()).toBeNull();
+        cleanup();
+        mount(<CommonScaffold title="P" body={null} showLoading />, { loading: true, width: 1280 });
+        expect(bar()).toBeNull();
+        cleanup();
+        mount(<CommonScaffold title="P" body={null} showLoading />, {
+          loading: true,
+          isTV: true,
+          width: 1280,
+        });
+        expect(bar()).toBeTruthy();
+        globalState.isTV = null;
+      },
+    ],
+    [
+      "keywords: none take no space; addKeyword('a') shows a chip and reports ['a']; deleting it empties the list",
+      async () => {
+        const onKeywordsUpdate = vi.fn();
+        mount(<CommonScaffold title="P" body={<KeywordAdder />} onKeywordsUpdate={onKeywordsUpdate} />);
+        expect(screen.queryByTestId("keyword-chip")).toBeNull();
+        fireEvent.click(screen.getByText("add"));
+        fireEvent.click(screen.getByText("add"));
+        expect(screen.getAllByTestId("keyword-chip")).toHaveLength(1);
+        await frames();
+        expect(onKeywordsUpdate).toHaveBeenLastCalledWith(["a"]);
+        fireEvent.click(screen.getByTestId("CancelIcon"));
+        expect(screen.queryByTestId("keyword-chip")).toBeNull();
+        await frames();
+        expect(onKeywordsUpdate).toHaveBeenLastCalledWith([]);
+      },
+    ],
+  ])("%s", async (_, run) => {
+    await run();
+  });
+});

@@ -1,0 +1,320 @@
+// The frame of a full page: a 56-high app bar with the loading bar along its lower edge, the search
+// keywords as chips, the body, and an optional floating button. Search and selection modes replace
+// the title and the actions, and a back press ends them first.
+
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import Close from "@mui/icons-material/Close";
+import Search from "@mui/icons-material/Search";
+import { AppBar, Box, IconButton, InputBase, LinearProgress, Toolbar } from "@mui/material";
+import { useAtomValue } from "jotai";
+import {
+  Fragment,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import type { ValueNotifier } from "../common/value-notifier";
+import { ChipType } from "../enum/enum";
+import { appLocalizations } from "../l10n/l10n";
+import type { AppBarEditState, AppBarSearchState } from "../models/app-bar-state";
+import { loadingProvider } from "../providers/app";
+import { isMobileViewProvider } from "../providers/view-size";
+import { CommonChip } from "./common-chip";
+import { CommonScaffoldStateContext } from "./context";
+import { EmojiText } from "./emoji-text";
+import { useMaybeRouteStack, useRouteId } from "./navigator";
+import { CommonPopScope, SystemBackBlock } from "./pop-scope";
+import { CommonScaffoldState } from "./scaffold-state";
+
+/** App-bar actions with `space` between neighbours and 8 after the last. */
+export function genActions(actions: readonly ReactNode[], space = 4): ReactNode[] {
+  const out: ReactNode[] = [];
+  // Actions have no identity beyond their place in the bar.
+  let place = 0;
+  for (const action of actions) {
+    const last = place === actions.length - 1;
+    out.push(<Fragment key={`action-${place}`}>{action}</Fragment>);
+    out.push(<Box key={`gap-${place}`} sx={{ width: last ? 8 : space, flexShrink: 0 }} />);
+    place++;
+  }
+  if (actions.length === 0) out.push(<Box key="end" sx={{ width: 8, flexShrink: 0 }} />);
+  return out;
+}
+
+function useNotifier<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(
+    (notify) => notifier.subscribe(notify),
+    () => notifier.value,
+  );
+}
+
+/** One frame after the paint, as the toolkit's post-frame callback. */
+function afterFrame(run: () => void): () => void {
+  let second = 0;
+  const first = requestAnimationFrame(() => {
+    second = requestAnimationFrame(run);
+  });
+  return () => {
+    cancelAnimationFrame(first);
+    cancelAnimationFrame(second);
+  };
+}
+
+export const appBarHeight = 56;
+const searchFocusDelayMs = 150;
+
+export function CommonScaffold({
+  appBar,
+  body,
+  backgroundColor,
+  title,
+  titleView,
+  actions = [],
+  floatingActionButton,
+  editState,
+  searchState,
+  onKeywordsUpdate,
+  showLoading = false,
+}: {
+  appBar?: ReactElement;
+  body: ReactNode;
+  backgroundColor?: string;
+  title?: string;
+  titleView?: ReactNode;
+  actions?: readonly ReactNode[];
+  floatingActionButton?: ReactNode;
+  editState?: AppBarEditState | null;
+  searchState?: AppBarSearchState | null;
+  onKeywordsUpdate?: (keywords: readonly string[]) => void;
+  showLoading?: boolean;
+}) {
+  // Made once; later records reach it through `update`.
+  const [state] = useState(() => new CommonScaffoldState(searchState ?? null, editState ?? null));
+  useLayoutEffect(() => state.update(searchState, editState), [state, searchState, editState]);
+
+  return (
+    <CommonScaffoldStateContext value={state}>
+      <Box
+        sx={{
+          position: "relative",
+          display: "flex",
+          flexDirection: "column",
+          height: "100%",
+          bgcolor: backgroundColor ?? "transparent",
+        }}
+      >
+        <Box sx={{ position: "relative", height: appBarHeight, flexShrink: 0 }}>
+          {appBar ?? <StateAppBar state={state} title={title} titleView={titleView} actions={actions} />}
+          {showLoading && <LoadingBar />}
+        </Box>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", flex: 1, minHeight: 0 }}>
+          <KeywordChips state={state} onKeywordsUpdate={onKeywordsUpdate} />
+          <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{body}</Box>
+        </Box>
+        {floatingActionButton && (
+          <Box sx={{ position: "absolute", right: 16, bottom: 16 }}>{floatingActionButton}</Box>
+        )}
+      </Box>
+    </CommonScaffoldStateContext>
+  );
+}
+
+function LoadingBar() {
+  const loading = useAtomValue(loadingProvider);
+  const mobile = useAtomValue(isMobileViewProvider);
+  if (!loading || !mobile) return null;
+  return (
+    <LinearProgress
+      data-testid="scaffold-loading"
+      sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}
+    />
+  );
+}
+
+function KeywordChips({
+  state,
+  onKeywordsUpdate,
+}: {
+  state: CommonScaffoldState;
+  onKeywordsUpdate?: (keywords: readonly string[]) => void;
+}) {
+  const keywords = useNotifier(state.keywords);
+  const report = useRef(onKeywordsUpdate);
+  report.current = onKeywordsUpdate;
+  // After every build of the chips, the page hears the list once the frame is drawn.
+  useEffect(() => {
+    if (!report.current) return;
+    return afterFrame(() => report.current?.(keywords));
+  });
+  if (keywords.length === 0) return null;
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, m: 2 }}>
+      {keywords.map((keyword) => (
+        <CommonChip
+          key={keyword}
+          label={keyword}
+          type={ChipType.delete}
+          onPressed={() => state.removeKeyword(keyword)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function StateAppBar({
+  state,
+  title,
+  titleView,
+  actions,
+}: {
+  state: CommonScaffoldState;
+  title?: string;
+  titleView?: ReactNode;
+  actions: readonly ReactNode[];
+}) {
+  const barState = useNotifier(state.appBarState);
+  const text = useNotifier(state.searchText);
+  const field = useRef<HTMLInputElement>(null);
+  const isSearch = state.isSearch;
+  const isEdit = state.isEdit;
+  const stack = useMaybeRouteStack();
+  const routeId = useRouteId();
+  const canClose = stack !== null && routeId !== 0;
+
+  useEffect(() => {
+    if (!isSearch) return;
+    let timer = 0;
+    const cancel = afterFrame(() => {
+      timer = window.setTimeout(() => {
+        if (state.isSearch) field.current?.focus();
+      }, searchFocusDelayMs);
+    });
+    return () => {
+      cancel();
+      window.clearTimeout(timer);
+    };
+  }, [isSearch, state]);
+
+  const leaveSearch = () => {
+    field.current?.blur();
+    state.leaveSearch();
+  };
+
+  let leading: ReactNode = null;
+  if (isEdit) {
+    leading = (
+      <IconButton
+        aria-label={appLocalizations.cancel}
+        title={appLocalizations.cancel}
+        onClick={() => barState.editState?.onExit()}
+      >
+        <Close />
+      </IconButton>
+    );
+  } else if (isSearch) {
+    leading = (
+      <IconButton aria-label={appLocalizations.back} title={appLocalizations.back} onClick={leaveSearch}>
+        <ArrowBack />
+      </IconButton>
+    );
+  } else if (canClose) {
+    leading = (
+      <IconButton
+        aria-label={appLocalizations.back}
+        title={appLocalizations.back}
+        onClick={() => stack?.pop()}
+      >
+        <ArrowBack />
+      </IconButton>
+    );
+  }
+
+  let heading: ReactNode;
+  if (isSearch) {
+    heading = (
+      <InputBase
+        inputRef={field}
+        value={text}
+        placeholder={appLocalizations.search}
+        onChange={(e) => state.typed(e.target.value)}
+        inputProps={{ "aria-label": appLocalizations.search, dir: "auto", "data-testid": "search-field" }}
+        sx={{ typography: "titleLarge", flex: 1, color: "inherit" }}
+      />
+    );
+  } else if (isEdit) {
+    heading = <EmojiText text={appLocalizations.selectedCountTitle(String(barState.editState?.editCount))} />;
+  } else {
+    heading = titleView ?? <EmojiText text={title ?? ""} maxLines={1} />;
+  }
+
+  const barActions: ReactNode[] = isSearch
+    ? [
+        <IconButton
+          key="clear"
+          aria-label={appLocalizations.clear}
+          title={appLocalizations.clear}
+          onClick={() => {
+            if (text === "") field.current?.blur();
+            state.clear();
+          }}
+        >
+          <Close />
+        </IconButton>,
+      ]
+    : [
+        ...(barState.searchState
+          ? [
+              <IconButton
+                key="search"
+                aria-label={appLocalizations.search}
+                title={appLocalizations.search}
+                onClick={() => state.startSearch()}
+              >
+                <Search />
+              </IconButton>,
+            ]
+          : []),
+        ...actions,
+      ];
+
+  const bar = (
+    <AppBar
+      position="static"
+      elevation={0}
+      color="transparent"
+      sx={{
+        height: appBarHeight,
+        justifyContent: "center",
+        ...(isSearch ? { bgcolor: "background.default", color: "primary.main" } : {}),
+      }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: appBarHeight, px: 0.5, gap: 0.5 }}>
+        {leading}
+        <Box
+          component="h1"
+          sx={{
+            typography: "titleLarge",
+            m: 0,
+            flex: 1,
+            minWidth: 0,
+            pl: leading ? 0.5 : 1.5,
+            overflow: "hidden",
+          }}
+        >
+          {heading}
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center" }}>{genActions(barActions)}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+  if (!isSearch && !isEdit) return bar;
+  return (
+    <SystemBackBlock>
+      <CommonPopScope onPop={() => state.back()}>{bar}</CommonPopScope>
+    </SystemBackBlock>
+  );
+}

@@ -1,0 +1,70 @@
+// Opening pages and sheets by the width of the app: pages slide on the phone layout and fade wider;
+// sheets rise from the bottom on the phone layout and come in from the right wider.
+
+import { Box } from "@mui/material";
+import { type ReactNode, useMemo } from "react";
+import { extendForm, pushForm, type RouteForm, sheetForm, sideSheetMaxWidth } from "../common/shell-layout";
+import { useViewWidth } from "./context";
+import { type RouteStack, useRouteStack } from "./navigator";
+
+/** Where a sheet's content is shown. */
+export const SheetType = { page: "page", bottomSheet: "bottomSheet", sideSheet: "sideSheet" } as const;
+export type SheetType = (typeof SheetType)[keyof typeof SheetType];
+
+export type SheetBuilder = (type: SheetType) => ReactNode;
+
+export interface SheetProps {
+  readonly isScrollControlled?: boolean;
+}
+
+export interface ExtendProps {
+  /** Open as a full page in every layout. */
+  readonly forceFull?: boolean;
+}
+
+function open<T>(stack: RouteStack, form: RouteForm, builder: SheetBuilder, scrollControlled = false) {
+  switch (form.kind) {
+    case "page":
+      return stack.push<T>(builder(SheetType.page), { kind: "page", transition: form.transition });
+    case "bottomSheet":
+      return stack.push<T>(
+        <Box
+          sx={{
+            pb: "env(safe-area-inset-bottom)",
+            maxHeight: scrollControlled ? "100vh" : "56vh",
+            overflow: "auto",
+          }}
+        >
+          {builder(SheetType.bottomSheet)}
+        </Box>,
+        { kind: "bottomSheet" },
+      );
+    case "sideSheet":
+      return stack.push<T>(builder(SheetType.sideSheet), { kind: "sideSheet", maxWidth: sideSheetMaxWidth });
+  }
+}
+
+export interface Sheets {
+  /** Pushes a page on the nearest navigator; completes with its result. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  showSheet<T = unknown>(builder: SheetBuilder, props?: SheetProps): Promise<T | undefined>;
+  showExtend<T = unknown>(builder: SheetBuilder, props?: ExtendProps): Promise<T | undefined>;
+  showModalSideSheet<T = unknown>(builder: SheetBuilder): Promise<T | undefined>;
+}
+
+/** The page and sheet helpers of the nearest navigator at the current width. */
+export function useSheets(): Sheets {
+  const stack = useRouteStack();
+  const width = useViewWidth();
+  return useMemo(
+    () => ({
+      push: <T,>(page: ReactNode) => open<T>(stack, pushForm(width), () => page),
+      showSheet: <T,>(builder: SheetBuilder, props: SheetProps = {}) =>
+        open<T>(stack, sheetForm(width), builder, props.isScrollControlled),
+      showExtend: <T,>(builder: SheetBuilder, props: ExtendProps = {}) =>
+        open<T>(stack, extendForm(width, props.forceFull ?? false), builder),
+      showModalSideSheet: <T,>(builder: SheetBuilder) => open<T>(stack, { kind: "sideSheet" }, builder),
+    }),
+    [stack, width],
+  );
+}
