@@ -1,9 +1,21 @@
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, rmdir, unlink } from "node:fs/promises";
+import {
+  chmod,
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  rmdir,
+  unlink,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { AppDirectories, DirEntry, EntryType, FileStat } from "../api/fs";
-import type { DataLayout } from "./app-dirs";
+import { type DataLayout, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./app-dirs";
 import { writeFileAtomic } from "./atomic-write";
 import { PathGuard } from "./safe-path";
 
@@ -41,7 +53,7 @@ export class FileService {
         constants.O_CREAT |
         constants.O_NOFOLLOW |
         (append ? constants.O_APPEND : constants.O_TRUNC);
-      const handle = await open(target, flags);
+      const handle = await open(target, flags, PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(data);
       } finally {
@@ -63,6 +75,7 @@ export class FileService {
       const stat = await lstat(target).catch(() => null);
       if (stat?.isSymbolicLink()) await unlink(target);
       await copyFile(source, target);
+      await chmod(target, PRIVATE_FILE_MODE);
     });
   }
 
@@ -86,7 +99,7 @@ export class FileService {
     const target = await this.guard.resolve(path);
     await io(path, async () => {
       try {
-        await mkdir(target, { recursive });
+        await mkdir(target, { recursive, mode: PRIVATE_DIR_MODE });
       } catch (error) {
         const existing = await lstat(target).catch(() => null);
         if ((error as NodeJS.ErrnoException).code !== "EEXIST" || !existing?.isDirectory()) throw error;
