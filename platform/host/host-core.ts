@@ -8,6 +8,7 @@ import { AndroidPlatform, type AndroidOptions } from "./android/android-platform
 import { type DataLayout, dataDirName, prepareDataDir } from "./app-dirs";
 import { registerBuiltinNamespaces } from "./builtin-namespaces";
 import { ContextLink } from "./context-link";
+import { DataFolderLock } from "./data-lock";
 import { FileService } from "./file-service";
 import { HostChannels } from "./host-channels";
 import type { NamespaceHandler } from "./namespace";
@@ -60,6 +61,8 @@ export class HostCore {
 
   private constructor(
     readonly layout: DataLayout,
+    /** this host's hold on the data folder; released on close */
+    readonly dataLock: DataFolderLock,
     readonly isTV: boolean,
     readonly version: string,
     options: HostCoreOptions,
@@ -77,9 +80,15 @@ export class HostCore {
 
   static async create(options: HostCoreOptions): Promise<HostCore> {
     const layout = await prepareDataDir(options.dataDir);
-    const core = new HostCore(layout, options.isTV ?? false, await appVersion(), options);
-    await core.android.load();
-    return core;
+    const lock = await DataFolderLock.acquire(layout.dataDir);
+    try {
+      const core = new HostCore(layout, lock, options.isTV ?? false, await appVersion(), options);
+      await core.android.load();
+      return core;
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
   }
 
   /** adds a host-implemented namespace; one per facility */
@@ -165,6 +174,7 @@ export class HostCore {
     this.android.close();
     await this.service.stop().catch(() => {});
     for (const link of this.linkedContexts()) this.disconnect(link);
+    await this.dataLock.release();
   }
 
   private async dispatch(ns: string, op: string, args: unknown, caller: ContextLink): Promise<unknown> {

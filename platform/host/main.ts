@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { DataFolderLock } from "./data-lock";
 import { openInBrowser } from "./open-browser";
 import { HELP_TEXT, UsageError, parseOptions } from "./options";
 import { startHost } from "./server";
@@ -15,6 +16,8 @@ async function run(): Promise<void> {
     process.stdout.write(HELP_TEXT);
     return;
   }
+  // before a build that may take a while: a folder another host holds ends the start at once
+  await DataFolderLock.check(options.dataDir);
   if (await uiIsStale(root, distDir)) {
     console.error("Building the user interface…");
     await ensureUiBuilt(root, distDir);

@@ -61,6 +61,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   }
   const origin = `http://${LOOPBACK}:${port}`;
+  await core.dataLock
+    .setAddress(`${origin}/`)
+    .catch((error: Error) => console.warn(`The lock file could not be given the address: ${error.message}`));
   const allowedHosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
 
   server.on("request", (req, res) => {
