@@ -124,7 +124,7 @@ function parseRecord(text: string): LockRecord | null {
  * hosts take over at once, the one that finds a fresh lock in its hands puts it back.
  */
 async function takeOver(file: string, stale: LockRecord | null): Promise<void> {
-  const aside = `${file}.${randomBytes(6).toString("hex")}.stale`;
+  const aside = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   try {
     await rename(file, aside);
   } catch (error) {

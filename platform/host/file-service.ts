@@ -18,6 +18,7 @@ import type { AppDirectories, DirEntry, EntryType, FileStat } from "../api/fs";
 import { type DataLayout, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./app-dirs";
 import { writeFileAtomic } from "./atomic-write";
 import { PathGuard } from "./safe-path";
+import { isHostTempName } from "./temp-files";
 
 /** The file operations of the app, limited to the app directories. */
 export class FileService {
@@ -113,6 +114,8 @@ export class FileService {
     const walk = async (dir: string): Promise<void> => {
       const entries = await readdir(dir, { withFileTypes: true });
       for (const entry of entries) {
+        // a write in progress (or one a crash cut short) is not the app's file
+        if (entry.isFile() && isHostTempName(entry.name)) continue;
         const full = join(dir, entry.name);
         const type: EntryType = entry.isSymbolicLink()
           ? "link"

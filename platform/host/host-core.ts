@@ -15,6 +15,7 @@ import type { NamespaceHandler } from "./namespace";
 import { PortRelay } from "./port-relay";
 import { PreferencesStore } from "./preferences-store";
 import { ServiceContext, type ServiceContextOptions } from "./service-context";
+import { sweepTempFiles } from "./temp-files";
 
 export interface HostCoreOptions {
   dataDir: string;
@@ -82,6 +83,8 @@ export class HostCore {
     const layout = await prepareDataDir(options.dataDir);
     const lock = await DataFolderLock.acquire(layout.dataDir);
     try {
+      // only the holder of the lock may: another host's writes would be in flight
+      await sweepTempFiles(layout);
       const core = new HostCore(layout, lock, options.isTV ?? false, await appVersion(), options);
       await core.android.load();
       return core;
