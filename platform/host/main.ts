@@ -1,6 +1,5 @@
 import { fileURLToPath } from "node:url";
 import { DataFolderLock } from "./data-lock";
-import { openInBrowser } from "./open-browser";
 import { HELP_TEXT, UsageError, parseOptions } from "./options";
 import { startHost } from "./server";
 import { ensureUiBuilt, uiIsStale } from "./ui-build";
@@ -29,6 +28,7 @@ async function run(): Promise<void> {
     isTV: options.tv,
     boot: options.boot,
     testControls: options.testControls,
+    open: options.open,
     android: {
       sdkInt: options.sdk,
       packagesFile: options.packages,
@@ -41,7 +41,6 @@ async function run(): Promise<void> {
     console.log(`Test controls at ${host.origin}/test-control, token ${host.testControlToken}`);
   }
   console.log(`Vazuvar is running at ${host.url}`);
-  if (options.open) openInBrowser(host.url);
 
   let stopping = false;
   const stop = () => {

@@ -1,10 +1,13 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type Server, createServer } from "node:http";
 import type { Duplex } from "node:stream";
+import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
 import { androidRoutes } from "./android/http-routes";
 import { HostCore, type HostCoreOptions } from "./host-core";
+import { LaunchFile } from "./launch-file";
+import { type Spawner, openInBrowser } from "./open-browser";
 import { serveStatic } from "./static-files";
 
 export const DEFAULT_PORT = 47390;
@@ -17,6 +20,10 @@ export interface HostOptions extends HostCoreOptions {
   distDir: string;
   /** start the service context as after a device boot */
   boot?: boolean;
+  /** open the page in the default browser, through a launch file (see launch-file.ts) */
+  open?: boolean;
+  /** starts the browser opener; default: the system's spawn */
+  spawner?: Spawner;
 }
 
 export interface RunningHost {
@@ -84,6 +91,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
+      void launch?.remove();
       const link = core.connect("ui", (text) => ws.send(text));
       link.binarySender = (bytes) => ws.send(bytes);
       ws.on("message", (data, isBinary) => {
@@ -113,6 +121,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return null;
   }
 
+  const url = `${origin}/#token=${token}`;
+  let launch: LaunchFile | null = null;
+  if (options.open) {
+    try {
+      launch = await LaunchFile.write(core.layout.dataDir, url, core.timers);
+      openInBrowser(pathToFileURL(launch.path).href, options.spawner);
+    } catch (error) {
+      console.error(`Could not open a browser: ${(error as Error).message}`);
+    }
+  }
+
   if (options.boot) {
     core.service.start(["boot"]).catch((error) => console.error(`The boot start failed: ${error.message}`));
   }
@@ -121,13 +140,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     core,
     port,
     origin,
-    url: `${origin}/#token=${token}`,
+    url,
     token,
     testControlToken,
     dropClients() {
       for (const ws of sockets) ws.terminate();
     },
     async close() {
+      await launch?.remove();
       for (const ws of sockets) ws.terminate();
       wss.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

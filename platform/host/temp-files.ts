@@ -1,6 +1,7 @@
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { DataLayout } from "./app-dirs";
+import { isLaunchFileName } from "./launch-file";
 
 /**
  * The temporary files the host and the core write beside a target before renaming it into place:
@@ -28,7 +29,8 @@ async function sweep(dir: string, deep: boolean): Promise<number> {
   let removed = 0;
   for (const entry of entries) {
     const full = join(dir, entry.name);
-    if (entry.isFile() && isHostTempName(entry.name)) {
+    // a launch page left by a host that ended early is swept with them: it names an old token
+    if (entry.isFile() && (isHostTempName(entry.name) || (!deep && isLaunchFileName(entry.name)))) {
       await unlink(full).then(
         () => removed++,
         () => {},
