@@ -45,6 +45,16 @@ export class PathGuard {
     return this.roots.includes(abs);
   }
 
+  /** whether a real path lies inside the app directories */
+  contains(real: string): boolean {
+    return this.roots.some((root) => isInside(real, root));
+  }
+
+  /** the app directory that holds an absolute path, or null */
+  rootOf(abs: string): string | null {
+    return this.roots.find((root) => isInside(abs, root)) ?? null;
+  }
+
   /** real path of the deepest existing ancestor, with the missing segments appended */
   private async realExisting(dir: string, input: string): Promise<string> {
     const tail: string[] = [];
@@ -71,7 +81,7 @@ export function isInside(path: string, root: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-function refused(input: string, why: string): PlatformException {
+export function refused(input: string, why: string): PlatformException {
   return new PlatformException(ErrorCode.pathRefused, `The path "${input}" is refused: ${why}`, {
     path: input,
   });
