@@ -237,10 +237,10 @@ describe("operating on what was checked", () => {
     });
 
     const leaks: string[] = [];
-    let answered = 0;
+    let insideReads = 0;
     const attempt = async (name: string, run: () => Promise<unknown>) => {
       const value = await run().catch(() => null);
-      if (value !== null && value !== undefined) answered++;
+      if (value === "inside") insideReads++;
       const text =
         value instanceof Uint8Array
           ? new TextDecoder().decode(value)
@@ -274,6 +274,32 @@ describe("operating on what was checked", () => {
     expect(leaks).toEqual([]);
     expect(await snapshot(outside)).toEqual(before);
     // the host did work meanwhile: the test would prove nothing if every call had failed
-    expect(answered).toBeGreaterThan(round);
+    expect(insideReads).toBeGreaterThan(0);
+    expect(round).toBeGreaterThan(10);
   }, 20_000);
+});
+
+describe("path size", () => {
+  const deep = (segments: number) => Array.from({ length: segments }, () => "a").join("/");
+
+  it.each([
+    ["longer than 4096 bytes", "x".repeat(4097), "it is longer than 4096 bytes"],
+    ["of more than 256 segments", deep(257), "it has more than 256 segments"],
+    ["of 200,000 segments", deep(200_000), "it is longer than 4096 bytes"],
+    ["of 2,000 empty segments", "a/".repeat(1) + "/".repeat(2000), "it has more than 256 segments"],
+  ])("refuses a path %s before resolving it", async (_name, path, why) => {
+    for (const run of [() => fs.exists(path), () => fs.mkdir(path), () => fs.readText(path)]) {
+      const error = await run().catch((e) => e);
+      expect(error).toMatchObject({ code: ErrorCode.pathRefused, message: expect.stringContaining(why) });
+      // the answer does not carry the whole path back
+      expect(error.message.length).toBeLessThan(200);
+    }
+  });
+
+  it.each([
+    ["4096 bytes", "x".repeat(200) + "/" + "y".repeat(3895)],
+    ["256 segments", deep(256)],
+  ])("takes a path of %s", async (_name, path) => {
+    await expect(fs.exists(path)).resolves.toBe(false);
+  });
 });

@@ -7,6 +7,17 @@ import { join } from "node:path";
 const [home, outside, ms] = process.argv.slice(2);
 const until = Date.now() + Number(ms);
 const at = (name) => join(home, name);
+// the host may make a folder where the swapper just took one away: clear it and try again
+const place = (make, name) => {
+  for (;;) {
+    try {
+      return make();
+    } catch (error) {
+      if (!["EEXIST", "ENOTEMPTY", "EISDIR", "ENOTDIR"].includes(error.code)) throw error;
+      rmSync(at(name), { recursive: true, force: true });
+    }
+  }
+};
 let round = 0;
 process.stdout.write("swapping\n");
 while (Date.now() < until) {
@@ -14,12 +25,12 @@ while (Date.now() < until) {
   symlinkSync(join(outside, "secret.txt"), at("f.next"));
   renameSync(at("f.next"), at("f"));
   renameSync(at("sub"), at("sub.away"));
-  symlinkSync(outside, at("sub"));
+  place(() => symlinkSync(outside, at("sub")), "sub");
   for (let i = 0; i < 50; i++);
   writeFileSync(at("f.next"), "inside");
   renameSync(at("f.next"), at("f"));
   rmSync(at("sub"));
-  renameSync(at("sub.away"), at("sub"));
+  place(() => renameSync(at("sub.away"), at("sub")), "sub");
 }
 mkdirSync(at("sub"), { recursive: true });
 process.stdout.write(`done ${round}\n`);
