@@ -30,11 +30,23 @@ export interface BridgeClientOptions {
   timers?: Timers;
   /** How long a request waits for a link before it fails as unavailable. */
   queueTimeoutMs?: number;
+  /** How long a sent request waits for its answer before it fails as timed out; null: for ever. */
+  callTimeoutMs?: number | null;
 }
+
+/**
+ * What the browser's client waits for an answer: long enough for anything the host does before it
+ * answers (its own waits are shorter). The in-process client needs none: its calls cannot be lost.
+ */
+export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: PlatformException) => void;
+}
+
+interface InFlight extends Pending {
+  timer: unknown;
 }
 
 interface Queued extends Pending {
@@ -47,7 +59,7 @@ export class BridgeClient implements Connection {
   private binarySender: ((bytes: Uint8Array) => void) | null = null;
   private binaryReceiver: ((bytes: Uint8Array) => void) | null = null;
   private nextId = 1;
-  private readonly inflight = new Map<number, Pending>();
+  private readonly inflight = new Map<number, InFlight>();
   private queue: Queued[] = [];
   private readonly channelHandlers = new Map<string, MethodCallHandler>();
   private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
@@ -56,6 +68,7 @@ export class BridgeClient implements Connection {
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly timers: Timers;
   private readonly queueTimeoutMs: number;
+  private readonly callTimeoutMs: number | null;
   private wasOpen = false;
 
   state: ConnectionState = "connecting";
@@ -65,6 +78,7 @@ export class BridgeClient implements Connection {
   constructor(options: BridgeClientOptions = {}) {
     this.timers = options.timers ?? systemTimers;
     this.queueTimeoutMs = options.queueTimeoutMs ?? 30_000;
+    this.callTimeoutMs = options.callTimeoutMs ?? null;
   }
 
   readonly call: NamespaceCall = (ns, op, args) => {
@@ -141,6 +155,7 @@ export class BridgeClient implements Connection {
         const pending = this.inflight.get(message.id);
         if (!pending) return;
         this.inflight.delete(message.id);
+        if (pending.timer !== null) this.timers.clearTimeout(pending.timer);
         if (message.ok) pending.resolve(message.value);
         else pending.reject(fromWireError(message.error));
         break;
@@ -241,11 +256,29 @@ export class BridgeClient implements Connection {
       pending.reject(new PlatformException(ErrorCode.invalidArgument, `Cannot encode arguments: ${error}`));
       return;
     }
-    this.inflight.set(message.id, pending);
+    // a host that never answers (a request it could not read, a handler that hangs) must not
+    // leave the caller waiting for ever
+    const timeoutMs = this.callTimeoutMs;
+    const timer =
+      timeoutMs === null
+        ? null
+        : this.timers.setTimeout(() => {
+            if (this.inflight.get(message.id)?.timer !== timer) return;
+            this.inflight.delete(message.id);
+            pending.reject(
+              new PlatformException(
+                ErrorCode.timeout,
+                `The platform host did not answer ${message.ns}.${message.op} within ${timeoutMs} ms`,
+                { ns: message.ns, op: message.op },
+              ),
+            );
+          }, timeoutMs);
+    this.inflight.set(message.id, { ...pending, timer });
     try {
       sender(text);
     } catch (error) {
       this.inflight.delete(message.id);
+      if (timer !== null) this.timers.clearTimeout(timer);
       pending.reject(PlatformException.from(error, ErrorCode.bridgeClosed));
     }
   }
@@ -271,6 +304,7 @@ export class BridgeClient implements Connection {
     const inflight = [...this.inflight.values()];
     this.inflight.clear();
     for (const p of inflight) {
+      if (p.timer !== null) this.timers.clearTimeout(p.timer);
       p.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
     }
   }

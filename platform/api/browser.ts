@@ -1,4 +1,4 @@
-import { BridgeClient } from "./bridge-client";
+import { BridgeClient, DEFAULT_CALL_TIMEOUT_MS } from "./bridge-client";
 import { withLocalLocale } from "./device";
 import { type Platform, buildPlatform } from "./platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./protocol";
@@ -35,6 +35,8 @@ export interface BrowserPlatformOptions {
   timers?: Timers;
   /** runs `runInWorker` tasks; default: Web Workers with the app's task table */
   taskRunner?: TaskRunner;
+  /** how long a sent call waits for its answer (ms) */
+  callTimeoutMs?: number;
   /** pauses between attempts: from min, doubling up to max (ms) */
   minRetryMs?: number;
   maxRetryMs?: number;
@@ -48,7 +50,10 @@ export function tokenFromHash(hash: string): string | null {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const timers = options.timers ?? systemTimers;
-  const client = new BridgeClient({ timers });
+  const client = new BridgeClient({
+    timers,
+    callTimeoutMs: options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
+  });
   const token = options.token !== undefined ? options.token : tokenFromHash(globalThis.location?.hash ?? "");
   const url = options.url ?? defaultUrl();
   const connect =

@@ -48,6 +48,7 @@ export class ContextLink implements PortOwner {
     try {
       message = decodeWire(text) as ClientMessage;
     } catch {
+      this.refuseUnreadable(text);
       return;
     }
     if (message?.t === "req") void this.answer(message.id, message.ns, message.op, message.args);
@@ -125,6 +126,26 @@ export class ContextLink implements PortOwner {
         console.error(`Releasing what the ${this.kind} context held failed`, error);
       }
     }
+  }
+
+  /** a request whose values cannot be decoded (bytes that are not base64) still gets its answer */
+  private refuseUnreadable(text: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const request = raw as { t?: unknown; id?: unknown };
+    if (request?.t !== "req" || typeof request.id !== "number") return;
+    this.send({
+      t: "res",
+      id: request.id,
+      ok: false,
+      error: toWireError(
+        new PlatformException(ErrorCode.invalidArgument, "The request's values cannot be decoded"),
+      ),
+    });
   }
 
   private async answer(id: number, ns: string, op: string, args: unknown): Promise<void> {

@@ -248,3 +248,109 @@ describe("listening", () => {
     }
   });
 });
+
+describe("bridge robustness", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  /** a bare link with the token, from the given origin, addressed to the given Host */
+  function rawLink(h: TestHost, options: { origin?: string; hostHeader?: string } = {}) {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${h.port}${BRIDGE_PATH}`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${h.token}`],
+      {
+        origin: options.origin ?? h.origin,
+        headers: options.hostHeader ? { Host: options.hostHeader } : {},
+      },
+    );
+    const messages = new Inbox<Record<string, unknown>>();
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary) messages.push(JSON.parse(data.toString()));
+    });
+    const opened = new Promise<number | "open">((resolve) => {
+      ws.on("open", () => resolve("open"));
+      ws.on("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on("error", () => {});
+    });
+    return { ws, messages, opened };
+  }
+
+  it("answers a request whose bytes cannot be decoded with an invalid-argument error", async () => {
+    const link = rawLink(host);
+    expect(await link.opened).toBe("open");
+    expect(await link.messages.next()).toMatchObject({ t: "hello" });
+    link.ws.send(
+      JSON.stringify({
+        t: "req",
+        id: 7,
+        ns: "fs",
+        op: "writeBytes",
+        args: { path: "x.bin", bytes: { $bytes: "not base64 at all!" }, atomic: false, append: false },
+      }),
+    );
+    expect(await link.messages.next()).toMatchObject({
+      t: "res",
+      id: 7,
+      ok: false,
+      error: { code: ErrorCode.invalidArgument },
+    });
+    link.ws.close();
+  });
+
+  it("times out a call the host never answers, on the client's timers", async () => {
+    host.core.channels.set("stall", methodTable("stall", { wait: () => new Promise(() => {}) }));
+    const timers = new ManualTimers();
+    const page = host.connectBrowser({ timers });
+    await waitForState(page, "open");
+    const call = page
+      .channel("stall")
+      .invokeMethod("wait")
+      .catch((e) => e);
+    await expect.poll(() => timers.fire(120_000)).toBe(1);
+    expect(await call).toMatchObject({ code: ErrorCode.timeout });
+  });
+
+  it.each([
+    [
+      "localhost, from a page served as localhost",
+      (port: number) => [`http://localhost:${port}`, `localhost:${port}`],
+      "open",
+    ],
+    [
+      "127.0.0.1, from a page served as 127.0.0.1",
+      (port: number) => [`http://127.0.0.1:${port}`, `127.0.0.1:${port}`],
+      "open",
+    ],
+    [
+      "127.0.0.1, from a page served as localhost",
+      (port: number) => [`http://localhost:${port}`, `127.0.0.1:${port}`],
+      403,
+    ],
+    [
+      "localhost, from a page of another port",
+      (port: number) => [`http://localhost:${port + 1}`, `localhost:${port}`],
+      403,
+    ],
+    [
+      "a foreign name, from a page of that name",
+      (port: number) => [`http://evil.example:${port}`, `evil.example:${port}`],
+      403,
+    ],
+  ] as const)(
+    "takes an origin that matches the Host among the host's names: %s",
+    async (_name, pair, expected) => {
+      const [origin, hostHeader] = pair(host.port);
+      const link = rawLink(host, { origin, hostHeader });
+      expect(await link.opened).toBe(expected);
+      link.ws.close();
+    },
+  );
+});

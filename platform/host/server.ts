@@ -109,7 +109,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   function refuse(req: IncomingMessage): string | null {
     if (new URL(req.url ?? "/", origin).pathname !== BRIDGE_PATH) return "404 Not Found";
-    if (req.headers.origin !== origin || !allowedHosts.has(req.headers.host ?? "")) return "403 Forbidden";
+    // the page's origin is the Host it was served under, whichever of the host's own names that was
+    const hostHeader = req.headers.host ?? "";
+    if (!allowedHosts.has(hostHeader) || req.headers.origin !== `http://${hostHeader}`)
+      return "403 Forbidden";
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((p) => p.trim());
