@@ -1,11 +1,16 @@
-import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { chmod, chown, lchown, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ErrorCode } from "../api/errors";
 import { createNodePlatform } from "../api/node";
 import { KEY_FILE_NAME } from "./keystore";
 import { makeTempDir } from "./testing";
 
 const posix = process.platform !== "win32";
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const readOnlyHost = fileURLToPath(new URL("./test-fixtures/read-only-host.ts", import.meta.url));
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
 describe.runIf(posix)("a private data folder", () => {
@@ -81,3 +86,72 @@ describe.runIf(posix)("a private data folder", () => {
     }
   });
 });
+
+describe.runIf(posix)("a read-only data folder", () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  beforeEach(async () => {
+    temp = await makeTempDir();
+  });
+  afterEach(async () => {
+    await temp.remove();
+  });
+
+  /** runs the fixture as a user that the folder's modes bind (root is bound by none) */
+  async function runAsUser(dataDir: string, mode: string): Promise<Record<string, Record<string, unknown>>> {
+    const asNobody = process.getuid?.() === 0;
+    if (asNobody) await chownTree(temp.path, 65534);
+    const child = spawn(process.execPath, ["--import", "tsx", readOnlyHost, dataDir, mode], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, HOME: temp.path },
+      ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    await new Promise((resolve) => child.once("exit", resolve));
+    return JSON.parse(output);
+  }
+
+  it.each([
+    ["a new one", false],
+    ["one with its app folders in it", true],
+  ])('ends the start of %s with "the data folder is read-only"', async (_name, prepared) => {
+    const dataDir = join(temp.path, "data");
+    if (prepared) {
+      const p = await createNodePlatform({ dataDir, taskRunner: "inline" });
+      await p.close();
+    } else {
+      await mkdir(dataDir);
+    }
+    await chmod(dataDir, 0o500);
+    const result = await runAsUser(dataDir, "start");
+    expect(result.start).toMatchObject({
+      ok: false,
+      message: `The data folder ${dataDir} is read-only (EACCES); choose another with --data`,
+    });
+  });
+
+  it('answers a mkdir or a write in a read-only folder with "the data folder is read-only"', async () => {
+    const result = await runAsUser(join(temp.path, "data"), "mkdir");
+    expect(result.start).toEqual({ ok: true });
+    expect(result.mkdir).toEqual({
+      ok: false,
+      code: ErrorCode.permissionDenied,
+      message: "made: the data folder is read-only",
+    });
+    expect(result.write).toEqual({
+      ok: false,
+      code: ErrorCode.permissionDenied,
+      message: "new.txt: the data folder is read-only",
+    });
+  });
+});
+
+async function chownTree(dir: string, uid: number): Promise<void> {
+  await chown(dir, uid, uid);
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    await lchown(join(entry.parentPath, entry.name), uid, uid);
+  }
+}

@@ -56,7 +56,11 @@ export class DataFolderLock {
         }
         return new DataFolderLock(file, record);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 5) throw error;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "EROFS" || code === "EACCES" || code === "EPERM") {
+          throw new Error(`The data folder ${dataDir} is read-only (${code}); choose another with --data`);
+        }
+        if (code !== "EEXIST" || attempt >= 5) throw error;
       }
       const held = await readHolder(file);
       if (held === "busy") throw new DataFolderInUse(dataDir, null);
