@@ -1,6 +1,16 @@
-import { decodeWire, encodeWire } from "./codec";
+import { type RequestParts, decodeWire, encodeWire } from "./codec";
 import { ErrorCode, MissingPluginException, PlatformException, fromWireError, toWireError } from "./errors";
-import type { ContextInfo, HostMessage, NamespaceCall, RequestMessage, WirePortMessage } from "./protocol";
+import {
+  type ContextInfo,
+  type HostMessage,
+  LINK_INFLIGHT_BYTES,
+  MAX_MESSAGE_BYTES,
+  type NamespaceCall,
+  PART_FRAME_BYTES,
+  type RequestMessage,
+  type WirePortMessage,
+} from "./protocol";
+import { FrameType, encodeFrame } from "./streams";
 import { type Timers, systemTimers } from "./timers";
 
 /**
@@ -249,11 +259,21 @@ export class BridgeClient implements Connection {
       pending.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
       return;
     }
+    const parts: RequestParts | undefined = this.binarySender ? { chunks: [], size: 0 } : undefined;
     let text: string;
     try {
-      text = encodeWire(message);
+      text = encodeWire(message, parts);
     } catch (error) {
       pending.reject(new PlatformException(ErrorCode.invalidArgument, `Cannot encode arguments: ${error}`));
+      return;
+    }
+    const tooLarge = this.refuseSize(message, text, parts);
+    if (tooLarge) {
+      pending.reject(tooLarge);
+      return;
+    }
+    if (parts && parts.size > 0 && !this.sendParts(message.id, parts)) {
+      pending.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
       return;
     }
     // a host that never answers (a request it could not read, a handler that hangs) must not
@@ -280,6 +300,38 @@ export class BridgeClient implements Connection {
       this.inflight.delete(message.id);
       if (timer !== null) this.timers.clearTimeout(timer);
       pending.reject(PlatformException.from(error, ErrorCode.bridgeClosed));
+    }
+  }
+
+  /** what the host would refuse is refused here, before it fills the link */
+  private refuseSize(message: RequestMessage, text: string, parts?: RequestParts): PlatformException | null {
+    if (this.binarySender === null) return null;
+    // a text of up to a third of the limit in characters cannot exceed it in bytes
+    const textBytes =
+      text.length * 3 <= MAX_MESSAGE_BYTES ? text.length : new TextEncoder().encode(text).length;
+    const total = textBytes + (parts?.size ?? 0);
+    if (textBytes <= MAX_MESSAGE_BYTES && total <= LINK_INFLIGHT_BYTES) return null;
+    return new PlatformException(
+      ErrorCode.invalidArgument,
+      textBytes > MAX_MESSAGE_BYTES
+        ? `The request ${message.ns}.${message.op} is too large to send: its text is ${textBytes} bytes, at most ${MAX_MESSAGE_BYTES}`
+        : `The request ${message.ns}.${message.op} is too large to send: ${total} bytes, at most ${LINK_INFLIGHT_BYTES}`,
+      { ns: message.ns, op: message.op },
+    );
+  }
+
+  private sendParts(id: number, parts: RequestParts): boolean {
+    const send = this.binarySender;
+    if (!send) return false;
+    try {
+      for (const chunk of parts.chunks) {
+        for (let at = 0; at < chunk.length; at += PART_FRAME_BYTES) {
+          send(encodeFrame(FrameType.part, id, chunk.subarray(at, at + PART_FRAME_BYTES)));
+        }
+      }
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -1,10 +1,16 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { type Server, createServer, request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ErrorCode, PlatformException } from "../api/errors";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  LINK_INFLIGHT_BYTES,
+  MAX_MESSAGE_BYTES,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../api/protocol";
 import { methodTable } from "./host-channels";
 import { DEFAULT_PORT } from "./server";
 import { Inbox, ManualTimers, type TestHost, startTestHost, waitForState } from "./testing";
@@ -353,4 +359,99 @@ describe("bridge robustness", () => {
       link.ws.close();
     },
   );
+});
+
+describe("message limits", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  it("closes a link that sends one message over 16 MiB", async () => {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`],
+      {
+        origin: host.origin,
+      },
+    );
+    ws.on("error", () => {});
+    await new Promise((resolve) => ws.once("open", resolve));
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    ws.send(
+      JSON.stringify({
+        t: "req",
+        id: 1,
+        ns: "host",
+        op: "info",
+        args: { pad: "x".repeat(MAX_MESSAGE_BYTES) },
+      }),
+    );
+    expect(await closed).toBe(1009);
+  });
+
+  it("writes files far larger than one message, as text and as bytes", async () => {
+    const page = host.connectBrowser();
+    await waitForState(page, "open");
+    const bytes = new Uint8Array(40 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251;
+    await page.fs.writeBytes("big.bin", bytes, { atomic: true });
+    const text = "é".repeat(12 * 1024 * 1024);
+    await page.fs.writeText("big.txt", text);
+    const { home } = host.core.layout;
+    // compared whole, without a diff of millions of items on failure
+    expect(Buffer.compare(await readFile(join(home, "big.bin")), bytes)).toBe(0);
+    expect((await readFile(join(home, "big.txt"), "utf8")) === text).toBe(true);
+  }, 30_000);
+
+  it("refuses a request over 64 MiB before sending it", async () => {
+    const page = host.connectBrowser();
+    await waitForState(page, "open");
+    const error = await page.fs
+      .writeBytes("huge.bin", new Uint8Array(LINK_INFLIGHT_BYTES + 1))
+      .catch((e) => e);
+    expect(error).toMatchObject({
+      code: ErrorCode.invalidArgument,
+      message: expect.stringContaining("too large to send"),
+    });
+    await expect(page.host.info()).resolves.toMatchObject({ dataDirName: "data" });
+  });
+
+  it("bounds what one link has in flight, and takes requests again once they are answered", async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const arrived = new Inbox<number>();
+    host.core.channels.set(
+      "hold",
+      methodTable("hold", {
+        wait: async (args) => {
+          arrived.push((args as { bytes: Uint8Array }).bytes.length);
+          await released;
+          return "done";
+        },
+      }),
+    );
+    const page = host.connectBrowser();
+    await waitForState(page, "open");
+    const load = () => ({ bytes: new Uint8Array(15 * 1024 * 1024) });
+    const held = [1, 2, 3, 4].map(() => page.channel("hold").invokeMethod("wait", load()));
+    for (let i = 0; i < 4; i++) await arrived.next();
+    const refused = await page
+      .channel("hold")
+      .invokeMethod("wait", load())
+      .catch((e) => e);
+    expect(refused).toMatchObject({
+      code: ErrorCode.unavailable,
+      message: expect.stringContaining("not answered yet"),
+    });
+
+    release();
+    await expect(Promise.all(held)).resolves.toEqual(["done", "done", "done", "done"]);
+    await expect(page.channel("hold").invokeMethod("wait", load())).resolves.toBe("done");
+  }, 30_000);
 });

@@ -3,7 +3,7 @@ import { type IncomingMessage, type Server, createServer } from "node:http";
 import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_MESSAGE_BYTES, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
 import { androidRoutes } from "./android/http-routes";
 import { HostCore, type HostCoreOptions } from "./host-core";
 import { LaunchFile } from "./launch-file";
@@ -56,7 +56,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 256 * 1024 * 1024,
+    // larger byte arrays come as parts beside their request (codec.ts)
+    maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
