@@ -22,10 +22,15 @@ import { type Timers, systemTimers } from "./timers";
 /** never linked yet, linked, lost and trying again, or given up for good */
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "closed";
 
+/** why a page cannot link at all: its address carries no token, or the host refused the one it has */
+export type ConnectionCause = "noToken" | "tokenRefused";
+
 export interface Connection {
   readonly state: ConnectionState;
   /** Why the connection is closed for good, when it is. */
   readonly reason: string | null;
+  /** The kind of that reason, when the page can say it in the user's language; else null. */
+  readonly cause: ConnectionCause | null;
   subscribe(listener: (state: ConnectionState) => void): () => void;
 }
 
@@ -83,6 +88,7 @@ export class BridgeClient implements Connection {
 
   state: ConnectionState = "connecting";
   reason: string | null = null;
+  cause: ConnectionCause | null = null;
   context: ContextInfo | null = null;
 
   constructor(options: BridgeClientOptions = {}) {
@@ -198,9 +204,10 @@ export class BridgeClient implements Connection {
   }
 
   /** Closes for good: every waiting and later call fails. */
-  close(reason = "The bridge was closed"): void {
+  close(reason = "The bridge was closed", cause: ConnectionCause | null = null): void {
     if (this.state === "closed") return;
     this.reason = reason;
+    this.cause = cause;
     this.sender = null;
     this.binarySender = null;
     this.failInflight();

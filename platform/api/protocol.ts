@@ -75,6 +75,12 @@ export function typedCall<M extends OpMap>(call: NamespaceCall, ns: string): Typ
 export const BRIDGE_PATH = "/bridge";
 export const BRIDGE_PROTOCOL = "vazuvar";
 export const TOKEN_PROTOCOL_PREFIX = "token.";
+/**
+ * A browser is not told why an upgrade was refused; a page asks here, by POST with the token in
+ * `TOKEN_HEADER`, whether its token is the host's: 204 it is, 401 it is not.
+ */
+export const TOKEN_CHECK_PATH = "/bridge-token";
+export const TOKEN_HEADER = "X-Vazuvar-Token";
 
 /**
  * Limits of one link. A message (text or binary) is at most `MAX_MESSAGE_BYTES`: larger byte arrays

@@ -3,12 +3,15 @@ import { type Server, createServer, request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { type WebSocketLike, createBrowserPlatform } from "../api/browser";
 import { ErrorCode, PlatformException } from "../api/errors";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   LINK_INFLIGHT_BYTES,
   MAX_MESSAGE_BYTES,
+  TOKEN_CHECK_PATH,
+  TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
 } from "../api/protocol";
 import { methodTable } from "./host-channels";
@@ -454,4 +457,86 @@ describe("message limits", () => {
     await expect(Promise.all(held)).resolves.toEqual(["done", "done", "done", "done"]);
     await expect(page.channel("hold").invokeMethod("wait", load())).resolves.toBe("done");
   }, 30_000);
+});
+
+describe("a page with an old or wrong token", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  /** a browser client as a page of the host's origin makes, counting its upgrade attempts */
+  function page(token: string) {
+    let attempts = 0;
+    const timers = new ManualTimers();
+    const platform = createBrowserPlatform({
+      timers,
+      url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
+      token,
+      connect: (url, protocols) => {
+        attempts++;
+        return new WebSocket(url, protocols, { origin: host.origin }) as unknown as WebSocketLike;
+      },
+      fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, Origin: host.origin } }),
+    });
+    return { platform, timers, attempts: () => attempts };
+  }
+
+  it("stops after the first refusal and says to open the address the host printed", async () => {
+    const { platform, timers, attempts } = page("A".repeat(host.token.length));
+    try {
+      await waitForState(platform, "closed");
+      expect(platform.connection).toMatchObject({
+        cause: "tokenRefused",
+        reason: expect.stringContaining("open the address that the host printed"),
+      });
+      // nothing is left to retry
+      expect(timers.count).toBe(0);
+      expect(attempts()).toBe(1);
+      await expect(platform.host.info()).rejects.toMatchObject({ code: ErrorCode.bridgeClosed });
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it("keeps trying with a good token while the host is away", async () => {
+    const { platform, timers, attempts } = page(host.token);
+    try {
+      await waitForState(platform, "open");
+      await host.close();
+      await waitForState(platform, "reconnecting");
+      await expect
+        .poll(() => {
+          timers.fire();
+          return attempts();
+        })
+        .toBeGreaterThan(4);
+      expect(platform.connection.state).toBe("reconnecting");
+      expect(platform.connection.cause).toBeNull();
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it.each([
+    ["the token", (h: TestHost) => ({ method: "POST", token: h.token, origin: h.origin }), 204],
+    ["another token", (h: TestHost) => ({ method: "POST", token: "nope", origin: h.origin }), 401],
+    ["no Origin", (h: TestHost) => ({ method: "POST", token: h.token, origin: null }), 403],
+    [
+      "a foreign Origin",
+      (h: TestHost) => ({ method: "POST", token: h.token, origin: "http://evil.example" }),
+      403,
+    ],
+    ["GET", (h: TestHost) => ({ method: "GET", token: h.token, origin: h.origin }), 405],
+  ])("tells a page whether its token is the host's: %s", async (_name, ask, status) => {
+    const { method, token, origin } = ask(host);
+    const response = await fetch(`${host.origin}${TOKEN_CHECK_PATH}`, {
+      method,
+      headers: { [TOKEN_HEADER]: token, ...(origin ? { Origin: origin } : {}) },
+    });
+    expect(response.status).toBe(status);
+  });
 });

@@ -3,7 +3,14 @@ import { type IncomingMessage, type Server, createServer } from "node:http";
 import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_MESSAGE_BYTES, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  MAX_MESSAGE_BYTES,
+  TOKEN_CHECK_PATH,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../api/protocol";
 import { androidRoutes } from "./android/http-routes";
 import { HostCore, type HostCoreOptions } from "./host-core";
 import { LaunchFile } from "./launch-file";
@@ -79,6 +86,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Misdirected request");
       return;
     }
+    if (new URL(req.url ?? "/", origin).pathname === TOKEN_CHECK_PATH) {
+      req.resume();
+      res.writeHead(checkToken(req), { "Cache-Control": "no-store", "Content-Length": 0 }).end();
+      return;
+    }
     if (phoneRoutes(req, res)) return;
     void staticFiles(req, res);
   });
@@ -108,20 +120,33 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  /** the page's origin is the Host it was served under, whichever of the host's own names that was */
+  function fromOwnPage(req: IncomingMessage): boolean {
+    const hostHeader = req.headers.host ?? "";
+    return allowedHosts.has(hostHeader) && req.headers.origin === `http://${hostHeader}`;
+  }
+
+  function tokenMatches(presented: string): boolean {
+    const given = Buffer.from(presented);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  function checkToken(req: IncomingMessage): number {
+    if (req.method !== "POST") return 405;
+    if (!fromOwnPage(req)) return 403;
+    return tokenMatches(String(req.headers[TOKEN_HEADER.toLowerCase()] ?? "")) ? 204 : 401;
+  }
+
   function refuse(req: IncomingMessage): string | null {
     if (new URL(req.url ?? "/", origin).pathname !== BRIDGE_PATH) return "404 Not Found";
-    // the page's origin is the Host it was served under, whichever of the host's own names that was
-    const hostHeader = req.headers.host ?? "";
-    if (!allowedHosts.has(hostHeader) || req.headers.origin !== `http://${hostHeader}`)
-      return "403 Forbidden";
+    if (!fromOwnPage(req)) return "403 Forbidden";
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((p) => p.trim());
     if (!offered.includes(BRIDGE_PROTOCOL)) return "401 Unauthorized";
     const presented = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
     if (!presented) return "401 Unauthorized";
-    const given = Buffer.from(presented.slice(TOKEN_PROTOCOL_PREFIX.length));
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return "401 Unauthorized";
+    if (!tokenMatches(presented.slice(TOKEN_PROTOCOL_PREFIX.length))) return "401 Unauthorized";
     return null;
   }
 
