@@ -147,6 +147,12 @@ describe("operations", () => {
     await expect(fs.exists("profiles/providers/p1")).resolves.toBe(false);
   });
 
+  it("keeps a file's content when it is copied onto itself, by any of its paths", async () => {
+    await fs.writeText("profiles/self.yaml", "kept");
+    await fs.copy("profiles/self.yaml", "profiles/../profiles/self.yaml");
+    await expect(fs.readText("profiles/self.yaml")).resolves.toBe("kept");
+  });
+
   it.each([
     ["reading nothing", () => fs.readText("nothing.txt"), ErrorCode.notFound],
     ["deleting nothing", () => fs.delete("nothing.txt"), ErrorCode.notFound],

@@ -107,6 +107,9 @@ export class FileService {
               if (existing?.isSymbolicLink()) await unlink(toDir.at(toName));
               const output = await this.openFile(to, toDir, toName, constants.O_WRONLY | constants.O_CREAT);
               try {
+                // a file copied onto itself keeps its content
+                const [a, b] = await Promise.all([input.stat(), output.stat()]);
+                if (a.dev === b.dev && a.ino === b.ino) return;
                 await output.truncate(0);
                 await copyBytes(input, output);
               } finally {
