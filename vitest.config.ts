@@ -6,5 +6,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,
+    // the colour library's own imports lack file extensions, which only a bundler resolves
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

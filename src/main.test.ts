@@ -5,22 +5,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorCode, type PortMessage, installPlatform, isSendPort, uninstallPlatform } from "../platform/api";
 import { type NodePlatform, createNodePlatform } from "../platform/api/node";
 import { BuiltInCore, CoreLibrary } from "../platform/core";
+import { ManualClock } from "../platform/api/testing/manual-clock";
 import { Inbox } from "../platform/host/testing";
-import { clashLib, mainIsolatePortName, resetClashLib, resetServiceLink } from "./clash/clash-lib";
-import { GeoDataCopyError, clashCore, resetClashCore } from "./clash/core";
-import { clashLibraryName, resetClashLibHandler, setLibraryLoader } from "./clash/lib-handler";
-import { resetAppPath } from "./common/app-path";
+import { clashLib, mainIsolatePortName } from "./clash/clash-lib";
+import { ClashCore, GeoDataCopyError, clashCore } from "./clash/core";
+import { clashLibraryName, setLibraryLoader } from "./clash/lib-handler";
 import { MemoryAssetBundle, setRootBundle } from "./common/asset-bundle";
-import { type Clock, type TimerHandle, setClock } from "./common/clock";
+import { resetContext } from "./common/context-registry";
+import { setClock } from "./common/clock";
 import { commonPrint } from "./common/print";
-import { _service, checkSmartAutoStop } from "./main";
+import { _service, checkSmartAutoStop, main } from "./main";
 import { Config, freshInstallConfig } from "./models/config";
 import { Profile } from "./models/profile";
-import { resetApp } from "./plugins/app";
-import { resetService } from "./plugins/service";
-import { resetTile } from "./plugins/tile";
-import { resetVpn, setVpnCoreLibrary } from "./plugins/vpn";
 import { globalState } from "./state";
+
+// The page's root is not rendered here: the start's order is what these tests look at.
+vi.mock("./ui/app-root", () => ({ mountApp: () => {} }));
 
 const sampleProfile = `mixed-port: 7890
 proxies:
@@ -35,25 +35,6 @@ rules:
 
 let temp: string;
 let p: NodePlatform | null = null;
-
-function resetContext(): void {
-  resetClashCore();
-  resetClashLib();
-  resetService();
-  resetServiceLink();
-  resetClashLibHandler();
-  resetTile();
-  resetVpn();
-  resetApp();
-  resetAppPath();
-  setVpnCoreLibrary(null);
-  setLibraryLoader(clashLibraryName, null);
-  setRootBundle(null);
-  setClock(null);
-  commonPrint.setConsoleSink(null);
-  globalState.isService = false;
-  globalState.config = freshInstallConfig;
-}
 
 beforeEach(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-main-"));
@@ -189,53 +170,41 @@ describe("the service context in the host's worker", () => {
   });
 });
 
-/** A clock whose timers fire only when the test moves time on. */
-class ManualClock implements Clock {
-  private time = 1_700_000_000_000;
-  private next = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+describe("the user-interface start", () => {
+  afterEach(() => vi.restoreAllMocks());
 
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = this.next++;
-    this.timers.set(id, { at: this.time + ms, fn });
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | null | undefined): void {
-    this.timers.delete(handle as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error("not used here");
-  }
-  clearInterval(): void {}
+  it("waits for the preload also when the global state's start fails, then reports the failure", async () => {
+    setClock(new ManualClock(1_700_000_000_000));
+    await startPhone();
+    let endPreload = () => {};
+    const preload = new Promise<void>((resolve) => {
+      endPreload = resolve;
+    });
+    vi.spyOn(ClashCore.prototype, "preload").mockReturnValue(preload);
+    vi.spyOn(globalState, "initApp").mockRejectedValue(new Error("no configuration"));
 
-  /** the delays of the timers waiting now */
-  get waiting(): number[] {
-    return [...this.timers.values()].map((timer) => timer.at - this.time);
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers.entries()]
-        .filter(([, t]) => t.at <= end)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].fn();
-    }
-    this.time = end;
-  }
-}
+    let outcome: unknown = "running";
+    const start = main().then(
+      () => {
+        outcome = "started";
+      },
+      (error: unknown) => {
+        outcome = error;
+      },
+    );
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe("running");
+    endPreload();
+    await start;
+    expect(outcome).toMatchObject({ message: "no configuration" });
+  });
+});
 
 describe("a user-interface start without a service context that links", () => {
   it("gives up linking after three attempts of 2 seconds, then each core call fails after 5 seconds", async () => {
     const lines: string[] = [];
     commonPrint.setConsoleSink((line) => lines.push(line));
-    const clock = new ManualClock();
+    const clock = new ManualClock(1_700_000_000_000);
     setClock(clock);
     await startPhone({
       service: { entry: new URL("./clash/test-fixtures/idle-service.ts", import.meta.url).href },

@@ -35,7 +35,9 @@ export async function main(): Promise<void> {
   try {
     // The page keeps no decoded-image cache of its own to bound.
     const version = await system.version;
-    await Promise.all([globalState.initApp(version), clashCore().preload()]);
+    // Both run to their end before a failure of either is reported.
+    const ended = await Promise.allSettled([globalState.initApp(version), clashCore().preload()]);
+    for (const outcome of ended) if (outcome.status === "rejected") throw outcome.reason;
     // This build ships no web dashboard archive for the core to install. The code editor needs no
     // native runtime (CodeMirror runs as it is) and the browser picks the display's refresh rate.
     await android?.init();

@@ -5,16 +5,21 @@ import { createStore } from "jotai";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
 import { clashLibHandler } from "./clash/lib-handler";
+import { installAppContext } from "./common/app-context";
 import { appPath } from "./common/app-path";
 import { clock } from "./common/clock";
+import { onContextReset } from "./common/context-registry";
 import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./common/locale";
+import { MasqueConfigClient } from "./common/masque-config-client";
+import { migrateOldData as runMigrations } from "./common/migrations";
 import { PackageInfoExtension } from "./common/package-info";
 import { preferences } from "./common/preferences";
+import { commonPrint } from "./common/print";
 import { VpnSensitiveApps } from "./common/vpn-sensitive-apps";
 import { encodeYamlTask } from "./common/yaml-writer";
+import { additionText } from "./l10n/additions";
 import { AppLocalizations } from "./l10n/l10n";
-import { Brightness } from "./models/app-state";
-import { AppState } from "./models/app-state";
+import { AppState, Brightness } from "./models/app-state";
 import {
   type ClashConfig,
   Dns,
@@ -29,10 +34,22 @@ import { type Config, ConfigExt, freshInstallConfig } from "./models/config";
 import { CoreState, SetupParams } from "./models/core-protocol";
 import { NetworkPropsExt } from "./models/network-props";
 import { type Profile, ProfilesExt } from "./models/profile";
+import type { CorePalette } from "../platform/api";
 import { app } from "./plugins/app";
+import { wakelockStateProvider } from "./providers/core-flags";
 import { service } from "./plugins/service";
+import type { AppControllerApi } from "./controller-api";
 
 export type JotaiStore = ReturnType<typeof createStore>;
+
+/** What the global state needs of a registered controller: its view's context and its store. */
+interface ControllerView {
+  readonly context?: { readonly mounted: boolean } | null;
+  readonly ref?: JotaiStore | null;
+}
+
+/** Writes a change of the runtime state. */
+export type AppStateWriter = (change: Partial<AppState>) => void;
 
 export interface PackageInfo {
   readonly appName: string;
@@ -41,20 +58,48 @@ export interface PackageInfo {
   readonly buildNumber: string;
 }
 
+/** The accent colour when the platform gives none. */
+export const fallbackAccentColor = 0xff00897b;
+
+/** The configuration a start installs when nothing is stored. */
+export const startupDefaultConfig: Config = freshInstallConfig;
+
 export class GlobalState {
   /** True in the service context, false in the user-interface context; set first by the entry points. */
   isService = false;
   isScreenOn = true;
-  isTV = false;
+  /** Whether the device is a TV; null until `init` has asked. */
+  isTV: boolean | null = null;
+  /** Cleared by `initApp`: a start without the user interface. */
+  isHeadless = true;
   /** When the core was started; null while it is stopped. */
   startTime: Date | null = null;
-  config: Config = freshInstallConfig;
+  private _config: Config | null = null;
   appState: AppState = AppState.initial({ version: 0, brightness: Brightness.light });
+  accentColor = fallbackAccentColor;
+  corePalette: CorePalette | null = null;
   /** The state container's one store, so timers and code outside components can read and write it. */
   readonly store: JotaiStore = createStore();
   private _packageInfo: PackageInfo | null = null;
-  private _appController: unknown = null;
+  private _appController: AppControllerApi | null = null;
+  private appStateWriter: AppStateWriter = (change) => {
+    this.appState = Object.freeze({ ...this.appState, ...change });
+  };
   hasAppController = false;
+
+  /**
+   * The installed configuration. Before one is installed every read gives a new start-up default,
+   * with the start switch shown only on a TV.
+   */
+  get config(): Config {
+    if (this._config) return this._config;
+    const appSetting = { ...startupDefaultConfig.appSetting, showStartSwitch: this.isTV ?? false };
+    return { ...startupDefaultConfig, appSetting };
+  }
+
+  set config(config: Config) {
+    this._config = config;
+  }
 
   get packageInfo(): PackageInfo {
     if (!this._packageInfo) throw new Error("packageInfo is read before it was loaded");
@@ -69,21 +114,40 @@ export class GlobalState {
     return this._packageInfo !== null;
   }
 
-  get appController(): unknown {
+  get appController(): AppControllerApi | null {
     return this._appController;
   }
 
-  set appController(controller: unknown) {
+  set appController(controller: AppControllerApi | null) {
     this._appController = controller;
     if (controller) this.hasAppController = true;
+  }
+
+  /**
+   * Changes fields of the runtime state from outside the store. Installed notifiers route each
+   * field they mirror through the store, so a mounted one sees the change.
+   */
+  updateAppState(change: Partial<AppState>): void {
+    this.appStateWriter(change);
+  }
+
+  /** Installs how `updateAppState` writes; the notifier factory installs one that goes through the store. */
+  setAppStateWriter(writer: AppStateWriter): void {
+    this.appStateWriter = writer;
+  }
+
+  /** The platform's VPN service stopped: the run's start time and run time are over. */
+  endRun(): void {
+    this.startTime = null;
+    this.updateAppState({ runTime: null });
   }
 
   // -------------------------------------------------------------------------------------------
   // Start-up
 
   /**
-   * Loads the package information, the TV flag and the stored configuration (or the fresh-install
-   * one), runs the migrations of every start and loads the catalogue of the chosen locale.
+   * Loads the package information, the TV flag and the stored configuration (or the start-up
+   * default), runs the migrations of every start and loads the catalogue of the chosen locale.
    */
   async init(): Promise<void> {
     const p = platform();
@@ -91,29 +155,63 @@ export class GlobalState {
     this.isTV = await app().isAndroidTV();
     const systemLocale = parseLanguageTag(await p.device.systemLocale().catch(() => ""));
     if (systemLocale) setSystemLocaleSource(() => systemLocale);
+    preferences.onSecretNotStored = () => this.showNotifier(additionText("secretNotStoredSafely"));
 
-    let config = (await preferences.getConfig()) ?? freshInstallConfig;
-    let changed = false;
-    if (config.appSetting.locale === null) {
-      config = { ...config, appSetting: { ...config.appSetting, locale: getSystemLocale().toString() } };
-      changed = true;
-    }
-    const legacyPatch = await preferences.getClashConfig();
-    if (legacyPatch !== null) {
-      config = { ...config, patchClashConfig: legacyPatch };
-      changed = true;
-    }
-    this.config = config;
-    if (changed) await preferences.saveConfig(config);
-    if (legacyPatch !== null) await preferences.clearClashConfig();
+    this.config = (await preferences.getConfig()) ?? startupDefaultConfig;
+    await this.migrateOldData(this.config);
 
-    await AppLocalizations.load(getLocaleForString(config.appSetting.locale) ?? getSystemLocale());
+    await AppLocalizations.load(getLocaleForString(this.config.appSetting.locale) ?? getSystemLocale());
   }
 
-  /** The user-interface start: the first runtime state for the platform's SDK level, then `init`. */
+  /**
+   * The user-interface start: the first runtime state for the platform's SDK level, the platform's
+   * colours, then `init`, then the MASQUE client's warm-up (not waited for).
+   */
   async initApp(version: number): Promise<void> {
-    this.appState = AppState.initial({ version, brightness: Brightness.light });
+    this.isHeadless = false;
+    const look = platform().appearance;
+    this.appState = AppState.initial({ version, brightness: await look.brightness() });
+    this.corePalette = await look.corePalette().catch(() => null);
+    this.accentColor = (await look.accentColor().catch(() => null)) ?? fallbackAccentColor;
     await this.init();
+    MasqueConfigClient.warmUp().catch((error: unknown) => commonPrint.log(`MASQUE warm-up failed: ${error}`));
+  }
+
+  /** Brings the stored configuration up to date; its saves are started, not waited for. */
+  migrateOldData(config: Config): Promise<void> {
+    return runMigrations(config, {
+      preferences,
+      install: (next) => {
+        this.config = next;
+      },
+    });
+  }
+
+  /** Asks the platform to open a URL in another app; the launch is not waited for. */
+  openUrl(text: string): void {
+    let url: string;
+    try {
+      url = new URL(text).href;
+    } catch {
+      commonPrint.log("Cannot open a text that is not a URL");
+      return;
+    }
+    platform()
+      .launcher.openUrl(url)
+      .catch((error: unknown) => commonPrint.log(`Failed to open a URL: ${error}`));
+  }
+
+  /** Writes the wake-lock flag for the controller's view; nothing without a controller or once its view is gone. */
+  updateWakelockState(on: boolean): void {
+    const controller = this._appController as ControllerView | null;
+    if (!this.hasAppController || !controller) return;
+    if (controller.context && !controller.context.mounted) return;
+    (controller.ref ?? this.store).set(wakelockStateProvider, on);
+  }
+
+  /** A transient notice to the user; shown on screen once the message overlay exists, logged until then. */
+  showNotifier(text: string): void {
+    commonPrint.log(text);
   }
 
   /** The user-agent of profile downloads: the patch's global-ua when set, else the default. */
@@ -199,8 +297,9 @@ export class GlobalState {
       const section = Dns.toJson(
         profileDns.enable === true ? dns : { ...dns, nameserver: [...dns.nameserver, "system://"] },
       );
-      const policy: Record<string, unknown> = {};
-      for (const [domain, servers] of dns.nameserverPolicy) policy[domain] = splitServers(servers);
+      // A Map keeps the policy's order: a pattern that looks like an integer stays in its place.
+      const policy = new Map<string, unknown>();
+      for (const [domain, servers] of dns.nameserverPolicy) policy.set(domain, splitServers(servers));
       section["nameserver-policy"] = policy;
       map.dns = section;
     } else {
@@ -209,7 +308,7 @@ export class GlobalState {
 
     const ntp = config.overrideNtp ? Ntp.toJson(patch.ntp) : plainMap(map.ntp);
     map.ntp = { ...ntp, "write-to-system": false };
-    map.sniffer = config.overrideSniffer ? Sniffer.toJson(patch.sniffer) : plainMap(map.sniffer);
+    map.sniffer = config.overrideSniffer ? Sniffer.toOrderedJson(patch.sniffer) : plainMap(map.sniffer);
     if (patch.tunnels.length > 0) {
       const tunnels = Array.isArray(map.tunnels) ? [...map.tunnels] : [];
       map.tunnels = [...tunnels, ...patch.tunnels.map(TunnelEntry.toClashJson)];
@@ -302,3 +401,25 @@ export function parseLanguageTag(tag: string): Locale | null {
 }
 
 export const globalState = new GlobalState();
+installAppContext({
+  get isService() {
+    return globalState.isService;
+  },
+  get sdkVersion() {
+    return globalState.appState.version;
+  },
+  get openLogs() {
+    return globalState.config.appSetting.openLogs;
+  },
+  get isScreenOn() {
+    return globalState.isScreenOn;
+  },
+  set isScreenOn(on: boolean) {
+    globalState.isScreenOn = on;
+  },
+  endRun: () => globalState.endRun(),
+});
+onContextReset(() => {
+  globalState.isService = false;
+  globalState.config = freshInstallConfig;
+});

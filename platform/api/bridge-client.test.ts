@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "../host/testing";
+import { ManualClock } from "./testing/manual-clock";
 import { BridgeClient } from "./bridge-client";
 import { decodeWire, encodeWire } from "./codec";
 import { ErrorCode } from "./errors";
 import type { ClientMessage, HostMessage } from "./protocol";
 
 function harness() {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const client = new BridgeClient({ timers, queueTimeoutMs: 5000 });
   const sent: ClientMessage[] = [];
   const link = () => {

@@ -11,7 +11,7 @@ import {
   type WirePortMessage,
 } from "./protocol";
 import { FrameType, encodeFrame } from "./streams";
-import { type Timers, systemTimers } from "./timers";
+import { type Clock, systemClock } from "./clock";
 
 /**
  * The context's end of the bridge, independent of the transport. A transport attaches a sender,
@@ -42,7 +42,7 @@ export interface MethodCall {
 export type MethodCallHandler = (call: MethodCall) => unknown | Promise<unknown>;
 
 export interface BridgeClientOptions {
-  timers?: Timers;
+  timers?: Clock;
   /** How long a request waits for a link before it fails as unavailable. */
   queueTimeoutMs?: number;
   /** How long a sent request waits for its answer before it fails as timed out; null: for ever. */
@@ -81,7 +81,7 @@ export class BridgeClient implements Connection {
   private readonly portSinks = new Map<number, (message: WirePortMessage) => void>();
   private readonly linkHooks: Array<() => void> = [];
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private readonly queueTimeoutMs: number;
   private readonly callTimeoutMs: number | null;
   private wasOpen = false;
@@ -92,7 +92,7 @@ export class BridgeClient implements Connection {
   context: ContextInfo | null = null;
 
   constructor(options: BridgeClientOptions = {}) {
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemClock;
     this.queueTimeoutMs = options.queueTimeoutMs ?? 30_000;
     this.callTimeoutMs = options.callTimeoutMs ?? null;
   }

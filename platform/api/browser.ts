@@ -1,5 +1,7 @@
+import { withLocalBrightness } from "./appearance";
 import { BridgeClient, DEFAULT_CALL_TIMEOUT_MS } from "./bridge-client";
 import { withLocalLocale } from "./device";
+import { withPageLauncher } from "./launcher";
 import { type Platform, buildPlatform } from "./platform";
 import {
   BRIDGE_PATH,
@@ -9,8 +11,8 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from "./protocol";
 import type { TaskRunner } from "./run-in-worker";
-import { attachPageSystem, browserLocale } from "./system-ui";
-import { type Timers, systemTimers } from "./timers";
+import { attachPageSystem, browserBrightness, browserLocale, openInNewTab } from "./system-ui";
+import { type Clock, systemClock } from "./clock";
 import { createWebWorkerRunner } from "./web-worker-runner";
 
 /**
@@ -38,7 +40,7 @@ export interface BrowserPlatformOptions {
   token?: string | null;
   /** opens a socket; default: the browser's WebSocket */
   connect?: (url: string, protocols: string[]) => WebSocketLike;
-  timers?: Timers;
+  timers?: Clock;
   /** runs `runInWorker` tasks; default: Web Workers with the app's task table */
   taskRunner?: TaskRunner;
   /** asks the host over HTTP (a browser is not told why an upgrade failed); default: fetch */
@@ -62,7 +64,7 @@ export function tokenFromHash(hash: string): string | null {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
-  const timers = options.timers ?? systemTimers;
+  const timers = options.timers ?? systemClock;
   const client = new BridgeClient({
     timers,
     callTimeoutMs: options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
@@ -175,7 +177,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     },
     { taskRunner: options.taskRunner ?? createWebWorkerRunner() },
   );
-  const page = { ...built, device: withLocalLocale(built.device, browserLocale) };
+  const page = {
+    ...built,
+    device: withLocalLocale(built.device, browserLocale),
+    appearance: withLocalBrightness(built.appearance, browserBrightness),
+    launcher: withPageLauncher(built.launcher, openInNewTab()),
+  };
   detachPage = attachPageSystem(page);
   return page;
 }

@@ -1,7 +1,7 @@
 import { ErrorCode, PlatformException } from "./errors";
 import type { FileSystem } from "./fs";
 import type { Platform } from "./platform";
-import { type Timers, systemTimers } from "./timers";
+import { type Clock, systemClock } from "./clock";
 
 /**
  * The platform's file dialogs and its barcode analysis of images, played by the page: the save
@@ -95,7 +95,7 @@ export interface BrowserDialogsOptions {
   readonly document?: Document;
   /** undefined: the browser's own; null: none */
   readonly barcodeAnalysis?: BarcodeAnalysis | null;
-  readonly timers?: Timers;
+  readonly timers?: Clock;
 }
 
 // A download's object URL is released once the browser has surely taken the bytes.
@@ -108,7 +108,7 @@ export function createBrowserDialogs(options: BrowserDialogsOptions): Dialogs {
   const { fs } = options;
   const doc = options.document ?? globalThis.document;
   const view = doc.defaultView ?? globalThis;
-  const timers = options.timers ?? systemTimers;
+  const timers = options.timers ?? systemClock;
   const analysis = options.barcodeAnalysis === undefined ? browserBarcodeAnalysis() : options.barcodeAnalysis;
   // The chooser still waiting for an answer. A browser that never reports a cancelled chooser must
   // not block every later one, so a new chooser ends the one before as cancelled.

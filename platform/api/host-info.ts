@@ -16,6 +16,8 @@ export interface HostInfo {
   version: string;
   /** the device is a TV (a start option of the host) */
   isTV: boolean;
+  /** the host was started with --test-controls (the page may then offer its test pages) */
+  testControls: boolean;
   /** this context as the host knows it */
   context: ContextInfo;
 }

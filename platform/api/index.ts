@@ -35,6 +35,9 @@ export { ENCRYPTED_TEXT_PREFIX, KeystoreErrorCode, isEncryptedText } from "./key
 export type { TaskRunner, WorkerTask, WorkerTasks } from "./run-in-worker";
 export { TaskErrorCode } from "./run-in-worker";
 export type { AppLinks } from "./app-links";
+export type { Appearance, CorePalette, SystemBrightness } from "./appearance";
+export type { Launcher } from "./launcher";
+export { PAGE_URL_SCHEMES, urlScheme } from "./launcher";
 export type {
   AddressFamily,
   Device,
@@ -48,10 +51,12 @@ export { AppLifecycleState, LIFECYCLE_ORDER, isLifecycleState } from "./lifecycl
 export type { PreferenceValue, Preferences } from "./preferences";
 export type { PortMessage, Ports, ReceivePort, SendPort } from "./ports";
 export type { ContextInfo, ContextKind } from "./protocol";
-export type { Timers } from "./timers";
+export type { Clock, TimerHandle } from "./clock";
 export { isSendPort } from "./ports";
 export { ErrorCode, MissingPluginException, PlatformException } from "./errors";
-export { systemTimers } from "./timers";
+export { backgroundClock, systemClock } from "./clock";
+export type { NativeLibraryLoader } from "./native-libraries";
+export { nativeLibraries } from "./native-libraries";
 
 let installed: Platform | null = null;
 

@@ -1,11 +1,13 @@
 import type { BridgeClient, Connection } from "./bridge-client";
 import { type AppLinks, createAppLinksClient } from "./app-links";
+import { type Appearance, createAppearanceClient } from "./appearance";
 import { type MethodChannel, createChannelFactory } from "./channels";
 import { type Device, createDeviceClient } from "./device";
 import { type FileSystem, createFsClient } from "./fs";
 import { type HostEvents, type HostInfo, createHostEvents, createHostInfoClient } from "./host-info";
 import { type Http, createHttpClient } from "./http";
 import { type Keystore, createKeystoreClient } from "./keystore";
+import { type Launcher, createLauncherClient } from "./launcher";
 import { type Lifecycle, createLifecycleClient } from "./lifecycle";
 import { type Preferences, createPreferencesClient } from "./preferences";
 import { type Net, createNetClient } from "./net";
@@ -30,6 +32,10 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   /** links handed to the app by other apps and pages */
   readonly appLinks: AppLinks;
+  /** the system's brightness and dynamic colours */
+  readonly appearance: Appearance;
+  /** hands URLs to other apps */
+  readonly launcher: Launcher;
   /** HTTP requests run by the host: the proxy choice per request, raw bodies, timings */
   readonly http: Http;
   /** TCP and TLS sockets and listening servers run by the host */
@@ -63,6 +69,8 @@ export function buildPlatform(
     device: createDeviceClient(client.call),
     lifecycle: createLifecycleClient(client),
     appLinks: createAppLinksClient(client),
+    appearance: createAppearanceClient(client.call),
+    launcher: createLauncherClient(client.call),
     http: createHttpClient(client),
     net: createNetClient(client),
     keystore: createKeystoreClient(client.call),

@@ -117,6 +117,20 @@ function currentPage(): PageLike | null {
 }
 
 /** the browser's preferred language, as a BCP 47 tag */
+/** The page's colour-scheme preference; null where there is no page to ask. */
+export function browserBrightness(): "light" | "dark" | null {
+  if (typeof globalThis.matchMedia !== "function") return null;
+  return globalThis.matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+}
+
+/** Opens a URL in a new tab that has no handle on the app's page; null where there is no page. */
+export function openInNewTab(): ((url: string) => void) | null {
+  if (typeof globalThis.open !== "function" || typeof document === "undefined") return null;
+  return (url) => {
+    globalThis.open(url, "_blank", "noopener,noreferrer");
+  };
+}
+
 export function browserLocale(): string | null {
   if (typeof navigator === "undefined") return null;
   return navigator.languages?.[0] ?? navigator.language ?? null;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { armor, Encrypter } from "age-encryption";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decryptAgeSync } from "./age-sync";
-import { Harness } from "./test-kit";
+import { Harness } from "./testing/test-kit";
 
 const PROFILE =
   "mixed-port: 7890\nproxies:\n  - {name: a, type: http, server: s, port: 1}\nrules:\n  - MATCH,a\n";

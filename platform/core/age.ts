@@ -1,4 +1,7 @@
 import { armor, Decrypter, generateX25519Identity, identityToRecipient } from "age-encryption";
+import { type ActionSlice, errorText, objectData } from "./actions";
+import type { CoreLog } from "./logs";
+import { fail, ok } from "./protocol";
 
 const BINARY_HEADER = "age-encryption.org/v1\n";
 const ARMOR_BEGIN = "-----BEGIN AGE ENCRYPTED FILE-----";
@@ -34,4 +37,39 @@ export async function decryptAge(bytes: Uint8Array, secretKey: string): Promise<
   const decrypter = new Decrypter();
   decrypter.addIdentity(key);
   return decrypter.decrypt(ageBinary(bytes), "text");
+}
+
+/** The age key actions: a fresh key pair, a secret key's public key, and decrypting a profile text. */
+export function ageActions(
+  log: CoreLog,
+): ActionSlice<"generateAgeKeyPair" | "convertAgeSecretKeyToPublicKey" | "decryptAgeConfig"> {
+  return {
+    generateAgeKeyPair: async () => {
+      const pair = await generateAgeKeyPair();
+      return ok(
+        new Map([
+          ["secret-key", pair.secretKey],
+          ["public-key", pair.publicKey],
+        ]),
+      );
+    },
+    convertAgeSecretKeyToPublicKey: async (data) => {
+      try {
+        return ok(await agePublicKey(String(data ?? "")));
+      } catch (error) {
+        return fail(errorText(error));
+      }
+    },
+    decryptAgeConfig: async (data) => {
+      const request = objectData(data, "decryptAgeConfig");
+      const text = typeof request.data === "string" ? request.data : "";
+      try {
+        return ok(await decryptAge(Buffer.from(text, "utf8"), String(request["age-secret-key"] ?? "")));
+      } catch (error) {
+        // The app reads the answer as the decrypted text, so a failure answers none.
+        log.error(`decryptAgeConfig: ${errorText(error)}`);
+        return fail("");
+      }
+    },
+  };
 }

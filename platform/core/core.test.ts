@@ -2,7 +2,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DataPlaneFactory, noDataPlane } from "./data-plane";
-import { FakeClock, Harness } from "./test-kit";
+import { ManualClock } from "../api/testing/manual-clock";
+import { Harness } from "./testing/test-kit";
 
 const CONFIG = `mixed-port: 7890
 mode: rule
@@ -386,7 +387,7 @@ describe("memory, status and run time", () => {
   });
 
   it("runs from the moment its data plane started until it stops", async () => {
-    const clock = new FakeClock(1_700_000_000_000);
+    const clock = new ManualClock(1_700_000_000_000);
     let running = false;
     const plane: DataPlaneFactory = (context) => ({
       ...noDataPlane(context),

@@ -1,23 +1,25 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
-import { agePublicKey, decryptAge, generateAgeKeyPair, isAgeEncrypted } from "./age";
+import { type ActionTable, errorText, mergeActions, objectData, safeJson } from "./actions";
+import { ageActions, decryptAge, isAgeEncrypted } from "./age";
 import { decryptAgeSync } from "./age-sync";
 import { type Clock, systemClock } from "./clock";
 import { type CoreConfig, defaultGeneral, type GeneralSettings, MODES, type Mode } from "./config/model";
 import { isInside, parseCoreConfig } from "./config/parse";
-import type { DataPlane, DataPlaneFactory } from "./data-plane";
+import { type DataPlane, type DataPlaneFactory, dataPlaneActions } from "./data-plane";
 import type { CoreEngine, CoreEvent } from "./engine";
 import { fileErrorText } from "./files";
-import { geoFilesPresent, updateGeoFile } from "./geo";
-import { GroupStore } from "./groups";
+import { geoActions, geoFilesPresent } from "./geo";
+import { GroupStore, groupActions } from "./groups";
 import { directHttpClient, type HttpClient } from "./http";
 import { writeJson } from "./json";
-import { CoreLog, isLogLevel, type LogSink } from "./logs";
-import { collectGarbage, memoryFigures } from "./memory";
-import { type Action, type ActionAnswer, type ActionMethod, fail, ok } from "./protocol";
 import { liveDataPlane } from "./live-data-plane";
-import { ProviderStore } from "./providers";
+import { CoreLog, isLogLevel, type LogSink, logActions } from "./logs";
+import { memoryActions, memoryFigures } from "./memory";
+import { type Action, type ActionAnswer, fail, ok } from "./protocol";
+import { ProviderStore, providerActions } from "./providers";
+import { unsupportedActions } from "./unsupported-actions";
 import {
   androidVpnOptions,
   type CoreState,
@@ -25,7 +27,7 @@ import {
   parseCoreState,
   toYamlMap,
 } from "./vpn-options";
-import { ConfigError, isYamlMap, parseYamlMap, type YamlMap } from "./yaml-tree";
+import { ConfigError, parseYamlMap, type YamlMap } from "./yaml-tree";
 
 export interface CoreOptions {
   clock?: Clock;
@@ -39,8 +41,6 @@ export interface CoreOptions {
 
 /** The user-agent of the core's own downloads when the configuration sets no global-ua. */
 export const CORE_USER_AGENT = "vazuvar-core";
-
-type Handler = (data: unknown) => Promise<ActionAnswer> | ActionAnswer;
 
 /**
  * The built-in core's control plane: initialisation, the running configuration, groups and their
@@ -69,7 +69,7 @@ export class BuiltInCore implements CoreEngine {
   /** Configuration changes run one after another. */
   private configChain: Promise<unknown> = Promise.resolve();
   private warnedController = false;
-  private readonly handlers: Record<ActionMethod, Handler>;
+  private readonly handlers: ActionTable;
 
   constructor(options: CoreOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -132,7 +132,7 @@ export class BuiltInCore implements CoreEngine {
       const text = isAgeEncrypted(bytes) ? decryptAgeSync(bytes, requireKey(key)) : bytes.toString("utf8");
       return writeJson(parseYamlMap(text).root);
     } catch (error) {
-      this.log.error(`getConfig: ${describe(error)}`);
+      this.log.error(`getConfig: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -216,8 +216,29 @@ export class BuiltInCore implements CoreEngine {
     this.groups.applySelectedMap(this.selectedMap);
   }
 
-  private makeHandlers(): Record<ActionMethod, Handler> {
-    const unsupported = (what: string) => () => fail(`${what} is not supported by the built-in core`);
+  private makeHandlers(): ActionTable {
+    const configured = () => this.config !== undefined;
+    return mergeActions(
+      this.ownActions(),
+      groupActions(this.groups, { log: this.log, configured, selected: this.selectedMap }),
+      providerActions(this.providers, configured),
+      dataPlaneActions(this.dataPlane, { log: this.log, groups: this.groups, configured }),
+      geoActions({
+        log: this.log,
+        http: this.http,
+        home: () => this.home,
+        geoxUrl: () => this.config?.geoxUrl,
+        userAgent: () => this.userAgent(),
+      }),
+      ageActions(this.log),
+      logActions(this.log),
+      memoryActions(this.log),
+      unsupportedActions(this.log),
+    );
+  }
+
+  /** The core's own actions: its life cycle, the running configuration and what the app tells it. */
+  private ownActions() {
     return {
       message: () => fail("message is the method of the core's events, not an action"),
       initClash: async (data) => {
@@ -225,11 +246,6 @@ export class BuiltInCore implements CoreEngine {
         return error ? fail(false) : ok(true);
       },
       getIsInit: () => ok(this.home !== undefined),
-      forceGc: () => {
-        const collected = collectGarbage();
-        if (!collected) this.log.debug("garbage collection is not available in this runtime");
-        return ok(collected);
-      },
       shutdown: async () => {
         await this.stopListener();
         this.providers.dispose();
@@ -269,143 +285,21 @@ export class BuiltInCore implements CoreEngine {
             : bytes.toString("utf8");
           return ok(parseYamlMap(text).root);
         } catch (error) {
-          return fail(describe(error));
+          return fail(errorText(error));
         }
       },
-      getProxies: () => ok(this.config ? this.groups.toJson() : new Map()),
-      changeProxy: (data) => {
-        const request = objectData(data, "changeProxy");
-        const group = String(request["group-name"] ?? "");
-        const proxy = String(request["proxy-name"] ?? "");
-        if (!this.config) return fail("no configuration is set up");
-        const error = this.groups.change(group, proxy);
-        if (error) return fail(error);
-        if (proxy) this.selectedMap.set(group, proxy);
-        else this.selectedMap.delete(group);
-        this.log.info(proxy ? `${group}: selected ${proxy}` : `${group}: selection cleared`);
-        return ok("");
-      },
-      getTraffic: () => ok(writeJson(this.dataPlane.traffic())),
-      getTotalTraffic: () => ok(writeJson(this.dataPlane.totalTraffic())),
-      resetTraffic: () => {
-        this.dataPlane.resetTraffic();
-        return ok(true);
-      },
-      asyncTestDelay: async (data) => {
-        const request = objectData(data, "asyncTestDelay");
-        const name = String(request["proxy-name"] ?? "");
-        const url = String(request["test-url"] ?? "");
-        const timeout = typeof request.timeout === "number" && request.timeout > 0 ? request.timeout : 5000;
-        let value = -1;
-        if (!this.config || (!this.groups.proxy(name) && !this.groups.group(name))) {
-          this.log.warning(
-            `delay test: ${JSON.stringify(name)} is not a proxy or group of the running configuration`,
-          );
-        } else {
-          value = (await this.dataPlane.testDelay(name, url, timeout)).value;
-        }
-        return ok(
-          writeJson(
-            new Map<string, unknown>([
-              ["name", name],
-              ["url", url],
-              ["value", value],
-            ]),
-          ),
-        );
-      },
-      getConnections: () => ok(writeJson({ connections: this.dataPlane.connections() })),
-      closeConnections: () => ok(this.dataPlane.closeConnections()),
-      resetConnections: () => ok(this.dataPlane.resetConnections()),
-      closeConnection: (data) => ok(this.dataPlane.closeConnection(String(data ?? ""))),
-      getExternalProviders: () => ok(this.config ? this.providers.listJson() : "[]"),
-      getExternalProvider: (data) => ok(this.config ? this.providers.oneJson(String(data ?? "")) : ""),
-      updateGeoData: async (data) => {
-        const error = await this.updateGeo(objectData(data, "updateGeoData"));
-        return error ? fail(error) : ok("");
-      },
-      updateExternalProvider: async (data) => {
-        if (!this.config) return fail("no configuration is set up");
-        const error = await this.providers.update(String(data ?? ""));
-        return error ? fail(error) : ok("");
-      },
-      sideLoadExternalProvider: (data) => {
-        const request = objectData(data, "sideLoadExternalProvider");
-        if (!this.config) return fail("no configuration is set up");
-        const text = typeof request.data === "string" ? request.data : "";
-        const error = this.providers.sideLoad(String(request.providerName ?? ""), text);
-        return error ? fail(error) : ok("");
-      },
-      startLog: () => {
-        this.log.startStream();
-        return ok(true);
-      },
-      stopLog: () => {
-        this.log.stopStream();
-        return ok(true);
-      },
-      startListener: async () => ok(await this.startListener()),
-      stopListener: async () => ok(await this.stopListener()),
-      getCountryCode: unsupported("getCountryCode (it has no geo IP lookup)"),
-      getMemory: () => ok(String(memoryFigures().physical)),
-      crash: unsupported("crash"),
       setupConfig: async (data) => {
         const error = await this.serial(() => this.setup(data));
         return error ? fail(error) : ok("");
       },
-      flushFakeIP: () => {
-        this.log.debug("flushFakeIP: the built-in core keeps no fake-IP pool");
-        return ok(true);
-      },
-      flushDnsCache: () => {
-        this.log.debug("flushDnsCache: the built-in core keeps no DNS cache");
-        return ok(true);
-      },
-      generateAgeKeyPair: async () => {
-        const pair = await generateAgeKeyPair();
-        return ok(
-          new Map([
-            ["secret-key", pair.secretKey],
-            ["public-key", pair.publicKey],
-          ]),
-        );
-      },
-      convertAgeSecretKeyToPublicKey: async (data) => {
-        try {
-          return ok(await agePublicKey(String(data ?? "")));
-        } catch (error) {
-          return fail(describe(error));
-        }
-      },
-      decryptAgeConfig: async (data) => {
-        const request = objectData(data, "decryptAgeConfig");
-        const text = typeof request.data === "string" ? request.data : "";
-        try {
-          return ok(await decryptAge(Buffer.from(text, "utf8"), String(request["age-secret-key"] ?? "")));
-        } catch (error) {
-          // The app reads the answer as the decrypted text, so a failure answers none.
-          this.log.error(`decryptAgeConfig: ${describe(error)}`);
-          return fail("");
-        }
-      },
+      startListener: async () => ok(await this.startListener()),
+      stopListener: async () => ok(await this.stopListener()),
       getMode: () => ok(this.general.mode),
-      parseExternalProviderContent: async (data) => {
-        if (!this.config) return fail("no configuration is set up");
-        const content = await this.providers.content(String(data ?? ""));
-        return content.ok ? ok(content.text) : fail(content.text);
-      },
-      startTelegramWss: () => {
-        this.log.warning("startTelegramWss: the Telegram relay is not part of the built-in core");
-        return fail(false);
-      },
-      stopTelegramWss: () => ok(true),
       getCoreStatus: async () => ok(writeJson(await this.status())),
       setState: (data) => {
         const error = this.setState(data);
         return error ? fail(false) : ok(true);
       },
-      startTun: unsupported("startTun (TUN belongs to the platform's VPN service)"),
-      stopTun: unsupported("stopTun (TUN belongs to the platform's VPN service)"),
       getRunTime: () => ok(this.runTime()),
       updateDns: (data) => {
         this.updateDns(String(data ?? ""));
@@ -413,7 +307,7 @@ export class BuiltInCore implements CoreEngine {
       },
       getAndroidVpnOptions: () => ok(this.androidVpnOptions()),
       getCurrentProfileName: () => ok(this.state.currentProfileName),
-    };
+    } satisfies Partial<ActionTable>;
   }
 
   /** "" when initialised, else the error. */
@@ -427,7 +321,7 @@ export class BuiltInCore implements CoreEngine {
       mkdirSync(home, { recursive: true, mode: 0o700 });
       this.sdkVersion = typeof params.version === "number" ? Math.trunc(params.version) : 0;
     } catch (error) {
-      const text = `initClash: ${describe(error)}`;
+      const text = `initClash: ${errorText(error)}`;
       this.log.error(text);
       return text;
     }
@@ -446,7 +340,7 @@ export class BuiltInCore implements CoreEngine {
       this.state = parseCoreState(typeof data === "string" ? JSON.parse(data) : data);
       return "";
     } catch (error) {
-      const text = describe(error);
+      const text = errorText(error);
       this.log.error(`setState: ${text}`);
       return text;
     }
@@ -459,7 +353,7 @@ export class BuiltInCore implements CoreEngine {
       parseCoreConfig(plain, { home: this.home });
       return "";
     } catch (error) {
-      return describe(error);
+      return errorText(error);
     }
   }
 
@@ -470,7 +364,7 @@ export class BuiltInCore implements CoreEngine {
     try {
       params = objectData(data, "setupConfig");
     } catch (error) {
-      return describe(error);
+      return errorText(error);
     }
     const path = join(this.home, "config.yaml");
     let config: CoreConfig;
@@ -490,7 +384,7 @@ export class BuiltInCore implements CoreEngine {
     }
     this.config = config;
     this.general = { ...config.general };
-    this.tun = toYamlMap(config.root.get("tun"));
+    this.tun = config.tun;
     this.log.level = config.general.logLevel;
     this.groups.setTestUrl(
       typeof params["test-url"] === "string" ? params["test-url"] : "",
@@ -568,32 +462,6 @@ export class BuiltInCore implements CoreEngine {
     return "";
   }
 
-  private async updateGeo(params: Record<string, unknown>): Promise<string> {
-    if (!this.home) return "the core is not initialised";
-    const geoType = String(params["geo-type"] ?? "");
-    const geoName = String(params["geo-name"] ?? "");
-    let geoxUrl = this.config?.geoxUrl;
-    if (!geoxUrl) {
-      try {
-        const root = parseYamlMap(await readFile(join(this.home, "config.yaml"), "utf8")).root;
-        const geo = root.get("geox-url");
-        geoxUrl = {};
-        if (isYamlMap(geo)) {
-          for (const key of ["mmdb", "asn", "geoip", "geosite"] as const) {
-            const url = geo.get(key);
-            if (typeof url === "string") geoxUrl[key] = url;
-          }
-        }
-      } catch (error) {
-        return `no geox-url: ${describe(error)}`;
-      }
-    }
-    const error = await updateGeoFile(this.home, geoxUrl, { geoType, geoName }, this.http, this.userAgent());
-    if (error) this.log.warning(`updateGeoData: ${error}`);
-    else this.log.info(`geo data ${geoType} updated: ${geoName}`);
-    return error;
-  }
-
   private async status(): Promise<Map<string, unknown>> {
     const memory = memoryFigures();
     const config = this.config;
@@ -632,25 +500,4 @@ export class BuiltInCore implements CoreEngine {
 function requireKey(key: string): string {
   if (!key.trim()) throw new Error("the file is age-encrypted: an age secret key is needed");
   return key;
-}
-
-/** Action data: a JSON text of an object (as the app sends it) or the object itself. */
-function objectData(data: unknown, method: string): Record<string, unknown> {
-  const value = typeof data === "string" ? safeJson(data) : data;
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`${method} needs a JSON object as its data`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

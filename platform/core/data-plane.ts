@@ -1,8 +1,11 @@
+import { type ActionSlice, objectData } from "./actions";
 import type { Clock } from "./clock";
 import type { CoreConfig, GeneralSettings } from "./config/model";
 import type { DelayBook, GroupStore } from "./groups";
 import type { HttpRequest, HttpResponse } from "./http";
+import { writeJson } from "./json";
 import type { CoreLog } from "./logs";
+import { ok } from "./protocol";
 import type { ProviderStore } from "./providers";
 
 /** Upload and download byte counts. */
@@ -94,3 +97,61 @@ export const noDataPlane: DataPlaneFactory = (context) => ({
   closeConnections: () => true,
   resetConnections: () => true,
 });
+
+type DataPlaneAction =
+  | "getTraffic"
+  | "getTotalTraffic"
+  | "resetTraffic"
+  | "asyncTestDelay"
+  | "getConnections"
+  | "closeConnections"
+  | "resetConnections"
+  | "closeConnection";
+
+/** The time a delay test may take when the app names none. */
+const DEFAULT_DELAY_TIMEOUT_MS = 5000;
+
+/** The data plane's actions: traffic figures, connections and delay tests, whichever plane it is. */
+export function dataPlaneActions(
+  plane: DataPlane,
+  context: { log: CoreLog; groups: GroupStore; configured(): boolean },
+): ActionSlice<DataPlaneAction> {
+  return {
+    getTraffic: () => ok(writeJson(plane.traffic())),
+    getTotalTraffic: () => ok(writeJson(plane.totalTraffic())),
+    resetTraffic: () => {
+      plane.resetTraffic();
+      return ok(true);
+    },
+    asyncTestDelay: async (data) => {
+      const request = objectData(data, "asyncTestDelay");
+      const name = String(request["proxy-name"] ?? "");
+      const url = String(request["test-url"] ?? "");
+      const timeout =
+        typeof request.timeout === "number" && request.timeout > 0
+          ? request.timeout
+          : DEFAULT_DELAY_TIMEOUT_MS;
+      let value = -1;
+      if (!context.configured() || (!context.groups.proxy(name) && !context.groups.group(name))) {
+        context.log.warning(
+          `delay test: ${JSON.stringify(name)} is not a proxy or group of the running configuration`,
+        );
+      } else {
+        value = (await plane.testDelay(name, url, timeout)).value;
+      }
+      return ok(
+        writeJson(
+          new Map<string, unknown>([
+            ["name", name],
+            ["url", url],
+            ["value", value],
+          ]),
+        ),
+      );
+    },
+    getConnections: () => ok(writeJson({ connections: plane.connections() })),
+    closeConnections: () => ok(plane.closeConnections()),
+    resetConnections: () => ok(plane.resetConnections()),
+    closeConnection: (data) => ok(plane.closeConnection(String(data ?? ""))),
+  };
+}

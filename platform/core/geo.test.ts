@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeServer, Harness, serve } from "./test-kit";
+import { type FakeServer, Harness, serve } from "./testing/test-kit";
 
 const MMDB = Buffer.concat([
   Buffer.from("tree data"),

@@ -1,8 +1,12 @@
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { type ActionSlice, errorText, objectData } from "./actions";
 import type { GeoxUrl } from "./config/model";
+import { looseGeoxUrl } from "./config/parse";
 import { fileErrorText, writeFileAtomic } from "./files";
 import type { HttpClient } from "./http";
+import type { CoreLog } from "./logs";
+import { fail, ok } from "./protocol";
 
 /** The geo data files a home directory may hold, in the order the status lists them. */
 export const GEO_FILES = ["geoip.metadb", "GeoSite.dat", "ASN.mmdb", "geoip.dat", "BundleMRS.7z"] as const;
@@ -72,4 +76,43 @@ export async function geoFilesPresent(home: string | undefined): Promise<string>
     }
   }
   return present.length > 0 ? present.join(", ") : "None";
+}
+
+export interface GeoActionContext {
+  log: CoreLog;
+  http: HttpClient;
+  /** The home directory, once the core is initialised. */
+  home(): string | undefined;
+  /** The running configuration's geox-url; undefined while none is set up. */
+  geoxUrl(): GeoxUrl | undefined;
+  userAgent(): string;
+}
+
+/** The geo data action: one file downloaded from its geox-url address into the home directory. */
+export function geoActions(context: GeoActionContext): ActionSlice<"updateGeoData"> {
+  return {
+    updateGeoData: async (data) => {
+      const error = await updateGeo(context, objectData(data, "updateGeoData"));
+      return error ? fail(error) : ok("");
+    },
+  };
+}
+
+async function updateGeo(context: GeoActionContext, params: Record<string, unknown>): Promise<string> {
+  const home = context.home();
+  if (!home) return "the core is not initialised";
+  const geoType = String(params["geo-type"] ?? "");
+  const geoName = String(params["geo-name"] ?? "");
+  let geoxUrl = context.geoxUrl();
+  if (!geoxUrl) {
+    try {
+      geoxUrl = looseGeoxUrl(await readFile(join(home, "config.yaml"), "utf8"));
+    } catch (error) {
+      return `no geox-url: ${errorText(error)}`;
+    }
+  }
+  const error = await updateGeoFile(home, geoxUrl, { geoType, geoName }, context.http, context.userAgent());
+  if (error) context.log.warning(`updateGeoData: ${error}`);
+  else context.log.info(`geo data ${geoType} updated: ${geoName}`);
+  return error;
 }

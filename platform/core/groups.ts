@@ -1,3 +1,4 @@
+import { type ActionSlice, objectData } from "./actions";
 import {
   BUILT_IN_OUTBOUNDS,
   type CoreConfig,
@@ -6,6 +7,8 @@ import {
   type GroupSpec,
   type ProxySpec,
 } from "./config/model";
+import type { CoreLog } from "./logs";
+import { fail, ok } from "./protocol";
 
 /** What delay tests have found out about a proxy; the data plane fills it, the groups read it. */
 export interface DelayBook {
@@ -294,4 +297,34 @@ export class GroupStore {
     this.lastPick.set(groupName, pick);
     return pick;
   }
+}
+
+export interface GroupActionContext {
+  log: CoreLog;
+  /** Whether a configuration is running; before one there are no groups. */
+  configured(): boolean;
+  /** The app's choice per selector, kept so that members loading later still get chosen. */
+  selected: Map<string, string>;
+}
+
+/** The group actions: the proxy listing and the app's choice of a group's member. */
+export function groupActions(
+  groups: GroupStore,
+  context: GroupActionContext,
+): ActionSlice<"getProxies" | "changeProxy"> {
+  return {
+    getProxies: () => ok(context.configured() ? groups.toJson() : new Map()),
+    changeProxy: (data) => {
+      const request = objectData(data, "changeProxy");
+      const group = String(request["group-name"] ?? "");
+      const proxy = String(request["proxy-name"] ?? "");
+      if (!context.configured()) return fail("no configuration is set up");
+      const error = groups.change(group, proxy);
+      if (error) return fail(error);
+      if (proxy) context.selected.set(group, proxy);
+      else context.selected.delete(group);
+      context.log.info(proxy ? `${group}: selected ${proxy}` : `${group}: selection cleared`);
+      return ok("");
+    },
+  };
 }

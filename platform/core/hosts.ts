@@ -1,26 +1,17 @@
 import { isIP } from "node:net";
-import { normalizeHost, normalizeIp } from "./net/address";
-import { isYamlMap } from "./yaml-tree";
+import { normalizeHost } from "./net/address";
 
 /**
  * The configuration's "hosts": a name to one or more addresses. "+.example.com" covers the domain and
- * its subdomains, "*.example.com" one label below it; values that are not addresses are left out.
+ * its subdomains, "*.example.com" one label below it; a later entry for the same name wins.
  */
 export class HostsTable {
   private readonly exact = new Map<string, string[]>();
   private readonly withSubdomains = new Map<string, string[]>();
   private readonly oneLevel = new Map<string, string[]>();
 
-  constructor(hosts: unknown) {
-    if (!isYamlMap(hosts)) return;
-    for (const [key, value] of hosts) {
-      const name = String(key).trim().toLowerCase();
-      const list = (Array.isArray(value) ? value : [value])
-        .flatMap((item) => String(item ?? "").split(/[\s,;]+/))
-        .map((item) => item.trim())
-        .filter((item) => isIP(item) !== 0)
-        .map(normalizeIp);
-      if (!name || list.length === 0) continue;
+  constructor(hosts: readonly (readonly [string, string[]])[]) {
+    for (const [name, list] of hosts) {
       if (name.startsWith("+.")) this.withSubdomains.set(normalizeHost(name.slice(2)), list);
       else if (name.startsWith("*.")) this.oneLevel.set(normalizeHost(name.slice(2)), list);
       else this.exact.set(normalizeHost(name), list);

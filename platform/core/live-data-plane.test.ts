@@ -17,15 +17,16 @@ import {
   roundTrip,
   socksThrough,
   TEST_TLS,
-} from "./net-test-kit";
-import { FakeClock, type FakeServer, Harness, serve } from "./test-kit";
+} from "./testing/net-test-kit";
+import { ManualClock } from "../api/testing/manual-clock";
+import { type FakeServer, Harness, serve } from "./testing/test-kit";
 
 let echo: Peer;
 let web: FakeServer;
 let httpUp: FakeProxy;
 let socksUp: FakeProxy;
 let tlsUp: FakeProxy;
-let clock: FakeClock;
+let clock: ManualClock;
 let h: Harness;
 let lines: string[];
 let mixed: number;
@@ -95,7 +96,7 @@ interface StartOptions {
 
 async function start(yaml: string, options: StartOptions = {}) {
   mixed = await freePort();
-  clock = new FakeClock(1_700_000_000_000);
+  clock = new ManualClock(1_700_000_000_000);
   lines = [];
   h = await Harness.create({ clock, logSink: (level, text) => lines.push(`${level}: ${text}`) });
   await h.init();

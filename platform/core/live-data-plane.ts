@@ -1,11 +1,11 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
-import type { CoreConfig, GeneralSettings, ProxySpec } from "./config/model";
+import { type CoreConfig, DEFAULT_SKIP_AUTH_PREFIXES, type ProxySpec } from "./config/model";
 import type { DataPlane, DataPlaneContext, DataPlaneFactory, DelayResult, Traffic } from "./data-plane";
 import { DelayRecords, expectedStatus, measureDelay } from "./delays";
 import { type Dialled, dialRoute } from "./dialer";
+import { HealthChecks } from "./health-checks";
 import { HostsTable } from "./hosts";
 import type { HttpRequest, HttpResponse } from "./http";
 import {
@@ -15,27 +15,20 @@ import {
   Listeners,
   type Opening,
 } from "./inbounds";
+import { credentialCheck, listenerSpecs } from "./listener-specs";
 import type { CoreLog } from "./logs";
-import { joinHostPort, normalizeHost, normalizeIp, splitHostPort } from "./net/address";
+import { joinHostPort, normalizeHost, normalizeIp } from "./net/address";
 import { IpRangeSet } from "./net/ip-ranges";
 import type { Credentials } from "./net/socks5";
 import { getThrough } from "./routed-http";
 import { type Route, Router } from "./router";
 import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
 import { Connection, relay, relayHttp, Tracker } from "./tracker";
-import { isYamlMap } from "./yaml-tree";
 
 /** How long the core waits for an outbound connection (handshakes included). */
 const DIAL_TIMEOUT_MS = 10_000;
 /** How long a dropped client is kept waiting before it is closed. */
 const DROP_HOLD_MS = 30_000;
-/** The interval of url-test, fallback and load-balance groups that set none, in seconds. */
-const DEFAULT_TEST_INTERVAL_S = 300;
-const DEFAULT_TEST_TIMEOUT_MS = 5000;
-const TESTED_KINDS = new Set(["url-test", "fallback", "load-balance"]);
-const UNTESTABLE = new Set(["REJECT", "REJECT-DROP", "PASS", "COMPATIBLE"]);
-/** Clients that need not authenticate unless the configuration says otherwise. */
-const DEFAULT_SKIP_AUTH = ["127.0.0.1/8", "::1/128"];
 
 const DIRECT_ROUTE: Route = { kind: "direct", hops: [], chains: ["DIRECT"], testedGroups: [] };
 
@@ -54,16 +47,22 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   private isRunning = false;
   private builtFor: CoreConfig | undefined;
   private engine: RuleEngine | undefined;
-  private hosts = new HostsTable(undefined);
+  private hosts = new HostsTable([]);
   private skipAuth = new IpRangeSet();
   private tickTimer: unknown;
-  private readonly checkTimers = new Map<string, unknown>();
-  /** Groups used by a connection since their last test (lazy groups are tested only then). */
-  private readonly touched = new Set<string>();
+  private readonly healthChecks: HealthChecks;
 
   constructor(private readonly context: DataPlaneContext) {
     this.log = context.log;
     this.router = new Router(context.groups, this.delays);
+    this.healthChecks = new HealthChecks({
+      clock: context.clock,
+      groups: context.groups,
+      running: () => this.isRunning,
+      measure: (member, url, timeoutMs, group) => this.measure(member, url, timeoutMs, group),
+      record: (member, url, value) => this.record(member, url, value),
+      warnOnce: (key, text) => this.warnOnce(key, text),
+    });
   }
 
   get running(): boolean {
@@ -83,7 +82,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     }
     this.isRunning = true;
     this.scheduleTick();
-    this.startHealthChecks();
+    this.healthChecks.start(this.context.config()?.groups ?? []);
     return "";
   }
 
@@ -91,7 +90,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.isRunning = false;
     this.context.clock.clearTimeout(this.tickTimer);
     this.tracker.quiet();
-    this.stopHealthChecks();
+    this.healthChecks.stop();
     await this.listeners.closeAll();
     this.closeEverything();
   }
@@ -101,7 +100,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.prepare();
     if (changed && this.isRunning) {
       this.rules();
-      this.startHealthChecks();
+      this.healthChecks.start(this.context.config()?.groups ?? []);
     }
     if (!this.isRunning) return "";
     const error = await this.listeners.apply(this.inboundSpecs());
@@ -150,16 +149,21 @@ class LiveDataPlane implements DataPlane, InboundHandler {
 
   async testDelay(proxyName: string, url: string, timeoutMs: number): Promise<DelayResult> {
     const result = await this.measure(proxyName, url, timeoutMs);
-    this.delays.record(proxyName, result.value, this.context.clock.now());
+    this.record(proxyName, url, result.value);
+    return result;
+  }
+
+  /** Keeps a delay result for the groups and the listing, and reports it as an event. */
+  private record(name: string, url: string, value: number): void {
+    this.delays.record(name, value, this.context.clock.now());
     this.context.emit(
       "delay",
       new Map<string, unknown>([
-        ["name", proxyName],
+        ["name", name],
         ["url", url],
-        ["value", result.value],
+        ["value", value],
       ]),
     );
-    return result;
   }
 
   /** Downloads through the outbound named in `via` (a provider's proxy). */
@@ -177,16 +181,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   // --- the listeners' side -------------------------------------------------------------------
 
   credentials(srcIP: string): Credentials {
-    const entries = this.context.general().authentication;
-    if (entries.length === 0 || this.skipAuth.has(srcIP)) return undefined;
-    const digests = entries.map((entry) => digest(entry));
-    return (user, password) => {
-      const given = digest(`${user}:${password}`);
-      // Every entry is compared, so the time taken does not tell which one came close.
-      let ok = false;
-      for (const expected of digests) ok = timingSafeEqual(given, expected) || ok;
-      return ok;
-    };
+    return credentialCheck(this.context.general().authentication, this.skipAuth, srcIP);
   }
 
   async open(request: InboundRequest): Promise<Opening> {
@@ -208,7 +203,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     }
     // Nothing is left to match after a PASS outside the rules: the connection goes direct.
     if (route.kind === "pass") route = { ...DIRECT_ROUTE, chains: route.chains };
-    for (const group of route.testedGroups) this.touched.add(group);
+    for (const group of route.testedGroups) this.healthChecks.touch(group);
     const connection = new Connection({
       meta,
       chains: route.chains,
@@ -291,11 +286,9 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.builtFor = config;
     this.engine = undefined;
     this.warned.clear();
-    this.hosts = new HostsTable(config?.root.get("hosts"));
+    this.hosts = new HostsTable(config?.hosts ?? []);
     this.skipAuth = new IpRangeSet();
-    const skip = config?.root.get("skip-auth-prefixes");
-    for (const prefix of Array.isArray(skip) ? skip.map(String) : DEFAULT_SKIP_AUTH)
-      this.skipAuth.add(prefix);
+    for (const prefix of config?.skipAuthPrefixes ?? DEFAULT_SKIP_AUTH_PREFIXES) this.skipAuth.add(prefix);
     const general = this.context.general();
     for (const [key, port] of [
       ["redir-port", general.redirPort],
@@ -304,7 +297,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
       if (port > 0)
         this.warnOnce(key, `${key} ${port}: transparent proxying is not supported by the built-in core`);
     }
-    if (config?.root.has("listeners")) {
+    if (config?.extraListeners) {
       this.warnOnce("listeners", "listeners: extra inbound listeners are not supported by the built-in core");
     }
   }
@@ -328,64 +321,9 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   }
 
   private inboundSpecs(): InboundSpec[] {
-    const general = this.context.general();
-    const hosts = listenHosts(general);
-    const specs: InboundSpec[] = [];
-    const add = (kind: InboundSpec["kind"], name: string, setting: string, port: number) => {
-      if (port <= 0) return;
-      for (const { host, optional, fallback } of hosts) {
-        specs.push({ kind, name, setting, host, port, optional, fallback });
-      }
-    };
-    add("mixed", "DEFAULT-MIXED", "mixed-port", general.mixedPort);
-    add("http", "DEFAULT-HTTP", "port", general.port);
-    add("socks", "DEFAULT-SOCKS", "socks-port", general.socksPort);
-    specs.push(...this.tunnelSpecs());
-    return specs;
-  }
-
-  /** Port-forwarding tunnels: "network,address,target[,proxy]" texts or maps; TCP is carried. */
-  private tunnelSpecs(): InboundSpec[] {
-    const list = this.context.config()?.root.get("tunnels");
-    if (!Array.isArray(list)) return [];
-    const specs: InboundSpec[] = [];
-    for (const [i, item] of list.entries()) {
-      let networks: string[];
-      let address: string;
-      let target: string;
-      let proxy: string | undefined;
-      if (typeof item === "string") {
-        const parts = item.split(",").map((part) => part.trim());
-        networks = (parts[0] ?? "").split("/");
-        [, address = "", target = "", proxy] = parts;
-      } else if (isYamlMap(item)) {
-        const network = item.get("network");
-        networks = Array.isArray(network) ? network.map(String) : [String(network ?? "tcp")];
-        address = String(item.get("address") ?? "");
-        target = String(item.get("target") ?? "");
-        proxy = typeof item.get("proxy") === "string" ? (item.get("proxy") as string) : undefined;
-      } else continue;
-      const listen = splitHostPort(address);
-      const to = splitHostPort(target);
-      const label = `tunnels[${i}]`;
-      if (!listen || !to) {
-        this.warnOnce(label, `${label}: address and target must both be host:port`);
-        continue;
-      }
-      const lower = networks.map((n) => n.trim().toLowerCase());
-      if (lower.includes("udp"))
-        this.warnOnce(`${label}/udp`, `${label}: UDP is not carried by the built-in core`);
-      if (!lower.includes("tcp")) continue;
-      specs.push({
-        kind: "tunnel",
-        name: `tunnel-${i}`,
-        setting: label,
-        host: listen.host,
-        port: listen.port,
-        target: { host: to.host, port: to.port, proxy: proxy || undefined },
-      });
-    }
-    return specs;
+    const plan = listenerSpecs(this.context.general(), this.context.config()?.tunnels ?? []);
+    for (const warning of plan.warnings) this.warnOnce(warning.key, warning.text);
+    return plan.specs;
   }
 
   private metaOf(request: InboundRequest): ConnectionMeta {
@@ -505,76 +443,10 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     }, 1000);
   }
 
-  private startHealthChecks(): void {
-    this.stopHealthChecks();
-    for (const group of this.context.config()?.groups ?? []) {
-      if (!TESTED_KINDS.has(group.kind)) continue;
-      const interval = (group.interval ?? DEFAULT_TEST_INTERVAL_S) * 1000;
-      if (interval <= 0) continue;
-      void this.checkGroup(group.name);
-      this.scheduleCheck(group.name, interval, group.lazy ?? true);
-    }
-  }
-
-  private scheduleCheck(name: string, interval: number, lazy: boolean): void {
-    this.checkTimers.set(
-      name,
-      this.context.clock.setTimeout(() => {
-        if (!this.isRunning) return;
-        if (!lazy || this.touched.has(name)) void this.checkGroup(name);
-        this.scheduleCheck(name, interval, lazy);
-      }, interval),
-    );
-  }
-
-  private stopHealthChecks(): void {
-    for (const timer of this.checkTimers.values()) this.context.clock.clearTimeout(timer);
-    this.checkTimers.clear();
-  }
-
-  /** Tests every member of a group at once with the group's test address. */
-  private async checkGroup(name: string): Promise<void> {
-    this.touched.delete(name);
-    const url = this.context.groups.groupTestUrl(name);
-    if (!url) {
-      this.warnOnce(`no-url:${name}`, `proxy group ${name}: no test address, its members are not tested`);
-      return;
-    }
-    const timeout = this.context.groups.group(name)?.timeout ?? DEFAULT_TEST_TIMEOUT_MS;
-    const members = this.context.groups.membersOfGroup(name).filter((m) => !UNTESTABLE.has(m.toUpperCase()));
-    await Promise.all(
-      members.map(async (member) => {
-        const result = await this.measure(member, url, timeout > 0 ? timeout : DEFAULT_TEST_TIMEOUT_MS, name);
-        if (!this.isRunning) return;
-        this.delays.record(member, result.value, this.context.clock.now());
-        this.context.emit(
-          "delay",
-          new Map<string, unknown>([
-            ["name", member],
-            ["url", url],
-            ["value", result.value],
-          ]),
-        );
-      }),
-    );
-  }
-
   private closeEverything(): void {
     for (const abort of this.pending) abort.abort();
     this.pending.clear();
     this.tracker.closeAll();
     for (const client of this.held) client.destroy();
   }
-}
-
-/** Where listeners bind: loopback only unless LAN clients are allowed, then the bind address. */
-function listenHosts(general: GeneralSettings): { host: string; optional?: boolean; fallback?: string }[] {
-  if (!general.allowLan) return [{ host: "127.0.0.1" }, { host: "::1", optional: true }];
-  const bind = general.bindAddress.trim();
-  if (!bind || bind === "*") return [{ host: "::", fallback: "0.0.0.0" }];
-  return [{ host: normalizeIp(bind) }];
-}
-
-function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
 }

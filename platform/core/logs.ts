@@ -1,3 +1,6 @@
+import type { ActionSlice } from "./actions";
+import { ok } from "./protocol";
+
 export const LOG_LEVELS = ["debug", "info", "warning", "error", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 export type LineLevel = Exclude<LogLevel, "silent">;
@@ -65,4 +68,18 @@ export class CoreLog {
     this.sink?.(level, text);
     if (this.streaming) this.emit({ LogLevel: level, Payload: text });
   }
+}
+
+/** The log stream's actions: the app switches its log events on and off. */
+export function logActions(log: CoreLog): ActionSlice<"startLog" | "stopLog"> {
+  return {
+    startLog: () => {
+      log.startStream();
+      return ok(true);
+    },
+    stopLog: () => {
+      log.stopStream();
+      return ok(true);
+    },
+  };
 }

@@ -1,5 +1,8 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import type { ActionSlice } from "./actions";
+import type { CoreLog } from "./logs";
+import { ok } from "./protocol";
 
 export interface MemoryFigures {
   /** Resident set size of the process. */
@@ -38,4 +41,16 @@ function findCollector(): (() => void) | null {
   } catch {
     return null;
   }
+}
+
+/** The memory actions: the resident size, and a collection when the runtime allows one. */
+export function memoryActions(log: CoreLog): ActionSlice<"forceGc" | "getMemory"> {
+  return {
+    forceGc: () => {
+      const collected = collectGarbage();
+      if (!collected) log.debug("garbage collection is not available in this runtime");
+      return ok(collected);
+    },
+    getMemory: () => ok(String(memoryFigures().physical)),
+  };
 }

@@ -1,7 +1,8 @@
 import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock, type FakeServer, Harness, serve } from "./test-kit";
+import { ManualClock } from "../api/testing/manual-clock";
+import { type FakeServer, Harness, serve } from "./testing/test-kit";
 
 const SUBS = `proxies:
   - {name: hk-1, type: http, server: 127.0.0.1, port: 1}
@@ -12,7 +13,7 @@ const SUBS = `proxies:
 const RULES_TEXT = "# blocked\nads.test\n\n+.tracker.test\n";
 
 let h: Harness;
-let clock: FakeClock;
+let clock: ManualClock;
 let server: FakeServer;
 let subs: { status: number; body: string };
 
@@ -63,7 +64,7 @@ beforeEach(async () => {
     "/ads.list": (_, res) => res.end(RULES_TEXT),
     "/set.mrs": (_, res) => res.end(Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 1, 2, 3])),
   });
-  clock = new FakeClock();
+  clock = new ManualClock();
   h = await Harness.create({ clock });
   await h.init();
   await writeFile(

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { stringify } from "yaml";
+import { type ActionSlice, objectData } from "./actions";
 import type { Clock } from "./clock";
 import type {
   CoreConfig,
@@ -17,6 +18,7 @@ import { proxyTypeName } from "./groups";
 import type { HttpClient } from "./http";
 import { writeJson } from "./json";
 import type { CoreLog } from "./logs";
+import { fail, ok } from "./protocol";
 import { ConfigError, isYamlMap, parseYamlMap } from "./yaml-tree";
 
 export interface ProviderDeps {
@@ -54,6 +56,42 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The update time of a provider that has never loaded anything. */
 const ZERO_TIME = "0001-01-01T00:00:00Z";
+
+type ProviderAction =
+  | "getExternalProviders"
+  | "getExternalProvider"
+  | "updateExternalProvider"
+  | "sideLoadExternalProvider"
+  | "parseExternalProviderContent";
+
+/** The provider actions; without a running configuration there are no providers to name. */
+export function providerActions(
+  providers: ProviderStore,
+  configured: () => boolean,
+): ActionSlice<ProviderAction> {
+  const NOT_SET_UP = "no configuration is set up";
+  return {
+    getExternalProviders: () => ok(configured() ? providers.listJson() : "[]"),
+    getExternalProvider: (data) => ok(configured() ? providers.oneJson(String(data ?? "")) : ""),
+    updateExternalProvider: async (data) => {
+      if (!configured()) return fail(NOT_SET_UP);
+      const error = await providers.update(String(data ?? ""));
+      return error ? fail(error) : ok("");
+    },
+    sideLoadExternalProvider: (data) => {
+      const request = objectData(data, "sideLoadExternalProvider");
+      if (!configured()) return fail(NOT_SET_UP);
+      const text = typeof request.data === "string" ? request.data : "";
+      const error = providers.sideLoad(String(request.providerName ?? ""), text);
+      return error ? fail(error) : ok("");
+    },
+    parseExternalProviderContent: async (data) => {
+      if (!configured()) return fail(NOT_SET_UP);
+      const content = await providers.content(String(data ?? ""));
+      return content.ok ? ok(content.text) : fail(content.text);
+    },
+  };
+}
 
 /**
  * The proxy and rule providers of the running configuration: their files, downloads, refresh timers

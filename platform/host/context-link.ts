@@ -9,7 +9,7 @@ import {
   type WirePortMessage,
 } from "../api/protocol";
 import { FrameType, decodeFrame } from "../api/streams";
-import type { Timers } from "../api/timers";
+import type { Clock } from "../api/clock";
 import type { PortOwner } from "./port-relay";
 
 export type Dispatch = (ns: string, op: string, args: unknown, caller: ContextLink) => Promise<unknown>;
@@ -40,7 +40,7 @@ export class ContextLink implements PortOwner {
     readonly kind: ContextKind,
     private readonly sender: (text: string) => void,
     private readonly dispatch: Dispatch,
-    private readonly timers: Timers,
+    private readonly timers: Clock,
   ) {
     this.info = { id, kind };
   }

@@ -197,6 +197,27 @@ describe("operations", () => {
     expect(await fs.readText("config.json")).toBe(versions[11 % 3]);
     expect((await fs.list(".")).map((e) => e.name).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
+
+  it("applies overlapping writes to one path in the order they arrived, from any context", async () => {
+    const other = await createNodePlatform({ host: p.hostCore, kind: "service" });
+    try {
+      // a large first write would finish last if the writes raced
+      const writes = [fs.writeText("config.json", "x".repeat(4 * 1024 * 1024), { atomic: true })];
+      for (let i = 1; i <= 20; i++) {
+        const client = i % 2 === 0 ? fs : other.fs;
+        writes.push(
+          client.writeText(i % 3 === 0 ? "config.json" : `${(await fs.dirs()).home}/config.json`, `v${i}`, {
+            atomic: true,
+          }),
+        );
+      }
+      await Promise.all(writes);
+      expect(await fs.readText("config.json")).toBe("v20");
+      expect((await fs.list(".")).map((e) => e.name).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe("operating on what was checked", () => {

@@ -10,7 +10,7 @@ import {
   rmdir,
   unlink,
 } from "node:fs/promises";
-import { basename, dirname, join, relative, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { AppDirectories, DirEntry, EntryType, FileStat } from "../api/fs";
 import { type DataLayout, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./app-dirs";
@@ -27,6 +27,7 @@ import { isHostTempName } from "./temp-files";
  */
 export class FileService {
   readonly guard: PathGuard;
+  private readonly writes = new Map<string, Promise<void>>();
 
   constructor(private readonly layout: DataLayout) {
     this.guard = new PathGuard([layout.home, layout.temp, layout.downloads], layout.home);
@@ -55,7 +56,29 @@ export class FileService {
     );
   }
 
-  async write(path: string, data: string | Uint8Array, atomic: boolean, append: boolean): Promise<void> {
+  /**
+   * Writes to one path take effect in the order they arrived (two contexts saving one file must
+   * not let an older write's rename land last).
+   */
+  write(path: string, data: string | Uint8Array, atomic: boolean, append: boolean): Promise<void> {
+    const key = typeof path === "string" ? resolve(this.layout.home, path) : "";
+    const run = (this.writes.get(key) ?? Promise.resolve()).then(() =>
+      this.writeNow(path, data, atomic, append),
+    );
+    const settled = run.catch(() => {});
+    this.writes.set(key, settled);
+    void settled.then(() => {
+      if (this.writes.get(key) === settled) this.writes.delete(key);
+    });
+    return run;
+  }
+
+  private async writeNow(
+    path: string,
+    data: string | Uint8Array,
+    atomic: boolean,
+    append: boolean,
+  ): Promise<void> {
     if (atomic && append) {
       throw new PlatformException(ErrorCode.invalidArgument, "A write cannot be both atomic and appending");
     }

@@ -3,7 +3,7 @@ import { arch, platform as osPlatform } from "node:os";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { HostInfo } from "../api/host-info";
 import type { ContextKind } from "../api/protocol";
-import { type Timers, systemTimers } from "../api/timers";
+import { type Clock, systemClock } from "../api/clock";
 import { AndroidPlatform, type AndroidOptions } from "./android/android-platform";
 import { type DataLayout, dataDirName, prepareDataDir } from "./app-dirs";
 import { registerBuiltinNamespaces } from "./builtin-namespaces";
@@ -21,7 +21,7 @@ export interface HostCoreOptions {
   dataDir: string;
   /** the device is a TV */
   isTV?: boolean;
-  timers?: Timers;
+  timers?: Clock;
   /** how long the host waits for a context to answer a method call (default 10 s) */
   invokeTimeoutMs?: number;
   service?: ServiceContextOptions;
@@ -51,7 +51,7 @@ export class HostCore {
   readonly relay = new PortRelay();
   readonly channels = new HostChannels();
   readonly service: ServiceContext;
-  readonly timers: Timers;
+  readonly timers: Clock;
   readonly testControls: boolean;
   readonly android: AndroidPlatform;
   private readonly namespaces = new Map<string, NamespaceHandler>();
@@ -68,7 +68,7 @@ export class HostCore {
     readonly version: string,
     options: HostCoreOptions,
   ) {
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemClock;
     this.testControls = options.testControls ?? false;
     this.invokeTimeoutMs = options.invokeTimeoutMs ?? 10_000;
     this.files = new FileService(layout);
@@ -167,6 +167,7 @@ export class HostCore {
       dataDirName: dataDirName(this.layout),
       version: this.version,
       isTV: this.isTV,
+      testControls: this.testControls,
       context: caller.info,
     };
   }

@@ -16,7 +16,8 @@ import {
   startHttpsServer,
   startSilentServer,
 } from "./test-fixtures/local-servers";
-import { ManualTimers, type TestHost, makeTempDir, startTestHost, waitForState } from "./testing";
+import { ManualClock } from "../api/testing/manual-clock";
+import { type TestHost, makeTempDir, startTestHost, waitForState } from "./testing";
 
 interface Seen {
   method: string;
@@ -360,14 +361,14 @@ function headerOf(seen: Seen, name: string): string | null {
 
 describe("http time-outs and aborts", () => {
   let temp: Awaited<ReturnType<typeof makeTempDir>>;
-  let timers: ManualTimers;
+  let timers: ManualClock;
   let p: NodePlatform;
   let stall: Awaited<ReturnType<typeof startHttpServer>>;
   let sockets: NodeSocket[];
 
   beforeAll(async () => {
     temp = await makeTempDir();
-    timers = new ManualTimers();
+    timers = new ManualClock();
     p = await createNodePlatform({ dataDir: temp.path, timers, taskRunner: "inline" });
     sockets = [];
     stall = await startHttpServer((req, res) => {
@@ -466,7 +467,7 @@ describe("http time-outs and aborts", () => {
     await expect(p.http.request({ url: url("/never"), signal: early.signal })).rejects.toMatchObject({
       code: HttpErrorCode.aborted,
     });
-    expect(timers.count).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 
   it("stops a streamed body when the reader cancels it", async () => {

@@ -12,7 +12,7 @@ import {
 } from "../api/http";
 import { NetErrorCode } from "../api/net";
 import { FrameType } from "../api/streams";
-import type { Timers } from "../api/timers";
+import type { Clock } from "../api/clock";
 import type { ContextLink } from "./context-link";
 import { CreditGate, LinkStreams } from "./link-streams";
 import { argsOf, boolArg, defineNamespace, type NamespaceHandler, textArg } from "./namespace";
@@ -62,7 +62,7 @@ const BODY_HEADERS = new Set(["content-length", "content-type", "transfer-encodi
 const NO_BODY_METHODS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE"]);
 
 export class HttpService {
-  constructor(private readonly timers: Timers) {}
+  constructor(private readonly timers: Clock) {}
 
   namespace(): NamespaceHandler {
     return defineNamespace<HttpOps>(HTTP_NAMESPACE, {

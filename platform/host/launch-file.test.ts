@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { LAUNCH_FILE_LIFETIME_MS } from "./launch-file";
 import type { Spawner } from "./open-browser";
-import { ManualTimers, type TestHost, startTestHost, waitForState } from "./testing";
+import { ManualClock } from "../api/testing/manual-clock";
+import { type TestHost, startTestHost, waitForState } from "./testing";
 
 interface Spawned {
   command: string;
@@ -36,7 +37,7 @@ describe("--open", () => {
     host = null;
   });
 
-  async function openedHost(timers?: ManualTimers) {
+  async function openedHost(timers?: ManualClock) {
     const opener = stubOpener();
     host = await startTestHost({ open: true, spawner: opener.spawner, timers });
     expect(opener.calls).toHaveLength(1);
@@ -68,7 +69,7 @@ describe("--open", () => {
   });
 
   it("deletes the launch file after a minute when no page came", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const { file } = await openedHost(timers);
     timers.fire(LAUNCH_FILE_LIFETIME_MS);
     await expect.poll(() => exists(file)).toBe(false);

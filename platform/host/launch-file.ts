@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { open, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { Timers } from "../api/timers";
+import type { Clock } from "../api/clock";
 import { PRIVATE_FILE_MODE } from "./app-dirs";
 
 /**
@@ -24,12 +24,12 @@ export class LaunchFile {
 
   private constructor(
     readonly path: string,
-    private readonly timers: Timers,
+    private readonly timers: Clock,
   ) {
     this.timer = timers.setTimeout(() => void this.remove(), LAUNCH_FILE_LIFETIME_MS);
   }
 
-  static async write(dataDir: string, address: string, timers: Timers): Promise<LaunchFile> {
+  static async write(dataDir: string, address: string, timers: Clock): Promise<LaunchFile> {
     const path = join(dataDir, `launch-${randomBytes(6).toString("hex")}.html`);
     const handle = await open(path, "wx", PRIVATE_FILE_MODE);
     try {

@@ -7,13 +7,14 @@ import { NetErrorCode, type Socket } from "../api/net";
 import { createNodePlatform } from "../api/node";
 import type { Platform } from "../api/platform";
 import { FrameType, STREAM_WINDOW, countPayload, decodeFrame, encodeFrame } from "../api/streams";
-import { systemTimers } from "../api/timers";
+import { systemClock } from "../api/clock";
 import { ContextLink } from "./context-link";
 import { LinkStreams } from "./link-streams";
 import { relaySocket } from "./net-service";
 import { networkServices } from "./network-namespaces";
 import { TEST_CERT, startEchoServer, startSilentServer, startTlsServer } from "./test-fixtures/local-servers";
-import { ManualTimers, type TestHost, makeTempDir, startTestHost, waitForState } from "./testing";
+import { ManualClock } from "../api/testing/manual-clock";
+import { type TestHost, makeTempDir, startTestHost, waitForState } from "./testing";
 
 /** reads from a socket until `size` bytes came */
 function readBytes(socket: Socket, size: number): Promise<Uint8Array> {
@@ -177,7 +178,7 @@ describe("sockets from both clients", () => {
 describe("socket failures", () => {
   it("times the connection out, handshake included, on the host's timers", async () => {
     const temp = await makeTempDir();
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const p = await createNodePlatform({ dataDir: temp.path, timers, taskRunner: "inline" });
     const silent = await startSilentServer();
     try {
@@ -225,7 +226,7 @@ describe("flow control", () => {
       "ui",
       () => {},
       async () => null,
-      systemTimers,
+      systemClock,
     );
     link.binarySender = (bytes) => sent.push(bytes);
     const streams = LinkStreams.of(link);

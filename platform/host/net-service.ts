@@ -2,7 +2,7 @@ import { type Server, type Socket, createServer } from "node:net";
 import { ErrorCode, PlatformException } from "../api/errors";
 import { type ConnectedInfo, NET_NAMESPACE, NetErrorCode, type NetOps, type SocketInfo } from "../api/net";
 import { FrameType } from "../api/streams";
-import type { Timers } from "../api/timers";
+import type { Clock } from "../api/clock";
 import type { ContextLink } from "./context-link";
 import { CreditGate, LinkStreams, type StreamEndpoint } from "./link-streams";
 import { argsOf, defineNamespace, type NamespaceHandler, textArg } from "./namespace";
@@ -12,7 +12,7 @@ import { type DialTls, dial, hostForUrl, socketError } from "./outbound";
 export class NetService {
   private readonly servers = new Map<string, ServerEntry>();
 
-  constructor(private readonly timers: Timers) {}
+  constructor(private readonly timers: Clock) {}
 
   namespace(): NamespaceHandler {
     return defineNamespace<NetOps>(NET_NAMESPACE, {

@@ -3,7 +3,7 @@ import { performance } from "node:perf_hooks";
 import { type TLSSocket, connect as tlsConnect, rootCertificates } from "node:tls";
 import { ErrorCode, PlatformException } from "../api/errors";
 import { NetErrorCode } from "../api/net";
-import type { Timers } from "../api/timers";
+import type { Clock } from "../api/clock";
 
 /** Outgoing connections of the host: TCP, optionally through an HTTP proxy's tunnel, optionally TLS. */
 
@@ -51,7 +51,7 @@ export interface DialOptions {
   tls?: DialTls | null;
   /** for the whole set-up: connection, tunnel and handshake */
   timeoutMs?: number | null;
-  timers: Timers;
+  timers: Clock;
   signal?: AbortSignal;
 }
 

@@ -16,7 +16,8 @@ import {
 } from "../api/protocol";
 import { methodTable } from "./host-channels";
 import { DEFAULT_PORT } from "./server";
-import { Inbox, ManualTimers, type TestHost, startTestHost, waitForState } from "./testing";
+import { ManualClock } from "../api/testing/manual-clock";
+import { Inbox, type TestHost, startTestHost, waitForState } from "./testing";
 
 describe("bridge", () => {
   let host: TestHost;
@@ -88,7 +89,7 @@ describe("bridge", () => {
 
   it("times a host-to-page call out when the page does not answer, and fails calls of a page that leaves", async () => {
     await host.dispose();
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     host = await startTestHost({ timers });
     const page = host.connectBrowser();
     const reached = new Inbox<string>();
@@ -112,7 +113,12 @@ describe("bridge", () => {
   it("reports the host's facts and keeps working after the link drops", async () => {
     const page = host.connectBrowser();
     const info = await page.host.info();
-    expect(info).toMatchObject({ platform: process.platform, dataDirName: "data", isTV: false });
+    expect(info).toMatchObject({
+      platform: process.platform,
+      dataDirName: "data",
+      isTV: false,
+      testControls: false,
+    });
     expect(info.context.kind).toBe("ui");
 
     host.dropClients();
@@ -316,7 +322,7 @@ describe("bridge robustness", () => {
 
   it("times out a call the host never answers, on the client's timers", async () => {
     host.core.channels.set("stall", methodTable("stall", { wait: () => new Promise(() => {}) }));
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const page = host.connectBrowser({ timers });
     await waitForState(page, "open");
     const call = page
@@ -471,7 +477,7 @@ describe("a page with an old or wrong token", () => {
   /** a browser client as a page of the host's origin makes, counting its upgrade attempts */
   function page(token: string) {
     let attempts = 0;
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const platform = createBrowserPlatform({
       timers,
       url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
@@ -494,7 +500,7 @@ describe("a page with an old or wrong token", () => {
         reason: expect.stringContaining("open the address that the host printed"),
       });
       // nothing is left to retry
-      expect(timers.count).toBe(0);
+      expect(timers.pending).toBe(0);
       expect(attempts()).toBe(1);
       await expect(platform.host.info()).rejects.toMatchObject({ code: ErrorCode.bridgeClosed });
     } finally {

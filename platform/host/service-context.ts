@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { ErrorCode, PlatformException } from "../api/errors";
-import type { Timers } from "../api/timers";
+import type { Clock } from "../api/clock";
 import type { ContextLink } from "./context-link";
 import { type HostMethodHandler, methodTable } from "./host-channels";
 
@@ -14,7 +14,7 @@ export interface ServiceContextOptions {
 }
 
 export interface ServiceHost {
-  readonly timers: Timers;
+  readonly timers: Clock;
   connect(kind: "service", sender: (text: string) => void): ContextLink;
   disconnect(link: ContextLink): void;
   invoke(target: string, channel: string, method: string, args: unknown): Promise<unknown>;

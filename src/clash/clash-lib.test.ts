@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,6 +7,8 @@ import { type NodePlatform, createNodePlatform } from "../../platform/api/node";
 import { BuiltInCore, CoreLibrary } from "../../platform/core";
 import { Inbox } from "../../platform/host/testing";
 import { commonPrint } from "../common/print";
+import { ClashConfigSnippet } from "../models/clash-config-snippet";
+import { Result } from "../models/common";
 import {
   ClashLib,
   type ServiceControl,
@@ -134,6 +136,27 @@ describe("the port link", () => {
   });
 });
 
+describe("a profile's configuration over the link", () => {
+  it("keeps its rule providers and sub-rule sets in the profile's order", async () => {
+    const path = join(temp, "p1.yaml");
+    await writeFile(
+      path,
+      "rule-providers:\n  z: {type: http}\n  '10': {type: file}\n  a: {type: http}\n" +
+        "sub-rules:\n  first: [MATCH,PROXY]\n  '2': [MATCH,DIRECT]\n",
+    );
+    const link = new ClashLib({ service: new InProcessService(true), events: new ClashMessage() });
+    await link.initialized;
+    await link.invoke("initClash", { data: JSON.stringify({ "home-dir": temp, version: 34 }) });
+    const result = await link.invoke<Result<unknown>>("getConfig", {
+      data: JSON.stringify({ path, "age-secret-key": "" }),
+    });
+    if (!Result.isSuccess(result)) throw new Error(result.message);
+    const snippet = ClashConfigSnippet.fromJson(result.data);
+    expect(snippet.ruleProvider.map((p) => p.name)).toEqual(["z", "10", "a"]);
+    expect(snippet.subRules.map((s) => s.name)).toEqual(["first", "2"]);
+  });
+});
+
 describe("the service end", () => {
   it("stays unlinked when no user-interface port is registered", async () => {
     await _handleMainIpc(handler);
@@ -156,6 +179,21 @@ describe("the service end", () => {
     const fresh = await inbox.next();
     expect(isSendPort(fresh) && fresh.id !== command.id).toBe(true);
     await expect(command.send(isInitAction("getIsInit#2"))).rejects.toMatchObject({ code: "port-closed" });
+  });
+
+  it("closes the ports of an overlapping linking, so that only the last one stays open", async () => {
+    const inbox = new Inbox<PortMessage>();
+    const main = p.ports.createReceivePort();
+    main.listen(inbox.push);
+    await p.ports.registerPortWithName(main.sendPort, mainIsolatePortName);
+
+    await Promise.all([_handleMainIpc(handler), _handleMainIpc(handler)]);
+    const commands = [await inbox.next(), await inbox.next()];
+    if (!commands.every(isSendPort)) throw new Error("expected two command ports");
+    const sent = await Promise.allSettled(
+      commands.map((port, i) => port.send(isInitAction(`getIsInit#${i}`))),
+    );
+    expect(sent.map((result) => result.status)).toEqual(["rejected", "fulfilled"]);
   });
 
   it("sends once more to the port registered now when a send fails", async () => {

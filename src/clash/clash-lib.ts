@@ -11,12 +11,13 @@ import {
   isSendPort,
   platform,
 } from "../../platform/api";
+import { appContext } from "../common/app-context";
 import { FormatError } from "../common/extension";
 import { commonPrint } from "../common/print";
+import { parseActionResultJson } from "../common/profile-config-json";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { ActionResult } from "../models/core-protocol";
 import { service } from "../plugins/service";
-import { globalState } from "../state";
 import {
   ClashHandlerInterface,
   type ClashHandlerOptions,
@@ -25,6 +26,7 @@ import {
   TimeoutException,
 } from "./interface";
 import type { ClashLibHandler, NativePort } from "./lib-handler";
+import { contextSingleton, onContextReset } from "../common/context-registry";
 
 /** The registry name under which the user-interface context keeps its end of the link. */
 export const mainIsolatePortName = "DivuzazIMainIsolate";
@@ -133,7 +135,7 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
     }
     let result: ActionResult;
     try {
-      result = ActionResult.fromJson(JSON.parse(message));
+      result = ActionResult.fromJson(parseActionResultJson(message));
     } catch (error) {
       log(`ClashLib: unreadable message from the service: ${error}`);
       return;
@@ -212,21 +214,20 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
   }
 }
 
-let instance: ClashLib | null = null;
+const instance = contextSingleton(() => new ClashLib());
 
 /**
  * The user-interface end of the link, made on first use (which starts or re-links the service
  * context); null in the service context.
  */
 export function clashLib(): ClashLib | null {
-  if (globalState.isService) return null;
-  instance ??= new ClashLib();
-  return instance;
+  if (appContext().isService) return null;
+  return instance();
 }
 
 /** Forgets this context's link; for tests. */
 export function resetClashLib(): void {
-  instance = null;
+  instance.reset();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -268,12 +269,7 @@ export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
     log("Service: mainIsolate sendPort not found, IPC unavailable");
     return;
   }
-  if (serviceLink) {
-    serviceLink.commandPort.close();
-    serviceLink.eventPort.close();
-    serviceLink.handler.nativePorts.release(serviceLink.eventNative);
-    serviceLink = null;
-  }
+  resetServiceLink();
 
   const commandPort = ports.createReceivePort();
   commandPort.listen((message) => {
@@ -284,11 +280,14 @@ export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
       (error: unknown) => log(`Service: action failed: ${error}`),
     );
   });
-  await _safeSend(mainPort, commandPort.sendPort);
-
   const eventPort = ports.createReceivePort();
   const eventNative = handler.nativePorts.nativePortOf(eventPort);
-  serviceLink = { commandPort, eventPort, eventNative, handler };
+  // Recorded before the first wait, so that a linking overlapping this one closes these ports.
+  const link = { commandPort, eventPort, eventNative, handler };
+  serviceLink = link;
+  await _safeSend(mainPort, commandPort.sendPort);
+  if (serviceLink !== link) return;
+
   handler.attachMessagePort(eventNative);
   eventPort.listen((message) => {
     void _safeSend(mainPort, message);
@@ -297,7 +296,7 @@ export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
   await handler.startListener();
 }
 
-/** Closes this context's link ports; for tests. */
+/** Closes this context's link ports: before each new linking, and in tests. */
 export function resetServiceLink(): void {
   if (!serviceLink) return;
   serviceLink.commandPort.close();
@@ -305,3 +304,4 @@ export function resetServiceLink(): void {
   serviceLink.handler.nativePorts.release(serviceLink.eventNative);
   serviceLink = null;
 }
+onContextReset(resetServiceLink);

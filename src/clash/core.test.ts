@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { createNodePlatform } from "../../platform/api/node";
+import { type TaskRunner, answerTask, encodeTaskValue } from "../../platform/api/run-in-worker";
 import { resetAppPath } from "../common/app-path";
 import { commonPrint } from "../common/print";
+import { workerTasks } from "../common/run-in-worker-tasks";
 import type { ActionMethod } from "../enum/enum";
 import { Result } from "../models/common";
 import type { ExternalProvider } from "../models/core-answers";
@@ -212,5 +214,64 @@ describe("ClashCore", () => {
     expect(sent[0].data).toBe(
       '{"listen":"127.0.0.1:18090","upstream":"wss://relay.example/ws","profile":"mobile","secret":""}',
     );
+  });
+});
+
+describe("decoding on the background worker", () => {
+  let dir: string;
+  const tasks: string[] = [];
+  // Runs the app's tasks as a worker would, through their JSON wire form, and records their names.
+  const recordingRunner: TaskRunner = {
+    async run(task, input) {
+      tasks.push(task);
+      const reply = await answerTask(workerTasks, {
+        t: "task",
+        id: tasks.length,
+        task,
+        input: JSON.parse(encodeTaskValue(input)),
+      });
+      if (!reply.ok) throw new Error(reply.error.message);
+      return JSON.parse(encodeTaskValue(reply.value));
+    },
+    async close() {},
+  };
+
+  beforeEach(async () => {
+    tasks.length = 0;
+    dir = await mkdtemp(join(tmpdir(), "core-worker-"));
+    installPlatform(await createNodePlatform({ dataDir: dir, kind: "ui", taskRunner: recordingRunner }));
+  });
+  afterEach(async () => {
+    uninstallPlatform();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const providersText = JSON.stringify([
+    {
+      name: "sub",
+      type: "Proxy",
+      count: 1,
+      "vehicle-type": "HTTP",
+      "update-at": "2024-05-06T07:08:09Z",
+      proxies: [{ name: "x", type: "Http" }],
+    },
+  ]);
+
+  it("builds the groups and reads the providers there, giving what the page would", async () => {
+    const proxies = { GLOBAL: selector("GLOBAL", ["P"]), P: selector("P", ["x", "x[sub]"]) };
+    const { core } = coreAnswering({ getProxies: proxies, getExternalProviders: providersText });
+    const providers = await core.getExternalProviders();
+    expect(providers[0]).toMatchObject({ name: "sub", updateAt: new Date("2024-05-06T07:08:09Z") });
+    const groups = await core.getProxiesGroups();
+    expect(tasks).toEqual(["decodeExternalProviders", "decodeExternalProviders", "buildProxiesGroups"]);
+    expect(groups).toEqual(buildProxiesGroups(proxies, providers));
+    expect(groups[1].all.map((p) => p.name)).toEqual(["x", "x"]);
+  });
+
+  it("logs a provider list the worker cannot read and gives none", async () => {
+    const { core } = coreAnswering({ getExternalProviders: '[{"name": 1}]' });
+    await expect(core.getExternalProviders()).resolves.toEqual([]);
+    expect(tasks).toEqual(["decodeExternalProviders"]);
+    expect(lines[0]).toMatch(/^\[APP\] Failed to parse external providers: .*name/);
   });
 });

@@ -3,11 +3,12 @@
 // or unreadable answer.
 
 import { platform } from "../../platform/api";
+import { appContext } from "../common/app-context";
 import { appPath, pathSeparator } from "../common/app-path";
 import { rootBundle } from "../common/asset-bundle";
-import { FormatError, stringKeyedMap, stringKeyedProxyMap, tryStringKeyedMap } from "../common/extension";
+import { FormatError, stringKeyedMap } from "../common/extension";
 import { commonPrint } from "../common/print";
-import { GroupTypeExtension, type Mode, ModeEnum } from "../enum/enum";
+import { type Mode, ModeEnum } from "../enum/enum";
 import { Result } from "../models/common";
 import { CoreStatus, Delay, ExternalProvider } from "../models/core-answers";
 import {
@@ -20,10 +21,18 @@ import {
   UpdateGeoDataParams,
   UpdateParams,
 } from "../models/core-protocol";
-import { Group, TrackerInfo } from "../models/core-records";
+import { type Group, TrackerInfo } from "../models/core-records";
 import { Traffic } from "../models/traffic";
-import { globalState } from "../state";
 import { type ClashLib, clashLib } from "./clash-lib";
+import { contextSingleton } from "../common/context-registry";
+import {
+  buildProxiesGroups,
+  buildProxiesGroupsTask,
+  decodeExternalProvidersTask,
+  tryStringKeyedMapOrNull,
+} from "./proxies-decoding";
+
+export { buildProxiesGroups };
 
 /** The geo data files shipped as assets under "assets/data/", copied into the home directory. */
 export const geoDataFileNames: readonly string[] = Object.freeze([
@@ -64,57 +73,6 @@ function fireAndForget(call: Promise<unknown>, what: string): void {
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return tryStringKeyedMapOrNull(value) !== null;
-}
-
-function tryStringKeyedMapOrNull(value: unknown): Record<string, unknown> | null {
-  try {
-    return tryStringKeyedMap(value);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Builds the proxy groups from the core's proxy listing and the providers' proxies: "GLOBAL" first,
- * then every group GLOBAL lists, each with its members' entries in order. Kept free of state so it
- * can run on a background worker.
- */
-export function buildProxiesGroups(proxies: unknown, providers: readonly ExternalProvider[]): Group[] {
-  const entries = stringKeyedProxyMap(proxies);
-  for (const provider of providers) {
-    if (!provider.proxies) continue;
-    const suffix = `[${provider.name}]`;
-    for (const item of provider.proxies) {
-      const proxy = tryStringKeyedMapOrNull(item);
-      if (proxy === null) continue;
-      const copy = { ...proxy };
-      if (copy.name === undefined || copy.name === null) continue;
-      const name = String(copy.name);
-      entries.set(name, copy);
-      if (!name.endsWith(suffix)) entries.set(`${name}${suffix}`, copy);
-    }
-  }
-  const global = tryStringKeyedMapOrNull(entries.get("GLOBAL"));
-  if (global === null || !Array.isArray(global.all)) return [];
-  const groupTypes = new Set<string>(GroupTypeExtension.valueList);
-  const names = [
-    "GLOBAL",
-    ...global.all.map(String).filter((name) => {
-      const entry = tryStringKeyedMapOrNull(entries.get(name));
-      return entry !== null && groupTypes.has(String(entry.type));
-    }),
-  ];
-  const groups: Group[] = [];
-  for (const name of names) {
-    const entry = tryStringKeyedMapOrNull(entries.get(name));
-    if (entry === null) continue;
-    const members = Array.isArray(entry.all) ? entry.all : [];
-    const all = members
-      .map((member) => tryStringKeyedMapOrNull(entries.get(String(member))))
-      .filter((member): member is Record<string, unknown> => member !== null);
-    groups.push(Group.fromJson({ ...entry, all }));
-  }
-  return groups;
 }
 
 function parseDecimal(text: string): number {
@@ -172,11 +130,11 @@ export class ClashCore {
 
   async init(): Promise<boolean> {
     await ClashCore.initGeo();
-    if (globalState.config.appSetting.openLogs) this.startLog();
+    if (appContext().openLogs) this.startLog();
     else this.stopLog();
     const params = InitParams.create({
       homeDir: await appPath().homeDirPath,
-      version: globalState.appState.version,
+      version: appContext().sdkVersion,
     });
     return this.clashInterface.invoke<boolean>("initClash", {
       data: JSON.stringify(InitParams.toJson(params)),
@@ -225,16 +183,14 @@ export class ClashCore {
     const proxies = await this.clashInterface.invoke<Record<string, unknown>>("getProxies");
     if (Object.keys(proxies).length === 0) return [];
     const providers = options.preloadedProviders ?? (await this.getExternalProviders());
-    return buildProxiesGroups(proxies, providers);
+    return buildProxiesGroupsTask(proxies, providers);
   }
 
   async getExternalProviders(): Promise<ExternalProvider[]> {
     const text = await this.clashInterface.invoke<string>("getExternalProviders");
     if (text === "") return [];
     try {
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) throw new FormatError("Expected a list of providers");
-      return list.map((item) => ExternalProvider.fromJson(item));
+      return await decodeExternalProvidersTask(text);
     } catch (error) {
       log(`Failed to parse external providers: ${errorText(error)}`);
       return [];
@@ -420,15 +376,14 @@ export class ClashCore {
   }
 }
 
-let instance: ClashCore | null = null;
+const instance = contextSingleton(() => new ClashCore());
 
 /** The core facade, made on first use; making it fails in the service context. */
 export function clashCore(): ClashCore {
-  instance ??= new ClashCore();
-  return instance;
+  return instance();
 }
 
 /** Forgets this context's facade; for tests. */
 export function resetClashCore(): void {
-  instance = null;
+  instance.reset();
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { type NodePlatform, createNodePlatform } from "../../platform/api/node";
 import { BuiltInCore, CoreLibrary } from "../../platform/core";
+import { ClashConfigSnippet } from "../models/clash-config-snippet";
 import {
   ClashLibHandler,
   type CStringPointer,
@@ -108,6 +109,17 @@ describe("ClashLibHandler", () => {
     await expect(handler.getConfig("p1", "AGE-SECRET-KEY-1X")).resolves.toEqual({});
     expect(JSON.parse(library.params[1])["age-secret-key"]).toBe("AGE-SECRET-KEY-1X");
     expect(library.freed).toEqual([library.configPointer]);
+  });
+
+  it("keeps the profile's rule providers and sub-rule sets in the profile's order", async () => {
+    const library = new ScriptedLibrary();
+    const handler = await handlerOver(library);
+    library.configPointer = library.alloc(
+      '{"rule-providers":{"z":{},"10":{},"a":{}},"sub-rules":{"first":[],"2":[]}}',
+    );
+    const snippet = ClashConfigSnippet.fromJson(await handler.getConfig("p1"));
+    expect(snippet.ruleProvider.map((p) => p.name)).toEqual(["z", "10", "a"]);
+    expect(snippet.subRules.map((s) => s.name)).toEqual(["first", "2"]);
   });
 
   it("frees the returned text also when it is not a map", async () => {

@@ -2,13 +2,21 @@
 // use, the ports on which the core answers, and the ownership of the strings the core hands out.
 // Only the service context opens the library; in the user-interface context the handler is null.
 
-import { type ReceivePort, type SendPort, platform } from "../../platform/api";
+import {
+  type NativeLibraryLoader,
+  type ReceivePort,
+  type SendPort,
+  nativeLibraries,
+  platform,
+} from "../../platform/api";
 import { appPath } from "../common/app-path";
 import { FormatError, stringKeyedMap } from "../common/extension";
 import { commonPrint } from "../common/print";
+import { parseProfileConfigJson } from "../common/profile-config-json";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { CoreState, InitParams, SetupParams } from "../models/core-protocol";
 import { Completer } from "./interface";
+import { onContextReset } from "../common/context-registry";
 
 /** A 64-bit native port number, as the core's entry points take it. */
 export type NativePort = bigint;
@@ -60,15 +68,10 @@ export const clashLibraryName = "libclash.so";
 // ---------------------------------------------------------------------------------------------
 // Opening the library
 
-export type LibraryLoader = () => Promise<object>;
+export type LibraryLoader = NativeLibraryLoader;
 
-// Our core stands in for the native library; it is loaded only here, in the service context. The
-// specifier is kept opaque so the user-interface bundle never pulls the core in.
-const builtInCoreModule = "../../platform/core/index.ts";
-
-const builtInLoaders: ReadonlyMap<string, LibraryLoader> = new Map([
-  [clashLibraryName, () => import(/* @vite-ignore */ builtInCoreModule)],
-]);
+// What the platform ships; the core library is loaded only when opened, in the service context.
+const builtInLoaders: ReadonlyMap<string, LibraryLoader> = nativeLibraries;
 const loaders = new Map(builtInLoaders);
 
 /** Replaces what opening a library of that name loads (tests hand in their own core); null restores it. */
@@ -78,6 +81,10 @@ export function setLibraryLoader(name: string, loader: LibraryLoader | null): vo
   else if (builtIn) loaders.set(name, builtIn);
   else loaders.delete(name);
 }
+onContextReset(() => {
+  loaders.clear();
+  for (const [name, loader] of builtInLoaders) loaders.set(name, loader);
+});
 
 /** A symbol table over an object's functions (methods keep their object). */
 export function libraryOf(name: string, exports: object): DynamicLibrary {
@@ -287,7 +294,7 @@ export class ClashLibHandler {
     if (pointer === 0) return {};
     const text = this.take(pointer);
     if (text === "") return {};
-    return stringKeyedMap(JSON.parse(text), "getConfig");
+    return stringKeyedMap(parseProfileConfigJson(text), "getConfig");
   }
 
   /** The core's start time; null while it is not running. */
@@ -344,3 +351,4 @@ export function resetClashLibHandler(): void {
   clashLibHandler = null;
   opening = null;
 }
+onContextReset(resetClashLibHandler);

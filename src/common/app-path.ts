@@ -4,6 +4,7 @@
 
 import { type AppDirectories, platform } from "../../platform/api";
 import { StringExtension } from "./extension";
+import { contextSingleton } from "./context-registry";
 
 /** The platform's path separator ("/" on Android). */
 export const pathSeparator = "/";
@@ -87,15 +88,14 @@ export class AppPath {
   }
 }
 
-let instance: AppPath | null = null;
+const instance = contextSingleton(() => new AppPath());
 
 /** This context's paths, made on first use. */
 export function appPath(): AppPath {
-  instance ??= new AppPath();
-  return instance;
+  return instance();
 }
 
 /** Forgets this context's paths; for tests. */
 export function resetAppPath(): void {
-  instance = null;
+  instance.reset();
 }

@@ -2,6 +2,8 @@
 // third-party data files, so the default bundle holds nothing; a build that packs assets installs a
 // bundle that serves them.
 
+import { onContextReset } from "./context-registry";
+
 /** A missing or unreadable asset. */
 export class AssetLoadError extends Error {
   constructor(key: string, reason?: string) {
@@ -55,3 +57,4 @@ export function rootBundle(): AssetBundle {
 export function setRootBundle(bundle: AssetBundle | null): void {
   current = bundle ?? emptyAssetBundle;
 }
+onContextReset(() => setRootBundle(null));

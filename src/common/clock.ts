@@ -1,28 +1,10 @@
-// The one place code that waits takes its time and timers from. Tests swap it (or use fake timers,
-// which the default clock picks up because it looks the timer functions up on every call).
+// The app's clock in force: the platform's one Clock, swappable as a whole. Tests swap it (or use fake
+// timers, which the system clock picks up because it looks the timer functions up on every call).
 
-export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
+import { type Clock, systemClock, type TimerHandle } from "../../platform/api";
+import { onContextReset } from "./context-registry";
 
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | null | undefined): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | null | undefined): void;
-}
-
-export const systemClock: Clock = Object.freeze({
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle: TimerHandle | null | undefined) => {
-    if (handle != null) globalThis.clearTimeout(handle);
-  },
-  setInterval: (callback: () => void, ms: number) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle: TimerHandle | null | undefined) => {
-    if (handle != null) globalThis.clearInterval(handle);
-  },
-});
+export { type Clock, systemClock, type TimerHandle };
 
 let current: Clock = systemClock;
 
@@ -31,6 +13,7 @@ export function setClock(replacement: Clock | null): void {
   current = replacement ?? systemClock;
   lastMicros = 0;
 }
+onContextReset(() => setClock(null));
 
 /** The clock in force. Hold on to `clock` rather than to what this returns, so a swap is seen. */
 export function getClock(): Clock {

@@ -1,6 +1,8 @@
 // Addresses of the outside services the app talks to. Each one is a setting: the host (or a test)
 // replaces it with `setEndpoints`, and the defaults below hold until then.
 
+import { onContextReset } from "./context-registry";
+
 export interface EndpointSettings {
   /**
    * Base address of the brand's MASQUE configuration service. Its host is also the brand's
@@ -18,6 +20,17 @@ export interface EndpointSettings {
   readonly ipGeoBaseUrl: string;
   /** The one source of the domestic public-address check. */
   readonly domesticIpBaseUrl: string;
+  /** Main host of the public code-hosting service whose raw files rule providers often point at. */
+  readonly codeHostMainHost: string;
+  /** The code-hosting service's raw-content host, and the domain it lies in. */
+  readonly codeHostRawHost: string;
+  readonly codeHostRawDomain: string;
+  /** The public CDN that serves the code-hosting service's files: its host, two mirrors, its domain. */
+  readonly cdnHost: string;
+  readonly cdnMirrorHosts: readonly [string, string];
+  readonly cdnDomain: string;
+  /** The public DNS resolver that names of the code host and the CDN are resolved through. */
+  readonly publicDnsResolver: string;
 }
 
 /**
@@ -31,6 +44,13 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   ipInfoBaseUrl: "http://ip-api.com",
   ipGeoBaseUrl: "https://api.ip.sb",
   domesticIpBaseUrl: "https://ipinfo.io",
+  codeHostMainHost: "github.com",
+  codeHostRawHost: "raw.githubusercontent.com",
+  codeHostRawDomain: "githubusercontent.com",
+  cdnHost: "cdn.jsdelivr.net",
+  cdnMirrorHosts: Object.freeze(["fastly.jsdelivr.net", "gcore.jsdelivr.net"]) as readonly [string, string],
+  cdnDomain: "jsdelivr.net",
+  publicDnsResolver: "https://1.1.1.1/dns-query",
 });
 
 let current: EndpointSettings = defaultEndpoints;
@@ -44,6 +64,7 @@ export function endpoints(): EndpointSettings {
 export function setEndpoints(changes: Partial<EndpointSettings> | null): void {
   current = changes === null ? defaultEndpoints : Object.freeze({ ...current, ...changes });
 }
+onContextReset(() => setEndpoints(null));
 
 /** Host of a base address, lower-cased, without brackets or port; "" when it is no address. */
 export function hostOf(baseUrl: string): string {

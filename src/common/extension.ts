@@ -5,6 +5,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";
 import { clock } from "./clock";
 import { deepEqual } from "./equals";
+import { onContextReset } from "./context-registry";
 
 // Accessors read the current locale on every call, so one private instance is enough; unlike the
 // app's current instance it also answers (in English) before the first locale is loaded.
@@ -143,6 +144,7 @@ let textScaleSource: () => number = () => 1;
 export function setTextScaleSource(source: (() => number) | null): void {
   textScaleSource = source ?? (() => 1);
 }
+onContextReset(() => setTextScaleSource(null));
 
 export const NumExt = Object.freeze({
   /** A size scaled with the user's text scale at half its rate. */

@@ -1,6 +1,7 @@
 // Text-style changes and the layout measures shared by the screens.
 
 import { NumExt } from "./extension";
+import { onContextReset } from "./context-registry";
 
 /** The parts of a text style the helpers change; colours are 32-bit ARGB integers. */
 export interface TextStyle {
@@ -101,6 +102,7 @@ export function setPlatformTextScaleFactorSource(source: (() => number) | null):
   platformTextScaleSource = source ?? (() => 1);
   platformTextScale = null;
 }
+onContextReset(() => setPlatformTextScaleFactorSource(null));
 
 /** The platform's text scale factor, read once. */
 export function defaultTextScaleFactor(): number {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Phone, startPhone } from "../plugins/plugin-testing";
+import { type Phone, startPhone } from "../testing/plugin-testing";
 import { LinkManager, installUrlOf } from "./link-manager";
 import { commonPrint } from "./print";
 
@@ -30,6 +30,12 @@ describe("installUrlOf", () => {
     ["an install link", install("https://a.example/sub?token=1&x=2"), "https://a.example/sub?token=1&x=2"],
     ["an https install link", "https://install-config?url=http%3A%2F%2Fb.example", "http://b.example"],
     ["an empty url parameter", "corvel://install-config?url=", ""],
+    [
+      "an install link with a port",
+      "corvel://install-config:80?url=https%3A%2F%2Fc.example",
+      "https://c.example",
+    ],
+    ["an https install link with a port", "https://install-config:8443?url=x", "x"],
     ["another host", "corvel://import?url=https%3A%2F%2Fa.example", null],
     ["no url parameter", "corvel://install-config?link=x", null],
     ["no URL at all", "install-config?url=x", null],

@@ -3,6 +3,7 @@
 
 import { platform } from "../../platform/api";
 import { commonPrint } from "./print";
+import { contextSingleton } from "./context-registry";
 
 /** The platform's stream of incoming links. */
 export interface AppLinkSource {
@@ -26,7 +27,7 @@ export function installUrlOf(link: string): string | null {
   } catch {
     return null;
   }
-  if (url.host !== installHost || !url.searchParams.has("url")) return null;
+  if (url.hostname !== installHost || !url.searchParams.has("url")) return null;
   return url.searchParams.get("url");
 }
 
@@ -39,8 +40,6 @@ function isWebUrl(text: string): boolean {
   }
 }
 
-let instance: LinkManager | null = null;
-
 export class LinkManager {
   private subscription: Subscription | null = null;
   private readonly _appLinks: () => AppLinkSource;
@@ -51,8 +50,7 @@ export class LinkManager {
 
   /** The one instance of this context. */
   static get instance(): LinkManager {
-    instance ??= new LinkManager();
-    return instance;
+    return instance();
   }
 
   async initAppLinksListen(installConfigCallback: (url: string) => void): Promise<void> {
@@ -76,6 +74,8 @@ export class LinkManager {
     this.subscription = null;
   }
 }
+
+const instance = contextSingleton(() => new LinkManager());
 
 /** This context's link manager. */
 export function linkManager(): LinkManager {

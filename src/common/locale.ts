@@ -1,5 +1,7 @@
 // Locale values and the choice of the interface locale (the saved setting, else the system's).
 
+import { onContextReset } from "./context-registry";
+
 // Deprecated subtags the toolkit replaces when it reports a locale.
 const deprecatedLanguages: Readonly<Record<string, string>> = {
   in: "id",
@@ -73,6 +75,7 @@ let systemLocaleSource: SystemLocaleSource = () => null;
 export function setSystemLocaleSource(source: SystemLocaleSource | null): void {
   systemLocaleSource = source ?? (() => null);
 }
+onContextReset(() => setSystemLocaleSource(null));
 
 const traditionalChineseRegions = new Set(["TW", "HK", "MO"]);
 

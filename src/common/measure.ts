@@ -2,6 +2,7 @@
 // height of one line in the theme's text styles; those heights are laid out once per `Measure`.
 
 import type { TextStyle } from "./layout";
+import { onContextReset } from "./context-registry";
 
 /** A text style as far as measuring goes; `height` is the line height as a multiple of the size. */
 export interface MeasuredTextStyle extends TextStyle {
@@ -112,6 +113,7 @@ let fromCanvas: TextMeasurer | null | undefined;
 export function setTextMeasurer(measurer: TextMeasurer | null): void {
   installed = measurer;
 }
+onContextReset(() => setTextMeasurer(null));
 
 function canvasContext(): CanvasTextContext | null {
   try {

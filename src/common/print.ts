@@ -3,6 +3,7 @@
 import { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";
 import { Log } from "../models/core-records";
 import { textOf } from "./extension";
+import { onContextReset } from "./context-registry";
 
 const REDACTED = "[redacted]";
 
@@ -97,6 +98,7 @@ export class CommonPrint {
 
 /** The context's one logger. */
 export const commonPrint = new CommonPrint();
+onContextReset(() => commonPrint.setConsoleSink(null));
 
 // ---------------------------------------------------------------------------------------------
 // Core log noise

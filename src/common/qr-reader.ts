@@ -4,6 +4,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { platform } from "../../platform/api";
 import { textOf } from "./extension";
 import { commonPrint } from "./print";
+import { onContextReset } from "./context-registry";
 
 /** Decodes the QR code of an encoded image (PNG, JPEG and the like); null when none is read. */
 export type QrImageDecoder = (image: Uint8Array) => Promise<string | null>;
@@ -22,6 +23,7 @@ export function setZxingWasmBinary(binary: Uint8Array | null): void {
   // A copy of exactly these bytes: a Node buffer may be a view into a larger pool.
   overrides = binary ? { locateFile, wasmBinary: new Uint8Array(binary).buffer } : { locateFile };
 }
+onContextReset(() => setZxingWasmBinary(null));
 
 /** ZXing's reader, loaded on first use. */
 export const zxingQrDecoder: QrImageDecoder = async (image) => {

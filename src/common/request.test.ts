@@ -43,6 +43,17 @@ describe("file URLs", () => {
     expect(utils.getFileNameForDisposition(disposition[0])).toBe("Mein Profil ü.yaml");
   });
 
+  it.each(["a''b.yaml", "it's 'quoted'.yaml"])(
+    "carries the file name %j through the content-disposition",
+    async (name) => {
+      await platform.fs.writeText(`${home}/${name}`, "rules: []\n");
+      const response = await request.getTextResponseForUrl("file://" + encodeURI(`${home}/${name}`));
+      const [disposition] = response.headers.values("content-disposition");
+      expect(disposition.slice("attachment; filename*=UTF-8''".length)).not.toContain("'");
+      expect(utils.getFileNameForDisposition(disposition)).toBe(name);
+    },
+  );
+
   it("reads the absolute path under the host localhost", async () => {
     await platform.fs.writeText(`${home}/local.yaml`, "rules: []\n");
     expect((await request.getTextResponseForUrl(`FILE://localhost${home}/local.yaml`)).data).toBe(

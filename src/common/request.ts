@@ -21,6 +21,7 @@ import {
 } from "./http";
 import { IpLookup } from "./ip-lookup";
 import { commonPrint } from "./print";
+import { contextSingleton, onContextReset } from "./context-registry";
 
 /** The user-agent of the general client. */
 export const browserUserAgent =
@@ -35,6 +36,7 @@ let updateChecker: UpdateChecker = () => Promise.reject(new Error("No update che
 export function setUpdateChecker(checker: UpdateChecker | null): void {
   updateChecker = checker ?? (() => Promise.reject(new Error("No update checker is installed")));
 }
+onContextReset(() => setUpdateChecker(null));
 
 // ---------------------------------------------------------------------------------------------
 // Which local files a file URL may name. A file URL can come from a link, a QR code or pasted text,
@@ -214,7 +216,9 @@ export class Request {
   _buildResponseFromBytes(bytes: Uint8Array, fileName: string | null, url: string): HttpResponse<string> {
     const headers = new HttpHeaders();
     if (fileName !== null) {
-      headers.set("content-disposition", "attachment; filename*=UTF-8''" + encodeURIComponent(fileName));
+      // encodeURIComponent leaves "'" as it is, which would read back as the end of the charset.
+      const encoded = encodeURIComponent(fileName).replaceAll("'", "%27");
+      headers.set("content-disposition", "attachment; filename*=UTF-8''" + encoded);
     }
     return {
       data: decodeUtf8(bytes),
@@ -275,18 +279,18 @@ export class Request {
   }
 }
 
-let instance: Request | null = null;
+const instance = contextSingleton(() => new Request());
 
 /** The context's one `Request`, made on first use. */
 export const request: Request = new Proxy(Object.create(Request.prototype) as Request, {
   get(_target, property) {
-    instance ??= new Request();
-    const value: unknown = Reflect.get(instance, property, instance);
-    return typeof value === "function" ? value.bind(instance) : value;
+    const target = instance();
+    const value: unknown = Reflect.get(target, property, target);
+    return typeof value === "function" ? value.bind(target) : value;
   },
 });
 
 /** Drops the instance so the next use makes a fresh one; for tests. */
 export function resetRequest(): void {
-  instance = null;
+  instance.reset();
 }

@@ -1,4 +1,11 @@
 import type { WorkerTasks } from "../../platform/api/run-in-worker";
+import {
+  type EvaluateScriptInput,
+  type ExtractOptionsInput,
+  evaluateScriptInEngine,
+  extractOptionsInEngine,
+} from "./script-engine";
+import { proxiesDecodingTasks } from "../clash/proxies-decoding";
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
 
 /**
@@ -9,4 +16,7 @@ import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
  */
 export const workerTasks: WorkerTasks = {
   encodeYaml: (input: YamlWire) => encodeYaml(fromYamlWire(input)),
+  evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),
+  extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
+  ...proxiesDecodingTasks,
 };

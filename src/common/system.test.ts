@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { app, resetApp } from "../plugins/app";
-import { type Phone, startPhone } from "../plugins/plugin-testing";
+import { type Phone, startPhone } from "../testing/plugin-testing";
 import { globalState } from "../state";
-import { AppPath } from "./app-path";
+import { freshInstallConfig } from "../models/config";
+import { Profile } from "../models/profile";
+import { AppPath, resetAppPath } from "./app-path";
+import { deepEqual } from "./equals";
+import { preferences } from "./preferences";
 import { Android, ExternalControl, System, Tray, system } from "./system";
 
 let phone: Phone;
@@ -52,6 +56,22 @@ describe("Android", () => {
     await phone.android.app.exit();
     order.push("exit answered");
     expect(order).toEqual(["saved", "exit answered"]);
+  });
+});
+
+describe("Android without a controller", () => {
+  afterEach(() => {
+    globalState.config = freshInstallConfig;
+    resetAppPath();
+  });
+
+  it("still saves the configuration when the platform asks the app to exit", async () => {
+    const config = { ...freshInstallConfig, profiles: [Profile.normal("Saved at exit")] };
+    globalState.config = config;
+    app();
+    await new Android().init();
+    await phone.android.app.exit();
+    expect(deepEqual(await preferences.getConfig(), config)).toBe(true);
   });
 });
 

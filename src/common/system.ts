@@ -7,6 +7,8 @@ import { AuthorizeCode } from "../enum/enum";
 import { app } from "../plugins/app";
 import { globalState } from "../state";
 import { type AppPath, appPath } from "./app-path";
+import { onContextReset } from "./context-registry";
+import { preferences } from "./preferences";
 
 /** What leaving the app asks of the platform's navigator: pop the app's root. */
 export interface RootNavigator {
@@ -19,6 +21,7 @@ let rootNavigator: RootNavigator | null = null;
 export function setRootNavigator(navigator: RootNavigator | null): void {
   rootNavigator = navigator;
 }
+onContextReset(() => setRootNavigator(null));
 
 export class System {
   private static only: System | null = null;
@@ -56,17 +59,16 @@ export class System {
 
 export const system = System.instance;
 
-/** What the exit handler needs of the application controller. */
-interface SavesPreferences {
-  savePreferences(): Promise<void>;
-}
-
 export class Android {
-  /** Saves the configuration when the platform asks the app to exit. */
+  /**
+   * Saves the configuration when the platform asks the app to exit: through the controller, or,
+   * before one is registered, straight through the preferences, so an exit never skips the save.
+   */
   async init(): Promise<void> {
     app().onExit = async () => {
-      const controller = globalState.appController as SavesPreferences | null;
-      await controller?.savePreferences();
+      const controller = globalState.appController;
+      if (controller) await controller.savePreferences();
+      else await preferences.saveConfig(globalState.config);
     };
   }
 }
@@ -85,7 +87,12 @@ export class Tray {
   traySpeed = false;
 
   constructor(delayTestCoordinator?: Listenable | null) {
-    delayTestCoordinator?.addListener(() => this._handleDelayTestStateChanged());
+    if (delayTestCoordinator) this.watch(delayTestCoordinator);
+  }
+
+  /** Follows the delay-test coordinator, which hooks itself in so that this module stays below the views. */
+  watch(delayTestCoordinator: Listenable): void {
+    delayTestCoordinator.addListener(() => this._handleDelayTestStateChanged());
   }
 
   /** Takes the tray's view model (`TrayState`); nothing to show on Android. */

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installPlatform, type Platform, uninstallPlatform } from "../../platform/api";
+import type { NetworkAddress, NetworkInterfaceInfo } from "../../platform/api/device";
 import { Locale, setSystemLocaleSource } from "./locale";
 import { Utils } from "./utils";
 
@@ -116,6 +118,8 @@ describe("getFileNameForDisposition", () => {
     ["attachment; FILENAME*=utf-8''a%20b.yaml", "a b.yaml"],
     ["attachment; filename*=no-quotes.yaml; filename=fallback.yaml", "fallback.yaml"],
     ["attachment; filename*=no-quotes.yaml", null],
+    ["attachment; filename*=UTF-8''a''b.yaml", "a''b.yaml"],
+    ["attachment; filename*=UTF-8''a%27%27b.yaml", "a''b.yaml"],
   ])("%j gives %j", (header, name) => {
     expect(utils.getFileNameForDisposition(header)).toBe(name);
   });
@@ -252,5 +256,30 @@ describe("local address", () => {
       },
     });
     expect(await failing.getLocalIpAddress()).toBe("");
+  });
+});
+
+describe("the platform's interfaces", () => {
+  afterEach(() => uninstallPlatform());
+
+  const address = (text: string, internal = false): NetworkAddress => ({
+    address: text,
+    family: text.includes(":") ? "IPv6" : "IPv4",
+    netmask: "",
+    cidr: null,
+    internal,
+  });
+
+  it("are the default source, loopback left out", async () => {
+    const listing: NetworkInterfaceInfo[] = [
+      { name: "lo", addresses: [address("127.0.0.1", true), address("::1", true)] },
+      { name: "rmnet0", addresses: [address("fe80::2"), address("10.1.2.3")] },
+    ];
+    installPlatform({ device: { networkInterfaces: async () => listing } } as unknown as Platform);
+    expect(await new Utils().getLocalIpAddress()).toBe("10.1.2.3");
+  });
+
+  it("answer the empty text without a platform", async () => {
+    expect(await new Utils().getLocalIpAddress()).toBe("");
   });
 });

@@ -2,6 +2,7 @@
 // the address and region helpers.
 
 import { pinyin } from "pinyin-pro";
+import { platform } from "../../platform/api";
 import {
   classifyIp,
   countryCodeToEmoji,
@@ -22,6 +23,17 @@ export type RandomBytes = (bytes: Uint8Array) => void;
 const secureRandomBytes: RandomBytes = (bytes) => {
   globalThis.crypto.getRandomValues(bytes);
 };
+
+// The platform lists loopback too; a phone's default listing leaves it out.
+async function platformNetworkInterfaces(): Promise<readonly NetworkInterface[]> {
+  const listing = await platform().device.networkInterfaces();
+  return listing.map((item) => ({
+    name: item.name,
+    addresses: item.addresses
+      .filter((entry) => !entry.internal)
+      .map((entry) => ({ type: entry.family, address: entry.address })),
+  }));
+}
 
 export interface UtilsSources {
   /** General-purpose random numbers in [0, 1). */
@@ -93,7 +105,7 @@ const geodataModeTrue = /^(\s*geodata-mode\s*:\s*)(true|'true'|"true")(.*)$/gim;
 export class Utils {
   private random: () => number = Math.random;
   private secureRandom: RandomBytes = secureRandomBytes;
-  private networkInterfaces: () => Promise<readonly NetworkInterface[]> = async () => [];
+  private networkInterfaces: () => Promise<readonly NetworkInterface[]> = platformNetworkInterfaces;
 
   constructor(sources: UtilsSources = {}) {
     this.setSources(sources);
@@ -213,12 +225,14 @@ export class Utils {
     const parameters = headerParameters(header);
     const extended = parameters.get("filename*");
     if (extended !== undefined) {
-      const parts = extended.split("''");
-      if (parts.length >= 2) {
+      // Only the first "''" ends the charset: a name may hold apostrophes of its own.
+      const at = extended.indexOf("''");
+      if (at >= 0) {
+        const name = extended.slice(at + 2);
         try {
-          return decodeURIComponent(parts[1]);
+          return decodeURIComponent(name);
         } catch {
-          throw new FormatError(`Invalid percent encoding in file name: ${parts[1]}`);
+          throw new FormatError(`Invalid percent encoding in file name: ${name}`);
         }
       }
     }

@@ -18,6 +18,8 @@ const en = {
   hostDevice: "Device",
   deviceTv: "TV",
   devicePhone: "Phone",
+  secretNotStoredSafely:
+    "A password or key could not be stored safely. It is kept until the app closes; enter it again later.",
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -38,6 +40,8 @@ const fa: AdditionTexts = {
   hostDevice: "دستگاه",
   deviceTv: "تلویزیون",
   devicePhone: "تلفن",
+  secretNotStoredSafely:
+    "یک گذرواژه یا کلید به‌طور امن ذخیره نشد. تا بسته شدن برنامه نگه داشته می‌شود؛ بعداً دوباره واردش کنید.",
 };
 
 const ja: AdditionTexts = {
@@ -55,6 +59,8 @@ const ja: AdditionTexts = {
   hostDevice: "デバイス",
   deviceTv: "テレビ",
   devicePhone: "スマートフォン",
+  secretNotStoredSafely:
+    "パスワードまたはキーを安全に保存できませんでした。アプリを閉じるまで保持されます。後でもう一度入力してください。",
 };
 
 const ko: AdditionTexts = {
@@ -72,6 +78,8 @@ const ko: AdditionTexts = {
   hostDevice: "기기",
   deviceTv: "TV",
   devicePhone: "휴대폰",
+  secretNotStoredSafely:
+    "비밀번호 또는 키를 안전하게 저장하지 못했습니다. 앱을 닫을 때까지 유지됩니다. 나중에 다시 입력하세요.",
 };
 
 const ru: AdditionTexts = {
@@ -89,6 +97,8 @@ const ru: AdditionTexts = {
   hostDevice: "Устройство",
   deviceTv: "Телевизор",
   devicePhone: "Телефон",
+  secretNotStoredSafely:
+    "Не удалось надёжно сохранить пароль или ключ. Он хранится до закрытия приложения; введите его позже ещё раз.",
 };
 
 const zhCN: AdditionTexts = {
@@ -105,6 +115,7 @@ const zhCN: AdditionTexts = {
   hostDevice: "设备",
   deviceTv: "电视",
   devicePhone: "手机",
+  secretNotStoredSafely: "无法安全保存密码或密钥。它会保留到应用关闭为止，请稍后重新输入。",
 };
 
 const zhTC: AdditionTexts = {
@@ -121,6 +132,7 @@ const zhTC: AdditionTexts = {
   hostDevice: "裝置",
   deviceTv: "電視",
   devicePhone: "手機",
+  secretNotStoredSafely: "無法安全儲存密碼或金鑰。它會保留到應用程式關閉為止，請稍後重新輸入。",
 };
 
 /** The tables by locale name, one for each interface locale. */
@@ -150,3 +162,8 @@ export const appAdditions: AdditionTexts = new Proxy({} as AdditionTexts, {
     return Reflect.get(additionsFor(getCurrentLocale()), key);
   },
 });
+
+/** One of the app's own texts in the current locale. */
+export function additionText(key: AdditionKey): string {
+  return appAdditions[key];
+}

@@ -218,8 +218,9 @@ describe("Persian writing", () => {
   const zwnj = "\u200c";
 
   it("uses Persian kaf and yeh only, and no invisible or directional character but U+200C", () => {
+    // U+200D stands apart: inside a class it reads as joining the characters around it.
     const forbidden =
-      /[\u0643\u064a\u0649\u00a0\u200b\u200d-\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029\u202f\ufeff\t]/gu;
+      /[\u0643\u064a\u0649\u00a0\u200b\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029\u202f\ufeff\t]|\u200d/gu;
     const found = [...Object.entries(all), ...templates.map(([key, value]) => [key, value.text] as const)]
       .map(([key, text]) => [key, codePointsMatching(text, forbidden)] as const)
       .filter(([, points]) => points.length > 0);

@@ -48,7 +48,7 @@ export const defaultPinnedMediaPlatforms: readonly MediaPlatform[] = frozenList<
 ]);
 
 /** A public HTTPS page that answers a plain request quickly with an empty success response. */
-export const defaultTestUrl = "https://www.gstatic.com/generate_204";
+export const defaultTestUrl = "https://www.apple.com/library/test/success.html";
 
 // Names that earlier versions stored for services that have since been renamed.
 const pinnedAliases: Readonly<Record<string, MediaPlatform>> = Object.freeze({

@@ -45,6 +45,21 @@ describe("Dns", () => {
     expect(() => Dns.fromJson(map)).toThrow(/"nameserver-policy"/);
   });
 
+  it("keeps only texts and numbers of a hand-written policy, dropping what names no server", () => {
+    const map = {
+      "nameserver-policy": {
+        a: { server: "1.1.1.1" },
+        b: ["1.1.1.1", ["8.8.8.8", "9.9.9.9"], { x: 1 }, 53, null, true],
+        c: true,
+        d: "system",
+      },
+    };
+    expect(policy(Dns.safeFromJson(map))).toEqual([
+      ["b", "1.1.1.1,53"],
+      ["d", "system"],
+    ]);
+  });
+
   it("keeps the policy's order from a Map", () => {
     const m = new Map([
       ["z", "1"],

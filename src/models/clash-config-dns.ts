@@ -139,15 +139,32 @@ export const DnsSchema = jsonRecord(
 /** The DNS section of the core configuration. */
 export type Dns = Readonly<z.output<typeof DnsSchema>>;
 
-/** A policy written by hand may hold lists or other values; the record keeps one text per entry. */
+// A server is named by a text (a number, such as a port-less address typed bare, by its text).
+function serverText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  return null;
+}
+
+/**
+ * A policy written by hand may hold lists or other values; the record keeps one text per entry.
+ * Whatever names no server (a map, a nested list, a switch) is dropped rather than handed to the
+ * core as text.
+ */
 function normalisePolicy(policy: unknown): unknown {
   if (!isMapLike(policy)) return policy;
-  return new Map(
-    entriesOf(policy).map(([key, value]) => [
-      key,
-      Array.isArray(value) ? value.map((v) => String(v)).join(",") : value == null ? "" : String(value),
-    ]),
-  );
+  const out = new Map<string, string>();
+  for (const [key, value] of entriesOf(policy)) {
+    if (value == null) out.set(key, "");
+    else if (Array.isArray(value)) {
+      const servers = value.map(serverText).filter((server) => server !== null);
+      out.set(key, servers.join(","));
+    } else {
+      const server = serverText(value);
+      if (server !== null) out.set(key, server);
+    }
+  }
+  return out;
 }
 
 const ENUM_TEXT = {

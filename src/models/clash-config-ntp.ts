@@ -100,7 +100,7 @@ export const Experimental = {
   },
 };
 
-const GEODATA = "https://github.com/MetaCubeX/meta-rules-dat/releases/download/latest/";
+const GEODATA = "https://raw.githubusercontent.com/MetaCubeX/meta-rules-dat/meta/";
 
 const GEOX_KEYS = [
   ["mmdb", "mmdb"],

@@ -146,6 +146,16 @@ export const Sniffer = {
     return out;
   },
 
+  /**
+   * `toJson` with the protocol entries as a Map in their own order, for text that keeps key order
+   * (a protocol named like an integer would move to the front of a plain object).
+   */
+  toOrderedJson(s: Sniffer): Record<string, unknown> {
+    const out = Sniffer.toJson(s);
+    out.sniff = new Map([...s.sniff].map(([k, c]) => [k, SnifferConfig.toJson(c)]));
+    return out;
+  },
+
   toText(s: Sniffer): string {
     return textForm(
       "Sniffer",

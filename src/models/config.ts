@@ -129,9 +129,10 @@ function text(json: Json, key: string): string | null {
 // Migrations of documents written by earlier versions
 
 // A copy of a decoded JSON value, so that migrating never touches the caller's document.
-// Object.fromEntries keeps a "__proto__" key an ordinary key.
+// Object.fromEntries keeps a "__proto__" key an ordinary key; a Map (a map read in key order) stays one.
 function copyJson(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(copyJson);
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, copyJson(v)]));
   if (isJsonObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, copyJson(v)]));
   return value;
 }

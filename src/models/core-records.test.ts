@@ -184,17 +184,33 @@ describe("TrackerInfo", () => {
   });
 });
 
+// A time in a year below 100, which the Date constructors would move to 19xx.
+function inYear(year: number, date: Date, zone: "UTC" | "local"): number {
+  if (zone === "UTC") date.setUTCFullYear(year);
+  else date.setFullYear(year);
+  return date.getTime();
+}
+
 describe("parseIsoDateTime", () => {
   it.each([
     ["2024-01-02T03:04:05Z", Date.UTC(2024, 0, 2, 3, 4, 5)],
     ["2024-01-02T03:04:05.5-01:30", Date.UTC(2024, 0, 2, 4, 34, 5, 500)],
     ["2024-01-02 03:04:05+0800", Date.UTC(2024, 0, 1, 19, 4, 5)],
     ["2024-01-02T03:04:05", new Date(2024, 0, 2, 3, 4, 5).getTime()],
+    ["2024-05-06", new Date(2024, 4, 6).getTime()],
+    ["20240506T070809Z", Date.UTC(2024, 4, 6, 7, 8, 9)],
+    ["20240506T0708+0100", Date.UTC(2024, 4, 6, 6, 8)],
+    ["2024-05-06T07Z", Date.UTC(2024, 4, 6, 7)],
+    ["0099-01-02T03:04:05Z", inYear(99, new Date(Date.UTC(2000, 0, 2, 3, 4, 5)), "UTC")],
+    ["0050-05-06", inYear(50, new Date(2000, 4, 6), "local")],
   ])("%j", (text, time) => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(time);
   });
 
-  it.each(["", "2024-13-01T00:00:00Z", "2024-01-01T25:00:00Z", "2024-01-01"])("refuses %j", (text) => {
-    expect(parseIsoDateTime(text)).toBeNull();
-  });
+  it.each(["", "2024-13-01T00:00:00Z", "2024-01-01T25:00:00Z", "2024-01-01T", "2024-01-01Z", "20240101T0"])(
+    "refuses %j",
+    (text) => {
+      expect(parseIsoDateTime(text)).toBeNull();
+    },
+  );
 });

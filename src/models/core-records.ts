@@ -228,27 +228,36 @@ export const Metadata = Object.freeze({
   },
 });
 
+// The date in extended ("2024-05-06") or basic ("20240506") form, optionally a time of hours,
+// minutes and seconds with a fraction (each separator optional, as the basic form leaves them
+// out), and a zone only after a time.
 const isoDateTime =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
  * An ISO 8601 date and time as the core writes it (any number of fractional digits; a time without
- * a zone is local time). Null for anything else, an impossible date included.
+ * a zone is local time, a date alone is local midnight). Null for anything else, an impossible
+ * date included.
  */
 export function parseIsoDateTime(value: string): Date | null {
   const match = isoDateTime.exec(value.trim());
   if (match === null) return null;
-  const [, y, mo, d, h, mi, s = "0", fraction = "", zone] = match;
+  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
   const ms = Number((fraction + "000").slice(0, 3));
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  const year = Number(y);
+  const parts = [Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  if (parts[2] > 23 || parts[3] > 59 || parts[4] > 59) return null;
+  // The Date constructors read a year below 100 as 19xx, so the year is set on its own.
   let date: Date;
   if (zone === undefined) {
-    date = new Date(...parts);
-    if (date.getMonth() !== parts[1] || date.getDate() !== parts[2]) return null;
+    date = new Date(2000, ...parts);
+    date.setFullYear(year, parts[0], parts[1]);
+    if (date.getMonth() !== parts[0] || date.getDate() !== parts[1]) return null;
   } else {
-    let time = Date.UTC(...parts);
-    const check = new Date(time);
-    if (check.getUTCMonth() !== parts[1] || check.getUTCDate() !== parts[2]) return null;
+    const utc = new Date(Date.UTC(2000, ...parts));
+    utc.setUTCFullYear(year, parts[0], parts[1]);
+    if (utc.getUTCMonth() !== parts[0] || utc.getUTCDate() !== parts[1]) return null;
+    let time = utc.getTime();
     if (zone !== "Z" && zone !== "z") {
       const sign = zone[0] === "-" ? -1 : 1;
       const digits = zone.slice(1).replace(":", "");
@@ -256,8 +265,7 @@ export function parseIsoDateTime(value: string): Date | null {
     }
     date = new Date(time);
   }
-  if (parts[3] > 23 || parts[4] > 59 || parts[5] > 59 || Number.isNaN(date.getTime())) return null;
-  return date;
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 const startSchema = z.string().transform((value, ctx) => {

@@ -215,7 +215,8 @@ export interface ProfileJson {
 /** One day, the interval of a new profile. */
 export const defaultAutoUpdateDuration = 86_400_000;
 
-// A JSON object read into an insertion-ordered map; every value must pass `value`.
+// A JSON object read into an insertion-ordered map; every value must pass `value`. A Map (where the
+// reader kept key order itself) is read in its own order.
 function textKeyedMap<V>(value: z.ZodType<V>) {
   return z.unknown().transform((input, ctx): ReadonlyMap<string, V> => {
     if (!isJsonObject(input)) {
@@ -223,7 +224,12 @@ function textKeyedMap<V>(value: z.ZodType<V>) {
       return z.NEVER;
     }
     const map = new Map<string, V>();
-    for (const [key, item] of Object.entries(input)) {
+    const entries = input instanceof Map ? [...(input as Map<unknown, unknown>)] : Object.entries(input);
+    for (const [key, item] of entries) {
+      if (typeof key !== "string") {
+        ctx.addIssue({ code: "custom", message: "expected text keys" });
+        return z.NEVER;
+      }
       const result = value.safeParse(item);
       if (!result.success) {
         ctx.addIssue({ code: "custom", message: result.error.issues[0].message, path: [key] });

@@ -23,9 +23,19 @@ function describeIssues(error: z.ZodError): string {
     .join("; ");
 }
 
+/**
+ * A Map (an object decoded in key order) stands for the object of its entries, keys as texts; any
+ * other value is itself. Without this an object schema would read a Map as an empty object.
+ */
+export function objectOfMap(value: unknown): unknown {
+  if (!(value instanceof Map)) return value;
+  // Object.fromEntries keeps a "__proto__" key an ordinary key.
+  return Object.fromEntries([...value].map(([key, item]) => [String(key), item]));
+}
+
 /** Runs a reader schema and turns its failure into a `RecordReadError` with a readable message. */
 export function readWith<S extends z.ZodType>(schema: S, json: unknown, record: string): z.output<S> {
-  const result = schema.safeParse(json);
+  const result = schema.safeParse(objectOfMap(json));
   if (!result.success) throw new RecordReadError(record, describeIssues(result.error));
   return result.data;
 }

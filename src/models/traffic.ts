@@ -2,6 +2,7 @@ import { z } from "zod";
 import { clock } from "../common/clock";
 import { NumExt } from "../common/extension";
 import type { TrafficUnit } from "../enum/enum";
+import { objectOfMap } from "./settings-io";
 
 /** One byte count (64-bit in the core; exact in a JS number up to 2^53). */
 export const TrafficValueSchema = z.object({ value: z.int() }).readonly();
@@ -82,7 +83,7 @@ export const Traffic = Object.freeze({
   },
   /** A sample of the core's traffic answer {up, down}; a count that is not an integer fails. */
   fromMap(map: unknown): Traffic {
-    const result = trafficMapSchema.safeParse(map);
+    const result = trafficMapSchema.safeParse(objectOfMap(map));
     if (!result.success) {
       const issue = result.error.issues[0];
       throw new TypeError(`Bad traffic sample: ${issue.path.join(".") || "value"}: ${issue.message}`);

@@ -81,6 +81,10 @@ describe("AccessControl.fromJson", () => {
     expect(AccessControl.fromJson(json).sort).toBe(sort);
   });
 
+  it.each([5, true, {}, ["none"]])("refuses a sort of the wrong type: %j", (sort) => {
+    expect(() => AccessControl.fromJson({ sort })).toThrow(/sort/);
+  });
+
   it("writes the default access control in order", () => {
     const text = JSON.stringify(AccessControl.toJson(defaultAccessControl));
     expect(text).toBe(

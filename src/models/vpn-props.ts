@@ -11,13 +11,12 @@ import { frozenList, orDefault, readWith, recordText, textList } from "./setting
 
 const emptyList = frozenList<string>([]);
 
-// Earlier versions stored other sort names; whatever names no member reads as `none`.
+// Earlier versions stored other sort names; a text that names no member reads as `none`, while a
+// value that is no text is as broken as anywhere else in the document.
 const tolerantSort = z
-  .unknown()
+  .string()
   .nullish()
-  .transform((value): AccessSortType => {
-    return AccessSortTypeEnum.byName(value) ?? AccessSortType.none;
-  });
+  .transform((value): AccessSortType => AccessSortTypeEnum.byName(value) ?? AccessSortType.none);
 
 /** The per-app access control of the VPN. */
 export const AccessControlSchema = z

@@ -51,6 +51,7 @@ const info = (dataDirName: string, isTV = false): HostInfo => ({
   dataDirName,
   version: "0.1.0",
   isTV,
+  testControls: false,
   context: { id: "ui-1", kind: "ui" },
 });
 

@@ -3,7 +3,7 @@ import { Locale } from "../common/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { defaultAccessControl } from "../models/vpn-props";
 import { App } from "./app";
-import { type Phone, ScriptedChannel, startPhone } from "./plugin-testing";
+import { type Phone, ScriptedChannel, startPhone } from "../testing/plugin-testing";
 
 let phone: Phone;
 let plugin: App;

@@ -7,6 +7,7 @@ import { appLocalizations, getText } from "../l10n/l10n";
 import { Package } from "../models/common";
 import type { AccessControl } from "../models/vpn-props";
 import { boolAnswer, bytesAnswer, listAnswer, textListAnswer } from "./answers";
+import { contextSingleton } from "../common/context-registry";
 
 const CHANNEL = "app";
 
@@ -124,15 +125,14 @@ export class App {
   }
 }
 
-let instance: App | null = null;
+const instance = contextSingleton(() => new App());
 
 /** The app channel plugin of this context, made on first use. */
 export function app(): App {
-  instance ??= new App();
-  return instance;
+  return instance();
 }
 
 /** Forgets this context's plugin; for tests. */
 export function resetApp(): void {
-  instance = null;
+  instance.reset();
 }

@@ -3,7 +3,7 @@ import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { AppState } from "../models/app-state";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { GlobalState, globalState } from "../state";
-import { type Phone, ScriptedChannel, startPhone } from "./plugin-testing";
+import { type Phone, ScriptedChannel, startPhone } from "../testing/plugin-testing";
 import { Service, resetService, service, setVpnOptionsSource } from "./service";
 
 const options = AndroidVpnOptions.fromJson({

@@ -3,10 +3,10 @@
 // platform's events about the VPN.
 
 import { type MethodCall, type MethodChannel, platform } from "../../platform/api";
-import { AppState } from "../models/app-state";
+import { type AppContext, appContext } from "../common/app-context";
 import { AndroidVpnOptions } from "../models/core-answers";
-import { type GlobalState, globalState } from "../state";
 import { boolAnswer, textListAnswer } from "./answers";
+import { contextSingleton, onContextReset } from "../common/context-registry";
 
 const CHANNEL = "service";
 
@@ -22,6 +22,7 @@ let vpnOptionsSource: VpnOptionsSource = async () => null;
 export function setVpnOptionsSource(source: VpnOptionsSource | null): void {
   vpnOptionsSource = source ?? (async () => null);
 }
+onContextReset(() => setVpnOptionsSource(null));
 
 export class Service {
   readonly methodChannel: MethodChannel;
@@ -29,7 +30,7 @@ export class Service {
 
   constructor(
     channel: MethodChannel = platform().channel(CHANNEL),
-    private readonly state: GlobalState = globalState,
+    private readonly state: Pick<AppContext, "endRun"> = appContext(),
   ) {
     this.methodChannel = channel;
     channel.setMethodCallHandler((call) => this.handleMethodCall(call));
@@ -126,8 +127,7 @@ export class Service {
     } finally {
       // Runs after the callbacks, so they still see the start time; also when one of them failed.
       if (call.method === "runStateChanged" && call.args === "STOP") {
-        this.state.startTime = null;
-        this.state.appState = AppState.copyWith(this.state.appState, { runTime: null });
+        this.state.endRun();
       }
     }
     return null;
@@ -139,16 +139,15 @@ async function vpnOptionsData(): Promise<string> {
   return JSON.stringify(options === null ? null : AndroidVpnOptions.toJson(options));
 }
 
-let instance: Service | null = null;
+const instance = contextSingleton(() => new Service());
 
 /** The service channel plugin, made on first use; null in the service context. */
 export function service(): Service | null {
-  if (globalState.isService) return null;
-  instance ??= new Service();
-  return instance;
+  if (appContext().isService) return null;
+  return instance();
 }
 
 /** Forgets this context's plugin; for tests. */
 export function resetService(): void {
-  instance = null;
+  instance.reset();
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commonPrint } from "../common/print";
-import { type Phone, ScriptedChannel, startPhone } from "./plugin-testing";
+import { type Phone, ScriptedChannel, startPhone } from "../testing/plugin-testing";
 import { Tile, type TileListener } from "./tile";
 
 let phone: Phone;

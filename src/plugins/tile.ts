@@ -4,6 +4,7 @@
 import { type MethodCall, type MethodChannel, platform } from "../../platform/api";
 import { ConcurrentModificationError } from "../clash/message";
 import { commonPrint } from "../common/print";
+import { contextSingleton } from "../common/context-registry";
 
 const CHANNEL = "tile";
 
@@ -81,15 +82,14 @@ export class Tile {
   }
 }
 
-let instance: Tile | null = null;
+const instance = contextSingleton(() => new Tile());
 
 /** The tile channel plugin of this context, made on first use. */
 export function tile(): Tile {
-  instance ??= new Tile();
-  return instance;
+  return instance();
 }
 
 /** Forgets this context's plugin; for tests. */
 export function resetTile(): void {
-  instance = null;
+  instance.reset();
 }

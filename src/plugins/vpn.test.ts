@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { GlobalState, globalState } from "../state";
-import { type Phone, ScriptedChannel, startPhone } from "./plugin-testing";
+import { type Phone, ScriptedChannel, startPhone } from "../testing/plugin-testing";
 import { Vpn, type VpnCoreLibrary, initialSpeedInfo, resetVpn, setVpnCoreLibrary, vpn } from "./vpn";
 
 const options = AndroidVpnOptions.fromJson({

@@ -9,13 +9,14 @@ import {
   platform,
 } from "../../platform/api";
 import { ConcurrentModificationError } from "../clash/message";
+import { type AppContext, appContext } from "../common/app-context";
 import { commonPrint } from "../common/print";
 import { utils } from "../common/utils";
 import type { ActionMethod } from "../enum/enum";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { Action } from "../models/core-protocol";
-import { type GlobalState, globalState } from "../state";
 import { boolAnswer, textListAnswer } from "./answers";
+import { contextSingleton, onContextReset } from "../common/context-registry";
 
 const CHANNEL = "vpn";
 
@@ -39,6 +40,7 @@ let coreLibrarySource: () => VpnCoreLibrary | null = () => null;
 export function setVpnCoreLibrary(source: (() => VpnCoreLibrary | null) | null): void {
   coreLibrarySource = source ?? (() => null);
 }
+onContextReset(() => setVpnCoreLibrary(null));
 
 export class Vpn {
   readonly methodChannel: MethodChannel;
@@ -47,7 +49,7 @@ export class Vpn {
 
   constructor(
     channel: MethodChannel = platform().channel(CHANNEL),
-    private readonly state: GlobalState = globalState,
+    private readonly state: Pick<AppContext, "isScreenOn"> = appContext(),
   ) {
     this.methodChannel = channel;
     channel.setMethodCallHandler((call) => this.handleMethodCall(call));
@@ -187,16 +189,15 @@ function logListenerFailure(error: unknown): void {
   commonPrint.log(`Vpn listener failed: ${error}`);
 }
 
-let instance: Vpn | null = null;
+const instance = contextSingleton(() => new Vpn());
 
 /** The vpn channel plugin, made on first use; null in the user-interface context. */
 export function vpn(): Vpn | null {
-  if (!globalState.isService) return null;
-  instance ??= new Vpn();
-  return instance;
+  if (!appContext().isService) return null;
+  return instance();
 }
 
 /** Forgets this context's plugin; for tests. */
 export function resetVpn(): void {
-  instance = null;
+  instance.reset();
 }

@@ -1,6 +1,22 @@
-// The notifiers of the runtime state: each mirrors one field of `globalState.appState`.
+// The notifiers of the runtime state: each mirrors one field of `globalState.appState`. The objects
+// named after a notifier (`Logs`, `Traffics`, ...) hold its operations; each takes the store it works
+// on, the global state's by default.
 
-import { autoDisposeNotifierProvider, appStateNotifier } from "./persisted-state";
+import { atom } from "jotai";
+import type { ExternalProvider, Delay } from "../models/core-answers";
+import type { Log, TrackerInfo } from "../models/core-records";
+import type { Traffic } from "../models/traffic";
+import { globalState, type JotaiStore } from "../state";
+import {
+  appStateNotifier,
+  autoDisposeNotifierProvider,
+  type NotifierProvider,
+  readState,
+  setState,
+  writeAppState,
+} from "./persisted-state";
+import { FixedList } from "../common/fixed-list";
+import { maxLogs, maxRequests } from "../models/app-state";
 
 export const initProvider = appStateNotifier("Init", "isInit");
 export const backBlockProvider = appStateNotifier("BackBlock", "backBlock");
@@ -24,3 +40,111 @@ export const loadingProvider = appStateNotifier("Loading", "loading");
 
 /** The proxies search text: held only by the store, and gone once nothing watches it. */
 export const queryProvider = autoDisposeNotifierProvider<string>({ name: "Query", build: () => "" });
+
+/** Smart auto stop holds the VPN stopped. Lives as long as the store; not mirrored. */
+export const isSmartStoppedProvider = atom(false);
+isSmartStoppedProvider.debugLabel = "IsSmartStopped";
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+/** Appends in a microtask, on a copy of the list as it is then: a clear made meanwhile comes first. */
+function appendLater<T>(provider: NotifierProvider<FixedList<T>>, item: T, store: JotaiStore): void {
+  queueMicrotask(() => {
+    const next = readState(provider, store).copyWith();
+    next.add(item);
+    setState(provider, next, store);
+  });
+}
+
+export const Logs = Object.freeze({
+  /** Returns at once; the line is appended after the current synchronous work (bound 256). */
+  addLog(log: Log, store: JotaiStore = globalState.store): void {
+    appendLater(logsProvider, log, store);
+  },
+  clearLogs(store: JotaiStore = globalState.store): void {
+    setState(logsProvider, new FixedList<Log>(maxLogs), store);
+  },
+});
+
+export const Requests = Object.freeze({
+  /** Returns at once; the request is appended after the current synchronous work (bound 256). */
+  addRequest(request: TrackerInfo, store: JotaiStore = globalState.store): void {
+    appendLater(requestsProvider, request, store);
+  },
+  clearRequests(store: JotaiStore = globalState.store): void {
+    setState(requestsProvider, new FixedList<TrackerInfo>(maxRequests), store);
+  },
+});
+
+export const Traffics = Object.freeze({
+  /** Appends at once; the oldest sample beyond the bound goes. */
+  addTraffic(traffic: Traffic, store: JotaiStore = globalState.store): void {
+    const next = readState(trafficsProvider, store).copyWith();
+    next.add(traffic);
+    setState(trafficsProvider, next, store);
+  },
+  /** Empties the list, keeping its bound. */
+  clear(store: JotaiStore = globalState.store): void {
+    const next = readState(trafficsProvider, store).copyWith();
+    next.clear();
+    setState(trafficsProvider, next, store);
+  },
+});
+
+function counter(provider: NotifierProvider<number>) {
+  return Object.freeze({
+    /** Stores the value plus one and returns the value it had before. */
+    add(store: JotaiStore = globalState.store): number {
+      const previous = readState(provider, store);
+      setState(provider, previous + 1, store);
+      return previous;
+    },
+  });
+}
+
+export const CheckIpNum = counter(checkIpNumProvider);
+export const SortNum = counter(sortNumProvider);
+
+export const DelayDataSource = Object.freeze({
+  /** Stores one delay result; a value already stored (a missing one counts as none) changes nothing. */
+  setDelay(delay: Delay, store: JotaiStore = globalState.store): void {
+    const current = readState(delayDataSourceProvider, store);
+    const inner = current.get(delay.url);
+    if ((inner?.get(delay.name) ?? null) === delay.value) return;
+    // Both levels are copied: a listener holding the previous map keeps seeing it unchanged.
+    const nextInner = new Map(inner ?? []);
+    nextInner.set(delay.name, delay.value);
+    const next = new Map(current);
+    next.set(delay.url, nextInner);
+    setState(delayDataSourceProvider, next, store);
+  },
+});
+
+export const Providers = Object.freeze({
+  /** Replaces the first provider of the same name; none, or an unknown name, changes nothing. */
+  setProvider(provider: ExternalProvider | null, store: JotaiStore = globalState.store): void {
+    if (provider === null) return;
+    const current = readState(providersProvider, store);
+    const at = current.findIndex((item) => item.name === provider.name);
+    if (at < 0) return;
+    const next = [...current];
+    next[at] = provider;
+    setState(providersProvider, Object.freeze(next), store);
+  },
+});
+
+export const RunTime = Object.freeze({
+  /** Whether the core runs: the run time is set. */
+  isStart(store: JotaiStore = globalState.store): boolean {
+    return readState(runTimeProvider, store) !== null;
+  },
+});
+
+export const LocalIp = Object.freeze({
+  /** Stores the address; the global state holds it afterwards even when nothing changed. */
+  setState(value: string | null, store: JotaiStore = globalState.store): void {
+    setState(localIpProvider, value, store);
+    writeAppState("localIp", readState(localIpProvider, store));
+  },
+});

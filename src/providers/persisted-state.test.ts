@@ -204,3 +204,28 @@ describe("VPN settings hand a changed access control to the platform side", () =
     expect(lines).toEqual(["[APP] Access control sync failed: Error: platform gone"]);
   });
 });
+
+describe("changes of the runtime state made outside the store", () => {
+  it("reach a mounted notifier and the global state: the end of a run clears the run time", () => {
+    const shown: unknown[] = [];
+    const off = globalState.store.sub(runTimeProvider, () =>
+      shown.push(globalState.store.get(runTimeProvider)),
+    );
+    try {
+      setState(runTimeProvider, 10_000);
+      globalState.startTime = new Date(0);
+      globalState.endRun();
+      expect(globalState.store.get(runTimeProvider)).toBeNull();
+      expect(globalState.appState.runTime).toBeNull();
+      expect(globalState.startTime).toBeNull();
+      expect(shown).toEqual([10_000, null]);
+    } finally {
+      off();
+    }
+  });
+
+  it("write a field that no notifier mirrors straight into the global state", () => {
+    globalState.updateAppState({ version: 35 });
+    expect(globalState.appState.version).toBe(35);
+  });
+});

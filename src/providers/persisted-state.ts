@@ -10,8 +10,8 @@ import { globalState, type JotaiStore } from "../state";
 
 /**
  * The change test of a mirrored notifier and its write-back hook. A change is a next value that is
- * not the very same object as the previous one: numbers and truth values compare by value, records,
- * lists, maps and texts by identity, so a newly built equal record still counts as a change.
+ * not the very same value as the previous one: numbers, truth values and texts compare by value,
+ * records, lists and maps by identity, so a newly built equal record still counts as a change.
  */
 export class AutoDisposeNotifierMixin<T> {
   constructor(private readonly writeBack: ((value: T) => void) | null = null) {}
@@ -51,13 +51,15 @@ type Slot<T> = Unbuilt | { readonly value: T };
 const mount = Symbol("mount");
 const unmount = Symbol("unmount");
 const refresh = Symbol("refresh");
-type Lifecycle = typeof mount | typeof unmount | typeof refresh;
+const resync = Symbol("resync");
+type Lifecycle = typeof mount | typeof unmount | typeof refresh | typeof resync;
 
 function stateOf<T>(slot: Slot<T>, build: () => T): T {
   return slot instanceof Unbuilt ? build() : slot.value;
 }
 
 const refreshers = new WeakMap<object, (store: JotaiStore) => void>();
+const resyncers = new Set<(store: JotaiStore) => void>();
 
 /**
  * A notifier that the store releases when nothing watches it, mirroring a field of the global
@@ -91,6 +93,16 @@ export function autoDisposeNotifierProvider<T>(definition: NotifierDefinition<T>
         if (!get(watched)) set(slot, new Unbuilt());
         return;
       }
+      if (action === resync) {
+        if (!get(watched)) {
+          set(slot, new Unbuilt());
+          return;
+        }
+        // Taken up as it stands in the global state: nothing to write back.
+        const value = build();
+        if (!Object.is(stateOf(get(slot), build), value)) set(slot, { value });
+        return;
+      }
       const previous = stateOf(get(slot), build);
       const next = typeof action === "function" ? (action as (previous: T) => T)(previous) : action;
       if (!mixin.updateShouldNotify(previous, next)) return;
@@ -104,6 +116,7 @@ export function autoDisposeNotifierProvider<T>(definition: NotifierDefinition<T>
   };
   provider.debugLabel = definition.name;
   refreshers.set(provider, (store) => store.set(provider, refresh));
+  if (definition.onUpdate) resyncers.add((store) => store.set(provider, resync));
   return provider as unknown as NotifierProvider<T>;
 }
 
@@ -114,6 +127,16 @@ export function autoDisposeNotifierProvider<T>(definition: NotifierDefinition<T>
 export function readState<T>(provider: NotifierProvider<T>, store: JotaiStore = globalState.store): T {
   refreshers.get(provider)?.(store);
   return store.get(provider);
+}
+
+/**
+ * Every watched notifier that mirrors the global state takes up the global state's value, for
+ * code that replaced `globalState.config` or `globalState.appState` as a whole. Listeners are told
+ * where the value is another object. Without this a live notifier keeps its old value, and its next
+ * change would write the old record back over the replaced one.
+ */
+export function resyncFromGlobal(store: JotaiStore = globalState.store): void {
+  for (const take of resyncers) take(store);
 }
 
 /** Sets a notifier's state (or applies a function to it); a change is written back first. */
@@ -137,17 +160,31 @@ export function writeConfig<K extends keyof Config>(field: K, value: Config[K]):
   globalState.config = Object.freeze({ ...globalState.config, [field]: value });
 }
 
+const appStateNotifiers = new Map<keyof AppState, NotifierProvider<unknown>>();
+
 /** A notifier of one field of the runtime state. */
 export function appStateNotifier<K extends AppStateField>(
   name: string,
   field: K,
 ): NotifierProvider<AppState[K]> {
-  return autoDisposeNotifierProvider<AppState[K]>({
+  const provider = autoDisposeNotifierProvider<AppState[K]>({
     name,
     build: () => globalState.appState[field],
     onUpdate: (value) => writeAppState(field, value),
   });
+  appStateNotifiers.set(field, provider as NotifierProvider<unknown>);
+  return provider;
 }
+
+// A change of the runtime state made outside the store goes through the notifier of each field it
+// has, so a mounted notifier sees it; the notifier writes it back into the global state.
+globalState.setAppStateWriter((change) => {
+  for (const [field, value] of Object.entries(change) as [keyof AppState, unknown][]) {
+    const notifier = appStateNotifiers.get(field);
+    if (notifier) setState(notifier, value);
+    else writeAppState(field, value as AppState[typeof field]);
+  }
+});
 
 /** A notifier of one field of the configuration; `after` runs once the new value is stored. */
 export function configNotifier<K extends keyof Config>(

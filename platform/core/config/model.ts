@@ -135,6 +135,22 @@ export interface GeoxUrl {
   geosite?: string;
 }
 
+/** Clients that need not authenticate unless the configuration says otherwise. */
+export const DEFAULT_SKIP_AUTH_PREFIXES: readonly string[] = ["127.0.0.1/8", "::1/128"];
+
+/** One port-forwarding tunnel as written, text form ("network,address,target[,proxy]") or map. */
+export interface TunnelEntry {
+  /** Its place in the configuration's list, for messages. */
+  index: number;
+  /** Trimmed and lower-cased ("tcp", "udp"). */
+  networks: string[];
+  /** Where it listens and where it forwards to, "host:port" as written. */
+  address: string;
+  target: string;
+  /** The outbound it forwards through instead of the rules. */
+  proxy?: string;
+}
+
 export interface CoreConfig {
   general: GeneralSettings;
   proxies: ProxySpec[];
@@ -144,7 +160,16 @@ export interface CoreConfig {
   rules: RuleSpec[];
   subRules: Map<string, RuleSpec[]>;
   geoxUrl: GeoxUrl;
-  /** The whole configuration as read (tun, dns, hosts, sniffer, tunnels ... live here). */
+  /** The "tun" section as written, which the VPN options read; undefined when it is not a map. */
+  tun: YamlMap | undefined;
+  /** "hosts": each name (trimmed, lower-cased) with its addresses, in the configuration's order. */
+  hosts: [string, string[]][];
+  /** "skip-auth-prefixes": client address ranges that need not authenticate. */
+  skipAuthPrefixes: readonly string[];
+  tunnels: TunnelEntry[];
+  /** Whether extra inbound "listeners" are declared; the built-in core runs none. */
+  extraListeners: boolean;
+  /** The whole configuration as read (dns, sniffer ... live here). */
   root: YamlMap;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Harness } from "../test-kit";
-import { parseCoreConfig } from "./parse";
+import { Harness } from "../testing/test-kit";
+import { looseGeoxUrl, parseCoreConfig } from "./parse";
 
 const BASE = `proxies:
   - {name: a, type: http, server: 127.0.0.1, port: 8080}
@@ -185,5 +185,73 @@ describe("parseCoreConfig", () => {
       "proxy-groups:\n  - {name: G, type: select, include-all: true, filter: '(?i)^hk'}\n",
     );
     expect(config.groups[0].filter?.test("HK 01")).toBe(true);
+  });
+});
+
+describe("the keys the data plane reads", () => {
+  it.each([
+    ["no hosts", "mode: rule\n", []],
+    ["a name to one address", "hosts:\n  Router.LAN: 192.168.1.1\n", [["router.lan", ["192.168.1.1"]]]],
+    [
+      "a list, and a text of several addresses",
+      "hosts:\n  '+.a.test': [10.0.0.1, '::FFFF:10.0.0.2']\n  b.test: '10.0.0.3, 10.0.0.4'\n",
+      [
+        ["+.a.test", ["10.0.0.1", "10.0.0.2"]],
+        ["b.test", ["10.0.0.3", "10.0.0.4"]],
+      ],
+    ],
+    [
+      "values that are not addresses left out",
+      "hosts:\n  a.test: [x.test, 10.0.0.1]\n  b.test: y.test\n",
+      [["a.test", ["10.0.0.1"]]],
+    ],
+    ["a hosts key that is not a map", "hosts: [10.0.0.1]\n", []],
+  ])("hosts: %s", (_, text, hosts) => {
+    expect(parseCoreConfig(text).hosts).toEqual(hosts);
+  });
+
+  it.each([
+    ["absent: loopback only", "mode: rule\n", ["127.0.0.1/8", "::1/128"]],
+    ["an empty list: nobody", "skip-auth-prefixes: []\n", []],
+    ["a list as written", "skip-auth-prefixes: [192.168.0.0/16]\n", ["192.168.0.0/16"]],
+    ["not a list: loopback only", "skip-auth-prefixes: 10.0.0.0/8\n", ["127.0.0.1/8", "::1/128"]],
+  ])("skip-auth-prefixes %s", (_, text, prefixes) => {
+    expect(parseCoreConfig(text).skipAuthPrefixes).toEqual(prefixes);
+  });
+
+  it.each([
+    [
+      "the text form, with a proxy",
+      "tunnels:\n  - 'TCP/udp, 127.0.0.1:6553, 8.8.8.8:53, a'\n",
+      [{ index: 0, networks: ["tcp", "udp"], address: "127.0.0.1:6553", target: "8.8.8.8:53", proxy: "a" }],
+    ],
+    [
+      "the map form, tcp when no network is named",
+      "tunnels:\n  - {address: '127.0.0.1:1', target: 'x.test:2'}\n",
+      [{ index: 0, networks: ["tcp"], address: "127.0.0.1:1", target: "x.test:2", proxy: undefined }],
+    ],
+    [
+      "entries of neither form left out, the index kept",
+      "tunnels:\n  - 7\n  - {network: [UDP], address: ':1', target: ':2', proxy: ''}\n",
+      [{ index: 1, networks: ["udp"], address: ":1", target: ":2", proxy: undefined }],
+    ],
+    ["a tunnels key that is not a list", "tunnels: {a: 1}\n", []],
+  ])("tunnels: %s", (_, text, tunnels) => {
+    expect(parseCoreConfig(text).tunnels).toEqual(tunnels);
+  });
+
+  it("keeps the tun section as a map, and notes extra listeners", () => {
+    const config = parseCoreConfig("tun:\n  mtu: 1500\nlisteners: []\n");
+    expect(config.tun?.get("mtu")).toBe(1500);
+    expect(config.extraListeners).toBe(true);
+    expect(parseCoreConfig("tun: on\n")).toMatchObject({ tun: undefined, extraListeners: false });
+  });
+
+  it("reads the geox-url of an unchecked file, leaving out what is not a text", () => {
+    expect(looseGeoxUrl("mode: nonsense\ngeox-url:\n  mmdb: http://g.test/a\n  asn: [x]\n")).toEqual({
+      mmdb: "http://g.test/a",
+    });
+    expect(looseGeoxUrl("geox-url: 3\n")).toEqual({});
+    expect(() => looseGeoxUrl("a: [")).toThrow();
   });
 });

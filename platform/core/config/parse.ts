@@ -1,10 +1,13 @@
+import { isIP } from "node:net";
 import { isAbsolute, relative, resolve } from "node:path";
 import { keyText } from "../json";
 import { isLogLevel } from "../logs";
+import { normalizeIp } from "../net/address";
 import { ConfigError, isYamlMap, type ParsedYaml, parseYamlMap, type YamlMap } from "../yaml-tree";
 import {
   BUILT_IN_OUTBOUNDS,
   type CoreConfig,
+  DEFAULT_SKIP_AUTH_PREFIXES,
   defaultGeneral,
   GLOBAL_GROUP,
   GROUP_KINDS,
@@ -22,6 +25,7 @@ import {
   type RuleFormat,
   type RuleProviderSpec,
   type RuleSpec,
+  type TunnelEntry,
   type Vehicle,
 } from "./model";
 import { conditionsOf, parseRuleLine } from "./rules";
@@ -94,6 +98,11 @@ class ConfigReader {
       rules,
       subRules,
       geoxUrl: this.readGeoxUrl(),
+      tun: readTun(this.root.get("tun")),
+      hosts: readHosts(this.root.get("hosts")),
+      skipAuthPrefixes: readSkipAuthPrefixes(this.root.get("skip-auth-prefixes")),
+      tunnels: readTunnels(this.root.get("tunnels")),
+      extraListeners: this.root.has("listeners"),
       root: this.root,
     };
   }
@@ -439,6 +448,83 @@ class ConfigReader {
     if (!Array.isArray(value)) throw new ConfigError(`${path.join(".")}${this.at(path)}: must be a list`);
     return value;
   }
+}
+
+/*
+ * The keys below are read tolerantly, as the core has always run them: what cannot be used is left
+ * out (and the data plane says so where it matters), never a reason to refuse the configuration.
+ */
+
+function readTun(value: unknown): YamlMap | undefined {
+  return isYamlMap(value) ? value : undefined;
+}
+
+/** Values that are not addresses are left out, and so is a name left without any. */
+function readHosts(value: unknown): [string, string[]][] {
+  if (!isYamlMap(value)) return [];
+  const hosts: [string, string[]][] = [];
+  for (const [key, item] of value) {
+    const name = String(key).trim().toLowerCase();
+    const list = (Array.isArray(item) ? item : [item])
+      .flatMap((entry) => String(entry ?? "").split(/[\s,;]+/))
+      .map((entry) => entry.trim())
+      .filter((entry) => isIP(entry) !== 0)
+      .map(normalizeIp);
+    if (name && list.length > 0) hosts.push([name, list]);
+  }
+  return hosts;
+}
+
+function readSkipAuthPrefixes(value: unknown): readonly string[] {
+  return Array.isArray(value) ? value.map(String) : DEFAULT_SKIP_AUTH_PREFIXES;
+}
+
+/** Entries that are neither a text nor a map are left out; the rest keep their index for messages. */
+function readTunnels(value: unknown): TunnelEntry[] {
+  if (!Array.isArray(value)) return [];
+  const tunnels: TunnelEntry[] = [];
+  for (const [index, item] of value.entries()) {
+    let networks: string[];
+    let address: string;
+    let target: string;
+    let proxy: string | undefined;
+    if (typeof item === "string") {
+      const parts = item.split(",").map((part) => part.trim());
+      networks = (parts[0] ?? "").split("/");
+      [, address = "", target = "", proxy] = parts;
+    } else if (isYamlMap(item)) {
+      const network = item.get("network");
+      networks = Array.isArray(network) ? network.map(String) : [String(network ?? "tcp")];
+      address = String(item.get("address") ?? "");
+      target = String(item.get("target") ?? "");
+      const via = item.get("proxy");
+      proxy = typeof via === "string" ? via : undefined;
+    } else continue;
+    tunnels.push({
+      index,
+      networks: networks.map((network) => network.trim().toLowerCase()),
+      address,
+      target,
+      proxy: proxy || undefined,
+    });
+  }
+  return tunnels;
+}
+
+/**
+ * The geox-url of a configuration text that is not set up (and so not checked): the addresses that
+ * are texts. Fails only when the text is not YAML.
+ */
+export function looseGeoxUrl(text: string): GeoxUrl {
+  const geo = parseYamlMap(text).root.get("geox-url");
+  const geoxUrl: GeoxUrl = {};
+  if (isYamlMap(geo)) {
+    for (const key of ["mmdb", "asn", "geoip", "geosite"] as const) {
+      const url = geo.get(key);
+      if (typeof url === "string") geoxUrl[key] = url;
+    }
+  }
+  return geoxUrl;
 }
 
 export function isInside(home: string, target: string): boolean {

@@ -4,7 +4,8 @@ import { ErrorCode } from "../../api/errors";
 import { type NodePlatform, createNodePlatform } from "../../api/node";
 import { APP_PACKAGE_NAME } from "./device-facts";
 import type { AndroidOptions } from "./android-platform";
-import { Inbox, ManualTimers, makeTempDir } from "../testing";
+import { ManualClock } from "../../api/testing/manual-clock";
+import { Inbox, makeTempDir } from "../testing";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let owner: NodePlatform;
@@ -353,7 +354,7 @@ describe("device facts and lifecycle", () => {
 
 describe("the network watch", () => {
   it("tells both contexts when the host's addresses change, and not while a test replaced them", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     let address = "192.168.0.7";
     const watched = {
       interfaces: () => ({

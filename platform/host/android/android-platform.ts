@@ -1,4 +1,5 @@
 import { APP_LINKS_NAMESPACE, type AppLinksOps } from "../../api/app-links";
+import { APPEARANCE_NAMESPACE, type AppearanceOps } from "../../api/appearance";
 import { DEVICE_NAMESPACE, type DeviceOps } from "../../api/device";
 import { ErrorCode, PlatformException } from "../../api/errors";
 import {
@@ -8,9 +9,10 @@ import {
   type LifecycleOps,
   isLifecycleState,
 } from "../../api/lifecycle";
+import { LAUNCHER_NAMESPACE, type LauncherOps } from "../../api/launcher";
 import type { ContextLink } from "../context-link";
 import { type HostMethod, type HostMethodHandler, methodTable } from "../host-channels";
-import { argsOf, defineNamespace } from "../namespace";
+import { argsOf, defineNamespace, textArg } from "../namespace";
 import { type AndroidPermission, AppStandIn } from "./app-stand-in";
 import { AppLinkCenter } from "./app-links";
 import { DEFAULT_SDK_INT, deviceInfo, hostLocale, packageInfo } from "./device-facts";
@@ -138,6 +140,25 @@ export class AndroidPlatform {
           return null;
         },
         current: () => this.lastLifecycle,
+      }),
+    );
+    // The stand-in phone has no wallpaper colours; its brightness is light.
+    host.registerNamespace(
+      APPEARANCE_NAMESPACE,
+      defineNamespace<AppearanceOps>(APPEARANCE_NAMESPACE, {
+        brightness: () => "light",
+        corePalette: () => null,
+        accentColor: () => null,
+      }),
+    );
+    // No other app is here to open a link: it is recorded, as the phone saw it.
+    host.registerNamespace(
+      LAUNCHER_NAMESPACE,
+      defineNamespace<LauncherOps>(LAUNCHER_NAMESPACE, {
+        openUrl: (a, caller) => {
+          this.recorder.record("launcher", "openUrl", { url: textArg(argsOf(a), "url") }, caller.kind);
+          return null;
+        },
       }),
     );
     host.registerNamespace(

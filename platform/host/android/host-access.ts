@@ -1,12 +1,12 @@
 import type { ContextKind } from "../../api/protocol";
-import type { Timers } from "../../api/timers";
+import type { Clock } from "../../api/clock";
 import type { ContextLink } from "../context-link";
 import type { HostChannels, HostMethodHandler } from "../host-channels";
 import type { NamespaceHandler } from "../namespace";
 
 /** What the Android stand-ins use of the host core. */
 export interface AndroidHost {
-  readonly timers: Timers;
+  readonly timers: Clock;
   readonly isTV: boolean;
   readonly version: string;
   readonly testControls: boolean;

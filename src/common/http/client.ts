@@ -5,7 +5,9 @@ import { textOf } from "../extension";
 import { boundedInflate, maxBodyBytes } from "./bodies-and-addresses";
 import { HttpException } from "./failures";
 import { HttpHeaders } from "./headers";
-import { httpTransport, type TransportRedirect } from "./transport";
+import type { TransportRedirect } from "./response";
+import { httpTransport } from "./transport";
+import { onContextReset } from "../context-registry";
 
 /** The trust settings of a client; every client verifies server certificates against the system's roots. */
 export interface SecurityContext {
@@ -156,5 +158,9 @@ export class HttpOverrides {
     return new HttpClient(context);
   }
 }
+
+onContextReset(() => {
+  HttpOverrides.global = null;
+});
 
 const platformDefaults = new HttpOverrides();

@@ -1,7 +1,7 @@
 // How an exchange fails: one exception with a kind (time-out, bad response, cancellation,
 // connection), so callers can tell a refused status from a lost connection.
 
-import type { HttpResponse } from "./session";
+import type { HttpResponse } from "./response";
 
 export type HttpExceptionType =
   | "connectionTimeout"

@@ -3,6 +3,7 @@
 export * from "./headers";
 export * from "./failures";
 export * from "./cancellation";
+export * from "./response";
 export * from "./transport";
 export * from "./client";
 export * from "./proxy-rule";

@@ -4,6 +4,7 @@
 import { globalState } from "../../state";
 import { brandServiceHost, endpoints } from "../endpoints";
 import { type HttpClient, HttpOverrides, type SecurityContext } from "./client";
+import { onContextReset } from "../context-registry";
 
 /** What the proxy rule reads of the Rivuz CONNECT engine. */
 export interface RivuzProxyView {
@@ -18,6 +19,7 @@ let rivuzView: () => RivuzProxyView | null = () => null;
 export function setRivuzProxyView(view: (() => RivuzProxyView | null) | null): void {
   rivuzView = view ?? (() => null);
 }
+onContextReset(() => setRivuzProxyView(null));
 
 /** Milliseconds allowed for opening a connection of a client made with the app's defaults. */
 export const defaultConnectionTimeoutMs = 8000;

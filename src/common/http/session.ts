@@ -6,34 +6,7 @@ import type { CancelToken } from "./cancellation";
 import { HttpClient } from "./client";
 import { HttpException } from "./failures";
 import { HttpHeaders } from "./headers";
-import type { TransportRedirect } from "./transport";
-
-export type ResponseType = "bytes" | "text" | "json";
-
-export interface RequestOptions {
-  readonly method: string;
-  /** The full address of the request. */
-  readonly path: string;
-  readonly headers: HttpHeaders;
-  readonly responseType: ResponseType;
-  readonly connectTimeoutMs: number | null;
-  readonly sendTimeoutMs: number | null;
-  readonly receiveTimeoutMs: number | null;
-}
-
-/** The record of one answered request. */
-export interface HttpResponse<T> {
-  readonly data: T;
-  readonly requestOptions: RequestOptions;
-  readonly statusCode: number;
-  readonly statusMessage: string;
-  readonly isRedirect: boolean;
-  readonly redirects: readonly TransportRedirect[];
-  readonly headers: HttpHeaders;
-  /** The address that answered. */
-  readonly realUri: string;
-  readonly extra: Readonly<Record<string, unknown>>;
-}
+import type { HttpResponse, RequestOptions, ResponseType } from "./response";
 
 export interface SessionOptions {
   /** Sent with every request; a request's own header of the same name replaces it. */

@@ -5,6 +5,8 @@
 import { ErrorCode, HttpErrorCode, PlatformException, platform } from "../../../platform/api";
 import { textOf } from "../extension";
 import { HttpException, type HttpExceptionType } from "./failures";
+import { onContextReset } from "../context-registry";
+import type { TransportRedirect } from "./response";
 
 /** One exchange as the platform performs it. */
 export interface TransportRequest {
@@ -25,12 +27,6 @@ export interface TransportRequest {
   /** A body longer than this fails the exchange; none when absent. */
   readonly maxBodyBytes?: number;
   readonly signal?: AbortSignal;
-}
-
-export interface TransportRedirect {
-  readonly statusCode: number;
-  readonly method: string;
-  readonly location: string;
 }
 
 export interface TransportResponse {
@@ -112,3 +108,4 @@ export function httpTransport(): HttpTransport {
 export function setHttpTransport(replacement: HttpTransport | null): void {
   transport = replacement ?? platformHttpTransport;
 }
+onContextReset(() => setHttpTransport(null));

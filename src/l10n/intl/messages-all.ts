@@ -9,6 +9,10 @@ import type { MessageLookup } from "./message-lookup";
 import { messages as messagesEn } from "./messages-en";
 import { messages as messagesFa } from "./messages-fa";
 import { messages as messagesJa } from "./messages-ja";
+import { messages as messagesKo } from "./messages-ko";
+import { messages as messagesRu } from "./messages-ru";
+import { messages as messagesZhCn } from "./messages-zh-cn";
+import { messages as messagesZhTc } from "./messages-zh-tc";
 
 // Every catalogue is bundled with the app, so "loading" one does nothing.
 const loaded = (): void => {};
@@ -29,10 +33,10 @@ const catalogueUnits: readonly (readonly [string, (() => MessageLookup) | null])
   ["en", messagesEn],
   ["fa", messagesFa],
   ["ja", messagesJa],
-  ["ko", null],
-  ["ru", null],
-  ["zh_CN", null],
-  ["zh_TC", null],
+  ["ko", messagesKo],
+  ["ru", messagesRu],
+  ["zh_CN", messagesZhCn],
+  ["zh_TC", messagesZhTc],
 ];
 
 function _findExact(localeName: string): MessageLookup | null {

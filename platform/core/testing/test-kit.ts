@@ -3,52 +3,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Clock } from "./clock";
-import { BuiltInCore, type CoreOptions } from "./core";
-import { CoreLibrary, type NativePortApi } from "./library";
+import { BuiltInCore, type CoreOptions } from "../core";
+import { CoreLibrary, type NativePortApi } from "../library";
 
-/* Helpers for the core's tests: a clock to drive by hand, a port API that records posts, a home
+/* Helpers for the core's tests: a port API that records posts, a home
  * directory, and HTTP servers on 127.0.0.1. */
-
-export class FakeClock implements Clock {
-  private timers: { id: number; at: number; fn: () => void }[] = [];
-  private nextId = 1;
-
-  constructor(public time = Date.now()) {}
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    // As in Node, a delay that does not fit in 32 bits fires at once.
-    const delay = ms > 2 ** 31 - 1 ? 1 : ms;
-    this.timers.push({ id, at: this.time + delay, fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t.id !== handle);
-  }
-
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  /** Moves time forward, running every timer that falls due on the way. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.time = due.at;
-      due.fn();
-    }
-    this.time = end;
-  }
-}
 
 export interface Post {
   port: bigint;

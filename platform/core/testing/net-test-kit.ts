@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
-import { connectSocks5 } from "./net/socks5";
+import { connectSocks5 } from "../net/socks5";
 
 /* Local peers for the data plane's tests: free ports, an echo server, HTTP and SOCKS5 upstream
  * proxies written independently of the core's own, and clients that reach through a proxy. */

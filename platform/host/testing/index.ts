@@ -2,11 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { type WebSocketLike, createBrowserPlatform } from "../api/browser";
-import type { Platform } from "../api/platform";
-import { BRIDGE_PATH } from "../api/protocol";
-import type { Timers } from "../api/timers";
-import { type HostOptions, type RunningHost, startHost } from "./server";
+import { type WebSocketLike, createBrowserPlatform } from "../../api/browser";
+import type { Platform } from "../../api/platform";
+import { BRIDGE_PATH } from "../../api/protocol";
+import type { Clock } from "../../api/clock";
+import { type HostOptions, type RunningHost, startHost } from "../server";
 
 /** Helpers for tests that run a real host on a temporary data folder. */
 
@@ -21,7 +21,7 @@ export interface TestHost extends RunningHost {
   /** the temporary folder holding data/ and dist/ */
   readonly root: string;
   /** a browser client over a real WebSocket, as a page of the host's origin makes */
-  connectBrowser(options?: { timers?: Timers }): Platform;
+  connectBrowser(options?: { timers?: Clock }): Platform;
   dispose(): Promise<void>;
 }
 
@@ -95,37 +95,5 @@ export class Inbox<T> {
 
   get size(): number {
     return this.items.length;
-  }
-}
-
-/** timers that fire only when the test says so */
-export class ManualTimers implements Timers {
-  private nextHandle = 1;
-  private readonly pending = new Map<number, { fn: () => void; ms: number }>();
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const handle = this.nextHandle++;
-    this.pending.set(handle, { fn, ms });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  get count(): number {
-    return this.pending.size;
-  }
-
-  /** runs every pending timer of at least this delay */
-  fire(minMs = 0): number {
-    let fired = 0;
-    for (const [handle, timer] of [...this.pending]) {
-      if (timer.ms < minMs) continue;
-      this.pending.delete(handle);
-      timer.fn();
-      fired++;
-    }
-    return fired;
   }
 }

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { parseOrderedJson, stringifyOrderedJson } from "./ordered-json";
+
+describe("order-keeping JSON", () => {
+  it("reads the named objects into Maps in the text's order, the others as JSON.parse does", () => {
+    const text =
+      '{"a":{"x":1,"10":2,"2":3},"list":[{"m":{"10":"a","b":"c"}},{"m":{}}],"plain":{"10":1,"x":2}}';
+    const value = parseOrderedJson(text, [["a"], ["list", "*", "m"]]) as Record<string, unknown>;
+    expect([...(value.a as Map<string, number>)]).toEqual([
+      ["x", 1],
+      ["10", 2],
+      ["2", 3],
+    ]);
+    const list = value.list as { m: Map<string, string> }[];
+    expect([...list[0].m.keys()]).toEqual(["10", "b"]);
+    expect(list[1].m).toBeInstanceOf(Map);
+    expect(value.plain).toEqual(JSON.parse('{"10":1,"x":2}'));
+  });
+
+  it("writes Maps in insertion order and everything else as JSON.stringify", () => {
+    const value = {
+      map: new Map<string, unknown>([
+        ["x", 1],
+        ["10", [1, undefined]],
+        ["skip", undefined],
+        ["2", null],
+      ]),
+      text: 'quote " and \u0001',
+      nan: Number.NaN,
+      gone: undefined,
+      nested: { b: true, a: [] },
+    };
+    expect(stringifyOrderedJson(value)).toBe(
+      '{"map":{"x":1,"10":[1,null],"2":null},"text":"quote \\" and \\u0001","nan":null,"nested":{"b":true,"a":[]}}',
+    );
+  });
+
+  it.each([
+    ['{"a":1,"a":2}'],
+    ['{"__proto__":{"x":1}}'],
+    ['"esc \\n \\u00e9 \\ud83d\\ude00"'],
+    ["[1.5e3,-0,0.25,true,false,null]"],
+    [' { "a" : [ 1 , { } ] } '],
+  ])("agrees with JSON.parse on %s", (text) => {
+    const ours = parseOrderedJson(text);
+    expect(ours).toEqual(JSON.parse(text));
+    expect(stringifyOrderedJson(ours)).toBe(JSON.stringify(JSON.parse(text)));
+  });
+
+  it("keeps a __proto__ key an ordinary key", () => {
+    const value = parseOrderedJson('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(Object.hasOwn(value, "__proto__")).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ["{"],
+    ['{"a" 1}'],
+    ["[1,]"],
+    ["01"],
+    ['"open'],
+    ['"tab\there"'],
+    ["tru"],
+    ["{} x"],
+    [""],
+    ['{"a":1,}'],
+  ])("refuses the malformed text %j", (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
+  });
+});

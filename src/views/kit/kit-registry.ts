@@ -1,0 +1,11 @@
+// The kit galleries that the test address can open; a gallery is one line here.
+
+import type { ComponentType } from "react";
+import type { KitParams } from "./kit-params";
+
+export type KitGallery = ComponentType<{ params: KitParams }>;
+
+export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> = Object.freeze({
+  theme: () => import("./kit-theme").then((m) => m.KitTheme),
+  paint: () => import("./kit-paint").then((m) => m.KitPaint),
+});

@@ -1,0 +1,37 @@
+import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
+import { type ReactNode, useMemo } from "react";
+import type { ColorScheme, ThemeVisualStyle } from "../common/theme";
+import { fontFaceCss } from "./fonts";
+import { buildRivuzThemeData, themeCssVariables } from "./theme";
+
+/** Puts the app's theme, its CSS variables and its fonts around the children. */
+export function AppThemeProvider({
+  scheme,
+  fontFamily,
+  isTV,
+  visualStyle,
+  children,
+}: {
+  scheme: ColorScheme;
+  fontFamily: string | null;
+  isTV: boolean;
+  visualStyle: ThemeVisualStyle;
+  children: ReactNode;
+}) {
+  const theme = useMemo(
+    () => buildRivuzThemeData(scheme, fontFamily, isTV, visualStyle),
+    [scheme, fontFamily, isTV, visualStyle],
+  );
+  const variables = useMemo(
+    () => ({ ":root": themeCssVariables(scheme, visualStyle) }),
+    [scheme, visualStyle],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={fontFaceCss} />
+      <GlobalStyles styles={variables} />
+      {children}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,61 @@
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useRef } from "react";
+import { cssColor } from "../common/color";
+import { RainField, rainFrame } from "../common/matrix-rain";
+import { useFrameLoop, useTickerEnabled } from "./ticker-mode";
+import { useElementSize } from "./use-element-size";
+
+/**
+ * Faint falling glyphs in the primary colour behind a page. It fills its parent, takes no pointer
+ * input and stands still while animations are off here (its time starts again from zero after).
+ */
+export function MatrixRainBackground({ opacity }: { opacity: number }) {
+  const theme = useTheme();
+  const primary = theme.rivuz ? cssColor(theme.rivuz.scheme.primary) : theme.palette.primary.main;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const size = useElementSize(canvasRef);
+  const field = useRef<RainField | null>(null);
+  field.current ??= new RainField();
+  const elapsed = useRef(0);
+  const running = useTickerEnabled();
+
+  const paint = (elapsedMs: number) => {
+    elapsed.current = elapsedMs;
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext("2d");
+    if (!canvas || !context) return;
+    const { width, height } = size;
+    const ratio = window.devicePixelRatio || 1;
+    if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+    }
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, width, height);
+    const columns = field.current!.columnsFor(width, height);
+    if (!columns) return;
+    context.fillStyle = primary;
+    context.textBaseline = "top";
+    for (const glyph of rainFrame(columns, elapsedMs, height, opacity)) {
+      context.globalAlpha = glyph.alpha;
+      context.font = `${glyph.head ? 600 : 400} 12px JetBrainsMono, monospace`;
+      context.fillText(glyph.text, glyph.x, glyph.y);
+    }
+    context.globalAlpha = 1;
+  };
+
+  useFrameLoop(paint, running && size.width > 0 && size.height > 0);
+  // a still frame when stopped, and after a resize or a colour change
+  // biome-ignore lint/correctness/useExhaustiveDependencies: paint reads the current size and colour
+  useEffect(() => {
+    paint(elapsed.current);
+  }, [size.width, size.height, primary, opacity]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      data-testid="matrix-rain"
+      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", pointerEvents: "none" }}
+    />
+  );
+}
