@@ -1,6 +1,8 @@
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHost } from "../platform/host/server";
@@ -56,6 +58,59 @@ describe("first screen", () => {
     } finally {
       await page.close();
       await host.stop();
+    }
+  });
+
+  it("stops at once on an old or wrong token and says to open the printed address", async () => {
+    const host = await startHostProcess(["--port", "0", "--data", join(temp, "old-token")]);
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    let upgrades = 0;
+    page.on("websocket", () => upgrades++);
+    try {
+      await page.goto(host.url.replace(/#token=.*$/, `#token=${"A".repeat(43)}`));
+      const state = page.getByTestId("bridge-state");
+      await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("closed");
+      expect(await page.getByTestId("bridge-reason").textContent()).toContain(
+        "open the address that the host printed",
+      );
+      // a second attempt would have come within the first pauses of the retry
+      await page.waitForTimeout(1_000);
+      expect(upgrades).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+      await host.stop();
+    }
+  });
+
+  it("opens through the launch file of --open, which is gone once the page has connected", async () => {
+    const distDir = join(repoRoot, "dist");
+    await ensureUiBuilt(repoRoot, distDir);
+    const opened: string[] = [];
+    const host = await startHost({
+      dataDir: join(temp, "launch"),
+      distDir,
+      port: 0,
+      open: true,
+      spawner: (_command, args) => {
+        opened.push(args[args.length - 1]);
+        return { on: () => undefined, unref: () => {} };
+      },
+    });
+    const page = await browser.newPage();
+    try {
+      expect(opened).toHaveLength(1);
+      expect(opened[0]).not.toContain(host.token);
+      await page.goto(opened[0]);
+      const state = page.getByTestId("bridge-state");
+      await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("open");
+      expect(page.url()).toBe(host.url);
+      await expect.poll(() => existsSync(fileURLToPath(opened[0]))).toBe(false);
+    } finally {
+      await page.close();
+      await host.close();
     }
   });
 

@@ -1,6 +1,16 @@
-import { decodeWire, encodeWire } from "./codec";
+import { type RequestParts, decodeWire, encodeWire } from "./codec";
 import { ErrorCode, MissingPluginException, PlatformException, fromWireError, toWireError } from "./errors";
-import type { ContextInfo, HostMessage, NamespaceCall, RequestMessage, WirePortMessage } from "./protocol";
+import {
+  type ContextInfo,
+  type HostMessage,
+  LINK_INFLIGHT_BYTES,
+  MAX_MESSAGE_BYTES,
+  type NamespaceCall,
+  PART_FRAME_BYTES,
+  type RequestMessage,
+  type WirePortMessage,
+} from "./protocol";
+import { FrameType, encodeFrame } from "./streams";
 import { type Clock, systemClock } from "./clock";
 
 /**
@@ -12,10 +22,15 @@ import { type Clock, systemClock } from "./clock";
 /** never linked yet, linked, lost and trying again, or given up for good */
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "closed";
 
+/** why a page cannot link at all: its address carries no token, or the host refused the one it has */
+export type ConnectionCause = "noToken" | "tokenRefused";
+
 export interface Connection {
   readonly state: ConnectionState;
   /** Why the connection is closed for good, when it is. */
   readonly reason: string | null;
+  /** The kind of that reason, when the page can say it in the user's language; else null. */
+  readonly cause: ConnectionCause | null;
   subscribe(listener: (state: ConnectionState) => void): () => void;
 }
 
@@ -30,11 +45,23 @@ export interface BridgeClientOptions {
   timers?: Clock;
   /** How long a request waits for a link before it fails as unavailable. */
   queueTimeoutMs?: number;
+  /** How long a sent request waits for its answer before it fails as timed out; null: for ever. */
+  callTimeoutMs?: number | null;
 }
+
+/**
+ * What the browser's client waits for an answer: long enough for anything the host does before it
+ * answers (its own waits are shorter). The in-process client needs none: its calls cannot be lost.
+ */
+export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: PlatformException) => void;
+}
+
+interface InFlight extends Pending {
+  timer: unknown;
 }
 
 interface Queued extends Pending {
@@ -47,7 +74,7 @@ export class BridgeClient implements Connection {
   private binarySender: ((bytes: Uint8Array) => void) | null = null;
   private binaryReceiver: ((bytes: Uint8Array) => void) | null = null;
   private nextId = 1;
-  private readonly inflight = new Map<number, Pending>();
+  private readonly inflight = new Map<number, InFlight>();
   private queue: Queued[] = [];
   private readonly channelHandlers = new Map<string, MethodCallHandler>();
   private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
@@ -56,15 +83,18 @@ export class BridgeClient implements Connection {
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly timers: Clock;
   private readonly queueTimeoutMs: number;
+  private readonly callTimeoutMs: number | null;
   private wasOpen = false;
 
   state: ConnectionState = "connecting";
   reason: string | null = null;
+  cause: ConnectionCause | null = null;
   context: ContextInfo | null = null;
 
   constructor(options: BridgeClientOptions = {}) {
     this.timers = options.timers ?? systemClock;
     this.queueTimeoutMs = options.queueTimeoutMs ?? 30_000;
+    this.callTimeoutMs = options.callTimeoutMs ?? null;
   }
 
   readonly call: NamespaceCall = (ns, op, args) => {
@@ -141,6 +171,7 @@ export class BridgeClient implements Connection {
         const pending = this.inflight.get(message.id);
         if (!pending) return;
         this.inflight.delete(message.id);
+        if (pending.timer !== null) this.timers.clearTimeout(pending.timer);
         if (message.ok) pending.resolve(message.value);
         else pending.reject(fromWireError(message.error));
         break;
@@ -173,9 +204,10 @@ export class BridgeClient implements Connection {
   }
 
   /** Closes for good: every waiting and later call fails. */
-  close(reason = "The bridge was closed"): void {
+  close(reason = "The bridge was closed", cause: ConnectionCause | null = null): void {
     if (this.state === "closed") return;
     this.reason = reason;
+    this.cause = cause;
     this.sender = null;
     this.binarySender = null;
     this.failInflight();
@@ -234,19 +266,79 @@ export class BridgeClient implements Connection {
       pending.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
       return;
     }
+    const parts: RequestParts | undefined = this.binarySender ? { chunks: [], size: 0 } : undefined;
     let text: string;
     try {
-      text = encodeWire(message);
+      text = encodeWire(message, parts);
     } catch (error) {
       pending.reject(new PlatformException(ErrorCode.invalidArgument, `Cannot encode arguments: ${error}`));
       return;
     }
-    this.inflight.set(message.id, pending);
+    const tooLarge = this.refuseSize(message, text, parts);
+    if (tooLarge) {
+      pending.reject(tooLarge);
+      return;
+    }
+    if (parts && parts.size > 0 && !this.sendParts(message.id, parts)) {
+      pending.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
+      return;
+    }
+    // a host that never answers (a request it could not read, a handler that hangs) must not
+    // leave the caller waiting for ever
+    const timeoutMs = this.callTimeoutMs;
+    const timer =
+      timeoutMs === null
+        ? null
+        : this.timers.setTimeout(() => {
+            if (this.inflight.get(message.id)?.timer !== timer) return;
+            this.inflight.delete(message.id);
+            pending.reject(
+              new PlatformException(
+                ErrorCode.timeout,
+                `The platform host did not answer ${message.ns}.${message.op} within ${timeoutMs} ms`,
+                { ns: message.ns, op: message.op },
+              ),
+            );
+          }, timeoutMs);
+    this.inflight.set(message.id, { ...pending, timer });
     try {
       sender(text);
     } catch (error) {
       this.inflight.delete(message.id);
+      if (timer !== null) this.timers.clearTimeout(timer);
       pending.reject(PlatformException.from(error, ErrorCode.bridgeClosed));
+    }
+  }
+
+  /** what the host would refuse is refused here, before it fills the link */
+  private refuseSize(message: RequestMessage, text: string, parts?: RequestParts): PlatformException | null {
+    if (this.binarySender === null) return null;
+    // a text of up to a third of the limit in characters cannot exceed it in bytes
+    const textBytes =
+      text.length * 3 <= MAX_MESSAGE_BYTES ? text.length : new TextEncoder().encode(text).length;
+    const total = textBytes + (parts?.size ?? 0);
+    if (textBytes <= MAX_MESSAGE_BYTES && total <= LINK_INFLIGHT_BYTES) return null;
+    return new PlatformException(
+      ErrorCode.invalidArgument,
+      textBytes > MAX_MESSAGE_BYTES
+        ? `The request ${message.ns}.${message.op} is too large to send: its text is ${textBytes} bytes, at most ${MAX_MESSAGE_BYTES}`
+        : `The request ${message.ns}.${message.op} is too large to send: ${total} bytes, at most ${LINK_INFLIGHT_BYTES}`,
+      { ns: message.ns, op: message.op },
+    );
+  }
+
+  private sendParts(id: number, parts: RequestParts): boolean {
+    const send = this.binarySender;
+    if (!send) return false;
+    try {
+      for (const chunk of parts.chunks) {
+        for (let at = 0; at < chunk.length; at += PART_FRAME_BYTES) {
+          send(encodeFrame(FrameType.part, id, chunk.subarray(at, at + PART_FRAME_BYTES)));
+        }
+      }
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -271,6 +363,7 @@ export class BridgeClient implements Connection {
     const inflight = [...this.inflight.values()];
     this.inflight.clear();
     for (const p of inflight) {
+      if (p.timer !== null) this.timers.clearTimeout(p.timer);
       p.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
     }
   }

@@ -1,9 +1,15 @@
-import { BridgeClient } from "./bridge-client";
 import { withLocalBrightness } from "./appearance";
+import { BridgeClient, DEFAULT_CALL_TIMEOUT_MS } from "./bridge-client";
 import { withLocalLocale } from "./device";
 import { withPageLauncher } from "./launcher";
 import { type Platform, buildPlatform } from "./platform";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./protocol";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  TOKEN_CHECK_PATH,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+} from "./protocol";
 import type { TaskRunner } from "./run-in-worker";
 import { attachPageSystem, browserBrightness, browserLocale, openInNewTab } from "./system-ui";
 import { type Clock, systemClock } from "./clock";
@@ -37,10 +43,19 @@ export interface BrowserPlatformOptions {
   timers?: Clock;
   /** runs `runInWorker` tasks; default: Web Workers with the app's task table */
   taskRunner?: TaskRunner;
+  /** asks the host over HTTP (a browser is not told why an upgrade failed); default: fetch */
+  fetch?: (url: string, init: RequestInit) => Promise<{ status: number }>;
+  /** how long a sent call waits for its answer (ms) */
+  callTimeoutMs?: number;
   /** pauses between attempts: from min, doubling up to max (ms) */
   minRetryMs?: number;
   maxRetryMs?: number;
 }
+
+export const NO_TOKEN_REASON =
+  "The page address has no session token: open the address that the host printed";
+export const TOKEN_REFUSED_REASON =
+  "The host refused the page's session token, an old or a wrong one: open the address that the host printed";
 
 export function tokenFromHash(hash: string): string | null {
   const params = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
@@ -50,7 +65,10 @@ export function tokenFromHash(hash: string): string | null {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const timers = options.timers ?? systemClock;
-  const client = new BridgeClient({ timers });
+  const client = new BridgeClient({
+    timers,
+    callTimeoutMs: options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
+  });
   const token = options.token !== undefined ? options.token : tokenFromHash(globalThis.location?.hash ?? "");
   const url = options.url ?? defaultUrl();
   const connect =
@@ -62,6 +80,25 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   let socket: WebSocketLike | null = null;
   let retryTimer: unknown = null;
   let stopped = false;
+  const fetchFn = options.fetch ?? ((u: string, init: RequestInit) => globalThis.fetch(u, init));
+
+  /** whether the host takes this page's token; null when it cannot be asked (it is away) */
+  const tokenAccepted = async (presented: string): Promise<boolean | null> => {
+    try {
+      const check = new URL(url);
+      check.protocol = check.protocol === "wss:" ? "https:" : "http:";
+      check.pathname = TOKEN_CHECK_PATH;
+      check.search = "";
+      const response = await fetchFn(check.href, {
+        method: "POST",
+        headers: { [TOKEN_HEADER]: presented },
+        cache: "no-store",
+      });
+      return response.status === 204 ? true : response.status === 401 ? false : null;
+    } catch {
+      return null;
+    }
+  };
   client.subscribe((state) => {
     if (state === "open") retry = minRetry;
   });
@@ -77,8 +114,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       return;
     }
     socket = ws;
+    let opened = false;
     ws.binaryType = "arraybuffer";
     ws.onopen = () => {
+      opened = true;
       client.attach(
         (text) => ws.send(text),
         (bytes) => ws.send(bytes),
@@ -93,7 +132,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       if (socket !== ws) return;
       socket = null;
       client.detach();
-      scheduleRetry();
+      if (opened) {
+        scheduleRetry();
+        return;
+      }
+      // never linked: a refused token would be refused for ever (a restarted host has a new one)
+      void tokenAccepted(token).then((accepted) => {
+        if (stopped) return;
+        if (accepted === false) {
+          stopped = true;
+          client.close(TOKEN_REFUSED_REASON, "tokenRefused");
+          return;
+        }
+        scheduleRetry();
+      });
     };
   };
 
@@ -105,7 +157,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   };
 
   if (!token) {
-    client.close("The page address has no session token: open the address that the host printed");
+    client.close(NO_TOKEN_REASON, "noToken");
   } else {
     open();
   }

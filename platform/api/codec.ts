@@ -2,27 +2,62 @@
  * The bridge's one encoding: JSON, with byte arrays carried as {"$bytes": base64}. Every transport
  * (WebSocket, worker port, in-process) uses it, so values behave the same whichever client is used.
  * An object whose only key is "$bytes" with a text value is therefore reserved.
+ *
+ * A transport with binary messages may carry the larger byte arrays of a request beside it instead
+ * (see `RequestParts`): the text then holds {"$part": [offset, length]} into the request's parts.
  */
 
 const BYTES = "$bytes";
+const PART = "$part";
 
-export function encodeWire(value: unknown): string {
+/** byte arrays from this size go beside the text, when the transport can carry them */
+export const PART_MIN_BYTES = 64 * 1024;
+
+/** the byte arrays of one request that travel beside its text, in order */
+export interface RequestParts {
+  chunks: Uint8Array[];
+  size: number;
+}
+
+export function encodeWire(value: unknown, parts?: RequestParts): string {
   return JSON.stringify(value, (_key, v: unknown) => {
-    if (v instanceof Uint8Array) return { [BYTES]: bytesToBase64(v) };
-    if (v instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(v)) };
+    const bytes = v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
+    if (!bytes) return v;
+    if (parts && bytes.length >= PART_MIN_BYTES) {
+      parts.chunks.push(bytes);
+      parts.size += bytes.length;
+      return { [PART]: [parts.size - bytes.length, bytes.length] };
+    }
+    return { [BYTES]: bytesToBase64(bytes) };
+  });
+}
+
+/** fails on bytes that are not base64, and on a part that the request's parts do not hold */
+export function decodeWire(text: string, parts?: Uint8Array): unknown {
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (typeof v === "object" && v !== null && !Array.isArray(v)) {
+      const keys = Object.keys(v);
+      if (keys.length !== 1) return v;
+      const raw = (v as Record<string, unknown>)[BYTES];
+      if (typeof raw === "string") return base64ToBytes(raw);
+      const part = (v as Record<string, unknown>)[PART];
+      if (parts && Array.isArray(part)) return partOf(parts, part);
+    }
     return v;
   });
 }
 
-export function decodeWire(text: string): unknown {
-  return JSON.parse(text, (_key, v: unknown) => {
-    if (typeof v === "object" && v !== null && !Array.isArray(v)) {
-      const keys = Object.keys(v);
-      const raw = (v as Record<string, unknown>)[BYTES];
-      if (keys.length === 1 && typeof raw === "string") return base64ToBytes(raw);
-    }
-    return v;
-  });
+function partOf(parts: Uint8Array, [offset, length]: unknown[]): Uint8Array {
+  if (
+    !Number.isSafeInteger(offset) ||
+    !Number.isSafeInteger(length) ||
+    (offset as number) < 0 ||
+    (length as number) < 0 ||
+    (offset as number) + (length as number) > parts.length
+  ) {
+    throw new Error("A part lies outside the request's bytes");
+  }
+  return parts.subarray(offset as number, (offset as number) + (length as number));
 }
 
 const CHUNK = 0x8000;

@@ -82,6 +82,8 @@ export type FsOps = {
 
 export const FS_NAMESPACE = "fs";
 
+const LARGE_TEXT_CHARS = 256 * 1024;
+
 export function createFsClient(call: NamespaceCall): FileSystem {
   const fs = typedCall<FsOps>(call, FS_NAMESPACE);
   let dirs: Promise<AppDirectories> | null = null;
@@ -98,7 +100,14 @@ export function createFsClient(call: NamespaceCall): FileSystem {
     readText: (path) => fs("readText", { path }),
     readBytes: (path) => fs("readBytes", { path }),
     writeText: async (path, text, options = {}) => {
-      await fs("writeText", { path, text, atomic: !!options.atomic, append: !!options.append });
+      const atomic = !!options.atomic;
+      const append = !!options.append;
+      // a long text goes as its UTF-8 bytes, which can travel beside the request instead of in it
+      if (text.length > LARGE_TEXT_CHARS) {
+        await fs("writeBytes", { path, bytes: new TextEncoder().encode(text), atomic, append });
+        return;
+      }
+      await fs("writeText", { path, text, atomic, append });
     },
     writeBytes: async (path, bytes, options = {}) => {
       await fs("writeBytes", { path, bytes, atomic: !!options.atomic, append: !!options.append });

@@ -6,7 +6,13 @@
 import type { Platform } from "./platform";
 
 export type { Platform } from "./platform";
-export type { Connection, ConnectionState, MethodCall, MethodCallHandler } from "./bridge-client";
+export type {
+  Connection,
+  ConnectionCause,
+  ConnectionState,
+  MethodCall,
+  MethodCallHandler,
+} from "./bridge-client";
 export type { MethodChannel } from "./channels";
 export type { AppDirectories, DirEntry, EntryType, FileStat, FileSystem, WriteOptions } from "./fs";
 export type { HostEvents, HostInfo } from "./host-info";

@@ -75,3 +75,19 @@ export function typedCall<M extends OpMap>(call: NamespaceCall, ns: string): Typ
 export const BRIDGE_PATH = "/bridge";
 export const BRIDGE_PROTOCOL = "vazuvar";
 export const TOKEN_PROTOCOL_PREFIX = "token.";
+/**
+ * A browser is not told why an upgrade was refused; a page asks here, by POST with the token in
+ * `TOKEN_HEADER`, whether its token is the host's: 204 it is, 401 it is not.
+ */
+export const TOKEN_CHECK_PATH = "/bridge-token";
+export const TOKEN_HEADER = "X-Vazuvar-Token";
+
+/**
+ * Limits of one link. A message (text or binary) is at most `MAX_MESSAGE_BYTES`: larger byte arrays
+ * of a request go beside it as parts, in frames of `PART_FRAME_BYTES`. What a link has in flight at
+ * the host (parts received and requests not yet answered) stays within `LINK_INFLIGHT_BYTES`, and
+ * so does one request.
+ */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const PART_FRAME_BYTES = 1024 * 1024;
+export const LINK_INFLIGHT_BYTES = 64 * 1024 * 1024;

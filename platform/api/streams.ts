@@ -24,6 +24,8 @@ export const FrameType = {
   close: 4,
   /** host to context, on a listening stream: a connection was accepted (JSON payload) */
   accept: 5,
+  /** context to host, under a request's id: bytes of that request, sent before its text (codec.ts) */
+  part: 6,
 } as const;
 
 export type FrameTypeValue = (typeof FrameType)[keyof typeof FrameType];

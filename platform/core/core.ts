@@ -318,7 +318,7 @@ export class BuiltInCore implements CoreEngine {
       const dir = params["home-dir"];
       if (typeof dir !== "string" || !isAbsolute(dir)) throw new Error("home-dir must be an absolute path");
       home = resolve(dir);
-      mkdirSync(home, { recursive: true });
+      mkdirSync(home, { recursive: true, mode: 0o700 });
       this.sdkVersion = typeof params.version === "number" ? Math.trunc(params.version) : 0;
     } catch (error) {
       const text = `initClash: ${errorText(error)}`;

@@ -4,10 +4,11 @@ import { dirname } from "node:path";
 
 /** Writes a file so that readers see the old content or the new, never a half-written one. */
 export async function writeFileAtomic(path: string, data: Uint8Array | string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
   try {
-    await writeFile(temporary, data, { flush: true });
+    // the app's files are its user's alone, whatever the umask says
+    await writeFile(temporary, data, { flush: true, mode: 0o600, flag: "wx" });
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });

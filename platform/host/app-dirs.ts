@@ -1,4 +1,4 @@
-import { mkdir, realpath } from "node:fs/promises";
+import { chmod, mkdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
 
@@ -33,14 +33,43 @@ export function layoutOf(dataDir: string): DataLayout {
   };
 }
 
-/** Creates the folders when missing and answers the layout under the folder's real path. */
-export async function prepareDataDir(dataDir: string): Promise<DataLayout> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const layout = layoutOf(await realpath(dataDir));
-  for (const dir of [layout.home, layout.profiles, layout.providers, layout.temp, layout.downloads]) {
-    await mkdir(dir, { recursive: true });
+/** folders the host makes are its user's alone; so are files (see the writers) */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Creates the folders when missing, makes the data folder private whatever it was, and answers
+ * the layout under the folder's real path.
+ */
+export async function prepareDataDir(
+  dataDir: string,
+  log: (line: string) => void = console.warn,
+): Promise<DataLayout> {
+  try {
+    await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const real = await realpath(dataDir);
+    await makePrivate(real, log);
+    const layout = layoutOf(real);
+    for (const dir of [layout.home, layout.profiles, layout.providers, layout.temp, layout.downloads]) {
+      await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    }
+    return layout;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EROFS" || code === "EACCES" || code === "EPERM") {
+      throw new Error(`The data folder ${dataDir} is read-only (${code}); choose another with --data`);
+    }
+    throw error;
   }
-  return layout;
+}
+
+/** An existing folder keeps the mode it had, and other users could read what the app stores. */
+async function makePrivate(dir: string, log: (line: string) => void): Promise<void> {
+  if (process.platform === "win32") return;
+  const mode = (await stat(dir)).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  await chmod(dir, PRIVATE_DIR_MODE);
+  log(`The data folder ${dir} was open to other users (mode ${mode.toString(8)}); it is now private (700)`);
 }
 
 /** A per-user data folder, in the place each system keeps such data. */

@@ -1,4 +1,5 @@
 import { copyFile, open, rename, unlink } from "node:fs/promises";
+import { PRIVATE_FILE_MODE } from "./app-dirs";
 
 let counter = 0;
 
@@ -19,7 +20,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   for (let attempt = 0; handle === null; attempt++) {
     tmp = `${target}.${microTime()}.tmp`;
     try {
-      handle = await open(tmp, "wx");
+      handle = await open(tmp, "wx", PRIVATE_FILE_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 100) throw error;
     }

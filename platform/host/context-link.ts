@@ -1,6 +1,14 @@
 import { decodeWire, encodeWire } from "../api/codec";
 import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
-import type { ClientMessage, ContextInfo, ContextKind, HostMessage, WirePortMessage } from "../api/protocol";
+import {
+  type ClientMessage,
+  type ContextInfo,
+  type ContextKind,
+  type HostMessage,
+  LINK_INFLIGHT_BYTES,
+  type WirePortMessage,
+} from "../api/protocol";
+import { FrameType, decodeFrame } from "../api/streams";
 import type { Clock } from "../api/clock";
 import type { PortOwner } from "./port-relay";
 
@@ -23,6 +31,9 @@ export class ContextLink implements PortOwner {
   binarySender: ((bytes: Uint8Array) => void) | null = null;
   /** set by the stream layer (link-streams.ts): takes binary frames from the context */
   binaryReceiver: ((bytes: Uint8Array) => void) | null = null;
+  /** bytes of requests this context sent that are not answered yet, their parts included */
+  private inflightBytes = 0;
+  private readonly parts = new Map<number, { chunks: Uint8Array[]; size: number; refused: boolean }>();
 
   constructor(
     readonly id: string,
@@ -44,14 +55,33 @@ export class ContextLink implements PortOwner {
 
   receive(text: string): void {
     if (this.closed) return;
-    let message: ClientMessage;
-    try {
-      message = decodeWire(text) as ClientMessage;
-    } catch {
+    const requestId = requestIdOf(text);
+    const parts = requestId === null ? undefined : this.parts.get(requestId);
+    if (requestId !== null) this.parts.delete(requestId);
+    const partBytes = parts?.size ?? 0;
+    if (requestId !== null && (parts?.refused || this.inflightBytes + text.length > LINK_INFLIGHT_BYTES)) {
+      this.inflightBytes -= partBytes;
+      this.refuse(requestId, busy());
       return;
     }
-    if (message?.t === "req") void this.answer(message.id, message.ns, message.op, message.args);
-    else if (message?.t === "res") {
+    let message: ClientMessage;
+    try {
+      message = decodeWire(text, parts ? joined(parts.chunks, parts.size) : undefined) as ClientMessage;
+    } catch {
+      this.inflightBytes -= partBytes;
+      this.refuseUnreadable(text);
+      return;
+    }
+    if (message?.t === "req") {
+      const cost = text.length + partBytes;
+      this.inflightBytes += text.length;
+      void this.answer(message.id, message.ns, message.op, message.args).finally(() => {
+        this.inflightBytes -= cost;
+      });
+      return;
+    }
+    this.inflightBytes -= partBytes;
+    if (message?.t === "res") {
       const call = this.calls.get(message.id);
       if (!call) return;
       this.calls.delete(message.id);
@@ -84,7 +114,31 @@ export class ContextLink implements PortOwner {
   }
 
   receiveBinary(bytes: Uint8Array): void {
-    if (!this.closed) this.binaryReceiver?.(bytes);
+    if (this.closed) return;
+    if (bytes[0] === FrameType.part) this.takePart(bytes);
+    else this.binaryReceiver?.(bytes);
+  }
+
+  /** bytes of a request still to come; beyond the link's bound the request is refused when it comes */
+  private takePart(bytes: Uint8Array): void {
+    const frame = decodeFrame(bytes);
+    if (!frame) return;
+    let parts = this.parts.get(frame.id);
+    if (!parts) {
+      parts = { chunks: [], size: 0, refused: false };
+      this.parts.set(frame.id, parts);
+    }
+    if (parts.refused) return;
+    if (this.inflightBytes + frame.payload.length > LINK_INFLIGHT_BYTES) {
+      this.inflightBytes -= parts.size;
+      parts.chunks = [];
+      parts.size = 0;
+      parts.refused = true;
+      return;
+    }
+    parts.chunks.push(frame.payload);
+    parts.size += frame.payload.length;
+    this.inflightBytes += frame.payload.length;
   }
 
   sendBinary(bytes: Uint8Array): void {
@@ -118,6 +172,7 @@ export class ContextLink implements PortOwner {
       call.reject(new PlatformException(ErrorCode.noClient, `The ${this.kind} context disconnected`));
     }
     this.calls.clear();
+    this.parts.clear();
     for (const hook of this.closeHooks.splice(0)) {
       try {
         hook();
@@ -125,6 +180,26 @@ export class ContextLink implements PortOwner {
         console.error(`Releasing what the ${this.kind} context held failed`, error);
       }
     }
+  }
+
+  private refuse(id: number, error: PlatformException): void {
+    this.send({ t: "res", id, ok: false, error: toWireError(error) });
+  }
+
+  /** a request whose values cannot be decoded (bytes that are not base64) still gets its answer */
+  private refuseUnreadable(text: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const request = raw as { t?: unknown; id?: unknown };
+    if (request?.t !== "req" || typeof request.id !== "number") return;
+    this.refuse(
+      request.id,
+      new PlatformException(ErrorCode.invalidArgument, "The request's values cannot be decoded"),
+    );
   }
 
   private async answer(id: number, ns: string, op: string, args: unknown): Promise<void> {
@@ -153,4 +228,28 @@ export class ContextLink implements PortOwner {
       // The transport is going down; its close handler ends this link.
     }
   }
+}
+
+/** the id of a request as clients encode it (its first keys), found before the text is decoded */
+function requestIdOf(text: string): number | null {
+  const match = /^\{"t":"req","id":(\d{1,15})[,}]/.exec(text.slice(0, 40));
+  return match ? Number(match[1]) : null;
+}
+
+function joined(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+function busy(): PlatformException {
+  return new PlatformException(
+    ErrorCode.unavailable,
+    `The host holds more than ${LINK_INFLIGHT_BYTES} bytes of this context's requests that are not answered yet; this one was refused`,
+  );
 }

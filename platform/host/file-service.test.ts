@@ -1,10 +1,14 @@
-import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { link, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ErrorCode } from "../api/errors";
 import type { FileSystem } from "../api/fs";
 import { type NodePlatform, createNodePlatform } from "../api/node";
 import { makeTempDir } from "./testing";
+
+const swapperScript = fileURLToPath(new URL("./test-fixtures/link-swapper.mjs", import.meta.url));
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let p: NodePlatform;
@@ -143,6 +147,12 @@ describe("operations", () => {
     await expect(fs.exists("profiles/providers/p1")).resolves.toBe(false);
   });
 
+  it("keeps a file's content when it is copied onto itself, by any of its paths", async () => {
+    await fs.writeText("profiles/self.yaml", "kept");
+    await fs.copy("profiles/self.yaml", "profiles/../profiles/self.yaml");
+    await expect(fs.readText("profiles/self.yaml")).resolves.toBe("kept");
+  });
+
   it.each([
     ["reading nothing", () => fs.readText("nothing.txt"), ErrorCode.notFound],
     ["deleting nothing", () => fs.delete("nothing.txt"), ErrorCode.notFound],
@@ -207,5 +217,116 @@ describe("operations", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("operating on what was checked", () => {
+  it("refuses a file with another name elsewhere (a hard link), the keystore key among them", async () => {
+    const { home } = await fs.dirs();
+    await p.keystore.encrypt("makes the key");
+    await link(join(temp.path, "data", "keystore.key"), join(home, "key-alias"));
+    await link(join(outside, "file.txt"), join(home, "file-alias"));
+    for (const [op, run] of [
+      ["readBytes", () => fs.readBytes("key-alias")],
+      ["readText", () => fs.readText("file-alias")],
+      ["writeText", () => fs.writeText("file-alias", "overwritten")],
+      ["writeText append", () => fs.writeText("file-alias", "more", { append: true })],
+      ["copy from", () => fs.copy("key-alias", "copied")],
+      ["copy onto", () => fs.copy("profiles/../key-alias", "file-alias")],
+    ] as const) {
+      await expect(run(), op).rejects.toMatchObject({
+        code: ErrorCode.pathRefused,
+        message: expect.stringContaining("more than one hard link"),
+      });
+    }
+    expect(await readFile(join(outside, "file.txt"), "utf8")).toBe("untouched");
+    await expect(fs.exists("copied")).resolves.toBe(false);
+  });
+
+  it("gets no byte from outside and writes nothing outside while links are swapped in", async () => {
+    const { home } = await fs.dirs();
+    await writeFile(join(outside, "secret.txt"), "SECRET");
+    await writeFile(join(outside, "f"), "SECRET");
+    await writeFile(join(home, "f"), "inside");
+    await mkdir(join(home, "sub"));
+    await writeFile(join(home, "sub", "f"), "inside");
+    const before = await snapshot(outside);
+
+    const swapper = spawn(process.execPath, [swapperScript, home, outside, "2000"], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const guard = setTimeout(() => swapper.kill("SIGKILL"), 15_000);
+    const finished = new Promise<void>((resolve) => swapper.once("exit", () => resolve()));
+    await new Promise<void>((resolve) => swapper.stdout.once("data", () => resolve()));
+    let running = true;
+    void finished.then(() => {
+      running = false;
+    });
+
+    const leaks: string[] = [];
+    let insideReads = 0;
+    const attempt = async (name: string, run: () => Promise<unknown>) => {
+      const value = await run().catch(() => null);
+      if (value === "inside") insideReads++;
+      const text =
+        value instanceof Uint8Array
+          ? new TextDecoder().decode(value)
+          : typeof value === "string"
+            ? value
+            : JSON.stringify(value ?? null);
+      if (text.includes("SECRET") || text.includes("secret.txt")) leaks.push(`${name}: ${text.slice(0, 80)}`);
+    };
+    let round = 0;
+    while (running) {
+      round++;
+      await Promise.all([
+        attempt("read f", () => fs.readText("f")),
+        attempt("read sub/f", () => fs.readText("sub/f")),
+        attempt("read bytes sub/f", () => fs.readBytes("sub/f")),
+        attempt("list sub", () => fs.list("sub", { recursive: true })),
+        attempt("write sub/w", () => fs.writeText("sub/w.txt", `w${round}`)),
+        attempt("append sub/w", () => fs.writeText("sub/w.txt", "+", { append: true })),
+        attempt("atomic sub/a", () => fs.writeText("sub/a.txt", `a${round}`, { atomic: true })),
+        attempt("write f", () => fs.writeText("f", "overwritten")),
+        attempt("mkdir sub/m", () => fs.mkdir("sub/m/n")),
+        attempt("delete sub/m", () => fs.delete("sub/m", { recursive: true })),
+        attempt("copy sub/f", () => fs.copy("sub/f", "sub/c.txt")),
+        attempt("rename sub/c", () => fs.rename("sub/c.txt", "sub/d.txt")),
+        attempt("delete sub/d", () => fs.delete("sub/d.txt")),
+      ]);
+    }
+    await finished;
+    clearTimeout(guard);
+
+    expect(leaks).toEqual([]);
+    expect(await snapshot(outside)).toEqual(before);
+    // the host did work meanwhile: the test would prove nothing if every call had failed
+    expect(insideReads).toBeGreaterThan(0);
+    expect(round).toBeGreaterThan(10);
+  }, 20_000);
+});
+
+describe("path size", () => {
+  const deep = (segments: number) => Array.from({ length: segments }, () => "a").join("/");
+
+  it.each([
+    ["longer than 4096 bytes", "x".repeat(4097), "it is longer than 4096 bytes"],
+    ["of more than 256 segments", deep(257), "it has more than 256 segments"],
+    ["of 200,000 segments", deep(200_000), "it is longer than 4096 bytes"],
+    ["of 2,000 empty segments", "a/".repeat(1) + "/".repeat(2000), "it has more than 256 segments"],
+  ])("refuses a path %s before resolving it", async (_name, path, why) => {
+    for (const run of [() => fs.exists(path), () => fs.mkdir(path), () => fs.readText(path)]) {
+      const error = await run().catch((e) => e);
+      expect(error).toMatchObject({ code: ErrorCode.pathRefused, message: expect.stringContaining(why) });
+      // the answer does not carry the whole path back
+      expect(error.message.length).toBeLessThan(200);
+    }
+  });
+
+  it.each([
+    ["4096 bytes", "x".repeat(200) + "/" + "y".repeat(3895)],
+    ["256 segments", deep(256)],
+  ])("takes a path of %s", async (_name, path) => {
+    await expect(fs.exists(path)).resolves.toBe(false);
   });
 });

@@ -8,12 +8,14 @@ import { AndroidPlatform, type AndroidOptions } from "./android/android-platform
 import { type DataLayout, dataDirName, prepareDataDir } from "./app-dirs";
 import { registerBuiltinNamespaces } from "./builtin-namespaces";
 import { ContextLink } from "./context-link";
+import { DataFolderLock } from "./data-lock";
 import { FileService } from "./file-service";
 import { HostChannels } from "./host-channels";
 import type { NamespaceHandler } from "./namespace";
 import { PortRelay } from "./port-relay";
 import { PreferencesStore } from "./preferences-store";
 import { ServiceContext, type ServiceContextOptions } from "./service-context";
+import { sweepTempFiles } from "./temp-files";
 
 export interface HostCoreOptions {
   dataDir: string;
@@ -60,6 +62,8 @@ export class HostCore {
 
   private constructor(
     readonly layout: DataLayout,
+    /** this host's hold on the data folder; released on close */
+    readonly dataLock: DataFolderLock,
     readonly isTV: boolean,
     readonly version: string,
     options: HostCoreOptions,
@@ -77,9 +81,17 @@ export class HostCore {
 
   static async create(options: HostCoreOptions): Promise<HostCore> {
     const layout = await prepareDataDir(options.dataDir);
-    const core = new HostCore(layout, options.isTV ?? false, await appVersion(), options);
-    await core.android.load();
-    return core;
+    const lock = await DataFolderLock.acquire(layout.dataDir);
+    try {
+      // only the holder of the lock may: another host's writes would be in flight
+      await sweepTempFiles(layout);
+      const core = new HostCore(layout, lock, options.isTV ?? false, await appVersion(), options);
+      await core.android.load();
+      return core;
+    } catch (error) {
+      await lock.release();
+      throw error;
+    }
   }
 
   /** adds a host-implemented namespace; one per facility */
@@ -166,6 +178,7 @@ export class HostCore {
     this.android.close();
     await this.service.stop().catch(() => {});
     for (const link of this.linkedContexts()) this.disconnect(link);
+    await this.dataLock.release();
   }
 
   private async dispatch(ns: string, op: string, args: unknown, caller: ContextLink): Promise<unknown> {

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { openInBrowser } from "./open-browser";
+import { DataFolderLock } from "./data-lock";
 import { HELP_TEXT, UsageError, parseOptions } from "./options";
 import { startHost } from "./server";
 import { ensureUiBuilt, uiIsStale } from "./ui-build";
@@ -15,6 +15,8 @@ async function run(): Promise<void> {
     process.stdout.write(HELP_TEXT);
     return;
   }
+  // before a build that may take a while: a folder another host holds ends the start at once
+  await DataFolderLock.check(options.dataDir);
   if (await uiIsStale(root, distDir)) {
     console.error("Building the user interface…");
     await ensureUiBuilt(root, distDir);
@@ -26,6 +28,7 @@ async function run(): Promise<void> {
     isTV: options.tv,
     boot: options.boot,
     testControls: options.testControls,
+    open: options.open,
     android: {
       sdkInt: options.sdk,
       packagesFile: options.packages,
@@ -38,7 +41,6 @@ async function run(): Promise<void> {
     console.log(`Test controls at ${host.origin}/test-control, token ${host.testControlToken}`);
   }
   console.log(`Vazuvar is running at ${host.url}`);
-  if (options.open) openInBrowser(host.url);
 
   let stopping = false;
   const stop = () => {

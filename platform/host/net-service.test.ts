@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type Socket as NodeSocket, connect as nodeConnect } from "node:net";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode, PlatformException } from "../api/errors";
 import { NetErrorCode, type Socket } from "../api/net";
@@ -59,7 +60,11 @@ describe("sockets from both clients", () => {
     host = await startTestHost();
     temp = await makeTempDir();
     clients.node = async () => {
-      const p = await createNodePlatform({ dataDir: temp.path, taskRunner: "inline" });
+      // one data folder per host: a folder takes one host at a time
+      const p = await createNodePlatform({
+        dataDir: join(temp.path, `node-${opened.length}`),
+        taskRunner: "inline",
+      });
       opened.push(p);
       return p;
     };

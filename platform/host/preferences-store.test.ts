@@ -116,3 +116,24 @@ describe("preferences", () => {
     expect(await b.preferences.getString("x")).toBe("y");
   });
 });
+
+describe("preference types", () => {
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
+    'answers "Unknown preference type" for the inherited name %s, and never the source of a function',
+    async (type) => {
+      await a.preferences.setString("k", "v");
+      for (const run of [
+        () => core.preferences.set("k", type as never, "v"),
+        () => core.preferences.get("k", type as never),
+      ]) {
+        const error = await run().catch((e) => e);
+        expect(error).toMatchObject({
+          code: ErrorCode.invalidArgument,
+          message: `Unknown preference type ${type}`,
+        });
+        expect(error.message).not.toMatch(/function|native code/);
+      }
+      expect(await b.preferences.getString("k")).toBe("v");
+    },
+  );
+});

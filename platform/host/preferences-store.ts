@@ -30,6 +30,7 @@ export class PreferencesStore {
 
   async get(key: string, type: PreferenceType | null): Promise<PreferenceValue | null> {
     checkKey(key);
+    if (type !== null) checkType(type);
     return this.run(async () => {
       const values = await this.load();
       if (!values.has(key)) return null;
@@ -47,9 +48,7 @@ export class PreferencesStore {
 
   async set(key: string, type: PreferenceType, value: unknown): Promise<void> {
     checkKey(key);
-    if (!(type in TYPE_NAMES)) {
-      throw new PlatformException(ErrorCode.invalidArgument, `Unknown preference type ${String(type)}`);
-    }
+    checkType(type);
     if (!matches(value, type)) {
       throw new PlatformException(
         ErrorCode.invalidArgument,
@@ -177,6 +176,13 @@ function describe(value: unknown): string {
   if (typeof value === "string") return "a text";
   if (typeof value === "boolean") return "a boolean";
   return `a value of type ${typeof value}`;
+}
+
+/** own names only: "constructor" or "toString" are no types, whatever the table inherits */
+function checkType(type: unknown): asserts type is PreferenceType {
+  if (typeof type !== "string" || !Object.hasOwn(TYPE_NAMES, type)) {
+    throw new PlatformException(ErrorCode.invalidArgument, `Unknown preference type ${String(type)}`);
+  }
 }
 
 function checkKey(key: unknown): asserts key is string {

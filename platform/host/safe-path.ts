@@ -20,6 +20,13 @@ export class PathGuard {
       throw new PlatformException(ErrorCode.invalidArgument, "A path is a non-empty text");
     }
     if (input.includes("\0")) throw refused(input, "it contains a NUL character");
+    // checked before any work: resolving costs a system call per missing segment
+    if (Buffer.byteLength(input, "utf8") > MAX_PATH_BYTES) {
+      throw refused(input, `it is longer than ${MAX_PATH_BYTES} bytes`);
+    }
+    if (segmentCount(input) > MAX_PATH_SEGMENTS) {
+      throw refused(input, `it has more than ${MAX_PATH_SEGMENTS} segments`);
+    }
     const abs = resolve(this.base, input);
     if (!this.roots.some((root) => isInside(abs, root))) {
       throw refused(input, "it is outside the app directories");
@@ -45,21 +52,31 @@ export class PathGuard {
     return this.roots.includes(abs);
   }
 
+  /** whether a real path lies inside the app directories */
+  contains(real: string): boolean {
+    return this.roots.some((root) => isInside(real, root));
+  }
+
+  /** the app directory that holds an absolute path, or null */
+  rootOf(abs: string): string | null {
+    return this.roots.find((root) => isInside(abs, root)) ?? null;
+  }
+
   /** real path of the deepest existing ancestor, with the missing segments appended */
   private async realExisting(dir: string, input: string): Promise<string> {
-    const tail: string[] = [];
+    const missing: string[] = [];
     let current = dir;
     for (;;) {
       const stat = await lstat(current).catch(() => null);
       if (stat) break;
       const up = dirname(current);
       if (up === current) break;
-      tail.unshift(basename(current));
+      missing.push(basename(current));
       current = up;
     }
     const real = await realpath(current).catch(() => null);
     if (real === null) throw refused(input, "a link on the way points nowhere");
-    const full = tail.length ? join(real, ...tail) : real;
+    const full = missing.length ? `${real === sep ? "" : real}${sep}${missing.reverse().join(sep)}` : real;
     if (!this.roots.some((root) => isInside(full, root))) {
       throw refused(input, "a link on the way points outside the app directories");
     }
@@ -67,12 +84,26 @@ export class PathGuard {
   }
 }
 
+export const MAX_PATH_BYTES = 4096;
+export const MAX_PATH_SEGMENTS = 256;
+
+function segmentCount(path: string): number {
+  let count = 1;
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c === 0x2f || c === 0x5c) count++;
+  }
+  return count;
+}
+
 export function isInside(path: string, root: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-function refused(input: string, why: string): PlatformException {
-  return new PlatformException(ErrorCode.pathRefused, `The path "${input}" is refused: ${why}`, {
-    path: input,
+export function refused(input: string, why: string): PlatformException {
+  // a path refused for its size is not sent back whole
+  const shown = input.length > 256 ? `${input.slice(0, 80)}…` : input;
+  return new PlatformException(ErrorCode.pathRefused, `The path "${shown}" is refused: ${why}`, {
+    path: shown,
   });
 }

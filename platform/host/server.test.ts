@@ -1,10 +1,19 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { type Server, createServer, request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { type WebSocketLike, createBrowserPlatform } from "../api/browser";
 import { ErrorCode, PlatformException } from "../api/errors";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  LINK_INFLIGHT_BYTES,
+  MAX_MESSAGE_BYTES,
+  TOKEN_CHECK_PATH,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../api/protocol";
 import { methodTable } from "./host-channels";
 import { DEFAULT_PORT } from "./server";
 import { ManualClock } from "../api/testing/manual-clock";
@@ -252,5 +261,288 @@ describe("listening", () => {
     } finally {
       await host.dispose();
     }
+  });
+});
+
+describe("bridge robustness", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  /** a bare link with the token, from the given origin, addressed to the given Host */
+  function rawLink(h: TestHost, options: { origin?: string; hostHeader?: string } = {}) {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${h.port}${BRIDGE_PATH}`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${h.token}`],
+      {
+        origin: options.origin ?? h.origin,
+        headers: options.hostHeader ? { Host: options.hostHeader } : {},
+      },
+    );
+    const messages = new Inbox<Record<string, unknown>>();
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary) messages.push(JSON.parse(data.toString()));
+    });
+    const opened = new Promise<number | "open">((resolve) => {
+      ws.on("open", () => resolve("open"));
+      ws.on("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on("error", () => {});
+    });
+    return { ws, messages, opened };
+  }
+
+  it("answers a request whose bytes cannot be decoded with an invalid-argument error", async () => {
+    const link = rawLink(host);
+    expect(await link.opened).toBe("open");
+    expect(await link.messages.next()).toMatchObject({ t: "hello" });
+    link.ws.send(
+      JSON.stringify({
+        t: "req",
+        id: 7,
+        ns: "fs",
+        op: "writeBytes",
+        args: { path: "x.bin", bytes: { $bytes: "not base64 at all!" }, atomic: false, append: false },
+      }),
+    );
+    expect(await link.messages.next()).toMatchObject({
+      t: "res",
+      id: 7,
+      ok: false,
+      error: { code: ErrorCode.invalidArgument },
+    });
+    link.ws.close();
+  });
+
+  it("times out a call the host never answers, on the client's timers", async () => {
+    host.core.channels.set("stall", methodTable("stall", { wait: () => new Promise(() => {}) }));
+    const timers = new ManualClock();
+    const page = host.connectBrowser({ timers });
+    await waitForState(page, "open");
+    const call = page
+      .channel("stall")
+      .invokeMethod("wait")
+      .catch((e) => e);
+    await expect.poll(() => timers.fire(120_000)).toBe(1);
+    expect(await call).toMatchObject({ code: ErrorCode.timeout });
+  });
+
+  it.each([
+    [
+      "localhost, from a page served as localhost",
+      (port: number) => [`http://localhost:${port}`, `localhost:${port}`],
+      "open",
+    ],
+    [
+      "127.0.0.1, from a page served as 127.0.0.1",
+      (port: number) => [`http://127.0.0.1:${port}`, `127.0.0.1:${port}`],
+      "open",
+    ],
+    [
+      "127.0.0.1, from a page served as localhost",
+      (port: number) => [`http://localhost:${port}`, `127.0.0.1:${port}`],
+      403,
+    ],
+    [
+      "localhost, from a page of another port",
+      (port: number) => [`http://localhost:${port + 1}`, `localhost:${port}`],
+      403,
+    ],
+    [
+      "a foreign name, from a page of that name",
+      (port: number) => [`http://evil.example:${port}`, `evil.example:${port}`],
+      403,
+    ],
+  ] as const)(
+    "takes an origin that matches the Host among the host's names: %s",
+    async (_name, pair, expected) => {
+      const [origin, hostHeader] = pair(host.port);
+      const link = rawLink(host, { origin, hostHeader });
+      expect(await link.opened).toBe(expected);
+      link.ws.close();
+    },
+  );
+});
+
+describe("message limits", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  it("closes a link that sends one message over 16 MiB", async () => {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`],
+      {
+        origin: host.origin,
+      },
+    );
+    ws.on("error", () => {});
+    await new Promise((resolve) => ws.once("open", resolve));
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    ws.send(
+      JSON.stringify({
+        t: "req",
+        id: 1,
+        ns: "host",
+        op: "info",
+        args: { pad: "x".repeat(MAX_MESSAGE_BYTES) },
+      }),
+    );
+    expect(await closed).toBe(1009);
+  });
+
+  it("writes files far larger than one message, as text and as bytes", async () => {
+    const page = host.connectBrowser();
+    await waitForState(page, "open");
+    const bytes = new Uint8Array(40 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = i % 251;
+    await page.fs.writeBytes("big.bin", bytes, { atomic: true });
+    const text = "é".repeat(12 * 1024 * 1024);
+    await page.fs.writeText("big.txt", text);
+    const { home } = host.core.layout;
+    // compared whole, without a diff of millions of items on failure
+    expect(Buffer.compare(await readFile(join(home, "big.bin")), bytes)).toBe(0);
+    expect((await readFile(join(home, "big.txt"), "utf8")) === text).toBe(true);
+  }, 30_000);
+
+  it("refuses a request over 64 MiB before sending it", async () => {
+    const page = host.connectBrowser();
+    await waitForState(page, "open");
+    const error = await page.fs
+      .writeBytes("huge.bin", new Uint8Array(LINK_INFLIGHT_BYTES + 1))
+      .catch((e) => e);
+    expect(error).toMatchObject({
+      code: ErrorCode.invalidArgument,
+      message: expect.stringContaining("too large to send"),
+    });
+    await expect(page.host.info()).resolves.toMatchObject({ dataDirName: "data" });
+  });
+
+  it("bounds what one link has in flight, and takes requests again once they are answered", async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const arrived = new Inbox<number>();
+    host.core.channels.set(
+      "hold",
+      methodTable("hold", {
+        wait: async (args) => {
+          arrived.push((args as { bytes: Uint8Array }).bytes.length);
+          await released;
+          return "done";
+        },
+      }),
+    );
+    const page = host.connectBrowser();
+    await waitForState(page, "open");
+    const load = () => ({ bytes: new Uint8Array(15 * 1024 * 1024) });
+    const held = [1, 2, 3, 4].map(() => page.channel("hold").invokeMethod("wait", load()));
+    for (let i = 0; i < 4; i++) await arrived.next();
+    const refused = await page
+      .channel("hold")
+      .invokeMethod("wait", load())
+      .catch((e) => e);
+    expect(refused).toMatchObject({
+      code: ErrorCode.unavailable,
+      message: expect.stringContaining("not answered yet"),
+    });
+
+    release();
+    await expect(Promise.all(held)).resolves.toEqual(["done", "done", "done", "done"]);
+    await expect(page.channel("hold").invokeMethod("wait", load())).resolves.toBe("done");
+  }, 30_000);
+});
+
+describe("a page with an old or wrong token", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  /** a browser client as a page of the host's origin makes, counting its upgrade attempts */
+  function page(token: string) {
+    let attempts = 0;
+    const timers = new ManualClock();
+    const platform = createBrowserPlatform({
+      timers,
+      url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
+      token,
+      connect: (url, protocols) => {
+        attempts++;
+        return new WebSocket(url, protocols, { origin: host.origin }) as unknown as WebSocketLike;
+      },
+      fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, Origin: host.origin } }),
+    });
+    return { platform, timers, attempts: () => attempts };
+  }
+
+  it("stops after the first refusal and says to open the address the host printed", async () => {
+    const { platform, timers, attempts } = page("A".repeat(host.token.length));
+    try {
+      await waitForState(platform, "closed");
+      expect(platform.connection).toMatchObject({
+        cause: "tokenRefused",
+        reason: expect.stringContaining("open the address that the host printed"),
+      });
+      // nothing is left to retry
+      expect(timers.pending).toBe(0);
+      expect(attempts()).toBe(1);
+      await expect(platform.host.info()).rejects.toMatchObject({ code: ErrorCode.bridgeClosed });
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it("keeps trying with a good token while the host is away", async () => {
+    const { platform, timers, attempts } = page(host.token);
+    try {
+      await waitForState(platform, "open");
+      await host.close();
+      await waitForState(platform, "reconnecting");
+      await expect
+        .poll(() => {
+          timers.fire();
+          return attempts();
+        })
+        .toBeGreaterThan(4);
+      expect(platform.connection.state).toBe("reconnecting");
+      expect(platform.connection.cause).toBeNull();
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it.each([
+    ["the token", (h: TestHost) => ({ method: "POST", token: h.token, origin: h.origin }), 204],
+    ["another token", (h: TestHost) => ({ method: "POST", token: "nope", origin: h.origin }), 401],
+    ["no Origin", (h: TestHost) => ({ method: "POST", token: h.token, origin: null }), 403],
+    [
+      "a foreign Origin",
+      (h: TestHost) => ({ method: "POST", token: h.token, origin: "http://evil.example" }),
+      403,
+    ],
+    ["GET", (h: TestHost) => ({ method: "GET", token: h.token, origin: h.origin }), 405],
+  ])("tells a page whether its token is the host's: %s", async (_name, ask, status) => {
+    const { method, token, origin } = ask(host);
+    const response = await fetch(`${host.origin}${TOKEN_CHECK_PATH}`, {
+      method,
+      headers: { [TOKEN_HEADER]: token, ...(origin ? { Origin: origin } : {}) },
+    });
+    expect(response.status).toBe(status);
   });
 });

@@ -1,10 +1,20 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type Server, createServer } from "node:http";
 import type { Duplex } from "node:stream";
+import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  MAX_MESSAGE_BYTES,
+  TOKEN_CHECK_PATH,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../api/protocol";
 import { androidRoutes } from "./android/http-routes";
 import { HostCore, type HostCoreOptions } from "./host-core";
+import { LaunchFile } from "./launch-file";
+import { type Spawner, openInBrowser } from "./open-browser";
 import { serveStatic } from "./static-files";
 
 export const DEFAULT_PORT = 47390;
@@ -17,6 +27,10 @@ export interface HostOptions extends HostCoreOptions {
   distDir: string;
   /** start the service context as after a device boot */
   boot?: boolean;
+  /** open the page in the default browser, through a launch file (see launch-file.ts) */
+  open?: boolean;
+  /** starts the browser opener; default: the system's spawn */
+  spawner?: Spawner;
 }
 
 export interface RunningHost {
@@ -49,7 +63,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 256 * 1024 * 1024,
+    // larger byte arrays come as parts beside their request (codec.ts)
+    maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
@@ -61,11 +76,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw error;
   }
   const origin = `http://${LOOPBACK}:${port}`;
+  await core.dataLock
+    .setAddress(`${origin}/`)
+    .catch((error: Error) => console.warn(`The lock file could not be given the address: ${error.message}`));
   const allowedHosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
 
   server.on("request", (req, res) => {
     if (!allowedHosts.has(req.headers.host ?? "")) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Misdirected request");
+      return;
+    }
+    if (new URL(req.url ?? "/", origin).pathname === TOKEN_CHECK_PATH) {
+      req.resume();
+      res.writeHead(checkToken(req), { "Cache-Control": "no-store", "Content-Length": 0 }).end();
       return;
     }
     if (phoneRoutes(req, res)) return;
@@ -81,6 +104,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
+      void launch?.remove();
       const link = core.connect("ui", (text) => ws.send(text));
       link.binarySender = (bytes) => ws.send(bytes);
       ws.on("message", (data, isBinary) => {
@@ -96,18 +120,45 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  /** the page's origin is the Host it was served under, whichever of the host's own names that was */
+  function fromOwnPage(req: IncomingMessage): boolean {
+    const hostHeader = req.headers.host ?? "";
+    return allowedHosts.has(hostHeader) && req.headers.origin === `http://${hostHeader}`;
+  }
+
+  function tokenMatches(presented: string): boolean {
+    const given = Buffer.from(presented);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  function checkToken(req: IncomingMessage): number {
+    if (req.method !== "POST") return 405;
+    if (!fromOwnPage(req)) return 403;
+    return tokenMatches(String(req.headers[TOKEN_HEADER.toLowerCase()] ?? "")) ? 204 : 401;
+  }
+
   function refuse(req: IncomingMessage): string | null {
     if (new URL(req.url ?? "/", origin).pathname !== BRIDGE_PATH) return "404 Not Found";
-    if (req.headers.origin !== origin || !allowedHosts.has(req.headers.host ?? "")) return "403 Forbidden";
+    if (!fromOwnPage(req)) return "403 Forbidden";
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((p) => p.trim());
     if (!offered.includes(BRIDGE_PROTOCOL)) return "401 Unauthorized";
     const presented = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
     if (!presented) return "401 Unauthorized";
-    const given = Buffer.from(presented.slice(TOKEN_PROTOCOL_PREFIX.length));
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return "401 Unauthorized";
+    if (!tokenMatches(presented.slice(TOKEN_PROTOCOL_PREFIX.length))) return "401 Unauthorized";
     return null;
+  }
+
+  const url = `${origin}/#token=${token}`;
+  let launch: LaunchFile | null = null;
+  if (options.open) {
+    try {
+      launch = await LaunchFile.write(core.layout.dataDir, url, core.timers);
+      openInBrowser(pathToFileURL(launch.path).href, options.spawner);
+    } catch (error) {
+      console.error(`Could not open a browser: ${(error as Error).message}`);
+    }
   }
 
   if (options.boot) {
@@ -118,13 +169,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     core,
     port,
     origin,
-    url: `${origin}/#token=${token}`,
+    url,
     token,
     testControlToken,
     dropClients() {
       for (const ws of sockets) ws.terminate();
     },
     async close() {
+      await launch?.remove();
       for (const ws of sockets) ws.terminate();
       wss.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ConnectionState, HostInfo, Platform } from "../../platform/api";
+import type { ConnectionCause, ConnectionState, HostInfo, Platform } from "../../platform/api";
 import { getCurrentLocale, setCurrentLocale } from "../l10n/intl/intl";
 import { ConnectedPage } from "./connected-page";
 
@@ -12,6 +12,7 @@ function fakePlatform() {
   const connection = {
     state: "connecting" as ConnectionState,
     reason: null as string | null,
+    cause: null as ConnectionCause | null,
     subscribe(listener: (s: ConnectionState) => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -32,10 +33,11 @@ function fakePlatform() {
     get calls() {
       return calls;
     },
-    set(state: ConnectionState, reason: string | null = null) {
+    set(state: ConnectionState, reason: string | null = null, cause: ConnectionCause | null = null) {
       act(() => {
         connection.state = state;
         connection.reason = reason;
+        connection.cause = cause;
         for (const l of listeners) l(state);
       });
     },
@@ -84,6 +86,32 @@ describe("connected page", () => {
     fake.set("closed", "The page address has no session token");
     expect(screen.getByTestId("bridge-state").textContent).toBe("Not connected to the host");
     expect(screen.getByTestId("bridge-reason").textContent).toBe("The page address has no session token");
+  });
+
+  it.each([
+    ["en", "noToken", "The page address has no session token: open the address that the host printed"],
+    [
+      "en",
+      "tokenRefused",
+      "The host refused the page's session token, an old or a wrong one: open the address that the host printed",
+    ],
+    [
+      "ru",
+      "tokenRefused",
+      "Хост отклонил токен сеанса этой страницы, устаревший или неверный: откройте адрес, который вывел хост",
+    ],
+    ["zh_CN", "noToken", "页面地址中没有会话令牌：请打开主机输出的地址"],
+  ] as const)("in %s, gives the reason %s in the user's language", (locale, cause, text) => {
+    const before = getCurrentLocale();
+    setCurrentLocale(locale);
+    try {
+      const fake = fakePlatform();
+      render(<ConnectedPage platform={fake.platform} />);
+      fake.set("closed", "the platform's own English text", cause);
+      expect(screen.getByTestId("bridge-reason").textContent).toBe(text);
+    } finally {
+      setCurrentLocale(before);
+    }
   });
 
   it("shows its texts in the current locale", async () => {

@@ -1,6 +1,7 @@
 import { Box, Card, CardContent, Chip, Stack, type SxProps, type Theme, Typography } from "@mui/material";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import {
+  type ConnectionCause,
   type ConnectionState,
   type HostInfo,
   type Platform,
@@ -13,6 +14,12 @@ const STATE_TEXT: Record<ConnectionState, AdditionKey> = {
   open: "hostConnected",
   reconnecting: "hostReconnecting",
   closed: "hostNotConnected",
+};
+
+/** reasons the page can give in the user's language; any other is shown as the platform gave it */
+const CAUSE_TEXT: Record<ConnectionCause, AdditionKey> = {
+  noToken: "hostNoToken",
+  tokenRefused: "hostTokenRefused",
 };
 
 const STATE_COLOR: Record<ConnectionState, "default" | "success" | "warning" | "error"> = {
@@ -43,6 +50,8 @@ export function ConnectedPage({
   const state = useConnectionState(platform);
   const [info, setInfo] = useState<HostInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const cause = platform.connection.cause;
+  const reason = cause ? appAdditions[CAUSE_TEXT[cause]] : platform.connection.reason;
 
   useEffect(() => {
     if (state !== "open") return;
@@ -89,9 +98,9 @@ export function ConnectedPage({
               label={appAdditions[STATE_TEXT[state]]}
               sx={{ alignSelf: "flex-start" }}
             />
-            {state === "closed" && platform.connection.reason && (
+            {state === "closed" && reason && (
               <Typography color="error" data-testid="bridge-reason">
-                {platform.connection.reason}
+                {reason}
               </Typography>
             )}
             {state === "reconnecting" && (

@@ -51,6 +51,32 @@ describe("test controls over HTTP", () => {
     expect(response.status).toBe(status);
   });
 
+  it.each([
+    ["with its length given", false],
+    ["sent in chunks", true],
+  ])("answers a body over 1 MiB with 413, %s", async (_name, chunked) => {
+    host = await startTestHost({ testControls: true });
+    const big = JSON.stringify({ action: "networkChanged", pad: "x".repeat(1024 * 1024) });
+    const body = chunked
+      ? new ReadableStream({
+          start(controller) {
+            const bytes = new TextEncoder().encode(big);
+            for (let at = 0; at < bytes.length; at += 64 * 1024)
+              controller.enqueue(bytes.subarray(at, at + 64 * 1024));
+            controller.close();
+          },
+        })
+      : big;
+    const response = await fetch(`${host.origin}/test-control`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
+      body,
+      ...(chunked ? { duplex: "half" } : {}),
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toMatchObject({ ok: false, error: expect.stringContaining("1 MiB") });
+  });
+
   it("answers a bad action with 400 and its reason", async () => {
     host = await startTestHost({ testControls: true });
     for (const body of ["{", { action: "fly" }, { action: "screen", on: "yes" }]) {

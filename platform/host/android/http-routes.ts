@@ -7,6 +7,8 @@ import type { AndroidPlatform } from "./android-platform";
 export const TEST_CONTROL_PATH = "/test-control";
 export const APP_LINK_PATH = "/app-link";
 const MAX_BODY = 1024 * 1024;
+/** what is read and dropped of a body that is too large before the connection is cut */
+const MAX_DRAIN = 64 * 1024 * 1024;
 
 /**
  * The phone's HTTP doors: "/app-link?link=URL", an address any browser can open to hand the app
@@ -75,9 +77,19 @@ async function testControl(
     reply(415, { ok: false, error: "The body must be application/json" });
     return;
   }
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > MAX_BODY) {
+    tooLarge(req, res);
+    return;
+  }
   let body: unknown;
   try {
-    body = JSON.parse(await readBody(req));
+    const text = await readBody(req);
+    if (text === null) {
+      tooLarge(req, res);
+      return;
+    }
+    body = JSON.parse(text);
   } catch (error) {
     reply(400, { ok: false, error: `The body is not a JSON action: ${(error as Error).message}` });
     return;
@@ -90,20 +102,42 @@ async function testControl(
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** the body as text; null once it is larger than `MAX_BODY` (the rest is left unread) */
+function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY) {
-        reject(new Error("the body is larger than 1 MiB"));
-        req.destroy();
+        req.off("data", onData);
+        chunks.length = 0;
+        resolve(null);
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on("data", onData);
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);
   });
+}
+
+/**
+ * Answers 413 and closes the connection. What the client still sends is read and dropped, up to a
+ * bound, so that it sees the answer instead of a reset connection.
+ */
+function tooLarge(req: IncomingMessage, res: ServerResponse): void {
+  let drained = 0;
+  req.on("data", (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > MAX_DRAIN) req.destroy();
+  });
+  req.resume();
+  res.writeHead(413, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    Connection: "close",
+  });
+  res.end(JSON.stringify({ ok: false, error: "The body is larger than 1 MiB" }));
 }

@@ -1,0 +1,94 @@
+import { spawn } from "node:child_process";
+import { lstat, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createNodePlatform } from "../api/node";
+import { layoutOf } from "./app-dirs";
+import { makeTempDir } from "./testing";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const writer = fileURLToPath(new URL("./test-fixtures/busy-writer.ts", import.meta.url));
+
+async function tempFilesIn(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile() && e.name.endsWith(".tmp"))
+    .map((e) => join(e.parentPath, e.name))
+    .sort();
+}
+
+describe("temporary files of writes that never finished", () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  beforeEach(async () => {
+    temp = await makeTempDir();
+  });
+  afterEach(async () => {
+    await temp.remove();
+  });
+
+  it("are removed at start, by their name pattern only, and never listed", async () => {
+    const dataDir = join(temp.path, "data");
+    const layout = layoutOf(dataDir);
+    await mkdir(layout.providers, { recursive: true });
+    await mkdir(join(temp.path, "elsewhere"));
+    const ours = [
+      join(layout.home, "shared_preferences.json.1767000000000001.tmp"),
+      join(layout.providers, "rules.yaml.1767000000000002.tmp"),
+      join(dataDir, "keystore.key.0123456789ab.tmp"),
+    ];
+    const theirs = [
+      join(layout.home, "notes.tmp"),
+      join(layout.home, "backup.12.tmp"),
+      join(layout.home, "profile.1767000000000003.tmp.yaml"),
+      join(temp.path, "elsewhere", "x.1767000000000004.tmp"),
+    ];
+    for (const file of [...ours, ...theirs]) await writeFile(file, "secret: removed since");
+    // a link is never followed, and a link itself is not a temporary file of ours
+    await symlink(join(temp.path, "elsewhere"), join(layout.home, "out"));
+    await symlink(theirs[3], join(layout.home, "linked.1767000000000005.tmp"));
+
+    const p = await createNodePlatform({ dataDir, taskRunner: "inline" });
+    try {
+      expect(await tempFilesIn(temp.path)).toEqual([...theirs.filter((f) => f.endsWith(".tmp"))].sort());
+      expect((await lstat(join(layout.home, "linked.1767000000000005.tmp"))).isSymbolicLink()).toBe(true);
+
+      const planted = join(layout.profiles, "a.yaml.1767000000000006.tmp");
+      await writeFile(planted, "half");
+      const listed = (await p.fs.list(layout.home, { recursive: true })).map((e) => e.name);
+      expect(listed).not.toContain("a.yaml.1767000000000006.tmp");
+      expect(listed).toEqual(
+        expect.arrayContaining(["notes.tmp", "backup.12.tmp", "profile.1767000000000003.tmp.yaml"]),
+      );
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("kill -9 during writes leaves the old or the new content, and the next start leaves no temporary file", async () => {
+    const dataDir = join(temp.path, "data");
+    for (let kill = 0; kill < 2; kill++) {
+      const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir], {
+        cwd: repoRoot,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 150 + kill * 100));
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+      clearTimeout(guard);
+
+      const p = await createNodePlatform({ dataDir, taskRunner: "inline" });
+      try {
+        expect(await tempFilesIn(dataDir)).toEqual([]);
+        const round = (await p.preferences.getString("round")) ?? "";
+        expect(round).toMatch(/^\d+:x{65536}$/);
+        expect(await p.fs.readText("profiles/busy.yaml")).toMatch(/^\d+:x{65536}$/);
+      } finally {
+        await p.close();
+      }
+    }
+  }, 30_000);
+});

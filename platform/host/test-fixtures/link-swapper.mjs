@@ -1,0 +1,36 @@
+// Swaps links into two places of an app directory until its time is up, as a local attacker would
+// between a path check and the operation: "f" turns from a file into a link to a file outside, and
+// "sub" from a folder into a link to a folder outside. Prints "swapping" once it has begun.
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const [home, outside, ms] = process.argv.slice(2);
+const until = Date.now() + Number(ms);
+const at = (name) => join(home, name);
+// the host may make a folder where the swapper just took one away: clear it and try again
+const place = (make, name) => {
+  for (;;) {
+    try {
+      return make();
+    } catch (error) {
+      if (!["EEXIST", "ENOTEMPTY", "EISDIR", "ENOTDIR"].includes(error.code)) throw error;
+      rmSync(at(name), { recursive: true, force: true });
+    }
+  }
+};
+let round = 0;
+process.stdout.write("swapping\n");
+while (Date.now() < until) {
+  round++;
+  symlinkSync(join(outside, "secret.txt"), at("f.next"));
+  renameSync(at("f.next"), at("f"));
+  renameSync(at("sub"), at("sub.away"));
+  place(() => symlinkSync(outside, at("sub")), "sub");
+  for (let i = 0; i < 50; i++);
+  writeFileSync(at("f.next"), "inside");
+  renameSync(at("f.next"), at("f"));
+  rmSync(at("sub"));
+  place(() => renameSync(at("sub.away"), at("sub")), "sub");
+}
+mkdirSync(at("sub"), { recursive: true });
+process.stdout.write(`done ${round}\n`);
