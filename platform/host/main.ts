@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { openInBrowser } from "./open-browser";
-import { HELP_TEXT, UsageError, parseOptions } from "./options";
+import { HELP_TEXT, UsageError, parseOptions, readEndpointsFile } from "./options";
 import { startHost } from "./server";
 import { ensureUiBuilt, uiIsStale } from "./ui-build";
 
@@ -15,6 +15,7 @@ async function run(): Promise<void> {
     process.stdout.write(HELP_TEXT);
     return;
   }
+  const endpoints = options.endpoints ? readEndpointsFile(options.endpoints) : null;
   if (await uiIsStale(root, distDir)) {
     console.error("Building the user interface…");
     await ensureUiBuilt(root, distDir);
@@ -26,6 +27,7 @@ async function run(): Promise<void> {
     isTV: options.tv,
     boot: options.boot,
     testControls: options.testControls,
+    endpoints,
     android: {
       sdkInt: options.sdk,
       packagesFile: options.packages,
