@@ -6,7 +6,9 @@ import { _handleMainIpc, clashLib } from "./clash/clash-lib";
 import { ClashCore, clashCore } from "./clash/core";
 import { type ClashLibHandler, clashLibHandler, openClashLibHandler } from "./clash/lib-handler";
 import { appPath } from "./common/app-path";
+import { platform } from "../platform/api";
 import { clock } from "./common/clock";
+import { parseEndpointSettings, setEndpoints } from "./common/endpoints";
 import { installVazuvarHttpOverrides } from "./common/http";
 import { NetworkMatcher } from "./common/network-matcher";
 import { commonPrint } from "./common/print";
@@ -25,6 +27,12 @@ function log(text: string): void {
   commonPrint.log(text);
 }
 
+/** Applies the endpoint settings the host was started with; both entry points do this first. */
+export async function applyHostEndpoints(): Promise<void> {
+  const { endpoints } = await platform().host.info();
+  if (endpoints) setEndpoints(parseEndpointSettings(endpoints));
+}
+
 // ---------------------------------------------------------------------------------------------
 // The user-interface start
 
@@ -33,6 +41,7 @@ export async function main(): Promise<void> {
   globalState.isService = false;
   setVpnOptionsSource(() => clashLib()?.getAndroidVpnOptions() ?? Promise.resolve(null));
   try {
+    await applyHostEndpoints();
     // The page keeps no decoded-image cache of its own to bound.
     const version = await system.version;
     // Both run to their end before a failure of either is reported.
@@ -135,6 +144,7 @@ function requireVpn(): Vpn {
  */
 export async function _service(args: readonly string[]): Promise<void> {
   globalState.isService = true;
+  await applyHostEndpoints();
   await globalState.init();
   const quickStart = args.includes("quick");
   const bootStart = args.includes("boot");

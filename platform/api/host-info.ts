@@ -18,6 +18,8 @@ export interface HostInfo {
   isTV: boolean;
   /** the host was started with --test-controls (the page may then offer its test pages) */
   testControls: boolean;
+  /** endpoint settings the host was started with (--endpoints), applied by the app first; null for none */
+  endpoints: Record<string, unknown> | null;
   /** this context as the host knows it */
   context: ContextInfo;
 }

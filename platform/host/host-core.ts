@@ -29,6 +29,8 @@ export interface HostCoreOptions {
   testControls?: boolean;
   /** the phone's Android side: SDK level, installed apps, permissions, start link */
   android?: AndroidOptions;
+  /** endpoint settings handed to every context (the --endpoints file) */
+  endpoints?: Record<string, unknown> | null;
 }
 
 /** A context id, or a kind meaning the most recently linked context of that kind. */
@@ -54,6 +56,7 @@ export class HostCore {
   readonly timers: Clock;
   readonly testControls: boolean;
   readonly android: AndroidPlatform;
+  readonly endpoints: Record<string, unknown> | null;
   private readonly namespaces = new Map<string, NamespaceHandler>();
   private readonly contexts = new Map<string, ContextLink>();
   private readonly invokeTimeoutMs: number;
@@ -70,6 +73,7 @@ export class HostCore {
   ) {
     this.timers = options.timers ?? systemClock;
     this.testControls = options.testControls ?? false;
+    this.endpoints = options.endpoints ?? null;
     this.invokeTimeoutMs = options.invokeTimeoutMs ?? 10_000;
     this.files = new FileService(layout);
     this.preferences = new PreferencesStore(layout.preferencesFile);
@@ -168,6 +172,7 @@ export class HostCore {
       version: this.version,
       isTV: this.isTV,
       testControls: this.testControls,
+      endpoints: this.endpoints,
       context: caller.info,
     };
   }

@@ -1,7 +1,9 @@
-import { resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { defaultDataDir } from "./app-dirs";
-import { type CliOptions, UsageError, parseOptions } from "./options";
+import { type CliOptions, UsageError, parseOptions, readEndpointsFile } from "./options";
 
 const HOME = { HOME: "/home/u" };
 
@@ -32,6 +34,14 @@ describe("host options", () => {
       { tv: true, boot: true, open: false },
     ],
     ["help", ["--help"], {}, { help: true }],
+    ["an endpoints file", ["--endpoints", "e.json"], {}, { endpoints: resolve("e.json") }],
+    ["no endpoints file", [], {}, { endpoints: null }],
+    [
+      "the endpoints file from the environment",
+      [],
+      { VAZUVAR_ENDPOINTS: "/e.json" },
+      { endpoints: "/e.json" },
+    ],
   ])("reads %s", (_name, argv, env, expected) => {
     expect(parseOptions(argv, { ...HOME, ...env })).toMatchObject(expected);
   });
@@ -54,5 +64,40 @@ describe("host options", () => {
     ["darwin", {}, "/home/u/Library/Application Support/Vazuvar"],
   ])("puts the data folder of %s in the per-user place", (system, env, expected) => {
     expect(defaultDataDir(env, system, "/home/u")).toBe(expected);
+  });
+
+  describe("an endpoints file", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vazuvar-endpoints-"));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const file = (name: string, text: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, text);
+      return path;
+    };
+
+    it("gives the settings as written", () => {
+      const json = {
+        ipInfoBaseUrl: "http://127.0.0.1:9",
+        mediaUnlockTargets: { netflix: "http://127.0.0.1:9/n" },
+      };
+      expect(readEndpointsFile(file("good.json", JSON.stringify(json)))).toEqual(json);
+    });
+
+    it.each([
+      ["an unknown key", '{"ipInfoBaseUrl": "http://a", "extra": 1}', /"extra" is not an endpoint setting/],
+      [
+        "an unknown target",
+        '{"mediaUnlockTargets": {"myspace": "https://a"}}',
+        /"myspace" is not a media-unlock target/,
+      ],
+      ["a target that is no address", '{"mediaUnlockTargets": {"x": "ftp://a"}}', /mediaUnlockTargets.x/],
+      ["a value of the wrong kind", '{"brandDomain": 5}', /"brandDomain" must be a text/],
+      ["a list at the top", "[]", /must be a JSON object/],
+      ["broken JSON", "{", /not a readable JSON file/],
+    ])("refuses %s", (_name, text, message) => {
+      const path = file("bad.json", text);
+      expect(() => readEndpointsFile(path)).toThrow(UsageError);
+      expect(() => readEndpointsFile(path)).toThrow(message);
+    });
   });
 });

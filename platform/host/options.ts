@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { parseEndpointSettings } from "../../src/common/endpoints";
 import { defaultDataDir } from "./app-dirs";
 import { DEFAULT_PORT } from "./server";
 
@@ -20,6 +22,8 @@ export interface CliOptions {
   denyPermissions: ("packages" | "camera")[];
   /** an app link the app is opened with */
   link: string | null;
+  /** a JSON file of endpoint settings the app applies at start */
+  endpoints: string | null;
 }
 
 export class UsageError extends Error {}
@@ -43,6 +47,8 @@ Options (each can also be set by its environment variable):
                     permissions the user withholds, comma-separated: packages, camera
                     (VAZUVAR_DENY_PERMISSIONS)
   --link URL        open the app with this app link (VAZUVAR_LINK)
+  --endpoints FILE  a JSON object of endpoint settings that replace the built-in addresses of
+                    the outside services (VAZUVAR_ENDPOINTS); unknown keys are refused
   --help            show this text
 `;
 
@@ -68,6 +74,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       ? parsePermissions(env.VAZUVAR_DENY_PERMISSIONS, "VAZUVAR_DENY_PERMISSIONS")
       : [],
     link: env.VAZUVAR_LINK || null,
+    endpoints: env.VAZUVAR_ENDPOINTS ? resolve(env.VAZUVAR_ENDPOINTS) : null,
   };
   for (const [key, variable] of Object.values(FLAGS)) {
     const value = env[variable];
@@ -94,6 +101,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
         ...new Set([...options.denyPermissions, ...parsePermissions(value(), "--deny-permission")]),
       ];
     } else if (name === "--link") options.link = value();
+    else if (name === "--endpoints") options.endpoints = resolve(value());
     else if (name === "--help" || name === "-h") options.help = true;
     else if (name in FLAGS) {
       if (inline !== undefined) throw new UsageError(`${name} takes no value`);
@@ -101,6 +109,22 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     } else throw new UsageError(`Unknown option ${arg} (see --help)`);
   }
   return options;
+}
+
+/** The endpoint settings of an endpoints file, checked as the app reads them; refused with a usage error. */
+export function readEndpointsFile(path: string): Record<string, unknown> {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(path, "utf8"));
+  } catch (error) {
+    throw new UsageError(`--endpoints: ${path} is not a readable JSON file: ${(error as Error).message}`);
+  }
+  try {
+    parseEndpointSettings(json);
+  } catch (error) {
+    throw new UsageError(`--endpoints: ${path}: ${(error as Error).message}`);
+  }
+  return json as Record<string, unknown>;
 }
 
 function parsePort(text: string, source: string): number {

@@ -31,7 +31,135 @@ export interface EndpointSettings {
   readonly cdnDomain: string;
   /** The public DNS resolver that names of the code host and the CDN are resolved through. */
   readonly publicDnsResolver: string;
+  /** Base addresses of the services the media-unlock checks ask, and of the marker hosts they look for. */
+  readonly mediaUnlockTargets: MediaUnlockTargets;
 }
+
+/**
+ * One base address (scheme, host, optional port and path) per service and role; a check appends its
+ * path to it. Alibaba's holds "{label}", the fresh host label of each check.
+ */
+export interface MediaUnlockTargets {
+  readonly openai: string;
+  readonly claude: string;
+  readonly gemini: string;
+  readonly grok: string;
+  readonly openrouter: string;
+  readonly poe: string;
+  readonly suno: string;
+  readonly cloudflare: string;
+  readonly perplexity: string;
+  readonly netflix: string;
+  readonly disney: string;
+  readonly youtube: string;
+  readonly spotify: string;
+  /** ByteDance's first and second overseas performance-test hosts. */
+  readonly tiktok: string;
+  readonly tiktokSecond: string;
+  readonly iqiyi: string;
+  readonly crunchyroll: string;
+  readonly missav: string;
+  readonly missavSecond: string;
+  readonly ehentai: string;
+  readonly tencent: string;
+  readonly alibaba: string;
+  readonly netease: string;
+  /** ByteDance's mainland performance-test host. */
+  readonly douyin: string;
+  readonly bilibili: string;
+  readonly cloudflarecn: string;
+  readonly reddit: string;
+  /** X's trace domain, and its home page asked when no trace answers. */
+  readonly x: string;
+  readonly xHome: string;
+  readonly discord: string;
+  readonly v2ex: string;
+  readonly medium: string;
+  readonly stackoverflow: string;
+  readonly quora: string;
+  /** A data-centre address, asked over plain HTTP and, failing that, by a bare TCP connection. */
+  readonly telegram: string;
+  readonly github: string;
+  readonly wikipedia: string;
+  readonly apple: string;
+  readonly onetrust: string;
+  readonly gitlab: string;
+  readonly npm: string;
+  readonly cdnjs: string;
+  readonly unpkg: string;
+  readonly nodejs: string;
+  readonly steam: string;
+  readonly epic: string;
+  readonly ubisoft: string;
+  readonly humblebundle: string;
+  readonly coinbase: string;
+  readonly okx: string;
+  readonly kraken: string;
+  readonly cryptocom: string;
+  readonly phantom: string;
+  /** Google's anti-abuse page: a final address that contains its host and path was refused. */
+  readonly googleAntiAbuse: string;
+  /** Cloudflare's challenge service: a body that names its host is a challenge. */
+  readonly cloudflareChallenge: string;
+}
+
+export const defaultMediaUnlockTargets: MediaUnlockTargets = Object.freeze({
+  openai: "https://chatgpt.com",
+  claude: "https://api.anthropic.com",
+  gemini: "https://gemini.google.com",
+  grok: "https://api.x.ai",
+  openrouter: "https://openrouter.ai",
+  poe: "https://poe.com",
+  suno: "https://suno.com",
+  cloudflare: "https://api.cloudflare.com",
+  perplexity: "https://www.perplexity.ai",
+  netflix: "https://www.netflix.com",
+  disney: "https://www.disneyplus.com",
+  youtube: "https://www.youtube.com",
+  spotify: "https://www.spotify.com",
+  tiktok: "https://p16-tiktokcdn-com.akamaized.net",
+  tiktokSecond: "https://p19-tiktokcdn-com.akamaized.net",
+  iqiyi: "https://www.iq.com",
+  crunchyroll: "https://www.crunchyroll.com",
+  missav: "https://missav.ai",
+  missavSecond: "https://missav.ws",
+  ehentai: "https://e-hentai.org",
+  tencent: "https://r.inews.qq.com",
+  alibaba: "https://{label}.dns-detect.alicdn.com",
+  netease: "https://necaptcha.nosdn.127.net",
+  douyin: "https://p3-douyin.byteimg.com",
+  bilibili: "https://api.bilibili.com",
+  cloudflarecn: "https://www.cloudflare-cn.com",
+  reddit: "https://www.reddit.com",
+  x: "https://x.com",
+  xHome: "https://x.com",
+  discord: "https://gateway.discord.gg",
+  v2ex: "https://www.v2ex.com",
+  medium: "https://medium.com",
+  stackoverflow: "https://stackoverflow.com",
+  quora: "https://www.quora.com",
+  telegram: "http://91.108.56.100",
+  github: "https://github.com",
+  wikipedia: "https://www.wikipedia.org",
+  apple: "https://gspe1-ssl.ls.apple.com",
+  onetrust: "https://geolocation.onetrust.com",
+  gitlab: "https://gitlab.com",
+  npm: "https://registry.npmjs.org",
+  cdnjs: "https://cdnjs.cloudflare.com",
+  unpkg: "https://unpkg.com",
+  nodejs: "https://nodejs.org",
+  steam: "https://store.steampowered.com",
+  epic: "https://store.epicgames.com",
+  ubisoft: "https://store.ubisoft.com",
+  humblebundle: "https://www.humblebundle.com",
+  coinbase: "https://www.coinbase.com",
+  okx: "https://www.okx.com",
+  kraken: "https://www.kraken.com",
+  cryptocom: "https://crypto.com",
+  phantom: "https://phantom.com",
+  googleAntiAbuse: "https://www.google.com/sorry",
+  cloudflareChallenge: "https://challenges.cloudflare.com",
+});
 
 /**
  * The brand's addresses are placeholders from the documentation ranges (RFC 5737, RFC 6761) until
@@ -51,6 +179,7 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   cdnMirrorHosts: Object.freeze(["fastly.jsdelivr.net", "gcore.jsdelivr.net"]) as readonly [string, string],
   cdnDomain: "jsdelivr.net",
   publicDnsResolver: "https://1.1.1.1/dns-query",
+  mediaUnlockTargets: defaultMediaUnlockTargets,
 });
 
 let current: EndpointSettings = defaultEndpoints;
@@ -65,6 +194,64 @@ export function setEndpoints(changes: Partial<EndpointSettings> | null): void {
   current = changes === null ? defaultEndpoints : Object.freeze({ ...current, ...changes });
 }
 onContextReset(() => setEndpoints(null));
+
+/**
+ * Reads settings given as JSON (the host's endpoints file): every key must be a setting, every
+ * value of the right kind and every address an http or https one. Media-unlock targets not named keep
+ * their defaults. Fails with a message that names the key.
+ */
+export function parseEndpointSettings(json: unknown): Partial<EndpointSettings> {
+  const object = plainObject(json, "The endpoint settings");
+  const settings: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(object)) {
+    if (!(key in defaultEndpoints)) throw new Error(`"${key}" is not an endpoint setting`);
+    if (key === "mediaUnlockTargets") {
+      const targets = plainObject(value, '"mediaUnlockTargets"');
+      for (const [role, address] of Object.entries(targets)) {
+        if (!(role in defaultMediaUnlockTargets)) {
+          throw new Error(`"${role}" is not a media-unlock target`);
+        }
+        baseAddress(address, `"mediaUnlockTargets.${role}"`);
+      }
+      settings[key] = Object.freeze({ ...defaultMediaUnlockTargets, ...targets });
+    } else if (key === "cdnMirrorHosts") {
+      if (!Array.isArray(value) || value.length !== 2 || value.some((host) => typeof host !== "string")) {
+        throw new Error('"cdnMirrorHosts" must be a list of two host names');
+      }
+      settings[key] = Object.freeze([...value]);
+    } else {
+      if (typeof value !== "string") throw new Error(`"${key}" must be a text`);
+      if (key.endsWith("Url") || key === "publicDnsResolver") baseAddress(value, `"${key}"`);
+      settings[key] = value;
+    }
+  }
+  return settings as Partial<EndpointSettings>;
+}
+
+function plainObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(`${what} must be a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function baseAddress(value: unknown, what: string): void {
+  if (typeof value !== "string") throw new Error(`${what} must be a text`);
+  let url: URL | null = null;
+  try {
+    url = new URL(value.replace("{label}", "label"));
+  } catch {
+    url = null;
+  }
+  if (
+    url === null ||
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.username ||
+    url.password
+  ) {
+    throw new Error(`${what} must be an http or https address without credentials, not "${value}"`);
+  }
+}
 
 /** Host of a base address, lower-cased, without brackets or port; "" when it is no address. */
 export function hostOf(baseUrl: string): string {

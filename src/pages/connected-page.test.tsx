@@ -52,6 +52,7 @@ const info = (dataDirName: string, isTV = false): HostInfo => ({
   version: "0.1.0",
   isTV,
   testControls: false,
+  endpoints: null,
   context: { id: "ui-1", kind: "ui" },
 });
 

@@ -6,7 +6,12 @@ import { boundedInflate, maxBodyBytes } from "./bodies-and-addresses";
 import { HttpException } from "./failures";
 import { HttpHeaders } from "./headers";
 import type { TransportRedirect } from "./response";
-import { httpTransport } from "./transport";
+import {
+  type TransportRequest,
+  type TransportTimings,
+  httpStreamTransport,
+  httpTransport,
+} from "./transport";
 import { onContextReset } from "../context-registry";
 
 /** The trust settings of a client; every client verifies server certificates against the system's roots. */
@@ -30,14 +35,28 @@ export interface HttpClientRequest {
   readonly signal?: AbortSignal;
 }
 
-export interface HttpClientResponse {
+export interface HttpClientResponseHead {
   readonly statusCode: number;
   readonly reasonPhrase: string;
   readonly headers: HttpHeaders;
   readonly url: string;
   readonly redirects: readonly TransportRedirect[];
+  /** As the platform measured the exchange; null when it measured nothing. */
+  readonly timings: TransportTimings | null;
+}
+
+export interface HttpClientResponse extends HttpClientResponseHead {
   /** The body; still encoded unless the client undoes gzip itself (`autoUncompress`). */
   readonly body: Uint8Array;
+}
+
+/** An answer whose body is read piece by piece, as sent (no content encoding is asked for or undone). */
+export interface HttpClientStream {
+  readonly head: HttpClientResponseHead;
+  /** The body's pieces; read once. A failure while reading is an `HttpException`. */
+  readonly chunks: AsyncIterable<Uint8Array>;
+  /** Stops receiving the rest; a reading loop ends quietly. */
+  cancel(): void;
 }
 
 /**
@@ -71,6 +90,83 @@ export class HttpClient {
   }
 
   async send(request: HttpClientRequest): Promise<HttpClientResponse> {
+    const exchange = this.begin(request, true);
+    try {
+      const response = await httpTransport()({
+        ...exchange.request,
+        maxBodyBytes: request.maxBodyBytes ?? maxBodyBytes,
+      });
+      const responseHeaders = new HttpHeaders(response.headers);
+      let body = response.body;
+      if (this.autoUncompress && responseHeaders.values("content-encoding").some((v) => /gzip/i.test(v))) {
+        body = boundedInflate("gzip", body);
+      }
+      return { ...headOf(response, responseHeaders), body };
+    } catch (error) {
+      throw exchange.failure(error);
+    } finally {
+      exchange.done();
+    }
+  }
+
+  /**
+   * Sends a request and hands its body over as it arrives. The exchange stays open (and a forced
+   * `close` ends it) until the body has been read to its end or `cancel` is called.
+   */
+  async stream(request: HttpClientRequest): Promise<HttpClientStream> {
+    const exchange = this.begin(request, false);
+    let answer: Awaited<ReturnType<ReturnType<typeof httpStreamTransport>>>;
+    try {
+      answer = await httpStreamTransport()(exchange.request);
+    } catch (error) {
+      exchange.done();
+      throw exchange.failure(error);
+    }
+    const source = answer;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      exchange.done();
+    };
+    const onAbort = () => source.cancel();
+    exchange.signal.addEventListener("abort", onAbort, { once: true });
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      try {
+        for await (const chunk of source.chunks) {
+          if (exchange.signal.aborted) break;
+          yield chunk;
+        }
+        // An abort ends the loop quietly below the platform; the reader still learns why it ended.
+        if (exchange.signal.aborted) throw new Error("aborted");
+      } catch (error) {
+        throw exchange.failure(error);
+      } finally {
+        exchange.signal.removeEventListener("abort", onAbort);
+        finish();
+      }
+    }
+    return {
+      head: headOf(source, new HttpHeaders(source.headers)),
+      chunks: chunks(),
+      cancel: () => {
+        exchange.signal.removeEventListener("abort", onAbort);
+        source.cancel();
+        finish();
+      },
+    };
+  }
+
+  /** Builds one exchange of this client: the proxy choice, the headers and the abort wiring. */
+  private begin(
+    request: HttpClientRequest,
+    askGzip: boolean,
+  ): {
+    request: TransportRequest;
+    signal: AbortSignal;
+    failure(error: unknown): HttpException;
+    done(): void;
+  } {
     if (this.closed)
       throw new HttpException("connectionError", "The HTTP client is closed", { url: request.url });
     let parsed: URL;
@@ -83,15 +179,17 @@ export class HttpClient {
     const proxy = this.findProxy ? this.findProxy(parsed) : "DIRECT";
     const headers = request.headers?.copy() ?? new HttpHeaders();
     if (this.userAgent !== null && !headers.has("user-agent")) headers.set("User-Agent", this.userAgent);
-    if (this.autoUncompress && !headers.has("accept-encoding")) headers.set("Accept-Encoding", "gzip");
+    if (askGzip && this.autoUncompress && !headers.has("accept-encoding")) {
+      headers.set("Accept-Encoding", "gzip");
+    }
     const controller = new AbortController();
     const onAbort = () => controller.abort(request.signal?.reason);
     if (request.signal?.aborted) onAbort();
     else request.signal?.addEventListener("abort", onAbort, { once: true });
     this.open.add(controller);
-    try {
-      const connectTimeout = request.connectTimeoutMs ?? this.connectionTimeout;
-      const response = await httpTransport()({
+    const connectTimeout = request.connectTimeoutMs ?? this.connectionTimeout;
+    return {
+      request: {
         method: request.method,
         url: parsed.href,
         headers: headers.pairs(),
@@ -102,42 +200,31 @@ export class HttpClient {
         receiveTimeoutMs: request.receiveTimeoutMs ?? undefined,
         followRedirects: request.followRedirects ?? true,
         maxRedirects: request.maxRedirects ?? 5,
-        maxBodyBytes: request.maxBodyBytes ?? maxBodyBytes,
         signal: controller.signal,
-      });
-      const responseHeaders = new HttpHeaders(response.headers);
-      let body = response.body;
-      if (this.autoUncompress && responseHeaders.values("content-encoding").some((v) => /gzip/i.test(v))) {
-        body = boundedInflate("gzip", body);
-      }
-      return {
-        statusCode: response.status,
-        reasonPhrase: response.statusText,
-        headers: responseHeaders,
-        url: response.url,
-        redirects: response.redirects,
-        body,
-      };
-    } catch (error) {
-      if (request.signal?.aborted) {
-        throw new HttpException("cancel", "The request was cancelled", {
-          url: request.url,
-          reason: request.signal.reason,
-          cause: error,
-        });
-      }
-      if (controller.signal.aborted) {
-        throw new HttpException("connectionError", "The HTTP client was closed", {
-          url: request.url,
-          cause: error,
-        });
-      }
-      if (error instanceof HttpException) throw error;
-      throw new HttpException("unknown", textOf(error), { url: request.url, cause: error });
-    } finally {
-      request.signal?.removeEventListener("abort", onAbort);
-      this.open.delete(controller);
-    }
+      },
+      signal: controller.signal,
+      failure: (error) => {
+        if (request.signal?.aborted) {
+          return new HttpException("cancel", "The request was cancelled", {
+            url: request.url,
+            reason: request.signal.reason,
+            cause: error,
+          });
+        }
+        if (controller.signal.aborted) {
+          return new HttpException("connectionError", "The HTTP client was closed", {
+            url: request.url,
+            cause: error,
+          });
+        }
+        if (error instanceof HttpException) return error;
+        return new HttpException("unknown", textOf(error), { url: request.url, cause: error });
+      },
+      done: () => {
+        request.signal?.removeEventListener("abort", onAbort);
+        this.open.delete(controller);
+      },
+    };
   }
 
   /** Ends the client; with force, requests still open are aborted. */
@@ -164,3 +251,23 @@ onContextReset(() => {
 });
 
 const platformDefaults = new HttpOverrides();
+
+function headOf(
+  answer: {
+    status: number;
+    statusText: string;
+    url: string;
+    redirects: readonly TransportRedirect[];
+    timings?: TransportTimings;
+  },
+  headers: HttpHeaders,
+): HttpClientResponseHead {
+  return {
+    statusCode: answer.status,
+    reasonPhrase: answer.statusText,
+    headers,
+    url: answer.url,
+    redirects: answer.redirects,
+    timings: answer.timings ?? null,
+  };
+}

@@ -1,6 +1,6 @@
 // The platform's HTTP primitive: one exchange as the platform performs it, its failures mapped to
-// the HTTP layer's kinds. It hands back the body exactly as it was sent; undoing a content encoding
-// is the app's own business. Tests replace it with `setHttpTransport`.
+// the HTTP layer's kinds. It hands back the body exactly as it was sent, whole or piece by piece;
+// undoing a content encoding is the app's own business. Tests replace it with `setHttpTransport`.
 
 import { ErrorCode, HttpErrorCode, PlatformException, platform } from "../../../platform/api";
 import { textOf } from "../extension";
@@ -29,19 +29,45 @@ export interface TransportRequest {
   readonly signal?: AbortSignal;
 }
 
-export interface TransportResponse {
+/** Milliseconds of one exchange as the host measured them, from its start. */
+export interface TransportTimings {
+  /** Opening the connection of the final request (tunnel and TLS included). */
+  readonly connectMs: number;
+  /** Until the final answer's head arrived. */
+  readonly headersMs: number;
+  /** Until its body ended; null while it is still arriving. */
+  readonly totalMs: number | null;
+}
+
+export interface TransportHead {
   readonly status: number;
   readonly statusText: string;
   readonly headers: readonly (readonly [string, string])[];
   /** The address that answered, after the redirects that were followed. */
   readonly url: string;
   readonly redirects: readonly TransportRedirect[];
+  /** Absent when the primitive measured nothing (a stand-in of a test). */
+  readonly timings?: TransportTimings;
+}
+
+export interface TransportResponse extends TransportHead {
   /** The body as sent, still encoded. */
   readonly body: Uint8Array;
 }
 
+/** An answer whose body is read piece by piece. */
+export interface TransportStream extends TransportHead {
+  /** The body's pieces as they arrive, still encoded; read once. */
+  readonly chunks: AsyncIterable<Uint8Array>;
+  /** Stops receiving; a reading loop ends quietly. */
+  cancel(): void;
+}
+
 /** Sends one exchange; fails with an `HttpException` of the matching type. */
 export type HttpTransport = (request: TransportRequest) => Promise<TransportResponse>;
+
+/** Sends one exchange and hands the body over as it arrives; `maxBodyBytes` does not apply. */
+export type HttpStreamTransport = (request: TransportRequest) => Promise<TransportStream>;
 
 function timeoutType(message: string): HttpExceptionType {
   if (/^connect/i.test(message)) return "connectionTimeout";
@@ -67,45 +93,102 @@ function fromPlatformFailure(error: unknown, url: string): HttpException {
   return new HttpException("unknown", textOf(error), { url, cause: error });
 }
 
+function platformRequest(request: TransportRequest) {
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    body: request.body ?? null,
+    proxy: request.proxy,
+    connectTimeoutMs: request.connectTimeoutMs ?? null,
+    sendTimeoutMs: request.sendTimeoutMs ?? null,
+    receiveTimeoutMs: request.receiveTimeoutMs ?? null,
+    followRedirects: request.followRedirects,
+    maxRedirects: request.maxRedirects,
+    signal: request.signal,
+  };
+}
+
+function headOf(answer: TransportHead): TransportHead {
+  return {
+    status: answer.status,
+    statusText: answer.statusText,
+    headers: answer.headers,
+    url: answer.url,
+    redirects: answer.redirects,
+    timings: answer.timings,
+  };
+}
+
 /** The platform's HTTP primitive of this context. */
 export const platformHttpTransport: HttpTransport = async (request) => {
   try {
     const answer = await platform().http.request({
-      method: request.method,
-      url: request.url,
-      headers: request.headers,
-      body: request.body ?? null,
-      proxy: request.proxy,
-      connectTimeoutMs: request.connectTimeoutMs ?? null,
-      sendTimeoutMs: request.sendTimeoutMs ?? null,
-      receiveTimeoutMs: request.receiveTimeoutMs ?? null,
-      followRedirects: request.followRedirects,
-      maxRedirects: request.maxRedirects,
+      ...platformRequest(request),
       maxBodyBytes: request.maxBodyBytes ?? null,
-      signal: request.signal,
     });
-    return {
-      status: answer.status,
-      statusText: answer.statusText,
-      headers: answer.headers,
-      url: answer.url,
-      redirects: answer.redirects,
-      body: answer.body,
-    };
+    return { ...headOf(answer), body: answer.body };
   } catch (error) {
     throw fromPlatformFailure(error, request.url);
   }
 };
 
+/** The platform's streaming primitive of this context. */
+export const platformHttpStreamTransport: HttpStreamTransport = async (request) => {
+  let answer: Awaited<ReturnType<ReturnType<typeof platform>["http"]["stream"]>>;
+  try {
+    answer = await platform().http.stream(platformRequest(request));
+  } catch (error) {
+    throw fromPlatformFailure(error, request.url);
+  }
+  const url = request.url;
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    try {
+      yield* answer.body;
+    } catch (error) {
+      throw fromPlatformFailure(error, url);
+    }
+  }
+  return { ...headOf(answer), chunks: chunks(), cancel: () => answer.cancel() };
+};
+
+/** A stream over a primitive that answers whole: the body in one piece. */
+function streamOver(whole: HttpTransport): HttpStreamTransport {
+  return async (request) => {
+    const { body, ...head } = await whole(request);
+    let cancelled = false;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      if (!cancelled && body.length > 0) yield body;
+    }
+    return {
+      ...head,
+      chunks: chunks(),
+      cancel: () => {
+        cancelled = true;
+      },
+    };
+  };
+}
+
 let transport: HttpTransport = platformHttpTransport;
+let streamTransport: HttpStreamTransport = platformHttpStreamTransport;
 
 /** The primitive the clients send through now. */
 export function httpTransport(): HttpTransport {
   return transport;
 }
 
-/** Replaces the primitive the clients send through (tests); null puts the platform's back. */
-export function setHttpTransport(replacement: HttpTransport | null): void {
+/** The streaming primitive the clients read bodies through now. */
+export function httpStreamTransport(): HttpStreamTransport {
+  return streamTransport;
+}
+
+/**
+ * Replaces the primitives the clients send through (tests); null puts the platform's back. Without
+ * a streaming one, streams come from the replacement with the body in one piece.
+ */
+export function setHttpTransport(replacement: HttpTransport | null, stream?: HttpStreamTransport): void {
   transport = replacement ?? platformHttpTransport;
+  streamTransport = stream ?? (replacement ? streamOver(replacement) : platformHttpStreamTransport);
 }
 onContextReset(() => setHttpTransport(null));
