@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { Agent, request as httpRequest } from "node:http";
-import { createServer, type Server } from "node:net";
+import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { basicAuth } from "./net/http-connect";
@@ -581,5 +581,153 @@ rules:
 `;
     await start(rules, { listen: false, loaded: ["remote"] });
     expect(httpUp.targets).toEqual([`127.0.0.1:${webPort()}`]);
+  });
+});
+
+describe("byte counts", () => {
+  const SIZE = 100 * 1024 * 1024;
+  const answerHead = `HTTP/1.1 200 OK\r\nContent-Length: ${SIZE}\r\n\r\n`;
+  let origin: Server;
+  let originPort: number;
+  /** The bytes the origin received on each connection, once its request was complete. */
+  let received: number[];
+
+  beforeAll(async () => {
+    const block = Buffer.alloc(1024 * 1024, 1);
+    origin = createServer({ allowHalfOpen: true }, (socket) => {
+      let got = 0;
+      let answered = false;
+      socket.on("error", () => {});
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        if (answered || !chunk.includes("\n")) return;
+        answered = true;
+        received.push(got);
+        socket.write(answerHead);
+        let left = SIZE;
+        const pump = () => {
+          while (left > 0) {
+            left -= block.length;
+            if (!socket.write(block)) return void socket.once("drain", pump);
+          }
+          socket.end();
+        };
+        pump();
+      });
+    });
+    originPort = await new Promise<number>((resolve) =>
+      origin.listen(0, "127.0.0.1", () => resolve((origin.address() as { port: number }).port)),
+    );
+  });
+
+  afterAll(() => new Promise<void>((resolve) => origin.close(() => resolve())));
+
+  /** Reads to the end of the answer without ending the client's side; the bytes that came. */
+  const drain = (socket: Socket) =>
+    new Promise<number>((resolve, reject) => {
+      let got = 0;
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+      });
+      socket.once("end", () => resolve(got));
+      socket.once("error", reject);
+      socket.resume();
+    });
+
+  const through: Record<string, () => Promise<Socket>> = {
+    CONNECT: async () => (await connectThrough(mixed, `127.0.0.1:${originPort}`)).socket,
+    SOCKS5: () => socksThrough(mixed, "127.0.0.1", originPort),
+    "an absolute-form request": async () => {
+      const socket = netConnect({ host: "127.0.0.1", port: mixed, allowHalfOpen: true });
+      await new Promise((resolve) => socket.once("connect", resolve));
+      return socket;
+    },
+  };
+
+  it.each(Object.keys(through))("of 100 MiB through %s are exactly the bytes carried", async (path) => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    received = [];
+    const socket = await through[path]();
+    const request =
+      path === "an absolute-form request"
+        ? `GET http://127.0.0.1:${originPort}/bulk HTTP/1.1\r\nHost: 127.0.0.1:${originPort}\r\n\r\n`
+        : "send it all\n";
+    const arriving = drain(socket);
+    socket.write(request);
+    const down = await arriving;
+    if (path !== "an absolute-form request") expect(down).toBe(answerHead.length + SIZE);
+    else expect(down).toBeGreaterThan(SIZE);
+    const [open] = await connections();
+    expect(open).toMatchObject({ upload: received[0], download: down });
+    socket.end();
+    await vi.waitFor(async () => expect(await connections()).toEqual([]));
+    expect(JSON.parse((await h.value("getTotalTraffic")) as string)).toEqual({ up: received[0], down });
+    clock.advance(1000);
+    expect(JSON.parse((await h.value("getTraffic")) as string)).toEqual({ up: received[0], down });
+  });
+});
+
+describe("handshakes", () => {
+  /** A raw client of the mixed port (or `port`), once the listener has taken it in. */
+  const client = async (port = mixed) => {
+    const before = clock.pending;
+    const socket = netConnect({ host: "127.0.0.1", port, allowHalfOpen: true });
+    await new Promise((resolve) => socket.once("connect", resolve));
+    await vi.waitFor(() => expect(clock.pending).toBeGreaterThan(before));
+    return socket;
+  };
+  const isOpen = async (socket: Socket) => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    return !socket.destroyed && !socket.readableEnded;
+  };
+
+  it.each([
+    ["sends nothing", ""],
+    ["stops in the middle of a SOCKS5 greeting", "\x05\x02\x00"],
+    ["stops in the middle of an HTTP head", "CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: 127.0.0"],
+  ])("close a client that %s after 10 s", async (_, sent) => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const socket = await client();
+    socket.on("error", () => {});
+    if (sent) socket.write(Buffer.from(sent, "latin1"));
+    clock.advance(9_999);
+    expect(await isOpen(socket)).toBe(true);
+    clock.advance(1);
+    await closed(socket);
+  });
+
+  it("leave a tunnel that is carrying alone when the bound passes", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const { socket } = await connectThrough(mixed, `127.0.0.1:${echo.port}`);
+    clock.advance(60_000);
+    expect(await roundTrip(socket, "still here")).toBe("still here");
+  });
+
+  const head = (length: number) => {
+    const start = `CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\nX-Pad: `;
+    return `${start}${"p".repeat(length - start.length - 4)}\r\n\r\n`;
+  };
+  const answer = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+        if (text.includes("\r\n\r\n")) resolve(text.split("\r\n")[0]);
+      });
+      socket.once("end", () => resolve(text.split("\r\n")[0]));
+    });
+
+  it.each([
+    ["of 64 KiB exactly", 65_536, 65_536, "HTTP/1.1 200 Connection established"],
+    ["one byte over 64 KiB", 65_537, 65_537, "HTTP/1.1 431 Request Header Fields Too Large"],
+    ["over 64 KiB without its end yet", 70_000, 65_536, "HTTP/1.1 431 Request Header Fields Too Large"],
+  ])("answer an HTTP head %s as its length says", async (_, length, sent, status) => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const socket = await client();
+    const answered = answer(socket);
+    socket.write(head(length).slice(0, sent));
+    expect(await answered).toBe(status);
+    if (status.includes("431")) await closed(socket);
+    socket.destroy();
   });
 });

@@ -23,7 +23,7 @@ import type { Credentials } from "./net/socks5";
 import { getThrough } from "./routed-http";
 import { type Route, Router } from "./router";
 import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
-import { Connection, relay, relayHttp, Tracker } from "./tracker";
+import { Connection, type CountedSocket, relay, relayHttp, Tracker } from "./tracker";
 
 /** How long the core waits for an outbound connection (handshakes included). */
 const DIAL_TIMEOUT_MS = 10_000;
@@ -39,7 +39,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   readonly delays = new DelayRecords();
   readonly log: CoreLog;
   private readonly tracker = new Tracker();
-  private readonly listeners = new Listeners(this);
+  private readonly listeners: Listeners;
   private readonly router: Router;
   private readonly pending = new Set<AbortController>();
   private readonly held = new Set<Duplex>();
@@ -54,6 +54,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
 
   constructor(private readonly context: DataPlaneContext) {
     this.log = context.log;
+    this.listeners = new Listeners(this, { clock: context.clock });
     this.router = new Router(context.groups, this.delays);
     this.healthChecks = new HealthChecks({
       clock: context.clock,
@@ -132,8 +133,8 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   closeConnection(id: string): boolean {
     const connection = this.tracker.get(id);
     if (!connection) return false;
-    this.tracker.remove(connection);
     connection.close();
+    this.tracker.remove(connection);
     return true;
   }
 
@@ -249,17 +250,13 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     return { kind: "open", connection, stream: dialled.stream };
   }
 
-  carry(opening: Extract<Opening, { kind: "open" }>, client: Duplex, head?: Buffer): void {
-    if (head && head.length > 0) {
-      this.tracker.countUp(opening.connection, head.length);
-      opening.stream.write(head);
-    }
+  carry(opening: Extract<Opening, { kind: "open" }>, client: CountedSocket): void {
     relay(this.tracker, opening.connection, client, opening.stream);
   }
 
   carryHttp(
     opening: Extract<Opening, { kind: "open" }>,
-    client: Duplex,
+    client: CountedSocket,
     head: Buffer,
     closing: boolean,
   ): void {
