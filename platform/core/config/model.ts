@@ -1,5 +1,6 @@
 import type { LogLevel } from "../logs";
 import type { YamlMap } from "../yaml-tree";
+import type { Pattern } from "./patterns";
 
 /** Outbounds every configuration has without declaring them. */
 export const BUILT_IN_OUTBOUNDS = ["DIRECT", "REJECT", "REJECT-DROP", "PASS", "COMPATIBLE"] as const;
@@ -63,8 +64,8 @@ export interface GroupSpec {
   lazy?: boolean;
   hidden?: boolean;
   icon?: string;
-  filter?: RegExp;
-  excludeFilter?: RegExp;
+  filter?: Pattern;
+  excludeFilter?: Pattern;
   /** Lower-cased proxy types whose members are left out. */
   excludeType?: string[];
   strategy?: string;
@@ -89,8 +90,8 @@ interface ProviderBase {
 
 export interface ProxyProviderSpec extends ProviderBase {
   kind: "proxy";
-  filter?: RegExp;
-  excludeFilter?: RegExp;
+  filter?: Pattern;
+  excludeFilter?: Pattern;
   excludeType?: string[];
   override?: YamlMap;
   payload?: unknown[];

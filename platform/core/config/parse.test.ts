@@ -134,6 +134,21 @@ describe("validateConfig", () => {
       /rule provider "nope"/,
     ],
     ["a bad address range", withRules("IP-CIDR,10.0.0.0/33,G"), /not an address range/],
+    [
+      "a pattern outside the RE2 dialect (a look-behind)",
+      withRules("DOMAIN-SUFFIX,a.test,G", "DOMAIN-REGEX,(?<=x)y,G"),
+      /^rule 2 \(line \d+\) "DOMAIN-REGEX,\(\?<=x\)y,G": pattern "\(\?<=x\)y" does not compile: /,
+    ],
+    [
+      "a pattern inside a logic rule that does not compile",
+      withRules("AND,((DOMAIN-REGEX,a**),(DST-PORT,443)),G"),
+      /rule 1 .*pattern "a\*\*" does not compile: invalid nested repetition operator/,
+    ],
+    [
+      "a back-reference in a filter",
+      "proxy-groups:\n  - {name: G, type: select, proxies: [DIRECT], filter: '(a)\\1'}\n",
+      /proxy group "G" \(line 2\): filter: "\(a\)\\\\1" does not compile/,
+    ],
     ["a bad port", withRules("DST-PORT,99999,G"), /not a port/],
     ["NOT over two conditions", withRules("NOT,((DOMAIN,a),(DOMAIN,b)),G"), /exactly one condition/],
     ["unbalanced parentheses", withRules("AND,((DOMAIN,a),(DOMAIN,b),G"), /unbalanced|parenthes/],

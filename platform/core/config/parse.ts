@@ -28,6 +28,7 @@ import {
   type TunnelEntry,
   type Vehicle,
 } from "./model";
+import { compilePattern, type Pattern, PatternError } from "./patterns";
 import { conditionsOf, parseRuleLine } from "./rules";
 
 export interface ParseOptions {
@@ -424,6 +425,16 @@ class ConfigReader {
             `${label}: rule provider ${JSON.stringify(condition.payload)} does not exist`,
           );
         }
+        if (condition.type === "DOMAIN-REGEX") {
+          try {
+            compilePattern(condition.payload);
+          } catch (error) {
+            if (!(error instanceof PatternError)) throw error;
+            throw new ConfigError(
+              `${label}: pattern ${JSON.stringify(condition.payload)} does not compile: ${error.message}`,
+            );
+          }
+        }
       }
       return rule;
     });
@@ -581,13 +592,12 @@ function typeList(value: unknown, where: string): string[] | undefined {
     .filter(Boolean);
 }
 
-/** Compiles a name filter; the leading "(?i)" that configurations use becomes the i flag. */
-export function optionalPattern(value: unknown, where: string): RegExp | undefined {
+/** Compiles a name filter. */
+export function optionalPattern(value: unknown, where: string): Pattern | undefined {
   const text = optionalText(value, where);
   if (!text) return undefined;
-  const insensitive = text.startsWith("(?i)");
   try {
-    return new RegExp(insensitive ? text.slice(4) : text, insensitive ? "i" : "");
+    return compilePattern(text);
   } catch (error) {
     throw new ConfigError(`${where}: ${JSON.stringify(text)} does not compile: ${(error as Error).message}`);
   }
