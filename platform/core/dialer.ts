@@ -3,6 +3,7 @@ import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import type { Clock } from "./clock";
 import type { ProxySpec } from "./config/model";
+import { schemaBool } from "./config/values";
 import { connectHttp } from "./net/http-connect";
 import { connectSocks5 } from "./net/socks5";
 import type { Route } from "./router";
@@ -142,6 +143,5 @@ function text(proxy: ProxySpec, key: string): string | undefined {
 }
 
 function flag(proxy: ProxySpec, key: string): boolean {
-  const value = proxy.fields.get(key);
-  return value === true || value === "true";
+  return schemaBool(proxy.fields.get(key)) ?? false;
 }

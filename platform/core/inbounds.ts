@@ -48,6 +48,8 @@ export type Opening =
 export interface InboundHandler {
   readonly log: CoreLog;
   open(request: InboundRequest): Promise<Opening>;
+  /** Whether a client from this address may use the listeners at all. */
+  admits(srcIP: string): boolean;
   /** The check of user and password a client must pass, or undefined when it need not authenticate. */
   credentials(srcIP: string): Credentials;
   /** Carries an opened connection's bytes both ways. */
@@ -186,6 +188,11 @@ export class Listeners {
   }
 
   private accept(listener: Running, socket: Socket): void {
+    if (!this.handler.admits(normalizeIp(socket.remoteAddress ?? ""))) {
+      this.handler.log.warning(`${source(socket)}: refused, the address is not allowed on the LAN`);
+      socket.destroy();
+      return;
+    }
     listener.sockets.add(socket);
     socket.once("close", () => {
       listener.sockets.delete(socket);

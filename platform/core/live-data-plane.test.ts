@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { Agent, request as httpRequest } from "node:http";
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
+import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { basicAuth } from "./net/http-connect";
@@ -81,6 +82,7 @@ proxies:
   - {name: via-socks, type: http, server: 127.0.0.1, port: ${httpUp.port}, username: hu, password: hp, dialer-proxy: up-socks}
   - {name: tls-unchecked, type: http, server: 127.0.0.1, port: ${tlsUp.port}, tls: true, skip-cert-verify: true}
   - {name: tls-checked, type: http, server: 127.0.0.1, port: ${tlsUp.port}, tls: true, sni: upstream.test}
+  - {name: tls-texts, type: http, server: 127.0.0.1, port: ${tlsUp.port}, tls: "True", skip-cert-verify: 1}
 ${body}`;
 }
 
@@ -369,6 +371,14 @@ describe("a TLS upstream", () => {
     expect(lines.some((l) => /tls-checked: .*certificate/i.test(l))).toBe(true);
     expect(tlsUp.targets).toHaveLength(1);
   });
+
+  it("reads its switches as the format's booleans, texts and numbers included", async () => {
+    await start("rules:\n  - DOMAIN,texts.test,tls-texts\n  - MATCH,DIRECT\n");
+    const { status, socket } = await connectThrough(mixed, `texts.test:${echo.port}`);
+    expect(status).toBe(200);
+    expect(await roundTrip(socket, "over tls")).toBe("over tls");
+    expect(lines).toContain("warning: tls-texts: skip-cert-verify is set, its certificate is not checked");
+  });
 });
 
 describe("traffic", () => {
@@ -482,6 +492,51 @@ describe("listeners", () => {
     const socks = await socksThrough(mixed, "127.0.0.1", echo.port, "alice", "s3cret");
     expect(await roundTrip(socks, "auth")).toBe("auth");
     expect(requests().map((r) => r.metadata.inboundUser)).toEqual(["alice", "alice"]);
+  });
+
+  it("say once that a skip-auth-prefixes entry is not an address range", async () => {
+    await start(
+      "authentication: ['alice:s3cret']\nskip-auth-prefixes: [127.0.0.1/8, 'local net']\nrules:\n  - MATCH,DIRECT\n",
+    );
+    expect((await connectThrough(mixed, `127.0.0.1:${echo.port}`)).status).toBe(200);
+    await h.value("updateConfig", JSON.stringify({ "allow-lan": false }));
+    await h.value("stopListener");
+    await h.value("startListener");
+    const said = 'warning: skip-auth-prefixes: "local net" is not an address range and is left out';
+    expect(lines.filter((line) => line === said)).toHaveLength(1);
+  });
+
+  // A client from another address of this machine stands for one on the LAN.
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && !i.internal && i.family === "IPv4")?.address;
+
+  it.skipIf(!lanAddress).each([
+    ["refuse a LAN client from a disallowed address", "lan-disallowed-ips: [LAN/24]", false],
+    ["refuse a LAN client outside the allowed addresses", "lan-allowed-ips: [10.0.0.0/8]", false],
+    ["let in a LAN client from an allowed address", "lan-allowed-ips: [LAN/32]", true],
+  ])("with allow-lan, %s", async (_, lists, admitted) => {
+    const address = lanAddress ?? "";
+    await start(`allow-lan: true\n${lists.replace("LAN", address)}\nrules:\n  - MATCH,DIRECT\n`);
+    const socket = netConnect({ host: address, port: mixed, localAddress: address });
+    socket.on("error", () => {});
+    socket.write(`CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\n\r\n`);
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+        if (text.includes("\r\n\r\n")) resolve(text.split("\r\n")[0]);
+      });
+      socket.once("close", () => resolve(text));
+    });
+    socket.destroy();
+    expect(answer).toBe(admitted ? "HTTP/1.1 200 Connection established" : "");
+    const refusal = new RegExp(
+      `^warning: ${address.replaceAll(".", "\\.")}:\\d+: refused, the address is not allowed on the LAN$`,
+    );
+    expect(lines.some((line) => refusal.test(line))).toBe(!admitted);
+    // The device's own clients are never held to the LAN lists.
+    expect((await connectThrough(mixed, `127.0.0.1:${echo.port}`)).status).toBe(200);
   });
 
   it("let loopback clients in without credentials unless told otherwise", async () => {
