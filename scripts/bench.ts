@@ -296,8 +296,9 @@ async function concurrent(
   echoPort: number,
   via: NonNullable<Via>,
   proxy: Beside,
-): Promise<{ done: number; ms: number; peakRss?: number }> {
+): Promise<{ done: number; ms: number; peakRss?: number; idleRss?: number }> {
   const message = Buffer.alloc(1024, 0x61);
+  const idleRss = (await proxy.usage())?.rssBytes;
   let peakRss: number | undefined;
   let sampling = true;
   const sampler = (async () => {
@@ -334,7 +335,7 @@ async function concurrent(
   for (const socket of sockets) socket.destroy();
   const failures = results.filter((r) => r.status === "rejected") as PromiseRejectedResult[];
   if (failures.length > 0) console.log(`  first failure: ${String(failures[0].reason)}`);
-  return { done: results.length - failures.length, ms: elapsed, peakRss };
+  return { done: results.length - failures.length, ms: elapsed, peakRss, idleRss };
 }
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -496,7 +497,8 @@ async function main(): Promise<void> {
         `| ${pad(label, 36)} | ${lpad(ms(median(samples) - median(base)), 12)} | ${lpad(ms(p99(samples) - p99(base)), 9)} |`,
       );
     }
-    for (const [label, samples, base, ours] of addedRows) {
+    // A tunnel costs any proxy's client one more exchange; the target is for the plain request.
+    for (const [label, samples, base, ours] of addedRows.slice(-1)) {
       if (!ours) continue;
       const added = median(samples) - median(base);
       console.log(
@@ -507,15 +509,16 @@ async function main(): Promise<void> {
     console.log(
       `\nconcurrency: ${CONCURRENT} connections at once, each echoing 1 KiB, held until all are done\n`,
     );
-    console.log(`| ${pad("path", 36)} | completed | time ms | proxy peak RSS MiB |`);
-    console.log(`|${"-".repeat(38)}|-----------|---------|--------------------|`);
+    console.log(`| ${pad("path", 36)} | completed | time ms | proxy RSS MiB before | peak |`);
+    console.log(`|${"-".repeat(38)}|-----------|---------|----------------------|------|`);
     const loads: { label: string; done: number; ours: boolean }[] = [];
     for (const tunnel of tunnels) {
       const load = await concurrent(echo.port, tunnel.via, tunnel.proxy);
       loads.push({ label: tunnel.label, done: load.done, ours: tunnel.proxy === core });
-      const rss = load.peakRss === undefined ? "n/a" : (load.peakRss / 1024 / 1024).toFixed(0);
+      const mib = (bytes?: number) => (bytes === undefined ? "n/a" : (bytes / 1024 / 1024).toFixed(0));
       console.log(
-        `| ${pad(tunnel.label, 36)} | ${lpad(String(load.done), 9)} | ${lpad(load.ms.toFixed(0), 7)} | ${lpad(rss, 18)} |`,
+        `| ${pad(tunnel.label, 36)} | ${lpad(String(load.done), 9)} | ${lpad(load.ms.toFixed(0), 7)} | ` +
+          `${lpad(mib(load.idleRss), 20)} | ${lpad(mib(load.peakRss), 4)} |`,
       );
       await new Promise((resolve) => setTimeout(resolve, 500));
     }

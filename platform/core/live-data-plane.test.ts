@@ -720,6 +720,45 @@ describe("byte counts", () => {
     clock.advance(1000);
     expect(JSON.parse((await h.value("getTraffic")) as string)).toEqual({ up: received[0], down });
   });
+
+  it("keep every byte in place for a client that reads slowly", async () => {
+    // Blocks of different bytes: a read landing in a buffer that a write still holds would show.
+    const BLOCKS = 24;
+    const block = (i: number) => Buffer.alloc(1024 * 1024, i % 251);
+    let blocked = () => {};
+    const isBlocked = new Promise<void>((resolve) => {
+      blocked = resolve;
+    });
+    const slow = createServer((socket) => {
+      socket.on("error", () => {});
+      let i = 0;
+      const pump = () => {
+        while (i < BLOCKS) {
+          if (!socket.write(block(i++))) {
+            blocked();
+            return void socket.once("drain", pump);
+          }
+        }
+        socket.end();
+      };
+      socket.once("data", pump);
+    });
+    const port = await new Promise<number>((resolve) =>
+      slow.listen(0, "127.0.0.1", () => resolve((slow.address() as { port: number }).port)),
+    );
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const { socket } = await connectThrough(mixed, `127.0.0.1:${port}`);
+    socket.write("go");
+    await isBlocked;
+    const parts: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => parts.push(chunk));
+    await new Promise((resolve) => socket.once("end", resolve).resume());
+    const all = Buffer.concat(parts);
+    expect(all.length).toBe(BLOCKS * 1024 * 1024);
+    for (let i = 0; i < BLOCKS; i++) expect(all.subarray(i << 20, (i + 1) << 20).equals(block(i))).toBe(true);
+    socket.destroy();
+    await new Promise((resolve) => slow.close(resolve));
+  });
 });
 
 describe("handshakes", () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { Traffic } from "./data-plane";
+import { forwardDirectly } from "./net/direct-reads";
 import { readHttpHead } from "./net/streams";
 import type { ConnectionMeta } from "./rule-engine";
 
@@ -214,7 +215,7 @@ export function relay(tracker: Tracker, connection: Connection, client: CountedS
   connection.countFrom(client);
   endTogether(tracker, connection, client, remote);
   client.pipe(remote);
-  remote.pipe(client);
+  if (!forwardDirectly(remote, client)) remote.pipe(client);
 }
 
 /**
@@ -235,7 +236,7 @@ export function relayHttp(
   remote.write(head);
   client.pipe(remote);
   if (!closing) {
-    remote.pipe(client);
+    if (!forwardDirectly(remote, client)) remote.pipe(client);
     return;
   }
   void (async () => {
@@ -246,7 +247,7 @@ export function relayHttp(
       client.write(interim ? answer : closingHead(text));
       if (!interim) break;
     }
-    remote.pipe(client);
+    if (!forwardDirectly(remote, client)) remote.pipe(client);
   })().catch(() => {
     client.destroy();
     remote.destroy();
