@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
@@ -338,6 +339,19 @@ async function concurrent(
   return { done: results.length - failures.length, ms: elapsed, peakRss, idleRss };
 }
 
+/** The soft limit of open files of this process, where the system says it. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isFinite(soft) ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
 const p99 = (values: number[]) =>
@@ -522,9 +536,19 @@ async function main(): Promise<void> {
       );
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
+    // On a thread or shared, this process holds all four ends of every connection through the core.
+    const limit = openFileLimit();
+    const cramped = PLACE !== "process" && limit !== undefined && limit < 4 * CONCURRENT + 200;
+    if (cramped) {
+      console.log(
+        `  the benchmark's process may open ${limit} files and needs about ${4 * CONCURRENT} here: ` +
+          "run the core in a process of its own (or with a higher ulimit -n) to judge its concurrency",
+      );
+    }
     for (const load of loads) {
-      if (load.ours)
+      if (load.ours && !cramped) {
         console.log(`  ${pad(load.label, 36)} all completed: ${verdict(load.done === CONCURRENT)}`);
+      }
     }
   } finally {
     for (const proxy of [core, proxyPackage, socksServer]) await proxy.stop();

@@ -13,7 +13,9 @@ const FIRST_BYTES = 16 * 1024;
 const BULK_BYTES = 1024 * 1024;
 
 interface State {
+  /** Where the next read lands: `first`, or a large buffer while reads fill it. */
   buffer: Buffer;
+  readonly first: Buffer;
   target: Writable | undefined;
   waiting: boolean;
 }
@@ -22,17 +24,19 @@ const states = new WeakMap<Socket, State>();
 
 /** A TCP connection whose reads can later be forwarded directly (see forwardDirectly). */
 export function connectDirect(options: TcpNetConnectOpts): Socket {
-  const state: State = { buffer: Buffer.allocUnsafe(FIRST_BYTES), target: undefined, waiting: false };
+  const first = Buffer.allocUnsafe(FIRST_BYTES);
+  const state: State = { buffer: first, first, target: undefined, waiting: false };
   const socket = tcpConnect({
     ...options,
     onread: {
       buffer: () => state.buffer,
       callback(this: Socket, n: number, buffer: Uint8Array): boolean {
         const chunk = Buffer.from(buffer.buffer, buffer.byteOffset, n);
-        // A read that fills the first buffer is a bulk transfer: the next reads get the large one.
-        if (n === state.buffer.length && state.buffer.length < BULK_BYTES) {
-          state.buffer = Buffer.allocUnsafe(BULK_BYTES);
-        }
+        // A read that fills the first buffer is a bulk transfer: the next reads get a large one,
+        // until a read is small again (a quiet connection keeps no large buffer).
+        if (state.buffer === first) {
+          if (n === FIRST_BYTES) state.buffer = Buffer.allocUnsafe(BULK_BYTES);
+        } else if (n < FIRST_BYTES) state.buffer = first;
         const target = state.target;
         if (!target) return socket.push(Buffer.from(chunk));
         target.write(chunk);
