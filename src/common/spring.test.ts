@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   dropSpring,
   type SpringDescription,
+  springCssEasing,
   springSettleSeconds,
   springSimulation,
   thumbSpring,
@@ -64,5 +65,17 @@ describe("springSimulation", () => {
     const s = springSimulation(thumbSpring, 10, 4);
     expect(s.x(0)).toBeCloseTo(10);
     expect(s.x(2)).toBeCloseTo(4);
+  });
+});
+
+describe("springCssEasing", () => {
+  it("runs the thumb spring from 0 to 1 over its rest time", () => {
+    const { durationMs, easing } = springCssEasing(thumbSpring, 4);
+    expect(durationMs).toBe(Math.round(springSettleSeconds(thumbSpring) * 1000));
+    const points = /^linear\((.*)\)$/.exec(easing)![1].split(", ").map(Number);
+    expect(points).toHaveLength(5);
+    expect(points[0]).toBe(0);
+    expect(points[4]).toBe(1);
+    expect(points[2]).toBeCloseTo(springSimulation(thumbSpring, 0, 1).x(durationMs / 2000), 3);
   });
 });

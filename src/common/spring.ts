@@ -89,3 +89,18 @@ export function springSettleSeconds(spring: SpringDescription, limitSeconds = 10
   }
   return limitSeconds;
 }
+
+/**
+ * The spring from 0 to 1 as a CSS easing: its rest time and a `linear()` curve through samples of
+ * it, so a CSS transition moves as the spring does and retargets from where it stands.
+ */
+export function springCssEasing(spring: SpringDescription, samples = 40): { durationMs: number; easing: string } {
+  const seconds = springSettleSeconds(spring);
+  const simulation = springSimulation(spring, 0, 1);
+  const points: string[] = [];
+  for (let i = 0; i <= samples; i++) {
+    const value = i === samples ? 1 : simulation.x((seconds * i) / samples);
+    points.push(String(Math.round(value * 10000) / 10000));
+  }
+  return { durationMs: Math.round(seconds * 1000), easing: `linear(${points.join(", ")})` };
+}
