@@ -94,7 +94,10 @@ export function springSettleSeconds(spring: SpringDescription, limitSeconds = 10
  * The spring from 0 to 1 as a CSS easing: its rest time and a `linear()` curve through samples of
  * it, so a CSS transition moves as the spring does and retargets from where it stands.
  */
-export function springCssEasing(spring: SpringDescription, samples = 40): { durationMs: number; easing: string } {
+export function springCssEasing(
+  spring: SpringDescription,
+  samples = 40,
+): { durationMs: number; easing: string } {
   const seconds = springSettleSeconds(spring);
   const simulation = springSimulation(spring, 0, 1);
   const points: string[] = [];

@@ -3,7 +3,7 @@
 
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { type PointerEvent, useCallback, useState } from "react";
 import { cssColor, withOpacity } from "../common/color";
 import { type DelayAnimationType, DelayAnimationTypeEnum } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
@@ -52,11 +52,10 @@ export function DelayAnimationPickerDialog({
   const [index, setIndex] = useState(() => delayAnimationIndex(value));
   // a drag in progress: where it began and by how much the wheel is moved now
   const [drag, setDrag] = useState<{ startY: number; startIndex: number; offset: number } | null>(null);
-  const wheel = useRef<HTMLDivElement>(null);
   const current = DelayAnimationTypeEnum.values[index];
 
-  useEffect(() => {
-    const element = wheel.current;
+  // attached when the wheel is mounted, which inside the dialog's portal comes after this effect pass
+  const wheel = useCallback((element: HTMLDivElement | null) => {
     if (!element) return;
     const onWheel = (event: WheelEvent) => {
       // the wheel takes the event, so the dialog behind does not scroll too

@@ -3,6 +3,7 @@
 // dialogs need: a promise per dialog, answered with the value it closes with (undefined when dismissed).
 
 import { Fragment, type ReactNode, useSyncExternalStore } from "react";
+import { onContextReset } from "../common/context-registry";
 
 type Close<T> = (value?: T) => void;
 type Builder<T> = (close: Close<T>) => ReactNode;
@@ -20,6 +21,9 @@ function publish(next: readonly OpenDialog[]): void {
   open = next;
   for (const listener of listeners) listener();
 }
+
+// A fresh context has no dialog open; the promises of dropped ones never answer.
+onContextReset(() => publish([]));
 
 /** Shows a dialog; answers the value it closes with, undefined when it is dismissed. */
 export function showCommonDialog<T>(builder: Builder<T>): Promise<T | undefined> {
