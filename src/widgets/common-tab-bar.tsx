@@ -194,7 +194,13 @@ export function CommonTabBar<T>({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
-        sx={{ position: "relative", display: "flex", height, touchAction: "pan-y", userSelect: "none" }}
+        sx={{
+          position: "relative",
+          display: "flex",
+          height: `${height}px`,
+          touchAction: "pan-y",
+          userSelect: "none",
+        }}
       >
         {thumbRect ? (
           <Box
@@ -204,10 +210,10 @@ export function CommonTabBar<T>({
             data-index={highlightedIndex}
             sx={{
               position: "absolute",
-              left: thumbRect.x,
-              top: thumbRect.y,
-              width: thumbRect.width,
-              height: thumbRect.height,
+              left: `${thumbRect.x}px`,
+              top: `${thumbRect.y}px`,
+              width: `${thumbRect.width}px`,
+              height: `${thumbRect.height}px`,
               borderRadius: `${thumbCornerRadius}px`,
               bgcolor: cssColor(thumbColor),
               boxShadow: "0 0 0 0.5px rgba(0, 0, 0, 0.04)",
@@ -235,7 +241,7 @@ export function CommonTabBar<T>({
               <Box
                 key={`separator-${String(value)}`}
                 aria-hidden
-                sx={{ width: separatorWidth, flex: "none" }}
+                sx={{ width: `${separatorWidth}px`, flex: "none" }}
               />
             ) : null,
             <Box
@@ -256,8 +262,8 @@ export function CommonTabBar<T>({
               sx={{
                 position: "relative",
                 zIndex: 1,
-                width: Math.max(0, width),
-                height,
+                width: `${Math.max(0, width)}px`,
+                height: `${height}px`,
                 flex: "none",
                 p: 0,
                 border: 0,

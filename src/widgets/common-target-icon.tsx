@@ -98,9 +98,15 @@ export function CommonTargetIcon({ src, size }: { src: string; size: number }) {
   );
 }
 
+/** The image type a data text names, which an SVG needs to be drawn; "" lets the browser sniff a bitmap. */
+function dataImageType(src: string): string {
+  const type = /^data:(image\/[a-z0-9.+-]+)[;,]/i.exec(src)?.[1];
+  return type ? type.toLowerCase() : "";
+}
+
 function DataIcon({ src, size }: { src: string; size: number }) {
   const bytes = useMemo(() => StringExtension.getBase64(src), [src]);
-  const url = useObjectUrl(bytes, "");
+  const url = useObjectUrl(bytes, dataImageType(src));
   const [broken, setBroken] = useState(false);
   if (!url || broken) return <DefaultIcon size={size} />;
   return <Picture url={url} size={size} onError={() => setBroken(true)} />;

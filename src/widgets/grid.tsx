@@ -6,7 +6,6 @@ import {
   DndContext,
   type DragEndEvent,
   type DragMoveEvent,
-  DragOverlay,
   type DragStartEvent,
   PointerSensor,
   useDraggable,
@@ -108,7 +107,7 @@ export function Grid({
   }, [layout, width, height, onLayout]);
 
   return (
-    <Box ref={box} data-testid="grid" sx={{ position: "relative", width: "100%", height }}>
+    <Box ref={box} data-testid="grid" sx={{ position: "relative", width: "100%", height: `${height}px` }}>
       {items.map((item, index) => {
         const cell = layout.cells[index];
         const fixed = item.mainAxisCellCount !== null;
@@ -118,10 +117,11 @@ export function Grid({
             data-testid="grid-cell"
             sx={{
               position: "absolute",
-              left: cell?.x ?? 0,
-              top: cell?.y ?? 0,
-              width: cell?.width ?? 0,
-              height: fixed ? (cell?.height ?? 0) : "auto",
+              // in pixels: the styling helpers read numbers up to 1 as fractions
+              left: `${cell?.x ?? 0}px`,
+              top: `${cell?.y ?? 0}px`,
+              width: `${cell?.width ?? 0}px`,
+              height: fixed ? `${cell?.height ?? 0}px` : "auto",
               // a cell is hidden until it has been measured once, so nothing jumps
               visibility: width > 0 ? "visible" : "hidden",
             }}
@@ -236,12 +236,21 @@ export function SuperGrid({
   );
   const hovered = useRef(-1);
   const [drop, setDrop] = useState<{ index: number; x: number; y: number } | null>(null);
+  // the card under the finger, in page coordinates: where it was grabbed plus the pointer's travel
+  const grabbed = useRef({ x: 0, y: 0 });
+  const [feedback, setFeedback] = useState<{ x: number; y: number } | null>(null);
 
   const onDragStart = (event: DragStartEvent) => {
-    hovered.current = Number(event.active.id);
-    model.startDrag(Number(event.active.id), measure());
+    const index = Number(event.active.id);
+    hovered.current = index;
+    model.startDrag(index, measure());
+    const origin = grid.current?.getBoundingClientRect();
+    const cell = cells.current[index];
+    grabbed.current = { x: (origin?.left ?? 0) + (cell?.x ?? 0), y: (origin?.top ?? 0) + (cell?.y ?? 0) };
+    setFeedback(grabbed.current);
   };
   const onDragMove = (event: DragMoveEvent) => {
+    setFeedback({ x: grabbed.current.x + event.delta.x, y: grabbed.current.y + event.delta.y });
     const origin = grid.current?.getBoundingClientRect();
     const start = event.activatorEvent as PointerEvent;
     if (!origin || typeof start.clientX !== "number") return;
@@ -335,10 +344,10 @@ export function SuperGrid({
           <Box
             sx={{
               position: "absolute",
-              left: drop.x,
-              top: drop.y,
-              width: dragSize.width,
-              height: dragSize.height,
+              left: `${drop.x}px`,
+              top: `${drop.y}px`,
+              width: `${dragSize.width}px`,
+              height: `${dragSize.height}px`,
               pointerEvents: "none",
             }}
           >
@@ -346,22 +355,24 @@ export function SuperGrid({
           </Box>
         ) : null}
       </Box>
-      <DragOverlay dropAnimation={null}>
-        {dragged && dragSize && !dropping ? (
-          <Box
-            data-testid="super-grid-feedback"
-            sx={{
-              width: dragSize.width,
-              height: dragSize.height,
-              pointerEvents: "none",
-              boxShadow: 6,
-              borderRadius: 2,
-            }}
-          >
-            <CommonCard>{dragged.child}</CommonCard>
-          </Box>
-        ) : null}
-      </DragOverlay>
+      {dragged && dragSize && feedback && !dropping ? (
+        <Box
+          data-testid="super-grid-feedback"
+          sx={{
+            position: "fixed",
+            left: `${feedback.x}px`,
+            top: `${feedback.y}px`,
+            zIndex: 1300,
+            width: `${dragSize.width}px`,
+            height: `${dragSize.height}px`,
+            pointerEvents: "none",
+            boxShadow: 6,
+            borderRadius: 2,
+          }}
+        >
+          <CommonCard>{dragged.child}</CommonCard>
+        </Box>
+      ) : null}
     </DndContext>
   );
 }

@@ -8,4 +8,9 @@ export type KitGallery = ComponentType<{ params: KitParams }>;
 export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> = Object.freeze({
   theme: () => import("./kit-theme").then((m) => m.KitTheme),
   paint: () => import("./kit-paint").then((m) => m.KitPaint),
+  grid: () => import("./kit-grid").then((m) => m.KitGrid),
+  tabbar: () => import("./kit-tabbar").then((m) => m.KitTabBar),
+  icons: () => import("./kit-icons").then((m) => m.KitIcons),
+  ip: () => import("./kit-ip").then((m) => m.KitIp),
+  picker: () => import("./kit-picker").then((m) => m.KitPicker),
 });
