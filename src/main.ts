@@ -52,16 +52,16 @@ export async function main(): Promise<void> {
     await android?.init();
     installVazuvarHttpOverrides();
   } catch (error) {
-    // The root still shows, so the page can say why the start failed (often: no host).
-    await mountRoot();
+    // The page still shows, so it can say why the start failed (often: no host).
+    await mountRoot(false);
     throw error;
   }
-  await mountRoot();
+  await mountRoot(true);
 }
 
-async function mountRoot(): Promise<void> {
+async function mountRoot(started: boolean): Promise<void> {
   const { mountApplication } = await import("./application");
-  await mountApplication();
+  await mountApplication({ started });
 }
 
 // ---------------------------------------------------------------------------------------------
