@@ -1,6 +1,6 @@
 // The assets shipped inside the app (keys such as "assets/data/geoip.metadb"). This build ships no
-// third-party data files, so the default bundle holds nothing; a build that packs assets installs a
-// bundle that serves them.
+// third-party data files: the default bundle holds only the app's own files under assets/, and a
+// build that packs more assets installs a bundle that serves them.
 
 import { onContextReset } from "./context-registry";
 
@@ -46,15 +46,28 @@ export class MemoryAssetBundle implements AssetBundle {
 
 export const emptyAssetBundle: AssetBundle = new MemoryAssetBundle([]);
 
-let current: AssetBundle = emptyAssetBundle;
+const encoder = new TextEncoder();
+
+/**
+ * The app's own data files. The page's bundler packs each as text, fetched on first use; the service
+ * context never asks for them, so its loader never has to read them.
+ */
+export const shippedAssetBundle: AssetBundle = new MemoryAssetBundle([
+  [
+    "assets/data/DADOZODIZ45.yaml",
+    async () => encoder.encode((await import("../../assets/data/DADOZODIZ45.yaml?raw")).default),
+  ],
+]);
+
+let current: AssetBundle = shippedAssetBundle;
 
 /** The app's assets in this context. */
 export function rootBundle(): AssetBundle {
   return current;
 }
 
-/** Installs the bundle of this context; null puts the empty one back. */
+/** Installs the bundle of this context; null puts the shipped one back. */
 export function setRootBundle(bundle: AssetBundle | null): void {
-  current = bundle ?? emptyAssetBundle;
+  current = bundle ?? shippedAssetBundle;
 }
 onContextReset(() => setRootBundle(null));
