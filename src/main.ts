@@ -19,6 +19,8 @@ import type { ClashConfig } from "./models/clash-config";
 import { InitParams } from "./models/core-protocol";
 import { ProfilesExt } from "./models/profile";
 import { app } from "./plugins/app";
+import { rivuz } from "./plugins/rivuz";
+import { setAccessControlSync } from "./providers/config";
 import { setVpnOptionsSource } from "./plugins/service";
 import { type TileListener, tile } from "./plugins/tile";
 import { type Vpn, type VpnListener, setVpnCoreLibrary, vpn } from "./plugins/vpn";
@@ -41,6 +43,8 @@ export async function applyHostEndpoints(): Promise<void> {
 export async function main(): Promise<void> {
   globalState.isService = false;
   setVpnOptionsSource(() => clashLib()?.getAndroidVpnOptions() ?? Promise.resolve(null));
+  // Every change of the per-app VPN list reaches the platform side's engines at once.
+  setAccessControlSync((control) => rivuz().syncAccessControl(control));
   try {
     await applyHostEndpoints();
     // The page keeps no decoded-image cache of its own to bound.
@@ -59,16 +63,16 @@ export async function main(): Promise<void> {
     await android?.init();
     installVazuvarHttpOverrides();
   } catch (error) {
-    // The root still shows, so the page can say why the start failed (often: no host).
-    await mountRoot();
+    // The page still shows, so it can say why the start failed (often: no host).
+    await mountRoot(false);
     throw error;
   }
-  await mountRoot();
+  await mountRoot(true);
 }
 
-async function mountRoot(): Promise<void> {
+async function mountRoot(started: boolean): Promise<void> {
   const { mountApplication } = await import("./application");
-  await mountApplication();
+  await mountApplication({ started });
 }
 
 // ---------------------------------------------------------------------------------------------

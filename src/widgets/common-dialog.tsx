@@ -17,6 +17,7 @@ export function CommonDialog({
   actions = [],
   contentPadding = "16px 24px 0",
   overflow = false,
+  testId,
 }: {
   title: string;
   titleAction?: ReactNode;
@@ -25,6 +26,7 @@ export function CommonDialog({
   contentPadding?: string;
   /** The content scrolls by itself; the dialog does not add a scroll view. */
   overflow?: boolean;
+  testId?: string;
 }) {
   const titleId = useId();
   const rivuz = useRivuzTheme();
@@ -33,6 +35,7 @@ export function CommonDialog({
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
+      data-testid={testId}
       elevation={3}
       sx={{
         backgroundColor: rivuz ? cssColor(rivuz.scheme.surfaceContainerHigh) : undefined,

@@ -9,4 +9,9 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   theme: () => import("./kit-theme").then((m) => m.KitTheme),
   paint: () => import("./kit-paint").then((m) => m.KitPaint),
   dialogs: () => import("./kit-dialogs").then((m) => m.KitDialogs),
+  grid: () => import("./kit-grid").then((m) => m.KitGrid),
+  tabbar: () => import("./kit-tabbar").then((m) => m.KitTabBar),
+  icons: () => import("./kit-icons").then((m) => m.KitIcons),
+  ip: () => import("./kit-ip").then((m) => m.KitIp),
+  picker: () => import("./kit-picker").then((m) => m.KitPicker),
 });
