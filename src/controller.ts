@@ -42,7 +42,15 @@ import { rivuzPresetById } from "./common/rivuz-presets";
 import { utils } from "./common/utils";
 import { WgConfConverter } from "./common/wg-conf-converter";
 import type { AppControllerApi } from "./controller-api";
-import { AccessControlMode, FunctionTag, PageLabel, ProxiesSortType } from "./enum/enum";
+import {
+  AccessControlMode,
+  FindProcessMode,
+  FunctionTag,
+  PageLabel,
+  ProxiesSortType,
+  RecoveryOption,
+  RecoveryStrategy,
+} from "./enum/enum";
 import { additionText } from "./l10n/additions";
 import { appLocalizations } from "./l10n/l10n";
 import type { Package } from "./models/common";
@@ -69,12 +77,18 @@ import {
   SortNum,
 } from "./providers/app";
 import {
+  appDAVSettingProvider,
+  appSettingProvider,
   currentProfileIdProvider,
+  overrideDnsProvider,
   PatchClashConfig,
-  Profiles,
   patchClashConfigProvider,
+  Profiles,
   profilesProvider,
+  proxiesStyleSettingProvider,
   rivuzAdvancedSettingProvider,
+  scriptStateProvider,
+  themeSettingProvider,
   VpnSetting,
   vpnSettingProvider,
 } from "./providers/config";
@@ -96,11 +110,57 @@ import {
 import { readState, resyncFromGlobal, setState } from "./providers/persisted-state";
 import { ProfileOverrideState, profileOverrideStateProvider } from "./providers/profiles";
 import { updateParamsProvider } from "./providers/state";
-import { globalState, type JotaiStore } from "./state";
+import { globalState, type JotaiStore, startupDefaultConfig } from "./state";
 import { AddRuleDialog } from "./views/profiles/add-rule-dialog";
+import { collectBackupEntries, configForArchive } from "./common/backup-archive";
+import {
+  type ArchiveEntry,
+  BackupRecoveryException,
+  configEntryName,
+  legacyMarkerEntryName,
+  markerEntryName,
+  planProfileFiles,
+  profileEntryTarget,
+  profileFileIds,
+  type RecoveryArchive,
+  readConfigEntry,
+} from "./common/backup-entries";
+import {
+  accessControlInUse,
+  cleanDirectory,
+  moveStagedFiles,
+  openRestoredSecrets,
+  type RecoveryResult,
+  stageProfileFiles,
+  swapInProfiles,
+} from "./common/backup-restore";
+import { encodeConfigDocument } from "./common/config-document";
+import type { ZipEntry } from "./common/zip-archive";
+import type { Config } from "./models/config";
 import type { DelayTestController } from "./views/proxies/delay-test-controller";
 
 export type { LockScope } from "./common/reentrant-lock";
+
+export interface BackupOptions {
+  /** Seals the secrets into the archive with this passphrase; without one they are left out. */
+  readonly secretsPassphrase?: string | null;
+  /** scrypt's log2 work factor of the seal; the default's when missing. */
+  readonly secretsWorkFactor?: number | null;
+}
+
+export interface RestoreOptions {
+  /** Opens the secrets that a backup sealed with a passphrase. */
+  readonly secretsPassphrase?: string | null;
+}
+
+/** What a reset installs: the start-up default with process lookup off. */
+export const resetDefaultConfig: Config = Object.freeze({
+  ...startupDefaultConfig,
+  patchClashConfig: Object.freeze({
+    ...startupDefaultConfig.patchClashConfig,
+    findProcessMode: FindProcessMode.off,
+  }),
+});
 
 /** What the controller needs of the app navigator (the root route stack). */
 export interface AppNavigator {
@@ -869,6 +929,267 @@ export class AppController implements AppControllerApi, DelayTestController {
     return path !== null;
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Backup, restore and reset
+
+  /**
+   * The whole backup as ZIP bytes: the marker, the configuration, the profiles' files and the
+   * current profile's provider files. Secrets are left out unless `secretsPassphrase` is given, then
+   * they go in sealed with it. Changes nothing; a file that cannot be read fails it.
+   */
+  async backupData(options: BackupOptions = {}): Promise<Uint8Array> {
+    const config = globalState.config;
+    const homeDir = await appPath().homeDirPath;
+    const profilesDir = await appPath().profilesPath;
+    const profileIds = new Set(config.profiles.map((profile) => profile.id));
+    commonPrint.log(
+      `Starting backup: ${profileIds.size} profiles, current: ${config.currentProfileId ?? "null"}`,
+    );
+    const passphrase = options.secretsPassphrase ?? null;
+    const seal = passphrase
+      ? (values: string[]) =>
+          platform().runInWorker<string[]>("sealBackupSecrets", {
+            passphrase,
+            values,
+            workFactor: options.secretsWorkFactor ?? null,
+          })
+      : null;
+    const configText = encodeConfigDocument(await configForArchive(config, seal));
+    const entries = await collectBackupEntries({
+      fs: platform().fs,
+      homeDir,
+      profilesDir,
+      configText,
+      profileIds,
+      currentProfileId: config.currentProfileId,
+      now: Math.trunc(clock.now()),
+    });
+    return platform().runInWorker<Uint8Array>("encodeZip", { entries });
+  }
+
+  /** Restores from archive bytes; fails with "Backup file is corrupted or invalid: " and the cause. */
+  recoveryData(
+    bytes: Uint8Array,
+    option: RecoveryOption,
+    options: RestoreOptions = {},
+  ): Promise<RecoveryResult> {
+    commonPrint.log(`Starting recovery from bytes: ${bytes.length} bytes`);
+    return this._processRecoveryArchive(() => this._decodeRecoveryArchive(bytes, options), option);
+  }
+
+  /** Restores from an archive file; fails as `recoveryData` does. */
+  recoveryDataFromFile(
+    path: string,
+    option: RecoveryOption,
+    options: RestoreOptions = {},
+  ): Promise<RecoveryResult> {
+    commonPrint.log(`Starting recovery from file: ${path}`);
+    return this._processRecoveryArchive(
+      async () => this._decodeRecoveryArchive(await platform().fs.readBytes(path), options),
+      option,
+    );
+  }
+
+  private async _decodeRecoveryArchive(bytes: Uint8Array, options: RestoreOptions): Promise<RecoveryArchive> {
+    const files = await platform().runInWorker<ZipEntry[]>("decodeZip", { bytes });
+    return { files, secretsPassphrase: options.secretsPassphrase ?? null };
+  }
+
+  async _recoveryFromArchive(archive: RecoveryArchive, option: RecoveryOption): Promise<RecoveryResult> {
+    if (archive.files.length === 0) throw new Error("Backup file is empty or corrupted");
+    const home = await appPath().homeDirPath;
+    const marked = archive.files.some((f) => f.name === markerEntryName || f.name === legacyMarkerEntryName);
+    return marked
+      ? this._recoveryVazuvarBackup(archive, option, home)
+      : this._recoveryLegacyBackup(archive, home);
+  }
+
+  async _recoveryVazuvarBackup(
+    archive: RecoveryArchive,
+    option: RecoveryOption,
+    home: string,
+  ): Promise<RecoveryResult> {
+    const files = archive.files.filter(
+      (f) => !f.name.endsWith(".json") && f.name !== markerEntryName && f.name !== legacyMarkerEntryName,
+    );
+    const restored = readConfigEntry(archive.files.find((f) => f.name === configEntryName));
+    const { config, result } = await this._openRecoverySecrets(restored, archive.secretsPassphrase);
+    await this._restoreProfileFiles(files, config.profiles, home);
+    this._recovery(config, option);
+    await this.savePreferences();
+    return result;
+  }
+
+  async _recoveryLegacyBackup(archive: RecoveryArchive, home: string): Promise<RecoveryResult> {
+    const files = archive.files.filter((f) => !f.name.endsWith(".json") && !f.name.endsWith(".sqlite"));
+    const restored = readConfigEntry(archive.files.find((f) => f.name === configEntryName));
+    const { config: opened, result } = await this._openRecoverySecrets(restored, archive.secretsPassphrase);
+    let profiles = opened.profiles;
+    if (profiles.length === 0) {
+      const made: Profile[] = [];
+      for (const id of profileFileIds(files)) {
+        const entry =
+          files.find((f) => profileEntryTarget(f.name)?.relative === `${id}.yaml`) ??
+          files.find((f) => profileEntryTarget(f.name)?.relative === `${id}.yml`);
+        const label = entry ? await this._extractLabelFromYaml(entry) : null;
+        made.push(Object.freeze({ ...Profile.normal(label ?? id), id }));
+      }
+      profiles = Object.freeze(made);
+    }
+    await this._restoreProfileFiles(files, profiles, home);
+    const current = globalState.config;
+    this._recoveryLimited({
+      ...current,
+      profiles,
+      vpnProps: { ...current.vpnProps, accessControl: opened.vpnProps.accessControl },
+    });
+    await this.savePreferences();
+    this._showRecoveryResultMessage(profiles);
+    return result;
+  }
+
+  private _openRecoverySecrets(restored: Config, passphrase: string | null) {
+    return openRestoredSecrets(restored, globalState.config, (values) =>
+      platform().runInWorker<(string | null)[]>("openBackupSecrets", { passphrase, values }),
+    );
+  }
+
+  /**
+   * Writes the profile and provider files of the profiles the restore keeps into a staging
+   * directory, then puts them in place as the restore strategy says. Every other entry is skipped.
+   */
+  private async _restoreProfileFiles(
+    files: readonly ArchiveEntry[],
+    restoredProfiles: readonly Profile[],
+    home: string,
+  ): Promise<void> {
+    const override = readState(appSettingProvider, this.ref).recoveryStrategy === RecoveryStrategy.override;
+    const keptIds = new Set(restoredProfiles.map((profile) => profile.id));
+    if (!override) for (const profile of readState(profilesProvider, this.ref)) keptIds.add(profile.id);
+    const plan = planProfileFiles(files, keptIds);
+    for (const name of plan.skipped) commonPrint.log(`Skipped backup entry: ${name}`);
+    const fs = platform().fs;
+    const profilesDir = await appPath().profilesPath;
+    const now = Math.trunc(clock.now());
+    const staging = await stageProfileFiles(plan.accepted, home, fs, now);
+    if (override) {
+      await swapInProfiles(staging, profilesDir, home, fs, now, (old) =>
+        this._cleanProfilesDirForOverride(old),
+      );
+    } else {
+      await moveStagedFiles(staging, profilesDir, fs);
+    }
+  }
+
+  _recovery(config: Config, option: RecoveryOption): void {
+    this._restoreProfiles(config.profiles);
+    if (option === RecoveryOption.all) {
+      const store = this.ref;
+      setState(patchClashConfigProvider, config.patchClashConfig, store);
+      setState(
+        appSettingProvider,
+        Object.freeze({ ...config.appSetting, dashboardWidgets: config.appSetting.mobileDashboardWidgets }),
+        store,
+      );
+      setState(currentProfileIdProvider, config.currentProfileId, store);
+      setState(appDAVSettingProvider, config.dav, store);
+      setState(themeSettingProvider, config.themeProps, store);
+      const current = readState(vpnSettingProvider, store);
+      const accessControl = accessControlInUse(config.vpnProps.accessControl)
+        ? config.vpnProps.accessControl
+        : current.accessControl;
+      setState(vpnSettingProvider, Object.freeze({ ...config.vpnProps, accessControl }), store);
+      setState(proxiesStyleSettingProvider, config.proxiesStyle, store);
+      setState(overrideDnsProvider, config.overrideDns, store);
+      setState(scriptStateProvider, config.scriptProps, store);
+    }
+    this._ensureCurrentProfile(config.profiles);
+  }
+
+  _recoveryLimited(config: Config): void {
+    this._restoreProfiles(config.profiles);
+    const current = readState(vpnSettingProvider, this.ref);
+    setState(
+      vpnSettingProvider,
+      Object.freeze({ ...current, accessControl: config.vpnProps.accessControl }),
+      this.ref,
+    );
+    this._ensureCurrentProfile(config.profiles);
+  }
+
+  _restoreProfiles(profiles: readonly Profile[]): void {
+    if (readState(appSettingProvider, this.ref).recoveryStrategy === RecoveryStrategy.override) {
+      setState(profilesProvider, Object.freeze([...profiles]), this.ref);
+      return;
+    }
+    for (const profile of profiles) Profiles.setProfile(profile, this.ref);
+  }
+
+  _ensureCurrentProfile(profiles: readonly Profile[]): void {
+    if (this.ref.get(currentProfileProvider) === null && profiles.length > 0) {
+      setState(currentProfileIdProvider, profiles[0].id, this.ref);
+    }
+  }
+
+  /** Deletes the entries of a profiles directory and the directory; failures are logged, never thrown. */
+  _cleanProfilesDirForOverride(dir: string): Promise<void> {
+    return cleanDirectory(dir, platform().fs, (line) => commonPrint.log(line));
+  }
+
+  async _extractLabelFromYaml(entry: ArchiveEntry): Promise<string | null> {
+    try {
+      const { label, error } = await platform().runInWorker<{ label: string | null; error: string | null }>(
+        "extractLabelFromYaml",
+        { bytes: entry.bytes },
+      );
+      if (error !== null) commonPrint.log(`Failed to extract label from YAML: ${error}`);
+      return label;
+    } catch (error) {
+      commonPrint.log(`Failed to extract label from YAML: ${error}`);
+      return null;
+    }
+  }
+
+  _showRecoveryResultMessage(profiles: readonly Profile[]): void {
+    if (profiles.length === 0) return;
+    let text = `Restored ${profiles.length} subscriptions.`;
+    if (profiles.some((profile) => profile.url === "")) {
+      text += "\n\nWarning: URLs not included. Edit subscriptions to add URLs for auto-update.";
+    }
+    globalState
+      .showMessage(text, { title: appLocalizations.recoverySuccess, cancelable: false })
+      .catch((error: unknown) => commonPrint.log(`Failed to show the restore result: ${error}`));
+  }
+
+  /**
+   * Resets the app: the preferences store emptied, config.json and the address cache deleted, the
+   * default configuration installed (process lookup off). Profile files stay on disk.
+   */
+  async handleClear(): Promise<void> {
+    await preferences.clearPreferences();
+    commonPrint.log("clear preferences");
+    globalState.config = resetDefaultConfig;
+    // Live notifiers would otherwise keep the old values and write them back with their next change.
+    resyncFromGlobal(this.ref);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // LEAST FORMS of the core lifecycle's operations, until that lands; replaced by the real ones.
+
+  /** Decodes the archive and restores it; every failure becomes the restore's failure text. */
+  async _processRecoveryArchive(
+    decode: () => Promise<RecoveryArchive>,
+    option: RecoveryOption,
+  ): Promise<RecoveryResult> {
+    try {
+      const archive = await decode();
+      commonPrint.log(`Archive decoded: ${archive.files.length} files`);
+      return await this._recoveryFromArchive(archive, option);
+    } catch (error) {
+      commonPrint.log(`Recovery failed: ${error}`);
+      throw new BackupRecoveryException(error);
+    }
+  }
   // ===========================================================================================
   // LEAST FORMS of core-lifecycle operations, used by the profile operations above until the
   // real ones land; each is replaced whole by its real operation.
