@@ -13,10 +13,12 @@ import { type Picker, picker as appPicker } from "./common/picker";
 import { preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
 import { type LockScope, ReentrantLock } from "./common/reentrant-lock";
+import { system } from "./common/system";
 import { utils } from "./common/utils";
-import type { AppControllerApi } from "./controller-api";
+import type { AppControllerApi, ShellController } from "./controller-api";
 import { FunctionTag, PageLabel, ProxiesSortType } from "./enum/enum";
 import { appLocalizations } from "./l10n/l10n";
+import type { ViewSize } from "./models/app-state";
 import type { Package } from "./models/common";
 import type { Delay, ExternalProvider } from "./models/core-answers";
 import type { Proxy as CoreProxy, Group, Log } from "./models/core-records";
@@ -24,15 +26,19 @@ import type { Profile } from "./models/profile";
 import type { ProxyCardState } from "./models/view-models";
 import { app } from "./plugins/app";
 import {
+  backBlockProvider,
   CheckIpNum,
   currentPageLabelProvider,
   DelayDataSource,
+  initProvider,
   Logs,
   loadingProvider,
+  localIpProvider,
   logsProvider,
   packagesProvider,
   Providers,
   SortNum,
+  viewSizeProvider,
 } from "./providers/app";
 import { Profiles } from "./providers/config";
 import { currentProfileProvider } from "./providers/current-profile";
@@ -49,7 +55,7 @@ import {
   RequestsHubTab,
   profilesHubTabProvider,
   requestsHubTabProvider,
-} from "./providers/hub-tabs";
+} from "./providers/hub-tab";
 import { readState, setState } from "./providers/persisted-state";
 import { globalState, type JotaiStore } from "./state";
 import type { DelayTestController } from "./views/proxies/delay-test-controller";
@@ -87,7 +93,27 @@ export interface SafeRunOptions {
 /** A missing delay and a failed one (-1) sort after every measured one. */
 const unmeasuredDelay = 2 ** 30;
 
-export class AppController implements AppControllerApi, DelayTestController {
+/** The hub tab a page label selects, and the page that then shows. */
+export function pageForLabel(label: PageLabel): {
+  readonly page: PageLabel;
+  readonly profilesTab: ProfilesHubTab | null;
+  readonly requestsTab: RequestsHubTab | null;
+} {
+  switch (label) {
+    case PageLabel.proxies:
+      return { page: PageLabel.profiles, profilesTab: ProfilesHubTab.proxies, requestsTab: null };
+    case PageLabel.profiles:
+      return { page: label, profilesTab: ProfilesHubTab.profiles, requestsTab: null };
+    case PageLabel.connections:
+      return { page: PageLabel.requests, profilesTab: null, requestsTab: RequestsHubTab.connections };
+    case PageLabel.requests:
+      return { page: label, profilesTab: null, requestsTab: RequestsHubTab.requests };
+    default:
+      return { page: label, profilesTab: null, requestsTab: null };
+  }
+}
+
+export class AppController implements AppControllerApi, ShellController, DelayTestController {
   /** Modification time (microseconds) of the current profile's file at the last successful setup. */
   lastAppliedProfileModified: number | null = null;
   /** The app navigator: where dialogs and pages go. */
@@ -305,29 +331,70 @@ export class AppController implements AppControllerApi, DelayTestController {
   /** Shows a page: back to the navigator's first route, the hub's tab chosen for hub pages. */
   toPage(label: PageLabel): void {
     if (this.context.mounted) this.context.popUntilFirst();
-    let page: PageLabel = label;
-    switch (label) {
-      case PageLabel.proxies:
-        this.ref.set(profilesHubTabProvider, ProfilesHubTab.proxies);
-        page = PageLabel.profiles;
-        break;
-      case PageLabel.profiles:
-        this.ref.set(profilesHubTabProvider, ProfilesHubTab.profiles);
-        break;
-      case PageLabel.connections:
-        this.ref.set(requestsHubTabProvider, RequestsHubTab.connections);
-        page = PageLabel.requests;
-        break;
-      case PageLabel.requests:
-        this.ref.set(requestsHubTabProvider, RequestsHubTab.requests);
-        break;
-    }
+    const { page, profilesTab, requestsTab } = pageForLabel(label);
+    if (profilesTab) this.ref.set(profilesHubTabProvider, profilesTab);
+    if (requestsTab) this.ref.set(requestsHubTabProvider, requestsTab);
     setState(currentPageLabelProvider, page, this.ref);
   }
 
   toProfiles(): void {
     this.toPage(PageLabel.profiles);
   }
+
+  // -------------------------------------------------------------------------------------------
+  // The shell: back handling, view facts, notices
+
+  /** Unless back is blocked, sends the app's task to the background. */
+  async handleBackOrExit(): Promise<void> {
+    if (readState(backBlockProvider, this.ref)) return;
+    await system.back();
+  }
+
+  backBlock(): void {
+    setState(backBlockProvider, true, this.ref);
+  }
+
+  unBackBlock(): void {
+    setState(backBlockProvider, false, this.ref);
+  }
+
+  /** Stores the view's size after the current frame; an equal size changes nothing. */
+  updateViewSize(size: ViewSize): void {
+    const current = readState(viewSizeProvider, this.ref);
+    if (current.width === size.width && current.height === size.height) return;
+    const store = () => setState(viewSizeProvider, Object.freeze({ ...size }), this.ref);
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(store);
+    else clock.setTimeout(store, 0);
+  }
+
+  /** Clears the local address, and 300 ms later stores the device's current one. */
+  async updateLocalIp(): Promise<void> {
+    setState(localIpProvider, null, this.ref);
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, 300));
+    setState(localIpProvider, await utils.getLocalIpAddress(), this.ref);
+  }
+
+  /** A group refresh 600 ms after the last call; nothing is refreshed yet. */
+  updateGroupsDebounce(): void {}
+
+  /** A transient notice, queued for the notice host. */
+  showNotifier(text: string): void {
+    globalState.showNotifier(text);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up and profile updates: their least forms until the start-up and profile work lands
+
+  /** The start after the first frame: for now only marks the app initialised. */
+  async init(): Promise<void> {
+    setState(initProvider, true, this.ref);
+  }
+
+  /** Link handling: nothing is handled yet. */
+  initLink(): void {}
+
+  /** The due profile updates: none are run yet. */
+  async autoUpdateProfiles(): Promise<void> {}
 
   // -------------------------------------------------------------------------------------------
   // Installed apps and log export
