@@ -3,33 +3,55 @@
 // are coordination only (the lock, generations, timers, single-flight slots, the last Rivuz samples).
 
 import { safeFileName } from "../platform/api/dialogs";
+import { AppLifecycleState } from "../platform/api/lifecycle";
 import { platform } from "../platform/api";
-import type { Completer } from "./clash/interface";
+import { clashCore } from "./clash/core";
+import { Completer } from "./clash/interface";
 import type { TimerHandle } from "./common/clock";
-import { clock } from "./common/clock";
+import { clock, delay } from "./common/clock";
 import { debouncer } from "./common/debouncer";
-import { ObjectExtension } from "./common/extension";
+import { ObjectExtension, textOf } from "./common/extension";
+import { FixedList } from "./common/fixed-list";
 import { type Picker, picker as appPicker } from "./common/picker";
 import { preferences } from "./common/preferences";
+import { ProfileExtension } from "./common/profile-files";
 import { commonPrint } from "./common/print";
 import { type LockScope, ReentrantLock } from "./common/reentrant-lock";
 import { system } from "./common/system";
+import { rivuzRates } from "./common/traffic-rate";
 import { utils } from "./common/utils";
 import type { AppControllerApi, ShellController } from "./controller-api";
-import { FunctionTag, PageLabel, ProxiesSortType } from "./enum/enum";
+import {
+  AuthorizeCode,
+  FunctionTag,
+  GroupType,
+  Mode,
+  PageLabel,
+  ProxiesIconStyle,
+  ProxiesSortType,
+  ProxiesType,
+  type RecoveryOption,
+} from "./enum/enum";
 import { appLocalizations } from "./l10n/l10n";
-import type { ViewSize } from "./models/app-state";
-import type { Package } from "./models/common";
+import { maxLogs, maxRequests, type ViewSize } from "./models/app-state";
+import { type Package, Result } from "./models/common";
 import type { Delay, ExternalProvider } from "./models/core-answers";
-import type { Proxy as CoreProxy, Group, Log } from "./models/core-records";
+import { ChangeProxyParams } from "./models/core-protocol";
+import type { Proxy as CoreProxy, Group, Log, TrackerInfo } from "./models/core-records";
 import type { Profile } from "./models/profile";
+import { Traffic } from "./models/traffic";
 import type { ProxyCardState } from "./models/view-models";
 import { app } from "./plugins/app";
+import { type RivuzTrafficTotals, rivuz } from "./plugins/rivuz";
+import { service } from "./plugins/service";
+import { vpn } from "./plugins/vpn";
 import {
   backBlockProvider,
   CheckIpNum,
   currentPageLabelProvider,
   DelayDataSource,
+  delayDataSourceProvider,
+  groupsProvider,
   initProvider,
   Logs,
   loadingProvider,
@@ -37,10 +59,28 @@ import {
   logsProvider,
   packagesProvider,
   Providers,
+  providersProvider,
+  RunTime,
+  realTunEnableProvider,
+  requestsProvider,
+  runTimeProvider,
   SortNum,
+  Traffics,
+  totalTrafficProvider,
   viewSizeProvider,
 } from "./providers/app";
-import { Profiles } from "./providers/config";
+import {
+  appSettingProvider,
+  currentProfileIdProvider,
+  PatchClashConfig,
+  Profiles,
+  ProxiesStyleSetting,
+  patchClashConfigProvider,
+  profilesProvider,
+  proxiesStyleSettingProvider,
+  vpnSettingProvider,
+} from "./providers/config";
+import { isRestartingCoreProvider } from "./providers/core-flags";
 import { currentProfileProvider } from "./providers/current-profile";
 import {
   currentGroupsStateProvider,
@@ -57,7 +97,8 @@ import {
   requestsHubTabProvider,
 } from "./providers/hub-tab";
 import { readState, setState } from "./providers/persisted-state";
-import { globalState, type JotaiStore } from "./state";
+import { updateParamsProvider } from "./providers/state";
+import { globalState, type JotaiStore, type UpdateTask } from "./state";
 import type { DelayTestController } from "./views/proxies/delay-test-controller";
 
 export type { LockScope } from "./common/reentrant-lock";
@@ -81,6 +122,8 @@ export interface AppControllerOptions {
   readonly picker?: Picker;
   /** The platform's list of installed apps. */
   readonly installedPackages?: (forceRefresh: boolean) => Promise<Package[]>;
+  /** The app's lifecycle state as last reported; the platform's by default. */
+  readonly lifecycleState?: () => AppLifecycleState | null;
 }
 
 export interface SafeRunOptions {
@@ -88,6 +131,37 @@ export interface SafeRunOptions {
   readonly needLoading?: boolean;
   /** A failure is a notifier (the default); off, it is a "Tip" dialog that the call waits for. */
   readonly silence?: boolean;
+}
+
+/** A refusal of the core (or a failure text of our own) whose text is shown as it stands. */
+export class CoreRefusal extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The entries of a decoded backup archive, by path. */
+export type BackupArchive = ReadonlyMap<string, Uint8Array>;
+
+/** The group and outbounds that the WARP rule looks for, by exact name. */
+const globalGroupName = "GLOBAL";
+const warpProxyName = "WARP";
+
+const restartSettleMs = 500;
+const idleGcDelayMs = 2000;
+const checkIpRefreshDelayMs = 1000;
+/** Waits before each read of the groups: the inner retries of a refresh, and of the load after a start. */
+const groupReadWaitsMs = [0, 50, 150, 400] as const;
+const backgroundGroupWaitsMs = [0, 200, 400] as const;
+const backgroundGcDelayMs = 2000;
+const groupRetryDelayMs = 2000;
+const maxGroupRetries = 6;
+/** How long the app's own mode change wins over the core's. */
+const modeChangeHoldMs = 2000;
+
+// Calls whose answer nobody waits for still must not fail unseen.
+function detached(call: Promise<unknown>, what: string): void {
+  call.catch((error: unknown) => commonPrint.log(`${what} failed: ${textOf(error)}`));
 }
 
 /** A missing delay and a failed one (-1) sort after every measured one. */
@@ -143,15 +217,24 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
   /** When the app last changed the outbound mode itself, in milliseconds since the epoch. */
   lastModeChangeTime = 0;
   initCoreTask: Promise<void> | null = null;
+  /** The profile whose setup the core last accepted: where a refused profile change goes back to. */
+  lastAcceptedProfileId: string | null = null;
+  /**
+   * True only while a refused profile change writes the previous id back, so that whoever watches
+   * the current profile id does not start another change for it.
+   */
+  rollingBackProfile = false;
 
   private readonly picker: Picker;
   private readonly installedPackages: (forceRefresh: boolean) => Promise<Package[]>;
+  private readonly lifecycleState: () => AppLifecycleState | null;
 
   constructor(options: AppControllerOptions = {}) {
     this.ref = options.store ?? globalState.store;
     this.context = options.navigator ?? unmountedNavigator;
     this.picker = options.picker ?? appPicker;
     this.installedPackages = options.installedPackages ?? ((force) => app().getPackages(force));
+    this.lifecycleState = options.lifecycleState ?? (() => platform().lifecycle.state);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -374,12 +457,725 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     setState(localIpProvider, await utils.getLocalIpAddress(), this.ref);
   }
 
-  /** A group refresh 600 ms after the last call; nothing is refreshed yet. */
-  updateGroupsDebounce(): void {}
-
   /** A transient notice, queued for the notice host. */
   showNotifier(text: string): void {
     globalState.showNotifier(text);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Debounced operations (600 ms after the last call; the latest arguments win)
+
+  applyProfileDebounce(options: { silence?: boolean } = {}): void {
+    debouncer.call(FunctionTag.applyProfile, () => this.applyProfile(options));
+  }
+
+  setupClashConfigDebounce(): void {
+    debouncer.call(FunctionTag.setupClashConfig, () =>
+      this.safeRun(() => this.setupClashConfig(), { needLoading: true }),
+    );
+  }
+
+  updateClashConfigDebounce(): void {
+    debouncer.call(FunctionTag.updateClashConfig, () => this.updateClashConfig());
+  }
+
+  /** A group refresh 600 ms after the last call. */
+  updateGroupsDebounce(): void {
+    debouncer.call(FunctionTag.updateGroups, () => this.updateGroups());
+  }
+
+  /** The proxy change, the group refresh and the IP check, in turn, 600 ms after the last call. */
+  changeProxyDebounce(groupName: string, proxyName: string): void {
+    debouncer.call(
+      FunctionTag.changeProxy,
+      async (group: string, proxy: string) => {
+        await this.changeProxy(group, proxy);
+        await this.updateGroups();
+        this.addCheckIp();
+      },
+      { args: [groupName, proxyName] as const },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Applying profiles and the core configuration
+
+  /**
+   * The current profile (or what decides the running configuration) changed: the core's
+   * connections and caches are cleared and the profile applied. When the core refuses it, the
+   * profile the core last accepted is made current again and applied once; one notifier shows
+   * the refusal. The log and request lists start empty afterwards.
+   */
+  async handleChangeProfile(scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      const core = clashCore();
+      detached(core.closeConnections(), "closeConnections");
+      await core.flushFakeIP();
+      await core.flushDnsCache();
+      const readId = readState(currentProfileIdProvider, this.ref);
+      try {
+        await this._applyProfile(hold);
+      } catch (error) {
+        // The id read above is already the refused profile's: going back to the one the core runs
+        // is what leaves the shown profile, its config.yaml and the core in agreement.
+        const accepted = this.lastAcceptedProfileId;
+        const profiles = readState(profilesProvider, this.ref);
+        const back =
+          accepted !== null && accepted !== readId && profiles.some((p) => p.id === accepted)
+            ? accepted
+            : readId;
+        this.rollingBackProfile = true;
+        try {
+          setState(currentProfileIdProvider, back, this.ref);
+        } finally {
+          this.rollingBackProfile = false;
+        }
+        await this._applyProfile(hold).catch(() => {});
+        globalState.showNotifier(ObjectExtension.formatError(error));
+      } finally {
+        setState(logsProvider, new FixedList<Log>(maxLogs), this.ref);
+        setState(requestsProvider, new FixedList<TrackerInfo>(maxRequests), this.ref);
+        globalState.extentCaches = new Map();
+        this.addCheckIpNumDebounce();
+      }
+    }, scope);
+  }
+
+  /**
+   * Applies the current profile again. Silent, a failure is a notifier and reaches the caller;
+   * otherwise the loading flag shows and a failure is shown and swallowed.
+   */
+  async applyProfile(options: { silence?: boolean } = {}, scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      if (!options.silence) {
+        await this.safeRun(() => this._applyProfile(hold), { needLoading: true });
+        return;
+      }
+      try {
+        await this._applyProfile(hold);
+      } catch (error) {
+        globalState.showNotifier(ObjectExtension.formatError(error));
+        throw error;
+      }
+    }, scope);
+  }
+
+  /** Rebuilds and hands over the running configuration, without the refreshes of an application. */
+  async setupClashConfig(scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      await this.safeRun(async () => {
+        if (await this._setupCoreConfig(hold)) this.scheduleIdleGc();
+      });
+    }, scope);
+  }
+
+  /** Pushes the live settings to the running core; a restart when the TUN grant needs one. */
+  async updateClashConfig(scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      await this.safeRun(() => this._updateClashConfig(hold), { needLoading: true });
+    }, scope);
+  }
+
+  /** Restarts the core, showing a failure and passing it on; the restart flag is set meanwhile. */
+  async restartCore(scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      this.ref.set(isRestartingCoreProvider, true);
+      try {
+        await this._restartCore({}, hold);
+      } catch (error) {
+        this._reportCoreRestartFailure(error);
+        throw error;
+      } finally {
+        this.ref.set(isRestartingCoreProvider, false);
+      }
+    }, scope);
+  }
+
+  async _applyProfile(scope: LockScope): Promise<void> {
+    this._invalidateCoreReads();
+    setState(delayDataSourceProvider, new Map(), this.ref);
+    detached(clashCore().requestGc({ forceFreeOSMemory: false }), "requestGc");
+    if (!(await this._setupCoreConfig(scope))) return;
+    const providers = Object.freeze(await clashCore().getExternalProviders());
+    setState(providersProvider, providers, this.ref);
+    await this.updateGroups({ preloadedProviders: providers }, scope);
+    this.scheduleIdleGc();
+  }
+
+  /** True when the core accepted a new configuration; false without a current profile. */
+  async _setupCoreConfig(scope: LockScope): Promise<boolean> {
+    const profile = this.ref.get(currentProfileProvider);
+    if (!profile) return false;
+    await this._initCore();
+    await ProfileExtension.checkAndUpdate(profile);
+    if (readState(appSettingProvider, this.ref).refreshBeforeConnect && profile.url !== "") {
+      await this.updateProfile(profile);
+    }
+    const patch = readState(patchClashConfigProvider, this.ref);
+    const tun = await this._prepareTun(patch.tun.enable, scope);
+    const params = await globalState.getSetupParams({ ...patch, tun: { ...patch.tun, enable: tun } });
+    const message = await clashCore().setupConfig(params);
+    if (message !== "") {
+      commonPrint.log(`[Core] Setup config failed: ${message}`);
+      throw new CoreRefusal(message);
+    }
+    const current = this.ref.get(currentProfileProvider);
+    this.lastAppliedProfileModified = current ? await ProfileExtension.profileLastModified(current) : null;
+    this.lastAcceptedProfileId = current?.id ?? null;
+    this.setupGeneration = this.coreReadsGeneration;
+    return true;
+  }
+
+  /**
+   * Downloads the profile again (validated) and stores it; schedules no application. The full
+   * update with its operator presets comes with the profile updates.
+   */
+  async updateProfile(profile: Profile): Promise<void> {
+    const updated = await ProfileExtension.update(profile, { validate: true });
+    Profiles.setProfile(updated, this.ref);
+  }
+
+  /** The TUN flag to use; a restart without setup when the grant asks for one. */
+  async _prepareTun(requested: boolean, scope: LockScope): Promise<boolean> {
+    const result = await this._requestAdmin(requested);
+    if (result.needRestart) await this._restartCore({ refreshData: false, setupConfig: false }, scope);
+    return result.data ?? false;
+  }
+
+  async _requestAdmin(requested: boolean): Promise<Result<boolean>> {
+    const real = readState(realTunEnableProvider, this.ref);
+    if (requested !== real && !real) {
+      const code = await system.authorizeCore();
+      if (code === AuthorizeCode.success) {
+        setState(realTunEnableProvider, requested, this.ref);
+        return Result.success(requested, { needRestart: true });
+      }
+      if (code === AuthorizeCode.error) {
+        globalState.showNotifier("TUN mode requires administrator privileges.");
+        requested = false;
+      }
+    }
+    setState(realTunEnableProvider, requested, this.ref);
+    return Result.success(requested);
+  }
+
+  async _updateClashConfig(scope: LockScope): Promise<void> {
+    await this._initCore();
+    const params = this.ref.get(updateParamsProvider);
+    const result = await this._requestAdmin(params.tun.enable);
+    if (result.needRestart) {
+      await this._restartCore({}, scope);
+      return;
+    }
+    const message = await clashCore().updateConfig({
+      ...params,
+      tun: { ...params.tun, enable: result.data ?? false },
+    });
+    if (message !== "") throw new CoreRefusal(message);
+    this.scheduleIdleGc();
+  }
+
+  _reportCoreRestartFailure(error: unknown): void {
+    commonPrint.log(`[Core] Restart failed: ${ObjectExtension.formatErrorLog(error)}`);
+    globalState.showNotifier(`${appLocalizations.restartCoreTitle}: ${ObjectExtension.formatError(error)}`);
+  }
+
+  async _restartCore(
+    options: { refreshData?: boolean; setupConfig?: boolean },
+    scope: LockScope,
+  ): Promise<void> {
+    const refreshData = options.refreshData ?? true;
+    const setupConfig = options.setupConfig ?? true;
+    commonPrint.log("restart core");
+    this._invalidateCoreReads();
+    const wasRunning = RunTime.isStart(this.ref);
+    if (wasRunning) {
+      await globalState.handleStop();
+      setState(runTimeProvider, null, this.ref);
+    }
+    const core = clashCore();
+    await core.closeConnections();
+    await core.flushFakeIP();
+    await core.flushDnsCache();
+    await core.requestGc({ forceFreeOSMemory: true });
+    if (wasRunning) await delay(restartSettleMs);
+    await this._initCore();
+    const setUp = setupConfig ? await this._setupCoreConfig(scope) : false;
+    if (refreshData && setUp) {
+      await this.updateGroups({}, scope);
+      await this.updateProviders();
+      this.scheduleIdleGc();
+    }
+    if (wasRunning) {
+      await globalState.handleStart(this.loopTasks());
+      this._scheduleCheckIpRefresh();
+      this._backgroundLoad();
+    }
+  }
+
+  /** Initialises the core once when it says it is not; callers at the same time share one run. */
+  _initCore(): Promise<void> {
+    this.initCoreTask ??= (async () => {
+      try {
+        const core = clashCore();
+        if ((await core.isInit()) !== true) {
+          await core.init();
+          await core.setState(globalState.getCoreState());
+        }
+      } finally {
+        this.initCoreTask = null;
+      }
+    })();
+    return this.initCoreTask;
+  }
+
+  /** One forced memory collection, 2 s after the last request. */
+  scheduleIdleGc(): void {
+    clock.clearTimeout(this.idleGcTimer);
+    this.idleGcTimer = clock.setTimeout(() => {
+      this.idleGcTimer = null;
+      detached(clashCore().requestGc({ forceFreeOSMemory: true }), "requestGc");
+    }, idleGcDelayMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Starting and stopping
+
+  /** Starts (setting up only when something changed) or stops the core and the VPN. */
+  async updateStatus(start: boolean, scope?: LockScope | null): Promise<void> {
+    await this.locked((hold) => this._updateStatus(start, hold), scope);
+  }
+
+  async _updateStatus(start: boolean, scope: LockScope): Promise<void> {
+    if (start) {
+      await this._fastStart(scope);
+      if (globalState.isCoreRunning) {
+        await this.updateRunTime();
+        if (readState(runTimeProvider, this.ref) === null) setState(runTimeProvider, 0, this.ref);
+      }
+      return;
+    }
+    await globalState.handleStop();
+    clashCore().resetTraffic();
+    Traffics.clear(this.ref);
+    setState(totalTrafficProvider, Traffic.create(), this.ref);
+    setState(runTimeProvider, null, this.ref);
+    this.addCheckIpNumDebounce();
+  }
+
+  /** The update loop's tasks while the core runs: run time, then traffic. */
+  private loopTasks(): UpdateTask[] {
+    return [() => this.updateRunTime(), () => this.updateTraffic()];
+  }
+
+  async _fastStart(scope: LockScope): Promise<void> {
+    if (!this.ref.get(currentProfileProvider)) {
+      commonPrint.log("Fast start aborted: No active profile configured.");
+      return;
+    }
+    if ((await this._needsSetupConfig()) && (await this._quickSetupConfig(scope)) !== true) {
+      commonPrint.log("Fast start aborted: setupConfig failed");
+      return;
+    }
+    await globalState.handleStart(this.loopTasks());
+    void this.ensureWarpOutboundSelected({ defaultToRuleMode: true });
+    this._scheduleCheckIpRefresh();
+    this._backgroundLoad();
+  }
+
+  _quickSetupConfig(scope: LockScope): Promise<boolean | null> {
+    return this.safeRun(() => this._setupCoreConfig(scope));
+  }
+
+  async _needsSetupConfig(): Promise<boolean> {
+    if (this.setupGeneration !== this.coreReadsGeneration) return true;
+    return this._checkIfNeedReapply();
+  }
+
+  /** False only when the profile's file is not newer than at the last accepted setup. */
+  async _checkIfNeedReapply(): Promise<boolean> {
+    const profile = this.ref.get(currentProfileProvider);
+    const modified = profile ? await ProfileExtension.profileLastModified(profile) : null;
+    const applied = this.lastAppliedProfileModified;
+    return !(modified !== null && applied !== null && applied >= modified);
+  }
+
+  /**
+   * Keeps traffic leaving through WARP: the override mode becomes rule (any other mode with
+   * `defaultToRuleMode`, else only direct), and GLOBAL on DIRECT or REJECT selects "WARP" or its
+   * first real member. Never fails; failures are logged.
+   */
+  async ensureWarpOutboundSelected(options: { defaultToRuleMode?: boolean } = {}): Promise<void> {
+    try {
+      const mode = readState(patchClashConfigProvider, this.ref).mode;
+      const toRule = options.defaultToRuleMode ? mode !== Mode.rule : mode === Mode.direct;
+      if (toRule) {
+        this.lastModeChangeTime = clock.now();
+        PatchClashConfig.updateState((patch) => ({ ...patch, mode: Mode.rule }), this.ref);
+        this.updateClashConfigDebounce();
+      }
+      let groups = readState(groupsProvider, this.ref);
+      if (groups.length === 0) {
+        const read = await clashCore().getProxiesGroups();
+        if (read.length > 0) {
+          groups = Object.freeze(read);
+          setState(groupsProvider, groups, this.ref);
+        }
+      }
+      const global = groups.find((group) => group.name === globalGroupName);
+      if (!global) return;
+      const previous = global.now ?? "";
+      if (previous !== "DIRECT" && previous !== "REJECT") return;
+      const target =
+        global.all.find((proxy) => proxy.name === warpProxyName) ??
+        global.all.find((proxy) => !["DIRECT", "REJECT", globalGroupName].includes(proxy.name));
+      if (!target) return;
+      await this.changeProxy(globalGroupName, target.name);
+      this.updateCurrentSelectedMap(globalGroupName, target.name);
+      commonPrint.log(`WARP outbound: GLOBAL ${previous} → ${target.name}`);
+    } catch (error) {
+      commonPrint.log(`ensureWarpOutboundSelected: ${textOf(error)}`);
+    }
+  }
+
+  /** Loads providers and groups after a start, detached; a newer start, application or restart ends it. */
+  _backgroundLoad(): void {
+    this.backgroundLoadSeq += 1;
+    const seq = this.backgroundLoadSeq;
+    const generation = this.coreReadsGeneration;
+    const stale = () => this.backgroundLoadSeq !== seq || this.coreReadsGeneration !== generation;
+    queueMicrotask(() => {
+      void (async () => {
+        try {
+          await this.updateProviders();
+          if (stale()) return;
+          let groups: Group[] = [];
+          for (const [attempt, wait] of backgroundGroupWaitsMs.entries()) {
+            if (attempt > 0) await delay(wait);
+            if (stale()) return;
+            groups = await clashCore().getProxiesGroups();
+            if (groups.length > 0) break;
+          }
+          if (stale()) return;
+          if (groups.length > 0) setState(groupsProvider, Object.freeze(groups), this.ref);
+          await this.ensureWarpOutboundSelected({ defaultToRuleMode: true });
+          await delay(backgroundGcDelayMs);
+          if (this.backgroundLoadSeq !== seq) return;
+          await clashCore().requestGc({ forceFreeOSMemory: true });
+        } catch (error) {
+          commonPrint.log(`Background load error: ${textOf(error)}`);
+        }
+      })();
+    });
+  }
+
+  /** An IP check 1 s from now, debounced like any other. */
+  _scheduleCheckIpRefresh(): void {
+    clock.setTimeout(() => this.addCheckIpNumDebounce(), checkIpRefreshDelayMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Groups, proxies and modes
+
+  /** Reads the core's groups (single-flight); keeps mode and selections in line with the core. */
+  async updateGroups(
+    options: { preloadedProviders?: readonly ExternalProvider[] } = {},
+    scope?: LockScope | null,
+  ): Promise<void> {
+    await this.locked(() => this._updateGroups(options.preloadedProviders), scope);
+  }
+
+  async _updateGroups(preloadedProviders?: readonly ExternalProvider[]): Promise<void> {
+    if (this.isUpdatingGroups) {
+      commonPrint.log("updateGroups already in progress, skipping");
+      return;
+    }
+    this.isUpdatingGroups = true;
+    const generation = this.coreReadsGeneration;
+    const old = readState(groupsProvider, this.ref);
+    try {
+      const groups = await this._retryGetProxiesGroups(preloadedProviders);
+      if (groups.length === 0) {
+        this._handleUpdateGroupsError(generation, "getProxiesGroups returned empty after inner retries");
+        return;
+      }
+      await this._syncModeFromCore();
+      const oldByName = new Map(old.map((group) => [group.name, group]));
+      const changed = (group: Group) => {
+        const before = oldByName.get(group.name);
+        return before !== undefined && (before.now ?? "") !== (group.now ?? "");
+      };
+      const profile = this.ref.get(currentProfileProvider);
+      if (profile) {
+        const map = new Map(profile.selectedMap);
+        let mapChanged = false;
+        for (const group of groups) {
+          if (group.type !== GroupType.Selector || !changed(group)) continue;
+          const now = group.now ?? "";
+          if ((map.get(group.name) ?? "") === now && map.has(group.name)) continue;
+          map.set(group.name, now);
+          mapChanged = true;
+        }
+        if (mapChanged) Profiles.setProfile({ ...profile, selectedMap: map }, this.ref);
+      }
+      if (old.length > 0 && groups.some(changed)) this.addCheckIpNumDebounce();
+      const style = readState(proxiesStyleSettingProvider, this.ref);
+      if (
+        !style.hasCustomizedStyle &&
+        groups.some((group) => group.icon.trim() !== "") &&
+        !(style.type === ProxiesType.list && style.iconStyle === ProxiesIconStyle.icon)
+      ) {
+        ProxiesStyleSetting.updateState(
+          (current) => ({ ...current, type: ProxiesType.list, iconStyle: ProxiesIconStyle.icon }),
+          this.ref,
+        );
+      }
+      setState(groupsProvider, Object.freeze(groups), this.ref);
+      this.groupsRetryCount = 0;
+      clock.clearTimeout(this.groupsRetryTimer);
+      this.groupsRetryTimer = null;
+    } catch (error) {
+      this._handleUpdateGroupsError(generation, error);
+    } finally {
+      this.isUpdatingGroups = false;
+    }
+  }
+
+  /** The core's mode wins over the override, unless the app changed the mode itself within 2 s. */
+  private async _syncModeFromCore(): Promise<void> {
+    try {
+      const mode = await clashCore().getMode();
+      const own = readState(patchClashConfigProvider, this.ref).mode;
+      if (mode === own || clock.now() - this.lastModeChangeTime <= modeChangeHoldMs) return;
+      PatchClashConfig.updateState((patch) => ({ ...patch, mode }), this.ref);
+      if (mode === Mode.global) this.updateCurrentGroupName(globalGroupName);
+      this.addCheckIpNumDebounce();
+    } catch (error) {
+      commonPrint.log(`Failed to sync active mode: ${textOf(error)}`);
+    }
+  }
+
+  /** Up to four reads, 50, 150 and 400 ms apart; the first answer with groups, else none. */
+  async _retryGetProxiesGroups(preloadedProviders?: readonly ExternalProvider[]): Promise<Group[]> {
+    for (const [attempt, wait] of groupReadWaitsMs.entries()) {
+      if (attempt > 0) await delay(wait);
+      const groups = await clashCore().getProxiesGroups({ preloadedProviders });
+      if (groups.length > 0) return groups;
+    }
+    return [];
+  }
+
+  /** Known groups stay and the failure is logged; with none known a refresh is retried every 2 s, at most 6 times. */
+  _handleUpdateGroupsError(generation: number, error: unknown): void {
+    if (this.coreReadsGeneration !== generation) return;
+    if (readState(groupsProvider, this.ref).length > 0) {
+      commonPrint.log(`updateGroups error: ${textOf(error)}`);
+      return;
+    }
+    if (this.groupsRetryCount >= maxGroupRetries) {
+      this.groupsRetryCount = 0;
+      return;
+    }
+    this.groupsRetryCount += 1;
+    clock.clearTimeout(this.groupsRetryTimer);
+    this.groupsRetryTimer = clock.setTimeout(() => {
+      this.groupsRetryTimer = null;
+      // A new outside caller of the lock: the failed refresh's hold is over.
+      if (this.coreReadsGeneration === generation) void this.updateGroups();
+    }, groupRetryDelayMs);
+  }
+
+  /** Selects a proxy in a group; connections are closed when the setting says so. */
+  async changeProxy(groupName: string, proxyName: string): Promise<void> {
+    await clashCore().changeProxy(ChangeProxyParams.create({ groupName, proxyName }));
+    if (readState(appSettingProvider, this.ref).closeConnections) await clashCore().closeConnections();
+    this.addCheckIp();
+  }
+
+  /** Records a selection in the current profile; nothing without one or when already recorded. */
+  updateCurrentSelectedMap(groupName: string, proxyName: string): void {
+    const profile = this.ref.get(currentProfileProvider);
+    if (!profile || profile.selectedMap.get(groupName) === proxyName) return;
+    const selectedMap = new Map(profile.selectedMap);
+    selectedMap.set(groupName, proxyName);
+    Profiles.setProfile({ ...profile, selectedMap }, this.ref);
+  }
+
+  /** Records the group shown as current; nothing without a profile or when unchanged. */
+  updateCurrentGroupName(groupName: string): void {
+    const profile = this.ref.get(currentProfileProvider);
+    if (!profile || profile.currentGroupName === groupName) return;
+    Profiles.setProfile({ ...profile, currentGroupName: groupName }, this.ref);
+  }
+
+  /** The app's own mode change: held for 2 s against the core's, followed by the core 600 ms later. */
+  changeMode(mode: Mode): void {
+    this.lastModeChangeTime = clock.now();
+    PatchClashConfig.updateState((patch) => ({ ...patch, mode }), this.ref);
+    if (mode === Mode.global) {
+      this.updateCurrentGroupName(globalGroupName);
+      void this.ensureWarpOutboundSelected();
+    }
+    this.updateClashConfigDebounce();
+    this.updateGroupsDebounce();
+    this.addCheckIpNumDebounce();
+  }
+
+  async updateProviders(): Promise<void> {
+    setState(providersProvider, Object.freeze(await clashCore().getExternalProviders()), this.ref);
+  }
+
+  /** Raises the IP-check counter now. */
+  addCheckIp(): void {
+    CheckIpNum.add(this.ref);
+  }
+
+  setProfile(profile: Profile): void {
+    Profiles.setProfile(profile, this.ref);
+  }
+
+  /** Stores the profile; the current one is applied again, silently, 600 ms later. */
+  setProfileAndAutoApply(profile: Profile): void {
+    Profiles.setProfile(profile, this.ref);
+    if (profile.id === readState(currentProfileIdProvider, this.ref))
+      this.applyProfileDebounce({ silence: true });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Traffic, run time and notification counters
+
+  /** One traffic cycle: a Rivuz engine's totals while it runs alone, else the core's. */
+  async updateTraffic(): Promise<void> {
+    const coreRunning = globalState.appState.runTime !== null;
+    const status = rivuz().status.value;
+    if (!coreRunning && status.connectRunning) return this._updateRivuzConnectTraffic();
+    if (!coreRunning && status.dpiRunning) return this._updateRivuzDpiTraffic();
+    this.lastRivuzDown = null;
+    this.lastRivuzUp = null;
+    this.lastRivuzSampleTime = null;
+    const resumed = await this._shouldUpdateDashboardTick();
+    const speedNotification = readState(vpnSettingProvider, this.ref).networkSpeedNotification;
+    const read = resumed || ((speedNotification || coreRunning) && (globalState.isScreenOn || coreRunning));
+    if (!read) return;
+    const core = clashCore();
+    const total = await core.getTotalTraffic();
+    setState(totalTrafficProvider, total, this.ref);
+    if (resumed) Traffics.addTraffic(await core.getTraffic(), this.ref);
+    if (coreRunning) await this._pushWarpNotificationTraffic(total.down.value, total.up.value);
+  }
+
+  /** Keeps the run time: milliseconds since the start; none without a start; nothing in the background. */
+  async updateRunTime(): Promise<void> {
+    if (globalState.isInBackground.value) return;
+    const start = globalState.startTime;
+    if (start === null) {
+      if (readState(runTimeProvider, this.ref) !== null) setState(runTimeProvider, null, this.ref);
+      return;
+    }
+    setState(runTimeProvider, Math.trunc(clock.now()) - Math.trunc(start.getTime()), this.ref);
+  }
+
+  /** Whether the app is resumed (in the foreground and active). */
+  async _shouldUpdateDashboardTick(): Promise<boolean> {
+    return this.lifecycleState() === AppLifecycleState.resumed;
+  }
+
+  /** Hands the core's totals to the VPN notification, through the channel of this context. */
+  async _pushWarpNotificationTraffic(rx: number, tx: number): Promise<void> {
+    const ui = service();
+    if (ui) {
+      await ui
+        .updateNotificationTraffic(rx, tx)
+        .catch((error: unknown) => commonPrint.log(`service updateNotificationTraffic: ${textOf(error)}`));
+    }
+    const own = vpn();
+    if (own) {
+      await own
+        .updateNotificationTraffic(rx, tx)
+        .catch((error: unknown) => commonPrint.log(`vpn updateNotificationTraffic: ${textOf(error)}`));
+    }
+  }
+
+  async _updateRivuzConnectTraffic(): Promise<void> {
+    await this._applyRivuzTrafficTotals(await rivuz().getTrafficTotals(), true);
+  }
+
+  async _updateRivuzDpiTraffic(): Promise<void> {
+    await this._applyRivuzTrafficTotals(await rivuz().getDpiTrafficTotals(), false);
+  }
+
+  /** Rates derived from an engine's running totals; CONNECT repeats its last rates when both are 0. */
+  async _applyRivuzTrafficTotals(totals: RivuzTrafficTotals, isConnect: boolean): Promise<void> {
+    const now = clock.now();
+    setState(totalTrafficProvider, Traffic.create({ up: totals.tx, down: totals.rx }), this.ref);
+    const resumed = await this._shouldUpdateDashboardTick();
+    const previous =
+      this.lastRivuzSampleTime !== null && this.lastRivuzDown !== null && this.lastRivuzUp !== null
+        ? { time: this.lastRivuzSampleTime, rx: this.lastRivuzDown, tx: this.lastRivuzUp }
+        : null;
+    this.lastRivuzDown = totals.rx;
+    this.lastRivuzUp = totals.tx;
+    this.lastRivuzSampleTime = now;
+    if (!resumed) return;
+    let { up, down } = rivuzRates(previous, { time: now, ...totals });
+    if (!isConnect || up !== 0 || down !== 0) {
+      this.rivuzUpRate = up;
+      this.rivuzDownRate = down;
+    } else {
+      up = this.rivuzUpRate;
+      down = this.rivuzDownRate;
+    }
+    Traffics.addTraffic(Traffic.create({ up, down }), this.ref);
+  }
+
+  /** Forgets the last engine sample and its rates. */
+  resetRivuzTrafficCounters(): void {
+    this.lastRivuzDown = null;
+    this.lastRivuzUp = null;
+    this.lastRivuzSampleTime = null;
+    this.rivuzUpRate = 0;
+    this.rivuzDownRate = 0;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Exit and restore
+
+  /** Leaves the app once: background handling, the configuration saved, the core shut down, exit. */
+  handleExit(): Promise<void> {
+    if (this.exitCompleter) return this.exitCompleter.future;
+    const done = new Completer<void>();
+    this.exitCompleter = done;
+    return (async () => {
+      try {
+        clock.clearInterval(this.wakelockRecoveryTimer);
+        this.wakelockRecoveryTimer = null;
+        await globalState.handleBackground();
+        await this.savePreferences();
+        await clashCore().shutdown();
+      } catch (error) {
+        commonPrint.log(`handleExit error: ${textOf(error)}`);
+      } finally {
+        done.complete();
+        await system.exit();
+      }
+    })();
+  }
+
+  /** Decodes a backup archive and restores from it; any failure says the backup is unusable. */
+  async _processRecoveryArchive(decode: () => Promise<BackupArchive>, option: RecoveryOption): Promise<void> {
+    try {
+      const archive = await decode();
+      commonPrint.log(`Archive decoded: ${archive.size} files`);
+      await this._recoveryFromArchive(archive, option);
+    } catch (error) {
+      commonPrint.log(`Recovery failed: ${textOf(error)}`);
+      throw new CoreRefusal(`Backup file is corrupted or invalid: ${textOf(error)}`);
+    }
+  }
+
+  /** Restores the configuration and files of an archive; not built yet, so it refuses. */
+  async _recoveryFromArchive(_archive: BackupArchive, _option: RecoveryOption): Promise<void> {
+    throw new Error("Restoring from a backup archive is not available yet");
   }
 
   // -------------------------------------------------------------------------------------------
