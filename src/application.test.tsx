@@ -8,7 +8,7 @@ import { AppLocalizations, appLocalizations } from "./l10n/l10n";
 import { appSettingProvider } from "./providers/config";
 import { setState } from "./providers/persisted-state";
 import { globalState } from "./state";
-import { fakeShellController } from "./widgets/testing/fake-shell-controller";
+import { fakeController } from "./widgets/testing/fake-controller";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 afterEach(cleanup);
@@ -25,7 +25,7 @@ describe("Application", () => {
   it("rebuilds the app for a change of the locale setting, and only for that", async () => {
     mounts = 0;
     const { getByTestId } = render(
-      <Application controller={fakeShellController()} isTV={false} root={<Probe />} />,
+      <Application controller={fakeController()} isTV={false} root={<Probe />} />,
     );
     expect(mounts).toBe(1);
     expect(getByTestId("probe").closest("[dir]")?.getAttribute("dir")).toBe("ltr");

@@ -1,7 +1,7 @@
 // The app root: the managers around the app, the theme and direction of every page, the controller,
 // the root navigator with the home page, and the hosts of dialogs and notices.
 
-import { Box } from "@mui/material";
+import { Box, Portal } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { Provider } from "jotai/react";
@@ -28,10 +28,14 @@ import { ColorSchemeExtension, resolveAppFontFamily, schemeFromSeed, ThemeVisual
 import { AppLocalizations } from "./l10n/l10n";
 import { systemBrightnessProvider } from "./providers/app";
 import { appSettingProvider, themeSettingProvider } from "./providers/config";
-import type { ShellController } from "./shell-controller";
+import { AppController, type AppNavigator } from "./controller";
 import { globalState } from "./state";
+import { AppErrorBoundary } from "./widgets/app-error-boundary";
 import { AppThemeProvider } from "./widgets/app-theme-provider";
-import { ShellControllerContext, type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
+import { type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
+import { DialogHost } from "./widgets/dialog-host";
+import { NoticeHost } from "./widgets/notice-host";
+import { ControllerContext } from "./widgets/use-controller";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
 import { TickerMode } from "./widgets/ticker-mode";
 import { HomePage } from "./pages/home-page";
@@ -43,7 +47,7 @@ import { onConnectivityChanged } from "./common/auto-update-tasks";
 import { registerPage } from "./common/navigation";
 import { ConnectedPage } from "./pages/connected-page";
 import { app } from "./plugins/app";
-import { ShellAppController } from "./shell-controller";
+import { appNavigator } from "./common/app-navigator";
 import { kitNameFromHash, parseKitParams } from "./views/kit/kit-params";
 import { kitGalleries } from "./views/kit/kit-registry";
 
@@ -141,7 +145,7 @@ function LocalizedApp({ children }: { children: ReactNode }) {
 }
 
 /** Tells the controller the view's size on every layout. */
-function ViewSizeReporter({ controller, children }: { controller: ShellController; children: ReactNode }) {
+function ViewSizeReporter({ controller, children }: { controller: AppController; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = box.current;
@@ -166,7 +170,7 @@ function selectionClick(): void {
 }
 
 export interface ApplicationProps {
-  readonly controller: ShellController;
+  readonly controller: AppController;
   readonly isTV: boolean;
   /** The first page of the app navigator: the home page unless a test gallery is asked for. */
   readonly root?: ReactNode;
@@ -222,8 +226,14 @@ export function Application({ controller, isTV, root, banner, environment }: App
               <ViewSizeReporter controller={controller}>
                 <BackDispatcherRoot>
                   {banner}
-                  <Navigator isRoot root={root ?? <HomePage />} />
-                  {/* The dialog host and the notice host mount here. */}
+                  <AppErrorBoundary>
+                    <Navigator isRoot root={root ?? <HomePage />} />
+                  </AppErrorBoundary>
+                  <DialogHost />
+                  {/* Beside the dialogs' portals, so a notice shows above an open dialog's barrier. */}
+                  <Portal>
+                    <NoticeHost />
+                  </Portal>
                 </BackDispatcherRoot>
               </ViewSizeReporter>,
             )}
@@ -234,15 +244,18 @@ export function Application({ controller, isTV, root, banner, environment }: App
   );
   return (
     <Provider store={globalState.store}>
-      <ShellControllerContext value={controller}>
+      <ControllerContext value={controller}>
         <ShellEnvironmentContext value={env}>{nest(outerManagers, app)}</ShellEnvironmentContext>
-      </ShellControllerContext>
+      </ControllerContext>
     </Provider>
   );
 }
 
-/** The controller's start, then link handling; a failed start ends it there. */
-async function initApp(controller: ShellController): Promise<void> {
+/** How long after the start the dialog warm-up runs. */
+export const dialogWarmupDelayMs = 3000;
+
+/** The controller's start, then link handling, shortcuts and the dialog warm-up; a failed start ends it there. */
+async function initApp(controller: AppController): Promise<void> {
   try {
     await controller.init();
   } catch (error) {
@@ -256,10 +269,11 @@ async function initApp(controller: ShellController): Promise<void> {
   } catch (error) {
     failed(error);
   }
+  clock.setTimeout(() => globalState.warmupCommonDialog(), dialogWarmupDelayMs);
 }
 
 /** The callback of a change of the device's connections. */
-export function connectivityCallback(controller: ShellController): (kinds: readonly string[]) => void {
+export function connectivityCallback(controller: AppController): (kinds: readonly string[]) => void {
   return (kinds) =>
     onConnectivityChanged(kinds, {
       closeConnections: () =>
@@ -280,6 +294,16 @@ function registerAppPages(): void {
     import("./views/requests-connections-hub-view").then((m) => m.RequestsConnectionsHubView),
   );
 }
+
+/** The root navigator as the controller sees it: mounted while it has installed itself. */
+const rootNavigatorHandle: AppNavigator = Object.freeze({
+  get mounted() {
+    return appNavigator.current !== null;
+  },
+  popUntilFirst() {
+    appNavigator.current?.popUntilFirst();
+  },
+});
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   return Promise.race([
@@ -323,14 +347,11 @@ export async function mountApplication(options: { started?: boolean } = {}): Pro
       </Box>
     );
   }
+  const controller = new AppController({ navigator: rootNavigatorHandle });
+  globalState.appController = controller;
   createRoot(element).render(
     <StrictMode>
-      <Application
-        controller={new ShellAppController()}
-        isTV={isTV}
-        root={root}
-        banner={<ConnectedPage banner />}
-      />
+      <Application controller={controller} isTV={isTV} root={root} banner={<ConnectedPage banner />} />
     </StrictMode>,
   );
 }
