@@ -1,6 +1,7 @@
 // The one global state object of an execution context. Each context (user interface, service) has its
 // own; they share no memory. The start-up, persistence and update loop fill this in; what is here is
 // what the lower layers already read and write.
+import type { ExtentCaches } from "./common/extent-cache";
 import { createStore } from "jotai";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
@@ -101,6 +102,8 @@ export class GlobalState {
   hasAppController = false;
   /** Set by the first `warmupCommonDialog`, whether or not a dialog host was there to warm. */
   commonDialogWarmedUp = false;
+  /** Measured item heights of long lists, one bounded map per tag; replaced whole to measure again. */
+  extentCaches: ExtentCaches = new Map();
 
   /**
    * The installed configuration. Before one is installed every read gives a new start-up default,
