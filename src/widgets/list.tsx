@@ -213,6 +213,9 @@ function Tile({
       data-list-item
       disabled={!enabled}
       aria-disabled={!enabled || undefined}
+      // a row without a tap of its own lets its card take the tap and the focus
+      tabIndex={onTap ? 0 : -1}
+      disableRipple={!onTap}
       onClick={onTap}
       sx={{
         display: "flex",

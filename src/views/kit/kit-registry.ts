@@ -9,4 +9,7 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   theme: () => import("./kit-theme").then((m) => m.KitTheme),
   paint: () => import("./kit-paint").then((m) => m.KitPaint),
   dialogs: () => import("./kit-dialogs").then((m) => m.KitDialogs),
+  rows: () => import("./kit-rows").then((m) => m.KitRows),
+  overlays: () => import("./kit-overlays").then((m) => m.KitOverlays),
+  editors: () => import("./kit-editors").then((m) => m.KitEditors),
 });
