@@ -52,7 +52,9 @@ describe("kit=rows", () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => last(page)).toBe("last: input undefined");
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "kit-rows-phone.png"), fullPage: true });
+      await page.screenshot({ path: join(artifacts, "kit-rows-phone.png") });
+      await page.getByRole("region", { name: "Cards", exact: true }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(artifacts, "kit-rows-phone-cards.png") });
     } finally {
       await page.close();
     }
@@ -176,7 +178,7 @@ describe("kit=editors", () => {
       await page.mouse.up();
       await expect.poll(() => last(page)).toBe("last: list bravo,charlie,alpha");
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "kit-editors-phone.png"), fullPage: true });
+      await page.screenshot({ path: join(artifacts, "kit-editors-phone.png") });
     } finally {
       await page.close();
     }

@@ -1,7 +1,7 @@
 // The anchored popup menu: a route on the nearest navigator that grows out of its anchor's top-right
 // corner and stays inside the navigator's area, 16 from its right and bottom edges.
 
-import { Box, ButtonBase, Divider, Paper, Typography } from "@mui/material";
+import { Box, ButtonBase, Divider, Paper, ThemeProvider, Typography, useTheme } from "@mui/material";
 import {
   Fragment,
   type ReactNode,
@@ -43,6 +43,7 @@ export function CommonPopupBox({
   const [anchor] = useState(() => new ValueNotifier<Point>(origin));
   const offset = useRef<Point>(origin);
   const [isOpen, setOpen] = useState(false);
+  const theme = useTheme();
 
   const recompute = useCallback(() => {
     const element = box.current;
@@ -60,9 +61,9 @@ export function CommonPopupBox({
     setOpen(true);
     void stack
       .push(
-        <CommonPopupRoute key={utils.id} anchor={anchor}>
-          {popup}
-        </CommonPopupRoute>,
+        <ThemeProvider key={utils.id} theme={theme}>
+          <CommonPopupRoute anchor={anchor}>{popup}</CommonPopupRoute>
+        </ThemeProvider>,
         { kind: "overlay", exitMs: popupTransitionMs },
       )
       .then(() => setOpen(false));
