@@ -116,8 +116,9 @@ describe("ListItem delegates", () => {
   });
 });
 
+const names = ["One", "Two", "Three"];
 const rows = (n: number) =>
-  Array.from({ length: n }, (_, i) => <ListItem key={`row-${i}`} title={`Row ${i}`} onTap={() => {}} />);
+  names.slice(0, n).map((name) => <ListItem key={name} title={name} onTap={() => {}} />);
 
 describe("SectionContainer", () => {
   it.each([
