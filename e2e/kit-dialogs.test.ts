@@ -29,7 +29,8 @@ afterAll(async () => {
 async function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(`${host.url}&${query}`);
-  await page.getByRole("main").waitFor({ timeout: 20_000 });
+  // the gallery opens a modal dialog at once, which hides the rest from the accessibility tree
+  await page.getByRole("main", { includeHidden: true }).waitFor({ timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready);
   return page;
 }

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
@@ -7,34 +8,45 @@ import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { Job, JobKind, Usage } from "./bench-worker";
 import { benchUi } from "./bench-ui";
 
 /*
- * Benchmarks of the built-in core on loopback, each against the same work without the proxy:
- * bulk throughput through the mixed port, 1,000 concurrent connections, and the latency the proxy
- * adds to the first byte of an answer. The core runs on a thread of its own, as the host's service
- * context runs it (`--process`: a process of its own; `--shared`: the benchmark's own thread, which
- * leaves out what waking another thread costs). A bare relay (CONNECT and two pipes) in the same place
- * is measured beside it: what any proxy there costs on this machine. `--apply` measures applying a
- * large profile instead (bench-apply.ts).
+ * The built-in core side by side with peer proxies on loopback, in one run:
+ * - bulk: curl downloads from a local origin directly, through the core (CONNECT, SOCKS5 and an
+ *   absolute-form GET) and through the peers (the npm `proxy` package, a Node SOCKS5 server); each
+ *   proxy runs in a process of its own, so its CPU time per GiB can be read;
+ * - the first-byte latency each proxy adds (median and p99 over new connections);
+ * - many concurrent connections through each proxy (how many completed, the proxy's peak memory).
+ * The core runs in a process of its own unless `--thread` (a worker thread, as the host's service
+ * context runs it) or `--shared` (the benchmark's own thread) is given; then its CPU is not its own.
+ * `--size MIB` sets the bulk download (1024 by default), `--runs N` the downloads per path (3).
+ * Before them, the page's cold start and bundle size (bench-ui.ts). `--apply` measures applying a large
+ * profile instead (bench-apply.ts).
+ * It ends with exit code 1 when a target is missed.
  */
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const PLACE = process.argv.includes("--process")
-  ? "process"
-  : process.argv.includes("--shared")
-    ? "shared"
-    : "thread";
-const BULK_BYTES = 512 * 1024 * 1024;
-const BULK_RUNS = 5;
-const CONCURRENT = 1000;
-const LATENCY_SAMPLES = 400;
-const ROUND_TRIPS = 2000;
-const TARGETS = { throughputRatio: 0.5, addedFirstByteMs: 1 };
+const argv = process.argv.slice(2);
+const flagValue = (name: string, fallback: number) => {
+  const at = argv.indexOf(name);
+  const value = at >= 0 ? Number(argv[at + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
+  return value;
+};
+const PLACE = argv.includes("--shared") ? "shared" : argv.includes("--thread") ? "thread" : "process";
+const BULK_BYTES = Math.round(flagValue("--size", 1024) * 1024 * 1024);
+const BULK_RUNS = flagValue("--runs", 3);
+const LATENCY_SAMPLES = 200;
+const CONCURRENT = 5000;
+const GIB = 1024 ** 3;
+/** Run-to-run noise on this machine is a few per cent: a core within it of the best peer counts as level. */
+const NOISE = 0.05;
+const TARGETS = { addedFirstByteMs: 1 };
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>
-    server.listen({ port: 0, host: "127.0.0.1", backlog: 2048 }, () =>
+    server.listen({ port: 0, host: "127.0.0.1", backlog: 8192 }, () =>
       resolve((server.address() as AddressInfo).port),
     ),
   );
@@ -47,23 +59,29 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Sends BULK_BYTES to every client, then ends. */
-async function sourceServer(): Promise<{ port: number; server: Server }> {
+/** An HTTP origin that answers every request with BULK_BYTES. */
+async function origin(): Promise<{ port: number; server: Server }> {
   const block = Buffer.alloc(1024 * 1024, 0x5a);
   const server = createServer((socket) => {
     socket.on("error", () => {});
-    let left = BULK_BYTES;
-    const pump = () => {
-      while (left > 0) {
-        left -= block.length;
-        if (!socket.write(block)) {
-          socket.once("drain", pump);
-          return;
+    socket.once("data", () => {
+      socket.write(
+        `HTTP/1.1 200 OK\r\nContent-Length: ${BULK_BYTES}\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n`,
+      );
+      let left = BULK_BYTES;
+      const pump = () => {
+        while (left > 0) {
+          const part = left >= block.length ? block : block.subarray(0, left);
+          left -= part.length;
+          if (!socket.write(part)) {
+            socket.once("drain", pump);
+            return;
+          }
         }
-      }
-      socket.end();
-    };
-    pump();
+        socket.end();
+      };
+      pump();
+    });
   });
   return { port: await listen(server), server };
 }
@@ -82,43 +100,107 @@ async function webServer(): Promise<{ port: number; server: Server }> {
   return { port: await listen(server), server };
 }
 
-/** The core or a bare relay, on its own thread or in its own process. */
-async function beside(kind: "core" | "relay", port: number, home: string): Promise<() => Promise<void>> {
+interface Beside {
+  port: number;
+  /** Its CPU and memory; undefined where it shares a process with the benchmark. */
+  usage(): Promise<Usage | undefined>;
+  stop(): Promise<void>;
+}
+
+/** A proxy in a process of its own (the core: in the place the command line asks for). */
+async function beside(kind: JobKind, home: string): Promise<Beside> {
+  const port = await freePort();
   const config = join(home, `${kind}.yaml`);
   await writeFile(config, `mixed-port: ${port}\nlog-level: warning\nrules:\n  - MATCH,DIRECT\n`);
-  const job = { kind, home: join(home, kind), config, port };
+  const job: Job = { kind, home: join(home, kind), config, port };
   const entry = pathToFileURL(join(HERE, "bench-worker.ts")).href;
-  if (PLACE === "shared") {
+  const place = kind === "core" ? PLACE : "process";
+  if (place === "shared") {
     const { startJob } = await import("./bench-worker");
-    return startJob(job);
+    const stop = await startJob(job);
+    return { port, usage: async () => undefined, stop };
   }
   let send: (message: unknown) => void;
-  let next: () => Promise<unknown>;
   let end: () => Promise<unknown>;
-  if (PLACE === "thread") {
+  // Answers come in the order they were asked for; an exit fails whatever still waits.
+  const inbox: unknown[] = [];
+  const waiting: { resolve(message: unknown): void; reject(error: Error): void }[] = [];
+  const deliver = (message: unknown) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter.resolve(message);
+    else inbox.push(message);
+  };
+  const fail = (error: Error) => {
+    for (const waiter of waiting.splice(0)) waiter.reject(error);
+  };
+  const next = () =>
+    inbox.length > 0
+      ? Promise.resolve(inbox.shift())
+      : new Promise<unknown>((resolve, reject) => waiting.push({ resolve, reject }));
+  if (place === "thread") {
     const worker = new Worker(
       `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`,
       { eval: true, workerData: job },
     );
+    worker.on("message", deliver).on("error", fail);
     send = (message) => worker.postMessage(message);
-    next = () => new Promise((resolve, reject) => worker.once("message", resolve).once("error", reject));
     end = () => worker.terminate();
   } else {
     const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(entry), JSON.stringify(job)], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
+    // A benchmark that fails half-way leaves no proxy behind.
+    process.once("exit", () => child.kill());
+    child.on("message", deliver).once("exit", (code) => fail(new Error(`${kind} exited with ${code}`)));
     send = (message) => child.send(message as string);
-    next = () => new Promise((resolve, reject) => child.once("message", resolve).once("exit", reject));
     end = () =>
       new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(0)));
   }
   const ready = await next();
   if (ready !== "ready") throw new Error(`${kind}: ${String(ready)}`);
-  return async () => {
-    send("stop");
-    await next();
-    await end();
+  return {
+    port,
+    usage: async () => {
+      if (place !== "process") return undefined;
+      send("usage");
+      return (await next()) as Usage;
+    },
+    stop: async () => {
+      send("stop");
+      await next();
+      await end();
+    },
   };
+}
+
+/** One download with curl: bytes and seconds. */
+function curl(url: string, proxyArgs: string[]): Promise<{ bytes: number; seconds: number }> {
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (/_proxy$/i.test(key)) delete env[key];
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      "curl",
+      ["-sS", "-o", "/dev/null", "-w", "%{size_download} %{time_total}", ...proxyArgs, url],
+      { env, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk;
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      err += chunk;
+    });
+    child.once("error", (error) =>
+      reject(new Error(`curl: ${error.message} (Debian's curl is installed by .ci/run)`)),
+    );
+    child.once("exit", (code) => {
+      const [bytes, seconds] = out.trim().split(" ").map(Number);
+      if (code !== 0 || bytes !== BULK_BYTES) {
+        reject(new Error(`curl ${proxyArgs.join(" ")}: exit ${code}, ${bytes} bytes ${err.trim()}`));
+      } else resolve({ bytes, seconds });
+    });
+  });
 }
 
 function opened(socket: Socket): Promise<void> {
@@ -128,53 +210,61 @@ function opened(socket: Socket): Promise<void> {
   });
 }
 
-/** A connection to the target, directly or through a CONNECT tunnel of the proxy. */
-async function open(targetPort: number, proxyPort?: number): Promise<Socket> {
-  const socket = connect({ host: "127.0.0.1", port: proxyPort ?? targetPort, noDelay: true });
-  await opened(socket);
-  if (proxyPort === undefined) return socket;
-  socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`);
-  await new Promise<void>((resolve, reject) => {
-    let head = "";
-    const onData = (chunk: Buffer) => {
-      head += chunk.toString("latin1");
-      const end = head.indexOf("\r\n\r\n");
-      if (end < 0) return;
-      socket.off("data", onData);
-      socket.pause();
-      if (!head.startsWith("HTTP/1.1 200")) reject(new Error(`the proxy answered ${head.split("\r\n")[0]}`));
-      const rest = Buffer.from(head.slice(end + 4), "latin1");
-      if (rest.length) socket.unshift(rest);
-      resolve();
+/** Reads exactly n bytes from a paused socket. */
+function take(socket: Socket, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const chunk = socket.read(n) as Buffer | null;
+      if (chunk === null) return;
+      cleanup();
+      resolve(chunk);
     };
-    socket.on("data", onData);
-    socket.once("error", reject);
+    const fail = () => {
+      cleanup();
+      reject(new Error("closed during the handshake"));
+    };
+    const cleanup = () => {
+      socket.off("readable", attempt);
+      socket.off("end", fail);
+      socket.off("error", fail);
+    };
+    socket.on("readable", attempt);
+    socket.once("end", fail);
+    socket.once("error", fail);
+    attempt();
   });
+}
+
+type Via = { kind: "connect" | "socks"; port: number } | undefined;
+
+/** A connection to 127.0.0.1:target, directly or through a proxy's CONNECT or SOCKS5. */
+async function open(target: number, via: Via): Promise<Socket> {
+  const socket = connect({ host: "127.0.0.1", port: via?.port ?? target, noDelay: true });
+  socket.pause();
+  await opened(socket);
+  if (!via) return socket;
+  if (via.kind === "socks") {
+    socket.write(Buffer.from([5, 1, 0]));
+    const [, method] = await take(socket, 2);
+    if (method !== 0) throw new Error(`SOCKS5 method ${method}`);
+    socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, target >> 8, target & 0xff]));
+    const reply = await take(socket, 10);
+    if (reply[1] !== 0) throw new Error(`SOCKS5 reply ${reply[1]}`);
+    return socket;
+  }
+  socket.write(`CONNECT 127.0.0.1:${target} HTTP/1.1\r\nHost: 127.0.0.1:${target}\r\n\r\n`);
+  let head = Buffer.alloc(0);
+  while (!head.includes("\r\n\r\n")) head = Buffer.concat([head, await take(socket, 1)]);
+  if (!head.toString("latin1").startsWith("HTTP/1.1 200")) {
+    throw new Error(`the proxy answered ${head.toString("latin1").split("\r\n")[0]}`);
+  }
   return socket;
 }
 
-/** MB/s of one bulk download. */
-async function bulk(sourcePort: number, proxyPort?: number): Promise<number> {
-  const started = performance.now();
-  const socket = await open(sourcePort, proxyPort);
-  let received = 0;
-  await new Promise<void>((resolve, reject) => {
-    socket.on("data", (chunk: Buffer) => {
-      received += chunk.length;
-    });
-    socket.once("end", resolve);
-    socket.once("error", reject);
-    socket.resume();
-  });
-  socket.destroy();
-  if (received !== BULK_BYTES) throw new Error(`received ${received} of ${BULK_BYTES} bytes`);
-  return received / ((performance.now() - started) / 1000) / (1024 * 1024);
-}
-
 /** From starting to connect until the first byte of the echo of one byte. */
-async function firstByte(echoPort: number, proxyPort?: number): Promise<number> {
+async function firstByte(echoPort: number, via: Via): Promise<number> {
   const started = performance.now();
-  const socket = await open(echoPort, proxyPort);
+  const socket = await open(echoPort, via);
   const elapsed = await new Promise<number>((resolve, reject) => {
     socket.once("data", () => resolve(performance.now() - started));
     socket.once("error", reject);
@@ -185,7 +275,7 @@ async function firstByte(echoPort: number, proxyPort?: number): Promise<number> 
   return elapsed;
 }
 
-/** From starting a GET on a new connection until the answer's head (absolute form through the proxy). */
+/** From starting a GET on a new connection until the answer's head (absolute form through a proxy). */
 function timeToFirstByte(webPort: number, proxyPort?: number): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -205,30 +295,29 @@ function timeToFirstByte(webPort: number, proxyPort?: number): Promise<number> {
   });
 }
 
-/** One-byte round trips on one open connection. */
-async function roundTrips(echoPort: number, proxyPort?: number): Promise<number[]> {
-  const socket = await open(echoPort, proxyPort);
-  socket.resume();
-  const times: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      socket.once("data", () => resolve());
-      socket.write("x");
-    });
-    times.push(performance.now() - started);
-  }
-  socket.destroy();
-  return times;
-}
-
-/** CONCURRENT connections through the proxy at once, each echoing a message. */
-async function concurrent(echoPort: number, proxyPort: number): Promise<{ done: number; ms: number }> {
+/** CONCURRENT connections through a proxy at once, each echoing 1 KiB and held until all are done. */
+async function concurrent(
+  echoPort: number,
+  via: NonNullable<Via>,
+  proxy: Beside,
+): Promise<{ done: number; ms: number; peakRss?: number; idleRss?: number }> {
   const message = Buffer.alloc(1024, 0x61);
+  const idleRss = (await proxy.usage())?.rssBytes;
+  let peakRss: number | undefined;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const now = await proxy.usage();
+      if (now) peakRss = Math.max(peakRss ?? 0, now.rssBytes);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  const sockets: Socket[] = [];
   const started = performance.now();
   const results = await Promise.allSettled(
     Array.from({ length: CONCURRENT }, async () => {
-      const socket = await open(echoPort, proxyPort);
+      const socket = await open(echoPort, via);
+      sockets.push(socket);
       await new Promise<void>((resolve, reject) => {
         let got = 0;
         socket.on("data", (chunk: Buffer) => {
@@ -240,28 +329,58 @@ async function concurrent(echoPort: number, proxyPort: number): Promise<{ done: 
         socket.resume();
         socket.write(message);
       });
-      socket.destroy();
     }),
   );
+  const elapsed = performance.now() - started;
+  const held = await proxy.usage();
+  if (held) peakRss = Math.max(peakRss ?? 0, held.rssBytes);
+  sampling = false;
+  await sampler;
+  for (const socket of sockets) socket.destroy();
   const failures = results.filter((r) => r.status === "rejected") as PromiseRejectedResult[];
   if (failures.length > 0) console.log(`  first failure: ${String(failures[0].reason)}`);
-  return { done: results.length - failures.length, ms: performance.now() - started };
+  return { done: results.length - failures.length, ms: elapsed, peakRss, idleRss };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value: number) => `${value.toFixed(3)} ms`;
+/** The soft limit of open files of this process, where the system says it. */
+function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isFinite(soft) ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const p99 = (values: number[]) =>
+  sorted(values)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
+const pad = (text: string, width: number) => text.padEnd(width);
+const lpad = (text: string, width: number) => text.padStart(width);
 
 /** Samples of each path, taken in turn so that the machine's ups and downs fall on all of them. */
-async function inTurn(count: number, paths: (() => Promise<number>)[]): Promise<number[]> {
+async function inTurn(count: number, paths: (() => Promise<number>)[]): Promise<number[][]> {
   const samples = paths.map(() => [] as number[]);
   for (let i = 0; i < count; i++) {
     for (const [j, path] of paths.entries()) samples[j].push(await path());
   }
-  return samples.map(median);
+  return samples;
+}
+
+interface BulkPath {
+  label: string;
+  args: string[];
+  proxy?: Beside;
+  /** For the verdict: the core's paths are held to the best peer. */
+  side: "direct" | "core" | "peer";
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes("--apply")) {
+  if (argv.includes("--apply")) {
     // Applying a large profile (the running configuration) instead of the core's data plane.
     const { benchApply } = await import("./bench-apply");
     const missedApply = await benchApply();
@@ -269,86 +388,191 @@ async function main(): Promise<void> {
     if (missedApply > 0) process.exitCode = 1;
     return;
   }
+  const uiMet = await benchUi();
   const home = await mkdtemp(join(tmpdir(), "core-bench-"));
-  const source = await sourceServer();
+  const source = await origin();
   const echo = await echoServer();
   const web = await webServer();
-  const [core, relay] = [await freePort(), await freePort()];
-  const stops = [await beside("core", core, home), await beside("relay", relay, home)];
+  const core = await beside("core", home);
+  const proxyPackage = await beside("proxy-package", home);
+  const socksServer = await beside("socks5-server", home);
   let missed = 0;
   const verdict = (ok: boolean) => {
     if (!ok) missed++;
     return ok ? "ok" : "MISSED";
   };
+  verdict(uiMet);
   try {
-    verdict(await benchUi());
-    const where = PLACE === "shared" ? "in the benchmark's own thread" : `on a ${PLACE} of its own`;
-    console.log(`built-in core on loopback, ${where} (node ${process.version})`);
-    await inTurn(50, [
-      () => firstByte(echo.port),
-      () => firstByte(echo.port, core),
-      () => firstByte(echo.port, relay),
-    ]);
-
-    const [direct, proxied, bare] = await inTurn(BULK_RUNS, [
-      () => bulk(source.port),
-      () => bulk(source.port, core),
-      () => bulk(source.port, relay),
-    ]);
-    const ratio = proxied / direct;
+    const where = PLACE === "shared" ? "in the benchmark's own thread" : `in a ${PLACE} of its own`;
     console.log(
-      `throughput   direct ${direct.toFixed(0)} MB/s, through the mixed port ${proxied.toFixed(0)} MB/s ` +
-        `(bare relay ${bare.toFixed(0)} MB/s; ${BULK_BYTES / 1024 / 1024} MiB, median of ${BULK_RUNS})\n` +
-        `             ratio ${ratio.toFixed(2)} (bare relay ${(bare / direct).toFixed(2)}), ` +
-        `target >= ${TARGETS.throughputRatio}: ${verdict(ratio >= TARGETS.throughputRatio)}`,
+      `built-in core on loopback, ${where}; peers in processes of their own (node ${process.version})`,
     );
-
-    const load = await concurrent(echo.port, core);
-    console.log(
-      `concurrency  ${load.done} of ${CONCURRENT} connections through the mixed port at once completed ` +
-        `(${load.ms.toFixed(0)} ms), ratio ${(load.done / CONCURRENT).toFixed(2)}, target 1.00: ` +
-        verdict(load.done === CONCURRENT),
-    );
-
-    const [getDirect, getProxied] = await inTurn(LATENCY_SAMPLES, [
-      () => timeToFirstByte(web.port),
-      () => timeToFirstByte(web.port, core),
-    ]);
-    const added = getProxied - getDirect;
-    console.log(
-      `first byte   HTTP GET on a new connection: direct ${ms(getDirect)}, through the mixed port ${ms(getProxied)} ` +
-        `(median of ${LATENCY_SAMPLES})\n             added ${ms(added)}, ratio ${(getProxied / getDirect).toFixed(2)}, ` +
-        `target added < ${TARGETS.addedFirstByteMs} ms: ${verdict(added < TARGETS.addedFirstByteMs)}`,
-    );
-
-    const [tunnelDirect, tunnelProxied, tunnelBare] = await inTurn(LATENCY_SAMPLES, [
-      () => firstByte(echo.port),
-      () => firstByte(echo.port, core),
-      () => firstByte(echo.port, relay),
-    ]);
-    console.log(
-      `first byte   new CONNECT tunnel, one byte echoed: direct ${ms(tunnelDirect)}, through the mixed port ` +
-        `${ms(tunnelProxied)}, bare relay ${ms(tunnelBare)}\n             added ${ms(tunnelProxied - tunnelDirect)} ` +
-        `(bare relay ${ms(tunnelBare - tunnelDirect)}; a tunnel costs the client one more exchange)`,
-    );
-
-    const [tripDirect, tripProxied, tripBare] = [
-      median(await roundTrips(echo.port)),
-      median(await roundTrips(echo.port, core)),
-      median(await roundTrips(echo.port, relay)),
+    const url = `http://127.0.0.1:${source.port}/bulk`;
+    const httpVia = (port: number) => ["-x", `http://127.0.0.1:${port}`];
+    const paths: BulkPath[] = [
+      { label: "direct", args: [], side: "direct" },
+      { label: "built-in core, CONNECT", args: ["-p", ...httpVia(core.port)], proxy: core, side: "core" },
+      {
+        label: "built-in core, SOCKS5",
+        args: ["--socks5", `127.0.0.1:${core.port}`],
+        proxy: core,
+        side: "core",
+      },
+      { label: "built-in core, HTTP (absolute form)", args: httpVia(core.port), proxy: core, side: "core" },
+      {
+        label: "npm proxy package, CONNECT",
+        args: ["-p", ...httpVia(proxyPackage.port)],
+        proxy: proxyPackage,
+        side: "peer",
+      },
+      {
+        label: "Node SOCKS5 server",
+        args: ["--socks5", `127.0.0.1:${socksServer.port}`],
+        proxy: socksServer,
+        side: "peer",
+      },
     ];
+    const rates = paths.map(() => [] as number[]);
+    const cpu = paths.map(() => ({ seconds: 0, bytes: 0, known: true }));
+    for (let run = 0; run < BULK_RUNS; run++) {
+      for (const [i, path] of paths.entries()) {
+        const before = await path.proxy?.usage();
+        const { bytes, seconds } = await curl(url, path.args);
+        const after = await path.proxy?.usage();
+        rates[i].push(bytes / seconds);
+        if (before && after) {
+          cpu[i].seconds += after.cpuSeconds - before.cpuSeconds;
+          cpu[i].bytes += bytes;
+        } else cpu[i].known = false;
+      }
+    }
+    const rate = rates.map(median);
+    const cpuPerGib = cpu.map((c) => (c.known && c.bytes > 0 ? c.seconds / (c.bytes / GIB) : undefined));
+    const direct = rate[0];
     console.log(
-      `round trip   open connection, one byte: direct ${ms(tripDirect)}, through the mixed port ${ms(tripProxied)}, ` +
-        `bare relay ${ms(tripBare)} (median of ${ROUND_TRIPS})\n             added ${ms(tripProxied - tripDirect)} ` +
-        `(bare relay ${ms(tripBare - tripDirect)})`,
+      `\nbulk: curl downloads ${(BULK_BYTES / 1024 / 1024).toFixed(0)} MiB from a local origin, median of ${BULK_RUNS}\n`,
     );
+    console.log(`| ${pad("path", 36)} | ${lpad("MB/s", 7)} | ratio to direct | proxy CPU s per GiB |`);
+    console.log(`|${"-".repeat(38)}|${"-".repeat(9)}|-----------------|---------------------|`);
+    for (const [i, path] of paths.entries()) {
+      const cpuText = path.proxy ? (cpuPerGib[i]?.toFixed(2) ?? "n/a (not its own process)") : "-";
+      console.log(
+        `| ${pad(path.label, 36)} | ${lpad((rate[i] / 1e6).toFixed(0), 7)} | ${lpad((rate[i] / direct).toFixed(2), 15)} | ${lpad(cpuText, 19)} |`,
+      );
+    }
+    const peers = paths.map((path, i) => ({ path, i })).filter(({ path }) => path.side === "peer");
+    const best = peers.reduce((a, b) => (rate[b.i] > rate[a.i] ? b : a));
+    const bestCpu = cpuPerGib[best.i];
+    console.log(
+      `\nbest peer: ${best.path.label} (${(rate[best.i] / direct).toFixed(2)} of direct` +
+        `${bestCpu === undefined ? "" : `, ${bestCpu.toFixed(2)} CPU s per GiB`}); level within ${NOISE * 100}%`,
+    );
+    for (const [i, path] of paths.entries()) {
+      if (path.side !== "core") continue;
+      const fast = rate[i] >= rate[best.i] * (1 - NOISE);
+      const cheap =
+        cpuPerGib[i] === undefined || bestCpu === undefined || cpuPerGib[i]! <= bestCpu * (1 + NOISE);
+      console.log(
+        `  ${pad(path.label, 36)} throughput ${verdict(fast)}, CPU per GiB ` +
+          `${cpuPerGib[i] === undefined ? "not measured here" : verdict(cheap)}`,
+      );
+    }
+
+    const tunnels: { label: string; via: NonNullable<Via>; proxy: Beside }[] = [
+      { label: "built-in core, CONNECT", via: { kind: "connect", port: core.port }, proxy: core },
+      { label: "built-in core, SOCKS5", via: { kind: "socks", port: core.port }, proxy: core },
+      {
+        label: "npm proxy package, CONNECT",
+        via: { kind: "connect", port: proxyPackage.port },
+        proxy: proxyPackage,
+      },
+      { label: "Node SOCKS5 server", via: { kind: "socks", port: socksServer.port }, proxy: socksServer },
+    ];
+    await inTurn(20, [
+      () => firstByte(echo.port, undefined),
+      ...tunnels.map((t) => () => firstByte(echo.port, t.via)),
+    ]);
+    const [directSamples, ...tunnelSamples] = await inTurn(LATENCY_SAMPLES, [
+      () => firstByte(echo.port, undefined),
+      ...tunnels.map((t) => () => firstByte(echo.port, t.via)),
+    ]);
+    const [getDirect, getCore] = await inTurn(LATENCY_SAMPLES, [
+      () => timeToFirstByte(web.port),
+      () => timeToFirstByte(web.port, core.port),
+    ]);
+    const ms = (value: number) => `${value.toFixed(3)} ms`;
+    console.log(
+      `\nfirst byte: ${LATENCY_SAMPLES} new connections per path, taken in turn; added to direct ` +
+        `(direct: median ${ms(median(directSamples))}, p99 ${ms(p99(directSamples))})\n`,
+    );
+    console.log(`| ${pad("path", 36)} | added median | added p99 |`);
+    console.log(`|${"-".repeat(38)}|--------------|-----------|`);
+    const addedRows: [string, number[], number[], boolean][] = [
+      ...tunnels.map(
+        (t, i) =>
+          [t.label, tunnelSamples[i], directSamples, t.proxy === core] as [
+            string,
+            number[],
+            number[],
+            boolean,
+          ],
+      ),
+      ["built-in core, HTTP GET (absolute form)", getCore, getDirect, true],
+    ];
+    for (const [label, samples, base] of addedRows) {
+      console.log(
+        `| ${pad(label, 36)} | ${lpad(ms(median(samples) - median(base)), 12)} | ${lpad(ms(p99(samples) - p99(base)), 9)} |`,
+      );
+    }
+    // A tunnel costs any proxy's client one more exchange; the target is for the plain request.
+    for (const [label, samples, base, ours] of addedRows.slice(-1)) {
+      if (!ours) continue;
+      const added = median(samples) - median(base);
+      console.log(
+        `  ${pad(label, 40)} added median < ${TARGETS.addedFirstByteMs} ms: ${verdict(added < TARGETS.addedFirstByteMs)}`,
+      );
+    }
+
+    console.log(
+      `\nconcurrency: ${CONCURRENT} connections at once, each echoing 1 KiB, held until all are done\n`,
+    );
+    console.log(`| ${pad("path", 36)} | completed | time ms | proxy RSS MiB before | peak |`);
+    console.log(`|${"-".repeat(38)}|-----------|---------|----------------------|------|`);
+    const loads: { label: string; done: number; ours: boolean }[] = [];
+    for (const tunnel of tunnels) {
+      const load = await concurrent(echo.port, tunnel.via, tunnel.proxy);
+      loads.push({ label: tunnel.label, done: load.done, ours: tunnel.proxy === core });
+      const mib = (bytes?: number) => (bytes === undefined ? "n/a" : (bytes / 1024 / 1024).toFixed(0));
+      console.log(
+        `| ${pad(tunnel.label, 36)} | ${lpad(String(load.done), 9)} | ${lpad(load.ms.toFixed(0), 7)} | ` +
+          `${lpad(mib(load.idleRss), 20)} | ${lpad(mib(load.peakRss), 4)} |`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    // On a thread or shared, this process holds all four ends of every connection through the core.
+    const limit = openFileLimit();
+    const cramped = PLACE !== "process" && limit !== undefined && limit < 4 * CONCURRENT + 200;
+    if (cramped) {
+      console.log(
+        `  the benchmark's process may open ${limit} files and needs about ${4 * CONCURRENT} here: ` +
+          "run the core in a process of its own (or with a higher ulimit -n) to judge its concurrency",
+      );
+    }
+    for (const load of loads) {
+      if (load.ours && !cramped) {
+        console.log(`  ${pad(load.label, 36)} all completed: ${verdict(load.done === CONCURRENT)}`);
+      }
+    }
   } finally {
-    for (const stop of stops) await stop();
+    for (const proxy of [core, proxyPackage, socksServer]) await proxy.stop();
     for (const server of [source.server, echo.server, web.server]) server.close();
     await rm(home, { recursive: true, force: true });
   }
-  console.log(missed === 0 ? "all targets met" : `${missed} target(s) missed`);
+  console.log(missed === 0 ? "\nall targets met" : `\n${missed} target(s) missed`);
   if (missed > 0) process.exitCode = 1;
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

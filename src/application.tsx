@@ -292,9 +292,21 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
  * Renders the app into the page's root element. With the host's test controls the address may ask
  * for the shell's probe pages (kit=shell) or for a kit gallery as the first page.
  */
-export async function mountApplication(): Promise<void> {
+/**
+ * Mounts the app. After a failed start only the connection page shows: nothing else can draw
+ * without the configuration and the locale, and that page says why (often: no host, a refused token).
+ */
+export async function mountApplication(options: { started?: boolean } = {}): Promise<void> {
   const element = document.getElementById("root");
   if (!element) throw new Error("The page has no #root element");
+  if (options.started === false) {
+    createRoot(element).render(
+      <StrictMode>
+        <ConnectedPage />
+      </StrictMode>,
+    );
+    return;
+  }
   const p = platform();
   const info = p.connection.state === "open" ? await withTimeout(p.host.info(), 3000) : null;
   const isTV = globalState.isTV ?? info?.isTV ?? false;

@@ -13,11 +13,14 @@ import { installVazuvarHttpOverrides } from "./common/http";
 import { NetworkMatcher } from "./common/network-matcher";
 import { commonPrint } from "./common/print";
 import { android, system } from "./common/system";
+import { uiManager } from "./common/ui-manager";
 import { appLocalizations } from "./l10n/l10n";
 import type { ClashConfig } from "./models/clash-config";
 import { InitParams } from "./models/core-protocol";
 import { ProfilesExt } from "./models/profile";
 import { app } from "./plugins/app";
+import { rivuz } from "./plugins/rivuz";
+import { setAccessControlSync } from "./providers/config";
 import { setVpnOptionsSource } from "./plugins/service";
 import { type TileListener, tile } from "./plugins/tile";
 import { type Vpn, type VpnListener, setVpnCoreLibrary, vpn } from "./plugins/vpn";
@@ -40,6 +43,8 @@ export async function applyHostEndpoints(): Promise<void> {
 export async function main(): Promise<void> {
   globalState.isService = false;
   setVpnOptionsSource(() => clashLib()?.getAndroidVpnOptions() ?? Promise.resolve(null));
+  // Every change of the per-app VPN list reaches the platform side's engines at once.
+  setAccessControlSync((control) => rivuz().syncAccessControl(control));
   try {
     await applyHostEndpoints();
     // The page keeps no decoded-image cache of its own to bound.
@@ -47,21 +52,27 @@ export async function main(): Promise<void> {
     // Both run to their end before a failure of either is reported.
     const ended = await Promise.allSettled([globalState.initApp(version), clashCore().preload()]);
     for (const outcome of ended) if (outcome.status === "rejected") throw outcome.reason;
-    // This build ships no web dashboard archive for the core to install. The code editor needs no
-    // native runtime (CodeMirror runs as it is) and the browser picks the display's refresh rate.
+    // This build ships no dashboard archive, so this logs the missing asset and the start goes on.
+    try {
+      await uiManager().initializeUI();
+    } catch (error) {
+      log(`Failed to initialize UI: ${error}`);
+    }
+    // The code editor needs no native runtime (CodeMirror runs as it is) and the browser picks the
+    // display's refresh rate.
     await android?.init();
     installVazuvarHttpOverrides();
   } catch (error) {
-    // The root still shows, so the page can say why the start failed (often: no host).
-    await mountRoot();
+    // The page still shows, so it can say why the start failed (often: no host).
+    await mountRoot(false);
     throw error;
   }
-  await mountRoot();
+  await mountRoot(true);
 }
 
-async function mountRoot(): Promise<void> {
+async function mountRoot(started: boolean): Promise<void> {
   const { mountApplication } = await import("./application");
-  await mountApplication();
+  await mountApplication({ started });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,8 @@ import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import type { Clock } from "./clock";
 import type { ProxySpec } from "./config/model";
+import { schemaBool } from "./config/values";
+import { connectDirect } from "./net/direct-reads";
 import { connectHttp } from "./net/http-connect";
 import { connectSocks5 } from "./net/socks5";
 import type { Route } from "./router";
@@ -48,11 +50,14 @@ export function dialRoute(route: Route, host: string, port: number, options: Dia
   };
   const run = async (): Promise<Dialled> => {
     const first = route.hops[0];
+    // Without TLS on the way, the socket itself carries the bytes and can forward its reads directly.
+    const plain = route.hops.every((hop) => !flag(hop, "tls"));
     const socket = await connectTcp(
       first ? String(first.server) : host,
       first ? Number(first.port) : port,
       options,
       track,
+      plain,
     );
     let stream: Duplex = socket;
     for (const [i, hop] of route.hops.entries()) {
@@ -82,12 +87,18 @@ function connectTcp(
   port: number,
   options: DialOptions,
   track: (socket: Socket) => Socket,
+  plain: boolean,
 ): Promise<Socket> {
   const address = isIP(host) ? host : (options.hostAddress(host) ?? host);
   return new Promise((resolve, reject) => {
-    const socket = track(
-      tcpConnect({ host: address, port, allowHalfOpen: true, noDelay: true, family: options.ipv6 ? 0 : 4 }),
-    );
+    const settings = {
+      host: address,
+      port,
+      allowHalfOpen: true,
+      noDelay: true,
+      family: options.ipv6 ? 0 : 4,
+    };
+    const socket = track(plain ? connectDirect(settings) : tcpConnect(settings));
     const onError = (error: Error) => reject(error);
     socket.once("error", onError);
     socket.once("connect", () => {
@@ -142,6 +153,5 @@ function text(proxy: ProxySpec, key: string): string | undefined {
 }
 
 function flag(proxy: ProxySpec, key: string): boolean {
-  const value = proxy.fields.get(key);
-  return value === true || value === "true";
+  return schemaBool(proxy.fields.get(key)) ?? false;
 }

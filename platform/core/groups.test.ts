@@ -11,6 +11,7 @@ proxy-groups:
   - {name: Safe, type: fallback, proxies: [a, b, c]}
   - {name: NoSocks, type: select, include-all-proxies: true, exclude-type: "socks5|shadowsocks"}
   - {name: Empty, type: select, include-all-proxies: true, filter: "^zzz"}
+  - {name: Picked, type: select, include-all-proxies: true, filter: "^(?i:B)|^c$", exclude-filter: "(?i)^A"}
 `;
 
 function store(delays: Record<string, number>) {
@@ -50,5 +51,10 @@ describe("members", () => {
     expect(groups.membersOfGroup("NoSocks")).toEqual(["a"]);
     expect(groups.membersOfGroup("Empty")).toEqual(["COMPATIBLE"]);
     expect(groups.now("Empty")).toBe("COMPATIBLE");
+  });
+
+  it("are filtered with the profile's own pattern dialect", () => {
+    const { groups } = store({});
+    expect(groups.membersOfGroup("Picked")).toEqual(["b", "c"]);
   });
 });

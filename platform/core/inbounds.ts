@@ -1,9 +1,10 @@
 import { createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { type Clock, systemClock } from "./clock";
 import type { CoreLog } from "./logs";
 import { joinHostPort, normalizeIp, splitHostPort } from "./net/address";
 import { acceptSocks5, type Credentials, replySocks5, SOCKS5, Socks5Refusal } from "./net/socks5";
-import { readHttpHead } from "./net/streams";
+import { HeadTooLarge, readHttpHead } from "./net/streams";
 import type { Connection } from "./tracker";
 
 export type InboundKind = "mixed" | "http" | "socks" | "tunnel";
@@ -47,17 +48,19 @@ export type Opening =
 export interface InboundHandler {
   readonly log: CoreLog;
   open(request: InboundRequest): Promise<Opening>;
+  /** Whether a client from this address may use the listeners at all. */
+  admits(srcIP: string): boolean;
   /** The check of user and password a client must pass, or undefined when it need not authenticate. */
   credentials(srcIP: string): Credentials;
-  /** Carries an opened connection's bytes both ways; `head` went ahead of the relay. */
-  carry(opening: Extract<Opening, { kind: "open" }>, client: Duplex, head?: Buffer): void;
+  /** Carries an opened connection's bytes both ways. */
+  carry(opening: Extract<Opening, { kind: "open" }>, client: Socket): void;
   /**
    * Sends a request head on and carries the rest both ways; with `closing`, the answer's head is
    * changed to tell the client to close once the answer is complete.
    */
   carryHttp(
     opening: Extract<Opening, { kind: "open" }>,
-    client: Duplex,
+    client: Socket,
     head: Buffer,
     closing: boolean,
   ): void;
@@ -90,11 +93,31 @@ const specKey = (spec: InboundSpec) =>
     "|",
   );
 
+/** How long a client may take to send its whole request (SOCKS5 or HTTP) once connected. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** The longest HTTP request head a client may send. */
+export const HTTP_HEAD_LIMIT = 65_536;
+
+export interface ListenerOptions {
+  clock?: Clock;
+  handshakeTimeoutMs?: number;
+}
+
 /** The running listeners: started, kept or closed as the configuration changes. */
 export class Listeners {
   private readonly running = new Map<string, Running>();
+  private readonly clock: Clock;
+  private readonly handshakeTimeoutMs: number;
+  /** The handshake timer of each client still in its handshake. */
+  private readonly handshakes = new WeakMap<Socket, unknown>();
 
-  constructor(private readonly handler: InboundHandler) {}
+  constructor(
+    private readonly handler: InboundHandler,
+    options: ListenerOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+  }
 
   /** Makes the running listeners those of `specs`; "" or the first error. */
   async apply(specs: InboundSpec[]): Promise<string> {
@@ -165,9 +188,25 @@ export class Listeners {
   }
 
   private accept(listener: Running, socket: Socket): void {
+    if (!this.handler.admits(normalizeIp(socket.remoteAddress ?? ""))) {
+      this.handler.log.warning(`${source(socket)}: refused, the address is not allowed on the LAN`);
+      socket.destroy();
+      return;
+    }
     listener.sockets.add(socket);
-    socket.once("close", () => listener.sockets.delete(socket));
+    socket.once("close", () => {
+      listener.sockets.delete(socket);
+      this.handshakeDone(socket);
+    });
     socket.on("error", () => {});
+    if (listener.spec.kind !== "tunnel") {
+      // A client that sends nothing, or stops in the middle of its request, must not hold the socket.
+      const timer = this.clock.setTimeout(() => {
+        this.handler.log.debug(`${source(socket)}: no complete request within ${this.handshakeTimeoutMs} ms`);
+        socket.destroy();
+      }, this.handshakeTimeoutMs);
+      this.handshakes.set(socket, timer);
+    }
     switch (listener.spec.kind) {
       case "socks":
         void this.socks(listener, socket);
@@ -192,7 +231,17 @@ export class Listeners {
     }
   }
 
+  /** The client's request is complete (or the client is gone): its handshake timer stops. */
+  private handshakeDone(socket: Socket): void {
+    const timer = this.handshakes.get(socket);
+    if (timer === undefined) return;
+    this.handshakes.delete(socket);
+    this.clock.clearTimeout(timer);
+  }
+
+  /** The request a complete handshake asks for; the handshake is over. */
   private request(listener: Running, socket: Socket, fields: Partial<InboundRequest>): InboundRequest {
+    this.handshakeDone(socket);
     return {
       spec: listener.spec,
       inType: "HTTP",
@@ -267,8 +316,9 @@ export class Listeners {
   private async http(listener: Running, socket: Socket): Promise<void> {
     let head: Buffer;
     try {
-      head = await readHttpHead(socket);
-    } catch {
+      head = await readHttpHead(socket, HTTP_HEAD_LIMIT);
+    } catch (error) {
+      if (error instanceof HeadTooLarge) return respond(socket, 431, "Request Header Fields Too Large");
       socket.destroy();
       return;
     }
@@ -386,13 +436,17 @@ function headerValue(headers: [string, string][], name: string): string | undefi
   return headers.find(([key]) => key.toLowerCase() === name)?.[1];
 }
 
-/** Answers the client itself and closes. */
+/**
+ * Answers the client itself and closes. What the client still sends is read and dropped, so that the
+ * close does not reset the connection before the answer is read; the handshake bound still holds.
+ */
 function respond(socket: Socket, status: number, reason: string, body = ""): void {
   const extra = status === 407 ? 'Proxy-Authenticate: Basic realm="proxy"\r\n' : "";
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\n${extra}Content-Type: text/plain\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+  socket.resume();
 }
 
 function closeOpening(opening: Opening): void {

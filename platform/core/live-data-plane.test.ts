@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { Agent, request as httpRequest } from "node:http";
-import { createServer, type Server } from "node:net";
+import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
+import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { basicAuth } from "./net/http-connect";
@@ -82,6 +83,7 @@ proxies:
   - {name: via-socks, type: http, server: 127.0.0.1, port: ${httpUp.port}, username: hu, password: hp, dialer-proxy: up-socks}
   - {name: tls-unchecked, type: http, server: 127.0.0.1, port: ${tlsUp.port}, tls: true, skip-cert-verify: true}
   - {name: tls-checked, type: http, server: 127.0.0.1, port: ${tlsUp.port}, tls: true, sni: upstream.test}
+  - {name: tls-texts, type: http, server: 127.0.0.1, port: ${tlsUp.port}, tls: "True", skip-cert-verify: 1}
 ${body}`;
 }
 
@@ -370,6 +372,14 @@ describe("a TLS upstream", () => {
     expect(lines.some((l) => /tls-checked: .*certificate/i.test(l))).toBe(true);
     expect(tlsUp.targets).toHaveLength(1);
   });
+
+  it("reads its switches as the format's booleans, texts and numbers included", async () => {
+    await start("rules:\n  - DOMAIN,texts.test,tls-texts\n  - MATCH,DIRECT\n");
+    const { status, socket } = await connectThrough(mixed, `texts.test:${echo.port}`);
+    expect(status).toBe(200);
+    expect(await roundTrip(socket, "over tls")).toBe("over tls");
+    expect(lines).toContain("warning: tls-texts: skip-cert-verify is set, its certificate is not checked");
+  });
 });
 
 describe("traffic", () => {
@@ -485,6 +495,51 @@ describe("listeners", () => {
     expect(requests().map((r) => r.metadata.inboundUser)).toEqual(["alice", "alice"]);
   });
 
+  it("say once that a skip-auth-prefixes entry is not an address range", async () => {
+    await start(
+      "authentication: ['alice:s3cret']\nskip-auth-prefixes: [127.0.0.1/8, 'local net']\nrules:\n  - MATCH,DIRECT\n",
+    );
+    expect((await connectThrough(mixed, `127.0.0.1:${echo.port}`)).status).toBe(200);
+    await h.value("updateConfig", JSON.stringify({ "allow-lan": false }));
+    await h.value("stopListener");
+    await h.value("startListener");
+    const said = 'warning: skip-auth-prefixes: "local net" is not an address range and is left out';
+    expect(lines.filter((line) => line === said)).toHaveLength(1);
+  });
+
+  // A client from another address of this machine stands for one on the LAN.
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && !i.internal && i.family === "IPv4")?.address;
+
+  it.skipIf(!lanAddress).each([
+    ["refuse a LAN client from a disallowed address", "lan-disallowed-ips: [LAN/24]", false],
+    ["refuse a LAN client outside the allowed addresses", "lan-allowed-ips: [10.0.0.0/8]", false],
+    ["let in a LAN client from an allowed address", "lan-allowed-ips: [LAN/32]", true],
+  ])("with allow-lan, %s", async (_, lists, admitted) => {
+    const address = lanAddress ?? "";
+    await start(`allow-lan: true\n${lists.replace("LAN", address)}\nrules:\n  - MATCH,DIRECT\n`);
+    const socket = netConnect({ host: address, port: mixed, localAddress: address });
+    socket.on("error", () => {});
+    socket.write(`CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\n\r\n`);
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+        if (text.includes("\r\n\r\n")) resolve(text.split("\r\n")[0]);
+      });
+      socket.once("close", () => resolve(text));
+    });
+    socket.destroy();
+    expect(answer).toBe(admitted ? "HTTP/1.1 200 Connection established" : "");
+    const refusal = new RegExp(
+      `^warning: ${address.replaceAll(".", "\\.")}:\\d+: refused, the address is not allowed on the LAN$`,
+    );
+    expect(lines.some((line) => refusal.test(line))).toBe(!admitted);
+    // The device's own clients are never held to the LAN lists.
+    expect((await connectThrough(mixed, `127.0.0.1:${echo.port}`)).status).toBe(200);
+  });
+
   it("let loopback clients in without credentials unless told otherwise", async () => {
     await start("authentication: ['alice:s3cret']\nrules:\n  - MATCH,DIRECT\n");
     expect((await connectThrough(mixed, `127.0.0.1:${echo.port}`)).status).toBe(200);
@@ -582,5 +637,192 @@ rules:
 `;
     await start(rules, { listen: false, loaded: ["remote"] });
     expect(httpUp.targets).toEqual([`127.0.0.1:${webPort()}`]);
+  });
+});
+
+describe("byte counts", () => {
+  const SIZE = 100 * 1024 * 1024;
+  const answerHead = `HTTP/1.1 200 OK\r\nContent-Length: ${SIZE}\r\n\r\n`;
+  let origin: Server;
+  let originPort: number;
+  /** The bytes the origin received on each connection, once its request was complete. */
+  let received: number[];
+
+  beforeAll(async () => {
+    const block = Buffer.alloc(1024 * 1024, 1);
+    origin = createServer({ allowHalfOpen: true }, (socket) => {
+      let got = 0;
+      let answered = false;
+      socket.on("error", () => {});
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+        if (answered || !chunk.includes("\n")) return;
+        answered = true;
+        received.push(got);
+        socket.write(answerHead);
+        let left = SIZE;
+        const pump = () => {
+          while (left > 0) {
+            left -= block.length;
+            if (!socket.write(block)) return void socket.once("drain", pump);
+          }
+          socket.end();
+        };
+        pump();
+      });
+    });
+    originPort = await new Promise<number>((resolve) =>
+      origin.listen(0, "127.0.0.1", () => resolve((origin.address() as { port: number }).port)),
+    );
+  });
+
+  afterAll(() => new Promise<void>((resolve) => origin.close(() => resolve())));
+
+  /** Reads to the end of the answer without ending the client's side; the bytes that came. */
+  const drain = (socket: Socket) =>
+    new Promise<number>((resolve, reject) => {
+      let got = 0;
+      socket.on("data", (chunk: Buffer) => {
+        got += chunk.length;
+      });
+      socket.once("end", () => resolve(got));
+      socket.once("error", reject);
+      socket.resume();
+    });
+
+  const through: Record<string, () => Promise<Socket>> = {
+    CONNECT: async () => (await connectThrough(mixed, `127.0.0.1:${originPort}`)).socket,
+    SOCKS5: () => socksThrough(mixed, "127.0.0.1", originPort),
+    "an absolute-form request": async () => {
+      const socket = netConnect({ host: "127.0.0.1", port: mixed, allowHalfOpen: true });
+      await new Promise((resolve) => socket.once("connect", resolve));
+      return socket;
+    },
+  };
+
+  it.each(Object.keys(through))("of 100 MiB through %s are exactly the bytes carried", async (path) => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    received = [];
+    const socket = await through[path]();
+    const request =
+      path === "an absolute-form request"
+        ? `GET http://127.0.0.1:${originPort}/bulk HTTP/1.1\r\nHost: 127.0.0.1:${originPort}\r\n\r\n`
+        : "send it all\n";
+    const arriving = drain(socket);
+    socket.write(request);
+    const down = await arriving;
+    if (path !== "an absolute-form request") expect(down).toBe(answerHead.length + SIZE);
+    else expect(down).toBeGreaterThan(SIZE);
+    const [open] = await connections();
+    expect(open).toMatchObject({ upload: received[0], download: down });
+    socket.end();
+    await vi.waitFor(async () => expect(await connections()).toEqual([]));
+    expect(JSON.parse((await h.value("getTotalTraffic")) as string)).toEqual({ up: received[0], down });
+    clock.advance(1000);
+    expect(JSON.parse((await h.value("getTraffic")) as string)).toEqual({ up: received[0], down });
+  });
+
+  it("keep every byte in place for a client that reads slowly", async () => {
+    // Blocks of different bytes: a read landing in a buffer that a write still holds would show.
+    const BLOCKS = 24;
+    const block = (i: number) => Buffer.alloc(1024 * 1024, i % 251);
+    let blocked = () => {};
+    const isBlocked = new Promise<void>((resolve) => {
+      blocked = resolve;
+    });
+    const slow = createServer((socket) => {
+      socket.on("error", () => {});
+      let i = 0;
+      const pump = () => {
+        while (i < BLOCKS) {
+          if (!socket.write(block(i++))) {
+            blocked();
+            return void socket.once("drain", pump);
+          }
+        }
+        socket.end();
+      };
+      socket.once("data", pump);
+    });
+    const port = await new Promise<number>((resolve) =>
+      slow.listen(0, "127.0.0.1", () => resolve((slow.address() as { port: number }).port)),
+    );
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const { socket } = await connectThrough(mixed, `127.0.0.1:${port}`);
+    socket.write("go");
+    await isBlocked;
+    const parts: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => parts.push(chunk));
+    await new Promise((resolve) => socket.once("end", resolve).resume());
+    const all = Buffer.concat(parts);
+    expect(all.length).toBe(BLOCKS * 1024 * 1024);
+    for (let i = 0; i < BLOCKS; i++) expect(all.subarray(i << 20, (i + 1) << 20).equals(block(i))).toBe(true);
+    socket.destroy();
+    await new Promise((resolve) => slow.close(resolve));
+  });
+});
+
+describe("handshakes", () => {
+  /** A raw client of the mixed port (or `port`), once the listener has taken it in. */
+  const client = async (port = mixed) => {
+    const before = clock.pending;
+    const socket = netConnect({ host: "127.0.0.1", port, allowHalfOpen: true });
+    await new Promise((resolve) => socket.once("connect", resolve));
+    await vi.waitFor(() => expect(clock.pending).toBeGreaterThan(before));
+    return socket;
+  };
+  const isOpen = async (socket: Socket) => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    return !socket.destroyed && !socket.readableEnded;
+  };
+
+  it.each([
+    ["sends nothing", ""],
+    ["stops in the middle of a SOCKS5 greeting", "\x05\x02\x00"],
+    ["stops in the middle of an HTTP head", "CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: 127.0.0"],
+  ])("close a client that %s after 10 s", async (_, sent) => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const socket = await client();
+    socket.on("error", () => {});
+    if (sent) socket.write(Buffer.from(sent, "latin1"));
+    clock.advance(9_999);
+    expect(await isOpen(socket)).toBe(true);
+    clock.advance(1);
+    await closed(socket);
+  });
+
+  it("leave a tunnel that is carrying alone when the bound passes", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const { socket } = await connectThrough(mixed, `127.0.0.1:${echo.port}`);
+    clock.advance(60_000);
+    expect(await roundTrip(socket, "still here")).toBe("still here");
+  });
+
+  const head = (length: number) => {
+    const start = `CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\nX-Pad: `;
+    return `${start}${"p".repeat(length - start.length - 4)}\r\n\r\n`;
+  };
+  const answer = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+        if (text.includes("\r\n\r\n")) resolve(text.split("\r\n")[0]);
+      });
+      socket.once("end", () => resolve(text.split("\r\n")[0]));
+    });
+
+  it.each([
+    ["of 64 KiB exactly", 65_536, 65_536, "HTTP/1.1 200 Connection established"],
+    ["one byte over 64 KiB", 65_537, 65_537, "HTTP/1.1 431 Request Header Fields Too Large"],
+    ["over 64 KiB without its end yet", 70_000, 65_536, "HTTP/1.1 431 Request Header Fields Too Large"],
+  ])("answer an HTTP head %s as its length says", async (_, length, sent, status) => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const socket = await client();
+    const answered = answer(socket);
+    socket.write(head(length).slice(0, sent));
+    expect(await answered).toBe(status);
+    if (status.includes("431")) await closed(socket);
+    socket.destroy();
   });
 });

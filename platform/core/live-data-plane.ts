@@ -1,7 +1,12 @@
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
-import { type CoreConfig, DEFAULT_SKIP_AUTH_PREFIXES, type ProxySpec } from "./config/model";
+import {
+  type CoreConfig,
+  DEFAULT_LAN_ALLOWED_IPS,
+  DEFAULT_SKIP_AUTH_PREFIXES,
+  type ProxySpec,
+} from "./config/model";
 import type { DataPlane, DataPlaneContext, DataPlaneFactory, DelayResult, Traffic } from "./data-plane";
 import { DelayRecords, expectedStatus, measureDelay } from "./delays";
 import { type Dialled, dialRoute } from "./dialer";
@@ -23,12 +28,17 @@ import type { Credentials } from "./net/socks5";
 import { getThrough } from "./routed-http";
 import { type Route, Router } from "./router";
 import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
-import { Connection, relay, relayHttp, Tracker } from "./tracker";
+import { Connection, type CountedSocket, relay, relayHttp, Tracker } from "./tracker";
 
 /** How long the core waits for an outbound connection (handshakes included). */
 const DIAL_TIMEOUT_MS = 10_000;
 /** How long a dropped client is kept waiting before it is closed. */
 const DROP_HOLD_MS = 30_000;
+
+/** Loopback clients are this device's own: the LAN lists are not for them. */
+const LOOPBACK = new IpRangeSet();
+LOOPBACK.add("127.0.0.0/8");
+LOOPBACK.add("::1/128");
 
 const DIRECT_ROUTE: Route = { kind: "direct", hops: [], chains: ["DIRECT"], testedGroups: [] };
 
@@ -39,7 +49,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   readonly delays = new DelayRecords();
   readonly log: CoreLog;
   private readonly tracker = new Tracker();
-  private readonly listeners = new Listeners(this);
+  private readonly listeners: Listeners;
   private readonly router: Router;
   private readonly pending = new Set<AbortController>();
   private readonly held = new Set<Duplex>();
@@ -49,11 +59,14 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   private engine: RuleEngine | undefined;
   private hosts = new HostsTable([]);
   private skipAuth = new IpRangeSet();
+  private lanAllowed = new IpRangeSet();
+  private lanDisallowed = new IpRangeSet();
   private tickTimer: unknown;
   private readonly healthChecks: HealthChecks;
 
   constructor(private readonly context: DataPlaneContext) {
     this.log = context.log;
+    this.listeners = new Listeners(this, { clock: context.clock });
     this.router = new Router(context.groups, this.delays);
     this.healthChecks = new HealthChecks({
       clock: context.clock,
@@ -132,8 +145,8 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   closeConnection(id: string): boolean {
     const connection = this.tracker.get(id);
     if (!connection) return false;
-    this.tracker.remove(connection);
     connection.close();
+    this.tracker.remove(connection);
     return true;
   }
 
@@ -179,6 +192,11 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   }
 
   // --- the listeners' side -------------------------------------------------------------------
+
+  admits(srcIP: string): boolean {
+    if (!this.context.general().allowLan || LOOPBACK.has(srcIP)) return true;
+    return this.lanAllowed.has(srcIP) && !this.lanDisallowed.has(srcIP);
+  }
 
   credentials(srcIP: string): Credentials {
     return credentialCheck(this.context.general().authentication, this.skipAuth, srcIP);
@@ -249,17 +267,13 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     return { kind: "open", connection, stream: dialled.stream };
   }
 
-  carry(opening: Extract<Opening, { kind: "open" }>, client: Duplex, head?: Buffer): void {
-    if (head && head.length > 0) {
-      this.tracker.countUp(opening.connection, head.length);
-      opening.stream.write(head);
-    }
+  carry(opening: Extract<Opening, { kind: "open" }>, client: CountedSocket): void {
     relay(this.tracker, opening.connection, client, opening.stream);
   }
 
   carryHttp(
     opening: Extract<Opening, { kind: "open" }>,
-    client: Duplex,
+    client: CountedSocket,
     head: Buffer,
     closing: boolean,
   ): void {
@@ -287,8 +301,9 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.engine = undefined;
     this.warned.clear();
     this.hosts = new HostsTable(config?.hosts ?? []);
-    this.skipAuth = new IpRangeSet();
-    for (const prefix of config?.skipAuthPrefixes ?? DEFAULT_SKIP_AUTH_PREFIXES) this.skipAuth.add(prefix);
+    this.skipAuth = this.ranges("skip-auth-prefixes", config?.skipAuthPrefixes ?? DEFAULT_SKIP_AUTH_PREFIXES);
+    this.lanAllowed = this.ranges("lan-allowed-ips", config?.lanAllowedIps ?? DEFAULT_LAN_ALLOWED_IPS);
+    this.lanDisallowed = this.ranges("lan-disallowed-ips", config?.lanDisallowedIps ?? []);
     const general = this.context.general();
     for (const [key, port] of [
       ["redir-port", general.redirPort],
@@ -300,6 +315,20 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     if (config?.extraListeners) {
       this.warnOnce("listeners", "listeners: extra inbound listeners are not supported by the built-in core");
     }
+  }
+
+  /** The address ranges of a list; an entry that is not one is left out and said once. */
+  private ranges(key: string, entries: readonly string[]): IpRangeSet {
+    const set = new IpRangeSet();
+    for (const entry of entries) {
+      if (!set.add(entry)) {
+        this.warnOnce(
+          `${key}:${entry}`,
+          `${key}: ${JSON.stringify(entry)} is not an address range and is left out`,
+        );
+      }
+    }
+    return set;
   }
 
   private rules(): RuleEngine {

@@ -13,6 +13,7 @@ import type {
   RuleProviderSpec,
 } from "./config/model";
 import { isInside, readProxy } from "./config/parse";
+import { schemaBool } from "./config/values";
 import { fileErrorText, writeFileAtomic } from "./files";
 import { proxyTypeName } from "./groups";
 import type { HttpClient } from "./http";
@@ -456,7 +457,7 @@ function overridden(proxy: ProxySpec, spec: ProxyProviderSpec): ProxySpec {
     fields.set("name", name);
   }
   const udp = fields.get("udp");
-  return { ...proxy, name, fields, udp: typeof udp === "boolean" ? udp : proxy.udp, provider: spec.name };
+  return { ...proxy, name, fields, udp: schemaBool(udp) ?? proxy.udp, provider: spec.name };
 }
 
 /** Reads a rule provider's file in its format into entries. */

@@ -55,6 +55,8 @@ describe("rule matching", () => {
     ["DOMAIN-KEYWORD,goo,HIT", { host: "www.google.com" }, "HIT"],
     ["DOMAIN-REGEX,^ads?\\.,HIT", { host: "ad.example.com" }, "HIT"],
     ["DOMAIN-REGEX,^ads?\\.,HIT", { host: "bad.example.com" }, "FALLBACK"],
+    ["DOMAIN-REGEX,(?i)^CDN\\d+\\.,HIT", { host: "cdn42.example.com" }, "HIT"],
+    ["DOMAIN-REGEX,^[[:alpha:]]+\\.test$,HIT", { host: "abc.test" }, "HIT"],
     ["DOMAIN-WILDCARD,*.exa?ple.com,HIT", { host: "a.b.example.com" }, "HIT"],
     ["IP-CIDR,10.0.0.0/8,HIT", { dstIP: "10.1.2.3" }, "HIT"],
     ["IP-CIDR,10.0.0.0/8,HIT", { dstIP: "11.1.2.3" }, "FALLBACK"],
@@ -80,6 +82,13 @@ describe("rule matching", () => {
     ["NOT,((DOMAIN-SUFFIX,example.com)),HIT", { host: "example.com" }, "FALLBACK"],
   ])("%s for %o gives %s", async (line, over, expected) => {
     expect(await target([line], meta(over))).toBe(expected);
+  });
+
+  it("answers a pattern that backtracking engines take exponential time over", async () => {
+    // 2^60 paths for a backtracking engine; RE2 matching is linear in the host name.
+    const host = `${"a".repeat(60)}.test`;
+    expect(await target(["DOMAIN-REGEX,^(a+)+$,HIT"], meta({ host }))).toBe("FALLBACK");
+    expect(await target(["DOMAIN-REGEX,^(a+)+\\.test$,HIT"], meta({ host }))).toBe("HIT");
   });
 
   it("takes the first rule that matches and says which", async () => {

@@ -1,4 +1,5 @@
 import type { CoreConfig, RuleBehavior, RuleCondition, RuleSpec } from "./config/model";
+import { compilePattern, type Pattern } from "./config/patterns";
 import { parseCondition } from "./config/rules";
 import { normalizeHost } from "./net/address";
 import { IpRangeSet, matchesIpSuffix } from "./net/ip-ranges";
@@ -255,9 +256,9 @@ export class RuleEngine {
     }
   }
 
-  private regex(source: string): RegExp | undefined {
+  private regex(source: string): Pattern | undefined {
     try {
-      return new RegExp(source);
+      return compilePattern(source);
     } catch (error) {
       this.reportOnce(
         `regex:${source}`,

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { Traffic } from "./data-plane";
+import { forwardDirectly } from "./net/direct-reads";
 import { readHttpHead } from "./net/streams";
 import type { ConnectionMeta } from "./rule-engine";
 
@@ -16,15 +17,54 @@ export interface ConnectionRecord {
   specialProxy: string;
 }
 
+/** The client's socket as the relay reads it: its own byte counters are the connection's counts. */
+export interface CountedSocket extends Duplex {
+  readonly bytesRead: number;
+  readonly bytesWritten: number;
+}
+
 /** One connection carried by the core, with the bytes it has moved. */
 export class Connection {
   readonly id = randomUUID();
-  upload = 0;
-  download = 0;
   remoteDestination = "";
   readonly streams: Duplex[] = [];
+  private client: CountedSocket | undefined;
+  /** What the client's counters held before its bytes were the connection's; `extraUp` went on instead. */
+  private readBase = 0;
+  private writtenBase = 0;
+  private extraUp = 0;
+  private frozen: { up: number; down: number } | undefined;
 
   constructor(readonly record: ConnectionRecord) {}
+
+  /**
+   * From now on the client's bytes count: what it sends from here on (including what it sent ahead and
+   * is still buffered) is upload, what it is sent from here on is download. `sentOn` is a head the
+   * proxy sent upstream in place of what the client sent.
+   */
+  countFrom(client: CountedSocket, sentOn = 0): void {
+    this.client = client;
+    this.readBase = client.bytesRead - client.readableLength;
+    this.writtenBase = client.bytesWritten;
+    this.extraUp = sentOn;
+  }
+
+  get upload(): number {
+    if (this.frozen) return this.frozen.up;
+    return this.client
+      ? this.client.bytesRead - this.readBase - this.client.readableLength + this.extraUp
+      : 0;
+  }
+
+  get download(): number {
+    if (this.frozen) return this.frozen.down;
+    return this.client ? this.client.bytesWritten - this.writtenBase : 0;
+  }
+
+  /** The counts stop where they are (the connection is over). */
+  freeze(): void {
+    this.frozen ??= { up: this.upload, down: this.download };
+  }
 
   /** The connection in the core's connection shape. */
   toJson(): Map<string, unknown> {
@@ -66,11 +106,15 @@ export class Connection {
   }
 }
 
-/** The open connections and the traffic figures: totals, and the bytes of the last second. */
+/**
+ * The open connections and the traffic figures: totals, and the bytes of the last second. The figures
+ * are read from the connections' counters when asked for, so carrying a chunk costs nothing here.
+ */
 export class Tracker {
   private readonly open = new Map<string, Connection>();
-  private up = 0;
-  private down = 0;
+  /** The counted bytes of connections that are over, less what a reset took away. */
+  private settledUp = 0;
+  private settledDown = 0;
   private lastUp = 0;
   private lastDown = 0;
   private rate: Traffic = { up: 0, down: 0 };
@@ -79,8 +123,13 @@ export class Tracker {
     this.open.set(connection.id, connection);
   }
 
+  /** The connection is over: its counts stop and stay in the totals. */
   remove(connection: Connection): void {
-    this.open.delete(connection.id);
+    if (!this.open.delete(connection.id)) return;
+    connection.freeze();
+    if (!connection.record.counted) return;
+    this.settledUp += connection.upload;
+    this.settledDown += connection.download;
   }
 
   get size(): number {
@@ -96,30 +145,25 @@ export class Tracker {
   }
 
   closeAll(): void {
-    for (const connection of this.open.values()) connection.close();
-  }
-
-  countUp(connection: Connection, bytes: number): void {
-    connection.upload += bytes;
-    if (connection.record.counted) this.up += bytes;
-  }
-
-  countDown(connection: Connection, bytes: number): void {
-    connection.download += bytes;
-    if (connection.record.counted) this.down += bytes;
+    for (const connection of [...this.open.values()]) {
+      connection.close();
+      this.remove(connection);
+    }
   }
 
   /** Ends a one-second period: its bytes become the current rate. */
   tick(): void {
-    this.rate = { up: this.up - this.lastUp, down: this.down - this.lastDown };
-    this.lastUp = this.up;
-    this.lastDown = this.down;
+    const now = this.total();
+    this.rate = { up: now.up - this.lastUp, down: now.down - this.lastDown };
+    this.lastUp = now.up;
+    this.lastDown = now.down;
   }
 
   /** Nothing is carried any more: the current rate is zero from now on. */
   quiet(): void {
-    this.lastUp = this.up;
-    this.lastDown = this.down;
+    const now = this.total();
+    this.lastUp = now.up;
+    this.lastDown = now.down;
     this.rate = { up: 0, down: 0 };
   }
 
@@ -128,28 +172,29 @@ export class Tracker {
   }
 
   total(): Traffic {
-    return { up: this.up, down: this.down };
+    let up = this.settledUp;
+    let down = this.settledDown;
+    for (const connection of this.open.values()) {
+      if (!connection.record.counted) continue;
+      up += connection.upload;
+      down += connection.download;
+    }
+    return { up, down };
   }
 
   reset(): void {
-    this.up = 0;
-    this.down = 0;
+    const now = this.total();
+    this.settledUp -= now.up;
+    this.settledDown -= now.down;
     this.lastUp = 0;
     this.lastDown = 0;
     this.rate = { up: 0, down: 0 };
   }
 }
 
-/**
- * Carries bytes both ways by piping, counting each chunk on its way. Either side closing closes the
- * other; a half-close is passed on, so a client that stops sending still gets its answer.
- */
-export function relay(tracker: Tracker, connection: Connection, client: Duplex, remote: Duplex): void {
+/** Either side closing closes the other; the connection is over then. */
+function endTogether(tracker: Tracker, connection: Connection, client: Duplex, remote: Duplex): void {
   connection.streams.push(client, remote);
-  client.pipe(remote);
-  remote.pipe(client);
-  client.on("data", (chunk: Buffer) => tracker.countUp(connection, chunk.length));
-  remote.on("data", (chunk: Buffer) => tracker.countDown(connection, chunk.length));
   const finish = () => {
     client.destroy();
     remote.destroy();
@@ -163,6 +208,17 @@ export function relay(tracker: Tracker, connection: Connection, client: Duplex, 
 }
 
 /**
+ * Carries bytes both ways by piping, with back-pressure, and counts them from the client's own
+ * counters. A half-close is passed on, so a client that stops sending still gets its answer.
+ */
+export function relay(tracker: Tracker, connection: Connection, client: CountedSocket, remote: Duplex): void {
+  connection.countFrom(client);
+  endTogether(tracker, connection, client, remote);
+  client.pipe(remote);
+  if (!forwardDirectly(remote, client)) remote.pipe(client);
+}
+
+/**
  * Carries an HTTP exchange that the proxy sent on in origin form: the request's head goes first, the
  * rest of the request follows as it comes. With `closing`, the answer's final head (after any interim
  * 1xx heads) is changed to close the client's connection, since the exchange has a connection of its own.
@@ -170,44 +226,32 @@ export function relay(tracker: Tracker, connection: Connection, client: Duplex, 
 export function relayHttp(
   tracker: Tracker,
   connection: Connection,
-  client: Duplex,
+  client: CountedSocket,
   remote: Duplex,
   head: Buffer,
   closing: boolean,
 ): void {
-  if (!closing) {
-    tracker.countUp(connection, head.length);
-    remote.write(head);
-    relay(tracker, connection, client, remote);
-    return;
-  }
-  connection.streams.push(client, remote);
-  const finish = () => {
-    client.destroy();
-    remote.destroy();
-    tracker.remove(connection);
-  };
-  client.once("close", finish);
-  remote.once("close", finish);
-  client.on("error", () => {});
-  remote.on("error", () => {});
-  tracker.countUp(connection, head.length);
+  connection.countFrom(client, head.length);
+  endTogether(tracker, connection, client, remote);
   remote.write(head);
   client.pipe(remote);
-  client.on("data", (chunk: Buffer) => tracker.countUp(connection, chunk.length));
+  if (!closing) {
+    if (!forwardDirectly(remote, client)) remote.pipe(client);
+    return;
+  }
   void (async () => {
     for (;;) {
       const answer = await readHttpHead(remote);
       const text = answer.toString("latin1");
       const interim = /^HTTP\/1\.[01] 1\d\d/.test(text) && !text.startsWith("HTTP/1.1 101");
-      const out = interim ? answer : closingHead(text);
-      tracker.countDown(connection, out.length);
-      client.write(out);
+      client.write(interim ? answer : closingHead(text));
       if (!interim) break;
     }
-    remote.pipe(client);
-    remote.on("data", (chunk: Buffer) => tracker.countDown(connection, chunk.length));
-  })().catch(finish);
+    if (!forwardDirectly(remote, client)) remote.pipe(client);
+  })().catch(() => {
+    client.destroy();
+    remote.destroy();
+  });
 }
 
 /** An answer's head with its connection headers replaced by "Connection: close". */

@@ -21,7 +21,7 @@ import { OverrideDataExt } from "../models/override-data";
 import type { Profile } from "../models/profile";
 import { ScriptPropsExt } from "../models/script-props";
 import { ExternalControllerStatusExt } from "../enum/enum";
-import { applyDnsNodeOverride } from "./dns-node-override";
+import { applyDnsNodeOverride } from "./dns-override";
 import { type EndpointSettings, endpoints, setEndpoints } from "./endpoints";
 import { StringExtension } from "./extension";
 import { applyGroupsAndRules, type GroupStageInputs } from "./running-config-groups";

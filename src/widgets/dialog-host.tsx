@@ -50,6 +50,9 @@ export function showDialog<T>(
   return presentDialog({ builder, dismissible: options.dismissible ?? true });
 }
 
+/** The name the kit's own dialogs open by; the same as `showDialog`. */
+export const showCommonDialog = showDialog;
+
 export function DialogHost() {
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const [warming, setWarming] = useState(false);

@@ -26,10 +26,15 @@ export function CommonDialog({
   actions = [],
   contentPadding = "16px 24px 0",
   overflow = false,
+  testId,
+  children,
 }: {
   title: string;
   titleAction?: ReactNode;
   content?: ReactNode;
+  /** The content, when it is not given as `content`. */
+  children?: ReactNode;
+  testId?: string;
   actions?: readonly ReactNode[];
   contentPadding?: string;
   /** The content scrolls by itself; the dialog does not add a scroll view. */
@@ -46,6 +51,7 @@ export function CommonDialog({
       role="dialog"
       aria-modal="true"
       aria-labelledby={titleId}
+      data-testid={testId}
       elevation={3}
       tabIndex={-1}
       data-focus-scope
@@ -75,7 +81,7 @@ export function CommonDialog({
           data-testid="common-dialog-content"
           sx={{ width: size.width, maxHeight: size.maxHeight, overflowY: overflow ? "visible" : "auto" }}
         >
-          {content}
+          {content ?? children}
         </Box>
       </Box>
       {actions.length > 0 && (

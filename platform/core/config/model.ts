@@ -1,5 +1,6 @@
 import type { LogLevel } from "../logs";
 import type { YamlMap } from "../yaml-tree";
+import type { Pattern } from "./patterns";
 
 /** Outbounds every configuration has without declaring them. */
 export const BUILT_IN_OUTBOUNDS = ["DIRECT", "REJECT", "REJECT-DROP", "PASS", "COMPATIBLE"] as const;
@@ -63,8 +64,8 @@ export interface GroupSpec {
   lazy?: boolean;
   hidden?: boolean;
   icon?: string;
-  filter?: RegExp;
-  excludeFilter?: RegExp;
+  filter?: Pattern;
+  excludeFilter?: Pattern;
   /** Lower-cased proxy types whose members are left out. */
   excludeType?: string[];
   strategy?: string;
@@ -89,8 +90,8 @@ interface ProviderBase {
 
 export interface ProxyProviderSpec extends ProviderBase {
   kind: "proxy";
-  filter?: RegExp;
-  excludeFilter?: RegExp;
+  filter?: Pattern;
+  excludeFilter?: Pattern;
   excludeType?: string[];
   override?: YamlMap;
   payload?: unknown[];
@@ -135,6 +136,9 @@ export interface GeoxUrl {
   geosite?: string;
 }
 
+/** LAN clients that may connect unless the configuration says otherwise: every address. */
+export const DEFAULT_LAN_ALLOWED_IPS: readonly string[] = ["0.0.0.0/0", "::/0"];
+
 /** Clients that need not authenticate unless the configuration says otherwise. */
 export const DEFAULT_SKIP_AUTH_PREFIXES: readonly string[] = ["127.0.0.1/8", "::1/128"];
 
@@ -166,6 +170,9 @@ export interface CoreConfig {
   hosts: [string, string[]][];
   /** "skip-auth-prefixes": client address ranges that need not authenticate. */
   skipAuthPrefixes: readonly string[];
+  /** "lan-allowed-ips" and "lan-disallowed-ips": which clients from other addresses may connect with allow-lan. */
+  lanAllowedIps: readonly string[];
+  lanDisallowedIps: readonly string[];
   tunnels: TunnelEntry[];
   /** Whether extra inbound "listeners" are declared; the built-in core runs none. */
   extraListeners: boolean;

@@ -134,6 +134,21 @@ describe("validateConfig", () => {
       /rule provider "nope"/,
     ],
     ["a bad address range", withRules("IP-CIDR,10.0.0.0/33,G"), /not an address range/],
+    [
+      "a pattern outside the RE2 dialect (a look-behind)",
+      withRules("DOMAIN-SUFFIX,a.test,G", "DOMAIN-REGEX,(?<=x)y,G"),
+      /^rule 2 \(line \d+\) "DOMAIN-REGEX,\(\?<=x\)y,G": pattern "\(\?<=x\)y" does not compile: /,
+    ],
+    [
+      "a pattern inside a logic rule that does not compile",
+      withRules("AND,((DOMAIN-REGEX,a**),(DST-PORT,443)),G"),
+      /rule 1 .*pattern "a\*\*" does not compile: invalid nested repetition operator/,
+    ],
+    [
+      "a back-reference in a filter",
+      "proxy-groups:\n  - {name: G, type: select, proxies: [DIRECT], filter: '(a)\\1'}\n",
+      /proxy group "G" \(line 2\): filter: "\(a\)\\\\1" does not compile/,
+    ],
     ["a bad port", withRules("DST-PORT,99999,G"), /not a port/],
     ["NOT over two conditions", withRules("NOT,((DOMAIN,a),(DOMAIN,b)),G"), /exactly one condition/],
     ["unbalanced parentheses", withRules("AND,((DOMAIN,a),(DOMAIN,b),G"), /unbalanced|parenthes/],
@@ -186,6 +201,29 @@ describe("parseCoreConfig", () => {
     );
     expect(config.groups[0].filter?.test("HK 01")).toBe(true);
   });
+
+  it.each([
+    ["true", true],
+    ["'TRUE'", true],
+    ["'False'", false],
+    ["1", true],
+    ["0", false],
+    ["'1'", true],
+  ])("reads the boolean %s as the format's schema does", (written, value) => {
+    const config = parseCoreConfig(
+      `allow-lan: ${written}\nproxies:\n  - {name: a, type: http, server: s, port: 1, udp: ${written}}\n` +
+        `proxy-groups:\n  - {name: G, type: url-test, proxies: [a], lazy: ${written}}\n`,
+    );
+    expect([config.general.allowLan, config.proxies[0].udp, config.groups[0].lazy]).toEqual([
+      value,
+      value,
+      value,
+    ]);
+  });
+
+  it.each(["yes", "2", "'on'"])("refuses %s where a boolean belongs", (written) => {
+    expect(() => parseCoreConfig(`ipv6: ${written}\n`)).toThrow(/ipv6 \(line 1\): .* is not true or false/);
+  });
 });
 
 describe("the keys the data plane reads", () => {
@@ -217,6 +255,19 @@ describe("the keys the data plane reads", () => {
     ["not a list: loopback only", "skip-auth-prefixes: 10.0.0.0/8\n", ["127.0.0.1/8", "::1/128"]],
   ])("skip-auth-prefixes %s", (_, text, prefixes) => {
     expect(parseCoreConfig(text).skipAuthPrefixes).toEqual(prefixes);
+  });
+
+  it.each([
+    ["absent: every address allowed, none refused", "mode: rule\n", ["0.0.0.0/0", "::/0"], []],
+    [
+      "lists as written",
+      "lan-allowed-ips: [192.168.0.0/16]\nlan-disallowed-ips: [192.168.1.9/32]\n",
+      ["192.168.0.0/16"],
+      ["192.168.1.9/32"],
+    ],
+  ])("lan-allowed-ips and lan-disallowed-ips %s", (_, text, allowed, disallowed) => {
+    const config = parseCoreConfig(text);
+    expect([config.lanAllowedIps, config.lanDisallowedIps]).toEqual([allowed, disallowed]);
   });
 
   it.each([

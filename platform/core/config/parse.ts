@@ -7,6 +7,7 @@ import { ConfigError, isYamlMap, type ParsedYaml, parseYamlMap, type YamlMap } f
 import {
   BUILT_IN_OUTBOUNDS,
   type CoreConfig,
+  DEFAULT_LAN_ALLOWED_IPS,
   DEFAULT_SKIP_AUTH_PREFIXES,
   defaultGeneral,
   GLOBAL_GROUP,
@@ -28,7 +29,9 @@ import {
   type TunnelEntry,
   type Vehicle,
 } from "./model";
+import { compilePattern, type Pattern, PatternError } from "./patterns";
 import { conditionsOf, parseRuleLine } from "./rules";
+import { schemaBool } from "./values";
 
 export interface ParseOptions {
   /** The home directory; provider paths must stay inside it. Unknown before the core is initialised. */
@@ -101,6 +104,8 @@ class ConfigReader {
       tun: readTun(this.root.get("tun")),
       hosts: readHosts(this.root.get("hosts")),
       skipAuthPrefixes: readSkipAuthPrefixes(this.root.get("skip-auth-prefixes")),
+      lanAllowedIps: addressList(this.root.get("lan-allowed-ips")) ?? DEFAULT_LAN_ALLOWED_IPS,
+      lanDisallowedIps: addressList(this.root.get("lan-disallowed-ips")) ?? [],
       tunnels: readTunnels(this.root.get("tunnels")),
       extraListeners: this.root.has("listeners"),
       root: this.root,
@@ -424,6 +429,16 @@ class ConfigReader {
             `${label}: rule provider ${JSON.stringify(condition.payload)} does not exist`,
           );
         }
+        if (condition.type === "DOMAIN-REGEX") {
+          try {
+            compilePattern(condition.payload);
+          } catch (error) {
+            if (!(error instanceof PatternError)) throw error;
+            throw new ConfigError(
+              `${label}: pattern ${JSON.stringify(condition.payload)} does not compile: ${error.message}`,
+            );
+          }
+        }
       }
       return rule;
     });
@@ -476,7 +491,12 @@ function readHosts(value: unknown): [string, string[]][] {
 }
 
 function readSkipAuthPrefixes(value: unknown): readonly string[] {
-  return Array.isArray(value) ? value.map(String) : DEFAULT_SKIP_AUTH_PREFIXES;
+  return addressList(value) ?? DEFAULT_SKIP_AUTH_PREFIXES;
+}
+
+/** A list of address ranges as written; undefined when the key is not a list. */
+function addressList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.map((entry) => String(entry ?? "")) : undefined;
 }
 
 /** Entries that are neither a text nor a map are left out; the rest keep their index for messages. */
@@ -548,9 +568,9 @@ function optionalInt(value: unknown, where: string): number | undefined {
 
 function optionalBool(value: unknown, where: string): boolean | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value === "boolean") return value;
-  if (value === "true" || value === "false") return value === "true";
-  throw new ConfigError(`${where}: ${JSON.stringify(value)} is not true or false`);
+  const flag = schemaBool(value);
+  if (flag === undefined) throw new ConfigError(`${where}: ${JSON.stringify(value)} is not true or false`);
+  return flag;
 }
 
 function textList(value: unknown, where: string): string[] | undefined {
@@ -581,13 +601,12 @@ function typeList(value: unknown, where: string): string[] | undefined {
     .filter(Boolean);
 }
 
-/** Compiles a name filter; the leading "(?i)" that configurations use becomes the i flag. */
-export function optionalPattern(value: unknown, where: string): RegExp | undefined {
+/** Compiles a name filter. */
+export function optionalPattern(value: unknown, where: string): Pattern | undefined {
   const text = optionalText(value, where);
   if (!text) return undefined;
-  const insensitive = text.startsWith("(?i)");
   try {
-    return new RegExp(insensitive ? text.slice(4) : text, insensitive ? "i" : "");
+    return compilePattern(text);
   } catch (error) {
     throw new ConfigError(`${where}: ${JSON.stringify(text)} does not compile: ${(error as Error).message}`);
   }

@@ -68,9 +68,16 @@ export function readExactly(stream: Duplex, n: number): Promise<Buffer> {
 
 const HEAD_END = Buffer.from("\r\n\r\n");
 
-/** Reads up to and including the blank line that ends an HTTP head; fails past `limit` bytes. */
+/** An HTTP head longer than the reader's limit. */
+export class HeadTooLarge extends Error {}
+
+/**
+ * Reads up to and including the blank line that ends an HTTP head. A head longer than `limit` bytes
+ * (its blank line included) fails with HeadTooLarge as soon as that is certain.
+ */
 export function readHttpHead(stream: Duplex, limit = 65536): Promise<Buffer> {
   let taken: Buffer = Buffer.alloc(0);
+  const tooLarge = () => new HeadTooLarge(`the HTTP head is longer than ${limit} bytes`);
   return waitFor(stream, () => {
     for (;;) {
       const chunk = stream.read() as Buffer | null;
@@ -80,10 +87,12 @@ export function readHttpHead(stream: Duplex, limit = 65536): Promise<Buffer> {
       const end = taken.indexOf(HEAD_END, searchFrom);
       if (end >= 0) {
         const headEnd = end + HEAD_END.length;
+        if (headEnd > limit) throw tooLarge();
         if (headEnd < taken.length) stream.unshift(taken.subarray(headEnd));
         return taken.subarray(0, headEnd);
       }
-      if (taken.length > limit) throw new Error(`the answer's head is longer than ${limit} bytes`);
+      // Without its blank line yet, the head is longer than what has come.
+      if (taken.length >= limit) throw tooLarge();
     }
   });
 }

@@ -18,6 +18,7 @@ import { AppLinkCenter } from "./app-links";
 import { DEFAULT_SDK_INT, deviceInfo, hostLocale, packageInfo } from "./device-facts";
 import { type AndroidHost, CallRecorder, emitTo } from "./host-access";
 import { NetworkFacts, type NetworkFactsSources } from "./network-facts";
+import { RivuzStandIn } from "./rivuz-stand-in";
 import { TestControls } from "./test-controls";
 import { TileStandIn } from "./tile";
 import { VpnServiceStandIn } from "./vpn-service";
@@ -38,7 +39,7 @@ export interface AndroidOptions {
 }
 
 /**
- * The Android side of the phone: the VPN service, the tile, the app channel, app links, the
+ * The Android side of the phone: the VPN service, the tile, the app and rivuz channels, app links, the
  * lifecycle, the device's facts and the test controls, on the host's channels and namespaces.
  */
 export class AndroidPlatform {
@@ -47,6 +48,7 @@ export class AndroidPlatform {
   readonly vpn: VpnServiceStandIn;
   readonly app: AppStandIn;
   readonly tile: TileStandIn;
+  readonly rivuz = new RivuzStandIn();
   readonly links = new AppLinkCenter();
   readonly controls: TestControls;
   readonly sdkInt: number;
@@ -115,6 +117,7 @@ export class AndroidPlatform {
     );
     host.channels.set("vpn", this.recorded("vpn", this.vpn.vpnMethods()));
     host.channels.set("app", this.recorded("app", this.app.methods()));
+    host.channels.set("rivuz", this.recorded("rivuz", this.rivuz.methods()));
 
     host.registerNamespace(
       DEVICE_NAMESPACE,

@@ -12,4 +12,9 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   rows: () => import("./kit-rows").then((m) => m.KitRows),
   overlays: () => import("./kit-overlays").then((m) => m.KitOverlays),
   editors: () => import("./kit-editors").then((m) => m.KitEditors),
+  grid: () => import("./kit-grid").then((m) => m.KitGrid),
+  tabbar: () => import("./kit-tabbar").then((m) => m.KitTabBar),
+  icons: () => import("./kit-icons").then((m) => m.KitIcons),
+  ip: () => import("./kit-ip").then((m) => m.KitIp),
+  picker: () => import("./kit-picker").then((m) => m.KitPicker),
 });
