@@ -293,6 +293,7 @@ function registerAppPages(): void {
   registerPage("requestsHub", () =>
     import("./views/requests-connections-hub-view").then((m) => m.RequestsConnectionsHubView),
   );
+  registerPage("routingHub", () => import("./views/routing-hub-view").then((m) => m.RoutingHubView));
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */

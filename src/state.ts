@@ -1,6 +1,7 @@
 // The one global state object of an execution context. Each context (user interface, service) has its
 // own; they share no memory. The start-up, persistence and update loop fill this in; what is here is
 // what the lower layers already read and write.
+import type { ExtentCaches } from "./common/extent-cache";
 import { createStore } from "jotai";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
@@ -46,10 +47,8 @@ import { service } from "./plugins/service";
 import { rivuz } from "./plugins/rivuz";
 import { clashLib } from "./clash/clash-lib";
 import { dashboardRefreshManager } from "./common/dashboard-refresh-manager";
-import type { FixedMap } from "./common/fixed-list";
 import { shellFlags } from "./common/shell-flags";
 import type { ValueNotifier } from "./common/value-notifier";
-import type { CacheTag } from "./enum/enum";
 import type { AppControllerApi } from "./controller-api";
 import {
   type DialogBuilder,
@@ -119,8 +118,8 @@ export class GlobalState {
   hasAppController = false;
   /** Set by the first `warmupCommonDialog`, whether or not a dialog host was there to warm. */
   commonDialogWarmedUp = false;
-  /** Measured item extents of scrolling lists, one bounded map per tag; reset on a profile change. */
-  extentCaches = new Map<CacheTag, FixedMap<string, number>>();
+  /** Measured item extents of scrolling lists, one bounded map per tag; replaced whole to measure again. */
+  extentCaches: ExtentCaches = new Map();
   /** The tasks of every cycle of the update loop. */
   updateTasks: UpdateTask[] = [];
   updateLoopGeneration = 0;
