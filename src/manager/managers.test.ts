@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
 import { setClock } from "../common/clock";
+import { debouncer } from "../common/debouncer";
+import { FunctionTagEnum } from "../enum/enum";
 import { Locale } from "../common/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { resetContext } from "../common/context-registry";
@@ -26,6 +28,8 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
+  // Pending debounces of an earlier test hold timer ids of its clock; the new clock reuses them.
+  for (const tag of FunctionTagEnum.values) debouncer.cancel(tag);
   resetContext();
   await AppLocalizations.load(new Locale("en"));
   clock = new ManualClock(1_000_000);
