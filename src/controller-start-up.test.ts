@@ -86,6 +86,7 @@ function controllerWithoutCore(startTime: Date | null = null) {
     exit: vi.spyOn(controller, "handleExit").mockResolvedValue(),
     release: vi.spyOn(controller, "checkForUpdate").mockResolvedValue(null),
     autoCheck: vi.spyOn(controller, "autoCheckUpdate").mockResolvedValue(),
+    autoUpdate: vi.spyOn(controller, "autoUpdateProfiles").mockResolvedValue(),
   };
   return { controller, spies };
 }

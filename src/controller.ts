@@ -2,44 +2,79 @@
 // reaches the core or spans several pieces of state. It keeps no configuration of its own; its fields
 // are coordination only (the lock, generations, timers, single-flight slots, the last Rivuz samples).
 
+import { createElement } from "react";
 import { safeFileName } from "../platform/api/dialogs";
-import { appPath } from "./common/app-path";
-import { endpoints } from "./common/endpoints";
 import { LinkManager } from "./common/link-manager";
 import { request } from "./common/request";
 import { maybeShowRorozurSupportPrompt } from "./common/rorozur-support";
 import { installFrameworkErrorHook, moveAsideUnreadable } from "./common/start-up";
 import { system } from "./common/system";
 import { rivuz } from "./plugins/rivuz";
-import { service } from "./plugins/service";
 import { wakelock } from "./plugins/wakelock";
 import { wakelockStateProvider } from "./providers/core-flags";
-import { AppSetting, appSettingProvider, vpnSettingProvider } from "./providers/config";
 import { disclaimerDialog, installLinkMessage, releaseNotesMessage } from "./widgets/start-up-dialogs";
 import { platform } from "../platform/api";
-import type { Completer } from "./clash/interface";
-import type { TimerHandle } from "./common/clock";
-import { clock } from "./common/clock";
 import { clashCore } from "./clash/core";
+import type { Completer } from "./clash/interface";
+import { appPath } from "./common/app-path";
+import { BypassPresets } from "./common/bypass-presets";
+import type { TimerHandle } from "./common/clock";
+import { clock, delay } from "./common/clock";
 import { dashboardRefreshManager } from "./common/dashboard-refresh-manager";
 import { shellFlags } from "./common/shell-flags";
-import { updateParamsProvider } from "./providers/state";
 import { debouncer } from "./common/debouncer";
-import { ObjectExtension } from "./common/extension";
+import { endpoints } from "./common/endpoints";
+import { deepEqual } from "./common/equals";
+import { ObjectExtension, textOf } from "./common/extension";
+import { decodeUtf8Strict, type SecurityContext } from "./common/http";
+import {
+  MasqueConfigClient,
+  MasqueConfigException,
+  type MasqueConfigResult,
+} from "./common/masque-config-client";
 import { type Picker, picker as appPicker } from "./common/picker";
 import { preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
+import { ProfileExtension } from "./common/profile-files";
+import { formatProfileUserError } from "./common/profile-errors";
+import {
+  bareProfileLabel,
+  formatMasqueCooldown,
+  isPlainPresetId,
+  isProfileUpdateNeeded,
+  looksLikeWgConf,
+  masqueDurationSeconds,
+  mtuOfConverted,
+  profileFileKind,
+  uniqueProfileLabel,
+} from "./common/profile-import-rules";
 import { type LockScope, ReentrantLock } from "./common/reentrant-lock";
+import { rivuzPresetById } from "./common/rivuz-presets";
 import { utils } from "./common/utils";
+import { WgConfConverter } from "./common/wg-conf-converter";
 import type { AppControllerApi } from "./controller-api";
-import { FunctionTag, PageLabel, ProxiesSortType } from "./enum/enum";
+import {
+  AccessControlMode,
+  FindProcessMode,
+  FunctionTag,
+  PageLabel,
+  ProxiesSortType,
+  RecoveryOption,
+  RecoveryStrategy,
+} from "./enum/enum";
+import { additionText } from "./l10n/additions";
 import { appLocalizations } from "./l10n/l10n";
 import type { Package } from "./models/common";
 import type { Delay, ExternalProvider } from "./models/core-answers";
 import type { Proxy as CoreProxy, Group, Log } from "./models/core-records";
-import type { Profile } from "./models/profile";
-import type { ProxyCardState } from "./models/view-models";
+import { OverrideRuleExt } from "./models/override-data";
+import { Profile, ProfilesExt } from "./models/profile";
+import type { Rule } from "./models/rule";
+import { ProfileOverrideStateModel, type ProxyCardState } from "./models/view-models";
+import type { AccessControl } from "./models/vpn-props";
 import { app } from "./plugins/app";
+import { service } from "./plugins/service";
+import { TelegramCfWssConfig } from "./plugins/telegram-cf-wss";
 import {
   CheckIpNum,
   currentPageLabelProvider,
@@ -51,10 +86,27 @@ import {
   logsProvider,
   packagesProvider,
   Providers,
+  providersProvider,
   SortNum,
   systemBrightnessProvider,
 } from "./providers/app";
-import { Profiles } from "./providers/config";
+import {
+  appDAVSettingProvider,
+  AppSetting,
+  appSettingProvider,
+  currentProfileIdProvider,
+  overrideDnsProvider,
+  PatchClashConfig,
+  patchClashConfigProvider,
+  Profiles,
+  profilesProvider,
+  proxiesStyleSettingProvider,
+  rivuzAdvancedSettingProvider,
+  scriptStateProvider,
+  themeSettingProvider,
+  VpnSetting,
+  vpnSettingProvider,
+} from "./providers/config";
 import { currentProfileProvider } from "./providers/current-profile";
 import {
   currentGroupsStateProvider,
@@ -70,11 +122,60 @@ import {
   profilesHubTabProvider,
   requestsHubTabProvider,
 } from "./providers/hub-tabs";
-import { readState, setState } from "./providers/persisted-state";
-import { globalState, type JotaiStore } from "./state";
+import { readState, resyncFromGlobal, setState } from "./providers/persisted-state";
+import { ProfileOverrideState, profileOverrideStateProvider } from "./providers/profiles";
+import { updateParamsProvider } from "./providers/state";
+import { globalState, type JotaiStore, startupDefaultConfig } from "./state";
+import { AddRuleDialog } from "./views/profiles/add-rule-dialog";
+import { collectBackupEntries, configForArchive } from "./common/backup-archive";
+import {
+  type ArchiveEntry,
+  BackupRecoveryException,
+  configEntryName,
+  legacyMarkerEntryName,
+  markerEntryName,
+  planProfileFiles,
+  profileEntryTarget,
+  profileFileIds,
+  type RecoveryArchive,
+  readConfigEntry,
+} from "./common/backup-entries";
+import {
+  accessControlInUse,
+  cleanDirectory,
+  moveStagedFiles,
+  openRestoredSecrets,
+  type RecoveryResult,
+  stageProfileFiles,
+  swapInProfiles,
+} from "./common/backup-restore";
+import { encodeConfigDocument } from "./common/config-document";
+import type { ZipEntry } from "./common/zip-archive";
+import type { Config } from "./models/config";
 import type { DelayTestController } from "./views/proxies/delay-test-controller";
 
 export type { LockScope } from "./common/reentrant-lock";
+
+export interface BackupOptions {
+  /** Seals the secrets into the archive with this passphrase; without one they are left out. */
+  readonly secretsPassphrase?: string | null;
+  /** scrypt's log2 work factor of the seal; the default's when missing. */
+  readonly secretsWorkFactor?: number | null;
+}
+
+export interface RestoreOptions {
+  /** Opens the secrets that a backup sealed with a passphrase. */
+  readonly secretsPassphrase?: string | null;
+}
+
+/** What a reset installs: the start-up default with process lookup off. */
+export const resetDefaultConfig: Config = Object.freeze({
+  ...startupDefaultConfig,
+  patchClashConfig: Object.freeze({
+    ...startupDefaultConfig.patchClashConfig,
+    findProcessMode: FindProcessMode.off,
+  }),
+});
 
 /** What the controller needs of the app navigator (the root route stack). */
 export interface AppNavigator {
@@ -95,6 +196,8 @@ export interface AppControllerOptions {
   readonly picker?: Picker;
   /** The platform's list of installed apps. */
   readonly installedPackages?: (forceRefresh: boolean) => Promise<Package[]>;
+  /** Trust of the MASQUE service's client (more trusted roots), the system's roots by default. */
+  readonly masqueSecurityContext?: SecurityContext | null;
 }
 
 export interface SafeRunOptions {
@@ -125,6 +228,34 @@ function isStarted(): boolean {
 
 /** A missing delay and a failed one (-1) sort after every measured one. */
 const unmeasuredDelay = 2 ** 30;
+
+/** How long a generation runs before the wait hint shows. */
+const masqueWaitHintMs = 18_000;
+/** The pause after each profile of a catch-up run with more than one due. */
+const missedUpdatePauseMs = 2000;
+/** Preference key prefix: the operator's bypass preset id the user last answered, per profile. */
+const operatorBypassAnswerKey = "operator_bypass_preset_";
+
+/** A picked file that is not what its name says. */
+class ProfileFormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** How many apps would newly leave the VPN when the access control becomes `next`. */
+function appsLeavingVpn(current: AccessControl, next: AccessControl): number {
+  const before =
+    current.enable && current.mode === AccessControlMode.rejectSelected
+      ? new Set(current.rejectList)
+      : new Set();
+  return next.rejectList.filter((name) => !before.has(name)).length;
+}
 
 export class AppController implements AppControllerApi, DelayTestController {
   /** Modification time (microseconds) of the current profile's file at the last successful setup. */
@@ -160,12 +291,16 @@ export class AppController implements AppControllerApi, DelayTestController {
 
   private readonly picker: Picker;
   private readonly installedPackages: (forceRefresh: boolean) => Promise<Package[]>;
+  private readonly masqueSecurityContext: SecurityContext | null;
+  /** The generation in flight, which a second call joins. */
+  private masqueGeneration: Promise<boolean> | null = null;
 
   constructor(options: AppControllerOptions = {}) {
     this.ref = options.store ?? globalState.store;
     this.context = options.navigator ?? unmountedNavigator;
     this.picker = options.picker ?? appPicker;
     this.installedPackages = options.installedPackages ?? ((force) => app().getPackages(force));
+    this.masqueSecurityContext = options.masqueSecurityContext ?? null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -367,6 +502,440 @@ export class AppController implements AppControllerApi, DelayTestController {
 
   toProfiles(): void {
     this.toPage(PageLabel.profiles);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Importing profiles
+
+  /** Stores the profile (replacing one with its id) and makes it current only when none is. */
+  async addProfile(profile: Profile): Promise<void> {
+    Profiles.setProfile(profile, this.ref);
+    if (readState(currentProfileIdProvider, this.ref) === null) {
+      setState(currentProfileIdProvider, profile.id, this.ref);
+    }
+  }
+
+  /** Downloads a subscription and adds it; a failure is shown once and adds nothing. */
+  async addProfileFormURL(url: string): Promise<void> {
+    this.setLoading(true);
+    try {
+      const profile = await ProfileExtension.update(Profile.normal(null, url));
+      if (this.context.mounted) this.context.popUntilFirst();
+      this.toProfiles();
+      await this.addProfile(profile);
+    } catch (error) {
+      commonPrint.log(`[Profile] import failed: ${ObjectExtension.formatErrorLog(error)}`);
+      await this.showAddMessage(appLocalizations.add, ObjectExtension.formatError(error));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Imports the URL in the QR code of a gallery image. */
+  async addProfileFormQrCode(): Promise<void> {
+    const url = await this.safeRun(() => this.picker.pickerConfigQRCode());
+    if (url) void this.addProfileFormURL(url);
+  }
+
+  /**
+   * Imports picked core configurations and WireGuard files one after another; each imported one
+   * becomes current and is applied. A failed file is reported and the others go on.
+   */
+  async addProfileFormFile(): Promise<void> {
+    const files = await this.safeRun(() => this.picker.pickerFiles({ allowMultiple: true, withData: true }));
+    if (!files || files.length === 0 || !this.context.mounted) return;
+    const kept = files.filter((file) => profileFileKind(file.name) !== null);
+    if (kept.length === 0) {
+      await this.showAddMessage(appLocalizations.add, appLocalizations.profileWrongExtensionError);
+      return;
+    }
+    this.setLoading(true);
+    let imported = 0;
+    try {
+      for (const file of kept) {
+        const title = `${file.name} (${appLocalizations.add})`;
+        if (!file.bytes || file.bytes.length === 0) {
+          if (!this.context.mounted) break;
+          await this.showAddMessage(title, appLocalizations.profileEmptyFileError);
+          continue;
+        }
+        let stored: Profile;
+        try {
+          stored = await this._importFile(file.name, file.bytes);
+          await this.addProfile(stored);
+        } catch (error) {
+          if (!this.context.mounted) break;
+          await this.showAddMessage(title, ObjectExtension.formatError(error));
+          continue;
+        }
+        setState(currentProfileIdProvider, stored.id, this.ref);
+        try {
+          await this.handleChangeProfile();
+        } catch (error) {
+          commonPrint.log(`[Profile] apply after import: ${textOf(error)}`);
+        }
+        imported += 1;
+      }
+      if (imported > 0) {
+        if (this.context.mounted) this.context.popUntilFirst();
+        this.toProfiles();
+      }
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Stores one picked file as a new profile; a WireGuard file is converted and sets the TUN MTU. */
+  private async _importFile(name: string, bytes: Uint8Array): Promise<Profile> {
+    if (profileFileKind(name) !== "wireguard") {
+      return ProfileExtension.saveFile(Profile.normal(name), bytes);
+    }
+    const label = bareProfileLabel(name);
+    const text = decodeUtf8Strict(bytes);
+    if (!looksLikeWgConf(text)) throw new ProfileFormatException(appLocalizations.profileInvalidWgConfError);
+    const yaml = WgConfConverter.confToMihomoYaml(text, label);
+    const stored = await ProfileExtension.saveFileWithString(Profile.normal(label), yaml);
+    const mtu = mtuOfConverted(yaml);
+    PatchClashConfig.updateState((patch) => ({ ...patch, tun: { ...patch.tun, mtu } }), this.ref);
+    return stored;
+  }
+
+  private async showAddMessage(title: string, text: string): Promise<void> {
+    await globalState.showMessage(text, { title, cancelable: false });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // MASQUE profile generation
+
+  /**
+   * Generates a WARP profile with the MASQUE service (else installs the built-in fallback), makes
+   * it current and applies it: true when a profile was installed. A call while a generation runs
+   * gets that generation's result, so two quick taps install one profile.
+   */
+  generateMasqueProfile(
+    options: { showDialogs?: boolean; stayOnCurrentRoute?: boolean } = {},
+  ): Promise<boolean> {
+    if (this.masqueGeneration) return this.masqueGeneration;
+    const run = this._generateMasqueProfile(options.showDialogs ?? true, options.stayOnCurrentRoute ?? false);
+    const tracked = run.finally(() => {
+      if (this.masqueGeneration === tracked) this.masqueGeneration = null;
+    });
+    this.masqueGeneration = tracked;
+    return tracked;
+  }
+
+  private async _generateMasqueProfile(showDialogs: boolean, stayOnCurrentRoute: boolean): Promise<boolean> {
+    const remaining = await MasqueConfigClient.remainingCooldown();
+    if (remaining !== null) {
+      if (showDialogs) {
+        await this.notifyAndTell(
+          appLocalizations.generateConfigCooldown(this._formatMasqueCooldown(remaining)),
+        );
+      }
+      return false;
+    }
+    this.setLoading(true);
+    let client: MasqueConfigClient | null = null;
+    let waitTimer: TimerHandle | null = null;
+    try {
+      const hints = await MasqueConfigClient.loadCachedHints();
+      client = new MasqueConfigClient(
+        endpoints().masqueServiceBaseUrl,
+        hints,
+        MasqueConfigClient.createHttpClient(hints, this.masqueSecurityContext),
+      );
+      if (showDialogs) {
+        waitTimer = clock.setTimeout(() => {
+          if (!readState(loadingProvider, this.ref)) return;
+          globalState.showNotifier(hints.waitHint !== "" ? hints.waitHint : "Ещё секунду, собираем профиль…");
+        }, masqueWaitHintMs);
+      }
+      try {
+        return await this._installMasqueResult(
+          await client.fetchConfig(),
+          client,
+          showDialogs,
+          stayOnCurrentRoute,
+        );
+      } catch (first) {
+        commonPrint.log(`MASQUE generate failed, trying bundled fallback: ${textOf(first)}`);
+        try {
+          const fallback = await MasqueConfigClient.loadBundledFallback();
+          return await this._installMasqueResult(fallback, client, showDialogs, stayOnCurrentRoute);
+        } catch (second) {
+          commonPrint.log(`Bundled WARP fallback failed: ${textOf(second)}`);
+          const text = first instanceof MasqueConfigException ? first.message : formatProfileUserError(first);
+          if (showDialogs) await this.notifyAndTell(text);
+          return false;
+        }
+      }
+    } finally {
+      clock.clearTimeout(waitTimer);
+      client?.close();
+      this.setLoading(false);
+    }
+  }
+
+  /** Installs a delivered (or the fallback) configuration as the new current profile; true. */
+  async _installMasqueResult(
+    result: MasqueConfigResult,
+    client: MasqueConfigClient,
+    showDialogs: boolean,
+    stayOnCurrentRoute: boolean,
+  ): Promise<boolean> {
+    const label = this._uniqueProfileLabel(
+      result.fileName.replace(/\.(ya?ml)$/i, ""),
+      readState(profilesProvider, this.ref),
+    );
+    const stored = await ProfileExtension.saveFileWithString(
+      Profile.normal(label),
+      TelegramCfWssConfig.ensureMarker(result.importText),
+    );
+    await this.addProfile(stored);
+    setState(currentProfileIdProvider, stored.id, this.ref);
+    await this.handleChangeProfile();
+    if (!result.isFallback) await client.ackDelivered(result.ackPath, result.deliveryId);
+    await MasqueConfigClient.markGeneratedNow();
+    if (showDialogs) {
+      if (result.isFallback) globalState.showNotifier(appLocalizations.masqueProfileFallbackInstalled);
+      else if (result.durationMs !== null) {
+        const seconds = masqueDurationSeconds(result.durationMs);
+        globalState.showNotifier(`${appLocalizations.masqueProfileGenerated} (${seconds}s)`);
+      } else globalState.showNotifier(appLocalizations.masqueProfileGenerated);
+    }
+    if (!stayOnCurrentRoute && this.context.mounted) this.context.popUntilFirst();
+    return true;
+  }
+
+  _formatMasqueCooldown(remainingMs: number): string {
+    return formatMasqueCooldown(remainingMs, appLocalizations);
+  }
+
+  _uniqueProfileLabel(base: string, profiles: readonly Profile[]): string {
+    return uniqueProfileLabel(base, profiles, clock.now());
+  }
+
+  /** A notifier, then a "Generate" message with the same text. */
+  private async notifyAndTell(text: string): Promise<void> {
+    globalState.showNotifier(text);
+    await globalState.showMessage(text, { title: appLocalizations.generateSecret, cancelable: false });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Presets
+
+  /** Applies a Rivuz preset to the advanced settings and, for some, to the core patch; an unknown id does nothing. */
+  async applyRivuzPreset(presetId: string): Promise<void> {
+    const preset = rivuzPresetById(presetId);
+    if (!preset) return;
+    let advanced = globalState.config.rivuzAdvanced;
+    if (preset.advancedPatch) advanced = preset.advancedPatch(advanced);
+    globalState.config = Object.freeze({ ...globalState.config, rivuzAdvanced: advanced });
+    // Watched notifiers take up the direct write, or their next change would write the old value back.
+    resyncFromGlobal(this.ref);
+    if (preset.clashPatch) {
+      setState(patchClashConfigProvider, preset.clashPatch(globalState.config.patchClashConfig), this.ref);
+      this.updateClashConfigDebounce();
+    }
+    setState(rivuzAdvancedSettingProvider, advanced, this.ref);
+    globalState.showNotifier(appLocalizations.rivuzPresetApplied(preset.title));
+  }
+
+  /**
+   * Offers the regional bypass preset that the profile's operator names. The user is asked once per
+   * profile and preset id; a confirmed preset moves the matching apps outside the VPN. Without a
+   * navigator to ask on nothing changes.
+   */
+  async _applyOperatorBypassPreset(profile: Profile): Promise<void> {
+    const id = profile.operatorMetadata?.bypassPreset;
+    if (!id) return;
+    if (!isPlainPresetId(id)) {
+      commonPrint.log(`[Bypass] ignoring the operator's preset id ${JSON.stringify(id)}`);
+      return;
+    }
+    if (!this.context.mounted) return;
+    const store = await preferences.storeCompleter;
+    const key = operatorBypassAnswerKey + profile.id;
+    if (store && (await store.getString(key).catch(() => null)) === id) return;
+    const current = readState(vpnSettingProvider, this.ref).accessControl;
+    const changed = await BypassPresets.applyPreset(current, id);
+    if (changed === null || deepEqual(changed, current)) return;
+    const text = additionText("operatorBypassPresetAsk")
+      .replace("{preset}", id)
+      .replace("{count}", String(appsLeavingVpn(current, changed)));
+    const answer = await globalState.showMessage(text, {
+      title: additionText("operatorBypassPresetTitle"),
+      cancelable: true,
+    });
+    // Dismissed or never shown: asked again on the next download.
+    if (answer === undefined) return;
+    await store?.setString(key, id);
+    if (!answer) return;
+    // The list may have changed while the question was open.
+    const now = await BypassPresets.applyPreset(readState(vpnSettingProvider, this.ref).accessControl, id);
+    if (now !== null) VpnSetting.updateState((props) => ({ ...props, accessControl: now }), this.ref);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Updating and deleting profiles
+
+  /**
+   * Downloads the profile again and merges what the download brings (subscription information,
+   * operator metadata, update time, a label when it had none) into the profile as stored now, so
+   * edits made meanwhile stay. A profile deleted meanwhile stays deleted, with no file. Failures
+   * reach the caller. `beforeConnect` marks the download a setup runs before connecting: it
+   * schedules no further application.
+   */
+  async updateProfile(
+    profile: Profile,
+    options: { validate?: boolean; beforeConnect?: boolean } = {},
+  ): Promise<void> {
+    const id = profile.id;
+    if (this.updatingProfileIds.has(id)) {
+      this.storeIfPresent(id, (stored) => Profile.copyWith(stored, { isUpdating: false }));
+      return;
+    }
+    this.updatingProfileIds.add(id);
+    try {
+      const downloaded = await ProfileExtension.update(profile, { validate: options.validate ?? true });
+      const merged = this.storeIfPresent(id, (stored) =>
+        Profile.copyWith(stored, {
+          label: stored.label ?? downloaded.label,
+          subscriptionInfo: downloaded.subscriptionInfo,
+          operatorMetadata: downloaded.operatorMetadata,
+          lastUpdateDate: downloaded.lastUpdateDate,
+          isUpdating: false,
+        }),
+      );
+      if (merged === null) {
+        await this.clearEffect(id);
+        return;
+      }
+      await this._applyOperatorBypassPreset(merged);
+      if (!options.beforeConnect && id === readState(currentProfileIdProvider, this.ref)) {
+        this.applyProfileDebounce({ silence: true });
+      }
+    } finally {
+      this.updatingProfileIds.delete(id);
+    }
+  }
+
+  /** Stores `change` of the profile as stored now; null (and nothing stored) when it is gone. */
+  private storeIfPresent(id: string, change: (stored: Profile) => Profile): Profile | null {
+    const stored = ProfilesExt.getProfile(readState(profilesProvider, this.ref), id);
+    if (!stored) return null;
+    const next = change(stored);
+    Profiles.setProfile(next, this.ref);
+    return next;
+  }
+
+  _isProfileUpdateNeeded(profile: Profile): boolean {
+    return isProfileUpdateNeeded(profile, clock.now());
+  }
+
+  /** Downloads every due profile in list order; failures are logged and the loop goes on. */
+  async autoUpdateProfiles(): Promise<void> {
+    for (const profile of readState(profilesProvider, this.ref)) {
+      if (!this._isProfileUpdateNeeded(profile)) continue;
+      try {
+        await this.updateProfile(profile, { validate: false });
+      } catch (error) {
+        commonPrint.log(
+          `[AutoUpdate] Failed to update ${profile.label ?? profile.id}: ${ObjectExtension.formatErrorLog(error)}`,
+        );
+      }
+    }
+  }
+
+  /** Catches up on profiles that fell due in the background, then reads the core's providers. */
+  async checkAndUpdateMissedProfiles(): Promise<void> {
+    const due = readState(profilesProvider, this.ref).filter((profile) =>
+      this._isProfileUpdateNeeded(profile),
+    );
+    let updated = false;
+    for (const profile of due) {
+      try {
+        await this.updateProfile(profile, { validate: false });
+        updated = true;
+      } catch (error) {
+        commonPrint.log(
+          `[MissedUpdate] Failed to update ${profile.label ?? profile.id}: ${ObjectExtension.formatErrorLog(error)}`,
+        );
+      }
+      if (due.length > 1) await delay(missedUpdatePauseMs);
+    }
+    if (updated) commonPrint.log("Updating external providers");
+    await this._syncExternalProviders();
+  }
+
+  /** Replaces the providers state with the core's list, unless that is empty. */
+  async _syncExternalProviders(): Promise<void> {
+    try {
+      const providers = await clashCore().getExternalProviders();
+      if (providers.length > 0) setState(providersProvider, Object.freeze(providers), this.ref);
+    } catch (error) {
+      commonPrint.log(`[Sync] Failed to sync external providers: ${textOf(error)}`);
+    }
+  }
+
+  /**
+   * Removes the profile and its files. Deleting the current one makes the first remaining profile
+   * current, or, with none left, clears the current id and stops the VPN.
+   */
+  async deleteProfile(id: string): Promise<void> {
+    Profiles.deleteProfileById(id, this.ref);
+    await this.clearEffect(id);
+    if (id !== readState(currentProfileIdProvider, this.ref)) return;
+    const remaining = readState(profilesProvider, this.ref);
+    if (remaining.length > 0) {
+      setState(currentProfileIdProvider, remaining[0].id, this.ref);
+      return;
+    }
+    setState(currentProfileIdProvider, null, this.ref);
+    this.updateStatus(false).catch((error: unknown) =>
+      commonPrint.log(`[Profile] stop after delete: ${textOf(error)}`),
+    );
+  }
+
+  /** Deletes the profile's file, its providers directory and its stored bypass answer. */
+  async clearEffect(id: string): Promise<void> {
+    const paths = appPath();
+    const [file, providers] = await Promise.all([paths.getProfilePath(id), paths.getProvidersDirPath(id)]);
+    // The host does the file work, off the page's thread.
+    const fs = platform().fs;
+    if (await fs.exists(file)) await fs.delete(file);
+    if (await fs.exists(providers)) await fs.delete(providers, { recursive: true });
+    const store = await preferences.storeCompleter;
+    await store?.remove(operatorBypassAnswerKey + id).catch(() => false);
+  }
+
+  /** The profile list, as reordered by the user. */
+  setProfiles(profiles: readonly Profile[]): void {
+    setState(profilesProvider, Object.freeze([...profiles]), this.ref);
+  }
+
+  /** Adds a rule to the override editor (first) or replaces the edited one in place. */
+  async handleAddOrUpdate(ref: JotaiStore, rule: Rule | null = null): Promise<void> {
+    const snippet = readState(profileOverrideStateProvider, ref).snippet;
+    if (snippet === null) throw new Error("The override editor has no snippet");
+    const result = await globalState.showCommonDialog<Rule | null>((close) =>
+      createElement(AddRuleDialog, { snippet, rule, onClose: (value) => close(value) }),
+    );
+    if (!result) return;
+    ProfileOverrideState.updateState(
+      (state) =>
+        ProfileOverrideStateModel.updateOverrideData(state, (data) => ({
+          ...data,
+          rule: OverrideRuleExt.updateRules(data.rule, (rules) => {
+            const at = rules.findIndex((item) => item.id === result.id);
+            if (at < 0) return [result, ...rules];
+            const next = [...rules];
+            next[at] = result;
+            return next;
+          }),
+        })),
+      ref,
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -656,9 +1225,314 @@ export class AppController implements AppControllerApi, DelayTestController {
     this.errorHook = installFrameworkErrorHook(log);
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Backup, restore and reset
+
+  /**
+   * The whole backup as ZIP bytes: the marker, the configuration, the profiles' files and the
+   * current profile's provider files. Secrets are left out unless `secretsPassphrase` is given, then
+   * they go in sealed with it. Changes nothing; a file that cannot be read fails it.
+   */
+  async backupData(options: BackupOptions = {}): Promise<Uint8Array> {
+    const config = globalState.config;
+    const homeDir = await appPath().homeDirPath;
+    const profilesDir = await appPath().profilesPath;
+    const profileIds = new Set(config.profiles.map((profile) => profile.id));
+    commonPrint.log(
+      `Starting backup: ${profileIds.size} profiles, current: ${config.currentProfileId ?? "null"}`,
+    );
+    const passphrase = options.secretsPassphrase ?? null;
+    const seal = passphrase
+      ? (values: string[]) =>
+          platform().runInWorker<string[]>("sealBackupSecrets", {
+            passphrase,
+            values,
+            workFactor: options.secretsWorkFactor ?? null,
+          })
+      : null;
+    const configText = encodeConfigDocument(await configForArchive(config, seal));
+    const entries = await collectBackupEntries({
+      fs: platform().fs,
+      homeDir,
+      profilesDir,
+      configText,
+      profileIds,
+      currentProfileId: config.currentProfileId,
+      now: Math.trunc(clock.now()),
+    });
+    return platform().runInWorker<Uint8Array>("encodeZip", { entries });
+  }
+
+  /** Restores from archive bytes; fails with "Backup file is corrupted or invalid: " and the cause. */
+  recoveryData(
+    bytes: Uint8Array,
+    option: RecoveryOption,
+    options: RestoreOptions = {},
+  ): Promise<RecoveryResult> {
+    commonPrint.log(`Starting recovery from bytes: ${bytes.length} bytes`);
+    return this._processRecoveryArchive(() => this._decodeRecoveryArchive(bytes, options), option);
+  }
+
+  /** Restores from an archive file; fails as `recoveryData` does. */
+  recoveryDataFromFile(
+    path: string,
+    option: RecoveryOption,
+    options: RestoreOptions = {},
+  ): Promise<RecoveryResult> {
+    commonPrint.log(`Starting recovery from file: ${path}`);
+    return this._processRecoveryArchive(
+      async () => this._decodeRecoveryArchive(await platform().fs.readBytes(path), options),
+      option,
+    );
+  }
+
+  private async _decodeRecoveryArchive(bytes: Uint8Array, options: RestoreOptions): Promise<RecoveryArchive> {
+    const files = await platform().runInWorker<ZipEntry[]>("decodeZip", { bytes });
+    return { files, secretsPassphrase: options.secretsPassphrase ?? null };
+  }
+
+  async _recoveryFromArchive(archive: RecoveryArchive, option: RecoveryOption): Promise<RecoveryResult> {
+    if (archive.files.length === 0) throw new Error("Backup file is empty or corrupted");
+    const home = await appPath().homeDirPath;
+    const marked = archive.files.some((f) => f.name === markerEntryName || f.name === legacyMarkerEntryName);
+    return marked
+      ? this._recoveryVazuvarBackup(archive, option, home)
+      : this._recoveryLegacyBackup(archive, home);
+  }
+
+  async _recoveryVazuvarBackup(
+    archive: RecoveryArchive,
+    option: RecoveryOption,
+    home: string,
+  ): Promise<RecoveryResult> {
+    const files = archive.files.filter(
+      (f) => !f.name.endsWith(".json") && f.name !== markerEntryName && f.name !== legacyMarkerEntryName,
+    );
+    const restored = readConfigEntry(archive.files.find((f) => f.name === configEntryName));
+    const { config, result } = await this._openRecoverySecrets(restored, archive.secretsPassphrase);
+    await this._restoreProfileFiles(files, config.profiles, home);
+    this._recovery(config, option);
+    await this.savePreferences();
+    return result;
+  }
+
+  async _recoveryLegacyBackup(archive: RecoveryArchive, home: string): Promise<RecoveryResult> {
+    const files = archive.files.filter((f) => !f.name.endsWith(".json") && !f.name.endsWith(".sqlite"));
+    const restored = readConfigEntry(archive.files.find((f) => f.name === configEntryName));
+    const { config: opened, result } = await this._openRecoverySecrets(restored, archive.secretsPassphrase);
+    let profiles = opened.profiles;
+    if (profiles.length === 0) {
+      const made: Profile[] = [];
+      for (const id of profileFileIds(files)) {
+        const entry =
+          files.find((f) => profileEntryTarget(f.name)?.relative === `${id}.yaml`) ??
+          files.find((f) => profileEntryTarget(f.name)?.relative === `${id}.yml`);
+        const label = entry ? await this._extractLabelFromYaml(entry) : null;
+        made.push(Object.freeze({ ...Profile.normal(label ?? id), id }));
+      }
+      profiles = Object.freeze(made);
+    }
+    await this._restoreProfileFiles(files, profiles, home);
+    const current = globalState.config;
+    this._recoveryLimited({
+      ...current,
+      profiles,
+      vpnProps: { ...current.vpnProps, accessControl: opened.vpnProps.accessControl },
+    });
+    await this.savePreferences();
+    this._showRecoveryResultMessage(profiles);
+    return result;
+  }
+
+  private _openRecoverySecrets(restored: Config, passphrase: string | null) {
+    return openRestoredSecrets(restored, globalState.config, (values) =>
+      platform().runInWorker<(string | null)[]>("openBackupSecrets", { passphrase, values }),
+    );
+  }
+
+  /**
+   * Writes the profile and provider files of the profiles the restore keeps into a staging
+   * directory, then puts them in place as the restore strategy says. Every other entry is skipped.
+   */
+  private async _restoreProfileFiles(
+    files: readonly ArchiveEntry[],
+    restoredProfiles: readonly Profile[],
+    home: string,
+  ): Promise<void> {
+    const override = readState(appSettingProvider, this.ref).recoveryStrategy === RecoveryStrategy.override;
+    const keptIds = new Set(restoredProfiles.map((profile) => profile.id));
+    if (!override) for (const profile of readState(profilesProvider, this.ref)) keptIds.add(profile.id);
+    const plan = planProfileFiles(files, keptIds);
+    for (const name of plan.skipped) commonPrint.log(`Skipped backup entry: ${name}`);
+    const fs = platform().fs;
+    const profilesDir = await appPath().profilesPath;
+    const now = Math.trunc(clock.now());
+    const staging = await stageProfileFiles(plan.accepted, home, fs, now);
+    if (override) {
+      await swapInProfiles(staging, profilesDir, home, fs, now, (old) =>
+        this._cleanProfilesDirForOverride(old),
+      );
+    } else {
+      await moveStagedFiles(staging, profilesDir, fs);
+    }
+  }
+
+  _recovery(config: Config, option: RecoveryOption): void {
+    this._restoreProfiles(config.profiles);
+    if (option === RecoveryOption.all) {
+      const store = this.ref;
+      setState(patchClashConfigProvider, config.patchClashConfig, store);
+      setState(
+        appSettingProvider,
+        Object.freeze({ ...config.appSetting, dashboardWidgets: config.appSetting.mobileDashboardWidgets }),
+        store,
+      );
+      setState(currentProfileIdProvider, config.currentProfileId, store);
+      setState(appDAVSettingProvider, config.dav, store);
+      setState(themeSettingProvider, config.themeProps, store);
+      const current = readState(vpnSettingProvider, store);
+      const accessControl = accessControlInUse(config.vpnProps.accessControl)
+        ? config.vpnProps.accessControl
+        : current.accessControl;
+      setState(vpnSettingProvider, Object.freeze({ ...config.vpnProps, accessControl }), store);
+      setState(proxiesStyleSettingProvider, config.proxiesStyle, store);
+      setState(overrideDnsProvider, config.overrideDns, store);
+      setState(scriptStateProvider, config.scriptProps, store);
+    }
+    this._ensureCurrentProfile(config.profiles);
+  }
+
+  _recoveryLimited(config: Config): void {
+    this._restoreProfiles(config.profiles);
+    const current = readState(vpnSettingProvider, this.ref);
+    setState(
+      vpnSettingProvider,
+      Object.freeze({ ...current, accessControl: config.vpnProps.accessControl }),
+      this.ref,
+    );
+    this._ensureCurrentProfile(config.profiles);
+  }
+
+  _restoreProfiles(profiles: readonly Profile[]): void {
+    if (readState(appSettingProvider, this.ref).recoveryStrategy === RecoveryStrategy.override) {
+      setState(profilesProvider, Object.freeze([...profiles]), this.ref);
+      return;
+    }
+    for (const profile of profiles) Profiles.setProfile(profile, this.ref);
+  }
+
+  _ensureCurrentProfile(profiles: readonly Profile[]): void {
+    if (this.ref.get(currentProfileProvider) === null && profiles.length > 0) {
+      setState(currentProfileIdProvider, profiles[0].id, this.ref);
+    }
+  }
+
+  /** Deletes the entries of a profiles directory and the directory; failures are logged, never thrown. */
+  _cleanProfilesDirForOverride(dir: string): Promise<void> {
+    return cleanDirectory(dir, platform().fs, (line) => commonPrint.log(line));
+  }
+
+  async _extractLabelFromYaml(entry: ArchiveEntry): Promise<string | null> {
+    try {
+      const { label, error } = await platform().runInWorker<{ label: string | null; error: string | null }>(
+        "extractLabelFromYaml",
+        { bytes: entry.bytes },
+      );
+      if (error !== null) commonPrint.log(`Failed to extract label from YAML: ${error}`);
+      return label;
+    } catch (error) {
+      commonPrint.log(`Failed to extract label from YAML: ${error}`);
+      return null;
+    }
+  }
+
+  _showRecoveryResultMessage(profiles: readonly Profile[]): void {
+    if (profiles.length === 0) return;
+    let text = `Restored ${profiles.length} subscriptions.`;
+    if (profiles.some((profile) => profile.url === "")) {
+      text += "\n\nWarning: URLs not included. Edit subscriptions to add URLs for auto-update.";
+    }
+    globalState
+      .showMessage(text, { title: appLocalizations.recoverySuccess, cancelable: false })
+      .catch((error: unknown) => commonPrint.log(`Failed to show the restore result: ${error}`));
+  }
+
+  /**
+   * Resets the app: the preferences store emptied, config.json and the address cache deleted, the
+   * default configuration installed (process lookup off). Profile files stay on disk.
+   */
+  async handleClear(): Promise<void> {
+    await preferences.clearPreferences();
+    commonPrint.log("clear preferences");
+    globalState.config = resetDefaultConfig;
+    // Live notifiers would otherwise keep the old values and write them back with their next change.
+    resyncFromGlobal(this.ref);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // LEAST FORMS of the core lifecycle's operations, until that lands; replaced by the real ones.
+
+  /** Decodes the archive and restores it; every failure becomes the restore's failure text. */
+  async _processRecoveryArchive(
+    decode: () => Promise<RecoveryArchive>,
+    option: RecoveryOption,
+  ): Promise<RecoveryResult> {
+    try {
+      const archive = await decode();
+      commonPrint.log(`Archive decoded: ${archive.files.length} files`);
+      return await this._recoveryFromArchive(archive, option);
+    } catch (error) {
+      commonPrint.log(`Recovery failed: ${error}`);
+      throw new BackupRecoveryException(error);
+    }
+  }
   // ===========================================================================================
-  // LEAST FORMS, until the core lifecycle lands: just enough of its operations for start-up and the
-  // managers to run. Each is replaced, with this whole block, by the real one.
+  // LEAST FORMS of core-lifecycle operations, used by the profile operations above until the
+  // real ones land; each is replaced whole by its real operation.
+
+  /** Applies the current profile under the lock; a failure is shown, not passed on. */
+  async handleChangeProfile(): Promise<void> {
+    await this.locked(async () => {
+      try {
+        await this._leastSetupCoreConfig();
+      } catch (error) {
+        globalState.showNotifier(ObjectExtension.formatError(error));
+      }
+    });
+  }
+
+  /** `applyProfile` 600 ms after the last call. */
+  applyProfileDebounce(_options: { silence?: boolean } = {}): void {
+    debouncer.call(FunctionTag.applyProfile, () =>
+      this.locked(() => this._leastSetupCoreConfig()).catch((error: unknown) =>
+        globalState.showNotifier(ObjectExtension.formatError(error)),
+      ),
+    );
+  }
+
+  /** Sends the live settings to the core 600 ms after the last call. */
+  updateClashConfigDebounce(): void {
+    debouncer.call(FunctionTag.updateClashConfig, () =>
+      this.locked(async () => {
+        const answer = await clashCore().updateConfig(this.ref.get(updateParamsProvider));
+        if (answer !== "") throw new Error(answer);
+      }).catch((error: unknown) => globalState.showNotifier(ObjectExtension.formatError(error))),
+    );
+  }
+
+  private async _leastSetupCoreConfig(): Promise<void> {
+    if (this.ref.get(currentProfileProvider) === null) return;
+    const core = clashCore();
+    if (!(await core.isInit())) {
+      await core.init();
+      await core.setState(globalState.getCoreState());
+    }
+    const params = await globalState.getSetupParams(readState(patchClashConfigProvider, this.ref));
+    const answer = await core.setupConfig(params);
+    if (answer !== "") throw new Error(answer);
+  }
+
+  // Start-up and the managers use these until the core lifecycle lands.
 
   /** The profile id a failed apply put back; the core message manager skips the change back to it. */
   restoredProfileId: string | null = null;
@@ -678,10 +1552,6 @@ export class AppController implements AppControllerApi, DelayTestController {
     commonPrint.log("applyProfile");
   }
 
-  async handleChangeProfile(): Promise<void> {
-    await this.applyProfile();
-  }
-
   async updateStatus(isStart: boolean, scope?: LockScope | null): Promise<void> {
     await this.locked(async () => {
       const store = await preferences.storeCompleter;
@@ -689,6 +1559,7 @@ export class AppController implements AppControllerApi, DelayTestController {
         await globalState.handleStart();
         setState(runTimeProvider, 0, this.ref);
       } else {
+        await clashCore().stopListener();
         await service()?.stopVpn();
         globalState.endRun();
         await store?.setBool(vpnRunningKey, false);
@@ -718,20 +1589,6 @@ export class AppController implements AppControllerApi, DelayTestController {
     debouncer.call(FunctionTag.updateGroups, () => this.updateGroups());
   }
 
-  updateClashConfigDebounce(): void {
-    debouncer.call(FunctionTag.updateClashConfig, () =>
-      clashCore().updateConfig(this.ref.get(updateParamsProvider)),
-    );
-  }
-
-  async autoUpdateProfiles(): Promise<void> {}
-
-  async checkAndUpdateMissedProfiles(): Promise<void> {}
-
-  async addProfileFormURL(url: string): Promise<void> {
-    commonPrint.log(`addProfileFormURL: ${url}`);
-  }
-
   async updateBrightness(): Promise<void> {
     setState(systemBrightnessProvider, await platform().appearance.brightness(), this.ref);
   }
@@ -754,4 +1611,6 @@ export class AppController implements AppControllerApi, DelayTestController {
     await this.savePreferences();
     await system.exit();
   }
+  // END OF LEAST FORMS
+  // ===========================================================================================
 }

@@ -112,7 +112,11 @@ describe("the user-interface end and the service context", () => {
     const { home } = await phone.fs.dirs();
     const running = await readFile(join(home, "config.yaml"), "utf8");
     expect(running).toContain("mixed-port: 7890\n");
-    expect(running).toContain("rules:\n  - MATCH,Proxy\n");
+    // The Telegram relay (on by default) leads the rules; the profile's own follow.
+    expect(running).toMatch(
+      /\nrules:\n {2}- DOMAIN-SUFFIX,telesco\.pe,Proxy\n(?: {2}- .*\n)* {2}- MATCH,Proxy\n/,
+    );
+    expect(running).toContain("  - IP-CIDR,91.108.0.0/16,TG-CF-WSS,no-resolve\n");
   });
 });
 

@@ -13,6 +13,7 @@ import { installVazuvarHttpOverrides } from "./common/http";
 import { NetworkMatcher } from "./common/network-matcher";
 import { commonPrint } from "./common/print";
 import { android, system } from "./common/system";
+import { uiManager } from "./common/ui-manager";
 import { appLocalizations } from "./l10n/l10n";
 import type { ClashConfig } from "./models/clash-config";
 import { InitParams } from "./models/core-protocol";
@@ -51,8 +52,14 @@ export async function main(): Promise<void> {
     // Both run to their end before a failure of either is reported.
     const ended = await Promise.allSettled([globalState.initApp(version), clashCore().preload()]);
     for (const outcome of ended) if (outcome.status === "rejected") throw outcome.reason;
-    // This build ships no web dashboard archive for the core to install. The code editor needs no
-    // native runtime (CodeMirror runs as it is) and the browser picks the display's refresh rate.
+    // This build ships no dashboard archive, so this logs the missing asset and the start goes on.
+    try {
+      await uiManager().initializeUI();
+    } catch (error) {
+      log(`Failed to initialize UI: ${error}`);
+    }
+    // The code editor needs no native runtime (CodeMirror runs as it is) and the browser picks the
+    // display's refresh rate.
     await android?.init();
     installVazuvarHttpOverrides();
   } catch (error) {

@@ -97,7 +97,10 @@ rules:
 `,
       { overrideDns: true },
     );
-    const servers = (written.get("proxies") as Map<string, unknown>[]).map((proxy) => proxy.get("server"));
+    // The Telegram relay, on by default, adds its own proxy after the profile's; only these two count.
+    const servers = (written.get("proxies") as Map<string, unknown>[])
+      .filter((proxy) => proxy.get("name") !== "TG-CF-WSS")
+      .map((proxy) => proxy.get("server"));
     expect(servers).toEqual(["10.0.0.9", "other.example"]);
     expect(dnsOf(written)["proxy-server-nameserver"]).toEqual(["https://doh.example/dns-query"]);
   });

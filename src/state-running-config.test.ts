@@ -18,7 +18,8 @@ import { Profile } from "./models/profile";
 import { globalState } from "./state";
 import { Locale } from "./common/locale";
 import { AppLocalizations } from "./l10n/l10n";
-import { keysOf } from "./testing/ordered-tree";
+import { keysOf, toPlain } from "./testing/ordered-tree";
+import { TelegramCfWssConfig } from "./plugins/telegram-cf-wss";
 
 // Frozen objects: the script run and the prefetch are replaced where a test asks, else the real ones run.
 const seams = vi.hoisted(() => ({
@@ -65,6 +66,11 @@ tun:
 rules:
   - MATCH,Proxy
 `;
+
+/** The rules the Telegram relay (on by default) puts on top of a profile without WARP endpoint rules. */
+function relayedTo(mediaOutbound: string): string[] {
+  return [...TelegramCfWssConfig.mediaCidrRulesFor(mediaOutbound), ...TelegramCfWssConfig.relayRules];
+}
 
 let temp: string;
 let phone: NodePlatform | null = null;
@@ -173,7 +179,7 @@ describe("config.yaml from the built-in core", () => {
     ]);
     expect(tun.get("dns-hijack")).toEqual(["any:53"]);
     expect(tun.get("exclude-package")).toEqual(["com.rorozur.x", "1234", "com.vivudiri.vazuvar"]);
-    expect(written.get("rules")).toEqual(["MATCH,Proxy"]);
+    expect(written.get("rules")).toEqual([...relayedTo("Proxy"), "MATCH,Proxy"]);
   });
 
   it("without a current profile writes {} and gives an empty selected map, asking the core nothing", async () => {
@@ -203,9 +209,51 @@ describe("config.yaml from the built-in core", () => {
     await clashCore().init();
     await globalState.getSetupParams(globalState.config.patchClashConfig);
     const written = await runningYaml(home);
-    expect(written.get("rules")).toEqual(["MATCH,DIRECT"]);
+    expect(written.get("rules")).toEqual([...relayedTo("Proxy"), "MATCH,DIRECT"]);
     expect(keysOf(written.get("proxy-providers"))).toEqual(["2", "1"]);
   });
+
+  const warpProfile = `proxies:
+  - {name: WARP, type: wireguard, server: 162.159.192.1, port: 2408, private-key: a, public-key: b}
+proxy-groups:
+  - {name: TG, type: select, proxies: [WARP]}
+rules:
+  - DOMAIN-SUFFIX,example.org,DIRECT
+  - IP-CIDR,162.159.197.0/24,DIRECT,no-resolve
+  - IP-CIDR,91.108.56.102/32,WARP,no-resolve
+  - MATCH,WARP
+`;
+
+  it.each([true, false])(
+    "lays the Telegram relay into a WARP profile after its endpoint rule (setting on: %j), and the core takes it",
+    async (telegramCfWss) => {
+      await startPhone();
+      const { home } = await storeProfile(warpProfile, {
+        rivuzAdvanced: { ...freshInstallConfig.rivuzAdvanced, telegramCfWss },
+      });
+      await clashCore().preload();
+      await clashCore().init();
+      const params = await globalState.getSetupParams(globalState.config.patchClashConfig);
+      const written = toPlain(await runningYaml(home)) as Record<string, unknown>;
+      const head = ["DOMAIN-SUFFIX,example.org,DIRECT", "IP-CIDR,162.159.197.0/24,DIRECT,no-resolve"];
+      if (telegramCfWss) {
+        expect((written.proxies as unknown[]).at(-1)).toEqual({
+          name: "TG-CF-WSS",
+          type: "telegram-wss",
+          profile: "mobile",
+        });
+        expect(written["proxy-groups"]).toEqual([
+          { name: "TG", type: "select", proxies: ["TG-CF-WSS", "WARP"] },
+        ]);
+        expect(written.rules).toEqual([...head, ...relayedTo("WARP"), "MATCH,WARP"]);
+      } else {
+        expect(written.proxies).toHaveLength(1);
+        expect(written["proxy-groups"]).toEqual([{ name: "TG", type: "select", proxies: ["WARP"] }]);
+        expect(written.rules).toEqual([...head, "MATCH,WARP"]);
+      }
+      await expect(clashCore().setupConfig(params)).resolves.toBe("");
+    },
+  );
 
   it("fails when the core cannot read the profile, leaving config.yaml as it was", async () => {
     await startPhone();
@@ -270,7 +318,7 @@ describe("the script run", () => {
     await globalState.getSetupParams(globalState.config.patchClashConfig);
     expect(lines).toContain("[APP] Script execution failed: JS Script Error: boom");
     expect(notices).toEqual(["Profile parse error: JS Script Error: boom"]);
-    expect((await runningYaml(home)).get("rules")).toEqual(["MATCH,Proxy"]);
+    expect((await runningYaml(home)).get("rules")).toEqual([...relayedTo("Proxy"), "MATCH,Proxy"]);
   });
 
   it("hands the script an empty proxy-providers when the profile has none, and never runs two at once", async () => {

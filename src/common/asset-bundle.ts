@@ -1,7 +1,8 @@
 // The assets shipped inside the app (keys such as "assets/data/geoip.metadb"). This build ships no
-// third-party data files, so the default bundle holds nothing; a build that packs assets installs a
-// bundle that serves them.
+// third-party data files: the default bundle holds the app's own data files (`appAssets`) only; a
+// build that packs more installs a bundle that serves them.
 
+import { appAssets } from "./app-assets";
 import { onContextReset } from "./context-registry";
 
 /** A missing or unreadable asset. */
@@ -46,15 +47,18 @@ export class MemoryAssetBundle implements AssetBundle {
 
 export const emptyAssetBundle: AssetBundle = new MemoryAssetBundle([]);
 
-let current: AssetBundle = emptyAssetBundle;
+/** The app's own data files. */
+export const appAssetBundle: AssetBundle = new MemoryAssetBundle(appAssets);
+
+let current: AssetBundle = appAssetBundle;
 
 /** The app's assets in this context. */
 export function rootBundle(): AssetBundle {
   return current;
 }
 
-/** Installs the bundle of this context; null puts the empty one back. */
+/** Installs the bundle of this context; null puts the app's own one back. */
 export function setRootBundle(bundle: AssetBundle | null): void {
-  current = bundle ?? emptyAssetBundle;
+  current = bundle ?? appAssetBundle;
 }
 onContextReset(() => setRootBundle(null));

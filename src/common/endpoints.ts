@@ -6,7 +6,7 @@ import { onContextReset } from "./context-registry";
 export interface EndpointSettings {
   /**
    * Base address of the brand's MASQUE configuration service. Its host is also the brand's
-   * service host, which the proxy rule always sends direct.
+   * service host, which the proxy rule always sends direct. The client asks only an https address.
    */
   readonly masqueServiceBaseUrl: string;
   /** The brand's domain: it and every subdomain go direct. */
@@ -171,7 +171,7 @@ export const defaultMediaUnlockTargets: MediaUnlockTargets = Object.freeze({
  * asks for.
  */
 export const defaultEndpoints: EndpointSettings = Object.freeze({
-  masqueServiceBaseUrl: "http://203.0.113.10",
+  masqueServiceBaseUrl: "https://203.0.113.10",
   brandDomain: "rorozur.example",
   ipInfoBaseUrl: "http://ip-api.com",
   ipGeoBaseUrl: "https://api.ip.sb",

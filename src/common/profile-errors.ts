@@ -4,6 +4,7 @@
 import { parse as parseYaml } from "yaml";
 import { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";
 import { textOf } from "./extension";
+import { HttpException } from "./http";
 
 // Accessors read the current locale on every call; unlike the app's instance this one also answers
 // (in English) before a locale is loaded.
@@ -124,4 +125,31 @@ export function enrichProfileValidationError(error: string, configText: string):
       ? texts.profileAgeDecryptHint
       : texts.profileValidateHint;
   return layout(texts.profileValidateFailed, hint, error.trim());
+}
+
+/**
+ * The user message of a failed import or generation: a refused configuration as its message, an
+ * HTTP status or a network failure in the user's words, anything else as its text.
+ */
+export function formatProfileUserError(error: unknown): string {
+  if (error instanceof ProfileConfigException) return error.message;
+  const text = error instanceof Error ? error.message : textOf(error);
+  const status = /status code of (\d+)/.exec(text);
+  const network = (headline: string) =>
+    [headline, "", texts.profileHintPrefix, texts.profileNetworkHint].join("\n");
+  if (status) return network(texts.profileImportFailed(status[1]));
+  const connectionKinds = ["connectionTimeout", "sendTimeout", "receiveTimeout", "connectionError"];
+  if (error instanceof HttpException && connectionKinds.includes(error.type)) {
+    return network(texts.profileGenerateNetworkError);
+  }
+  const lower = text.toLowerCase();
+  const networkWords = [
+    "socketexception",
+    "connection refused",
+    "failed host lookup",
+    "network is unreachable",
+    "timed out",
+  ];
+  if (networkWords.some((word) => lower.includes(word))) return network(texts.profileGenerateNetworkError);
+  return text.trim() !== "" ? text.trim() : texts.profileValidateFailed;
 }

@@ -11,6 +11,7 @@ import { type RunningConfigTaskInput, runRunningConfigTask } from "./running-con
 import { encodeYaml, fromYamlWire, type YamlWire } from "./yaml-writer";
 import { encodeLogExport } from "./log-export";
 import type { Log } from "../models/core-records";
+import { backupTasks } from "./backup-tasks";
 
 /**
  * The app's background tasks, by name, for `platform().runInWorker(name, input)`. Both the
@@ -26,4 +27,5 @@ export const workerTasks: WorkerTasks = {
   extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
   exportLogs: (input: readonly Log[]) => encodeLogExport(input),
   ...proxiesDecodingTasks,
+  ...backupTasks,
 };

@@ -5,7 +5,7 @@
 
 import { ParsedRule, ParsedRuleExt } from "../models/rule";
 import { patchNodeExclusion } from "./node-exclusion";
-import { TelegramCfWssConfig } from "./telegram-cf-wss-config";
+import { TelegramCfWssConfig } from "../plugins/telegram-cf-wss";
 
 type ConfigMap = Map<string, unknown>;
 

@@ -21,6 +21,10 @@ const en = {
   secretNotStoredSafely:
     "A password or key could not be stored safely. It is kept until the app closes; enter it again later.",
   modalBarrierDismissLabel: "Dismiss",
+  masqueServiceNotHttps: "The MASQUE service address is not an https address, so nothing was sent to it.",
+  operatorBypassPresetTitle: "Apps outside the VPN",
+  operatorBypassPresetAsk:
+    'The subscription suggests the regional preset "{preset}": {count} installed apps would bypass the VPN. Apply it?',
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -44,6 +48,10 @@ const fa: AdditionTexts = {
   secretNotStoredSafely:
     "یک گذرواژه یا کلید به‌طور امن ذخیره نشد. تا بسته شدن برنامه نگه داشته می‌شود؛ بعداً دوباره واردش کنید.",
   modalBarrierDismissLabel: "بستن",
+  masqueServiceNotHttps: "نشانی سرویس MASQUE یک نشانی https نیست، پس چیزی به آن فرستاده نشد.",
+  operatorBypassPresetTitle: "برنامه‌های بیرون از VPN",
+  operatorBypassPresetAsk:
+    "اشتراک پیش‌تنظیم منطقه‌ای «{preset}» را پیشنهاد می‌کند: {count} برنامهٔ نصب‌شده از VPN عبور نمی‌کنند. اعمال شود؟",
 };
 
 const ja: AdditionTexts = {
@@ -64,6 +72,10 @@ const ja: AdditionTexts = {
   secretNotStoredSafely:
     "パスワードまたはキーを安全に保存できませんでした。アプリを閉じるまで保持されます。後でもう一度入力してください。",
   modalBarrierDismissLabel: "閉じる",
+  masqueServiceNotHttps: "MASQUE サービスのアドレスが https ではないため、何も送信しませんでした。",
+  operatorBypassPresetTitle: "VPN を通らないアプリ",
+  operatorBypassPresetAsk:
+    "サブスクリプションが地域プリセット「{preset}」を提案しています。インストール済みの {count} 個のアプリが VPN を経由しなくなります。適用しますか？",
 };
 
 const ko: AdditionTexts = {
@@ -84,6 +96,10 @@ const ko: AdditionTexts = {
   secretNotStoredSafely:
     "비밀번호 또는 키를 안전하게 저장하지 못했습니다. 앱을 닫을 때까지 유지됩니다. 나중에 다시 입력하세요.",
   modalBarrierDismissLabel: "닫기",
+  masqueServiceNotHttps: "MASQUE 서비스 주소가 https 주소가 아니어서 아무것도 보내지 않았습니다.",
+  operatorBypassPresetTitle: "VPN 밖의 앱",
+  operatorBypassPresetAsk:
+    '구독이 지역 프리셋 "{preset}"을(를) 제안합니다. 설치된 앱 {count}개가 VPN을 우회하게 됩니다. 적용할까요?',
 };
 
 const ru: AdditionTexts = {
@@ -104,6 +120,10 @@ const ru: AdditionTexts = {
   secretNotStoredSafely:
     "Не удалось надёжно сохранить пароль или ключ. Он хранится до закрытия приложения; введите его позже ещё раз.",
   modalBarrierDismissLabel: "Закрыть",
+  masqueServiceNotHttps: "Адрес сервиса MASQUE не является адресом https, поэтому ему ничего не отправлено.",
+  operatorBypassPresetTitle: "Приложения вне VPN",
+  operatorBypassPresetAsk:
+    "Подписка предлагает региональный пресет «{preset}»: установленных приложений в обход VPN: {count}. Применить?",
 };
 
 const zhCN: AdditionTexts = {
@@ -122,6 +142,9 @@ const zhCN: AdditionTexts = {
   devicePhone: "手机",
   secretNotStoredSafely: "无法安全保存密码或密钥。它会保留到应用关闭为止，请稍后重新输入。",
   modalBarrierDismissLabel: "关闭",
+  masqueServiceNotHttps: "MASQUE 服务地址不是 https 地址，因此未向其发送任何内容。",
+  operatorBypassPresetTitle: "VPN 之外的应用",
+  operatorBypassPresetAsk: "订阅建议使用地区预设“{preset}”：{count} 个已安装的应用将绕过 VPN。要应用吗？",
 };
 
 const zhTC: AdditionTexts = {
@@ -140,6 +163,10 @@ const zhTC: AdditionTexts = {
   devicePhone: "手機",
   secretNotStoredSafely: "無法安全儲存密碼或金鑰。它會保留到應用程式關閉為止，請稍後重新輸入。",
   modalBarrierDismissLabel: "關閉",
+  masqueServiceNotHttps: "MASQUE 服務位址不是 https 位址，因此未向其傳送任何內容。",
+  operatorBypassPresetTitle: "VPN 之外的應用程式",
+  operatorBypassPresetAsk:
+    "訂閱建議使用地區預設「{preset}」：{count} 個已安裝的應用程式將繞過 VPN。要套用嗎？",
 };
 
 /** The tables by locale name, one for each interface locale. */

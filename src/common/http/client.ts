@@ -17,6 +17,8 @@ import { onContextReset } from "../context-registry";
 /** The trust settings of a client; every client verifies server certificates against the system's roots. */
 export interface SecurityContext {
   readonly withTrustedRoots: boolean;
+  /** More trusted roots (PEM) besides the system's, for a service with a certificate of its own. */
+  readonly trustedCertificates?: readonly string[];
 }
 
 export interface HttpClientRequest {
@@ -200,6 +202,7 @@ export class HttpClient {
         receiveTimeoutMs: request.receiveTimeoutMs ?? undefined,
         followRedirects: request.followRedirects ?? true,
         maxRedirects: request.maxRedirects ?? 5,
+        trustedCertificates: this.context?.trustedCertificates,
         signal: controller.signal,
       },
       signal: controller.signal,

@@ -26,6 +26,8 @@ export interface TransportRequest {
   readonly maxRedirects: number;
   /** A body longer than this fails the exchange; none when absent. */
   readonly maxBodyBytes?: number;
+  /** More trusted roots (PEM) besides the system's. */
+  readonly trustedCertificates?: readonly string[];
   readonly signal?: AbortSignal;
 }
 
@@ -105,6 +107,7 @@ function platformRequest(request: TransportRequest) {
     receiveTimeoutMs: request.receiveTimeoutMs ?? null,
     followRedirects: request.followRedirects,
     maxRedirects: request.maxRedirects,
+    trustedCertificates: request.trustedCertificates,
     signal: request.signal,
   };
 }
