@@ -8,6 +8,7 @@ import { Provider } from "jotai/react";
 import {
   type ComponentType,
   type ReactNode,
+  use,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -39,6 +40,17 @@ import { ControllerContext } from "./widgets/use-controller";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
 import { TickerMode } from "./widgets/ticker-mode";
 import { HomePage } from "./pages/home-page";
+import {
+  AndroidManager,
+  AppEnvManager,
+  AppStateManager,
+  ClashManager,
+  ConnectivityManager,
+  SmartAutoStopManager,
+  ThemeManager,
+  TileManager,
+  VpnManager,
+} from "./manager/managers";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { platform } from "../platform/api";
@@ -56,15 +68,30 @@ export type Manager = ComponentType<{ children: ReactNode }>;
 
 /**
  * The managers outside the app view, outermost first: Android, tile, smart auto stop, app state,
- * core messages, connectivity. None exists yet; each goes in this list when it lands.
+ * core messages, connectivity.
  */
-export const outerManagers: Manager[] = [];
+export const outerManagers: Manager[] = [
+  AndroidManager,
+  TileManager,
+  SmartAutoStopManager,
+  AppStateManager,
+  ClashManager,
+  RootConnectivityManager,
+];
 
 /**
  * The managers inside the app's builder, around the pages, outermost first: app environment,
- * messages, theme, sidebar container, VPN. None exists yet.
+ * messages, theme, sidebar container, VPN. The messages overlay is the notice host and the sidebar
+ * the home page's rail, both drawn by the shell.
  */
-export const innerManagers: Manager[] = [];
+export const innerManagers: Manager[] = [AppEnvManager, ThemeManager, VpnManager];
+
+/** The connectivity manager with the root's callback. */
+function RootConnectivityManager({ children }: { children: ReactNode }) {
+  const shell = use(ControllerContext);
+  const callback = useMemo(() => (shell ? connectivityCallback(shell) : null), [shell]);
+  return <ConnectivityManager onConnectivityChanged={callback}>{children}</ConnectivityManager>;
+}
 
 function nest(managers: readonly Manager[], child: ReactNode): ReactNode {
   return managers.reduceRight<ReactNode>((inner, M) => <M key={M.displayName ?? M.name}>{inner}</M>, child);

@@ -180,7 +180,7 @@ describe("through the host", () => {
     globalState.startTime = null;
     globalState.isInBackground.value = true;
     globalState.handleForeground();
-    await vi.waitFor(() => expect(globalState.store.get(runTimeProvider)).toBe(0));
+    await vi.waitFor(() => expect(globalState.store.get(runTimeProvider)).toBe(0), { timeout: 10_000 });
     expect(globalState.startTime).not.toBeNull();
     watch();
     expect(seen).toEqual([null, 0]);

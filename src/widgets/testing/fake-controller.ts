@@ -1,5 +1,5 @@
-// A controller that records what the shell asks of it, for component tests. Only the shell's calls
-// are there; it goes into the same context as the real controller.
+// A controller that records what the shell asks of it, for component tests. The shell's calls are
+// named; anything else the managers around the app ask of it is a recorded no-op that resolves.
 
 import { type Mock, vi } from "vitest";
 import type { AppController } from "../../controller";
@@ -22,5 +22,18 @@ export function fakeController(): FakeController {
     addCheckIpNumDebounce: vi.fn(),
     showNotifier: vi.fn(),
   };
-  return shell as FakeController;
+  const others = new Map<PropertyKey, Mock>();
+  return new Proxy(shell, {
+    get(target, key) {
+      if (key in target) return target[key as keyof typeof target];
+      // a plain object's own protocol (then, toJSON …) stays absent, so the fake is not a promise
+      if (typeof key !== "string" || key === "then" || key === "toJSON") return undefined;
+      if (!others.has(key))
+        others.set(
+          key,
+          vi.fn(async () => {}),
+        );
+      return others.get(key);
+    },
+  }) as FakeController;
 }
