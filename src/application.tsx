@@ -204,10 +204,19 @@ export interface ApplicationProps {
   /** Shown above the pages, outside the routes (the link to the host). */
   readonly banner?: ReactNode;
   readonly environment?: Partial<ShellEnvironment>;
+  /** Runs the controller's start after the first frame (the default); kit pages of the test controls do without. */
+  readonly startUp?: boolean;
 }
 
 /** The root view: the controller, the timers of the foreground, the managers, the themed app. */
-export function Application({ controller, isTV, root, banner, environment }: ApplicationProps) {
+export function Application({
+  controller,
+  isTV,
+  root,
+  banner,
+  environment,
+  startUp = true,
+}: ApplicationProps) {
   const flags = shellFlags();
   const tickerEnabled = useNotifierValue(flags.tickerEnabled);
   const env = useMemo<ShellEnvironment>(
@@ -236,11 +245,12 @@ export function Application({ controller, isTV, root, banner, environment }: App
 
   // The start after the first frame.
   useEffect(() => {
+    if (!startUp) return;
     const frame = requestAnimationFrame(() => {
       void initApp(controller);
     });
     return () => cancelAnimationFrame(frame);
-  }, [controller]);
+  }, [controller, startUp]);
 
   const app = (
     <ThemedApp isTV={isTV}>
@@ -342,11 +352,10 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
 
 /**
  * Renders the app into the page's root element. With the host's test controls the address may ask
- * for the shell's probe pages (kit=shell) or for a kit gallery as the first page.
- */
-/**
- * Mounts the app. After a failed start only the connection page shows: nothing else can draw
- * without the configuration and the locale, and that page says why (often: no host, a refused token).
+ * for the shell's probe pages (kit=shell) or for a kit gallery as the first page; those pages show
+ * the pieces alone, without the app's start (its disclaimer would cover them). After a failed start
+ * only the connection page shows: nothing else can draw without the configuration and the locale,
+ * and that page says why (often: no host, a refused token).
  */
 export async function mountApplication(options: { started?: boolean } = {}): Promise<void> {
   const element = document.getElementById("root");
@@ -379,7 +388,13 @@ export async function mountApplication(options: { started?: boolean } = {}): Pro
   globalState.appController = controller;
   createRoot(element).render(
     <StrictMode>
-      <Application controller={controller} isTV={isTV} root={root} banner={<ConnectedPage banner />} />
+      <Application
+        controller={controller}
+        isTV={isTV}
+        root={root}
+        banner={<ConnectedPage banner />}
+        startUp={!(info?.testControls && kit !== null)}
+      />
     </StrictMode>,
   );
 }

@@ -2,7 +2,6 @@ import { Box, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { reorderList } from "../../common/reorder";
 import { CacheTag } from "../../enum/enum";
-import { DialogHost } from "../../widgets/dialog-host";
 import { ListInputPage, MapInputPage } from "../../widgets/input-page";
 import { ListItem } from "../../widgets/list";
 import { CacheItemExtentSliverReorderableList } from "../../widgets/scroll";
@@ -105,7 +104,6 @@ export function KitEditors() {
           />
         </Box>
       </KitSection>
-      <DialogHost />
     </>
   );
 }

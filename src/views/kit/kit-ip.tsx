@@ -3,7 +3,6 @@ import { Result } from "../../models/common";
 import { AutoDetectResult } from "../../models/rivuz-advanced-props";
 import { IpInfo } from "../../models/ip-info";
 import { AutoDetectResultCard } from "../../widgets/auto-detect-result-card";
-import { DialogHost } from "../../widgets/dialog-host";
 import { type IpDetailOptions, showIpDetailDialog } from "../../widgets/ip-detail-dialog";
 import type { KitParams } from "./kit-params";
 import { KitSection } from "./kit-section";
@@ -50,7 +49,6 @@ export function KitIp({ params: _params }: { params: KitParams }) {
           <AutoDetectResultCard result={result} />
         </Box>
       </KitSection>
-      <DialogHost />
     </>
   );
 }

@@ -7,7 +7,6 @@ import { useState } from "react";
 import { globalState } from "../../state";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonDialog } from "../../widgets/dialog";
-import { DialogHost } from "../../widgets/dialog-host";
 import { CommonPopupBox, CommonPopupMenu } from "../../widgets/popup";
 import { type SheetType, useSheets } from "../../widgets/sheet";
 import { KitLast } from "./kit-last";
@@ -95,7 +94,6 @@ export function KitOverlays() {
           Extend
         </Button>
       </KitSection>
-      <DialogHost />
     </>
   );
 }

@@ -2,7 +2,6 @@ import { Button, Typography } from "@mui/material";
 import { useState } from "react";
 import type { DelayAnimationType } from "../../enum/enum";
 import { showDelayAnimationPicker } from "../../widgets/delay-animation-picker-dialog";
-import { DialogHost } from "../../widgets/dialog-host";
 import type { KitParams } from "./kit-params";
 import { KitSection } from "./kit-section";
 
@@ -27,7 +26,6 @@ export function KitPicker({ params: _params }: { params: KitParams }) {
       <Typography data-testid="picker-value">{value}</Typography>
       <Typography data-testid="picker-last">{last}</Typography>
       <Typography data-testid="picker-answers">{answers}</Typography>
-      <DialogHost />
     </KitSection>
   );
 }
