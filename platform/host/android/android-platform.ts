@@ -48,7 +48,7 @@ export class AndroidPlatform {
   readonly vpn: VpnServiceStandIn;
   readonly app: AppStandIn;
   readonly tile: TileStandIn;
-  readonly rivuz = new RivuzStandIn();
+  readonly rivuz: RivuzStandIn;
   readonly links = new AppLinkCenter();
   readonly controls: TestControls;
   readonly sdkInt: number;
@@ -71,6 +71,7 @@ export class AndroidPlatform {
     this.app = new AppStandIn(host, options);
     this.vpn = new VpnServiceStandIn(host, this.facts, (key) => this.app.getText(key));
     this.tile = new TileStandIn(host);
+    this.rivuz = new RivuzStandIn(host, () => host.layout.home);
     this.controls = new TestControls(this);
     this.register();
   }
@@ -88,6 +89,7 @@ export class AndroidPlatform {
 
   close(): void {
     this.closed = true;
+    void this.rivuz.close();
     if (this.watchTimer !== null) this.host.timers.clearTimeout(this.watchTimer);
     this.watchTimer = null;
   }
