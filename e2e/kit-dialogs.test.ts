@@ -29,8 +29,8 @@ afterAll(async () => {
 async function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(`${host.url}&${query}`);
-  // the gallery opens a modal dialog at once, which hides the rest from the accessibility tree
-  await page.getByRole("main", { includeHidden: true }).waitFor({ timeout: 20_000 });
+  // Not by role: the open message dialog hides the page from the accessibility tree.
+  await page.locator("main").waitFor({ timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready);
   return page;
 }

@@ -1,16 +1,31 @@
 // @vitest-environment happy-dom
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { act, cleanup, render } from "@testing-library/react";
 import { useEffect } from "react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { installPlatform, uninstallPlatform } from "../platform/api";
+import { createNodePlatform } from "../platform/api/node";
 import { Application } from "./application";
 import { Locale } from "./common/locale";
 import { AppLocalizations, appLocalizations } from "./l10n/l10n";
 import { appSettingProvider } from "./providers/config";
 import { setState } from "./providers/persisted-state";
 import { globalState } from "./state";
-import { fakeShellController } from "./widgets/testing/fake-shell-controller";
+import { fakeController } from "./widgets/testing/fake-controller";
 
-beforeAll(() => AppLocalizations.load(new Locale("en")));
+let dataDir: string;
+// The managers around the app read the platform (preferences, lifecycle) once mounted.
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "vazuvar-application-"));
+  installPlatform(await createNodePlatform({ dataDir }));
+  await AppLocalizations.load(new Locale("en"));
+});
+afterAll(async () => {
+  uninstallPlatform();
+  await rm(dataDir, { recursive: true, force: true });
+});
 afterEach(cleanup);
 
 let mounts = 0;
@@ -25,7 +40,7 @@ describe("Application", () => {
   it("rebuilds the app for a change of the locale setting, and only for that", async () => {
     mounts = 0;
     const { getByTestId } = render(
-      <Application controller={fakeShellController()} isTV={false} root={<Probe />} />,
+      <Application controller={fakeController()} isTV={false} root={<Probe />} />,
     );
     expect(mounts).toBe(1);
     expect(getByTestId("probe").closest("[dir]")?.getAttribute("dir")).toBe("ltr");

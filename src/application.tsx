@@ -1,13 +1,14 @@
 // The app root: the managers around the app, the theme and direction of every page, the controller,
 // the root navigator with the home page, and the hosts of dialogs and notices.
 
-import { Box } from "@mui/material";
+import { Box, Portal } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { Provider } from "jotai/react";
 import {
   type ComponentType,
   type ReactNode,
+  use,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -28,13 +29,28 @@ import { ColorSchemeExtension, resolveAppFontFamily, schemeFromSeed, ThemeVisual
 import { AppLocalizations } from "./l10n/l10n";
 import { systemBrightnessProvider } from "./providers/app";
 import { appSettingProvider, themeSettingProvider } from "./providers/config";
-import type { ShellController } from "./shell-controller";
+import { AppController, type AppNavigator } from "./controller";
 import { globalState } from "./state";
+import { AppErrorBoundary } from "./widgets/app-error-boundary";
 import { AppThemeProvider } from "./widgets/app-theme-provider";
-import { ShellControllerContext, type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
+import { type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
+import { DialogHost } from "./widgets/dialog-host";
+import { NoticeHost } from "./widgets/notice-host";
+import { ControllerContext } from "./widgets/use-controller";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
 import { TickerMode } from "./widgets/ticker-mode";
 import { HomePage } from "./pages/home-page";
+import {
+  AndroidManager,
+  AppEnvManager,
+  AppStateManager,
+  ClashManager,
+  ConnectivityManager,
+  SmartAutoStopManager,
+  ThemeManager,
+  TileManager,
+  VpnManager,
+} from "./manager/managers";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { platform } from "../platform/api";
@@ -43,7 +59,7 @@ import { onConnectivityChanged } from "./common/auto-update-tasks";
 import { registerPage } from "./common/navigation";
 import { ConnectedPage } from "./pages/connected-page";
 import { app } from "./plugins/app";
-import { ShellAppController } from "./shell-controller";
+import { appNavigator } from "./common/app-navigator";
 import { kitNameFromHash, parseKitParams } from "./views/kit/kit-params";
 import { kitGalleries } from "./views/kit/kit-registry";
 
@@ -52,15 +68,30 @@ export type Manager = ComponentType<{ children: ReactNode }>;
 
 /**
  * The managers outside the app view, outermost first: Android, tile, smart auto stop, app state,
- * core messages, connectivity. None exists yet; each goes in this list when it lands.
+ * core messages, connectivity.
  */
-export const outerManagers: Manager[] = [];
+export const outerManagers: Manager[] = [
+  AndroidManager,
+  TileManager,
+  SmartAutoStopManager,
+  AppStateManager,
+  ClashManager,
+  RootConnectivityManager,
+];
 
 /**
  * The managers inside the app's builder, around the pages, outermost first: app environment,
- * messages, theme, sidebar container, VPN. None exists yet.
+ * messages, theme, sidebar container, VPN. The messages overlay is the notice host and the sidebar
+ * the home page's rail, both drawn by the shell.
  */
-export const innerManagers: Manager[] = [];
+export const innerManagers: Manager[] = [AppEnvManager, ThemeManager, VpnManager];
+
+/** The connectivity manager with the root's callback. */
+function RootConnectivityManager({ children }: { children: ReactNode }) {
+  const shell = use(ControllerContext);
+  const callback = useMemo(() => (shell ? connectivityCallback(shell) : null), [shell]);
+  return <ConnectivityManager onConnectivityChanged={callback}>{children}</ConnectivityManager>;
+}
 
 function nest(managers: readonly Manager[], child: ReactNode): ReactNode {
   return managers.reduceRight<ReactNode>((inner, M) => <M key={M.displayName ?? M.name}>{inner}</M>, child);
@@ -141,7 +172,7 @@ function LocalizedApp({ children }: { children: ReactNode }) {
 }
 
 /** Tells the controller the view's size on every layout. */
-function ViewSizeReporter({ controller, children }: { controller: ShellController; children: ReactNode }) {
+function ViewSizeReporter({ controller, children }: { controller: AppController; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = box.current;
@@ -166,7 +197,7 @@ function selectionClick(): void {
 }
 
 export interface ApplicationProps {
-  readonly controller: ShellController;
+  readonly controller: AppController;
   readonly isTV: boolean;
   /** The first page of the app navigator: the home page unless a test gallery is asked for. */
   readonly root?: ReactNode;
@@ -222,8 +253,14 @@ export function Application({ controller, isTV, root, banner, environment }: App
               <ViewSizeReporter controller={controller}>
                 <BackDispatcherRoot>
                   {banner}
-                  <Navigator isRoot root={root ?? <HomePage />} />
-                  {/* The dialog host and the notice host mount here. */}
+                  <AppErrorBoundary>
+                    <Navigator isRoot root={root ?? <HomePage />} />
+                  </AppErrorBoundary>
+                  <DialogHost />
+                  {/* Beside the dialogs' portals, so a notice shows above an open dialog's barrier. */}
+                  <Portal>
+                    <NoticeHost />
+                  </Portal>
                 </BackDispatcherRoot>
               </ViewSizeReporter>,
             )}
@@ -234,15 +271,18 @@ export function Application({ controller, isTV, root, banner, environment }: App
   );
   return (
     <Provider store={globalState.store}>
-      <ShellControllerContext value={controller}>
+      <ControllerContext value={controller}>
         <ShellEnvironmentContext value={env}>{nest(outerManagers, app)}</ShellEnvironmentContext>
-      </ShellControllerContext>
+      </ControllerContext>
     </Provider>
   );
 }
 
-/** The controller's start, then link handling; a failed start ends it there. */
-async function initApp(controller: ShellController): Promise<void> {
+/** How long after the start the dialog warm-up runs. */
+export const dialogWarmupDelayMs = 3000;
+
+/** The controller's start, then link handling, shortcuts and the dialog warm-up; a failed start ends it there. */
+async function initApp(controller: AppController): Promise<void> {
   try {
     await controller.init();
   } catch (error) {
@@ -256,10 +296,11 @@ async function initApp(controller: ShellController): Promise<void> {
   } catch (error) {
     failed(error);
   }
+  clock.setTimeout(() => globalState.warmupCommonDialog(), dialogWarmupDelayMs);
 }
 
 /** The callback of a change of the device's connections. */
-export function connectivityCallback(controller: ShellController): (kinds: readonly string[]) => void {
+export function connectivityCallback(controller: AppController): (kinds: readonly string[]) => void {
   return (kinds) =>
     onConnectivityChanged(kinds, {
       closeConnections: () =>
@@ -279,7 +320,18 @@ function registerAppPages(): void {
   registerPage("requestsHub", () =>
     import("./views/requests-connections-hub-view").then((m) => m.RequestsConnectionsHubView),
   );
+  registerPage("routingHub", () => import("./views/routing-hub-view").then((m) => m.RoutingHubView));
 }
+
+/** The root navigator as the controller sees it: mounted while it has installed itself. */
+const rootNavigatorHandle: AppNavigator = Object.freeze({
+  get mounted() {
+    return appNavigator.current !== null;
+  },
+  popUntilFirst() {
+    appNavigator.current?.popUntilFirst();
+  },
+});
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   return Promise.race([
@@ -323,14 +375,11 @@ export async function mountApplication(options: { started?: boolean } = {}): Pro
       </Box>
     );
   }
+  const controller = new AppController({ navigator: rootNavigatorHandle });
+  globalState.appController = controller;
   createRoot(element).render(
     <StrictMode>
-      <Application
-        controller={new ShellAppController()}
-        isTV={isTV}
-        root={root}
-        banner={<ConnectedPage banner />}
-      />
+      <Application controller={controller} isTV={isTV} root={root} banner={<ConnectedPage banner />} />
     </StrictMode>,
   );
 }

@@ -28,7 +28,7 @@ import {
   logsProvider,
   packagesProvider,
 } from "./providers/app";
-import { profilesHubTabProvider, requestsHubTabProvider } from "./providers/hub-tabs";
+import { profilesHubTabProvider, requestsHubTabProvider } from "./providers/hub-tab";
 import { readState, setState } from "./providers/persisted-state";
 import { globalState, type JotaiStore } from "./state";
 import { currentProfileIdProvider, overrideTestUrlProvider, profilesProvider } from "./providers/config";

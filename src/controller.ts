@@ -4,9 +4,17 @@
 
 import { createElement } from "react";
 import { safeFileName } from "../platform/api/dialogs";
+import { AppLifecycleState } from "../platform/api/lifecycle";
+import { LinkManager } from "./common/link-manager";
+import { request } from "./common/request";
+import { maybeShowRorozurSupportPrompt } from "./common/rorozur-support";
+import { installFrameworkErrorHook, moveAsideUnreadable } from "./common/start-up";
+import { wakelock } from "./plugins/wakelock";
+import { wakelockStateProvider } from "./providers/core-flags";
+import { disclaimerDialog, installLinkMessage, releaseNotesMessage } from "./widgets/start-up-dialogs";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
-import type { Completer } from "./clash/interface";
+import { Completer } from "./clash/interface";
 import { appPath } from "./common/app-path";
 import { BypassPresets } from "./common/bypass-presets";
 import type { TimerHandle } from "./common/clock";
@@ -15,6 +23,7 @@ import { debouncer } from "./common/debouncer";
 import { endpoints } from "./common/endpoints";
 import { deepEqual } from "./common/equals";
 import { ObjectExtension, textOf } from "./common/extension";
+import { FixedList } from "./common/fixed-list";
 import { decodeUtf8Strict, type SecurityContext } from "./common/http";
 import {
   MasqueConfigClient,
@@ -23,8 +32,8 @@ import {
 } from "./common/masque-config-client";
 import { type Picker, picker as appPicker } from "./common/picker";
 import { preferences } from "./common/preferences";
-import { commonPrint } from "./common/print";
 import { ProfileExtension } from "./common/profile-files";
+import { commonPrint } from "./common/print";
 import { formatProfileUserError } from "./common/profile-errors";
 import {
   bareProfileLabel,
@@ -39,51 +48,78 @@ import {
 } from "./common/profile-import-rules";
 import { type LockScope, ReentrantLock } from "./common/reentrant-lock";
 import { rivuzPresetById } from "./common/rivuz-presets";
+import { system } from "./common/system";
+import { rivuzRates } from "./common/traffic-rate";
 import { utils } from "./common/utils";
 import { WgConfConverter } from "./common/wg-conf-converter";
-import type { AppControllerApi } from "./controller-api";
+import type { AppControllerApi, ShellController } from "./controller-api";
 import {
   AccessControlMode,
+  AuthorizeCode,
   FindProcessMode,
   FunctionTag,
+  GroupType,
+  Mode,
   PageLabel,
+  ProxiesIconStyle,
   ProxiesSortType,
+  ProxiesType,
   RecoveryOption,
   RecoveryStrategy,
 } from "./enum/enum";
 import { additionText } from "./l10n/additions";
 import { appLocalizations } from "./l10n/l10n";
-import type { Package } from "./models/common";
+import { maxLogs, maxRequests, type ViewSize } from "./models/app-state";
+import { type Package, Result } from "./models/common";
 import type { Delay, ExternalProvider } from "./models/core-answers";
-import type { Proxy as CoreProxy, Group, Log } from "./models/core-records";
+import { ChangeProxyParams } from "./models/core-protocol";
+import type { Proxy as CoreProxy, Group, Log, TrackerInfo } from "./models/core-records";
 import { OverrideRuleExt } from "./models/override-data";
 import { Profile, ProfilesExt } from "./models/profile";
 import type { Rule } from "./models/rule";
+import { Traffic } from "./models/traffic";
 import { ProfileOverrideStateModel, type ProxyCardState } from "./models/view-models";
 import type { AccessControl } from "./models/vpn-props";
 import { app } from "./plugins/app";
+import { type RivuzTrafficTotals, rivuz } from "./plugins/rivuz";
 import { service } from "./plugins/service";
 import { TelegramCfWssConfig } from "./plugins/telegram-cf-wss";
+import { vpn } from "./plugins/vpn";
 import {
+  backBlockProvider,
   CheckIpNum,
   currentPageLabelProvider,
   DelayDataSource,
+  delayDataSourceProvider,
+  groupsProvider,
+  initProvider,
   Logs,
   loadingProvider,
+  localIpProvider,
   logsProvider,
   packagesProvider,
   Providers,
   providersProvider,
+  RunTime,
+  realTunEnableProvider,
+  requestsProvider,
+  runTimeProvider,
   SortNum,
+  Traffics,
+  totalTrafficProvider,
+  viewSizeProvider,
+  systemBrightnessProvider,
 } from "./providers/app";
 import {
   appDAVSettingProvider,
+  AppSetting,
   appSettingProvider,
   currentProfileIdProvider,
   overrideDnsProvider,
   PatchClashConfig,
   patchClashConfigProvider,
   Profiles,
+  ProxiesStyleSetting,
   profilesProvider,
   proxiesStyleSettingProvider,
   rivuzAdvancedSettingProvider,
@@ -92,6 +128,7 @@ import {
   VpnSetting,
   vpnSettingProvider,
 } from "./providers/config";
+import { isRestartingCoreProvider } from "./providers/core-flags";
 import { currentProfileProvider } from "./providers/current-profile";
 import {
   currentGroupsStateProvider,
@@ -106,11 +143,11 @@ import {
   RequestsHubTab,
   profilesHubTabProvider,
   requestsHubTabProvider,
-} from "./providers/hub-tabs";
+} from "./providers/hub-tab";
 import { readState, resyncFromGlobal, setState } from "./providers/persisted-state";
 import { ProfileOverrideState, profileOverrideStateProvider } from "./providers/profiles";
 import { updateParamsProvider } from "./providers/state";
-import { globalState, type JotaiStore, startupDefaultConfig } from "./state";
+import { globalState, type JotaiStore, startupDefaultConfig, type UpdateTask } from "./state";
 import { AddRuleDialog } from "./views/profiles/add-rule-dialog";
 import { collectBackupEntries, configForArchive } from "./common/backup-archive";
 import {
@@ -183,6 +220,8 @@ export interface AppControllerOptions {
   readonly installedPackages?: (forceRefresh: boolean) => Promise<Package[]>;
   /** Trust of the MASQUE service's client (more trusted roots), the system's roots by default. */
   readonly masqueSecurityContext?: SecurityContext | null;
+  /** The app's lifecycle state as last reported; the platform's by default. */
+  readonly lifecycleState?: () => AppLifecycleState | null;
 }
 
 export interface SafeRunOptions {
@@ -190,6 +229,56 @@ export interface SafeRunOptions {
   readonly needLoading?: boolean;
   /** A failure is a notifier (the default); off, it is a "Tip" dialog that the call waits for. */
   readonly silence?: boolean;
+}
+
+/** A refusal of the core (or a failure text of our own) whose text is shown as it stands. */
+export class CoreRefusal extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The entries of a decoded backup archive, by path. */
+export type BackupArchive = ReadonlyMap<string, Uint8Array>;
+
+/** The group and outbounds that the WARP rule looks for, by exact name. */
+const globalGroupName = "GLOBAL";
+const warpProxyName = "WARP";
+
+const restartSettleMs = 500;
+const idleGcDelayMs = 2000;
+const checkIpRefreshDelayMs = 1000;
+/** Waits before each read of the groups: the inner retries of a refresh, and of the load after a start. */
+const groupReadWaitsMs = [0, 50, 150, 400] as const;
+const backgroundGroupWaitsMs = [0, 200, 400] as const;
+const backgroundGcDelayMs = 2000;
+const groupRetryDelayMs = 2000;
+const maxGroupRetries = 6;
+/** How long the app's own mode change wins over the core's. */
+const modeChangeHoldMs = 2000;
+
+// Calls whose answer nobody waits for still must not fail unseen.
+function detached(call: Promise<unknown>, what: string): void {
+  call.catch((error: unknown) => commonPrint.log(`${what} failed: ${textOf(error)}`));
+}
+
+/** The preference the start and stop sequences keep: the VPN was started and not stopped. */
+export const vpnRunningKey = "is_vpn_running";
+/** Milliseconds since the epoch of the last release check. */
+export const lastCheckUpdateKey = "last_check_update_time";
+/** The release check runs by itself after 28 days even with the setting off. */
+export const releaseCheckPeriodMs = 2_419_200_000;
+export const wakelockRecoveryPeriodMs = 168_000;
+export const supportPromptDelayMs = 2000;
+/** The SDK level from which the high refresh rate is on by default. */
+export const highRefreshRateSdk = 31;
+/** The platform could not start the VPN service. */
+export const vpnStartFailedText = "Failed, Please try again later";
+
+/** The core counts as running while its start time is set and lies in the past. */
+function isStarted(): boolean {
+  const start = globalState.startTime;
+  return start !== null && start.getTime() <= clock.now();
 }
 
 /** A missing delay and a failed one (-1) sort after every measured one. */
@@ -223,7 +312,27 @@ function appsLeavingVpn(current: AccessControl, next: AccessControl): number {
   return next.rejectList.filter((name) => !before.has(name)).length;
 }
 
-export class AppController implements AppControllerApi, DelayTestController {
+/** The hub tab a page label selects, and the page that then shows. */
+export function pageForLabel(label: PageLabel): {
+  readonly page: PageLabel;
+  readonly profilesTab: ProfilesHubTab | null;
+  readonly requestsTab: RequestsHubTab | null;
+} {
+  switch (label) {
+    case PageLabel.proxies:
+      return { page: PageLabel.profiles, profilesTab: ProfilesHubTab.proxies, requestsTab: null };
+    case PageLabel.profiles:
+      return { page: label, profilesTab: ProfilesHubTab.profiles, requestsTab: null };
+    case PageLabel.connections:
+      return { page: PageLabel.requests, profilesTab: null, requestsTab: RequestsHubTab.connections };
+    case PageLabel.requests:
+      return { page: label, profilesTab: null, requestsTab: RequestsHubTab.requests };
+    default:
+      return { page: label, profilesTab: null, requestsTab: null };
+  }
+}
+
+export class AppController implements AppControllerApi, ShellController, DelayTestController {
   /** Modification time (microseconds) of the current profile's file at the last successful setup. */
   lastAppliedProfileModified: number | null = null;
   /** The app navigator: where dialogs and pages go. */
@@ -253,12 +362,26 @@ export class AppController implements AppControllerApi, DelayTestController {
   /** When the app last changed the outbound mode itself, in milliseconds since the epoch. */
   lastModeChangeTime = 0;
   initCoreTask: Promise<void> | null = null;
+  /** The profile whose setup the core last accepted: where a refused profile change goes back to. */
+  lastAcceptedProfileId: string | null = null;
+  /**
+   * True only while a refused profile change writes the previous id back, so that whoever watches
+   * the current profile id does not start another change for it.
+   */
+  rollingBackProfile = false;
+  /**
+   * The id a refused profile change is writing back, while it does; the core manager skips the
+   * change back to it. Cleared once seen or once the write is done.
+   */
+  restoredProfileId: string | null = null;
+  private errorHook: (() => void) | null = null;
 
   private readonly picker: Picker;
   private readonly installedPackages: (forceRefresh: boolean) => Promise<Package[]>;
   private readonly masqueSecurityContext: SecurityContext | null;
   /** The generation in flight, which a second call joins. */
   private masqueGeneration: Promise<boolean> | null = null;
+  private readonly lifecycleState: () => AppLifecycleState | null;
 
   constructor(options: AppControllerOptions = {}) {
     this.ref = options.store ?? globalState.store;
@@ -266,6 +389,7 @@ export class AppController implements AppControllerApi, DelayTestController {
     this.picker = options.picker ?? appPicker;
     this.installedPackages = options.installedPackages ?? ((force) => app().getPackages(force));
     this.masqueSecurityContext = options.masqueSecurityContext ?? null;
+    this.lifecycleState = options.lifecycleState ?? (() => platform().lifecycle.state);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -445,23 +569,9 @@ export class AppController implements AppControllerApi, DelayTestController {
   /** Shows a page: back to the navigator's first route, the hub's tab chosen for hub pages. */
   toPage(label: PageLabel): void {
     if (this.context.mounted) this.context.popUntilFirst();
-    let page: PageLabel = label;
-    switch (label) {
-      case PageLabel.proxies:
-        this.ref.set(profilesHubTabProvider, ProfilesHubTab.proxies);
-        page = PageLabel.profiles;
-        break;
-      case PageLabel.profiles:
-        this.ref.set(profilesHubTabProvider, ProfilesHubTab.profiles);
-        break;
-      case PageLabel.connections:
-        this.ref.set(requestsHubTabProvider, RequestsHubTab.connections);
-        page = PageLabel.requests;
-        break;
-      case PageLabel.requests:
-        this.ref.set(requestsHubTabProvider, RequestsHubTab.requests);
-        break;
-    }
+    const { page, profilesTab, requestsTab } = pageForLabel(label);
+    if (profilesTab) this.ref.set(profilesHubTabProvider, profilesTab);
+    if (requestsTab) this.ref.set(requestsHubTabProvider, requestsTab);
     setState(currentPageLabelProvider, page, this.ref);
   }
 
@@ -904,6 +1014,764 @@ export class AppController implements AppControllerApi, DelayTestController {
   }
 
   // -------------------------------------------------------------------------------------------
+  // The shell: back handling, view facts, notices
+
+  /** Unless back is blocked, sends the app's task to the background. */
+  async handleBackOrExit(): Promise<void> {
+    if (readState(backBlockProvider, this.ref)) return;
+    await system.back();
+  }
+
+  backBlock(): void {
+    setState(backBlockProvider, true, this.ref);
+  }
+
+  unBackBlock(): void {
+    setState(backBlockProvider, false, this.ref);
+  }
+
+  /** Stores the view's size after the current frame; an equal size changes nothing. */
+  updateViewSize(size: ViewSize): void {
+    const current = readState(viewSizeProvider, this.ref);
+    if (current.width === size.width && current.height === size.height) return;
+    const store = () => setState(viewSizeProvider, Object.freeze({ ...size }), this.ref);
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(store);
+    else clock.setTimeout(store, 0);
+  }
+
+  /** Clears the local address, and 300 ms later stores the device's current one. */
+  async updateLocalIp(): Promise<void> {
+    setState(localIpProvider, null, this.ref);
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, 300));
+    setState(localIpProvider, await utils.getLocalIpAddress(), this.ref);
+  }
+
+  /** A transient notice, queued for the notice host. */
+  showNotifier(text: string): void {
+    globalState.showNotifier(text);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Debounced operations (600 ms after the last call; the latest arguments win)
+
+  applyProfileDebounce(options: { silence?: boolean } = {}): void {
+    debouncer.call(FunctionTag.applyProfile, () => this.applyProfile(options));
+  }
+
+  setupClashConfigDebounce(): void {
+    debouncer.call(FunctionTag.setupClashConfig, () =>
+      this.safeRun(() => this.setupClashConfig(), { needLoading: true }),
+    );
+  }
+
+  updateClashConfigDebounce(): void {
+    debouncer.call(FunctionTag.updateClashConfig, () => this.updateClashConfig());
+  }
+
+  /** A group refresh 600 ms after the last call. */
+  updateGroupsDebounce(): void {
+    debouncer.call(FunctionTag.updateGroups, () => this.updateGroups());
+  }
+
+  /** The proxy change, the group refresh and the IP check, in turn, 600 ms after the last call. */
+  changeProxyDebounce(groupName: string, proxyName: string): void {
+    debouncer.call(
+      FunctionTag.changeProxy,
+      async (group: string, proxy: string) => {
+        await this.changeProxy(group, proxy);
+        await this.updateGroups();
+        this.addCheckIp();
+      },
+      { args: [groupName, proxyName] as const },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Applying profiles and the core configuration
+
+  /**
+   * The current profile (or what decides the running configuration) changed: the core's
+   * connections and caches are cleared and the profile applied. When the core refuses it, the
+   * profile the core last accepted is made current again and applied once; one notifier shows
+   * the refusal. The log and request lists start empty afterwards.
+   */
+  async handleChangeProfile(scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      const core = clashCore();
+      detached(core.closeConnections(), "closeConnections");
+      await core.flushFakeIP();
+      await core.flushDnsCache();
+      const readId = readState(currentProfileIdProvider, this.ref);
+      try {
+        await this._applyProfile(hold);
+      } catch (error) {
+        // The id read above is already the refused profile's: going back to the one the core runs
+        // is what leaves the shown profile, its config.yaml and the core in agreement.
+        const accepted = this.lastAcceptedProfileId;
+        const profiles = readState(profilesProvider, this.ref);
+        const back =
+          accepted !== null && accepted !== readId && profiles.some((p) => p.id === accepted)
+            ? accepted
+            : readId;
+        this.rollingBackProfile = true;
+        this.restoredProfileId = back;
+        try {
+          setState(currentProfileIdProvider, back, this.ref);
+        } finally {
+          this.rollingBackProfile = false;
+          this.restoredProfileId = null;
+        }
+        await this._applyProfile(hold).catch(() => {});
+        globalState.showNotifier(ObjectExtension.formatError(error));
+      } finally {
+        setState(logsProvider, new FixedList<Log>(maxLogs), this.ref);
+        setState(requestsProvider, new FixedList<TrackerInfo>(maxRequests), this.ref);
+        globalState.extentCaches = new Map();
+        this.addCheckIpNumDebounce();
+      }
+    }, scope);
+  }
+
+  /**
+   * Applies the current profile again. Silent, a failure is a notifier and reaches the caller;
+   * otherwise the loading flag shows and a failure is shown and swallowed.
+   */
+  async applyProfile(options: { silence?: boolean } = {}, scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      if (!options.silence) {
+        await this.safeRun(() => this._applyProfile(hold), { needLoading: true });
+        return;
+      }
+      try {
+        await this._applyProfile(hold);
+      } catch (error) {
+        globalState.showNotifier(ObjectExtension.formatError(error));
+        throw error;
+      }
+    }, scope);
+  }
+
+  /** Rebuilds and hands over the running configuration, without the refreshes of an application. */
+  async setupClashConfig(scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      await this.safeRun(async () => {
+        if (await this._setupCoreConfig(hold)) this.scheduleIdleGc();
+      });
+    }, scope);
+  }
+
+  /** Pushes the live settings to the running core; a restart when the TUN grant needs one. */
+  async updateClashConfig(scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      await this.safeRun(() => this._updateClashConfig(hold), { needLoading: true });
+    }, scope);
+  }
+
+  /** Restarts the core, showing a failure and passing it on; the restart flag is set meanwhile. */
+  async restartCore(scope?: LockScope | null): Promise<void> {
+    await this.locked(async (hold) => {
+      this.ref.set(isRestartingCoreProvider, true);
+      try {
+        await this._restartCore({}, hold);
+      } catch (error) {
+        this._reportCoreRestartFailure(error);
+        throw error;
+      } finally {
+        this.ref.set(isRestartingCoreProvider, false);
+      }
+    }, scope);
+  }
+
+  async _applyProfile(scope: LockScope): Promise<void> {
+    this._invalidateCoreReads();
+    setState(delayDataSourceProvider, new Map(), this.ref);
+    detached(clashCore().requestGc({ forceFreeOSMemory: false }), "requestGc");
+    if (!(await this._setupCoreConfig(scope))) return;
+    const providers = Object.freeze(await clashCore().getExternalProviders());
+    setState(providersProvider, providers, this.ref);
+    await this.updateGroups({ preloadedProviders: providers }, scope);
+    this.scheduleIdleGc();
+  }
+
+  /** True when the core accepted a new configuration; false without a current profile. */
+  async _setupCoreConfig(scope: LockScope): Promise<boolean> {
+    const profile = this.ref.get(currentProfileProvider);
+    if (!profile) return false;
+    await this._initCore();
+    await ProfileExtension.checkAndUpdate(profile);
+    if (readState(appSettingProvider, this.ref).refreshBeforeConnect && profile.url !== "") {
+      await this.updateProfile(profile, { beforeConnect: true });
+    }
+    const patch = readState(patchClashConfigProvider, this.ref);
+    const tun = await this._prepareTun(patch.tun.enable, scope);
+    const params = await globalState.getSetupParams({ ...patch, tun: { ...patch.tun, enable: tun } });
+    const message = await clashCore().setupConfig(params);
+    if (message !== "") {
+      commonPrint.log(`[Core] Setup config failed: ${message}`);
+      throw new CoreRefusal(message);
+    }
+    const current = this.ref.get(currentProfileProvider);
+    this.lastAppliedProfileModified = current ? await ProfileExtension.profileLastModified(current) : null;
+    this.lastAcceptedProfileId = current?.id ?? null;
+    this.setupGeneration = this.coreReadsGeneration;
+    return true;
+  }
+
+  /** The TUN flag to use; a restart without setup when the grant asks for one. */
+  async _prepareTun(requested: boolean, scope: LockScope): Promise<boolean> {
+    const result = await this._requestAdmin(requested);
+    if (result.needRestart) await this._restartCore({ refreshData: false, setupConfig: false }, scope);
+    return result.data ?? false;
+  }
+
+  async _requestAdmin(requested: boolean): Promise<Result<boolean>> {
+    const real = readState(realTunEnableProvider, this.ref);
+    if (requested !== real && !real) {
+      const code = await system.authorizeCore();
+      if (code === AuthorizeCode.success) {
+        setState(realTunEnableProvider, requested, this.ref);
+        return Result.success(requested, { needRestart: true });
+      }
+      if (code === AuthorizeCode.error) {
+        globalState.showNotifier("TUN mode requires administrator privileges.");
+        requested = false;
+      }
+    }
+    setState(realTunEnableProvider, requested, this.ref);
+    return Result.success(requested);
+  }
+
+  async _updateClashConfig(scope: LockScope): Promise<void> {
+    await this._initCore();
+    const params = this.ref.get(updateParamsProvider);
+    const result = await this._requestAdmin(params.tun.enable);
+    if (result.needRestart) {
+      await this._restartCore({}, scope);
+      return;
+    }
+    const message = await clashCore().updateConfig({
+      ...params,
+      tun: { ...params.tun, enable: result.data ?? false },
+    });
+    if (message !== "") throw new CoreRefusal(message);
+    this.scheduleIdleGc();
+  }
+
+  _reportCoreRestartFailure(error: unknown): void {
+    commonPrint.log(`[Core] Restart failed: ${ObjectExtension.formatErrorLog(error)}`);
+    globalState.showNotifier(`${appLocalizations.restartCoreTitle}: ${ObjectExtension.formatError(error)}`);
+  }
+
+  async _restartCore(
+    options: { refreshData?: boolean; setupConfig?: boolean },
+    scope: LockScope,
+  ): Promise<void> {
+    const refreshData = options.refreshData ?? true;
+    const setupConfig = options.setupConfig ?? true;
+    commonPrint.log("restart core");
+    this._invalidateCoreReads();
+    const wasRunning = RunTime.isStart(this.ref);
+    if (wasRunning) {
+      await globalState.handleStop();
+      setState(runTimeProvider, null, this.ref);
+    }
+    const core = clashCore();
+    await core.closeConnections();
+    await core.flushFakeIP();
+    await core.flushDnsCache();
+    await core.requestGc({ forceFreeOSMemory: true });
+    if (wasRunning) await delay(restartSettleMs);
+    await this._initCore();
+    const setUp = setupConfig ? await this._setupCoreConfig(scope) : false;
+    if (refreshData && setUp) {
+      await this.updateGroups({}, scope);
+      await this.updateProviders();
+      this.scheduleIdleGc();
+    }
+    if (wasRunning) {
+      await globalState.handleStart(this.loopTasks());
+      this._scheduleCheckIpRefresh();
+      this._backgroundLoad();
+    }
+  }
+
+  /** Initialises the core once when it says it is not; callers at the same time share one run. */
+  _initCore(): Promise<void> {
+    this.initCoreTask ??= (async () => {
+      try {
+        const core = clashCore();
+        if ((await core.isInit()) !== true) {
+          await core.init();
+          await core.setState(globalState.getCoreState());
+        }
+      } finally {
+        this.initCoreTask = null;
+      }
+    })();
+    return this.initCoreTask;
+  }
+
+  /** One forced memory collection, 2 s after the last request. */
+  scheduleIdleGc(): void {
+    clock.clearTimeout(this.idleGcTimer);
+    this.idleGcTimer = clock.setTimeout(() => {
+      this.idleGcTimer = null;
+      detached(clashCore().requestGc({ forceFreeOSMemory: true }), "requestGc");
+    }, idleGcDelayMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Starting and stopping
+
+  /** Starts (setting up only when something changed) or stops the core and the VPN. */
+  async updateStatus(start: boolean, scope?: LockScope | null): Promise<void> {
+    await this.locked((hold) => this._updateStatus(start, hold), scope);
+  }
+
+  async _updateStatus(start: boolean, scope: LockScope): Promise<void> {
+    if (start) {
+      await this._fastStart(scope);
+      if (globalState.isCoreRunning) {
+        await this.updateRunTime();
+        if (readState(runTimeProvider, this.ref) === null) setState(runTimeProvider, 0, this.ref);
+      }
+      return;
+    }
+    await globalState.handleStop();
+    clashCore().resetTraffic();
+    Traffics.clear(this.ref);
+    setState(totalTrafficProvider, Traffic.create(), this.ref);
+    setState(runTimeProvider, null, this.ref);
+    this.addCheckIpNumDebounce();
+  }
+
+  /** The update loop's tasks while the core runs: run time, then traffic. */
+  private loopTasks(): UpdateTask[] {
+    return [() => this.updateRunTime(), () => this.updateTraffic()];
+  }
+
+  async _fastStart(scope: LockScope): Promise<void> {
+    if (!this.ref.get(currentProfileProvider)) {
+      commonPrint.log("Fast start aborted: No active profile configured.");
+      return;
+    }
+    if ((await this._needsSetupConfig()) && (await this._quickSetupConfig(scope)) !== true) {
+      commonPrint.log("Fast start aborted: setupConfig failed");
+      return;
+    }
+    await globalState.handleStart(this.loopTasks());
+    void this.ensureWarpOutboundSelected({ defaultToRuleMode: true });
+    this._scheduleCheckIpRefresh();
+    this._backgroundLoad();
+  }
+
+  _quickSetupConfig(scope: LockScope): Promise<boolean | null> {
+    return this.safeRun(() => this._setupCoreConfig(scope));
+  }
+
+  async _needsSetupConfig(): Promise<boolean> {
+    if (this.setupGeneration !== this.coreReadsGeneration) return true;
+    return this._checkIfNeedReapply();
+  }
+
+  /** False only when the profile's file is not newer than at the last accepted setup. */
+  async _checkIfNeedReapply(): Promise<boolean> {
+    const profile = this.ref.get(currentProfileProvider);
+    const modified = profile ? await ProfileExtension.profileLastModified(profile) : null;
+    const applied = this.lastAppliedProfileModified;
+    return !(modified !== null && applied !== null && applied >= modified);
+  }
+
+  /**
+   * Keeps traffic leaving through WARP: the override mode becomes rule (any other mode with
+   * `defaultToRuleMode`, else only direct), and GLOBAL on DIRECT or REJECT selects "WARP" or its
+   * first real member. Never fails; failures are logged.
+   */
+  async ensureWarpOutboundSelected(options: { defaultToRuleMode?: boolean } = {}): Promise<void> {
+    try {
+      const mode = readState(patchClashConfigProvider, this.ref).mode;
+      const toRule = options.defaultToRuleMode ? mode !== Mode.rule : mode === Mode.direct;
+      if (toRule) {
+        this.lastModeChangeTime = clock.now();
+        PatchClashConfig.updateState((patch) => ({ ...patch, mode: Mode.rule }), this.ref);
+        this.updateClashConfigDebounce();
+      }
+      let groups = readState(groupsProvider, this.ref);
+      if (groups.length === 0) {
+        const read = await clashCore().getProxiesGroups();
+        if (read.length > 0) {
+          groups = Object.freeze(read);
+          setState(groupsProvider, groups, this.ref);
+        }
+      }
+      const global = groups.find((group) => group.name === globalGroupName);
+      if (!global) return;
+      const previous = global.now ?? "";
+      if (previous !== "DIRECT" && previous !== "REJECT") return;
+      const target =
+        global.all.find((proxy) => proxy.name === warpProxyName) ??
+        global.all.find((proxy) => !["DIRECT", "REJECT", globalGroupName].includes(proxy.name));
+      if (!target) return;
+      await this.changeProxy(globalGroupName, target.name);
+      this.updateCurrentSelectedMap(globalGroupName, target.name);
+      commonPrint.log(`WARP outbound: GLOBAL ${previous} → ${target.name}`);
+    } catch (error) {
+      commonPrint.log(`ensureWarpOutboundSelected: ${textOf(error)}`);
+    }
+  }
+
+  /** Loads providers and groups after a start, detached; a newer start, application or restart ends it. */
+  _backgroundLoad(): void {
+    this.backgroundLoadSeq += 1;
+    const seq = this.backgroundLoadSeq;
+    const generation = this.coreReadsGeneration;
+    const stale = () => this.backgroundLoadSeq !== seq || this.coreReadsGeneration !== generation;
+    queueMicrotask(() => {
+      void (async () => {
+        try {
+          await this.updateProviders();
+          if (stale()) return;
+          let groups: Group[] = [];
+          for (const [attempt, wait] of backgroundGroupWaitsMs.entries()) {
+            if (attempt > 0) await delay(wait);
+            if (stale()) return;
+            groups = await clashCore().getProxiesGroups();
+            if (groups.length > 0) break;
+          }
+          if (stale()) return;
+          if (groups.length > 0) setState(groupsProvider, Object.freeze(groups), this.ref);
+          await this.ensureWarpOutboundSelected({ defaultToRuleMode: true });
+          await delay(backgroundGcDelayMs);
+          if (this.backgroundLoadSeq !== seq) return;
+          await clashCore().requestGc({ forceFreeOSMemory: true });
+        } catch (error) {
+          commonPrint.log(`Background load error: ${textOf(error)}`);
+        }
+      })();
+    });
+  }
+
+  /** An IP check 1 s from now, debounced like any other. */
+  _scheduleCheckIpRefresh(): void {
+    clock.setTimeout(() => this.addCheckIpNumDebounce(), checkIpRefreshDelayMs);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Groups, proxies and modes
+
+  /** Reads the core's groups (single-flight); keeps mode and selections in line with the core. */
+  async updateGroups(
+    options: { preloadedProviders?: readonly ExternalProvider[] } = {},
+    scope?: LockScope | null,
+  ): Promise<void> {
+    await this.locked(() => this._updateGroups(options.preloadedProviders), scope);
+  }
+
+  async _updateGroups(preloadedProviders?: readonly ExternalProvider[]): Promise<void> {
+    if (this.isUpdatingGroups) {
+      commonPrint.log("updateGroups already in progress, skipping");
+      return;
+    }
+    this.isUpdatingGroups = true;
+    const generation = this.coreReadsGeneration;
+    const old = readState(groupsProvider, this.ref);
+    try {
+      const groups = await this._retryGetProxiesGroups(preloadedProviders);
+      if (groups.length === 0) {
+        this._handleUpdateGroupsError(generation, "getProxiesGroups returned empty after inner retries");
+        return;
+      }
+      await this._syncModeFromCore();
+      const oldByName = new Map(old.map((group) => [group.name, group]));
+      const changed = (group: Group) => {
+        const before = oldByName.get(group.name);
+        return before !== undefined && (before.now ?? "") !== (group.now ?? "");
+      };
+      const profile = this.ref.get(currentProfileProvider);
+      if (profile) {
+        const map = new Map(profile.selectedMap);
+        let mapChanged = false;
+        for (const group of groups) {
+          if (group.type !== GroupType.Selector || !changed(group)) continue;
+          const now = group.now ?? "";
+          if ((map.get(group.name) ?? "") === now && map.has(group.name)) continue;
+          map.set(group.name, now);
+          mapChanged = true;
+        }
+        if (mapChanged) Profiles.setProfile({ ...profile, selectedMap: map }, this.ref);
+      }
+      if (old.length > 0 && groups.some(changed)) this.addCheckIpNumDebounce();
+      const style = readState(proxiesStyleSettingProvider, this.ref);
+      if (
+        !style.hasCustomizedStyle &&
+        groups.some((group) => group.icon.trim() !== "") &&
+        !(style.type === ProxiesType.list && style.iconStyle === ProxiesIconStyle.icon)
+      ) {
+        ProxiesStyleSetting.updateState(
+          (current) => ({ ...current, type: ProxiesType.list, iconStyle: ProxiesIconStyle.icon }),
+          this.ref,
+        );
+      }
+      setState(groupsProvider, Object.freeze(groups), this.ref);
+      this.groupsRetryCount = 0;
+      clock.clearTimeout(this.groupsRetryTimer);
+      this.groupsRetryTimer = null;
+    } catch (error) {
+      this._handleUpdateGroupsError(generation, error);
+    } finally {
+      this.isUpdatingGroups = false;
+    }
+  }
+
+  /** The core's mode wins over the override, unless the app changed the mode itself within 2 s. */
+  private async _syncModeFromCore(): Promise<void> {
+    try {
+      const mode = await clashCore().getMode();
+      const own = readState(patchClashConfigProvider, this.ref).mode;
+      if (mode === own || clock.now() - this.lastModeChangeTime <= modeChangeHoldMs) return;
+      PatchClashConfig.updateState((patch) => ({ ...patch, mode }), this.ref);
+      if (mode === Mode.global) this.updateCurrentGroupName(globalGroupName);
+      this.addCheckIpNumDebounce();
+    } catch (error) {
+      commonPrint.log(`Failed to sync active mode: ${textOf(error)}`);
+    }
+  }
+
+  /** Up to four reads, 50, 150 and 400 ms apart; the first answer with groups, else none. */
+  async _retryGetProxiesGroups(preloadedProviders?: readonly ExternalProvider[]): Promise<Group[]> {
+    for (const [attempt, wait] of groupReadWaitsMs.entries()) {
+      if (attempt > 0) await delay(wait);
+      const groups = await clashCore().getProxiesGroups({ preloadedProviders });
+      if (groups.length > 0) return groups;
+    }
+    return [];
+  }
+
+  /** Known groups stay and the failure is logged; with none known a refresh is retried every 2 s, at most 6 times. */
+  _handleUpdateGroupsError(generation: number, error: unknown): void {
+    if (this.coreReadsGeneration !== generation) return;
+    if (readState(groupsProvider, this.ref).length > 0) {
+      commonPrint.log(`updateGroups error: ${textOf(error)}`);
+      return;
+    }
+    if (this.groupsRetryCount >= maxGroupRetries) {
+      this.groupsRetryCount = 0;
+      return;
+    }
+    this.groupsRetryCount += 1;
+    clock.clearTimeout(this.groupsRetryTimer);
+    this.groupsRetryTimer = clock.setTimeout(() => {
+      this.groupsRetryTimer = null;
+      // A new outside caller of the lock: the failed refresh's hold is over.
+      if (this.coreReadsGeneration === generation) void this.updateGroups();
+    }, groupRetryDelayMs);
+  }
+
+  /** Selects a proxy in a group; connections are closed when the setting says so. */
+  async changeProxy(groupName: string, proxyName: string): Promise<void> {
+    await clashCore().changeProxy(ChangeProxyParams.create({ groupName, proxyName }));
+    if (readState(appSettingProvider, this.ref).closeConnections) await clashCore().closeConnections();
+    this.addCheckIp();
+  }
+
+  /** Records a selection in the current profile; nothing without one or when already recorded. */
+  updateCurrentSelectedMap(groupName: string, proxyName: string): void {
+    const profile = this.ref.get(currentProfileProvider);
+    if (!profile || profile.selectedMap.get(groupName) === proxyName) return;
+    const selectedMap = new Map(profile.selectedMap);
+    selectedMap.set(groupName, proxyName);
+    Profiles.setProfile({ ...profile, selectedMap }, this.ref);
+  }
+
+  /** Records the group shown as current; nothing without a profile or when unchanged. */
+  updateCurrentGroupName(groupName: string): void {
+    const profile = this.ref.get(currentProfileProvider);
+    if (!profile || profile.currentGroupName === groupName) return;
+    Profiles.setProfile({ ...profile, currentGroupName: groupName }, this.ref);
+  }
+
+  /** The app's own mode change: held for 2 s against the core's, followed by the core 600 ms later. */
+  changeMode(mode: Mode): void {
+    this.lastModeChangeTime = clock.now();
+    PatchClashConfig.updateState((patch) => ({ ...patch, mode }), this.ref);
+    if (mode === Mode.global) {
+      this.updateCurrentGroupName(globalGroupName);
+      void this.ensureWarpOutboundSelected();
+    }
+    this.updateClashConfigDebounce();
+    this.updateGroupsDebounce();
+    this.addCheckIpNumDebounce();
+  }
+
+  async updateProviders(): Promise<void> {
+    setState(providersProvider, Object.freeze(await clashCore().getExternalProviders()), this.ref);
+  }
+
+  /** Raises the IP-check counter now. */
+  addCheckIp(): void {
+    CheckIpNum.add(this.ref);
+  }
+
+  setProfile(profile: Profile): void {
+    Profiles.setProfile(profile, this.ref);
+  }
+
+  /** Stores the profile; the current one is applied again, silently, 600 ms later. */
+  setProfileAndAutoApply(profile: Profile): void {
+    Profiles.setProfile(profile, this.ref);
+    if (profile.id === readState(currentProfileIdProvider, this.ref))
+      this.applyProfileDebounce({ silence: true });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Traffic, run time and notification counters
+
+  /** One traffic cycle: a Rivuz engine's totals while it runs alone, else the core's. */
+  async updateTraffic(): Promise<void> {
+    const coreRunning = globalState.appState.runTime !== null;
+    const status = rivuz().status.value;
+    if (!coreRunning && status.connectRunning) return this._updateRivuzConnectTraffic();
+    if (!coreRunning && status.dpiRunning) return this._updateRivuzDpiTraffic();
+    this.lastRivuzDown = null;
+    this.lastRivuzUp = null;
+    this.lastRivuzSampleTime = null;
+    const resumed = await this._shouldUpdateDashboardTick();
+    const speedNotification = readState(vpnSettingProvider, this.ref).networkSpeedNotification;
+    const read = resumed || ((speedNotification || coreRunning) && (globalState.isScreenOn || coreRunning));
+    if (!read) return;
+    const core = clashCore();
+    const total = await core.getTotalTraffic();
+    setState(totalTrafficProvider, total, this.ref);
+    if (resumed) Traffics.addTraffic(await core.getTraffic(), this.ref);
+    if (coreRunning) await this._pushWarpNotificationTraffic(total.down.value, total.up.value);
+  }
+
+  /** Keeps the run time: milliseconds since the start; none without a start; nothing in the background. */
+  async updateRunTime(): Promise<void> {
+    if (globalState.isInBackground.value) return;
+    const start = globalState.startTime;
+    if (start === null) {
+      if (readState(runTimeProvider, this.ref) !== null) setState(runTimeProvider, null, this.ref);
+      return;
+    }
+    setState(runTimeProvider, Math.trunc(clock.now()) - Math.trunc(start.getTime()), this.ref);
+  }
+
+  /** Whether the app is resumed (in the foreground and active). */
+  async _shouldUpdateDashboardTick(): Promise<boolean> {
+    return this.lifecycleState() === AppLifecycleState.resumed;
+  }
+
+  /** Hands the core's totals to the VPN notification, through the channel of this context. */
+  async _pushWarpNotificationTraffic(rx: number, tx: number): Promise<void> {
+    const ui = service();
+    if (ui) {
+      await ui
+        .updateNotificationTraffic(rx, tx)
+        .catch((error: unknown) => commonPrint.log(`service updateNotificationTraffic: ${textOf(error)}`));
+    }
+    const own = vpn();
+    if (own) {
+      await own
+        .updateNotificationTraffic(rx, tx)
+        .catch((error: unknown) => commonPrint.log(`vpn updateNotificationTraffic: ${textOf(error)}`));
+    }
+  }
+
+  async _updateRivuzConnectTraffic(): Promise<void> {
+    await this._applyRivuzTrafficTotals(await rivuz().getTrafficTotals(), true);
+  }
+
+  async _updateRivuzDpiTraffic(): Promise<void> {
+    await this._applyRivuzTrafficTotals(await rivuz().getDpiTrafficTotals(), false);
+  }
+
+  /** Rates derived from an engine's running totals; CONNECT repeats its last rates when both are 0. */
+  async _applyRivuzTrafficTotals(totals: RivuzTrafficTotals, isConnect: boolean): Promise<void> {
+    const now = clock.now();
+    setState(totalTrafficProvider, Traffic.create({ up: totals.tx, down: totals.rx }), this.ref);
+    const resumed = await this._shouldUpdateDashboardTick();
+    const previous =
+      this.lastRivuzSampleTime !== null && this.lastRivuzDown !== null && this.lastRivuzUp !== null
+        ? { time: this.lastRivuzSampleTime, rx: this.lastRivuzDown, tx: this.lastRivuzUp }
+        : null;
+    this.lastRivuzDown = totals.rx;
+    this.lastRivuzUp = totals.tx;
+    this.lastRivuzSampleTime = now;
+    if (!resumed) return;
+    let { up, down } = rivuzRates(previous, { time: now, ...totals });
+    if (!isConnect || up !== 0 || down !== 0) {
+      this.rivuzUpRate = up;
+      this.rivuzDownRate = down;
+    } else {
+      up = this.rivuzUpRate;
+      down = this.rivuzDownRate;
+    }
+    Traffics.addTraffic(Traffic.create({ up, down }), this.ref);
+  }
+
+  /** Forgets the last engine sample and its rates. */
+  resetRivuzTrafficCounters(): void {
+    this.lastRivuzDown = null;
+    this.lastRivuzUp = null;
+    this.lastRivuzSampleTime = null;
+    this.rivuzUpRate = 0;
+    this.rivuzDownRate = 0;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Exit and restore
+
+  /** Leaves the app once: background handling, the configuration saved, the core shut down, exit. */
+  handleExit(): Promise<void> {
+    if (this.exitCompleter) return this.exitCompleter.future;
+    const done = new Completer<void>();
+    this.exitCompleter = done;
+    return (async () => {
+      try {
+        clock.clearInterval(this.wakelockRecoveryTimer);
+        this.wakelockRecoveryTimer = null;
+        await globalState.handleBackground();
+        await this.savePreferences();
+        await clashCore().shutdown();
+      } catch (error) {
+        commonPrint.log(`handleExit error: ${textOf(error)}`);
+      } finally {
+        done.complete();
+        await system.exit();
+      }
+    })();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The lifecycle as the managers reach it; the global state does the work in both contexts
+
+  async updateStartTime(): Promise<void> {
+    await globalState.updateStartTime();
+  }
+
+  async _syncVpnState(_scope?: LockScope | null): Promise<void> {
+    await globalState._syncVpnState();
+  }
+
+  async handleBackground(): Promise<void> {
+    await globalState.handleBackground();
+  }
+
+  handleForeground(): void {
+    globalState.handleForeground();
+  }
+
+  async resumeForegroundUpdates(): Promise<void> {
+    await globalState.resumeForegroundUpdates();
+  }
+
+  /** Reads the platform's brightness into the app state. */
+  async updateBrightness(): Promise<void> {
+    setState(systemBrightnessProvider, await platform().appearance.brightness(), this.ref);
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Installed apps and log export
 
   /** The installed apps, from the cache unless it is empty or a refresh is forced. */
@@ -927,6 +1795,267 @@ export class AppController implements AppControllerApi, DelayTestController {
     // The brand's name holds "/", which would make the suggested name a path.
     const path = await this.picker.saveFile(safeFileName(utils.logFile), bytes);
     return path !== null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start-up, the disclaimer, the wake-lock recovery, the release check and install links
+
+  /** Brings the app from a loaded configuration to an initialised core, a restored status and known groups. */
+  async init(): Promise<void> {
+    this.installErrorHook((error) =>
+      commonPrint.log(`Framework error: ${ObjectExtension.formatError(error)}`),
+    );
+    if (!globalState.isService) service()?.addNativeEventCallback(this.onVpnServiceEvent);
+    await this._initHighRefreshRateDefault();
+    try {
+      const held = await wakelock().enabled();
+      this.ref.set(wakelockStateProvider, held);
+      if (held) this.startWakelockAutoRecovery();
+    } catch (error) {
+      commonPrint.log(`Failed to check wake lock status: ${ObjectExtension.formatError(error)}`);
+    }
+    this.updateTray();
+    await this._initCore();
+    try {
+      await this._initStatus();
+    } catch (error) {
+      commonPrint.log(
+        `_initStatus failed, falling back to basic startup: ${ObjectExtension.formatError(error)}`,
+      );
+      try {
+        await this.applyProfile({ silence: true });
+      } catch (fallbackError) {
+        commonPrint.log(`Fallback applyProfile also failed: ${ObjectExtension.formatError(fallbackError)}`);
+      }
+    }
+    setState(initProvider, true, this.ref);
+    await this.updateGroups();
+    this.autoUpdateProfiles().catch((error: unknown) => commonPrint.log(`Auto update failed: ${error}`));
+    this.autoCheckUpdate().catch((error: unknown) => commonPrint.log(`Update check failed: ${error}`));
+    clock.setTimeout(() => {
+      maybeShowRorozurSupportPrompt().catch((error: unknown) =>
+        commonPrint.log(`Support prompt failed: ${error}`),
+      );
+    }, supportPromptDelayMs);
+    await this.syncDesktopRuntimeState();
+    this.updateTray();
+    await this._handlePreference();
+    await this._handlerDisclaimer();
+    rivuz()
+      .syncAccessControl(this.ref.get(vpnSettingProvider).accessControl)
+      .catch((error: unknown) => commonPrint.log(`Access control sync failed: ${error}`));
+  }
+
+  /** The platform's VPN service events, as the service channel hands them on. */
+  readonly onVpnServiceEvent = async (method: string, args: unknown): Promise<void> => {
+    if (method === "vpnStartFailed") {
+      globalState.showNotifier(vpnStartFailedText);
+      await this.updateStatus(false);
+    } else if (method === "runStateChanged" && args === "STOP") {
+      await this._onVpnServiceStopped();
+    }
+  };
+
+  /**
+   * The VPN service stopped. Under the lock, so a restart in progress finishes first: when the
+   * service still reports not running the app stops too; when it runs again (a restart) only the
+   * start time and run time are taken from the core again.
+   */
+  async _onVpnServiceStopped(): Promise<void> {
+    await this.locked(async (scope) => {
+      const running = (await service()?.getStatus()) ?? false;
+      if (running) {
+        await this._syncVpnState(scope);
+        return;
+      }
+      if (globalState.startTime !== null || readState(runTimeProvider, this.ref) !== null) {
+        await this.updateStatus(false, scope);
+      }
+    });
+  }
+
+  /** Restores the running status after a normal or an abnormal end of the previous run. */
+  async _initStatus(): Promise<void> {
+    await this.updateStartTime();
+    if (isStarted() && readState(runTimeProvider, this.ref) === null) setState(runTimeProvider, 0, this.ref);
+    if (await this._detectAbnormalExit()) {
+      commonPrint.log("Abnormal exit detected");
+      try {
+        await this.applyProfile({ silence: true });
+      } catch (error) {
+        commonPrint.log(`Recovery failed: ${ObjectExtension.formatError(error)}`);
+      }
+    }
+    const hasProfile = this.ref.get(currentProfileProvider) !== null;
+    const autoRun = this.ref.get(appSettingProvider).autoRun;
+    if (!hasProfile || (!isStarted() && !autoRun)) {
+      await this.applyProfile();
+      this.addCheckIpNumDebounce();
+      return;
+    }
+    try {
+      await this.updateStatus(true);
+    } catch (error) {
+      commonPrint.log(`Auto start failed: ${ObjectExtension.formatError(error)}`);
+      await this.applyProfile();
+      this.addCheckIpNumDebounce();
+    }
+  }
+
+  /** The previous run ended while the VPN was marked running and the core is not running now. */
+  async _detectAbnormalExit(): Promise<boolean> {
+    const store = await preferences.storeCompleter;
+    const marked = (await store?.getBool(vpnRunningKey).catch(() => null)) ?? false;
+    return marked && !isStarted();
+  }
+
+  /**
+   * When the preference store cannot be opened, offers to clear it. A confirm moves the stored
+   * preferences and configuration aside (they are not destroyed: they may be read by hand later);
+   * either way the app then exits.
+   */
+  async _handlePreference(): Promise<void> {
+    if (await preferences.isInit) return;
+    const confirmed = await globalState.showMessage(appLocalizations.cacheCorrupt, {
+      title: appLocalizations.tip,
+      cancelable: true,
+    });
+    if (confirmed === true) {
+      const paths = appPath();
+      for (const path of [await paths.sharedPreferencesPath, await paths.appConfigPath]) {
+        await moveAsideUnreadable(path);
+      }
+    }
+    await this.handleExit();
+  }
+
+  async _handlerDisclaimer(): Promise<void> {
+    if (this.ref.get(appSettingProvider).disclaimerAccepted) return;
+    if ((await this.showDisclaimer()) !== true) await this.handleExit();
+  }
+
+  /** The disclaimer, which the barrier does not dismiss: true when the user agreed. */
+  async showDisclaimer(): Promise<boolean> {
+    const answer = await globalState.showCommonDialog<boolean>(
+      disclaimerDialog(() =>
+        AppSetting.updateState((settings) => ({ ...settings, disclaimerAccepted: true }), this.ref),
+      ),
+      { dismissible: false },
+    );
+    return answer === true;
+  }
+
+  /** From SDK 31 on the high refresh rate is on, below off; at every start. */
+  async _initHighRefreshRateDefault(): Promise<void> {
+    try {
+      const wanted = (await system.version) >= highRefreshRateSdk;
+      if (this.ref.get(appSettingProvider).enableHighRefreshRate !== wanted) {
+        AppSetting.updateState((settings) => ({ ...settings, enableHighRefreshRate: wanted }), this.ref);
+      }
+    } catch (error) {
+      commonPrint.log(
+        `Failed to initialize high refresh rate default: ${ObjectExtension.formatError(error)}`,
+      );
+    }
+  }
+
+  /** Checks the wake lock every 168 s while the flag is set. */
+  startWakelockAutoRecovery(): void {
+    clock.clearInterval(this.wakelockRecoveryTimer);
+    this.wakelockRecoveryTimer = clock.setInterval(() => {
+      if (!this.ref.get(wakelockStateProvider)) {
+        this.stopWakelockAutoRecovery();
+        return;
+      }
+      this.syncWakelockIfNeeded().catch(() => {});
+    }, wakelockRecoveryPeriodMs);
+  }
+
+  stopWakelockAutoRecovery(): void {
+    clock.clearInterval(this.wakelockRecoveryTimer);
+    this.wakelockRecoveryTimer = null;
+  }
+
+  /** Takes the wake lock again when the flag says it should be held and the platform lost it. */
+  async syncWakelockIfNeeded(): Promise<void> {
+    if (!this.ref.get(wakelockStateProvider)) {
+      this.stopWakelockAutoRecovery();
+      return;
+    }
+    const lock = wakelock();
+    if (!(await lock.enabled())) await lock.enable(true);
+  }
+
+  /** The release check, with the setting on or 28 days after the last one; its time is stored either way. */
+  async autoCheckUpdate(): Promise<void> {
+    const store = await preferences.storeCompleter;
+    const last = (await store?.getInt(lastCheckUpdateKey).catch(() => null)) ?? 0;
+    const now = clock.now();
+    if (!this.ref.get(appSettingProvider).autoCheckUpdate && now - last <= releaseCheckPeriodMs) return;
+    const release = await this.checkForUpdate();
+    if (release) void this.checkUpdateResultHandle(release);
+    await store?.setInt(lastCheckUpdateKey, now);
+  }
+
+  /** The release check itself; none when no newer release exists or the check failed. */
+  checkForUpdate(): Promise<Record<string, unknown> | null> {
+    return request.checkForUpdate().catch(() => null);
+  }
+
+  /** Offers a found release; without one says so only when asked (`handleError`). */
+  async checkUpdateResultHandle(
+    release: Record<string, unknown> | null,
+    options: { handleError?: boolean } = {},
+  ): Promise<void> {
+    const handleError = options.handleError ?? false;
+    if (globalState.isHeadless && !handleError) return;
+    const links = endpoints();
+    if (!release) {
+      if (!handleError) return;
+      const open = await globalState.showMessage(
+        `${appLocalizations.checkUpdateError}\n\n${appLocalizations.updateManualDownloadHint}`,
+        { title: appLocalizations.checkUpdate, confirmText: appLocalizations.updateOpenSourceForge },
+      );
+      if (open === true) globalState.openUrl(links.releaseDownloadUrl);
+      return;
+    }
+    const tag = typeof release.tag_name === "string" ? release.tag_name : "";
+    const body = typeof release.body === "string" ? release.body : null;
+    const confirmed = await globalState.showMessage(releaseNotesMessage(tag, utils.parseReleaseBody(body)), {
+      title: appLocalizations.discoverNewVersion,
+      confirmText: appLocalizations.goDownload,
+    });
+    if (confirmed !== true) return;
+    globalState.openUrl(links.releaseChannelUrl);
+    const manual = await globalState.showMessage(appLocalizations.updateManualDownloadHint, {
+      title: appLocalizations.updateManualDownloadTitle,
+      confirmText: appLocalizations.updateOpenSourceForge,
+    });
+    if (manual === true) globalState.openUrl(links.releaseDownloadUrl);
+  }
+
+  /** Offers every incoming install link as a new profile. */
+  initLink(): void {
+    void LinkManager.instance.initAppLinksListen((url) => {
+      void (async () => {
+        const confirmed = await globalState.showMessage(installLinkMessage(url), {
+          title: appLocalizations.add,
+        });
+        if (confirmed === true) await this.addProfileFormURL(url);
+      })();
+    });
+  }
+
+  /** Desktop systems keep their window and tray in step here; nothing on this platform. */
+  async syncDesktopRuntimeState(): Promise<void> {}
+
+  /** The tray does not exist on this platform. */
+  updateTray(): void {}
+
+  /** Replaces the toolkit's handler of uncaught errors by one that only logs them. */
+  protected installErrorHook(log: (error: unknown) => void): void {
+    this.errorHook?.();
+    this.errorHook = installFrameworkErrorHook(log);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1174,7 +2303,7 @@ export class AppController implements AppControllerApi, DelayTestController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // LEAST FORMS of the core lifecycle's operations, until that lands; replaced by the real ones.
+  // Decoding a backup archive before the restore
 
   /** Decodes the archive and restores it; every failure becomes the restore's failure text. */
   async _processRecoveryArchive(
@@ -1190,60 +2319,4 @@ export class AppController implements AppControllerApi, DelayTestController {
       throw new BackupRecoveryException(error);
     }
   }
-  // ===========================================================================================
-  // LEAST FORMS of core-lifecycle operations, used by the profile operations above until the
-  // real ones land; each is replaced whole by its real operation.
-
-  /** Applies the current profile under the lock; a failure is shown, not passed on. */
-  async handleChangeProfile(): Promise<void> {
-    await this.locked(async () => {
-      try {
-        await this._leastSetupCoreConfig();
-      } catch (error) {
-        globalState.showNotifier(ObjectExtension.formatError(error));
-      }
-    });
-  }
-
-  /** `applyProfile` 600 ms after the last call. */
-  applyProfileDebounce(_options: { silence?: boolean } = {}): void {
-    debouncer.call(FunctionTag.applyProfile, () =>
-      this.locked(() => this._leastSetupCoreConfig()).catch((error: unknown) =>
-        globalState.showNotifier(ObjectExtension.formatError(error)),
-      ),
-    );
-  }
-
-  /** Sends the live settings to the core 600 ms after the last call. */
-  updateClashConfigDebounce(): void {
-    debouncer.call(FunctionTag.updateClashConfig, () =>
-      this.locked(async () => {
-        const answer = await clashCore().updateConfig(this.ref.get(updateParamsProvider));
-        if (answer !== "") throw new Error(answer);
-      }).catch((error: unknown) => globalState.showNotifier(ObjectExtension.formatError(error))),
-    );
-  }
-
-  /** Stops the core's listeners and the VPN (starting is not here yet). */
-  async updateStatus(isStart: boolean): Promise<void> {
-    if (isStart) return;
-    await clashCore().stopListener();
-    await service()?.stopVpn();
-    globalState.endRun();
-    await platform().preferences.setBool("is_vpn_running", false);
-  }
-
-  private async _leastSetupCoreConfig(): Promise<void> {
-    if (this.ref.get(currentProfileProvider) === null) return;
-    const core = clashCore();
-    if (!(await core.isInit())) {
-      await core.init();
-      await core.setState(globalState.getCoreState());
-    }
-    const params = await globalState.getSetupParams(readState(patchClashConfigProvider, this.ref));
-    const answer = await core.setupConfig(params);
-    if (answer !== "") throw new Error(answer);
-  }
-  // END OF LEAST FORMS
-  // ===========================================================================================
 }

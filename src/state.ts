@@ -1,13 +1,14 @@
 // The one global state object of an execution context. Each context (user interface, service) has its
 // own; they share no memory. The start-up, persistence and update loop fill this in; what is here is
 // what the lower layers already read and write.
+import type { ExtentCaches } from "./common/extent-cache";
 import { createStore } from "jotai";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
 import { clashLibHandler } from "./clash/lib-handler";
 import { installAppContext } from "./common/app-context";
 import { appPath } from "./common/app-path";
-import { clock } from "./common/clock";
+import { clock, delay, type TimerHandle } from "./common/clock";
 import { onContextReset } from "./common/context-registry";
 import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./common/locale";
 import { MasqueConfigClient } from "./common/masque-config-client";
@@ -43,6 +44,11 @@ import type { CorePalette } from "../platform/api";
 import { app } from "./plugins/app";
 import { wakelockStateProvider } from "./providers/core-flags";
 import { service } from "./plugins/service";
+import { rivuz } from "./plugins/rivuz";
+import { clashLib } from "./clash/clash-lib";
+import { dashboardRefreshManager } from "./common/dashboard-refresh-manager";
+import { shellFlags } from "./common/shell-flags";
+import type { ValueNotifier } from "./common/value-notifier";
 import type { AppControllerApi } from "./controller-api";
 import {
   type DialogBuilder,
@@ -54,6 +60,17 @@ import { messageManager, type NoticeOptions } from "./common/message-manager";
 import type { ReactNode } from "react";
 
 export type JotaiStore = ReturnType<typeof createStore>;
+
+/** A task of the one-second update loop. */
+export type UpdateTask = () => Promise<void>;
+
+/** Time between the end of one update cycle and the start of the next. */
+export const updateLoopIntervalMs = 1000;
+/** How long after going to the background its clean-up runs, and the pause between its steps. */
+export const backgroundCleanupDelayMs = 180_000;
+export const backgroundCleanupStepMs = 250;
+/** The preference that says whether the core and the VPN were left running. */
+export const vpnRunningKey = "is_vpn_running";
 
 /** What the global state needs of a registered controller: its view's context and its store. */
 interface ControllerView {
@@ -101,6 +118,15 @@ export class GlobalState {
   hasAppController = false;
   /** Set by the first `warmupCommonDialog`, whether or not a dialog host was there to warm. */
   commonDialogWarmedUp = false;
+  /** Measured item extents of scrolling lists, one bounded map per tag; replaced whole to measure again. */
+  extentCaches: ExtentCaches = new Map();
+  /** The tasks of every cycle of the update loop. */
+  updateTasks: UpdateTask[] = [];
+  updateLoopGeneration = 0;
+  updateLoopRunning = false;
+  updateLoopRerun = false;
+  updateLoopTimer: TimerHandle | null = null;
+  backgroundCleanupTimer: TimerHandle | null = null;
 
   /**
    * The installed configuration. Before one is installed every read gives a new start-up default,
@@ -432,21 +458,231 @@ export class GlobalState {
     });
   }
 
-  /** Starts the core's listeners and, from the user interface, the VPN. */
-  async handleStart(): Promise<void> {
+  // -------------------------------------------------------------------------------------------
+  // The update loop
+
+  /**
+   * (Re)starts the loop, with `tasks` as its new list when given. During a cycle the new loop runs
+   * right after that cycle ends; otherwise a cycle runs at once and this waits for it.
+   */
+  async startUpdateTasks(tasks?: readonly UpdateTask[]): Promise<void> {
+    if (tasks) this.updateTasks = [...tasks];
+    this.updateLoopGeneration += 1;
+    clock.clearTimeout(this.updateLoopTimer);
+    this.updateLoopTimer = null;
+    if (this.updateLoopRunning) {
+      this.updateLoopRerun = true;
+      return;
+    }
+    await this._updateCycle(this.updateLoopGeneration);
+  }
+
+  /** Stops the loop; a running cycle finishes its tasks and schedules no other. */
+  stopUpdateTasks(): void {
+    this.updateLoopGeneration += 1;
+    this.updateLoopRerun = false;
+    clock.clearTimeout(this.updateLoopTimer);
+    this.updateLoopTimer = null;
+  }
+
+  /** One cycle of generation `generation`; the next one is timed from this one's end. */
+  private async _updateCycle(generation: number): Promise<void> {
+    if (this.updateLoopGeneration !== generation) return;
+    this.updateLoopRunning = true;
+    try {
+      await this.executorUpdateTask();
+    } finally {
+      this.updateLoopRunning = false;
+    }
+    if (this.updateLoopRerun) {
+      this.updateLoopRerun = false;
+      await this._updateCycle(this.updateLoopGeneration);
+      return;
+    }
+    if (this.updateLoopGeneration !== generation) return;
+    this.updateLoopTimer = clock.setTimeout(() => {
+      this._updateCycle(generation).catch((error: unknown) => commonPrint.log(`Update loop ended: ${error}`));
+    }, updateLoopIntervalMs);
+  }
+
+  /** Runs every task once, in order; a failing task is logged and the next one runs. */
+  async executorUpdateTask(): Promise<void> {
+    for (const task of this.updateTasks) {
+      try {
+        await task();
+      } catch (error) {
+        commonPrint.log(`Background task failed: ${textOf(error)}`);
+      }
+    }
+    this.updateLoopTimer = null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start and stop
+
+  /**
+   * The platform side of a start: the Rivuz engines stopped, the start time, the core's listeners,
+   * the VPN (from the user interface), "is_vpn_running", then the loop with `updateTasks`.
+   * A failure after the Rivuz step reaches the caller, the steps before it done.
+   */
+  async handleStart(updateTasks?: readonly UpdateTask[]): Promise<void> {
+    try {
+      await rivuz().stopAll();
+      await rivuz().refreshStatus();
+    } catch {
+      // The engines' own trouble must not keep the core from starting.
+    }
     this.startTime ??= new Date(clock.now());
     if (this.isService) {
-      if (!clashLibHandler) throw new Error("The core library is not open in this context");
-      await clashLibHandler.startListener();
+      await clashLibHandler?.startListener();
     } else {
       await clashCore().startListener();
+      await service()?.startVpn();
+    }
+    await this._storeVpnRunning(true);
+    if (!this.isService) {
       const channel = service();
       const vpnProps = this.config.vpnProps;
-      await channel?.startVpn();
       await channel?.setQuickResponse(vpnProps.quickResponse);
       await channel?.setHighPriorityNotification(vpnProps.highPriorityNotification);
     }
-    await platform().preferences.setBool("is_vpn_running", true);
+    await this.startUpdateTasks(updateTasks);
+  }
+
+  /** The platform side of a stop: no start time, listeners and VPN stopped, "is_vpn_running" false, no loop. */
+  async handleStop(): Promise<void> {
+    this.startTime = null;
+    if (this.isService) {
+      await clashLibHandler?.stopListener();
+    } else {
+      await clashCore().stopListener();
+      await service()?.stopVpn();
+    }
+    await this._storeVpnRunning(false);
+    this.stopUpdateTasks();
+  }
+
+  private async _storeVpnRunning(running: boolean): Promise<void> {
+    const store = await preferences.storeCompleter;
+    await store?.setBool(vpnRunningKey, running);
+  }
+
+  /** The start time as the core reports it; none when it does not run, and always in the service context. */
+  async updateStartTime(): Promise<void> {
+    this.startTime = this.isService ? null : ((await clashLib()?.getRunTime()) ?? null);
+  }
+
+  /** Whether the core runs: a start time that lies in the past. */
+  get isCoreRunning(): boolean {
+    return this.startTime !== null && this.startTime.getTime() <= clock.now();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Background and foreground
+
+  /** True while the app is in the background. */
+  get isInBackground(): ValueNotifier<boolean> {
+    return shellFlags().isInBackground;
+  }
+
+  /** Enables the animations of the whole app. */
+  get tickerEnabled(): ValueNotifier<boolean> {
+    return shellFlags().tickerEnabled;
+  }
+
+  /**
+   * Marks the app as in the background and arms the clean-up of 180 s; stops the loop unless the
+   * speed notification or the running core needs it; stops the dashboard ticker.
+   */
+  async handleBackground(): Promise<void> {
+    if (!this.isInBackground.value) {
+      this.isInBackground.value = true;
+      clock.clearTimeout(this.backgroundCleanupTimer);
+      this.backgroundCleanupTimer = clock.setTimeout(() => {
+        this.backgroundCleanupTimer = null;
+        if (this.isInBackground.value) void this.cleanupBackgroundResources();
+      }, backgroundCleanupDelayMs);
+    }
+    // The notifiers write every change back here, so this reads what the controller's store holds.
+    if (!this.config.vpnProps.networkSpeedNotification && !this.isCoreRunning) this.stopUpdateTasks();
+    dashboardRefreshManager.stop();
+  }
+
+  /** Frees what it can while the app stays in the background, one step every 250 ms. */
+  async cleanupBackgroundResources(): Promise<void> {
+    // The page keeps no decoded-image cache of its own and has no memory-pressure signal to send,
+    // so the steps before the core's collection only pace it.
+    for (let step = 0; step < 2; step++) {
+      if (!this.isInBackground.value) return;
+      await delay(backgroundCleanupStepMs);
+    }
+    if (!this.isInBackground.value) return;
+    await clashCore()
+      .requestGc({ forceFreeOSMemory: false })
+      .catch((error: unknown) => commonPrint.log(`Background clean-up: ${textOf(error)}`));
+  }
+
+  /** Back from the background: the clean-up is cancelled and the VPN state synchronised (not awaited). */
+  handleForeground(): void {
+    if (!this.isInBackground.value) return;
+    this.isInBackground.value = false;
+    clock.clearTimeout(this.backgroundCleanupTimer);
+    this.backgroundCleanupTimer = null;
+    void this._syncVpnState();
+  }
+
+  /** Brings the run time in line with whether the platform's VPN runs; failures are logged. */
+  async _syncVpnState(): Promise<void> {
+    try {
+      await rivuz().refreshStatus();
+      const running = this.isService ? false : ((await service()?.getStatus()) ?? false);
+      const hasRunTime = this.appState.runTime !== null;
+      if (running && !hasRunTime) {
+        await this.updateStartTime();
+        if (this.startTime !== null) {
+          this.appState = Object.freeze({ ...this.appState, runTime: 0 });
+          const updateTraffic = this._controllerTask("updateTraffic");
+          await this.startUpdateTasks(updateTraffic ? [updateTraffic] : []);
+        }
+      } else if (!running && hasRunTime) {
+        this.appState = Object.freeze({ ...this.appState, runTime: null });
+        this.startTime = null;
+      }
+    } catch (error) {
+      commonPrint.log(`Sync VPN state error: ${textOf(error)}`);
+    }
+    // The copies above bypass the notifiers: watched ones take the run time up again.
+    const { resyncFromGlobal } = await import("./providers/persisted-state");
+    resyncFromGlobal(this._controllerStore());
+  }
+
+  /** The dashboard ticker, and while the core or an engine runs, the traffic and run-time cycles. */
+  async resumeForegroundUpdates(): Promise<void> {
+    dashboardRefreshManager.start();
+    const status = rivuz().status.value;
+    const rivuzRunning = status.connectRunning || status.dpiRunning;
+    const coreRunning = this.isCoreRunning;
+    if (!rivuzRunning && !coreRunning) return;
+    const updateTraffic = this._controllerTask("updateTraffic");
+    const updateRunTime = this._controllerTask("updateRunTime");
+    if (!updateTraffic || !updateRunTime) return;
+    await updateTraffic();
+    if (!coreRunning) {
+      await this.startUpdateTasks([updateTraffic]);
+      return;
+    }
+    await updateRunTime();
+    await this.startUpdateTasks([updateRunTime, updateTraffic]);
+  }
+
+  private _controllerTask(name: "updateTraffic" | "updateRunTime"): UpdateTask | null {
+    const controller = this._appController;
+    const task = controller?.[name];
+    return task ? () => task.call(controller) : null;
+  }
+
+  private _controllerStore(): JotaiStore {
+    return (this._appController as ControllerView | null)?.ref ?? this.store;
   }
 }
 
@@ -485,6 +721,12 @@ installAppContext({
   endRun: () => globalState.endRun(),
 });
 onContextReset(() => {
+  globalState.stopUpdateTasks();
+  globalState.updateTasks = [];
+  globalState.updateLoopRunning = false;
+  clock.clearTimeout(globalState.backgroundCleanupTimer);
+  globalState.backgroundCleanupTimer = null;
+  globalState.startTime = null;
   globalState.isService = false;
   globalState.commonDialogWarmedUp = false;
   commonPrint.setAppLogSink(null);

@@ -31,6 +31,10 @@ export interface EndpointSettings {
   readonly cdnDomain: string;
   /** The public DNS resolver that names of the code host and the CDN are resolved through. */
   readonly publicDnsResolver: string;
+  /** The brand's release channel, opened from the new-version dialog. */
+  readonly releaseChannelUrl: string;
+  /** The release download page on the file-hosting site, for a manual download. */
+  readonly releaseDownloadUrl: string;
   /** Base addresses of the services the media-unlock checks ask, and of the marker hosts they look for. */
   readonly mediaUnlockTargets: MediaUnlockTargets;
 }
@@ -179,6 +183,8 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   cdnMirrorHosts: Object.freeze(["fastly.jsdelivr.net", "gcore.jsdelivr.net"]) as readonly [string, string],
   cdnDomain: "jsdelivr.net",
   publicDnsResolver: "https://1.1.1.1/dns-query",
+  releaseChannelUrl: "https://rorozur.example/channel",
+  releaseDownloadUrl: "https://downloads.rorozur.example/files/",
   mediaUnlockTargets: defaultMediaUnlockTargets,
 });
 

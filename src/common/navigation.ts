@@ -13,8 +13,21 @@ import { NavigationItemMode as Mode, PageLabel } from "../enum/enum";
 import type { NavigationItem } from "../models/common";
 import { onContextReset } from "./context-registry";
 
-/** What the registry keys: a page of its own, or one of the two hubs that the items show. */
-export type PageKey = PageLabel | "profilesHub" | "requestsHub";
+/**
+ * What the registry keys: a page of its own, one of the two hubs that the items show, the routing
+ * hub, or a page the routing hub opens.
+ */
+export type PageKey =
+  | PageLabel
+  | "profilesHub"
+  | "requestsHub"
+  | "routingHub"
+  | "accessControl"
+  | "proxyChain"
+  | "override"
+  | "routingRules"
+  | "rivuzAdvanced"
+  | "config";
 
 export type PageLoader = () => Promise<ComponentType>;
 
@@ -33,6 +46,11 @@ function EmptyPage() {
 export function registerPage(key: PageKey, load: PageLoader): void {
   loaders.set(key, load);
   lazyPages.delete(key);
+}
+
+/** Whether a page is registered under the key. */
+export function hasRegisteredPage(key: PageKey): boolean {
+  return loaders.has(key);
 }
 
 /** The page of a key, loaded on first render; an unregistered page shows nothing. */

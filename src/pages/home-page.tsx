@@ -11,13 +11,14 @@ import type { NavigationItem } from "../models/common";
 import { backBlockProvider, currentPageLabelProvider } from "../providers/app";
 import { currentNavigationItemsStateProvider, navigationStateProvider } from "../providers/navigation";
 import { GoogleBottomNavBar, TvNavBar } from "../widgets/bottom-nav-bar";
-import { useIsTV, useShellController } from "../widgets/context";
+import { useIsTV } from "../widgets/context";
 import { MatrixRainBackground } from "../widgets/matrix-rain-background";
 import { KeepScope, Navigator, useBackHandler } from "../widgets/navigator";
 import { SidebarRail } from "../widgets/sidebar-rail";
+import { useController } from "../widgets/use-controller";
 
 export function HomePage() {
-  const controller = useShellController();
+  const controller = useController();
   const isTV = useIsTV();
   const pageLabel = useAtomValue(currentPageLabelProvider);
   const items = useAtomValue(currentNavigationItemsStateProvider).value;

@@ -150,7 +150,7 @@ describe("the status", () => {
     const running = RivuzStatus.copyWith(RivuzStatus.initial, { dpiRunning: true });
     rivuz._emit(running);
     rivuz._emit({ ...running });
-    expect(rivuz.status).toBe(running);
+    expect(rivuz.status.value).toBe(running);
     expect(statuses).toEqual([]);
     await Promise.resolve();
     expect(statuses).toEqual([running]);
@@ -160,24 +160,24 @@ describe("the status", () => {
     const rivuz = plugin();
     rivuz._emit({ ...RivuzStatus.initial, connectConnecting: true, dpiConnecting: true, error: "stuck" });
     await engines.handler?.({ method: "error", args: null });
-    expect(rivuz.status.error).toBe("stuck");
+    expect(rivuz.status.value.error).toBe("stuck");
     await engines.handler?.({ method: "error", args: "engine gone" });
-    expect(rivuz.status.error).toBe("engine gone");
+    expect(rivuz.status.value.error).toBe("engine gone");
     await engines.handler?.({ method: "statusChanged", args: { dpiRunning: true } });
-    expect(rivuz.status).toEqual({
+    expect(rivuz.status.value).toEqual({
       connectRunning: false,
       dpiRunning: true,
       connectConnecting: false,
       dpiConnecting: false,
       error: null,
     });
-    const before = rivuz.status;
+    const before = rivuz.status.value;
     await expect(
       Promise.resolve(engines.handler?.({ method: "statusChanged", args: { connectRunning: "yes" } })),
     ).rejects.toThrow("not a bool");
-    expect(rivuz.status).toBe(before);
+    expect(rivuz.status.value).toBe(before);
     await engines.handler?.({ method: "statusChanged", args: null });
-    expect(rivuz.status.dpiRunning).toBe(false);
+    expect(rivuz.status.value.dpiRunning).toBe(false);
     expect(await engines.handler?.({ method: "other", args: 1 })).toBeNull();
   });
 
@@ -188,7 +188,7 @@ describe("the status", () => {
       dpiBindAddress: "10.0.0.2:1081",
     });
     const rivuz = plugin();
-    const before = rivuz.status;
+    const before = rivuz.status.value;
     expect(await rivuz.refreshStatus()).toBe(before);
     expect(engines.methods()).toEqual(["status", "proxyConfig"]);
     expect(rivuz.connectProxy).toBe("PROXY 127.0.0.1:19000");
@@ -255,7 +255,7 @@ describe("starting CONNECT", () => {
     expect(polls).toBe(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(await started).toBe(true);
-    expect(rivuz.status).toMatchObject({ connectRunning: true, connectConnecting: false, error: null });
+    expect(rivuz.status.value).toMatchObject({ connectRunning: true, connectConnecting: false, error: null });
     expect(statuses.map((s) => [s.connectConnecting, s.connectRunning])).toEqual([
       [true, false],
       [false, true],
@@ -270,7 +270,7 @@ describe("starting CONNECT", () => {
     await rivuz.stopConnect();
     await vi.advanceTimersByTimeAsync(150);
     expect(await started).toBe(false);
-    expect(rivuz.status).toEqual(RivuzStatus.initial);
+    expect(rivuz.status.value).toEqual(RivuzStatus.initial);
     expect(engines.count("stopDpi")).toBe(0);
     expect(engines.count("stopConnect")).toBe(1);
   });
@@ -285,7 +285,7 @@ describe("starting CONNECT", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await connect).toBe(false);
     expect(await dpi).toBe(true);
-    expect(rivuz.status).toEqual({ ...RivuzStatus.initial, dpiRunning: true });
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, dpiRunning: true });
     expect(engines.count("stopDpi")).toBe(0);
   });
 
@@ -293,10 +293,10 @@ describe("starting CONNECT", () => {
     const rivuz = plugin();
     const started = rivuz.startConnect();
     await vi.advanceTimersByTimeAsync(89_999);
-    expect(rivuz.status.connectConnecting).toBe(true);
+    expect(rivuz.status.value.connectConnecting).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     expect(await started).toBe(false);
-    expect(rivuz.status).toEqual({ ...RivuzStatus.initial, error: "CONNECT не запустился" });
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, error: "CONNECT не запустился" });
     expect(engines.count("status")).toBe(90_000 / 150 + 1);
     expect(engines.count("stopConnect")).toBe(1);
     expect(engines.count("stopDpi")).toBe(1);
@@ -308,7 +308,7 @@ describe("starting CONNECT", () => {
     };
     const rivuz = plugin();
     expect(await rivuz.startConnect()).toBe(false);
-    expect(rivuz.status).toEqual({ ...RivuzStatus.initial, error: "Error: engine missing" });
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, error: "Error: engine missing" });
   });
 });
 
@@ -325,7 +325,7 @@ describe("starting DPI", () => {
     expect(await started).toBe(true);
     expect(relay.start).toEqual(["socks5://127.0.0.1:1080"]);
     expect(lines).toEqual(["[APP] DPI: Telegram CF-WSS не стартовал — TG пойдёт через ByeDPI"]);
-    expect(rivuz.status).toEqual({ ...RivuzStatus.initial, dpiRunning: true });
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, dpiRunning: true });
     expect(engines.methods().slice(0, 2)).toEqual(["proxyConfig", "stopConnect"]);
   });
 
@@ -350,7 +350,7 @@ describe("starting DPI", () => {
     engines.answers.startDpi = () => false;
     const rivuz = plugin();
     expect(await rivuz.startDpi()).toBe(false);
-    expect(rivuz.status).toEqual({ ...RivuzStatus.initial, error: "DPI не запустился" });
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, error: "DPI не запустился" });
     // Before the start, and once more after the refusal.
     expect(relay.stops).toBe(2);
     expect(engines.count("status")).toBe(1);
@@ -364,7 +364,7 @@ describe("starting DPI", () => {
     expect(await started).toBe(false);
     // One poll from stopping CONNECT first.
     expect(engines.count("status")).toBe(1 + 25_000 / 200);
-    expect(rivuz.status).toEqual({ ...RivuzStatus.initial, error: "DPI не запустился" });
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, error: "DPI не запустился" });
   });
 });
 
@@ -402,7 +402,7 @@ describe("the other calls", () => {
     rivuz._emit({ ...RivuzStatus.initial, dpiRunning: true, dpiConnecting: true });
     await rivuz.stopDpi();
     expect(relay.stops).toBe(1);
-    expect(rivuz.status).toEqual(RivuzStatus.initial);
+    expect(rivuz.status.value).toEqual(RivuzStatus.initial);
     expect(lines).toEqual(["[APP] stopDpi: Error: gone"]);
   });
 });

@@ -197,8 +197,8 @@ describe("CONNECT on the host", () => {
     expect(await drive(plugin.startConnect())).toBe(true);
     const calls = (phone.hostCore.android.recorder.list({ channel: "rivuz" }) ?? []).length;
     await phone.hostCore.android.controls.run({ action: "rivuz", stop: "connect" });
-    await vi.waitFor(() => expect(plugin.status.connectRunning).toBe(false));
-    expect(plugin.status.error).toBeNull();
+    await vi.waitFor(() => expect(plugin.status.value.connectRunning).toBe(false));
+    expect(plugin.status.value.error).toBeNull();
     // Heard, not polled: the app asked nothing more.
     expect(phone.hostCore.android.recorder.list({ channel: "rivuz" })).toHaveLength(calls);
     expect(VazuvarHttpOverrides.handleFindProxy("http://example.test/")).toBe("DIRECT");
@@ -234,7 +234,7 @@ describe("CONNECT on the host", () => {
     await phone.hostCore.android.controls.run({ action: "rivuz", failNext: "connect" });
     const started = drive(plugin.startConnect(), 1500);
     expect(await started).toBe(false);
-    expect(plugin.status.error).toBe("CONNECT не запустился");
+    expect(plugin.status.value.error).toBe("CONNECT не запустился");
     expect((await plugin.getRivuzLogs()).connect).toContain("CONNECT: the engine stopped during its start");
   });
 });
@@ -246,7 +246,7 @@ describe("DPI on the host", () => {
     await controls.run({ action: "rivuz", failNext: "dpi" });
     const plugin = rivuz();
     expect(await drive(plugin.startDpi(), 200)).toBe(false);
-    expect(plugin.status.error).toBe("DPI не запустился");
+    expect(plugin.status.value.error).toBe("DPI не запустился");
     expect(engines().snapshot().dpi.state).toBe("stopped");
     await expect(controls.run({ action: "rivuz", stop: "core" })).rejects.toThrow('"stop" is one of');
     await controls.run({ action: "rivuzLog", text: "upstream bob:pw@10.0.0.1:1080 ready", engine: "dpi" });
@@ -264,7 +264,7 @@ describe("DPI on the host", () => {
     const at = await origin((_req, res) => res.end("through dpi"));
     const plugin = rivuz();
     expect(await drive(plugin.startDpi(), 200)).toBe(true);
-    expect(plugin.status).toMatchObject({ dpiRunning: true, dpiConnecting: false, error: null });
+    expect(plugin.status.value).toMatchObject({ dpiRunning: true, dpiConnecting: false, error: null });
     expect(lines).toContain("[APP] DPI: Telegram CF-WSS не стартовал — TG пойдёт через ByeDPI");
     // The core answered: the start did not fail on the way to it.
     expect(lines.filter((line) => line.includes("telegram cf wss"))).toEqual([]);

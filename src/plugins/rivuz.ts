@@ -13,6 +13,7 @@ import { clock, delay } from "../common/clock";
 import { contextSingleton } from "../common/context-registry";
 import { deepEqual } from "../common/equals";
 import { textOf } from "../common/extension";
+import { ValueNotifier } from "../common/value-notifier";
 import { type RivuzProxyView, setRivuzProxyView } from "../common/http/proxy-rule";
 import { commonPrint } from "../common/print";
 import type { AccessControl } from "../models/vpn-props";
@@ -172,7 +173,8 @@ function contextCore(): TelegramRelayCore {
 
 /** The app's only way to the CONNECT and DPI engines. */
 export class Rivuz {
-  readonly methodChannel: MethodChannel;
+  /** The last known state of both engines; its listeners hear of every stored change at once. */
+  readonly status = new ValueNotifier<RivuzStatus>(RivuzStatus.initial);
   /** Every stored change of `status`, delivered asynchronously. */
   readonly statusStream: BroadcastStream<RivuzStatus>;
   /** The HTTP front of CONNECT's SOCKS5 port. */
@@ -183,18 +185,17 @@ export class Rivuz {
   dpiBindAddress = defaultDpiAddress;
   /** Moved by every CONNECT start and stop: a start that sees it move has been superseded. */
   connectGeneration = 0;
-  private current: RivuzStatus = RivuzStatus.initial;
+  private channel: MethodChannel | null = null;
   private readonly core: () => TelegramRelayCore;
   private readonly telegramCfWss: () => boolean;
   private readonly net: () => Net;
   private readonly loadConnectPrefs: () => Promise<ReadonlyMap<string, unknown>>;
 
   constructor(
-    channel: MethodChannel = platform().channel(CHANNEL),
+    channel: MethodChannel | null = null,
     private readonly appPlugin: () => App = app,
     options: RivuzOptions = {},
   ) {
-    this.methodChannel = channel;
     this.statusStream = new BroadcastStream<RivuzStatus>((error) =>
       log(`rivuz status listener: ${textOf(error)}`),
     );
@@ -203,27 +204,34 @@ export class Rivuz {
     this.net = options.net ?? (() => platform().net);
     this.connectBridge = options.bridge ?? new RivuzSocksHttpBridge({ net: this.net });
     this.loadConnectPrefs = options.loadConnectPrefs ?? (() => RivuzConnectBootstrap.loadPrefs());
-    channel.setMethodCallHandler((call) => this._onNativeCall(call));
+    if (channel) this.attach(channel);
   }
 
-  get status(): RivuzStatus {
-    return this.current;
+  // Taken on first use, so a context that never calls the engines needs no platform for them.
+  get methodChannel(): MethodChannel {
+    return this.channel ?? this.attach(platform().channel(CHANNEL));
+  }
+
+  private attach(channel: MethodChannel): MethodChannel {
+    this.channel = channel;
+    channel.setMethodCallHandler((call) => this._onNativeCall(call));
+    return channel;
   }
 
   /** What the app's proxy rule reads: CONNECT running, and its directive. */
   get proxyView(): RivuzProxyView {
-    return { connectRunning: this.current.connectRunning, connectProxyDirective: this.connectProxy };
+    return { connectRunning: this.status.value.connectRunning, connectProxyDirective: this.connectProxy };
   }
 
   /** Stores and publishes a status that differs by value from the current one. */
   _emit(next: RivuzStatus): void {
-    if (RivuzStatus.equals(next, this.current)) return;
-    this.current = next;
+    if (RivuzStatus.equals(next, this.status.value)) return;
+    this.status.value = next;
     this.statusStream.add(next);
   }
 
   private change(change: RivuzStatusChange): void {
-    this._emit(RivuzStatus.copyWith(this.current, change));
+    this._emit(RivuzStatus.copyWith(this.status.value, change));
   }
 
   /** The platform's calls: status changes and errors of the engines. Answers null. */
@@ -275,7 +283,7 @@ export class Rivuz {
     } catch (error) {
       log(`rivuz status: ${textOf(error)}`);
     }
-    return this.current;
+    return this.status.value;
   }
 
   /** Reads CONNECT's and DPI's addresses; in SOCKS mode CONNECT is reached through the bridge. */
@@ -334,7 +342,7 @@ export class Rivuz {
       if (this.connectGeneration !== generation) return superseded();
       await this._waitForConnectRunning(generation);
       if (this.connectGeneration !== generation) return superseded();
-      if (this.current.connectRunning) {
+      if (this.status.value.connectRunning) {
         await this.refreshProxyConfig();
         return true;
       }
@@ -358,7 +366,7 @@ export class Rivuz {
       if (this.connectGeneration !== generation) return;
       await this.refreshStatus();
       if (this.connectGeneration !== generation) return;
-      if (this.current.connectRunning) {
+      if (this.status.value.connectRunning) {
         this.change({ connectConnecting: false });
         return;
       }
@@ -382,7 +390,7 @@ export class Rivuz {
       let running = false;
       if ((await this.methodChannel.invokeMethod("startDpi")) === true) {
         await this._waitForDpiRunning();
-        running = this.current.dpiRunning;
+        running = this.status.value.dpiRunning;
       }
       if (running) {
         await this.refreshProxyConfig();
@@ -410,7 +418,7 @@ export class Rivuz {
     const deadline = clock.now() + dpiStartTimeoutMs;
     while (clock.now() < deadline) {
       await this.refreshStatus();
-      if (this.current.dpiRunning) break;
+      if (this.status.value.dpiRunning) break;
       this.change({ dpiConnecting: true });
       await delay(dpiPollMs);
     }
@@ -563,7 +571,11 @@ export function resetRivuz(): void {
   instance.reset();
 }
 
-/** Lets the app's proxy rule follow CONNECT; the user-interface entry point calls it once. */
+/**
+ * Lets the app's proxy rule follow CONNECT and the platform's engine events reach the plugin; the
+ * user-interface entry point calls it once.
+ */
 export function installRivuzProxyView(): void {
+  void rivuz().methodChannel;
   setRivuzProxyView(() => rivuz().proxyView);
 }

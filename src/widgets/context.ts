@@ -1,19 +1,9 @@
-// What a component reads of where it stands: the shell's controller, the device's facts, the theme's
-// colours and text styles, the view's size, the nearest scaffold.
+// What a component reads of where it stands: the device's facts, the theme's colours and text styles,
+// the view's size, the nearest scaffold. The controller comes from `useController()`.
 
 import { type Theme, useTheme } from "@mui/material";
 import { createContext, use, useSyncExternalStore } from "react";
-import type { ShellController } from "../shell-controller";
 import type { CommonScaffoldState } from "./scaffold-state";
-
-export const ShellControllerContext = createContext<ShellController | null>(null);
-
-/** The controller the shell calls; only inside the app root (tests hand a fake to the context). */
-export function useShellController(): ShellController {
-  const controller = use(ShellControllerContext);
-  if (controller === null) throw new Error("useShellController() is called outside <Application>");
-  return controller;
-}
 
 export interface ShellEnvironment {
   readonly isTV: boolean;

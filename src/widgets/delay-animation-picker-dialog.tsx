@@ -7,7 +7,7 @@ import { type PointerEvent, useCallback, useState } from "react";
 import { cssColor, withOpacity } from "../common/color";
 import { type DelayAnimationType, DelayAnimationTypeEnum } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
-import { CommonDialog } from "./common-dialog";
+import { CommonDialog } from "./dialog";
 import { DelayAnimation, getDelayAnimationLabel } from "./delay-animation";
 import { showCommonDialog } from "./dialog-host";
 

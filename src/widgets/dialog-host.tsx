@@ -15,6 +15,7 @@ import {
 import { appAdditions } from "../l10n/additions";
 import { CommonDialogWarmup } from "./common-dialog-warmup";
 import { MessageDialog } from "./message-dialog";
+import { BackScope, OverlayBackScope, useBackHandler } from "./navigator";
 
 /** Barrier of a dialog: black at alpha 0xCC in a dark theme, 0x99 in a light one. */
 export function dialogBarrierColor(dark: boolean): string {
@@ -99,7 +100,7 @@ export function DialogHost() {
 
   return (
     <>
-      {dialogs.map((dialog) => (
+      {dialogs.map((dialog, index) => (
         <Modal
           key={dialog.id}
           open
@@ -132,7 +133,11 @@ export function DialogHost() {
                 animation: `${enter} ${dialogTransitionMs}ms ${easeOutCubic} both`,
               }}
             >
-              {dialog.render()}
+              <OverlayBackScope level={index} active={index === dialogs.length - 1}>
+                <DialogBack dialog={dialog} />
+                {/* one level deeper, so the dialog's own handler (a TV field) hears the press first */}
+                <BackScope>{dialog.render()}</BackScope>
+              </OverlayBackScope>
             </Box>
           </Box>
         </Modal>
@@ -140,6 +145,15 @@ export function DialogHost() {
       {warming && <WarmupOnce onDone={() => setWarming(false)} />}
     </>
   );
+}
+
+/** The back press closes the top dialog when it may be dismissed; it never reaches the pages below. */
+function DialogBack({ dialog }: { dialog: OpenDialog }) {
+  useBackHandler(() => {
+    if (dialog.dismissible) dialog.close(undefined);
+    return true;
+  });
+  return null;
 }
 
 /** Lays the warm-up dialog out off stage for one frame, then removes it. */

@@ -18,7 +18,7 @@ import { cssColor } from "../common/color";
 import { appLocalizations } from "../l10n/l10n";
 import type { Result } from "../models/common";
 import type { IpInfo } from "../models/ip-info";
-import { CommonDialog } from "./common-dialog";
+import { CommonDialog } from "./dialog";
 import { DelayAnimation } from "./delay-animation";
 import { showCommonDialog } from "./dialog-host";
 

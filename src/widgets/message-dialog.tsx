@@ -4,7 +4,7 @@
 import { Box, Button } from "@mui/material";
 import type { MessageDialogRequest } from "../common/dialog-presenter";
 import { appLocalizations } from "../l10n/l10n";
-import { CommonDialog } from "./common-dialog";
+import { CommonDialog } from "./dialog";
 
 export const messageBoxSizePx = 360;
 
@@ -28,26 +28,30 @@ export function MessageDialog({
     </Button>,
   ];
   return (
-    <CommonDialog title={request.title ?? appLocalizations.tip} actions={actions}>
-      <Box
-        dir="auto"
-        data-testid="message-dialog-text"
-        sx={{
-          width: messageBoxSizePx,
-          maxWidth: "100%",
-          maxHeight: messageBoxSizePx,
-          overflowY: "auto",
-          userSelect: "text",
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-          fontSize: "0.875rem",
-          lineHeight: "20px",
-          fontWeight: 500,
-          letterSpacing: "var(--rivuz-letter-spacing, 0.1px)",
-        }}
-      >
-        {request.message}
-      </Box>
-    </CommonDialog>
+    <CommonDialog
+      title={request.title ?? appLocalizations.tip}
+      actions={actions}
+      content={
+        <Box
+          dir="auto"
+          data-testid="message-dialog-text"
+          sx={{
+            width: messageBoxSizePx,
+            maxWidth: "100%",
+            maxHeight: messageBoxSizePx,
+            overflowY: "auto",
+            userSelect: "text",
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+            fontSize: "0.875rem",
+            lineHeight: "20px",
+            fontWeight: 500,
+            letterSpacing: "var(--rivuz-letter-spacing, 0.1px)",
+          }}
+        >
+          {request.message}
+        </Box>
+      }
+    />
   );
 }

@@ -16,13 +16,16 @@ import { BackDispatcher, type BackHandler } from "./back-dispatcher";
 import { SideSheet } from "./side-sheet";
 import { TickerMode } from "./ticker-mode";
 
-export type RouteKind = "page" | "bottomSheet" | "sideSheet";
+/** An overlay route draws over the others without covering them, with its own barrier and motion. */
+export type RouteKind = "page" | "bottomSheet" | "sideSheet" | "overlay";
 
 export interface RouteOptions {
   readonly kind?: RouteKind;
   readonly transition?: PageTransition;
   /** Side sheets: the widest the sheet may be (at most 360). */
   readonly maxWidth?: number;
+  /** Overlays: how long the exit runs before the route is removed. */
+  readonly exitMs?: number;
 }
 
 interface Route {
@@ -30,6 +33,7 @@ interface Route {
   readonly kind: RouteKind;
   readonly transition: PageTransition;
   readonly maxWidth: number;
+  readonly exitMs: number;
   readonly content: ReactNode;
   readonly resolve: (result: unknown) => void;
   phase: "entering" | "open" | "exiting";
@@ -60,6 +64,26 @@ export function BackScope({ active = true, children }: { active?: boolean; child
   return (
     <BackDepthContext value={depth + 1}>
       <RouteActiveContext value={outer && active}>{children}</RouteActiveContext>
+    </BackDepthContext>
+  );
+}
+
+/** Back presses reach overlays (dialogs, popups) before anything inside the routes under them. */
+const overlayBackDepth = 1_000_000;
+
+/** Puts an overlay above every route for back presses; a higher level hears the press first. */
+export function OverlayBackScope({
+  level,
+  active = true,
+  children,
+}: {
+  level: number;
+  active?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <BackDepthContext value={overlayBackDepth + level}>
+      <RouteActiveContext value={active}>{children}</RouteActiveContext>
     </BackDepthContext>
   );
 }
@@ -133,6 +157,13 @@ export function useMaybeRouteStack(): RouteStack | null {
   return use(NavigatorContext);
 }
 
+const RouteShownContext = createContext(true);
+
+/** False before a route's entry has started and from the start of its exit; overlays animate on it. */
+export function useRouteShown(): boolean {
+  return use(RouteShownContext);
+}
+
 /** The id of the route this component stands in (0: the navigator's first page). */
 export function useRouteId(): number {
   return use(RouteIdContext);
@@ -142,6 +173,7 @@ const slideMs = 400;
 const fadeMs = 200;
 
 function exitMs(route: Route): number {
+  if (route.kind === "overlay") return route.exitMs;
   if (route.kind === "sideSheet") return sideSheetReverseMs;
   if (route.kind === "bottomSheet") return 250;
   return route.transition === "slide" ? slideMs : fadeMs;
@@ -176,6 +208,7 @@ export function Navigator({ root, isRoot = false }: { root: ReactNode; isRoot?: 
             kind: options.kind ?? "page",
             transition: options.transition ?? "slide",
             maxWidth: Math.min(options.maxWidth ?? sideSheetMaxWidth, sideSheetMaxWidth),
+            exitMs: options.exitMs ?? 150,
             content,
             resolve: resolve as (result: unknown) => void,
             phase: "entering",
@@ -292,11 +325,20 @@ function RouteView({
   const shown = entered && route.phase !== "exiting";
   const content = (
     <RouteIdContext value={route.id}>
-      <BackScope active={active}>
-        <TickerMode enabled={!covered}>{route.content}</TickerMode>
-      </BackScope>
+      <RouteShownContext value={shown}>
+        <BackScope active={active}>
+          <TickerMode enabled={!covered}>{route.content}</TickerMode>
+        </BackScope>
+      </RouteShownContext>
     </RouteIdContext>
   );
+  if (route.kind === "overlay") {
+    return (
+      <Box sx={{ position: "absolute", inset: 0, zIndex: 3 }} data-testid="overlay-route">
+        {content}
+      </Box>
+    );
+  }
   if (route.kind === "bottomSheet") {
     return (
       <Drawer
@@ -304,6 +346,12 @@ function RouteView({
         open={route.phase !== "exiting"}
         onClose={(_, reason) => reason === "backdropClick" && onDismiss()}
         data-testid="bottom-sheet"
+        // a sheet frame draws its own surface and corners
+        slotProps={{
+          paper: {
+            sx: { "&:has([data-sheet-frame])": { bgcolor: "transparent", borderRadius: "28px 28px 0 0" } },
+          },
+        }}
       >
         {content}
       </Drawer>

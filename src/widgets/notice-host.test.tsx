@@ -23,7 +23,13 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
-const shown = () => screen.queryAllByTestId("notice").map((notice) => notice.textContent);
+// A notice that is fading out stands aside (aria-hidden) for the transition's 300 ms.
+const shown = () =>
+  screen
+    .queryAllByTestId("notice")
+    .filter((notice) => !notice.closest("[aria-hidden]"))
+    .map((notice) => notice.textContent);
+const drawn = () => screen.queryAllByTestId("notice").map((notice) => notice.textContent);
 
 describe("NoticeHost", () => {
   it("draws only the newest notice while the queue shows them one per second", async () => {
@@ -36,7 +42,9 @@ describe("NoticeHost", () => {
     expect(shown()).toEqual(["first"]);
     await advance(1000);
     expect(shown()).toEqual(["second"]);
-    await advance(4000);
+    await advance(300);
+    expect(drawn()).toEqual(["second"]);
+    await advance(3700);
     expect(shown()).toEqual([]);
   });
 

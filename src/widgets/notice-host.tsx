@@ -13,7 +13,7 @@ import {
   noticeRemovalMs,
 } from "../common/message-manager";
 import { EmojiText } from "./emoji-text";
-import { FadeThroughBox } from "./fade-through-box";
+import { FadeThroughBox } from "./effect";
 
 /** Where the card floats: below the top edge, from the sides, and its widest. */
 export const noticeTopPx = 64;

@@ -2,9 +2,9 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ShellControllerContext } from "./context";
+import { ControllerContext } from "./use-controller";
 import { SystemBackBlock } from "./pop-scope";
-import { fakeShellController } from "./testing/fake-shell-controller";
+import { fakeController } from "./testing/fake-controller";
 
 afterEach(cleanup);
 
@@ -28,11 +28,11 @@ function Harness() {
 
 describe("SystemBackBlock", () => {
   it("two blocks, one removed: still blocked; the last removed clears the flag", async () => {
-    const controller = fakeShellController();
+    const controller = fakeController();
     render(
-      <ShellControllerContext value={controller}>
+      <ControllerContext value={controller}>
         <Harness />
-      </ShellControllerContext>,
+      </ControllerContext>,
     );
     await frames();
     expect(controller.backBlock).toHaveBeenCalledTimes(1);
@@ -46,11 +46,11 @@ describe("SystemBackBlock", () => {
   });
 
   it("a block removed before its first frame never sets the flag", async () => {
-    const controller = fakeShellController();
+    const controller = fakeController();
     const { unmount } = render(
-      <ShellControllerContext value={controller}>
+      <ControllerContext value={controller}>
         <Blocks show={[true]} />
-      </ShellControllerContext>,
+      </ControllerContext>,
     );
     unmount();
     await frames();

@@ -2,8 +2,9 @@
 // close, and the block that keeps the home page's own back handling out while a mode is shown.
 
 import { type ReactNode, useEffect } from "react";
-import type { ShellController } from "../shell-controller";
-import { useIsTV, useShellController } from "./context";
+import type { ShellController } from "../controller-api";
+import { useIsTV } from "./context";
+import { useController } from "./use-controller";
 import { useBackHandler, useRouteId, useRouteStack } from "./navigator";
 
 const editableSelector =
@@ -58,7 +59,7 @@ function addBlock(controller: ShellController, delta: 1 | -1): void {
 
 /** Blocks the home page's back handling from its first frame until the frame after it goes. */
 export function SystemBackBlock({ children }: { children: ReactNode }) {
-  const controller = useShellController();
+  const controller = useController();
   useEffect(() => {
     let added = false;
     const frame = requestAnimationFrame(() => {

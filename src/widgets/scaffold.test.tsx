@@ -8,10 +8,11 @@ import { AppLocalizations } from "../l10n/l10n";
 import { AppBarEditState, AppBarSearchState } from "../models/app-bar-state";
 import { loadingProvider, viewSizeProvider } from "../providers/app";
 import { globalState } from "../state";
-import { ShellControllerContext, ShellEnvironmentContext, useCommonScaffoldState } from "./context";
+import { ShellEnvironmentContext, useCommonScaffoldState } from "./context";
+import { ControllerContext } from "./use-controller";
 import { BackDispatcherRoot, Navigator } from "./navigator";
 import { CommonScaffold } from "./scaffold";
-import { fakeShellController } from "./testing/fake-shell-controller";
+import { fakeController } from "./testing/fake-controller";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 afterEach(cleanup);
@@ -27,16 +28,16 @@ function mount(page: ReactElement, { loading = false, isTV = false, width = 412 
   store.set(loadingProvider, loading);
   store.set(viewSizeProvider, { width, height: 800 });
   globalState.isTV = isTV;
-  const controller = fakeShellController();
+  const controller = fakeController();
   render(
     <Provider store={store}>
-      <ShellControllerContext value={controller}>
+      <ControllerContext value={controller}>
         <ShellEnvironmentContext value={{ isTV, selectionClick: () => {} }}>
           <BackDispatcherRoot>
             <Navigator root={page} />
           </BackDispatcherRoot>
         </ShellEnvironmentContext>
-      </ShellControllerContext>
+      </ControllerContext>
     </Provider>,
   );
   return controller;

@@ -1,7 +1,7 @@
 // Opening pages and sheets by the width of the app: pages slide on the phone layout and fade wider;
 // sheets rise from the bottom on the phone layout and come in from the right wider.
 
-import { Box } from "@mui/material";
+import { Box, ThemeProvider, useTheme } from "@mui/material";
 import { type ReactNode, useMemo } from "react";
 import { extendForm, pushForm, type RouteForm, sheetForm, sideSheetMaxWidth } from "../common/shell-layout";
 import { useViewWidth } from "./context";
@@ -56,15 +56,32 @@ export interface Sheets {
 export function useSheets(): Sheets {
   const stack = useRouteStack();
   const width = useViewWidth();
-  return useMemo(
-    () => ({
-      push: <T,>(page: ReactNode) => open<T>(stack, pushForm(width), () => page),
-      showSheet: <T,>(builder: SheetBuilder, props: SheetProps = {}) =>
-        open<T>(stack, sheetForm(width), builder, props.isScrollControlled),
-      showExtend: <T,>(builder: SheetBuilder, props: ExtendProps = {}) =>
-        open<T>(stack, extendForm(width, props.forceFull ?? false), builder),
-      showModalSideSheet: <T,>(builder: SheetBuilder) => open<T>(stack, { kind: "sideSheet" }, builder),
-    }),
-    [stack, width],
-  );
+  const theme = useTheme();
+  return useMemo(() => {
+    // Pages and sheets keep the theme of the place that opened them.
+    const themed =
+      (builder: SheetBuilder): SheetBuilder =>
+      (type) => <ThemeProvider theme={theme}>{builder(type)}</ThemeProvider>;
+    return themedSheets(stack, width, themed);
+  }, [stack, width, theme]);
+}
+
+function themedSheets(
+  stack: RouteStack,
+  width: number,
+  themed: (builder: SheetBuilder) => SheetBuilder,
+): Sheets {
+  return {
+    push: <T,>(page: ReactNode) =>
+      open<T>(
+        stack,
+        pushForm(width),
+        themed(() => page),
+      ),
+    showSheet: <T,>(builder: SheetBuilder, props: SheetProps = {}) =>
+      open<T>(stack, sheetForm(width), themed(builder), props.isScrollControlled),
+    showExtend: <T,>(builder: SheetBuilder, props: ExtendProps = {}) =>
+      open<T>(stack, extendForm(width, props.forceFull ?? false), themed(builder)),
+    showModalSideSheet: <T,>(builder: SheetBuilder) => open<T>(stack, { kind: "sideSheet" }, themed(builder)),
+  };
 }

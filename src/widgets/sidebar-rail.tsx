@@ -4,7 +4,7 @@
 import { Box, ButtonBase } from "@mui/material";
 import { PageLabelExtension } from "../enum/page-label-extension";
 import type { NavigationItem } from "../models/common";
-import { useShellController } from "./context";
+import { useController } from "./use-controller";
 
 export function SidebarRail({
   items,
@@ -13,7 +13,7 @@ export function SidebarRail({
   items: readonly NavigationItem[];
   currentIndex: number;
 }) {
-  const controller = useShellController();
+  const controller = useController();
   return (
     <Box
       component="nav"

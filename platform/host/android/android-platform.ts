@@ -14,6 +14,7 @@ import type { ContextLink } from "../context-link";
 import { type HostMethod, type HostMethodHandler, methodTable } from "../host-channels";
 import { argsOf, defineNamespace, textArg } from "../namespace";
 import { type AndroidPermission, AppStandIn } from "./app-stand-in";
+import { ConnectivityStandIn } from "./connectivity";
 import { AppLinkCenter } from "./app-links";
 import { DEFAULT_SDK_INT, deviceInfo, hostLocale, packageInfo } from "./device-facts";
 import { type AndroidHost, CallRecorder, emitTo } from "./host-access";
@@ -22,6 +23,7 @@ import { RivuzStandIn } from "./rivuz-stand-in";
 import { TestControls } from "./test-controls";
 import { TileStandIn } from "./tile";
 import { VpnServiceStandIn } from "./vpn-service";
+import { WakelockStandIn } from "./wakelock";
 
 export interface AndroidOptions {
   /** the SDK level the device reports (default 34) */
@@ -48,6 +50,8 @@ export class AndroidPlatform {
   readonly vpn: VpnServiceStandIn;
   readonly app: AppStandIn;
   readonly tile: TileStandIn;
+  readonly connectivity: ConnectivityStandIn;
+  readonly wakelock = new WakelockStandIn();
   readonly rivuz: RivuzStandIn;
   readonly links = new AppLinkCenter();
   readonly controls: TestControls;
@@ -72,6 +76,11 @@ export class AndroidPlatform {
     this.vpn = new VpnServiceStandIn(host, this.facts, (key) => this.app.getText(key));
     this.tile = new TileStandIn(host);
     this.rivuz = new RivuzStandIn(host, () => host.layout.home);
+    this.connectivity = new ConnectivityStandIn(
+      host,
+      () => this.facts.networkInterfaces(),
+      () => this.vpn.snapshot().running,
+    );
     this.controls = new TestControls(this);
     this.register();
   }
@@ -105,8 +114,12 @@ export class AndroidPlatform {
   }
 
   /** the test controls replaced the local addresses or gateways: the phone's network changed */
-  networkReplaced(): Promise<unknown> {
-    return this.vpn.networkChanged();
+  async networkReplaced(): Promise<unknown> {
+    const [network, connectivity] = await Promise.all([
+      this.vpn.networkChanged(),
+      this.connectivity.changed(),
+    ]);
+    return [...network, ...connectivity];
   }
 
   private register(): void {
@@ -120,6 +133,8 @@ export class AndroidPlatform {
     host.channels.set("vpn", this.recorded("vpn", this.vpn.vpnMethods()));
     host.channels.set("app", this.recorded("app", this.app.methods()));
     host.channels.set("rivuz", this.recorded("rivuz", this.rivuz.methods()));
+    host.channels.set("connectivity", this.recorded("connectivity", this.connectivity.methods()));
+    host.channels.set("wakelock", this.recorded("wakelock", this.wakelock.methods()));
 
     host.registerNamespace(
       DEVICE_NAMESPACE,
@@ -211,7 +226,7 @@ export class AndroidPlatform {
       const signature = await this.facts.signature();
       if (!this.facts.overridden && signature !== this.networkSignature) {
         this.networkSignature = signature;
-        await this.vpn.networkChanged();
+        await Promise.all([this.vpn.networkChanged(), this.connectivity.changed()]);
       }
     } catch {
       // An unreadable network this time is read again next time.

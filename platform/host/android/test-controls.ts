@@ -25,6 +25,8 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | setPackages       | packages: list or null          | the installed apps (null: the configured ones) |
  * | setLocalAddresses | addresses: list or null         | the local addresses (null: the real ones), then networkChanged |
  * | setGateways       | gateways: list or null          | the gateways (null: the real ones), then networkChanged |
+ * | connectivity      | results?: list or null          | the connection kinds (null: the real ones; absent: unchanged), then connectivityChanged |
+ * | wakelock          | held: boolean                   | the system takes or drops the wake lock       |
  * | exit              |                                 | asks the app to exit                          |
  * | getText           | key: text                       | asks the page for a localised text            |
  * | rivuz             | startDelayMs?, failNext?, stop? | the engines' start delay; the next start of "connect", "dpi" or "both" fails; an engine stops as if the system ended it |
@@ -81,6 +83,12 @@ export class TestControls {
       case "setGateways":
         a.facts.setGateways(nullableList(o, "gateways"));
         return { gateways: await a.facts.gateways(), deliveries: await a.networkReplaced() };
+      case "connectivity":
+        if ("results" in o) a.connectivity.setResults(nullableList(o, "results"));
+        return { results: a.connectivity.current(), deliveries: await a.connectivity.changed() };
+      case "wakelock":
+        a.wakelock.setHeld(boolArg(o, "held"));
+        return { held: a.wakelock.isHeld };
       case "exit":
         return { answered: await a.app.exit() };
       case "getText":
@@ -103,6 +111,8 @@ export class TestControls {
           app: a.app.snapshot(),
           rivuz: a.rivuz.snapshot(),
           lifecycle: a.lifecycle,
+          connectivity: a.connectivity.current(),
+          wakelock: a.wakelock.isHeld,
           links: a.links.history(),
           sdkInt: a.sdkInt,
         };

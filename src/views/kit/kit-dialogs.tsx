@@ -3,7 +3,7 @@ import { useEffect, useRef } from "react";
 import { MessageManagerState } from "../../common/message-manager";
 import { appLocalizations } from "../../l10n/l10n";
 import { globalState } from "../../state";
-import { CommonDialog } from "../../widgets/common-dialog";
+import { CommonDialog } from "../../widgets/dialog";
 import { DialogHost } from "../../widgets/dialog-host";
 import { EmojiText } from "../../widgets/emoji-text";
 import { NoticeHost } from "../../widgets/notice-host";
@@ -45,9 +45,8 @@ export function KitDialogs() {
               {appLocalizations.confirm}
             </Button>,
           ]}
-        >
-          <EmojiText text="A profile from 🇯🇵 and 🇩🇪 was added ✅" />
-        </CommonDialog>
+          content={<EmojiText text="A profile from 🇯🇵 and 🇩🇪 was added ✅" />}
+        />
       </KitSection>
       <KitSection title="Open">
         <Button variant="outlined" onClick={message}>

@@ -1,5 +1,6 @@
 // The shell's probe pages for the browser tests: every page of the navigation is a searchable
-// scaffold with buttons that push a page, open a sheet and open an extend.
+// scaffold with buttons that push a page, open a sheet and an extend, and ask the controller for a
+// notice and for the "Tip" dialog of a failed operation.
 
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { useState } from "react";
@@ -8,6 +9,7 @@ import { PageLabel } from "../../enum/enum";
 import { PageLabelExtension } from "../../enum/page-label-extension";
 import { AppBarSearchState } from "../../models/app-bar-state";
 import { CommonScaffold } from "../../widgets/scaffold";
+import { useController } from "../../widgets/use-controller";
 import { type SheetType, useSheets } from "../../widgets/sheet";
 import type { HubPageProps } from "../profiles-proxies-hub-view";
 
@@ -30,6 +32,7 @@ function ProbePage({
   header?: HubPageProps["header"];
 }) {
   const sheets = useSheets();
+  const controller = useController();
   const [query, setQuery] = useState("");
   const searchState = AppBarSearchState.create(setQuery);
   return (
@@ -65,6 +68,24 @@ function ProbePage({
               onClick={() => void sheets.showExtend((t) => <ProbeSheet type={t} />)}
             >
               Extend
+            </Button>
+          </Stack>
+          <Stack direction="row" spacing={1}>
+            <Button
+              variant="outlined"
+              data-testid="probe-notice"
+              onClick={() => controller.showNotifier(`Probe notice ${depth}`)}
+            >
+              Notice
+            </Button>
+            <Button
+              variant="outlined"
+              data-testid="probe-tip"
+              onClick={() =>
+                void controller.safeRun(() => Promise.reject(new Error("Probe failure")), { silence: false })
+              }
+            >
+              Tip
             </Button>
           </Stack>
         </Stack>

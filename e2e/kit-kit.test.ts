@@ -1,0 +1,186 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+let tv: StartedHost;
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-kit-"));
+  await mkdir(artifacts, { recursive: true });
+  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
+  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await phone?.stop();
+  await tv?.stop();
+  await rm(temp, { recursive: true, force: true });
+});
+
+async function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(`${host.url}&${query}`);
+  await page.getByRole("main").waitFor({ timeout: 20_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+const settle = (page: Page) => page.waitForTimeout(450);
+const last = (page: Page) => page.getByTestId("kit-last").textContent();
+
+describe("kit=rows", () => {
+  it("rows call their delegates and a dismissed input answers undefined (phone)", async () => {
+    const page = await openKit(phone, "kit=rows", 412, 915);
+    try {
+      await page.getByTestId("row-check").click();
+      await expect.poll(() => last(page)).toBe("last: check true");
+      await page.getByTestId("row-switch").click();
+      await expect.poll(() => last(page)).toBe("last: switch false");
+      // a switch row without a callback is disabled
+      expect(await page.getByTestId("row-switch-off").getAttribute("aria-disabled")).toBe("true");
+      await page.getByTestId("row-input").click();
+      await page.getByTestId("input-dialog-field").waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => last(page)).toBe("last: input undefined");
+      await settle(page);
+      await page.screenshot({ path: join(artifacts, "kit-rows-phone.png") });
+      await page.getByRole("region", { name: "Cards", exact: true }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(artifacts, "kit-rows-phone-cards.png") });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("draws the 3 px ring round a focused row on a TV; back in a dialog first leaves its field", async () => {
+    const page = await openKit(tv, "kit=rows&mode=dark", 960, 540);
+    try {
+      const row = page.getByTestId("row-options");
+      await row.focus();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowUp");
+      await row.focus();
+      const ring = await row.evaluate((e) => {
+        const box = e.closest("[data-tv-focus-box]") as HTMLElement;
+        const style = getComputedStyle(box);
+        return { width: style.borderTopWidth, color: style.borderTopColor };
+      });
+      expect(ring.width).toBe("3px");
+      expect(ring.color).not.toBe("rgba(0, 0, 0, 0)");
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: join(artifacts, "kit-rows-tv-focus.png") });
+
+      await page.getByTestId("row-input").focus();
+      await page.keyboard.press("Enter");
+      const field = page.getByTestId("input-dialog-field");
+      await field.waitFor();
+      await field.focus();
+      await page.evaluate(() => window.vazuvarBack?.());
+      // the first press only took the focus out of the field
+      expect(await field.count()).toBe(1);
+      expect(await field.evaluate((e) => e === document.activeElement)).toBe(false);
+      await page.evaluate(() => window.vazuvarBack?.());
+      await expect.poll(() => field.count()).toBe(0);
+      await expect.poll(() => last(page)).toBe("last: input undefined");
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("kit=overlays", () => {
+  it("keeps the top-right popup 16 from the right edge; a dialog is 300 wide; the bottom sheet (phone)", async () => {
+    const page = await openKit(phone, "kit=overlays", 412, 915);
+    try {
+      await page.getByTestId("popup-anchor").click();
+      const popup = page.getByTestId("popup");
+      await popup.waitFor();
+      await settle(page);
+      const box = (await popup.boundingBox())!;
+      expect(412 - (box.x + box.width)).toBeGreaterThanOrEqual(16 - 0.5);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      await page.screenshot({ path: join(artifacts, "kit-overlays-phone-popup.png") });
+      // a locked row does nothing; a row with an action closes the menu first
+      await page.getByRole("menuitem", { name: "Delete (locked)" }).click({ force: true });
+      expect(await popup.count()).toBe(1);
+      await page.getByRole("menuitem", { name: "Copy link" }).click();
+      await expect.poll(() => popup.count()).toBe(0);
+      await expect.poll(() => last(page)).toBe("last: menu copy");
+
+      await page.getByTestId("open-dialog").click();
+      const content = page.getByTestId("common-dialog-content").last();
+      await content.waitFor();
+      await settle(page);
+      expect((await content.boundingBox())!.width).toBeCloseTo(300, 0);
+      await page.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => last(page)).toBe("last: dialog ok");
+
+      await page.getByTestId("open-sheet").click();
+      const body = page.getByTestId("sheet-body");
+      await body.waitFor();
+      expect(await body.getAttribute("data-sheet-type")).toBe("bottomSheet");
+      await page.getByTestId("drag-handle").waitFor();
+      await settle(page);
+      await page.screenshot({ path: join(artifacts, "kit-overlays-phone-bottom-sheet.png") });
+      await page.keyboard.press("Escape");
+      await expect.poll(() => last(page)).toBe("last: sheet undefined");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("opens the frame as a side sheet with a close button and no back arrow (tablet)", async () => {
+    const page = await openKit(phone, "kit=overlays&mode=dark", 1280, 800);
+    try {
+      await page.getByTestId("open-extend").click();
+      const body = page.getByTestId("sheet-body");
+      await body.waitFor();
+      expect(await body.getAttribute("data-sheet-type")).toBe("sideSheet");
+      const bar = page.getByTestId("sheet-app-bar");
+      expect(await bar.getByRole("button", { name: "Close" }).count()).toBe(1);
+      expect(await bar.getByRole("button", { name: "Back" }).count()).toBe(0);
+      await settle(page);
+      const sheet = (await page.getByTestId("side-sheet").boundingBox())!;
+      expect(sheet.x + sheet.width).toBeCloseTo(1280, 0);
+      expect(sheet.width).toBeLessThanOrEqual(360);
+      await page.screenshot({ path: join(artifacts, "kit-overlays-tablet-side-sheet.png") });
+      await bar.getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => last(page)).toBe("last: extend undefined");
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("kit=editors", () => {
+  it("moves an editor row by a long-press drag (phone)", async () => {
+    const page = await openKit(phone, "kit=editors", 412, 915);
+    try {
+      const rows = page.getByTestId("list-editor").getByTestId("input-page-row");
+      await rows.first().waitFor();
+      const from = (await rows.nth(0).boundingBox())!;
+      const to = (await rows.nth(2).boundingBox())!;
+      await page.mouse.move(from.x + 40, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(from.x + 40, from.y + from.height / 2 + ((to.y - from.y + 10) * step) / 10);
+        await page.waitForTimeout(30);
+      }
+      await page.mouse.up();
+      await expect.poll(() => last(page)).toBe("last: list bravo,charlie,alpha");
+      await settle(page);
+      await page.screenshot({ path: join(artifacts, "kit-editors-phone.png") });
+    } finally {
+      await page.close();
+    }
+  });
+});

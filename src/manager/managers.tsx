@@ -1,0 +1,95 @@
+// The managers around the app view: thin components that attach the listener code of their module
+// for as long as they are mounted. Without a controller in the context they only show their child.
+
+import { Box } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, use, useEffect, useMemo } from "react";
+import type { AppController } from "../controller";
+import { themeSettingProvider } from "../providers/config";
+import { ControllerContext } from "../widgets/use-controller";
+import { attachAndroidManager } from "./android-manager";
+import { AppStateManagerState } from "./app-state-manager";
+import { ClashContainer } from "./clash-manager";
+import { attachConnectivityManager } from "./connectivity-manager";
+import { SidebarIconPathNotifier } from "./sidebar-icon";
+import { SmartAutoStopManagerState } from "./smart-auto-stop-manager";
+import { textScaleFactor } from "./theme-manager";
+import { attachTileManager } from "./tile-manager";
+import { attachVpnManager } from "./vpn-manager";
+
+type Children = { children: ReactNode };
+
+/** Attaches `attach(controller)` while mounted and a controller is there. */
+function useAttached(attach: (controller: AppController) => () => void): void {
+  const controller = use(ControllerContext);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each manager attaches once per controller
+  useEffect(() => (controller ? attach(controller) : undefined), [controller]);
+}
+
+export function AndroidManager({ children }: Children) {
+  const store = useStore();
+  useAttached(() => attachAndroidManager(store));
+  return children;
+}
+
+export function TileManager({ children }: Children) {
+  useAttached((controller) => attachTileManager(controller));
+  return children;
+}
+
+export function SmartAutoStopManager({ children }: Children) {
+  const store = useStore();
+  useAttached((controller) => new SmartAutoStopManagerState(controller, store).attach());
+  return children;
+}
+
+export function AppStateManager({ children }: Children) {
+  const store = useStore();
+  useAttached((controller) => {
+    void SidebarIconPathNotifier.load(store);
+    return new AppStateManagerState(controller, store, {
+      afterFrame: (run) => requestAnimationFrame(run),
+    }).attach();
+  });
+  return children;
+}
+
+export function ClashManager({ children }: Children) {
+  const store = useStore();
+  useAttached((controller) => new ClashContainer(controller, store).attach());
+  return children;
+}
+
+/** Hands the root's callback the platform's connectivity changes. */
+export function ConnectivityManager({
+  onConnectivityChanged,
+  children,
+}: Children & { onConnectivityChanged: ((results: readonly string[]) => void) | null }) {
+  const controller = use(ControllerContext);
+  useEffect(
+    () => (controller ? attachConnectivityManager(onConnectivityChanged) : undefined),
+    [controller, onConnectivityChanged],
+  );
+  return children;
+}
+
+export function AppEnvManager({ children }: Children) {
+  return children;
+}
+
+/** The text scale in force for everything below. */
+export function ThemeManager({ children }: Children) {
+  const setting = useAtomValue(themeSettingProvider).textScale;
+  const factor = useMemo(() => textScaleFactor(setting, 1), [setting]);
+  return (
+    <Box data-text-scale={factor} sx={{ display: "contents", fontSize: `${factor * 100}%` }}>
+      {children}
+    </Box>
+  );
+}
+
+export function VpnManager({ children }: Children) {
+  const store = useStore();
+  useAttached((controller) => attachVpnManager(controller, store));
+  return children;
+}

@@ -1,0 +1,61 @@
+// The platform's connectivity: the kinds of the connections that are up ("wifi", "mobile", "vpn", …,
+// or only "none"), asked for with `check` and told of on every change of the network.
+
+import { type MethodCall, type MethodChannel, platform } from "../../platform/api";
+import { contextSingleton } from "../common/context-registry";
+import { textListAnswer } from "./answers";
+
+const CHANNEL = "connectivity";
+
+export type ConnectivityListener = (results: readonly string[]) => void;
+
+export class Connectivity {
+  readonly methodChannel: MethodChannel;
+  private readonly listeners = new Set<ConnectivityListener>();
+
+  constructor(channel: MethodChannel = platform().channel(CHANNEL)) {
+    this.methodChannel = channel;
+    channel.setMethodCallHandler((call) => this.handleMethodCall(call));
+  }
+
+  /** The connection kinds now; an unknown answer counts as none. */
+  async checkConnectivity(): Promise<string[]> {
+    const answer = await this.methodChannel.invokeMethod("check");
+    return textListAnswer(CHANNEL, "check", answer) ?? ["none"];
+  }
+
+  /**
+   * Hears every change the platform reports; a listener is told only of a list that differs from
+   * the one it was told last. Answers the unsubscribe.
+   */
+  onConnectivityChanged(listener: ConnectivityListener): () => void {
+    let last: readonly string[] | null = null;
+    const distinct: ConnectivityListener = (results) => {
+      if (last !== null && sameList(last, results)) return;
+      last = results;
+      listener(results);
+    };
+    this.listeners.add(distinct);
+    return () => {
+      this.listeners.delete(distinct);
+    };
+  }
+
+  private handleMethodCall(call: MethodCall): null {
+    if (call.method !== "connectivityChanged") return null;
+    const results = textListAnswer(CHANNEL, call.method, call.args) ?? [];
+    for (const listener of [...this.listeners]) listener(Object.freeze([...results]));
+    return null;
+  }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+const instance = contextSingleton(() => new Connectivity());
+
+/** The connectivity plugin of this context, made on first use. */
+export function connectivity(): Connectivity {
+  return instance();
+}

@@ -1,0 +1,226 @@
+// The app's card: an outlined button with a rounded outline drawn inside its shape, coloured by its
+// type and state; with an `Info` it carries a header row. Also the selection mark and the two small
+// selectable setting cards.
+
+import Check from "@mui/icons-material/Check";
+import { Box, ButtonBase, type SxProps, type Theme, Typography } from "@mui/material";
+import type { ReactElement, ReactNode } from "react";
+import { type CardState, cardBackgroundColor, cardBorder, CommonCardType } from "../common/card-colors";
+import { cssColor } from "../common/color";
+import { type ColorScheme, ThemeVisualStyle } from "../common/theme";
+import { FadeScaleEnterBox } from "./effect";
+import { EmojiText } from "./emoji-text";
+import { TooltipText } from "./text";
+import { useRivuzTheme } from "./theme";
+import { useLongPress } from "./use-long-press";
+
+export { CommonCardType };
+
+/** A label with an icon, shown by `InfoHeader` and the cards. */
+export interface Info {
+  readonly label: string;
+  readonly icon?: ReactElement;
+  readonly labelSx?: SxProps<Theme>;
+}
+
+/** The info row: the icon, the label on one line (a tooltip when cut) and the actions at the end. */
+export function InfoHeader({
+  info,
+  actions = [],
+  padding = "16px",
+}: {
+  info: Info;
+  actions?: readonly ReactNode[];
+  padding?: string;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1, p: padding }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, flex: "1 1 auto" }}>
+        {info.icon && <Box sx={{ display: "flex", color: "text.secondary", flexShrink: 0 }}>{info.icon}</Box>}
+        <Typography variant="subtitle2" component="div" sx={[{ minWidth: 0 }, ...sxList(info.labelSx)]}>
+          <TooltipText text={info.label} />
+        </Typography>
+      </Box>
+      {actions.length > 0 && (
+        <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>{actions}</Box>
+      )}
+    </Box>
+  );
+}
+
+function sxList(sx: SxProps<Theme> | undefined): readonly object[] {
+  if (!sx) return [];
+  return (Array.isArray(sx) ? sx : [sx]) as readonly object[];
+}
+
+/** The selection mark: a check in an inverse-primary circle. */
+export function SelectIcon() {
+  return (
+    <Box
+      data-testid="select-icon"
+      sx={{
+        display: "inline-flex",
+        borderRadius: "50%",
+        p: "4px",
+        bgcolor: "var(--md-sys-color-inverse-primary)",
+        color: "var(--md-sys-color-on-surface)",
+      }}
+    >
+      <Check sx={{ fontSize: 16 }} />
+    </Box>
+  );
+}
+
+function stateStyle(scheme: ColorScheme, state: CardState, borderWidth: number) {
+  const border = cardBorder(scheme, state, borderWidth);
+  return {
+    backgroundColor: cssColor(cardBackgroundColor(scheme, state)),
+    // inset, so the outline lies wholly inside the shape
+    boxShadow:
+      border && border.width > 0 ? `inset 0 0 0 ${border.width}px ${cssColor(border.color)}` : "none",
+  };
+}
+
+export function CommonCard({
+  enterAnimation = false,
+  isSelected = false,
+  onPressed,
+  onLongPress,
+  selectOverlay,
+  info,
+  type = CommonCardType.plain,
+  radius,
+  sx,
+  testId,
+  children,
+}: {
+  enterAnimation?: boolean;
+  isSelected?: boolean;
+  onPressed?: () => void;
+  onLongPress?: () => void;
+  selectOverlay?: ReactNode;
+  info?: Info;
+  type?: CommonCardType;
+  radius?: number;
+  sx?: SxProps<Theme>;
+  testId?: string;
+  children?: ReactNode;
+}) {
+  const rivuz = useRivuzTheme();
+  const style = ThemeVisualStyle.of(rivuz?.visualStyle);
+  const r = radius ?? style.cardRadius;
+  const longPress = useLongPress(onLongPress);
+  const content = info ? (
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, height: "100%" }}>
+      <InfoHeader info={info} padding="16px 16px 0" />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
+    </Box>
+  ) : (
+    children
+  );
+  const layered = (
+    <>
+      {content}
+      {isSelected && selectOverlay && (
+        <Box data-testid="select-overlay" sx={{ position: "absolute", inset: 0 }}>
+          {selectOverlay}
+        </Box>
+      )}
+    </>
+  );
+  const base = {
+    type,
+    selected: isSelected,
+    focused: false,
+    hovered: false,
+    pressed: false,
+    isTV: rivuz?.isTV ?? false,
+  };
+  const colors = rivuz
+    ? {
+        ...stateStyle(rivuz.scheme, base, style.borderWidth),
+        "&:hover": stateStyle(rivuz.scheme, { ...base, hovered: true }, style.borderWidth),
+        "&.Mui-focusVisible": stateStyle(rivuz.scheme, { ...base, focused: true }, style.borderWidth),
+        "&:active": stateStyle(rivuz.scheme, { ...base, pressed: true }, style.borderWidth),
+      }
+    : {};
+  const frame = {
+    position: "relative",
+    display: "block",
+    width: "100%",
+    textAlign: "start",
+    borderRadius: `${r}px`,
+    overflow: "hidden",
+    color: "inherit",
+    transition: "background-color 150ms, box-shadow 150ms",
+    "& .MuiSvgIcon-root": { color: "primary.main" },
+    // the card draws its own focus; no ring of the generic button on top
+    "&.Mui-focusVisible": { outline: "none", backgroundImage: "none" },
+    ...colors,
+  } as const;
+  const clickable = onPressed !== undefined || onLongPress !== undefined;
+  const card = clickable ? (
+    <ButtonBase
+      component="div"
+      data-testid={testId}
+      data-card-type={type}
+      data-selected={isSelected || undefined}
+      onClick={onPressed}
+      {...longPress}
+      sx={[frame, ...sxList(sx)]}
+    >
+      {layered}
+    </ButtonBase>
+  ) : (
+    <Box
+      data-testid={testId}
+      data-card-type={type}
+      data-selected={isSelected || undefined}
+      sx={[frame, ...sxList(sx)]}
+    >
+      {layered}
+    </Box>
+  );
+  return enterAnimation ? <FadeScaleEnterBox>{card}</FadeScaleEnterBox> : card;
+}
+
+/** A small selectable plain card: the icon and the label. */
+export function SettingInfoCard({
+  info,
+  isSelected,
+  onPressed,
+}: {
+  info: Info;
+  isSelected: boolean;
+  onPressed: () => void;
+}) {
+  return (
+    <CommonCard isSelected={isSelected} onPressed={onPressed} sx={{ width: "auto", display: "inline-block" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, p: 1.5, minWidth: 0 }}>
+        {info.icon && <Box sx={{ display: "flex", flexShrink: 1 }}>{info.icon}</Box>}
+        <Typography variant="body2" component="span" sx={{ minWidth: 0 }}>
+          {info.label}
+        </Typography>
+      </Box>
+    </CommonCard>
+  );
+}
+
+/** A small selectable plain card holding a text. */
+export function SettingTextCard({
+  text,
+  isSelected,
+  onPressed,
+}: {
+  text: string;
+  isSelected: boolean;
+  onPressed: () => void;
+}) {
+  return (
+    <CommonCard isSelected={isSelected} onPressed={onPressed} sx={{ width: "auto", display: "inline-block" }}>
+      <Typography variant="body2" component="div" sx={{ p: 1.5 }}>
+        <EmojiText text={text} />
+      </Typography>
+    </CommonCard>
+  );
+}

@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useRef } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetContext } from "../common/context-registry";
+import { CacheTag } from "../enum/enum";
+import { globalState } from "../state";
+import { CacheItemExtentSliverReorderableList, ScrollController, ScrollToEndBox } from "./scroll";
+
+beforeEach(() => {
+  resetContext();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  resetContext();
+});
+
+/** A controller over a fake list: 1000 high content in a 100 high view. */
+function fakeController(pixels: number) {
+  const controller = new ScrollController();
+  const element = { scrollTop: pixels, scrollHeight: 1000, clientHeight: 100 } as HTMLElement;
+  controller.attach(element);
+  const animateTo = vi.spyOn(controller, "animateTo").mockImplementation(async (to) => {
+    element.scrollTop = to;
+  });
+  return { controller, element, animateTo };
+}
+
+function Box({
+  controller,
+  items,
+  enable,
+  onCancel,
+}: {
+  controller: ScrollController;
+  items: readonly number[];
+  enable: boolean;
+  onCancel: () => void;
+}) {
+  return (
+    <ScrollToEndBox controller={controller} items={items} enable={enable} onCancelToEnd={onCancel}>
+      <div data-testid="list" />
+    </ScrollToEndBox>
+  );
+}
+
+const frame = () => act(() => vi.advanceTimersByTime(20));
+
+describe("ScrollToEndBox", () => {
+  it("scrolls to the end when items are added, not for an identical list", () => {
+    const { controller, animateTo } = fakeController(0);
+    const onCancel = vi.fn();
+    const view = render(<Box controller={controller} items={[1, 2]} enable onCancel={onCancel} />);
+    frame();
+    expect(animateTo).not.toHaveBeenCalled();
+    view.rerender(<Box controller={controller} items={[1, 2]} enable onCancel={onCancel} />);
+    frame();
+    expect(animateTo).not.toHaveBeenCalled();
+    view.rerender(<Box controller={controller} items={[1, 2, 3]} enable onCancel={onCancel} />);
+    frame();
+    expect(animateTo).toHaveBeenCalledWith(900, 200);
+  });
+
+  it("does nothing while following is off, and nothing when already at the end", () => {
+    const off = fakeController(0);
+    const view = render(<Box controller={off.controller} items={[1]} enable={false} onCancel={() => {}} />);
+    view.rerender(<Box controller={off.controller} items={[1, 2]} enable={false} onCancel={() => {}} />);
+    frame();
+    expect(off.animateTo).not.toHaveBeenCalled();
+    cleanup();
+    const end = fakeController(900);
+    const again = render(<Box controller={end.controller} items={[1]} enable onCancel={() => {}} />);
+    again.rerender(<Box controller={end.controller} items={[1, 2]} enable onCancel={() => {}} />);
+    frame();
+    expect(end.animateTo).not.toHaveBeenCalled();
+  });
+
+  it("reports the user's scrolling, but not while it follows after being turned on", async () => {
+    const { controller } = fakeController(0);
+    let release: () => void = () => {};
+    vi.spyOn(controller, "animateTo").mockImplementation(() => new Promise<void>((r) => (release = r)));
+    const onCancel = vi.fn();
+    const view = render(<Box controller={controller} items={[1]} enable={false} onCancel={onCancel} />);
+    view.rerender(<Box controller={controller} items={[1]} enable onCancel={onCancel} />);
+    frame();
+    fireEvent.wheel(screen.getByTestId("list"));
+    expect(onCancel).not.toHaveBeenCalled();
+    await act(async () => release());
+    fireEvent.wheel(screen.getByTestId("list"));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+function Rules({ count }: { count: number }) {
+  const scroll = useRef<HTMLDivElement>(null);
+  return (
+    <div ref={scroll} style={{ height: 200, overflow: "auto" }}>
+      <CacheItemExtentSliverReorderableList
+        cacheTag={CacheTag.rules}
+        scrollRef={scroll}
+        itemCount={count}
+        keyBuilder={(i) => `rule-${i}`}
+        itemExtentBuilder={() => 40}
+        itemBuilder={(i) => <div>rule {i}</div>}
+        onReorder={() => {}}
+      />
+    </div>
+  );
+}
+
+describe("CacheItemExtentSliverReorderableList", () => {
+  it("bounds the tag's cache to the item count, so a shorter list trims it", () => {
+    const view = render(<Rules count={30} />);
+    const cache = globalState.extentCaches.get(CacheTag.rules);
+    expect(cache?.maxLength).toBe(30);
+    for (let i = 0; i < 30; i++) cache?.updateCacheValue(`rule-${i}`, () => 40);
+    view.rerender(<Rules count={5} />);
+    expect(globalState.extentCaches.get(CacheTag.rules)?.size).toBe(5);
+  });
+});

@@ -1,0 +1,239 @@
+// The app's scrolling pieces: the scroll views' behaviour, a controller whose list opens at its far
+// end, a box that keeps a growing list at its end while the user follows it, the reorderable list
+// with cached row heights, and the scroll bar.
+
+import { Box, type SxProps, type Theme } from "@mui/material";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
+import type { CacheTag } from "../enum/enum";
+import { cachedExtent, syncExtentCache } from "../common/extent-cache";
+import { needsScrollToEnd } from "../common/scroll-physics";
+import { globalState } from "../state";
+import { ReorderableList } from "./reorderable-list";
+
+/** Scroll views of the app: no overscroll glow or bounce, clamped at both ends. */
+export const baseScrollBehavior: SxProps<Theme> = { overscrollBehavior: "none" };
+
+/** The side rail's scroll area: the base behaviour without scroll bars. */
+export const hiddenBarScrollBehavior: SxProps<Theme> = {
+  overscrollBehavior: "none",
+  scrollbarWidth: "none",
+  "&::-webkit-scrollbar": { display: "none" },
+};
+
+const scrollToEndMs = 200;
+
+/** Holds the scroll view it is attached to, and scrolls it. */
+export class ScrollController {
+  private element: HTMLElement | null = null;
+  private animation = 0;
+
+  get hasClients(): boolean {
+    return this.element !== null;
+  }
+
+  get pixels(): number | null {
+    return this.element ? this.element.scrollTop : null;
+  }
+
+  get maxScrollExtent(): number {
+    const e = this.element;
+    return e ? Math.max(0, e.scrollHeight - e.clientHeight) : 0;
+  }
+
+  /** A ref callback for the scroll view. */
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element;
+    if (element) this.onAttach(element);
+  };
+
+  protected onAttach(_element: HTMLElement): void {}
+
+  jumpTo(pixels: number): void {
+    if (this.element) this.element.scrollTop = pixels;
+  }
+
+  /** Moves to `pixels` over `ms` on the ease-out curve; resolves when there. */
+  animateTo(pixels: number, ms: number): Promise<void> {
+    const element = this.element;
+    if (!element) return Promise.resolve();
+    cancelAnimationFrame(this.animation);
+    const from = element.scrollTop;
+    const start = performance.now();
+    return new Promise((resolve) => {
+      const step = () => {
+        const t = Math.min(1, (performance.now() - start) / ms);
+        const eased = 1 - (1 - t) * (1 - t);
+        element.scrollTop = from + (pixels - from) * eased;
+        if (t < 1) this.animation = requestAnimationFrame(step);
+        else resolve();
+      };
+      this.animation = requestAnimationFrame(step);
+    });
+  }
+}
+
+/** A controller whose list opens at its far end, whatever offset it was made with. */
+export class ReverseScrollController extends ScrollController {
+  movedToEnd = false;
+
+  protected override onAttach(element: HTMLElement): void {
+    if (this.movedToEnd) return;
+    this.movedToEnd = true;
+    element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight);
+  }
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+}
+
+const userScrollKeys = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+
+/**
+ * While `enable`, a changed item list (element by element) scrolls the list to its end after the
+ * frame; turning `enable` on does so too, and the user's own scrolling until that scroll ends is not
+ * reported. Any other scrolling by the user calls `onCancelToEnd`.
+ */
+export function ScrollToEndBox<T>({
+  controller,
+  items,
+  enable,
+  onCancelToEnd,
+  children,
+}: {
+  controller: ScrollController;
+  items: readonly T[];
+  enable: boolean;
+  onCancelToEnd: () => void;
+  children: ReactNode;
+}) {
+  const autoScrolling = useRef(false);
+  const previous = useRef<{ enable: boolean; items: readonly T[] }>({ enable, items });
+  const mounted = useRef(true);
+  const cancel = useRef(onCancelToEnd);
+  cancel.current = onCancelToEnd;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = { enable, items };
+    const scrollToEnd = () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          if (!mounted.current || !needsScrollToEnd(controller.pixels, controller.maxScrollExtent)) {
+            resolve();
+            return;
+          }
+          void controller.animateTo(controller.maxScrollExtent, scrollToEndMs).then(resolve);
+        });
+      });
+    if (enable && !before.enable) {
+      autoScrolling.current = true;
+      void scrollToEnd().then(() => {
+        autoScrolling.current = false;
+      });
+    } else if (enable && !sameItems(before.items, items)) {
+      void scrollToEnd();
+    }
+  }, [enable, items, controller]);
+
+  const userScrolled = () => {
+    if (!autoScrolling.current) cancel.current();
+  };
+  return (
+    <Box
+      data-testid="scroll-to-end-box"
+      onWheel={userScrolled}
+      onTouchMove={userScrolled}
+      onKeyDown={(e) => userScrollKeys.has(e.key) && userScrolled()}
+      sx={{ display: "contents" }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * A reorderable list inside an enclosing scroll view whose row heights are cached under `cacheTag`
+ * in the global state, bounded to the item count; a row is measured only when its tag has no cache.
+ */
+export function CacheItemExtentSliverReorderableList({
+  itemBuilder,
+  itemCount,
+  keyBuilder,
+  itemExtentBuilder,
+  onReorder,
+  cacheTag,
+  scrollRef,
+}: {
+  itemBuilder: (index: number) => ReactNode;
+  itemCount: number;
+  keyBuilder: (index: number) => string;
+  itemExtentBuilder: (index: number) => number;
+  onReorder: (oldIndex: number, newIndex: number) => void;
+  cacheTag: CacheTag;
+  scrollRef: RefObject<HTMLElement | null>;
+}) {
+  // The upkeep runs on every build, so a shrunk list trims its cache at once.
+  syncExtentCache(globalState.extentCaches, cacheTag, itemCount);
+  const keys = Array.from({ length: itemCount }, (_, i) => keyBuilder(i));
+  return (
+    <ReorderableList
+      keys={keys}
+      renderItem={itemBuilder}
+      onReorder={onReorder}
+      autoScrollSpeed={50}
+      virtual={{
+        scrollRef,
+        extent: (i) =>
+          cachedExtent(globalState.extentCaches, cacheTag, keyBuilder(i), () => itemExtentBuilder(i)),
+      }}
+    />
+  );
+}
+
+/** The app's scroll bar: 8 thick with radius 8, shown while scrolling; draggable with a controller. */
+export function CommonScrollBar({
+  controller,
+  children,
+  sx,
+}: {
+  controller?: ScrollController | null;
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    controller?.attach(ref.current);
+    return () => controller?.attach(null);
+  }, [controller]);
+  return (
+    <Box
+      ref={ref}
+      data-testid="common-scroll-bar"
+      sx={[
+        {
+          height: "100%",
+          overflowY: "auto",
+          overscrollBehavior: "none",
+          scrollbarWidth: "thin",
+          scrollbarColor: "transparent transparent",
+          "&:hover, &:active, &:focus-within": { scrollbarColor: "var(--md-sys-color-outline) transparent" },
+          "&::-webkit-scrollbar": { width: 8 },
+          "&::-webkit-scrollbar-thumb": { borderRadius: 8, backgroundColor: "transparent" },
+          "&:hover::-webkit-scrollbar-thumb": { backgroundColor: "var(--md-sys-color-outline)" },
+          // without a controller the bar only shows where the list stands
+          ...(controller ? {} : { "&::-webkit-scrollbar-thumb": { pointerEvents: "none" } }),
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
