@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
 import { additionsFor } from "../src/l10n/additions";
 import { startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
@@ -25,12 +26,22 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true });
 });
 
-describe("the page in a Chinese system locale", () => {
+/** The home page's title in a catalogue: the first screen's text that comes from it. */
+function dashboardTitle(localeName: string): string {
+  const arb = JSON.parse(readFileSync(join(repoRoot, "src/l10n/arb", `${localeName}.json`), "utf8"));
+  return arb.messages.dashboard as string;
+}
+
+describe("the page in a system locale", () => {
   it.each([
     ["zh-CN", "zh_CN", "l10n-zh_CN.png"],
     ["zh-TW", "zh_TC", "l10n-zh_TC.png"],
     ["zh-HK", "zh_TC", null],
     ["de-DE", "zh_CN", "l10n-fallback-de.png"],
+    ["fa-IR", "fa", "l10n-fa.png"],
+    ["ja-JP", "ja", "l10n-ja.png"],
+    ["ko-KR", "ko", "l10n-ko.png"],
+    ["ru-RU", "ru", "l10n-ru.png"],
   ])(
     "a browser in %s shows the %s texts",
     async (browserLocale, localeName, screenshot) => {
@@ -48,6 +59,11 @@ describe("the page in a Chinese system locale", () => {
         const texts = additionsFor(localeName);
         expect(await state.textContent()).toBe(texts.hostConnected);
         await expect.poll(() => page.getByText(texts.hostDataFolder).count()).toBeGreaterThan(0);
+        await expect
+          .poll(() => page.getByText(dashboardTitle(localeName), { exact: true }).count(), {
+            timeout: 20_000,
+          })
+          .toBeGreaterThan(0);
         if (screenshot) await page.screenshot({ path: join(artifacts, screenshot) });
       } finally {
         await context.close();
