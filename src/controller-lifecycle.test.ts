@@ -15,7 +15,7 @@ import { AppState, Brightness } from "./models/app-state";
 import type { Group, Proxy as CoreProxy } from "./models/core-records";
 import { Profile } from "./models/profile";
 import { Traffic } from "./models/traffic";
-import { rivuz } from "./plugins/rivuz";
+import { RivuzStatus, rivuz } from "./plugins/rivuz";
 import { groupsProvider, runTimeProvider, totalTrafficProvider, trafficsProvider } from "./providers/app";
 import { isRestartingCoreProvider } from "./providers/core-flags";
 import { currentProfileIdProvider, patchClashConfigProvider, profilesProvider } from "./providers/config";
@@ -294,7 +294,7 @@ describe("traffic", () => {
   const samples = () => [...readState(trafficsProvider, store)].map((t) => [t.up.value, t.down.value]);
 
   it("derives 500,000 B/s from CONNECT totals of 1,000,000 and 1,500,000 bytes a second apart", async () => {
-    rivuz().status.value = { connectRunning: true, dpiRunning: false };
+    rivuz().status.value = { ...RivuzStatus.initial, connectRunning: true, dpiRunning: false };
     connectTotals([1_000_000, 100], [1_500_000, 100]);
     const c = controller();
     await c.updateTraffic();
@@ -313,7 +313,7 @@ describe("traffic", () => {
     ["CONNECT repeats its rates 0.1 s later", true, 100, [9_000, 2_000], [9_000, 2_000]],
     ["DPI gives zeros 0.1 s later", false, 100, [9_000, 2_000], [0, 0]],
   ])("%s", async (_what, connect, gap, stored, expected) => {
-    rivuz().status.value = { connectRunning: connect, dpiRunning: !connect };
+    rivuz().status.value = { ...RivuzStatus.initial, connectRunning: connect, dpiRunning: !connect };
     const c = controller();
     [c.rivuzUpRate, c.rivuzDownRate] = stored;
     c.lastRivuzDown = 5_000;
@@ -329,7 +329,7 @@ describe("traffic", () => {
   });
 
   it("gives 0 for a direction whose total went down", async () => {
-    rivuz().status.value = { connectRunning: false, dpiRunning: true };
+    rivuz().status.value = { ...RivuzStatus.initial, connectRunning: false, dpiRunning: true };
     const c = controller();
     c.lastRivuzDown = 5_000;
     c.lastRivuzUp = 1_000;

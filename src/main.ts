@@ -19,7 +19,7 @@ import type { ClashConfig } from "./models/clash-config";
 import { InitParams } from "./models/core-protocol";
 import { ProfilesExt } from "./models/profile";
 import { app } from "./plugins/app";
-import { rivuz } from "./plugins/rivuz";
+import { installRivuzProxyView, rivuz } from "./plugins/rivuz";
 import { setAccessControlSync } from "./providers/config";
 import { setVpnOptionsSource } from "./plugins/service";
 import { type TileListener, tile } from "./plugins/tile";
@@ -45,6 +45,8 @@ export async function main(): Promise<void> {
   setVpnOptionsSource(() => clashLib()?.getAndroidVpnOptions() ?? Promise.resolve(null));
   // Every change of the per-app VPN list reaches the platform side's engines at once.
   setAccessControlSync((control) => rivuz().syncAccessControl(control));
+  // While CONNECT runs alone, the app's own HTTP clients go through it.
+  installRivuzProxyView();
   try {
     await applyHostEndpoints();
     // The page keeps no decoded-image cache of its own to bound.

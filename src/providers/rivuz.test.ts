@@ -4,7 +4,7 @@ import { resetContext } from "../common/context-registry";
 import { Locale } from "../common/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { RivuzConnectionPhase } from "../models/rivuz-advanced-props";
-import { rivuz } from "../plugins/rivuz";
+import { RivuzStatus, rivuz } from "../plugins/rivuz";
 import { loadingProvider, runTimeProvider } from "./app";
 import { setState } from "./persisted-state";
 import { connectionPhaseLabel, rivuzConnectionPhaseProvider } from "./rivuz";
@@ -24,7 +24,7 @@ describe("rivuzConnectionPhaseProvider", () => {
     store.sub(rivuzConnectionPhaseProvider, () => seen.push(store.get(rivuzConnectionPhaseProvider)));
     setState(loadingProvider, loading, store);
     setState(runTimeProvider, runTime, store);
-    rivuz().status.value = { connectRunning: false, dpiRunning: engine };
+    rivuz().status.value = { ...RivuzStatus.initial, connectRunning: false, dpiRunning: engine };
     expect(store.get(rivuzConnectionPhaseProvider)).toBe(phase);
     expect(connectionPhaseLabel(phase)).toBe(
       { starting: "Starting…", running: "Running", stopped: "Stopped" }[phase as string],

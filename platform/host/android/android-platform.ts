@@ -52,7 +52,7 @@ export class AndroidPlatform {
   readonly tile: TileStandIn;
   readonly connectivity: ConnectivityStandIn;
   readonly wakelock = new WakelockStandIn();
-  readonly rivuz = new RivuzStandIn();
+  readonly rivuz: RivuzStandIn;
   readonly links = new AppLinkCenter();
   readonly controls: TestControls;
   readonly sdkInt: number;
@@ -75,6 +75,7 @@ export class AndroidPlatform {
     this.app = new AppStandIn(host, options);
     this.vpn = new VpnServiceStandIn(host, this.facts, (key) => this.app.getText(key));
     this.tile = new TileStandIn(host);
+    this.rivuz = new RivuzStandIn(host, () => host.layout.home);
     this.connectivity = new ConnectivityStandIn(
       host,
       () => this.facts.networkInterfaces(),
@@ -97,6 +98,7 @@ export class AndroidPlatform {
 
   close(): void {
     this.closed = true;
+    void this.rivuz.close();
     if (this.watchTimer !== null) this.host.timers.clearTimeout(this.watchTimer);
     this.watchTimer = null;
   }

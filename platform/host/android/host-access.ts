@@ -10,6 +10,8 @@ export interface AndroidHost {
   readonly isTV: boolean;
   readonly version: string;
   readonly testControls: boolean;
+  /** the app's directories; the engines read their settings files in home */
+  readonly layout: { readonly home: string };
   readonly channels: HostChannels;
   readonly service: {
     readonly running: boolean;

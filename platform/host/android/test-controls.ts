@@ -29,6 +29,8 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | wakelock          | held: boolean                   | the system takes or drops the wake lock       |
  * | exit              |                                 | asks the app to exit                          |
  * | getText           | key: text                       | asks the page for a localised text            |
+ * | rivuz             | startDelayMs?, failNext?, stop? | the engines' start delay; the next start of "connect", "dpi" or "both" fails; an engine stops as if the system ended it |
+ * | rivuzLog          | text, engine?: connect, dpi     | a line in an engine's log (CONNECT's by default) |
  * | state             |                                 | the stand-ins' state                          |
  * | calls             | channel?, method?, clear?       | the recorded channel calls                    |
  */
@@ -91,11 +93,23 @@ export class TestControls {
         return { answered: await a.app.exit() };
       case "getText":
         return { text: await a.app.getText(textArg(o, "key")) };
+      case "rivuz":
+        return a.rivuz.control({
+          startDelayMs: o.startDelayMs === undefined ? undefined : Number(o.startDelayMs),
+          failNext: oneOf(o, "failNext", ["connect", "dpi", "both", false]),
+          stop: oneOf(o, "stop", ["connect", "dpi", "both", true]),
+        });
+      case "rivuzLog": {
+        const engine = oneOf(o, "engine", ["connect", "dpi"]) ?? "connect";
+        a.rivuz.log(engine, textArg(o, "text"));
+        return { logged: true };
+      }
       case "state":
         await a.vpn.settled();
         return {
           vpn: a.vpn.snapshot(),
           app: a.app.snapshot(),
+          rivuz: a.rivuz.snapshot(),
           lifecycle: a.lifecycle,
           connectivity: a.connectivity.current(),
           wakelock: a.wakelock.isHeld,
@@ -115,6 +129,19 @@ export class TestControls {
         throw bad(`Unknown test control "${action}"`);
     }
   }
+}
+
+function oneOf<T extends string | boolean>(
+  o: Record<string, unknown>,
+  key: string,
+  values: readonly T[],
+): T | undefined {
+  const value = o[key];
+  if (value === undefined) return undefined;
+  if (!(values as readonly unknown[]).includes(value)) {
+    throw bad(`"${key}" is one of ${values.map((v) => JSON.stringify(v)).join(", ")}`);
+  }
+  return value as T;
 }
 
 function nullableList(o: Record<string, unknown>, key: string): string[] | null {
