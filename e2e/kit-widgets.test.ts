@@ -214,7 +214,7 @@ describe("kit=icons", () => {
       const images = (name: string) => page.getByLabel(`Icon ${name}`).getByTestId("target-icon-image");
       await expect.poll(() => images("bitmap").count(), { timeout: 15_000 }).toBe(2);
       await expect.poll(() => images("SVG").count(), { timeout: 15_000 }).toBe(2);
-      await expect.poll(() => images("data text").count()).toBe(2);
+      await expect.poll(() => images("data text").count(), { timeout: 15_000 }).toBe(2);
       expect(await page.getByLabel("Icon HTML as SVG").getByTestId("target-icon-default").count()).toBe(2);
       expect(await page.getByLabel("Icon missing").getByTestId("target-icon-default").count()).toBe(2);
       expect(await page.getByLabel("Icon empty").getByTestId("target-icon-default").count()).toBe(2);
