@@ -21,13 +21,19 @@ function devicePixelRatio(): number {
 }
 
 /** A blob URL of bytes with a type, revoked when the drawing goes. */
+// Made and revoked by one effect: a URL made during render would be revoked by the first clean-up of a
+// remounting effect (development's double mount) and the image would then fail to load.
 function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
-  const url = useMemo(
-    () =>
-      bytes === null ? null : URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })),
-    [bytes, type],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (bytes === null) {
+      setUrl(null);
+      return;
+    }
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes, type]);
   return url;
 }
 
