@@ -325,6 +325,7 @@ function registerAppPages(): void {
   registerPage(PageLabel.connections, () =>
     import("./views/connection/connections-view").then((m) => m.ConnectionsView),
   );
+  registerPage(PageLabel.logs, () => import("./views/logs/logs-view").then((m) => m.LogsView));
   registerPage(PageLabel.requests, () =>
     import("./views/connection/requests-view").then((m) => m.RequestsView),
   );

@@ -25,6 +25,13 @@ export interface RivuzTrafficTotals {
   readonly tx: number;
 }
 
+/** The engines' logs: CONNECT's, DPI's, and both together. */
+export interface RivuzLogs {
+  readonly connect: string;
+  readonly dpi: string;
+  readonly combined: string;
+}
+
 const zeroTotals: RivuzTrafficTotals = Object.freeze({ rx: 0, tx: 0 });
 
 export class Rivuz {
@@ -57,6 +64,19 @@ export class Rivuz {
   /** Stops CONNECT, then DPI. */
   async stopAll(): Promise<void> {
     this.status.value = stoppedRivuzStatus;
+  }
+
+  /** The engines' log texts, each "" when missing; a failure reaches the caller. */
+  async getRivuzLogs(): Promise<RivuzLogs> {
+    const answer = await this.methodChannel.invokeMethod("getRivuzLogs");
+    const map = answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : {};
+    const text = (key: string) => (typeof map[key] === "string" ? (map[key] as string) : "");
+    return Object.freeze({ connect: text("connect"), dpi: text("dpi"), combined: text("combined") });
+  }
+
+  /** Empties the engines' logs; a failure reaches the caller. */
+  async clearRivuzLogs(): Promise<void> {
+    await this.methodChannel.invokeMethod("clearRivuzLogs");
   }
 
   /** Asks for both engines' status and answers it. */

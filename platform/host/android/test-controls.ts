@@ -29,6 +29,7 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | wakelock          | held: boolean                   | the system takes or drops the wake lock       |
  * | exit              |                                 | asks the app to exit                          |
  * | getText           | key: text                       | asks the page for a localised text            |
+ * | rivuzLog          | text: text                      | the Rivuz engines log one line                |
  * | state             |                                 | the stand-ins' state                          |
  * | calls             | channel?, method?, clear?       | the recorded channel calls                    |
  */
@@ -65,6 +66,9 @@ export class TestControls {
         if (!isLifecycleState(o.state)) throw bad(`Not a lifecycle state: ${String(o.state)}`);
         return { delivered: a.sendLifecycle(o.state) };
       }
+      case "rivuzLog":
+        a.rivuz.addLog(textArg(o, "text"));
+        return { lines: a.rivuz.logLines };
       case "stopVpn":
         a.vpn.stop();
         await a.vpn.settled();
