@@ -3,12 +3,14 @@
 // it needs, right under the bar.
 
 import { Box } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { ScrollController } from "./scroll";
 
 /** Below this many items a bottom-up list hugs its content. */
 export const hugBelowCount = 20;
+
+const unlaidRect = Object.freeze({ width: 412, height: 915 });
 
 /**
  * The controller of a bottom-up list drawn with its newest item at the top of the page: the far end
@@ -47,7 +49,10 @@ export function FixedExtentList<T>({
     estimateSize: () => extent,
     getItemKey: (index) => itemKey(at(index)),
     overscan: 4,
-    initialRect: { width: 412, height: 915 },
+    initialRect: unlaidRect,
+    // A view not laid out yet (or a test page without layout) still draws a phone screen of rows.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report(rect.height === 0 ? unlaidRect : rect)),
   });
   useLayoutEffect(() => {
     controller?.attach(scroller.current);
