@@ -14,7 +14,7 @@ import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonChip } from "../../widgets/common-chip";
 import { ContinuousListItem } from "../../widgets/list-section";
 import { type SheetType, useSheets } from "../../widgets/sheet";
-import { processIconSize, trackerInfoSubTitleHeight } from "./connections-layout";
+import { processIconSize, trackerInfoItemHeight, trackerInfoSubTitleHeight } from "./connections-layout";
 import { PackageIconCache } from "./package-icon-cache";
 import { TrackerInfoDetailView } from "./tracker-info-detail-view";
 import { lineHeights } from "./use-line-heights";
@@ -100,7 +100,12 @@ export const TrackerInfoItem = memo(function TrackerInfoItem({
       <AdaptiveSheetScaffold type={type} title={detailTitle} body={<TrackerInfoDetailView info={info} />} />
     ));
   return (
-    <ContinuousListItem index={index} count={count} reverse={reverse}>
+    <ContinuousListItem
+      index={index}
+      count={count}
+      reverse={reverse}
+      height={trackerInfoItemHeight(lineHeights()) + 1}
+    >
       <Box
         data-testid="tracker-info-item"
         data-id={info.id}

@@ -11,7 +11,9 @@ import { globalState } from "../../state";
 import { CommonChip } from "../../widgets/common-chip";
 import { ContinuousListItem } from "../../widgets/list-section";
 import { EmojiText } from "../../widgets/emoji-text";
+import { lineHeights } from "../connection/use-line-heights";
 import { LogDetailDialog } from "./log-detail-dialog";
+import { logItemHeight } from "./logs-layout";
 
 export const LogItem = memo(function LogItem({
   log,
@@ -28,7 +30,7 @@ export const LogItem = memo(function LogItem({
   const open = () =>
     void globalState.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
   return (
-    <ContinuousListItem index={index} count={count} reverse>
+    <ContinuousListItem index={index} count={count} reverse height={logItemHeight(lineHeights()) + 1}>
       <Box
         data-testid="log-item"
         role="button"
