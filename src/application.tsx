@@ -57,6 +57,7 @@ import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
 import { onConnectivityChanged } from "./common/auto-update-tasks";
 import { registerPage } from "./common/navigation";
+import { PageLabel } from "./enum/enum";
 import { ConnectedPage } from "./pages/connected-page";
 import { app } from "./plugins/app";
 import { appNavigator } from "./common/app-navigator";
@@ -331,6 +332,13 @@ function registerAppPages(): void {
     import("./views/requests-connections-hub-view").then((m) => m.RequestsConnectionsHubView),
   );
   registerPage("routingHub", () => import("./views/routing-hub-view").then((m) => m.RoutingHubView));
+  registerPage(PageLabel.connections, () =>
+    import("./views/connection/connections-view").then((m) => m.ConnectionsView),
+  );
+  registerPage(PageLabel.logs, () => import("./views/logs/logs-view").then((m) => m.LogsView));
+  registerPage(PageLabel.requests, () =>
+    import("./views/connection/requests-view").then((m) => m.RequestsView),
+  );
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */

@@ -1,0 +1,170 @@
+// One connection or request row: the process icon, the target and age, the source and traffic, and
+// the chain chips; a tap opens the detail sheet.
+
+import { Box, Typography } from "@mui/material";
+import { useAtomValue } from "jotai";
+import { memo, type ReactNode, useEffect, useState } from "react";
+import { DateTimeExtension } from "../../common/extension";
+import { FindProcessMode } from "../../enum/enum";
+import { type TrackerInfo, TrackerInfoExt } from "../../models/core-records";
+import { TrafficValue } from "../../models/traffic";
+import { app } from "../../plugins/app";
+import { patchClashConfigProvider } from "../../providers/config";
+import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
+import { CommonChip } from "../../widgets/common-chip";
+import { ContinuousListItem } from "../../widgets/list-section";
+import { type SheetType, useSheets } from "../../widgets/sheet";
+import { processIconSize, trackerInfoItemHeight, trackerInfoSubTitleHeight } from "./connections-layout";
+import { PackageIconCache } from "./package-icon-cache";
+import { TrackerInfoDetailView } from "./tracker-info-detail-view";
+import { lineHeights } from "./use-line-heights";
+
+// Lives for the whole process, as the icons it holds.
+let iconCache: PackageIconCache | null = null;
+function packageIcons(): PackageIconCache {
+  iconCache ??= new PackageIconCache((packageName) => app().getPackageIcon(packageName, false));
+  return iconCache;
+}
+
+/** The process, its uid, then the upload and download counts. */
+export function sourceText(info: TrackerInfo): string {
+  const progress = TrackerInfoExt.progressText(info);
+  const traffic = `${TrafficValue.toString(TrafficValue.of(info.upload))}↑ ${TrafficValue.toString(TrafficValue.of(info.download))}↓`;
+  return progress !== "" ? `${progress} · ${traffic}` : traffic;
+}
+
+function ProcessIcon({ process, onTap }: { process: string; onTap: (text: string) => void }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    packageIcons()
+      .getPackageIcon(process)
+      .catch(() => null)
+      .then((bytes) => {
+        if (!live || bytes === null) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setUrl(made);
+      });
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [process]);
+  return (
+    <Box
+      data-testid="process-icon"
+      onClick={(e) => {
+        e.stopPropagation();
+        if (process !== "") onTap(process);
+      }}
+      sx={{
+        width: processIconSize,
+        height: processIconSize,
+        mt: "4px",
+        mr: 1.5,
+        flexShrink: 0,
+        alignSelf: "flex-start",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      {url !== null && <img src={url} alt="" width={processIconSize} height={processIconSize} />}
+    </Box>
+  );
+}
+
+export const TrackerInfoItem = memo(function TrackerInfoItem({
+  info,
+  onClickKeyword,
+  trailing,
+  detailTitle,
+  index,
+  count,
+  reverse,
+}: {
+  info: TrackerInfo;
+  onClickKeyword: (text: string) => void;
+  trailing?: ReactNode;
+  detailTitle: string;
+  index: number;
+  count: number;
+  reverse: boolean;
+}) {
+  const findProcessMode = useAtomValue(patchClashConfigProvider).findProcessMode;
+  const sheets = useSheets();
+  const open = () =>
+    void sheets.showExtend((type: SheetType) => (
+      <AdaptiveSheetScaffold type={type} title={detailTitle} body={<TrackerInfoDetailView info={info} />} />
+    ));
+  return (
+    <ContinuousListItem
+      index={index}
+      count={count}
+      reverse={reverse}
+      height={trackerInfoItemHeight(lineHeights()) + 1}
+    >
+      <Box
+        data-testid="tracker-info-item"
+        data-id={info.id}
+        role="button"
+        tabIndex={0}
+        onClick={open}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") open();
+        }}
+        sx={{ display: "flex", width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 }}
+      >
+        {findProcessMode === FindProcessMode.always && (
+          <ProcessIcon process={info.metadata.process} onTap={onClickKeyword} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, minWidth: 0 }}>
+            <Typography variant="body1" noWrap sx={{ flex: 1, minWidth: 0 }} dir="auto">
+              {TrackerInfoExt.desc(info)}
+            </Typography>
+            <Typography variant="caption" sx={{ opacity: 0.6, flexShrink: 0 }}>
+              {DateTimeExtension.lastUpdateTimeDesc(info.start)}
+            </Typography>
+          </Box>
+          <Typography variant="body2" noWrap sx={{ mt: "6px" }} data-testid="tracker-source">
+            {sourceText(info)}
+          </Typography>
+          <Box
+            sx={{
+              mt: 1,
+              height: trackerInfoSubTitleHeight(lineHeights()),
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+            }}
+          >
+            <Box
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                display: "flex",
+                gap: "6px",
+                overflowX: "auto",
+                scrollbarWidth: "none",
+              }}
+            >
+              {info.chains.map((chain) => (
+                <Box key={chain} onClick={(e) => e.stopPropagation()} sx={{ flexShrink: 0 }}>
+                  <CommonChip label={chain} onPressed={() => onClickKeyword(chain)} />
+                </Box>
+              ))}
+            </Box>
+            {trailing && (
+              <Box onClick={(e) => e.stopPropagation()} sx={{ flexShrink: 0 }}>
+                {trailing}
+              </Box>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </ContinuousListItem>
+  );
+});

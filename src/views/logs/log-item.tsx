@@ -1,0 +1,70 @@
+// One log line: the masked payload in its level's colour, the level chip and the time; a tap shows
+// the line in full.
+
+import { Box, Typography } from "@mui/material";
+import { memo } from "react";
+import { argbToCss } from "./log-colors";
+import { LogSanitizer } from "../../common/print";
+import { LogLevelExt } from "../../enum/enum";
+import type { Log } from "../../models/core-records";
+import { globalState } from "../../state";
+import { CommonChip } from "../../widgets/common-chip";
+import { ContinuousListItem } from "../../widgets/list-section";
+import { EmojiText } from "../../widgets/emoji-text";
+import { lineHeights } from "../connection/use-line-heights";
+import { LogDetailDialog } from "./log-detail-dialog";
+import { logItemHeight } from "./logs-layout";
+
+export const LogItem = memo(function LogItem({
+  log,
+  onClickKeyword,
+  index,
+  count,
+}: {
+  log: Log;
+  onClickKeyword: (text: string) => void;
+  index: number;
+  count: number;
+}) {
+  const color = argbToCss(LogLevelExt.color(log.logLevel));
+  const open = () =>
+    void globalState.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
+  return (
+    <ContinuousListItem index={index} count={count} reverse height={logItemHeight(lineHeights()) + 1}>
+      <Box
+        data-testid="log-item"
+        role="button"
+        tabIndex={0}
+        onClick={open}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") open();
+        }}
+        sx={{ width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 }}
+      >
+        <Typography
+          variant="body1"
+          data-testid="log-payload"
+          dir="auto"
+          sx={{
+            color: color ?? undefined,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+          }}
+        >
+          <EmojiText text={LogSanitizer.sanitize(log.payload)} />
+        </Typography>
+        <Box sx={{ mt: "10px", display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          <Box onClick={(e) => e.stopPropagation()}>
+            <CommonChip label={log.logLevel} onPressed={() => onClickKeyword(log.logLevel)} />
+          </Box>
+          <Typography variant="caption" sx={{ opacity: 0.7 }}>
+            {log.dateTime}
+          </Typography>
+        </Box>
+      </Box>
+    </ContinuousListItem>
+  );
+});

@@ -1,0 +1,195 @@
+// The logs page: "WARP", the core's and the app's lines with search, keyword chips, the log level,
+// auto scroll, export and clearing; and "Rivuz", the engines' own log.
+
+import SaveAsOutlined from "@mui/icons-material/SaveAsOutlined";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import { AppBar, Box, ButtonBase, IconButton, Tab, Tabs, Toolbar } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { useCallback, useMemo, useRef, useState } from "react";
+import type { LogLevel } from "../../enum/enum";
+import { appLocalizations } from "../../l10n/l10n";
+import { Logs } from "../../providers/app";
+import { PatchClashConfig, patchClashConfigProvider } from "../../providers/config";
+import { filteredLogsProvider, logsKeywordsProvider, logsSearchProvider } from "../../providers/logs";
+import { readState } from "../../providers/persisted-state";
+import { globalState } from "../../state";
+import { useCommonScaffoldState } from "../../widgets/context";
+import { OptionsDialog } from "../../widgets/dialog";
+import { FixedExtentList, NewestOnTopScrollController } from "../../widgets/fixed-extent-list";
+import { appBarHeight, CommonScaffold } from "../../widgets/scaffold";
+import { ScrollToEndBox } from "../../widgets/scroll";
+import { useController } from "../../widgets/use-controller";
+import { useLongPress } from "../../widgets/use-long-press";
+import { NullTip } from "../connection/connections-view";
+import { AutoScrollButton } from "../connection/requests-view";
+import { lineHeights } from "../connection/use-line-heights";
+import { LogItem } from "./log-item";
+import { logItemHeight, logLevelOptions } from "./logs-layout";
+import { RivuzLogsPanel, type RivuzLogsSource } from "./rivuz-logs-panel";
+
+const tabs = ["WARP", "Rivuz"] as const;
+
+function LogsList({
+  controller,
+  autoScroll,
+  onCancel,
+}: {
+  controller: NewestOnTopScrollController;
+  autoScroll: boolean;
+  onCancel: () => void;
+}) {
+  const list = useAtomValue(filteredLogsProvider);
+  const scaffold = useCommonScaffoldState();
+  const addKeyword = useCallback((text: string) => scaffold?.addKeyword(text), [scaffold]);
+  if (list.length === 0) return <NullTip label={appLocalizations.logs} />;
+  return (
+    <ScrollToEndBox controller={controller} items={list} enable={autoScroll} onCancelToEnd={onCancel}>
+      <FixedExtentList
+        testId="logs-list"
+        items={list}
+        reverse
+        controller={controller}
+        extent={logItemHeight(lineHeights()) + 1}
+        // Lines have no id; a line keeps its place from the oldest end until it drops out.
+        itemKey={(log) => `${log.dateTime}|${log.logLevel}|${log.payload}`}
+        renderItem={(log, index) => (
+          <LogItem log={log} onClickKeyword={addKeyword} index={index} count={list.length} />
+        )}
+      />
+    </ScrollToEndBox>
+  );
+}
+
+// The Rivuz tab's bar: the title alone, no search and no actions.
+function PlainBar({ title }: { title: string }) {
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      color="transparent"
+      sx={{ height: appBarHeight, justifyContent: "center" }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: appBarHeight, px: 2 }}>
+        <Box component="h1" sx={{ typography: "titleLarge", m: 0 }}>
+          {title}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function ExportButton({ onExport, onClear }: { onExport: () => void; onClear: () => void }) {
+  const longPressed = useRef(false);
+  const press = useLongPress(() => {
+    longPressed.current = true;
+    onClear();
+  });
+  return (
+    <ButtonBase
+      aria-label={appLocalizations.export}
+      title={appLocalizations.export}
+      data-testid="export-logs"
+      {...press}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onExport();
+      }}
+      sx={{ borderRadius: "20px", width: 40, height: 40 }}
+    >
+      <SaveAsOutlined sx={{ fontSize: 24 }} />
+    </ButtonBase>
+  );
+}
+
+export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
+  const store = useStore();
+  const controller = useController();
+  const [scroll] = useState(() => new NewestOnTopScrollController());
+  const [tab, setTab] = useState(0);
+  const [autoScroll, setAutoScroll] = useState(false);
+  const warp = tab === 0;
+
+  const searchState = useMemo(
+    () => ({ query: null, onSearch: (text: string) => store.set(logsSearchProvider, text) }),
+    [store],
+  );
+  const onKeywordsUpdate = useCallback(
+    (keywords: readonly string[]) => {
+      if (warp) store.set(logsKeywordsProvider, keywords);
+    },
+    [store, warp],
+  );
+
+  const handleLogLevelSettings = async () => {
+    const current = readState(patchClashConfigProvider, store).logLevel;
+    const chosen = await globalState.showCommonDialog<LogLevel>((close) => (
+      <OptionsDialog
+        title={appLocalizations.logLevel}
+        options={logLevelOptions}
+        value={current}
+        textBuilder={(level) => level}
+        close={close}
+      />
+    ));
+    if (chosen === undefined || chosen === current) return;
+    PatchClashConfig.updateState((patch) => ({ ...patch, logLevel: chosen }), store);
+    controller.updateClashConfigDebounce();
+  };
+  const handleExport = async () => {
+    const saved = await controller.safeRun(() => controller.exportLogs(), { needLoading: true });
+    if (saved === true) {
+      await globalState.showMessage(appLocalizations.exportSuccess, {
+        title: appLocalizations.tip,
+        cancelable: false,
+      });
+    }
+  };
+
+  const actions = warp
+    ? [
+        <IconButton
+          key="logLevel"
+          aria-label={appLocalizations.logLevel}
+          title={appLocalizations.logLevel}
+          onClick={() => void handleLogLevelSettings()}
+        >
+          <SettingsOutlined />
+        </IconButton>,
+        <AutoScrollButton key="autoScroll" on={autoScroll} onToggle={() => setAutoScroll((on) => !on)} />,
+        <ExportButton
+          key="export"
+          onExport={() => void handleExport()}
+          onClear={() => Logs.clearLogs(store)}
+        />,
+      ]
+    : [];
+  return (
+    <CommonScaffold
+      title={appLocalizations.logs}
+      actions={actions}
+      searchState={searchState}
+      appBar={warp ? undefined : <PlainBar title={appLocalizations.logs} />}
+      onKeywordsUpdate={onKeywordsUpdate}
+      showLoading
+      body={
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column", minHeight: 0 }}>
+          <Tabs value={tab} onChange={(_e, value: number) => setTab(value)} variant="fullWidth">
+            {tabs.map((label) => (
+              <Tab key={label} label={label} data-testid={`logs-tab-${label}`} />
+            ))}
+          </Tabs>
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            {warp ? (
+              <LogsList controller={scroll} autoScroll={autoScroll} onCancel={() => setAutoScroll(false)} />
+            ) : (
+              <RivuzLogsPanel source={rivuzSource} />
+            )}
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
