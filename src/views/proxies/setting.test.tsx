@@ -72,7 +72,7 @@ describe("display settings", () => {
   it("the icon style shows only in list mode and sets the flag", () => {
     show(<ProxiesSetting />);
     expect(screen.queryByTestId("proxies-setting-icon-style")).toBeNull();
-    setState(proxiesStyleSettingProvider, (s) => ({ ...s, type: "list" }), store);
+    setState(proxiesStyleSettingProvider, (s) => ({ ...s, type: "list" as const }), store);
     cleanup();
     show(<ProxiesSetting />);
     pick("icon-style", "Icon Only");
