@@ -223,6 +223,8 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
       listStorage.top = instance.scrollOffset ?? 0;
     },
     overscan: 4,
+    // a phone-sized first guess, so the first frame has rows before the viewport is measured
+    initialRect: { width: 412, height: 915 },
   });
 
   const toggle = (name: string) => {
