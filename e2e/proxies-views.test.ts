@@ -28,6 +28,12 @@ async function open(view: string): Promise<Page> {
   await page.goto(`${phone.url}&kit=proxies&proxies=${view}`);
   await page.getByRole("main").waitFor({ timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready);
+  // the first start asks to accept the disclaimer
+  const agree = page.getByRole("button", { name: "Agree" });
+  await agree.waitFor({ timeout: 5_000 }).then(
+    () => agree.click(),
+    () => {},
+  );
   return page;
 }
 
@@ -35,7 +41,9 @@ describe("proxy group views", () => {
   it("tab mode: tapping a tab shows its grid with delays and the lock of a pinned member", async () => {
     const page = await open("tab");
     try {
-      await page.getByTestId("proxy-card-Japan 02").first().waitFor({ timeout: 20_000 });
+      await page.getByText("120 ms").first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(artifacts, "proxies-tab-open-phone.png") });
       expect(await page.getByText("120 ms").count()).toBeGreaterThan(0);
       await page.getByTestId("proxy-card-US West 03").click();
       await page.getByTestId("proxy-pinned").waitFor();
@@ -53,6 +61,8 @@ describe("proxy group views", () => {
   it("list mode: the unfolded group shows its rows, a folded one only its header", async () => {
     const page = await open("list");
     try {
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(artifacts, "proxies-list-open-phone.png") });
       await page.getByTestId("proxy-card-DIRECT").waitFor({ timeout: 20_000 });
       expect(await page.getByTestId("proxy-card-US West 03").count()).toBe(0);
       await page.waitForTimeout(300);

@@ -1,7 +1,7 @@
 // The proxy group views over fixed groups: the tabbed grid, the grouped list and the two settings panels.
 
 import { Box } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { ProxiesType } from "../../enum/enum";
 import type { Group } from "../../models/core-records";
 import { Profile } from "../../models/profile";
@@ -58,8 +58,8 @@ const groups: Group[] = [
 
 export function KitProxies({ params }: { params: KitParams }) {
   const controller = useController();
-  const [ready, setReady] = useState(false);
-  const view = new URLSearchParams(location.search).get("proxies") ?? "tab";
+  const view = new URLSearchParams(location.hash.slice(1)).get("proxies") ?? "tab";
+  // set once the views below watch the values, so the store keeps them
   useEffect(() => {
     const store = controller.ref;
     const profile = { ...Profile.normal("Kit"), currentGroupName: "Auto", unfoldSet: new Set(["Proxy"]) };
@@ -72,25 +72,29 @@ export function KitProxies({ params }: { params: KitParams }) {
       store,
     );
     const url = readState(appSettingProvider, store).testUrl;
-    setState(
-      delayDataSourceProvider,
-      new Map([
-        [
-          url,
+    // after the profile switch has cleared the delays
+    const timer = setTimeout(
+      () =>
+        setState(
+          delayDataSourceProvider,
           new Map([
-            ["Japan 02", 120],
-            ["US West 03", 720],
-            ["Singapore 04", -1],
-            ["🇭🇰 Hong Kong 01", 0],
+            [
+              url,
+              new Map([
+                ["Japan 02", 120],
+                ["US West 03", 720],
+                ["Singapore 04", -1],
+                ["🇭🇰 Hong Kong 01", 0],
+              ]),
+            ],
           ]),
-        ],
-      ]),
-      store,
+          store,
+        ),
+      1500,
     );
-    setReady(true);
+    return () => clearTimeout(timer);
   }, [controller, view]);
   void params;
-  if (!ready) return null;
   if (view === "setting") return <ProxiesSetting />;
   if (view === "advanced") return <ProxiesAdvancedSettings />;
   return (
