@@ -4,6 +4,7 @@
 import BoltIcon from "@mui/icons-material/Bolt";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
 import { memo, useMemo } from "react";
 import { argbToCss } from "../../common/layout";
@@ -141,6 +142,7 @@ function DelayText({
   const delay = useAtomValue(getDelayProvider(proxy.name, testUrl));
   const animation = useAtomValue(delayAnimationProvider);
   const label = delayLabel(delay, testable, "Timeout");
+  const primary = useTheme().rivuz?.scheme.primary ?? 0xff6750a4;
   const box = { height: h.lsh, display: "flex", alignItems: "center", flexShrink: 0 } as const;
   switch (label.kind) {
     case "none":
@@ -148,7 +150,7 @@ function DelayText({
     case "testing":
       return (
         <Box sx={{ ...box, width: h.lsh }}>
-          <DelayAnimation type={animation} size={h.lsh} color={0xff6750a4} />
+          <DelayAnimation type={animation} size={h.lsh} color={primary} />
         </Box>
       );
     case "untested":
