@@ -17,4 +17,5 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   icons: () => import("./kit-icons").then((m) => m.KitIcons),
   ip: () => import("./kit-ip").then((m) => m.KitIp),
   picker: () => import("./kit-picker").then((m) => m.KitPicker),
+  proxies: () => import("./kit-proxies").then((m) => m.KitProxies),
 });

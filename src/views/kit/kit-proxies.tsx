@@ -1,0 +1,105 @@
+// The proxy group views over fixed groups: the tabbed grid, the grouped list and the two settings panels.
+
+import { Box } from "@mui/material";
+import { useEffect } from "react";
+import { ProxiesType } from "../../enum/enum";
+import type { Group } from "../../models/core-records";
+import { Profile } from "../../models/profile";
+import { delayDataSourceProvider, groupsProvider } from "../../providers/app";
+import {
+  appSettingProvider,
+  currentProfileIdProvider,
+  profilesProvider,
+  proxiesStyleSettingProvider,
+} from "../../providers/config";
+import { readState, setState } from "../../providers/persisted-state";
+import { useController } from "../../widgets/use-controller";
+import { ProxiesAdvancedSettings } from "../proxies/advanced-setting";
+import { ProxiesHubInterim } from "../proxies/hub-interim";
+import { ProxiesSetting } from "../proxies/setting";
+import type { KitParams } from "./kit-params";
+
+const proxy = (name: string, type = "Shadowsocks") => ({ name, type, now: null });
+const groups: Group[] = [
+  {
+    name: "Proxy",
+    type: "Selector",
+    all: [
+      proxy("Auto", "URLTest"),
+      proxy("DIRECT", "Direct"),
+      proxy("🇭🇰 Hong Kong 01"),
+      proxy("Japan 02"),
+      proxy("REJECT", "Reject"),
+    ],
+    now: "Auto",
+    hidden: null,
+    testUrl: null,
+    icon: "",
+  },
+  {
+    name: "Auto",
+    type: "URLTest",
+    all: [proxy("🇭🇰 Hong Kong 01"), proxy("Japan 02"), proxy("US West 03"), proxy("Singapore 04")],
+    now: "Japan 02",
+    hidden: null,
+    testUrl: null,
+    icon: "",
+  },
+  {
+    name: "Balance",
+    type: "LoadBalance",
+    all: [proxy("Japan 02"), proxy("US West 03")],
+    now: null,
+    hidden: null,
+    testUrl: null,
+    icon: "",
+  },
+];
+
+export function KitProxies({ params }: { params: KitParams }) {
+  const controller = useController();
+  const view = new URLSearchParams(location.hash.slice(1)).get("proxies") ?? "tab";
+  // set once the views below watch the values, so the store keeps them
+  useEffect(() => {
+    const store = controller.ref;
+    const profile = { ...Profile.normal("Kit"), currentGroupName: "Auto", unfoldSet: new Set(["Proxy"]) };
+    setState(profilesProvider, [profile], store);
+    setState(currentProfileIdProvider, profile.id, store);
+    setState(groupsProvider, groups, store);
+    setState(
+      proxiesStyleSettingProvider,
+      (style) => ({ ...style, type: view === "list" ? ProxiesType.list : ProxiesType.tab }),
+      store,
+    );
+    const url = readState(appSettingProvider, store).testUrl;
+    // after the profile switch has cleared the delays
+    const timer = setTimeout(
+      () =>
+        setState(
+          delayDataSourceProvider,
+          new Map([
+            [
+              url,
+              new Map([
+                ["Japan 02", 120],
+                ["US West 03", 720],
+                ["Singapore 04", -1],
+                ["🇭🇰 Hong Kong 01", 0],
+              ]),
+            ],
+          ]),
+          store,
+        ),
+      1500,
+    );
+    return () => clearTimeout(timer);
+  }, [controller, view]);
+  void params;
+  if (view === "setting") return <ProxiesSetting />;
+  if (view === "advanced") return <ProxiesAdvancedSettings />;
+  return (
+    <Box sx={{ height: 760, position: "relative" }}>
+      <ProxiesHubInterim header={null} />
+    </Box>
+  );
+}

@@ -1,0 +1,330 @@
+// One member of a proxy group: its name (with an icon or the name's own emoji), type or current
+// choice, and delay; a tap selects it in its group.
+
+import BoltIcon from "@mui/icons-material/Bolt";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import { Box, IconButton, Tooltip, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useAtomValue } from "jotai";
+import { memo, useMemo } from "react";
+import { argbToCss } from "../../common/layout";
+import { defaultTextTheme, Measure } from "../../common/measure";
+import { GroupType, GroupTypeExtension, ProxyCardType } from "../../enum/enum";
+import { appLocalizations } from "../../l10n/l10n";
+import { GroupsExt, type Proxy as CoreProxy } from "../../models/core-records";
+import { groupsProvider } from "../../providers/app";
+import { computed, select } from "../../providers/computed";
+import { proxiesStyleSettingProvider } from "../../providers/config";
+import { family } from "../../providers/family";
+import {
+  getDelayProvider,
+  getProxyCardStateProvider,
+  getProxyNameProvider,
+  getSelectedProxyNameProvider,
+} from "../../providers/proxies";
+import { CommonCard } from "../../widgets/card";
+import { CommonTargetIcon } from "../../widgets/common-target-icon";
+import { DelayAnimation } from "../../widgets/delay-animation";
+import { EmojiText } from "../../widgets/emoji-text";
+import { useController } from "../../widgets/use-controller";
+import { _isNonTestableProxy, proxyDelayTest } from "./common";
+import {
+  cardIcon,
+  compileIconMap,
+  delayLabel,
+  type LineHeights,
+  lineHeightsOf,
+  lookupProxyIcon,
+} from "./layout";
+
+let sharedHeights: LineHeights | null = null;
+
+/** The line heights of the default text theme, measured once. */
+export function proxyLineHeights(): LineHeights {
+  sharedHeights ??= lineHeightsOf(Measure.of({ textTheme: defaultTextTheme }, 1));
+  return sharedHeights;
+}
+
+export function useLineHeights(): LineHeights {
+  return useMemo(() => proxyLineHeights(), []);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons by name
+
+const iconStyle = select(proxiesStyleSettingProvider, (style) => style.iconStyle);
+// compiled once per change of the map, shared by every name
+const iconMapSource = select(proxiesStyleSettingProvider, (style) => style.iconMap);
+const compiledIcons = computed((get) => compileIconMap(get(iconMapSource)));
+
+export const proxyIconProvider = family((name: string) =>
+  computed((get) => lookupProxyIcon(name, get(iconStyle), get(compiledIcons), get(groupsProvider))),
+);
+
+const delayAnimationProvider = select(proxiesStyleSettingProvider, (style) => style.delayAnimation);
+
+// ---------------------------------------------------------------------------------------------
+// Marks, as yes/no selections so only cards whose mark flips redraw
+
+const isGroupName = family((name: string) =>
+  select(groupsProvider, (groups) => GroupsExt.getGroup(groups, name) !== null),
+);
+
+export interface ProxyCardProps {
+  readonly groupName: string;
+  readonly proxy: CoreProxy;
+  readonly groupType: GroupType;
+  readonly cardType: ProxyCardType;
+  readonly testUrl: string | null;
+}
+
+function ProxyMetaTag({ text }: { text: string }) {
+  return (
+    <Typography
+      component="div"
+      variant="caption"
+      sx={{
+        fontSize: 11,
+        lineHeight: 1,
+        fontWeight: 400,
+        color: "text.secondary",
+        opacity: 0.8,
+        minWidth: 0,
+      }}
+    >
+      <EmojiText text={text} maxLines={1} overflow="ellipsis" />
+    </Typography>
+  );
+}
+
+function ProxyDesc({ proxy }: { proxy: CoreProxy }) {
+  const isGroup = useAtomValue(isGroupName(proxy.name));
+  return isGroup ? <ProxyDescOfGroup name={proxy.name} /> : null;
+}
+
+function ProxyDescOfGroup({ name }: { name: string }) {
+  const state = useAtomValue(getProxyCardStateProvider(name));
+  return state.proxyName === "" ? null : <ProxyMetaTag text={state.proxyName} />;
+}
+
+function ProxyComputedMarkIcon() {
+  return (
+    <Box
+      data-testid="proxy-pinned"
+      sx={{
+        position: "absolute",
+        top: 0,
+        right: 0,
+        m: 1,
+        p: "4px",
+        borderRadius: "50%",
+        display: "flex",
+        bgcolor: "secondary.light",
+        color: "secondary.contrastText",
+      }}
+    >
+      <LockOutlined sx={{ fontSize: 18 }} />
+    </Box>
+  );
+}
+
+function DelayText({
+  proxy,
+  testUrl,
+  onTest,
+}: {
+  proxy: CoreProxy;
+  testUrl: string | null;
+  onTest: () => void;
+}) {
+  const h = useLineHeights();
+  const testable = !_isNonTestableProxy(proxy);
+  const delay = useAtomValue(getDelayProvider(proxy.name, testUrl));
+  const animation = useAtomValue(delayAnimationProvider);
+  const label = delayLabel(delay, testable, "Timeout");
+  const primary = useTheme().rivuz?.scheme.primary ?? 0xff6750a4;
+  const box = { height: h.lsh, display: "flex", alignItems: "center", flexShrink: 0 } as const;
+  switch (label.kind) {
+    case "none":
+      return null;
+    case "testing":
+      return (
+        <Box sx={{ ...box, width: h.lsh }}>
+          <DelayAnimation type={animation} size={h.lsh} color={primary} />
+        </Box>
+      );
+    case "untested":
+      return (
+        <Box sx={{ ...box, width: h.lsh }}>
+          <Tooltip title={appLocalizations.startTest}>
+            <IconButton
+              aria-label={appLocalizations.startTest}
+              sx={{ p: 0 }}
+              onClick={(event) => {
+                event.stopPropagation();
+                onTest();
+              }}
+            >
+              <BoltIcon sx={{ fontSize: h.lsh }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      );
+    default:
+      return (
+        <Box sx={box}>
+          <Typography
+            component="span"
+            data-testid="proxy-delay"
+            onClick={(event) => {
+              event.stopPropagation();
+              onTest();
+            }}
+            sx={{
+              fontSize: 11,
+              fontWeight: 500,
+              lineHeight: `${h.lsh}px`,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              cursor: "pointer",
+              color: argbToCss(label.color),
+            }}
+          >
+            {label.text}
+          </Typography>
+        </Box>
+      );
+  }
+}
+
+function ProxyName({
+  proxy,
+  cardType,
+  pinned,
+}: {
+  proxy: CoreProxy;
+  cardType: ProxyCardType;
+  pinned: boolean;
+}) {
+  const h = useLineHeights();
+  const icon = useAtomValue(proxyIconProvider(proxy.name));
+  const lines = cardType === ProxyCardType.min ? 1 : 2;
+  const text = (
+    <Typography
+      component="div"
+      variant="body2"
+      sx={{ height: lines * h.bmh, lineHeight: `${h.bmh}px`, minWidth: 0, flex: 1, overflow: "hidden" }}
+    >
+      <EmojiText text={proxy.name} maxLines={lines} overflow="ellipsis" />
+    </Typography>
+  );
+  const shown = cardIcon(proxy.name, icon);
+  return (
+    <Box
+      data-testid="proxy-name"
+      sx={{ display: "flex", alignItems: "flex-start", gap: "4px", pr: pinned ? "28px" : 0 }}
+    >
+      {shown !== "" && <CommonTargetIcon src={shown} size={h.bmh} />}
+      {text}
+    </Box>
+  );
+}
+
+/** A member of a group; its height is `getItemHeight(cardType)`. */
+export const ProxyCard = memo(function ProxyCard({
+  groupName,
+  proxy,
+  groupType,
+  cardType,
+  testUrl,
+}: ProxyCardProps) {
+  const controller = useController();
+  const h = useLineHeights();
+  const marks = useMemo(
+    () => ({
+      selected: select(getSelectedProxyNameProvider(groupName), (name) => name === proxy.name),
+      pinned: select(getProxyNameProvider(groupName), (name) => name === proxy.name),
+    }),
+    [groupName, proxy.name],
+  );
+  const isSelected = useAtomValue(marks.selected);
+  const pinnedStored = useAtomValue(marks.pinned);
+  const pinned = GroupTypeExtension.isComputedSelected(groupType) && pinnedStored;
+
+  const test = () => {
+    if (!_isNonTestableProxy(proxy)) void proxyDelayTest(proxy, testUrl);
+  };
+
+  const changeProxy = () => {
+    const computedSelected = GroupTypeExtension.isComputedSelected(groupType);
+    if (!computedSelected && groupType !== GroupType.Selector) {
+      controller.showNotifier(appLocalizations.notSelectedTip);
+      return;
+    }
+    const name =
+      computedSelected && controller.ref.get(getProxyNameProvider(groupName)) === proxy.name
+        ? ""
+        : proxy.name;
+    controller.updateCurrentSelectedMap(groupName, name);
+    controller.changeProxyDebounce(groupName, name);
+  };
+
+  const typeText = (
+    <Tooltip title={proxy.type}>
+      <Typography
+        component="span"
+        variant="caption"
+        sx={{
+          opacity: 0.8,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+          flex: 1,
+        }}
+      >
+        {proxy.type}
+      </Typography>
+    </Tooltip>
+  );
+
+  return (
+    <Box sx={{ position: "relative", height: "100%" }} data-testid={`proxy-card-${proxy.name}`}>
+      <CommonCard isSelected={isSelected} onPressed={changeProxy} sx={{ height: "100%" }}>
+        <Box sx={{ height: "100%", px: 1.5, display: "flex", alignItems: "center" }}>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1, width: "100%", minWidth: 0 }}>
+            <ProxyName proxy={proxy} cardType={cardType} pinned={pinned} />
+            {cardType === ProxyCardType.expand ? (
+              <Box sx={{ height: 2 * h.lsh + 4, display: "flex", flexDirection: "column", gap: "4px" }}>
+                <Box sx={{ height: h.lsh, overflow: "hidden" }}>
+                  <ProxyDesc proxy={proxy} />
+                </Box>
+                <Box sx={{ height: h.lsh, display: "flex", alignItems: "flex-end", gap: "4px" }}>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <ProxyMetaTag text={proxy.type} />
+                  </Box>
+                  <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
+                </Box>
+              </Box>
+            ) : (
+              <Box
+                sx={{
+                  height: h.bsh,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "space-between",
+                  gap: "4px",
+                }}
+              >
+                {typeText}
+                <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
+              </Box>
+            )}
+          </Box>
+        </Box>
+      </CommonCard>
+      {pinned && <ProxyComputedMarkIcon />}
+    </Box>
+  );
+});

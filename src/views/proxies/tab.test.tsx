@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetContext } from "../../common/context-registry";
+import { Locale } from "../../common/locale";
+import { AppController } from "../../controller";
+import { AppLocalizations } from "../../l10n/l10n";
+import { AppState, Brightness } from "../../models/app-state";
+import { Profile } from "../../models/profile";
+import { groupsProvider } from "../../providers/app";
+import { currentProfileIdProvider, profilesProvider } from "../../providers/config";
+import { readState, setState } from "../../providers/persisted-state";
+import { group } from "../../providers/testing/fixtures";
+import { globalState, type JotaiStore } from "../../state";
+import { KitHarness } from "../../widgets/testing/kit-harness";
+import { ControllerContext } from "../../widgets/use-controller";
+import { ProxiesTabView } from "./tab";
+
+let store: JotaiStore;
+let controller: AppController;
+
+beforeAll(async () => {
+  await AppLocalizations.load(new Locale("en"));
+});
+beforeEach(() => {
+  resetContext();
+  vi.useFakeTimers();
+  globalState.appState = AppState.initial({ version: 31, brightness: Brightness.light });
+  store = createStore();
+  controller = new AppController({ store });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  resetContext();
+});
+
+function show(currentGroupName: string | null) {
+  const profile = { ...Profile.normal("P"), currentGroupName };
+  setState(profilesProvider, [profile], store);
+  setState(currentProfileIdProvider, profile.id, store);
+  setState(groupsProvider, [group("Proxy", ["a", "b"]), group("Auto", ["c"], { type: "URLTest" })], store);
+  render(
+    <Provider store={store}>
+      <ControllerContext value={controller}>
+        <KitHarness>
+          <ProxiesTabView />
+        </KitHarness>
+      </ControllerContext>
+    </Provider>,
+  );
+}
+
+const current = () => readState(profilesProvider, store)[0]?.currentGroupName ?? null;
+const frame = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(20);
+  });
+
+describe("tabs and the current group", () => {
+  it("a tab change stores its group a frame later", async () => {
+    show("Proxy");
+    fireEvent.click(screen.getByTestId("proxy-tab-Auto"));
+    expect(current()).toBe("Proxy");
+    await frame();
+    expect(current()).toBe("Auto");
+    expect(screen.getByTestId("proxy-card-c")).toBeTruthy();
+  });
+
+  it("a current group that is not among the tabs gives way to the first", async () => {
+    show("Gone");
+    await frame();
+    expect(current()).toBe("Proxy");
+  });
+
+  it("a settled horizontal swipe moves one tab", async () => {
+    show("Proxy");
+    const pages = screen.getByTestId("proxy-group-grid-Proxy").parentElement?.parentElement as HTMLElement;
+    fireEvent.pointerDown(pages, { clientX: 300, clientY: 100 });
+    fireEvent.pointerUp(pages, { clientX: 100, clientY: 110 });
+    await frame();
+    expect(current()).toBe("Auto");
+  });
+});

@@ -1,0 +1,444 @@
+// Tab mode: one tab per group, the members of the selected group as a grid of proxy cards.
+
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import NetworkPing from "@mui/icons-material/NetworkPing";
+import { Box, Fab, IconButton, Tab, Tabs, Tooltip } from "@mui/material";
+import { useAtomValue } from "jotai";
+import {
+  forwardRef,
+  type PointerEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { getFloatingBottomBarReserveHeight } from "../../common/layout";
+import type { GroupType, ProxiesSortType, ProxyCardType } from "../../enum/enum";
+import { appLocalizations } from "../../l10n/l10n";
+import type { Proxy as CoreProxy, Group } from "../../models/core-records";
+import { currentProfileProvider } from "../../providers/current-profile";
+import { proxiesStyleSettingProvider } from "../../providers/config";
+import { proxiesTabStateProvider } from "../../providers/proxies";
+import { isMobileViewProvider } from "../../providers/view-size";
+import { globalState } from "../../state";
+import { KeepScope } from "../../widgets/navigator";
+import { EmojiText } from "../../widgets/emoji-text";
+import { NullStatus } from "../../widgets/text";
+import { useController } from "../../widgets/use-controller";
+import { ProxyCard, useLineHeights } from "./card";
+import { delayTest, delayTestCoordinator } from "./common";
+import {
+  getItemHeight,
+  getScrollToSelectedOffset,
+  gridBottomSpace,
+  gridLocateTarget,
+  proxiesGap,
+  proxiesPadding,
+  tabStripEndSpace,
+} from "./layout";
+import { animateScrollEaseIn, maxScrollExtent } from "./scroll-to";
+
+/** Whether a group test runs, and which group: redraws on every change of the coordinator. */
+export function useTestingGroup(): string | null {
+  return useSyncExternalStore(
+    (listener) => {
+      delayTestCoordinator.addListener(listener);
+      return () => delayTestCoordinator.removeListener(listener);
+    },
+    () => delayTestCoordinator.testingGroup,
+  );
+}
+
+function isTV(): boolean {
+  return globalState.isTV ?? false;
+}
+
+function barReserve(isMobile: boolean): number {
+  return isMobile
+    ? getFloatingBottomBarReserveHeight({ bottomPadding: 0, bottomViewPadding: 0, isTV: isTV() })
+    : 0;
+}
+
+// Scroll positions per profile and group, kept for the run.
+const pageListStoreMap = new Map<string, { top: number }>();
+
+function pageStorage(key: string): { top: number } {
+  let found = pageListStoreMap.get(key);
+  if (!found) {
+    found = { top: 0 };
+    pageListStoreMap.set(key, found);
+  }
+  return found;
+}
+
+export interface ProxyGroupViewHandle {
+  scrollToSelected(): void;
+  readonly sortedProxies: readonly CoreProxy[];
+  readonly testUrl: string | null;
+}
+
+interface ProxyGroupViewProps {
+  readonly group: Group;
+  readonly columns: number;
+  readonly cardType: ProxyCardType;
+  readonly sortType: ProxiesSortType;
+  readonly sortNum: number;
+}
+
+interface SortCache {
+  readonly sortType: ProxiesSortType;
+  readonly testUrl: string | null;
+  readonly all: readonly CoreProxy[];
+  readonly sortNum: number;
+  readonly result: readonly CoreProxy[];
+}
+
+/** The grid of one group's members. */
+export const ProxyGroupView = memo(
+  forwardRef<ProxyGroupViewHandle, ProxyGroupViewProps>(function ProxyGroupView(
+    { group, columns, cardType, sortType, sortNum },
+    ref,
+  ) {
+    const controller = useController();
+    const h = useLineHeights();
+    const isMobile = useAtomValue(isMobileViewProvider);
+    const profileId = useAtomValue(currentProfileProvider)?.id ?? null;
+    const element = useRef<HTMLDivElement>(null);
+    const cache = useRef<SortCache | null>(null);
+
+    let sorted: readonly CoreProxy[];
+    const c = cache.current;
+    if (
+      c &&
+      c.sortType === sortType &&
+      c.testUrl === group.testUrl &&
+      c.all === group.all &&
+      c.sortNum === sortNum
+    ) {
+      sorted = c.result;
+    } else {
+      sorted = controller.getSortProxies(group.all, sortType, group.testUrl);
+      cache.current = { sortType, testUrl: group.testUrl, all: group.all, sortNum, result: sorted };
+    }
+    const itemHeight = getItemHeight(cardType, h);
+    const storageKey = `${profileId ?? "null"}_proxiesTabList_${group.name}`;
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        sortedProxies: sorted,
+        testUrl: group.testUrl,
+        scrollToSelected() {
+          const e = element.current;
+          const offset = getScrollToSelectedOffset(
+            sorted,
+            controller.getSelectedProxyName(group.name),
+            controller.getProxiesColumns(),
+            getItemHeight(controller.ref.get(proxiesStyleSettingProvider).cardType, h),
+          );
+          const target = gridLocateTarget(offset, maxScrollExtent(e));
+          if (e && target !== null) void animateScrollEaseIn(e, target, 300);
+        },
+      }),
+      [sorted, group, controller, h],
+    );
+
+    useEffect(() => {
+      const e = element.current;
+      if (!e) return;
+      const stored = pageStorage(storageKey);
+      e.scrollTop = stored.top;
+      const save = () => {
+        stored.top = e.scrollTop;
+      };
+      e.addEventListener("scroll", save, { passive: true });
+      return () => e.removeEventListener("scroll", save);
+    }, [storageKey]);
+
+    return (
+      <Box
+        ref={element}
+        data-testid={`proxy-group-grid-${group.name}`}
+        sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
+      >
+        <Box
+          sx={{
+            display: "grid",
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gridAutoRows: `${itemHeight}px`,
+            gap: `${proxiesGap}px`,
+            pt: `${proxiesPadding}px`,
+            px: `${proxiesPadding}px`,
+            pb: `${gridBottomSpace(sorted.length, columns, barReserve(isMobile))}px`,
+          }}
+        >
+          {sorted.map((proxy) => (
+            <ProxyCard
+              key={proxy.name}
+              groupName={group.name}
+              proxy={proxy}
+              groupType={group.type as GroupType}
+              cardType={cardType}
+              testUrl={group.testUrl}
+            />
+          ))}
+        </Box>
+      </Box>
+    );
+  }),
+);
+
+/** The floating test button of the current group: shrinks away while that group is under test. */
+export function DelayTestButton({
+  groupName,
+  onPressed,
+}: {
+  groupName: string;
+  onPressed: () => Promise<void>;
+}) {
+  const testing = useTestingGroup();
+  const underTest = groupName !== "" && testing === groupName;
+  const enabled = testing === null && groupName !== "";
+  return (
+    <Box sx={{ position: "relative" }}>
+      <Fab
+        variant="extended"
+        color="primary"
+        disabled={!enabled}
+        aria-label={appLocalizations.startTest}
+        data-testid="delay-test-button"
+        onClick={() => {
+          if (delayTestCoordinator.testingGroup === null) void onPressed();
+        }}
+        sx={{
+          transition: "transform 200ms",
+          "& > *": { transform: `scale(${underTest ? 0 : 1})`, transition: "transform 200ms" },
+        }}
+      >
+        <NetworkPing sx={{ mr: 1 }} />
+        <span>{appLocalizations.startTest}</span>
+      </Fab>
+      {underTest && (
+        <Box
+          role="progressbar"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+          }}
+        >
+          {[0, 1, 2].map((i) => (
+            <Box
+              key={i}
+              sx={{
+                width: 6,
+                height: 6,
+                mx: "2px",
+                borderRadius: "50%",
+                bgcolor: "primary.contrastText",
+                animation: `px-bounce 1400ms ${i * 160}ms infinite ease-in-out`,
+                "@keyframes px-bounce": {
+                  "0%, 80%, 100%": { transform: "scale(0)" },
+                  "40%": { transform: "scale(1)" },
+                },
+              }}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export interface ProxiesTabViewHandle {
+  delayTestCurrentGroup(): Promise<void>;
+  scrollToGroupSelected(): void;
+}
+
+/** One tab per visible group; the selected tab and the profile's current group follow each other. */
+export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => void }>(
+  function ProxiesTabView({ onMore }, ref) {
+    const controller = useController();
+    const state = useAtomValue(proxiesTabStateProvider);
+    const isMobile = useAtomValue(isMobileViewProvider);
+    const testing = useTestingGroup();
+    const groups = state.groups;
+    const names = groups.map((group) => group.name);
+    const namesKey = names.join("\u0000");
+    const groupViews = useRef(new Map<string, ProxyGroupViewHandle | null>());
+    const [visited, setVisited] = useState<ReadonlySet<string>>(new Set());
+    const [overflow, setOverflow] = useState(false);
+    const strip = useRef<HTMLDivElement>(null);
+    const groupsRef = useRef(groups);
+    groupsRef.current = groups;
+
+    const found = state.currentGroupName === null ? -1 : names.indexOf(state.currentGroupName);
+    const index = Math.max(found, 0);
+    const current = groups[index];
+
+    // a current group that is not among the tabs gives way to the first one, a frame later
+    useEffect(() => {
+      if (found >= 0 || groups.length === 0) return;
+      const frame = requestAnimationFrame(() => {
+        const first = groupsRef.current[0];
+        if (first && controller.getCurrentGroupName() !== first.name)
+          controller.updateCurrentGroupName(first.name);
+      });
+      return () => cancelAnimationFrame(frame);
+    }, [found, groups.length, controller]);
+
+    useEffect(() => {
+      if (current && !visited.has(current.name)) setVisited(new Set([...visited, current.name]));
+    }, [current, visited]);
+
+    // the strip overflows when its tabs are wider than the view
+    // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the names change
+    useEffect(() => {
+      const scroller = strip.current?.querySelector<HTMLElement>(".MuiTabs-scroller");
+      if (!scroller) return;
+      const measure = () => setOverflow(scroller.scrollWidth > scroller.clientWidth + 1);
+      measure();
+      const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+      observer?.observe(scroller);
+      return () => observer?.disconnect();
+    }, [namesKey]);
+
+    const select = useCallback(
+      (at: number) => {
+        const group = groupsRef.current[at];
+        if (!group) return;
+        requestAnimationFrame(() => {
+          if (controller.getCurrentGroupName() !== group.name) controller.updateCurrentGroupName(group.name);
+        });
+      },
+      [controller],
+    );
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        async delayTestCurrentGroup() {
+          const name = controller.getCurrentGroupName();
+          const view = name === null ? null : (groupViews.current.get(name) ?? null);
+          await delayTest(view?.sortedProxies ?? [], name, view?.testUrl ?? null);
+        },
+        scrollToGroupSelected() {
+          const name = controller.getCurrentGroupName();
+          if (name !== null) groupViews.current.get(name)?.scrollToSelected();
+        },
+      }),
+      [controller],
+    );
+
+    // a settled horizontal swipe moves one tab
+    const swipe = useRef<{ x: number; y: number } | null>(null);
+    const onPointerDown = (event: PointerEvent) => {
+      swipe.current = { x: event.clientX, y: event.clientY };
+    };
+    const onPointerUp = (event: PointerEvent) => {
+      const start = swipe.current;
+      swipe.current = null;
+      if (!start) return;
+      const dx = event.clientX - start.x;
+      const dy = event.clientY - start.y;
+      if (Math.abs(dx) < 60 || Math.abs(dx) < Math.abs(dy) * 1.5) return;
+      const next = index + (dx < 0 ? 1 : -1);
+      if (next >= 0 && next < groups.length) select(next);
+    };
+
+    if (groups.length === 0) return <NullStatus label={appLocalizations.nullTip(appLocalizations.proxies)} />;
+
+    const tv = isTV();
+    const endSpace = tabStripEndSpace(tv, overflow);
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+        <Box ref={strip} sx={{ position: "relative", flexShrink: 0 }}>
+          <Tabs
+            value={index}
+            variant="scrollable"
+            scrollButtons={false}
+            onChange={(_, value: number) => select(value)}
+            aria-label={appLocalizations.proxyGroup}
+            sx={{
+              pl: "16px",
+              pr: `${endSpace}px`,
+              minHeight: 44,
+              "& .MuiTab-root": { minHeight: 44, textTransform: "none" },
+            }}
+          >
+            {groups.map((group) => (
+              <Tab
+                key={group.name}
+                label={<EmojiText text={group.name} />}
+                data-testid={`proxy-tab-${group.name}`}
+              />
+            ))}
+          </Tabs>
+          {(tv || overflow) && (
+            <Box
+              sx={{
+                position: "absolute",
+                right: 0,
+                top: 0,
+                bottom: 0,
+                display: "flex",
+                alignItems: "center",
+                background:
+                  "linear-gradient(to right, rgba(var(--md-sys-color-surface-rgb, 255,255,255), 0.1), var(--mui-palette-background-default, #fff) 10%)",
+              }}
+            >
+              {tv && (
+                <Tooltip title={appLocalizations.startTest}>
+                  <span>
+                    <IconButton
+                      aria-label={appLocalizations.startTest}
+                      disabled={testing !== null}
+                      onClick={() => {
+                        const name = controller.getCurrentGroupName();
+                        const view = name === null ? null : groupViews.current.get(name);
+                        void delayTest(view?.sortedProxies ?? [], name, view?.testUrl ?? null);
+                      }}
+                    >
+                      <NetworkPing />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              )}
+              {overflow && onMore && (
+                <IconButton aria-label={appLocalizations.proxyGroup} onClick={onMore}>
+                  <ExpandMore sx={{ transform: isMobile ? undefined : "rotate(-90deg)" }} />
+                </IconButton>
+              )}
+            </Box>
+          )}
+        </Box>
+        <Box
+          sx={{ position: "relative", flex: 1, minHeight: 0, touchAction: "pan-y" }}
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+        >
+          {groups.map((group) => (
+            <KeepScope key={group.name} keep={visited.has(group.name)} shown={group.name === current?.name}>
+              <ProxyGroupView
+                ref={(handle) => {
+                  groupViews.current.set(group.name, handle);
+                }}
+                group={group}
+                columns={state.columns}
+                cardType={state.proxyCardType}
+                sortType={state.proxiesSortType}
+                sortNum={state.sortNum}
+              />
+            </KeepScope>
+          ))}
+        </Box>
+      </Box>
+    );
+  },
+);
