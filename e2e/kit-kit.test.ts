@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess, openKitPage } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -26,12 +26,8 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true });
 });
 
-async function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(`${host.url}&${query}`);
-  await page.getByRole("main").waitFor({ timeout: 20_000 });
-  await page.evaluate(() => document.fonts.ready);
-  return page;
+function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
+  return openKitPage(browser, host, query, width, height);
 }
 
 const settle = (page: Page) => page.waitForTimeout(450);

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 
 /** What the browser tests share: Debian's chromium, and a host started the way a user starts it. */
 
@@ -90,4 +90,23 @@ export function startHostProcess(args: string[], timeoutMs = 180_000): Promise<S
       reject(new Error(`The host exited with ${code} before printing its address:\n${output}`));
     });
   });
+}
+
+/**
+ * Opens a kit page of a host started with --test-controls at a viewport size, once its main area
+ * shows and the fonts are in. Found by element, not role: an open modal dialog hides the page from
+ * the accessibility tree.
+ */
+export async function openKitPage(
+  browser: Browser,
+  host: { readonly url: string },
+  query: string,
+  width: number,
+  height: number,
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(`${host.url}&${query}`);
+  await page.locator("main").waitFor({ timeout: 20_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
 }
