@@ -15,7 +15,14 @@ import { makeTempDir } from "../../platform/host/testing";
 import { applyHostEndpoints } from "../main";
 import { type MediaPlatform, MediaPlatformEnum, type MediaUnlockResult } from "../models/media-unlock";
 import { defaultMediaUnlockTargets, endpoints, setEndpoints } from "./endpoints";
+import { type Clock, systemClock } from "./clock";
 import { MediaUnlockChecker } from "./media-unlock-checker";
+import {
+  batchDeadlineMs,
+  flushDelayMs,
+  type MediaChecker,
+  MediaUnlockStateNotifier,
+} from "./media-unlock-state";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -146,6 +153,85 @@ describe("on a host started with --endpoints", () => {
     expect(region("bilibili")).toBe("CN");
     expect(region("telegram")).toBe("SG");
     expect(results.get("alibaba")?.dataCenter).toBe("DNS: 192.0.2.53");
+  });
+});
+
+describe("through the app's media-unlock holder", () => {
+  it("checks all 50 services in one batch, merging results in 100 ms groups", async () => {
+    const all = MediaPlatformEnum.values as readonly MediaPlatform[];
+    // Answers spread over about half a second, so results arrive in several groups.
+    const roles = Object.keys(defaultMediaUnlockTargets);
+    route = (path) => {
+      const answer = everyService(path);
+      if (!answer) return null;
+      const wait = (roles.indexOf(path.split("/")[1]) % 6) * 90;
+      return (req, res) => setTimeout(() => answer(req, res), wait);
+    };
+    const timers: number[] = [];
+    const recording: Clock = {
+      ...systemClock,
+      setTimeout: (callback, ms) => {
+        timers.push(ms);
+        return systemClock.setTimeout(callback, ms);
+      },
+    };
+    const real = checker();
+    const arrivals = new Map<MediaPlatform, number>();
+    let cancels = 0;
+    const watched: MediaChecker = {
+      checkAll: (onResult, platforms) =>
+        real.checkAll((result) => {
+          arrivals.set(result.platform, performance.now());
+          onResult(result);
+        }, platforms),
+      checkPlatform: (platform) => real.checkPlatform(platform),
+      cancel: () => {
+        cancels++;
+        real.cancel();
+      },
+    };
+    const holder = new MediaUnlockStateNotifier({
+      clock: recording,
+      checker: watched,
+      environment: { isRunning: () => true, nodeSignature: () => "fake" },
+    });
+    const groups: { at: number; added: MediaPlatform[] }[] = [];
+    let seen = new Set<MediaPlatform>();
+    holder.state.subscribe(() => {
+      const now = holder.state.value.results;
+      const added = [...now.keys()].filter((p) => !seen.has(p));
+      if (added.length > 0) groups.push({ at: performance.now(), added });
+      seen = new Set(now.keys());
+    });
+
+    const started = performance.now();
+    holder.checkAll(all);
+    // A forced batch first cancels whatever ran before it; count only what follows.
+    cancels = 0;
+    expect(holder.state.value.isLoading).toBe(true);
+    expect(holder.state.value.testingPlatforms.size).toBe(50);
+    await expect.poll(() => holder.state.value.isLoading, { timeout: 30_000, interval: 50 }).toBe(false);
+    const took = performance.now() - started;
+
+    const state = holder.state.value;
+    expect(state.testingPlatforms.size).toBe(0);
+    expect(state.lastChecked).not.toBeNull();
+    expect(new Set(state.results.keys())).toEqual(new Set(all));
+    expect([...state.results.values()].filter((r) => r.status !== "unlocked")).toEqual([]);
+    // One batch, under its deadline, which never fired (it would have cancelled the checker).
+    expect(timers).toContain(batchDeadlineMs(50));
+    expect(took).toBeLessThan(batchDeadlineMs(50));
+    expect(cancels).toBe(0);
+    // Every result merged exactly once; each group but the last (flushed when the batch ends) waited
+    // out its 100 ms timer after its first result came in.
+    expect(groups.flatMap((g) => g.added).sort()).toEqual([...all].sort());
+    expect(groups.length).toBeGreaterThan(1);
+    expect(groups.length).toBeLessThan(50);
+    for (const group of groups.slice(0, -1)) {
+      const first = Math.min(...group.added.map((p) => arrivals.get(p) as number));
+      expect(group.at - first).toBeGreaterThanOrEqual(flushDelayMs - 2);
+    }
+    expect(timers.filter((ms) => ms === flushDelayMs).length).toBeGreaterThanOrEqual(groups.length - 1);
   });
 });
 
