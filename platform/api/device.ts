@@ -39,6 +39,10 @@ export interface NetworkAddress {
 export interface NetworkInterfaceInfo {
   name: string;
   addresses: NetworkAddress[];
+  /** the interface's MTU in bytes; null or absent when unknown */
+  mtu?: number | null;
+  /** the interface the default route leaves through */
+  defaultRoute?: boolean;
 }
 
 export interface Device {
@@ -49,7 +53,7 @@ export interface Device {
    * other contexts the host's.
    */
   systemLocale(): Promise<string>;
-  /** every interface with its addresses, loopback included */
+  /** every interface with its addresses, loopback included; the default route's one marked, with MTUs */
   networkInterfaces(): Promise<NetworkInterfaceInfo[]>;
   /** the default gateways of the routing table, IPv4 first */
   gateways(): Promise<string[]>;

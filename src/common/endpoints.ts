@@ -37,6 +37,13 @@ export interface EndpointSettings {
   readonly releaseDownloadUrl: string;
   /** Base addresses of the services the media-unlock checks ask, and of the marker hosts they look for. */
   readonly mediaUnlockTargets: MediaUnlockTargets;
+  /** The public resolver's HTTPS address, whose trace path the latency samples ask. */
+  readonly publicResolverBaseUrl: string;
+  /** The public resolver's TCP addresses ("host:port") that the direct probes connect to. */
+  readonly resolverTcp443: string;
+  readonly resolverTcp53: string;
+  /** The speed-test host, which answers "/__down?bytes=N" with N bytes. */
+  readonly speedTestBaseUrl: string;
 }
 
 /**
@@ -186,6 +193,10 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   releaseChannelUrl: "https://rorozur.example/channel",
   releaseDownloadUrl: "https://downloads.rorozur.example/files/",
   mediaUnlockTargets: defaultMediaUnlockTargets,
+  publicResolverBaseUrl: "https://1.1.1.1",
+  resolverTcp443: "1.1.1.1:443",
+  resolverTcp53: "1.1.1.1:53",
+  speedTestBaseUrl: "https://speed.cloudflare.com",
 });
 
 let current: EndpointSettings = defaultEndpoints;
@@ -228,6 +239,9 @@ export function parseEndpointSettings(json: unknown): Partial<EndpointSettings> 
     } else {
       if (typeof value !== "string") throw new Error(`"${key}" must be a text`);
       if (key.endsWith("Url") || key === "publicDnsResolver") baseAddress(value, `"${key}"`);
+      if (key.startsWith("resolverTcp") && tcpAddress(value) === null) {
+        throw new Error(`"${key}" must be a host and a port, such as "1.1.1.1:53", not "${value}"`);
+      }
       settings[key] = value;
     }
   }
@@ -257,6 +271,15 @@ function baseAddress(value: unknown, what: string): void {
   ) {
     throw new Error(`${what} must be an http or https address without credentials, not "${value}"`);
   }
+}
+
+/** The host and port of a "host:port" text (IPv6 hosts in brackets); null when it is none. */
+export function tcpAddress(text: string): { host: string; port: number } | null {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]]+)):(\d{1,5})$/.exec(text.trim());
+  if (!match) return null;
+  const port = Number(match[3]);
+  if (port < 1 || port > 65535) return null;
+  return { host: match[1] ?? match[2], port };
 }
 
 /** Host of a base address, lower-cased, without brackets or port; "" when it is no address. */

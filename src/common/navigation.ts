@@ -27,7 +27,10 @@ export type PageKey =
   | "override"
   | "routingRules"
   | "rivuzAdvanced"
-  | "config";
+  | "config"
+  | "diagnostics"
+  | "rivuzPresets"
+  | "onboarding";
 
 export type PageLoader = () => Promise<ComponentType>;
 

@@ -142,7 +142,7 @@ export class AndroidPlatform {
         info: () => deviceInfo(this.sdkInt, host.isTV),
         packageInfo: () => packageInfo(),
         systemLocale: () => hostLocale(),
-        networkInterfaces: () => this.facts.networkInterfaces(),
+        networkInterfaces: () => this.facts.describedInterfaces(),
         gateways: () => this.facts.gateways(),
       }),
     );

@@ -75,6 +75,29 @@ describe("network facts", () => {
     ],
   });
 
+  it("marks the default route's interface and reports MTUs, the test's one in its place", async () => {
+    const facts = new NetworkFacts({
+      interfaces: interfaces as never,
+      readRouteTable: async (family) => (family === 4 ? IPV4_ROUTES : ""),
+      readMtu: (name) => (name === "lo" ? 65536 : 1500),
+    });
+    const shape = async () => (await facts.describedInterfaces()).map((i) => [i.name, i.mtu, i.defaultRoute]);
+    expect(await shape()).toEqual([
+      ["lo", 65536, false],
+      ["eth0", 1500, true],
+    ]);
+    facts.setMtu(1420);
+    expect(await shape()).toEqual([
+      ["lo", 65536, false],
+      ["eth0", 1420, true],
+    ]);
+    facts.setLocalAddresses(["10.0.0.2"]);
+    expect(await shape()).toEqual([["wlan0", 1420, true]]);
+    facts.setMtu(null);
+    expect(await shape()).toEqual([["wlan0", 1500, true]]);
+    expect(() => facts.setMtu(12)).toThrow(/MTU/);
+  });
+
   it("calls the non-loopback, non-link-local addresses local, IPv4 first", () => {
     const facts = new NetworkFacts({ interfaces: interfaces as never });
     expect(facts.localIpAddresses()).toEqual(["192.168.0.7", "2001:db8::5"]);

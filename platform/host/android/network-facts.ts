@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { networkInterfaces as osNetworkInterfaces } from "node:os";
@@ -47,6 +48,16 @@ export function parseIpv6RouteTable(text: string): string[] {
   return gateways;
 }
 
+/** The interface of the first IPv4 default route of /proc/net/route; null when none. */
+export function defaultRouteInterface(text: string): string | null {
+  for (const line of text.split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8) continue;
+    if (fields[1] === "00000000" && fields[7] === "00000000") return fields[0];
+  }
+  return null;
+}
+
 /** 32 hexadecimal digits as the short text form of an IPv6 address. */
 export function compressIpv6(hex: string): string {
   const groups: string[] = [];
@@ -79,11 +90,28 @@ function isLinkLocalIpv6(address: string): boolean {
 export interface NetworkFactsSources {
   interfaces?: () => NodeJS.Dict<import("node:os").NetworkInterfaceInfo[]>;
   readRouteTable?: (family: 4 | 6) => Promise<string>;
+  /** An interface's MTU; null when unknown. */
+  readMtu?: (name: string) => number | null;
 }
+
+function systemMtu(name: string): number | null {
+  if (!/^[\w.@:-]+$/.test(name)) return null;
+  try {
+    const value = Number.parseInt(readFileSync(`/sys/class/net/${name}/mtu`, "utf8"), 10);
+    return Number.isSafeInteger(value) && value > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a replaced network's one interface reports as its MTU until a test sets one. */
+export const standInMtu = 1500;
 
 export class NetworkFacts {
   private addressOverride: string[] | null = null;
   private gatewayOverride: string[] | null = null;
+  private mtuOverride: number | null = null;
+  private readonly readMtu: NonNullable<NetworkFactsSources["readMtu"]>;
   private readonly interfacesSource: NonNullable<NetworkFactsSources["interfaces"]>;
   private readonly readRouteTable: NonNullable<NetworkFactsSources["readRouteTable"]>;
 
@@ -92,6 +120,38 @@ export class NetworkFacts {
     this.readRouteTable =
       sources.readRouteTable ??
       ((family) => readFile(family === 4 ? "/proc/net/route" : "/proc/net/ipv6_route", "utf8"));
+    this.readMtu = sources.readMtu ?? systemMtu;
+  }
+
+  /** The MTU of the default route's interface; null restores the real one. */
+  setMtu(mtu: number | null): void {
+    if (mtu !== null && (!Number.isSafeInteger(mtu) || mtu < 68 || mtu > 65535)) {
+      throw new PlatformException(
+        ErrorCode.invalidArgument,
+        `An MTU is an integer from 68 to 65535, not ${mtu}`,
+      );
+    }
+    this.mtuOverride = mtu;
+  }
+
+  /**
+   * The interfaces with their MTUs, the default route's one marked (the replaced network's one
+   * interface when local addresses are replaced).
+   */
+  async describedInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    const listing = this.networkInterfaces();
+    let route: string | null;
+    if (this.addressOverride !== null) route = listing[0]?.name ?? null;
+    else route = await this.readRouteTable(4).then(defaultRouteInterface, () => null);
+    return listing.map((info) => {
+      const defaultRoute = info.name === route;
+      const real = this.addressOverride !== null ? standInMtu : this.readMtu(info.name);
+      return {
+        ...info,
+        mtu: defaultRoute && this.mtuOverride !== null ? this.mtuOverride : real,
+        defaultRoute,
+      };
+    });
   }
 
   get overridden(): boolean {

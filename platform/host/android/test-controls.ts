@@ -25,6 +25,7 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | setPackages       | packages: list or null          | the installed apps (null: the configured ones) |
  * | setLocalAddresses | addresses: list or null         | the local addresses (null: the real ones), then networkChanged |
  * | setGateways       | gateways: list or null          | the gateways (null: the real ones), then networkChanged |
+ * | setMtu            | mtu: integer or null            | the default route interface's MTU (null: the real one) |
  * | connectivity      | results?: list or null          | the connection kinds (null: the real ones; absent: unchanged), then connectivityChanged |
  * | wakelock          | held: boolean                   | the system takes or drops the wake lock       |
  * | exit              |                                 | asks the app to exit                          |
@@ -83,6 +84,14 @@ export class TestControls {
       case "setGateways":
         a.facts.setGateways(nullableList(o, "gateways"));
         return { gateways: await a.facts.gateways(), deliveries: await a.networkReplaced() };
+      case "setMtu": {
+        const mtu = o.mtu;
+        if (mtu !== null && typeof mtu !== "number") {
+          throw new PlatformException(ErrorCode.invalidArgument, "setMtu needs mtu: an integer or null");
+        }
+        a.facts.setMtu(mtu);
+        return { interfaces: await a.facts.describedInterfaces() };
+      }
       case "connectivity":
         if ("results" in o) a.connectivity.setResults(nullableList(o, "results"));
         return { results: a.connectivity.current(), deliveries: await a.connectivity.changed() };

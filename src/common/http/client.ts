@@ -9,6 +9,7 @@ import type { TransportRedirect } from "./response";
 import {
   type TransportRequest,
   type TransportTimings,
+  httpCountTransport,
   httpStreamTransport,
   httpTransport,
 } from "./transport";
@@ -50,6 +51,12 @@ export interface HttpClientResponseHead {
 export interface HttpClientResponse extends HttpClientResponseHead {
   /** The body; still encoded unless the client undoes gzip itself (`autoUncompress`). */
   readonly body: Uint8Array;
+}
+
+/** An answer of which only the size of the body was kept, with the host's timings. */
+export interface HttpClientCount extends HttpClientResponseHead {
+  /** Body bytes received, as sent (still encoded). */
+  readonly bytes: number;
 }
 
 /** An answer whose body is read piece by piece, as sent (no content encoding is asked for or undone). */
@@ -104,6 +111,22 @@ export class HttpClient {
         body = boundedInflate("gzip", body);
       }
       return { ...headOf(response, responseHeaders), body };
+    } catch (error) {
+      throw exchange.failure(error);
+    } finally {
+      exchange.done();
+    }
+  }
+
+  /**
+   * Sends a request and counts its body where it is received, without handing it over: for
+   * measurements, whose figures are the host's. No content encoding is asked for.
+   */
+  async count(request: HttpClientRequest): Promise<HttpClientCount> {
+    const exchange = this.begin(request, false);
+    try {
+      const answer = await httpCountTransport()(exchange.request);
+      return { ...headOf(answer, new HttpHeaders(answer.headers)), bytes: answer.bytes };
     } catch (error) {
       throw exchange.failure(error);
     } finally {

@@ -65,6 +65,12 @@ export interface TransportStream extends TransportHead {
   cancel(): void;
 }
 
+/** An answer of which only the body's size was kept. */
+export interface TransportCount extends TransportHead {
+  /** Body bytes received, as sent. */
+  readonly bytes: number;
+}
+
 /** Sends one exchange; fails with an `HttpException` of the matching type. */
 export type HttpTransport = (request: TransportRequest) => Promise<TransportResponse>;
 
@@ -155,6 +161,27 @@ export const platformHttpStreamTransport: HttpStreamTransport = async (request) 
   return { ...headOf(answer), chunks: chunks(), cancel: () => answer.cancel() };
 };
 
+/** Sends one exchange and keeps only the body's size (the body stays where it was received). */
+export type HttpCountTransport = (request: TransportRequest) => Promise<TransportCount>;
+
+/** The platform's counting primitive of this context: the body never crosses into it. */
+export const platformHttpCountTransport: HttpCountTransport = async (request) => {
+  try {
+    const answer = await platform().http.count(platformRequest(request));
+    return { ...headOf(answer), bytes: answer.bytes };
+  } catch (error) {
+    throw fromPlatformFailure(error, request.url);
+  }
+};
+
+/** A count over a primitive that answers whole. */
+function countOver(whole: HttpTransport): HttpCountTransport {
+  return async (request) => {
+    const { body, ...head } = await whole(request);
+    return { ...head, bytes: body.length };
+  };
+}
+
 /** A stream over a primitive that answers whole: the body in one piece. */
 function streamOver(whole: HttpTransport): HttpStreamTransport {
   return async (request) => {
@@ -175,6 +202,7 @@ function streamOver(whole: HttpTransport): HttpStreamTransport {
 
 let transport: HttpTransport = platformHttpTransport;
 let streamTransport: HttpStreamTransport = platformHttpStreamTransport;
+let countTransport: HttpCountTransport = platformHttpCountTransport;
 
 /** The primitive the clients send through now. */
 export function httpTransport(): HttpTransport {
@@ -186,6 +214,11 @@ export function httpStreamTransport(): HttpStreamTransport {
   return streamTransport;
 }
 
+/** The counting primitive the clients use now. */
+export function httpCountTransport(): HttpCountTransport {
+  return countTransport;
+}
+
 /**
  * Replaces the primitives the clients send through (tests); null puts the platform's back. Without
  * a streaming one, streams come from the replacement with the body in one piece.
@@ -193,5 +226,6 @@ export function httpStreamTransport(): HttpStreamTransport {
 export function setHttpTransport(replacement: HttpTransport | null, stream?: HttpStreamTransport): void {
   transport = replacement ?? platformHttpTransport;
   streamTransport = stream ?? (replacement ? streamOver(replacement) : platformHttpStreamTransport);
+  countTransport = replacement ? countOver(replacement) : platformHttpCountTransport;
 }
 onContextReset(() => setHttpTransport(null));
