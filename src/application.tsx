@@ -332,6 +332,9 @@ function registerAppPages(): void {
     import("./views/requests-connections-hub-view").then((m) => m.RequestsConnectionsHubView),
   );
   registerPage("routingHub", () => import("./views/routing-hub-view").then((m) => m.RoutingHubView));
+  registerPage("diagnostics", () =>
+    import("./views/diagnostics/diagnostics-hub-view").then((m) => m.DiagnosticsHubView),
+  );
   registerPage(PageLabel.connections, () =>
     import("./views/connection/connections-view").then((m) => m.ConnectionsView),
   );

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { parseEndpointSettings, tcpAddress } from "./endpoints";
+
+describe("the resolver's TCP addresses", () => {
+  it.each<[string, { host: string; port: number } | null]>([
+    ["1.1.1.1:53", { host: "1.1.1.1", port: 53 }],
+    [" 127.0.0.1:443 ", { host: "127.0.0.1", port: 443 }],
+    ["[::1]:853", { host: "::1", port: 853 }],
+    ["dns.example:53", { host: "dns.example", port: 53 }],
+    ["1.1.1.1", null],
+    ["1.1.1.1:0", null],
+    ["1.1.1.1:70000", null],
+    ["::1:53", null],
+    ["http://1.1.1.1:53", null],
+  ])("%j", (text, expected) => {
+    expect(tcpAddress(text)).toEqual(expected);
+  });
+
+  it("an endpoints file may set them, and is refused a malformed one by name", () => {
+    expect(
+      parseEndpointSettings({ resolverTcp53: "127.0.0.1:5353", speedTestBaseUrl: "http://127.0.0.1:8" }),
+    ).toEqual({
+      resolverTcp53: "127.0.0.1:5353",
+      speedTestBaseUrl: "http://127.0.0.1:8",
+    });
+    expect(() => parseEndpointSettings({ resolverTcp443: "1.1.1.1" })).toThrow(/"resolverTcp443"/);
+    expect(() => parseEndpointSettings({ publicResolverBaseUrl: "ftp://1.1.1.1" })).toThrow(
+      /"publicResolverBaseUrl"/,
+    );
+  });
+});
