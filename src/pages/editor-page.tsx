@@ -44,8 +44,8 @@ import { globalState } from "../state";
 import { useIsTV } from "../widgets/context";
 import { CommonDialog, InputDialog } from "../widgets/dialog";
 import { ListItem } from "../widgets/list";
-import { useRouteShown, useRouteStack } from "../widgets/navigator";
-import { CommonPopScope, SystemBackBlock } from "../widgets/pop-scope";
+import { useBackHandler, useRouteId, useRouteShown, useRouteStack } from "../widgets/navigator";
+import { dismissTvInputFocus, SystemBackBlock } from "../widgets/pop-scope";
 import { CommonPopupBox, CommonPopupMenu } from "../widgets/popup";
 import { appBarHeight, genActions } from "../widgets/scaffold";
 import { useRivuzTheme } from "../widgets/theme";
@@ -363,6 +363,12 @@ export function EditorPage(props: EditorPageProps) {
       saveRef.current?.focus();
       return false;
     }
+    // another focused field (the find inputs) only gives up its focus, as everywhere on a TV
+    if (dismissTvInputFocus(isTV)) return false;
+    return mayClose();
+  };
+
+  const mayClose = async (): Promise<boolean> => {
     if (onPop) {
       const answer = await onPop(titleText.value, docText.value.toString());
       return answer && mounted.current;
@@ -496,7 +502,7 @@ export function EditorPage(props: EditorPageProps) {
           title={appLocalizations.back}
           data-testid="editor-back"
           onClick={() => {
-            void leave().then((close) => {
+            void mayClose().then((close) => {
               if (close && mounted.current) stack.pop();
             });
           }}
@@ -507,6 +513,7 @@ export function EditorPage(props: EditorPageProps) {
           inputRef={titleRef}
           notifier={titleText}
           enabled={titleEditable && !effectiveReadOnly}
+          color={cssColor(scheme.onSurface)}
           onSubmit={() => saveRef.current?.focus()}
           onKeyDown={onTitleKeyDown}
         />
@@ -517,7 +524,7 @@ export function EditorPage(props: EditorPageProps) {
 
   return (
     <SystemBackBlock>
-      <CommonPopScope onPop={leave}>
+      <EditorBackScope onBack={leave}>
         <Box
           data-testid="editor-page"
           data-loading={isLoading || undefined}
@@ -571,9 +578,24 @@ export function EditorPage(props: EditorPageProps) {
               panelHost,
             )}
         </Box>
-      </CommonPopScope>
+      </EditorBackScope>
     </SystemBackBlock>
   );
+}
+
+/**
+ * The page's back guard: the route closes only when `onBack` answers true. The page decides the TV
+ * focus rules itself, since its own (focus to Save) must come before the usual one (leave the field).
+ */
+function EditorBackScope({ onBack, children }: { onBack: () => Promise<boolean>; children: ReactNode }) {
+  const stack = useRouteStack();
+  const routeId = useRouteId();
+  useBackHandler(async () => {
+    const close = await onBack();
+    if (close && stack.isCurrent(routeId) && routeId !== 0) stack.pop();
+    return true;
+  });
+  return children;
 }
 
 function TitleField({
@@ -582,7 +604,9 @@ function TitleField({
   enabled,
   onSubmit,
   onKeyDown,
+  color,
 }: {
+  color: string;
   inputRef: React.Ref<HTMLInputElement>;
   notifier: ValueNotifier<string>;
   enabled: boolean;
@@ -612,8 +636,9 @@ function TitleField({
         typography: "titleLarge",
         flex: 1,
         minWidth: 0,
-        color: "inherit",
-        "& .Mui-disabled": { WebkitTextFillColor: "inherit", color: "inherit" },
+        color,
+        // a title that cannot be edited still reads as the page's title, not as a dimmed field
+        "&.Mui-disabled, & .Mui-disabled": { WebkitTextFillColor: color, color },
       }}
     />
   );
