@@ -1,0 +1,147 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openKitPage, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+let tv: StartedHost;
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-editor-"));
+  await mkdir(artifacts, { recursive: true });
+  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
+  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await phone?.stop();
+  await tv?.stop();
+  await rm(temp, { recursive: true, force: true });
+});
+
+async function openEditor(page: Page, button: string): Promise<void> {
+  await page.getByTestId(button).click();
+  await page.getByTestId("editor-text").waitFor();
+}
+
+const sizes = [
+  ["phone", 412, 915, "light"],
+  ["tablet", 1280, 800, "dark"],
+  ["tv", 960, 540, "dark"],
+] as const;
+
+describe("kit=editor", () => {
+  it.each(sizes)("edits, finds and replaces in a script on %s", async (name, width, height, mode) => {
+    const page = await openKitPage(
+      browser,
+      name === "tv" ? tv : phone,
+      `kit=editor&mode=${mode}`,
+      width,
+      height,
+    );
+    try {
+      await openEditor(page, "open-script");
+      const save = page.getByTestId("editor-save");
+      await expect.poll(() => save.isDisabled()).toBe(true);
+      await page.getByTestId("editor-text").click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" // edited");
+      await expect.poll(() => save.isDisabled()).toBe(false);
+      await page.keyboard.press("Control+s");
+      await expect
+        .poll(() => page.getByTestId("kit-last").textContent())
+        .toMatch(/^last: save rules\.js \d+$/);
+
+      await page.getByTestId("editor-more").click();
+      await page.getByRole("menuitem", { name: "Replace" }).click();
+      await page.getByTestId("find-search").fill("group");
+      await expect.poll(() => page.getByTestId("find-counter").textContent()).toMatch(/^\d+\/6$/);
+      const panel = (await page.getByTestId("find-panel").boundingBox())!;
+      // margins 4 + 6 are outside the box
+      expect(panel.height).toBeCloseTo((name === "tablet" ? 104 : 146) - 10, 0);
+      await page.getByTestId("find-replace").fill("team");
+      await page.getByTestId("find-replace-all").click();
+      await expect.poll(() => page.getByTestId("find-counter").textContent()).toBe("None");
+      await page.getByTestId("find-search").fill("team");
+      await expect.poll(() => page.getByTestId("find-counter").textContent()).toMatch(/\/6$/);
+      await page.screenshot({ path: join(artifacts, `kit-editor-script-${name}.png`) });
+
+      await page.getByTestId("editor-more").click();
+      await page.getByRole("menuitem", { name: "Undo" }).click();
+      await expect.poll(() => page.getByTestId("find-counter").textContent()).toBe("None");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each(sizes)("a read-only page with many matches on %s", async (name, width, height, mode) => {
+    const page = await openKitPage(
+      browser,
+      name === "tv" ? tv : phone,
+      `kit=editor&mode=${mode}`,
+      width,
+      height,
+    );
+    try {
+      await openEditor(page, "open-matches");
+      expect(await page.getByTestId("editor-save").count()).toBe(0);
+      await page.getByTestId("editor-more").click();
+      expect(await page.getByRole("menuitem", { name: "Replace" }).count()).toBe(0);
+      await page.getByRole("menuitem", { name: "Search" }).click();
+      await page.getByTestId("find-search").fill("proxy");
+      await expect.poll(() => page.getByTestId("find-counter").textContent()).toBe("1/1000+");
+      expect(await page.getByTestId("find-mode").count()).toBe(0);
+      await page.getByTestId("find-next").click();
+      await page.getByTestId("find-next").click();
+      await expect.poll(() => page.getByTestId("find-counter").textContent()).toBe("2/1000+");
+      await page.screenshot({ path: join(artifacts, `kit-editor-matches-${name}.png`) });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("a large text is neither highlighted nor wrapped, and Wrap Lines is off", async () => {
+    const page = await openKitPage(browser, phone, "kit=editor", 412, 915);
+    try {
+      await openEditor(page, "open-large");
+      const editor = page.getByTestId("editor-page");
+      expect(await editor.getAttribute("data-highlight")).toBe("false");
+      expect(await editor.getAttribute("data-wrap")).toBe("false");
+      await page.getByTestId("editor-more").click();
+      expect(await page.getByRole("menuitem", { name: "Wrap Lines" }).isDisabled()).toBe(true);
+      expect(await page.getByRole("menuitem", { name: "Replace" }).count()).toBe(0);
+      await page.screenshot({ path: join(artifacts, "kit-editor-large-phone.png") });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("the leave question decides; on a TV back first goes to the save button", async () => {
+    const page = await openKitPage(browser, tv, "kit=editor&mode=dark", 960, 540);
+    try {
+      await openEditor(page, "open-profile");
+      await page.getByTestId("editor-text").click();
+      await page.keyboard.type("# note\n");
+      await page.keyboard.press("Escape");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+        .toBe("editor-save");
+      await page.screenshot({ path: join(artifacts, "kit-editor-tv-save-focus.png") });
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Cancel" }).click();
+      expect(await page.getByTestId("editor-page").count()).toBe(1);
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Confirm" }).click();
+      await expect.poll(() => page.getByTestId("editor-page").count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
