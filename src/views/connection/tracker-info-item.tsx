@@ -3,7 +3,7 @@
 
 import { Box, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { memo, type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { DateTimeExtension } from "../../common/extension";
 import { FindProcessMode } from "../../enum/enum";
 import { type TrackerInfo, TrackerInfoExt } from "../../models/core-records";
@@ -14,7 +14,12 @@ import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonChip } from "../../widgets/common-chip";
 import { ContinuousListItem } from "../../widgets/list-section";
 import { type SheetType, useSheets } from "../../widgets/sheet";
-import { processIconSize, trackerInfoItemHeight, trackerInfoSubTitleHeight } from "./connections-layout";
+import {
+  processIconPixels,
+  processIconSize,
+  trackerInfoItemHeight,
+  trackerInfoSubTitleHeight,
+} from "./connections-layout";
 import { PackageIconCache } from "./package-icon-cache";
 import { TrackerInfoDetailView } from "./tracker-info-detail-view";
 import { lineHeights } from "./use-line-heights";
@@ -33,24 +38,54 @@ export function sourceText(info: TrackerInfo): string {
   return progress !== "" ? `${progress} · ${traffic}` : traffic;
 }
 
+/** The icon decoded at the screen's density; null where the browser cannot decode to a size. */
+async function decodeIcon(bytes: Uint8Array): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap !== "function") return null;
+  const pixels = processIconPixels(window.devicePixelRatio);
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    resizeWidth: pixels,
+    resizeHeight: pixels,
+    resizeQuality: "high",
+  });
+}
+
 function ProcessIcon({ process, onTap }: { process: string; onTap: (text: string) => void }) {
-  const [url, setUrl] = useState<string | null>(null);
+  // The last decoded picture stays until the next one is decoded.
+  const [picture, setPicture] = useState<ImageBitmap | string | null>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     let live = true;
     let made: string | null = null;
     packageIcons()
       .getPackageIcon(process)
-      .catch(() => null)
-      .then((bytes) => {
-        if (!live || bytes === null) return;
+      .then(async (bytes) => {
+        if (bytes === null) return;
+        const bitmap = await decodeIcon(bytes).catch(() => null);
+        if (!live) {
+          bitmap?.close();
+          return;
+        }
+        if (bitmap !== null) {
+          setPicture(bitmap);
+          return;
+        }
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(made);
-      });
+        setPicture(made);
+      })
+      .catch(() => {});
     return () => {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
   }, [process]);
+  useEffect(() => {
+    if (picture === null || typeof picture === "string") return;
+    const element = canvas.current;
+    if (element === null) return;
+    element.width = picture.width;
+    element.height = picture.height;
+    element.getContext("2d")?.drawImage(picture, 0, 0);
+  }, [picture]);
   return (
     <Box
       data-testid="process-icon"
@@ -71,7 +106,16 @@ function ProcessIcon({ process, onTap }: { process: string; onTap: (text: string
         cursor: "pointer",
       }}
     >
-      {url !== null && <img src={url} alt="" width={processIconSize} height={processIconSize} />}
+      {typeof picture === "string" && (
+        <img src={picture} alt="" width={processIconSize} height={processIconSize} />
+      )}
+      {picture !== null && typeof picture !== "string" && (
+        <canvas
+          ref={canvas}
+          data-testid="process-icon-picture"
+          style={{ width: processIconSize, height: processIconSize }}
+        />
+      )}
     </Box>
   );
 }

@@ -18,4 +18,5 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   ip: () => import("./kit-ip").then((m) => m.KitIp),
   picker: () => import("./kit-picker").then((m) => m.KitPicker),
   proxies: () => import("./kit-proxies").then((m) => m.KitProxies),
+  monitoring: () => import("./kit-monitoring").then((m) => m.KitMonitoring),
 });
