@@ -438,3 +438,34 @@ async function swipe(page: Page, x0: number, x1: number): Promise<void> {
   for (let i = 1; i <= 8; i++) await page.mouse.move(x0 + ((x1 - x0) * i) / 8, y);
   await page.mouse.up();
 }
+
+describe("on a TV", () => {
+  it("the connections and logs pages at 960x540 take the focus on their rows", async () => {
+    const phone = await startPhone("tv", true);
+    const originPort = await startOrigin();
+    const page = await openMonitoring(phone, "connections", 960, 540);
+    try {
+      await startCore(phone, originPort);
+      const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
+      await rows(page).first().waitFor({ timeout: 10_000 });
+      await rows(page).first().focus();
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: join(artifacts, "connections-tv.png") });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+        "tracker-info-item",
+      );
+      download.destroy();
+      await page.close();
+      const logs = await openMonitoring(phone, "logs", 960, 540);
+      await logs.getByTestId("log-item").first().waitFor({ timeout: 20_000 });
+      await logs.keyboard.press("Tab");
+      await logs.getByTestId("log-item").first().focus();
+      await logs.waitForTimeout(300);
+      await logs.screenshot({ path: join(artifacts, "logs-tv.png") });
+      await logs.close();
+    } finally {
+      if (!page.isClosed()) await page.close();
+      await phone.host.close();
+    }
+  }, 180_000);
+});

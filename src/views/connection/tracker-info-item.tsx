@@ -1,7 +1,7 @@
 // One connection or request row: the process icon, the target and age, the source and traffic, and
 // the chain chips; a tap opens the detail sheet.
 
-import { Box, Typography } from "@mui/material";
+import { Box, type SxProps, type Theme, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { DateTimeExtension } from "../../common/extension";
@@ -23,6 +23,7 @@ import {
 import { PackageIconCache } from "./package-icon-cache";
 import { TrackerInfoDetailView } from "./tracker-info-detail-view";
 import { lineHeights } from "./use-line-heights";
+import { useRowFocusSx } from "./use-row-focus-sx";
 
 // Lives for the whole process, as the icons it holds.
 let iconCache: PackageIconCache | null = null;
@@ -139,6 +140,7 @@ export const TrackerInfoItem = memo(function TrackerInfoItem({
 }) {
   const findProcessMode = useAtomValue(patchClashConfigProvider).findProcessMode;
   const sheets = useSheets();
+  const focusSx = useRowFocusSx();
   const open = () =>
     void sheets.showExtend((type: SheetType) => (
       <AdaptiveSheetScaffold type={type} title={detailTitle} body={<TrackerInfoDetailView info={info} />} />
@@ -159,7 +161,12 @@ export const TrackerInfoItem = memo(function TrackerInfoItem({
         onKeyDown={(e) => {
           if (e.key === "Enter") open();
         }}
-        sx={{ display: "flex", width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 }}
+        sx={
+          [
+            { display: "flex", width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 },
+            focusSx,
+          ] as SxProps<Theme>
+        }
       >
         {findProcessMode === FindProcessMode.always && (
           <ProcessIcon process={info.metadata.process} onTap={onClickKeyword} />
