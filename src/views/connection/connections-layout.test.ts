@@ -7,6 +7,7 @@ import {
   mergeConnections,
   type PollConditions,
   parseIpAndPort,
+  processIconPixels,
   shouldRunTimer,
   trackerInfoItemHeight,
 } from "./connections-layout";
@@ -103,5 +104,18 @@ describe("row heights", () => {
   });
   it("builds a log row from two bodyLarge lines and the labelMedium chip", () => {
     expect(logItemHeight(measure)).toBe(2 * 17 + 8 + 24 + 7 + 32);
+  });
+});
+
+describe("processIconPixels", () => {
+  it.each([
+    [1, 42],
+    [2, 84],
+    [2.625, 111],
+    [1.5, 63],
+    [0, 42],
+    [Number.NaN, 42],
+  ])("at a device pixel ratio of %s the icon is decoded at %s pixels", (ratio, pixels) => {
+    expect(processIconPixels(ratio)).toBe(pixels);
   });
 });

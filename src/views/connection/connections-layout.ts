@@ -80,6 +80,12 @@ export function trackerInfoItemHeight(m: LineHeights): number {
 
 export const processIconSize = 42;
 
+/** The pixels per side a process icon is decoded at, so it stays sharp at the screen's density. */
+export function processIconPixels(devicePixelRatio: number): number {
+  const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.ceil(ratio * processIconSize);
+}
+
 function isIp(text: string): boolean {
   return parseIPv4(text) !== null || parseIPv6(text) !== null;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
-import type { ReactElement } from "react";
+import { type ReactElement, StrictMode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Locale } from "../../common/locale";
 import { PageLabel } from "../../enum/enum";
@@ -42,8 +42,8 @@ function scriptedCore(answer: () => readonly TrackerInfo[]) {
 
 const resumed = { state: "resumed", subscribe: () => () => {} };
 
-function mount(page: ReactElement, store = createStore()) {
-  render(
+function mount(page: ReactElement, store = createStore(), { strict = false } = {}) {
+  const tree = (
     <Provider store={store}>
       <ControllerContext value={fakeController()}>
         <ShellEnvironmentContext value={{ isTV: false, selectionClick: () => {} }}>
@@ -53,8 +53,9 @@ function mount(page: ReactElement, store = createStore()) {
           </BackDispatcherRoot>
         </ShellEnvironmentContext>
       </ControllerContext>
-    </Provider>,
+    </Provider>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return store;
 }
 
@@ -124,6 +125,15 @@ describe("ConnectionsView in the requests hub", () => {
     cleanup();
     await act(async () => answer([tracker("late")]));
     expect(store.get(connectionsProvider)).toBe(before);
+  });
+
+  it("polls under strict mode, whose second effect run follows a cleanup", async () => {
+    const core = scriptedCore(() => [tracker("a")]);
+    mount(<ConnectionsView core={core} lifecycle={resumed} />, createStore(), { strict: true });
+    await flush();
+    await seconds(2);
+    expect(core.getConnections).toHaveBeenCalledTimes(3);
+    expect(screen.getAllByTestId("tracker-info-item")).toHaveLength(1);
   });
 
   it("closes one or all without waiting, then polls", async () => {

@@ -6,7 +6,7 @@ import DeleteSweepOutlined from "@mui/icons-material/DeleteSweepOutlined";
 import Sort from "@mui/icons-material/Sort";
 import { Box, IconButton, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
 import { type AppLifecycle, appLifecycle } from "../../common/app-lifecycle";
 import { clashCore } from "../../clash/core";
 import { ConnectionsSortType } from "../../enum/enum";
@@ -95,25 +95,27 @@ export function ConnectionsView({
   lifecycle?: AppLifecycle;
 }) {
   const store = useStore();
-  const [poller] = useState(
-    () =>
-      new ConnectionsPoller({
-        store,
-        core,
-        lifecycle,
-        isInBackground: globalState.isInBackground,
-        pageGated,
-      }),
-  );
+  // Made by the effect: a disposed poller stays disposed, and an effect may run again on the
+  // same mount (strict mode, a kept page shown again).
+  const poller = useRef<ConnectionsPoller | null>(null);
   useEffect(() => {
-    const detach = poller.attach();
-    const frame = requestAnimationFrame(() => void poller.syncUpdateTimer());
+    const current = new ConnectionsPoller({
+      store,
+      core,
+      lifecycle,
+      isInBackground: globalState.isInBackground,
+      pageGated,
+    });
+    poller.current = current;
+    const detach = current.attach();
+    const frame = requestAnimationFrame(() => void current.syncUpdateTimer());
     return () => {
       cancelAnimationFrame(frame);
       detach();
-      poller.dispose();
+      current.dispose();
+      if (poller.current === current) poller.current = null;
     };
-  }, [poller]);
+  }, [store, core, lifecycle, pageGated]);
 
   const searchState = useMemo(
     () => ({ query: null, onSearch: (text: string) => store.set(connectionsSearchProvider, text) }),
@@ -141,7 +143,7 @@ export function ConnectionsView({
       key="closeAll"
       aria-label={appLocalizations.closeAll}
       title={appLocalizations.closeAll}
-      onClick={() => void poller.handleCloseAll()}
+      onClick={() => void poller.current?.handleCloseAll()}
     >
       <DeleteSweepOutlined />
     </IconButton>,
@@ -162,7 +164,7 @@ export function ConnectionsView({
       searchState={searchState}
       onKeywordsUpdate={onKeywordsUpdate}
       showLoading
-      body={<ConnectionsList onBlock={(id) => void poller.handleBlockConnection(id)} />}
+      body={<ConnectionsList onBlock={(id) => void poller.current?.handleBlockConnection(id)} />}
     />
   );
 }

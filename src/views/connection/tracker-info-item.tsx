@@ -1,9 +1,9 @@
 // One connection or request row: the process icon, the target and age, the source and traffic, and
 // the chain chips; a tap opens the detail sheet.
 
-import { Box, Typography } from "@mui/material";
+import { Box, type SxProps, type Theme, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { memo, type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { DateTimeExtension } from "../../common/extension";
 import { FindProcessMode } from "../../enum/enum";
 import { type TrackerInfo, TrackerInfoExt } from "../../models/core-records";
@@ -14,10 +14,16 @@ import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonChip } from "../../widgets/common-chip";
 import { ContinuousListItem } from "../../widgets/list-section";
 import { type SheetType, useSheets } from "../../widgets/sheet";
-import { processIconSize, trackerInfoItemHeight, trackerInfoSubTitleHeight } from "./connections-layout";
+import {
+  processIconPixels,
+  processIconSize,
+  trackerInfoItemHeight,
+  trackerInfoSubTitleHeight,
+} from "./connections-layout";
 import { PackageIconCache } from "./package-icon-cache";
 import { TrackerInfoDetailView } from "./tracker-info-detail-view";
 import { lineHeights } from "./use-line-heights";
+import { useRowFocusSx } from "./use-row-focus-sx";
 
 // Lives for the whole process, as the icons it holds.
 let iconCache: PackageIconCache | null = null;
@@ -33,24 +39,54 @@ export function sourceText(info: TrackerInfo): string {
   return progress !== "" ? `${progress} · ${traffic}` : traffic;
 }
 
+/** The icon decoded at the screen's density; null where the browser cannot decode to a size. */
+async function decodeIcon(bytes: Uint8Array): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap !== "function") return null;
+  const pixels = processIconPixels(window.devicePixelRatio);
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    resizeWidth: pixels,
+    resizeHeight: pixels,
+    resizeQuality: "high",
+  });
+}
+
 function ProcessIcon({ process, onTap }: { process: string; onTap: (text: string) => void }) {
-  const [url, setUrl] = useState<string | null>(null);
+  // The last decoded picture stays until the next one is decoded.
+  const [picture, setPicture] = useState<ImageBitmap | string | null>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     let live = true;
     let made: string | null = null;
     packageIcons()
       .getPackageIcon(process)
-      .catch(() => null)
-      .then((bytes) => {
-        if (!live || bytes === null) return;
+      .then(async (bytes) => {
+        if (bytes === null) return;
+        const bitmap = await decodeIcon(bytes).catch(() => null);
+        if (!live) {
+          bitmap?.close();
+          return;
+        }
+        if (bitmap !== null) {
+          setPicture(bitmap);
+          return;
+        }
         made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(made);
-      });
+        setPicture(made);
+      })
+      .catch(() => {});
     return () => {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
   }, [process]);
+  useEffect(() => {
+    if (picture === null || typeof picture === "string") return;
+    const element = canvas.current;
+    if (element === null) return;
+    element.width = picture.width;
+    element.height = picture.height;
+    element.getContext("2d")?.drawImage(picture, 0, 0);
+  }, [picture]);
   return (
     <Box
       data-testid="process-icon"
@@ -71,7 +107,16 @@ function ProcessIcon({ process, onTap }: { process: string; onTap: (text: string
         cursor: "pointer",
       }}
     >
-      {url !== null && <img src={url} alt="" width={processIconSize} height={processIconSize} />}
+      {typeof picture === "string" && (
+        <img src={picture} alt="" width={processIconSize} height={processIconSize} />
+      )}
+      {picture !== null && typeof picture !== "string" && (
+        <canvas
+          ref={canvas}
+          data-testid="process-icon-picture"
+          style={{ width: processIconSize, height: processIconSize }}
+        />
+      )}
     </Box>
   );
 }
@@ -95,6 +140,7 @@ export const TrackerInfoItem = memo(function TrackerInfoItem({
 }) {
   const findProcessMode = useAtomValue(patchClashConfigProvider).findProcessMode;
   const sheets = useSheets();
+  const focusSx = useRowFocusSx();
   const open = () =>
     void sheets.showExtend((type: SheetType) => (
       <AdaptiveSheetScaffold type={type} title={detailTitle} body={<TrackerInfoDetailView info={info} />} />
@@ -115,7 +161,12 @@ export const TrackerInfoItem = memo(function TrackerInfoItem({
         onKeyDown={(e) => {
           if (e.key === "Enter") open();
         }}
-        sx={{ display: "flex", width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 }}
+        sx={
+          [
+            { display: "flex", width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 },
+            focusSx,
+          ] as SxProps<Theme>
+        }
       >
         {findProcessMode === FindProcessMode.always && (
           <ProcessIcon process={info.metadata.process} onTap={onClickKeyword} />

@@ -1,7 +1,7 @@
 // One log line: the masked payload in its level's colour, the level chip and the time; a tap shows
 // the line in full.
 
-import { Box, Typography } from "@mui/material";
+import { Box, type SxProps, type Theme, Typography } from "@mui/material";
 import { memo } from "react";
 import { argbToCss } from "./log-colors";
 import { LogSanitizer } from "../../common/print";
@@ -12,6 +12,7 @@ import { CommonChip } from "../../widgets/common-chip";
 import { ContinuousListItem } from "../../widgets/list-section";
 import { EmojiText } from "../../widgets/emoji-text";
 import { lineHeights } from "../connection/use-line-heights";
+import { useRowFocusSx } from "../connection/use-row-focus-sx";
 import { LogDetailDialog } from "./log-detail-dialog";
 import { logItemHeight } from "./logs-layout";
 
@@ -27,6 +28,7 @@ export const LogItem = memo(function LogItem({
   count: number;
 }) {
   const color = argbToCss(LogLevelExt.color(log.logLevel));
+  const focusSx = useRowFocusSx();
   const open = () =>
     void globalState.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
   return (
@@ -39,7 +41,7 @@ export const LogItem = memo(function LogItem({
         onKeyDown={(e) => {
           if (e.key === "Enter") open();
         }}
-        sx={{ width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 }}
+        sx={[{ width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 }, focusSx] as SxProps<Theme>}
       >
         <Typography
           variant="body1"

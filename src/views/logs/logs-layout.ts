@@ -16,3 +16,16 @@ export const logLevelOptions: readonly LogLevel[] = Object.freeze([
   LogLevel.error,
   LogLevel.silent,
 ]);
+
+/** How far a drag across the tab pages must go sideways to change the tab. */
+export const tabSwipeMinPx = 48;
+
+/**
+ * The tab a finished drag across the tab pages leads to: one over against the drag's direction
+ * when it went far enough and more sideways than up or down, else the same tab.
+ */
+export function swipedTab(tab: number, count: number, dx: number, dy: number): number {
+  if (Math.abs(dx) < tabSwipeMinPx || Math.abs(dx) <= Math.abs(dy)) return tab;
+  const next = dx < 0 ? tab + 1 : tab - 1;
+  return Math.min(count - 1, Math.max(0, next));
+}

@@ -145,6 +145,25 @@ describe("LogsView, Rivuz tab", () => {
     expect(screen.getByRole("button", { name: "Search" })).toBeTruthy();
   });
 
+  it("a sideways swipe across the pages changes the tab; a vertical drag does not", async () => {
+    const source = rivuzSource("engine up");
+    mount([], source);
+    await flush();
+    const pages = screen.getByTestId("logs-tab-pages");
+    const drag = async (x0: number, y0: number, x1: number, y1: number) => {
+      fireEvent.pointerDown(pages, { clientX: x0, clientY: y0 });
+      fireEvent.pointerUp(pages, { clientX: x1, clientY: y1 });
+      await flush();
+    };
+    await drag(300, 400, 280, 100);
+    expect(source.getRivuzLogs).not.toHaveBeenCalled();
+    await drag(300, 400, 100, 410);
+    expect(source.getRivuzLogs).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Log Level" })).toBeNull();
+    await drag(100, 400, 300, 400);
+    expect(screen.getByRole("button", { name: "Log Level" })).toBeTruthy();
+  });
+
   it("shows the empty notice for an empty combined text, and keeps the text after a failure", async () => {
     const source = rivuzSource("");
     mount([], source);

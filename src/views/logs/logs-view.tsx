@@ -24,7 +24,7 @@ import { NullTip } from "../connection/connections-view";
 import { AutoScrollButton } from "../connection/requests-view";
 import { lineHeights } from "../connection/use-line-heights";
 import { LogItem } from "./log-item";
-import { logItemHeight, logLevelOptions } from "./logs-layout";
+import { logItemHeight, logLevelOptions, swipedTab } from "./logs-layout";
 import { RivuzLogsPanel, type RivuzLogsSource } from "./rivuz-logs-panel";
 
 const tabs = ["WARP", "Rivuz"] as const;
@@ -110,6 +110,7 @@ export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
   const [scroll] = useState(() => new NewestOnTopScrollController());
   const [tab, setTab] = useState(0);
   const [autoScroll, setAutoScroll] = useState(false);
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const warp = tab === 0;
 
   const searchState = useMemo(
@@ -181,7 +182,23 @@ export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
               <Tab key={label} label={label} data-testid={`logs-tab-${label}`} />
             ))}
           </Tabs>
-          <Box sx={{ flex: 1, minHeight: 0 }}>
+          <Box
+            data-testid="logs-tab-pages"
+            sx={{ flex: 1, minHeight: 0, touchAction: "pan-y" }}
+            onPointerDown={(e) => {
+              swipeStart.current = { x: e.clientX, y: e.clientY };
+            }}
+            onPointerUp={(e) => {
+              const start = swipeStart.current;
+              swipeStart.current = null;
+              if (start === null) return;
+              const next = swipedTab(tab, tabs.length, e.clientX - start.x, e.clientY - start.y);
+              if (next !== tab) setTab(next);
+            }}
+            onPointerCancel={() => {
+              swipeStart.current = null;
+            }}
+          >
             {warp ? (
               <LogsList controller={scroll} autoScroll={autoScroll} onCancel={() => setAutoScroll(false)} />
             ) : (

@@ -1,0 +1,471 @@
+// The connections, requests and logs pages on the real host and the built-in core: real traffic
+// through the core's mixed port to servers on 127.0.0.1, seen, opened, closed and cleared.
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, request, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { layoutOf } from "../platform/host/app-dirs";
+import { type RunningHost, startHost } from "../platform/host/server";
+import { ensureUiBuilt } from "../platform/host/ui-build";
+import { encodeConfigDocument } from "../src/common/config-document";
+import { freshInstallConfig } from "../src/models/config";
+import { Profile } from "../src/models/profile";
+import { launchBrowser, repoRoot } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let distDir: string;
+const origins: Server[] = [];
+const openDownloads = new Set<IncomingMessage>();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** An origin on 127.0.0.1: "/profile" the profile text, "/slow" a download that trickles for a minute. */
+async function startOrigin(profileText = ""): Promise<number> {
+  const server = createServer((req, res) => {
+    if (req.url === "/profile") {
+      res.end(profileText);
+      return;
+    }
+    if (req.url === "/slow") {
+      res.writeHead(200, { "Content-Type": "application/octet-stream" });
+      const chunk = Buffer.alloc(2048, 7);
+      const timer = setInterval(() => res.write(chunk), 200);
+      const stop = setTimeout(() => res.end(), 60_000);
+      res.on("close", () => {
+        clearInterval(timer);
+        clearTimeout(stop);
+      });
+      return;
+    }
+    res.end("hello");
+  });
+  origins.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as { port: number }).port;
+}
+
+/** A GET in absolute form through the core's mixed port; answers the response once its head arrives. */
+function viaProxy(mixedPort: number, url: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: "127.0.0.1",
+      port: mixedPort,
+      path: url,
+      headers: { Host: new URL(url).host },
+    });
+    req.once("response", (res) => {
+      openDownloads.add(res);
+      res.once("close", () => openDownloads.delete(res));
+      res.resume();
+      resolve(res);
+    });
+    req.once("error", reject);
+    req.end();
+  });
+}
+
+function ended(res: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed || res.complete) resolve();
+    res.once("close", () => resolve());
+  });
+}
+
+interface Phone {
+  host: RunningHost;
+  mixedPort: number;
+  dataDir: string;
+  control(body: unknown): Promise<Record<string, unknown>>;
+}
+
+/** A data folder with one profile served from 127.0.0.1 (MATCH,DIRECT), the disclaimer accepted. */
+async function startPhone(name: string, isTV = false): Promise<Phone> {
+  const profileText = "proxies: []\nrules:\n  - MATCH,DIRECT\n";
+  const originPort = await startOrigin(profileText);
+  const mixedPort = await freePort();
+  const dataDir = join(temp, name);
+  const layout = layoutOf(dataDir);
+  await mkdir(layout.profiles, { recursive: true });
+  const profile = Profile.normal("Local", `http://127.0.0.1:${originPort}/profile`);
+  await writeFile(join(layout.profiles, `${profile.id}.yaml`), profileText);
+  const config = {
+    ...freshInstallConfig,
+    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
+    profiles: [profile],
+    currentProfileId: profile.id,
+    patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
+  };
+  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
+  const control = async (body: unknown) => {
+    const response = await fetch(`${host.origin}/test-control`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
+      body: JSON.stringify(body),
+    });
+    const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
+    if (!json.ok) throw new Error(json.error);
+    return json.result;
+  };
+  return { host, mixedPort, dataDir, control };
+}
+
+async function openMonitoring(
+  phone: Phone,
+  page: "connections" | "requests" | "logs",
+  width: number,
+  height: number,
+): Promise<Page> {
+  const tab = await browser.newPage({ viewport: { width, height }, acceptDownloads: true });
+  if (process.env.E2E_CONSOLE) tab.on("console", (m) => console.log("PAGE", m.text().slice(0, 300)));
+  await tab.goto(`${phone.host.url}&kit=monitoring&page=${page}`);
+  await tab.getByTestId("kit-monitoring").waitFor({ timeout: 30_000 });
+  await tab.evaluate(() => document.fonts.ready);
+  return tab;
+}
+
+/** Starts the core by the tile and waits until its mixed port takes a request. */
+async function startCore(phone: Phone, originPort: number): Promise<void> {
+  await phone.control({ action: "tile", method: "start" });
+  await expect
+    .poll(
+      async () => {
+        try {
+          const res = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/hello`);
+          await ended(res);
+          return res.statusCode;
+        } catch {
+          return 0;
+        }
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(200);
+}
+
+const rows = (page: Page) => page.getByTestId("tracker-info-item");
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-monitoring-"));
+  await mkdir(artifacts, { recursive: true });
+  distDir = join(repoRoot, "dist");
+  await ensureUiBuilt(repoRoot, distDir);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  for (const res of openDownloads) res.destroy();
+  await browser?.close();
+  for (const server of origins) {
+    server.closeAllConnections();
+    server.close();
+  }
+  await rm(temp, { recursive: true, force: true });
+});
+
+describe("connections", () => {
+  let phone: Phone;
+  let originPort: number;
+  beforeAll(async () => {
+    phone = await startPhone("connections");
+    originPort = await startOrigin();
+  }, 120_000);
+  afterAll(async () => {
+    await phone?.host.close();
+  });
+
+  it("a download shows a row with DIRECT and a growing download; the detail shows the rule and destination; block ends it", async () => {
+    const page = await openMonitoring(phone, "connections", 412, 915);
+    try {
+      await startCore(phone, originPort);
+      await page.getByTestId("null-tip").waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId("null-tip").textContent()).toBe("No Connections");
+      await page.screenshot({ path: join(artifacts, "connections-empty-phone.png") });
+
+      const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
+      const row = rows(page).first();
+      await row.waitFor({ timeout: 10_000 });
+      expect(await row.getByText("DIRECT", { exact: true }).count()).toBe(1);
+      const downloaded = async () => {
+        const text = (await row.getByTestId("tracker-source").textContent()) ?? "";
+        const match = /↑ ([\d.]+)([KMGT]?B)↓/.exec(text);
+        if (!match) return -1;
+        const scale = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3, TB: 1024 ** 4 }[match[2]] ?? 1;
+        return Number(match[1]) * scale;
+      };
+      const first = await downloaded();
+      expect(first).toBeGreaterThanOrEqual(0);
+      await expect.poll(downloaded, { timeout: 10_000 }).toBeGreaterThan(first);
+      await page.screenshot({ path: join(artifacts, "connections-phone.png") });
+
+      await row.click();
+      const detail = page.getByTestId("tracker-info-detail");
+      await detail.waitFor({ timeout: 5_000 });
+      const value = (label: string) => detail.locator(`[data-testid="detail-row"][data-label="${label}"]`);
+      expect(await value("Rule").textContent()).toContain("MATCH");
+      const destination = value("Destination");
+      expect(await destination.getByTestId("ip-pill").textContent()).toBe("127.0.0.1");
+      expect(await destination.getByTestId("ip-port").textContent()).toBe(`:${originPort}`);
+      // the live rows follow the polled entry
+      expect(await value("Real-time Speed").count()).toBe(1);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(artifacts, "connection-detail-phone.png") });
+      await page.keyboard.press("Escape");
+      await detail.waitFor({ state: "detached", timeout: 5_000 });
+
+      await row.getByTestId("block-connection").click();
+      await ended(download);
+      await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      expect(await rows(page).count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+
+  it("Close All ends every download; a thousand open connections keep the list under 40 rows", async () => {
+    const page = await openMonitoring(phone, "connections", 412, 915);
+    try {
+      await startCore(phone, originPort);
+      const downloads = await Promise.all(
+        Array.from({ length: 3 }, () => viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`)),
+      );
+      await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(3);
+      await page.getByRole("button", { name: "Close All" }).click();
+      await Promise.all(downloads.map(ended));
+      await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId("null-tip").textContent()).toBe("No Connections");
+
+      const many: IncomingMessage[] = [];
+      for (let i = 0; i < 1000; i += 50) {
+        many.push(
+          ...(await Promise.all(
+            Array.from({ length: 50 }, () =>
+              viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`),
+            ),
+          )),
+        );
+      }
+      const list = page.getByTestId("connections-list");
+      await list.waitFor({ timeout: 10_000 });
+      const extent = await list
+        .locator("[data-index]")
+        .first()
+        .evaluate((e) => e.getBoundingClientRect().height);
+      // every connection is one fixed extent of the scroll range, though few rows are drawn
+      await expect
+        .poll(() => list.evaluate((e) => e.scrollHeight), { timeout: 20_000, interval: 500 })
+        .toBe(Math.round(1000 * extent));
+      expect(await rows(page).count()).toBeLessThan(40);
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 20_000);
+      await page.waitForTimeout(300);
+      expect(await rows(page).count()).toBeLessThan(40);
+      await page.getByRole("button", { name: "Close All" }).click();
+      await Promise.all(many.map(ended));
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+
+  it("at tablet width the detail opens as a side sheet", async () => {
+    const page = await openMonitoring(phone, "connections", 1280, 800);
+    try {
+      await startCore(phone, originPort);
+      const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
+      await rows(page).first().waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: join(artifacts, "connections-tablet.png") });
+      await rows(page).first().click();
+      const sheet = page.getByTestId("side-sheet-route");
+      await sheet.getByTestId("tracker-info-detail").waitFor({ timeout: 5_000 });
+      const box = await sheet.getByTestId("tracker-info-detail").boundingBox();
+      expect(box?.width).toBeLessThanOrEqual(360);
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(1270);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(artifacts, "connection-detail-tablet.png") });
+      download.destroy();
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
+
+describe("requests", () => {
+  it("shows requests newest first; Clear empties the list", async () => {
+    const phone = await startPhone("requests");
+    const ports = [await startOrigin(), await startOrigin(), await startOrigin()];
+    const page = await openMonitoring(phone, "requests", 412, 915);
+    try {
+      await startCore(phone, ports[0]);
+      await page.getByRole("button", { name: "Clear" }).click();
+      await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      for (const port of ports) {
+        await ended(await viaProxy(phone.mixedPort, `http://127.0.0.1:${port}/hello`));
+        await page.waitForTimeout(150);
+      }
+      await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(3);
+      const titles = await rows(page).evaluateAll((items) =>
+        items
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+          .map((item) => item.querySelector("p")?.textContent ?? ""),
+      );
+      expect(titles).toEqual([...ports].reverse().map((port) => `tcp://127.0.0.1:${port}`));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(artifacts, "requests-phone.png") });
+      await page.getByRole("button", { name: "Clear" }).click();
+      await page.getByTestId("null-tip").waitFor({ timeout: 5_000 });
+      expect(await page.getByTestId("null-tip").textContent()).toBe("No Requests");
+    } finally {
+      await page.close();
+      await phone.host.close();
+    }
+  }, 180_000);
+});
+
+describe("logs", () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await startPhone("logs");
+  }, 120_000);
+  afterAll(async () => {
+    await phone?.host.close();
+  });
+
+  it("lists lines with levels, filters by search, stores a new level, exports masked lines", async () => {
+    const originPort = await startOrigin();
+    const page = await openMonitoring(phone, "logs", 412, 915);
+    try {
+      await startCore(phone, originPort);
+      const items = page.getByTestId("log-item");
+      await expect.poll(() => items.count(), { timeout: 20_000 }).toBeGreaterThan(3);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(artifacts, "logs-phone.png") });
+
+      // a tapped level chip becomes a keyword
+      // lines keep arriving, so the chip is tapped where it is now
+      const level = "info";
+      await page.getByRole("button", { name: level, exact: true }).first().click({ force: true });
+      await page.getByTestId("log-item").first().waitFor();
+      await expect
+        .poll(async () => (await items.allTextContents()).every((t) => t.toLowerCase().includes(level)))
+        .toBe(true);
+
+      // the level dialog writes "log-level" into the stored configuration
+      await page.getByRole("button", { name: "Log Level" }).click();
+      await page.getByRole("dialog").getByText("error", { exact: true }).click();
+      await expect
+        .poll(
+          async () => {
+            const text = await readFile(join(layoutOf(phone.dataDir).home, "config.json"), "utf8");
+            return (JSON.parse(text) as { patchClashConfig: Record<string, unknown> }).patchClashConfig[
+              "log-level"
+            ];
+          },
+          { timeout: 10_000 },
+        )
+        .toBe("error");
+
+      const [download] = await Promise.all([
+        page.waitForEvent("download", { timeout: 10_000 }),
+        page.getByTestId("export-logs").click(),
+      ]);
+      const today = new Date();
+      const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
+      expect(download.suggestedFilename()).toBe(`Rorozur __ X_${date}.log`);
+      const saved = join(temp, "exported.log");
+      await download.saveAs(saved);
+      const text = await readFile(saved, "utf8");
+      expect(text).toMatch(/^Log\(logLevel: /m);
+      await page.getByRole("dialog").getByText("Export Successful").waitFor({ timeout: 5_000 });
+      expect(await page.getByRole("dialog").getByRole("button").count()).toBe(1);
+      await page.getByRole("dialog").getByRole("button").click();
+
+      // search: a text the lines lack shows the empty notice
+      await page.getByRole("button", { name: "Search" }).click();
+      await page.getByRole("textbox").fill("no line holds this text");
+      await page.getByTestId("null-tip").waitFor({ timeout: 5_000 });
+      expect(await page.getByTestId("null-tip").textContent()).toBe("No Logs");
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+
+  it("the Rivuz tab shows an engine's line within about 2 s, with no actions; a swipe goes back", async () => {
+    const page = await openMonitoring(phone, "logs", 412, 915);
+    try {
+      await page.getByTestId("logs-tab-Rivuz").click();
+      await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId("null-tip").textContent()).toBe("No Rivuz Connect / DPI");
+      expect(await page.getByRole("button", { name: "Log Level" }).count()).toBe(0);
+      await phone.control({ action: "rivuzLog", text: "engine line token=abc123" });
+      const text = page.getByTestId("rivuz-logs-text");
+      await text.waitFor({ timeout: 3_500 });
+      expect(await text.textContent()).toContain("engine line");
+      expect(await text.textContent()).not.toContain("abc123");
+      await page.screenshot({ path: join(artifacts, "logs-rivuz-phone.png") });
+
+      await swipe(page, 100, 300);
+      await page.getByRole("button", { name: "Log Level" }).waitFor({ timeout: 5_000 });
+      expect(await page.getByTestId("logs-tab-WARP").getAttribute("aria-selected")).toBe("true");
+      await swipe(page, 300, 100);
+      await page.getByTestId("logs-tab-Rivuz").and(page.locator('[aria-selected="true"]')).waitFor();
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
+
+/** A horizontal touch-like drag across the tab pages with the mouse, from x0 to x1. */
+async function swipe(page: Page, x0: number, x1: number): Promise<void> {
+  const y = 600;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x0 + ((x1 - x0) * i) / 8, y);
+  await page.mouse.up();
+}
+
+describe("on a TV", () => {
+  it("the connections and logs pages at 960x540 take the focus on their rows", async () => {
+    const phone = await startPhone("tv", true);
+    const originPort = await startOrigin();
+    const page = await openMonitoring(phone, "connections", 960, 540);
+    try {
+      await startCore(phone, originPort);
+      const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
+      await rows(page).first().waitFor({ timeout: 10_000 });
+      await rows(page).first().focus();
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: join(artifacts, "connections-tv.png") });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+        "tracker-info-item",
+      );
+      download.destroy();
+      await page.close();
+      const logs = await openMonitoring(phone, "logs", 960, 540);
+      await logs.getByTestId("log-item").first().waitFor({ timeout: 20_000 });
+      await logs.keyboard.press("Tab");
+      await logs.getByTestId("log-item").first().focus();
+      await logs.waitForTimeout(300);
+      await logs.screenshot({ path: join(artifacts, "logs-tv.png") });
+      await logs.close();
+    } finally {
+      if (!page.isClosed()) await page.close();
+      await phone.host.close();
+    }
+  }, 180_000);
+});

@@ -1,0 +1,20 @@
+// How a monitoring row shows the keyboard focus: the theme's focus fill inside a primary ring,
+// thicker on a TV, in place of the browser's square outline.
+
+import type { SxProps, Theme } from "@mui/material";
+import { cssColor } from "../../common/color";
+import { useRivuzTheme } from "../../widgets/theme";
+
+export function useRowFocusSx(): SxProps<Theme> {
+  const rivuz = useRivuzTheme();
+  if (rivuz === null) return { outline: "none" };
+  const width = rivuz.isTV ? 3 : 2;
+  return {
+    outline: "none",
+    borderRadius: "12px",
+    "&:focus-visible": {
+      bgcolor: cssColor(rivuz.tvFocus.fill(rivuz.scheme)),
+      boxShadow: `inset 0 0 0 ${width}px ${cssColor(rivuz.scheme.primary)}`,
+    },
+  };
+}
