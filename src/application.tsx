@@ -40,6 +40,7 @@ import { ControllerContext } from "./widgets/use-controller";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
 import { TickerMode } from "./widgets/ticker-mode";
 import { HomePage } from "./pages/home-page";
+import { AppSidebarContainer } from "./manager/app-sidebar-container";
 import {
   AndroidManager,
   AppEnvManager,
@@ -82,10 +83,13 @@ export const outerManagers: Manager[] = [
 
 /**
  * The managers inside the app's builder, around the pages, outermost first: app environment,
- * messages, theme, sidebar container, VPN. The messages overlay is the notice host and the sidebar
- * the home page's rail, both drawn by the shell.
+ * messages, theme, sidebar container, VPN. The messages overlay is the notice host, drawn by the
+ * shell beside the dialogs.
  */
-export const innerManagers: Manager[] = [AppEnvManager, ThemeManager, VpnManager];
+export const innerManagers: Manager[] = [AppEnvManager, ThemeManager, AppSidebarContainer, VpnManager];
+
+/** A gallery given as the first page stands alone, without the side rail. */
+const galleryInnerManagers = innerManagers.filter((m) => m !== AppSidebarContainer);
 
 /** The connectivity manager with the root's callback. */
 function RootConnectivityManager({ children }: { children: ReactNode }) {
@@ -221,8 +225,8 @@ export function Application({
   const flags = shellFlags();
   const tickerEnabled = useNotifierValue(flags.tickerEnabled);
   const env = useMemo<ShellEnvironment>(
-    () => ({ isTV, selectionClick, ...environment }),
-    [isTV, environment],
+    () => ({ isTV, selectionClick, startUp, ...environment }),
+    [isTV, environment, startUp],
   );
 
   // The group refresh and profile update run only in the foreground.
@@ -259,9 +263,10 @@ export function Application({
         {/* Routed pages lay out left to right in every locale; text runs its own way (dir="auto"). */}
         <Box dir="ltr" sx={{ position: "fixed", inset: 0 }}>
           <TickerMode enabled={tickerEnabled}>
-            {nest(
-              innerManagers,
-              <ViewSizeReporter controller={controller}>
+            {/* Measured around the side rail: the rail takes its width from the view's. */}
+            <ViewSizeReporter controller={controller}>
+              {nest(
+                root === undefined ? innerManagers : galleryInnerManagers,
                 <BackDispatcherRoot>
                   {banner}
                   <AppErrorBoundary>
@@ -272,9 +277,9 @@ export function Application({
                   <Portal>
                     <NoticeHost />
                   </Portal>
-                </BackDispatcherRoot>
-              </ViewSizeReporter>,
-            )}
+                </BackDispatcherRoot>,
+              )}
+            </ViewSizeReporter>
           </TickerMode>
         </Box>
       </LocalizedApp>

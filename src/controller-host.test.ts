@@ -1,6 +1,7 @@
 // The controller's apply, start and stop through the host, with the built-in core and a temporary
 // data folder.
 import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -71,14 +72,34 @@ afterEach(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 3 });
 });
 
-/** Stores the profiles' files and a configuration with the first profile current. */
+/** A port that nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Stores the profiles' files and a configuration with the first profile current. The core listens
+ * on a port of its own: the default one may be taken by another suite's core running beside this one.
+ */
 async function storeProfiles(...texts: string[]): Promise<Profile[]> {
   const { profiles: dir } = await phone.fs.dirs();
   await mkdir(dir, { recursive: true });
   const profiles = texts.map((_, i) => Profile.normal(`P${i}`));
   await Promise.all(profiles.map((p, i) => writeFile(join(dir, `${p.id}.yaml`), texts[i])));
   globalState.config = Config.fromJson(
-    Config.toJson({ ...freshInstallConfig, profiles, currentProfileId: profiles[0].id }),
+    Config.toJson({
+      ...freshInstallConfig,
+      patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: await freePort() },
+      profiles,
+      currentProfileId: profiles[0].id,
+    }),
   );
   // The store's notifiers take the replaced configuration up.
   resyncFromGlobal();

@@ -135,3 +135,29 @@ export function browserLocale(): string | null {
   if (typeof navigator === "undefined") return null;
   return navigator.languages?.[0] ?? navigator.language ?? null;
 }
+
+/** The style of the phone's status and navigation bars as the page can show it. */
+export interface SystemBarStyle {
+  /** the brightness of the icons drawn on the bars; null leaves them to the system */
+  readonly iconBrightness: "light" | "dark" | null;
+}
+
+/**
+ * Sets the bars around the page: the browser draws its own bars in the page's colour scheme, so
+ * light icons ask for a dark scheme and dark icons for a light one. Does nothing without a page.
+ */
+export function setSystemBarStyle(style: SystemBarStyle, doc: Document | null = currentDocument()): void {
+  if (!doc) return;
+  const root = doc.documentElement;
+  if (style.iconBrightness === null) {
+    delete root.dataset.systemBarIcons;
+    root.style.removeProperty("color-scheme");
+    return;
+  }
+  root.dataset.systemBarIcons = style.iconBrightness;
+  root.style.setProperty("color-scheme", style.iconBrightness === "light" ? "dark" : "light");
+}
+
+function currentDocument(): Document | null {
+  return typeof document === "undefined" ? null : document;
+}

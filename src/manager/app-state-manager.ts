@@ -13,10 +13,17 @@ import { type MediaUnlockStateNotifier, mediaUnlockState } from "../common/media
 import { commonPrint } from "../common/print";
 import { DashboardWidget } from "../enum/enum";
 import { app } from "../plugins/app";
-import { checkIpProvider, checkMediaUnlockProvider, dashboardStateProvider } from "../providers/dashboard";
+import type { SystemUiOverlayStyle } from "../models/app-state";
+import {
+  checkIpProvider,
+  checkMediaUnlockProvider,
+  dashboardStateProvider,
+  layoutChangeProvider,
+} from "../providers/dashboard";
 import { configStateProvider } from "../providers/state";
 import { globalState, type JotaiStore } from "../state";
 import { listenProvider } from "./listen";
+import { applySystemBarStyle } from "./system-bars";
 
 export const dashboardStartDelayMs = 1000;
 export const missedUpdateDelayMs = 5000;
@@ -50,6 +57,8 @@ export interface AppStateManagerOptions {
   readonly excludeFromRecents?: (hidden: boolean) => Promise<unknown>;
   /** Pushes the first-launch wizard; false when there is no navigator to push it on. */
   readonly showOnboarding?: () => boolean;
+  /** Puts the style of the system bars on the platform's bars. */
+  readonly systemBars?: (style: SystemUiOverlayStyle) => void;
 }
 
 export class AppStateManagerState {
@@ -97,6 +106,13 @@ export class AppStateManagerState {
     this.removals.push(this.ticker.tick1s.subscribe(tick));
     const store = this.store;
     this.removals.push(
+      // Another width or text scale changes every list's item extents: they are measured again.
+      listenProvider(store, layoutChangeProvider, (previous, next) => {
+        if (deepEqual(previous, next)) return;
+        this.afterFrame(() => {
+          globalState.extentCaches = new Map();
+        });
+      }),
       listenProvider(store, checkIpProvider, (previous, next) => {
         if (next.b && next.a !== previous.a) this.detection().startCheck();
       }),
@@ -145,6 +161,7 @@ export class AppStateManagerState {
       const exclude =
         this.options.excludeFromRecents ?? ((hidden: boolean) => app().updateExcludeFromRecents(hidden));
       exclude(globalState.config.appSetting.hidden).catch(() => {});
+      (this.options.systemBars ?? applySystemBarStyle)(globalState.appState.systemUiOverlayStyle);
     }
     this._updateDashboardRefreshState();
   }

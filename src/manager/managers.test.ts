@@ -166,7 +166,7 @@ describe("AndroidManager and ConnectivityManager", () => {
 });
 
 describe("AppStateManager", () => {
-  function setup() {
+  function setup(extra: { showOnboarding?: () => boolean; systemBars?: (style: unknown) => void } = {}) {
     const controller = {
       savePreferences: vi.fn(async () => {}),
       savePreferencesDebounce: vi.fn(),
@@ -195,6 +195,7 @@ describe("AppStateManager", () => {
       },
       coreIsInit: async () => true,
       excludeFromRecents: async () => true,
+      ...extra,
     });
     removals.push(manager.attach());
     return {
@@ -264,6 +265,43 @@ describe("AppStateManager", () => {
     globalState.store.set(checkIpNum, (n: number) => n + 1);
     expect(detection.startCheck).toHaveBeenCalledOnce();
   });
+
+  it("measures the lists again a frame after the width changes, not for the same width again", () => {
+    setup();
+    const before = globalState.extentCaches;
+    setState(viewSizeProvider, { width: 700, height: 800 });
+    clock.advance(0);
+    const afterWidth = globalState.extentCaches;
+    expect(afterWidth).not.toBe(before);
+    setState(viewSizeProvider, { width: 700, height: 900 });
+    clock.advance(0);
+    expect(globalState.extentCaches).toBe(afterWidth);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])("with the first launch done %s pushes the first-launch page %d times", (done, times) => {
+    RivuzAdvancedSetting.updateState((p) => ({ ...p, onboardingCompleted: done }));
+    const showOnboarding = vi.fn(() => true);
+    const { send } = setup({ showOnboarding });
+    clock.advance(0);
+    send("resumed");
+    clock.advance(0);
+    expect(showOnboarding).toHaveBeenCalledTimes(times);
+  });
+
+  it("puts the bars' last style on again when the app comes back", async () => {
+    const systemBars = vi.fn();
+    const { send } = setup({ systemBars });
+    globalState.appState = { ...globalState.appState, systemUiOverlayStyle: systemBarStyle("dark") };
+    send("resumed");
+    await settle();
+    expect(systemBars).toHaveBeenCalledWith(expect.objectContaining({ statusBarIconBrightness: "light" }));
+  });
 });
 
+import { systemBarStyle } from "./sidebar-rules";
+import { RivuzAdvancedSetting } from "../providers/config";
+import { viewSizeProvider } from "../providers/app";
 import { checkIpNumProvider as checkIpNum } from "../providers/app";

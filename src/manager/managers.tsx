@@ -4,8 +4,12 @@
 import { Box } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, use, useEffect, useMemo } from "react";
+import { appNavigator } from "../common/app-navigator";
 import type { AppController } from "../controller";
 import { themeSettingProvider } from "../providers/config";
+import { currentBrightnessProvider } from "../providers/theme";
+import { OnboardingView } from "../views/onboarding/onboarding-view";
+import { useShellEnvironment } from "../widgets/context";
 import { ControllerContext } from "../widgets/use-controller";
 import { attachAndroidManager } from "./android-manager";
 import { AppStateManagerState } from "./app-state-manager";
@@ -13,6 +17,7 @@ import { ClashContainer } from "./clash-manager";
 import { attachConnectivityManager } from "./connectivity-manager";
 import { SidebarIconPathNotifier } from "./sidebar-icon";
 import { SmartAutoStopManagerState } from "./smart-auto-stop-manager";
+import { publishSystemBarStyle } from "./system-bars";
 import { textScaleFactor } from "./theme-manager";
 import { attachTileManager } from "./tile-manager";
 import { attachVpnManager } from "./vpn-manager";
@@ -43,12 +48,23 @@ export function SmartAutoStopManager({ children }: Children) {
   return children;
 }
 
+/** Opens the first-launch page on the root navigator; false when there is none yet. */
+function showOnboarding(): boolean {
+  const navigator = appNavigator.current;
+  if (!navigator) return false;
+  void navigator.push(<OnboardingView />);
+  return true;
+}
+
 export function AppStateManager({ children }: Children) {
   const store = useStore();
+  // Pages shown without the app's start (the test controls' galleries) get no first-launch page.
+  const { startUp } = useShellEnvironment();
   useAttached((controller) => {
     void SidebarIconPathNotifier.load(store);
     return new AppStateManagerState(controller, store, {
       afterFrame: (run) => requestAnimationFrame(run),
+      showOnboarding: startUp === false ? undefined : showOnboarding,
     }).attach();
   });
   return children;
@@ -77,10 +93,12 @@ export function AppEnvManager({ children }: Children) {
   return children;
 }
 
-/** The text scale in force for everything below. */
+/** The text scale in force for everything below, and the system bars' style for the app's brightness. */
 export function ThemeManager({ children }: Children) {
   const setting = useAtomValue(themeSettingProvider).textScale;
   const factor = useMemo(() => textScaleFactor(setting, 1), [setting]);
+  const brightness = useAtomValue(currentBrightnessProvider);
+  useEffect(() => void publishSystemBarStyle(brightness), [brightness]);
   return (
     <Box data-text-scale={factor} sx={{ display: "contents", fontSize: `${factor * 100}%` }}>
       {children}

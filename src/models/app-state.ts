@@ -18,6 +18,7 @@ export interface SystemUiOverlayStyle {
   /** ARGB colours. */
   readonly statusBarColor?: number | null;
   readonly systemNavigationBarColor?: number | null;
+  readonly systemNavigationBarDividerColor?: number | null;
   readonly statusBarIconBrightness?: Brightness | null;
   readonly systemNavigationBarIconBrightness?: Brightness | null;
 }

@@ -14,7 +14,6 @@ import { GoogleBottomNavBar, TvNavBar } from "../widgets/bottom-nav-bar";
 import { useIsTV } from "../widgets/context";
 import { MatrixRainBackground } from "../widgets/matrix-rain-background";
 import { KeepScope, Navigator, useBackHandler } from "../widgets/navigator";
-import { SidebarRail } from "../widgets/sidebar-rail";
 import { useController } from "../widgets/use-controller";
 
 export function HomePage() {
@@ -117,15 +116,8 @@ export function HomePage() {
           </Box>
         </Box>
       ) : (
-        <Box sx={{ position: "absolute", inset: 0, display: "flex" }}>
-          <SidebarRail items={items} currentIndex={state.currentIndex} />
-          <Box
-            data-testid="home-content"
-            sx={{ position: "relative", flex: 1, minWidth: 0, overflow: "hidden" }}
-          >
-            {pages}
-          </Box>
-        </Box>
+        // The side rail of the wider layouts is drawn around the app's navigator.
+        pages
       )}
     </Box>
   );
@@ -194,7 +186,7 @@ function HomePageView({
       {items.map((item, i) => (
         <KeepScope key={item.label} keep={item.keep} shown={i === index}>
           <Box data-testid={`page-${item.label}`} sx={{ position: "absolute", inset: 0 }}>
-            <Navigator root={<Suspense fallback={null}>{item.builder()}</Suspense>} />
+            <Navigator pageKey={item.label} root={<Suspense fallback={null}>{item.builder()}</Suspense>} />
           </Box>
         </KeepScope>
       ))}

@@ -9,6 +9,8 @@ export interface ShellEnvironment {
   readonly isTV: boolean;
   /** Haptic feedback of a selection change; does nothing where the device has none. */
   readonly selectionClick: () => void;
+  /** False on pages shown without the app's start (the test controls' galleries). */
+  readonly startUp?: boolean;
 }
 
 export const ShellEnvironmentContext = createContext<ShellEnvironment>({

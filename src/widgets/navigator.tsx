@@ -3,7 +3,7 @@
 
 import { Box, Drawer } from "@mui/material";
 import { createContext, type ReactNode, use, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { appNavigator, type NavigatorHandle } from "../common/app-navigator";
+import { appNavigator, type NavigatorHandle, pageNavigators } from "../common/app-navigator";
 import {
   type PageTransition,
   sideSheetBarrierColor,
@@ -185,7 +185,16 @@ let nextRouteId = 1;
  * A route stack over its first page. The root one is also the app navigator that the controller
  * pops; nested ones keep the routes pushed from their page inside their own box.
  */
-export function Navigator({ root, isRoot = false }: { root: ReactNode; isRoot?: boolean }) {
+export function Navigator({
+  root,
+  isRoot = false,
+  pageKey,
+}: {
+  root: ReactNode;
+  isRoot?: boolean;
+  /** The key of the top-level page this navigator holds, by which the side rail finds it. */
+  pageKey?: string;
+}) {
   const [routes, setRoutes] = useState<readonly Route[]>([]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
@@ -240,6 +249,11 @@ export function Navigator({ root, isRoot = false }: { root: ReactNode; isRoot?: 
     appNavigator.install(stack);
     return () => appNavigator.install(null);
   }, [isRoot, stack]);
+
+  useEffect(
+    () => (pageKey === undefined ? undefined : pageNavigators.install(pageKey, stack)),
+    [pageKey, stack],
+  );
 
   // The navigator's own back handler closes its top route; it runs after everything inside.
   useBackHandler(() => stack.pop());
