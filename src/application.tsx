@@ -332,6 +332,7 @@ function registerAppPages(): void {
     import("./views/requests-connections-hub-view").then((m) => m.RequestsConnectionsHubView),
   );
   registerPage("routingHub", () => import("./views/routing-hub-view").then((m) => m.RoutingHubView));
+  registerPage(PageLabel.proxies, () => import("./views/proxies/proxies").then((m) => m.ProxiesView));
   registerPage(PageLabel.connections, () =>
     import("./views/connection/connections-view").then((m) => m.ConnectionsView),
   );

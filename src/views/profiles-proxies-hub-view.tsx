@@ -1,11 +1,10 @@
 import { useAtom } from "jotai";
 import { type ComponentType, createElement, type ReactNode } from "react";
-import { hasRegisteredPage, registeredPage } from "../common/navigation";
+import { registeredPage } from "../common/navigation";
 import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { ProfilesHubTab, profilesHubTabProvider } from "../providers/hub-tab";
 import { HubSegmentedButton } from "./hub-segmented-button";
-import { ProxiesHubInterim } from "./proxies/hub-interim";
 
 /** What a hub hands the page it shows: the control the page puts in its header. */
 export interface HubPageProps {
@@ -33,9 +32,5 @@ export function ProfilesProxiesHubView() {
       ]}
     />
   );
-  // the group views stand in until a proxies page is registered
-  if (tab === ProfilesHubTab.proxies && !hasRegisteredPage(PageLabel.proxies)) {
-    return <ProxiesHubInterim key={PageLabel.proxies} header={header} />;
-  }
   return hubPage(tab === ProfilesHubTab.proxies ? PageLabel.proxies : PageLabel.profiles, header);
 }
