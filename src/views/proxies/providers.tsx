@@ -13,6 +13,7 @@ import { picker } from "../../common/picker";
 import { providerFiles } from "../../common/provider-files";
 import type { AppController } from "../../controller";
 import { ChipType } from "../../enum/enum";
+import { EditorPage, Language } from "../../pages/editor-page";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ExternalProvider } from "../../models/core-answers";
 import { SubscriptionInfoExtension } from "../../models/subscription-info";
@@ -68,9 +69,15 @@ function useProviderActions(controller: AppController): ProviderActions {
 
 /** Opens the read-only editor over a provider's content. */
 function openContent(sheets: Sheets, provider: ExternalProvider, content: string): void {
-  void sheets;
-  void provider;
-  void content;
+  void sheets.push(
+    <EditorPage
+      title={`${appLocalizations.view} - ${provider.name}`}
+      initialContent={content}
+      languages={[Language.yaml]}
+      readOnly
+      plainText={provider.type === ProviderType.rule}
+    />,
+  );
 }
 
 export function ProvidersView({ type }: { type: SheetType }) {

@@ -51,7 +51,7 @@ afterEach(() => {
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(400));
 
-function Switchable({ isTV }: { isTV: boolean }) {
+function Switchable() {
   const [open, setOpen] = useState(true);
   return (
     <>
@@ -97,7 +97,7 @@ function mount(
         <ShellEnvironmentContext value={{ isTV, selectionClick: () => {} }}>
           <KitHarness isTV={isTV}>
             <BackDispatcherRoot>
-              <Navigator root={<Switchable isTV={isTV} />} />
+              <Navigator root={<Switchable />} />
             </BackDispatcherRoot>
           </KitHarness>
         </ShellEnvironmentContext>
