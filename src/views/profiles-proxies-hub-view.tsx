@@ -1,6 +1,6 @@
 import { useAtom } from "jotai";
 import { type ComponentType, createElement, type ReactNode } from "react";
-import { registeredPage } from "../common/navigation";
+import { hasRegisteredPage, registeredPage } from "../common/navigation";
 import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { ProfilesHubTab, profilesHubTabProvider } from "../providers/hub-tab";
@@ -32,5 +32,8 @@ export function ProfilesProxiesHubView() {
       ]}
     />
   );
-  return hubPage(tab === ProfilesHubTab.proxies ? PageLabel.proxies : PageLabel.profiles, header);
+  const label = tab === ProfilesHubTab.proxies ? PageLabel.proxies : PageLabel.profiles;
+  // a tab whose page has not landed yet still offers the switch to the other
+  if (!hasRegisteredPage(label)) return <div key={label}>{header}</div>;
+  return hubPage(label, header);
 }
