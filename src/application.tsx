@@ -340,6 +340,7 @@ function registerAppPages(): void {
   registerPage("diagnostics", () =>
     import("./views/diagnostics/diagnostics-hub-view").then((m) => m.DiagnosticsHubView),
   );
+  registerPage(PageLabel.proxies, () => import("./views/proxies/proxies").then((m) => m.ProxiesView));
   registerPage(PageLabel.connections, () =>
     import("./views/connection/connections-view").then((m) => m.ConnectionsView),
   );

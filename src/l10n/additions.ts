@@ -25,6 +25,8 @@ const en = {
   operatorBypassPresetTitle: "Apps outside the VPN",
   operatorBypassPresetAsk:
     'The subscription suggests the regional preset "{preset}": {count} installed apps would bypass the VPN. Apply it?',
+  providerPathRefused:
+    'The file of provider "{name}" lies outside the providers folder, so nothing was written or sent.',
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -52,6 +54,8 @@ const fa: AdditionTexts = {
   operatorBypassPresetTitle: "برنامه‌های بیرون از VPN",
   operatorBypassPresetAsk:
     "اشتراک پیش‌تنظیم منطقه‌ای «{preset}» را پیشنهاد می‌کند: {count} برنامهٔ نصب‌شده از VPN عبور نمی‌کنند. اعمال شود؟",
+  providerPathRefused:
+    "فایل ارائه‌دهنده «{name}» بیرون از پوشهٔ ارائه‌دهنده‌ها است، پس چیزی نوشته یا فرستاده نشد.",
 };
 
 const ja: AdditionTexts = {
@@ -76,6 +80,8 @@ const ja: AdditionTexts = {
   operatorBypassPresetTitle: "VPN を通らないアプリ",
   operatorBypassPresetAsk:
     "サブスクリプションが地域プリセット「{preset}」を提案しています。インストール済みの {count} 個のアプリが VPN を経由しなくなります。適用しますか？",
+  providerPathRefused:
+    "プロバイダー「{name}」のファイルはプロバイダーフォルダーの外にあるため、何も書き込まず送信もしませんでした。",
 };
 
 const ko: AdditionTexts = {
@@ -100,6 +106,7 @@ const ko: AdditionTexts = {
   operatorBypassPresetTitle: "VPN 밖의 앱",
   operatorBypassPresetAsk:
     '구독이 지역 프리셋 "{preset}"을(를) 제안합니다. 설치된 앱 {count}개가 VPN을 우회하게 됩니다. 적용할까요?',
+  providerPathRefused: '제공자 "{name}"의 파일이 제공자 폴더 밖에 있어 아무것도 쓰거나 보내지 않았습니다.',
 };
 
 const ru: AdditionTexts = {
@@ -124,6 +131,8 @@ const ru: AdditionTexts = {
   operatorBypassPresetTitle: "Приложения вне VPN",
   operatorBypassPresetAsk:
     "Подписка предлагает региональный пресет «{preset}»: установленных приложений в обход VPN: {count}. Применить?",
+  providerPathRefused:
+    "Файл провайдера «{name}» лежит вне папки провайдеров, поэтому ничего не записано и не отправлено.",
 };
 
 const zhCN: AdditionTexts = {
@@ -145,6 +154,7 @@ const zhCN: AdditionTexts = {
   masqueServiceNotHttps: "MASQUE 服务地址不是 https 地址，因此未向其发送任何内容。",
   operatorBypassPresetTitle: "VPN 之外的应用",
   operatorBypassPresetAsk: "订阅建议使用地区预设“{preset}”：{count} 个已安装的应用将绕过 VPN。要应用吗？",
+  providerPathRefused: "提供者“{name}”的文件位于提供者文件夹之外，因此未写入也未发送任何内容。",
 };
 
 const zhTC: AdditionTexts = {
@@ -167,6 +177,7 @@ const zhTC: AdditionTexts = {
   operatorBypassPresetTitle: "VPN 之外的應用程式",
   operatorBypassPresetAsk:
     "訂閱建議使用地區預設「{preset}」：{count} 個已安裝的應用程式將繞過 VPN。要套用嗎？",
+  providerPathRefused: "提供者「{name}」的檔案位於提供者資料夾之外，因此未寫入也未傳送任何內容。",
 };
 
 /** The tables by locale name, one for each interface locale. */
