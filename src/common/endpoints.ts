@@ -35,6 +35,8 @@ export interface EndpointSettings {
   readonly releaseChannelUrl: string;
   /** The release download page on the file-hosting site, for a manual download. */
   readonly releaseDownloadUrl: string;
+  /** The public speed-test page the dashboard's speed cards open in the browser. */
+  readonly speedTestUrl: string;
   /** Base addresses of the services the media-unlock checks ask, and of the marker hosts they look for. */
   readonly mediaUnlockTargets: MediaUnlockTargets;
 }
@@ -185,6 +187,7 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   publicDnsResolver: "https://1.1.1.1/dns-query",
   releaseChannelUrl: "https://rorozur.example/channel",
   releaseDownloadUrl: "https://downloads.rorozur.example/files/",
+  speedTestUrl: "https://www.speedtest.net",
   mediaUnlockTargets: defaultMediaUnlockTargets,
 });
 
