@@ -49,9 +49,9 @@ export const CustomDashboardTitleNotifier = Object.freeze({
   async updateTitle(next: string | null, store = globalState.store): Promise<void> {
     changedBeforeInit = true;
     store.set(title, next);
-    const prefs = await preferences.storeCompleter;
-    if (!prefs) return;
     try {
+      const prefs = await preferences.storeCompleter;
+      if (!prefs) return;
       if (next === null) await prefs.remove(customDashboardTitleKey);
       else await prefs.setString(customDashboardTitleKey, next);
     } catch (error) {
