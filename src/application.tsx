@@ -330,6 +330,7 @@ export function connectivityCallback(controller: AppController): (kinds: readonl
 
 /** The pages of the navigation items; a page of its own is one line here when it lands. */
 function registerAppPages(): void {
+  registerPage(PageLabel.dashboard, () => import("./views/dashboard/dashboard").then((m) => m.DashboardView));
   registerPage("profilesHub", () =>
     import("./views/profiles-proxies-hub-view").then((m) => m.ProfilesProxiesHubView),
   );

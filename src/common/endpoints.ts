@@ -35,6 +35,8 @@ export interface EndpointSettings {
   readonly releaseChannelUrl: string;
   /** The release download page on the file-hosting site, for a manual download. */
   readonly releaseDownloadUrl: string;
+  /** The public speed-test page the dashboard's speed cards open in the browser. */
+  readonly speedTestUrl: string;
   /** Base addresses of the services the media-unlock checks ask, and of the marker hosts they look for. */
   readonly mediaUnlockTargets: MediaUnlockTargets;
   /** The public resolver's HTTPS address, whose trace path the latency samples ask. */
@@ -192,6 +194,7 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   publicDnsResolver: "https://1.1.1.1/dns-query",
   releaseChannelUrl: "https://rorozur.example/channel",
   releaseDownloadUrl: "https://downloads.rorozur.example/files/",
+  speedTestUrl: "https://www.speedtest.net",
   mediaUnlockTargets: defaultMediaUnlockTargets,
   publicResolverBaseUrl: "https://1.1.1.1",
   resolverTcp443: "1.1.1.1:443",

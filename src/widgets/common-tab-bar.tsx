@@ -46,6 +46,8 @@ export interface CommonTabBarProps<T> {
   readonly thumbColor: Argb;
   readonly thumbCornerRadius?: number;
   readonly padding?: { readonly horizontal: number; readonly vertical: number };
+  /** The segments' height; by default the tallest label's, at least 28. */
+  readonly height?: number;
   readonly ariaLabel?: string;
 }
 
@@ -58,6 +60,7 @@ export function CommonTabBar<T>({
   thumbColor,
   thumbCornerRadius = 12,
   padding = { horizontal: 10, vertical: 9 },
+  height: fixedHeight,
   ariaLabel,
 }: CommonTabBarProps<T>) {
   const rtl = useTheme().direction === "rtl";
@@ -85,7 +88,7 @@ export function CommonTabBar<T>({
     rects: [] as ReturnType<typeof segmentRects>,
   });
   const width = segmentWidth(n, measured.labelWidths, measured.width, measured.width);
-  const height = segmentHeight(measured.labelHeights);
+  const height = fixedHeight ?? segmentHeight(measured.labelHeights);
   const rects = segmentRects(n, Math.max(0, width), height);
   props.current = { values, disabledValues, selectedValue, onChanged, rtl, rects };
 

@@ -1,0 +1,429 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+const blob = randomBytes(256 * 1024);
+let browser: Browser;
+const consoleLines: string[] = [];
+let temp: string;
+let files: Awaited<ReturnType<typeof startHttpServer>>;
+let upstream: Awaited<ReturnType<typeof startHttpProxy>>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function profileYaml(): string {
+  return [
+    "proxies:",
+    "  - name: up",
+    "    type: http",
+    "    server: 127.0.0.1",
+    `    port: ${upstream.port}`,
+    "proxy-groups:",
+    "  - name: Proxy",
+    "    type: select",
+    "    proxies: [up]",
+    "rules:",
+    "  - DOMAIN,localhost,DIRECT",
+    "  - MATCH,Proxy",
+    "",
+  ].join("\n");
+}
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dashboard-"));
+  await mkdir(artifacts, { recursive: true });
+  upstream = await startHttpProxy();
+  files = await startHttpServer((req, res) => {
+    if (req.url?.startsWith("/profile.yaml")) {
+      res.writeHead(200, { "content-type": "text/yaml" });
+      res.end(profileYaml());
+    } else if (req.url?.startsWith("/blob")) {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
+      res.end(blob);
+    } else res.writeHead(404).end();
+  });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await files?.close();
+  await upstream?.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+interface Phone {
+  readonly host: StartedHost;
+  readonly data: string;
+  readonly mixedPort: number;
+  control(body: Record<string, unknown>): Promise<unknown>;
+  config(): Promise<{
+    appSetting: Record<string, unknown>;
+    patchClashConfig: Record<string, unknown>;
+    profiles?: unknown[];
+  }>;
+}
+
+/** A host on a fresh data folder whose override listens on a free mixed port. */
+async function startPhone(name: string, tv = false): Promise<Phone> {
+  const data = join(temp, name);
+  const mixedPort = await freePort();
+  await mkdir(join(data, "home"), { recursive: true });
+  await writeFile(
+    join(data, "home", "config.json"),
+    JSON.stringify({ patchClashConfig: { "mixed-port": mixedPort } }),
+  );
+  const host = await startHostProcess([
+    "--port",
+    "0",
+    "--data",
+    data,
+    "--test-controls",
+    ...(tv ? ["--tv"] : []),
+  ]);
+  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
+  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
+  const [, url, token] = match;
+  return {
+    host,
+    data,
+    mixedPort,
+    async control(body) {
+      const answer = await fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return answer.json();
+    },
+    async config() {
+      return JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));
+    },
+  };
+}
+
+async function openApp(phone: Phone, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  page.on("console", (message) => consoleLines.push(message.text()));
+  await page.goto(phone.host.url);
+  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+  const agree = page.getByRole("button", { name: "Agree" });
+  await agree.waitFor({ timeout: 5_000 }).then(
+    () => agree.click(),
+    () => {},
+  );
+  return page;
+}
+
+/** Adds the loopback profile through the install link and its confirmation. */
+async function addProfile(phone: Phone, page: Page): Promise<void> {
+  await phone.control({
+    action: "appLink",
+    url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
+  });
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect.poll(async () => (await phone.config()).profiles?.length ?? 0, { timeout: 15_000 }).toBe(1);
+  // adding a profile shows the profiles page; back home through the navigation
+  const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
+  if (await home.count()) await home.click();
+  else await page.getByRole("button", { name: "Home" }).first().click();
+  await page.getByTestId("start-button").waitFor();
+}
+
+/** Taps the start tile once the app has started and waits for the core to run. */
+async function startCore(page: Page): Promise<void> {
+  const toggle = page.getByTestId("start-button").getByRole("switch");
+  await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await page.waitForTimeout(3000);
+  await page.getByTestId("start-button").click();
+  await page.getByTestId("network-speed").waitFor({ timeout: 20_000 });
+  await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+}
+
+/** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
+function downloadThroughCore(phone: Phone, host = "127.0.0.1"): Promise<number> {
+  const target = { port: files.port };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: phone.mixedPort, path: `http://${host}:${target.port}/blob`, method: "GET" },
+      (res) => {
+        let n = 0;
+        res.on("data", (chunk: Buffer) => {
+          n += chunk.length;
+        });
+        res.on("end", () => resolve(n));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the dashboard", () => {
+  it("starts the core, shows real traffic, switches the mode, stops; edits the grid and the title", async () => {
+    const phone = await startPhone("phone");
+    const page = await openApp(phone, 412, 915);
+    try {
+      // no profile yet: the tile offers one
+      await page.getByText("Generate").waitFor();
+      await addProfile(phone, page);
+      // idle: the three control tiles only
+      await page.getByText("WARP").waitFor();
+      const text = await page.getByTestId("dashboard").innerText();
+      expect(text).toContain("DPI");
+      expect(text).toContain("CONNECT");
+      expect(await page.getByTestId("dashboard").getByTestId("grid-cell").count()).toBe(3);
+      expect(await page.getByTestId("network-speed").count()).toBe(0);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(artifacts, "dashboard-phone-idle.png") });
+
+      await startCore(page);
+
+      // real bytes through the mixed port move the chart each second and raise the totals
+      const totalsBefore = await page.getByTestId("traffic-totals").innerText();
+      const line = page.getByTestId("network-speed").getByTestId("line-chart-line");
+      const paths: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        expect(await downloadThroughCore(phone)).toBe(blob.length);
+        await page.waitForTimeout(1100);
+        paths.push((await line.getAttribute("d")) ?? "");
+      }
+      expect(new Set(paths).size).toBeGreaterThanOrEqual(3);
+      expect(
+        upstream.seen.some((line) => line.includes(`127.0.0.1:${files.port}`)),
+        upstream.seen.join("; "),
+      ).toBe(true);
+      const totalsAfter = await page.getByTestId("traffic-totals").innerText();
+      expect(totalsAfter).not.toBe(totalsBefore);
+      expect(totalsAfter).toMatch(/[1-9]/);
+      expect(await page.getByTestId("network-speed-text").innerText()).toMatch(/↑ .+\/s\s+↓ .+\/s/);
+      await page.screenshot({ path: join(artifacts, "dashboard-phone-running.png") });
+
+      // a direct download is not counted while only proxied traffic is
+      await page.waitForTimeout(2500);
+      const quiet = await page.getByTestId("traffic-totals").innerText();
+      expect(await downloadThroughCore(phone, "localhost")).toBe(blob.length);
+      await page.waitForTimeout(2200);
+      expect(await page.getByTestId("traffic-totals").innerText()).toBe(quiet);
+
+      // the outbound mode through the slim card
+      await page.getByTestId("outbound-mode-v2").getByRole("tab", { name: "Global" }).click();
+      await expect
+        .poll(async () => (await phone.config()).patchClashConfig.mode, { timeout: 5_000 })
+        .toBe("global");
+
+      // the speed card opens the speed-test page in a new tab (its load aborted: no internet here)
+      const asked: string[] = [];
+      await page.context().route(/speedtest/, (route) => {
+        asked.push(route.request().url());
+        return route.abort();
+      });
+      const popup = page.waitForEvent("popup", { timeout: 5_000 });
+      await page.getByTestId("network-speed").click();
+      const opened = await popup;
+      await expect.poll(() => asked.join(" "), { timeout: 5_000 }).toContain("https://www.speedtest.net");
+      await opened.close();
+
+      // a stop from the quick-settings tile shows within about a second
+      await phone.control({ action: "tile", method: "stop" });
+      await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 2_500 }).toBe(0);
+      await expect
+        .poll(() => page.getByTestId("start-button").getByRole("switch").isChecked(), { timeout: 1_500 })
+        .toBe(false);
+
+      // edit mode: every stored card, the zero speed text
+      await page.getByTestId("dashboard-edit").click();
+      await page.getByTestId("super-grid").waitFor();
+      expect(await page.getByTestId("network-speed-text").innerText()).toBe("↑ 0.00B/s   ↓ 0.00B/s");
+
+      // add Outbound Mode, delete Traffic Usage, no save
+      await page.getByTestId("dashboard-add").click();
+      const sheet = page.getByTestId("dashboard-add-sheet");
+      await sheet.waitFor();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(artifacts, "dashboard-phone-edit-sheet.png") });
+      await sheet
+        .getByTestId("grid-cell")
+        .filter({ has: page.getByTestId("outbound-mode") })
+        .getByTestId("dashboard-add-card")
+        .click();
+      await expect.poll(() => sheet.getByTestId("outbound-mode").count(), { timeout: 3_000 }).toBe(0);
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      await page
+        .getByTestId("super-grid-cell")
+        .filter({ has: page.getByTestId("traffic-usage") })
+        .getByTestId("grid-delete")
+        .click({ force: true });
+      await expect
+        .poll(
+          async () => {
+            const s = (await phone.config()).appSetting;
+            return [s.dashboardWidgets, s.mobileDashboardWidgets].map((list) => {
+              const l = list as string[];
+              return l.includes("outboundMode") && !l.includes("trafficUsage");
+            });
+          },
+          { timeout: 3_000 },
+        )
+        .toEqual([true, true]);
+
+      // the list card checks the middle row for global; its rows set the mode
+      await page.getByTestId("dashboard-edit").click();
+      await page.getByTestId("super-grid").waitFor({ state: "detached" });
+      await startCore(page);
+      await page.getByTestId("outbound-mode").waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId("traffic-usage").count()).toBe(0);
+      // (a start puts the core back on rule mode)
+      await page.getByTestId("outbound-mode-v2").getByRole("tab", { name: "Global" }).click();
+      await expect
+        .poll(() => page.getByTestId("outbound-mode-global").getAttribute("aria-checked"))
+        .toBe("true");
+      expect(await page.getByTestId("outbound-mode-rule").getAttribute("aria-checked")).toBe("false");
+      expect(await page.getByTestId("outbound-mode-direct").getAttribute("aria-checked")).toBe("false");
+      await page.getByTestId("outbound-mode-direct").click();
+      await expect
+        .poll(async () => (await phone.config()).patchClashConfig.mode, { timeout: 5_000 })
+        .toBe("direct");
+      await page.getByTestId("start-button").click();
+      await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 20_000 }).toBe(0);
+
+      // a reload keeps the lists
+      await page.reload();
+      await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+      await page.getByTestId("dashboard-edit").click();
+      await page.getByTestId("outbound-mode").waitFor();
+      expect(await page.getByTestId("traffic-usage").count()).toBe(0);
+      await page.getByTestId("dashboard-edit").click();
+
+      // reorder: drag the speed card onto the mode card's place
+      await page.getByTestId("super-grid").waitFor({ state: "detached" });
+      await page.getByTestId("dashboard-edit").click();
+      await page.getByTestId("super-grid").waitFor();
+      const before = (await phone.config()).appSetting.mobileDashboardWidgets as string[];
+      const from = await page
+        .getByTestId("super-grid-cell")
+        .filter({ has: page.getByTestId("network-speed") })
+        .boundingBox();
+      const to = await page
+        .getByTestId("super-grid-cell")
+        .filter({ has: page.getByTestId("outbound-mode-v2") })
+        .boundingBox();
+      if (!from || !to) throw new Error("no cells to drag");
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      await page.mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2, { steps: 3 });
+      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 10 });
+      // the preview waits for a rest over the card
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+      await expect
+        .poll(
+          async () =>
+            ((await phone.config()).appSetting.mobileDashboardWidgets as string[]).indexOf("networkSpeed"),
+          {
+            timeout: 5_000,
+          },
+        )
+        .toBeLessThan(before.indexOf("networkSpeed"));
+      await page.getByTestId("dashboard-edit").click();
+      await page.getByTestId("grid").first().waitFor();
+
+      // the title: 11 Cyrillic letters refused, 10 accepted and kept, "" restores the default
+      const edit = page.getByTestId("dashboard-edit");
+      const longPress = async () => {
+        const box = await edit.boundingBox();
+        if (!box) throw new Error("no edit button");
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.waitForTimeout(700);
+        await page.mouse.up();
+      };
+      await longPress();
+      const dialog = page.getByTestId("dashboard-title-dialog");
+      await dialog.waitFor();
+      const field = page.getByTestId("dashboard-title-field");
+      await field.fill("Ж".repeat(11));
+      expect(await dialog.getByRole("button", { name: "Confirm" }).isDisabled()).toBe(true);
+      await dialog.getByText("Title is too long, maximum 20 characters supported").waitFor();
+      await page.screenshot({ path: join(artifacts, "dashboard-phone-title.png") });
+      await field.fill("Ж".repeat(10));
+      await dialog.getByRole("button", { name: "Confirm" }).click();
+      await page.getByText("Ж".repeat(10)).first().waitFor();
+      await page.reload();
+      await page.getByText("Ж".repeat(10)).first().waitFor({ timeout: 30_000 });
+      await longPress();
+      await page.getByTestId("dashboard-title-field").fill("");
+      await page.getByTestId("dashboard-title-dialog").getByRole("button", { name: "Confirm" }).click();
+      await page
+        .getByRole("heading", { name: "Home" })
+        .or(page.getByText("Home", { exact: true }))
+        .first()
+        .waitFor();
+    } catch (error) {
+      await page.screenshot({ path: join(artifacts, "dashboard-phone-failure.png") });
+      await writeFile(
+        join(artifacts, "dashboard-phone-failure.log"),
+        `${phone.host.output()}\n${consoleLines.join("\n")}`,
+      );
+      throw error;
+    } finally {
+      await page.close();
+      await phone.host.stop();
+    }
+  }, 240_000);
+
+  it.each([
+    ["tablet", 1280, 800, false],
+    ["tv", 960, 540, true],
+  ])(
+    "runs on the %s layout",
+    async (name, width, height, tv) => {
+      const phone = await startPhone(name, tv);
+      const page = await openApp(phone, width, height);
+      try {
+        await addProfile(phone, page);
+        await startCore(page);
+        // some traffic to draw; a download cut while the core settles is tried again
+        for (let attempt = 0; attempt < 3; attempt++) {
+          if ((await downloadThroughCore(phone).catch(() => 0)) === blob.length) break;
+        }
+        await page.waitForTimeout(2200);
+        await page.screenshot({ path: join(artifacts, `dashboard-${name}-running.png`) });
+        if (!tv) {
+          await page.getByTestId("dashboard-edit").click();
+          await page.getByTestId("dashboard-add").click();
+          await page.getByTestId("dashboard-add-sheet").waitFor();
+          await page.waitForTimeout(500);
+          await page.screenshot({ path: join(artifacts, `dashboard-${name}-edit-sheet.png`) });
+        }
+      } finally {
+        await page.close();
+        await phone.host.stop();
+      }
+    },
+    180_000,
+  );
+});

@@ -1,0 +1,87 @@
+// The two speed cards: the last 30 seconds as a line chart, with the current speed in the header
+// row (large card) or as the header itself (small card). Both read the samples at the tick.
+
+import Speed from "@mui/icons-material/Speed";
+import { Box, Typography } from "@mui/material";
+import { useAtomValue } from "jotai";
+import { endpoints } from "../../../common/endpoints";
+import { cssColor, withOpacity } from "../../../common/color";
+import { getWidgetHeight } from "../../../common/layout";
+import { appLocalizations } from "../../../l10n/l10n";
+import { Traffic } from "../../../models/traffic";
+import { trafficsProvider } from "../../../providers/app";
+import { readState } from "../../../providers/persisted-state";
+import { isMobileViewProvider } from "../../../providers/view-size";
+import { globalState } from "../../../state";
+import { CommonCard, InfoHeader } from "../../../widgets/card";
+import { LineChart } from "../../../widgets/line-chart";
+import { useRivuzTheme } from "../../../widgets/theme";
+import { lastTraffic, smallSpeedText, speedChartPoints } from "../dashboard-rules";
+import { useDashboardTick } from "../use-dashboard-tick";
+
+function openSpeedTest(): void {
+  globalState.openUrl(endpoints().speedTestUrl);
+}
+
+function useSamples() {
+  useDashboardTick();
+  return readState(trafficsProvider).list;
+}
+
+export function NetworkSpeed() {
+  const samples = useSamples();
+  const scheme = useRivuzTheme()?.scheme;
+  const textColor = scheme ? cssColor(withOpacity(scheme.onSurfaceVariant, 0.8)) : undefined;
+  return (
+    <Box sx={{ height: `${getWidgetHeight(2)}px`, contain: "paint" }}>
+      <CommonCard onPressed={openSpeedTest} testId="network-speed" sx={{ height: "100%" }}>
+        <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <InfoHeader
+            info={{ label: appLocalizations.networkSpeed, icon: <Speed /> }}
+            padding="16px 16px 0"
+            actions={[
+              <Typography
+                key="speed"
+                variant="body2"
+                data-testid="network-speed-text"
+                sx={{ fontSize: 12, color: textColor, whiteSpace: "pre", fontVariantNumeric: "tabular-nums" }}
+              >
+                {Traffic.toSpeedText(lastTraffic(samples))}
+              </Typography>,
+            ]}
+          />
+          <Box
+            sx={{ flex: 1, minHeight: 0, px: 2, pt: 1, pb: 2, contain: "paint" }}
+            data-testid="network-speed-chart"
+          >
+            {scheme && <LineChart points={speedChartPoints(samples)} color={scheme.primary} duration={0} />}
+          </Box>
+        </Box>
+      </CommonCard>
+    </Box>
+  );
+}
+
+export function NetworkSpeedSmall() {
+  const samples = useSamples();
+  const mobile = useAtomValue(isMobileViewProvider);
+  const scheme = useRivuzTheme()?.scheme;
+  return (
+    <Box sx={{ height: `${getWidgetHeight(1)}px`, contain: "paint" }}>
+      <CommonCard
+        onPressed={openSpeedTest}
+        testId="network-speed-small"
+        sx={{ height: "100%" }}
+        info={{
+          label: smallSpeedText(lastTraffic(samples), mobile),
+          icon: <Speed />,
+          labelSx: { fontSize: mobile ? 14 : 12, fontVariantNumeric: "tabular-nums" },
+        }}
+      >
+        <Box sx={{ height: "100%", px: 2, pt: 0.5, pb: 1.5, boxSizing: "border-box", contain: "paint" }}>
+          {scheme && <LineChart points={speedChartPoints(samples)} color={scheme.primary} duration={0} />}
+        </Box>
+      </CommonCard>
+    </Box>
+  );
+}
