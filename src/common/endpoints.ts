@@ -35,6 +35,10 @@ export interface EndpointSettings {
   readonly releaseChannelUrl: string;
   /** The release download page on the file-hosting site, for a manual download. */
   readonly releaseDownloadUrl: string;
+  /** The brand's web generator of configurations for other countries. */
+  readonly gateGeneratorUrl: string;
+  /** The brand's Telegram bot that hands out configurations. */
+  readonly telegramBotUrl: string;
   /** Base addresses of the services the media-unlock checks ask, and of the marker hosts they look for. */
   readonly mediaUnlockTargets: MediaUnlockTargets;
 }
@@ -185,6 +189,8 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   publicDnsResolver: "https://1.1.1.1/dns-query",
   releaseChannelUrl: "https://rorozur.example/channel",
   releaseDownloadUrl: "https://downloads.rorozur.example/files/",
+  gateGeneratorUrl: "https://rorozur.example/gate",
+  telegramBotUrl: "https://t.me/RorozurBot",
   mediaUnlockTargets: defaultMediaUnlockTargets,
 });
 

@@ -63,7 +63,12 @@ interface CanvasImage extends QrImage {
   readonly bitmap: ImageBitmap;
 }
 
-async function readPixmap(data: Uint8ClampedArray, width: number, height: number): Promise<string | null> {
+/** The text of the first QR code in RGBA pixels; null when none is read. */
+export async function readQrPixels(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+): Promise<string | null> {
   reader ??= import("zxing-wasm/reader");
   const zxing = await reader;
   zxing.prepareZXingModule({ overrides, fireImmediately: false });
@@ -90,7 +95,7 @@ const canvasCodec: QrImageCodec<CanvasImage> = {
     const context = canvas.getContext("2d", { willReadFrequently: true });
     if (!context) throw new Error("No 2D canvas to draw the picture on");
     context.drawImage(image.bitmap, 0, 0, width, height);
-    return readPixmap(context.getImageData(0, 0, width, height).data, width, height);
+    return readQrPixels(context.getImageData(0, 0, width, height).data, width, height);
   },
 };
 

@@ -25,6 +25,7 @@ const en = {
   operatorBypassPresetTitle: "Apps outside the VPN",
   operatorBypassPresetAsk:
     'The subscription suggests the regional preset "{preset}": {count} installed apps would bypass the VPN. Apply it?',
+  lanPairingCode: "Pairing code",
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -52,6 +53,7 @@ const fa: AdditionTexts = {
   operatorBypassPresetTitle: "برنامه‌های بیرون از VPN",
   operatorBypassPresetAsk:
     "اشتراک پیش‌تنظیم منطقه‌ای «{preset}» را پیشنهاد می‌کند: {count} برنامهٔ نصب‌شده از VPN عبور نمی‌کنند. اعمال شود؟",
+  lanPairingCode: "کد جفت‌سازی",
 };
 
 const ja: AdditionTexts = {
@@ -76,6 +78,7 @@ const ja: AdditionTexts = {
   operatorBypassPresetTitle: "VPN を通らないアプリ",
   operatorBypassPresetAsk:
     "サブスクリプションが地域プリセット「{preset}」を提案しています。インストール済みの {count} 個のアプリが VPN を経由しなくなります。適用しますか？",
+  lanPairingCode: "ペアリングコード",
 };
 
 const ko: AdditionTexts = {
@@ -100,6 +103,7 @@ const ko: AdditionTexts = {
   operatorBypassPresetTitle: "VPN 밖의 앱",
   operatorBypassPresetAsk:
     '구독이 지역 프리셋 "{preset}"을(를) 제안합니다. 설치된 앱 {count}개가 VPN을 우회하게 됩니다. 적용할까요?',
+  lanPairingCode: "페어링 코드",
 };
 
 const ru: AdditionTexts = {
@@ -124,6 +128,7 @@ const ru: AdditionTexts = {
   operatorBypassPresetTitle: "Приложения вне VPN",
   operatorBypassPresetAsk:
     "Подписка предлагает региональный пресет «{preset}»: установленных приложений в обход VPN: {count}. Применить?",
+  lanPairingCode: "Код сопряжения",
 };
 
 const zhCN: AdditionTexts = {
@@ -145,6 +150,7 @@ const zhCN: AdditionTexts = {
   masqueServiceNotHttps: "MASQUE 服务地址不是 https 地址，因此未向其发送任何内容。",
   operatorBypassPresetTitle: "VPN 之外的应用",
   operatorBypassPresetAsk: "订阅建议使用地区预设“{preset}”：{count} 个已安装的应用将绕过 VPN。要应用吗？",
+  lanPairingCode: "配对码",
 };
 
 const zhTC: AdditionTexts = {
@@ -167,6 +173,7 @@ const zhTC: AdditionTexts = {
   operatorBypassPresetTitle: "VPN 之外的應用程式",
   operatorBypassPresetAsk:
     "訂閱建議使用地區預設「{preset}」：{count} 個已安裝的應用程式將繞過 VPN。要套用嗎？",
+  lanPairingCode: "配對碼",
 };
 
 /** The tables by locale name, one for each interface locale. */

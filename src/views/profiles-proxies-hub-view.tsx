@@ -5,6 +5,7 @@ import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { ProfilesHubTab, profilesHubTabProvider } from "../providers/hub-tab";
 import { HubSegmentedButton } from "./hub-segmented-button";
+import { ProfilesHubInterim } from "./profiles/hub-interim";
 import { ProxiesHubInterim } from "./proxies/hub-interim";
 
 /** What a hub hands the page it shows: the control the page puts in its header. */
@@ -36,6 +37,10 @@ export function ProfilesProxiesHubView() {
   // the group views stand in until a proxies page is registered
   if (tab === ProfilesHubTab.proxies && !hasRegisteredPage(PageLabel.proxies)) {
     return <ProxiesHubInterim key={PageLabel.proxies} header={header} />;
+  }
+  // the plain profile list stands in until a profiles page is registered
+  if (tab !== ProfilesHubTab.proxies && !hasRegisteredPage(PageLabel.profiles)) {
+    return <ProfilesHubInterim key={PageLabel.profiles} header={header} />;
   }
   return hubPage(tab === ProfilesHubTab.proxies ? PageLabel.proxies : PageLabel.profiles, header);
 }
