@@ -7,17 +7,13 @@ import { Box, Button, IconButton, InputAdornment, Stack, Switch, TextField, Typo
 import { useEffect, useRef, useState } from "react";
 import { SystemClipboard } from "../../common/system-clipboard";
 import { clashCore } from "../../clash/core";
-import { textOf } from "../../common/extension";
 import { appLocalizations } from "../../l10n/l10n";
-import { Result } from "../../models/common";
 import { globalState } from "../../state";
 import { CommonDialog } from "../../widgets/dialog";
-import { ageSecretKeyPrefix } from "./edit-profile-actions";
+import { type AgeKeyCore, generateAgeKeys } from "./age-key-actions";
 
 /** What the dialog asks of the core and the system. */
-export interface AgeKeyTools {
-  generateAgeKeyPair(): Promise<Record<string, string>>;
-  convertAgeSecretKeyToPublicKey(secretKey: string): Promise<Result<string>>;
+export interface AgeKeyTools extends AgeKeyCore {
   copyText(text: string): Promise<void>;
 }
 
@@ -60,38 +56,15 @@ export function AgeKeyGeneratorDialog({
 
   const handleGenerate = async () => {
     setStatusMessage(null);
-    const key = privateKey.trim();
-    if (fromPrivateKey) {
-      if (key === "" || !key.startsWith(ageSecretKeyPrefix)) {
-        setStatusMessage(appLocalizations.agePrivateKeyRequired);
-        return;
-      }
-      setGenerating(true);
-      try {
-        const result = await tools.convertAgeSecretKeyToPublicKey(key);
-        if (Result.isSuccess(result) && result.data) setPublicKey(result.data);
-        else setStatusMessage(appLocalizations.agePrivateKeyRequired);
-      } catch {
-        setStatusMessage(appLocalizations.agePrivateKeyRequired);
-      } finally {
-        setGenerating(false);
-      }
-      return;
-    }
     setGenerating(true);
     try {
-      const pair = await tools.generateAgeKeyPair();
-      const secret = pair["secret-key"] ?? "";
-      const recipient = pair["public-key"] ?? "";
-      if (secret !== "" && recipient !== "") {
-        setPrivateKey(secret);
-        setPublicKey(recipient);
-        setStatusMessage(appLocalizations.ageKeyPairGeneratedSuccess);
-      }
-    } catch (error) {
-      setStatusMessage(error instanceof Error ? error.message : textOf(error));
+      const outcome = await generateAgeKeys({ fromPrivateKey, privateKey }, tools);
+      if (!shown.current) return;
+      if (outcome.privateKey !== undefined) setPrivateKey(outcome.privateKey);
+      if (outcome.publicKey !== undefined) setPublicKey(outcome.publicKey);
+      setStatusMessage(outcome.statusMessage);
     } finally {
-      setGenerating(false);
+      if (shown.current) setGenerating(false);
     }
   };
 

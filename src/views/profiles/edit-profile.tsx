@@ -8,7 +8,6 @@ import Upload from "@mui/icons-material/Upload";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { Box, Button, Fab, IconButton, InputAdornment, Stack, TextField } from "@mui/material";
-import { useAtomValue } from "jotai";
 import { type ReactElement, type Ref, useEffect, useRef, useState } from "react";
 import { clock, delay } from "../../common/clock";
 import { picker } from "../../common/picker";
@@ -70,7 +69,6 @@ export function EditProfileView({
   const urlInput = useRef<HTMLInputElement | null>(null);
   const saving = useRef(false);
   const mounted = useRef(true);
-  const loading = useAtomValue(loadingProvider);
   const hasUrl = profile.url !== "" || isNew;
 
   useEffect(() => {
@@ -393,7 +391,6 @@ export function EditProfileView({
                 variant="extended"
                 color="primary"
                 data-testid="profile-save"
-                disabled={loading}
                 onClick={() => void handleConfirm()}
               >
                 <Save sx={{ mr: 1 }} />

@@ -70,7 +70,7 @@ export function ProfilesHubInterim({ header }: { header: ReactNode }) {
                   onPressed={() => setState(currentProfileIdProvider, profile.id)}
                 >
                   <ListItem
-                    leading={selected ? <RadioButtonChecked /> : <RadioButtonUnchecked />}
+                    leading={selected ? <RadioButtonChecked data-current="true" /> : <RadioButtonUnchecked />}
                     title={profile.label ?? profile.id}
                     subtitle={
                       profile.url === "" ? undefined : (
@@ -96,7 +96,18 @@ export function ProfilesHubInterim({ header }: { header: ReactNode }) {
           </Stack>
         )}
       </Box>
-      <Stack sx={{ position: "absolute", right: 16, bottom: 100, gap: 2, alignItems: "flex-end" }}>
+      {/* under the sheets that open beside the page */}
+      <Stack
+        sx={{
+          position: "absolute",
+          right: 16,
+          bottom: 100,
+          gap: 2,
+          alignItems: "flex-end",
+          zIndex: 1,
+          "& .MuiFab-root": { zIndex: 1 },
+        }}
+      >
         <Fab
           size="medium"
           aria-label={appLocalizations.generateSecret}
