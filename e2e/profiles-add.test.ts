@@ -120,6 +120,19 @@ describe("adding a profile on a phone", () => {
       await name.waitFor();
       await page.getByTestId("profile-file").waitFor({ timeout: 10_000 });
       await shot(page, "profiles-edit-phone");
+
+      // the file opens in the editor; an edit the core takes comes back as pending content
+      await page.getByRole("button", { name: "Edit", exact: true }).click();
+      const area = page.getByTestId("editor-area").locator(".cm-content");
+      await area.waitFor({ timeout: 15_000 });
+      await expect.poll(() => area.textContent()).toContain("Loopback-node");
+      await area.click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type("\n# edited on the phone");
+      await shot(page, "profiles-editor-phone");
+      await page.getByTestId("editor-save").click();
+      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
+
       await name.fill("Home");
       await page.getByTestId("profile-save").click();
       await page
