@@ -160,6 +160,22 @@ describe("adding a profile on a phone", () => {
     }
   }, 120_000);
 
+  it("the QR row opens the camera page, whose close button brings back the panel", async () => {
+    const page = await openApp(phone, 412, 915);
+    try {
+      await page.getByTestId("profiles-add").click();
+      await page.getByTestId("add-qr").click();
+      await page.getByTestId("scan-page").waitFor();
+      await page.getByTestId("scanner-overlay").waitFor();
+      await shot(page, "profiles-scan-phone");
+      await page.getByRole("button", { name: "Close" }).first().click();
+      await page.getByTestId("scan-page").waitFor({ state: "detached" });
+      await page.getByTestId("add-url").waitFor();
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it("on a tablet the panel and the age key generator open beside the page", async () => {
     const page = await openApp(phone, 1280, 800);
     try {
