@@ -590,11 +590,14 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     }
   }
 
-  /** Downloads a subscription and adds it; a failure is shown once and adds nothing. */
-  async addProfileFormURL(url: string): Promise<void> {
+  /**
+   * Downloads a subscription and adds it, under `label` when one is given (else the download's);
+   * a failure is shown once and adds nothing.
+   */
+  async addProfileFormURL(url: string, label: string | null = null): Promise<void> {
     this.setLoading(true);
     try {
-      const profile = await ProfileExtension.update(Profile.normal(null, url));
+      const profile = await ProfileExtension.update(Profile.normal(label, url));
       if (this.context.mounted) this.context.popUntilFirst();
       this.toProfiles();
       await this.addProfile(profile);

@@ -37,6 +37,10 @@ export interface EndpointSettings {
   readonly releaseDownloadUrl: string;
   /** The public speed-test page the dashboard's speed cards open in the browser. */
   readonly speedTestUrl: string;
+  /** The brand's web generator of configurations for other countries. */
+  readonly gateGeneratorUrl: string;
+  /** The brand's Telegram bot that hands out configurations. */
+  readonly telegramBotUrl: string;
   /** Base addresses of the services the media-unlock checks ask, and of the marker hosts they look for. */
   readonly mediaUnlockTargets: MediaUnlockTargets;
   /** The public resolver's HTTPS address, whose trace path the latency samples ask. */
@@ -195,6 +199,8 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   releaseChannelUrl: "https://rorozur.example/channel",
   releaseDownloadUrl: "https://downloads.rorozur.example/files/",
   speedTestUrl: "https://www.speedtest.net",
+  gateGeneratorUrl: "https://rorozur.example/gate",
+  telegramBotUrl: "https://t.me/RorozurBot",
   mediaUnlockTargets: defaultMediaUnlockTargets,
   publicResolverBaseUrl: "https://1.1.1.1",
   resolverTcp443: "1.1.1.1:443",

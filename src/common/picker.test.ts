@@ -157,7 +157,8 @@ describe("QR codes of images", () => {
   it("takes the platform's first value and does not run the app's reader", async () => {
     const decoder = vi.fn(async () => "https://wrong.example");
     const { dialogs } = scriptedDialogs({ analyzeImage: async () => ["https://native.example/s", "other"] });
-    const picker = new Picker({ dialogs, qrReader: new QrReader(readBytes, decoder) });
+    const codec = { decode: async () => ({ width: 1, height: 1 }), read: decoder };
+    const picker = new Picker({ dialogs, qrReader: new QrReader(readBytes, codec) });
     expect(await picker.decodeProfileUrlFromQrImage("/data/cache/any.png")).toBe("https://native.example/s");
     expect(decoder).not.toHaveBeenCalled();
     expect(lines).toEqual([]);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { _detectYamlFoldIndentIssue, _extractYamlLine, enrichProfileValidationError } from "./profile-errors";
+import { HttpException } from "./http";
+import {
+  _detectYamlFoldIndentIssue,
+  _extractYamlLine,
+  enrichProfileValidationError,
+  formatProfileUserError,
+  ProfileConfigException,
+} from "./profile-errors";
 
 const validateHint =
   "The file was read, but Clash rejected it. Check proxy types, required fields, and YAML structure.";
@@ -74,5 +81,62 @@ describe("the line of an error", () => {
     ["line 99999999999999999999", null],
   ])("%j", (text, line) => {
     expect(_extractYamlLine(text)).toBe(line);
+  });
+});
+
+describe("formatProfileUserError", () => {
+  const networkHint = "Check your internet connection, subscription URL, or try again later.";
+  const importFailed = (code: string) =>
+    `Failed to import profile. Please check your network status or try resetting the subscription link ( HTTP error code: ${code} )`;
+  const unreachable = ["Could not reach the config generator", "", "Hint:", networkHint].join("\n");
+  const yamlHint =
+    "Fix YAML formatting: use spaces (not tabs), keep nesting consistent, and quote special characters. Then try adding the profile again.";
+  // built earlier by this module; the Clash hint names YAML, so that one would be wrapped again
+  const built = "Config validation failed\n\nHint:\nask the provider  ";
+
+  it.each<[string, unknown, string]>([
+    ["a refused configuration keeps its message", new ProfileConfigException("as built"), "as built"],
+    [
+      "a status code in the text",
+      new Error("answered with a status code of 403"),
+      [importFailed("403"), "", "Hint:", networkHint].join("\n"),
+    ],
+    [
+      "a bad response without digits",
+      new HttpException("badResponse", "the server said no"),
+      [importFailed("?"), "", "Hint:", networkHint].join("\n"),
+    ],
+    ["a receive time-out of the client", new HttpException("receiveTimeout", "slow"), unreachable],
+    ["a socket error's text", new Error("SocketException: Connection refused"), unreachable],
+    ["a host that cannot be found", "Failed host lookup: 'gen.example'", unreachable],
+    [
+      "a failed generation",
+      new Error("  MASQUE registration failed  "),
+      [
+        "Config generation failed",
+        "",
+        "Hint:",
+        "Try again later. If it keeps failing, check network access to the generator server.",
+        "",
+        "Details:\nMASQUE registration failed",
+      ].join("\n"),
+    ],
+    [
+      "a YAML complaint with its line",
+      new Error("yaml: line 4: mapping values are not allowed"),
+      [
+        "YAML syntax error in the config (near line 4)",
+        "",
+        "Hint:",
+        yamlHint,
+        "",
+        "Details:\nyaml: line 4: mapping values are not allowed",
+      ].join("\n"),
+    ],
+    ["a message built earlier, passed as text", new Error(built), built],
+    ["any other text, trimmed", new Error("  disk full "), "disk full"],
+    ["an empty text", new Error(""), "Config validation failed"],
+  ])("%s", (_name, error, expected) => {
+    expect(formatProfileUserError(error)).toBe(expected);
   });
 });

@@ -129,27 +129,50 @@ export function enrichProfileValidationError(error: string, configText: string):
 
 /**
  * The user message of a failed import or generation: a refused configuration as its message, an
- * HTTP status or a network failure in the user's words, anything else as its text.
+ * HTTP status or a network failure in the user's words, a generator or YAML failure with its hint,
+ * an earlier built message unchanged, anything else as its text.
  */
 export function formatProfileUserError(error: unknown): string {
   if (error instanceof ProfileConfigException) return error.message;
   const text = error instanceof Error ? error.message : textOf(error);
-  const status = /status code of (\d+)/.exec(text);
   const network = (headline: string) =>
     [headline, "", texts.profileHintPrefix, texts.profileNetworkHint].join("\n");
-  if (status) return network(texts.profileImportFailed(status[1]));
-  const connectionKinds = ["connectionTimeout", "sendTimeout", "receiveTimeout", "connectionError"];
+  const status = /status code of (\d+)/.exec(text);
+  if (status || (error instanceof HttpException && error.type === "badResponse")) {
+    return network(texts.profileImportFailed(status ? status[1] : "?"));
+  }
   if (error instanceof HttpException && connectionKinds.includes(error.type)) {
     return network(texts.profileGenerateNetworkError);
   }
   const lower = text.toLowerCase();
-  const networkWords = [
-    "socketexception",
-    "connection refused",
-    "failed host lookup",
-    "network is unreachable",
-    "timed out",
-  ];
   if (networkWords.some((word) => lower.includes(word))) return network(texts.profileGenerateNetworkError);
+  if (generatorWords.some((word) => lower.includes(word))) {
+    return layout(texts.profileGenerateFailed, texts.profileGenerateHint, text.trim());
+  }
+  if (_looksLikeYamlSyntaxError(text)) {
+    const line = _extractYamlLine(text);
+    return layout(
+      texts.profileYamlSyntaxError + (line === null ? "" : texts.profileErrorNearLine(line)),
+      texts.profileYamlGenericHint,
+      text.trim(),
+    );
+  }
+  const built = [texts.profileHintPrefix, texts.profileValidateFailed, texts.profileYamlSyntaxError];
+  if (built.some((marker) => text.includes(marker))) return text;
   return text.trim() !== "" ? text.trim() : texts.profileValidateFailed;
 }
+
+const connectionKinds: readonly string[] = [
+  "connectionTimeout",
+  "sendTimeout",
+  "receiveTimeout",
+  "connectionError",
+];
+const networkWords = [
+  "socketexception",
+  "connection refused",
+  "failed host lookup",
+  "network is unreachable",
+  "timed out",
+];
+const generatorWords = ["masque", "generation failed", "empty response"];

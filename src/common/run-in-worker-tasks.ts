@@ -26,6 +26,8 @@ export const workerTasks: WorkerTasks = {
   evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),
   extractScriptOptions: (input: ExtractOptionsInput) => extractOptionsInEngine(input),
   exportLogs: (input: readonly Log[]) => encodeLogExport(input),
+  // loaded on first use: the reader brings its WebAssembly along
+  decodeQrImage: async (input: Uint8Array) => (await import("./qr-reader")).decodeQrInWorker(input),
   ...proxiesDecodingTasks,
   ...backupTasks,
 };

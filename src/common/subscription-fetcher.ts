@@ -27,6 +27,9 @@ export type SubscriptionFetchRoute = (typeof SubscriptionFetchRoute)[keyof typeo
 
 type Attempt = "proxy" | "direct";
 
+/** The longest pause while a subscription's answer arrives. */
+export const subscriptionReceiveTimeoutMs = 60_000;
+
 const attemptsOf: Record<SubscriptionFetchRoute, readonly Attempt[]> = {
   proxy: ["proxy"],
   direct: ["direct"],
@@ -129,6 +132,8 @@ export const SubscriptionFetcher = Object.freeze({
         headers,
         followRedirects: true,
         maxRedirects: 5,
+        // a server that stops sending would otherwise hold the save of a profile for ever
+        receiveTimeoutMs: subscriptionReceiveTimeoutMs,
       });
       if (answer.statusCode < 200 || answer.statusCode > 299) {
         throw new HttpException(

@@ -5,6 +5,8 @@ import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { ProfilesHubTab, profilesHubTabProvider } from "../providers/hub-tab";
 import { HubSegmentedButton } from "./hub-segmented-button";
+import { ProfilesHubInterim } from "./profiles/hub-interim";
+import { ProxiesHubInterim } from "./proxies/hub-interim";
 
 /** What a hub hands the page it shows: the control the page puts in its header. */
 export interface HubPageProps {
@@ -32,8 +34,13 @@ export function ProfilesProxiesHubView() {
       ]}
     />
   );
-  const label = tab === ProfilesHubTab.proxies ? PageLabel.proxies : PageLabel.profiles;
-  // a tab whose page has not landed yet still offers the switch to the other
-  if (!hasRegisteredPage(label)) return <div key={label}>{header}</div>;
-  return hubPage(label, header);
+  // the group views stand in until a proxies page is registered
+  if (tab === ProfilesHubTab.proxies && !hasRegisteredPage(PageLabel.proxies)) {
+    return <ProxiesHubInterim key={PageLabel.proxies} header={header} />;
+  }
+  // the plain profile list stands in until a profiles page is registered
+  if (tab !== ProfilesHubTab.proxies && !hasRegisteredPage(PageLabel.profiles)) {
+    return <ProfilesHubInterim key={PageLabel.profiles} header={header} />;
+  }
+  return hubPage(tab === ProfilesHubTab.proxies ? PageLabel.proxies : PageLabel.profiles, header);
 }

@@ -1,0 +1,250 @@
+// Adding profiles through the real app on the built-in core: from a URL served on 127.0.0.1, from
+// the clipboard, and on a TV from a second page through the local-network upload server.
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+let tv: StartedHost;
+let subscriptions: Server;
+let subscriptionBase: string;
+
+const profileYaml = (name: string) => `mixed-port: 7890
+proxies:
+  - {name: ${name}, type: http, server: 127.0.0.1, port: 18080}
+proxy-groups:
+  - {name: Proxy, type: select, proxies: [${name}]}
+rules:
+  - MATCH,Proxy
+`;
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-add-"));
+  await mkdir(artifacts, { recursive: true });
+  subscriptions = createServer((req, res) => {
+    const name = (req.url ?? "/").split("?")[0].slice(1) || "sub";
+    res.writeHead(200, {
+      "Content-Type": "text/yaml",
+      "Content-Disposition": `attachment; filename="${name}.yaml"`,
+      "Subscription-Userinfo": "upload=1024; download=2048; total=1073741824; expire=4102444800",
+    });
+    res.end(profileYaml(`${name}-node`));
+  });
+  await new Promise<void>((resolve) => subscriptions.listen(0, "127.0.0.1", resolve));
+  subscriptionBase = `http://127.0.0.1:${(subscriptions.address() as AddressInfo).port}`;
+  [phone, tv] = await Promise.all([
+    startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]),
+    startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]),
+  ]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([phone?.stop(), tv?.stop()]);
+  subscriptions?.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+async function control(host: StartedHost, body: unknown): Promise<unknown> {
+  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
+  if (!match) throw new Error("The host printed no test-control token");
+  const response = await fetch(match[1], {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${match[2]}` },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as { ok: boolean; result: unknown; error?: string };
+  if (!json.ok) throw new Error(json.error);
+  return json.result;
+}
+
+const hasAgreed = new Set<StartedHost>();
+
+async function openApp(host: StartedHost, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(host.url);
+  // a fresh data folder first asks to accept the disclaimer
+  const agree = page.getByRole("button", { name: "Agree" });
+  const asked = await agree.waitFor({ timeout: hasAgreed.has(host) ? 3_000 : 30_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (asked) await agree.click();
+  hasAgreed.add(host);
+  await page.evaluate(() => document.fonts.ready);
+  await page
+    .locator("[data-testid=nav-tab-profiles], [data-testid=tv-tab-profiles], [data-testid=rail-profiles]")
+    .first()
+    .click();
+  await page.getByTestId("profiles-add").waitFor({ timeout: 20_000 });
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+describe("adding a profile on a phone", () => {
+  it("Add → URL → Save downloads it, lists it as current, and the edit page saves a new name", async () => {
+    const page = await openApp(phone, 412, 915);
+    try {
+      await page.getByTestId("profiles-add").click();
+      await page.getByTestId("add-url").waitFor();
+      await shot(page, "profiles-add-panel-phone");
+      await page.getByTestId("add-url").click();
+      const url = page.getByTestId("profile-url");
+      await url.waitFor();
+      // the URL field takes the focus by itself
+      await expect.poll(() => url.evaluate((input) => input === document.activeElement)).toBe(true);
+      await url.fill(`${subscriptionBase}/Loopback`);
+      await shot(page, "profiles-import-url-phone");
+      await page.getByTestId("profile-save").click();
+      const row = page.locator("[data-testid^=profile-row-]").filter({ hasText: "Loopback.yaml" });
+      await row.waitFor({ timeout: 30_000 });
+      await shot(page, "profiles-list-phone");
+      await expect.poll(() => row.locator("[data-current=true]").count()).toBe(1);
+
+      await page.locator("[data-testid^=profile-edit-]").first().click();
+      const name = page.getByTestId("profile-name");
+      await name.waitFor();
+      await page.getByTestId("profile-file").waitFor({ timeout: 10_000 });
+      await shot(page, "profiles-edit-phone");
+
+      // the file opens in the editor; an edit the core takes comes back as pending content
+      await page.getByRole("button", { name: "Edit", exact: true }).click();
+      const area = page.getByTestId("editor-area").locator(".cm-content");
+      await area.waitFor({ timeout: 15_000 });
+      await expect.poll(() => area.textContent()).toContain("Loopback-node");
+      await area.click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type("\n# edited on the phone");
+      await shot(page, "profiles-editor-phone");
+      await page.getByTestId("editor-save").click();
+      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
+
+      await name.fill("Home");
+      await page.getByTestId("profile-save").click();
+      await page
+        .locator("[data-testid^=profile-row-]")
+        .filter({ hasText: "Home" })
+        .waitFor({ timeout: 10_000 });
+      await shot(page, "profiles-list-renamed-phone");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("a share link on the clipboard opens the URL sheet with its subscription", async () => {
+    const sub = `${subscriptionBase}/Shared?token=a&b=1`;
+    await control(phone, { action: "clipboard", text: `  corvel://import?url=${encodeURIComponent(sub)} ` });
+    const page = await openApp(phone, 412, 915);
+    try {
+      await page.getByTestId("profiles-add").click();
+      await page.getByTestId("add-clipboard").click();
+      const url = page.getByTestId("profile-url");
+      await url.waitFor();
+      expect(await url.inputValue()).toBe(sub);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("the QR row opens the camera page, whose close button brings back the panel", async () => {
+    const page = await openApp(phone, 412, 915);
+    try {
+      await page.getByTestId("profiles-add").click();
+      await page.getByTestId("add-qr").click();
+      await page.getByTestId("scan-page").waitFor();
+      await page.getByTestId("scanner-overlay").waitFor();
+      await shot(page, "profiles-scan-phone");
+      await page.getByRole("button", { name: "Close" }).first().click();
+      await page.getByTestId("scan-page").waitFor({ state: "detached" });
+      await page.getByTestId("add-url").waitFor();
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("on a tablet the panel and the age key generator open beside the page", async () => {
+    const page = await openApp(phone, 1280, 800);
+    try {
+      await page.getByTestId("profiles-add").click();
+      await page.getByTestId("add-url").waitFor();
+      await shot(page, "profiles-add-panel-tablet");
+      await page.getByTestId("add-url").click();
+      await page.getByTestId("profile-url").waitFor();
+      await shot(page, "profiles-import-url-tablet");
+      await page.getByRole("button", { name: "Age Key Generation" }).click();
+      await page.getByTestId("age-key-generator").getByRole("button", { name: "Generate" }).click();
+      const secret = page.getByTestId("age-private-key");
+      await expect.poll(() => secret.inputValue()).toMatch(/^AGE-SECRET-KEY-1/);
+      expect(await page.getByTestId("age-public-key").inputValue()).toMatch(/^age1/);
+      await shot(page, "profiles-age-keys-tablet");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
+
+describe("importing on a TV from a second page", () => {
+  it("the QR row opens the dialog; a push with the code imports the profile, one without fails", async () => {
+    await control(tv, { action: "setLocalAddresses", addresses: ["192.168.50.20"] });
+    const page = await openApp(tv, 960, 540);
+    try {
+      await page.getByTestId("profiles-add").click();
+      await page.getByTestId("add-qr").click();
+      const qr = page.getByTestId("tv-import-qr");
+      await qr.waitFor({ timeout: 20_000 });
+      await shot(page, "profiles-tv-import-tv");
+      const address = (await qr.getAttribute("data-qr")) ?? "";
+      const match = /^http:\/\/192\.168\.50\.20:(\d+)\/\?code=(\d{6})$/.exec(address);
+      expect(match).not.toBeNull();
+      const [, port, code] = match as RegExpExecArray;
+      expect(await page.getByTestId("tv-import-code").textContent()).toBe(code);
+
+      // the host's listener is on every address, so the second page reaches it over loopback
+      const phonePage = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      try {
+        await phonePage.goto(`http://127.0.0.1:${port}/`);
+        await phonePage.locator("#code").fill("000000");
+        await phonePage.locator("#url").fill(`${subscriptionBase}/FromPhone`);
+        await phonePage.locator("#pushUrl").click();
+        await expect
+          .poll(() => phonePage.locator("#status").textContent())
+          .toBe("❌ Push failed: Pairing code required");
+        await phonePage.screenshot({ path: join(artifacts, "profiles-tv-upload-page-refused-phone.png") });
+
+        await phonePage.goto(`http://127.0.0.1:${port}/?code=${code}`);
+        expect(await phonePage.locator("#codeBox").isHidden()).toBe(true);
+        await phonePage.locator("#url").fill(`${subscriptionBase}/FromPhone`);
+        await phonePage.locator("#name").fill("Living room");
+        await phonePage.locator("#pushUrl").click();
+        await expect
+          .poll(() => phonePage.locator("#status").textContent())
+          .toBe("✅ Pushed to TV successfully! Importing profile...");
+        await phonePage.screenshot({ path: join(artifacts, "profiles-tv-upload-page-phone.png") });
+      } finally {
+        await phonePage.close();
+      }
+      await page.getByTestId("tv-import-received").waitFor({ timeout: 5_000 });
+      await shot(page, "profiles-tv-import-received-tv");
+      await page.getByTestId("tv-qr-import").waitFor({ state: "detached", timeout: 5_000 });
+      const row = page.locator("[data-testid^=profile-row-]").filter({ hasText: "Living room" });
+      await row.waitFor({ timeout: 30_000 });
+      await shot(page, "profiles-list-tv");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
