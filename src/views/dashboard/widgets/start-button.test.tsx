@@ -134,11 +134,13 @@ describe("StartButton", () => {
 
   it("without a profile it offers one and has no long press", async () => {
     setState(profilesProvider, []);
+    const menu = vi.spyOn(globalState, "showCommonDialog").mockResolvedValue(undefined);
     const controller = mount();
     expect(screen.getByText("Generate")).toBeTruthy();
     fireEvent.click(tile());
     await flush();
-    expect(controller.toProfiles).toHaveBeenCalledTimes(1);
+    // the profile generation menu opens; dismissing it starts nothing
+    expect(menu).toHaveBeenCalledTimes(1);
     expect(controller.updateStatus).not.toHaveBeenCalled();
   });
 });

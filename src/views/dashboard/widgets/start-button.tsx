@@ -14,6 +14,7 @@ import { isRestartingCoreProvider } from "../../../providers/core-flags";
 import { readState } from "../../../providers/persisted-state";
 import { startButtonSelectorStateProvider } from "../../../providers/profiles";
 import { globalState } from "../../../state";
+import { showGenerateProfileMenu as showProfileMenu } from "../../profiles/add-profile";
 import { CommonDialog } from "../../../widgets/dialog";
 import { useRivuzTheme } from "../../../widgets/theme";
 import { useController } from "../../../widgets/use-controller";
@@ -50,7 +51,7 @@ export function LoadingDots() {
   );
 }
 
-/** What the tile opens while no profile exists; the profile menu replaces it when it lands. */
+/** What the tile opens while no profile exists; the profile generation menu unless a test hands its own. */
 export type GenerateProfileMenu = () => Promise<void>;
 
 export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMenu?: GenerateProfileMenu }) {
@@ -105,7 +106,7 @@ export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMe
     busyRef.current = true;
     setWork({ busy: true, pending: null });
     try {
-      await (showGenerateProfileMenu ?? (async () => controller.toProfiles()))();
+      await (showGenerateProfileMenu ?? (() => showProfileMenu(controller)))();
     } finally {
       busyRef.current = false;
       if (mounted.current) setWork({ busy: false, pending: null });
