@@ -1,4 +1,6 @@
 // The proxy group views over fixed groups: the tabbed grid, the grouped list and the two settings panels.
+// "live" shows them over the data folder's own profile instead, with the app's start run, so the
+// panels' changes reach the core.
 
 import { Box } from "@mui/material";
 import { useEffect } from "react";
@@ -56,9 +58,33 @@ const groups: Group[] = [
   },
 ];
 
-export function KitProxies({ params }: { params: KitParams }) {
+let liveStarted = false;
+
+function LiveProxies() {
   const controller = useController();
+  useEffect(() => {
+    if (liveStarted) return;
+    liveStarted = true;
+    void controller.init();
+  }, [controller]);
+  return (
+    <Box>
+      <Box sx={{ height: 560, position: "relative" }}>
+        <ProxiesHubInterim header={null} />
+      </Box>
+      <ProxiesAdvancedSettings />
+    </Box>
+  );
+}
+
+export function KitProxies({ params }: { params: KitParams }) {
   const view = new URLSearchParams(location.hash.slice(1)).get("proxies") ?? "tab";
+  void params;
+  return view === "live" ? <LiveProxies /> : <FixedProxies view={view} />;
+}
+
+function FixedProxies({ view }: { view: string }) {
+  const controller = useController();
   // set once the views below watch the values, so the store keeps them
   useEffect(() => {
     const store = controller.ref;
@@ -94,7 +120,6 @@ export function KitProxies({ params }: { params: KitParams }) {
     );
     return () => clearTimeout(timer);
   }, [controller, view]);
-  void params;
   if (view === "setting") return <ProxiesSetting />;
   if (view === "advanced") return <ProxiesAdvancedSettings />;
   return (
