@@ -36,7 +36,7 @@ import {
   proxiesGap,
   proxiesPadding,
 } from "./layout";
-import { animateScrollEaseIn, maxScrollExtent } from "./scroll-to";
+import { animateScrollEaseIn, maxScrollExtent, observeRectOrGuess, phoneViewportGuess } from "./scroll-to";
 import { useTestingGroup } from "./tab";
 
 const iconStyleProvider = select(proxiesStyleSettingProvider, (style) => style.iconStyle);
@@ -224,7 +224,8 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
     },
     overscan: 4,
     // a phone-sized first guess, so the first frame has rows before the viewport is measured
-    initialRect: { width: 412, height: 915 },
+    initialRect: phoneViewportGuess,
+    observeElementRect: observeRectOrGuess,
   });
 
   const toggle = (name: string) => {
