@@ -174,6 +174,8 @@ export const ProxyGroupView = memo(
       paddingEnd: Math.max(0, bottom - proxiesGap),
       initialOffset: () => pageStorage(storageKey).top,
       overscan: 2,
+      // rows follow the scroll in React's own time, not in a synchronous render per scroll event
+      useFlushSync: false,
       // a phone-sized first guess, so the first frame has rows before the viewport is measured
       initialRect: phoneViewportGuess,
       observeElementRect: observeRectOrGuess,
@@ -185,11 +187,12 @@ export const ProxyGroupView = memo(
         data-testid={`proxy-group-grid-${group.name}`}
         sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
       >
-        <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {/* positions go inline: as classes every row offset would add a style rule */}
+        <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
           {virtualizer.getVirtualItems().map((row) => (
-            <Box
+            <div
               key={row.key}
-              sx={{
+              style={{
                 position: "absolute",
                 top: 0,
                 left: proxiesPadding,
@@ -198,7 +201,7 @@ export const ProxyGroupView = memo(
                 transform: `translateY(${row.start}px)`,
                 display: "grid",
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                gap: `${proxiesGap}px`,
+                gap: proxiesGap,
               }}
             >
               {sorted.slice(row.index * perRow, row.index * perRow + perRow).map((proxy) => (
@@ -211,9 +214,9 @@ export const ProxyGroupView = memo(
                   testUrl={group.testUrl}
                 />
               ))}
-            </Box>
+            </div>
           ))}
-        </Box>
+        </div>
       </Box>
     );
   }),
