@@ -9,23 +9,28 @@ const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
+let tv: StartedHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-proxies-"));
   await mkdir(artifacts, { recursive: true });
-  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
+  [phone, tv] = await Promise.all([
+    startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]),
+    startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]),
+  ]);
   browser = await launchBrowser();
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close();
   await phone?.stop();
+  await tv?.stop();
   await rm(temp, { recursive: true, force: true });
 });
 
-async function open(view: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  await page.goto(`${phone.url}&kit=proxies&proxies=${view}`);
+async function open(view: string, host = phone, width = 412, height = 915): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(`${host.url}&kit=proxies&proxies=${view}`);
   await page.getByRole("main").waitFor({ timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready);
   // the first start asks to accept the disclaimer
@@ -71,6 +76,51 @@ describe("proxy group views", () => {
       await page.close();
     }
   }, 120_000);
+
+  it("tab mode: the strip's more button opens the group picker, whose tap makes a group current", async () => {
+    const page = await open("tab");
+    try {
+      await page.getByTestId("proxy-group-more").click({ timeout: 20_000 });
+      const picker = page.getByTestId("proxy-group-picker");
+      await picker.waitFor();
+      expect(await picker.locator("[data-selected]").textContent()).toBe("Auto");
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(artifacts, "proxies-group-picker-phone.png") });
+      await picker.getByText("Telegram").click();
+      await expect.poll(() => picker.count()).toBe(0);
+      await expect
+        .poll(() => page.getByTestId("proxy-tab-Telegram").getAttribute("aria-selected"))
+        .toBe("true");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it.each([
+    ["tablet", "tab", 1280, 800],
+    ["tablet", "list", 1280, 800],
+    ["tv", "tab", 960, 540],
+    ["tv", "list", 960, 540],
+  ] as const)(
+    "%s %s screenshot",
+    async (form, view, width, height) => {
+      const page = await open(view, form === "tv" ? tv : phone, width, height);
+      try {
+        await page.getByText("120 ms").first().waitFor({ timeout: 20_000 });
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(artifacts, `proxies-${view}-${form}.png`) });
+        if (form === "tv" && view === "tab") {
+          // the TV strip always carries the group's test button
+          expect(await page.getByRole("button", { name: "Delay Test", exact: true }).count()).toBeGreaterThan(
+            0,
+          );
+        }
+      } finally {
+        await page.close();
+      }
+    },
+    120_000,
+  );
 
   it.each(["setting", "advanced"])(
     "the %s panel",

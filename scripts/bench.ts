@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Job, JobKind, Usage } from "./bench-worker";
+import { benchProxies } from "./bench-proxies";
 import { benchUi } from "./bench-ui";
 
 /*
@@ -21,7 +22,8 @@ import { benchUi } from "./bench-ui";
  * The core runs in a process of its own unless `--thread` (a worker thread, as the host's service
  * context runs it) or `--shared` (the benchmark's own thread) is given; then its CPU is not its own.
  * `--size MIB` sets the bulk download (1024 by default), `--runs N` the downloads per path (3).
- * Before them, the page's cold start and bundle size (bench-ui.ts). `--apply` measures applying a large
+ * Before them, the page's cold start and bundle size (bench-ui.ts) and the proxies views over a large
+ * profile (bench-proxies.ts). `--apply` measures applying a large
  * profile instead (bench-apply.ts).
  * It ends with exit code 1 when a target is missed.
  */
@@ -389,6 +391,7 @@ async function main(): Promise<void> {
     return;
   }
   const uiMet = await benchUi();
+  const proxiesMissed = await benchProxies();
   const home = await mkdtemp(join(tmpdir(), "core-bench-"));
   const source = await origin();
   const echo = await echoServer();
@@ -402,6 +405,7 @@ async function main(): Promise<void> {
     return ok ? "ok" : "MISSED";
   };
   verdict(uiMet);
+  for (let i = 0; i < proxiesMissed; i++) verdict(false);
   try {
     const where = PLACE === "shared" ? "in the benchmark's own thread" : `in a ${PLACE} of its own`;
     console.log(

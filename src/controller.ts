@@ -524,6 +524,11 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     DelayDataSource.setDelay(delay, this.ref);
   }
 
+  /** Stores many results with one write. */
+  setDelays(delays: readonly Delay[]): void {
+    DelayDataSource.setDelays(delays, this.ref);
+  }
+
   getProxiesColumns(): number {
     return this.ref.get(getProxiesColumnsProvider);
   }

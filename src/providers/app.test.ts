@@ -156,6 +156,39 @@ describe("DelayDataSource.setDelay", () => {
   });
 });
 
+describe("DelayDataSource.setDelays", () => {
+  const url = "https://t.example/204";
+  const other = "https://u.example/204";
+
+  it("stores a batch with one write and leaves the maps a listener held as they were", () => {
+    DelayDataSource.setDelay(Delay.create("HK", url, 120), store);
+    const listener = vi.fn();
+    store.sub(delayDataSourceProvider, listener);
+    const before = store.get(delayDataSourceProvider);
+
+    DelayDataSource.setDelays(
+      [Delay.create("HK", url, 0), Delay.create("JP", url, 0), Delay.create("HK", other, 0)],
+      store,
+    );
+
+    expect(listener).toHaveBeenCalledTimes(1);
+    const after = store.get(delayDataSourceProvider);
+    expect([...(after.get(url) ?? [])]).toEqual([
+      ["HK", 0],
+      ["JP", 0],
+    ]);
+    expect(after.get(other)?.get("HK")).toBe(0);
+    expect([...(before.get(url) ?? [])]).toEqual([["HK", 120]]);
+  });
+
+  it("changes nothing when every value is already stored", () => {
+    DelayDataSource.setDelay(Delay.create("HK", url, 0), store);
+    const before = store.get(delayDataSourceProvider);
+    DelayDataSource.setDelays([Delay.create("HK", url, 0), Delay.create("JP", url, null)], store);
+    expect(store.get(delayDataSourceProvider)).toBe(before);
+  });
+});
+
 describe("Providers.setProvider", () => {
   it.each([
     ["none", null, false],

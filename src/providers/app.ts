@@ -119,6 +119,27 @@ export const DelayDataSource = Object.freeze({
     next.set(delay.url, nextInner);
     setState(delayDataSourceProvider, next, store);
   },
+
+  /** Stores many results with one write (a batch of tests marked as running at once). */
+  setDelays(delays: readonly Delay[], store: JotaiStore = globalState.store): void {
+    const current = readState(delayDataSourceProvider, store);
+    // each inner map that changes is copied once, then filled in place
+    const changed = new Map<string, Map<string, number | null>>();
+    for (const delay of delays) {
+      const inner = changed.get(delay.url) ?? current.get(delay.url);
+      if ((inner?.get(delay.name) ?? null) === delay.value) continue;
+      let copy = changed.get(delay.url);
+      if (!copy) {
+        copy = new Map(inner ?? []);
+        changed.set(delay.url, copy);
+      }
+      copy.set(delay.name, delay.value);
+    }
+    if (changed.size === 0) return;
+    const next = new Map(current);
+    for (const [url, inner] of changed) next.set(url, inner);
+    setState(delayDataSourceProvider, next, store);
+  },
 });
 
 export const Providers = Object.freeze({

@@ -25,6 +25,32 @@ describe("family", () => {
     expect(members.keys()).toEqual([]);
     expect(members(1)).not.toBe(first);
   });
+  it.each([
+    ["a number and its text", [1], ["1"]],
+    ["null and undefined", [null], [undefined]],
+    ["texts that join alike", ["a", "b;"], ["a;", "b"]],
+    ["two objects", [{ url: "u" }], [{ url: "v" }]],
+  ] as [string, unknown[], unknown[]][])("keeps apart %s", (_, first, second) => {
+    const members = family((...args: unknown[]) => atom(args));
+    expect(members(...first)).not.toBe(members(...second));
+    expect(members(...first)).toBe(members(...first));
+  });
+
+  it("forgets the oldest members never watched beyond 64, and keeps watched ones", () => {
+    const members = family((n: number) => atom(n));
+    const store = createStore();
+    const watched = members(0);
+    const stop = store.sub(watched, () => {});
+    const firstIdle = members(1);
+    for (let n = 2; n <= 65; n++) members(n);
+    expect(members.keys()).toHaveLength(65);
+    members(66);
+    expect(members.keys()).toHaveLength(65);
+    expect(members(0)).toBe(watched);
+    expect(members.keys()[0]).toEqual([0]);
+    expect(members(1)).not.toBe(firstIdle);
+    stop();
+  });
 });
 
 describe("computed", () => {

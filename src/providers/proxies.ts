@@ -1,6 +1,7 @@
 // The proxies views: the groups they show, the proxy a card finally stands for, its delay, and the
 // grid's columns. Every family member is shared by the screens that ask with equal arguments.
 
+import type { Atom } from "jotai";
 import { GroupExt, GroupsExt, type Group } from "../models/core-records";
 import { Mode, ProxiesLayout } from "../enum/enum";
 import { GroupsState, ProxiesListState, ProxiesTabState, ProxyCardState, VM2 } from "../models/view-models";
@@ -170,14 +171,18 @@ export const getRealTestUrlProvider = family((testUrl: string) =>
 );
 
 /** The delay of the proxy a name stands for, under the test URL that counts for it; null when none. */
-export const getDelayProvider = family((proxyName: string, testUrl: string | null) =>
-  computed((get) => {
-    const card = get(getProxyCardStateProvider(proxyName));
+export const getDelayProvider = family((proxyName: string, testUrl: string | null) => {
+  // Looked up once, not on every recomputation: every stored delay recomputes each watched card.
+  const cardState = getProxyCardStateProvider(proxyName);
+  let realUrlOf: { url: string; atom: Atom<string> } | null = null;
+  return computed((get) => {
+    const card = get(cardState);
     const url = card.testUrl !== null && card.testUrl !== "" ? card.testUrl : (testUrl ?? "");
-    const realUrl = get(getRealTestUrlProvider(url));
+    if (realUrlOf?.url !== url) realUrlOf = { url, atom: getRealTestUrlProvider(url) };
+    const realUrl = get(realUrlOf.atom);
     return get(delayDataSourceProvider).get(realUrl)?.get(card.proxyName) ?? null;
-  }),
-);
+  });
+});
 
 /** The proxy stored as chosen in a group; null when none is. */
 export const getProxyNameProvider = family((groupName: string) =>

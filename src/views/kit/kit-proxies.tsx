@@ -1,7 +1,9 @@
 // The proxy group views over fixed groups: the tabbed grid, the grouped list and the two settings panels.
+// "live" shows them over the data folder's own profile instead, with the app's start run, so the
+// panels' changes reach the core.
 
-import { Box } from "@mui/material";
-import { useEffect } from "react";
+import { Box, Button } from "@mui/material";
+import { useEffect, useState } from "react";
 import { ProxiesType } from "../../enum/enum";
 import type { Group } from "../../models/core-records";
 import { Profile } from "../../models/profile";
@@ -54,11 +56,60 @@ const groups: Group[] = [
     testUrl: null,
     icon: "",
   },
+  // enough groups that the strip overflows on a phone
+  ...["Streaming", "Telegram", "Games"].map(
+    (name): Group => ({
+      name,
+      type: "Selector",
+      all: [proxy("DIRECT", "Direct"), proxy("Japan 02")],
+      now: "DIRECT",
+      hidden: null,
+      testUrl: null,
+      icon: "",
+    }),
+  ),
 ];
 
-export function KitProxies({ params }: { params: KitParams }) {
+let liveStarted = false;
+
+/** The live views can be opened and closed and their style switched, for the page benchmark. */
+function LiveProxies() {
   const controller = useController();
+  const [open, setOpen] = useState(new URLSearchParams(location.hash.slice(1)).get("open") !== "0");
+  useEffect(() => {
+    if (liveStarted) return;
+    liveStarted = true;
+    void controller.init();
+  }, [controller]);
+  const style = (type: ProxiesType) =>
+    setState(proxiesStyleSettingProvider, (current) => ({ ...current, type }), controller.ref);
+  return (
+    <Box>
+      <Box sx={{ display: "flex", gap: 1, mb: 1 }}>
+        <Button data-testid="kit-proxies-toggle" onClick={() => setOpen((shown) => !shown)}>
+          {open ? "Close" : "Open"}
+        </Button>
+        <Button data-testid="kit-proxies-tab" onClick={() => style(ProxiesType.tab)}>
+          Tab
+        </Button>
+        <Button data-testid="kit-proxies-list" onClick={() => style(ProxiesType.list)}>
+          List
+        </Button>
+      </Box>
+      <Box sx={{ height: 560, position: "relative" }}>{open && <ProxiesHubInterim header={null} />}</Box>
+      <ProxiesAdvancedSettings />
+    </Box>
+  );
+}
+
+export function KitProxies({ params }: { params: KitParams }) {
   const view = new URLSearchParams(location.hash.slice(1)).get("proxies") ?? "tab";
+  void params;
+  return view === "live" ? <LiveProxies /> : <FixedProxies view={view} />;
+}
+
+function FixedProxies({ view }: { view: string }) {
+  const controller = useController();
   // set once the views below watch the values, so the store keeps them
   useEffect(() => {
     const store = controller.ref;
@@ -94,7 +145,6 @@ export function KitProxies({ params }: { params: KitParams }) {
     );
     return () => clearTimeout(timer);
   }, [controller, view]);
-  void params;
   if (view === "setting") return <ProxiesSetting />;
   if (view === "advanced") return <ProxiesAdvancedSettings />;
   return (

@@ -181,6 +181,27 @@ describe("batches", () => {
     expect(controller.sortNum).toBe(1);
   });
 
+  it("marks each batch as running with one write before its tests start", async () => {
+    setUp(2);
+    const writes: string[][] = [];
+    const batched = Object.assign(controller, {
+      setDelays(delays: readonly Delay[]) {
+        writes.push(delays.map((d) => `${d.name}=${d.value}`));
+        for (const delay of delays) controller.setDelay(delay);
+      },
+    });
+    setDelayTestDeps({ controller: () => batched, core: () => core, concurrencyLimit: () => 2 });
+    const done = delayTest([p("a"), p("b"), p("c")], "G", null);
+    await flush();
+    expect(writes).toEqual([["a=0", "b=0"]]);
+    for (const call of core.calls) call.answer(5);
+    await flush();
+    expect(writes).toEqual([["a=0", "b=0"], ["c=0"]]);
+    for (const call of core.calls.slice(2)) call.answer(5);
+    await done;
+    expect(controller.value("c", DEFAULT_URL)).toBe(5);
+  });
+
   it.each([0, -3])("treats a stored limit of %d as 1", async (limit) => {
     setUp(limit);
     const done = delayTest([p("a"), p("b")], "G", null);

@@ -212,8 +212,12 @@ export async function delayTest(
     const list = [...targets.values()];
     const size = batchSize();
     for (let at = 0; at < list.length; at += size) {
+      const batch = list.slice(at, at + size);
+      // The whole batch shows as running through one write, so each test's own mark changes
+      // nothing and a large batch starts without hundreds of store updates in one task.
+      controller.setDelays?.(batch.map((target) => Delay.create(target.proxyName, target.testUrl, 0)));
       // Every test of a batch ends (and stores its result) before a failure stops the run.
-      const results = await Promise.allSettled(list.slice(at, at + size).map(_testProxyDelay));
+      const results = await Promise.allSettled(batch.map(_testProxyDelay));
       const failed = results.find((result) => result.status === "rejected");
       if (failed) throw failed.reason;
     }

@@ -7,6 +7,8 @@ import type { ProxyCardState } from "../../models/view-models";
 export interface DelayTestController {
   /** Stores one result in the delay data source (0 while a test runs, negative when it failed). */
   setDelay(delay: Delay): void;
+  /** Stores many results with one write; without it each is stored on its own. */
+  setDelays?(delays: readonly Delay[]): void;
   /** Raises the sort counter that views sorting by delay watch. */
   addSortNum(): void;
   /** The plain proxy (and the group test URL met on the way) that a card's name stands for. */

@@ -36,7 +36,7 @@ import {
   proxiesGap,
   proxiesPadding,
 } from "./layout";
-import { animateScrollEaseIn, maxScrollExtent } from "./scroll-to";
+import { animateScrollEaseIn, maxScrollExtent, observeRectOrGuess, phoneViewportGuess } from "./scroll-to";
 import { useTestingGroup } from "./tab";
 
 const iconStyleProvider = select(proxiesStyleSettingProvider, (style) => style.iconStyle);
@@ -223,8 +223,11 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
       listStorage.top = instance.scrollOffset ?? 0;
     },
     overscan: 4,
+    // rows follow the scroll in React's own time, not in a synchronous render per scroll event
+    useFlushSync: false,
     // a phone-sized first guess, so the first frame has rows before the viewport is measured
-    initialRect: { width: 412, height: 915 },
+    initialRect: phoneViewportGuess,
+    observeElementRect: observeRectOrGuess,
   });
 
   const toggle = (name: string) => {
@@ -260,7 +263,8 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
       data-testid="proxies-list"
       sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      {/* positions go inline: as classes every row offset would add a style rule */}
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index] as FlatItem;
           const style = {
@@ -271,24 +275,30 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
             height: row.size,
             transform: `translateY(${row.start}px)`,
           } as const;
-          if (item.kind === "spacing") return <Box key={row.key} sx={style} />;
+          if (item.kind === "spacing") return <div key={row.key} style={style} />;
           if (item.kind === "header") {
             const name = item.group.name;
             return (
-              <Box key={`header_${name}`} sx={style}>
+              <div key={`header_${name}`} style={style}>
                 <GroupHeader
                   group={item.group}
                   isUnfolded={unfoldSet.has(name)}
                   onToggle={() => toggle(name)}
                   onScrollToSelected={() => scrollToSelected(name)}
                 />
-              </Box>
+              </div>
             );
           }
           return (
-            <Box
+            <div
               key={row.key}
-              sx={{ ...style, display: "flex", gap: `${proxiesGap}px`, pb: `${proxiesGap}px` }}
+              style={{
+                ...style,
+                display: "flex",
+                gap: proxiesGap,
+                paddingBottom: proxiesGap,
+                boxSizing: "border-box",
+              }}
             >
               {Array.from({ length: columns }, (_, i) => {
                 const proxy = item.proxies[i];
@@ -309,10 +319,10 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
                   </Box>
                 );
               })}
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
     </Box>
   );
 });

@@ -15,6 +15,7 @@ import { group } from "../../providers/testing/fixtures";
 import { globalState, type JotaiStore } from "../../state";
 import { KitHarness } from "../../widgets/testing/kit-harness";
 import { ControllerContext } from "../../widgets/use-controller";
+import { ProxyGroupPicker } from "./group-picker";
 import { ProxiesTabView } from "./tab";
 
 let store: JotaiStore;
@@ -81,5 +82,30 @@ describe("tabs and the current group", () => {
     fireEvent.pointerUp(pages, { clientX: 100, clientY: 110 });
     await frame();
     expect(current()).toBe("Auto");
+  });
+});
+
+describe("the group picker", () => {
+  it("lists the tabs' groups with the current one selected, and a tap makes another current", async () => {
+    const profile = { ...Profile.normal("P"), currentGroupName: "Proxy" };
+    setState(profilesProvider, [profile], store);
+    setState(currentProfileIdProvider, profile.id, store);
+    setState(groupsProvider, [group("Proxy", ["a"]), group("Auto", ["c"], { type: "URLTest" })], store);
+    render(
+      <Provider store={store}>
+        <ControllerContext value={controller}>
+          <KitHarness>
+            <ProxyGroupPicker type="bottomSheet" />
+          </KitHarness>
+        </ControllerContext>
+      </Provider>,
+    );
+    const picker = screen.getByTestId("proxy-group-picker");
+    expect(picker.textContent).toBe("ProxyAuto");
+    expect(picker.querySelector("[data-selected]")?.textContent).toBe("Proxy");
+    fireEvent.click(screen.getByText("Auto"));
+    expect(current()).toBe("Auto");
+    await frame();
+    expect(picker.querySelector("[data-selected]")?.textContent).toBe("Auto");
   });
 });

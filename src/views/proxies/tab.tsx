@@ -1,8 +1,9 @@
 // Tab mode: one tab per group, the members of the selected group as a grid of proxy cards.
 
-import ExpandMore from "@mui/icons-material/ExpandMore";
 import NetworkPing from "@mui/icons-material/NetworkPing";
-import { Box, Fab, IconButton, Tab, Tabs, Tooltip } from "@mui/material";
+import { Box, Fab, IconButton, type SxProps, Tab, Tabs, type Theme, Tooltip } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
 import {
   forwardRef,
@@ -15,7 +16,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { getFloatingBottomBarReserveHeight } from "../../common/layout";
+import { argbToCss, getFloatingBottomBarReserveHeight } from "../../common/layout";
+import type { ColorScheme } from "../../common/theme";
 import type { GroupType, ProxiesSortType, ProxyCardType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Proxy as CoreProxy, Group } from "../../models/core-records";
@@ -30,6 +32,7 @@ import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { ProxyCard, useLineHeights } from "./card";
 import { delayTest, delayTestCoordinator } from "./common";
+import { ProxyGroupMoreButton } from "./group-picker";
 import {
   getItemHeight,
   getScrollToSelectedOffset,
@@ -39,7 +42,7 @@ import {
   proxiesPadding,
   tabStripEndSpace,
 } from "./layout";
-import { animateScrollEaseIn, maxScrollExtent } from "./scroll-to";
+import { animateScrollEaseIn, maxScrollExtent, observeRectOrGuess, phoneViewportGuess } from "./scroll-to";
 
 /** Whether a group test runs, and which group: redraws on every change of the coordinator. */
 export function useTestingGroup(): string | null {
@@ -158,34 +161,62 @@ export const ProxyGroupView = memo(
       return () => e.removeEventListener("scroll", save);
     }, [storageKey]);
 
+    const perRow = Math.max(1, columns);
+    const rows = Math.ceil(sorted.length / perRow);
+    const bottom = gridBottomSpace(sorted.length, columns, barReserve(isMobile));
+    // Rows of fixed extent, so only the rows in view are drawn however large the group is; the
+    // last row's gap is taken off the bottom space to keep the grid's own extent.
+    const virtualizer = useVirtualizer({
+      count: rows,
+      getScrollElement: () => element.current,
+      estimateSize: () => itemHeight + proxiesGap,
+      paddingStart: proxiesPadding,
+      paddingEnd: Math.max(0, bottom - proxiesGap),
+      initialOffset: () => pageStorage(storageKey).top,
+      overscan: 2,
+      // rows follow the scroll in React's own time, not in a synchronous render per scroll event
+      useFlushSync: false,
+      // a phone-sized first guess, so the first frame has rows before the viewport is measured
+      initialRect: phoneViewportGuess,
+      observeElementRect: observeRectOrGuess,
+    });
+
     return (
       <Box
         ref={element}
         data-testid={`proxy-group-grid-${group.name}`}
         sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
       >
-        <Box
-          sx={{
-            display: "grid",
-            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-            gridAutoRows: `${itemHeight}px`,
-            gap: `${proxiesGap}px`,
-            pt: `${proxiesPadding}px`,
-            px: `${proxiesPadding}px`,
-            pb: `${gridBottomSpace(sorted.length, columns, barReserve(isMobile))}px`,
-          }}
-        >
-          {sorted.map((proxy) => (
-            <ProxyCard
-              key={proxy.name}
-              groupName={group.name}
-              proxy={proxy}
-              groupType={group.type as GroupType}
-              cardType={cardType}
-              testUrl={group.testUrl}
-            />
+        {/* positions go inline: as classes every row offset would add a style rule */}
+        <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: proxiesPadding,
+                right: proxiesPadding,
+                height: itemHeight,
+                transform: `translateY(${row.start}px)`,
+                display: "grid",
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                gap: proxiesGap,
+              }}
+            >
+              {sorted.slice(row.index * perRow, row.index * perRow + perRow).map((proxy) => (
+                <ProxyCard
+                  key={proxy.name}
+                  groupName={group.name}
+                  proxy={proxy}
+                  groupType={group.type as GroupType}
+                  cardType={cardType}
+                  testUrl={group.testUrl}
+                />
+              ))}
+            </div>
           ))}
-        </Box>
+        </div>
       </Box>
     );
   }),
@@ -256,6 +287,52 @@ export function DelayTestButton({
   );
 }
 
+/** Fades from the surface at 10 % to the full surface over the first tenth, so tabs run out under it. */
+function moreButtonBackground(surface: number): string {
+  return `linear-gradient(to right, ${argbToCss(withAlpha(surface, 0.1))}, ${argbToCss(surface)} 10%)`;
+}
+
+function withAlpha(argb: number, alpha: number): number {
+  return ((Math.round(alpha * 255) << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+/**
+ * The strip: 16 before the first tab and the end space after the last. On a TV the selected tab is
+ * a filled rounded rectangle without the underline; elsewhere it is underlined in the primary colour.
+ */
+function tabStripSx(tv: boolean, endSpace: number, scheme: ColorScheme | undefined): SxProps<Theme> {
+  const css = (argb: number | undefined, fallback: string) =>
+    argb === undefined ? fallback : argbToCss(argb);
+  const unselected = css(scheme?.onSurfaceVariant ?? scheme?.onSurface, "inherit");
+  return {
+    pl: "16px",
+    pr: `${endSpace}px`,
+    minHeight: 44,
+    "& .MuiTab-root": tv
+      ? {
+          minHeight: 36,
+          px: "12px",
+          py: "6px",
+          my: "4px",
+          borderRadius: "8px",
+          textTransform: "none",
+          color: unselected,
+        }
+      : { minHeight: 44, textTransform: "none", color: unselected },
+    ...(tv
+      ? {
+          "& .MuiTabs-indicator": { display: "none" },
+          "& .MuiTab-root.Mui-selected": {
+            bgcolor: css(scheme?.primaryContainer ?? scheme?.primary, "primary.light"),
+            color: css(scheme?.onPrimaryContainer ?? scheme?.onPrimary, "primary.contrastText"),
+          },
+        }
+      : {
+          "& .MuiTab-root.Mui-selected": { color: css(scheme?.primary, "primary.main") },
+        }),
+  };
+}
+
 export interface ProxiesTabViewHandle {
   delayTestCurrentGroup(): Promise<void>;
   scrollToGroupSelected(): void;
@@ -277,6 +354,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     const strip = useRef<HTMLDivElement>(null);
     const groupsRef = useRef(groups);
     groupsRef.current = groups;
+    const scheme = useTheme().rivuz?.scheme;
 
     const found = state.currentGroupName === null ? -1 : names.indexOf(state.currentGroupName);
     const index = Math.max(found, 0);
@@ -365,18 +443,14 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
             scrollButtons={false}
             onChange={(_, value: number) => select(value)}
             aria-label={appLocalizations.proxyGroup}
-            sx={{
-              pl: "16px",
-              pr: `${endSpace}px`,
-              minHeight: 44,
-              "& .MuiTab-root": { minHeight: 44, textTransform: "none" },
-            }}
+            sx={tabStripSx(tv, endSpace, scheme)}
           >
             {groups.map((group) => (
               <Tab
                 key={group.name}
                 label={<EmojiText text={group.name} />}
                 data-testid={`proxy-tab-${group.name}`}
+                disableRipple={!tv}
               />
             ))}
           </Tabs>
@@ -389,8 +463,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
                 bottom: 0,
                 display: "flex",
                 alignItems: "center",
-                background:
-                  "linear-gradient(to right, rgba(var(--md-sys-color-surface-rgb, 255,255,255), 0.1), var(--mui-palette-background-default, #fff) 10%)",
+                background: moreButtonBackground(scheme?.surface ?? 0xffffffff),
               }}
             >
               {tv && (
@@ -410,11 +483,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
                   </span>
                 </Tooltip>
               )}
-              {overflow && onMore && (
-                <IconButton aria-label={appLocalizations.proxyGroup} onClick={onMore}>
-                  <ExpandMore sx={{ transform: isMobile ? undefined : "rotate(-90deg)" }} />
-                </IconButton>
-              )}
+              {overflow && <ProxyGroupMoreButton isMobile={isMobile} onMore={onMore} />}
             </Box>
           )}
         </Box>
