@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
@@ -123,13 +123,10 @@ async function openApp(phone: Phone, width: number, height: number): Promise<Pag
   const page = await browser.newPage({ viewport: { width, height } });
   page.on("console", (message) => consoleLines.push(message.text()));
   await page.goto(phone.host.url);
+  await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
+  await passStartUpPrompts(page, 5_000);
   await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
-  const agree = page.getByRole("button", { name: "Agree" });
-  await agree.waitFor({ timeout: 5_000 }).then(
-    () => agree.click(),
-    () => {},
-  );
   return page;
 }
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -73,13 +73,8 @@ const hasAgreed = new Set<StartedHost>();
 async function openApp(host: StartedHost, width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(host.url);
-  // a fresh data folder first asks to accept the disclaimer
-  const agree = page.getByRole("button", { name: "Agree" });
-  const asked = await agree.waitFor({ timeout: hasAgreed.has(host) ? 3_000 : 30_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (asked) await agree.click();
+  // a fresh data folder first asks to accept the disclaimer, then offers the first-launch page
+  await passStartUpPrompts(page, hasAgreed.has(host) ? 3_000 : 30_000);
   hasAgreed.add(host);
   await page.evaluate(() => document.fonts.ready);
   await page

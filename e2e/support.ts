@@ -110,3 +110,24 @@ export async function openKitPage(
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
+
+/**
+ * Answers what a real app start may ask: the disclaimer (Agree) and the first-launch page (Skip for
+ * now), in whichever order they come. Either may be absent, as on a folder that has seen them already.
+ */
+export async function passStartUpPrompts(page: Page, firstWaitMs = 30_000): Promise<void> {
+  const agree = page.getByRole("button", { name: "Agree" });
+  const skip = page.getByTestId("onboarding-skip");
+  let waitMs = firstWaitMs;
+  for (let answered = 0; answered < 2; answered++) {
+    const next = await Promise.race([
+      agree.waitFor({ timeout: waitMs }).then(() => agree),
+      skip.waitFor({ timeout: waitMs }).then(() => skip),
+    ]).catch(() => null);
+    if (!next) return;
+    await next.click();
+    await next.waitFor({ state: "detached", timeout: 5_000 }).catch(() => {});
+    // the other prompt, when it comes, follows within moments
+    waitMs = 8_000;
+  }
+}
