@@ -20,4 +20,5 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   proxies: () => import("./kit-proxies").then((m) => m.KitProxies),
   diagnostics: () => import("./kit-diagnostics").then((m) => m.KitDiagnostics),
   editor: () => import("./kit-editor").then((m) => m.KitEditor),
+  optionSheets: () => import("./kit-option-sheets").then((m) => m.KitOptionSheets),
 });

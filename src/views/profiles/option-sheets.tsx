@@ -149,24 +149,26 @@ const OptionRow = memo(function OptionRow({
   onChanged: (name: string, value: boolean) => void;
 }) {
   return (
-    <CommonCard type="filled" onPressed={locked ? undefined : () => onChanged(name, !value)}>
-      <Box
-        data-testid={`option-row-${name}`}
-        sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1, minHeight: 56 }}
-      >
-        {icon && _isValidIconUrl(icon) ? <CommonTargetIcon src={icon} size={24} /> : <AltRoute />}
-        <Typography variant="body1" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-          {name}
-        </Typography>
-        <Switch
-          checked={value}
-          disabled={locked}
-          onChange={(e) => onChanged(name, e.target.checked)}
-          onClick={(e) => e.stopPropagation()}
-          slotProps={{ input: { "aria-label": name } }}
-        />
-      </Box>
-    </CommonCard>
+    <Box sx={{ pb: 1 }}>
+      <CommonCard type="filled" onPressed={locked ? undefined : () => onChanged(name, !value)}>
+        <Box
+          data-testid={`option-row-${name}`}
+          sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1, minHeight: 56 }}
+        >
+          {icon && _isValidIconUrl(icon) ? <CommonTargetIcon src={icon} size={24} /> : <AltRoute />}
+          <Typography variant="body1" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+            {name}
+          </Typography>
+          <Switch
+            checked={value}
+            disabled={locked}
+            onChange={(e) => onChanged(name, e.target.checked)}
+            onClick={(e) => e.stopPropagation()}
+            slotProps={{ input: { "aria-label": name } }}
+          />
+        </Box>
+      </CommonCard>
+    </Box>
   );
 });
 
@@ -201,14 +203,18 @@ function SheetFrame({
     return answer === false;
   };
   const body = (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <Box sx={{ height: 2 }}>
+    // Block layout throughout: a card's full height then follows its own content, not the sheet's.
+    <Box sx={{ height: "100%" }}>
+      {/* The scaffold scrolls the body; the bar stays above the list. */}
+      <Box sx={{ height: 2, position: "sticky", top: 0, zIndex: 1 }}>
         {isSaving && <LinearProgress data-testid="option-saving" sx={{ height: 2 }} />}
       </Box>
       {options.size === 0 ? (
-        <NullStatus label={appLocalizations.noStatusAvailable} />
+        <Box sx={{ height: "calc(100% - 2px)" }}>
+          <NullStatus label={appLocalizations.noStatusAvailable} />
+        </Box>
       ) : (
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1, p: 2 }}>
+        <Box sx={{ p: 2, pb: 1 }}>
           {[...options].map(([name, value]) => (
             <OptionRow
               key={name}
