@@ -5,19 +5,15 @@
 import AltRoute from "@mui/icons-material/AltRoute";
 import SaveIcon from "@mui/icons-material/Save";
 import { Box, Button, IconButton, LinearProgress, Switch, Typography } from "@mui/material";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { clock, delay } from "../../common/clock";
 import { _ScriptOptionsCache, JavaScriptRuntimeManager } from "../../common/javascript-runtime";
-import { enrichProfileValidationError } from "../../common/profile-errors";
-import { stringifyOrderedJson } from "../../common/ordered-json";
-import { clashCore } from "../../clash/core";
 import type { AppController } from "../../controller";
 import type { Mode } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Script } from "../../models/script-props";
 import {
   currentProfileIdProvider,
-  Profiles,
   patchClashConfigProvider,
   profilesProvider,
   ScriptState,
@@ -42,6 +38,7 @@ import {
   initialGroupOptions,
   profileGroupNames,
 } from "./option-data";
+import { storeGroupSwitches } from "./option-data-save";
 
 export { _isValidIconUrl, _processScriptData };
 
@@ -152,24 +149,26 @@ const OptionRow = memo(function OptionRow({
   onChanged: (name: string, value: boolean) => void;
 }) {
   return (
-    <CommonCard type="filled" onPressed={locked ? undefined : () => onChanged(name, !value)}>
-      <Box
-        data-testid={`option-row-${name}`}
-        sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1, minHeight: 56 }}
-      >
-        {icon && _isValidIconUrl(icon) ? <CommonTargetIcon src={icon} size={24} /> : <AltRoute />}
-        <Typography variant="body1" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-          {name}
-        </Typography>
-        <Switch
-          checked={value}
-          disabled={locked}
-          onChange={(e) => onChanged(name, e.target.checked)}
-          onClick={(e) => e.stopPropagation()}
-          slotProps={{ input: { "aria-label": name } }}
-        />
-      </Box>
-    </CommonCard>
+    <Box sx={{ pb: 1 }}>
+      <CommonCard type="filled" onPressed={locked ? undefined : () => onChanged(name, !value)}>
+        <Box
+          data-testid={`option-row-${name}`}
+          sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1, minHeight: 56 }}
+        >
+          {icon && _isValidIconUrl(icon) ? <CommonTargetIcon src={icon} size={24} /> : <AltRoute />}
+          <Typography variant="body1" sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+            {name}
+          </Typography>
+          <Switch
+            checked={value}
+            disabled={locked}
+            onChange={(e) => onChanged(name, e.target.checked)}
+            onClick={(e) => e.stopPropagation()}
+            slotProps={{ input: { "aria-label": name } }}
+          />
+        </Box>
+      </CommonCard>
+    </Box>
   );
 });
 
@@ -204,21 +203,18 @@ function SheetFrame({
     return answer === false;
   };
   const body = (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        pointerEvents: isSaving ? "none" : "auto",
-      }}
-    >
-      <Box sx={{ height: 2 }}>
+    // Block layout throughout: a card's full height then follows its own content, not the sheet's.
+    <Box sx={{ height: "100%" }}>
+      {/* The scaffold scrolls the body; the bar stays above the list. */}
+      <Box sx={{ height: 2, position: "sticky", top: 0, zIndex: 1 }}>
         {isSaving && <LinearProgress data-testid="option-saving" sx={{ height: 2 }} />}
       </Box>
       {options.size === 0 ? (
-        <NullStatus label={appLocalizations.noStatusAvailable} />
+        <Box sx={{ height: "calc(100% - 2px)" }}>
+          <NullStatus label={appLocalizations.noStatusAvailable} />
+        </Box>
       ) : (
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1, p: 2 }}>
+        <Box sx={{ p: 2, pb: 1 }}>
           {[...options].map(([name, value]) => (
             <OptionRow
               key={name}
@@ -235,7 +231,12 @@ function SheetFrame({
   );
   return (
     <CommonPopScope onPop={confirmDiscard}>
-      <Box data-testid="option-sheet" sx={{ height: "100%" }}>
+      {/* While saving the whole sheet, its bar too, ignores touches. */}
+      <Box
+        data-testid="option-sheet"
+        aria-busy={isSaving}
+        sx={{ height: "100%", pointerEvents: isSaving ? "none" : "auto" }}
+      >
         <AdaptiveSheetScaffold
           type={type}
           title={appLocalizations.customScriptOptions}
@@ -258,7 +259,8 @@ function SheetFrame({
   );
 }
 
-function useSheetClose(): () => void {
+/** Whether the sheet is still shown, and its close, which does nothing once it is gone. */
+function useSheetRoute(): { isShown: () => boolean; close: () => void } {
   const stack = useRouteStack();
   const routeId = useRouteId();
   const mounted = useRef(true);
@@ -268,8 +270,12 @@ function useSheetClose(): () => void {
       mounted.current = false;
     };
   }, []);
-  return () => {
-    if (mounted.current && routeId !== 0 && stack.isCurrent(routeId)) stack.pop();
+  const isShown = () => mounted.current && routeId !== 0 && stack.isCurrent(routeId);
+  return {
+    isShown,
+    close: () => {
+      if (isShown()) stack.pop();
+    },
   };
 }
 
@@ -292,11 +298,11 @@ function ScriptCustomOptionsSheet({
   const [hasChanges, setHasChanges] = useState(false);
   const [isSaving, setSaving] = useState(false);
   const saving = useRef(false);
-  const close = useSheetClose();
-  const onChanged = (name: string, value: boolean) => {
+  const { close } = useSheetRoute();
+  const onChanged = useCallback((name: string, value: boolean) => {
     setOptions((previous) => new Map(previous).set(name, value));
     setHasChanges(true);
-  };
+  }, []);
   const handleSave = async () => {
     if (saving.current) return;
     const props = readState(scriptStateProvider);
@@ -355,16 +361,18 @@ function GroupSwitchOptionsSheet({
     return { options, locked: _computeLockedGroups(options, mode, ruleTarget) };
   });
   const [options, setOptions] = useState(() => new Map(start.options));
-  const originalOptions = useRef<ReadonlyMap<string, boolean>>(new Map(start.options));
   const [hasChanges, setHasChanges] = useState(false);
   const [isSaving, setSaving] = useState(false);
   const saving = useRef(false);
-  const close = useSheetClose();
-  const onChanged = (name: string, value: boolean) => {
-    if (start.locked.has(name)) return;
-    setOptions((previous) => new Map(previous).set(name, value));
-    setHasChanges(true);
-  };
+  const { close, isShown } = useSheetRoute();
+  const onChanged = useCallback(
+    (name: string, value: boolean) => {
+      if (start.locked.has(name)) return;
+      setOptions((previous) => new Map(previous).set(name, value));
+      setHasChanges(true);
+    },
+    [start],
+  );
 
   const handleSave = async () => {
     if (saving.current) return;
@@ -376,27 +384,12 @@ function GroupSwitchOptionsSheet({
     setSaving(true);
     try {
       const switches = groupSwitchesToStore(groupNames, options);
-      const profile = readState(profilesProvider).find((item) => item.id === profileId);
-      if (!profile) throw new Error(`The profile ${profileId} is gone`);
-      const candidate = { ...profile, groupSwitches: switches };
-      // Built and checked with a copy first: refused switches are never stored.
-      const running = await globalState.patchRawConfig(readState(patchClashConfigProvider), {
-        profile: candidate,
-      });
-      const copy = new Map(running);
-      if (copy.has("rule")) {
-        copy.set("rules", copy.get("rule"));
-        copy.delete("rule");
-      }
-      const json = stringifyOrderedJson(copy);
-      const answer = await clashCore().validateConfig(json);
-      if (answer === "") {
-        Profiles.updateProfile(profileId, (item) => ({ ...item, groupSwitches: switches }));
+      const refusal = await storeGroupSwitches(profileId, switches);
+      if (refusal === null) {
         await Promise.all([controller.applyProfile({ silence: true }), delay(saveMinimumMs)]);
         setHasChanges(false);
-        originalOptions.current = new Map(switches);
-      } else {
-        await globalState.showMessage(enrichProfileValidationError(answer, json), { cancelable: false });
+      } else if (isShown()) {
+        await globalState.showMessage(refusal, { cancelable: false });
       }
     } finally {
       saving.current = false;

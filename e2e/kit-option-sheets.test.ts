@@ -1,0 +1,109 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openKitPage, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+let tv: StartedHost;
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-option-sheets-"));
+  await mkdir(artifacts, { recursive: true });
+  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
+  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await phone?.stop();
+  await tv?.stop();
+  await rm(temp, { recursive: true, force: true });
+});
+
+const sizes = [
+  ["phone", 412, 915, "light"],
+  ["tablet", 1280, 800, "dark"],
+  ["tv", 960, 540, "dark"],
+] as const;
+
+/** A screenshot once the sheets' and dialogs' entrance has settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(artifacts, `option-sheets-${name}.png`) });
+}
+const sheet = (page: Page) => page.getByTestId("option-sheet");
+const rowNames = (page: Page) =>
+  page
+    .locator("[data-testid^=option-row-]")
+    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.testid?.slice(11)));
+
+describe("kit=optionSheets", () => {
+  it.each(sizes)(
+    "shows both sheets and asks before losing a change on %s",
+    async (name, width, height, mode) => {
+      const page = await openKitPage(
+        browser,
+        name === "tv" ? tv : phone,
+        `kit=optionSheets&mode=${mode}`,
+        width,
+        height,
+      );
+      try {
+        await page.getByTestId("open-script-options").click();
+        await sheet(page).waitFor({ timeout: 20_000 });
+        expect(await rowNames(page)).toEqual([
+          "ads",
+          "streaming",
+          "ai",
+          "gaming",
+          "a very long option name that has to wrap on a narrow phone screen",
+        ]);
+        // The saved value wins; a value that is not a bool counts as on.
+        expect(await page.getByRole("switch", { name: "streaming" }).isChecked()).toBe(false);
+        expect(await page.getByRole("switch", { name: "ai" }).isChecked()).toBe(true);
+        await shot(page, `${name}-script`);
+
+        await page.getByTestId("option-row-gaming").click();
+        await expect.poll(() => page.getByTestId("option-save").isEnabled()).toBe(true);
+        await page.keyboard.press("Escape");
+        const question = page.getByRole("dialog").filter({ hasText: "Save changes?" });
+        await question.waitFor();
+        await shot(page, `${name}-question`);
+        await question.getByRole("button", { name: "Cancel" }).click();
+        await sheet(page).waitFor({ state: "detached" });
+
+        await page.getByTestId("open-groups-rule").click();
+        await sheet(page).waitFor();
+        expect(await rowNames(page)).toEqual(["Proxy", "Streaming", "AI", "Ads", "Fallback"]);
+        for (const [group, locked] of [
+          ["Proxy", true],
+          ["Streaming", false],
+          ["Fallback", true],
+        ] as const) {
+          expect(await page.getByRole("switch", { name: group }).isDisabled()).toBe(locked);
+        }
+        await shot(page, `${name}-groups`);
+        await page.keyboard.press("Escape");
+        await sheet(page).waitFor({ state: "detached" });
+
+        await page.getByTestId("open-groups-global").click();
+        await sheet(page).waitFor();
+        expect(await page.getByRole("switch", { name: "GLOBAL" }).isDisabled()).toBe(true);
+        await page.keyboard.press("Escape");
+        await sheet(page).waitFor({ state: "detached" });
+
+        await page.getByTestId("open-empty-options").click();
+        await sheet(page).getByText("No Status").waitFor({ timeout: 20_000 });
+        await shot(page, `${name}-empty`);
+      } finally {
+        await page.close();
+      }
+    },
+  );
+});
