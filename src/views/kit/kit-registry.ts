@@ -19,4 +19,5 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   picker: () => import("./kit-picker").then((m) => m.KitPicker),
   proxies: () => import("./kit-proxies").then((m) => m.KitProxies),
   diagnostics: () => import("./kit-diagnostics").then((m) => m.KitDiagnostics),
+  settings: () => import("./kit-settings").then((m) => m.KitSettings),
 });
