@@ -27,7 +27,9 @@ import { showDialog } from "../../widgets/dialog-host";
 import { ListItem } from "../../widgets/list";
 import { generateListView, generateSection } from "../../widgets/list-section";
 import { TooltipText } from "../../widgets/text";
+import { useRivuzTheme } from "../../widgets/theme";
 import { useController } from "../../widgets/use-controller";
+import { cssColor } from "../../common/color";
 import {
   loadConfirmedOrigins,
   mayConnectTo,
@@ -94,6 +96,7 @@ function askPassphrase(hint: string): Promise<string | undefined> {
 }
 
 function Tonal({ children, onClick, testId }: { children: ReactNode; onClick: () => void; testId: string }) {
+  const rivuz = useRivuzTheme();
   return (
     <Button
       data-testid={testId}
@@ -104,8 +107,9 @@ function Tonal({ children, onClick, testId }: { children: ReactNode; onClick: ()
         onClick();
       }}
       sx={{
-        bgcolor: "var(--md-sys-color-secondary-container, rgba(128,128,128,0.2))",
-        color: "var(--md-sys-color-on-secondary-container, inherit)",
+        bgcolor: rivuz ? cssColor(rivuz.scheme.secondaryContainer) : undefined,
+        color: rivuz ? cssColor(rivuz.scheme.onSecondaryContainer) : undefined,
+        "&:hover": { bgcolor: rivuz ? cssColor(rivuz.scheme.secondaryContainer) : undefined },
         borderRadius: 20,
         textTransform: "none",
       }}
@@ -117,6 +121,7 @@ function Tonal({ children, onClick, testId }: { children: ReactNode; onClick: ()
 
 export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
   const controller = useController();
+  const rivuz = useRivuzTheme();
   const dav = useAtomValue(appDAVSettingProvider, { store: globalState.store });
   const strategy = useAtomValue(appSettingProvider, { store: globalState.store }).recoveryStrategy;
   const [confirmed, setConfirmed] = useState<ReadonlySet<string> | null>(null);
@@ -362,12 +367,17 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
           variant="contained"
           disableElevation
           data-testid="recovery-strategy-button"
+          sx={{
+            borderRadius: 20,
+            bgcolor: rivuz ? cssColor(rivuz.scheme.primary) : undefined,
+            color: rivuz ? cssColor(rivuz.scheme.onPrimary) : undefined,
+          }}
           onClick={(e) => {
             e.stopPropagation();
             void chooseStrategy();
           }}
         >
-          <Typography variant="button" sx={{ textTransform: "none" }}>
+          <Typography variant="button" sx={{ textTransform: "none", color: "inherit" }}>
             {lookupByName(`recoveryStrategy_${strategy}`)}
           </Typography>
         </Button>

@@ -7,7 +7,9 @@ import { useAtomValue } from "jotai";
 import { ProfileExtension } from "../../common/profile-files";
 import { appLocalizations } from "../../l10n/l10n";
 import { Profile } from "../../models/profile";
-import { Profiles, profilesProvider } from "../../providers/config";
+import { currentProfileIdProvider, Profiles, profilesProvider } from "../../providers/config";
+import { useEffect, useState } from "react";
+import { useController } from "../../widgets/use-controller";
 import { setState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
 import { CommonScaffold } from "../../widgets/scaffold";
@@ -17,9 +19,7 @@ import { ResourcesView } from "../resources/resources-view";
 function KitProfiles() {
   const profiles = useAtomValue(profilesProvider, { store: globalState.store });
   const add = async () => {
-    const profile = { ...Profile.normal("Kit profile"), id: String(Date.now()) };
-    const text = new TextEncoder().encode("proxies: []\nrules:\n  - MATCH,DIRECT\n");
-    Profiles.setProfile(await ProfileExtension.saveFile(profile, text, { validate: false }));
+    await addKitProfile();
   };
   return (
     <Box sx={{ display: "flex", gap: 1, alignItems: "center", height: 40 }}>
@@ -40,15 +40,39 @@ function KitProfiles() {
   );
 }
 
+/** A profile, made current: the core then has a running configuration, as after the app's start. */
+async function addKitProfile(): Promise<Profile> {
+  const profile = { ...Profile.normal("Kit profile"), id: String(Date.now()) };
+  const text = new TextEncoder().encode("proxies: []\nrules:\n  - MATCH,DIRECT\n");
+  const saved = await ProfileExtension.saveFile(profile, text, { validate: false });
+  Profiles.setProfile(saved);
+  return saved;
+}
+
+// The gallery mounts without the app's start: the resources page's downloads need a core that was
+// initialised and set up once.
+function KitResources() {
+  const controller = useController();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void (async () => {
+      const profile = await addKitProfile();
+      setState(currentProfileIdProvider, profile.id);
+      await controller._initCore();
+      await controller.setupClashConfig();
+      setReady(true);
+    })();
+  }, [controller]);
+  return (
+    <Box sx={{ height: "calc(100vh - 96px)" }} data-testid={ready ? "kit-core-ready" : undefined}>
+      <ResourcesView />
+    </Box>
+  );
+}
+
 export function KitSettings() {
   const page = new URLSearchParams(location.hash.slice(1)).get("page");
-  if (page === "resources") {
-    return (
-      <Box sx={{ height: "calc(100vh - 96px)" }}>
-        <ResourcesView />
-      </Box>
-    );
-  }
+  if (page === "resources") return <KitResources />;
   return (
     <>
       <KitProfiles />

@@ -69,7 +69,11 @@ export function GeoDataListItem({
       subtitle={
         shown ? (
           <Stack sx={{ gap: 0.5, pt: 0.5 }}>
-            <Typography variant="body2" data-testid={`geo-info-${item.key}`} sx={{ minHeight: "1.43em" }}>
+            <Typography
+              variant="body2"
+              data-testid={`geo-info-${item.key}`}
+              sx={{ minHeight: "1.43em", whiteSpace: "pre-wrap" }}
+            >
               {geoFileDesc(item, info)}
             </Typography>
             <Typography
