@@ -346,6 +346,12 @@ function registerAppPages(): void {
     import("./views/connection/connections-view").then((m) => m.ConnectionsView),
   );
   registerPage(PageLabel.logs, () => import("./views/logs/logs-view").then((m) => m.LogsView));
+  registerPage(PageLabel.resources, () =>
+    import("./views/resources/resources-view").then((m) => m.ResourcesView),
+  );
+  registerPage("backupAndRecovery", () =>
+    import("./views/backup-and-recovery/backup-and-recovery").then((m) => m.BackupAndRecovery),
+  );
   registerPage(PageLabel.requests, () =>
     import("./views/connection/requests-view").then((m) => m.RequestsView),
   );

@@ -50,6 +50,10 @@ export interface EndpointSettings {
   readonly resolverTcp53: string;
   /** The speed-test host, which answers "/__down?bytes=N" with N bytes. */
   readonly speedTestBaseUrl: string;
+  /** Geo-data mirrors of the presets: the code host's raw files, its release downloads, and the CDN. */
+  readonly geoRawBaseUrl: string;
+  readonly geoReleaseBaseUrl: string;
+  readonly geoCdnBaseUrl: string;
 }
 
 /**
@@ -206,6 +210,9 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   resolverTcp443: "1.1.1.1:443",
   resolverTcp53: "1.1.1.1:53",
   speedTestBaseUrl: "https://speed.cloudflare.com",
+  geoRawBaseUrl: "https://raw.githubusercontent.com",
+  geoReleaseBaseUrl: "https://github.com",
+  geoCdnBaseUrl: "https://cdn.jsdelivr.net",
 });
 
 let current: EndpointSettings = defaultEndpoints;

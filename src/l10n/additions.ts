@@ -28,6 +28,14 @@ const en = {
   providerPathRefused:
     'The file of provider "{name}" lies outside the providers folder, so nothing was written or sent.',
   lanPairingCode: "Pairing code",
+  webdavPlainHttpWarning:
+    "This address uses plain http: your WebDAV password and backups travel unencrypted; anyone on the network can read them.",
+  backupPassphraseTitle: "Passphrase for passwords and keys",
+  backupPassphraseHint:
+    "Passwords and keys go into the backup sealed with this passphrase. Leave it empty to leave them out.",
+  restorePassphraseHint: "The passphrase the backup was made with. Leave it empty if it has none.",
+  restoreSecretsKept: "Kept the current passwords or keys of: {names}",
+  restoreSecretsUnreadable: "This passphrase could not open the passwords or keys of: {names}",
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -58,6 +66,14 @@ const fa: AdditionTexts = {
   providerPathRefused:
     "فایل ارائه‌دهنده «{name}» بیرون از پوشهٔ ارائه‌دهنده‌ها است، پس چیزی نوشته یا فرستاده نشد.",
   lanPairingCode: "کد جفت‌سازی",
+  webdavPlainHttpWarning:
+    "این نشانی از http ساده استفاده می‌کند: گذرواژهٔ WebDAV و پشتیبان‌های شما رمزنگاری‌نشده جابه‌جا می‌شوند؛ هر کسی در شبکه می‌تواند آن‌ها را بخواند.",
+  backupPassphraseTitle: "عبارت عبور برای گذرواژه‌ها و کلیدها",
+  backupPassphraseHint:
+    "گذرواژه‌ها و کلیدها با این عبارت عبور مهروموم‌شده در پشتیبان قرار می‌گیرند. برای کنار گذاشتن آن‌ها خالی بگذارید.",
+  restorePassphraseHint: "عبارت عبوری که پشتیبان با آن ساخته شد. اگر ندارد خالی بگذارید.",
+  restoreSecretsKept: "گذرواژه‌ها یا کلیدهای کنونی این موارد نگه داشته شد: {names}",
+  restoreSecretsUnreadable: "این عبارت عبور نتوانست گذرواژه‌ها یا کلیدهای این موارد را باز کند: {names}",
 };
 
 const ja: AdditionTexts = {
@@ -85,6 +101,14 @@ const ja: AdditionTexts = {
   providerPathRefused:
     "プロバイダー「{name}」のファイルはプロバイダーフォルダーの外にあるため、何も書き込まず送信もしませんでした。",
   lanPairingCode: "ペアリングコード",
+  webdavPlainHttpWarning:
+    "このアドレスは暗号化されていない http を使います。WebDAV のパスワードとバックアップは暗号化されずに送られ、ネットワーク上の誰でも読み取れます。",
+  backupPassphraseTitle: "パスワードと鍵のパスフレーズ",
+  backupPassphraseHint:
+    "パスワードと鍵はこのパスフレーズで封印してバックアップに入れます。空のままにすると含めません。",
+  restorePassphraseHint: "バックアップ作成時のパスフレーズ。ない場合は空のままにしてください。",
+  restoreSecretsKept: "次の現在のパスワードまたは鍵を保持しました: {names}",
+  restoreSecretsUnreadable: "このパスフレーズでは次のパスワードまたは鍵を開けませんでした: {names}",
 };
 
 const ko: AdditionTexts = {
@@ -111,6 +135,14 @@ const ko: AdditionTexts = {
     '구독이 지역 프리셋 "{preset}"을(를) 제안합니다. 설치된 앱 {count}개가 VPN을 우회하게 됩니다. 적용할까요?',
   providerPathRefused: '제공자 "{name}"의 파일이 제공자 폴더 밖에 있어 아무것도 쓰거나 보내지 않았습니다.',
   lanPairingCode: "페어링 코드",
+  webdavPlainHttpWarning:
+    "이 주소는 암호화되지 않은 http를 사용합니다. WebDAV 비밀번호와 백업이 암호화되지 않은 채 전송되어 네트워크의 누구나 읽을 수 있습니다.",
+  backupPassphraseTitle: "비밀번호와 키의 암호 문구",
+  backupPassphraseHint:
+    "비밀번호와 키는 이 암호 문구로 봉인되어 백업에 들어갑니다. 비워 두면 포함하지 않습니다.",
+  restorePassphraseHint: "백업을 만들 때 사용한 암호 문구입니다. 없으면 비워 두세요.",
+  restoreSecretsKept: "다음의 현재 비밀번호 또는 키를 유지했습니다: {names}",
+  restoreSecretsUnreadable: "이 암호 문구로 다음의 비밀번호 또는 키를 열 수 없습니다: {names}",
 };
 
 const ru: AdditionTexts = {
@@ -138,6 +170,14 @@ const ru: AdditionTexts = {
   providerPathRefused:
     "Файл провайдера «{name}» лежит вне папки провайдеров, поэтому ничего не записано и не отправлено.",
   lanPairingCode: "Код сопряжения",
+  webdavPlainHttpWarning:
+    "Этот адрес использует обычный http: пароль WebDAV и резервные копии передаются без шифрования; их может прочитать любой в сети.",
+  backupPassphraseTitle: "Парольная фраза для паролей и ключей",
+  backupPassphraseHint:
+    "Пароли и ключи попадут в копию, запечатанные этой фразой. Оставьте поле пустым, чтобы не включать их.",
+  restorePassphraseHint: "Парольная фраза, с которой сделана копия. Оставьте пустым, если её нет.",
+  restoreSecretsKept: "Сохранены текущие пароли или ключи: {names}",
+  restoreSecretsUnreadable: "Эта фраза не открыла пароли или ключи: {names}",
 };
 
 const zhCN: AdditionTexts = {
@@ -161,6 +201,13 @@ const zhCN: AdditionTexts = {
   operatorBypassPresetAsk: "订阅建议使用地区预设“{preset}”：{count} 个已安装的应用将绕过 VPN。要应用吗？",
   providerPathRefused: "提供者“{name}”的文件位于提供者文件夹之外，因此未写入也未发送任何内容。",
   lanPairingCode: "配对码",
+  webdavPlainHttpWarning:
+    "此地址使用明文 http：您的 WebDAV 密码和备份将以未加密方式传输，网络中的任何人都能读取。",
+  backupPassphraseTitle: "密码和密钥的口令",
+  backupPassphraseHint: "密码和密钥将用此口令加密后放入备份。留空则不包含它们。",
+  restorePassphraseHint: "创建备份时使用的口令。如果没有请留空。",
+  restoreSecretsKept: "已保留以下各项当前的密码或密钥：{names}",
+  restoreSecretsUnreadable: "此口令无法打开以下各项的密码或密钥：{names}",
 };
 
 const zhTC: AdditionTexts = {
@@ -185,6 +232,13 @@ const zhTC: AdditionTexts = {
     "訂閱建議使用地區預設「{preset}」：{count} 個已安裝的應用程式將繞過 VPN。要套用嗎？",
   providerPathRefused: "提供者「{name}」的檔案位於提供者資料夾之外，因此未寫入也未傳送任何內容。",
   lanPairingCode: "配對碼",
+  webdavPlainHttpWarning:
+    "此位址使用明文 http：您的 WebDAV 密碼和備份將以未加密方式傳輸，網路中的任何人都能讀取。",
+  backupPassphraseTitle: "密碼和金鑰的通關密語",
+  backupPassphraseHint: "密碼和金鑰將以此通關密語加密後放入備份。留空則不包含它們。",
+  restorePassphraseHint: "建立備份時使用的通關密語。如果沒有請留空。",
+  restoreSecretsKept: "已保留以下各項目前的密碼或金鑰：{names}",
+  restoreSecretsUnreadable: "此通關密語無法開啟以下各項的密碼或金鑰：{names}",
 };
 
 /** The tables by locale name, one for each interface locale. */

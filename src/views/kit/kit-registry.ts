@@ -22,4 +22,5 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   editor: () => import("./kit-editor").then((m) => m.KitEditor),
   monitoring: () => import("./kit-monitoring").then((m) => m.KitMonitoring),
   optionSheets: () => import("./kit-option-sheets").then((m) => m.KitOptionSheets),
+  settings: () => import("./kit-settings").then((m) => m.KitSettings),
 });

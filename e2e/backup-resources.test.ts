@@ -1,0 +1,235 @@
+// The backup page against a WebDAV server on 127.0.0.1, and the geo-data resources page whose
+// mirrors point at a local fake, both opened from the settings kit gallery.
+
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FakeWebDAV, startFakeWebDAV } from "../src/testing/fake-webdav-server";
+import { launchBrowser, openKitPage, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+let tv: StartedHost;
+let dav: FakeWebDAV;
+let mirror: Server;
+let mirrorPort: number;
+
+const mmdb = Buffer.concat([
+  Buffer.alloc(2048, 7),
+  Buffer.from("\xab\xcd\xefMaxMind.com", "latin1"),
+  Buffer.alloc(64),
+]);
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-backup-"));
+  await mkdir(artifacts, { recursive: true });
+  dav = await startFakeWebDAV({ auth: "basic", user: "ann", password: "s3cret" });
+  mirror = createServer((req, res) => {
+    const path = req.url ?? "";
+    if (path.endsWith("/geosite.dat")) {
+      res.writeHead(200);
+      res.end(Buffer.alloc(3000, 1));
+    } else if (path.endsWith("/geoip.metadb") || path.endsWith("/geoip.dat")) {
+      res.writeHead(200);
+      res.end(mmdb);
+    } else {
+      res.writeHead(404, "Not Found");
+      res.end();
+    }
+  });
+  mirrorPort = await new Promise<number>((resolve) =>
+    mirror.listen(0, "127.0.0.1", () => resolve((mirror.address() as { port: number }).port)),
+  );
+  const local = `http://127.0.0.1:${mirrorPort}`;
+  const file = join(temp, "endpoints.json");
+  await writeFile(
+    file,
+    JSON.stringify({ geoRawBaseUrl: local, geoReleaseBaseUrl: local, geoCdnBaseUrl: local }),
+  );
+  const common = ["--port", "0", "--test-controls", "--endpoints", file];
+  [phone, tv] = await Promise.all([
+    startHostProcess([...common, "--data", join(temp, "phone")]),
+    startHostProcess([...common, "--data", join(temp, "tv"), "--tv"]),
+  ]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await phone?.stop();
+  await tv?.stop();
+  await dav?.close();
+  await new Promise<void>((resolve) => mirror?.close(() => resolve()));
+  await rm(temp, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(artifacts, name) });
+}
+
+const dialog = (page: Page) => page.getByRole("dialog");
+
+async function confirmMessage(page: Page, text: string): Promise<void> {
+  const message = dialog(page).filter({ hasText: text });
+  await message.waitFor({ timeout: 20_000 });
+  await message.getByRole("button", { name: "Confirm" }).click();
+  await message.waitFor({ state: "detached" });
+}
+
+async function passphrase(page: Page): Promise<void> {
+  await page.getByTestId("passphrase-confirm").click();
+}
+
+describe("the backup page", () => {
+  it("binds over http after a warning, backs up to WebDAV and restores the profiles", async () => {
+    const page = await openKitPage(
+      browser,
+      phone,
+      "kit=settings&page=backup&mode=dark&pureBlack=true",
+      412,
+      915,
+    );
+    try {
+      await page.getByTestId("webdav-unbound").waitFor();
+      await shot(page, "backup-phone-unbound.png");
+
+      await page.getByTestId("webdav-bind").click();
+      await page.getByTestId("webdav-save").click();
+      await expect.poll(() => dialog(page).textContent()).toContain("Please enter a valid WebDAV address");
+      await page.getByTestId("webdav-address").fill(`${dav.base}/dav/`);
+      await page.getByTestId("webdav-account").fill("ann");
+      await page.getByTestId("webdav-password").fill("s3cret");
+      await page.getByTestId("webdav-save").click();
+      await dialog(page).filter({ hasText: "This address uses plain http" }).waitFor();
+      await shot(page, "backup-phone-http-warning.png");
+      expect(dav.seen).toEqual([]);
+      await confirmMessage(page, "This address uses plain http");
+      await page.getByTestId("webdav-form-dialog").waitFor({ state: "detached" });
+      await page.getByTestId("webdav-ping-ok").waitFor({ timeout: 20_000 });
+      await shot(page, "backup-phone-bound.png");
+      expect(await page.content()).not.toContain("s3cret");
+
+      await page.getByTestId("kit-add-profile").click();
+      await expect.poll(() => page.getByTestId("kit-profile-count").textContent()).toBe("Profiles: 1");
+      await page.getByTestId("webdav-backup").click();
+      await passphrase(page);
+      await confirmMessage(page, "Backup Successful");
+      expect([...dav.files.keys()]).toEqual(["/dav/Rorozur / X/backup.zip"]);
+
+      await page.getByTestId("kit-clear-profiles").click();
+      await expect.poll(() => page.getByTestId("kit-profile-count").textContent()).toBe("Profiles: 0");
+      await page.getByTestId("webdav-recovery").click();
+      await page.getByTestId("recovery-only-profiles").click();
+      await passphrase(page);
+      await confirmMessage(page, "Restore Successful");
+      await expect.poll(() => page.getByTestId("kit-profile-count").textContent()).toBe("Profiles: 1");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("saves a local backup as a download, and a cancelled chooser shows nothing", async () => {
+    const page = await openKitPage(browser, phone, "kit=settings&page=backup", 412, 915);
+    try {
+      await page.getByTestId("local-backup").click();
+      const download = page.waitForEvent("download");
+      await passphrase(page);
+      expect((await download).suggestedFilename()).toMatch(/^Rorozur __ X_backup_\d{4}-\d{2}-\d{2}\.zip$/);
+      await confirmMessage(page, "Backup Successful");
+
+      await page.getByTestId("local-recovery").click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByTestId("recovery-all").click();
+      await chooser;
+      await page.evaluate(() => {
+        for (const input of document.querySelectorAll("input[type=file]"))
+          input.dispatchEvent(new Event("cancel"));
+      });
+      await page.waitForTimeout(500);
+      expect(await dialog(page).count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
+
+describe("the resources page", () => {
+  it("edits and syncs GeoSite, applies a preset and lists the failed ASN download", async () => {
+    const page = await openKitPage(
+      browser,
+      phone,
+      "kit=settings&page=resources&mode=dark&pureBlack=true",
+      412,
+      915,
+    );
+    try {
+      await page.getByTestId("kit-core-ready").waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId("geo-sync-mrs").count()).toBe(0);
+
+      await page.getByTestId("geo-edit-geosite").locator(".MuiChip-root").click();
+      await page.getByTestId("geo-url-field").fill(`http://127.0.0.1:${mirrorPort}/edited/geosite.dat`);
+      await page.getByTestId("geo-url-submit").click();
+      await expect
+        .poll(() => page.getByTestId("geo-url-geosite").textContent())
+        .toContain("/edited/geosite.dat");
+      await page.getByTestId("geo-sync-geosite").locator(".MuiChip-root").click();
+      await expect
+        .poll(() => page.getByTestId("geo-info-geosite").textContent(), { timeout: 30_000 })
+        .toMatch(/^2\.93 KB {2}· {2}/);
+
+      await page.getByTestId("geo-preset-metacubex_github").click();
+      await page.getByText("Geo preset applied").waitFor();
+      for (const key of ["geosite", "mmdb", "asn"]) {
+        expect(await page.getByTestId(`geo-url-${key}`).textContent()).toContain(
+          "/MetaCubeX/meta-rules-dat/releases/latest/download/",
+        );
+      }
+      await page.getByTestId("geo-sync-asn").locator(".MuiChip-root").click();
+      const tip = dialog(page).filter({ hasText: "Tip" });
+      await tip.waitFor({ timeout: 30_000 });
+      expect(await tip.textContent()).toContain("HTTP status 404");
+      await tip.getByRole("button", { name: "Confirm" }).click();
+      await page.getByTestId("resources-sync-all").click();
+      const failed = dialog(page).filter({ hasText: "Sync Failed" });
+      await failed.waitFor({ timeout: 30_000 });
+      const text = (await failed.getByTestId("common-dialog-content").textContent()) ?? "";
+      expect(text.startsWith("ASN: ")).toBe(true);
+      expect(text).not.toContain("GeoSite");
+      expect(text).not.toContain("MMDB");
+      await failed.getByRole("button", { name: "Confirm" }).click();
+      await shot(page, "resources-phone.png");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it.each([
+    ["tablet", 1280, 800],
+    ["tv", 960, 540],
+  ] as const)(
+    "draws on a %s",
+    async (name, width, height) => {
+      const page = await openKitPage(
+        browser,
+        name === "tv" ? tv : phone,
+        "kit=settings&page=resources&mode=dark&pureBlack=true",
+        width,
+        height,
+      );
+      try {
+        await page.getByTestId("geo-item-mrs").waitFor();
+        await shot(page, `resources-${name}.png`);
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
+  );
+});

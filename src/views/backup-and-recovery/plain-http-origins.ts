@@ -1,0 +1,46 @@
+// The http origins the user has allowed the WebDAV password and backups to travel to in clear,
+// one confirmation per origin, kept in the key-value store.
+
+import { preferences } from "../../common/preferences";
+import { commonPrint } from "../../common/print";
+
+export const plainHttpOriginsKey = "webdav_plain_http_origins";
+
+/** The origin of a plain http address (scheme in any case), or null for https and for no address. */
+export function plainHttpOriginOf(uri: string): string | null {
+  try {
+    const url = new URL(uri.trim());
+    return url.protocol === "http:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether requests may go to the address: https always, http once its origin was confirmed. */
+export function mayConnectTo(uri: string, confirmed: ReadonlySet<string>): boolean {
+  const origin = plainHttpOriginOf(uri);
+  return origin === null || confirmed.has(origin);
+}
+
+export async function loadConfirmedOrigins(): Promise<Set<string>> {
+  try {
+    const store = await preferences.storeCompleter;
+    return new Set((await store?.getStringList(plainHttpOriginsKey)) ?? []);
+  } catch (error) {
+    commonPrint.log(`Reading the confirmed WebDAV http origins failed: ${error}`);
+    return new Set();
+  }
+}
+
+/** Adds the origin to the stored set; answers the new set. */
+export async function storeConfirmedOrigin(origin: string): Promise<Set<string>> {
+  const origins = await loadConfirmedOrigins();
+  origins.add(origin);
+  try {
+    const store = await preferences.storeCompleter;
+    await store?.setStringList(plainHttpOriginsKey, [...origins]);
+  } catch (error) {
+    commonPrint.log(`Storing the confirmed WebDAV http origin failed: ${error}`);
+  }
+  return origins;
+}
