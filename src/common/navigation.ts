@@ -30,7 +30,11 @@ export type PageKey =
   | "config"
   | "diagnostics"
   | "rivuzPresets"
-  | "onboarding";
+  | "onboarding"
+  | "theme"
+  | "application"
+  | "otherSettings"
+  | "developer";
 
 export type PageLoader = () => Promise<ComponentType>;
 

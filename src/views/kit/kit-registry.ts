@@ -21,4 +21,8 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   diagnostics: () => import("./kit-diagnostics").then((m) => m.KitDiagnostics),
   editor: () => import("./kit-editor").then((m) => m.KitEditor),
   monitoring: () => import("./kit-monitoring").then((m) => m.KitMonitoring),
+  settings: () => import("./kit-settings").then((m) => m.KitSettings),
 });
+
+/** Galleries shown under the app's own theme and frame instead of the address's theme. */
+export const appThemedGalleries: ReadonlySet<string> = new Set(["settings"]);
