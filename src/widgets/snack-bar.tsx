@@ -36,11 +36,11 @@ export function useSnackBar(): { snackBar: ReactNode; showSnackBar: (text: strin
           borderRadius: "4px",
           boxShadow: 6,
           bgcolor: "var(--md-sys-color-inverse-surface)",
-          color: "var(--md-sys-color-inverse-on-surface)",
+          color: "var(--md-sys-color-on-inverse-surface)",
           boxSizing: "border-box",
         }}
       >
-        <Typography variant="body2" dir="auto">
+        <Typography variant="body2" dir="auto" sx={{ color: "inherit" }}>
           {text}
         </Typography>
       </Box>

@@ -1,7 +1,6 @@
 // The enhanced tools page: the VPN service's switches that are not core settings. Each row writes one
 // field of the VPN settings; some also tell the platform or rebuild the running core configuration.
 
-import BatteryChargingFull from "@mui/icons-material/BatteryChargingFull";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import { Box, Divider } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
@@ -283,7 +282,6 @@ export function BatteryOptimizationItem({
   return (
     <ListItem
       testId="other-setting-batteryOptimization"
-      leading={<BatteryChargingFull />}
       title={l.batteryOptimization}
       subtitle={l.batteryOptimizationDesc}
       delegate={new SwitchDelegate({ value: snapshot.exempt === true, onChanged: () => void tap() })}

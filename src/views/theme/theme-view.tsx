@@ -431,8 +431,8 @@ export function _TextScaleFactorItem() {
               data-testid="text-scale-slider"
               min={0.8}
               max={1.4}
-              step={null}
-              marks={false}
+              // fine enough to move freely; a null step would pin the thumb to marks
+              step={0.001}
               value={textScale.scale}
               disabled={!textScale.enable}
               onChange={(_, value) => {
