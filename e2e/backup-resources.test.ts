@@ -92,7 +92,7 @@ describe("the backup page", () => {
     const page = await openKitPage(
       browser,
       phone,
-      "kit=settings&page=backup&mode=dark&pureBlack=true",
+      "kit=storage&page=backup&mode=dark&pureBlack=true",
       412,
       915,
     );
@@ -136,7 +136,7 @@ describe("the backup page", () => {
   }, 120_000);
 
   it("saves a local backup as a download, and a cancelled chooser shows nothing", async () => {
-    const page = await openKitPage(browser, phone, "kit=settings&page=backup", 412, 915);
+    const page = await openKitPage(browser, phone, "kit=storage&page=backup", 412, 915);
     try {
       await page.getByTestId("local-backup").click();
       const download = page.waitForEvent("download");
@@ -165,7 +165,7 @@ describe("the resources page", () => {
     const page = await openKitPage(
       browser,
       phone,
-      "kit=settings&page=resources&mode=dark&pureBlack=true",
+      "kit=storage&page=resources&mode=dark&pureBlack=true",
       412,
       915,
     );
@@ -219,7 +219,7 @@ describe("the resources page", () => {
       const page = await openKitPage(
         browser,
         name === "tv" ? tv : phone,
-        "kit=settings&page=resources&mode=dark&pureBlack=true",
+        "kit=storage&page=resources&mode=dark&pureBlack=true",
         width,
         height,
       );

@@ -63,7 +63,7 @@ import { ConnectedPage } from "./pages/connected-page";
 import { app } from "./plugins/app";
 import { appNavigator } from "./common/app-navigator";
 import { kitNameFromHash, parseKitParams } from "./views/kit/kit-params";
-import { kitGalleries } from "./views/kit/kit-registry";
+import { appThemedGalleries, kitGalleries } from "./views/kit/kit-registry";
 
 /** A manager: a view around the app that shows its child and reacts to state while mounted. */
 export type Manager = ComponentType<{ children: ReactNode }>;
@@ -355,6 +355,14 @@ function registerAppPages(): void {
   registerPage(PageLabel.requests, () =>
     import("./views/connection/requests-view").then((m) => m.RequestsView),
   );
+  registerPage("theme", () => import("./views/theme/theme-view").then((m) => m.ThemeView));
+  registerPage("application", () =>
+    import("./views/application-setting/application-setting-view").then((m) => m.ApplicationSettingView),
+  );
+  registerPage("otherSettings", () =>
+    import("./views/other-setting/other-setting-view").then((m) => m.OtherSettingView),
+  );
+  registerPage("developer", () => import("./views/developer/developer-view").then((m) => m.DeveloperView));
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */
@@ -400,6 +408,9 @@ export async function mountApplication(options: { started?: boolean } = {}): Pro
   const kit = kitNameFromHash(location.hash);
   if (info?.testControls && kit === "shell") {
     (await import("./views/kit/kit-shell")).registerShellProbes();
+  } else if (info?.testControls && kit !== null && kitGalleries[kit] && appThemedGalleries.has(kit)) {
+    const Gallery = await kitGalleries[kit]();
+    root = <Gallery params={parseKitParams(location.hash)} />;
   } else if (info?.testControls && kit !== null && kitGalleries[kit]) {
     const [Gallery, { KitPage }] = await Promise.all([kitGalleries[kit](), import("./views/kit/kit-page")]);
     root = (

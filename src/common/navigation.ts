@@ -31,7 +31,11 @@ export type PageKey =
   | "diagnostics"
   | "rivuzPresets"
   | "onboarding"
-  | "backupAndRecovery";
+  | "backupAndRecovery"
+  | "theme"
+  | "application"
+  | "otherSettings"
+  | "developer";
 
 export type PageLoader = () => Promise<ComponentType>;
 

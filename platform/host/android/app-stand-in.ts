@@ -23,13 +23,17 @@ export interface AppStandInSnapshot {
   darkLauncherIcon: boolean;
   vpnSensitiveBypass: { enabled: boolean; extra: string[]; removed: string[] } | null;
   batteryOptimizationRequests: number;
+  /** what isIgnoringBatteryOptimizations answers */
+  batteryExempt: boolean;
+  /** what openVpnSettings answers */
+  opensVpnSettings: boolean;
   packageListPermissionRequests: number;
   deniedPermissions: AndroidPermission[];
 }
 
 /**
  * The Android side of the "app" channel: toasts, the TV flag, installed apps with their icons,
- * permissions, battery optimisation (the app counts as exempted), shortcuts, launcher icon and
+ * permissions, battery optimisation (the app counts as exempted unless a test says otherwise), shortcuts, launcher icon and
  * recent-tasks switches (kept, nothing else changes), and the platform's own requests to the page:
  * exit and getText.
  */
@@ -45,6 +49,8 @@ export class AppStandIn {
     darkLauncherIcon: false,
     vpnSensitiveBypass: null,
     batteryOptimizationRequests: 0,
+    batteryExempt: true,
+    opensVpnSettings: true,
     packageListPermissionRequests: 0,
   };
 
@@ -68,6 +74,12 @@ export class AppStandIn {
   setPackages(packages: InstalledPackage[] | null): void {
     this.testPackages = packages;
     this.icons.clear();
+  }
+
+  /** a test's answers: whether the app is exempt from battery optimisation, whether the VPN settings open */
+  setAnswers(answers: { batteryExempt?: boolean; opensVpnSettings?: boolean }): void {
+    if (answers.batteryExempt !== undefined) this.state.batteryExempt = answers.batteryExempt;
+    if (answers.opensVpnSettings !== undefined) this.state.opensVpnSettings = answers.opensVpnSettings;
   }
 
   installed(): InstalledPackage[] {
@@ -126,7 +138,7 @@ export class AppStandIn {
         this.state.batteryOptimizationRequests++;
         return null;
       },
-      isIgnoringBatteryOptimizations: () => true,
+      isIgnoringBatteryOptimizations: () => this.state.batteryExempt,
       getChinaPackageNames: () =>
         this.installed()
           .filter((p) => p.china)
@@ -156,7 +168,7 @@ export class AppStandIn {
         this.state.darkLauncherIcon = boolArg(argsOf(a), "useDarkIcon");
         return true;
       },
-      openVpnSettings: () => true,
+      openVpnSettings: () => this.state.opensVpnSettings,
     };
   }
 }

@@ -122,13 +122,31 @@ describe("test controls over HTTP", () => {
         expect.objectContaining({ packageName: "org.example.only" }),
       ]);
 
+      expect(await result({ action: "appAnswers", batteryExempt: false, opensVpnSettings: false })).toEqual({
+        batteryExempt: false,
+        opensVpnSettings: false,
+      });
+      expect(await page.channel("app").invokeMethod("isIgnoringBatteryOptimizations")).toBe(false);
+      expect(await page.channel("app").invokeMethod("openVpnSettings")).toBe(false);
+      await result({ action: "appAnswers", batteryExempt: true });
+      expect(await page.channel("app").invokeMethod("isIgnoringBatteryOptimizations")).toBe(true);
+      expect(await page.channel("app").invokeMethod("openVpnSettings")).toBe(false);
+
       const links = new Inbox<string>();
       page.appLinks.subscribe(links.push);
       await result({ action: "appLink", url: "corvel://install-config?url=https%3A%2F%2Fx.example" });
       expect(await links.next()).toBe("corvel://install-config?url=https%3A%2F%2Fx.example");
 
       const calls = await result({ action: "calls", channel: "app" });
-      expect(calls.calls).toEqual([expect.objectContaining({ method: "getPackages", context: "ui" })]);
+      expect(calls.calls).toEqual(
+        [
+          "getPackages",
+          "isIgnoringBatteryOptimizations",
+          "openVpnSettings",
+          "isIgnoringBatteryOptimizations",
+          "openVpnSettings",
+        ].map((method) => expect.objectContaining({ method, context: "ui" })),
+      );
     } finally {
       await service.close();
     }

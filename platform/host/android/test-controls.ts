@@ -23,6 +23,7 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | stopVpn           |                                 | the system stops the VPN service              |
  * | vpnPermission     | granted: boolean                | later VPN starts succeed or fail              |
  * | setPackages       | packages: list or null          | the installed apps (null: the configured ones) |
+ * | appAnswers        | batteryExempt?, opensVpnSettings?: boolean | what the battery exemption check and openVpnSettings answer |
  * | setLocalAddresses | addresses: list or null         | the local addresses (null: the real ones), then networkChanged |
  * | setGateways       | gateways: list or null          | the gateways (null: the real ones), then networkChanged |
  * | setMtu            | mtu: integer or null            | the default route interface's MTU (null: the real one) |
@@ -82,6 +83,15 @@ export class TestControls {
       case "setPackages":
         a.app.setPackages(o.packages === null ? null : parsePackages(o.packages, "setPackages"));
         return { count: a.app.installed().length };
+      case "appAnswers": {
+        const answer = (key: string) => (o[key] === undefined ? undefined : boolArg(o, key));
+        a.app.setAnswers({
+          batteryExempt: answer("batteryExempt"),
+          opensVpnSettings: answer("opensVpnSettings"),
+        });
+        const { batteryExempt, opensVpnSettings } = a.app.snapshot();
+        return { batteryExempt, opensVpnSettings };
+      }
       case "setLocalAddresses":
         a.facts.setLocalAddresses(nullableList(o, "addresses"));
         return { addresses: a.facts.localIpAddresses(), deliveries: await a.networkReplaced() };

@@ -23,4 +23,8 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   monitoring: () => import("./kit-monitoring").then((m) => m.KitMonitoring),
   optionSheets: () => import("./kit-option-sheets").then((m) => m.KitOptionSheets),
   settings: () => import("./kit-settings").then((m) => m.KitSettings),
+  storage: () => import("./kit-storage").then((m) => m.KitStorage),
 });
+
+/** Galleries shown under the app's own theme and frame instead of the address's theme. */
+export const appThemedGalleries: ReadonlySet<string> = new Set(["settings"]);

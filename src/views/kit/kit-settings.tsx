@@ -1,84 +1,46 @@
-// The backup page and the resources page as the tools page opens them ("page=backup" or
-// "page=resources" in the address). The backup page's strip of kit controls adds or removes a
-// profile, so a browser test can see a restore bring it back.
+// The settings pages as the tools page opens them, each under a title bar of the opener's, here from a
+// list of their entries. The gallery stands under the app's own theme, so a change on the theme page
+// shows at once.
 
-import { Box, Button, Typography } from "@mui/material";
-import { useAtomValue } from "jotai";
-import { ProfileExtension } from "../../common/profile-files";
+import { createElement, type ReactElement } from "react";
+import { type PageKey, registeredPage } from "../../common/navigation";
+import { PageLabel } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
-import { Profile } from "../../models/profile";
-import { currentProfileIdProvider, Profiles, profilesProvider } from "../../providers/config";
-import { useEffect, useState } from "react";
-import { useController } from "../../widgets/use-controller";
-import { setState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
+import { generateListView } from "../../widgets/list-section";
+import { ListItem } from "../../widgets/list";
 import { CommonScaffold } from "../../widgets/scaffold";
-import { BackupAndRecovery } from "../backup-and-recovery/backup-and-recovery";
-import { ResourcesView } from "../resources/resources-view";
+import { useSheets } from "../../widgets/sheet";
 
-function KitProfiles() {
-  const profiles = useAtomValue(profilesProvider, { store: globalState.store });
-  const add = async () => {
-    await addKitProfile();
-  };
-  return (
-    <Box sx={{ display: "flex", gap: 1, alignItems: "center", height: 40 }}>
-      <Typography variant="body2" data-testid="kit-profile-count">
-        Profiles: {profiles.length}
-      </Typography>
-      <Button size="small" data-testid="kit-add-profile" onClick={() => void add()}>
-        Add
-      </Button>
-      <Button
-        size="small"
-        data-testid="kit-clear-profiles"
-        onClick={() => setState(profilesProvider, Object.freeze([]))}
-      >
-        Clear
-      </Button>
-    </Box>
-  );
+function entries(): readonly { key: PageKey; title: string }[] {
+  const l = appLocalizations;
+  return [
+    { key: "theme", title: l.theme },
+    { key: "application", title: l.application },
+    { key: "otherSettings", title: l.otherSettings },
+    { key: "developer", title: l.developerMode },
+    { key: PageLabel.logs, title: l.logs },
+  ];
 }
 
-/** A profile, made current: the core then has a running configuration, as after the app's start. */
-async function addKitProfile(): Promise<Profile> {
-  const profile = { ...Profile.normal("Kit profile"), id: String(Date.now()) };
-  const text = new TextEncoder().encode("proxies: []\nrules:\n  - MATCH,DIRECT\n");
-  const saved = await ProfileExtension.saveFile(profile, text, { validate: false });
-  Profiles.setProfile(saved);
-  return saved;
-}
-
-// The gallery mounts without the app's start: the resources page's downloads need a core that was
-// initialised and set up once.
-function KitResources() {
-  const controller = useController();
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    void (async () => {
-      const profile = await addKitProfile();
-      setState(currentProfileIdProvider, profile.id);
-      await controller._initCore();
-      await controller.setupClashConfig();
-      setReady(true);
-    })();
-  }, [controller]);
-  return (
-    <Box sx={{ height: "calc(100vh - 96px)" }} data-testid={ready ? "kit-core-ready" : undefined}>
-      <ResourcesView />
-    </Box>
-  );
+function framed(key: PageKey, title: string): ReactElement {
+  return <CommonScaffold title={title} body={createElement(registeredPage(key))} />;
 }
 
 export function KitSettings() {
-  const page = new URLSearchParams(location.hash.slice(1)).get("page");
-  if (page === "resources") return <KitResources />;
+  const sheets = useSheets();
   return (
-    <>
-      <KitProfiles />
-      <Box sx={{ height: "calc(100vh - 136px)" }}>
-        <CommonScaffold title={appLocalizations.backupAndRecovery} body={<BackupAndRecovery />} />
-      </Box>
-    </>
+    <CommonScaffold
+      title="Kit · settings"
+      body={generateListView(
+        entries().map((entry) => (
+          <ListItem
+            key={entry.key}
+            testId={`kit-settings-${entry.key}`}
+            title={entry.title}
+            onTap={() => void sheets.push(framed(entry.key, entry.title))}
+          />
+        )),
+      )}
+    />
   );
 }
