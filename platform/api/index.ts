@@ -36,6 +36,7 @@ export type { TaskRunner, WorkerTask, WorkerTasks } from "./run-in-worker";
 export { TaskErrorCode } from "./run-in-worker";
 export type { AppLinks } from "./app-links";
 export type { Appearance, CorePalette, SystemBrightness } from "./appearance";
+export type { Clipboard } from "./clipboard";
 export type { Launcher } from "./launcher";
 export { PAGE_URL_SCHEMES, urlScheme } from "./launcher";
 export type {

@@ -1,6 +1,7 @@
 import type { BridgeClient, Connection } from "./bridge-client";
 import { type AppLinks, createAppLinksClient } from "./app-links";
 import { type Appearance, createAppearanceClient } from "./appearance";
+import { type Clipboard, createClipboardClient } from "./clipboard";
 import { type MethodChannel, createChannelFactory } from "./channels";
 import { type Device, createDeviceClient } from "./device";
 import { type FileSystem, createFsClient } from "./fs";
@@ -36,6 +37,8 @@ export interface Platform {
   readonly appearance: Appearance;
   /** hands URLs to other apps */
   readonly launcher: Launcher;
+  /** the system clipboard's plain text */
+  readonly clipboard: Clipboard;
   /** HTTP requests run by the host: the proxy choice per request, raw bodies, timings */
   readonly http: Http;
   /** TCP and TLS sockets and listening servers run by the host */
@@ -71,6 +74,7 @@ export function buildPlatform(
     appLinks: createAppLinksClient(client),
     appearance: createAppearanceClient(client.call),
     launcher: createLauncherClient(client.call),
+    clipboard: createClipboardClient(client.call),
     http: createHttpClient(client),
     net: createNetClient(client),
     keystore: createKeystoreClient(client.call),

@@ -387,3 +387,18 @@ describe("the network watch", () => {
     expect(heard.size).toBe(0);
   });
 });
+
+describe("the clipboard", () => {
+  beforeEach(() => start());
+
+  it("is one text for every context, which a test can set and read", async () => {
+    expect(await ui.clipboard.getText()).toBeNull();
+    await service.clipboard.setText("https://sub.example/a");
+    expect(await ui.clipboard.getText()).toBe("https://sub.example/a");
+    expect(await android().controls.run({ action: "clipboard", text: " corvel://x " })).toEqual({
+      text: " corvel://x ",
+    });
+    expect(await ui.clipboard.getText()).toBe(" corvel://x ");
+    expect(await android().controls.run({ action: "clipboard" })).toEqual({ text: " corvel://x " });
+  });
+});

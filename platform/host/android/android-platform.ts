@@ -1,5 +1,6 @@
 import { APP_LINKS_NAMESPACE, type AppLinksOps } from "../../api/app-links";
 import { APPEARANCE_NAMESPACE, type AppearanceOps } from "../../api/appearance";
+import { CLIPBOARD_NAMESPACE, type ClipboardOps } from "../../api/clipboard";
 import { DEVICE_NAMESPACE, type DeviceOps } from "../../api/device";
 import { ErrorCode, PlatformException } from "../../api/errors";
 import {
@@ -58,6 +59,8 @@ export class AndroidPlatform {
   readonly sdkInt: number;
   private readonly lifecycleStates = new Map<string, AppLifecycleState>();
   private lastLifecycle: AppLifecycleState | null = null;
+  /** the phone's clipboard text, shared by every page and context */
+  clipboardText: string | null = null;
   private watchTimer: unknown = null;
   private networkSignature: string | null = null;
   private look: Promise<void> = Promise.resolve();
@@ -177,6 +180,16 @@ export class AndroidPlatform {
       defineNamespace<LauncherOps>(LAUNCHER_NAMESPACE, {
         openUrl: (a, caller) => {
           this.recorder.record("launcher", "openUrl", { url: textArg(argsOf(a), "url") }, caller.kind);
+          return null;
+        },
+      }),
+    );
+    host.registerNamespace(
+      CLIPBOARD_NAMESPACE,
+      defineNamespace<ClipboardOps>(CLIPBOARD_NAMESPACE, {
+        getText: () => this.clipboardText,
+        setText: (a) => {
+          this.clipboardText = textArg(argsOf(a), "text");
           return null;
         },
       }),

@@ -32,6 +32,7 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | getText           | key: text                       | asks the page for a localised text            |
  * | rivuz             | startDelayMs?, failNext?, stop? | the engines' start delay; the next start of "connect", "dpi" or "both" fails; an engine stops as if the system ended it |
  * | rivuzLog          | text, engine?: connect, dpi     | a line in an engine's log (CONNECT's by default) |
+ * | clipboard         | text?: text or null             | sets the clipboard's text (absent: unchanged); answers it |
  * | state             |                                 | the stand-ins' state                          |
  * | calls             | channel?, method?, clear?       | the recorded channel calls                    |
  */
@@ -62,6 +63,9 @@ export class TestControls {
         }
         return a.tile.fire(method as TileMethod);
       }
+      case "clipboard":
+        if ("text" in o) a.clipboardText = o.text === null ? null : textArg(o, "text");
+        return { text: a.clipboardText };
       case "appLink":
         return { delivered: a.links.deliver(o.url) };
       case "lifecycle": {
