@@ -349,6 +349,10 @@ function registerAppPages(): void {
   registerPage(PageLabel.requests, () =>
     import("./views/connection/requests-view").then((m) => m.RequestsView),
   );
+  registerPage("config", () => import("./views/config/config-hub-interim").then((m) => m.ConfigHubInterim));
+  registerPage("generalConfig", () => import("./views/config/general").then((m) => m.GeneralListView));
+  registerPage("dnsConfig", () => import("./views/config/dns").then((m) => m.DnsListView));
+  registerPage("ntpConfig", () => import("./views/config/ntp").then((m) => m.NtpListView));
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */

@@ -28,6 +28,9 @@ export type PageKey =
   | "routingRules"
   | "rivuzAdvanced"
   | "config"
+  | "generalConfig"
+  | "dnsConfig"
+  | "ntpConfig"
   | "diagnostics"
   | "rivuzPresets"
   | "onboarding";

@@ -27,6 +27,8 @@ const en = {
     'The subscription suggests the regional preset "{preset}": {count} installed apps would bypass the VPN. Apply it?',
   providerPathRefused:
     'The file of provider "{name}" lies outside the providers folder, so nothing was written or sent.',
+  showSecret: "Show secret",
+  hideSecret: "Hide secret",
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -56,6 +58,8 @@ const fa: AdditionTexts = {
     "اشتراک پیش‌تنظیم منطقه‌ای «{preset}» را پیشنهاد می‌کند: {count} برنامهٔ نصب‌شده از VPN عبور نمی‌کنند. اعمال شود؟",
   providerPathRefused:
     "فایل ارائه‌دهنده «{name}» بیرون از پوشهٔ ارائه‌دهنده‌ها است، پس چیزی نوشته یا فرستاده نشد.",
+  showSecret: "نمایش رمز",
+  hideSecret: "پنهان کردن رمز",
 };
 
 const ja: AdditionTexts = {
@@ -82,6 +86,8 @@ const ja: AdditionTexts = {
     "サブスクリプションが地域プリセット「{preset}」を提案しています。インストール済みの {count} 個のアプリが VPN を経由しなくなります。適用しますか？",
   providerPathRefused:
     "プロバイダー「{name}」のファイルはプロバイダーフォルダーの外にあるため、何も書き込まず送信もしませんでした。",
+  showSecret: "シークレットを表示",
+  hideSecret: "シークレットを隠す",
 };
 
 const ko: AdditionTexts = {
@@ -107,6 +113,8 @@ const ko: AdditionTexts = {
   operatorBypassPresetAsk:
     '구독이 지역 프리셋 "{preset}"을(를) 제안합니다. 설치된 앱 {count}개가 VPN을 우회하게 됩니다. 적용할까요?',
   providerPathRefused: '제공자 "{name}"의 파일이 제공자 폴더 밖에 있어 아무것도 쓰거나 보내지 않았습니다.',
+  showSecret: "시크릿 보기",
+  hideSecret: "시크릿 숨기기",
 };
 
 const ru: AdditionTexts = {
@@ -133,6 +141,8 @@ const ru: AdditionTexts = {
     "Подписка предлагает региональный пресет «{preset}»: установленных приложений в обход VPN: {count}. Применить?",
   providerPathRefused:
     "Файл провайдера «{name}» лежит вне папки провайдеров, поэтому ничего не записано и не отправлено.",
+  showSecret: "Показать секрет",
+  hideSecret: "Скрыть секрет",
 };
 
 const zhCN: AdditionTexts = {
@@ -155,6 +165,8 @@ const zhCN: AdditionTexts = {
   operatorBypassPresetTitle: "VPN 之外的应用",
   operatorBypassPresetAsk: "订阅建议使用地区预设“{preset}”：{count} 个已安装的应用将绕过 VPN。要应用吗？",
   providerPathRefused: "提供者“{name}”的文件位于提供者文件夹之外，因此未写入也未发送任何内容。",
+  showSecret: "显示密钥",
+  hideSecret: "隐藏密钥",
 };
 
 const zhTC: AdditionTexts = {
@@ -178,6 +190,8 @@ const zhTC: AdditionTexts = {
   operatorBypassPresetAsk:
     "訂閱建議使用地區預設「{preset}」：{count} 個已安裝的應用程式將繞過 VPN。要套用嗎？",
   providerPathRefused: "提供者「{name}」的檔案位於提供者資料夾之外，因此未寫入也未傳送任何內容。",
+  showSecret: "顯示密鑰",
+  hideSecret: "隱藏密鑰",
 };
 
 /** The tables by locale name, one for each interface locale. */
