@@ -363,6 +363,10 @@ function registerAppPages(): void {
     import("./views/other-setting/other-setting-view").then((m) => m.OtherSettingView),
   );
   registerPage("developer", () => import("./views/developer/developer-view").then((m) => m.DeveloperView));
+  registerPage("config", () => import("./views/config/config-hub-interim").then((m) => m.ConfigHubInterim));
+  registerPage("generalConfig", () => import("./views/config/general").then((m) => m.GeneralListView));
+  registerPage("dnsConfig", () => import("./views/config/dns").then((m) => m.DnsListView));
+  registerPage("ntpConfig", () => import("./views/config/ntp").then((m) => m.NtpListView));
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */

@@ -1,6 +1,8 @@
 // Addresses of the outside services the app talks to. Each one is a setting: the host (or a test)
 // replaces it with `setEndpoints`, and the defaults below hold until then.
 
+import { defaultTestUrl } from "../models/app-settings";
+import { Ntp } from "../models/clash-config-ntp";
 import { onContextReset } from "./context-registry";
 
 export interface EndpointSettings {
@@ -54,6 +56,13 @@ export interface EndpointSettings {
   readonly geoRawBaseUrl: string;
   readonly geoReleaseBaseUrl: string;
   readonly geoCdnBaseUrl: string;
+  /**
+   * The five delay-test addresses the general settings offer: three of Google's and one of
+   * Cloudflare's connectivity checks, then the app's default test URL.
+   */
+  readonly testUrlPresets: readonly string[];
+  /** The five public time servers the NTP settings offer; the fifth is the section's default server. */
+  readonly ntpServerPresets: readonly string[];
 }
 
 /**
@@ -213,6 +222,20 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   geoRawBaseUrl: "https://raw.githubusercontent.com",
   geoReleaseBaseUrl: "https://github.com",
   geoCdnBaseUrl: "https://cdn.jsdelivr.net",
+  testUrlPresets: Object.freeze([
+    "https://www.google.cn/generate_204",
+    "https://www.gstatic.com/generate_204",
+    "https://www.google.com/generate_204",
+    "https://cp.cloudflare.com/generate_204",
+    defaultTestUrl,
+  ]),
+  ntpServerPresets: Object.freeze([
+    "time.apple.com",
+    "time.cloudflare.com",
+    "time.windows.com",
+    "time.google.com",
+    Ntp.defaults.server,
+  ]),
 });
 
 let current: EndpointSettings = defaultEndpoints;
@@ -251,6 +274,12 @@ export function parseEndpointSettings(json: unknown): Partial<EndpointSettings> 
       if (!Array.isArray(value) || value.length !== 2 || value.some((host) => typeof host !== "string")) {
         throw new Error('"cdnMirrorHosts" must be a list of two host names');
       }
+      settings[key] = Object.freeze([...value]);
+    } else if (key === "testUrlPresets" || key === "ntpServerPresets") {
+      if (!Array.isArray(value) || value.length !== 5 || value.some((item) => typeof item !== "string")) {
+        throw new Error(`"${key}" must be a list of five texts`);
+      }
+      if (key === "testUrlPresets") for (const url of value) baseAddress(url, `"${key}"`);
       settings[key] = Object.freeze([...value]);
     } else {
       if (typeof value !== "string") throw new Error(`"${key}" must be a text`);

@@ -36,6 +36,8 @@ const en = {
   restorePassphraseHint: "The passphrase the backup was made with. Leave it empty if it has none.",
   restoreSecretsKept: "Kept the current passwords or keys of: {names}",
   restoreSecretsUnreadable: "This passphrase could not open the passwords or keys of: {names}",
+  showSecret: "Show secret",
+  hideSecret: "Hide secret",
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -74,6 +76,8 @@ const fa: AdditionTexts = {
   restorePassphraseHint: "عبارت عبوری که پشتیبان با آن ساخته شد. اگر ندارد خالی بگذارید.",
   restoreSecretsKept: "گذرواژه‌ها یا کلیدهای کنونی این موارد نگه داشته شد: {names}",
   restoreSecretsUnreadable: "این عبارت عبور نتوانست گذرواژه‌ها یا کلیدهای این موارد را باز کند: {names}",
+  showSecret: "نمایش رمز",
+  hideSecret: "پنهان کردن رمز",
 };
 
 const ja: AdditionTexts = {
@@ -109,6 +113,8 @@ const ja: AdditionTexts = {
   restorePassphraseHint: "バックアップ作成時のパスフレーズ。ない場合は空のままにしてください。",
   restoreSecretsKept: "次の現在のパスワードまたは鍵を保持しました: {names}",
   restoreSecretsUnreadable: "このパスフレーズでは次のパスワードまたは鍵を開けませんでした: {names}",
+  showSecret: "シークレットを表示",
+  hideSecret: "シークレットを隠す",
 };
 
 const ko: AdditionTexts = {
@@ -143,6 +149,8 @@ const ko: AdditionTexts = {
   restorePassphraseHint: "백업을 만들 때 사용한 암호 문구입니다. 없으면 비워 두세요.",
   restoreSecretsKept: "다음의 현재 비밀번호 또는 키를 유지했습니다: {names}",
   restoreSecretsUnreadable: "이 암호 문구로 다음의 비밀번호 또는 키를 열 수 없습니다: {names}",
+  showSecret: "시크릿 보기",
+  hideSecret: "시크릿 숨기기",
 };
 
 const ru: AdditionTexts = {
@@ -178,6 +186,8 @@ const ru: AdditionTexts = {
   restorePassphraseHint: "Парольная фраза, с которой сделана копия. Оставьте пустым, если её нет.",
   restoreSecretsKept: "Сохранены текущие пароли или ключи: {names}",
   restoreSecretsUnreadable: "Эта фраза не открыла пароли или ключи: {names}",
+  showSecret: "Показать секрет",
+  hideSecret: "Скрыть секрет",
 };
 
 const zhCN: AdditionTexts = {
@@ -208,6 +218,8 @@ const zhCN: AdditionTexts = {
   restorePassphraseHint: "创建备份时使用的口令。如果没有请留空。",
   restoreSecretsKept: "已保留以下各项当前的密码或密钥：{names}",
   restoreSecretsUnreadable: "此口令无法打开以下各项的密码或密钥：{names}",
+  showSecret: "显示密钥",
+  hideSecret: "隐藏密钥",
 };
 
 const zhTC: AdditionTexts = {
@@ -239,6 +251,8 @@ const zhTC: AdditionTexts = {
   restorePassphraseHint: "建立備份時使用的通關密語。如果沒有請留空。",
   restoreSecretsKept: "已保留以下各項目前的密碼或金鑰：{names}",
   restoreSecretsUnreadable: "此通關密語無法開啟以下各項的密碼或金鑰：{names}",
+  showSecret: "顯示密鑰",
+  hideSecret: "隱藏密鑰",
 };
 
 /** The tables by locale name, one for each interface locale. */

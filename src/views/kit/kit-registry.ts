@@ -24,6 +24,7 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   optionSheets: () => import("./kit-option-sheets").then((m) => m.KitOptionSheets),
   settings: () => import("./kit-settings").then((m) => m.KitSettings),
   storage: () => import("./kit-storage").then((m) => m.KitStorage),
+  coreSettings: () => import("./kit-core-settings").then((m) => m.KitCoreSettings),
 });
 
 /** Galleries shown under the app's own theme and frame instead of the address's theme. */

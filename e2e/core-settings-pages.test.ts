@@ -1,0 +1,302 @@
+// The general, DNS and NTP settings pages on the real host and the built-in core: a change made on a
+// page is seen in the running configuration the core was handed (config.yaml).
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parse } from "yaml";
+import { layoutOf } from "../platform/host/app-dirs";
+import { type RunningHost, startHost } from "../platform/host/server";
+import { ensureUiBuilt } from "../platform/host/ui-build";
+import { encodeConfigDocument } from "../src/common/config-document";
+import { freshInstallConfig } from "../src/models/config";
+import { Profile } from "../src/models/profile";
+import { launchBrowser, repoRoot } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let distDir: string;
+
+interface Phone {
+  host: RunningHost;
+  home: string;
+  control(body: unknown): Promise<Record<string, unknown>>;
+}
+
+/** A data folder with one local profile whose DNS and NTP differ from the app's, the disclaimer accepted. */
+async function startPhone(name: string, isTV = false): Promise<Phone> {
+  const profileText = `proxies: []
+dns: {enable: true, nameserver: [10.9.9.9]}
+ntp: {enable: false, server: profile.ntp.test}
+rules:
+  - MATCH,DIRECT
+`;
+  const dataDir = join(temp, name);
+  const layout = layoutOf(dataDir);
+  await mkdir(layout.profiles, { recursive: true });
+  const profile = Profile.normal("Local");
+  await writeFile(join(layout.profiles, `${profile.id}.yaml`), profileText);
+  const config = {
+    ...freshInstallConfig,
+    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
+    profiles: [profile],
+    currentProfileId: profile.id,
+  };
+  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
+  const control = async (body: unknown) => {
+    const response = await fetch(`${host.origin}/test-control`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
+      body: JSON.stringify(body),
+    });
+    const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
+    if (!json.ok) throw new Error(json.error);
+    return json.result;
+  };
+  return { host, home: layout.home, control };
+}
+
+async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {
+  try {
+    return (parse(await readFile(join(phone.home, "config.yaml"), "utf8")) ?? {}) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+async function openSettings(phone: Phone, which: string, width: number, height: number): Promise<Page> {
+  const tab = await browser.newPage({ viewport: { width, height } });
+  if (process.env.E2E_CONSOLE) tab.on("console", (m) => console.log("PAGE", m.text().slice(0, 300)));
+  await tab.goto(`${phone.host.url}&kit=coreSettings&page=${which}`);
+  await tab.getByTestId("kit-settings").waitFor({ timeout: 30_000 });
+  await tab.evaluate(() => document.fonts.ready);
+  return tab;
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+const dialog = (page: Page) => page.getByRole("dialog").last();
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-settings-"));
+  await mkdir(artifacts, { recursive: true });
+  distDir = join(repoRoot, "dist");
+  await ensureUiBuilt(repoRoot, distDir);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+describe("on the phone", () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await startPhone("phone");
+  }, 120_000);
+  afterAll(async () => {
+    await phone?.host.close();
+  });
+
+  it("the ports, the log level and the controller reach config.yaml; the secret is copied and opened masked", async () => {
+    const page = await openSettings(phone, "general", 412, 915);
+    try {
+      await page.getByTestId("general-external-controller").waitFor({ timeout: 20_000 });
+      await expect
+        .poll(async () => (await runningConfig(phone))["mixed-port"], { timeout: 30_000 })
+        .toBe(7890);
+      await shot(page, "settings-general-phone");
+
+      await page.getByTestId("general-log-level").click();
+      await dialog(page).getByRole("option", { name: "warning" }).click();
+      await page.getByTestId("general-log-level").getByText("warning").waitFor();
+
+      await page.getByTestId("general-port").click();
+      await page.getByTestId("port-field-mixedPort").fill("17890");
+      await page.getByTestId("port-dialog-more").click();
+      await page.getByTestId("port-field-socksPort").fill(" 17890 ");
+      await dialog(page).getByText("Please enter a different port").first().waitFor();
+      await page.getByTestId("port-field-socksPort").fill("1023");
+      await dialog(page).getByText("Socks Port must be between 1024 and 49151, 0 to disable").waitFor();
+      await shot(page, "settings-port-dialog-phone");
+      await page.getByTestId("port-field-socksPort").fill("17891");
+      await dialog(page).getByRole("button", { name: "Submit" }).click();
+      await page.getByTestId("general-port").getByText("17890").waitFor();
+
+      await page.getByTestId("general-external-controller").click();
+      await expect
+        .poll(async () => (await runningConfig(phone))["external-controller"], { timeout: 30_000 })
+        .toBe("127.0.0.1:9090");
+      const running = await runningConfig(phone);
+      const secret = String(running.secret);
+      expect(secret).toMatch(/^\d{8}$/);
+      expect(running["external-controller-tls"]).toBe("127.0.0.1:9443");
+      expect(running["mixed-port"]).toBe(17890);
+      expect(running["socks-port"]).toBe(17891);
+      expect(running["log-level"]).toBe("warning");
+
+      // masked until revealed
+      const shown = page.getByTestId("control-secret-text");
+      expect(await shown.textContent()).toBe("••••••••");
+      expect(await page.locator("body").textContent()).not.toContain(secret);
+      await page.getByTestId("general-control-secret").getByTestId("secret-reveal").click();
+      expect(await shown.textContent()).toBe(secret);
+
+      await page.getByTestId("control-secret-copy").click();
+      await page.getByText("Secret copied to clipboard").waitFor();
+      expect((await phone.control({ action: "clipboard" })).text).toBe(secret);
+
+      // the tab to the dashboard opens, and fails: nothing listens on 9443 here
+      await page.evaluate(() => {
+        const open = window.open.bind(window);
+        window.open = (url, ...rest) => {
+          (window as unknown as { opened: string }).opened = String(url);
+          return open(url, ...rest);
+        };
+      });
+      const [tab] = await Promise.all([
+        page.context().waitForEvent("page", { timeout: 10_000 }),
+        page.getByTestId("control-secret-open").click(),
+      ]);
+      expect(await page.evaluate(() => (window as unknown as { opened: string }).opened)).toBe(
+        `https://127.0.0.1:9443/ui/#/setup?hostname=127.0.0.1&port=9443&secret=${secret}&https=true`,
+      );
+      await tab.close();
+
+      // an empty secret is refused
+      await page.getByTestId("general-control-secret").click();
+      await page.getByTestId("secret-field").fill("   ");
+      await dialog(page).getByRole("button", { name: "Save" }).click();
+      await dialog(page).getByText("Control Secret cannot be empty").waitFor();
+      await page.keyboard.press("Escape");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("a custom NTP server reaches config.yaml at the next apply; the DNS list editor adds, reorders and deletes", async () => {
+    const ntp = await openSettings(phone, "ntp", 412, 915);
+    try {
+      await ntp.getByTestId("ntp-override").click();
+      await ntp.getByTestId("ntp-server").click();
+      await dialog(ntp).getByRole("option", { name: "Custom URL" }).click();
+      await ntp.getByTestId("input-dialog-field").fill("ntp.custom.test");
+      await shot(ntp, "settings-ntp-custom-phone");
+      await dialog(ntp).getByRole("button", { name: "Submit" }).click();
+      await ntp.getByTestId("ntp-server").getByText("ntp.custom.test").waitFor();
+      // saved a moment after the last change
+      await expect
+        .poll(async () =>
+          (await readFile(join(phone.home, "config.json"), "utf8")).includes("ntp.custom.test"),
+        )
+        .toBe(true);
+    } finally {
+      await ntp.close();
+    }
+    // stored only: the profile's own server stays until the running configuration is built again
+    expect(((await runningConfig(phone)).ntp as Record<string, unknown>).server).toBe("profile.ntp.test");
+
+    const page = await openSettings(phone, "dns", 412, 915);
+    try {
+      await page.getByTestId("dns-override").waitFor({ timeout: 20_000 });
+      await shot(page, "settings-dns-phone");
+      await page.getByTestId("dns-override").click();
+      // the override sets the profile up again at once, which also takes the NTP section
+      await expect
+        .poll(async () => ((await runningConfig(phone)).ntp as Record<string, unknown> | undefined)?.server, {
+          timeout: 30_000,
+        })
+        .toBe("ntp.custom.test");
+
+      await page.getByTestId("dns-nameserver").click();
+      const rows = page.getByTestId("input-page-row");
+      const add = async (text: string) => {
+        await page.getByRole("button", { name: "Add" }).click();
+        await page.getByTestId("add-dialog-value").fill(text);
+        await dialog(page).getByRole("button", { name: "Confirm" }).click();
+      };
+      await add("tls://127.0.0.1:853");
+      const nameservers = async () =>
+        ((await runningConfig(phone)).dns as { nameserver: string[] }).nameserver;
+      await expect.poll(nameservers, { timeout: 30_000 }).toContain("tls://127.0.0.1:853");
+      await add("https://127.0.0.1/dns-query#DIRECT");
+      await expect.poll(nameservers, { timeout: 30_000 }).toContain("https://127.0.0.1/dns-query#DIRECT");
+      const first = (await rows.nth(0).textContent()) ?? "";
+
+      const from = (await rows.nth(0).boundingBox())!;
+      const to = (await rows.nth(2).boundingBox())!;
+      await page.mouse.move(from.x + 40, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(from.x + 40, from.y + from.height / 2 + ((to.y - from.y + 10) * step) / 10);
+        await page.waitForTimeout(30);
+      }
+      await page.mouse.up();
+      await expect.poll(async () => (await rows.nth(2).textContent()) ?? "").toContain(first);
+      await expect
+        .poll(async () => (await nameservers()).filter((n) => n !== "system://").at(-1), {
+          timeout: 30_000,
+        })
+        .toBe(first);
+
+      const count = await rows.count();
+      await page.waitForTimeout(300);
+      await rows.filter({ hasText: "tls://127.0.0.1:853" }).getByTestId("input-page-delete").click();
+      await expect.poll(() => rows.count()).toBe(count - 1);
+      await expect.poll(nameservers, { timeout: 30_000 }).not.toContain("tls://127.0.0.1:853");
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("on the tablet", () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await startPhone("tablet");
+  }, 120_000);
+  afterAll(async () => {
+    await phone?.host.close();
+  });
+
+  it("shows the DNS page", async () => {
+    const page = await openSettings(phone, "dns", 1280, 800);
+    try {
+      await page.getByTestId("dns-fake-ip-range-v6").waitFor({ timeout: 20_000 });
+      await shot(page, "settings-dns-tablet");
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("on the TV", () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await startPhone("tv", true);
+  }, 120_000);
+  afterAll(async () => {
+    await phone?.host.close();
+  });
+
+  it("shows the general page with a focused row", async () => {
+    const page = await openSettings(phone, "general", 960, 540);
+    try {
+      await page.getByTestId("general-log-level").waitFor({ timeout: 20_000 });
+      await page.getByTestId("general-ua").focus();
+      await page.keyboard.press("ArrowDown");
+      await shot(page, "settings-general-tv");
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,44 @@
+// The core settings pages on the app's real start: the general, DNS or NTP page over the whole view
+// ("page=general|dns|ntp"), as the settings hub opens them, with the controller started.
+
+import { Box } from "@mui/material";
+import { Suspense, useEffect } from "react";
+import { type PageKey, registeredPage } from "../../common/navigation";
+import { commonPrint } from "../../common/print";
+import { appLocalizations } from "../../l10n/l10n";
+import { CommonScaffold } from "../../widgets/scaffold";
+import { useController } from "../../widgets/use-controller";
+import type { KitParams } from "./kit-params";
+
+// One start per page load, though a strict-mode mount runs effects twice.
+let started = false;
+
+const pages: Readonly<Record<string, { key: PageKey; title: () => string }>> = {
+  general: { key: "generalConfig", title: () => appLocalizations.general },
+  dns: { key: "dnsConfig", title: () => "DNS" },
+  ntp: { key: "ntpConfig", title: () => "NTP" },
+  hub: { key: "config", title: () => appLocalizations.basicConfig },
+};
+
+export function KitCoreSettings({ params }: { params: KitParams }) {
+  const controller = useController();
+  const asked = new URLSearchParams(location.hash.slice(1)).get("page") ?? "general";
+  const page = pages[asked] ?? pages.general;
+  useEffect(() => {
+    if (started) return;
+    started = true;
+    controller.init().catch((error: unknown) => commonPrint.log(`Kit start failed: ${error}`));
+  }, [controller]);
+  void params;
+  const Page = registeredPage(page.key);
+  return (
+    <Box
+      data-testid="kit-settings"
+      sx={{ position: "fixed", inset: 0, zIndex: 1, bgcolor: "background.default" }}
+    >
+      <Suspense fallback={null}>
+        {page.key === "config" ? <Page /> : <CommonScaffold title={page.title()} body={<Page />} />}
+      </Suspense>
+    </Box>
+  );
+}
