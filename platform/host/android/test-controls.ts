@@ -23,6 +23,7 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | stopVpn           |                                 | the system stops the VPN service              |
  * | vpnPermission     | granted: boolean                | later VPN starts succeed or fail              |
  * | setPackages       | packages: list or null          | the installed apps (null: the configured ones) |
+ * | packagePermission | granted: boolean                | whether the app may list the installed apps   |
  * | setLocalAddresses | addresses: list or null         | the local addresses (null: the real ones), then networkChanged |
  * | setGateways       | gateways: list or null          | the gateways (null: the real ones), then networkChanged |
  * | setMtu            | mtu: integer or null            | the default route interface's MTU (null: the real one) |
@@ -82,6 +83,9 @@ export class TestControls {
       case "setPackages":
         a.app.setPackages(o.packages === null ? null : parsePackages(o.packages, "setPackages"));
         return { count: a.app.installed().length };
+      case "packagePermission":
+        a.app.setPackagePermission(boolArg(o, "granted"));
+        return { granted: o.granted };
       case "setLocalAddresses":
         a.facts.setLocalAddresses(nullableList(o, "addresses"));
         return { addresses: a.facts.localIpAddresses(), deliveries: await a.networkReplaced() };
