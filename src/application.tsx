@@ -346,6 +346,8 @@ function registerAppPages(): void {
     import("./views/connection/connections-view").then((m) => m.ConnectionsView),
   );
   registerPage(PageLabel.logs, () => import("./views/logs/logs-view").then((m) => m.LogsView));
+  registerPage("accessControl", () => import("./views/access/access-view").then((m) => m.AccessView));
+  registerPage("network", () => import("./views/config/network").then((m) => m.NetworkListView));
   registerPage(PageLabel.requests, () =>
     import("./views/connection/requests-view").then((m) => m.RequestsView),
   );

@@ -30,7 +30,8 @@ export type PageKey =
   | "config"
   | "diagnostics"
   | "rivuzPresets"
-  | "onboarding";
+  | "onboarding"
+  | "network";
 
 export type PageLoader = () => Promise<ComponentType>;
 

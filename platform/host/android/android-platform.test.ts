@@ -222,7 +222,9 @@ describe("the app channel", () => {
     });
     await android().controls.run({ action: "packagePermission", granted: true });
     expect(await app.invokeMethod("hasPackageListPermission")).toBe(true);
-    expect((await app.invokeMethod<unknown[]>("getPackages", { forceRefresh: false }))?.length).toBeGreaterThan(0);
+    expect(
+      (await app.invokeMethod<unknown[]>("getPackages", { forceRefresh: false }))?.length,
+    ).toBeGreaterThan(0);
   });
 
   it("lists the installed apps with icons, and a test's list replaces them", async () => {

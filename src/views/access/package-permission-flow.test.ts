@@ -9,7 +9,7 @@ const deniedNotice = "Permission denied. Cannot access app list.";
 
 function phone(overrides: Partial<PackagePermissionDeps> = {}) {
   const state = { granted: false, packages: 0, denied: null as boolean | null };
-  const deps = {
+  const base = {
     hasPackageListPermission: vi.fn(async () => state.granted),
     requestPackageListPermission: vi.fn(async () => {}),
     getPackages: vi.fn(async () => {
@@ -23,8 +23,8 @@ function phone(overrides: Partial<PackagePermissionDeps> = {}) {
       state.denied = value;
     }),
     completeLoading: vi.fn(),
-    ...overrides,
   };
+  const deps = Object.assign(base, overrides) as typeof base;
   return { state, deps, flow: new PackagePermissionFlow(deps) };
 }
 
