@@ -49,6 +49,9 @@ import { PackageList } from "./package-list";
 import { PackagePermissionFlow } from "./package-permission-flow";
 import { SensitiveBypassEditor } from "./sensitive-bypass-editor";
 
+/** On short screens (a TV) the page scrolls rather than squeeze the list below a few rows. */
+const listMinHeightPx = 300;
+
 export interface InitLists {
   readonly acceptList: readonly string[];
   readonly rejectList: readonly string[];
@@ -335,7 +338,7 @@ export function AccessView() {
           />
         </CommonCard>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, "& > div": { height: "100%" } }}>
+      <Box sx={{ flex: 1, minHeight: listMinHeightPx, "& > div": { height: "100%" } }}>
         <DisabledMask status={!enable}>
           <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
             <Box sx={{ px: 2, pt: 1, flexShrink: 0 }}>
@@ -397,7 +400,7 @@ export function AccessView() {
                 </Box>
               </CommonCard>
             </Box>
-            <Box sx={{ flex: 1, minHeight: 0, pt: 1 }}>
+            <Box sx={{ flex: 1, minHeight: listMinHeightPx, pt: 1 }}>
               {!loaded ? (
                 <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
                   <CircularProgress data-testid="access-loading" />
