@@ -352,6 +352,8 @@ function registerAppPages(): void {
   registerPage("backupAndRecovery", () =>
     import("./views/backup-and-recovery/backup-and-recovery").then((m) => m.BackupAndRecovery),
   );
+  registerPage("accessControl", () => import("./views/access/access-view").then((m) => m.AccessView));
+  registerPage("network", () => import("./views/config/network").then((m) => m.NetworkListView));
   registerPage(PageLabel.requests, () =>
     import("./views/connection/requests-view").then((m) => m.RequestsView),
   );

@@ -38,7 +38,8 @@ export type PageKey =
   | "theme"
   | "application"
   | "otherSettings"
-  | "developer";
+  | "developer"
+  | "network";
 
 export type PageLoader = () => Promise<ComponentType>;
 

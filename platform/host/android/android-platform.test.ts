@@ -212,6 +212,21 @@ describe("the app channel", () => {
     );
   });
 
+  it("a withheld package permission refuses the list with its code until it is granted", async () => {
+    await start();
+    const app = ui.channel("app");
+    await android().controls.run({ action: "packagePermission", granted: false });
+    expect(await app.invokeMethod("hasPackageListPermission")).toBe(false);
+    await expect(app.invokeMethod("getPackages", { forceRefresh: false })).rejects.toMatchObject({
+      code: "PACKAGE_LIST_PERMISSION",
+    });
+    await android().controls.run({ action: "packagePermission", granted: true });
+    expect(await app.invokeMethod("hasPackageListPermission")).toBe(true);
+    expect(
+      (await app.invokeMethod<unknown[]>("getPackages", { forceRefresh: false }))?.length,
+    ).toBeGreaterThan(0);
+  });
+
   it("lists the installed apps with icons, and a test's list replaces them", async () => {
     await start();
     const app = ui.channel("app");

@@ -10,6 +10,9 @@ import { DEFAULT_PACKAGES, type InstalledPackage, packageRecord, readPackagesFil
 export type AndroidPermission = "packages" | "camera";
 export const ANDROID_PERMISSIONS: readonly AndroidPermission[] = ["packages", "camera"];
 
+/** The code of getPackages while the permission to list the installed apps is withheld. */
+export const PACKAGE_LIST_PERMISSION = "PACKAGE_LIST_PERMISSION";
+
 export interface AppStandInOptions {
   /** a JSON list of installed apps replacing the built-in one */
   packagesFile?: string | null;
@@ -82,6 +85,12 @@ export class AppStandIn {
     if (answers.opensVpnSettings !== undefined) this.state.opensVpnSettings = answers.opensVpnSettings;
   }
 
+  /** the user grants or withdraws the permission to list the installed apps */
+  setPackagePermission(granted: boolean): void {
+    if (granted) this.denied.delete("packages");
+    else this.denied.add("packages");
+  }
+
   installed(): InstalledPackage[] {
     return this.testPackages ?? this.packages;
   }
@@ -121,6 +130,9 @@ export class AppStandIn {
       },
       isAndroidTV: () => this.host.isTV,
       getPackages: async (a) => {
+        if (this.denied.has("packages")) {
+          throw new PlatformException(PACKAGE_LIST_PERMISSION, "The app may not list the installed apps");
+        }
         if (a !== null && boolArg(argsOf(a), "forceRefresh", false)) await this.load();
         return this.installed().map(packageRecord);
       },

@@ -24,6 +24,7 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | vpnPermission     | granted: boolean                | later VPN starts succeed or fail              |
  * | setPackages       | packages: list or null          | the installed apps (null: the configured ones) |
  * | appAnswers        | batteryExempt?, opensVpnSettings?: boolean | what the battery exemption check and openVpnSettings answer |
+ * | packagePermission | granted: boolean                | whether the app may list the installed apps   |
  * | setLocalAddresses | addresses: list or null         | the local addresses (null: the real ones), then networkChanged |
  * | setGateways       | gateways: list or null          | the gateways (null: the real ones), then networkChanged |
  * | setMtu            | mtu: integer or null            | the default route interface's MTU (null: the real one) |
@@ -92,6 +93,9 @@ export class TestControls {
         const { batteryExempt, opensVpnSettings } = a.app.snapshot();
         return { batteryExempt, opensVpnSettings };
       }
+      case "packagePermission":
+        a.app.setPackagePermission(boolArg(o, "granted"));
+        return { granted: o.granted };
       case "setLocalAddresses":
         a.facts.setLocalAddresses(nullableList(o, "addresses"));
         return { addresses: a.facts.localIpAddresses(), deliveries: await a.networkReplaced() };

@@ -25,6 +25,7 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   settings: () => import("./kit-settings").then((m) => m.KitSettings),
   storage: () => import("./kit-storage").then((m) => m.KitStorage),
   coreSettings: () => import("./kit-core-settings").then((m) => m.KitCoreSettings),
+  access: () => import("./kit-access").then((m) => m.KitAccess),
 });
 
 /** Galleries shown under the app's own theme and frame instead of the address's theme. */
