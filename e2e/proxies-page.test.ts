@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -79,11 +79,7 @@ afterAll(async () => {
 async function openApp(host: StartedHost, width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(host.url);
-  const agree = page.getByRole("button", { name: "Agree" });
-  await agree.waitFor({ timeout: 20_000 }).then(
-    () => agree.click(),
-    () => {},
-  );
+  await passStartUpPrompts(page, 20_000);
   return page;
 }
 
