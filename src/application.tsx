@@ -29,6 +29,7 @@ import { ColorSchemeExtension, resolveAppFontFamily, schemeFromSeed, ThemeVisual
 import { AppLocalizations } from "./l10n/l10n";
 import { systemBrightnessProvider } from "./providers/app";
 import { appSettingProvider, themeSettingProvider } from "./providers/config";
+import { rivuzStatusNotifier } from "./providers/rivuz";
 import { AppController, type AppNavigator } from "./controller";
 import { globalState } from "./state";
 import { AppErrorBoundary } from "./widgets/app-error-boundary";
@@ -248,6 +249,11 @@ export function Application({
     };
   }, [controller, flags]);
 
+  // The engines' status lives as long as the app: made once, never disposed with a view.
+  useEffect(() => {
+    rivuzStatusNotifier(globalState.store);
+  }, []);
+
   // The start after the first frame.
   useEffect(() => {
     if (!startUp) return;
@@ -348,6 +354,15 @@ function registerAppPages(): void {
   registerPage(PageLabel.logs, () => import("./views/logs/logs-view").then((m) => m.LogsView));
   registerPage(PageLabel.requests, () =>
     import("./views/connection/requests-view").then((m) => m.RequestsView),
+  );
+  registerPage("rivuzAdvanced", () =>
+    import("./views/rivuz/rivuz-advanced-settings-view").then((m) => m.RivuzAdvancedSettingsPage),
+  );
+  registerPage("routingRules", () =>
+    import("./views/routing/routing-rules-view").then((m) => m.RoutingRulesView),
+  );
+  registerPage("rivuzPresets", () =>
+    import("./views/rivuz/rivuz-presets-view").then((m) => m.RivuzPresetsView),
   );
 }
 

@@ -21,4 +21,5 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   diagnostics: () => import("./kit-diagnostics").then((m) => m.KitDiagnostics),
   editor: () => import("./kit-editor").then((m) => m.KitEditor),
   monitoring: () => import("./kit-monitoring").then((m) => m.KitMonitoring),
+  rivuz: () => import("./kit-rivuz").then((m) => m.KitRivuz),
 });
