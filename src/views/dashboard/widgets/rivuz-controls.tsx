@@ -9,7 +9,8 @@ import { Box, Switch, Typography } from "@mui/material";
 import { type Getter, useAtomValue } from "jotai";
 import type { ReactElement, ReactNode } from "react";
 import { cssColor, lerpColor, withOpacity } from "../../../common/color";
-import { NumExt } from "../../../common/extension";
+import { NumExt, textOf } from "../../../common/extension";
+import { commonPrint } from "../../../common/print";
 import { ThemeVisualStyle } from "../../../common/theme";
 import { type Rivuz, type RivuzStatus, rivuz } from "../../../plugins/rivuz";
 import { runTimeProvider } from "../../../providers/app";
@@ -186,6 +187,10 @@ async function toggleDpi(status: RivuzStatus, env: EngineToggleEnvironment = def
   );
 }
 
+function logOpenFailure(error: unknown): void {
+  commonPrint.log(`Rivuz settings page: ${textOf(error)}`);
+}
+
 function openEnginePage(sheets: Sheets, title: string, body: ReactNode): void {
   void sheets.push(<CommonScaffold title={title} body={body} />);
 }
@@ -206,7 +211,7 @@ export function RivuzConnectCard() {
       active={active}
       trailing={rivuzControlSwitch(active, toggle)}
       onTap={toggle}
-      onLongPress={() => void openSettings()}
+      onLongPress={() => void openSettings().catch(logOpenFailure)}
       testId="rivuz-connect-card"
     />
   );
@@ -230,7 +235,7 @@ export function RivuzDpiCard() {
       active={active}
       trailing={rivuzControlSwitch(active, toggle)}
       onTap={toggle}
-      onLongPress={() => void openSettings()}
+      onLongPress={() => void openSettings().catch(logOpenFailure)}
       testId="rivuz-dpi-card"
     />
   );
