@@ -279,7 +279,7 @@ describe("the Rivuz screens", () => {
   }, 240_000);
 
   it("restarts running DPI on the relay switch, keeps routing rules and applies a preset", async () => {
-    const page = await openApp(phone, 412, 915, "&kit=rivuz");
+    const page = await openApp(phone, 412, 915, "&kit=rivuz&mode=dark");
     await page.getByTestId("kit-routing-hub").waitFor();
     await phone.control({ action: "calls", clear: true });
 
@@ -365,7 +365,7 @@ describe("the Rivuz screens", () => {
     await page.close();
 
     // the CONNECT page on a tablet
-    const tablet = await openApp(phone, 1280, 800, "&kit=rivuz");
+    const tablet = await openApp(phone, 1280, 800, "&kit=rivuz&mode=dark");
     await longPress(tablet, "rivuz-connect-card");
     await tablet.getByTestId("rivuz-connect-settings").waitFor({ timeout: 10_000 });
     await tablet.waitForTimeout(400);
@@ -378,9 +378,14 @@ describe("the Rivuz screens", () => {
     try {
       const page = await openApp(tv, 960, 540);
       await page.getByTestId("rivuz-connect-card").waitFor();
-      await page.getByTestId("rivuz-connect-card").focus();
-      await page.keyboard.press("ArrowDown");
-      await page.keyboard.press("ArrowUp");
+      // keyboard focus, as the remote's keys give it
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "");
+      for (let i = 0; i < 12 && (await focused()) !== "rivuz-connect-card"; i++)
+        await page.keyboard.press("Tab");
+      expect(await focused()).toBe("rivuz-connect-card");
+      await expect
+        .poll(() => page.getByTestId("rivuz-connect-card").getAttribute("class"))
+        .toContain("Mui-focusVisible");
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(artifacts, "rivuz-dashboard-tv-focus.png") });
       await page.close();

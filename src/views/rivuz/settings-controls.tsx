@@ -3,6 +3,8 @@
 
 import { Box, Button, MenuItem, Select, Switch, TextField, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { cssColor, withOpacity } from "../../common/color";
+import { useRivuzTheme } from "../../widgets/theme";
 
 export function SettingsField({
   label,
@@ -150,6 +152,14 @@ export function TonalButton({
   testId?: string;
   children: string;
 }) {
+  const scheme = useRivuzTheme()?.scheme;
+  const colors = scheme
+    ? {
+        bgcolor: cssColor(scheme.secondaryContainer),
+        color: cssColor(scheme.onSecondaryContainer),
+        "&:hover": { bgcolor: cssColor(withOpacity(scheme.secondaryContainer, 0.88)) },
+      }
+    : {};
   return (
     <Button
       variant="contained"
@@ -157,10 +167,7 @@ export function TonalButton({
       disabled={disabled}
       onClick={onClick}
       data-testid={testId}
-      sx={{
-        bgcolor: "var(--md-sys-color-secondary-container)",
-        color: "var(--md-sys-color-on-secondary-container)",
-      }}
+      sx={colors}
     >
       {children}
     </Button>
