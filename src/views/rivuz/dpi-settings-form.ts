@@ -69,3 +69,12 @@ export function dpiFileMap(form: DpiForm): Map<string, unknown> {
     ["enableSystemProxy", form.enableSystemProxy],
   ]);
 }
+
+/**
+ * A choice in the preset drop-down: a preset replaces the arguments by its own; no preset ("own /
+ * current") keeps the text and shows no preset, even while the text still equals one's.
+ */
+export function presetChoice(name: string | null, text: string): { preset: string | null; cmdArgs: string } {
+  const chosen = name === null ? undefined : RivuzDpiPrefs.presets.find((entry) => entry.name === name);
+  return chosen ? { preset: chosen.name, cmdArgs: chosen.args } : { preset: null, cmdArgs: text };
+}

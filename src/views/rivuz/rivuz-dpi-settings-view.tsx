@@ -8,7 +8,14 @@ import { textOf } from "../../common/extension";
 import { appLocalizations } from "../../l10n/l10n";
 import { rivuz } from "../../plugins/rivuz";
 import { RivuzDpiPrefs } from "../../plugins/rivuz-dpi-prefs";
-import { _matchPreset, type DpiForm, dpiDebugLevels, dpiFileMap, dpiFormOf } from "./dpi-settings-form";
+import {
+  _matchPreset,
+  type DpiForm,
+  dpiDebugLevels,
+  dpiFileMap,
+  dpiFormOf,
+  presetChoice,
+} from "./dpi-settings-form";
 import { usePageMessage } from "./page-message";
 import { DropdownRow, Note, SettingsField, SwitchRow, TonalButton } from "./settings-controls";
 
@@ -48,16 +55,10 @@ export function RivuzDpiSettingsView() {
     setPreset(_matchPreset(text));
   };
 
-  const choosePreset = (name: string) => {
-    if (name === customValue) {
-      // the text stays as it is, even while it still equals a preset's
-      setPreset(null);
-      return;
-    }
-    const chosen = RivuzDpiPrefs.presets.find((entry) => entry.name === name);
-    if (!chosen) return;
-    setPreset(chosen.name);
-    set("cmdArgs", chosen.args);
+  const choosePreset = (value: string) => {
+    const next = presetChoice(value === customValue ? null : value, formRef.current.cmdArgs);
+    setPreset(next.preset);
+    set("cmdArgs", next.cmdArgs);
   };
 
   const busyRun = async (body: () => Promise<void>) => {

@@ -9,7 +9,7 @@ import {
   maskProxyCredentials,
   overlayProxyConfig,
 } from "./connect-settings-form";
-import { _matchPreset, dpiFileMap, dpiFormOf, parseDpiInteger } from "./dpi-settings-form";
+import { _matchPreset, dpiFileMap, dpiFormOf, parseDpiInteger, presetChoice } from "./dpi-settings-form";
 
 const file = new Map<string, unknown>([
   ["bind", "127.0.0.1:18082"],
@@ -184,5 +184,25 @@ describe("the DPI save map", () => {
       shown.enableHttpBridge,
     ]).toEqual(["1080", "18081", "512", 0, false, false]);
     expect(shown.cmdArgs).toBe(RivuzDpiPrefs.defaultCmdArgs);
+  });
+});
+
+describe("presetChoice", () => {
+  it.each([
+    [
+      "a preset replaces the text",
+      "Split SNI",
+      "-s2",
+      { preset: "Split SNI", cmdArgs: "-s1+s -n www.google.com" },
+    ],
+    [
+      "own / current keeps the text, even a preset's",
+      null,
+      "-s1+s -n www.google.com",
+      { preset: null, cmdArgs: "-s1+s -n www.google.com" },
+    ],
+    ["an unknown name keeps the text", "nope", "-s2", { preset: null, cmdArgs: "-s2" }],
+  ])("%s", (_name, choice, text, expected) => {
+    expect(presetChoice(choice, text)).toEqual(expected);
   });
 });
