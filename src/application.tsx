@@ -29,6 +29,7 @@ import { ColorSchemeExtension, resolveAppFontFamily, schemeFromSeed, ThemeVisual
 import { AppLocalizations } from "./l10n/l10n";
 import { systemBrightnessProvider } from "./providers/app";
 import { appSettingProvider, themeSettingProvider } from "./providers/config";
+import { rivuzStatusNotifier } from "./providers/rivuz";
 import { AppController, type AppNavigator } from "./controller";
 import { globalState } from "./state";
 import { AppErrorBoundary } from "./widgets/app-error-boundary";
@@ -248,6 +249,11 @@ export function Application({
     };
   }, [controller, flags]);
 
+  // The engines' status lives as long as the app: made once, never disposed with a view.
+  useEffect(() => {
+    rivuzStatusNotifier(globalState.store);
+  }, []);
+
   // The start after the first frame.
   useEffect(() => {
     if (!startUp) return;
@@ -369,6 +375,15 @@ function registerAppPages(): void {
   registerPage("generalConfig", () => import("./views/config/general").then((m) => m.GeneralListView));
   registerPage("dnsConfig", () => import("./views/config/dns").then((m) => m.DnsListView));
   registerPage("ntpConfig", () => import("./views/config/ntp").then((m) => m.NtpListView));
+  registerPage("rivuzAdvanced", () =>
+    import("./views/rivuz/rivuz-advanced-settings-view").then((m) => m.RivuzAdvancedSettingsPage),
+  );
+  registerPage("routingRules", () =>
+    import("./views/routing/routing-rules-view").then((m) => m.RoutingRulesView),
+  );
+  registerPage("rivuzPresets", () =>
+    import("./views/rivuz/rivuz-presets-view").then((m) => m.RivuzPresetsView),
+  );
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */

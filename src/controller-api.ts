@@ -19,6 +19,8 @@ export interface AppControllerApi {
   updateTraffic?(): Promise<void>;
   /** One run-time cycle of the update loop. */
   updateRunTime?(): Promise<void>;
+  /** Forgets the Rivuz engines' last byte totals and rates. */
+  resetRivuzTrafficCounters?(): void;
 }
 
 /** What the app shell (root, home page, bars, back blocks) calls on the controller. */

@@ -4,7 +4,7 @@
 
 import Check from "@mui/icons-material/Check";
 import { Box, ButtonBase, type SxProps, type Theme, Typography } from "@mui/material";
-import type { ReactElement, ReactNode } from "react";
+import { type PointerEvent, type ReactElement, type ReactNode, useRef } from "react";
 import { type CardState, cardBackgroundColor, cardBorder, CommonCardType } from "../common/card-colors";
 import { cssColor } from "../common/color";
 import { type ColorScheme, ThemeVisualStyle } from "../common/theme";
@@ -109,7 +109,27 @@ export function CommonCard({
   const rivuz = useRivuzTheme();
   const style = ThemeVisualStyle.of(rivuz?.visualStyle);
   const r = radius ?? style.cardRadius;
-  const longPress = useLongPress(onLongPress);
+  // A press that became a long press is not also a tap when it is let go.
+  const longPressed = useRef(false);
+  const held = useLongPress(onLongPress, {
+    onStart: () => {
+      longPressed.current = true;
+    },
+  });
+  const longPress = {
+    ...held,
+    onPointerDown: (event: PointerEvent) => {
+      longPressed.current = false;
+      held.onPointerDown(event);
+    },
+  };
+  const onClick = () => {
+    if (longPressed.current) {
+      longPressed.current = false;
+      return;
+    }
+    onPressed?.();
+  };
   const content = info ? (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, height: "100%" }}>
       <InfoHeader info={info} padding="16px 16px 0" />
@@ -165,7 +185,7 @@ export function CommonCard({
       data-testid={testId}
       data-card-type={type}
       data-selected={isSelected || undefined}
-      onClick={onPressed}
+      onClick={onPressed ? onClick : undefined}
       {...longPress}
       sx={[frame, ...sxList(sx)]}
     >

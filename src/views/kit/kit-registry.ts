@@ -26,6 +26,7 @@ export const kitGalleries: Readonly<Record<string, () => Promise<KitGallery>>> =
   storage: () => import("./kit-storage").then((m) => m.KitStorage),
   coreSettings: () => import("./kit-core-settings").then((m) => m.KitCoreSettings),
   access: () => import("./kit-access").then((m) => m.KitAccess),
+  rivuz: () => import("./kit-rivuz").then((m) => m.KitRivuz),
 });
 
 /** Galleries shown under the app's own theme and frame instead of the address's theme. */

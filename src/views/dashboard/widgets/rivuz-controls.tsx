@@ -1,18 +1,25 @@
-// LEAST FORM of the Rivuz engines' dashboard pieces, until the Rivuz integration lands its own:
-// the shared control tile, its compact switch, the engines' running mode over the status provider,
-// and the two engine cards, drawn inert (switch off, disabled).
+// The Rivuz engines' dashboard pieces: the control tile shared with the core's start tile, its
+// compact switch, the running mode over the status provider, and the CONNECT and DPI tiles, whose
+// start first stops the core and the other engine. A long press opens the engine's settings page.
 
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import Public from "@mui/icons-material/Public";
-import Shield from "@mui/icons-material/Shield";
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import { Box, Switch, Typography } from "@mui/material";
-import type { Getter } from "jotai";
+import { type Getter, useAtomValue } from "jotai";
 import type { ReactElement, ReactNode } from "react";
 import { cssColor, lerpColor, withOpacity } from "../../../common/color";
-import { NumExt } from "../../../common/extension";
+import { NumExt, textOf } from "../../../common/extension";
+import { commonPrint } from "../../../common/print";
+import { ThemeVisualStyle } from "../../../common/theme";
+import { type Rivuz, type RivuzStatus, rivuz } from "../../../plugins/rivuz";
 import { runTimeProvider } from "../../../providers/app";
+import { readState } from "../../../providers/persisted-state";
 import { rivuzStatusProvider } from "../../../providers/rivuz";
+import { globalState } from "../../../state";
 import { CommonCard } from "../../../widgets/card";
+import { CommonScaffold } from "../../../widgets/scaffold";
+import { type Sheets, useSheets } from "../../../widgets/sheet";
 import { useRivuzTheme } from "../../../widgets/theme";
 import { isProxyActive, RivuzControlMode, type RunningFacts, runningMode } from "../dashboard-rules";
 
@@ -54,6 +61,11 @@ export function rivuzControlSwitch(value: boolean, onChanged?: (value: boolean) 
   );
 }
 
+/** The title's letter spacing: the visual style's, kept within 0.1..1.2. */
+export function tileLetterSpacing(spacing: number): number {
+  return Math.min(1.2, Math.max(0.1, Number.isFinite(spacing) ? spacing : 0.1));
+}
+
 /** The control tile shared by the three control cards: 64 high, highlighted while active. */
 export function RivuzControlTile({
   icon,
@@ -72,8 +84,9 @@ export function RivuzControlTile({
   onLongPress?: () => void;
   testId?: string;
 }) {
-  const rivuz = useRivuzTheme();
-  const scheme = rivuz?.scheme;
+  const theme = useRivuzTheme();
+  const scheme = theme?.scheme;
+  const letterSpacing = tileLetterSpacing(ThemeVisualStyle.of(theme?.visualStyle).titleLetterSpacing);
   const iconColor = scheme
     ? cssColor(active ? scheme.primary : withOpacity(scheme.primary, 0.78))
     : undefined;
@@ -101,6 +114,7 @@ export function RivuzControlTile({
             minWidth: 0,
             fontSize: 16,
             fontWeight: 600,
+            letterSpacing: `${letterSpacing}px`,
             color: titleColor,
             whiteSpace: "nowrap",
             overflow: "hidden",
@@ -115,27 +129,118 @@ export function RivuzControlTile({
   );
 }
 
-function InertEngineCard({ icon, title, testId }: { icon: ReactElement; title: string; testId: string }) {
-  return (
-    <RivuzControlTile
-      icon={icon}
-      title={title}
-      active={false}
-      trailing={rivuzControlSwitch(false)}
-      testId={testId}
-    />
+/** What the tiles' toggles act on; the plugin and the global state by default. */
+export interface EngineToggleEnvironment {
+  readonly plugin: Rivuz;
+  coreRunning(): boolean;
+  handleStop(): Promise<void>;
+  showNotifier(text: string): void;
+}
+
+function defaultEnvironment(): EngineToggleEnvironment {
+  return {
+    plugin: rivuz(),
+    coreRunning: () => readState(runTimeProvider) !== null,
+    handleStop: () => globalState.handleStop(),
+    showNotifier: (text) => globalState.showNotifier(text),
+  };
+}
+
+// Only one of the core, CONNECT and DPI carries traffic: a start stops the other two first.
+async function startAlone(
+  env: EngineToggleEnvironment,
+  stopOther: () => Promise<void>,
+  start: () => Promise<boolean>,
+) {
+  if (env.coreRunning()) await env.handleStop();
+  await stopOther();
+  if (await start()) return;
+  const error = env.plugin.status.value.error;
+  if (error) env.showNotifier(error);
+}
+
+/** CONNECT's tile: running or connecting stops both engines; otherwise CONNECT starts alone. */
+async function toggleConnect(status: RivuzStatus, env: EngineToggleEnvironment = defaultEnvironment()) {
+  const { plugin } = env;
+  if (status.connectRunning || status.connectConnecting) {
+    await plugin.stopAll();
+    return;
+  }
+  await startAlone(
+    env,
+    () => plugin.stopDpi(),
+    () => plugin.startConnect(),
   );
+}
+
+/** DPI's tile: running stops both engines; otherwise DPI starts alone. */
+async function toggleDpi(status: RivuzStatus, env: EngineToggleEnvironment = defaultEnvironment()) {
+  const { plugin } = env;
+  if (status.dpiRunning) {
+    await plugin.stopAll();
+    return;
+  }
+  await startAlone(
+    env,
+    () => plugin.stopConnect(),
+    () => plugin.startDpi(),
+  );
+}
+
+function logOpenFailure(error: unknown): void {
+  commonPrint.log(`Rivuz settings page: ${textOf(error)}`);
+}
+
+function openEnginePage(sheets: Sheets, title: string, body: ReactNode): void {
+  void sheets.push(<CommonScaffold title={title} body={body} />);
 }
 
 export function RivuzConnectCard() {
+  const status = useAtomValue(rivuzStatusProvider);
+  const sheets = useSheets();
+  const active = status.connectRunning || status.connectConnecting;
+  const toggle = () => void RivuzConnectCard._toggle(status);
+  const openSettings = async () => {
+    const { RivuzConnectSettingsView } = await import("../../rivuz/rivuz-connect-settings-view");
+    openEnginePage(sheets, "RIVUZ CONNECT", <RivuzConnectSettingsView />);
+  };
   return (
-    <InertEngineCard icon={<Public className="vz-tile-icon" />} title="CONNECT" testId="rivuz-connect-card" />
+    <RivuzControlTile
+      icon={<Public className="vz-tile-icon" />}
+      title="CONNECT"
+      active={active}
+      trailing={rivuzControlSwitch(active, toggle)}
+      onTap={toggle}
+      onLongPress={() => void openSettings().catch(logOpenFailure)}
+      testId="rivuz-connect-card"
+    />
   );
 }
+RivuzConnectCard._toggle = toggleConnect;
 
 export function RivuzDpiCard() {
-  return <InertEngineCard icon={<Shield className="vz-tile-icon" />} title="DPI" testId="rivuz-dpi-card" />;
+  const status = useAtomValue(rivuzStatusProvider);
+  const sheets = useSheets();
+  const active = status.dpiRunning || status.dpiConnecting;
+  // no toggling while DPI is still coming up
+  const toggle = status.dpiConnecting ? undefined : () => void RivuzDpiCard._toggle(status);
+  const openSettings = async () => {
+    const { RivuzDpiSettingsView } = await import("../../rivuz/rivuz-dpi-settings-view");
+    openEnginePage(sheets, "RIVUZ DPI", <RivuzDpiSettingsView />);
+  };
+  return (
+    <RivuzControlTile
+      icon={<ShieldOutlined className="vz-tile-icon" />}
+      title="DPI"
+      active={active}
+      trailing={rivuzControlSwitch(active, toggle)}
+      onTap={toggle}
+      onLongPress={() => void openSettings().catch(logOpenFailure)}
+      testId="rivuz-dpi-card"
+    />
+  );
 }
+RivuzDpiCard._toggle = toggleDpi;
 
 /** The sparkle of the tiles. */
 export function SparkleIcon({ size, className }: { size?: number; className?: string }) {

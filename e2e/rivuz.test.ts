@@ -1,0 +1,396 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+const blob = randomBytes(256 * 1024);
+const splitSniArgs = "-s1+s -n www.google.com";
+let browser: Browser;
+let temp: string;
+let files: Awaited<ReturnType<typeof startHttpServer>>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-rivuz-"));
+  await mkdir(artifacts, { recursive: true });
+  files = await startHttpServer((req, res) => {
+    if (req.url?.startsWith("/profile.yaml")) {
+      res.writeHead(200, { "content-type": "text/yaml" });
+      res.end("proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n");
+    } else if (req.url?.startsWith("/blob")) {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
+      res.end(blob);
+    } else res.writeHead(404).end();
+  });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await files?.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+interface Phone {
+  readonly host: StartedHost;
+  readonly home: string;
+  readonly connectPort: number;
+  control(body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  json(name: string): Promise<Record<string, unknown>>;
+}
+
+/** A host on a fresh data folder whose core and engines listen on free ports. */
+async function startPhone(name: string, tv = false): Promise<Phone> {
+  const data = join(temp, name);
+  const home = join(data, "home");
+  const [mixedPort, connectPort, dpiPort, bridgePort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
+  await mkdir(home, { recursive: true });
+  await writeFile(
+    join(home, "config.json"),
+    JSON.stringify({
+      patchClashConfig: { "mixed-port": mixedPort },
+      rivuzAdvanced: { onboardingCompleted: true },
+    }),
+  );
+  await writeFile(
+    join(home, "rivuz_connect_prefs.json"),
+    JSON.stringify({ bind: `127.0.0.1:${connectPort}`, bindMigratedTo18082: true }),
+  );
+  await writeFile(
+    join(home, "rivuz_dpi_prefs.json"),
+    JSON.stringify({ port: dpiPort, httpBridgePort: bridgePort }),
+  );
+  const host = await startHostProcess([
+    "--port",
+    "0",
+    "--data",
+    data,
+    "--test-controls",
+    ...(tv ? ["--tv"] : []),
+  ]);
+  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
+  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
+  const [, url, token] = match;
+  return {
+    host,
+    home,
+    connectPort,
+    async control(body) {
+      const answer = await fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      const reply = (await answer.json()) as {
+        ok: boolean;
+        result?: Record<string, unknown>;
+        error?: string;
+      };
+      if (!reply.ok) throw new Error(`test control ${JSON.stringify(body)}: ${reply.error}`);
+      return reply.result ?? {};
+    },
+    async json(file) {
+      return JSON.parse(await readFile(join(home, file), "utf8"));
+    },
+  };
+}
+
+async function openApp(phone: Phone, width: number, height: number, query = ""): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(phone.host.url + query);
+  if (query) {
+    await page.locator("main").waitFor({ timeout: 20_000 });
+    return page;
+  }
+  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+  const agree = page.getByRole("button", { name: "Agree" });
+  await agree.waitFor({ timeout: 5_000 }).then(
+    () => agree.click(),
+    () => {},
+  );
+  return page;
+}
+
+async function addProfile(phone: Phone, page: Page): Promise<void> {
+  await phone.control({
+    action: "appLink",
+    url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
+  });
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect
+    .poll(async () => ((await phone.json("config.json")).profiles as unknown[] | undefined)?.length ?? 0, {
+      timeout: 15_000,
+    })
+    .toBe(1);
+  const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
+  if (await home.count()) await home.click();
+  else await page.getByRole("button", { name: "Home" }).first().click();
+  await page.getByTestId("start-button").waitFor();
+}
+
+/** Downloads the blob through CONNECT's HTTP port; the bytes received. */
+function downloadThrough(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, path: `http://127.0.0.1:${files.port}/blob`, method: "GET" },
+      (res) => {
+        let n = 0;
+        res.on("data", (chunk: Buffer) => {
+          n += chunk.length;
+        });
+        res.on("end", () => resolve(n));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Holds the press past the long-press time; the release is no tap. */
+async function longPress(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).click({ delay: 900, position: { x: 60, y: 20 } });
+}
+
+const cells = (page: Page) => page.getByTestId("dashboard").getByTestId("grid-cell");
+
+describe("the Rivuz screens", () => {
+  let phone: Phone;
+
+  afterAll(async () => {
+    await phone?.host.stop();
+  });
+
+  it("toggles CONNECT and DPI on the dashboard and edits both engines' settings", async () => {
+    phone = await startPhone("phone");
+    const page = await openApp(phone, 412, 915);
+    await addProfile(phone, page);
+    const dashboard = page.getByTestId("dashboard");
+    await page.getByText("WARP").waitFor();
+    for (const title of ["DPI", "CONNECT", "WARP"]) expect(await dashboard.innerText()).toContain(title);
+    expect(await cells(page).count()).toBe(3);
+
+    // CONNECT: active at once, then only its own control card and the information cards
+    await page.waitForTimeout(1500);
+    await page.getByTestId("rivuz-connect-card").click();
+    await expect
+      .poll(() => page.getByTestId("rivuz-connect-card").getByRole("switch").isChecked(), { timeout: 1_000 })
+      .toBe(true);
+    await page.getByTestId("network-speed").waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId("start-button").count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByTestId("rivuz-dpi-card").count()).toBe(0);
+    const totalsBefore = await page.getByTestId("traffic-totals").innerText();
+    const connectState = async () =>
+      (
+        (await phone.control({ action: "state" })) as {
+          rivuz: { connect: { state: string; address: string } };
+        }
+      ).rivuz.connect;
+    await expect.poll(async () => (await connectState()).state, { timeout: 20_000 }).toBe("running");
+    expect((await connectState()).address).toBe(`127.0.0.1:${phone.connectPort}`);
+    for (let i = 0; i < 3; i++) expect(await downloadThrough(phone.connectPort)).toBe(blob.length);
+    await expect
+      .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 6_000 })
+      .not.toBe(totalsBefore);
+    expect(await page.getByTestId("traffic-totals").innerText()).toMatch(/[1-9]/);
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: join(artifacts, "rivuz-dashboard-phone-connect.png") });
+
+    // tapped again: stopped, the information cards go and the totals are zero
+    await page.getByTestId("rivuz-connect-card").click();
+    await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 10_000 }).toBe(0);
+    expect(await cells(page).count()).toBe(3);
+    await page.getByTestId("dashboard-edit").click();
+    await expect
+      .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 5_000 })
+      .not.toMatch(/[1-9]/);
+    await page.getByTestId("dashboard-edit").click();
+
+    // a DPI start that fails says so
+    await phone.control({ action: "rivuz", failNext: "dpi" });
+    await page.getByTestId("rivuz-dpi-card").click();
+    await page.getByText("DPI не запустился").first().waitFor({ timeout: 30_000 });
+
+    // DPI's settings: the Split SNI preset's arguments are saved
+    await page.waitForTimeout(600);
+    await longPress(page, "rivuz-dpi-card");
+    await page.getByTestId("rivuz-dpi-settings").waitFor({ timeout: 10_000 });
+    await page.getByTestId("dpi-preset").click();
+    await page.getByRole("option", { name: "Split SNI" }).click();
+    await expect.poll(() => page.getByTestId("dpi-args").inputValue()).toBe(splitSniArgs);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(artifacts, "rivuz-dpi-phone.png") });
+    await page.getByTestId("dpi-save").click();
+    await page.getByText("Сохранено").waitFor({ timeout: 5_000 });
+    expect((await phone.json("rivuz_dpi_prefs.json")).cmdArgs).toBe(splitSniArgs);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("rivuz-dpi-settings").waitFor({ state: "detached", timeout: 5_000 });
+    await page.waitForTimeout(600);
+    // CONNECT's settings: an empty bind and test URL are saved as the defaults (the test URL sent empty)
+    await longPress(page, "rivuz-connect-card");
+    await page.getByTestId("rivuz-connect-settings").waitFor({ timeout: 10_000 });
+    await page.getByText("RIVUZ CONNECT").first().waitFor();
+    await expect
+      .poll(() => page.getByTestId("connect-bind").inputValue(), { timeout: 5_000 })
+      .toBe(`127.0.0.1:${phone.connectPort}`);
+    await page.getByTestId("connect-bind").fill("");
+    await page.getByTestId("connect-test-url").fill("");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(artifacts, "rivuz-connect-phone.png") });
+    await page.getByTestId("connect-save").click();
+    await page.getByText("Сохранено").waitFor({ timeout: 5_000 });
+    const connectFile = await phone.json("rivuz_connect_prefs.json");
+    expect(connectFile.bind).toBe("127.0.0.1:18082");
+    expect(connectFile.testUrl).toBe("http://www.example.com/");
+    const state = (await phone.control({ action: "state" })) as {
+      rivuz: { connectPrefs: Record<string, unknown> };
+    };
+    expect(state.rivuz.connectPrefs.testUrl).toBe("");
+    expect(state.rivuz.connectPrefs.bind).toBe("127.0.0.1:18082");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("rivuz-connect-settings").waitFor({ state: "detached", timeout: 5_000 });
+
+    await page.close();
+  }, 240_000);
+
+  it("restarts running DPI on the relay switch, keeps routing rules and applies a preset", async () => {
+    const page = await openApp(phone, 412, 915, "&kit=rivuz&mode=dark");
+    await page.getByTestId("kit-routing-hub").waitFor();
+    await phone.control({ action: "calls", clear: true });
+
+    // DPI runs: turning the relay off stops it and starts it again
+    await page.getByTestId("rivuz-dpi-card").click();
+    await expect
+      .poll(() => page.getByTestId("rivuz-dpi-card").getByRole("switch").isChecked(), { timeout: 30_000 })
+      .toBe(true);
+    await page.getByTestId("routing-hub-rivuzAdvanced").click();
+    const relay = page.getByTestId("rivuz-advanced-telegramCfWss");
+    await relay.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(artifacts, "rivuz-advanced-phone.png") });
+    await phone.control({ action: "calls", clear: true });
+    await relay.click();
+    await expect
+      .poll(
+        async () => {
+          const { calls } = (await phone.control({ action: "calls", channel: "rivuz" })) as {
+            calls: { method: string }[];
+          };
+          return calls.map((call) => call.method).filter((m) => m === "stopDpi" || m === "startDpi");
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual(["stopDpi", "startDpi"]);
+    await expect
+      .poll(
+        async () =>
+          ((await phone.json("config.json")).rivuzAdvanced as Record<string, unknown>).telegramCfWss,
+        {
+          timeout: 5_000,
+        },
+      )
+      .toBe(false);
+    const running = await readFile(join(phone.home, "config.yaml"), "utf8").catch(() => "");
+    expect(running).not.toContain("TG-CF-WSS");
+    await page.keyboard.press("Escape");
+
+    // routing rules: a trimmed pattern, its type and decision, kept after a reload
+    await page.getByTestId("routing-hub-routingRules").click();
+    await page.getByTestId("routing-rule-pattern").fill(" example.com ");
+    await page.getByTestId("routing-rule-add").click();
+    await page.getByTestId("routing-rule-0").waitFor();
+    expect(await page.getByTestId("routing-rule-0").innerText()).toContain("example.com");
+    expect(await page.getByTestId("routing-rule-0").innerText()).toContain("domainSuffix → tunnel");
+    expect(await page.getByTestId("routing-rule-pattern").inputValue()).toBe("");
+    await page.getByTestId("routing-rule-pattern").fill("   ");
+    await page.getByTestId("routing-rule-add").click();
+    expect(await page.getByTestId("routing-rule-pattern").inputValue()).toBe("   ");
+    await page.getByTestId("routing-rule-pattern").fill("");
+    await page.screenshot({ path: join(artifacts, "routing-rules-phone.png") });
+    await expect
+      .poll(async () => JSON.stringify((await phone.json("config.json")).rivuzAdvanced), { timeout: 5_000 })
+      .toContain("example.com");
+    await page.reload();
+    await page.getByTestId("kit-routing-hub").waitFor({ timeout: 20_000 });
+    await page.getByTestId("routing-hub-routingRules").click();
+    await page.getByTestId("routing-rule-0").waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId("routing-rule-0").innerText()).toContain("domainSuffix → tunnel");
+    await page.keyboard.press("Escape");
+
+    // presets: the mark moves to the applied one
+    await page.getByTestId("diagnostics-rivuzPresets").click();
+    await page.getByTestId("rivuz-preset-custom").waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId("rivuz-preset-custom").getByTestId("rivuz-preset-mark").count()).toBe(1);
+    await page.getByTestId("rivuz-preset-bypass_udp").click();
+    await page.getByText("Preset applied: UDP/TLS bypass").waitFor({ timeout: 5_000 });
+    await expect
+      .poll(() => page.getByTestId("rivuz-preset-bypass_udp").getByTestId("rivuz-preset-mark").count())
+      .toBe(1);
+    expect(await page.getByTestId("rivuz-preset-custom").getByTestId("rivuz-preset-mark").count()).toBe(0);
+    await expect
+      .poll(
+        async () =>
+          ((await phone.json("config.json")).rivuzAdvanced as Record<string, unknown>).activePresetId,
+        {
+          timeout: 5_000,
+        },
+      )
+      .toBe("bypass_udp");
+    await page.screenshot({ path: join(artifacts, "rivuz-presets-phone.png") });
+    await page.close();
+
+    // the CONNECT page on a tablet
+    const tablet = await openApp(phone, 1280, 800, "&kit=rivuz&mode=dark");
+    await longPress(tablet, "rivuz-connect-card");
+    await tablet.getByTestId("rivuz-connect-settings").waitFor({ timeout: 10_000 });
+    await tablet.waitForTimeout(400);
+    await tablet.screenshot({ path: join(artifacts, "rivuz-connect-tablet.png") });
+    await tablet.close();
+  }, 240_000);
+
+  it("shows the engine tiles with the TV focus", async () => {
+    const tv = await startPhone("tv", true);
+    try {
+      const page = await openApp(tv, 960, 540);
+      await page.getByTestId("rivuz-connect-card").waitFor();
+      // keyboard focus, as the remote's keys give it
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "");
+      for (let i = 0; i < 12 && (await focused()) !== "rivuz-connect-card"; i++)
+        await page.keyboard.press("Tab");
+      expect(await focused()).toBe("rivuz-connect-card");
+      await expect
+        .poll(() => page.getByTestId("rivuz-connect-card").getAttribute("class"))
+        .toContain("Mui-focusVisible");
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(artifacts, "rivuz-dashboard-tv-focus.png") });
+      await page.close();
+    } finally {
+      await tv.host.stop();
+    }
+  }, 120_000);
+});
