@@ -123,13 +123,19 @@ async function openApp(phone: Phone, width: number, height: number): Promise<Pag
   const page = await browser.newPage({ viewport: { width, height } });
   page.on("console", (message) => consoleLines.push(message.text()));
   await page.goto(phone.host.url);
-  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
   const agree = page.getByRole("button", { name: "Agree" });
-  await agree.waitFor({ timeout: 5_000 }).then(
+  await agree.waitFor({ timeout: 30_000 }).then(
     () => agree.click(),
     () => {},
   );
+  // the first launch shows its welcome page over the home page
+  const skip = page.getByTestId("onboarding-skip");
+  await skip.waitFor({ timeout: 5_000 }).then(
+    () => skip.click(),
+    () => {},
+  );
+  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
   return page;
 }
 
@@ -186,7 +192,7 @@ describe("the dashboard", () => {
     const page = await openApp(phone, 412, 915);
     try {
       // no profile yet: the tile offers one
-      await page.getByText("Generate").waitFor();
+      await page.getByTestId("start-button").getByText("Generate", { exact: true }).waitFor();
       await addProfile(phone, page);
       // idle: the three control tiles only
       await page.getByText("WARP").waitFor();
@@ -394,6 +400,34 @@ describe("the dashboard", () => {
       await phone.host.stop();
     }
   }, 240_000);
+
+  it("after a stop and a reload, a start from the tile keeps the core running", async () => {
+    const phone = await startPhone("reload");
+    const page = await openApp(phone, 412, 915);
+    try {
+      await addProfile(phone, page);
+      await startCore(page);
+      await page.getByTestId("start-button").click();
+      await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 20_000 }).toBe(0);
+      await page.reload();
+      await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+      await startCore(page);
+      // it still runs a while later, and carries a download
+      await page.waitForTimeout(6000);
+      expect(await page.getByTestId("start-button").getByRole("switch").isChecked()).toBe(true);
+      expect(await downloadThroughCore(phone)).toBe(blob.length);
+    } catch (error) {
+      await page.screenshot({ path: join(artifacts, "dashboard-reload-failure.png") });
+      await writeFile(
+        join(artifacts, "dashboard-reload-failure.log"),
+        `${phone.host.output()}\n${consoleLines.join("\n")}`,
+      );
+      throw error;
+    } finally {
+      await page.close();
+      await phone.host.stop();
+    }
+  }, 180_000);
 
   it.each([
     ["tablet", 1280, 800, false],
