@@ -84,6 +84,12 @@ async function openApp(host: StartedHost, width: number, height: number): Promis
     () => agree.click(),
     () => {},
   );
+  // the first launch shows its welcome page over the home page
+  const skip = page.getByTestId("onboarding-skip");
+  await skip.waitFor({ timeout: 5_000 }).then(
+    () => skip.click(),
+    () => {},
+  );
   return page;
 }
 
@@ -124,6 +130,15 @@ describe.each([
       await page.getByTestId("provider-subs").waitFor({ timeout: 20_000 });
       await page.getByText("3 entries").first().waitFor({ timeout: 20_000 });
       await shot(page, `providers-${name}`);
+      // the page's floating test button stays under the providers page, side sheet or not
+      const fabCovered = await page.evaluate(() => {
+        const fab = document.querySelector("[data-testid=delay-test-button]");
+        if (!fab) return true;
+        const box = fab.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return !fab.contains(top);
+      });
+      expect(fabCovered).toBe(true);
 
       const before = hits.get("/subs") ?? 0;
       await page.getByTestId("provider-subs").getByText("Sync").click();
