@@ -124,6 +124,23 @@ describe.each([
       await toProxies(page);
       await page.getByText("US 03").first().waitFor({ timeout: 30_000 });
       await shot(page, `proxies-page-${name}`);
+      if (isTV) {
+        // the strip's end, with the group test button, sits on the page's own surface
+        const end = await page.evaluate(() => {
+          const probe = document.createElement("div");
+          probe.style.backgroundColor = "var(--md-sys-color-surface)";
+          document.body.append(probe);
+          const surface = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          let box = document
+            .querySelector("[data-testid=proxies-view] [role=tablist]")
+            ?.closest(".MuiTabs-root")
+            ?.parentElement?.querySelector("button[aria-label='Delay Test']") as HTMLElement | null;
+          while (box && getComputedStyle(box).backgroundImage === "none") box = box.parentElement;
+          return { surface, image: box ? getComputedStyle(box).backgroundImage : "" };
+        });
+        expect(end.image.endsWith(`${end.surface} 10%)`), JSON.stringify(end)).toBe(true);
+      }
 
       await page.getByTestId("proxies-more").click();
       await page.getByRole("menuitem", { name: "Providers" }).click();

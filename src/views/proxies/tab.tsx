@@ -2,7 +2,7 @@
 
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import NetworkPing from "@mui/icons-material/NetworkPing";
-import { Box, Fab, IconButton, Tab, Tabs, Tooltip } from "@mui/material";
+import { alpha, Box, Fab, IconButton, Tab, Tabs, Tooltip } from "@mui/material";
 import { useAtomValue } from "jotai";
 import {
   forwardRef,
@@ -389,8 +389,11 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
                 bottom: 0,
                 display: "flex",
                 alignItems: "center",
-                background:
-                  "linear-gradient(to right, rgba(var(--md-sys-color-surface-rgb, 255,255,255), 0.1), var(--mui-palette-background-default, #fff) 10%)",
+                // the page's surface, so the tabs scrolling under it fade out
+                background: (theme) => {
+                  const surface = theme.palette.background.default;
+                  return `linear-gradient(to right, ${alpha(surface, 0.1)}, ${surface} 10%)`;
+                },
               }}
             >
               {tv && (
