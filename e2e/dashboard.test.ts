@@ -119,8 +119,13 @@ async function startPhone(name: string, tv = false): Promise<Phone> {
   };
 }
 
-async function openApp(phone: Phone, width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
+async function openApp(
+  phone: Phone,
+  width: number,
+  height: number,
+  colorScheme: "light" | "dark" = "light",
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height }, colorScheme });
   page.on("console", (message) => consoleLines.push(message.text()));
   await page.goto(phone.host.url);
   await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
@@ -183,7 +188,7 @@ describe("the dashboard", () => {
     const page = await openApp(phone, 412, 915);
     try {
       // no profile yet: the tile offers one
-      await page.getByText("Generate").waitFor();
+      await page.getByTestId("start-button").getByText("Generate", { exact: true }).waitFor();
       await addProfile(phone, page);
       // idle: the three control tiles only
       await page.getByText("WARP").waitFor();
@@ -391,6 +396,82 @@ describe("the dashboard", () => {
       await phone.host.stop();
     }
   }, 240_000);
+
+  it("after a stop and a reload, a start from the tile keeps the core running", async () => {
+    const phone = await startPhone("reload");
+    const page = await openApp(phone, 412, 915);
+    try {
+      await addProfile(phone, page);
+      await startCore(page);
+      await page.getByTestId("start-button").click();
+      await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 20_000 }).toBe(0);
+      await page.reload();
+      await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+      await startCore(page);
+      // it still runs a while later, and carries a download
+      await page.waitForTimeout(6000);
+      expect(await page.getByTestId("start-button").getByRole("switch").isChecked()).toBe(true);
+      expect(await downloadThroughCore(phone)).toBe(blob.length);
+    } catch (error) {
+      await page.screenshot({ path: join(artifacts, "dashboard-reload-failure.png") });
+      await writeFile(
+        join(artifacts, "dashboard-reload-failure.log"),
+        `${phone.host.output()}\n${consoleLines.join("\n")}`,
+      );
+      throw error;
+    } finally {
+      await page.close();
+      await phone.host.stop();
+    }
+  }, 180_000);
+
+  it("in the dark theme the slim mode card's selected label reads on its thumb", async () => {
+    const phone = await startPhone("dark");
+    const page = await openApp(phone, 412, 915, "dark");
+    try {
+      await addProfile(phone, page);
+      await startCore(page);
+      const card = page.getByTestId("outbound-mode-v2");
+      const ratios: [string, string | number][] = [];
+      // the label needs 4.5:1 on a container, at least the 3:1 of large text where its colour also
+      // serves another container
+      for (const [name, least] of [
+        ["Global", 3],
+        ["Direct", 4.5],
+        ["Rule", 3],
+      ] as const) {
+        await card.getByRole("tab", { name }).click();
+        await page.waitForTimeout(600);
+        await card.screenshot({ path: join(artifacts, `dashboard-dark-mode-${name.toLowerCase()}.png`) });
+        const ratio = await card.evaluate((root, label) => {
+          const luminance = (css: string) => {
+            const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+              const c = Number(v) / 255;
+              return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+            });
+            return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+          };
+          const text = root.querySelector("[role=tab][aria-selected=true] > span:not([aria-hidden]) > span");
+          if (text?.textContent !== label) return 0;
+          const thumb = root.querySelector("[data-testid=tab-bar-thumb]");
+          if (!text || !thumb) return 0;
+          const [a, b] = [getComputedStyle(text).color, getComputedStyle(thumb).backgroundColor]
+            .map(luminance)
+            .sort((x, y) => y - x);
+          return (a + 0.05) / (b + 0.05);
+        }, name);
+        ratios.push([name, ratio >= least ? "reads" : ratio]);
+      }
+      expect(ratios).toEqual([
+        ["Global", "reads"],
+        ["Direct", "reads"],
+        ["Rule", "reads"],
+      ]);
+    } finally {
+      await page.close();
+      await phone.host.stop();
+    }
+  }, 180_000);
 
   it.each([
     ["tablet", 1280, 800, false],

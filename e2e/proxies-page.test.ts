@@ -114,12 +114,38 @@ describe.each([
       await toProxies(page);
       await page.getByText("US 03").first().waitFor({ timeout: 30_000 });
       await shot(page, `proxies-page-${name}`);
+      if (isTV) {
+        // the strip's end, with the group test button, sits on the page's own surface
+        const end = await page.evaluate(() => {
+          const probe = document.createElement("div");
+          probe.style.backgroundColor = "var(--md-sys-color-surface)";
+          document.body.append(probe);
+          const surface = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          let box = document
+            .querySelector("[data-testid=proxies-view] [role=tablist]")
+            ?.closest(".MuiTabs-root")
+            ?.parentElement?.querySelector("button[aria-label='Delay Test']") as HTMLElement | null;
+          while (box && getComputedStyle(box).backgroundImage === "none") box = box.parentElement;
+          return { surface, image: box ? getComputedStyle(box).backgroundImage : "" };
+        });
+        expect(end.image.endsWith(`${end.surface} 10%)`), JSON.stringify(end)).toBe(true);
+      }
 
       await page.getByTestId("proxies-more").click();
       await page.getByRole("menuitem", { name: "Providers" }).click();
       await page.getByTestId("provider-subs").waitFor({ timeout: 20_000 });
       await page.getByText("3 entries").first().waitFor({ timeout: 20_000 });
       await shot(page, `providers-${name}`);
+      // the page's floating test button stays under the providers page, side sheet or not
+      const fabCovered = await page.evaluate(() => {
+        const fab = document.querySelector("[data-testid=delay-test-button]");
+        if (!fab) return true;
+        const box = fab.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return !fab.contains(top);
+      });
+      expect(fabCovered).toBe(true);
 
       const before = hits.get("/subs") ?? 0;
       await page.getByTestId("provider-subs").getByText("Sync").click();

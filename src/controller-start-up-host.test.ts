@@ -153,7 +153,7 @@ describe("start-up through the host", () => {
     const before = readState(checkIpNumProvider);
     const { controller, apply, status, exit } = watchedController({ groups: false });
     await controller.init();
-    expect(apply).toHaveBeenCalledWith();
+    expect(apply).toHaveBeenCalledWith(undefined, expect.anything());
     expect(status).not.toHaveBeenCalled();
     expect(disclaimers).toBe(1);
     expect(exit).toHaveBeenCalledOnce();
@@ -178,8 +178,8 @@ describe("start-up through the host", () => {
   });
 
   it.each([
-    [true, [[{ silence: true }]], true],
-    [false, [[{ silence: true }], []], false],
+    [true, [{ silence: true }], true],
+    [false, [{ silence: true }, undefined], false],
   ])(
     "after an abnormal exit applies silently, then with auto-run %s …",
     async (autoRun, applies, running) => {
@@ -189,7 +189,8 @@ describe("start-up through the host", () => {
       const { controller, apply } = watchedController();
       await controller.init();
       expect(lines).toContain("[APP] Abnormal exit detected");
-      expect(apply.mock.calls).toEqual(applies);
+      // each application's options; the lock's scope comes after them
+      expect(apply.mock.calls.map(([options]) => options)).toEqual(applies);
       expect(vpnRunning()).toBe(running);
       if (running) await controller.updateStatus(false);
     },

@@ -123,7 +123,7 @@ describe("AppController.init", () => {
     const { controller, spies } = controllerWithoutCore();
     const before = readState(checkIpNumProvider);
     await controller.init();
-    expect(spies.apply).toHaveBeenCalledWith();
+    expect(spies.apply).toHaveBeenCalledWith(undefined, expect.anything());
     expect(spies.status).not.toHaveBeenCalled();
     expect(readState(initProvider)).toBe(true);
     expect(spies.groups).toHaveBeenCalledOnce();
@@ -145,8 +145,8 @@ describe("AppController.init", () => {
   });
 
   it.each([
-    [true, [[{ silence: true }]], [[true]]],
-    [false, [[{ silence: true }], []], []],
+    [true, [{ silence: true }], [true]],
+    [false, [{ silence: true }, undefined], []],
   ])("after an abnormal exit applies silently, then with auto-run %s …", async (autoRun, applies, starts) => {
     const p = await start();
     await p.ui.preferences.setBool(vpnRunningKey, true);
@@ -158,8 +158,9 @@ describe("AppController.init", () => {
     const { controller, spies } = controllerWithoutCore();
     await controller.init();
     expect(lines).toContain("Abnormal exit detected");
-    expect(spies.apply.mock.calls).toEqual(applies);
-    expect(spies.status.mock.calls).toEqual(starts);
+    // the first arguments; the lock's scope comes after them
+    expect(spies.apply.mock.calls.map(([options]) => options)).toEqual(applies);
+    expect(spies.status.mock.calls.map(([start]) => start)).toEqual(starts);
   });
 
   it("shows run time 0 at once for a core the tile started before the page, then runs the start", async () => {
@@ -176,8 +177,33 @@ describe("AppController.init", () => {
     });
     await controller.init();
     expect(runTimeAtStart).toBe(0);
-    expect(spies.status).toHaveBeenCalledWith(true);
+    expect(spies.status).toHaveBeenCalledWith(true, expect.anything());
     expect(lines).not.toContain("Abnormal exit detected");
+  });
+
+  it("a start that arrives while the status is restored is not taken for an abnormal exit", async () => {
+    const p = await start();
+    installPresenter("agree");
+    const profile = Profile.normal("Sample");
+    Profiles.setProfile(profile);
+    setState(currentProfileIdProvider, profile.id);
+    const { controller, spies } = controllerWithoutCore();
+    spies.status.mockRestore();
+    // the tile's start: the core runs and the run is marked
+    vi.spyOn(controller, "_updateStatus").mockImplementation(async () => {
+      await p.ui.preferences.setBool(vpnRunningKey, true);
+      globalState.startTime = new Date(clock.now() - 1);
+    });
+    let tile: Promise<void> | null = null;
+    spies.startTime.mockImplementation(async () => {
+      globalState.startTime = null;
+      tile ??= controller.updateStatus(true);
+      await settle();
+    });
+    await controller.init();
+    await tile;
+    expect(lines).not.toContain("Abnormal exit detected");
+    expect(spies.apply.mock.calls.map(([options]) => options)).toEqual([undefined]);
   });
 
   it.each([

@@ -1882,32 +1882,40 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     });
   }
 
-  /** Restores the running status after a normal or an abnormal end of the previous run. */
+  /**
+   * Restores the running status after a normal or an abnormal end of the previous run. Under the
+   * lock from the first read to the last step: a start (the tile's) arriving meanwhile would
+   * otherwise be taken for an abnormal exit and have the profile applied twice under the running core.
+   */
   async _initStatus(): Promise<void> {
-    await this.updateStartTime();
-    if (isStarted() && readState(runTimeProvider, this.ref) === null) setState(runTimeProvider, 0, this.ref);
-    if (await this._detectAbnormalExit()) {
-      commonPrint.log("Abnormal exit detected");
-      try {
-        await this.applyProfile({ silence: true });
-      } catch (error) {
-        commonPrint.log(`Recovery failed: ${ObjectExtension.formatError(error)}`);
+    await this.locked(async (scope) => {
+      await this.updateStartTime();
+      if (isStarted() && readState(runTimeProvider, this.ref) === null) {
+        setState(runTimeProvider, 0, this.ref);
       }
-    }
-    const hasProfile = this.ref.get(currentProfileProvider) !== null;
-    const autoRun = this.ref.get(appSettingProvider).autoRun;
-    if (!hasProfile || (!isStarted() && !autoRun)) {
-      await this.applyProfile();
-      this.addCheckIpNumDebounce();
-      return;
-    }
-    try {
-      await this.updateStatus(true);
-    } catch (error) {
-      commonPrint.log(`Auto start failed: ${ObjectExtension.formatError(error)}`);
-      await this.applyProfile();
-      this.addCheckIpNumDebounce();
-    }
+      if (await this._detectAbnormalExit()) {
+        commonPrint.log("Abnormal exit detected");
+        try {
+          await this.applyProfile({ silence: true }, scope);
+        } catch (error) {
+          commonPrint.log(`Recovery failed: ${ObjectExtension.formatError(error)}`);
+        }
+      }
+      const hasProfile = this.ref.get(currentProfileProvider) !== null;
+      const autoRun = this.ref.get(appSettingProvider).autoRun;
+      if (!hasProfile || (!isStarted() && !autoRun)) {
+        await this.applyProfile(undefined, scope);
+        this.addCheckIpNumDebounce();
+        return;
+      }
+      try {
+        await this.updateStatus(true, scope);
+      } catch (error) {
+        commonPrint.log(`Auto start failed: ${ObjectExtension.formatError(error)}`);
+        await this.applyProfile(undefined, scope);
+        this.addCheckIpNumDebounce();
+      }
+    });
   }
 
   /** The previous run ended while the VPN was marked running and the core is not running now. */

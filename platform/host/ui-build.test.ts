@@ -1,8 +1,9 @@
-import { mkdir, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "./testing";
-import { uiIsStale } from "./ui-build";
+import { ensureUiBuilt, uiIsStale } from "./ui-build";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 const at = (path: string, seconds: number) => utimes(join(temp.path, path), seconds, seconds);
@@ -47,4 +48,19 @@ describe("user interface build check", () => {
     await arrange();
     expect(await uiIsStale(temp.path, join(temp.path, "dist"))).toBe(stale);
   });
+});
+
+describe("the user interface build", () => {
+  it("is a production build under a test runner too, and leaves NODE_ENV as it was", async () => {
+    const root = fileURLToPath(new URL("../..", import.meta.url));
+    const before = process.env.NODE_ENV;
+    const out = join(temp.path, "built");
+    expect(await ensureUiBuilt(root, out)).toBe(true);
+    expect(process.env.NODE_ENV).toBe(before);
+    const scripts = (await readdir(join(out, "assets"))).filter((name) => name.endsWith(".js"));
+    const texts = await Promise.all(scripts.map((name) => readFile(join(out, "assets", name), "utf8")));
+    // React's development build greets with this line in the console
+    expect(texts.some((text) => text.includes("Download the React DevTools"))).toBe(false);
+    expect(texts.some((text) => text.includes("createRoot"))).toBe(true);
+  }, 120_000);
 });

@@ -29,15 +29,27 @@ export async function uiIsStale(root: string, distDir: string): Promise<boolean>
   return (await newestSource(root)) > built.mtimeMs;
 }
 
-/** builds the user interface with Vite when it is stale; true when it built */
+/**
+ * builds the user interface with Vite when it is stale; true when it built. The build is always a
+ * production one: Vite and React take their mode from NODE_ENV, which a test runner sets to "test"
+ * and which would otherwise give the served page React's development build.
+ */
 export async function ensureUiBuilt(root: string, distDir: string): Promise<boolean> {
   if (!(await uiIsStale(root, distDir))) return false;
   const { build } = await import("vite");
-  await build({
-    root,
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: distDir },
-  });
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root,
+      configFile: join(root, "vite.config.ts"),
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: distDir },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return true;
 }

@@ -185,6 +185,18 @@ describe("the service end", () => {
     await expect(command.send(isInitAction("getIsInit#2"))).rejects.toMatchObject({ code: "port-closed" });
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("with the VPN running %s, a re-link starts the core's listeners %i times", async (running, starts) => {
+    const main = p.ports.createReceivePort();
+    main.listen(() => {});
+    await p.ports.registerPortWithName(main.sendPort, mainIsolatePortName);
+    const startListener = vi.spyOn(handler, "startListener");
+    await _handleMainIpc(handler, async () => running);
+    expect(startListener).toHaveBeenCalledTimes(starts);
+  });
+
   it("closes the ports of an overlapping linking, so that only the last one stays open", async () => {
     const inbox = new Inbox<PortMessage>();
     const main = p.ports.createReceivePort();

@@ -18,6 +18,7 @@ import { commonPrint } from "../common/print";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { ActionResult } from "../models/core-protocol";
 import { service } from "../plugins/service";
+import { vpn } from "../plugins/vpn";
 import {
   ClashHandlerInterface,
   type ClashHandlerOptions,
@@ -278,8 +279,19 @@ export function decodeActionResult(message: string): ActionResult {
   return ActionResult.fromJson(JSON.parse(message));
 }
 
-/** Links the service context to the user-interface context, replacing any earlier link. */
-export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
+/** Whether the platform's VPN service runs; false where it cannot be asked. */
+export type VpnRunCheck = () => Promise<boolean>;
+
+const vpnServiceRuns: VpnRunCheck = async () => (await vpn()?.getStatus()) ?? false;
+
+/**
+ * Links the service context to the user-interface context, replacing any earlier link, and starts
+ * the core's listeners again while the VPN runs.
+ */
+export async function _handleMainIpc(
+  handler: ClashLibHandler,
+  vpnRuns: VpnRunCheck = vpnServiceRuns,
+): Promise<void> {
   const ports = servicePorts();
   const mainPort = await ports.lookupPortByName(mainIsolatePortName);
   if (!mainPort) {
@@ -310,7 +322,8 @@ export async function _handleMainIpc(handler: ClashLibHandler): Promise<void> {
     void _safeSend(mainPort, message);
   });
 
-  await handler.startListener();
+  // A re-link follows every reload of the page: it must not undo the user's stop.
+  if (await vpnRuns().catch(() => false)) await handler.startListener();
 }
 
 /** Closes this context's link ports: before each new linking, and in tests. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DynamicSchemeVariant } from "../models/theme-props";
-import { black, ColorExtension, lerpColor } from "./color";
+import { black, ColorExtension, contrastRatio, lerpColor, readableContrast } from "./color";
 import {
   ColorSchemeExtension,
   CommonTheme,
@@ -81,6 +81,37 @@ describe("ColorSchemeExtension", () => {
     expect(vivid.surfaceContainer).toBe(lerpColor(scheme.surfaceContainer, seed, 0.06));
     expect(vivid.outline).toBe(lerpColor(scheme.outline, seed, 0.45));
     expect(vivid.surface).toBe(scheme.surface);
+  });
+});
+
+describe("withVividSeed's on-colours", () => {
+  const seeds = [0xff5c6bc0, 0xffff5722, 0xff00e676, 0xffffeb3b, 0xff7c4dff, 0xff212121];
+  it.each(
+    seeds.flatMap((seed) =>
+      variants.flatMap((variant) => [[seed, variant, "light"] as const, [seed, variant, "dark"] as const]),
+    ),
+  )("seed %d, %s %s: text reads on every container", (seed, variant, brightness) => {
+    const vivid = ColorSchemeExtension.withVividSeed(schemeFromSeed(seed, variant, brightness), seed);
+    const common = new CommonTheme(vivid);
+    // a container's text reads on it; where the same text also sits on the darkened container and
+    // no colour reads on both, it stands out on each at least as large text needs
+    const pairs: [string, number, number, number][] = [
+      ["secondary", vivid.secondary, vivid.onSecondary, readableContrast],
+      ["primaryContainer", vivid.primaryContainer, vivid.onPrimaryContainer, 3],
+      ["secondaryContainer", vivid.secondaryContainer, vivid.onSecondaryContainer, 3],
+      ["tertiaryContainer", vivid.tertiaryContainer, vivid.onTertiaryContainer, readableContrast],
+      ["darken3PrimaryContainer", common.darken3PrimaryContainer, vivid.onPrimaryContainer, 3],
+      ["darken2SecondaryContainer", common.darken2SecondaryContainer, vivid.onSecondaryContainer, 3],
+    ];
+    for (const [name, fill, text, least] of pairs) {
+      expect(contrastRatio(fill, text), name).toBeGreaterThanOrEqual(least);
+    }
+    // the tinted colour stays where it already reads on both
+    const tinted = lerpColor(seed, schemeFromSeed(seed, variant, brightness).onSurface, 0.2);
+    const reads = [vivid.secondaryContainer, common.darken2SecondaryContainer].every(
+      (fill) => contrastRatio(fill, tinted) >= readableContrast,
+    );
+    if (reads) expect(vivid.onSecondaryContainer).toBe(tinted);
   });
 });
 

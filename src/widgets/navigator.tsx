@@ -299,7 +299,9 @@ function RouteBox({
     <RouteIdContext value={id}>
       <BackScope active={active}>
         <TickerMode enabled={!hidden}>
-          <Box sx={{ position: "absolute", inset: 0, visibility: hidden ? "hidden" : "visible" }}>
+          {/* A stacking context of its own: what the first page raises (a floating button) stays
+              under the routes pushed above it. */}
+          <Box sx={{ position: "absolute", inset: 0, zIndex: 0, visibility: hidden ? "hidden" : "visible" }}>
             {children}
           </Box>
         </TickerMode>
