@@ -79,7 +79,16 @@ async function openApp(host: StartedHost, width: number, height: number): Promis
     () => true,
     () => false,
   );
-  if (asked) await agree.click();
+  if (asked) {
+    await agree.click();
+    // the first start goes on to the welcome page
+    const skip = page.getByTestId("onboarding-skip");
+    const welcomed = await skip.waitFor({ timeout: 10_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (welcomed) await skip.click();
+  }
   hasAgreed.add(host);
   await page.evaluate(() => document.fonts.ready);
   await page
@@ -115,7 +124,8 @@ describe("adding a profile on a phone", () => {
       await shot(page, "profiles-list-phone");
       await expect.poll(() => row.locator("[data-current=true]").count()).toBe(1);
 
-      await page.locator("[data-testid^=profile-edit-]").first().click();
+      await page.locator("[data-testid^=profile-more-]").first().click();
+      await page.getByRole("menuitem", { name: "Edit" }).click();
       const name = page.getByTestId("profile-name");
       await name.waitFor();
       await page.getByTestId("profile-file").waitFor({ timeout: 10_000 });
