@@ -352,7 +352,7 @@ export function OverrideProfileView({ profileId }: { profileId: string }) {
     body = (
       <FadeBox
         child={
-          <Box data-testid="override-content">
+          <Box data-testid="override-content" sx={{ width: "100%" }}>
             <Box sx={{ height: 8 }} />
             {ScriptPropsExt.realId(scriptProps) !== null && (
               <ListItem leading={<InfoOutlined />} title={appLocalizations.overrideInvalidTip} />

@@ -213,6 +213,7 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
   const sheets = useSheets();
   const shown = useRouteShown();
   const isTV = useIsTV();
+  const stack = useRouteStack();
   const selected = profile.id === groupValue;
 
   const deleteProfile = async () => {
@@ -280,12 +281,12 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
         void openWarpTune();
       }}
     >
-      🚀
+      <EmojiText text="🚀" />
     </IconButton>
   );
 
   if (isTV) {
-    const showTVMenu = () => sheets.showSheet(() => <TvMenu items={menuItems} />);
+    const showTVMenu = () => stack.push(<TvMenu items={menuItems} />, { kind: "bottomSheet" });
     return (
       <CommonCard isSelected={selected} testId={`profile-row-${profile.id}`}>
         <Box sx={{ display: "flex", alignItems: "center" }} data-current={selected ? "true" : undefined}>

@@ -229,6 +229,8 @@ export function ProfilesView({ header }: { header?: ReactNode }) {
     <Stack
       direction="row"
       sx={{
+        // under the sheets that open over the page
+        "& .MuiFab-root": { zIndex: 1 },
         gap: "12px",
         justifyContent: "flex-end",
         mb: `${mobile ? getFloatingBottomBarFABReserveHeight(bar) : 0}px`,
