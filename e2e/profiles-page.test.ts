@@ -157,7 +157,12 @@ describe("the profiles page on a phone", () => {
       await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Runtime Config - Alpha");
       const content = editor.locator(".cm-content");
       await expect.poll(() => content.textContent()).toContain("alpha-a");
-      expect(await content.getAttribute("contenteditable")).toBe("false");
+      // read-only: no save, and typing changes nothing
+      expect(await page.getByTestId("editor-save").count()).toBe(0);
+      const text = await content.textContent();
+      await content.click();
+      await page.keyboard.type("zz");
+      expect(await content.textContent()).toBe(text);
       await shot(page, "profiles-runtime-preview-phone");
       await page.evaluate(() => window.vazuvarBack?.());
       await editor.waitFor({ state: "detached", timeout: 10_000 });
@@ -194,11 +199,11 @@ describe("the profiles page on a phone", () => {
       await menu(page, "gamma", "Delete");
       await confirm(page);
       await card(page, "gamma").waitFor({ state: "detached" });
-      expect((await storedConfig()).profiles.map((p: { id: string }) => p.id)).toEqual([
-        "beta",
-        "local",
-        "alpha",
-      ]);
+      await expect
+        .poll(async () => (await storedConfig()).profiles.map((p: { id: string }) => p.id), {
+          timeout: 15_000,
+        })
+        .toEqual(["beta", "local", "alpha"]);
       await shot(page, "profiles-after-delete-phone");
     } finally {
       await page.close();

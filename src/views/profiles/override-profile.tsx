@@ -8,7 +8,7 @@ import EditNote from "@mui/icons-material/EditNote";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import NoteAdd from "@mui/icons-material/NoteAdd";
 import Save from "@mui/icons-material/Save";
-import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, keyframes, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { clock } from "../../common/clock";
@@ -30,7 +30,6 @@ import { globalState } from "../../state";
 import { CommonCard } from "../../widgets/card";
 import { CommonCheckBox } from "../../widgets/dialog";
 import { EmojiText } from "../../widgets/emoji-text";
-import { FadeBox } from "../../widgets/effect";
 import { ListItem, SwitchDelegate } from "../../widgets/list";
 import { ListHeader } from "../../widgets/list-section";
 import { CommonPopScope, SystemBackBlock } from "../../widgets/pop-scope";
@@ -55,6 +54,7 @@ import {
 import { ruleItemExtent, ruleMeasureInset } from "./profile-texts";
 
 const loadDelayMs = 300;
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const ruleFont = { fontFamily: "JetBrainsMono", fontSize: 14, fontWeight: 400, height: 20 / 14 };
 let ruleMeasure: Measure | null = null;
 
@@ -350,21 +350,17 @@ export function OverrideProfileView({ profileId }: { profileId: string }) {
   let body: React.ReactNode;
   if (loaded) {
     body = (
-      <FadeBox
-        child={
-          <Box data-testid="override-content" sx={{ width: "100%" }}>
-            <Box sx={{ height: 8 }} />
-            {ScriptPropsExt.realId(scriptProps) !== null && (
-              <ListItem leading={<InfoOutlined />} title={appLocalizations.overrideInvalidTip} />
-            )}
-            <Box sx={{ height: 8 }} />
-            <OverrideSwitch />
-            <RuleTitle />
-            <RuleContent width={width - ruleMeasureInset} scrollRef={scrollRef} />
-            <Box sx={{ height: 16 }} />
-          </Box>
-        }
-      />
+      <Box data-testid="override-content" sx={{ width: "100%", animation: `${fadeIn} 300ms ease-out` }}>
+        <Box sx={{ height: 8 }} />
+        {ScriptPropsExt.realId(scriptProps) !== null && (
+          <ListItem leading={<InfoOutlined />} title={appLocalizations.overrideInvalidTip} />
+        )}
+        <Box sx={{ height: 8 }} />
+        <OverrideSwitch />
+        <RuleTitle />
+        <RuleContent width={width - ruleMeasureInset} scrollRef={scrollRef} />
+        <Box sx={{ height: 16 }} />
+      </Box>
     );
   } else if (failure !== null) {
     body = (

@@ -39,7 +39,11 @@ const menuLabels = () => screen.getAllByRole("menuitem").map((item) => item.text
 describe("the profile card", () => {
   it.each([
     ["a local profile has no Sync", "", ["Edit", "Override", "Export File", "Delete"]],
-    ["a subscription has Sync", "http://127.0.0.1/sub", ["Edit", "Sync", "Override", "Export File", "Delete"]],
+    [
+      "a subscription has Sync",
+      "http://127.0.0.1/sub",
+      ["Edit", "Sync", "Override", "Export File", "Delete"],
+    ],
   ])("%s", async (_name, url, labels) => {
     show({ ...Profile.normal("P", url), id: "p" });
     await act(async () => {
