@@ -110,7 +110,8 @@ describe("adding a profile on a phone", () => {
       await shot(page, "profiles-list-phone");
       await expect.poll(() => row.locator("[data-current=true]").count()).toBe(1);
 
-      await page.locator("[data-testid^=profile-edit-]").first().click();
+      await page.locator("[data-testid^=profile-more-]").first().click();
+      await page.getByRole("menuitem", { name: "Edit" }).click();
       const name = page.getByTestId("profile-name");
       await name.waitFor();
       await page.getByTestId("profile-file").waitFor({ timeout: 10_000 });

@@ -348,6 +348,12 @@ function registerAppPages(): void {
     import("./views/diagnostics/diagnostics-hub-view").then((m) => m.DiagnosticsHubView),
   );
   registerPage(PageLabel.proxies, () => import("./views/proxies/proxies").then((m) => m.ProxiesView));
+  registerPage(PageLabel.profiles, () => import("./views/profiles/profiles").then((m) => m.ProfilesView));
+  registerPage(PageLabel.script, () => import("./views/profiles/scripts").then((m) => m.ScriptsView));
+  registerPage("override", () =>
+    import("./views/profiles/override-profile").then((m) => m.OverrideProfileView as ComponentType),
+  );
+  registerPage("proxyChain", () => import("./views/proxies/proxy-chain").then((m) => m.ProxyChainView));
   registerPage(PageLabel.connections, () =>
     import("./views/connection/connections-view").then((m) => m.ConnectionsView),
   );

@@ -91,6 +91,11 @@ export const ProfileExtension = Object.freeze({
     return path;
   },
 
+  /** The profile's file as stored, byte for byte; a missing file is created empty first. */
+  async readBytes(profile: Profile): Promise<Uint8Array> {
+    return deps.fs().readBytes(await ProfileExtension.getFile(profile));
+  },
+
   /** Last modification of the file in microseconds since the epoch; a missing file is created first. */
   async profileLastModified(profile: Profile): Promise<number> {
     const path = await ProfileExtension.getFile(profile);

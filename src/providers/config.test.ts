@@ -167,6 +167,17 @@ describe("ScriptState", () => {
   });
 
   it.each([
+    ["the second of two with one label", "2", ["1"], null],
+    ["the first of two with one label", "1", ["2"], "2"],
+  ])("delById removes %s only", (_name, id, left, currentId) => {
+    setScripts([script("1", "same"), script("2", "same")], "2");
+    ScriptState.delById(id, store);
+    const after = readState(scriptStateProvider, store);
+    expect(after.scripts.map((s) => s.id)).toEqual(left);
+    expect(after.currentId).toBe(currentId);
+  });
+
+  it.each([
     ["a free label", [], "label"],
     ["the label taken", ["label"], "label1"],
     ["label and label1 taken", ["label", "label1"], "label2"],

@@ -182,6 +182,13 @@ export const ScriptState = Object.freeze({
     storeScripts(props, scripts, currentId, store);
   },
 
+  /** Removes the script with that id; removing the selected one clears the selection. */
+  delById(id: string, store: JotaiStore = globalState.store): void {
+    const props = readState(scriptStateProvider, store);
+    const scripts = props.scripts.filter((item) => item.id !== id);
+    storeScripts(props, scripts, props.currentId === id ? null : props.currentId, store);
+  },
+
   /** Whether a script has exactly that label. */
   isExits(label: string, store: JotaiStore = globalState.store): boolean {
     return readState(scriptStateProvider, store).scripts.some((item) => item.label === label);

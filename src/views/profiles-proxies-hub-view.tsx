@@ -1,11 +1,15 @@
 import { useAtom } from "jotai";
-import { type ComponentType, createElement, type ReactNode } from "react";
+import { type ComponentType, createElement, type ReactNode, useEffect, useRef } from "react";
 import { hasRegisteredPage, registeredPage } from "../common/navigation";
 import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { ProfilesHubTab, profilesHubTabProvider } from "../providers/hub-tab";
+import { useRouteShown } from "../widgets/navigator";
+import { useSheets } from "../widgets/sheet";
+import { useController } from "../widgets/use-controller";
 import { HubSegmentedButton } from "./hub-segmented-button";
-import { ProfilesHubInterim } from "./profiles/hub-interim";
+import { showGroupSwitchOptions, showScriptCustomOptions } from "./profiles/option-sheets";
+import { registerCustomOptionsSheets } from "./proxies/custom-options";
 import { ProxiesHubInterim } from "./proxies/hub-interim";
 
 /** What a hub hands the page it shows: the control the page puts in its header. */
@@ -22,8 +26,26 @@ function hubPage(label: PageLabel, header: ReactNode) {
  * while something watches it, so it starts empty each time the tab opens and never reaches the
  * profiles page.
  */
+/** Installs the sheets the proxies page's "Custom" action opens, on this hub's navigator. */
+function useCustomOptionsSheets(): void {
+  const controller = useController();
+  const sheets = useSheets();
+  const shown = useRouteShown();
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  useEffect(() => {
+    const context = { controller, sheets, isShown: () => shownRef.current };
+    registerCustomOptionsSheets({
+      showScriptCustomOptions: (script) => showScriptCustomOptions(context, script),
+      showGroupSwitchOptions: (profileId) => showGroupSwitchOptions(context, profileId),
+    });
+    return () => registerCustomOptionsSheets(null);
+  }, [controller, sheets]);
+}
+
 export function ProfilesProxiesHubView() {
   const [tab, setTab] = useAtom(profilesHubTabProvider);
+  useCustomOptionsSheets();
   const header = (
     <HubSegmentedButton
       value={tab}
@@ -37,10 +59,6 @@ export function ProfilesProxiesHubView() {
   // the group views stand in until a proxies page is registered
   if (tab === ProfilesHubTab.proxies && !hasRegisteredPage(PageLabel.proxies)) {
     return <ProxiesHubInterim key={PageLabel.proxies} header={header} />;
-  }
-  // the plain profile list stands in until a profiles page is registered
-  if (tab !== ProfilesHubTab.proxies && !hasRegisteredPage(PageLabel.profiles)) {
-    return <ProfilesHubInterim key={PageLabel.profiles} header={header} />;
   }
   return hubPage(tab === ProfilesHubTab.proxies ? PageLabel.proxies : PageLabel.profiles, header);
 }

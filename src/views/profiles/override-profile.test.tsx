@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { Provider } from "jotai";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Locale } from "../../common/locale";
+import { AppLocalizations } from "../../l10n/l10n";
+import { OverrideData } from "../../models/override-data";
+import { Profile } from "../../models/profile";
+import { currentProfileIdProvider, profilesProvider } from "../../providers/config";
+import { readState, setState } from "../../providers/persisted-state";
+import { globalState } from "../../state";
+import { BackDispatcherRoot, Navigator } from "../../widgets/navigator";
+import { fakeController } from "../../widgets/testing/fake-controller";
+import { KitHarness } from "../../widgets/testing/kit-harness";
+import { ControllerContext } from "../../widgets/use-controller";
+import { OverrideProfileView } from "./override-profile";
+
+beforeAll(async () => {
+  await AppLocalizations.load(new Locale("en"));
+  // the rule list lays out the rows in view: a phone-sized view
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 915 });
+  Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 412 });
+});
+
+const rules = [
+  "DOMAIN,a.com,DIRECT",
+  "DOMAIN,b.com,DIRECT",
+  "DOMAIN,c.com,DIRECT",
+  "DOMAIN,d.com,DIRECT",
+  "MATCH,DIRECT",
+];
+const loads = vi.fn();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loads.mockReset();
+  vi.spyOn(globalState, "getProfileConfig").mockImplementation(async () => {
+    loads();
+    return new Map<string, unknown>([["rules", rules]]);
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function storedProfile(overrideData: OverrideData = OverrideData.defaults): Profile {
+  return { ...Profile.normal("Home", "http://127.0.0.1/sub"), id: "p1", overrideData };
+}
+
+async function showPage(profile: Profile) {
+  setState(profilesProvider, [profile], globalState.store);
+  setState(currentProfileIdProvider, profile.id, globalState.store);
+  const controller = fakeController();
+  const view = render(
+    <Provider store={globalState.store}>
+      <ControllerContext value={controller}>
+        <KitHarness>
+          <BackDispatcherRoot>
+            <Navigator root={<OverrideProfileView profileId={profile.id} />} />
+          </BackDispatcherRoot>
+        </KitHarness>
+      </ControllerContext>
+    </Provider>,
+  );
+  await act(() => vi.advanceTimersByTimeAsync(400));
+  return { controller, view };
+}
+
+const ruleTexts = () => screen.queryAllByTestId(/^override-rule-/).map((row) => row.textContent?.trim());
+const press = async (testId: string) => {
+  await act(async () => {
+    fireEvent.click(screen.getByTestId(testId));
+  });
+};
+const back = () =>
+  act(async () => {
+    await window.vazuvarBack?.();
+    await vi.advanceTimersByTimeAsync(50);
+  });
+const confirmDialog = async (answer: "Confirm" | "Cancel") => {
+  await act(() => vi.advanceTimersByTimeAsync(300));
+  const dialog = screen.getByRole("dialog");
+  await act(async () => {
+    fireEvent.click(within(dialog).getByRole("button", { name: answer }));
+    await vi.advanceTimersByTimeAsync(300);
+  });
+};
+
+describe("the rule override page", () => {
+  it("opens a default override with the profile's own rules, unsaved", async () => {
+    await showPage(storedProfile());
+    expect(ruleTexts()).toEqual(rules);
+    expect(screen.getByTestId("override-save")).toBeTruthy();
+    expect((screen.getByTestId("override-switch").querySelector("input") as HTMLInputElement).checked).toBe(
+      false,
+    );
+  });
+
+  it("opens a stored list unchanged and without the save action", async () => {
+    const data: OverrideData = {
+      enable: true,
+      rule: { type: "override", overrideRules: [{ id: "r1", value: "DOMAIN,x.com,REJECT" }], addedRules: [] },
+    };
+    await showPage(storedProfile(data));
+    expect(ruleTexts()).toEqual(["DOMAIN,x.com,REJECT"]);
+    expect(screen.queryByTestId("override-save")).toBeNull();
+  });
+
+  it("loads once, however often it renders", async () => {
+    await showPage(storedProfile());
+    await press("override-rule-0");
+    await press("override-rule-0");
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(ruleTexts()).toEqual(rules);
+  });
+
+  it("deletes two of five and keeps the order of the rest, with an empty selection", async () => {
+    await showPage(storedProfile());
+    await press("override-rule-1");
+    await press("override-rule-3");
+    // the save action hides while rules are selected
+    expect(screen.queryByTestId("override-save")).toBeNull();
+    await press("override-delete");
+    await confirmDialog("Confirm");
+    expect(ruleTexts()).toEqual([rules[0], rules[2], rules[4]]);
+    expect(screen.queryByTestId("override-delete")).toBeNull();
+    expect(screen.getByTestId("override-save")).toBeTruthy();
+  });
+
+  it("back first clears a selection and stays on the page", async () => {
+    await showPage(storedProfile());
+    await press("override-rule-0");
+    expect(screen.getByTestId("override-delete")).toBeTruthy();
+    await back();
+    expect(screen.queryByTestId("override-delete")).toBeNull();
+    expect(screen.getByTestId("override-page")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("switching the mode keeps both lists", async () => {
+    await showPage(storedProfile());
+    await press("override-mode");
+    expect(ruleTexts()).toEqual([]);
+    expect(screen.getByText("No Data")).toBeTruthy();
+    await press("override-mode");
+    expect(ruleTexts()).toEqual(rules);
+  });
+
+  it("Select All selects every rule, and on a full selection clears it", async () => {
+    await showPage(storedProfile());
+    await press("override-rule-0");
+    expect(screen.getByTestId("override-select-all").dataset.filled).toBe("false");
+    await press("override-select-all");
+    expect(screen.getByTestId("override-select-all").dataset.filled).toBe("true");
+    await press("override-select-all");
+    expect(screen.queryByTestId("override-select-all")).toBeNull();
+  });
+
+  it("save stores the copy in the profile, re-applies and stays", async () => {
+    const { controller } = await showPage(storedProfile());
+    await press("override-save");
+    await confirmDialog("Confirm");
+    const stored = readState(profilesProvider, globalState.store)[0];
+    expect(stored?.overrideData.rule.overrideRules.map((rule) => rule.value)).toEqual(rules);
+    expect(controller.setupClashConfigDebounce).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId("override-save")).toBeNull();
+    expect(screen.getByTestId("override-page")).toBeTruthy();
+  });
+
+  it("a failed load shows the error instead of the spinner", async () => {
+    vi.mocked(globalState.getProfileConfig).mockRejectedValueOnce(new Error("broken profile"));
+    await showPage(storedProfile());
+    expect(screen.getByTestId("override-failure").textContent).toContain("broken profile");
+  });
+});

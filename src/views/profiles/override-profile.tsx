@@ -1,0 +1,402 @@
+// The rule override page of one profile: the switch, the mode, and the rule list of the mode in force,
+// edited on a copy that only Save stores. The copy lives in the override state, started empty for
+// each opening.
+
+import Delete from "@mui/icons-material/Delete";
+import Edit from "@mui/icons-material/Edit";
+import EditNote from "@mui/icons-material/EditNote";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import NoteAdd from "@mui/icons-material/NoteAdd";
+import Save from "@mui/icons-material/Save";
+import { Box, Button, CircularProgress, IconButton, keyframes, Typography } from "@mui/material";
+import { useAtomValue } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { clock } from "../../common/clock";
+import { ObjectExtension } from "../../common/extension";
+import { Measure, defaultTextTheme } from "../../common/measure";
+import { CacheTag, OverrideRuleType } from "../../enum/enum";
+import { appLocalizations } from "../../l10n/l10n";
+import { ClashConfigSnippet } from "../../models/clash-config-snippet";
+import { ScriptPropsExt } from "../../models/script-props";
+import { ProfileOverrideStateModel } from "../../models/view-models";
+import { Profiles, scriptStateProvider } from "../../providers/config";
+import { readState } from "../../providers/persisted-state";
+import {
+  getProfileOverrideDataProvider,
+  ProfileOverrideState,
+  profileOverrideStateProvider,
+} from "../../providers/profiles";
+import { globalState } from "../../state";
+import { CommonCard } from "../../widgets/card";
+import { CommonCheckBox } from "../../widgets/dialog";
+import { EmojiText } from "../../widgets/emoji-text";
+import { ListItem, SwitchDelegate } from "../../widgets/list";
+import { ListHeader } from "../../widgets/list-section";
+import { CommonPopScope, SystemBackBlock } from "../../widgets/pop-scope";
+import { CommonScaffold } from "../../widgets/scaffold";
+import { CacheItemExtentSliverReorderableList } from "../../widgets/scroll";
+import { useElementSize } from "../../widgets/use-element-size";
+import { useController } from "../../widgets/use-controller";
+import {
+  activeRules,
+  clearSelection,
+  deleteSelected,
+  isAllSelected,
+  isOverrideUnsaved,
+  moveRule,
+  openedOverrideData,
+  selectAll,
+  setEnable,
+  switchMode,
+  toggleSelected,
+  fillOriginRules,
+} from "./override-rules";
+import { ruleItemExtent, ruleMeasureInset } from "./profile-texts";
+
+const loadDelayMs = 300;
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const ruleFont = { fontFamily: "JetBrainsMono", fontSize: 14, fontWeight: 400, height: 20 / 14 };
+let ruleMeasure: Measure | null = null;
+
+const exitSelection = () => update(clearSelection);
+
+function update(change: (model: ProfileOverrideStateModel) => ProfileOverrideStateModel) {
+  ProfileOverrideState.updateState(change);
+}
+
+export function OverrideSwitch() {
+  const data = useAtomValue(profileOverrideStateProvider).overrideData;
+  return (
+    <Box sx={{ px: 2 }}>
+      <CommonCard type="filled" testId="override-switch">
+        <ListItem
+          title={appLocalizations.enableOverride}
+          delegate={
+            new SwitchDelegate({
+              value: data?.enable ?? false,
+              onChanged: (enable: boolean) => update((model) => setEnable(model, enable)),
+            })
+          }
+        />
+      </CommonCard>
+    </Box>
+  );
+}
+
+export function RuleTitle() {
+  const model = useAtomValue(profileOverrideStateProvider);
+  const controller = useController();
+  const type = model.overrideData?.rule.type ?? OverrideRuleType.override;
+  const selecting = model.selectedRules.size > 0;
+  const allSelected = isAllSelected(model);
+  const actions = selecting
+    ? [
+        <Button
+          key="all"
+          size="small"
+          variant="contained"
+          color={allSelected ? "primary" : "secondary"}
+          data-testid="override-select-all"
+          data-filled={allSelected}
+          onClick={() => update(selectAll)}
+        >
+          {appLocalizations.selectAll}
+        </Button>,
+      ]
+    : [
+        <IconButton
+          key="mode"
+          size="small"
+          data-testid="override-mode"
+          aria-label={
+            type === OverrideRuleType.override
+              ? appLocalizations.overrideOriginRules
+              : appLocalizations.addedOriginRules
+          }
+          sx={{ bgcolor: "var(--md-sys-color-secondary-container)" }}
+          onClick={() => update(switchMode)}
+        >
+          {type === OverrideRuleType.override ? <EditNote /> : <NoteAdd />}
+        </IconButton>,
+        <Button
+          key="add"
+          size="small"
+          variant="contained"
+          color="secondary"
+          data-testid="override-add"
+          onClick={() => void controller.handleAddOrUpdate(globalState.store)}
+        >
+          {appLocalizations.add}
+        </Button>,
+      ];
+  return (
+    <ListHeader
+      title={appLocalizations.rule}
+      subTitle={
+        type === OverrideRuleType.override
+          ? appLocalizations.overrideOriginRules
+          : appLocalizations.addedOriginRules
+      }
+      actions={actions}
+      space={8}
+    />
+  );
+}
+
+function measureRuleHeight(text: string, width: number): number {
+  ruleMeasure ??= Measure.of({ textTheme: defaultTextTheme }, 1);
+  return ruleMeasure.computeTextSize({ data: text, style: ruleFont }, { maxWidth: Math.max(1, width) })
+    .height;
+}
+
+export function RuleContent({
+  width,
+  scrollRef,
+}: {
+  width: number;
+  scrollRef: React.RefObject<HTMLElement | null>;
+}) {
+  const model = useAtomValue(profileOverrideStateProvider);
+  const rules = activeRules(model);
+  const type = model.overrideData?.rule.type ?? OverrideRuleType.override;
+  if (rules.length === 0) {
+    return (
+      <Box sx={{ height: 300, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        {type === OverrideRuleType.added ? (
+          <Typography color="text.secondary">{appLocalizations.noData}</Typography>
+        ) : (
+          <Button
+            variant="contained"
+            data-testid="override-origin-rules"
+            onClick={() => update(fillOriginRules)}
+          >
+            {appLocalizations.getOriginRules}
+          </Button>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ px: 2 }}>
+      <CacheItemExtentSliverReorderableList
+        itemCount={rules.length}
+        keyBuilder={(i) => rules[i]?.value ?? String(i)}
+        itemExtentBuilder={(i) => ruleItemExtent(measureRuleHeight(rules[i]?.value ?? "", width))}
+        cacheTag={CacheTag.rules}
+        scrollRef={scrollRef}
+        onReorder={(oldIndex, newIndex) => update((current) => moveRule(current, oldIndex, newIndex))}
+        itemBuilder={(i) => {
+          const rule = rules[i];
+          if (!rule) return null;
+          const selected = model.selectedRules.has(rule.id);
+          const toggle = () => update((current) => toggleSelected(current, rule.id));
+          return (
+            <Box sx={{ py: "4px" }}>
+              <CommonCard
+                type="filled"
+                isSelected={selected}
+                onPressed={toggle}
+                testId={`override-rule-${i}`}
+              >
+                <Box sx={{ display: "flex", alignItems: "center", p: 2, gap: 1 }}>
+                  <Typography
+                    component="div"
+                    sx={{
+                      flex: 1,
+                      minWidth: 0,
+                      fontFamily: "JetBrainsMono",
+                      fontSize: 14,
+                      wordBreak: "break-all",
+                    }}
+                  >
+                    <EmojiText text={rule.value} />
+                  </Typography>
+                  <Box
+                    sx={{
+                      width: 24,
+                      height: 24,
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
+                    }}
+                    onClick={(event) => event.stopPropagation()}
+                  >
+                    <CommonCheckBox value={selected} onChanged={toggle} />
+                  </Box>
+                </Box>
+              </CommonCard>
+            </Box>
+          );
+        }}
+      />
+    </Box>
+  );
+}
+
+/** Reads the profile's snippet and opens the stored override on it; a failure rejects. */
+export async function loadOverride(profileId: string): Promise<void> {
+  const map = await globalState.getProfileConfig(profileId);
+  const snippet = ClashConfigSnippet.fromJson(map);
+  const stored = globalState.store.get(getProfileOverrideDataProvider(profileId));
+  if (stored === null) throw new Error(`No profile with the id ${profileId}`);
+  update((model) => ({ ...model, snippet, overrideData: openedOverrideData(stored, snippet.rule) }));
+}
+
+export function OverrideProfileView({ profileId }: { profileId: string }) {
+  const controller = useController();
+  const model = useAtomValue(profileOverrideStateProvider);
+  const stored = useAtomValue(getProfileOverrideDataProvider(profileId));
+  const scriptProps = useAtomValue(scriptStateProvider);
+  const [failure, setFailure] = useState<string | null>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(pageRef);
+
+  // One load per opening: a load per render would overwrite the edits each time.
+  useEffect(() => {
+    update(() => ProfileOverrideStateModel.initial);
+    let live = true;
+    const timer = clock.setTimeout(() => {
+      loadOverride(profileId).catch((error: unknown) => {
+        if (live) setFailure(ObjectExtension.formatError(error));
+      });
+    }, loadDelayMs);
+    return () => {
+      live = false;
+      clock.clearTimeout(timer);
+      update(() => ProfileOverrideStateModel.initial);
+    };
+  }, [profileId]);
+
+  const count = model.selectedRules.size;
+  const unsaved = isOverrideUnsaved(model, stored);
+
+  const save = () => {
+    const data = readState(profileOverrideStateProvider).overrideData;
+    if (data === null) return;
+    Profiles.updateProfile(profileId, (profile) => ({ ...profile, overrideData: data }));
+    controller.setupClashConfigDebounce();
+  };
+
+  const askSave = async () => {
+    const yes = await globalState.showMessage(appLocalizations.saveChanges, { title: appLocalizations.tip });
+    if (yes === true) save();
+  };
+
+  const handleDelete = async () => {
+    const yes = await globalState.showMessage(appLocalizations.deleteMultipTip(appLocalizations.rule), {
+      title: appLocalizations.tip,
+    });
+    if (yes === true) update(deleteSelected);
+  };
+
+  const onPop = async () => {
+    if (readState(profileOverrideStateProvider).selectedRules.size > 0) {
+      update(clearSelection);
+      return false;
+    }
+    if (
+      isOverrideUnsaved(
+        readState(profileOverrideStateProvider),
+        globalState.store.get(getProfileOverrideDataProvider(profileId)),
+      )
+    ) {
+      const yes = await globalState.showMessage(appLocalizations.saveChanges, {
+        title: appLocalizations.tip,
+      });
+      if (yes === true) save();
+    }
+    return true;
+  };
+
+  const actions = [
+    unsaved && (
+      <IconButton
+        key="save"
+        data-testid="override-save"
+        aria-label={appLocalizations.save}
+        onClick={() => void askSave()}
+      >
+        <Save />
+      </IconButton>
+    ),
+    count === 1 && (
+      <IconButton
+        key="edit"
+        data-testid="override-edit"
+        aria-label={appLocalizations.edit}
+        onClick={() => {
+          const current = readState(profileOverrideStateProvider);
+          const rule = activeRules(current).find((item) => current.selectedRules.has(item.id));
+          if (rule) void controller.handleAddOrUpdate(globalState.store, rule);
+        }}
+      >
+        <Edit />
+      </IconButton>
+    ),
+    count > 0 && (
+      <IconButton
+        key="delete"
+        data-testid="override-delete"
+        aria-label={appLocalizations.delete}
+        onClick={() => void handleDelete()}
+      >
+        <Delete />
+      </IconButton>
+    ),
+  ].filter(Boolean);
+
+  const loaded = model.snippet !== null && model.overrideData !== null;
+  let body: React.ReactNode;
+  if (loaded) {
+    body = (
+      <Box data-testid="override-content" sx={{ width: "100%", animation: `${fadeIn} 300ms ease-out` }}>
+        <Box sx={{ height: 8 }} />
+        {ScriptPropsExt.realId(scriptProps) !== null && (
+          <ListItem leading={<InfoOutlined />} title={appLocalizations.overrideInvalidTip} />
+        )}
+        <Box sx={{ height: 8 }} />
+        <OverrideSwitch />
+        <RuleTitle />
+        <RuleContent width={width - ruleMeasureInset} scrollRef={scrollRef} />
+        <Box sx={{ height: 16 }} />
+      </Box>
+    );
+  } else if (failure !== null) {
+    body = (
+      <Typography
+        data-testid="override-failure"
+        color="error"
+        sx={{ p: 3, textAlign: "center", wordBreak: "break-word" }}
+      >
+        {failure}
+      </Typography>
+    );
+  } else {
+    body = (
+      <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  return (
+    <SystemBackBlock>
+      <CommonPopScope onPop={onPop}>
+        <Box ref={pageRef} sx={{ height: "100%" }} data-testid="override-page">
+          <CommonScaffold
+            title={appLocalizations.override}
+            showLoading
+            editState={count > 0 ? { editCount: count, onExit: exitSelection } : null}
+            actions={actions}
+            body={
+              <Box ref={scrollRef} sx={{ height: "100%", overflow: "auto" }}>
+                {body}
+              </Box>
+            }
+          />
+        </Box>
+      </CommonPopScope>
+    </SystemBackBlock>
+  );
+}
