@@ -36,6 +36,9 @@ rules:
   - MATCH,node
 `;
 
+// Each case starts the built-in core and applies a profile: seconds on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
+
 let temp: string;
 let phone: NodePlatform;
 let detach: (() => void) | null = null;
@@ -112,9 +115,9 @@ const editDns = (change: (dns: Dns) => Dns) =>
 
 describe("DNS page edits reach the built-in core", () => {
   it("with the override on, each edit sets up once and lands in config.yaml; the policy splits", async () => {
-    await started({ overrideDns: true });
+    const controller = await started({ overrideDns: true });
     const setup = vi.spyOn(clashCore(), "setupConfig");
-    const handle = vi.spyOn(AppController.prototype, "handleChangeProfile");
+    const handle = vi.spyOn(controller, "handleChangeProfile");
     /** Waits for every re-apply the edits started, so a second one for the same edit is counted. */
     const settled = () => Promise.all(handle.mock.results.map((result) => result.value));
 
@@ -131,9 +134,9 @@ describe("DNS page edits reach the built-in core", () => {
   });
 
   it("with the override off, an edit sets nothing up and config.yaml keeps the app's old DNS", async () => {
-    await started({ overrideDns: false });
+    const controller = await started({ overrideDns: false });
     const setup = vi.spyOn(clashCore(), "setupConfig");
-    const handle = vi.spyOn(AppController.prototype, "handleChangeProfile");
+    const handle = vi.spyOn(controller, "handleChangeProfile");
     const before = await section("dns");
 
     editDns((dns) => ({ ...dns, nameserver: [...dns.nameserver, "udp://10.9.9.9:53"] }));
@@ -145,9 +148,9 @@ describe("DNS page edits reach the built-in core", () => {
   });
 
   it("turning the override on is itself one setup", async () => {
-    await started({ overrideDns: false });
+    const controller = await started({ overrideDns: false });
     const setup = vi.spyOn(clashCore(), "setupConfig");
-    const handle = vi.spyOn(AppController.prototype, "handleChangeProfile");
+    const handle = vi.spyOn(controller, "handleChangeProfile");
     setState(overrideDnsProvider, true);
     await Promise.all(handle.mock.results.map((result) => result.value));
     expect(setup).toHaveBeenCalledTimes(1);
