@@ -166,7 +166,18 @@ export function AccessControlPanel() {
       )}
       {generateSection(
         [
-          <Box key="action" sx={{ display: "flex", flexWrap: "wrap", gap: 2, px: 2, py: 1 }}>
+          <Box
+            key="action"
+            // a small chip pulls its icon against the label; keep them apart
+            sx={{
+              display: "flex",
+              flexWrap: "wrap",
+              gap: 2,
+              px: 2,
+              py: 1,
+              "& .MuiChip-root .MuiChip-avatar": { mr: 0.25 },
+            }}
+          >
             <CommonChip label={l.intelligentSelected} avatar={<AutoAwesome />} onPressed={() => close(1)} />
             {presets.map((region) => (
               <CommonChip
