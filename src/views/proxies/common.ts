@@ -222,6 +222,10 @@ export async function delayTest(
     }
     const list = [...targets.values()];
     const size = batchSize();
+    // The first batch's sends are a slice of their own when the collection used up this one.
+    if (list.length > 0 && performance.now() - sliceStart >= sliceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     for (let at = 0; at < list.length; at += size) {
       const batch = list.slice(at, at + size);
       // The whole batch shows as running through one write, so each test's own mark changes
