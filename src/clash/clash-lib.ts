@@ -169,9 +169,10 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
   }
 
   async sendMessage(text: string): Promise<void> {
-    const ready = await FutureExt.withTimeout(this.ipcReady.future, sendWaitTimeoutMs, () => false).catch(
-      () => false,
-    );
+    // Once linked, a send needs no wait (and no timer): a group test sends hundreds at once.
+    const ready =
+      this.ipcReady.isCompleted ||
+      (await FutureExt.withTimeout(this.ipcReady.future, sendWaitTimeoutMs, () => false).catch(() => false));
     const port = this.servicePort;
     if (ready && port !== null) {
       try {

@@ -59,12 +59,22 @@ export function proxiesColumns(viewWidth: number, layout: ProxiesLayout): number
   return base;
 }
 
-function firstProxy(groups: readonly Group[], name: string) {
-  for (const group of groups) {
-    const proxy = group.all.find((item) => item.name === name);
-    if (proxy) return proxy;
+type Member = Group["all"][number];
+
+// Each card resolves its name through the groups: an index per groups list keeps that from
+// scanning every member of every group for each card.
+const firstProxyIndex = new WeakMap<readonly Group[], Map<string, Member>>();
+
+function firstProxy(groups: readonly Group[], name: string): Member | null {
+  let index = firstProxyIndex.get(groups);
+  if (!index) {
+    index = new Map();
+    for (const group of groups) {
+      for (const item of group.all) if (!index.has(item.name)) index.set(item.name, item);
+    }
+    firstProxyIndex.set(groups, index);
   }
-  return null;
+  return index.get(name) ?? null;
 }
 
 /**

@@ -144,18 +144,19 @@ function DelayText({
   const label = delayLabel(delay, testable, "Timeout");
   const primary = useTheme().rivuz?.scheme.primary ?? 0xff6750a4;
   const box = { height: h.lsh, display: "flex", alignItems: "center", flexShrink: 0 } as const;
+  const square = { ...box, width: h.lsh };
   switch (label.kind) {
     case "none":
       return null;
     case "testing":
       return (
-        <Box sx={{ ...box, width: h.lsh }}>
+        <div style={square}>
           <DelayAnimation type={animation} size={h.lsh} color={primary} />
-        </Box>
+        </div>
       );
     case "untested":
       return (
-        <Box sx={{ ...box, width: h.lsh }}>
+        <div style={square}>
           <Tooltip title={appLocalizations.startTest}>
             <IconButton
               aria-label={appLocalizations.startTest}
@@ -168,11 +169,11 @@ function DelayText({
               <BoltIcon sx={{ fontSize: h.lsh }} />
             </IconButton>
           </Tooltip>
-        </Box>
+        </div>
       );
     default:
       return (
-        <Box sx={box}>
+        <div style={box}>
           <Typography
             component="span"
             data-testid="proxy-delay"
@@ -193,7 +194,7 @@ function DelayText({
           >
             {label.text}
           </Typography>
-        </Box>
+        </div>
       );
   }
 }
@@ -221,15 +222,25 @@ function ProxyName({
   );
   const shown = cardIcon(proxy.name, icon);
   return (
-    <Box
+    <div
       data-testid="proxy-name"
-      sx={{ display: "flex", alignItems: "flex-start", gap: "4px", pr: pinned ? "28px" : 0 }}
+      style={{ display: "flex", alignItems: "flex-start", gap: 4, paddingRight: pinned ? 28 : 0 }}
     >
       {shown !== "" && <CommonTargetIcon src={shown} size={h.bmh} />}
       {text}
-    </Box>
+    </div>
   );
 }
+
+// The card's fixed layout goes inline: a list draws dozens of cards a frame while scrolling, and
+// styles that never change need not be built again for each.
+const cardStyles = {
+  root: { position: "relative", height: "100%" },
+  card: { height: "100%" },
+  padding: { height: "100%", padding: "0 12px", display: "flex", alignItems: "center" },
+  column: { display: "flex", flexDirection: "column", gap: 8, width: "100%", minWidth: 0 },
+  fill: { flex: 1, minWidth: 0 },
+} as const;
 
 /** A member of a group; its height is `getItemHeight(cardType)`. */
 export const ProxyCard = memo(function ProxyCard({
@@ -290,41 +301,41 @@ export const ProxyCard = memo(function ProxyCard({
   );
 
   return (
-    <Box sx={{ position: "relative", height: "100%" }} data-testid={`proxy-card-${proxy.name}`}>
-      <CommonCard isSelected={isSelected} onPressed={changeProxy} sx={{ height: "100%" }}>
-        <Box sx={{ height: "100%", px: 1.5, display: "flex", alignItems: "center" }}>
-          <Box sx={{ display: "flex", flexDirection: "column", gap: 1, width: "100%", minWidth: 0 }}>
+    <div style={cardStyles.root} data-testid={`proxy-card-${proxy.name}`}>
+      <CommonCard isSelected={isSelected} onPressed={changeProxy} sx={cardStyles.card}>
+        <div style={cardStyles.padding}>
+          <div style={cardStyles.column}>
             <ProxyName proxy={proxy} cardType={cardType} pinned={pinned} />
             {cardType === ProxyCardType.expand ? (
-              <Box sx={{ height: 2 * h.lsh + 4, display: "flex", flexDirection: "column", gap: "4px" }}>
-                <Box sx={{ height: h.lsh, overflow: "hidden" }}>
+              <div style={{ height: 2 * h.lsh + 4, display: "flex", flexDirection: "column", gap: 4 }}>
+                <div style={{ height: h.lsh, overflow: "hidden" }}>
                   <ProxyDesc proxy={proxy} />
-                </Box>
-                <Box sx={{ height: h.lsh, display: "flex", alignItems: "flex-end", gap: "4px" }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                </div>
+                <div style={{ height: h.lsh, display: "flex", alignItems: "flex-end", gap: 4 }}>
+                  <div style={cardStyles.fill}>
                     <ProxyMetaTag text={proxy.type} />
-                  </Box>
+                  </div>
                   <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
-                </Box>
-              </Box>
+                </div>
+              </div>
             ) : (
-              <Box
-                sx={{
+              <div
+                style={{
                   height: h.bsh,
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "space-between",
-                  gap: "4px",
+                  gap: 4,
                 }}
               >
                 {typeText}
                 <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
-              </Box>
+              </div>
             )}
-          </Box>
-        </Box>
+          </div>
+        </div>
       </CommonCard>
       {pinned && <ProxyComputedMarkIcon />}
-    </Box>
+    </div>
   );
 });

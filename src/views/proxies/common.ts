@@ -176,6 +176,10 @@ export function _testProxyDelay(target: DelayTestTarget): Promise<Delay> {
   });
 }
 
+/** A slice of a group test's preparation: checked every `sliceItems` members, ended past `sliceMs`. */
+const sliceItems = 512;
+const sliceMs = 8;
+
 function batchSize(): number {
   const limit = Math.trunc(deps.concurrencyLimit());
   return Number.isFinite(limit) && limit >= 1 ? limit : 1;
@@ -193,7 +197,14 @@ export async function delayTest(
   const inner = async () => {
     const controller = deps.controller();
     const targets = new Map<string, DelayTestTarget>();
-    for (const proxy of proxies) {
+    let sliceStart = performance.now();
+    for (const [i, proxy] of proxies.entries()) {
+      // Resolving a card's name costs tens of microseconds: a group of thousands hands the
+      // thread back between slices, so the tap that started the test is not one long task.
+      if (i % sliceItems === sliceItems - 1 && performance.now() - sliceStart >= sliceMs) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceStart = performance.now();
+      }
       if (_isNonTestableProxy(proxy)) continue;
       const state = controller.getProxyCardState(proxy.name);
       const candidate = state.testUrl ? state.testUrl : (testUrl ?? "");
@@ -211,6 +222,10 @@ export async function delayTest(
     }
     const list = [...targets.values()];
     const size = batchSize();
+    // The first batch's sends are a slice of their own when the collection used up this one.
+    if (list.length > 0 && performance.now() - sliceStart >= sliceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     for (let at = 0; at < list.length; at += size) {
       const batch = list.slice(at, at + size);
       // The whole batch shows as running through one write, so each test's own mark changes

@@ -303,9 +303,9 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
               {Array.from({ length: columns }, (_, i) => {
                 const proxy = item.proxies[i];
                 return (
-                  <Box
+                  <div
                     key={proxy ? `${item.group.name}.${proxy.name}` : `empty-${i}`}
-                    sx={{ flex: 1, minWidth: 0, height: cardHeight }}
+                    style={{ flex: 1, minWidth: 0, height: cardHeight }}
                   >
                     {proxy && (
                       <ProxyCard
@@ -316,7 +316,7 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
                         testUrl={item.group.testUrl}
                       />
                     )}
-                  </Box>
+                  </div>
                 );
               })}
             </div>
