@@ -62,6 +62,8 @@ import { PageLabel } from "./enum/enum";
 import { ConnectedPage } from "./pages/connected-page";
 import { app } from "./plugins/app";
 import { appNavigator } from "./common/app-navigator";
+import { setUpdateChecker } from "./common/request";
+import { RorozurUpdateChecker } from "./common/rorozur-update-checker";
 import { kitNameFromHash, parseKitParams } from "./views/kit/kit-params";
 import { appThemedGalleries, kitGalleries } from "./views/kit/kit-registry";
 
@@ -369,6 +371,10 @@ function registerAppPages(): void {
   registerPage("generalConfig", () => import("./views/config/general").then((m) => m.GeneralListView));
   registerPage("dnsConfig", () => import("./views/config/dns").then((m) => m.DnsListView));
   registerPage("ntpConfig", () => import("./views/config/ntp").then((m) => m.NtpListView));
+  registerPage("onboarding", () =>
+    import("./views/onboarding/onboarding-view").then((m) => m.OnboardingView),
+  );
+  registerPage("about", () => import("./views/about").then((m) => m.AboutView));
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */
@@ -410,6 +416,7 @@ export async function mountApplication(options: { started?: boolean } = {}): Pro
   const info = p.connection.state === "open" ? await withTimeout(p.host.info(), 3000) : null;
   const isTV = globalState.isTV ?? info?.isTV ?? false;
   registerAppPages();
+  setUpdateChecker((version) => RorozurUpdateChecker.checkForUpdate(version));
   let root: ReactNode | undefined;
   const kit = kitNameFromHash(location.hash);
   if (info?.testControls && kit === "shell") {
