@@ -63,6 +63,8 @@ import { PageLabel } from "./enum/enum";
 import { ConnectedPage } from "./pages/connected-page";
 import { app } from "./plugins/app";
 import { appNavigator } from "./common/app-navigator";
+import { setUpdateChecker } from "./common/request";
+import { RorozurUpdateChecker } from "./common/rorozur-update-checker";
 import { kitNameFromHash, parseKitParams } from "./views/kit/kit-params";
 import { appThemedGalleries, kitGalleries } from "./views/kit/kit-registry";
 
@@ -390,6 +392,10 @@ function registerAppPages(): void {
   registerPage("rivuzPresets", () =>
     import("./views/rivuz/rivuz-presets-view").then((m) => m.RivuzPresetsView),
   );
+  registerPage("onboarding", () =>
+    import("./views/onboarding/onboarding-view").then((m) => m.OnboardingView),
+  );
+  registerPage("about", () => import("./views/about").then((m) => m.AboutView));
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */
@@ -431,6 +437,7 @@ export async function mountApplication(options: { started?: boolean } = {}): Pro
   const info = p.connection.state === "open" ? await withTimeout(p.host.info(), 3000) : null;
   const isTV = globalState.isTV ?? info?.isTV ?? false;
   registerAppPages();
+  setUpdateChecker((version) => RorozurUpdateChecker.checkForUpdate(version));
   let root: ReactNode | undefined;
   const kit = kitNameFromHash(location.hash);
   if (info?.testControls && kit === "shell") {

@@ -7,7 +7,7 @@ import { safeFileName } from "../platform/api/dialogs";
 import { AppLifecycleState } from "../platform/api/lifecycle";
 import { LinkManager } from "./common/link-manager";
 import { request } from "./common/request";
-import { maybeShowRorozurSupportPrompt } from "./common/rorozur-support";
+import { maybeShowRorozurSupportPrompt } from "./views/support-dialogs";
 import { installFrameworkErrorHook, moveAsideUnreadable } from "./common/start-up";
 import { wakelock } from "./plugins/wakelock";
 import { wakelockStateProvider } from "./providers/core-flags";

@@ -39,6 +39,22 @@ export interface EndpointSettings {
   readonly releaseDownloadUrl: string;
   /** The public speed-test page the dashboard's speed cards open in the browser. */
   readonly speedTestUrl: string;
+  /** The brand's own release server (a Gitea-style API on plain HTTP, port 3000); asked first. */
+  readonly releaseServerBaseUrl: string;
+  /** The public mirror's release API, asked when the brand's server has nothing. */
+  readonly releaseMirrorApiBaseUrl: string;
+  /** The brand's chat and website, shown on the about page. */
+  readonly brandChatUrl: string;
+  readonly brandWebsiteUrl: string;
+  /** Source repositories of the upstream interface and of the core, credited on the about page. */
+  readonly upstreamRepositoryUrl: string;
+  readonly coreRepositoryUrl: string;
+  /** The brand's pages at the five donation services, in the picker's order. */
+  readonly donationSpasibomirUrl: string;
+  readonly donationChocoUrl: string;
+  readonly donationCloudtipsUrl: string;
+  readonly donationDalinkUrl: string;
+  readonly donationTributeUrl: string;
   /** The brand's web generator of configurations for other countries. */
   readonly gateGeneratorUrl: string;
   /** The brand's Telegram bot that hands out configurations. */
@@ -212,6 +228,17 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   releaseChannelUrl: "https://rorozur.example/channel",
   releaseDownloadUrl: "https://downloads.rorozur.example/files/",
   speedTestUrl: "https://www.speedtest.net",
+  releaseServerBaseUrl: "http://203.0.113.10:3000",
+  releaseMirrorApiBaseUrl: "https://gitverse.ru",
+  brandChatUrl: "https://rorozur.example/chat",
+  brandWebsiteUrl: "https://rorozur.example",
+  upstreamRepositoryUrl: "https://rorozur.example/source/brisco",
+  coreRepositoryUrl: "https://github.com/MetaCubeX/mihomo",
+  donationSpasibomirUrl: "https://rorozur.example/donate/spasibomir",
+  donationChocoUrl: "https://rorozur.example/donate/choco",
+  donationCloudtipsUrl: "https://rorozur.example/donate/cloudtips",
+  donationDalinkUrl: "https://rorozur.example/donate/dalink",
+  donationTributeUrl: "https://rorozur.example/donate/tribute",
   gateGeneratorUrl: "https://rorozur.example/gate",
   telegramBotUrl: "https://t.me/RorozurBot",
   mediaUnlockTargets: defaultMediaUnlockTargets,

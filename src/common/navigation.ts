@@ -34,6 +34,7 @@ export type PageKey =
   | "diagnostics"
   | "rivuzPresets"
   | "onboarding"
+  | "about"
   | "backupAndRecovery"
   | "theme"
   | "application"

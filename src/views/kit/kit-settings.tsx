@@ -19,6 +19,7 @@ function entries(): readonly { key: PageKey; title: string }[] {
     { key: "otherSettings", title: l.otherSettings },
     { key: "developer", title: l.developerMode },
     { key: PageLabel.logs, title: l.logs },
+    { key: "about", title: l.about },
   ];
 }
 
