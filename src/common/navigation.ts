@@ -39,7 +39,8 @@ export type PageKey =
   | "application"
   | "otherSettings"
   | "developer"
-  | "network";
+  | "network"
+  | "mediaUnlock";
 
 export type PageLoader = () => Promise<ComponentType>;
 
