@@ -14,7 +14,7 @@ import { memo, type ReactNode, useState } from "react";
 import { cssColor, withOpacity } from "../../common/color";
 import { deepEqual } from "../../common/equals";
 import { isChineseInterface } from "../../common/ip-lookup";
-import { mediaUnlockState } from "../../common/media-unlock-state";
+import { type MediaUnlockStateNotifier, mediaUnlockState } from "../../common/media-unlock-state";
 import type { ColorScheme } from "../../common/theme";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AppSettingProps } from "../../models/app-settings";
@@ -174,7 +174,9 @@ const PlatformRow = memo(function PlatformRow({
   underTest,
   status,
   extraDetails,
+  holder,
 }: {
+  holder: MediaUnlockStateNotifier;
   platform: MediaPlatform;
   result: MediaUnlockResult | undefined;
   underTest: boolean;
@@ -292,7 +294,7 @@ const PlatformRow = memo(function PlatformRow({
         aria-label={appLocalizations.retry}
         data-testid={`media-row-refresh-${platform}`}
         disabled={underTest}
-        onClick={() => void mediaUnlockState().checkSingle(platform)}
+        onClick={() => void holder.checkSingle(platform)}
       >
         <Refresh fontSize="small" />
       </IconButton>
@@ -311,8 +313,14 @@ function SectionHeader({ icon, label, count }: { icon: ReactNode; label: string;
   );
 }
 
-export function MediaUnlockPage({ type = SheetType.page }: { type?: SheetType }) {
-  const holder = mediaUnlockState();
+export function MediaUnlockPage({
+  type = SheetType.page,
+  holder = mediaUnlockState(),
+}: {
+  type?: SheetType;
+  /** The results' holder; the app's own unless a test hands one in. */
+  holder?: MediaUnlockStateNotifier;
+}) {
   const controller = useController();
   const save = () => controller.savePreferencesDebounce();
   const state = useNotifierValue(holder.state);
@@ -352,6 +360,7 @@ export function MediaUnlockPage({ type = SheetType.page }: { type?: SheetType })
                   underTest={row.underTest}
                   status={row.status}
                   extraDetails={settings.extraDetails}
+                  holder={holder}
                 />
               );
             })}
