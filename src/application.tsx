@@ -372,6 +372,9 @@ function registerAppPages(): void {
     import("./views/connection/requests-view").then((m) => m.RequestsView),
   );
   registerPage("theme", () => import("./views/theme/theme-view").then((m) => m.ThemeView));
+  registerPage("mediaUnlock", () =>
+    import("./pages/media-unlock/media-unlock-page").then((m) => m.MediaUnlockPage),
+  );
   registerPage("application", () =>
     import("./views/application-setting/application-setting-view").then((m) => m.ApplicationSettingView),
   );

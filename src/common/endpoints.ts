@@ -22,6 +22,8 @@ export interface EndpointSettings {
   readonly ipGeoBaseUrl: string;
   /** The one source of the domestic public-address check. */
   readonly domesticIpBaseUrl: string;
+  /** The public web page that shows the visitor's own address in detail, opened from the IP card. */
+  readonly ipDetailsPageUrl: string;
   /** Main host of the public code-hosting service whose raw files rule providers often point at. */
   readonly codeHostMainHost: string;
   /** The code-hosting service's raw-content host, and the domain it lies in. */
@@ -218,6 +220,7 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   ipInfoBaseUrl: "http://ip-api.com",
   ipGeoBaseUrl: "https://api.ip.sb",
   domesticIpBaseUrl: "https://ipinfo.io",
+  ipDetailsPageUrl: "https://ipinfo.io/what-is-my-ip",
   codeHostMainHost: "github.com",
   codeHostRawHost: "raw.githubusercontent.com",
   codeHostRawDomain: "githubusercontent.com",

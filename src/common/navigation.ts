@@ -40,7 +40,8 @@ export type PageKey =
   | "application"
   | "otherSettings"
   | "developer"
-  | "network";
+  | "network"
+  | "mediaUnlock";
 
 export type PageLoader = () => Promise<ComponentType>;
 

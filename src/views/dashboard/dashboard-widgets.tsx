@@ -5,6 +5,9 @@ import type { ComponentType } from "react";
 import { type DashboardWidget, DashboardWidgetExt } from "../../enum/enum";
 import { GridItem } from "../../widgets/grid";
 import * as least from "./widgets/least-cards";
+import { MediaUnlock } from "./widgets/media-unlock";
+import { MediaUnlockSmall } from "./widgets/media-unlock-small";
+import { NetworkDetection } from "./widgets/network-detection";
 import { NetworkSpeed, NetworkSpeedSmall } from "./widgets/network-speed";
 import { OutboundMode, OutboundModeV2 } from "./widgets/outbound-mode";
 import { RivuzConnectCard, RivuzDpiCard } from "./widgets/rivuz-controls";
@@ -21,7 +24,7 @@ const cards: Readonly<Record<DashboardWidget, ComponentType>> = {
   outboundModeV2: OutboundModeV2,
   outboundMode: OutboundMode,
   trafficUsage: TrafficUsage,
-  networkDetection: least.NetworkDetection,
+  networkDetection: NetworkDetection,
   tunButton: least.TUNButton,
   vpnButton: least.VpnButton,
   systemProxyButton: least.SystemProxyButton,
@@ -38,8 +41,8 @@ const cards: Readonly<Record<DashboardWidget, ComponentType>> = {
   onlinePanel: least.OnlinePanel,
   rivuzConnect: RivuzConnectCard,
   rivuzDpi: RivuzDpiCard,
-  mediaUnlock: least.MediaUnlock,
-  mediaUnlockSmall: least.MediaUnlockSmall,
+  mediaUnlock: MediaUnlock,
+  mediaUnlockSmall: MediaUnlockSmall,
   startButton: StartButton,
   tunnelPing: least.TunnelPing,
   connectionStatusCard: least.ConnectionStatusCard,

@@ -7,12 +7,10 @@ import Dns from "@mui/icons-material/Dns";
 import Filter6 from "@mui/icons-material/Filter6";
 import Launch from "@mui/icons-material/Launch";
 import LightbulbOutlined from "@mui/icons-material/LightbulbOutlined";
-import LockOpen from "@mui/icons-material/LockOpen";
 import Memory from "@mui/icons-material/Memory";
 import NetworkPing from "@mui/icons-material/NetworkPing";
 import PollOutlined from "@mui/icons-material/PollOutlined";
 import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
-import Public from "@mui/icons-material/Public";
 import Radar from "@mui/icons-material/Radar";
 import Shuffle from "@mui/icons-material/Shuffle";
 import StackedLineChart from "@mui/icons-material/StackedLineChart";
@@ -88,18 +86,6 @@ export function FcmStatus() {
 
 export function OnlinePanel() {
   return <LeastCard testId="online-panel" label={appLocalizations.onlinePanel} icon={<Launch />} />;
-}
-
-export function NetworkDetection() {
-  return <LeastCard testId="network-detection" label={appLocalizations.networkDetection} icon={<Public />} />;
-}
-
-export function MediaUnlock() {
-  return <LeastCard testId="media-unlock" label={appLocalizations.mediaUnlock} icon={<LockOpen />} />;
-}
-
-export function MediaUnlockSmall() {
-  return <LeastCard testId="media-unlock-small" label={appLocalizations.mediaUnlock} icon={<LockOpen />} />;
 }
 
 export function TunnelPing() {

@@ -1,0 +1,302 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer as createTcpServer } from "node:net";
+import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import { defaultMediaUnlockTargets } from "../src/common/endpoints";
+import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let fake: Server;
+let temp: string;
+let endpointsFile: string;
+const hosts: StartedHost[] = [];
+let files: Awaited<ReturnType<typeof startHttpServer>>;
+let upstream: Awaited<ReturnType<typeof startHttpProxy>>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createTcpServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function profileYaml(): string {
+  return [
+    "proxies:",
+    "  - name: up",
+    "    type: http",
+    "    server: 127.0.0.1",
+    `    port: ${upstream.port}`,
+    "proxy-groups:",
+    "  - name: Proxy",
+    "    type: select",
+    "    proxies: [up]",
+    "rules:",
+    "  - MATCH,Proxy",
+    "",
+  ].join("\n");
+}
+
+const address = {
+  status: "success",
+  query: "198.51.100.23",
+  countryCode: "DE",
+  ip: "198.51.100.23",
+  country_code: "DE",
+  country: "Germany",
+  city: "Frankfurt",
+  asn: "AS64500",
+  as_name: "Example Net",
+  continent: "Europe",
+};
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-media-"));
+  await mkdir(artifacts, { recursive: true });
+  // every service and lookup lands here; a short wait lets the testing state show
+  fake = createServer((req, res) => {
+    setTimeout(() => {
+      if (req.url?.startsWith("/json") || req.url?.startsWith("/v1/ip/geo.json")) {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify(address));
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "text/html", "cf-ray": "8a1b2c3d4e5f-FRA" });
+      res.end("<html><body>ok</body></html>");
+    }, 400);
+  });
+  await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(fake.address() as { port: number }).port}`;
+  endpointsFile = join(temp, "endpoints.json");
+  await writeFile(
+    endpointsFile,
+    JSON.stringify({
+      ipInfoBaseUrl: base,
+      ipGeoBaseUrl: base,
+      domesticIpBaseUrl: base,
+      mediaUnlockTargets: Object.fromEntries(
+        Object.keys(defaultMediaUnlockTargets).map((role) => [role, base]),
+      ),
+    }),
+  );
+  upstream = await startHttpProxy();
+  files = await startHttpServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/yaml" });
+    res.end(profileYaml());
+  });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const host of hosts) await host.stop();
+  await files?.close();
+  await upstream?.close();
+  await new Promise<void>((resolve) => fake?.close(() => resolve()));
+  await rm(temp, { recursive: true, force: true });
+});
+
+interface Phone {
+  readonly host: StartedHost;
+  readonly data: string;
+  control(body: Record<string, unknown>): Promise<unknown>;
+}
+
+async function startPhone(name: string, tv = false): Promise<Phone> {
+  const data = join(temp, name);
+  const mixedPort = await freePort();
+  await mkdir(join(data, "home"), { recursive: true });
+  await writeFile(
+    join(data, "home", "config.json"),
+    JSON.stringify({
+      patchClashConfig: { "mixed-port": mixedPort },
+      appSetting: {
+        mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
+      },
+    }),
+  );
+  const host = await startHostProcess([
+    "--port",
+    "0",
+    "--data",
+    data,
+    "--test-controls",
+    "--endpoints",
+    endpointsFile,
+    ...(tv ? ["--tv"] : []),
+  ]);
+  hosts.push(host);
+  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
+  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
+  const [, url, token] = match;
+  return {
+    host,
+    data,
+    async control(body) {
+      const answer = await fetch(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      return answer.json();
+    },
+  };
+}
+
+/** Adds the loopback profile through the install link and starts the core from the tile. */
+async function startCore(phone: Phone, page: Page): Promise<void> {
+  await page.getByTestId("start-button").waitFor({ timeout: 30_000 });
+  await phone.control({
+    action: "appLink",
+    url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
+  });
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
+  await page.waitForTimeout(1000);
+  if (await home.count()) await home.click();
+  else await page.getByRole("button", { name: "Home" }).first().click();
+  const toggle = page.getByTestId("start-button").getByRole("switch");
+  await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await page.waitForTimeout(3000);
+  await page.getByTestId("start-button").click();
+  await expect.poll(() => toggle.isChecked(), { timeout: 20_000 }).toBe(true);
+  await page.getByTestId("media-unlock").waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+}
+
+async function openApp(phone: Phone, width: number, height: number): Promise<Page> {
+  const host = phone.host;
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(host.url);
+  await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
+  await passStartUpPrompts(page, 5_000);
+  await startCore(phone, page).catch(async (error: unknown) => {
+    await page.screenshot({ path: join(artifacts, "media-unlock-debug.png") });
+    throw error;
+  });
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(artifacts, name) });
+}
+
+describe("connectivity test and public address", () => {
+  it("shows the address, checks from the card and the page, and keeps a confirmed pin list", async () => {
+    const phone = await startPhone("phone");
+    const { data } = phone;
+    const page = await openApp(phone, 412, 915);
+
+    // the address card: flag and address, then the mask, while the details keep the address
+    await expect
+      .poll(() => page.getByTestId("ip-address").textContent(), { timeout: 20_000 })
+      .toBe("198.51.100.23");
+    expect(await page.getByTestId("ip-flag").textContent()).toBe("🇩🇪");
+    await page.getByTestId("ip-settings").click();
+    await page.getByTestId("ip-entry-ipPrivacyProtection").click();
+    await expect.poll(() => page.getByTestId("ip-address").textContent()).toBe("*** *** *** ***");
+    await page.getByTestId("network-detection").click();
+    const details = page.getByTestId("ip-details-dialog");
+    await details.waitFor();
+    expect(await details.getByTestId("ip-detail-ipAddress").textContent()).toContain("198.51.100.23");
+    await shot(page, "ip-details-phone.png");
+    await details.getByRole("button", { name: "Confirm" }).click();
+    await details.waitFor({ state: "detached" });
+
+    // a card refresh: "..." first, then verdicts
+    const card = page.getByTestId("media-unlock");
+    await page.getByTestId("media-unlock-refresh").click();
+    await expect.poll(() => card.getByTestId("media-card-text").first().textContent()).toBe("...");
+    await expect
+      .poll(
+        async () =>
+          (await card.getByTestId("media-card-text").allTextContents()).every(
+            (t) => t !== "..." && t !== "-",
+          ),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
+    await shot(page, "dashboard-phone-network-cards.png");
+
+    // the page's full check fills the rows
+    await card.click({ position: { x: 60, y: 120 } });
+    await page.getByTestId("media-unlock-page").waitFor();
+    await page.getByTestId("media-unlock-page-refresh").click();
+    await expect
+      .poll(() => page.getByTestId("media-unlock-page-refresh").getAttribute("data-busy"))
+      .toBe("true");
+    await expect
+      .poll(async () => page.locator("[data-testid^=media-row-][data-status=unknown]").count(), {
+        timeout: 60_000,
+      })
+      .toBe(0);
+    await expect
+      .poll(() => page.getByTestId("media-unlock-page-refresh").getAttribute("data-busy"), {
+        timeout: 60_000,
+      })
+      .toBe(null);
+    await shot(page, "media-unlock-phone-page.png");
+
+    // the pin list: a fifth tick is refused, Confirm stores it and the cards follow
+    await page.getByTestId("media-unlock-settings").click();
+    const dialog = page.getByTestId("media-unlock-pin-dialog");
+    await dialog.waitFor();
+    await dialog.getByTestId("pin-netflix").click();
+    await dialog.getByTestId("pin-reddit").click();
+    await shot(page, "media-unlock-phone-pin-dialog.png");
+    await dialog.getByTestId("media-unlock-pin-confirm").click();
+    await dialog.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("media-card-row-netflix").waitFor();
+    expect(await page.locator("[data-testid^=media-card-row-]").count()).toBe(3);
+    await expect
+      .poll(
+        async () =>
+          JSON.parse(await readFile(join(data, "home", "config.json"), "utf8")).appSetting
+            .pinnedMediaPlatforms,
+        {
+          timeout: 5_000,
+        },
+      )
+      .toEqual(["gemini", "cloudflare", "netflix"]);
+    await page.reload();
+    await passStartUpPrompts(page, 5_000);
+    await page.getByTestId("media-card-row-netflix").waitFor({ timeout: 30_000 });
+    expect(await page.locator("[data-testid^=media-small-row-]").count()).toBe(3);
+    await page.close();
+  }, 240_000);
+
+  it("opens the page as a side sheet on a tablet and takes focus on a TV", async () => {
+    const tablet = await openApp(await startPhone("tablet"), 1280, 800);
+    await tablet.getByTestId("media-unlock").click({ position: { x: 60, y: 120 } });
+    const sheet = tablet.getByTestId("media-unlock-page");
+    await sheet.waitFor();
+    const box = await tablet.locator("[data-sheet-frame=sideSheet]").boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(360);
+    await shot(tablet, "media-unlock-tablet-side-sheet.png");
+    await tablet.close();
+
+    const tv = await openApp(await startPhone("tv", true), 960, 540);
+    await tv.getByTestId("media-unlock").focus();
+    await tv.keyboard.press("Enter");
+    await tv.getByTestId("media-unlock-page").waitFor();
+    await tv.getByTestId("media-unlock-page-refresh").focus();
+    await shot(tv, "media-unlock-tv-focus.png");
+    await tv.close();
+  }, 240_000);
+});

@@ -1,0 +1,10 @@
+import { useSyncExternalStore } from "react";
+import type { ValueNotifier } from "../../common/value-notifier";
+
+/** The notifier's value, re-rendering on every replacement. */
+export function useNotifierValue<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(
+    (listener) => notifier.subscribe(listener),
+    () => notifier.value,
+  );
+}
