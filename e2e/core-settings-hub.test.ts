@@ -2,6 +2,8 @@
 // entry and a reset made from the hub reach the running configuration the core was handed.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, get, type Server } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -24,24 +26,73 @@ let distDir: string;
 interface Phone {
   host: RunningHost;
   home: string;
+  mixedPort: number;
+  control(body: unknown): Promise<Record<string, unknown>>;
 }
+
+const origins: Server[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** An origin on 127.0.0.1 that answers every request with "hello". */
+async function startOrigin(): Promise<number> {
+  const server = createServer((_req, res) => res.end("hello"));
+  origins.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as { port: number }).port;
+}
+
+/** A GET, through the mixed port when one is given; answers the body, or "" when it fails. */
+function fetchText(url: string, proxyPort?: number): Promise<string> {
+  return new Promise((resolve) => {
+    const target = new URL(url);
+    const options =
+      proxyPort === undefined
+        ? { host: target.hostname, port: Number(target.port), path: target.pathname }
+        : { host: "127.0.0.1", port: proxyPort, path: url, headers: { Host: target.host } };
+    const req = get({ ...options, timeout: 3000 }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve(body));
+    });
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(""));
+  });
+}
+
+const profileText = `proxies: []
+dns: {enable: true, nameserver: [10.9.9.9]}
+experimental: {quic-go-disable-gso: true}
+rules:
+  - MATCH,DIRECT
+`;
 
 /** A data folder with one local profile, the store fix on with its hosts entry, the disclaimer accepted. */
 async function startPhone(name: string, isTV = false): Promise<Phone> {
+  const mixedPort = await freePort();
   const dataDir = join(temp, name);
   const layout = layoutOf(dataDir);
   await mkdir(layout.profiles, { recursive: true });
   const profile = Profile.normal("Local");
-  await writeFile(
-    join(layout.profiles, `${profile.id}.yaml`),
-    "proxies: []\ndns: {enable: true, nameserver: [10.9.9.9]}\nrules:\n  - MATCH,DIRECT\n",
-  );
+  await writeFile(join(layout.profiles, `${profile.id}.yaml`), profileText);
   const config = {
     ...freshInstallConfig,
     appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
     vpnProps: { ...freshInstallConfig.vpnProps, storeFix: true },
     patchClashConfig: {
       ...freshInstallConfig.patchClashConfig,
+      mixedPort,
       hosts: new Map([[storeFixHost, storeFixTarget]]),
     },
     profiles: [profile],
@@ -49,7 +100,17 @@ async function startPhone(name: string, isTV = false): Promise<Phone> {
   };
   await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
   const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
-  return { host, home: layout.home };
+  const control = async (body: unknown) => {
+    const response = await fetch(`${host.origin}/test-control`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
+      body: JSON.stringify(body),
+    });
+    const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
+    if (!json.ok) throw new Error(json.error);
+    return json.result;
+  };
+  return { host, home: layout.home, mixedPort, control };
 }
 
 async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {
@@ -86,6 +147,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
+  for (const server of origins) server.close();
   await browser?.close();
   await rm(temp, { recursive: true, force: true });
 });
@@ -116,7 +178,7 @@ describe("on the phone", () => {
       }
       await expect
         .poll(async () => (await runningConfig(phone))["mixed-port"], { timeout: 30_000 })
-        .toBe(7890);
+        .toBe(phone.mixedPort);
       await shot(page, "config-hub-phone");
 
       // reset buttons on six pages, none on General and Hosts
@@ -198,6 +260,81 @@ describe("on the phone", () => {
       await page.close();
     }
   });
+});
+
+describe("through the built-in core", () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await startPhone("carrier");
+  }, 120_000);
+  afterAll(async () => {
+    await phone?.control({ action: "tile", method: "stop" }).catch(() => undefined);
+    await phone?.host.close();
+  });
+
+  it("a hosts entry and a tunnel carry requests to the origin after the next start; experimental follows its override", async () => {
+    const origin = await startOrigin();
+    const listen = await freePort();
+    const page = await openHub(phone, 412, 915);
+    try {
+      await expect
+        .poll(async () => (await runningConfig(phone))["mixed-port"], { timeout: 30_000 })
+        .toBe(phone.mixedPort);
+      // the override is off: the profile's own section stays
+      expect((await runningConfig(phone)).experimental).toEqual({ "quic-go-disable-gso": true });
+
+      await page.getByTestId("config-experimental").click();
+      await page.getByTestId("experimental-override").click();
+      await back(page);
+
+      await page.getByTestId("config-hosts").click();
+      await page.getByRole("button", { name: "Add" }).click();
+      await page.getByTestId("add-dialog-key").fill("app.test");
+      await page.getByTestId("add-dialog-value").fill("127.0.0.1");
+      await dialog(page).getByRole("button", { name: "Confirm" }).click();
+      await page.getByText("app.test").waitFor();
+      await back(page);
+
+      await page.getByTestId("config-tunnel").click();
+      await page.getByTestId("tunnel-add").click();
+      await page.getByTestId("tunnel-network").fill("tcp");
+      await page.getByTestId("tunnel-address").fill(`127.0.0.1:${listen}`);
+      await page.getByTestId("tunnel-target").fill(`127.0.0.1:${origin}`);
+      await page.getByTestId("tunnel-save").click();
+      await page.getByText(`tcp, 127.0.0.1:${listen}, 127.0.0.1:${origin}`).waitFor();
+      // saved a moment after the last change
+      await expect
+        .poll(async () => (await readFile(join(phone.home, "config.json"), "utf8")).includes(`:${listen}`))
+        .toBe(true);
+
+      await back(page);
+      // the DNS override sets the profile up again, which builds the running configuration anew
+      await page.getByTestId("config-dns").click();
+      await page.getByTestId("dns-override").click();
+      await expect
+        .poll(async () => (await runningConfig(phone)).tunnels, { timeout: 60_000 })
+        .toEqual([{ network: ["tcp"], address: `127.0.0.1:${listen}`, target: `127.0.0.1:${origin}` }]);
+      const running = await runningConfig(phone);
+      expect((running.hosts as Record<string, unknown>)["app.test"]).toBe("127.0.0.1");
+      expect(running.experimental).toEqual({
+        "quic-go-disable-gso": false,
+        "quic-go-disable-ecn": true,
+        "dialer-ip4p-convert": false,
+      });
+      await phone.control({ action: "tile", method: "start" });
+      await expect
+        .poll(() => fetchText(`http://app.test:${origin}/`, phone.mixedPort), {
+          timeout: 60_000,
+          interval: 500,
+        })
+        .toBe("hello");
+      await expect
+        .poll(() => fetchText(`http://127.0.0.1:${listen}/`), { timeout: 30_000, interval: 500 })
+        .toBe("hello");
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
 });
 
 describe("screens", () => {
