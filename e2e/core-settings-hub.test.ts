@@ -121,9 +121,13 @@ async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {
   }
 }
 
-async function openHub(phone: Phone, width: number, height: number): Promise<Page> {
+/** The hub, as the routing hub opens it, or on its own over the whole view. */
+async function openHub(phone: Phone, width: number, height: number, fromRouting = true): Promise<Page> {
   const tab = await browser.newPage({ viewport: { width, height } });
-  await tab.goto(`${phone.host.url}&kit=coreSettings&page=hub`);
+  if (fromRouting) {
+    await tab.goto(`${phone.host.url}&kit=coreSettings&page=routing`);
+    await tab.getByTestId("routing-hub-config").click({ timeout: 30_000 });
+  } else await tab.goto(`${phone.host.url}&kit=coreSettings&page=hub`);
   await tab.getByTestId("config-experimental").waitFor({ timeout: 30_000 });
   await tab.evaluate(() => document.fonts.ready);
   return tab;
@@ -179,7 +183,6 @@ describe("on the phone", () => {
       await expect
         .poll(async () => (await runningConfig(phone))["mixed-port"], { timeout: 30_000 })
         .toBe(phone.mixedPort);
-      await shot(page, "config-hub-phone");
 
       // reset buttons on six pages, none on General and Hosts
       for (const row of ["general", "network", "dns", "ntp", "hosts", "sniffer", "tunnel", "experimental"]) {
@@ -338,10 +341,13 @@ describe("through the built-in core", () => {
 });
 
 describe("screens", () => {
-  it("the hub on a tablet and on a TV", async () => {
+  it("the hub on a phone, a tablet and a TV", async () => {
     const tablet = await startPhone("tablet");
     try {
-      const page = await openHub(tablet, 1280, 800);
+      const phonePage = await openHub(tablet, 412, 915, false);
+      await shot(phonePage, "config-hub-phone");
+      await phonePage.close();
+      const page = await openHub(tablet, 1280, 800, false);
       await shot(page, "config-hub-tablet");
       await page.close();
     } finally {
@@ -349,7 +355,7 @@ describe("screens", () => {
     }
     const tv = await startPhone("tv", true);
     try {
-      const page = await openHub(tv, 960, 540);
+      const page = await openHub(tv, 960, 540, false);
       await shot(page, "config-hub-tv");
       await page.close();
     } finally {

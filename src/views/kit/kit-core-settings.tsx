@@ -1,5 +1,6 @@
 // The core settings pages on the app's real start: one page over the whole view, as the settings hub
-// opens it ("page=general|dns|ntp|hosts|sniffer|tunnel|experimental"), or the hub ("page=hub").
+// opens it ("page=general|dns|ntp|hosts|sniffer|tunnel|experimental"), the hub ("page=hub"), or
+// the routing hub that opens it ("page=routing").
 
 import { Box } from "@mui/material";
 import { Suspense, useEffect } from "react";
@@ -22,6 +23,7 @@ const pages: Readonly<Record<string, { key: PageKey; title: () => string }>> = {
   tunnel: { key: "tunnelConfig", title: () => appLocalizations.tunnel },
   experimental: { key: "experimentalConfig", title: () => appLocalizations.experimental },
   hub: { key: "config", title: () => appLocalizations.basicConfig },
+  routing: { key: "routingHub", title: () => appLocalizations.routingHub },
 };
 
 export function KitCoreSettings({ params }: { params: KitParams }) {
