@@ -382,7 +382,13 @@ function registerAppPages(): void {
     import("./views/other-setting/other-setting-view").then((m) => m.OtherSettingView),
   );
   registerPage("developer", () => import("./views/developer/developer-view").then((m) => m.DeveloperView));
-  registerPage("config", () => import("./views/config/config-hub-interim").then((m) => m.ConfigHubInterim));
+  registerPage("config", () => import("./views/config/config-view").then((m) => m.ConfigView));
+  registerPage("hostsConfig", () => import("./views/config/hosts").then((m) => m.HostsView));
+  registerPage("snifferConfig", () => import("./views/config/sniffer").then((m) => m.SnifferListView));
+  registerPage("tunnelConfig", () => import("./views/config/tunnels").then((m) => m.TunnelListView));
+  registerPage("experimentalConfig", () =>
+    import("./views/config/experimental").then((m) => m.ExperimentalListView),
+  );
   registerPage("generalConfig", () => import("./views/config/general").then((m) => m.GeneralListView));
   registerPage("dnsConfig", () => import("./views/config/dns").then((m) => m.DnsListView));
   registerPage("ntpConfig", () => import("./views/config/ntp").then((m) => m.NtpListView));

@@ -375,3 +375,16 @@ export function brandServiceHost(): string {
 export function endpointUrl(baseUrl: string, pathAndQuery: string): string {
   return baseUrl.replace(/\/+$/, "") + pathAndQuery;
 }
+
+/**
+ * The hosts entries the app's fixes rely on, so the hosts page keeps them: the China-region host of
+ * Google's API services answered as its global counterpart (the store fix), and the name a desktop
+ * system's DNS-based connectivity check resolves with the addresses it expects (always pinned).
+ */
+export const storeFixHost = "services.googleapis.cn";
+export const storeFixTarget = "services.googleapis.com";
+export const connectivityCheckHost = "dns.msftncsi.com";
+export const connectivityCheckAddresses: readonly string[] = Object.freeze([
+  "131.107.255.255",
+  "fd3e:4f5a:5b81::1",
+]);

@@ -22,7 +22,13 @@ import type { Profile } from "../models/profile";
 import { ScriptPropsExt } from "../models/script-props";
 import { ExternalControllerStatusExt } from "../enum/enum";
 import { applyDnsNodeOverride } from "./dns-override";
-import { type EndpointSettings, endpoints, setEndpoints } from "./endpoints";
+import {
+  connectivityCheckAddresses,
+  connectivityCheckHost,
+  type EndpointSettings,
+  endpoints,
+  setEndpoints,
+} from "./endpoints";
 import { StringExtension } from "./extension";
 import { applyGroupsAndRules, type GroupStageInputs } from "./running-config-groups";
 import { decodeJsonMap } from "./ordered-json";
@@ -39,12 +45,7 @@ export const systemResolver = "system://";
 export const externalUiUrl = "https://github.com/Zephyruso/zashboard/releases/latest/download/dist.zip";
 /** The app's own builds never go through their own TUN device. */
 export const ownApplicationIds: readonly string[] = Object.freeze(["com.rorozur.x", "com.vivudiri.vazuvar"]);
-/** The name a desktop system's DNS-based connectivity check resolves, and the addresses it expects. */
-export const connectivityCheckHost = "dns.msftncsi.com";
-export const connectivityCheckAddresses: readonly string[] = Object.freeze([
-  "131.107.255.255",
-  "fd3e:4f5a:5b81::1",
-]);
+export { connectivityCheckAddresses, connectivityCheckHost } from "./endpoints";
 
 const SEPARATORS = /[, ;]+/;
 

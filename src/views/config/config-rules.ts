@@ -2,9 +2,21 @@
 // port, user-agent, URL or number is refused for, which option a dialog marks, what the IPv6 fake-IP
 // row shows and writes, and the link to the core's web dashboard.
 
+import { connectivityCheckHost, storeFixHost } from "../../common/endpoints";
 import { StringExtension } from "../../common/extension";
 import { FilterMode } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
+import {
+  type ClashConfig,
+  Dns,
+  Experimental,
+  Ntp,
+  Sniffer,
+  type SnifferConfig,
+  Tun,
+  type TunnelEntry,
+} from "../../models/clash-config";
+import { defaultVpnProps, type VpnProps } from "../../models/vpn-props";
 
 /** Why a typed text is refused; null when it passes. */
 export type InputError = "empty" | "number" | "port" | "portConflict" | "url";
@@ -163,4 +175,111 @@ export function dashboardSetupUrl(secret: string): string {
 /** A secret as the row shows it before a reveal: one dot per character. */
 export function maskedSecret(secret: string): string {
   return "•".repeat(secret.length);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resets of the hub's pages, the sniffer's port rows, the tunnel dialog and the protected hosts.
+
+/** The pages of the settings hub that carry a reset button. */
+export type ResetPage = "network" | "dns" | "ntp" | "sniffer" | "tunnel" | "experimental";
+
+/**
+ * The VPN settings after a network reset: every field back to its default except whether the VPN
+ * and the system proxy are on and the per-app access control, which the user set elsewhere.
+ */
+export function resetVpnProps(vpn: VpnProps): VpnProps {
+  return {
+    ...defaultVpnProps,
+    enable: vpn.enable,
+    systemProxy: vpn.systemProxy,
+    accessControl: vpn.accessControl,
+  };
+}
+
+/** The patch after a reset of one page's section; the TUN section keeps whether it is on. */
+export function resetPatch(page: ResetPage, patch: ClashConfig): ClashConfig {
+  switch (page) {
+    case "network":
+      return { ...patch, tun: { ...Tun.defaults, enable: patch.tun.enable } };
+    case "dns":
+      return { ...patch, dns: Dns.defaults };
+    case "ntp":
+      return { ...patch, ntp: Ntp.defaults };
+    case "sniffer":
+      return { ...patch, sniffer: Sniffer.defaults };
+    case "tunnel":
+      return { ...patch, tunnels: Object.freeze([]) };
+    case "experimental":
+      return { ...patch, experimental: Experimental.defaults };
+  }
+}
+
+/** A typed port list: split at commas, trimmed, empty pieces dropped; anything else kept as typed. */
+export function parseSnifferPorts(text: string): readonly string[] {
+  return Object.freeze(
+    text
+      .split(",")
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== ""),
+  );
+}
+
+/** The sniff map with one protocol's entry set: an existing entry keeps its place, a new one goes last. */
+export function withSniffEntry(
+  sniff: ReadonlyMap<string, SnifferConfig>,
+  protocol: string,
+  config: SnifferConfig,
+): ReadonlyMap<string, SnifferConfig> {
+  const copy = new Map(sniff);
+  copy.set(protocol, config);
+  return copy;
+}
+
+/** What the tunnel dialog's four fields hold when Save is pressed. */
+export interface TunnelTexts {
+  readonly network: string;
+  readonly address: string;
+  readonly target: string;
+  readonly proxyName: string;
+}
+
+export type TunnelSave =
+  | { readonly entry: TunnelEntry; readonly error?: undefined }
+  | { readonly error: "address" | "target"; readonly entry?: undefined };
+
+/**
+ * The tunnel the dialog saves, or which required address is empty. The edited tunnel's id stays;
+ * a tunnel without one gets the id `newId` makes.
+ */
+export function tunnelFromTexts(texts: TunnelTexts, id: string | null, newId: () => string): TunnelSave {
+  const network = texts.network
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+  const address = texts.address.trim();
+  const target = texts.target.trim();
+  const proxyName = texts.proxyName.trim();
+  if (address === "") return { error: "address" };
+  if (target === "") return { error: "target" };
+  return {
+    entry: {
+      id: id !== null && id !== "" ? id : newId(),
+      network: network.length > 0 ? Object.freeze(network) : null,
+      address,
+      target,
+      proxyName: proxyName !== "" ? proxyName : null,
+    },
+  };
+}
+
+/** The networks text the dialog starts with for a tunnel. */
+export function tunnelNetworkText(entry: TunnelEntry | null): string {
+  return entry?.network?.join(", ") ?? "";
+}
+
+/** Whether a hosts entry may be deleted: the entries that a switched-on fix relies on may not. */
+export function isHostDeletable(key: string, vpn: Pick<VpnProps, "storeFix" | "networkFix">): boolean {
+  if (vpn.storeFix && key === storeFixHost) return false;
+  if (vpn.networkFix && key === connectivityCheckHost) return false;
+  return true;
 }

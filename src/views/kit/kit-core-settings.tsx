@@ -1,5 +1,6 @@
-// The core settings pages on the app's real start: the general, DNS or NTP page over the whole view
-// ("page=general|dns|ntp"), as the settings hub opens them, with the controller started.
+// The core settings pages on the app's real start: one page over the whole view, as the settings hub
+// opens it ("page=general|dns|ntp|hosts|sniffer|tunnel|experimental"), the hub ("page=hub"), or
+// the routing hub that opens it ("page=routing").
 
 import { Box } from "@mui/material";
 import { Suspense, useEffect } from "react";
@@ -17,7 +18,12 @@ const pages: Readonly<Record<string, { key: PageKey; title: () => string }>> = {
   general: { key: "generalConfig", title: () => appLocalizations.general },
   dns: { key: "dnsConfig", title: () => "DNS" },
   ntp: { key: "ntpConfig", title: () => "NTP" },
+  hosts: { key: "hostsConfig", title: () => "Hosts" },
+  sniffer: { key: "snifferConfig", title: () => appLocalizations.sniffer },
+  tunnel: { key: "tunnelConfig", title: () => appLocalizations.tunnel },
+  experimental: { key: "experimentalConfig", title: () => appLocalizations.experimental },
   hub: { key: "config", title: () => appLocalizations.basicConfig },
+  routing: { key: "routingHub", title: () => appLocalizations.routingHub },
 };
 
 export function KitCoreSettings({ params }: { params: KitParams }) {

@@ -1,10 +1,10 @@
 // The store fix's one hosts entry: the China-region host of Google's API services answered as its
 // global counterpart, which is what the Play Store's downloads need behind some networks.
 
+import { storeFixHost, storeFixTarget } from "../../common/endpoints";
 import type { ClashConfig } from "../../models/clash-config";
 
-export const storeFixHost = "services.googleapis.cn";
-export const storeFixTarget = "services.googleapis.com";
+export { storeFixHost, storeFixTarget };
 
 /** The patch with the entry set (replacing its value) or removed; other hosts keep their order. */
 export function applyStoreFix(patch: ClashConfig, on: boolean): ClashConfig {
