@@ -3,10 +3,10 @@
 
 import BoltIcon from "@mui/icons-material/Bolt";
 import LockOutlined from "@mui/icons-material/LockOutlined";
-import { Box, IconButton, Tooltip, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { Box, IconButton, Typography } from "@mui/material";
+import { type Theme, useTheme } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
-import { memo, useMemo } from "react";
+import { type CSSProperties, memo, useMemo } from "react";
 import { argbToCss } from "../../common/layout";
 import { defaultTextTheme, Measure } from "../../common/measure";
 import { GroupType, GroupTypeExtension, ProxyCardType } from "../../enum/enum";
@@ -157,18 +157,19 @@ function DelayText({
     case "untested":
       return (
         <div style={square}>
-          <Tooltip title={appLocalizations.startTest}>
-            <IconButton
-              aria-label={appLocalizations.startTest}
-              sx={{ p: 0 }}
-              onClick={(event) => {
-                event.stopPropagation();
-                onTest();
-              }}
-            >
-              <BoltIcon sx={{ fontSize: h.lsh }} />
-            </IconButton>
-          </Tooltip>
+          {/* the browser's own tooltip: every untested card has this button, and a tooltip
+              component per card is costly while a long list scrolls */}
+          <IconButton
+            aria-label={appLocalizations.startTest}
+            title={appLocalizations.startTest}
+            sx={{ p: 0 }}
+            onClick={(event) => {
+              event.stopPropagation();
+              onTest();
+            }}
+          >
+            <BoltIcon sx={{ fontSize: h.lsh }} />
+          </IconButton>
         </div>
       );
     default:
@@ -240,7 +241,28 @@ const cardStyles = {
   padding: { height: "100%", padding: "0 12px", display: "flex", alignItems: "center" },
   column: { display: "flex", flexDirection: "column", gap: 8, width: "100%", minWidth: 0 },
   fill: { flex: 1, minWidth: 0 },
+  typeText: {
+    opacity: 0.8,
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    minWidth: 0,
+    flex: 1,
+  },
 } as const;
+
+// The caption face as a plain style, made once per theme: cards entering a scrolled list then add
+// no style rules.
+const captionStyles = new WeakMap<Theme, CSSProperties>();
+function captionStyle(theme: Theme): CSSProperties {
+  let style = captionStyles.get(theme);
+  if (!style) {
+    const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = theme.typography.caption;
+    style = { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing };
+    captionStyles.set(theme, style);
+  }
+  return style;
+}
 
 /** A member of a group; its height is `getItemHeight(cardType)`. */
 export const ProxyCard = memo(function ProxyCard({
@@ -251,6 +273,7 @@ export const ProxyCard = memo(function ProxyCard({
   testUrl,
 }: ProxyCardProps) {
   const controller = useController();
+  const theme = useTheme();
   const h = useLineHeights();
   const marks = useMemo(
     () => ({
@@ -282,22 +305,9 @@ export const ProxyCard = memo(function ProxyCard({
   };
 
   const typeText = (
-    <Tooltip title={proxy.type}>
-      <Typography
-        component="span"
-        variant="caption"
-        sx={{
-          opacity: 0.8,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          minWidth: 0,
-          flex: 1,
-        }}
-      >
-        {proxy.type}
-      </Typography>
-    </Tooltip>
+    <span title={proxy.type} style={{ ...captionStyle(theme), ...cardStyles.typeText }}>
+      {proxy.type}
+    </span>
   );
 
   return (
