@@ -14,6 +14,8 @@ import { currentNavigationItems, moreToolsItems } from "./navigation";
 import { setState } from "./persisted-state";
 import {
   currentGroupsStateProvider,
+  delayInputsProvider,
+  delayOf,
   filterGroups,
   getDelayProvider,
   getProxiesColumnsProvider,
@@ -159,6 +161,8 @@ describe("proxy card resolution and delays", () => {
     withDelays();
     setState(overrideTestUrlProvider, override, store);
     expect(store.get(getDelayProvider(name, testUrl))).toBe(value);
+    // the cards read the same value from the shared inputs
+    expect(delayOf(store.get(delayInputsProvider), name, testUrl)).toBe(value);
   });
 
   it("family members are shared for equal arguments and tell only of real changes", () => {

@@ -1,7 +1,7 @@
 // The proxies views: the groups they show, the proxy a card finally stands for, its delay, and the
 // grid's columns. Every family member is shared by the screens that ask with equal arguments.
 
-import type { Atom } from "jotai";
+import { type Atom, atom } from "jotai";
 import { GroupExt, GroupsExt, type Group } from "../models/core-records";
 import { Mode, ProxiesLayout } from "../enum/enum";
 import { GroupsState, ProxiesListState, ProxiesTabState, ProxyCardState, VM2 } from "../models/view-models";
@@ -193,6 +193,25 @@ export const getDelayProvider = family((proxyName: string, testUrl: string | nul
     return get(delayDataSourceProvider).get(realUrl)?.get(card.proxyName) ?? null;
   });
 });
+
+/** The inputs of every card's delay, in one atom that all cards share (a new object when one changes). */
+export const delayInputsProvider = atom((get) => ({
+  groups: get(groupsProvider),
+  selectedMap: get(selectedMapProvider),
+  overrideTestUrl: get(overrideTestUrlProvider),
+  appTestUrl: get(appSettingProvider).testUrl,
+  delays: get(delayDataSourceProvider),
+}));
+
+export type DelayInputs = typeof delayInputsProvider extends Atom<infer V> ? V : never;
+
+/** What `getDelayProvider(proxyName, testUrl)` holds, from the shared inputs. */
+export function delayOf(inputs: DelayInputs, proxyName: string, testUrl: string | null): number | null {
+  const card = resolveProxyCard(inputs.groups, inputs.selectedMap, proxyName);
+  const url = card.testUrl !== null && card.testUrl !== "" ? card.testUrl : (testUrl ?? "");
+  const realUrl = !inputs.overrideTestUrl && url !== "" ? url : inputs.appTestUrl;
+  return inputs.delays.get(realUrl)?.get(card.proxyName) ?? null;
+}
 
 /** The proxy stored as chosen in a group; null when none is. */
 export const getProxyNameProvider = family((groupName: string) =>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Themed } from "../testing/themed";
-import { CommonCard } from "./card";
+import { CommonCard, PlainCard } from "./card";
 import { longPressMs } from "./use-long-press";
 
 beforeEach(() => vi.useFakeTimers());
@@ -36,5 +36,49 @@ describe("CommonCard presses", () => {
     fireEvent.pointerUp(card);
     fireEvent.click(card);
     expect(onPressed.mock.calls.length).toBe(taps + 1);
+  });
+});
+
+describe("PlainCard", () => {
+  function renderCard(selected: boolean) {
+    const onPressed = vi.fn();
+    render(
+      <Themed>
+        <PlainCard testId="card" isSelected={selected} onPressed={onPressed}>
+          <button type="button">inner</button>
+        </PlainCard>
+      </Themed>,
+    );
+    return { card: screen.getByTestId("card"), onPressed };
+  }
+
+  it.each([
+    ["a tap", (card: HTMLElement) => fireEvent.click(card), 1],
+    ["Enter", (card: HTMLElement) => fireEvent.keyDown(card, { key: "Enter" }), 1],
+    ["Space, on release", (card: HTMLElement) => fireEvent.keyUp(card, { key: " " }), 1],
+    ["Space held down", (card: HTMLElement) => fireEvent.keyDown(card, { key: " " }), 0],
+    [
+      "Enter on a button inside",
+      (card: HTMLElement) => fireEvent.keyDown(card.querySelector("button")!, { key: "Enter" }),
+      0,
+    ],
+  ])("%s presses it %d time(s)", (_name, act, presses) => {
+    const { card, onPressed } = renderCard(false);
+    act(card);
+    expect(onPressed).toHaveBeenCalledTimes(presses);
+  });
+
+  it("is focusable, marks its selection and names a class whose rules are in the document", () => {
+    const { card } = renderCard(true);
+    expect(card.tabIndex).toBe(0);
+    expect(card.getAttribute("data-selected")).toBe("true");
+    const rules = [...document.querySelectorAll("style[data-plain-styles]")]
+      .map((s) => s.textContent)
+      .join("");
+    expect(rules).toContain(`.${card.className}:focus-visible{`);
+    cleanup();
+    // a new look for the unselected card, an existing class for a second selected one
+    const other = renderCard(false).card.className;
+    expect(other).not.toBe(card.className);
   });
 });

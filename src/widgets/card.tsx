@@ -4,11 +4,19 @@
 
 import Check from "@mui/icons-material/Check";
 import { Box, ButtonBase, type SxProps, type Theme, Typography } from "@mui/material";
-import { type PointerEvent, type ReactElement, type ReactNode, useRef } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+  useRef,
+} from "react";
 import { type CardState, cardBackgroundColor, cardBorder, CommonCardType } from "../common/card-colors";
 import { cssColor } from "../common/color";
 import { type ColorScheme, ThemeVisualStyle } from "../common/theme";
 import { FadeScaleEnterBox } from "./effect";
+import { plainClass } from "./plain-style";
 import { EmojiText } from "./emoji-text";
 import { TooltipText } from "./text";
 import { useRivuzTheme } from "./theme";
@@ -202,6 +210,100 @@ export function CommonCard({
     </Box>
   );
   return enterAnimation ? <FadeScaleEnterBox>{card}</FadeScaleEnterBox> : card;
+}
+
+function cssOf(style: { backgroundColor: string; boxShadow: string }): string {
+  return `background-color:${style.backgroundColor};box-shadow:${style.boxShadow};`;
+}
+
+/** The class of a `PlainCard` look: its frame and its four states, written once per scheme. */
+function plainCardClass(
+  scheme: ColorScheme,
+  type: CommonCardType,
+  selected: boolean,
+  borderWidth: number,
+  radius: number,
+  isTV: boolean,
+): string {
+  return plainClass(scheme, `${type}|${selected}|${borderWidth}|${radius}|${isTV}`, (c) => {
+    const base = { type, selected, focused: false, hovered: false, pressed: false, isTV };
+    const at = (state: Partial<CardState>) => cssOf(stateStyle(scheme, { ...base, ...state }, borderWidth));
+    return (
+      `${c}{position:relative;display:block;box-sizing:border-box;width:100%;text-align:start;` +
+      `border-radius:${radius}px;overflow:hidden;color:inherit;cursor:pointer;user-select:none;` +
+      `outline:none;-webkit-tap-highlight-color:transparent;` +
+      `transition:background-color 150ms,box-shadow 150ms;${at({})}}` +
+      `${c}:hover{${at({ hovered: true })}}` +
+      `${c}:focus-visible{${at({ focused: true })}}` +
+      `${c}:active{${at({ pressed: true })}}`
+    );
+  });
+}
+
+/**
+ * `CommonCard`'s look and tap for lists of thousands: plain elements and a class per look, no styled
+ * components and no ripple, so a card entering a fast-scrolled list costs little. Taps and the
+ * select and enter keys press it; it takes no long press and no info row.
+ */
+export function PlainCard({
+  isSelected = false,
+  onPressed,
+  type = CommonCardType.plain,
+  radius,
+  style,
+  testId,
+  children,
+}: {
+  isSelected?: boolean;
+  onPressed: () => void;
+  type?: CommonCardType;
+  radius?: number;
+  style?: CSSProperties;
+  testId?: string;
+  children?: ReactNode;
+}) {
+  const rivuz = useRivuzTheme();
+  const visual = ThemeVisualStyle.of(rivuz?.visualStyle);
+  const className = rivuz
+    ? plainCardClass(
+        rivuz.scheme,
+        type,
+        isSelected,
+        visual.borderWidth,
+        radius ?? visual.cardRadius,
+        rivuz.isTV,
+      )
+    : undefined;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      onPressed();
+    } else if (event.key === " ") {
+      // pressed on release, as a button is; no page scroll meanwhile
+      event.preventDefault();
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.target === event.currentTarget && event.key === " ") onPressed();
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a button element cannot hold the card's block layout
+    <div
+      role="button"
+      tabIndex={0}
+      className={className}
+      style={style}
+      data-testid={testId}
+      data-card-type={type}
+      data-selected={isSelected || undefined}
+      onClick={onPressed}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+    >
+      {children}
+    </div>
+  );
 }
 
 /** A small selectable plain card: the icon and the label. */

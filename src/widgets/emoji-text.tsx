@@ -1,5 +1,5 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
-import { useMemo } from "react";
+import { type CSSProperties, useMemo } from "react";
 import { emojiSpans } from "../common/emoji-spans";
 import { emojiFontFamilies } from "./fonts";
 
@@ -30,18 +30,26 @@ export function EmojiText({
             overflow: "hidden",
             textOverflow: overflow,
           };
+  const content = spans.map((span, i) =>
+    span.emoji ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the spans of one text have no identity beyond their place
+      <span key={i} style={{ fontFamily: emojiFontFamilies }}>
+        {span.text}
+      </span>
+    ) : (
+      span.text
+    ),
+  );
+  // without extra styles a plain span: long lists draw many of these
+  if (sx === undefined)
+    return (
+      <span dir="auto" style={{ textAlign, ...(lines as CSSProperties) }}>
+        {content}
+      </span>
+    );
   return (
     <Box component="span" dir="auto" sx={[{ textAlign, ...lines }, ...(Array.isArray(sx) ? sx : [sx])]}>
-      {spans.map((span, i) =>
-        span.emoji ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the spans of one text have no identity beyond their place
-          <span key={i} style={{ fontFamily: emojiFontFamilies }}>
-            {span.text}
-          </span>
-        ) : (
-          span.text
-        ),
-      )}
+      {content}
     </Box>
   );
 }

@@ -1,11 +1,10 @@
 // One member of a proxy group: its name (with an icon or the name's own emoji), type or current
 // choice, and delay; a tap selects it in its group.
 
-import BoltIcon from "@mui/icons-material/Bolt";
 import LockOutlined from "@mui/icons-material/LockOutlined";
-import { Box, IconButton, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
-import { useAtomValue } from "jotai";
+import { atom, useAtomValue } from "jotai";
 import { type CSSProperties, memo, useMemo } from "react";
 import { argbToCss } from "../../common/layout";
 import { defaultTextTheme, Measure } from "../../common/measure";
@@ -17,12 +16,15 @@ import { computed, select } from "../../providers/computed";
 import { proxiesStyleSettingProvider } from "../../providers/config";
 import { family } from "../../providers/family";
 import {
-  getDelayProvider,
+  delayInputsProvider,
+  delayOf,
   getProxyCardStateProvider,
   getProxyNameProvider,
   getSelectedProxyNameProvider,
 } from "../../providers/proxies";
-import { CommonCard } from "../../widgets/card";
+import { useSelection } from "../../providers/use-selection";
+import { PlainCard } from "../../widgets/card";
+import { plainClass } from "../../widgets/plain-style";
 import { CommonTargetIcon } from "../../widgets/common-target-icon";
 import { DelayAnimation } from "../../widgets/delay-animation";
 import { EmojiText } from "../../widgets/emoji-text";
@@ -61,10 +63,21 @@ export const proxyIconProvider = family((name: string) =>
   computed((get) => lookupProxyIcon(name, get(iconStyle), get(compiledIcons), get(groupsProvider))),
 );
 
+// What `proxyIconProvider` holds, for cards: one shared atom, no atom per card.
+const iconInputs = atom((get) => ({
+  style: get(iconStyle),
+  compiled: get(compiledIcons),
+  groups: get(groupsProvider),
+}));
+
+function useProxyIcon(name: string): string {
+  return useSelection(iconInputs, (i) => lookupProxyIcon(name, i.style, i.compiled, i.groups));
+}
+
 const delayAnimationProvider = select(proxiesStyleSettingProvider, (style) => style.delayAnimation);
 
 // ---------------------------------------------------------------------------------------------
-// Marks, as yes/no selections so only cards whose mark flips redraw
+// Marks, as yes/no selections of the group's atoms, so only cards whose mark flips redraw
 
 const isGroupName = family((name: string) =>
   select(groupsProvider, (groups) => GroupsExt.getGroup(groups, name) !== null),
@@ -79,21 +92,11 @@ export interface ProxyCardProps {
 }
 
 function ProxyMetaTag({ text }: { text: string }) {
+  const theme = useTheme();
   return (
-    <Typography
-      component="div"
-      variant="caption"
-      sx={{
-        fontSize: 11,
-        lineHeight: 1,
-        fontWeight: 400,
-        color: "text.secondary",
-        opacity: 0.8,
-        minWidth: 0,
-      }}
-    >
+    <div style={{ ...cardStyles.metaTag, color: theme.palette.text.secondary }}>
       <EmojiText text={text} maxLines={1} overflow="ellipsis" />
-    </Typography>
+    </div>
   );
 }
 
@@ -138,13 +141,18 @@ function DelayText({
   onTest: () => void;
 }) {
   const h = useLineHeights();
+  const theme = useTheme();
   const testable = !_isNonTestableProxy(proxy);
-  const delay = useAtomValue(getDelayProvider(proxy.name, testUrl));
+  const delay = useSelection(delayInputsProvider, (inputs) => delayOf(inputs, proxy.name, testUrl));
   const animation = useAtomValue(delayAnimationProvider);
   const label = delayLabel(delay, testable, "Timeout");
-  const primary = useTheme().rivuz?.scheme.primary ?? 0xff6750a4;
+  const primary = theme.rivuz?.scheme.primary ?? 0xff6750a4;
   const box = { height: h.lsh, display: "flex", alignItems: "center", flexShrink: 0 } as const;
   const square = { ...box, width: h.lsh };
+  const test = (event: { stopPropagation: () => void }) => {
+    event.stopPropagation();
+    onTest();
+  };
   switch (label.kind) {
     case "none":
       return null;
@@ -157,47 +165,68 @@ function DelayText({
     case "untested":
       return (
         <div style={square}>
-          {/* the browser's own tooltip: every untested card has this button, and a tooltip
-              component per card is costly while a long list scrolls */}
-          <IconButton
+          {/* the browser's own tooltip: every untested card has this button */}
+          <button
+            type="button"
+            className={testButtonClass(theme)}
             aria-label={appLocalizations.startTest}
             title={appLocalizations.startTest}
-            sx={{ p: 0 }}
-            onClick={(event) => {
-              event.stopPropagation();
-              onTest();
-            }}
+            onClick={test}
+            onKeyDown={(event) => event.stopPropagation()}
+            onKeyUp={(event) => event.stopPropagation()}
           >
-            <BoltIcon sx={{ fontSize: h.lsh }} />
-          </IconButton>
+            <BoltGlyph size={h.lsh} />
+          </button>
         </div>
       );
     default:
       return (
         <div style={box}>
-          <Typography
-            component="span"
+          <button
+            type="button"
             data-testid="proxy-delay"
-            onClick={(event) => {
-              event.stopPropagation();
-              onTest();
-            }}
-            sx={{
-              fontSize: 11,
-              fontWeight: 500,
-              lineHeight: `${h.lsh}px`,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              cursor: "pointer",
-              color: argbToCss(label.color),
-            }}
+            className={delayButtonClass(theme)}
+            onClick={test}
+            onKeyDown={(event) => event.stopPropagation()}
+            onKeyUp={(event) => event.stopPropagation()}
+            style={{ lineHeight: `${h.lsh}px`, color: argbToCss(label.color) }}
           >
             {label.text}
-          </Typography>
+          </button>
         </div>
       );
   }
+}
+
+function BoltGlyph({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path fill="currentColor" d="M13.5 2 5 13.5h6L9.8 22l9.2-12h-6.2z" />
+    </svg>
+  );
+}
+
+function delayButtonClass(theme: Theme): string {
+  return plainClass(
+    theme,
+    "proxy-delay-button",
+    (c) =>
+      `${c}{padding:0;margin:0;border:0;background:none;font-family:inherit;font-size:11px;` +
+      `font-weight:500;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;cursor:pointer;` +
+      `outline:none;}${c}:focus-visible{box-shadow:0 0 0 2px ${theme.palette.primary.main};}`,
+  );
+}
+
+function testButtonClass(theme: Theme): string {
+  return plainClass(theme, "proxy-test-button", (c) => {
+    const primary = theme.palette.primary.main;
+    return (
+      `${c}{display:flex;align-items:center;justify-content:center;padding:0;margin:0;border:0;` +
+      `border-radius:50%;background:none;color:${primary};cursor:pointer;outline:none;}` +
+      `${c}:hover{background-color:${theme.palette.action.hover};}` +
+      `${c}:focus-visible{box-shadow:0 0 0 2px ${primary};}`
+    );
+  });
 }
 
 function ProxyName({
@@ -210,16 +239,22 @@ function ProxyName({
   pinned: boolean;
 }) {
   const h = useLineHeights();
-  const icon = useAtomValue(proxyIconProvider(proxy.name));
+  const icon = useProxyIcon(proxy.name);
   const lines = cardType === ProxyCardType.min ? 1 : 2;
+  const theme = useTheme();
   const text = (
-    <Typography
-      component="div"
-      variant="body2"
-      sx={{ height: lines * h.bmh, lineHeight: `${h.bmh}px`, minWidth: 0, flex: 1, overflow: "hidden" }}
+    <div
+      style={{
+        ...textStyle(theme, "body2"),
+        height: lines * h.bmh,
+        lineHeight: `${h.bmh}px`,
+        minWidth: 0,
+        flex: 1,
+        overflow: "hidden",
+      }}
     >
       <EmojiText text={proxy.name} maxLines={lines} overflow="ellipsis" />
-    </Typography>
+    </div>
   );
   const shown = cardIcon(proxy.name, icon);
   return (
@@ -241,6 +276,7 @@ const cardStyles = {
   padding: { height: "100%", padding: "0 12px", display: "flex", alignItems: "center" },
   column: { display: "flex", flexDirection: "column", gap: 8, width: "100%", minWidth: 0 },
   fill: { flex: 1, minWidth: 0 },
+  metaTag: { fontSize: 11, lineHeight: 1, fontWeight: 400, opacity: 0.8, minWidth: 0 },
   typeText: {
     opacity: 0.8,
     whiteSpace: "nowrap",
@@ -251,15 +287,20 @@ const cardStyles = {
   },
 } as const;
 
-// The caption face as a plain style, made once per theme: cards entering a scrolled list then add
-// no style rules.
-const captionStyles = new WeakMap<Theme, CSSProperties>();
-function captionStyle(theme: Theme): CSSProperties {
-  let style = captionStyles.get(theme);
+// A text face as a plain style, made once per theme: cards entering a scrolled list then add no
+// style rules.
+const textStyles = new WeakMap<Theme, Map<string, CSSProperties>>();
+function textStyle(theme: Theme, variant: "caption" | "body2"): CSSProperties {
+  let byVariant = textStyles.get(theme);
+  if (!byVariant) {
+    byVariant = new Map();
+    textStyles.set(theme, byVariant);
+  }
+  let style = byVariant.get(variant);
   if (!style) {
-    const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = theme.typography.caption;
+    const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = theme.typography[variant];
     style = { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing };
-    captionStyles.set(theme, style);
+    byVariant.set(variant, style);
   }
   return style;
 }
@@ -275,15 +316,8 @@ export const ProxyCard = memo(function ProxyCard({
   const controller = useController();
   const theme = useTheme();
   const h = useLineHeights();
-  const marks = useMemo(
-    () => ({
-      selected: select(getSelectedProxyNameProvider(groupName), (name) => name === proxy.name),
-      pinned: select(getProxyNameProvider(groupName), (name) => name === proxy.name),
-    }),
-    [groupName, proxy.name],
-  );
-  const isSelected = useAtomValue(marks.selected);
-  const pinnedStored = useAtomValue(marks.pinned);
+  const isSelected = useSelection(getSelectedProxyNameProvider(groupName), (name) => name === proxy.name);
+  const pinnedStored = useSelection(getProxyNameProvider(groupName), (name) => name === proxy.name);
   const pinned = GroupTypeExtension.isComputedSelected(groupType) && pinnedStored;
 
   const test = () => {
@@ -305,14 +339,14 @@ export const ProxyCard = memo(function ProxyCard({
   };
 
   const typeText = (
-    <span title={proxy.type} style={{ ...captionStyle(theme), ...cardStyles.typeText }}>
+    <span title={proxy.type} style={{ ...textStyle(theme, "caption"), ...cardStyles.typeText }}>
       {proxy.type}
     </span>
   );
 
   return (
     <div style={cardStyles.root} data-testid={`proxy-card-${proxy.name}`}>
-      <CommonCard isSelected={isSelected} onPressed={changeProxy} sx={cardStyles.card}>
+      <PlainCard isSelected={isSelected} onPressed={changeProxy} style={cardStyles.card}>
         <div style={cardStyles.padding}>
           <div style={cardStyles.column}>
             <ProxyName proxy={proxy} cardType={cardType} pinned={pinned} />
@@ -344,7 +378,7 @@ export const ProxyCard = memo(function ProxyCard({
             )}
           </div>
         </div>
-      </CommonCard>
+      </PlainCard>
       {pinned && <ProxyComputedMarkIcon />}
     </div>
   );
