@@ -210,6 +210,11 @@ export class WarpTuneService {
     );
   }
 
+  /** The profile's stored text; fails when it cannot be read. */
+  async profileText(profile: Profile): Promise<string> {
+    return platform().fs.readText(await appPath().getProfilePath(profile.id));
+  }
+
   private async rewrite(
     profile: Profile,
     patch: (text: string) => string,
