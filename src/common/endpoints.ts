@@ -81,6 +81,8 @@ export interface EndpointSettings {
   readonly testUrlPresets: readonly string[];
   /** The five public time servers the NTP settings offer; the fifth is the section's default server. */
   readonly ntpServerPresets: readonly string[];
+  /** The push service's domain: a connection to a host containing it (ports 5228-5230) is its channel. */
+  readonly pushServiceDomain: string;
 }
 
 /**
@@ -266,6 +268,7 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
     "time.google.com",
     Ntp.defaults.server,
   ]),
+  pushServiceDomain: "google.com",
 });
 
 let current: EndpointSettings = defaultEndpoints;
