@@ -60,7 +60,7 @@ function InfoCard({
             display: "flex",
             alignItems: "flex-end",
             px: 2,
-            pb: 2,
+            pb: 1.5,
             boxSizing: "border-box",
             minWidth: 0,
           }}
@@ -194,7 +194,11 @@ export function ConnectionStatusCard() {
         noWrap
         data-testid="connection-status-phase"
         data-phase={phase}
-        sx={{ fontSize: 14, color: scheme ? cssColor(phaseColor(phase, scheme)) : undefined }}
+        sx={{
+          fontSize: 14,
+          lineHeight: 1.2,
+          color: scheme ? cssColor(phaseColor(phase, scheme)) : undefined,
+        }}
       >
         {connectionPhaseLabel(phase)}
       </Typography>
@@ -202,7 +206,7 @@ export function ConnectionStatusCard() {
         <Typography
           component="div"
           data-testid="connection-status-time"
-          sx={{ fontSize: 12, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
+          sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
         >
           {utils.getTimeText(runTime)}
         </Typography>
