@@ -87,6 +87,8 @@ export interface EndpointSettings {
   readonly warpScanPorts: readonly number[];
   /** Server names of large public sites offered in the tuner's TLS probes; the first is the default sni. */
   readonly warpTlsServerNames: readonly string[];
+  /** The push service's domain: a connection to a host containing it (ports 5228-5230) is its channel. */
+  readonly pushServiceDomain: string;
 }
 
 /**
@@ -292,6 +294,7 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
     "www.apple.com",
     "www.wikipedia.org",
   ]),
+  pushServiceDomain: "google.com",
 });
 
 let current: EndpointSettings = defaultEndpoints;
