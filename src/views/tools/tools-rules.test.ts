@@ -6,6 +6,7 @@ import {
   getLocaleString,
   getOrderedLocales,
   markedLocale,
+  rowFocusStep,
   SearchDebounce,
   toolsListBottomSpace,
 } from "./tools-rules";
@@ -115,5 +116,20 @@ describe("the search debounce", () => {
     d.cancel();
     clock.advance(1000);
     expect(applied).toEqual([]);
+  });
+});
+
+describe("the TV's arrow keys on the rows", () => {
+  it.each([
+    [-1, 5, "ArrowDown", 0],
+    [0, 5, "ArrowDown", 1],
+    [4, 5, "ArrowDown", null],
+    [4, 5, "ArrowUp", 3],
+    [0, 5, "ArrowUp", null],
+    [-1, 5, "ArrowUp", null],
+    [2, 5, "ArrowLeft", null],
+    [-1, 0, "ArrowDown", null],
+  ])("from row %i of %i, %s focuses %j", (at, count, key, next) => {
+    expect(rowFocusStep(at, count, key)).toBe(next);
   });
 });

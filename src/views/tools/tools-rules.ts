@@ -107,3 +107,16 @@ export class SearchDebounce {
     this.timer = null;
   }
 }
+
+/**
+ * The row that an arrow key focuses on a TV: the next or previous of `count` rows; from no row,
+ * down takes the first. Null leaves the key to the page (at either end, or another key).
+ */
+export function rowFocusStep(at: number, count: number, key: string): number | null {
+  if (key === "ArrowDown") {
+    const next = at < 0 ? 0 : at + 1;
+    return next < count ? next : null;
+  }
+  if (key === "ArrowUp") return at > 0 ? at - 1 : null;
+  return null;
+}

@@ -22,6 +22,7 @@ import { useAtomValue } from "jotai";
 import {
   type ComponentType,
   createElement,
+  type KeyboardEvent,
   type ReactElement,
   type ReactNode,
   useEffect,
@@ -58,7 +59,7 @@ import {
   type ToolPage,
 } from "./search-index";
 import { _buildNavigationPage, isFramed, toolPageElement } from "./tool-pages";
-import { SearchDebounce, toolsListBottomSpace, toolsListTopSpace } from "./tools-rules";
+import { rowFocusStep, SearchDebounce, toolsListBottomSpace, toolsListTopSpace } from "./tools-rules";
 
 const icons: Readonly<Record<Exclude<ToolIcon, "item">, ComponentType>> = {
   language: LanguageOutlined,
@@ -395,6 +396,17 @@ export function ToolsView() {
     return () => e.removeEventListener("scroll", save);
   }, [query]);
 
+  // on a TV the arrow keys walk the rows, the list following the focus
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!isTV || !list.current) return;
+    const rows = [...list.current.querySelectorAll<HTMLElement>('[data-list-item][tabindex="0"]')];
+    const next = rowFocusStep(rows.indexOf(document.activeElement as HTMLElement), rows.length, e.key);
+    if (next === null) return;
+    e.preventDefault();
+    rows[next].focus();
+    rows[next].scrollIntoView({ block: "nearest" });
+  };
+
   const bottom = toolsListBottomSpace({
     isTV,
     isMobileView: mobile,
@@ -409,6 +421,7 @@ export function ToolsView() {
         <Box
           ref={list}
           data-testid="tools-list"
+          onKeyDown={onKeyDown}
           sx={{
             height: "100%",
             overflowY: "auto",
