@@ -83,6 +83,7 @@ function currentCatalogue(key: string): string {
 }
 
 const developerModeProvider = select(appSettingProvider, (settings) => settings.developerMode);
+const localeProvider = select(appSettingProvider, (settings) => settings.locale);
 
 // Scroll positions of the section list, kept for the run under the page-storage key.
 const pageStorage = new Map<string, number>();
@@ -311,6 +312,12 @@ function OtherSection() {
   );
 }
 
+function searchIcon(item: SearchItem<NavigationItem>): ReactNode {
+  if (item.leading === null) return undefined;
+  if (item.leading !== "item") return createElement(icons[item.leading]);
+  return item.action.kind === "navigation" ? item.action.item.icon : undefined;
+}
+
 function SearchResults({ items }: { items: readonly SearchItem<NavigationItem>[] }) {
   const sheets = useSheets();
   const controller = useController();
@@ -338,15 +345,7 @@ function SearchResults({ items }: { items: readonly SearchItem<NavigationItem>[]
             <ListItem
               key={`${item.title}\u0000${item.subtitle ?? ""}`}
               testId="tools-search-entry"
-              leading={
-                item.leading === null
-                  ? undefined
-                  : item.leading === "item" && item.action.kind === "navigation"
-                    ? item.action.item.icon
-                    : item.leading !== "item"
-                      ? createElement(icons[item.leading])
-                      : undefined
-              }
+              leading={searchIcon(item)}
               title={item.title}
               subtitle={item.subtitle ?? undefined}
               padding="0 16px"
@@ -366,7 +365,7 @@ export function ToolsView() {
   const mobile = useAtomValue(isMobileViewProvider);
   const moreItems = useAtomValue(moreToolsSelectorStateProvider).navigationItems;
   // the page rebuilds on a change of language, as the texts of its rows do
-  useAtomValue(useMemo(() => select(appSettingProvider, (s) => s.locale), []));
+  useAtomValue(localeProvider);
   const [query, setQuery] = useState("");
   const [cache] = useState(
     () => new SearchIndexCache<NavigationItem>((items) => buildSearchItems(currentCatalogue, items)),
