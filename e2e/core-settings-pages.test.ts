@@ -13,7 +13,7 @@ import { ensureUiBuilt } from "../platform/host/ui-build";
 import { encodeConfigDocument } from "../src/common/config-document";
 import { freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, runningHostControl } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -47,16 +47,7 @@ rules:
   };
   await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
   const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
-  const control = async (body: unknown) => {
-    const response = await fetch(`${host.origin}/test-control`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
-      body: JSON.stringify(body),
-    });
-    const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
-    if (!json.ok) throw new Error(json.error);
-    return json.result;
-  };
+  const control = runningHostControl(host);
   return { host, home: layout.home, control };
 }
 

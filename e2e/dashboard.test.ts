@@ -62,7 +62,6 @@ interface Phone {
   readonly host: StartedHost;
   readonly data: string;
   readonly mixedPort: number;
-  control(body: Record<string, unknown>): Promise<unknown>;
   config(): Promise<{
     appSetting: Record<string, unknown>;
     patchClashConfig: Record<string, unknown>;
@@ -87,21 +86,10 @@ async function startPhone(name: string, tv = false): Promise<Phone> {
     "--test-controls",
     ...(tv ? ["--tv"] : []),
   ]);
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
-  const [, url, token] = match;
   return {
     host,
     data,
     mixedPort,
-    async control(body) {
-      const answer = await fetch(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      return answer.json();
-    },
     async config() {
       return JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));
     },
@@ -126,7 +114,7 @@ async function openApp(
 
 /** Adds the loopback profile through the install link and its confirmation. */
 async function addProfile(phone: Phone, page: Page): Promise<void> {
-  await phone.control({
+  await phone.host.control({
     action: "appLink",
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
@@ -237,7 +225,7 @@ describe("the dashboard", () => {
       await opened.close();
 
       // a stop from the quick-settings tile shows within about a second
-      await phone.control({ action: "tile", method: "stop" });
+      await phone.host.control({ action: "tile", method: "stop" });
       await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 2_500 }).toBe(0);
       await expect
         .poll(() => page.getByTestId("start-button").getByRole("switch").isChecked(), { timeout: 1_500 })

@@ -97,7 +97,6 @@ afterAll(async () => {
 interface Phone {
   readonly host: StartedHost;
   readonly data: string;
-  control(body: Record<string, unknown>): Promise<unknown>;
 }
 
 async function startPhone(name: string, tv = false): Promise<Phone> {
@@ -124,27 +123,16 @@ async function startPhone(name: string, tv = false): Promise<Phone> {
     ...(tv ? ["--tv"] : []),
   ]);
   hosts.push(host);
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
-  const [, url, token] = match;
   return {
     host,
     data,
-    async control(body) {
-      const answer = await fetch(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      return answer.json();
-    },
   };
 }
 
 /** Adds the loopback profile through the install link and starts the core from the tile. */
 async function startCore(phone: Phone, page: Page): Promise<void> {
   await page.getByTestId("start-button").waitFor({ timeout: 30_000 });
-  await phone.control({
+  await phone.host.control({
     action: "appLink",
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });

@@ -41,7 +41,6 @@ interface Phone {
   readonly host: StartedHost;
   readonly home: string;
   readonly connectPort: number;
-  control(body: Record<string, unknown>): Promise<Record<string, unknown>>;
   json(name: string): Promise<Record<string, unknown>>;
 }
 
@@ -79,27 +78,10 @@ async function startPhone(name: string, tv = false): Promise<Phone> {
     "--test-controls",
     ...(tv ? ["--tv"] : []),
   ]);
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
-  const [, url, token] = match;
   return {
     host,
     home,
     connectPort,
-    async control(body) {
-      const answer = await fetch(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      const reply = (await answer.json()) as {
-        ok: boolean;
-        result?: Record<string, unknown>;
-        error?: string;
-      };
-      if (!reply.ok) throw new Error(`test control ${JSON.stringify(body)}: ${reply.error}`);
-      return reply.result ?? {};
-    },
     async json(file) {
       return JSON.parse(await readFile(join(home, file), "utf8"));
     },
@@ -124,7 +106,7 @@ async function openApp(phone: Phone, width: number, height: number, query = ""):
 }
 
 async function addProfile(phone: Phone, page: Page): Promise<void> {
-  await phone.control({
+  await phone.host.control({
     action: "appLink",
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
@@ -196,7 +178,7 @@ describe("the Rivuz screens", () => {
     const totalsBefore = await page.getByTestId("traffic-totals").innerText();
     const connectState = async () =>
       (
-        (await phone.control({ action: "state" })) as {
+        (await phone.host.control({ action: "state" })) as {
           rivuz: { connect: { state: string; address: string } };
         }
       ).rivuz.connect;
@@ -221,7 +203,7 @@ describe("the Rivuz screens", () => {
     await page.getByTestId("dashboard-edit").click();
 
     // a DPI start that fails says so
-    await phone.control({ action: "rivuz", failNext: "dpi" });
+    await phone.host.control({ action: "rivuz", failNext: "dpi" });
     await page.getByTestId("rivuz-dpi-card").click();
     await page.getByText("DPI не запустился").first().waitFor({ timeout: 30_000 });
 
@@ -256,7 +238,7 @@ describe("the Rivuz screens", () => {
     const connectFile = await phone.json("rivuz_connect_prefs.json");
     expect(connectFile.bind).toBe("127.0.0.1:18082");
     expect(connectFile.testUrl).toBe("http://www.example.com/");
-    const state = (await phone.control({ action: "state" })) as {
+    const state = (await phone.host.control({ action: "state" })) as {
       rivuz: { connectPrefs: Record<string, unknown> };
     };
     expect(state.rivuz.connectPrefs.testUrl).toBe("");
@@ -270,7 +252,7 @@ describe("the Rivuz screens", () => {
   it("restarts running DPI on the relay switch, keeps routing rules and applies a preset", async () => {
     const page = await openApp(phone, 412, 915, "&kit=rivuz&mode=dark");
     await page.getByTestId("kit-routing-hub").waitFor();
-    await phone.control({ action: "calls", clear: true });
+    await phone.host.control({ action: "calls", clear: true });
 
     // DPI runs: turning the relay off stops it and starts it again
     await page.getByTestId("rivuz-dpi-card").click();
@@ -282,12 +264,12 @@ describe("the Rivuz screens", () => {
     await relay.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifacts, "rivuz-advanced-phone.png") });
-    await phone.control({ action: "calls", clear: true });
+    await phone.host.control({ action: "calls", clear: true });
     await relay.click();
     await expect
       .poll(
         async () => {
-          const { calls } = (await phone.control({ action: "calls", channel: "rivuz" })) as {
+          const { calls } = (await phone.host.control({ action: "calls", channel: "rivuz" })) as {
             calls: { method: string }[];
           };
           return calls.map((call) => call.method).filter((m) => m === "stopDpi" || m === "startDpi");

@@ -46,10 +46,42 @@ export interface StartedHost {
   readonly url: string;
   readonly process: ChildProcess;
   readonly output: () => string;
+  /** Posts one command to the test controls of a host started with --test-controls; see `postTestControl`. */
+  control<T = Record<string, unknown>>(body: unknown): Promise<T>;
   stop(): Promise<void>;
 }
 
 const ADDRESS = /^Vazuvar is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)$/m;
+const TEST_CONTROLS = /Test controls at (\S+), token (\S+)/;
+
+/**
+ * Posts one command to a host's test-control endpoint with its bearer token and gives the result
+ * (an empty object when the command has none). A command the host refuses throws, naming it.
+ */
+export async function postTestControl<T = Record<string, unknown>>(
+  endpoint: string,
+  token: string,
+  body: unknown,
+): Promise<T> {
+  const response = await fetch(endpoint, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as { ok: boolean; result?: T; error?: string };
+  if (!reply.ok) throw new Error(`test control ${JSON.stringify(body)}: ${reply.error}`);
+  return reply.result ?? ({} as T);
+}
+
+/** The test controls of a host started in this process (`startHost` with testControls). */
+export function runningHostControl(host: {
+  readonly origin: string;
+  readonly testControlToken: string | null;
+}): <T = Record<string, unknown>>(body: unknown) => Promise<T> {
+  const token = host.testControlToken;
+  if (token === null) throw new Error("The host was started without test controls");
+  return (body) => postTestControl(`${host.origin}/test-control`, token, body);
+}
 
 /** runs `npm start`'s command with the options and waits for the printed address */
 export function startHostProcess(args: string[], timeoutMs = 180_000): Promise<StartedHost> {
@@ -75,6 +107,12 @@ export function startHostProcess(args: string[], timeoutMs = 180_000): Promise<S
         url: match[1],
         process: child,
         output: () => output,
+        async control<T>(body: unknown): Promise<T> {
+          // printed before the address, so it is in the output by now
+          const controls = TEST_CONTROLS.exec(output);
+          if (!controls) throw new Error(`The host printed no test controls:\n${output}`);
+          return postTestControl<T>(controls[1], controls[2], body);
+        },
         async stop() {
           if (child.exitCode === null) child.kill("SIGTERM");
           await exited;
