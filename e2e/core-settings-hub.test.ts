@@ -1,7 +1,7 @@
 // The core settings hub on the real host and the built-in core: a sniffer change, a tunnel, a hosts
 // entry and a reset made from the hub reach the running configuration the core was handed.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, get, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,14 +9,11 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { freePort } from "../platform/core/testing/net-test-kit";
-import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { encodeConfigDocument } from "../src/common/config-document";
 import { storeFixHost, storeFixTarget } from "../src/common/endpoints";
 import { freshInstallConfig } from "../src/models/config";
-import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, runningHostControl } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -72,26 +69,20 @@ rules:
 async function startPhone(name: string, isTV = false): Promise<Phone> {
   const mixedPort = await freePort();
   const dataDir = join(temp, name);
-  const layout = layoutOf(dataDir);
-  await mkdir(layout.profiles, { recursive: true });
-  const profile = Profile.normal("Local");
-  await writeFile(join(layout.profiles, `${profile.id}.yaml`), profileText);
-  const config = {
-    ...freshInstallConfig,
-    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
-    vpnProps: { ...freshInstallConfig.vpnProps, storeFix: true },
-    patchClashConfig: {
-      ...freshInstallConfig.patchClashConfig,
-      mixedPort,
-      hosts: new Map([[storeFixHost, storeFixTarget]]),
+  const home = await seedDataFolder(dataDir, {
+    profileText,
+    config: {
+      vpnProps: { ...freshInstallConfig.vpnProps, storeFix: true },
+      patchClashConfig: {
+        ...freshInstallConfig.patchClashConfig,
+        mixedPort,
+        hosts: new Map([[storeFixHost, storeFixTarget]]),
+      },
     },
-    profiles: [profile],
-    currentProfileId: profile.id,
-  };
-  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  });
   const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
   const control = runningHostControl(host);
-  return { host, home: layout.home, mixedPort, control };
+  return { host, home, mixedPort, control };
 }
 
 async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {

@@ -7,7 +7,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
-import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  type StartedHost,
+  seedFirstStart,
+  startHostProcess,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
@@ -73,11 +80,7 @@ interface Phone {
 async function startPhone(name: string, tv = false): Promise<Phone> {
   const data = join(temp, name);
   const mixedPort = await freePort();
-  await mkdir(join(data, "home"), { recursive: true });
-  await writeFile(
-    join(data, "home", "config.json"),
-    JSON.stringify({ patchClashConfig: { "mixed-port": mixedPort } }),
-  );
+  await seedFirstStart(data, mixedPort);
   const host = await startHostProcess([
     "--port",
     "0",

@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import { defaultMediaUnlockTargets } from "../src/common/endpoints";
-import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  type StartedHost,
+  seedFirstStart,
+  startHostProcess,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -102,16 +109,11 @@ interface Phone {
 async function startPhone(name: string, tv = false): Promise<Phone> {
   const data = join(temp, name);
   const mixedPort = await freePort();
-  await mkdir(join(data, "home"), { recursive: true });
-  await writeFile(
-    join(data, "home", "config.json"),
-    JSON.stringify({
-      patchClashConfig: { "mixed-port": mixedPort },
-      appSetting: {
-        mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
-      },
-    }),
-  );
+  await seedFirstStart(data, mixedPort, {
+    appSetting: {
+      mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
+    },
+  });
   const host = await startHostProcess([
     "--port",
     "0",

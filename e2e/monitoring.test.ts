@@ -1,7 +1,7 @@
 // The connections, requests and logs pages on the real host and the built-in core: real traffic
 // through the core's mixed port to servers on 127.0.0.1, seen, opened, closed and cleared.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,10 +11,8 @@ import { freePort } from "../platform/core/testing/net-test-kit";
 import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { encodeConfigDocument } from "../src/common/config-document";
 import { freshInstallConfig } from "../src/models/config";
-import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, runningHostControl } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -88,18 +86,11 @@ async function startPhone(name: string, isTV = false): Promise<Phone> {
   const originPort = await startOrigin(profileText);
   const mixedPort = await freePort();
   const dataDir = join(temp, name);
-  const layout = layoutOf(dataDir);
-  await mkdir(layout.profiles, { recursive: true });
-  const profile = Profile.normal("Local", `http://127.0.0.1:${originPort}/profile`);
-  await writeFile(join(layout.profiles, `${profile.id}.yaml`), profileText);
-  const config = {
-    ...freshInstallConfig,
-    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
-    profiles: [profile],
-    currentProfileId: profile.id,
-    patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
-  };
-  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  await seedDataFolder(dataDir, {
+    profileText,
+    profileUrl: `http://127.0.0.1:${originPort}/profile`,
+    config: { patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort } },
+  });
   const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
   const control = runningHostControl(host);
   return { host, mixedPort, dataDir, control };

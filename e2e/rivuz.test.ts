@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, seedFirstStart, startHostProcess } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
@@ -47,21 +47,13 @@ interface Phone {
 /** A host on a fresh data folder whose core and engines listen on free ports. */
 async function startPhone(name: string, tv = false): Promise<Phone> {
   const data = join(temp, name);
-  const home = join(data, "home");
   const [mixedPort, connectPort, dpiPort, bridgePort] = await Promise.all([
     freePort(),
     freePort(),
     freePort(),
     freePort(),
   ]);
-  await mkdir(home, { recursive: true });
-  await writeFile(
-    join(home, "config.json"),
-    JSON.stringify({
-      patchClashConfig: { "mixed-port": mixedPort },
-      rivuzAdvanced: { onboardingCompleted: true },
-    }),
-  );
+  const home = await seedFirstStart(data, mixedPort, { rivuzAdvanced: { onboardingCompleted: true } });
   await writeFile(
     join(home, "rivuz_connect_prefs.json"),
     JSON.stringify({ bind: `127.0.0.1:${connectPort}`, bindMigratedTo18082: true }),

@@ -1,8 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { layoutOf } from "../platform/host/app-dirs";
+import { encodeConfigDocument } from "../src/common/config-document";
+import { type Config, freshInstallConfig } from "../src/models/config";
+import { Profile } from "../src/models/profile";
 
 /** What the browser tests share: Debian's chromium, and a host started the way a user starts it. */
 
@@ -168,4 +173,47 @@ export async function passStartUpPrompts(page: Page, firstWaitMs = 30_000): Prom
     // the other prompt, when it comes, follows within moments
     waitMs = 8_000;
   }
+}
+
+/**
+ * Seeds a data folder as a user who has started the app before leaves it: the fresh-install config
+ * with the disclaimer accepted and one current profile "Local" (from `profileUrl`, "" for a local one)
+ * holding `profileText`. `config` replaces whole top-level fields. Gives the folder's home.
+ */
+export async function seedDataFolder(
+  dataDir: string,
+  seed: { profileText: string; profileUrl?: string; config?: Partial<Config> },
+): Promise<string> {
+  const layout = layoutOf(dataDir);
+  await mkdir(layout.profiles, { recursive: true });
+  const profile = Profile.normal("Local", seed.profileUrl);
+  await writeFile(join(layout.profiles, `${profile.id}.yaml`), seed.profileText);
+  const config: Config = {
+    ...freshInstallConfig,
+    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
+    profiles: [profile],
+    currentProfileId: profile.id,
+    ...seed.config,
+  };
+  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  return layout.home;
+}
+
+/**
+ * Seeds a data folder for a first start: config.json holds only an override that puts the core on
+ * `mixedPort`, and `extra` top-level fields; the app fills in the rest and asks its start-up prompts.
+ * Gives the folder's home.
+ */
+export async function seedFirstStart(
+  dataDir: string,
+  mixedPort: number,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const { home } = layoutOf(dataDir);
+  await mkdir(home, { recursive: true });
+  await writeFile(
+    join(home, "config.json"),
+    JSON.stringify({ patchClashConfig: { "mixed-port": mixedPort }, ...extra }),
+  );
+  return home;
 }
