@@ -1,13 +1,13 @@
 // The controller's apply, start and stop through the host, with the built-in core and a temporary
 // data folder.
 import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform, type NodePlatform } from "../platform/api/node";
 import { ManualClock } from "../platform/api/testing/manual-clock";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { clashLib } from "./clash/clash-lib";
 import { clashCore } from "./clash/core";
 import { commonPrint } from "./common/print";
@@ -71,18 +71,6 @@ afterEach(async () => {
   resetContext();
   await rm(temp, { recursive: true, force: true, maxRetries: 3 });
 });
-
-/** A port that nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Stores the profiles' files and a configuration with the first profile current. The core listens
