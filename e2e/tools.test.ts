@@ -16,23 +16,14 @@ let phone: StartedHost;
 let tablet: StartedHost;
 let tv: StartedHost;
 
-async function control<T = Record<string, unknown>>(host: StartedHost, body: unknown): Promise<T> {
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`The host printed no test controls:\n${host.output()}`);
-  const response = await fetch(match[1], {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${match[2]}` },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { ok: boolean; result: T; error?: string };
-  if (!json.ok) throw new Error(json.error);
-  return json.result;
-}
-
 const rivuzCalls = (host: StartedHost) =>
-  control<{ calls: { method: string }[] }>(host, { action: "calls", channel: "rivuz" }).then((r) =>
-    r.calls.map((call) => call.method).filter((m) => m === "openDpiSettings" || m === "openConnectSettings"),
-  );
+  host
+    .control<{ calls: { method: string }[] }>({ action: "calls", channel: "rivuz" })
+    .then((r) =>
+      r.calls
+        .map((call) => call.method)
+        .filter((m) => m === "openDpiSettings" || m === "openConnectSettings"),
+    );
 
 async function startHost(name: string, tvFlag = false): Promise<StartedHost> {
   const home = join(temp, name, "home");
@@ -140,7 +131,7 @@ describe("tools on a phone (412x915)", () => {
       }
 
       // the platform's own screens: the host records each call
-      await control(phone, { action: "calls", clear: true });
+      await phone.control({ action: "calls", clear: true });
       await page.getByTestId("tools-rivuzDpi").click();
       await expect.poll(() => rivuzCalls(phone), { timeout: 10_000 }).toEqual(["openDpiSettings"]);
       await page.getByTestId("tools-rivuzNativeConnect").click();
