@@ -265,8 +265,12 @@ describe("connectivity test and public address", () => {
     await tablet.getByTestId("media-unlock").click({ position: { x: 60, y: 120 } });
     const sheet = tablet.getByTestId("media-unlock-page");
     await sheet.waitFor();
-    const box = await tablet.locator("[data-sheet-frame=sideSheet]").boundingBox();
-    expect(box?.width).toBeLessThanOrEqual(360);
+    // the layout width: a box measured while the sheet slides in carries its transform's rounding
+    const width = await tablet
+      .locator("[data-sheet-frame=sideSheet]")
+      .evaluate((element) => (element as HTMLElement).offsetWidth);
+    expect(width).toBeGreaterThan(0);
+    expect(width).toBeLessThanOrEqual(360);
     await shot(tablet, "media-unlock-tablet-side-sheet.png");
     await tablet.close();
 

@@ -264,8 +264,12 @@ describe("connections", () => {
       await rows(page).first().click();
       const sheet = page.getByTestId("side-sheet-route");
       await sheet.getByTestId("tracker-info-detail").waitFor({ timeout: 5_000 });
-      const box = await sheet.getByTestId("tracker-info-detail").boundingBox();
-      expect(box?.width).toBeLessThanOrEqual(360);
+      const detail = sheet.getByTestId("tracker-info-detail");
+      const box = await detail.boundingBox();
+      // the layout width: a box measured while the sheet slides in carries its transform's rounding
+      expect(await detail.evaluate((element) => (element as HTMLElement).offsetWidth)).toBeLessThanOrEqual(
+        360,
+      );
       expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(1270);
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(artifacts, "connection-detail-tablet.png") });
