@@ -1,5 +1,5 @@
-// Pages opened from a kit gallery are drawn in the gallery's theme, not the theme of the app root the
-// gallery is mounted in.
+// Pages and dialogs opened from a kit gallery are drawn in the gallery's theme, not the theme of the
+// app root the gallery is mounted in.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -78,6 +78,41 @@ describe("a page pushed from the routing hub", () => {
       const surface = await gallerySurface(page);
       // below the list, near the bottom edge of the view
       expect(await paintedAt(page, width / 2, height - 8)).toBe(surface);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+/** The red, green and blue of a computed colour. */
+function channels(color: string): number[] {
+  return (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+}
+
+describe("a dialog opened from a gallery page", () => {
+  it.each([
+    ["light", 412, 915],
+    ["dark", 1280, 800],
+  ])("takes the gallery's %s theme at %ix%i, not the app root's", async (mode, width, height) => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    try {
+      await page.goto(`${host.url}&kit=coreSettings&page=hosts&mode=${mode}`);
+      await page.getByRole("button", { name: "Add" }).click({ timeout: 30_000 });
+      const dialog = page.getByRole("dialog").last();
+      await dialog.waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(artifacts, `kit-routes-dialog-${mode}-${width}.png`) });
+      const surface = channels(await gallerySurface(page));
+      // the dialog's own surface is the element of the dialog role
+      const paper = channels(await dialog.evaluate((e) => getComputedStyle(e).backgroundColor));
+      // a light gallery's dialog is light, a dark one's dark, whatever the app's own theme is
+      const light = (rgb: number[]) => rgb.reduce((a, b) => a + b, 0) / 3 > 128;
+      expect(light(paper)).toBe(light(surface));
+      const barrier = await page
+        .locator(".MuiBackdrop-root")
+        .last()
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(barrier).toBe(mode === "dark" ? "rgba(0, 0, 0, 0.8)" : "rgba(0, 0, 0, 0.6)");
     } finally {
       await page.close();
     }
