@@ -19,27 +19,9 @@ let http: Server;
 /** The mirror holds the release only once the about test publishes it, so start-up checks find none. */
 let published = false;
 
-function controls(host: StartedHost): { url: string; token: string } {
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`The host printed no test controls:\n${host.output()}`);
-  return { url: match[1], token: match[2] };
-}
-
-async function control<T = Record<string, unknown>>(host: StartedHost, body: unknown): Promise<T> {
-  const { url, token } = controls(host);
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { ok: boolean; result: T; error?: string };
-  if (!json.ok) throw new Error(json.error);
-  return json.result;
-}
-
 type Call = { channel: string; method: string; args: unknown };
 const calls = (host: StartedHost, channel: string, method: string) =>
-  control<{ calls: Call[] }>(host, { action: "calls", channel, method }).then((r) => r.calls);
+  host.control<{ calls: Call[] }>({ action: "calls", channel, method }).then((r) => r.calls);
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, name) });
 
@@ -104,7 +86,7 @@ async function openApp(host: StartedHost, width: number, height: number): Promis
 
 describe("the first-launch wizard", () => {
   it("shows after Agree, asks for the battery exemption, and Skip keeps it away", async () => {
-    await control(phone, { action: "appAnswers", batteryExempt: false });
+    await phone.control({ action: "appAnswers", batteryExempt: false });
     const page = await openApp(phone, 412, 915);
     try {
       await page.getByRole("button", { name: "Agree" }).click({ timeout: 30_000 });
@@ -116,9 +98,9 @@ describe("the first-launch wizard", () => {
       await expect
         .poll(async () => (await calls(phone, "app", "requestIgnoreBatteryOptimizations")).length)
         .toBe(1);
-      await control(phone, { action: "appAnswers", batteryExempt: true });
-      await control(phone, { action: "lifecycle", state: "paused" });
-      await control(phone, { action: "lifecycle", state: "resumed" });
+      await phone.control({ action: "appAnswers", batteryExempt: true });
+      await phone.control({ action: "lifecycle", state: "paused" });
+      await phone.control({ action: "lifecycle", state: "resumed" });
       await page.getByText("Battery optimization is already off").waitFor({ timeout: 10_000 });
       await page.getByTestId("onboarding-skip").click();
       await page.getByTestId("onboarding-view").waitFor({ state: "detached", timeout: 10_000 });

@@ -25,19 +25,6 @@ const packages = [
   ...filler,
 ];
 
-async function control(host: StartedHost, body: unknown): Promise<Record<string, unknown>> {
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error("The host printed no test-control token");
-  const response = await fetch(match[1], {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${match[2]}` },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
-  if (!json.ok) throw new Error(json.error);
-  return json.result;
-}
-
 async function config(dir: string): Promise<Record<string, any>> {
   try {
     return JSON.parse(await readFile(join(temp, dir, "home", "config.json"), "utf8"));
@@ -51,8 +38,8 @@ beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
   phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
-  await control(phone, { action: "setPackages", packages });
-  await control(tv, { action: "setPackages", packages });
+  await phone.control({ action: "setPackages", packages });
+  await tv.control({ action: "setPackages", packages });
   browser = await launchBrowser();
 }, 240_000);
 
@@ -112,12 +99,12 @@ describe("the access control page", () => {
     try {
       await page.getByTestId("package-list").waitFor();
       await page.getByTestId("access-enable").click();
-      await control(phone, { action: "calls", clear: true });
+      await phone.control({ action: "calls", clear: true });
       await page.locator('[data-package="com.mybank.app"]').click();
       await expect
         .poll(async () => (await config("phone")).vpnProps?.accessControl?.rejectList, { timeout: 5000 })
         .toEqual(["com.mybank.app"]);
-      const calls = (await control(phone, { action: "calls", channel: "rivuz", method: "syncAccessControl" }))
+      const calls = (await phone.control({ action: "calls", channel: "rivuz", method: "syncAccessControl" }))
         .calls as { args: Record<string, unknown> }[];
       expect(calls).toHaveLength(1);
       // the sensitive apps are merged into what leaves the app, not into the stored list
@@ -137,7 +124,7 @@ describe("the access control page", () => {
       await openPanel(page);
       await page.getByText("Export to Clipboard").click();
       await expect.poll(() => page.getByTestId("access-panel").count()).toBe(0);
-      const exported = JSON.parse(String((await control(phone, { action: "clipboard" })).text));
+      const exported = JSON.parse(String((await phone.control({ action: "clipboard" })).text));
       expect(exported.rejectList).toEqual(["com.mybank.app", "ru.sberbankmobile"]);
       await page.locator('[data-package="org.BANK.x"]').click();
       await expect
@@ -168,7 +155,7 @@ describe("the access control page", () => {
   });
 
   it("shows the denied view until the permission is granted and the app resumes", async () => {
-    await control(phone, { action: "packagePermission", granted: false });
+    await phone.control({ action: "packagePermission", granted: false });
     const page = await openKitPage(browser, phone, "kit=access&page=access", 412, 915);
     try {
       await page.getByText("Permission to access installed apps is required. Grant now?").first().waitFor();
@@ -178,10 +165,10 @@ describe("the access control page", () => {
         .poll(() => page.getByText("Permission denied. Cannot access app list.").count())
         .toBeGreaterThan(0);
       await shot(page, "access-denied-phone.png");
-      await control(phone, { action: "packagePermission", granted: true });
+      await phone.control({ action: "packagePermission", granted: true });
       // back from the platform's settings
-      await control(phone, { action: "lifecycle", state: "paused" });
-      await control(phone, { action: "lifecycle", state: "resumed" });
+      await phone.control({ action: "lifecycle", state: "paused" });
+      await phone.control({ action: "lifecycle", state: "resumed" });
       await page.getByTestId("package-list").waitFor();
       expect(await page.getByTestId("access-denied").count()).toBe(0);
     } finally {

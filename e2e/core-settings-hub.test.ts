@@ -1,22 +1,19 @@
 // The core settings hub on the real host and the built-in core: a sniffer change, a tunnel, a hosts
 // entry and a reset made from the hub reach the running configuration the core was handed.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, get, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
-import { layoutOf } from "../platform/host/app-dirs";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { encodeConfigDocument } from "../src/common/config-document";
 import { storeFixHost, storeFixTarget } from "../src/common/endpoints";
 import { freshInstallConfig } from "../src/models/config";
-import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -31,16 +28,6 @@ interface Phone {
 }
 
 const origins: Server[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createNetServer();
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** An origin on 127.0.0.1 that answers every request with "hello". */
 async function startOrigin(): Promise<number> {
@@ -82,35 +69,20 @@ rules:
 async function startPhone(name: string, isTV = false): Promise<Phone> {
   const mixedPort = await freePort();
   const dataDir = join(temp, name);
-  const layout = layoutOf(dataDir);
-  await mkdir(layout.profiles, { recursive: true });
-  const profile = Profile.normal("Local");
-  await writeFile(join(layout.profiles, `${profile.id}.yaml`), profileText);
-  const config = {
-    ...freshInstallConfig,
-    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
-    vpnProps: { ...freshInstallConfig.vpnProps, storeFix: true },
-    patchClashConfig: {
-      ...freshInstallConfig.patchClashConfig,
-      mixedPort,
-      hosts: new Map([[storeFixHost, storeFixTarget]]),
+  const home = await seedDataFolder(dataDir, {
+    profileText,
+    config: {
+      vpnProps: { ...freshInstallConfig.vpnProps, storeFix: true },
+      patchClashConfig: {
+        ...freshInstallConfig.patchClashConfig,
+        mixedPort,
+        hosts: new Map([[storeFixHost, storeFixTarget]]),
+      },
     },
-    profiles: [profile],
-    currentProfileId: profile.id,
-  };
-  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  });
   const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
-  const control = async (body: unknown) => {
-    const response = await fetch(`${host.origin}/test-control`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
-      body: JSON.stringify(body),
-    });
-    const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
-    if (!json.ok) throw new Error(json.error);
-    return json.result;
-  };
-  return { host, home: layout.home, mixedPort, control };
+  const control = runningHostControl(host);
+  return { host, home, mixedPort, control };
 }
 
 async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {

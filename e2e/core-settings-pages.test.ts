@@ -1,19 +1,15 @@
 // The general, DNS and NTP settings pages on the real host and the built-in core: a change made on a
 // page is seen in the running configuration the core was handed (config.yaml).
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
-import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { encodeConfigDocument } from "../src/common/config-document";
-import { freshInstallConfig } from "../src/models/config";
-import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -35,29 +31,10 @@ rules:
   - MATCH,DIRECT
 `;
   const dataDir = join(temp, name);
-  const layout = layoutOf(dataDir);
-  await mkdir(layout.profiles, { recursive: true });
-  const profile = Profile.normal("Local");
-  await writeFile(join(layout.profiles, `${profile.id}.yaml`), profileText);
-  const config = {
-    ...freshInstallConfig,
-    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
-    profiles: [profile],
-    currentProfileId: profile.id,
-  };
-  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  const home = await seedDataFolder(dataDir, { profileText });
   const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
-  const control = async (body: unknown) => {
-    const response = await fetch(`${host.origin}/test-control`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
-      body: JSON.stringify(body),
-    });
-    const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
-    if (!json.ok) throw new Error(json.error);
-    return json.result;
-  };
-  return { host, home: layout.home, control };
+  const control = runningHostControl(host);
+  return { host, home, control };
 }
 
 async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {

@@ -1,13 +1,20 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
-import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  type StartedHost,
+  seedFirstStart,
+  startHostProcess,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
@@ -16,17 +23,6 @@ const consoleLines: string[] = [];
 let temp: string;
 let files: Awaited<ReturnType<typeof startHttpServer>>;
 let upstream: Awaited<ReturnType<typeof startHttpProxy>>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function profileYaml(): string {
   return [
@@ -73,7 +69,6 @@ interface Phone {
   readonly host: StartedHost;
   readonly data: string;
   readonly mixedPort: number;
-  control(body: Record<string, unknown>): Promise<unknown>;
   config(): Promise<{
     appSetting: Record<string, unknown>;
     patchClashConfig: Record<string, unknown>;
@@ -85,11 +80,7 @@ interface Phone {
 async function startPhone(name: string, tv = false): Promise<Phone> {
   const data = join(temp, name);
   const mixedPort = await freePort();
-  await mkdir(join(data, "home"), { recursive: true });
-  await writeFile(
-    join(data, "home", "config.json"),
-    JSON.stringify({ patchClashConfig: { "mixed-port": mixedPort } }),
-  );
+  await seedFirstStart(data, mixedPort);
   const host = await startHostProcess([
     "--port",
     "0",
@@ -98,21 +89,10 @@ async function startPhone(name: string, tv = false): Promise<Phone> {
     "--test-controls",
     ...(tv ? ["--tv"] : []),
   ]);
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
-  const [, url, token] = match;
   return {
     host,
     data,
     mixedPort,
-    async control(body) {
-      const answer = await fetch(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      return answer.json();
-    },
     async config() {
       return JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));
     },
@@ -137,7 +117,7 @@ async function openApp(
 
 /** Adds the loopback profile through the install link and its confirmation. */
 async function addProfile(phone: Phone, page: Page): Promise<void> {
-  await phone.control({
+  await phone.host.control({
     action: "appLink",
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
@@ -248,7 +228,7 @@ describe("the dashboard", () => {
       await opened.close();
 
       // a stop from the quick-settings tile shows within about a second
-      await phone.control({ action: "tile", method: "stop" });
+      await phone.host.control({ action: "tile", method: "stop" });
       await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 2_500 }).toBe(0);
       await expect
         .poll(() => page.getByTestId("start-button").getByRole("switch").isChecked(), { timeout: 1_500 })

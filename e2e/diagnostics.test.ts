@@ -28,25 +28,6 @@ function listen(server: Server | TcpServer): Promise<number> {
   );
 }
 
-/** The test-control address and token the host printed. */
-function controls(host: StartedHost): { url: string; token: string } {
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`The host printed no test controls:\n${host.output()}`);
-  return { url: match[1], token: match[2] };
-}
-
-async function control(host: StartedHost, body: unknown): Promise<unknown> {
-  const { url, token } = controls(host);
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { ok: boolean; result: unknown; error?: string };
-  if (!json.ok) throw new Error(json.error);
-  return json.result;
-}
-
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-diagnostics-"));
   await mkdir(artifacts, { recursive: true });
@@ -88,8 +69,8 @@ beforeAll(async () => {
     startHostProcess([...common, "--data", join(temp, "phone")]),
     startHostProcess([...common, "--data", join(temp, "tv"), "--tv"]),
   ]);
-  await control(phone, { action: "setLocalAddresses", addresses: ["192.168.1.20"] });
-  await control(phone, { action: "setMtu", mtu: phoneMtu });
+  await phone.control({ action: "setLocalAddresses", addresses: ["192.168.1.20"] });
+  await phone.control({ action: "setMtu", mtu: phoneMtu });
   browser = await launchBrowser();
 }, 240_000);
 

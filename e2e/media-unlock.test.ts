@@ -4,10 +4,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer as createTcpServer } from "node:net";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import { defaultMediaUnlockTargets } from "../src/common/endpoints";
-import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  type StartedHost,
+  seedFirstStart,
+  startHostProcess,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -17,17 +24,6 @@ let endpointsFile: string;
 const hosts: StartedHost[] = [];
 let files: Awaited<ReturnType<typeof startHttpServer>>;
 let upstream: Awaited<ReturnType<typeof startHttpProxy>>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createTcpServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function profileYaml(): string {
   return [
@@ -108,22 +104,16 @@ afterAll(async () => {
 interface Phone {
   readonly host: StartedHost;
   readonly data: string;
-  control(body: Record<string, unknown>): Promise<unknown>;
 }
 
 async function startPhone(name: string, tv = false): Promise<Phone> {
   const data = join(temp, name);
   const mixedPort = await freePort();
-  await mkdir(join(data, "home"), { recursive: true });
-  await writeFile(
-    join(data, "home", "config.json"),
-    JSON.stringify({
-      patchClashConfig: { "mixed-port": mixedPort },
-      appSetting: {
-        mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
-      },
-    }),
-  );
+  await seedFirstStart(data, mixedPort, {
+    appSetting: {
+      mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
+    },
+  });
   const host = await startHostProcess([
     "--port",
     "0",
@@ -135,27 +125,16 @@ async function startPhone(name: string, tv = false): Promise<Phone> {
     ...(tv ? ["--tv"] : []),
   ]);
   hosts.push(host);
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
-  const [, url, token] = match;
   return {
     host,
     data,
-    async control(body) {
-      const answer = await fetch(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      return answer.json();
-    },
   };
 }
 
 /** Adds the loopback profile through the install link and starts the core from the tile. */
 async function startCore(phone: Phone, page: Page): Promise<void> {
   await page.getByTestId("start-button").waitFor({ timeout: 30_000 });
-  await phone.control({
+  await phone.host.control({
     action: "appLink",
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
@@ -286,8 +265,12 @@ describe("connectivity test and public address", () => {
     await tablet.getByTestId("media-unlock").click({ position: { x: 60, y: 120 } });
     const sheet = tablet.getByTestId("media-unlock-page");
     await sheet.waitFor();
-    const box = await tablet.locator("[data-sheet-frame=sideSheet]").boundingBox();
-    expect(box?.width).toBeLessThanOrEqual(360);
+    // the layout width: a box measured while the sheet slides in carries its transform's rounding
+    const width = await tablet
+      .locator("[data-sheet-frame=sideSheet]")
+      .evaluate((element) => (element as HTMLElement).offsetWidth);
+    expect(width).toBeGreaterThan(0);
+    expect(width).toBeLessThanOrEqual(360);
     await shot(tablet, "media-unlock-tablet-side-sheet.png");
     await tablet.close();
 

@@ -1,20 +1,18 @@
 // The connections, requests and logs pages on the real host and the built-in core: real traffic
 // through the core's mixed port to servers on 127.0.0.1, seen, opened, closed and cleared.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, request, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { encodeConfigDocument } from "../src/common/config-document";
 import { freshInstallConfig } from "../src/models/config";
-import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -22,17 +20,6 @@ let temp: string;
 let distDir: string;
 const origins: Server[] = [];
 const openDownloads = new Set<IncomingMessage>();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** An origin on 127.0.0.1: "/profile" the profile text, "/slow" a download that trickles for a minute. */
 async function startOrigin(profileText = ""): Promise<number> {
@@ -99,29 +86,13 @@ async function startPhone(name: string, isTV = false): Promise<Phone> {
   const originPort = await startOrigin(profileText);
   const mixedPort = await freePort();
   const dataDir = join(temp, name);
-  const layout = layoutOf(dataDir);
-  await mkdir(layout.profiles, { recursive: true });
-  const profile = Profile.normal("Local", `http://127.0.0.1:${originPort}/profile`);
-  await writeFile(join(layout.profiles, `${profile.id}.yaml`), profileText);
-  const config = {
-    ...freshInstallConfig,
-    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
-    profiles: [profile],
-    currentProfileId: profile.id,
-    patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
-  };
-  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  await seedDataFolder(dataDir, {
+    profileText,
+    profileUrl: `http://127.0.0.1:${originPort}/profile`,
+    config: { patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort } },
+  });
   const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
-  const control = async (body: unknown) => {
-    const response = await fetch(`${host.origin}/test-control`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
-      body: JSON.stringify(body),
-    });
-    const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
-    if (!json.ok) throw new Error(json.error);
-    return json.result;
-  };
+  const control = runningHostControl(host);
   return { host, mixedPort, dataDir, control };
 }
 
@@ -293,8 +264,12 @@ describe("connections", () => {
       await rows(page).first().click();
       const sheet = page.getByTestId("side-sheet-route");
       await sheet.getByTestId("tracker-info-detail").waitFor({ timeout: 5_000 });
-      const box = await sheet.getByTestId("tracker-info-detail").boundingBox();
-      expect(box?.width).toBeLessThanOrEqual(360);
+      const detail = sheet.getByTestId("tracker-info-detail");
+      const box = await detail.boundingBox();
+      // the layout width: a box measured while the sheet slides in carries its transform's rounding
+      expect(await detail.evaluate((element) => (element as HTMLElement).offsetWidth)).toBeLessThanOrEqual(
+        360,
+      );
       expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(1270);
       await page.waitForTimeout(400);
       await page.screenshot({ path: join(artifacts, "connection-detail-tablet.png") });

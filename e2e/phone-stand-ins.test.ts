@@ -7,7 +7,7 @@ import { createNodePlatform } from "../platform/api/node";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 import { App } from "../src/plugins/app";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, runningHostControl } from "./support";
 
 let browser: Browser;
 let temp: string;
@@ -27,15 +27,8 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true });
 });
 
-async function control(body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${host.origin}/test-control`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${host.testControlToken}` },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { ok: boolean; result: Record<string, unknown>; error?: string };
-  if (!json.ok) throw new Error(json.error);
-  return json.result;
+function control(body: unknown): Promise<Record<string, unknown>> {
+  return runningHostControl(host)(body);
 }
 
 describe("the phone around the page", () => {

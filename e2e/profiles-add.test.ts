@@ -55,19 +55,6 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true });
 });
 
-async function control(host: StartedHost, body: unknown): Promise<unknown> {
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error("The host printed no test-control token");
-  const response = await fetch(match[1], {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${match[2]}` },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { ok: boolean; result: unknown; error?: string };
-  if (!json.ok) throw new Error(json.error);
-  return json.result;
-}
-
 const hasAgreed = new Set<StartedHost>();
 
 async function openApp(host: StartedHost, width: number, height: number): Promise<Page> {
@@ -143,7 +130,7 @@ describe("adding a profile on a phone", () => {
 
   it("a share link on the clipboard opens the URL sheet with its subscription", async () => {
     const sub = `${subscriptionBase}/Shared?token=a&b=1`;
-    await control(phone, { action: "clipboard", text: `  corvel://import?url=${encodeURIComponent(sub)} ` });
+    await phone.control({ action: "clipboard", text: `  corvel://import?url=${encodeURIComponent(sub)} ` });
     const page = await openApp(phone, 412, 915);
     try {
       await page.getByTestId("profiles-add").click();
@@ -195,7 +182,7 @@ describe("adding a profile on a phone", () => {
 
 describe("importing on a TV from a second page", () => {
   it("the QR row opens the dialog; a push with the code imports the profile, one without fails", async () => {
-    await control(tv, { action: "setLocalAddresses", addresses: ["192.168.50.20"] });
+    await tv.control({ action: "setLocalAddresses", addresses: ["192.168.50.20"] });
     const page = await openApp(tv, 960, 540);
     try {
       await page.getByTestId("profiles-add").click();

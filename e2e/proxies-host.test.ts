@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { ProxiesSortType } from "../src/enum/enum";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
@@ -33,13 +34,6 @@ function listening(server: Server | HttpServer): Promise<number> {
   );
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  const port = await listening(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-proxies-host-"));
   await mkdir(artifacts, { recursive: true });
@@ -66,7 +60,7 @@ beforeAll(async () => {
     });
   });
   const upPort = await listening(upstream);
-  const dead = await closedPort();
+  const dead = await freePort();
   const testUrl = `http://127.0.0.1:${webPort}/delay`;
 
   const profile = { ...Profile.normal("Loopback"), currentGroupName: "Select" };

@@ -1,13 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, seedFirstStart, startHostProcess } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
@@ -15,17 +15,6 @@ const splitSniArgs = "-s1+s -n www.google.com";
 let browser: Browser;
 let temp: string;
 let files: Awaited<ReturnType<typeof startHttpServer>>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-rivuz-"));
@@ -52,28 +41,19 @@ interface Phone {
   readonly host: StartedHost;
   readonly home: string;
   readonly connectPort: number;
-  control(body: Record<string, unknown>): Promise<Record<string, unknown>>;
   json(name: string): Promise<Record<string, unknown>>;
 }
 
 /** A host on a fresh data folder whose core and engines listen on free ports. */
 async function startPhone(name: string, tv = false): Promise<Phone> {
   const data = join(temp, name);
-  const home = join(data, "home");
   const [mixedPort, connectPort, dpiPort, bridgePort] = await Promise.all([
     freePort(),
     freePort(),
     freePort(),
     freePort(),
   ]);
-  await mkdir(home, { recursive: true });
-  await writeFile(
-    join(home, "config.json"),
-    JSON.stringify({
-      patchClashConfig: { "mixed-port": mixedPort },
-      rivuzAdvanced: { onboardingCompleted: true },
-    }),
-  );
+  const home = await seedFirstStart(data, mixedPort, { rivuzAdvanced: { onboardingCompleted: true } });
   await writeFile(
     join(home, "rivuz_connect_prefs.json"),
     JSON.stringify({ bind: `127.0.0.1:${connectPort}`, bindMigratedTo18082: true }),
@@ -90,27 +70,10 @@ async function startPhone(name: string, tv = false): Promise<Phone> {
     "--test-controls",
     ...(tv ? ["--tv"] : []),
   ]);
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`No test controls in:\n${host.output()}`);
-  const [, url, token] = match;
   return {
     host,
     home,
     connectPort,
-    async control(body) {
-      const answer = await fetch(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      const reply = (await answer.json()) as {
-        ok: boolean;
-        result?: Record<string, unknown>;
-        error?: string;
-      };
-      if (!reply.ok) throw new Error(`test control ${JSON.stringify(body)}: ${reply.error}`);
-      return reply.result ?? {};
-    },
     async json(file) {
       return JSON.parse(await readFile(join(home, file), "utf8"));
     },
@@ -135,7 +98,7 @@ async function openApp(phone: Phone, width: number, height: number, query = ""):
 }
 
 async function addProfile(phone: Phone, page: Page): Promise<void> {
-  await phone.control({
+  await phone.host.control({
     action: "appLink",
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
@@ -207,7 +170,7 @@ describe("the Rivuz screens", () => {
     const totalsBefore = await page.getByTestId("traffic-totals").innerText();
     const connectState = async () =>
       (
-        (await phone.control({ action: "state" })) as {
+        (await phone.host.control({ action: "state" })) as {
           rivuz: { connect: { state: string; address: string } };
         }
       ).rivuz.connect;
@@ -232,7 +195,7 @@ describe("the Rivuz screens", () => {
     await page.getByTestId("dashboard-edit").click();
 
     // a DPI start that fails says so
-    await phone.control({ action: "rivuz", failNext: "dpi" });
+    await phone.host.control({ action: "rivuz", failNext: "dpi" });
     await page.getByTestId("rivuz-dpi-card").click();
     await page.getByText("DPI не запустился").first().waitFor({ timeout: 30_000 });
 
@@ -267,7 +230,7 @@ describe("the Rivuz screens", () => {
     const connectFile = await phone.json("rivuz_connect_prefs.json");
     expect(connectFile.bind).toBe("127.0.0.1:18082");
     expect(connectFile.testUrl).toBe("http://www.example.com/");
-    const state = (await phone.control({ action: "state" })) as {
+    const state = (await phone.host.control({ action: "state" })) as {
       rivuz: { connectPrefs: Record<string, unknown> };
     };
     expect(state.rivuz.connectPrefs.testUrl).toBe("");
@@ -281,7 +244,7 @@ describe("the Rivuz screens", () => {
   it("restarts running DPI on the relay switch, keeps routing rules and applies a preset", async () => {
     const page = await openApp(phone, 412, 915, "&kit=rivuz&mode=dark");
     await page.getByTestId("kit-routing-hub").waitFor();
-    await phone.control({ action: "calls", clear: true });
+    await phone.host.control({ action: "calls", clear: true });
 
     // DPI runs: turning the relay off stops it and starts it again
     await page.getByTestId("rivuz-dpi-card").click();
@@ -293,12 +256,12 @@ describe("the Rivuz screens", () => {
     await relay.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifacts, "rivuz-advanced-phone.png") });
-    await phone.control({ action: "calls", clear: true });
+    await phone.host.control({ action: "calls", clear: true });
     await relay.click();
     await expect
       .poll(
         async () => {
-          const { calls } = (await phone.control({ action: "calls", channel: "rivuz" })) as {
+          const { calls } = (await phone.host.control({ action: "calls", channel: "rivuz" })) as {
             calls: { method: string }[];
           };
           return calls.map((call) => call.method).filter((m) => m === "stopDpi" || m === "startDpi");

@@ -14,27 +14,9 @@ let temp: string;
 let phone: StartedHost;
 let tv: StartedHost;
 
-function controls(host: StartedHost): { url: string; token: string } {
-  const match = /Test controls at (\S+), token (\S+)/.exec(host.output());
-  if (!match) throw new Error(`The host printed no test controls:\n${host.output()}`);
-  return { url: match[1], token: match[2] };
-}
-
-async function control<T = Record<string, unknown>>(host: StartedHost, body: unknown): Promise<T> {
-  const { url, token } = controls(host);
-  const response = await fetch(url, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { ok: boolean; result: T; error?: string };
-  if (!json.ok) throw new Error(json.error);
-  return json.result;
-}
-
 type Call = { channel: string; method: string; args: unknown };
 const calls = (host: StartedHost, channel: string, method: string) =>
-  control<{ calls: Call[] }>(host, { action: "calls", channel, method }).then((r) => r.calls);
+  host.control<{ calls: Call[] }>({ action: "calls", channel, method }).then((r) => r.calls);
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-settings-"));
@@ -210,7 +192,7 @@ describe("the application and enhanced tools pages", () => {
   }, 120_000);
 
   it("tells the service of quick response, asks for the battery exemption and reports a failed VPN settings page", async () => {
-    await control(phone, { action: "appAnswers", batteryExempt: false, opensVpnSettings: false });
+    await phone.control({ action: "appAnswers", batteryExempt: false, opensVpnSettings: false });
     const page = await openGallery(phone, 412, 915);
     try {
       await openEntry(page, "otherSettings", "other-setting-quickResponse");
@@ -229,9 +211,9 @@ describe("the application and enhanced tools pages", () => {
         .toBe(1);
       expect(await battery.locator("input").isChecked()).toBe(false);
       // the system granted it; the app comes back to the foreground
-      await control(phone, { action: "appAnswers", batteryExempt: true });
-      await control(phone, { action: "lifecycle", state: "paused" });
-      await control(phone, { action: "lifecycle", state: "resumed" });
+      await phone.control({ action: "appAnswers", batteryExempt: true });
+      await phone.control({ action: "lifecycle", state: "paused" });
+      await phone.control({ action: "lifecycle", state: "resumed" });
       await expect.poll(() => battery.locator("input").isChecked()).toBe(true);
       await battery.click();
       await page.getByText("Already in whitelist").waitFor();

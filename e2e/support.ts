@@ -1,8 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { layoutOf } from "../platform/host/app-dirs";
+import { encodeConfigDocument } from "../src/common/config-document";
+import { type Config, freshInstallConfig } from "../src/models/config";
+import { Profile } from "../src/models/profile";
 
 /** What the browser tests share: Debian's chromium, and a host started the way a user starts it. */
 
@@ -46,10 +51,42 @@ export interface StartedHost {
   readonly url: string;
   readonly process: ChildProcess;
   readonly output: () => string;
+  /** Posts one command to the test controls of a host started with --test-controls; see `postTestControl`. */
+  control<T = Record<string, unknown>>(body: unknown): Promise<T>;
   stop(): Promise<void>;
 }
 
 const ADDRESS = /^Vazuvar is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)$/m;
+const TEST_CONTROLS = /Test controls at (\S+), token (\S+)/;
+
+/**
+ * Posts one command to a host's test-control endpoint with its bearer token and gives the result
+ * (an empty object when the command has none). A command the host refuses throws, naming it.
+ */
+export async function postTestControl<T = Record<string, unknown>>(
+  endpoint: string,
+  token: string,
+  body: unknown,
+): Promise<T> {
+  const response = await fetch(endpoint, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as { ok: boolean; result?: T; error?: string };
+  if (!reply.ok) throw new Error(`test control ${JSON.stringify(body)}: ${reply.error}`);
+  return reply.result ?? ({} as T);
+}
+
+/** The test controls of a host started in this process (`startHost` with testControls). */
+export function runningHostControl(host: {
+  readonly origin: string;
+  readonly testControlToken: string | null;
+}): <T = Record<string, unknown>>(body: unknown) => Promise<T> {
+  const token = host.testControlToken;
+  if (token === null) throw new Error("The host was started without test controls");
+  return (body) => postTestControl(`${host.origin}/test-control`, token, body);
+}
 
 /** runs `npm start`'s command with the options and waits for the printed address */
 export function startHostProcess(args: string[], timeoutMs = 180_000): Promise<StartedHost> {
@@ -75,6 +112,12 @@ export function startHostProcess(args: string[], timeoutMs = 180_000): Promise<S
         url: match[1],
         process: child,
         output: () => output,
+        async control<T>(body: unknown): Promise<T> {
+          // printed before the address, so it is in the output by now
+          const controls = TEST_CONTROLS.exec(output);
+          if (!controls) throw new Error(`The host printed no test controls:\n${output}`);
+          return postTestControl<T>(controls[1], controls[2], body);
+        },
         async stop() {
           if (child.exitCode === null) child.kill("SIGTERM");
           await exited;
@@ -130,4 +173,47 @@ export async function passStartUpPrompts(page: Page, firstWaitMs = 30_000): Prom
     // the other prompt, when it comes, follows within moments
     waitMs = 8_000;
   }
+}
+
+/**
+ * Seeds a data folder as a user who has started the app before leaves it: the fresh-install config
+ * with the disclaimer accepted and one current profile "Local" (from `profileUrl`, "" for a local one)
+ * holding `profileText`. `config` replaces whole top-level fields. Gives the folder's home.
+ */
+export async function seedDataFolder(
+  dataDir: string,
+  seed: { profileText: string; profileUrl?: string; config?: Partial<Config> },
+): Promise<string> {
+  const layout = layoutOf(dataDir);
+  await mkdir(layout.profiles, { recursive: true });
+  const profile = Profile.normal("Local", seed.profileUrl);
+  await writeFile(join(layout.profiles, `${profile.id}.yaml`), seed.profileText);
+  const config: Config = {
+    ...freshInstallConfig,
+    appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true },
+    profiles: [profile],
+    currentProfileId: profile.id,
+    ...seed.config,
+  };
+  await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
+  return layout.home;
+}
+
+/**
+ * Seeds a data folder for a first start: config.json holds only an override that puts the core on
+ * `mixedPort`, and `extra` top-level fields; the app fills in the rest and asks its start-up prompts.
+ * Gives the folder's home.
+ */
+export async function seedFirstStart(
+  dataDir: string,
+  mixedPort: number,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
+  const { home } = layoutOf(dataDir);
+  await mkdir(home, { recursive: true });
+  await writeFile(
+    join(home, "config.json"),
+    JSON.stringify({ patchClashConfig: { "mixed-port": mixedPort }, ...extra }),
+  );
+  return home;
 }

@@ -405,6 +405,10 @@ function registerAppPages(): void {
     import("./views/onboarding/onboarding-view").then((m) => m.OnboardingView),
   );
   registerPage("about", () => import("./views/about").then((m) => m.AboutView));
+  registerPage("rivuzConnect", () =>
+    import("./views/rivuz/rivuz-connect-settings-view").then((m) => m.RivuzConnectSettingsView),
+  );
+  registerPage(PageLabel.tools, () => import("./views/tools/tools-view").then((m) => m.ToolsView));
 }
 
 /** The root navigator as the controller sees it: mounted while it has installed itself. */

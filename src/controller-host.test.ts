@@ -1,13 +1,13 @@
 // The controller's apply, start and stop through the host, with the built-in core and a temporary
 // data folder.
 import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform, type NodePlatform } from "../platform/api/node";
 import { ManualClock } from "../platform/api/testing/manual-clock";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { clashLib } from "./clash/clash-lib";
 import { clashCore } from "./clash/core";
 import { commonPrint } from "./common/print";
@@ -30,6 +30,7 @@ import {
 } from "./providers/app";
 import { currentProfileIdProvider } from "./providers/config";
 import { readState, resyncFromGlobal, setState } from "./providers/persisted-state";
+import { attachTileManager } from "./manager/tile-manager";
 import { globalState } from "./state";
 
 const profileText = (port: number) => `proxies:
@@ -71,18 +72,6 @@ afterEach(async () => {
   resetContext();
   await rm(temp, { recursive: true, force: true, maxRetries: 3 });
 });
-
-/** A port that nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * Stores the profiles' files and a configuration with the first profile current. The core listens
@@ -208,4 +197,49 @@ describe("through the host", () => {
     globalState.appController = null;
     await c.updateStatus(false);
   });
+});
+
+describe("a start from the quick-settings tile", () => {
+  it.each(["the tile", "the start button"])(
+    "from %s writes config.yaml from the touched profile before the core runs",
+    async (from) => {
+      const [profile] = await storeProfiles(profileText(17895));
+      const c = newController();
+      globalState.appController = c;
+      const detach = attachTileManager(c);
+      try {
+        await c.applyProfile();
+        const { profiles: dir } = await phone.fs.dirs();
+        const file = join(dir, `${profile.id}.yaml`);
+        await writeFile(file, profileText(17896));
+        const later = new Date(Date.now() + 60_000);
+        await utimes(file, later, later);
+        // what reaches the phone, in order: the running configuration's move into place, the run mark
+        const steps: string[] = [];
+        const rename = phone.fs.rename.bind(phone.fs);
+        vi.spyOn(phone.fs, "rename").mockImplementation(async (from, to) => {
+          if (to.endsWith("/config.yaml")) steps.push("config.yaml");
+          return rename(from, to);
+        });
+        const preferences = phone.hostCore.preferences;
+        const set = preferences.set.bind(preferences);
+        vi.spyOn(preferences, "set").mockImplementation(async (key, type, value) => {
+          if (key === "is_vpn_running") steps.push(`running ${value}`);
+          return set(key, type, value);
+        });
+        const outcome = from === "the tile" ? await phone.hostCore.android.tile.fire("start") : null;
+        if (!outcome) await c.updateStatus(true);
+        await vi.waitFor(() => expect(steps).toContain("running true"), { timeout: 15_000 });
+        expect(steps).toEqual(["config.yaml", "running true"]);
+        // the page's switch owns the start; the service context is not asked to start on its own
+        if (outcome) expect(outcome.deliveries.map((d) => d.kind)).toEqual(["ui"]);
+        expect(await runningConfig()).toContain("alpha17896");
+        await vi.waitFor(() => expect(readState(runTimeProvider)).not.toBeNull(), { timeout: 15_000 });
+        await c.updateStatus(false);
+      } finally {
+        detach();
+      }
+    },
+    60_000,
+  );
 });

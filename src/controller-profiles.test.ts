@@ -361,6 +361,25 @@ describe("MASQUE generation", () => {
     expect(lines.some((line) => line.includes("trying bundled fallback: no such device"))).toBe(true);
   });
 
+  it("follows no redirect of the generation and installs the fallback", async () => {
+    const moved: string[] = [];
+    const elsewhere = await serve((req, res) => {
+      moved.push(req.url ?? "");
+      res.end("{}");
+    });
+    const seen = await service((req, res) => {
+      if (req.method !== "POST") return json(res, 200, { ok: true });
+      res.writeHead(302, { location: `http://127.0.0.1:${elsewhere.port}/api/masque` }).end();
+    });
+    expect(await newController().generateMasqueProfile({ showDialogs: false })).toBe(true);
+    expect(profiles().map((profile) => profile.label)).toEqual(["DADOZODIZ45"]);
+    expect(seen.filter((request) => request.method === "POST")).toHaveLength(1);
+    expect(moved).toEqual([]);
+    expect(
+      lines.some((line) => line.includes("trying bundled fallback: MASQUE generation failed (HTTP 302)")),
+    ).toBe(true);
+  });
+
   it("sends nothing to an http address and installs the fallback", async () => {
     const seen: string[] = [];
     const plain = await serve((req, res) => {

@@ -1,13 +1,13 @@
 // The controller's start-up through the host, with the built-in core, the VPN stand-in and a
 // temporary data folder: nothing of the controller is replaced, its calls are only watched.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform, type NodePlatform } from "../platform/api/node";
 import { ManualClock } from "../platform/api/testing/manual-clock";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { clashLib } from "./clash/clash-lib";
 import { clashCore } from "./clash/core";
 import { setClock } from "./common/clock";
@@ -85,17 +85,6 @@ function answerDisclaimer(choice: "agree" | "exit"): void {
     warmup: () => {},
   };
   dialogPresenters().install(presenter);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** A configuration as stored, with the one profile current (or none), on a port of its own. */

@@ -40,11 +40,26 @@ export interface TlsOptions {
   alpn?: readonly string[];
   /** more trusted roots (PEM), besides the system's */
   trustedCertificates?: readonly string[];
-  /**
-   * false accepts any certificate; only for probes that time a handshake and send nothing over it.
-   * Default true.
-   */
-  verify?: boolean;
+}
+
+/**
+ * One timed dial that the host opens, times and closes at once: nothing is written over it and no
+ * socket reaches the caller, so only here is a TLS certificate left unchecked (the probe only times
+ * the handshake). The figure is the host's, so no hop over the bridge enters it.
+ */
+export interface ProbeOptions {
+  host: string;
+  port: number;
+  /** time allowed for the TCP connection */
+  connectTimeoutMs: number;
+  /** a TLS handshake after the connection; a plain TCP probe without */
+  tls?: {
+    /** sent as SNI; none for an address */
+    serverName?: string | null;
+    alpn?: readonly string[];
+    /** time allowed for the handshake once connected */
+    handshakeTimeoutMs: number;
+  } | null;
 }
 
 export interface ConnectOptions {
@@ -116,6 +131,11 @@ export interface Server {
 export interface Net {
   connect(options: ConnectOptions): Promise<Socket>;
   listen(options?: ListenOptions): Promise<Server>;
+  /**
+   * Whole milliseconds from the start until the connection (and its handshake) stood; null for a
+   * refusal, a time-out or any other failure.
+   */
+  probe(options: ProbeOptions): Promise<number | null>;
 }
 
 export type NetOps = {
@@ -129,10 +149,18 @@ export type NetOps = {
         serverName: string | null;
         alpn: string[];
         trustedCertificates: string[];
-        verify: boolean;
       } | null;
     };
     result: ConnectedInfo;
+  };
+  probe: {
+    args: {
+      host: string;
+      port: number;
+      connectTimeoutMs: number;
+      tls: { serverName: string | null; alpn: string[]; handshakeTimeoutMs: number } | null;
+    };
+    result: { ms: number | null };
   };
   listen: { args: { id: number; host: string; port: number }; result: { address: string; port: number } };
   /** stops a server; force also destroys the sockets it accepted */
@@ -140,6 +168,10 @@ export type NetOps = {
 };
 
 export const NET_NAMESPACE = "net";
+
+/** A socket the app holds always checks its peer's certificate. */
+export const unverifiedRefusal =
+  "A connection without certificate checks is refused; only a probe, which sends nothing, skips them";
 
 const encoder = new TextEncoder();
 
@@ -450,12 +482,14 @@ export function createNetClient(client: BridgeClient): Net {
       const onAbort = () => socket?.destroy();
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
+        if (options.tls && (options.tls as { verify?: unknown }).verify === false) {
+          throw new PlatformException(ErrorCode.invalidArgument, unverifiedRefusal);
+        }
         const tls = options.tls
           ? {
               serverName: options.tls.serverName ?? null,
               alpn: [...(options.tls.alpn ?? [])],
               trustedCertificates: [...(options.tls.trustedCertificates ?? [])],
-              verify: options.tls.verify ?? true,
             }
           : null;
         const info = await call("connect", {
@@ -475,6 +509,22 @@ export function createNetClient(client: BridgeClient): Net {
       } finally {
         signal?.removeEventListener("abort", onAbort);
       }
+    },
+    async probe(options) {
+      const port = checkPort(options.port, false);
+      const answer = await call("probe", {
+        host: options.host,
+        port,
+        connectTimeoutMs: options.connectTimeoutMs,
+        tls: options.tls
+          ? {
+              serverName: options.tls.serverName ?? null,
+              alpn: [...(options.tls.alpn ?? [])],
+              handshakeTimeoutMs: options.tls.handshakeTimeoutMs,
+            }
+          : null,
+      });
+      return answer.ms;
     },
     async listen(options = {}) {
       const port = checkPort(options.port ?? 0, true);

@@ -3,7 +3,7 @@ import { type Socket as NodeSocket, connect as nodeConnect } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode, PlatformException } from "../api/errors";
-import { NetErrorCode, type Socket } from "../api/net";
+import { NetErrorCode, type Socket, type TlsOptions } from "../api/net";
 import { createNodePlatform } from "../api/node";
 import type { Platform } from "../api/platform";
 import { FrameType, STREAM_WINDOW, countPayload, decodeFrame, encodeFrame } from "../api/streams";
@@ -144,7 +144,7 @@ describe("sockets from both clients", () => {
     await server.close();
   });
 
-  it("connects with TLS to a server with a test certificate, checking it unless told not to", async () => {
+  it("connects with TLS to a server with a test certificate, always checking it", async () => {
     const tls = await startTlsServer({ alpn: ["h2", "http/1.1"] });
     try {
       const p = await clients.browser();
@@ -166,9 +166,12 @@ describe("sockets from both clients", () => {
       expect(refused.code).toBe(NetErrorCode.tls);
       expect(refused.message).toMatch(/certificate/);
 
-      const unchecked = await p.net.connect({ host: "127.0.0.1", port: tls.port, tls: { verify: false } });
-      expect(unchecked.encrypted).toBe(true);
-      unchecked.destroy();
+      // an unchecked socket exists only inside the host's probe; asking for one is refused
+      const unchecked = { serverName: "localhost", verify: false } as TlsOptions;
+      const failure = await p.net
+        .connect({ host: "127.0.0.1", port: tls.port, tls: unchecked })
+        .catch((e) => e);
+      expect(failure).toMatchObject({ code: ErrorCode.invalidArgument });
     } finally {
       await tls.close();
     }

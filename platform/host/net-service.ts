@@ -1,12 +1,20 @@
 import { type Server, type Socket, createServer } from "node:net";
 import { ErrorCode, PlatformException } from "../api/errors";
-import { type ConnectedInfo, NET_NAMESPACE, NetErrorCode, type NetOps, type SocketInfo } from "../api/net";
+import {
+  type ConnectedInfo,
+  NET_NAMESPACE,
+  NetErrorCode,
+  type NetOps,
+  type SocketInfo,
+  unverifiedRefusal,
+} from "../api/net";
 import { FrameType } from "../api/streams";
 import type { Clock } from "../api/clock";
 import type { ContextLink } from "./context-link";
 import { CreditGate, LinkStreams, type StreamEndpoint } from "./link-streams";
 import { argsOf, defineNamespace, type NamespaceHandler, textArg } from "./namespace";
 import { type DialTls, dial, hostForUrl, socketError } from "./outbound";
+import { probe } from "./probe";
 
 /** Sockets and servers of the contexts; each belongs to the context that opened it. */
 export class NetService {
@@ -18,6 +26,7 @@ export class NetService {
     return defineNamespace<NetOps>(NET_NAMESPACE, {
       connect: (a, caller) => this.connect(a, caller),
       listen: (a, caller) => this.listen(a, caller),
+      probe: async (a) => ({ ms: await this.probe(a) }),
       closeServer: (a, caller) => {
         const o = argsOf(a);
         this.closeServer(caller, o.id, o.force === true);
@@ -61,6 +70,35 @@ export class NetService {
       streams.release(id);
       throw error;
     }
+  }
+
+  /** A timed dial that is closed at once; only the figure comes back. */
+  probe(args: unknown): Promise<number | null> {
+    const o = argsOf(args);
+    const host = hostArg(o);
+    const port = portArg(o.port, false);
+    const connectTimeoutMs = limitArg(o.connectTimeoutMs, "connectTimeoutMs");
+    let tls: { serverName: string | null; alpn: string[]; handshakeTimeoutMs: number } | null = null;
+    if (o.tls !== undefined && o.tls !== null) {
+      const t = argsOf(o.tls);
+      const name = t.serverName ?? null;
+      if (name !== null && typeof name !== "string") {
+        throw new PlatformException(ErrorCode.invalidArgument, 'The TLS option "serverName" must be a text');
+      }
+      const alpn = t.alpn ?? [];
+      if (!Array.isArray(alpn) || alpn.some((v) => typeof v !== "string")) {
+        throw new PlatformException(
+          ErrorCode.invalidArgument,
+          'The TLS option "alpn" must be a list of texts',
+        );
+      }
+      tls = {
+        serverName: name || null,
+        alpn: alpn as string[],
+        handshakeTimeoutMs: limitArg(t.handshakeTimeoutMs, "handshakeTimeoutMs"),
+      };
+    }
+    return probe({ host, port, connectTimeoutMs, tls }, this.timers);
   }
 
   async listen(args: unknown, caller: ContextLink): Promise<{ address: string; port: number }> {
@@ -230,9 +268,22 @@ export function timeoutArg(value: unknown, key: string): number | null {
   return Math.round(value);
 }
 
+// A probe must name its limits: an unbounded one could hold a socket open for ever.
+function limitArg(value: unknown, key: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > 60_000) {
+    throw new PlatformException(
+      ErrorCode.invalidArgument,
+      `The argument "${key}" must be milliseconds from 1 to 60000`,
+    );
+  }
+  return Math.round(value);
+}
+
 export function tlsArg(value: unknown): DialTls | null {
   if (value === undefined || value === null || value === false) return null;
   const o = argsOf(value);
+  // a socket that reaches the app always checks its peer; only `probe` skips the check
+  if (o.verify === false) throw new PlatformException(ErrorCode.invalidArgument, unverifiedRefusal);
   const texts = (key: string): string[] => {
     const list = o[key] ?? [];
     if (!Array.isArray(list) || list.some((v) => typeof v !== "string")) {
@@ -251,7 +302,6 @@ export function tlsArg(value: unknown): DialTls | null {
     serverName: serverName || null,
     alpn: texts("alpn"),
     trustedCertificates: texts("trustedCertificates"),
-    verify: o.verify !== false,
   };
 }
 

@@ -40,7 +40,6 @@ export interface DialTls {
   serverName?: string | null;
   alpn?: readonly string[];
   trustedCertificates?: readonly string[];
-  verify?: boolean;
 }
 
 export interface DialOptions {
@@ -142,7 +141,7 @@ export function dial(options: DialOptions): Promise<Dialed> {
         servername: serverName && !isIP(serverName) ? serverName : undefined,
         ALPNProtocols: tls.alpn && tls.alpn.length > 0 ? [...tls.alpn] : undefined,
         ca: extra.length > 0 ? [...rootCertificates, ...extra] : undefined,
-        rejectUnauthorized: tls.verify ?? true,
+        rejectUnauthorized: true,
       });
       socket = secure;
       const onTlsError = (error: Error) => fail(tlsError(error, target));

@@ -131,6 +131,20 @@ describe("ClashCore", () => {
     await expect(coreAnswering({ getMemory: "12ab" }).core.getMemory()).rejects.toThrow(/radix-10/);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    // the link's default at a time-out, and an answer of another kind
+    [undefined, false],
+    ["true", false],
+  ])("answers %j from the core as %j for the collection and both flushes", async (answer, result) => {
+    const { core, sent } = coreAnswering({ forceGc: answer, flushFakeIP: answer, flushDnsCache: answer });
+    await expect(core.requestGc({ forceFreeOSMemory: true })).resolves.toBe(result);
+    await expect(core.flushFakeIP()).resolves.toBe(result);
+    await expect(core.flushDnsCache()).resolves.toBe(result);
+    expect(sent[0]).toEqual({ method: "forceGc", data: "true" });
+  });
+
   it("reads zero traffic from an empty answer without a log line, and from a bad one with it", async () => {
     const empty = await coreAnswering({ getTraffic: "" }).core.getTraffic();
     expect([empty.up.value, empty.down.value]).toEqual([0, 0]);

@@ -324,18 +324,22 @@ export class ClashCore {
     return text === "" ? 0 : parseDecimal(text);
   }
 
-  async requestGc(options: { forceFreeOSMemory?: boolean } = {}): Promise<void> {
-    await this.clashInterface.invoke<boolean>("forceGc", {
+  /** The core's answer: true once it collected; false when it said no or the call timed out. */
+  async requestGc(options: { forceFreeOSMemory?: boolean } = {}): Promise<boolean> {
+    const answer = await this.clashInterface.invoke<boolean>("forceGc", {
       data: options.forceFreeOSMemory ? "true" : "false",
     });
+    return answer === true;
   }
 
-  async flushFakeIP(): Promise<void> {
-    await this.clashInterface.invoke<boolean>("flushFakeIP");
+  /** True once the core emptied its fake-IP pool; false when it said no or the call timed out. */
+  async flushFakeIP(): Promise<boolean> {
+    return (await this.clashInterface.invoke<boolean>("flushFakeIP")) === true;
   }
 
-  async flushDnsCache(): Promise<void> {
-    await this.clashInterface.invoke<boolean>("flushDnsCache");
+  /** True once the core emptied its DNS cache; false when it said no or the call timed out. */
+  async flushDnsCache(): Promise<boolean> {
+    return (await this.clashInterface.invoke<boolean>("flushDnsCache")) === true;
   }
 
   async generateAgeKeyPair(): Promise<Record<string, string>> {

@@ -6,6 +6,7 @@ import type { Server } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { freePort } from "../../platform/core/testing/net-test-kit";
 import { type Running, startHttpServer } from "../../platform/host/test-fixtures/local-servers";
 import { makeTempDir } from "../../platform/host/testing";
 import { AutoDetectService, tcpLimitMs } from "./auto-detect-service";
@@ -60,10 +61,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", resolve));
   tcpPort = (tcp.address() as { port: number }).port;
   // A port that was free a moment ago: nothing listens there.
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  closedPort = await freePort();
 });
 
 afterAll(async () => {

@@ -29,3 +29,26 @@ describe("the resolver's TCP addresses", () => {
     );
   });
 });
+
+describe("the WARP tuner's grid", () => {
+  it("an endpoints file may point it at loopback", () => {
+    const grid = {
+      warpScanAddresses: ["127.0.0.1"],
+      warpScanPorts: [8443],
+      warpTlsServerNames: ["a.example"],
+    };
+    expect(parseEndpointSettings(grid)).toEqual(grid);
+  });
+
+  it.each([
+    ["warpScanAddresses", ["127.0.0.256"]],
+    ["warpScanAddresses", []],
+    ["warpScanAddresses", ["localhost"]],
+    ["warpScanPorts", [0]],
+    ["warpScanPorts", ["443"]],
+    ["warpTlsServerNames", ["no spaces.example"]],
+    ["warpTlsServerNames", "www.example.com"],
+  ])("refuses %s %j by name", (key, value) => {
+    expect(() => parseEndpointSettings({ [key]: value })).toThrow(new RegExp(`"${key}"`));
+  });
+});

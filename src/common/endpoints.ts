@@ -81,6 +81,14 @@ export interface EndpointSettings {
   readonly testUrlPresets: readonly string[];
   /** The five public time servers the NTP settings offer; the fifth is the section's default server. */
   readonly ntpServerPresets: readonly string[];
+  /** The public WARP endpoint addresses the tuner probes, in order (IPv4 texts). */
+  readonly warpScanAddresses: readonly string[];
+  /** The ports probed on each of those addresses, in order. */
+  readonly warpScanPorts: readonly number[];
+  /** Server names of large public sites offered in the tuner's TLS probes; the first is the default sni. */
+  readonly warpTlsServerNames: readonly string[];
+  /** The push service's domain: a connection to a host containing it (ports 5228-5230) is its channel. */
+  readonly pushServiceDomain: string;
 }
 
 /**
@@ -266,6 +274,27 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
     "time.google.com",
     Ntp.defaults.server,
   ]),
+  warpScanAddresses: Object.freeze([
+    "162.159.197.1",
+    "162.159.197.2",
+    "162.159.197.5",
+    "162.159.197.10",
+    "162.159.197.50",
+    "162.159.197.100",
+    "162.159.197.200",
+    "162.159.192.1",
+    "162.159.192.2",
+    "162.159.193.1",
+    "162.159.193.2",
+  ]),
+  warpScanPorts: Object.freeze([443, 8443, 4443, 8095]),
+  warpTlsServerNames: Object.freeze([
+    "www.google.com",
+    "www.microsoft.com",
+    "www.apple.com",
+    "www.wikipedia.org",
+  ]),
+  pushServiceDomain: "google.com",
 });
 
 let current: EndpointSettings = defaultEndpoints;
@@ -305,6 +334,25 @@ export function parseEndpointSettings(json: unknown): Partial<EndpointSettings> 
         throw new Error('"cdnMirrorHosts" must be a list of two host names');
       }
       settings[key] = Object.freeze([...value]);
+    } else if (key === "warpScanAddresses") {
+      if (!Array.isArray(value) || value.length === 0 || value.some((item) => !isIpv4(item))) {
+        throw new Error('"warpScanAddresses" must be a non-empty list of IPv4 addresses');
+      }
+      settings[key] = Object.freeze([...value]);
+    } else if (key === "warpScanPorts") {
+      const port = (item: unknown) =>
+        typeof item === "number" && Number.isInteger(item) && item >= 1 && item <= 65535;
+      if (!Array.isArray(value) || value.length === 0 || !value.every(port)) {
+        throw new Error('"warpScanPorts" must be a non-empty list of ports from 1 to 65535');
+      }
+      settings[key] = Object.freeze([...value]);
+    } else if (key === "warpTlsServerNames") {
+      const name = (item: unknown) =>
+        typeof item === "string" && /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(item);
+      if (!Array.isArray(value) || value.length === 0 || !value.every(name)) {
+        throw new Error('"warpTlsServerNames" must be a non-empty list of host names');
+      }
+      settings[key] = Object.freeze([...value]);
     } else if (key === "testUrlPresets" || key === "ntpServerPresets") {
       if (!Array.isArray(value) || value.length !== 5 || value.some((item) => typeof item !== "string")) {
         throw new Error(`"${key}" must be a list of five texts`);
@@ -321,6 +369,12 @@ export function parseEndpointSettings(json: unknown): Partial<EndpointSettings> 
     }
   }
   return settings as Partial<EndpointSettings>;
+}
+
+function isIpv4(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  const parts = value.split(".");
+  return parts.length === 4 && parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255);
 }
 
 function plainObject(value: unknown, what: string): Record<string, unknown> {

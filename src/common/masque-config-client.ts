@@ -80,15 +80,42 @@ const shortCallMs = 15_000;
 const slowAnswerText = "Сервер долго отвечает, попробуйте ещё раз";
 const queueBusyText = "Очередь занята. Повторите через несколько секунд.";
 
+// The service steers these, within bounds: unbounded, one answer could keep a generation loading
+// for ever or make it ask without end.
+const bounds = Object.freeze({
+  requestTimeoutMs: [5_000, 180_000],
+  connectTimeoutMs: [1_000, 60_000],
+  retryAfterSec: [0, 60],
+} as const);
+const maxRetriesLimit = 5;
+const clamp = (value: number, [low, high]: readonly [number, number]) => Math.min(high, Math.max(low, value));
+
+/** The hints held within the bounds above; a negative retry count still means "no attempt". */
+export function boundedHints(hints: MasqueClientHints): MasqueClientHints {
+  return Object.freeze({
+    ...hints,
+    requestTimeoutMs: clamp(hints.requestTimeoutMs, bounds.requestTimeoutMs),
+    connectTimeoutMs: clamp(hints.connectTimeoutMs, bounds.connectTimeoutMs),
+    maxRetries: Math.min(hints.maxRetries, maxRetriesLimit),
+    retryAfterSec: clamp(hints.retryAfterSec, bounds.retryAfterSec),
+  });
+}
+
 function sameHints(a: MasqueClientHints, b: MasqueClientHints): boolean {
   return (Object.keys(hintKeys) as (keyof MasqueClientHints)[]).every((key) => a[key] === b[key]);
 }
 
-function headerInt(headers: HttpHeaders, name: string): number | null {
+// A header read as one value: one that came more than once cannot be, and fails the reading.
+function headerText(headers: HttpHeaders, name: string): string | null {
   const values = headers.values(name);
   if (values.length === 0) return null;
   if (values.length > 1) throw new Error(`The header ${name} came more than once`);
-  return /^-?\d+$/.test(values[0].trim()) ? Number(values[0].trim()) : null;
+  return values[0];
+}
+
+function headerInt(headers: HttpHeaders, name: string): number | null {
+  const value = headerText(headers, name)?.trim() ?? null;
+  return value !== null && /^-?\d+$/.test(value) ? Number(value) : null;
 }
 
 function jsonInt(object: Record<string, unknown>, key: string): number | null {
@@ -178,7 +205,7 @@ export class MasqueConfigClient {
       const requestTimeoutMs = await store.getInt(hintKeys.requestTimeoutMs);
       if (requestTimeoutMs === null) return defaultMasqueClientHints;
       const d = defaultMasqueClientHints;
-      return Object.freeze({
+      return boundedHints({
         requestTimeoutMs,
         connectTimeoutMs: (await store.getInt(hintKeys.connectTimeoutMs)) ?? d.connectTimeoutMs,
         maxRetries: (await store.getInt(hintKeys.maxRetries)) ?? d.maxRetries,
@@ -198,13 +225,16 @@ export class MasqueConfigClient {
     await store?.setInt(lastGenerateKey, Math.trunc(clock.now()));
   }
 
-  /** Milliseconds left of the pause; null when none runs. */
+  /**
+   * Milliseconds left of the pause, never more than the pause itself (a stored time ahead of the
+   * clock, as after the clock was set back, would lock generation for as long); null when none runs.
+   */
   static async remainingCooldown(): Promise<number | null> {
     const store = await preferences.storeCompleter;
     const last = await store?.getInt(lastGenerateKey).catch(() => null);
     if (last === null || last === undefined) return null;
     const elapsed = clock.now() - last;
-    return elapsed < masqueCooldownMs ? masqueCooldownMs - elapsed : null;
+    return elapsed < masqueCooldownMs ? Math.min(masqueCooldownMs, masqueCooldownMs - elapsed) : null;
   }
 
   /** The fallback profile shipped in the assets. */
@@ -255,6 +285,7 @@ export class MasqueConfigClient {
         headers: this.jsonHeaders(),
         sendTimeoutMs: shortCallMs,
         receiveTimeoutMs: shortCallMs,
+        followRedirects: false,
       });
       if (response.statusCode < 200 || response.statusCode > 299) return this.hints;
       const answer = parseObject(response.body);
@@ -289,8 +320,12 @@ export class MasqueConfigClient {
           ),
           sendTimeoutMs: this.hints.connectTimeoutMs,
           receiveTimeoutMs: this.hints.requestTimeoutMs,
+          // a hop could move the running profile's request elsewhere, plain http included; a 3xx
+          // is an answer like any other and fails the attempt
+          followRedirects: false,
         });
         ({ statusCode: status, headers, body } = response);
+        if (status < 200 || status > 599) throw new Error(`MASQUE: unexpected HTTP status ${status}`);
       } catch (error) {
         if (isTimeout(error)) throw new MasqueConfigException(slowAnswerText);
         if (attempt + 1 > this.hints.maxRetries) throw error;
@@ -303,7 +338,8 @@ export class MasqueConfigClient {
       if (status === 200 && answer.success === true) return this.parseSuccess(answer, headers);
       const more = attempt + 1 <= this.hints.maxRetries;
       if (status === 503 && answer.retry === true && more) {
-        const wait = headerInt(headers, "retry-after") ?? this.hints.retryAfterSec;
+        const asked = headerInt(headers, "retry-after");
+        const wait = asked === null ? this.hints.retryAfterSec : clamp(asked, bounds.retryAfterSec);
         await delay((wait + (attempt > 0 ? 2 : 0)) * 1000);
         continue;
       }
@@ -340,6 +376,7 @@ export class MasqueConfigClient {
         connectTimeoutMs: shortCallMs,
         sendTimeoutMs: shortCallMs,
         receiveTimeoutMs: shortCallMs,
+        followRedirects: false,
       });
     } catch (error) {
       commonPrint.log(`MASQUE ack failed: ${textOf(error)}`);
@@ -369,7 +406,7 @@ export class MasqueConfigClient {
 
   private async takeHints(json: Record<string, unknown>, headers: HttpHeaders): Promise<void> {
     const h = this.hints;
-    const next: MasqueClientHints = Object.freeze({
+    const next: MasqueClientHints = boundedHints({
       requestTimeoutMs:
         jsonInt(json, "requestTimeoutMs") ??
         headerInt(headers, "x-masque-client-timeout-ms") ??
@@ -380,7 +417,7 @@ export class MasqueConfigClient {
         h.connectTimeoutMs,
       maxRetries: jsonInt(json, "maxRetries") ?? headerInt(headers, "x-masque-max-retries") ?? h.maxRetries,
       retryAfterSec: jsonInt(json, "retryAfterSec") ?? h.retryAfterSec,
-      ackPath: jsonText(json, "ackPath") ?? headers.value("x-masque-ack-path") ?? h.ackPath,
+      ackPath: jsonText(json, "ackPath") ?? headerText(headers, "x-masque-ack-path") ?? h.ackPath,
       waitHint: jsonText(json, "waitHint") ?? h.waitHint,
     });
     this.hints = next;
@@ -408,7 +445,7 @@ export class MasqueConfigClient {
     return Object.freeze({
       importText: text,
       fileName: jsonText(content, "fileName") ?? "VESSAWARP.yaml",
-      deliveryId: jsonText(answer, "deliveryId") ?? headers.value("x-masque-delivery-id"),
+      deliveryId: jsonText(answer, "deliveryId") ?? headerText(headers, "x-masque-delivery-id"),
       durationMs: jsonInt(answer, "durationMs") ?? headerInt(headers, "x-masque-duration-ms"),
       ackPath: ack ? jsonText(ack, "path") : null,
       isFallback: false,

@@ -213,6 +213,7 @@ describe("Telegram", () => {
     const asked: unknown[] = [];
     return {
       asked,
+      probe: async () => null,
       connect: async (options) => {
         asked.push(options);
         if (connectMs === null) throw new Error("refused");

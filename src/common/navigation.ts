@@ -27,6 +27,7 @@ export type PageKey =
   | "override"
   | "routingRules"
   | "rivuzAdvanced"
+  | "rivuzConnect"
   | "config"
   | "generalConfig"
   | "dnsConfig"

@@ -42,6 +42,7 @@ let relayListening: boolean;
 let prefs: Map<string, unknown>;
 
 const probeNet: Net = {
+  probe: async () => null,
   connect: async () => {
     if (!relayListening) throw new Error("connection refused");
     return { destroy() {} } as never;

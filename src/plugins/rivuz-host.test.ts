@@ -4,13 +4,14 @@
 
 import { writeFile } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import { connect as tcpConnect, createServer, type Socket as NodeSocket } from "node:net";
+import { connect as tcpConnect, type Socket as NodeSocket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
+import { freePort } from "../../platform/core/testing/net-test-kit";
 import { type Running, startHttpServer } from "../../platform/host/test-fixtures/local-servers";
 import { makeTempDir } from "../../platform/host/testing";
 import { clashCore } from "../clash/core";
@@ -114,16 +115,6 @@ function getThrough(
     });
     req.on("error", reject);
     req.end();
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
   });
 }
 

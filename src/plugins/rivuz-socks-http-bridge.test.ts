@@ -347,6 +347,7 @@ describe("RivuzSocksHttpBridge", () => {
       return socket;
     };
     const watching: Net = {
+      probe: (options) => phone.net.probe(options),
       connect: async (options) => watch(await phone.net.connect(options)),
       listen: async (options) => {
         const server = await phone.net.listen(options);

@@ -29,7 +29,7 @@ function recorder(log: string[], name: string): TileListener {
 }
 
 describe("Tile", () => {
-  it("hands the host's tile calls to the listeners of both contexts", async () => {
+  it("hands stop and detached to both contexts, and a start to the page alone while one runs", async () => {
     const log: string[] = [];
     new Tile(phone.ui.channel("tile")).addListener(recorder(log, "page"));
     new Tile(phone.service.channel("tile")).addListener(recorder(log, "service"));
@@ -38,15 +38,9 @@ describe("Tile", () => {
       const { deliveries } = await phone.android.tile.fire(method);
       expect(deliveries.every((d) => d.ok && d.value === null)).toBe(true);
     }
+    // the page's switch sets the core up before it starts it; the service context would start it as it is
     expect(log.sort()).toEqual(
-      [
-        "page:start",
-        "page:stop",
-        "page:detached",
-        "service:start",
-        "service:stop",
-        "service:detached",
-      ].sort(),
+      ["page:start", "page:stop", "page:detached", "service:stop", "service:detached"].sort(),
     );
   });
 

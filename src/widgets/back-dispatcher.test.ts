@@ -23,7 +23,7 @@ describe("BackDispatcher", () => {
     removeSearch();
   });
 
-  it("passes a press outward when no inner handler takes it, and drops a press during an awaited one", async () => {
+  it("passes a press outward when no inner handler takes it, and never asks an awaiting handler again", async () => {
     const d = new BackDispatcher();
     const asked: string[] = [];
     let release: () => void = () => {};
@@ -43,6 +43,35 @@ describe("BackDispatcher", () => {
     await Promise.resolve();
     release();
     await Promise.all([first, second]);
+    // the second press passes the inner one again and ends at the awaiting root
+    expect(asked).toEqual(["inner", "root", "inner"]);
+    asked.length = 0;
+    const third = d.dispatch();
+    release();
+    await third;
     expect(asked).toEqual(["inner", "root"]);
+  });
+
+  it("hands a press during an awaited one to what that handler opened in front of it", async () => {
+    const d = new BackDispatcher();
+    const asked: string[] = [];
+    let closeDialog: () => void = () => {};
+    d.register(2, () => {
+      asked.push("page");
+      return new Promise<boolean>((resolve) => {
+        const remove = d.register(1_000_000, () => {
+          asked.push("dialog");
+          remove();
+          resolve(true);
+          return true;
+        });
+        closeDialog = remove;
+      });
+    });
+    const first = d.dispatch();
+    await d.dispatch();
+    await first;
+    expect(asked).toEqual(["page", "dialog"]);
+    closeDialog();
   });
 });

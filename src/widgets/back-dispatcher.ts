@@ -12,8 +12,9 @@ interface Entry {
 
 export class BackDispatcher {
   private readonly entries = new Set<Entry>();
+  /** Handlers still answering an earlier press (awaiting a dialog they opened, say). */
+  private readonly busy = new Set<Entry>();
   private seq = 0;
-  private running: Promise<void> | null = null;
 
   /** Adds a handler at a nesting depth; returns its removal. Deeper first, then the later one. */
   register(depth: number, handler: BackHandler): () => void {
@@ -24,21 +25,27 @@ export class BackDispatcher {
     };
   }
 
-  /** One back press. Presses that come while one is being handled are dropped, as a double tap is. */
-  dispatch(): Promise<void> {
-    if (this.running) return this.running;
-    const run = this.run().finally(() => {
-      this.running = null;
-    });
-    this.running = run;
-    return run;
-  }
-
-  private async run(): Promise<void> {
+  /**
+   * One back press. A press that comes while a handler still awaits an earlier one reaches the
+   * handlers in front of it (the dialog it opened), and ends at that handler without asking it again,
+   * as a double tap is dropped.
+   */
+  async dispatch(): Promise<void> {
     const ordered = [...this.entries].sort((a, b) => b.depth - a.depth || b.seq - a.seq);
     for (const entry of ordered) {
       if (!this.entries.has(entry)) continue;
-      if (await entry.handler()) return;
+      if (this.busy.has(entry)) return;
+      const answer = entry.handler();
+      if (typeof answer === "boolean") {
+        if (answer) return;
+        continue;
+      }
+      this.busy.add(entry);
+      try {
+        if (await answer) return;
+      } finally {
+        this.busy.delete(entry);
+      }
     }
   }
 }

@@ -1,12 +1,25 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
-import { type ReactNode, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
-import { ControllerContext } from "./use-controller";
-import { SystemBackBlock } from "./pop-scope";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { type ReactNode, useEffect, useState } from "react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { resetContext } from "../common/context-registry";
+import { Locale } from "../common/locale";
+import { AppLocalizations } from "../l10n/l10n";
+import { globalState } from "../state";
+import { BackDispatcherRoot, Navigator, type RouteStack, useRouteStack } from "./navigator";
+import { CommonPopScope, SystemBackBlock } from "./pop-scope";
 import { fakeController } from "./testing/fake-controller";
+import { KitHarness } from "./testing/kit-harness";
+import { ControllerContext } from "./use-controller";
 
-afterEach(cleanup);
+beforeAll(async () => {
+  await AppLocalizations.load(new Locale("en"));
+});
+beforeEach(() => resetContext());
+afterEach(() => {
+  cleanup();
+  resetContext();
+});
 
 const frames = () =>
   act(async () => {
@@ -56,5 +69,62 @@ describe("SystemBackBlock", () => {
     await frames();
     expect(controller.backBlock).not.toHaveBeenCalled();
     expect(controller.unBackBlock).not.toHaveBeenCalled();
+  });
+});
+
+let stack: RouteStack | null = null;
+function GrabStack() {
+  const s = useRouteStack();
+  useEffect(() => {
+    stack = s;
+  }, [s]);
+  return <div>first page</div>;
+}
+const answers: (boolean | undefined)[] = [];
+function EditPage() {
+  return (
+    <CommonPopScope
+      onPop={async () => {
+        const answer = await globalState.showMessage("Save changes?");
+        answers.push(answer);
+        return answer === true;
+      }}
+    >
+      <div>edit page</div>
+    </CommonPopScope>
+  );
+}
+
+describe("CommonPopScope", () => {
+  const back = () => window.vazuvarBack?.() ?? Promise.resolve();
+  const settle = () => act(async () => {});
+
+  it("a back press while its dialog is open dismisses the dialog and keeps the page", async () => {
+    answers.length = 0;
+    render(
+      <BackDispatcherRoot>
+        <KitHarness>
+          <Navigator root={<GrabStack />} />
+        </KitHarness>
+      </BackDispatcherRoot>,
+    );
+    act(() => void stack?.push(<EditPage />));
+    expect(screen.getByText("edit page")).toBeTruthy();
+    const first = back();
+    await settle();
+    expect(screen.getByText("Save changes?")).toBeTruthy();
+    const second = back();
+    await settle();
+    expect(screen.queryByText("Save changes?")).toBeNull();
+    await act(() => Promise.all([first, second]));
+    expect(answers).toEqual([undefined]);
+    expect(screen.getByText("edit page")).toBeTruthy();
+    // the press after that asks again, and a confirm closes the page
+    const third = back();
+    await settle();
+    act(() => screen.getByRole("button", { name: "Confirm" }).click());
+    await act(() => third);
+    expect(answers).toEqual([undefined, true]);
+    expect(stack?.canPop()).toBe(false);
   });
 });

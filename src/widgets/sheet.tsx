@@ -58,10 +58,21 @@ export function useSheets(): Sheets {
   const width = useViewWidth();
   const theme = useTheme();
   return useMemo(() => {
-    // Pages and sheets keep the theme of the place that opened them.
+    // Pages and sheets keep the theme of the place that opened them. A page paints that theme's
+    // surface over its whole route: the route itself is drawn in the navigator's theme.
     const themed =
       (builder: SheetBuilder): SheetBuilder =>
-      (type) => <ThemeProvider theme={theme}>{builder(type)}</ThemeProvider>;
+      (type) => (
+        <ThemeProvider theme={theme}>
+          {type === SheetType.page ? (
+            <Box data-testid="page-surface" sx={{ height: "100%", bgcolor: "background.default" }}>
+              {builder(type)}
+            </Box>
+          ) : (
+            builder(type)
+          )}
+        </ThemeProvider>
+      );
     return themedSheets(stack, width, themed);
   }, [stack, width, theme]);
 }

@@ -11,10 +11,12 @@ export interface TileOutcome {
 }
 
 /**
- * The quick-settings tile. Start, stop and detached reach the tile channel of every context that
- * runs (the page and the service context each have their own); a start while neither runs starts
- * the service context with "quick", as a phone does when the tile is tapped with the app closed.
- * reconnectIpc goes to the service context only, which links its ports again.
+ * The quick-settings tile. Stop and detached reach the tile channel of every context that runs (the
+ * page and the service context each have their own). A start has one owner, so the running
+ * configuration is written before the core starts: the page when one runs (its switch sets the
+ * core up first, as its start button does), else the service context, and while neither runs the
+ * service context is started with "quick", as a phone does when the tile is tapped with the app
+ * closed. reconnectIpc goes to the service context only, which links its ports again.
  */
 export class TileStandIn {
   constructor(private readonly host: AndroidHost) {}
@@ -33,6 +35,9 @@ export class TileStandIn {
     if (method === "start" && !anyPage && !this.host.service.running) {
       await this.host.service.start(["quick"]);
       return { deliveries: [], startedService: true };
+    }
+    if (method === "start" && anyPage) {
+      return { deliveries: await deliverTo(this.host, "ui", "tile", method), startedService: false };
     }
     const [ui, service] = await Promise.all([
       deliverTo(this.host, "ui", "tile", method),

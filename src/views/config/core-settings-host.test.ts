@@ -2,7 +2,6 @@
 // config.yaml by the managers' own re-applies, with one setup per edit and none while the page's
 // override is off.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,6 +9,7 @@ import { parse } from "yaml";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../../platform/api/node";
 import { ManualClock } from "../../../platform/api/testing/manual-clock";
+import { freePort } from "../../../platform/core/testing/net-test-kit";
 import { clashCore } from "../../clash/core";
 import { setClock } from "../../common/clock";
 import { resetContext } from "../../common/context-registry";
@@ -66,18 +66,6 @@ afterEach(async () => {
   resetContext();
   await rm(temp, { recursive: true, force: true, maxRetries: 3 });
 });
-
-/** A port that nothing listens on now, so a core beside this suite's cannot collide with it. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Stores the profile, applies it once and attaches the core's manager as the app does. */
 async function started(changes: Partial<Config> = {}): Promise<AppController> {

@@ -4,7 +4,24 @@
 import type { ComponentType } from "react";
 import { type DashboardWidget, DashboardWidgetExt } from "../../enum/enum";
 import { GridItem } from "../../widgets/grid";
-import * as least from "./widgets/least-cards";
+import { ConnectionsCount } from "./widgets/connections-count";
+import { FcmStatus } from "./widgets/fcm-status";
+import {
+  ConnectionStatusCard,
+  IntranetIP,
+  OnlinePanel,
+  ProvidersInfo,
+  TunnelPing,
+} from "./widgets/info-cards";
+import { MemoryInfo } from "./widgets/memory-info";
+import {
+  DnsOverride,
+  Ipv6Switch,
+  NtpOverride,
+  SnifferOverride,
+  WakelockSwitch,
+} from "./widgets/override-switches";
+import { SystemProxyButton, TUNButton, VpnButton } from "./widgets/quick-switch";
 import { MediaUnlock } from "./widgets/media-unlock";
 import { MediaUnlockSmall } from "./widgets/media-unlock-small";
 import { NetworkDetection } from "./widgets/network-detection";
@@ -25,27 +42,27 @@ const cards: Readonly<Record<DashboardWidget, ComponentType>> = {
   outboundMode: OutboundMode,
   trafficUsage: TrafficUsage,
   networkDetection: NetworkDetection,
-  tunButton: least.TUNButton,
-  vpnButton: least.VpnButton,
-  systemProxyButton: least.SystemProxyButton,
-  intranetIp: least.IntranetIP,
-  memoryInfo: least.MemoryInfo,
-  connectionsCount: least.ConnectionsCount,
-  ipv6Switch: least.Ipv6Switch,
-  wakelockSwitch: least.WakelockSwitch,
-  dnsOverride: least.DnsOverride,
-  snifferOverride: least.SnifferOverride,
-  ntpOverride: least.NtpOverride,
-  providersInfo: least.ProvidersInfo,
-  fcmStatus: least.FcmStatus,
-  onlinePanel: least.OnlinePanel,
+  tunButton: TUNButton,
+  vpnButton: VpnButton,
+  systemProxyButton: SystemProxyButton,
+  intranetIp: IntranetIP,
+  memoryInfo: MemoryInfo,
+  connectionsCount: ConnectionsCount,
+  ipv6Switch: Ipv6Switch,
+  wakelockSwitch: WakelockSwitch,
+  dnsOverride: DnsOverride,
+  snifferOverride: SnifferOverride,
+  ntpOverride: NtpOverride,
+  providersInfo: ProvidersInfo,
+  fcmStatus: FcmStatus,
+  onlinePanel: OnlinePanel,
   rivuzConnect: RivuzConnectCard,
   rivuzDpi: RivuzDpiCard,
   mediaUnlock: MediaUnlock,
   mediaUnlockSmall: MediaUnlockSmall,
   startButton: StartButton,
-  tunnelPing: least.TunnelPing,
-  connectionStatusCard: least.ConnectionStatusCard,
+  tunnelPing: TunnelPing,
+  connectionStatusCard: ConnectionStatusCard,
   rivuzControls: EmptyBox,
 };
 

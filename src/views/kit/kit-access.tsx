@@ -4,12 +4,10 @@
 
 import { Box, Button, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { appLocalizations } from "../../l10n/l10n";
+import { Suspense } from "react";
 import { runTimeProvider } from "../../providers/app";
 import { setState } from "../../providers/persisted-state";
-import { CommonScaffold } from "../../widgets/scaffold";
-import { AccessView } from "../access/access-view";
-import { NetworkListView } from "../config/network";
+import { framedPage, kitFramedPages } from "./kit-framed-pages";
 
 function KitRunTime() {
   const runTime = useAtomValue(runTimeProvider);
@@ -33,7 +31,7 @@ export function KitAccess() {
   if (page === "access") {
     return (
       <Box sx={{ height: "calc(100vh - 56px)" }}>
-        <CommonScaffold title={appLocalizations.appAccessControl} showLoading body={<AccessView />} />
+        <Suspense fallback={null}>{framedPage(kitFramedPages.access)}</Suspense>
       </Box>
     );
   }
@@ -41,7 +39,7 @@ export function KitAccess() {
     <>
       <KitRunTime />
       <Box sx={{ height: "calc(100vh - 96px)" }}>
-        <CommonScaffold title={appLocalizations.network} body={<NetworkListView />} />
+        <Suspense fallback={null}>{framedPage(kitFramedPages.network)}</Suspense>
       </Box>
     </>
   );

@@ -4,26 +4,24 @@
 
 import { Box } from "@mui/material";
 import { Suspense, useEffect } from "react";
-import { type PageKey, registeredPage } from "../../common/navigation";
 import { commonPrint } from "../../common/print";
-import { appLocalizations } from "../../l10n/l10n";
-import { CommonScaffold } from "../../widgets/scaffold";
 import { useController } from "../../widgets/use-controller";
+import { framedPage, type KitFramedPage, kitFramedPages } from "./kit-framed-pages";
 import type { KitParams } from "./kit-params";
 
 // One start per page load, though a strict-mode mount runs effects twice.
 let started = false;
 
-const pages: Readonly<Record<string, { key: PageKey; title: () => string }>> = {
-  general: { key: "generalConfig", title: () => appLocalizations.general },
-  dns: { key: "dnsConfig", title: () => "DNS" },
-  ntp: { key: "ntpConfig", title: () => "NTP" },
-  hosts: { key: "hostsConfig", title: () => "Hosts" },
-  sniffer: { key: "snifferConfig", title: () => appLocalizations.sniffer },
-  tunnel: { key: "tunnelConfig", title: () => appLocalizations.tunnel },
-  experimental: { key: "experimentalConfig", title: () => appLocalizations.experimental },
-  hub: { key: "config", title: () => appLocalizations.basicConfig },
-  routing: { key: "routingHub", title: () => appLocalizations.routingHub },
+const pages: Readonly<Record<string, KitFramedPage>> = {
+  general: kitFramedPages.general,
+  dns: kitFramedPages.dns,
+  ntp: kitFramedPages.ntp,
+  hosts: kitFramedPages.hosts,
+  sniffer: kitFramedPages.sniffer,
+  tunnel: kitFramedPages.tunnel,
+  experimental: kitFramedPages.experimental,
+  hub: kitFramedPages.hub,
+  routing: kitFramedPages.routing,
 };
 
 export function KitCoreSettings({ params }: { params: KitParams }) {
@@ -36,15 +34,12 @@ export function KitCoreSettings({ params }: { params: KitParams }) {
     controller.init().catch((error: unknown) => commonPrint.log(`Kit start failed: ${error}`));
   }, [controller]);
   void params;
-  const Page = registeredPage(page.key);
   return (
     <Box
       data-testid="kit-settings"
       sx={{ position: "fixed", inset: 0, zIndex: 1, bgcolor: "background.default" }}
     >
-      <Suspense fallback={null}>
-        {page.key === "config" ? <Page /> : <CommonScaffold title={page.title()} body={<Page />} />}
-      </Suspense>
+      <Suspense fallback={null}>{framedPage(page)}</Suspense>
     </Box>
   );
 }

@@ -1,7 +1,8 @@
 import { Box, Typography } from "@mui/material";
-import { useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { ColorSchemeExtension, schemeFromSeed, ThemeVisualStyle } from "../../common/theme";
 import { AppThemeProvider } from "../../widgets/app-theme-provider";
+import { DialogHost } from "../../widgets/dialog-host";
 import { TickerMode } from "../../widgets/ticker-mode";
 import type { KitParams } from "./kit-params";
 import type { KitGallery } from "./kit-registry";
@@ -24,6 +25,11 @@ export function KitPage({
     return params.mode === "dark" ? ColorSchemeExtension.toPureBlack(vivid, params.pureBlack) : vivid;
   }, [params]);
   const style = useMemo(() => new ThemeVisualStyle(params.radius, params.border, 0, 0.2), [params]);
+  // The gallery's own dialog host, so dialogs asked from it take its theme. The last host installed
+  // shows the dialogs, and the root's installs in the same commit as this page: this one comes a
+  // commit later, above it.
+  const [hostShown, setHostShown] = useState(false);
+  useEffect(() => setHostShown(true), []);
   return (
     <AppThemeProvider scheme={scheme} fontFamily={null} isTV={isTV} visualStyle={style}>
       <TickerMode enabled={params.ticker}>
@@ -37,6 +43,7 @@ export function KitPage({
           </Typography>
           <Gallery params={params} />
         </Box>
+        {hostShown && <DialogHost />}
       </TickerMode>
     </AppThemeProvider>
   );

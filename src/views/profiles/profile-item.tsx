@@ -234,7 +234,7 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
   };
 
   const openWarpTune = async () => {
-    const { WarpTuneView } = await import("./warp-tune");
+    const { WarpTuneView } = await import("./warp-tune-view");
     void sheets.push(<WarpTuneView profile={profile} />);
   };
 

@@ -1,0 +1,360 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parse } from "yaml";
+import { freePort } from "../platform/core/testing/net-test-kit";
+import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  type StartedHost,
+  seedFirstStart,
+  startHostProcess,
+} from "./support";
+
+const artifacts = join(repoRoot, "e2e", "artifacts");
+const blob = randomBytes(256 * 1024);
+let browser: Browser;
+const consoleLines: string[] = [];
+let temp: string;
+let files: Awaited<ReturnType<typeof startHttpServer>>;
+let upstream: Awaited<ReturnType<typeof startHttpProxy>>;
+
+function profileYaml(): string {
+  return [
+    "proxies:",
+    "  - name: up",
+    "    type: http",
+    "    server: 127.0.0.1",
+    `    port: ${upstream.port}`,
+    "  - name: up2",
+    "    type: http",
+    "    server: 127.0.0.1",
+    `    port: ${upstream.port}`,
+    "proxy-groups:",
+    "  - name: Proxy",
+    "    type: select",
+    "    proxies: [up, up2]",
+    "rules:",
+    "  - DOMAIN,localhost,DIRECT",
+    "  - DOMAIN-SUFFIX,example.invalid,REJECT",
+    "  - MATCH,Proxy",
+    "",
+  ].join("\n");
+}
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dashboard-cards-"));
+  await mkdir(artifacts, { recursive: true });
+  upstream = await startHttpProxy();
+  files = await startHttpServer((req, res) => {
+    if (req.url?.startsWith("/profile.yaml")) {
+      res.writeHead(200, { "content-type": "text/yaml" });
+      res.end(profileYaml());
+    } else if (req.url?.startsWith("/slow")) {
+      // one chunk now, the rest after a while: the connection stays open meanwhile
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      res.write(blob.subarray(0, 1024));
+      setTimeout(() => res.end(blob.subarray(1024, 2048)), 9_000);
+    } else if (req.url?.startsWith("/blob")) {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
+      res.end(blob);
+    } else res.writeHead(404).end();
+  });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await files?.close();
+  await upstream?.close();
+  await rm(temp, { recursive: true, force: true });
+});
+
+interface Phone {
+  readonly host: StartedHost;
+  readonly data: string;
+  readonly mixedPort: number;
+  config(): Promise<{
+    appSetting: Record<string, unknown>;
+    patchClashConfig: Record<string, unknown>;
+    profiles?: unknown[];
+  }>;
+}
+
+const cards = [
+  "rivuzDpi",
+  "rivuzConnect",
+  "startButton",
+  "connectionStatusCard",
+  "connectionsCount",
+  "memoryInfo",
+  "vpnButton",
+  "dnsOverride",
+  "fcmStatus",
+  "intranetIp",
+  "ipv6Switch",
+  "snifferOverride",
+  "ntpOverride",
+  "providersInfo",
+  "onlinePanel",
+];
+
+/** A host on a fresh data folder whose override listens on a free mixed port. */
+async function startPhone(name: string, tv = false): Promise<Phone> {
+  const data = join(temp, name);
+  const mixedPort = await freePort();
+  await seedFirstStart(data, mixedPort, {
+    appSetting: { dashboardWidgets: cards, mobileDashboardWidgets: cards },
+  });
+  const host = await startHostProcess([
+    "--port",
+    "0",
+    "--data",
+    data,
+    "--test-controls",
+    ...(tv ? ["--tv"] : []),
+  ]);
+  return {
+    host,
+    data,
+    mixedPort,
+    async config() {
+      return JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));
+    },
+  };
+}
+
+async function openApp(
+  phone: Phone,
+  width: number,
+  height: number,
+  colorScheme: "light" | "dark" = "light",
+): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height }, colorScheme });
+  page.on("console", (message) => consoleLines.push(message.text()));
+  await page.goto(phone.host.url);
+  await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
+  await passStartUpPrompts(page, 5_000);
+  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+/** Adds the loopback profile through the install link and its confirmation. */
+async function addProfile(phone: Phone, page: Page): Promise<void> {
+  await phone.host.control({
+    action: "appLink",
+    url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
+  });
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect.poll(async () => (await phone.config()).profiles?.length ?? 0, { timeout: 15_000 }).toBe(1);
+  // adding a profile shows the profiles page; back home through the navigation
+  const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
+  if (await home.count()) await home.click();
+  else await page.getByRole("button", { name: "Home" }).first().click();
+  await page.getByTestId("start-button").waitFor();
+}
+
+/** Taps the start tile once the app has started and waits for the core to run. */
+async function startCore(page: Page): Promise<void> {
+  const toggle = page.getByTestId("start-button").getByRole("switch");
+  await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await page.waitForTimeout(3000);
+  await page.getByTestId("start-button").click();
+  await page.getByTestId("memory-info").waitFor({ timeout: 20_000 });
+  await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+}
+
+/** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
+function downloadThroughCore(phone: Phone, host = "127.0.0.1", path = "/blob"): Promise<number> {
+  const target = { port: files.port };
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: phone.mixedPort,
+        path: `http://${host}:${target.port}${path}`,
+        method: "GET",
+      },
+      (res) => {
+        let n = 0;
+        res.on("data", (chunk: Buffer) => {
+          n += chunk.length;
+        });
+        res.on("end", () => resolve(n));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const card = (page: Page, testId: string) => page.getByTestId("dashboard").getByTestId(testId);
+
+describe("the dashboard's small cards", () => {
+  it("switch, count, show the core's status and follow the settings pages on the phone", async () => {
+    const phone = await startPhone("phone");
+    const page = await openApp(phone, 412, 915);
+    try {
+      await addProfile(phone, page);
+      await startCore(page);
+      await card(page, "memory-info").waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => card(page, "memory-info-value").innerText(), { timeout: 5_000 })
+        .not.toBe("0.00\nB");
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(artifacts, "dashboard-phone-cards.png") });
+
+      // running, with a time that ticks
+      expect(await card(page, "connection-status-phase").innerText()).toBe("Running");
+      const time = await card(page, "connection-status-time").innerText();
+      expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
+      await expect
+        .poll(() => card(page, "connection-status-time").innerText(), { timeout: 3_000 })
+        .not.toBe(time);
+
+      // the VPN switch writes only vpnProps.enable
+      const before = (await phone.config()) as unknown as { vpnProps?: Record<string, unknown> };
+      await card(page, "vpn-button-switch").locator("input").click();
+      await expect
+        .poll(async () => ((await phone.config()) as unknown as typeof before).vpnProps?.enable, {
+          timeout: 1_000,
+        })
+        .toBe(false);
+      const after = (await phone.config()) as unknown as typeof before;
+      expect(after.vpnProps).toEqual({ ...before.vpnProps, enable: false });
+
+      // its sheet: VPN, ICMP forwarding, stack mode
+      await card(page, "vpn-button").click({ position: { x: 30, y: 60 } });
+      const sheet = page.locator("[data-sheet-frame]").last();
+      await sheet.getByText("Stack Mode").waitFor({ timeout: 5_000 });
+      expect(await sheet.getByTestId("sheet-app-bar").innerText()).toBe("VPN");
+      const rows = await sheet.getByTestId("list-view").innerText();
+      expect(rows.indexOf("VPN")).toBeLessThan(rows.indexOf("ICMP Forwarding"));
+      expect(rows.indexOf("ICMP Forwarding")).toBeLessThan(rows.indexOf("Stack Mode"));
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(artifacts, "dashboard-phone-vpn-sheet.png") });
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+
+      // a download held open through the mixed port is one active connection; a tap lists it
+      const held = downloadThroughCore(phone, "127.0.0.1", "/slow");
+      await expect
+        .poll(() => card(page, "connections-count-value").innerText(), { timeout: 8_000 })
+        .toBe("1");
+      expect(await card(page, "connections-count-suffix").innerText()).toBe("Connections");
+      await card(page, "connections-count").click();
+      await page.getByTestId("connections-list").waitFor({ timeout: 5_000 });
+      await expect
+        .poll(() => page.getByTestId("connections-list").innerText(), { timeout: 5_000 })
+        .toContain(`127.0.0.1:${files.port}`);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("connections-list").waitFor({ state: "detached" });
+      expect(await held).toBe(2048);
+
+      // the status dialog shows the profile's counts
+      await card(page, "memory-info").click();
+      const dialog = page.getByTestId("core-status-dialog");
+      await dialog.waitFor();
+      // the running configuration: the profile's entries with the app's own laid over them
+      const running = parse(await readFile(join(phone.data, "home", "config.yaml"), "utf8")) as {
+        rules: unknown[];
+        proxies: { name: string }[];
+        "proxy-groups": unknown[];
+      };
+      expect(running.proxies.map((p) => p.name)).toEqual(expect.arrayContaining(["up", "up2"]));
+      const counts = [running.rules.length, running.proxies.length, running["proxy-groups"].length].map(
+        String,
+      );
+      const shown = () =>
+        Promise.all(
+          ["rules", "proxies", "proxyGroups"].map((kind) =>
+            dialog.getByTestId(`core-status-${kind}-value`).innerText(),
+          ),
+        );
+      await expect.poll(shown, { timeout: 3_000 }).toEqual(counts);
+      expect(await dialog.getByTestId("core-status-goroutines-value").innerText()).toMatch(/^[\d,]+$|^-$/);
+      await page.waitForTimeout(900);
+      await page.screenshot({ path: join(artifacts, "core-status-dialog-phone.png") });
+      await dialog.getByRole("button", { name: "Confirm" }).click();
+      await dialog.waitFor({ state: "detached" });
+
+      // a forced collection the core confirms shows Success
+      const memory = card(page, "memory-info");
+      const box = (await memory.boundingBox())!;
+      await page.mouse.move(box.x + 30, box.y + 60);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await page.getByTestId("force-gc-dialog-confirm").click();
+      await page.getByTestId("notice").filter({ hasText: "Success" }).waitFor({ timeout: 5_000 });
+
+      // the DNS card and the DNS page's override row show one flag
+      await card(page, "dns-override-card-switch").locator("input").click();
+      await expect
+        .poll(async () => ((await phone.config()) as { overrideDns?: boolean }).overrideDns)
+        .toBe(true);
+      await card(page, "dns-override-card").click({ position: { x: 30, y: 60 } });
+      const row = page.getByTestId("dns-override").last();
+      await row.waitFor({ timeout: 5_000 });
+      expect(await row.getByRole("switch").isChecked()).toBe(true);
+      await row.click();
+      await expect.poll(() => row.getByRole("switch").isChecked()).toBe(false);
+      await page.keyboard.press("Escape");
+      await row.waitFor({ state: "detached" });
+      expect(await card(page, "dns-override-card-switch").locator("input").isChecked()).toBe(false);
+
+      // a stop from the quick-settings tile; edit mode shows every card, the status stopped
+      await phone.host.control({ action: "tile", method: "stop" });
+      await expect.poll(() => card(page, "memory-info").count(), { timeout: 3_000 }).toBe(0);
+      await page.getByTestId("dashboard-edit").click();
+      await page.getByTestId("super-grid").waitFor();
+      await expect
+        .poll(() => page.getByTestId("connection-status-phase").innerText(), { timeout: 3_000 })
+        .toBe("Stopped");
+      expect(await page.getByTestId("connection-status-time").count()).toBe(0);
+    } finally {
+      await page.close();
+      await phone.host.stop();
+    }
+  }, 180_000);
+
+  it.each([
+    ["tablet", 1280, 800, false],
+    ["tv", 960, 540, true],
+  ])(
+    "draws the cards and the status dialog on the %s layout",
+    async (name, width, height, tv) => {
+      const phone = await startPhone(name, tv);
+      const page = await openApp(phone, width, height);
+      try {
+        await addProfile(phone, page);
+        await startCore(page);
+        await card(page, "memory-info").waitFor({ timeout: 10_000 });
+        await page.waitForTimeout(2500);
+        if (!tv) await page.screenshot({ path: join(artifacts, "dashboard-tablet-cards.png") });
+        await card(page, "memory-info").click();
+        const dialog = page.getByTestId("core-status-dialog");
+        await dialog.waitFor();
+        await expect
+          .poll(() => dialog.getByTestId("core-status-rules-value").innerText(), { timeout: 3_000 })
+          .not.toBe("-");
+        await page.waitForTimeout(900);
+        if (tv) await page.screenshot({ path: join(artifacts, "core-status-dialog-tv.png") });
+      } finally {
+        await page.close();
+        await phone.host.stop();
+      }
+    },
+    180_000,
+  );
+});

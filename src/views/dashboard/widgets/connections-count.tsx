@@ -1,0 +1,124 @@
+// The connection count card: how many connections the core holds open, on every second tick and on
+// every change of the Rivuz engines; while an engine runs its name with the count 1, since the
+// core's list is not the one in use then.
+
+import Ballot from "@mui/icons-material/Ballot";
+import { Box, Typography } from "@mui/material";
+import { useRef, useState } from "react";
+import { clashCore } from "../../../clash/core";
+import { dashboardRefreshManager } from "../../../common/dashboard-refresh-manager";
+import { getWidgetHeight } from "../../../common/layout";
+import type { ValueNotifier } from "../../../common/value-notifier";
+import { appLocalizations } from "../../../l10n/l10n";
+import type { TrackerInfo } from "../../../models/core-records";
+import { type RivuzStatus, rivuz } from "../../../plugins/rivuz";
+import { globalState } from "../../../state";
+import { CommonCard } from "../../../widgets/card";
+import { useSheets } from "../../../widgets/sheet";
+import { ConnectionsView } from "../../connection/connections-view";
+import {
+  type ConnectionsSource,
+  connectionsNotice,
+  connectionsSource,
+  connectionsSuffix,
+} from "./card-rules";
+import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
+
+export interface ConnectionsCountCore {
+  getConnections(): Promise<readonly TrackerInfo[]>;
+}
+
+/** The engines' status and its changes, as the Rivuz plugin gives them. */
+export interface EngineStatusSource {
+  readonly status: { readonly value: RivuzStatus };
+  readonly statusStream: { listen(subscriber: (status: RivuzStatus) => void): () => void };
+}
+
+let _lastConnectionsCount: number | null = null;
+
+/** Forgets the kept count; for tests. */
+export function resetConnectionsCountState(): void {
+  _lastConnectionsCount = null;
+}
+
+const defaultCore = (): ConnectionsCountCore => clashCore();
+
+export function ConnectionsCount({
+  core = defaultCore,
+  engines = rivuz,
+  tick = dashboardRefreshManager.tick2s,
+}: {
+  core?: () => ConnectionsCountCore;
+  engines?: () => EngineStatusSource;
+  tick?: ValueNotifier<number>;
+}) {
+  const [state, setState] = useState<{ count: number; source: ConnectionsSource }>(() => ({
+    count: _lastConnectionsCount ?? 0,
+    source: "clash",
+  }));
+  const sheets = useSheets();
+  const enginesRef = useRef(engines);
+  enginesRef.current = engines;
+  const update = async (poller: CardPoller) => {
+    const source = connectionsSource(enginesRef.current().status.value);
+    if (source !== "clash") {
+      if (poller.mounted) setState({ count: 1, source });
+      return;
+    }
+    const list = await core().getConnections();
+    // kept also when the card went meanwhile: the next card starts from it
+    _lastConnectionsCount = list.length;
+    if (poller.mounted) setState({ count: list.length, source: "clash" });
+  };
+  useCardPoll(tick, update, (poller) => {
+    poller.onDispose(enginesRef.current().statusStream.listen(() => void poller.refresh()));
+    poller.after(firstRefreshDelayMs, () => void poller.refresh());
+  });
+  const onPressed = () => {
+    const notice = connectionsNotice(state.source);
+    if (notice !== null) {
+      globalState.showNotifier(notice);
+      return;
+    }
+    void sheets.showExtend(() => <ConnectionsView pageGated={false} />);
+  };
+  return (
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+      <CommonCard
+        testId="connections-count"
+        sx={{ height: "100%" }}
+        info={{ label: appLocalizations.connection, icon: <Ballot /> }}
+        onPressed={onPressed}
+      >
+        <Box
+          sx={{
+            height: "100%",
+            display: "flex",
+            alignItems: "flex-end",
+            px: 2,
+            pb: 2,
+            boxSizing: "border-box",
+          }}
+        >
+          <Box sx={{ display: "flex", alignItems: "baseline", gap: "4px", minWidth: 0 }}>
+            <Typography
+              component="span"
+              data-testid="connections-count-value"
+              sx={{ fontSize: 22, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
+            >
+              {String(state.count)}
+            </Typography>
+            <Typography
+              component="span"
+              noWrap
+              data-testid="connections-count-suffix"
+              sx={{ fontSize: 13, minWidth: 0 }}
+            >
+              {connectionsSuffix(state.source)}
+            </Typography>
+          </Box>
+        </Box>
+      </CommonCard>
+    </Box>
+  );
+}

@@ -1,0 +1,128 @@
+// The push-service card: whether the device's push channel runs through the core, and for how many
+// minutes its oldest connection has been open; refreshed on every fifth tick, the result shared by
+// every such card and kept for the next one.
+
+import CloudOutlined from "@mui/icons-material/CloudOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import { Box, IconButton, Typography } from "@mui/material";
+import { useSyncExternalStore } from "react";
+import { clashCore } from "../../../clash/core";
+import { clock } from "../../../common/clock";
+import { dashboardRefreshManager } from "../../../common/dashboard-refresh-manager";
+import { endpoints } from "../../../common/endpoints";
+import { textOf } from "../../../common/extension";
+import { getWidgetHeight } from "../../../common/layout";
+import { commonPrint } from "../../../common/print";
+import { ValueNotifier } from "../../../common/value-notifier";
+import { appLocalizations } from "../../../l10n/l10n";
+import type { TrackerInfo } from "../../../models/core-records";
+import { app } from "../../../plugins/app";
+import { CommonCard, InfoHeader } from "../../../widgets/card";
+import { showCardInfo } from "./card-dialogs";
+import { pushServiceMinutes } from "./card-rules";
+import { type CardPoller, useCardPoll } from "./use-card-poll";
+
+export interface FcmStatusData {
+  readonly minutes: number | null;
+  readonly connected: boolean;
+}
+
+export const FcmStatusData = Object.freeze({
+  notConnected: Object.freeze({ minutes: null, connected: false }) as FcmStatusData,
+});
+
+let _fcmStatusNotifier: ValueNotifier<FcmStatusData> | null = null;
+
+/** The result shared by every push-service card, made on first use. */
+export function fcmStatusNotifier(): ValueNotifier<FcmStatusData> {
+  _fcmStatusNotifier ??= new ValueNotifier<FcmStatusData>(FcmStatusData.notConnected);
+  return _fcmStatusNotifier;
+}
+
+/** Forgets the shared result; for tests. */
+export function resetFcmStatusState(): void {
+  _fcmStatusNotifier = null;
+}
+
+export interface FcmCore {
+  getConnections(): Promise<readonly TrackerInfo[]>;
+}
+
+const defaultCore = (): FcmCore => clashCore();
+
+async function openDiagnostics(): Promise<void> {
+  try {
+    await app().openFcmDiagnostics();
+  } catch (error) {
+    commonPrint.log(`openFcmDiagnostics failed: ${textOf(error)}`);
+  }
+}
+
+export function FcmStatus({
+  core = defaultCore,
+  tick = dashboardRefreshManager.tick5s,
+  openFcmDiagnostics = openDiagnostics,
+}: {
+  core?: () => FcmCore;
+  tick?: ValueNotifier<number>;
+  openFcmDiagnostics?: () => Promise<void>;
+}) {
+  const notifier = fcmStatusNotifier();
+  const data = useSyncExternalStore(
+    (listener) => notifier.subscribe(listener),
+    () => notifier.value,
+  );
+  const update = async (_poller: CardPoller) => {
+    const list = await core().getConnections();
+    const minutes = pushServiceMinutes(list, clock.now(), endpoints().pushServiceDomain);
+    // shared by every card, so it is set also when this card went meanwhile
+    fcmStatusNotifier().value = minutes === null ? FcmStatusData.notConnected : { minutes, connected: true };
+  };
+  useCardPoll(tick, update);
+  return (
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+      <CommonCard testId="fcm-status" sx={{ height: "100%" }} onLongPress={() => void openFcmDiagnostics()}>
+        <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <InfoHeader
+            info={{ label: "FCM", icon: <CloudOutlined /> }}
+            padding="8px 4px 0 16px"
+            actions={[
+              <IconButton
+                key="info"
+                size="small"
+                aria-label="FCM"
+                data-testid="fcm-status-help"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  void showCardInfo("FCM", appLocalizations.fcmTip, "fcm-info-dialog");
+                }}
+                onPointerDown={(event) => event.stopPropagation()}
+              >
+                <InfoOutlined fontSize="small" />
+              </IconButton>,
+            ]}
+          />
+          <Box
+            sx={{ flex: 1, display: "flex", alignItems: "flex-end", px: 2, pb: 2 }}
+            data-testid="fcm-status-value"
+          >
+            {data.connected && data.minutes !== null ? (
+              <Box sx={{ display: "flex", alignItems: "baseline", gap: "4px" }}>
+                <Typography component="span" sx={{ fontSize: 22, fontWeight: 300 }}>
+                  {String(data.minutes)}
+                </Typography>
+                <Typography component="span" sx={{ fontSize: 13, whiteSpace: "pre" }}>
+                  {" Minutes"}
+                </Typography>
+              </Box>
+            ) : (
+              <Typography component="div" noWrap sx={{ fontSize: 14 }}>
+                {appLocalizations.noStatusAvailable}
+              </Typography>
+            )}
+          </Box>
+        </Box>
+      </CommonCard>
+    </Box>
+  );
+}

@@ -1,0 +1,216 @@
+// The small information cards: the local address, the web dashboard, the tunnel latency on demand,
+// the providers page and the connection phase with the core's run time.
+
+import Devices from "@mui/icons-material/Devices";
+import Launch from "@mui/icons-material/Launch";
+import NetworkPing from "@mui/icons-material/NetworkPing";
+import PollOutlined from "@mui/icons-material/PollOutlined";
+import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { cssColor } from "../../../common/color";
+import { getWidgetHeight } from "../../../common/layout";
+import { ProxyPingService } from "../../../common/proxy-ping";
+import { utils } from "../../../common/utils";
+import { ExternalControllerStatus } from "../../../enum/enum";
+import { appLocalizations } from "../../../l10n/l10n";
+import { localIpProvider, runTimeProvider } from "../../../providers/app";
+import { patchClashConfigProvider } from "../../../providers/config";
+import { readState } from "../../../providers/persisted-state";
+import { connectionPhaseLabel, rivuzConnectionPhaseProvider } from "../../../providers/rivuz";
+import { globalState } from "../../../state";
+import { AdaptiveSheetScaffold } from "../../../widgets/adaptive-sheet-scaffold";
+import { CommonCard } from "../../../widgets/card";
+import { FadeThroughBox } from "../../../widgets/effect";
+import { generateListView } from "../../../widgets/list-section";
+import { useSheets } from "../../../widgets/sheet";
+import { TooltipText } from "../../../widgets/text";
+import { useRivuzTheme } from "../../../widgets/theme";
+import { generalItems } from "../../config/general";
+import { ProvidersView } from "../../proxies/providers";
+import { latencyText, onlinePanelUrl, phaseColor } from "./card-rules";
+
+const valueSx = { fontSize: 15, fontWeight: 300, lineHeight: 1.3 } as const;
+
+function InfoCard({
+  testId,
+  label,
+  icon,
+  onPressed,
+  children,
+}: {
+  testId: string;
+  label: string;
+  icon: ReactElement;
+  onPressed?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+      <CommonCard
+        testId={testId}
+        sx={{ height: "100%" }}
+        info={{ label, icon }}
+        onPressed={onPressed ?? (() => {})}
+      >
+        <Box
+          sx={{
+            height: "100%",
+            display: "flex",
+            alignItems: "flex-end",
+            px: 2,
+            pb: 1.5,
+            boxSizing: "border-box",
+            minWidth: 0,
+          }}
+        >
+          <Box sx={{ minWidth: 0, width: "100%" }} data-testid={`${testId}-value`}>
+            {children}
+          </Box>
+        </Box>
+      </CommonCard>
+    </Box>
+  );
+}
+
+export function IntranetIP() {
+  const address = useAtomValue(localIpProvider);
+  const child =
+    address === null ? (
+      <Box key="loading" sx={{ height: 20, display: "flex", alignItems: "center" }}>
+        <CircularProgress size={16} thickness={2 * (44 / 16)} data-testid="intranet-ip-loading" />
+      </Box>
+    ) : (
+      <Typography key={address} component="div" sx={valueSx}>
+        <TooltipText text={address === "" ? appLocalizations.noNetwork : address} />
+      </Typography>
+    );
+  return (
+    <InfoCard testId="intranet-ip" label={appLocalizations.intranetIP} icon={<Devices />}>
+      <FadeThroughBox child={child} />
+    </InfoCard>
+  );
+}
+
+export function OnlinePanel() {
+  const store = useStore();
+  const sheets = useSheets();
+  const open = () => {
+    const patch = readState(patchClashConfigProvider, store);
+    if (patch.externalController === ExternalControllerStatus.open) {
+      globalState.openUrl(onlinePanelUrl(patch.secret));
+      return;
+    }
+    void sheets.showExtend((type) => (
+      <AdaptiveSheetScaffold
+        type={type}
+        title={appLocalizations.general}
+        body={generateListView(generalItems())}
+      />
+    ));
+  };
+  return (
+    <InfoCard testId="online-panel" label={appLocalizations.onlinePanel} icon={<Launch />} onPressed={open}>
+      <Typography component="div" noWrap sx={{ ...valueSx, fontSize: 14 }}>
+        {appLocalizations.openDashboard}
+      </Typography>
+    </InfoCard>
+  );
+}
+
+const defaultPingService = () => ProxyPingService.instance;
+
+export function TunnelPing({ service = defaultPingService }: { service?: () => ProxyPingService }) {
+  const [measuring, setMeasuring] = useState(false);
+  const [latency, setLatency] = useState<number | null>(null);
+  const mounted = useRef(true);
+  // Taps may overlap; whichever measurement finishes last sets the value.
+  const refresh = useCallback(async () => {
+    setMeasuring(true);
+    let result: number | null = null;
+    try {
+      result = await service().ping();
+    } catch {
+      result = null;
+    }
+    if (!mounted.current) return;
+    setMeasuring(false);
+    setLatency(result);
+  }, [service]);
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+    return () => {
+      mounted.current = false;
+    };
+  }, [refresh]);
+  return (
+    <InfoCard
+      testId="tunnel-ping"
+      label={appLocalizations.tunnelPing}
+      icon={<NetworkPing />}
+      onPressed={() => void refresh()}
+    >
+      {measuring ? (
+        <CircularProgress size={20} thickness={2 * (44 / 20)} data-testid="tunnel-ping-measuring" />
+      ) : (
+        <Typography component="div" sx={valueSx}>
+          {latencyText(latency)}
+        </Typography>
+      )}
+    </InfoCard>
+  );
+}
+
+export function ProvidersInfo() {
+  const sheets = useSheets();
+  return (
+    <InfoCard
+      testId="providers-info"
+      label="INFO"
+      icon={<PollOutlined />}
+      onPressed={() => void sheets.showExtend((type) => <ProvidersView type={type} />)}
+    >
+      <Typography component="div" noWrap sx={{ ...valueSx, fontSize: 14 }}>
+        Rule & Providers
+      </Typography>
+    </InfoCard>
+  );
+}
+
+export function ConnectionStatusCard() {
+  const phase = useAtomValue(rivuzConnectionPhaseProvider);
+  const runTime = useAtomValue(runTimeProvider);
+  const scheme = useRivuzTheme()?.scheme;
+  return (
+    <InfoCard
+      testId="connection-status"
+      label={appLocalizations.connectionStatus}
+      icon={<PowerSettingsNew />}
+    >
+      <Typography
+        component="div"
+        noWrap
+        data-testid="connection-status-phase"
+        data-phase={phase}
+        sx={{
+          fontSize: 14,
+          lineHeight: 1.2,
+          color: scheme ? cssColor(phaseColor(phase, scheme)) : undefined,
+        }}
+      >
+        {connectionPhaseLabel(phase)}
+      </Typography>
+      {runTime !== null && (
+        <Typography
+          component="div"
+          data-testid="connection-status-time"
+          sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
+        >
+          {utils.getTimeText(runTime)}
+        </Typography>
+      )}
+    </InfoCard>
+  );
+}

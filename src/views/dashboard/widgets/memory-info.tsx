@@ -1,0 +1,154 @@
+// The memory card: the core's memory figure on every second tick, the last figure kept for the next
+// card; a tap opens the core status, a long press offers a forced collection.
+
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Memory from "@mui/icons-material/Memory";
+import { Box, IconButton, Typography } from "@mui/material";
+import { useRef, useState } from "react";
+import { dashboardRefreshManager } from "../../../common/dashboard-refresh-manager";
+import { textOf } from "../../../common/extension";
+import { getWidgetHeight } from "../../../common/layout";
+import { commonPrint } from "../../../common/print";
+import type { ValueNotifier } from "../../../common/value-notifier";
+import { appLocalizations } from "../../../l10n/l10n";
+import { TrafficValue } from "../../../models/traffic";
+import { globalState } from "../../../state";
+import { CommonCard, InfoHeader } from "../../../widgets/card";
+import { memoryFigure } from "./card-rules";
+import { confirmCardAction, showCardInfo } from "./card-dialogs";
+import { type CoreStatusCore, showCoreStatusDialog } from "./core-status-dialog";
+import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
+import { clashCore } from "../../../clash/core";
+
+export const memoryRetryAttempts = 5;
+export const memoryRetryDelayMs = 500;
+
+/** What the card asks of the core. */
+export interface MemoryCore extends CoreStatusCore {
+  getMemory(): Promise<number>;
+  requestGc(options: { forceFreeOSMemory?: boolean }): Promise<boolean>;
+}
+
+let _lastMemoryValue: TrafficValue = TrafficValue.of(0);
+
+/** The figure a new card starts from. */
+export function lastMemoryValue(): TrafficValue {
+  return _lastMemoryValue;
+}
+
+/** Forgets the kept figure; for tests. */
+export function resetMemoryInfoState(): void {
+  _lastMemoryValue = TrafficValue.of(0);
+}
+
+/** Asks, confirms and collects; "Success" only when the core answered that it collected. */
+export async function forceGc(core: MemoryCore): Promise<void> {
+  const confirmed = await confirmCardAction(
+    appLocalizations.forceGCTitle,
+    appLocalizations.forceGCDesc,
+    "force-gc-dialog",
+  );
+  if (!confirmed) return;
+  let collected: boolean;
+  try {
+    collected = await core.requestGc({ forceFreeOSMemory: true });
+  } catch (error) {
+    commonPrint.log(`requestGc failed: ${textOf(error)}`);
+    return;
+  }
+  if (!collected) {
+    commonPrint.log("requestGc: the core did not confirm the collection");
+    return;
+  }
+  globalState.showNotifier(appLocalizations.success);
+}
+
+const defaultCore = (): MemoryCore => clashCore();
+
+export function MemoryInfo({
+  core = defaultCore,
+  tick = dashboardRefreshManager.tick2s,
+}: {
+  core?: () => MemoryCore;
+  tick?: ValueNotifier<number>;
+}) {
+  const [value, setValue] = useState<TrafficValue>(_lastMemoryValue);
+  const shown = useRef(value);
+  const update = async (poller: CardPoller) => {
+    const bytes = await core().getMemory();
+    if (bytes < 1 || !poller.mounted) return;
+    const next = TrafficValue.of(bytes);
+    _lastMemoryValue = next;
+    shown.current = next;
+    setValue(next);
+  };
+  const start = (poller: CardPoller) => {
+    if (_lastMemoryValue.value !== 0) {
+      poller.after(firstRefreshDelayMs, () => void poller.refresh());
+      return;
+    }
+    void (async () => {
+      for (let attempt = 0; attempt < memoryRetryAttempts; attempt++) {
+        if (!poller.mounted) return;
+        await poller.refresh();
+        if (shown.current.value > 0) return;
+        if (attempt < memoryRetryAttempts - 1) await poller.wait(memoryRetryDelayMs);
+      }
+    })();
+  };
+  useCardPoll(tick, update, start);
+  const figure = memoryFigure(value.value);
+  return (
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+      <CommonCard
+        testId="memory-info"
+        sx={{ height: "100%" }}
+        onPressed={() => void showCoreStatusDialog(core())}
+        onLongPress={() => void forceGc(core())}
+      >
+        <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <InfoHeader
+            info={{ label: appLocalizations.memoryInfo, icon: <Memory /> }}
+            padding="8px 4px 0 16px"
+            actions={[
+              <IconButton
+                key="info"
+                size="small"
+                aria-label={appLocalizations.memoryInfo}
+                data-testid="memory-info-help"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  void showCardInfo(
+                    appLocalizations.memoryInfo,
+                    appLocalizations.memoryInfoDesc,
+                    "memory-info-dialog",
+                  );
+                }}
+                onPointerDown={(event) => event.stopPropagation()}
+              >
+                <InfoOutlined fontSize="small" />
+              </IconButton>,
+            ]}
+          />
+          <Box sx={{ flex: 1, display: "flex", alignItems: "flex-end", px: 2, pb: 2 }}>
+            <Typography
+              component="div"
+              data-testid="memory-info-value"
+              sx={{ display: "flex", alignItems: "baseline", gap: 1 }}
+            >
+              <Box
+                component="span"
+                sx={{ fontSize: 22, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
+              >
+                {figure.value}
+              </Box>
+              <Box component="span" sx={{ fontSize: 13 }}>
+                {figure.unit}
+              </Box>
+            </Typography>
+          </Box>
+        </Box>
+      </CommonCard>
+    </Box>
+  );
+}

@@ -1,0 +1,203 @@
+// The override switch cards: the DNS, sniffer and NTP overrides, the core's IPv6 and the wake lock,
+// each a switch that writes at once and a tap that opens the list behind it. A long press on the
+// DNS card clears the core's fake-IP pool and DNS cache.
+
+import AccessTime from "@mui/icons-material/AccessTime";
+import Dns from "@mui/icons-material/Dns";
+import Filter6Rounded from "@mui/icons-material/Filter6Rounded";
+import LightbulbOutlined from "@mui/icons-material/LightbulbOutlined";
+import Radar from "@mui/icons-material/Radar";
+import { useAtom, useAtomValue, useStore } from "jotai";
+import type { ReactNode } from "react";
+import { clashCore } from "../../../clash/core";
+import { textOf } from "../../../common/extension";
+import { commonPrint } from "../../../common/print";
+import type { AppController } from "../../../controller";
+import { appLocalizations } from "../../../l10n/l10n";
+import { type Wakelock, wakelock } from "../../../plugins/wakelock";
+import { select } from "../../../providers/computed";
+import {
+  overrideDnsProvider,
+  overrideNtpProvider,
+  overrideSnifferProvider,
+  PatchClashConfig,
+  patchClashConfigProvider,
+} from "../../../providers/config";
+import { wakelockStateProvider } from "../../../providers/core-flags";
+import { globalState } from "../../../state";
+import { AdaptiveSheetScaffold } from "../../../widgets/adaptive-sheet-scaffold";
+import { generateListView } from "../../../widgets/list-section";
+import { useSheets } from "../../../widgets/sheet";
+import { useController } from "../../../widgets/use-controller";
+import { DnsListView } from "../../config/dns";
+import { generalItems } from "../../config/general";
+import { NtpListView } from "../../config/ntp";
+import { SnifferListView } from "../../config/sniffer";
+import { confirmCardAction, showCardInfo } from "./card-dialogs";
+import { SwitchCard } from "./switch-card";
+
+const ipv6 = select(patchClashConfigProvider, (p) => p.ipv6);
+
+function useOpenList(title: string, body: () => ReactNode): () => void {
+  const sheets = useSheets();
+  return () => {
+    void sheets.showExtend((type) => <AdaptiveSheetScaffold type={type} title={title} body={body()} />);
+  };
+}
+
+export interface CacheCore {
+  flushFakeIP(): Promise<boolean>;
+  flushDnsCache(): Promise<boolean>;
+}
+
+/**
+ * Asks, then empties the fake-IP pool and then the DNS cache. "Success" only when the core confirmed
+ * both; a call that fails ends the sequence.
+ */
+export async function _handleClearCache(core: CacheCore): Promise<void> {
+  const confirmed = await confirmCardAction(
+    appLocalizations.clearCacheTitle,
+    appLocalizations.clearCacheDesc,
+    "clear-cache-dialog",
+  );
+  if (!confirmed) return;
+  let fakeIp: boolean;
+  let dnsCache: boolean;
+  try {
+    fakeIp = await core.flushFakeIP();
+  } catch (error) {
+    commonPrint.log(`flushFakeIP failed: ${textOf(error)}`);
+    return;
+  }
+  try {
+    dnsCache = await core.flushDnsCache();
+  } catch (error) {
+    commonPrint.log(`flushDnsCache failed: ${textOf(error)}`);
+    return;
+  }
+  if (!fakeIp) commonPrint.log("flushFakeIP: the core did not confirm the flush");
+  if (!dnsCache) commonPrint.log("flushDnsCache: the core did not confirm the flush");
+  if (fakeIp && dnsCache) globalState.showNotifier(appLocalizations.success);
+}
+
+export interface WakelockToggleDeps {
+  readonly lock: Pick<Wakelock, "enabled" | "enable">;
+  readonly controller: Pick<AppController, "startWakelockAutoRecovery" | "stopWakelockAutoRecovery">;
+  readonly updateWakelockState: (on: boolean) => void;
+}
+
+/** The platform's held state decides, not the switch: held is released, else taken. */
+export async function _toggleWakelock(deps: WakelockToggleDeps): Promise<void> {
+  try {
+    const held = await deps.lock.enabled();
+    if (held) {
+      await deps.lock.enable(false);
+      deps.controller.stopWakelockAutoRecovery();
+    } else {
+      await deps.lock.enable(true);
+      deps.controller.startWakelockAutoRecovery();
+    }
+    deps.updateWakelockState(!held);
+  } catch (error) {
+    commonPrint.log(`WakeLock toggle error: ${textOf(error)}`);
+  }
+}
+
+const defaultCacheCore = (): CacheCore => clashCore();
+
+export function DnsOverride({ core = defaultCacheCore }: { core?: () => CacheCore }) {
+  const store = useStore();
+  const [value, setValue] = useAtom(overrideDnsProvider, { store });
+  const open = useOpenList("DNS", () => <DnsListView />);
+  return (
+    <SwitchCard
+      testId="dns-override-card"
+      label="DNS"
+      icon={<Dns />}
+      rowLabel={appLocalizations.override}
+      value={value}
+      onChanged={setValue}
+      onPressed={open}
+      onLongPress={() => void _handleClearCache(core())}
+    />
+  );
+}
+
+export function SnifferOverride() {
+  const store = useStore();
+  const [value, setValue] = useAtom(overrideSnifferProvider, { store });
+  const open = useOpenList(appLocalizations.sniffer, () => <SnifferListView />);
+  return (
+    <SwitchCard
+      testId="sniffer-override-card"
+      label="Sniffer"
+      icon={<Radar />}
+      rowLabel={appLocalizations.override}
+      value={value}
+      onChanged={setValue}
+      onPressed={open}
+    />
+  );
+}
+
+export function NtpOverride() {
+  const store = useStore();
+  const [value, setValue] = useAtom(overrideNtpProvider, { store });
+  const open = useOpenList("NTP", () => <NtpListView />);
+  return (
+    <SwitchCard
+      testId="ntp-override-card"
+      label="NTP"
+      icon={<AccessTime />}
+      rowLabel={appLocalizations.switchLabel}
+      value={value}
+      onChanged={setValue}
+      onPressed={open}
+    />
+  );
+}
+
+export function Ipv6Switch() {
+  const store = useStore();
+  const value = useAtomValue(ipv6, { store });
+  const open = useOpenList(appLocalizations.general, () => generateListView(generalItems()));
+  return (
+    <SwitchCard
+      testId="ipv6-switch"
+      label="IPv6"
+      icon={<Filter6Rounded />}
+      rowLabel={appLocalizations.switchLabel}
+      value={value}
+      onChanged={(on) => PatchClashConfig.updateState((patch) => ({ ...patch, ipv6: on }), store)}
+      onPressed={open}
+    />
+  );
+}
+
+export function WakelockSwitch({ deps }: { deps?: WakelockToggleDeps }) {
+  const store = useStore();
+  const controller = useController();
+  const value = useAtomValue(wakelockStateProvider, { store });
+  const toggleDeps: WakelockToggleDeps = deps ?? {
+    lock: wakelock(),
+    controller,
+    updateWakelockState: (on) => globalState.updateWakelockState(on),
+  };
+  return (
+    <SwitchCard
+      testId="wakelock-switch"
+      label={appLocalizations.wakelock}
+      icon={<LightbulbOutlined />}
+      rowLabel={appLocalizations.switchLabel}
+      value={value}
+      onChanged={() => void _toggleWakelock(toggleDeps)}
+      onPressed={() =>
+        void showCardInfo(
+          appLocalizations.wakelock,
+          appLocalizations.wakelockDescription,
+          "wakelock-info-dialog",
+        )
+      }
+    />
+  );
+}
