@@ -129,14 +129,14 @@ import {
   vpnSettingProvider,
 } from "./providers/config";
 import { isRestartingCoreProvider } from "./providers/core-flags";
-import { currentProfileProvider } from "./providers/current-profile";
+import { currentProfileProvider, selectedMapProvider } from "./providers/current-profile";
 import {
   currentGroupsStateProvider,
   getDelayProvider,
   getProxiesColumnsProvider,
-  getProxyCardStateProvider,
   getRealTestUrlProvider,
   getSelectedProxyNameProvider,
+  resolveProxyCard,
 } from "./providers/proxies";
 import {
   ProfilesHubTab,
@@ -548,7 +548,8 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
   }
 
   getProxyCardState(proxyName: string): ProxyCardState {
-    return this.ref.get(getProxyCardStateProvider(proxyName));
+    // from the inputs, not through an atom per name: a group test asks this for thousands of members
+    return resolveProxyCard(this.ref.get(groupsProvider), this.ref.get(selectedMapProvider), proxyName);
   }
 
   getRealTestUrl(testUrl: string): string {

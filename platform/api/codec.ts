@@ -34,6 +34,11 @@ export function encodeWire(value: unknown, parts?: RequestParts): string {
 
 /** fails on bytes that are not base64, and on a part that the request's parts do not hold */
 export function decodeWire(text: string, parts?: Uint8Array): unknown {
+  // A reviver visits every value: a listing of thousands of proxies parses several times slower
+  // with one. Only a text that names a marker (or could spell one with an escape) needs it.
+  if (!text.includes(`"${BYTES}"`) && !text.includes(`"${PART}"`) && !text.includes("\\u")) {
+    return JSON.parse(text);
+  }
   return JSON.parse(text, (_key, v: unknown) => {
     if (typeof v === "object" && v !== null && !Array.isArray(v)) {
       const keys = Object.keys(v);

@@ -136,6 +136,20 @@ describe("the targets of a group test", () => {
     expect(core.calls).toEqual([]);
   });
 
+  it("takes a name's type where a search of the groups meets it first", async () => {
+    setUp();
+    // "x" is a member of the first group before it is the name of a REMATCH member later on
+    controller.groups = [
+      group("G", [p("x", "Http")]),
+      group("H", [p("x", "ReMatch"), p("y", "ReMatch")]),
+    ];
+    const done = delayTest([p("x"), p("y")], "G", null);
+    await flush();
+    expect(core.calls.map((c) => c.name)).toEqual(["x"]);
+    core.calls[0].answer(5);
+    await done;
+  });
+
   it("uses the app's URL for every target with the override on", async () => {
     setUp();
     controller.overrideUrl = "https://override.test";

@@ -5,7 +5,7 @@
 import { clashCore } from "../../clash/core";
 import { type Listenable, tray } from "../../common/system";
 import { Delay } from "../../models/core-answers";
-import type { Proxy as CoreProxy } from "../../models/core-records";
+import type { Group as CoreGroup, Proxy as CoreProxy } from "../../models/core-records";
 import { globalState } from "../../state";
 import type { DelayTestController, DelayTestCore } from "./delay-test-controller";
 
@@ -150,12 +150,23 @@ export function _isNonTestableProxy(proxy: Pick<CoreProxy, "name" | "type">): bo
 
 /** The type of the group, or else of the first member, of that name among the visible groups. */
 export function _getProxyType(name: string): string | null {
-  for (const group of deps.controller().getCurrentGroups()) {
-    if (group.name === name) return String(group.type);
-    const member = group.all.find((proxy) => proxy.name === name);
-    if (member) return member.type;
+  return proxyTypeIndex(deps.controller().getCurrentGroups()).get(name) ?? null;
+}
+
+// Names to types in the order a search of the groups meets them (a group's own name, then its
+// members), built once per listing: a group test asks for each of its thousands of members.
+const proxyTypeIndexes = new WeakMap<readonly CoreGroup[], Map<string, string>>();
+function proxyTypeIndex(groups: readonly CoreGroup[]): Map<string, string> {
+  let index = proxyTypeIndexes.get(groups);
+  if (!index) {
+    index = new Map();
+    for (const group of groups) {
+      if (!index.has(group.name)) index.set(group.name, String(group.type));
+      for (const proxy of group.all) if (!index.has(proxy.name)) index.set(proxy.name, proxy.type);
+    }
+    proxyTypeIndexes.set(groups, index);
   }
-  return null;
+  return index;
 }
 
 /** Measures one target, joining a measurement of an equal one in flight; the delay that was stored. */
