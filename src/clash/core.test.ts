@@ -13,6 +13,7 @@ import { Result } from "../models/common";
 import type { ExternalProvider } from "../models/core-answers";
 import type { ClashLib } from "./clash-lib";
 import { ClashCore, buildProxiesGroups } from "./core";
+import { groupsFromWire, groupsToWire } from "./proxies-decoding";
 import type { InvokeOptions } from "./interface";
 
 /** A link that answers each action from a table and records what was sent. */
@@ -53,6 +54,25 @@ function provider(name: string, proxies: unknown[] | null): ExternalProvider {
 }
 
 describe("building the proxy groups", () => {
+  it("cross from a worker with each member once, in slices, and come back equal", async () => {
+    const names = Array.from({ length: 1200 }, (_, i) => `n${i}`);
+    const listing: Record<string, unknown> = {
+      GLOBAL: selector("GLOBAL", ["A", "B", ...names]),
+      A: selector("A", names.slice(0, 700)),
+      B: selector("B", names.slice(500)),
+    };
+    for (const name of names) listing[name] = proxy(name);
+    const groups = buildProxiesGroups(listing, []);
+    const wire = groupsToWire(groups);
+    // 1,200 proxies and the two groups as GLOBAL's members, 500 a slice
+    expect(wire.members.length).toBe(3);
+    const back = await groupsFromWire(JSON.parse(JSON.stringify(wire)));
+    expect(back).toEqual(JSON.parse(JSON.stringify(groups)));
+    const [global, a, b] = back;
+    expect(a.all[600]).toBe(global.all[602]);
+    expect(b.all[0]).toBe(a.all[500]);
+  });
+
   it("puts GLOBAL first, keeps only groups of GLOBAL, and leaves out members without an entry", () => {
     const groups = buildProxiesGroups(
       {

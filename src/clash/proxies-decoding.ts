@@ -81,12 +81,65 @@ export const providerFromWire = (wire: ProviderWire): ExternalProvider =>
 // integers keep their place.
 type ProxiesWire = [string, unknown][];
 
+/**
+ * The groups as they come back from a worker: each distinct member once, as JSON texts of a few
+ * hundred members each, and the groups with their members as places in that table. The page parses
+ * one slice at a time: a listing of thousands of proxies (GLOBAL repeats every member) parsed whole
+ * on the page's thread was one long task.
+ */
+export interface GroupsWire {
+  readonly members: readonly string[];
+  readonly groups: string;
+}
+
+const membersPerSlice = 500;
+/** The page hands its thread back once a slice of parsing has taken this long. */
+const sliceMs = 8;
+
+export function groupsToWire(groups: readonly Group[]): GroupsWire {
+  const places = new Map<string, number>();
+  const texts: string[] = [];
+  const shaped = groups.map((group) => ({
+    ...group,
+    all: group.all.map((member) => {
+      const text = JSON.stringify(member);
+      let place = places.get(text);
+      if (place === undefined) {
+        place = texts.length;
+        places.set(text, place);
+        texts.push(text);
+      }
+      return place;
+    }),
+  }));
+  const members: string[] = [];
+  for (let at = 0; at < texts.length; at += membersPerSlice) {
+    members.push(`[${texts.slice(at, at + membersPerSlice).join(",")}]`);
+  }
+  return { members, groups: JSON.stringify(shaped) };
+}
+
+/** The groups of a wire; equal members are one object. Yields between slices that took long. */
+export async function groupsFromWire(wire: GroupsWire): Promise<Group[]> {
+  const table: unknown[] = [];
+  let sliceStart = performance.now();
+  for (const text of wire.members) {
+    if (performance.now() - sliceStart >= sliceMs) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
+    for (const member of JSON.parse(text) as unknown[]) table.push(member);
+  }
+  const shaped = JSON.parse(wire.groups) as (Omit<Group, "all"> & { all: number[] })[];
+  return shaped.map((group) => ({ ...group, all: group.all.map((place) => table[place]) }) as Group);
+}
+
 /** The worker's side of the two tasks. */
 export const proxiesDecodingTasks = {
   decodeExternalProviders: (text: string): ProviderWire[] =>
     decodeExternalProviders(text).map(providerToWire),
-  buildProxiesGroups: (input: { proxies: ProxiesWire; providers: ProviderWire[] }): Group[] =>
-    buildProxiesGroups(new Map(input.proxies), input.providers.map(providerFromWire)),
+  buildProxiesGroups: (input: { proxies: ProxiesWire; providers: ProviderWire[] }): GroupsWire =>
+    groupsToWire(buildProxiesGroups(new Map(input.proxies), input.providers.map(providerFromWire))),
 };
 
 // Runs a task on a background worker. A context without a platform or without workers (or a worker
@@ -112,11 +165,12 @@ export async function decodeExternalProvidersTask(text: string): Promise<Externa
 }
 
 /** `buildProxiesGroups` on a background worker. */
-export function buildProxiesGroupsTask(
+export async function buildProxiesGroupsTask(
   proxies: unknown,
   providers: readonly ExternalProvider[],
 ): Promise<Group[]> {
+  if (!hasPlatform()) return buildProxiesGroups(proxies, providers);
   const pairs: ProxiesWire = [...stringKeyedProxyMap(proxies)];
   const input = { proxies: pairs, providers: providers.map(providerToWire) };
-  return inWorker("buildProxiesGroups", input, proxiesDecodingTasks.buildProxiesGroups);
+  return groupsFromWire(await inWorker("buildProxiesGroups", input, proxiesDecodingTasks.buildProxiesGroups));
 }

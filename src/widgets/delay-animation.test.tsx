@@ -35,7 +35,10 @@ describe("DelayAnimation", () => {
     render(<DelayAnimation type="none" size={24} color={0xff00897b} />);
     const spinner = screen.getByTestId("delay-animation");
     expect(spinner.style.width).toBe("24px");
-    expect(spinner.querySelector(".MuiCircularProgress-root")).not.toBeNull();
+    // a turning arc whose stroke is 2 pixels at this size (view box 44 wide)
+    const circle = spinner.querySelector("svg circle");
+    expect(Number(circle?.getAttribute("stroke-width")) * (24 / 44)).toBeCloseTo(2);
+    expect(spinner.querySelector("svg")?.style.animation).toContain("1400ms");
     expect(spinner.hasAttribute("data-duration-ms")).toBe(false);
   });
 

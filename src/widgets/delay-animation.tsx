@@ -2,7 +2,6 @@
 // our own at the listed durations. Every moving part carries the same cycle, so a type's duration is
 // what the user sees repeat.
 
-import { CircularProgress } from "@mui/material";
 import type { CSSProperties, ReactNode } from "react";
 import { type Argb, cssColor, withOpacity } from "../common/color";
 import { DelayAnimationType } from "../enum/enum";
@@ -67,6 +66,43 @@ function ensureKeyframes(): void {
 }
 
 const spin = frames("spin", `from { transform: rotate(0deg); } to { transform: rotate(360deg); }`);
+// the plain indicator's arc: it grows, then runs ahead of its tail
+const arc = frames(
+  "arc",
+  `0% { stroke-dasharray: 1px, 200px; stroke-dashoffset: 0; }
+   50% { stroke-dasharray: 100px, 200px; stroke-dashoffset: -15px; }
+   100% { stroke-dasharray: 1px, 200px; stroke-dashoffset: -126px; }`,
+);
+
+/**
+ * The plain circular indicator, drawn with SVG and the page's keyframes: a list starting a test of a
+ * group turns dozens of cards into spinners at once, and a styled progress component per card made
+ * that one long frame.
+ */
+function PlainCircle({ size, color }: { size: number; color: string }) {
+  // a 44-wide view box: this stroke is 2 pixels at any size
+  const stroke = (2 * 44) / size;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 44 44"
+      aria-hidden="true"
+      style={{ display: "block", animation: `${spin} 1400ms linear infinite` }}
+    >
+      <circle
+        cx={22}
+        cy={22}
+        r={(44 - stroke) / 2}
+        fill="none"
+        stroke={color}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        style={{ strokeDasharray: "80px, 200px", animation: `${arc} 1400ms ease-in-out infinite` }}
+      />
+    </svg>
+  );
+}
 const grow = frames(
   "grow",
   `0% { transform: scale(0); opacity: 1; } 100% { transform: scale(1); opacity: 0; }`,
@@ -501,13 +537,7 @@ export function DelayAnimation({
   if (type === DelayAnimationType.none || ms === null) {
     return (
       <span {...common} style={{ display: "inline-block", width: size, height: size }}>
-        {/* the indicator's view box is 44 wide: this thickness draws a stroke of 2 at any size */}
-        <CircularProgress
-          size={size}
-          thickness={(2 * 44) / size}
-          sx={{ color: css, display: "block" }}
-          aria-hidden
-        />
+        <PlainCircle size={size} color={css} />
       </span>
     );
   }
