@@ -421,7 +421,17 @@ describe("on a TV", () => {
     const page = await openMonitoring(phone, "connections", 960, 540);
     try {
       await startCore(phone, originPort);
-      const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
+      // the start may still re-apply the configuration once, which can drop a connection just made;
+      // this test is about focus, so a dropped download is made again
+      let download: Awaited<ReturnType<typeof viaProxy>> | null = null;
+      for (let attempt = 0; download === null; attempt++) {
+        try {
+          download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
+        } catch (error) {
+          if (attempt >= 2) throw error;
+          await page.waitForTimeout(1000);
+        }
+      }
       await rows(page).first().waitFor({ timeout: 10_000 });
       await rows(page).first().focus();
       await page.waitForTimeout(1200);
