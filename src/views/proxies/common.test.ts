@@ -139,10 +139,7 @@ describe("the targets of a group test", () => {
   it("takes a name's type where a search of the groups meets it first", async () => {
     setUp();
     // "x" is a member of the first group before it is the name of a REMATCH member later on
-    controller.groups = [
-      group("G", [p("x", "Http")]),
-      group("H", [p("x", "ReMatch"), p("y", "ReMatch")]),
-    ];
+    controller.groups = [group("G", [p("x", "Http")]), group("H", [p("x", "ReMatch"), p("y", "ReMatch")])];
     const done = delayTest([p("x"), p("y")], "G", null);
     await flush();
     expect(core.calls.map((c) => c.name)).toEqual(["x"]);
