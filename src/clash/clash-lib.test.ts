@@ -20,6 +20,7 @@ import {
 } from "./clash-lib";
 import { ClashLibHandler, libraryOf } from "./lib-handler";
 import { ClashMessage } from "./message";
+import { ClashCore } from "./core";
 import { RawJson, decodeJsonMap } from "../common/ordered-json";
 
 let temp: string;
@@ -161,6 +162,18 @@ describe("a profile's configuration over the link", () => {
   });
 });
 
+describe("the proxy listing over the link", () => {
+  it("arrives as the core's text and an empty one gives no groups", async () => {
+    const link = new ClashLib({ service: new InProcessService(true), events: new ClashMessage() });
+    await link.initialized;
+    await link.invoke("initClash", { data: JSON.stringify({ "home-dir": temp, version: 34 }) });
+    const listing = await link.invoke("getProxies");
+    expect(listing).toBeInstanceOf(RawJson);
+    expect((listing as RawJson).text).toBe("{}");
+    await expect(new ClashCore({ clashInterface: link }).getProxiesGroups()).resolves.toEqual([]);
+  });
+});
+
 describe("the service end", () => {
   it("stays unlinked when no user-interface port is registered", async () => {
     await _handleMainIpc(handler);
@@ -228,23 +241,38 @@ describe("the service end", () => {
 });
 
 describe("answers of the service side", () => {
+  const pad = "x".repeat(70_000);
   it.each([
-    ["a small answer", '{"method":"getConfig","data":{"2":1,"1":2},"id":"getConfig#1","code":0}'],
+    ["a small configuration", "getConfig", '{"method":"getConfig","data":{"2":1,"1":2},"id":"r#1","code":0}'],
     [
-      "a large answer",
-      `{"method":"getConfig","data":{"2":1,"1":2,"pad":"${"x".repeat(70_000)}"},"id":"getConfig#1","code":0}`,
+      "a large configuration",
+      "getConfig",
+      `{"method":"getConfig","data":{"2":1,"1":2,"pad":"${pad}"},"id":"r#1","code":0}`,
     ],
-  ])("keep a configuration from %s undecoded, so its order survives", (_what, message) => {
+    [
+      "a small proxy listing",
+      "getProxies",
+      '{"method":"getProxies","data":{"2":1,"1":2},"id":"r#1","code":0}',
+    ],
+    [
+      "a large proxy listing",
+      "getProxies",
+      `{"method":"getProxies","id":"r#1","code":0,"data":{"2":1,"1":2,"pad":"${pad}"}}`,
+    ],
+  ])("keep %s undecoded, so its order survives", (_what, method, message) => {
     const result = decodeActionResult(message);
-    expect(result.id).toBe("getConfig#1");
+    expect(result).toMatchObject({ method, id: "r#1", code: "success" });
     expect(result.data).toBeInstanceOf(RawJson);
     expect((result.data as RawJson).text.startsWith('{"2":1,"1":2')).toBe(true);
   });
 
-  it("decode errors of getConfig and other answers as before", () => {
-    expect(decodeActionResult('{"method":"getConfig","data":"no file","id":"g#1","code":-1}').data).toBe(
-      "no file",
-    );
-    expect(decodeActionResult('{"method":"getMode","data":"rule","id":"m#1","code":0}').data).toBe("rule");
+  it.each([
+    ["a getConfig error", '{"method":"getConfig","data":"no file","id":"g#1","code":-1}', "no file"],
+    ["a getProxies error", '{"method":"getProxies","data":"not ready","id":"p#1","code":-1}', "not ready"],
+    ["a getProxies answer that is no map", '{"method":"getProxies","data":null,"id":"p#1","code":0}', null],
+    ["another answer", '{"method":"getMode","data":"rule","id":"m#1","code":0}', "rule"],
+    ["a large answer of another action", `{"method":"getMode","data":"${pad}","id":"m#1","code":0}`, pad],
+  ])("decode %s as before", (_what, message, data) => {
+    expect(decodeActionResult(message).data).toEqual(data);
   });
 });

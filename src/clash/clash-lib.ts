@@ -267,14 +267,28 @@ export async function _safeSend(port: SendPort, message: PortMessage): Promise<v
 // configuration stays undecoded text here and is decoded on the background worker.
 const splitAnswerChars = 64 * 1024;
 
-/** One answer or event of the service side; a getConfig success keeps its data as undecoded text. */
+/**
+ * One answer or event of the service side; a getConfig success and a getProxies listing keep their
+ * data as undecoded text.
+ */
 export function decodeActionResult(message: string): ActionResult {
-  if (message.length > splitAnswerChars || message.includes('"getConfig"')) {
+  if (
+    message.length > splitAnswerChars ||
+    message.includes('"getConfig"') ||
+    message.includes('"getProxies"')
+  ) {
     const parts = objectMemberTexts(message);
+    const method = parts.get("method");
     const data = parts.get("data");
-    if (parts.get("method") === '"getConfig"' && parts.get("code") === "0" && data !== undefined) {
+    if (parts.get("code") === "0" && data !== undefined) {
       const id: unknown = JSON.parse(parts.get("id") ?? "null");
-      return ActionResult.fromJson({ method: "getConfig", id, code: 0, data: new RawJson(data) });
+      if (method === '"getConfig"') {
+        return ActionResult.fromJson({ method: "getConfig", id, code: 0, data: new RawJson(data) });
+      }
+      // The listing of a large profile is decoded where the groups are built, on the worker.
+      if (method === '"getProxies"' && data.startsWith("{")) {
+        return ActionResult.fromJson({ method: "getProxies", id, code: 0, data: new RawJson(data) });
+      }
     }
   }
   return ActionResult.fromJson(JSON.parse(message));

@@ -6,6 +6,7 @@ import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { createNodePlatform } from "../../platform/api/node";
 import { type TaskRunner, answerTask, encodeTaskValue } from "../../platform/api/run-in-worker";
 import { resetAppPath } from "../common/app-path";
+import { RawJson } from "../common/ordered-json";
 import { commonPrint } from "../common/print";
 import { workerTasks } from "../common/run-in-worker-tasks";
 import type { ActionMethod } from "../enum/enum";
@@ -291,15 +292,42 @@ describe("decoding on the background worker", () => {
     },
   ]);
 
-  it("builds the groups and reads the providers there, giving what the page would", async () => {
-    const proxies = { GLOBAL: selector("GLOBAL", ["P"]), P: selector("P", ["x", "x[sub]"]) };
-    const { core } = coreAnswering({ getProxies: proxies, getExternalProviders: providersText });
-    const providers = await core.getExternalProviders();
-    expect(providers[0]).toMatchObject({ name: "sub", updateAt: new Date("2024-05-06T07:08:09Z") });
-    const groups = await core.getProxiesGroups();
-    expect(tasks).toEqual(["decodeExternalProviders", "decodeExternalProviders", "buildProxiesGroups"]);
-    expect(groups).toEqual(buildProxiesGroups(proxies, providers));
-    expect(groups[1].all.map((p) => p.name)).toEqual(["x", "x"]);
+  const listing = {
+    GLOBAL: selector("GLOBAL", ["P", "10"]),
+    P: selector("P", ["x", "x[sub]", "2"]),
+    "10": selector("10", ["2"]),
+    "2": proxy("2"),
+  };
+  it.each([
+    ["a decoded listing", listing],
+    ["the core's listing text", new RawJson(JSON.stringify(listing))],
+  ])(
+    "builds the groups and reads the providers there from %s, giving what the page would",
+    async (_what, answer) => {
+      const { core } = coreAnswering({ getProxies: answer, getExternalProviders: providersText });
+      const providers = await core.getExternalProviders();
+      expect(providers[0]).toMatchObject({ name: "sub", updateAt: new Date("2024-05-06T07:08:09Z") });
+      const groups = await core.getProxiesGroups();
+      expect(tasks).toEqual(["decodeExternalProviders", "decodeExternalProviders", "buildProxiesGroups"]);
+      expect(groups).toEqual(buildProxiesGroups(listing, providers));
+      expect(groups.map((g) => g.name)).toEqual(["GLOBAL", "P", "10"]);
+      expect(groups[1].all.map((p) => p.name)).toEqual(["x", "x", "2"]);
+    },
+  );
+
+  it.each(["{}", " { \n } "])(
+    "gives no groups for the empty listing text %j and runs no task",
+    async (text) => {
+      const { core, sent } = coreAnswering({ getProxies: new RawJson(text) });
+      await expect(core.getProxiesGroups()).resolves.toEqual([]);
+      expect(sent.map((s) => s.method)).toEqual(["getProxies"]);
+      expect(tasks).toEqual([]);
+    },
+  );
+
+  it("fails on a listing text the worker cannot read", async () => {
+    const { core } = coreAnswering({ getProxies: new RawJson('{"GLOBAL":'), getExternalProviders: "" });
+    await expect(core.getProxiesGroups()).rejects.toThrow();
   });
 
   it("logs a provider list the worker cannot read and gives none", async () => {

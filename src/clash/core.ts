@@ -60,6 +60,9 @@ export class GeoDataCopyError extends Error {
 /** The delay test's own bound, sent to the core. */
 const delayTestTimeoutMs = 5000;
 
+/** The text of a listing without proxies. */
+const emptyObjectText = /^\s*\{\s*\}\s*$/;
+
 function log(text: string): void {
   commonPrint.log(text);
 }
@@ -191,8 +194,11 @@ export class ClashCore {
   async getProxiesGroups(
     options: { preloadedProviders?: readonly ExternalProvider[] } = {},
   ): Promise<Group[]> {
-    const proxies = await this.clashInterface.invoke<Record<string, unknown>>("getProxies");
-    if (Object.keys(proxies).length === 0) return [];
+    // A listing from the service side is its undecoded text; the worker decodes it.
+    const proxies = await this.clashInterface.invoke<Record<string, unknown> | RawJson>("getProxies");
+    if (proxies instanceof RawJson ? emptyObjectText.test(proxies.text) : Object.keys(proxies).length === 0) {
+      return [];
+    }
     const providers = options.preloadedProviders ?? (await this.getExternalProviders());
     return buildProxiesGroupsTask(proxies, providers);
   }

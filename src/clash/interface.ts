@@ -5,6 +5,7 @@
 import { clock } from "../common/clock";
 import { typeName } from "../common/extension";
 import { commonPrint } from "../common/print";
+import { RawJson } from "../common/ordered-json";
 import { utils } from "../common/utils";
 import { type ActionMethod, ActionMethodEnum } from "../enum/enum";
 import { Result } from "../models/common";
@@ -251,7 +252,8 @@ function fits(kind: AnswerKind, value: unknown): boolean {
     case "boolean":
       return typeof value === "boolean";
     case "map":
-      return isPlainMap(value);
+      // A getProxies listing arrives as the undecoded text of a map.
+      return isPlainMap(value) || value instanceof RawJson;
     case "result":
       return isResult(value);
     case "any":

@@ -4,6 +4,7 @@
 
 import { PlatformException, TaskErrorCode, hasPlatform, platform } from "../../platform/api";
 import { FormatError, stringKeyedProxyMap, tryStringKeyedMap } from "../common/extension";
+import { RawJson, objectMemberTexts } from "../common/ordered-json";
 import { GroupTypeExtension } from "../enum/enum";
 import { ExternalProvider } from "../models/core-answers";
 import { Group } from "../models/core-records";
@@ -134,12 +135,28 @@ export async function groupsFromWire(wire: GroupsWire): Promise<Group[]> {
   return shaped.map((group) => ({ ...group, all: group.all.map((place) => table[place]) }) as Group);
 }
 
+/**
+ * The core's listing from its JSON text (an object of proxies by name), in the text's order: a plain
+ * object would move names that look like integers to the front.
+ */
+export function decodeProxiesListing(text: string): Map<string, unknown> {
+  const listing = new Map<string, unknown>();
+  for (const [name, value] of objectMemberTexts(text)) listing.set(name, JSON.parse(value));
+  return listing;
+}
+
+/** The listing as the core's text, or as pairs for a listing the page already holds decoded. */
+type BuildGroupsInput =
+  { proxies: ProxiesWire; providers: ProviderWire[] } | { proxiesText: string; providers: ProviderWire[] };
+
 /** The worker's side of the two tasks. */
 export const proxiesDecodingTasks = {
   decodeExternalProviders: (text: string): ProviderWire[] =>
     decodeExternalProviders(text).map(providerToWire),
-  buildProxiesGroups: (input: { proxies: ProxiesWire; providers: ProviderWire[] }): GroupsWire =>
-    groupsToWire(buildProxiesGroups(new Map(input.proxies), input.providers.map(providerFromWire))),
+  buildProxiesGroups: (input: BuildGroupsInput): GroupsWire => {
+    const proxies = "proxiesText" in input ? decodeProxiesListing(input.proxiesText) : new Map(input.proxies);
+    return groupsToWire(buildProxiesGroups(proxies, input.providers.map(providerFromWire)));
+  },
 };
 
 // Runs a task on a background worker. A context without a platform or without workers (or a worker
@@ -164,13 +181,24 @@ export async function decodeExternalProvidersTask(text: string): Promise<Externa
   return wire.map(providerFromWire);
 }
 
-/** `buildProxiesGroups` on a background worker. */
+/**
+ * `buildProxiesGroups` on a background worker, from the listing decoded or as the core's JSON text
+ * (decoded there). Throws when the text is not a JSON object.
+ */
 export async function buildProxiesGroupsTask(
   proxies: unknown,
   providers: readonly ExternalProvider[],
 ): Promise<Group[]> {
-  if (!hasPlatform()) return buildProxiesGroups(proxies, providers);
-  const pairs: ProxiesWire = [...stringKeyedProxyMap(proxies)];
-  const input = { proxies: pairs, providers: providers.map(providerToWire) };
+  if (!hasPlatform()) {
+    return buildProxiesGroups(
+      proxies instanceof RawJson ? decodeProxiesListing(proxies.text) : proxies,
+      providers,
+    );
+  }
+  const wireProviders = providers.map(providerToWire);
+  const input: BuildGroupsInput =
+    proxies instanceof RawJson
+      ? { proxiesText: proxies.text, providers: wireProviders }
+      : { proxies: [...stringKeyedProxyMap(proxies)], providers: wireProviders };
   return groupsFromWire(await inWorker("buildProxiesGroups", input, proxiesDecodingTasks.buildProxiesGroups));
 }
