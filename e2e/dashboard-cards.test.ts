@@ -211,6 +211,8 @@ describe("the dashboard's small cards", () => {
       await expect
         .poll(() => card(page, "memory-info-value").innerText(), { timeout: 5_000 })
         .not.toBe("0.00\nB");
+      // the local address is known from the start, without any change of the network
+      await expect.poll(() => card(page, "intranet-ip-loading").count(), { timeout: 5_000 }).toBe(0);
       await page.waitForTimeout(1500);
       await page.screenshot({ path: join(artifacts, "dashboard-phone-cards.png") });
 

@@ -1,5 +1,7 @@
 // The platform's connectivity: the kinds of the connections that are up ("wifi", "mobile", "vpn", …,
-// or only "none"), asked for with `check` and told of on every change of the network.
+// or only "none"), asked for with `check` and told of on every change of the network. As on a phone,
+// where a new network callback hears of the current network at once, a new listener is told of the
+// connections up now.
 
 import { type MethodCall, type MethodChannel, platform } from "../../platform/api";
 import { contextSingleton } from "../common/context-registry";
@@ -25,8 +27,9 @@ export class Connectivity {
   }
 
   /**
-   * Hears every change the platform reports; a listener is told only of a list that differs from
-   * the one it was told last. Answers the unsubscribe.
+   * Hears the current list once the platform answers the registration, then every change it
+   * reports; a listener is told only of a list that differs from the one it was told last. Answers
+   * the unsubscribe.
    */
   onConnectivityChanged(listener: ConnectivityListener): () => void {
     let last: readonly string[] | null = null;
@@ -36,6 +39,16 @@ export class Connectivity {
       listener(results);
     };
     this.listeners.add(distinct);
+    this.methodChannel
+      .invokeMethod("listen")
+      .then((answer) => {
+        const results = textListAnswer(CHANNEL, "listen", answer);
+        // A change heard meanwhile is newer than the answer.
+        if (results && last === null && this.listeners.has(distinct)) distinct(Object.freeze([...results]));
+      })
+      .catch(() => {
+        // Without the current list the listener waits for the first change.
+      });
     return () => {
       this.listeners.delete(distinct);
     };

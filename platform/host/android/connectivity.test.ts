@@ -37,10 +37,30 @@ describe("the connectivity test control", () => {
     connectivity().onConnectivityChanged((r) => seen.push(r));
     expect(await connectivity().checkConnectivity()).toEqual(["wifi"]);
     await phone.android.controls.run({ action: "connectivity", results: ["mobile", "vpn"] });
-    expect(seen).toEqual([["mobile", "vpn"]]);
+    expect(seen).toEqual([["wifi"], ["mobile", "vpn"]]);
     expect(await connectivity().checkConnectivity()).toEqual(["mobile", "vpn"]);
     await expect(phone.android.controls.run({ action: "connectivity", results: ["5g"] })).rejects.toThrow(
       /connectivity result/,
     );
+  });
+
+  it("tells each new listener the current list at once, and an equal list after it not again", async () => {
+    phone = await startPhone();
+    installPlatform(phone.ui);
+    const first: (readonly string[])[] = [];
+    connectivity().onConnectivityChanged((r) => first.push(r));
+    // a round trip after the registration: its answer has come by then
+    await connectivity().checkConnectivity();
+    expect(first).toEqual([["wifi"]]);
+
+    await phone.android.connectivity.changed();
+    expect(first).toEqual([["wifi"]]);
+
+    const second: (readonly string[])[] = [];
+    connectivity().onConnectivityChanged((r) => second.push(r));
+    await connectivity().checkConnectivity();
+    expect(second).toEqual([["wifi"]]);
+    expect(first).toEqual([["wifi"]]);
+    expect(phone.android.recorder.list({ channel: "connectivity", method: "listen" })).toHaveLength(2);
   });
 });

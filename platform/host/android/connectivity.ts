@@ -6,8 +6,8 @@ import { type AndroidHost, type Delivery, deliverTo } from "./host-access";
 /**
  * The phone's connectivity as its connectivity plugin reports it: a list of the kinds of the
  * connections up now ("wifi", "ethernet", "mobile", "vpn", "other", or only "none"). The "connectivity"
- * channel answers `check`; a change goes to the user interface as `connectivityChanged` with the
- * list. Tests can replace the list; a replaced list stays until it is set back to null.
+ * channel answers `check` and a new listener's `listen` with the list; a change goes to the user
+ * interface as `connectivityChanged` with the list. Tests can replace the list; a replaced list stays until it is set back to null.
  */
 
 export const CONNECTIVITY_KINDS = Object.freeze([
@@ -83,6 +83,7 @@ export class ConnectivityStandIn {
   }
 
   methods(): Record<string, HostMethod> {
-    return { check: () => this.current() };
+    // A new listener hears the current list at once, as a phone's network callback does.
+    return { check: () => this.current(), listen: () => this.current() };
   }
 }

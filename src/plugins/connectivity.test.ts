@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { ScriptedChannel } from "../testing/plugin-testing";
+import { Connectivity } from "./connectivity";
+
+/** a channel whose answer to the registration comes when the test hands it over */
+function pendingListen() {
+  let answer: (value: unknown) => void = () => {};
+  const listen = new Promise<unknown>((resolve) => {
+    answer = resolve;
+  });
+  const channel = new ScriptedChannel("connectivity", { listen });
+  return { channel, answer, plugin: new Connectivity(channel) };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe("Connectivity.onConnectivityChanged", () => {
+  it.each([
+    ["the current list when nothing came before it", ["wifi"], null, false, [["wifi"]]],
+    ["nothing when a change came before the answer", ["wifi"], ["mobile"], false, [["mobile"]]],
+    ["nothing after the unsubscribe", ["wifi"], null, true, []],
+    ["nothing for an answer that is not a list of texts", [1], null, false, []],
+  ])("hears %s", async (_name, current, change, unsubscribe, expected) => {
+    const { channel, answer, plugin } = pendingListen();
+    const seen: (readonly string[])[] = [];
+    const off = plugin.onConnectivityChanged((r) => seen.push(r));
+    expect(channel.calls).toEqual([{ method: "listen", args: null }]);
+    if (change) await channel.call("connectivityChanged", change);
+    if (unsubscribe) off();
+    answer(current);
+    await settle();
+    expect(seen).toEqual(expected);
+  });
+});
