@@ -192,6 +192,37 @@ describe("batches", () => {
     expect(controller.sortNum).toBe(1);
   });
 
+  it.each([
+    [3, true],
+    [1_000, false],
+  ])("with %d members resolves cards in the tap's task: %s", async (count, sameTask) => {
+    setUp();
+    let resolved = 0;
+    const counting = Object.assign(controller, {
+      getProxyCardState(proxyName: string): ProxyCardState {
+        resolved++;
+        return { proxyName, testUrl: null };
+      },
+    });
+    setDelayTestDeps({ controller: () => counting, core: () => core, concurrencyLimit: () => 2_000 });
+    const seen: (string | null)[] = [];
+    const listener = () => seen.push(delayTestCoordinator.testingGroup);
+    delayTestCoordinator.addListener(listener);
+    const done = delayTest(
+      Array.from({ length: count }, (_, i) => p(`n${i}`)),
+      "G",
+      null,
+    );
+    // the buttons learn of the test at once either way
+    expect(seen).toEqual(["G"]);
+    expect(resolved > 0).toBe(sameTask);
+    while (core.calls.length < count) await flush();
+    for (const call of core.calls) call.answer(1);
+    await done;
+    delayTestCoordinator.removeListener(listener);
+    expect(resolved).toBe(count);
+  });
+
   it("marks each batch as running with one write before its tests start", async () => {
     setUp(2);
     const writes: string[][] = [];

@@ -188,7 +188,7 @@ export function _testProxyDelay(target: DelayTestTarget): Promise<Delay> {
 }
 
 /** A slice of a group test's preparation: checked every `sliceItems` members, ended past `sliceMs`. */
-const sliceItems = 512;
+const sliceItems = 128;
 const sliceMs = 8;
 
 function batchSize(): number {
@@ -208,6 +208,9 @@ export async function delayTest(
   const inner = async () => {
     const controller = deps.controller();
     const targets = new Map<string, DelayTestTarget>();
+    // A large group starts collecting in a task of its own: the tap's task only draws the
+    // buttons that the test disables.
+    if (proxies.length > sliceItems) await new Promise((resolve) => setTimeout(resolve, 0));
     let sliceStart = performance.now();
     for (const [i, proxy] of proxies.entries()) {
       // Resolving a card's name costs tens of microseconds: a group of thousands hands the

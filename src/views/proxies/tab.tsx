@@ -333,6 +333,20 @@ function tabStripSx(tv: boolean, endSpace: number, scheme: ColorScheme | undefin
   };
 }
 
+// Its own component: a test's start and end re-render this button, not the whole strip of tabs.
+function TvTestButton({ onPressed }: { onPressed: () => void }) {
+  const testing = useTestingGroup();
+  return (
+    <Tooltip title={appLocalizations.startTest}>
+      <span>
+        <IconButton aria-label={appLocalizations.startTest} disabled={testing !== null} onClick={onPressed}>
+          <NetworkPing />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
 export interface ProxiesTabViewHandle {
   delayTestCurrentGroup(): Promise<void>;
   scrollToGroupSelected(): void;
@@ -344,7 +358,6 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     const controller = useController();
     const state = useAtomValue(proxiesTabStateProvider);
     const isMobile = useAtomValue(isMobileViewProvider);
-    const testing = useTestingGroup();
     const groups = state.groups;
     const names = groups.map((group) => group.name);
     const namesKey = names.join("\u0000");
@@ -467,21 +480,13 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
               }}
             >
               {tv && (
-                <Tooltip title={appLocalizations.startTest}>
-                  <span>
-                    <IconButton
-                      aria-label={appLocalizations.startTest}
-                      disabled={testing !== null}
-                      onClick={() => {
-                        const name = controller.getCurrentGroupName();
-                        const view = name === null ? null : groupViews.current.get(name);
-                        void delayTest(view?.sortedProxies ?? [], name, view?.testUrl ?? null);
-                      }}
-                    >
-                      <NetworkPing />
-                    </IconButton>
-                  </span>
-                </Tooltip>
+                <TvTestButton
+                  onPressed={() => {
+                    const name = controller.getCurrentGroupName();
+                    const view = name === null ? null : groupViews.current.get(name);
+                    void delayTest(view?.sortedProxies ?? [], name, view?.testUrl ?? null);
+                  }}
+                />
               )}
               {overflow && <ProxyGroupMoreButton isMobile={isMobile} onMore={onMore} />}
             </Box>
