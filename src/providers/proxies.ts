@@ -61,20 +61,20 @@ export function proxiesColumns(viewWidth: number, layout: ProxiesLayout): number
 
 type Member = Group["all"][number];
 
-// Each card resolves its name through the groups: an index per groups list keeps that from
-// scanning every member of every group for each card.
-const firstProxyIndex = new WeakMap<readonly Group[], Map<string, Member>>();
+// Each card resolves its name through the groups: an index of the groups list keeps that from
+// scanning every member of every group for each card. Only the newest list is indexed, held
+// plainly: a weak map from lists to indexes of thousands of members lengthens collection pauses.
+let firstProxyIndex: { readonly groups: readonly Group[]; readonly index: Map<string, Member> } | null = null;
 
 function firstProxy(groups: readonly Group[], name: string): Member | null {
-  let index = firstProxyIndex.get(groups);
-  if (!index) {
-    index = new Map();
+  if (firstProxyIndex?.groups !== groups) {
+    const index = new Map<string, Member>();
     for (const group of groups) {
       for (const item of group.all) if (!index.has(item.name)) index.set(item.name, item);
     }
-    firstProxyIndex.set(groups, index);
+    firstProxyIndex = { groups, index };
   }
-  return index.get(name) ?? null;
+  return firstProxyIndex.index.get(name) ?? null;
 }
 
 /**

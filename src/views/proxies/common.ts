@@ -154,19 +154,19 @@ export function _getProxyType(name: string): string | null {
 }
 
 // Names to types in the order a search of the groups meets them (a group's own name, then its
-// members), built once per listing: a group test asks for each of its thousands of members.
-const proxyTypeIndexes = new WeakMap<readonly CoreGroup[], Map<string, string>>();
+// members), built once per listing: a group test asks for each of its thousands of members. Only
+// the newest listing's, held plainly (a weak map of such indexes lengthens collection pauses).
+let proxyTypes: { readonly groups: readonly CoreGroup[]; readonly index: Map<string, string> } | null = null;
 function proxyTypeIndex(groups: readonly CoreGroup[]): Map<string, string> {
-  let index = proxyTypeIndexes.get(groups);
-  if (!index) {
-    index = new Map();
+  if (proxyTypes?.groups !== groups) {
+    const index = new Map<string, string>();
     for (const group of groups) {
       if (!index.has(group.name)) index.set(group.name, String(group.type));
       for (const proxy of group.all) if (!index.has(proxy.name)) index.set(proxy.name, proxy.type);
     }
-    proxyTypeIndexes.set(groups, index);
+    proxyTypes = { groups, index };
   }
-  return index;
+  return proxyTypes.index;
 }
 
 /** Measures one target, joining a measurement of an equal one in flight; the delay that was stored. */
