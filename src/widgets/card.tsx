@@ -251,6 +251,7 @@ export function PlainCard({
   type = CommonCardType.plain,
   radius,
   style,
+  className: extraClass,
   testId,
   children,
 }: {
@@ -259,12 +260,14 @@ export function PlainCard({
   type?: CommonCardType;
   radius?: number;
   style?: CSSProperties;
+  /** A class of the caller's own, beside the card's. */
+  className?: string;
   testId?: string;
   children?: ReactNode;
 }) {
   const rivuz = useRivuzTheme();
   const visual = ThemeVisualStyle.of(rivuz?.visualStyle);
-  const className = rivuz
+  const cardClass = rivuz
     ? plainCardClass(
         rivuz.scheme,
         type,
@@ -274,6 +277,7 @@ export function PlainCard({
         rivuz.isTV,
       )
     : undefined;
+  const className = cardClass && extraClass ? `${cardClass} ${extraClass}` : (cardClass ?? extraClass);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === "Enter") {

@@ -1,7 +1,24 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
-import { type CSSProperties, useMemo } from "react";
+import { useMemo } from "react";
 import { emojiSpans } from "../common/emoji-spans";
 import { emojiFontFamilies } from "./fonts";
+import { plainClass } from "./plain-style";
+
+// The owner of the plain text classes: they hold no theme value.
+const plainTextOwner = {};
+
+function plainTextClass(textAlign: string, maxLines: number | undefined, overflow: string): string {
+  return plainClass(plainTextOwner, `emoji-text-${textAlign}-${maxLines ?? ""}-${overflow}`, (c) => {
+    const lines =
+      maxLines === undefined
+        ? ""
+        : maxLines === 1
+          ? `white-space:nowrap;overflow:hidden;text-overflow:${overflow};`
+          : `display:-webkit-box;-webkit-line-clamp:${maxLines};-webkit-box-orient:vertical;` +
+            `overflow:hidden;text-overflow:${overflow};`;
+    return `${c}{text-align:${textAlign};${lines}}`;
+  });
+}
 
 /** Text whose emoji runs are drawn in the "Twemoji" font; clipped, start-aligned by default. */
 export function EmojiText({
@@ -40,10 +57,10 @@ export function EmojiText({
       span.text
     ),
   );
-  // without extra styles a plain span: long lists draw many of these
+  // without extra styles a plain span with a shared class: long lists draw many of these
   if (sx === undefined)
     return (
-      <span dir="auto" style={{ textAlign, ...(lines as CSSProperties) }}>
+      <span dir="auto" className={plainTextClass(textAlign, maxLines, overflow)}>
         {content}
       </span>
     );

@@ -5,7 +5,7 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import { Box } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { atom, useAtomValue } from "jotai";
-import { type CSSProperties, memo, useMemo } from "react";
+import { memo, useMemo } from "react";
 import { argbToCss } from "../../common/layout";
 import { defaultTextTheme, Measure } from "../../common/measure";
 import { GroupType, GroupTypeExtension, ProxyCardType } from "../../enum/enum";
@@ -94,7 +94,7 @@ export interface ProxyCardProps {
 function ProxyMetaTag({ text }: { text: string }) {
   const theme = useTheme();
   return (
-    <div style={{ ...cardStyles.metaTag, color: theme.palette.text.secondary }}>
+    <div className={cardClasses(theme).metaTag}>
       <EmojiText text={text} maxLines={1} overflow="ellipsis" />
     </div>
   );
@@ -147,8 +147,7 @@ function DelayText({
   const animation = useAtomValue(delayAnimationProvider);
   const label = delayLabel(delay, testable, "Timeout");
   const primary = theme.rivuz?.scheme.primary ?? 0xff6750a4;
-  const box = { height: h.lsh, display: "flex", alignItems: "center", flexShrink: 0 } as const;
-  const square = { ...box, width: h.lsh };
+  const classes = cardClasses(theme);
   const test = (event: { stopPropagation: () => void }) => {
     event.stopPropagation();
     onTest();
@@ -158,13 +157,13 @@ function DelayText({
       return null;
     case "testing":
       return (
-        <div style={square}>
+        <div className={classes.delaySquare}>
           <DelayAnimation type={animation} size={h.lsh} color={primary} />
         </div>
       );
     case "untested":
       return (
-        <div style={square}>
+        <div className={classes.delaySquare}>
           {/* the browser's own tooltip: every untested card has this button */}
           <button
             type="button"
@@ -181,7 +180,7 @@ function DelayText({
       );
     default:
       return (
-        <div style={box}>
+        <div className={classes.delayBox}>
           <button
             type="button"
             data-testid="proxy-delay"
@@ -241,68 +240,97 @@ function ProxyName({
   const h = useLineHeights();
   const icon = useProxyIcon(proxy.name);
   const lines = cardType === ProxyCardType.min ? 1 : 2;
-  const theme = useTheme();
+  const classes = cardClasses(useTheme());
   const text = (
-    <div
-      style={{
-        ...textStyle(theme, "body2"),
-        height: lines * h.bmh,
-        lineHeight: `${h.bmh}px`,
-        minWidth: 0,
-        flex: 1,
-        overflow: "hidden",
-      }}
-    >
+    <div className={lines === 1 ? classes.nameText1 : classes.nameText2}>
       <EmojiText text={proxy.name} maxLines={lines} overflow="ellipsis" />
     </div>
   );
   const shown = cardIcon(proxy.name, icon);
   return (
-    <div
-      data-testid="proxy-name"
-      style={{ display: "flex", alignItems: "flex-start", gap: 4, paddingRight: pinned ? 28 : 0 }}
-    >
+    <div data-testid="proxy-name" className={pinned ? classes.nameRowPinned : classes.nameRow}>
       {shown !== "" && <CommonTargetIcon src={shown} size={h.bmh} />}
       {text}
     </div>
   );
 }
 
-// The card's fixed layout goes inline: a list draws dozens of cards a frame while scrolling, and
-// styles that never change need not be built again for each.
-const cardStyles = {
-  root: { position: "relative", height: "100%" },
-  card: { height: "100%" },
-  padding: { height: "100%", padding: "0 12px", display: "flex", alignItems: "center" },
-  column: { display: "flex", flexDirection: "column", gap: 8, width: "100%", minWidth: 0 },
-  fill: { flex: 1, minWidth: 0 },
-  metaTag: { fontSize: 11, lineHeight: 1, fontWeight: 400, opacity: 0.8, minWidth: 0 },
-  typeText: {
-    opacity: 0.8,
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    minWidth: 0,
-    flex: 1,
-  },
-} as const;
+// The card's fixed looks are classes written once per theme: a list draws dozens of cards a frame
+// while scrolling, and an inline style is parsed again for every element that carries it.
+type CardClasses = Record<
+  | "root"
+  | "card"
+  | "padding"
+  | "column"
+  | "fill"
+  | "metaTag"
+  | "typeText"
+  | "nameRow"
+  | "nameRowPinned"
+  | "nameText1"
+  | "nameText2"
+  | "delayBox"
+  | "delaySquare"
+  | "expandBlock"
+  | "expandLine"
+  | "expandBottom"
+  | "standardLine",
+  string
+>;
 
-// A text face as a plain style, made once per theme: cards entering a scrolled list then add no
-// style rules.
-const textStyles = new WeakMap<Theme, Map<string, CSSProperties>>();
-function textStyle(theme: Theme, variant: "caption" | "body2"): CSSProperties {
-  let byVariant = textStyles.get(theme);
-  if (!byVariant) {
-    byVariant = new Map();
-    textStyles.set(theme, byVariant);
-  }
-  let style = byVariant.get(variant);
-  if (!style) {
-    const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = theme.typography[variant];
-    style = { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing };
-    byVariant.set(variant, style);
-  }
-  return style;
+const cardClassSets = new WeakMap<Theme, CardClasses>();
+
+function font(theme: Theme, variant: "caption" | "body2"): string {
+  const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = theme.typography[variant];
+  const size = typeof fontSize === "number" ? `${fontSize}px` : fontSize;
+  return (
+    (fontFamily ? `font-family:${fontFamily};` : "") +
+    (size ? `font-size:${size};` : "") +
+    (fontWeight !== undefined ? `font-weight:${fontWeight};` : "") +
+    (lineHeight !== undefined ? `line-height:${lineHeight};` : "") +
+    (letterSpacing !== undefined ? `letter-spacing:${letterSpacing};` : "")
+  );
+}
+
+function cardClasses(theme: Theme): CardClasses {
+  const known = cardClassSets.get(theme);
+  if (known) return known;
+  const h = proxyLineHeights();
+  const rule = (key: string, body: string) =>
+    plainClass(theme, `proxy-card-${key}-${h.bmh}-${h.bsh}-${h.lsh}`, (c) => `${c}{${body}}`);
+  const nameText = (lines: number) =>
+    `${font(theme, "body2")}height:${lines * h.bmh}px;line-height:${h.bmh}px;min-width:0;flex:1;overflow:hidden;`;
+  const delayBox = `height:${h.lsh}px;display:flex;align-items:center;flex-shrink:0;`;
+  const classes: CardClasses = {
+    root: rule("root", "position:relative;height:100%;"),
+    card: rule("card", "height:100%;"),
+    padding: rule("padding", "height:100%;padding:0 12px;display:flex;align-items:center;"),
+    column: rule("column", "display:flex;flex-direction:column;gap:8px;width:100%;min-width:0;"),
+    fill: rule("fill", "flex:1;min-width:0;"),
+    metaTag: rule(
+      "meta",
+      `font-size:11px;line-height:1;font-weight:400;opacity:0.8;min-width:0;color:${theme.palette.text.secondary};`,
+    ),
+    typeText: rule(
+      "type",
+      `${font(theme, "caption")}opacity:0.8;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0;flex:1;`,
+    ),
+    nameRow: rule("name-row", "display:flex;align-items:flex-start;gap:4px;"),
+    nameRowPinned: rule("name-row-pinned", "display:flex;align-items:flex-start;gap:4px;padding-right:28px;"),
+    nameText1: rule("name-1", nameText(1)),
+    nameText2: rule("name-2", nameText(2)),
+    delayBox: rule("delay", delayBox),
+    delaySquare: rule("delay-square", `${delayBox}width:${h.lsh}px;`),
+    expandBlock: rule("expand", `height:${2 * h.lsh + 4}px;display:flex;flex-direction:column;gap:4px;`),
+    expandLine: rule("expand-line", `height:${h.lsh}px;overflow:hidden;`),
+    expandBottom: rule("expand-bottom", `height:${h.lsh}px;display:flex;align-items:flex-end;gap:4px;`),
+    standardLine: rule(
+      "line",
+      `height:${h.bsh}px;display:flex;align-items:center;justify-content:space-between;gap:4px;`,
+    ),
+  };
+  cardClassSets.set(theme, classes);
+  return classes;
 }
 
 /** A member of a group; its height is `getItemHeight(cardType)`. */
@@ -315,7 +343,6 @@ export const ProxyCard = memo(function ProxyCard({
 }: ProxyCardProps) {
   const controller = useController();
   const theme = useTheme();
-  const h = useLineHeights();
   const isSelected = useSelection(getSelectedProxyNameProvider(groupName), (name) => name === proxy.name);
   const pinnedStored = useSelection(getProxyNameProvider(groupName), (name) => name === proxy.name);
   const pinned = GroupTypeExtension.isComputedSelected(groupType) && pinnedStored;
@@ -338,40 +365,33 @@ export const ProxyCard = memo(function ProxyCard({
     controller.changeProxyDebounce(groupName, name);
   };
 
+  const classes = cardClasses(theme);
   const typeText = (
-    <span title={proxy.type} style={{ ...textStyle(theme, "caption"), ...cardStyles.typeText }}>
+    <span title={proxy.type} className={classes.typeText}>
       {proxy.type}
     </span>
   );
 
   return (
-    <div style={cardStyles.root} data-testid={`proxy-card-${proxy.name}`}>
-      <PlainCard isSelected={isSelected} onPressed={changeProxy} style={cardStyles.card}>
-        <div style={cardStyles.padding}>
-          <div style={cardStyles.column}>
+    <div className={classes.root} data-testid={`proxy-card-${proxy.name}`}>
+      <PlainCard isSelected={isSelected} onPressed={changeProxy} className={classes.card}>
+        <div className={classes.padding}>
+          <div className={classes.column}>
             <ProxyName proxy={proxy} cardType={cardType} pinned={pinned} />
             {cardType === ProxyCardType.expand ? (
-              <div style={{ height: 2 * h.lsh + 4, display: "flex", flexDirection: "column", gap: 4 }}>
-                <div style={{ height: h.lsh, overflow: "hidden" }}>
+              <div className={classes.expandBlock}>
+                <div className={classes.expandLine}>
                   <ProxyDesc proxy={proxy} />
                 </div>
-                <div style={{ height: h.lsh, display: "flex", alignItems: "flex-end", gap: 4 }}>
-                  <div style={cardStyles.fill}>
+                <div className={classes.expandBottom}>
+                  <div className={classes.fill}>
                     <ProxyMetaTag text={proxy.type} />
                   </div>
                   <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
                 </div>
               </div>
             ) : (
-              <div
-                style={{
-                  height: h.bsh,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "space-between",
-                  gap: 4,
-                }}
-              >
+              <div className={classes.standardLine}>
                 {typeText}
                 <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
               </div>

@@ -38,6 +38,7 @@ import {
 } from "./layout";
 import { animateScrollEaseIn, maxScrollExtent, observeRectOrGuess, phoneViewportGuess } from "./scroll-to";
 import { useTestingGroup } from "./tab";
+import { plainClass } from "../../widgets/plain-style";
 
 const iconStyleProvider = select(proxiesStyleSettingProvider, (style) => style.iconStyle);
 
@@ -176,6 +177,23 @@ function GroupHeader({
   );
 }
 
+const rowClassOwner = {};
+
+// A row's fixed looks, as classes: rows enter a scrolled list every frame.
+function listRowClasses() {
+  const rule = (key: string, body: string) =>
+    plainClass(rowClassOwner, `proxies-list-${key}`, (c) => `${c}{${body}}`);
+  const row = `position:absolute;top:0;left:${proxiesPadding}px;right:${proxiesPadding}px;`;
+  return {
+    row: rule("row", row),
+    cards: rule(
+      "cards",
+      `${row}display:flex;gap:${proxiesGap}px;padding-bottom:${proxiesGap}px;box-sizing:border-box;`,
+    ),
+    slot: rule("slot", "flex:1;min-width:0;"),
+  };
+}
+
 const ProxyGroupsList = memo(function ProxyGroupsList({
   groups,
   columns,
@@ -257,29 +275,24 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
     void animateScrollEaseIn(e, listLocateTarget(offset, maxScrollExtent(e)), 300);
   };
 
+  const rowClasses = listRowClasses();
+  const slotStyle = { height: cardHeight };
   return (
     <Box
       ref={scroller}
       data-testid="proxies-list"
       sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
     >
-      {/* positions go inline: as classes every row offset would add a style rule */}
+      {/* offsets go inline (as classes every offset would add a rule), the rest is shared */}
       <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index] as FlatItem;
-          const style = {
-            position: "absolute",
-            top: 0,
-            left: proxiesPadding,
-            right: proxiesPadding,
-            height: row.size,
-            transform: `translateY(${row.start}px)`,
-          } as const;
-          if (item.kind === "spacing") return <div key={row.key} style={style} />;
+          const style = { height: row.size, transform: `translateY(${row.start}px)` };
+          if (item.kind === "spacing") return <div key={row.key} className={rowClasses.row} style={style} />;
           if (item.kind === "header") {
             const name = item.group.name;
             return (
-              <div key={`header_${name}`} style={style}>
+              <div key={`header_${name}`} className={rowClasses.row} style={style}>
                 <GroupHeader
                   group={item.group}
                   isUnfolded={unfoldSet.has(name)}
@@ -290,22 +303,14 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
             );
           }
           return (
-            <div
-              key={row.key}
-              style={{
-                ...style,
-                display: "flex",
-                gap: proxiesGap,
-                paddingBottom: proxiesGap,
-                boxSizing: "border-box",
-              }}
-            >
+            <div key={row.key} className={rowClasses.cards} style={style}>
               {Array.from({ length: columns }, (_, i) => {
                 const proxy = item.proxies[i];
                 return (
                   <div
                     key={proxy ? `${item.group.name}.${proxy.name}` : `empty-${i}`}
-                    style={{ flex: 1, minWidth: 0, height: cardHeight }}
+                    className={rowClasses.slot}
+                    style={slotStyle}
                   >
                     {proxy && (
                       <ProxyCard

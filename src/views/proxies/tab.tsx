@@ -28,6 +28,7 @@ import { isMobileViewProvider } from "../../providers/view-size";
 import { globalState } from "../../state";
 import { KeepScope } from "../../widgets/navigator";
 import { EmojiText } from "../../widgets/emoji-text";
+import { plainClass } from "../../widgets/plain-style";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { ProxyCard, useLineHeights } from "./card";
@@ -43,6 +44,19 @@ import {
   tabStripEndSpace,
 } from "./layout";
 import { animateScrollEaseIn, maxScrollExtent, observeRectOrGuess, phoneViewportGuess } from "./scroll-to";
+
+const gridRowOwner = {};
+
+// A grid row's fixed looks, as one class: rows enter a scrolled grid every frame.
+function gridRowClass(): string {
+  return plainClass(
+    gridRowOwner,
+    "proxies-grid-row",
+    (c) =>
+      `${c}{position:absolute;top:0;left:${proxiesPadding}px;right:${proxiesPadding}px;` +
+      `display:grid;gap:${proxiesGap}px;}`,
+  );
+}
 
 /** Whether a group test runs, and which group: redraws on every change of the coordinator. */
 export function useTestingGroup(): string | null {
@@ -187,21 +201,16 @@ export const ProxyGroupView = memo(
         data-testid={`proxy-group-grid-${group.name}`}
         sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
       >
-        {/* positions go inline: as classes every row offset would add a style rule */}
+        {/* offsets go inline (as classes every offset would add a rule), the rest is shared */}
         <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
           {virtualizer.getVirtualItems().map((row) => (
             <div
               key={row.key}
+              className={gridRowClass()}
               style={{
-                position: "absolute",
-                top: 0,
-                left: proxiesPadding,
-                right: proxiesPadding,
                 height: itemHeight,
                 transform: `translateY(${row.start}px)`,
-                display: "grid",
                 gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                gap: proxiesGap,
               }}
             >
               {sorted.slice(row.index * perRow, row.index * perRow + perRow).map((proxy) => (
