@@ -27,12 +27,15 @@ export function EmojiText({
   overflow = "clip",
   textAlign = "start",
   sx,
+  className,
 }: {
   text: string;
   maxLines?: number;
   overflow?: "clip" | "ellipsis";
   textAlign?: "start" | "center" | "end";
   sx?: SxProps<Theme>;
+  /** A class of the caller's own, on the plain span (without `sx`). */
+  className?: string;
 }) {
   const spans = useMemo(() => emojiSpans(text), [text]);
   const lines =
@@ -60,7 +63,14 @@ export function EmojiText({
   // without extra styles a plain span with a shared class: long lists draw many of these
   if (sx === undefined)
     return (
-      <span dir="auto" className={plainTextClass(textAlign, maxLines, overflow)}>
+      <span
+        dir="auto"
+        className={
+          className
+            ? `${plainTextClass(textAlign, maxLines, overflow)} ${className}`
+            : plainTextClass(textAlign, maxLines, overflow)
+        }
+      >
         {content}
       </span>
     );

@@ -157,42 +157,38 @@ function DelayText({
       return null;
     case "testing":
       return (
-        <div className={classes.delaySquare}>
+        <div className={`${classes.delaySquare} ${classes.testing}`}>
           <DelayAnimation type={animation} size={h.lsh} color={primary} />
         </div>
       );
     case "untested":
       return (
-        <div className={classes.delaySquare}>
-          {/* the browser's own tooltip: every untested card has this button */}
-          <button
-            type="button"
-            className={testButtonClass(theme)}
-            aria-label={appLocalizations.startTest}
-            title={appLocalizations.startTest}
-            onClick={test}
-            onKeyDown={(event) => event.stopPropagation()}
-            onKeyUp={(event) => event.stopPropagation()}
-          >
-            <BoltGlyph size={h.lsh} />
-          </button>
-        </div>
+        // the browser's own tooltip: every untested card has this button
+        <button
+          type="button"
+          className={`${testButtonClass(theme)} ${classes.delaySquare}`}
+          aria-label={appLocalizations.startTest}
+          title={appLocalizations.startTest}
+          onClick={test}
+          onKeyDown={(event) => event.stopPropagation()}
+          onKeyUp={(event) => event.stopPropagation()}
+        >
+          <BoltGlyph size={h.lsh} />
+        </button>
       );
     default:
       return (
-        <div className={classes.delayBox}>
-          <button
-            type="button"
-            data-testid="proxy-delay"
-            className={delayButtonClass(theme)}
-            onClick={test}
-            onKeyDown={(event) => event.stopPropagation()}
-            onKeyUp={(event) => event.stopPropagation()}
-            style={{ lineHeight: `${h.lsh}px`, color: argbToCss(label.color) }}
-          >
-            {label.text}
-          </button>
-        </div>
+        <button
+          type="button"
+          data-testid="proxy-delay"
+          className={`${delayButtonClass(theme)} ${classes.delayValue}`}
+          onClick={test}
+          onKeyDown={(event) => event.stopPropagation()}
+          onKeyUp={(event) => event.stopPropagation()}
+          style={{ color: argbToCss(label.color) }}
+        >
+          {label.text}
+        </button>
       );
   }
 }
@@ -242,9 +238,12 @@ function ProxyName({
   const lines = cardType === ProxyCardType.min ? 1 : 2;
   const classes = cardClasses(useTheme());
   const text = (
-    <div className={lines === 1 ? classes.nameText1 : classes.nameText2}>
-      <EmojiText text={proxy.name} maxLines={lines} overflow="ellipsis" />
-    </div>
+    <EmojiText
+      text={proxy.name}
+      maxLines={lines}
+      overflow="ellipsis"
+      className={lines === 1 ? classes.nameText1 : classes.nameText2}
+    />
   );
   const shown = cardIcon(proxy.name, icon);
   return (
@@ -258,10 +257,8 @@ function ProxyName({
 // The card's fixed looks are classes written once per theme: a list draws dozens of cards a frame
 // while scrolling, and an inline style is parsed again for every element that carries it.
 type CardClasses = Record<
-  | "root"
   | "card"
-  | "padding"
-  | "column"
+  | "body"
   | "fill"
   | "metaTag"
   | "typeText"
@@ -269,7 +266,8 @@ type CardClasses = Record<
   | "nameRowPinned"
   | "nameText1"
   | "nameText2"
-  | "delayBox"
+  | "delayValue"
+  | "testing"
   | "delaySquare"
   | "expandBlock"
   | "expandLine"
@@ -300,12 +298,14 @@ function cardClasses(theme: Theme): CardClasses {
     plainClass(theme, `proxy-card-${key}-${h.bmh}-${h.bsh}-${h.lsh}`, (c) => `${c}{${body}}`);
   const nameText = (lines: number) =>
     `${font(theme, "body2")}height:${lines * h.bmh}px;line-height:${h.bmh}px;min-width:0;flex:1;overflow:hidden;`;
-  const delayBox = `height:${h.lsh}px;display:flex;align-items:center;flex-shrink:0;`;
+
   const classes: CardClasses = {
-    root: rule("root", "position:relative;height:100%;"),
     card: rule("card", "height:100%;"),
-    padding: rule("padding", "height:100%;padding:0 12px;display:flex;align-items:center;"),
-    column: rule("column", "display:flex;flex-direction:column;gap:8px;width:100%;min-width:0;"),
+    body: rule(
+      "body",
+      "box-sizing:border-box;height:100%;padding:0 12px;display:flex;flex-direction:column;" +
+        "justify-content:center;gap:8px;min-width:0;",
+    ),
     fill: rule("fill", "flex:1;min-width:0;"),
     metaTag: rule(
       "meta",
@@ -319,8 +319,9 @@ function cardClasses(theme: Theme): CardClasses {
     nameRowPinned: rule("name-row-pinned", "display:flex;align-items:flex-start;gap:4px;padding-right:28px;"),
     nameText1: rule("name-1", nameText(1)),
     nameText2: rule("name-2", nameText(2)),
-    delayBox: rule("delay", delayBox),
-    delaySquare: rule("delay-square", `${delayBox}width:${h.lsh}px;`),
+    delayValue: rule("delay", `display:block;height:${h.lsh}px;line-height:${h.lsh}px;flex-shrink:0;`),
+    testing: rule("testing", "display:flex;align-items:center;"),
+    delaySquare: rule("delay-square", `width:${h.lsh}px;height:${h.lsh}px;flex-shrink:0;`),
     expandBlock: rule("expand", `height:${2 * h.lsh + 4}px;display:flex;flex-direction:column;gap:4px;`),
     expandLine: rule("expand-line", `height:${h.lsh}px;overflow:hidden;`),
     expandBottom: rule("expand-bottom", `height:${h.lsh}px;display:flex;align-items:flex-end;gap:4px;`),
@@ -373,33 +374,34 @@ export const ProxyCard = memo(function ProxyCard({
   );
 
   return (
-    <div className={classes.root} data-testid={`proxy-card-${proxy.name}`}>
-      <PlainCard isSelected={isSelected} onPressed={changeProxy} className={classes.card}>
-        <div className={classes.padding}>
-          <div className={classes.column}>
-            <ProxyName proxy={proxy} cardType={cardType} pinned={pinned} />
-            {cardType === ProxyCardType.expand ? (
-              <div className={classes.expandBlock}>
-                <div className={classes.expandLine}>
-                  <ProxyDesc proxy={proxy} />
-                </div>
-                <div className={classes.expandBottom}>
-                  <div className={classes.fill}>
-                    <ProxyMetaTag text={proxy.type} />
-                  </div>
-                  <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
-                </div>
+    <PlainCard
+      isSelected={isSelected}
+      onPressed={changeProxy}
+      className={classes.card}
+      testId={`proxy-card-${proxy.name}`}
+    >
+      <div className={classes.body}>
+        <ProxyName proxy={proxy} cardType={cardType} pinned={pinned} />
+        {cardType === ProxyCardType.expand ? (
+          <div className={classes.expandBlock}>
+            <div className={classes.expandLine}>
+              <ProxyDesc proxy={proxy} />
+            </div>
+            <div className={classes.expandBottom}>
+              <div className={classes.fill}>
+                <ProxyMetaTag text={proxy.type} />
               </div>
-            ) : (
-              <div className={classes.standardLine}>
-                {typeText}
-                <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
-              </div>
-            )}
+              <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
+            </div>
           </div>
-        </div>
-      </PlainCard>
+        ) : (
+          <div className={classes.standardLine}>
+            {typeText}
+            <DelayText proxy={proxy} testUrl={testUrl} onTest={test} />
+          </div>
+        )}
+      </div>
       {pinned && <ProxyComputedMarkIcon />}
-    </div>
+    </PlainCard>
   );
 });
