@@ -1,22 +1,13 @@
 // @vitest-environment happy-dom
 import { Button, createTheme, ThemeProvider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { dialogPresenters } from "../common/dialog-presenter";
-import { Locale } from "../common/locale";
-import { AppLocalizations } from "../l10n/l10n";
 import { globalState } from "../state";
 import { DialogHost, dialogBarrierColor, showDialog } from "./dialog-host";
+import { setUpWidgetTests } from "./testing/widget-test-setup";
 
-beforeAll(async () => {
-  await AppLocalizations.load(new Locale("en"));
-});
-beforeEach(() => resetContext());
-afterEach(() => {
-  cleanup();
-  resetContext();
-});
+setUpWidgetTests();
 
 function mountHost(mode: "light" | "dark" = "light") {
   return render(

@@ -2,13 +2,10 @@ import { Box, type SxProps, type Theme } from "@mui/material";
 import { useMemo } from "react";
 import { emojiSpans } from "../common/emoji-spans";
 import { emojiFontFamilies } from "./fonts";
-import { plainClass } from "./plain-style";
-
-// The owner of the plain text classes: they hold no theme value.
-const plainTextOwner = {};
+import { plainClass, themeless } from "./plain-style";
 
 function plainTextClass(textAlign: string, maxLines: number | undefined, overflow: string): string {
-  return plainClass(plainTextOwner, `emoji-text-${textAlign}-${maxLines ?? ""}-${overflow}`, (c) => {
+  return plainClass(themeless, `emoji-text-${textAlign}-${maxLines ?? ""}-${overflow}`, (c) => {
     const lines =
       maxLines === undefined
         ? ""

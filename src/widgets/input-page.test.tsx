@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { Locale } from "../common/locale";
-import { AppLocalizations } from "../l10n/l10n";
+import { fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { ListInputPage, MapInputPage } from "./input-page";
 import { KitHarness } from "./testing/kit-harness";
+import { setUpWidgetTests } from "./testing/widget-test-setup";
 
-beforeAll(async () => {
-  await AppLocalizations.load(new Locale("en"));
-});
-beforeEach(() => resetContext());
-afterEach(() => {
-  cleanup();
-  resetContext();
-});
+setUpWidgetTests();
 
 const show = (node: React.ReactNode) => render(<KitHarness>{node}</KitHarness>);
 const type = (testId: string, text: string) =>

@@ -1,22 +1,13 @@
 // @vitest-environment happy-dom
 import { Divider } from "@mui/material";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { Locale } from "../common/locale";
-import { AppLocalizations } from "../l10n/l10n";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { CheckboxDelegate, InputDelegate, ListItem, OptionsDelegate, SwitchDelegate } from "./list";
 import { ContinuousListItem, generateListView, ListHeader, SectionContainer } from "./list-section";
 import { KitHarness } from "./testing/kit-harness";
+import { setUpWidgetTests } from "./testing/widget-test-setup";
 
-beforeAll(async () => {
-  await AppLocalizations.load(new Locale("en"));
-});
-beforeEach(() => resetContext());
-afterEach(() => {
-  cleanup();
-  resetContext();
-});
+setUpWidgetTests();
 
 const show = (node: React.ReactNode) => render(<KitHarness>{node}</KitHarness>);
 const row = () => screen.getByTestId("row");

@@ -19,6 +19,9 @@ function currentSheet(): HTMLStyleElement | null {
   return sheet;
 }
 
+/** The owner of looks that hold no theme value. */
+export const themeless: object = {};
+
 /**
  * The class for `key` under `owner` (a theme's scheme, say: a new scheme makes new classes). `rules`
  * gives the CSS for a selector and runs only the first time.

@@ -1,25 +1,16 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { type ReactNode, useEffect, useState } from "react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { Locale } from "../common/locale";
-import { AppLocalizations } from "../l10n/l10n";
+import { describe, expect, it } from "vitest";
 import { globalState } from "../state";
 import { BackDispatcherRoot, Navigator, type RouteStack, useRouteStack } from "./navigator";
 import { CommonPopScope, SystemBackBlock } from "./pop-scope";
 import { fakeController } from "./testing/fake-controller";
 import { KitHarness } from "./testing/kit-harness";
 import { ControllerContext } from "./use-controller";
+import { setUpWidgetTests } from "./testing/widget-test-setup";
 
-beforeAll(async () => {
-  await AppLocalizations.load(new Locale("en"));
-});
-beforeEach(() => resetContext());
-afterEach(() => {
-  cleanup();
-  resetContext();
-});
+setUpWidgetTests();
 
 const frames = () =>
   act(async () => {

@@ -38,7 +38,7 @@ import {
 } from "./layout";
 import { animateScrollEaseIn, maxScrollExtent, observeRectOrGuess, phoneViewportGuess } from "./scroll-to";
 import { useTestingGroup } from "./tab";
-import { plainClass } from "../../widgets/plain-style";
+import { plainClass, themeless } from "../../widgets/plain-style";
 
 const iconStyleProvider = select(proxiesStyleSettingProvider, (style) => style.iconStyle);
 
@@ -177,12 +177,10 @@ function GroupHeader({
   );
 }
 
-const rowClassOwner = {};
-
 // A row's fixed looks, as classes: rows enter a scrolled list every frame.
 function listRowClasses() {
   const rule = (key: string, body: string) =>
-    plainClass(rowClassOwner, `proxies-list-${key}`, (c) => `${c}{${body}}`);
+    plainClass(themeless, `proxies-list-${key}`, (c) => `${c}{${body}}`);
   const row = `position:absolute;top:0;left:${proxiesPadding}px;right:${proxiesPadding}px;`;
   return {
     row: rule("row", row),

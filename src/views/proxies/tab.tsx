@@ -28,7 +28,7 @@ import { isMobileViewProvider } from "../../providers/view-size";
 import { globalState } from "../../state";
 import { KeepScope } from "../../widgets/navigator";
 import { EmojiText } from "../../widgets/emoji-text";
-import { plainClass } from "../../widgets/plain-style";
+import { plainClass, themeless } from "../../widgets/plain-style";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { ProxyCard, useLineHeights } from "./card";
@@ -45,12 +45,10 @@ import {
 } from "./layout";
 import { animateScrollEaseIn, maxScrollExtent, observeRectOrGuess, phoneViewportGuess } from "./scroll-to";
 
-const gridRowOwner = {};
-
 // A grid row's fixed looks, as one class: rows enter a scrolled grid every frame.
 function gridRowClass(): string {
   return plainClass(
-    gridRowOwner,
+    themeless,
     "proxies-grid-row",
     (c) =>
       `${c}{position:absolute;top:0;left:${proxiesPadding}px;right:${proxiesPadding}px;` +

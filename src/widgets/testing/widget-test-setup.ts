@@ -1,0 +1,17 @@
+import { cleanup } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach } from "vitest";
+import { resetContext } from "../../common/context-registry";
+import { Locale } from "../../common/locale";
+import { AppLocalizations } from "../../l10n/l10n";
+
+/** The hooks widget tests share: English texts, and a fresh context and document around each test. */
+export function setUpWidgetTests(): void {
+  beforeAll(async () => {
+    await AppLocalizations.load(new Locale("en"));
+  });
+  beforeEach(() => resetContext());
+  afterEach(() => {
+    cleanup();
+    resetContext();
+  });
+}
