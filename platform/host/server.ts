@@ -53,10 +53,18 @@ export interface RunningHost {
  * message is read.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const core = await HostCore.create(options);
+  const server = createServer();
+  // the port first: a start that cannot serve touches nothing in the data folder
+  const port = await listen(server, options.port ?? null);
+  let core: HostCore;
+  try {
+    core = await HostCore.create(options);
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    throw error;
+  }
   const token = randomBytes(32).toString("base64url");
   const expected = Buffer.from(token);
-  const server = createServer();
   const staticFiles = serveStatic(options.distDir);
   const testControlToken = core.testControls ? randomBytes(32).toString("base64url") : null;
   const phoneRoutes = androidRoutes(core.android, testControlToken);
@@ -68,13 +76,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  let port: number;
-  try {
-    port = await listen(server, options.port ?? null);
-  } catch (error) {
-    await core.close();
-    throw error;
-  }
   const origin = `http://${LOOPBACK}:${port}`;
   await core.dataLock
     .setAddress(`${origin}/`)
