@@ -164,6 +164,20 @@ describe("preferences", () => {
   });
 });
 
+describe("preference values", () => {
+  it.each([
+    ["int", 1e300, 'The value for "k" is 1e+300, not an integer'],
+    ["int", 1.5, 'The value for "k" is 1.5, not an integer'],
+    ["int", "7", 'The value for "k" is a text, not an integer'],
+    ["double", "1", 'The value for "k" is a text, not a number'],
+  ] as const)("refuses a %s set to %j, saying what it is", async (type, value, message) => {
+    await expect(core.preferences.set("k", type, value)).rejects.toMatchObject({
+      code: ErrorCode.invalidArgument,
+      message,
+    });
+  });
+});
+
 describe("preference types", () => {
   it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
     'answers "Unknown preference type" for the inherited name %s, and never the source of a function',

@@ -142,10 +142,14 @@ export class PreferencesStore {
     try {
       await writeFileAtomic(this.file, `${text}\n`);
     } catch (error) {
-      throw new PlatformException(
-        ErrorCode.io,
-        `The preferences could not be written: ${(error as Error).message}`,
-      );
+      const code = (error as NodeJS.ErrnoException).code;
+      const why =
+        code === "ENOSPC" || code === "EDQUOT"
+          ? "the disk is full"
+          : code
+            ? `the system refused it (${code})`
+            : (error as Error).message;
+      throw new PlatformException(ErrorCode.io, `The preferences could not be written: ${why}`);
     }
     const info = await stat(this.file);
     this.values = values;
@@ -188,7 +192,8 @@ function matches(value: unknown, type: PreferenceType): boolean {
 function describe(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
-  if (typeof value === "number") return Number.isInteger(value) ? "an integer" : "a number";
+  // an integer beyond the exact ones is named by its value: "1e+300, not an integer"
+  if (typeof value === "number") return Number.isSafeInteger(value) ? "an integer" : String(value);
   if (typeof value === "string") return "a text";
   if (typeof value === "boolean") return "a boolean";
   return `a value of type ${typeof value}`;
