@@ -135,7 +135,7 @@ describe("a stale lock", () => {
       const held = await open(lockFile, "wx");
       try {
         await expect(createNodePlatform({ dataDir })).rejects.toThrow(
-          `is in use by another Vazuvar host (process ${process.pid})`,
+          `The data folder ${dataDir} is in use by another Vazuvar host (process ${process.pid}); use that one`,
         );
       } finally {
         await held.close();

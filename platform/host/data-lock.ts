@@ -21,6 +21,8 @@ interface LockRecord {
   pid: number;
   started: string | null;
   address: string | null;
+  /** found by who has the lock open: whether it serves a page is not known */
+  unwritten?: boolean;
 }
 
 /** where open files cannot be listed: a lock file this young that cannot be read yet is being written */
@@ -29,7 +31,11 @@ const WRITING_GRACE_MS = 2_000;
 export class DataFolderInUse extends Error {
   constructor(dataDir: string, held: LockRecord | null) {
     const who = held ? `another Vazuvar host (process ${held.pid})` : "another Vazuvar host";
-    const where = held?.address ? ` running at ${held.address}` : held ? ", which serves no page" : "";
+    const where = held?.address
+      ? ` running at ${held.address}`
+      : held && !held.unwritten
+        ? ", which serves no page"
+        : "";
     super(
       `The data folder ${dataDir} is in use by ${who}${where}; use that one, stop it, or start with another --data folder`,
     );
@@ -118,7 +124,7 @@ async function readHolder(file: string): Promise<LockRecord | "busy" | null> {
   if (record) return record;
   if (canListOpenFiles) {
     const pid = await openerOf(file);
-    return pid === null ? null : { pid, started: processStart(pid), address: null };
+    return pid === null ? null : { pid, started: processStart(pid), address: null, unwritten: true };
   }
   const info = await stat(file).catch(() => null);
   return info && Date.now() - info.mtimeMs < WRITING_GRACE_MS ? "busy" : null;
