@@ -105,10 +105,11 @@ export class HttpService {
         let pinned: string | null = null;
         if (exchange.refuseLocal !== null && (from !== null || exchange.refuseLocal === "always")) {
           if (exchange.refuseLocal === "redirects" && hop.url.hostname === exchange.url.hostname) {
-            originLocal ??= await resolvesLocal(exchange.url.hostname);
+            originLocal ??= await unlessAborted(resolvesLocal(exchange.url.hostname), abort.signal);
           }
-          if (!(originLocal && hop.url.hostname === exchange.url.hostname))
-            pinned = await publicAddress(hop, from);
+          if (!(originLocal && hop.url.hostname === exchange.url.hostname)) {
+            pinned = await unlessAborted(publicAddress(hop, from), abort.signal);
+          }
         }
         answer = await this.send(
           hop,
@@ -433,6 +434,16 @@ async function publicAddress(hop: Exchange, from: URL | null): Promise<string | 
     );
   }
   return hop.proxy ? null : found.addresses[0];
+}
+
+/** a name's resolution, given up when the request is cancelled meanwhile */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortedError(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortedError(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
 }
 
 async function resolvesLocal(host: string): Promise<boolean> {
