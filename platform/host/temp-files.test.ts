@@ -105,20 +105,25 @@ describe("temporary files of writes that never finished", () => {
     await mkdir(outside);
     const planted = Array.from({ length: 200 }, (_, i) => `x${i}.${(0xa00000000000 + i).toString(16)}.tmp`);
     for (const name of planted) await writeFile(join(outside, name), "theirs");
-    const swapper = await startSwapper({
-      dir: layout.home,
-      name: "sub",
-      targets: [outside],
-      rounds: 2_000_000,
-      fill: "mine.1767000000000001.tmp",
-    });
+    // several folders swapped at once, each entered a little later than the one before
+    const swappers = await Promise.all(
+      ["sub0", "sub1", "sub2", "sub3"].map((name) =>
+        startSwapper({
+          dir: layout.home,
+          name,
+          targets: [outside],
+          rounds: 2_000_000,
+          fill: "mine.1767000000000001.tmp",
+        }),
+      ),
+    );
     // host starts among many plain sweeps: one start alone is too short a race to lose reliably
     let sweeps = 0;
     let starts = 0;
     try {
-      while (swapper.running && sweeps < 1500) {
+      while (swappers.every((swapper) => swapper.running) && sweeps < 100) {
         sweeps++;
-        if (sweeps % 250 === 0) {
+        if (sweeps % 25 === 0) {
           starts++;
           await (await createNodePlatform({ dataDir, taskRunner: "inline" })).close();
         } else {
@@ -126,10 +131,10 @@ describe("temporary files of writes that never finished", () => {
         }
       }
     } finally {
-      await swapper.stop();
+      await Promise.all(swappers.map((swapper) => swapper.stop()));
     }
-    expect(sweeps).toBe(1500);
-    expect(starts).toBe(6);
+    expect(sweeps).toBe(100);
+    expect(starts).toBe(4);
     expect((await readdir(outside)).sort()).toEqual([...planted].sort());
   }, 30_000);
 
