@@ -34,7 +34,7 @@ describe("atomic writes", () => {
     let written = 0;
     let batches = 0;
     try {
-      while (swapper.running && batches < 100) {
+      while (swapper.running && batches < 50) {
         batches++;
         const results = await Promise.allSettled(
           Array.from({ length: 8 }, (_, i) => p.fs.writeText("f", `inside ${i}`, { atomic: true })),
@@ -47,7 +47,7 @@ describe("atomic writes", () => {
     expect(await readdir(outside)).toEqual(["secret.txt"]);
     expect(await readFile(join(outside, "secret.txt"), "utf8")).toBe("SECRET");
     // the race was run: writes went through between the swaps
-    expect(batches).toBeGreaterThan(20);
+    expect(batches).toBe(50);
     expect(written).toBeGreaterThan(0);
   }, 30_000);
 
