@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { type IncomingMessage, type Server, createServer } from "node:http";
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -54,6 +54,11 @@ export interface RunningHost {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = createServer();
+  // while the data folder is taken, before anything is served
+  const starting = (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "1" }).end("Starting");
+  };
+  server.on("request", starting);
   // the port first: a start that cannot serve touches nothing in the data folder
   const port = await listen(server, options.port ?? null);
   let core: HostCore;
@@ -82,6 +87,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     .catch((error: Error) => console.warn(`The lock file could not be given the address: ${error.message}`));
   const allowedHosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
 
+  server.off("request", starting);
   server.on("request", (req, res) => {
     if (!allowedHosts.has(req.headers.host ?? "")) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Misdirected request");
