@@ -49,6 +49,12 @@ export interface HttpRequest {
   trustedCertificates?: readonly string[];
   /** `request` only: a body that grows past this many bytes ends the exchange with "body-too-large" */
   maxBodyBytes?: number | null;
+  /**
+   * Keeps the exchange out of the device's network: "redirects" fails a redirect whose address,
+   * once its name is resolved, is loopback, private or otherwise local (unless it stays on the host
+   * of a local origin); "always" fails such a request too. Fails with "bad-response".
+   */
+  refuseLocal?: "redirects" | "always" | null;
   signal?: AbortSignal;
 }
 
@@ -122,6 +128,7 @@ export interface HttpWireRequest {
   followRedirects: boolean;
   maxRedirects: number;
   trustedCertificates: string[];
+  refuseLocal: "redirects" | "always" | null;
 }
 
 /** what the end frame of a body carries */
@@ -183,6 +190,7 @@ function wireRequest(id: number, mode: HttpMode, r: HttpRequest): HttpWireReques
     followRedirects: r.followRedirects ?? true,
     maxRedirects: r.maxRedirects ?? 5,
     trustedCertificates: [...(r.trustedCertificates ?? [])],
+    refuseLocal: r.refuseLocal ?? null,
   };
 }
 

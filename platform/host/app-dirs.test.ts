@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmod, chown, lchown, mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, lchown, mkdir, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -81,6 +81,105 @@ describe.runIf(posix)("a private data folder", () => {
         home: 0o700,
         "temp/t": 0o700,
       });
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+
+describe.runIf(posix)("a data folder prepared by someone else", () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  let dataDir: string;
+  let outside: string;
+  beforeEach(async () => {
+    temp = await makeTempDir();
+    dataDir = join(temp.path, "data");
+    outside = join(temp.path, "outside");
+    // open to everyone before the first start, as a shared folder would be
+    await mkdir(dataDir);
+    await chmod(dataDir, 0o777);
+    await mkdir(outside);
+  });
+  afterEach(async () => {
+    await temp.remove();
+  });
+
+  const ours: Array<[string, () => Promise<void>, string]> = [
+    ["a home that is a link", () => symlink(outside, join(dataDir, "home")), "home in it is a link"],
+    [
+      "a key that is a link",
+      async () => {
+        await writeFile(join(outside, "k"), Buffer.alloc(32), { mode: 0o600 });
+        await symlink(join(outside, "k"), join(dataDir, KEY_FILE_NAME));
+      },
+      `${KEY_FILE_NAME} in it is a link`,
+    ],
+    [
+      "a preferences file that is a link",
+      async () => {
+        await mkdir(join(dataDir, "home"));
+        await symlink(join(outside, "p.json"), join(dataDir, "home", "shared_preferences.json"));
+      },
+      "home/shared_preferences.json in it is a link",
+    ],
+  ];
+  const nobodys: Array<[string, () => Promise<void>, string]> = [
+    [
+      "an all-zero key of another user",
+      async () => {
+        await writeFile(join(dataDir, KEY_FILE_NAME), Buffer.alloc(32), { mode: 0o600 });
+        await chown(join(dataDir, KEY_FILE_NAME), 65534, 65534);
+      },
+      `${KEY_FILE_NAME} in it belongs to another user (nobody, uid 65534)`,
+    ],
+    [
+      "a home of another user",
+      async () => {
+        await mkdir(join(dataDir, "home"));
+        await chown(join(dataDir, "home"), 65534, 65534);
+      },
+      "home in it belongs to another user (nobody, uid 65534)",
+    ],
+    [
+      "a file of another user",
+      async () => {
+        await writeFile(join(dataDir, "notes"), "");
+        await chown(join(dataDir, "notes"), 65534, 65534);
+      },
+      "notes in it belongs to another user (nobody, uid 65534)",
+    ],
+  ];
+  // other users' files are made as root (as nobody); run as another user these cases are skipped
+  it.each([...ours, ...(asRoot ? nobodys : [])])(
+    "is refused at start when it holds %s",
+    async (_name, plant, why) => {
+      await plant();
+      const planted = await readdir(outside);
+      await expect(createNodePlatform({ dataDir, taskRunner: "inline" })).rejects.toThrow(
+        `The data folder ${dataDir} cannot be used: ${why}; choose another with --data`,
+      );
+      // nothing was sealed, nothing written through what was planted
+      expect(await readdir(outside)).toEqual(planted);
+      expect(await modeOf(dataDir)).toBe(0o777);
+    },
+  );
+
+  it.runIf(asRoot)("is refused at start, naming its owner, when it belongs to another user", async () => {
+    await chown(dataDir, 65534, 65534);
+    await expect(createNodePlatform({ dataDir, taskRunner: "inline" })).rejects.toThrow(
+      `The data folder ${dataDir} belongs to another user (nobody, uid 65534); choose another with --data`,
+    );
+  });
+
+  it("is taken, and made private, when all it holds is its user's own", async () => {
+    await mkdir(join(dataDir, "home"));
+    await writeFile(join(dataDir, "home", "notes.txt"), "mine");
+    const p = await createNodePlatform({ dataDir, taskRunner: "inline" });
+    try {
+      expect(await p.fs.readText("notes.txt")).toBe("mine");
+      expect(await modeOf(dataDir)).toBe(0o700);
     } finally {
       await p.close();
     }

@@ -1,4 +1,5 @@
-import { chmod, mkdir, realpath, stat } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { chmod, lstat, mkdir, readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
 
@@ -48,6 +49,7 @@ export async function prepareDataDir(
   try {
     await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const real = await realpath(dataDir);
+    await refuseUntrusted(dataDir, real);
     await makePrivate(real, log);
     const layout = layoutOf(real);
     for (const dir of [layout.home, layout.profiles, layout.providers, layout.temp, layout.downloads]) {
@@ -61,6 +63,51 @@ export async function prepareDataDir(
     }
     throw error;
   }
+}
+
+/** the entries of the data folder and of home that the host uses by their names */
+const TOP_APP_ENTRIES = ["home", "temp", "downloads", "keystore.key", "host.lock"];
+const HOME_APP_ENTRIES = ["profiles", "profiles/providers", PREFERENCES_FILE_NAME];
+
+/**
+ * A folder that another user could write before it was made private may hold what that user
+ * planted: a link that sends the app's files elsewhere, or a key of theirs. Such a folder is
+ * refused rather than trusted: every entry at its top must be ours, and the entries the host
+ * uses by name must be ours and no links.
+ */
+async function refuseUntrusted(shown: string, dir: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const refuse = (why: string) =>
+    new Error(`The data folder ${shown} cannot be used: ${why}; choose another with --data`);
+  const owner = (await lstat(dir)).uid;
+  if (owner !== uid) {
+    throw new Error(
+      `The data folder ${shown} belongs to another user (${userName(owner)}); choose another with --data`,
+    );
+  }
+  const check = async (name: string, isAppEntry: boolean) => {
+    const info = await lstat(join(dir, name)).catch(() => null);
+    if (!info) return;
+    if (info.uid !== uid) throw refuse(`${name} in it belongs to another user (${userName(info.uid)})`);
+    if (isAppEntry && info.isSymbolicLink()) throw refuse(`${name} in it is a link`);
+  };
+  const top = await readdir(dir);
+  for (const name of top) await check(name, TOP_APP_ENTRIES.includes(name));
+  for (const name of HOME_APP_ENTRIES) await check(join("home", name), true);
+}
+
+/** "name, uid N" from the system's user list, or "uid N" */
+export function userName(uid: number): string {
+  try {
+    for (const line of readFileSync("/etc/passwd", "utf8").split("\n")) {
+      const [name, , id] = line.split(":");
+      if (name && Number(id) === uid) return `${name}, uid ${uid}`;
+    }
+  } catch {
+    // no user list: the number alone
+  }
+  return `uid ${uid}`;
 }
 
 /** An existing folder keeps the mode it had, and other users could read what the app stores. */

@@ -34,6 +34,8 @@ export class ContextLink implements PortOwner {
   /** bytes of requests this context sent that are not answered yet, their parts included */
   private inflightBytes = 0;
   private readonly parts = new Map<number, { chunks: Uint8Array[]; size: number; refused: boolean }>();
+  /** ids of requests whose parts came while `MAX_OPEN_PARTS` others were open */
+  private readonly overflowed = new Set<number>();
 
   constructor(
     readonly id: string,
@@ -55,9 +57,28 @@ export class ContextLink implements PortOwner {
 
   receive(text: string): void {
     if (this.closed) return;
-    const requestId = requestIdOf(text);
+    // the id of a request is needed before it is decoded: its parts are decoded with it, and a
+    // request beyond the bound is refused unread
+    let requestId = requestIdOf(text);
+    if (requestId === null && !text.startsWith(RESPONSE_START)) {
+      const found = requestOf(text);
+      if (found === "unreadable") {
+        const id = looseRequestIdOf(text);
+        if (id !== null) this.refuse(id, notJson());
+        return;
+      }
+      // an id that is no safe integer cannot be answered: the answer would name another
+      if (found === "bad-id") return;
+      requestId = found;
+    }
     const parts = requestId === null ? undefined : this.parts.get(requestId);
-    if (requestId !== null) this.parts.delete(requestId);
+    if (requestId !== null) {
+      this.parts.delete(requestId);
+      if (this.overflowed.delete(requestId)) {
+        this.refuse(requestId, tooManyParts());
+        return;
+      }
+    }
     const partBytes = parts?.size ?? 0;
     if (requestId !== null && (parts?.refused || this.inflightBytes + text.length > LINK_INFLIGHT_BYTES)) {
       this.inflightBytes -= partBytes;
@@ -67,12 +88,18 @@ export class ContextLink implements PortOwner {
     let message: ClientMessage;
     try {
       message = decodeWire(text, parts ? joined(parts.chunks, parts.size) : undefined) as ClientMessage;
-    } catch {
+    } catch (error) {
       this.inflightBytes -= partBytes;
-      this.refuseUnreadable(text);
+      if (requestId !== null) {
+        this.refuse(requestId, error instanceof SyntaxError ? notJson() : undecodable());
+      }
       return;
     }
     if (message?.t === "req") {
+      if (!Number.isSafeInteger(message.id)) {
+        this.inflightBytes -= partBytes;
+        return;
+      }
       const cost = text.length + partBytes;
       this.inflightBytes += text.length;
       void this.answer(message.id, message.ns, message.op, message.args).finally(() => {
@@ -125,6 +152,14 @@ export class ContextLink implements PortOwner {
     if (!frame) return;
     let parts = this.parts.get(frame.id);
     if (!parts) {
+      if (this.parts.size >= MAX_OPEN_PARTS) {
+        // remembered within the same bound, so that its request is answered when it comes
+        if (this.overflowed.size >= MAX_OPEN_PARTS) {
+          this.overflowed.delete(this.overflowed.values().next().value as number);
+        }
+        this.overflowed.add(frame.id);
+        return;
+      }
       parts = { chunks: [], size: 0, refused: false };
       this.parts.set(frame.id, parts);
     }
@@ -173,6 +208,7 @@ export class ContextLink implements PortOwner {
     }
     this.calls.clear();
     this.parts.clear();
+    this.overflowed.clear();
     for (const hook of this.closeHooks.splice(0)) {
       try {
         hook();
@@ -184,22 +220,6 @@ export class ContextLink implements PortOwner {
 
   private refuse(id: number, error: PlatformException): void {
     this.send({ t: "res", id, ok: false, error: toWireError(error) });
-  }
-
-  /** a request whose values cannot be decoded (bytes that are not base64) still gets its answer */
-  private refuseUnreadable(text: string): void {
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const request = raw as { t?: unknown; id?: unknown };
-    if (request?.t !== "req" || typeof request.id !== "number") return;
-    this.refuse(
-      request.id,
-      new PlatformException(ErrorCode.invalidArgument, "The request's values cannot be decoded"),
-    );
   }
 
   private async answer(id: number, ns: string, op: string, args: unknown): Promise<void> {
@@ -230,9 +250,38 @@ export class ContextLink implements PortOwner {
   }
 }
 
+/**
+ * Parts of requests whose request has not come yet, per link: a client sends a request's parts
+ * just before it, so a few are open at a time.
+ */
+export const MAX_OPEN_PARTS = 256;
+
+const RESPONSE_START = '{"t":"res",';
+
 /** the id of a request as clients encode it (its first keys), found before the text is decoded */
 function requestIdOf(text: string): number | null {
   const match = /^\{"t":"req","id":(\d{1,15})[,}]/.exec(text.slice(0, 40));
+  return match ? Number(match[1]) : null;
+}
+
+/** whether a text of another shape is a request, and its id: read whole, once, for its two keys */
+function requestOf(text: string): number | null | "unreadable" | "bad-id" {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return "unreadable";
+  }
+  const message = raw as { t?: unknown; id?: unknown } | null;
+  if (typeof message !== "object" || message === null || message.t !== "req") return null;
+  return Number.isSafeInteger(message.id) ? (message.id as number) : "bad-id";
+}
+
+/** the id a text that is not JSON seems to carry, to answer it; null when it shows none */
+function looseRequestIdOf(text: string): number | null {
+  const head = text.slice(0, 200);
+  if (!/^\s*\{/.test(head) || !/"t"\s*:\s*"req"/.test(head)) return null;
+  const match = /"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
   return match ? Number(match[1]) : null;
 }
 
@@ -245,6 +294,21 @@ function joined(chunks: Uint8Array[], size: number): Uint8Array {
     at += chunk.length;
   }
   return out;
+}
+
+function notJson(): PlatformException {
+  return new PlatformException(ErrorCode.invalidArgument, "The request is not valid JSON");
+}
+
+function undecodable(): PlatformException {
+  return new PlatformException(ErrorCode.invalidArgument, "The request's values cannot be decoded");
+}
+
+function tooManyParts(): PlatformException {
+  return new PlatformException(
+    ErrorCode.unavailable,
+    `The host holds the parts of ${MAX_OPEN_PARTS} requests of this context that have not come yet; this one was refused`,
+  );
 }
 
 function busy(): PlatformException {

@@ -1,13 +1,15 @@
-import { spawn, spawnSync } from "node:child_process";
-import { readFile, utimes, writeFile } from "node:fs/promises";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { mkdir, open, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "../api/node";
 import { LOCK_FILE_NAME, processStart } from "./data-lock";
+import { startHost } from "./server";
 import { type TestHost, makeTempDir, startTestHost } from "./testing";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const idleHost = fileURLToPath(new URL("./test-fixtures/idle-host.ts", import.meta.url));
 
 /** the pid of a process that has ended */
 function deadPid(): number {
@@ -110,4 +112,116 @@ describe("a stale lock", () => {
     await p.close();
     await expect(readFile(lockFile)).rejects.toMatchObject({ code: "ENOENT" });
   });
+
+  it.each([
+    ["empty", ""],
+    ["cut short", '{"pid":'],
+  ])("is taken over at once when it is %s and no process has it open", async (_name, content) => {
+    const dataDir = join(temp.path, "data");
+    await (await createNodePlatform({ dataDir })).close();
+    const lockFile = join(dataDir, LOCK_FILE_NAME);
+    await writeFile(lockFile, content);
+    const p = await createNodePlatform({ dataDir });
+    expect(JSON.parse(await readFile(lockFile, "utf8"))).toMatchObject({ pid: process.pid });
+    await p.close();
+  });
+
+  it.runIf(process.platform === "linux")(
+    "that holds nothing yet belongs to the process that has it open",
+    async () => {
+      const dataDir = join(temp.path, "data");
+      await (await createNodePlatform({ dataDir })).close();
+      const lockFile = join(dataDir, LOCK_FILE_NAME);
+      const held = await open(lockFile, "wx");
+      try {
+        await expect(createNodePlatform({ dataDir })).rejects.toThrow(
+          `The data folder ${dataDir} is in use by another Vazuvar host (process ${process.pid}); use that one`,
+        );
+      } finally {
+        await held.close();
+      }
+      expect(await readFile(lockFile, "utf8")).toBe("");
+    },
+  );
+});
+
+/** a 1 MiB disk of its own; mounting needs root, elsewhere the test is skipped */
+function mountSmallDisk(path: string): boolean {
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", path], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("a full disk", () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  let disk: string;
+  let mounted = false;
+  beforeAll(async () => {
+    temp = await makeTempDir();
+    disk = join(temp.path, "disk");
+    await mkdir(disk);
+    mounted = mountSmallDisk(disk);
+  });
+  afterAll(async () => {
+    if (mounted) execFileSync("umount", [disk]);
+    await temp.remove();
+  });
+
+  it("starts the host, which serves reads and says the disk is full; a killed start leaves no lock in the way", async (context) => {
+    if (!mounted) context.skip();
+    const dataDir = join(disk, "data");
+    const first = await createNodePlatform({ dataDir, taskRunner: "inline" });
+    await first.preferences.setString("kept", "yes");
+    await first.fs.writeText("notes.txt", "mine");
+    await first.close();
+    // the rest of the disk filled by something else
+    await writeFile(join(disk, "fill"), Buffer.alloc(2 * 1024 * 1024)).catch(() => {});
+    expect((await stat(join(disk, "fill"))).size).toBeGreaterThan(0);
+
+    // a start killed on the full disk, before it could say who it is
+    const child = spawn(process.execPath, ["--import", "tsx", idleHost, dataDir], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const said = await Promise.race([
+      new Promise<string>((resolve) => child.stdout.once("data", (c: Buffer) => resolve(c.toString()))),
+      exited.then(() => "ended"),
+    ]);
+    expect(said).toBe("started\n");
+    child.kill("SIGKILL");
+    await exited;
+    clearTimeout(guard);
+    expect(await readFile(join(dataDir, LOCK_FILE_NAME), "utf8")).toBe("");
+
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const distDir = join(temp.path, "dist");
+    await mkdir(distDir, { recursive: true });
+    await writeFile(join(distDir, "index.html"), "<!doctype html><title>test</title>");
+    const host = await startHost({ dataDir, distDir, port: 0 });
+    try {
+      expect(warnings.mock.calls.flat()).toContain(
+        `The disk that holds the data folder ${dataDir} is full: Vazuvar starts, but saves no setting or file until space is freed`,
+      );
+      const page = await createNodePlatform({ host: host.core, taskRunner: "inline" });
+      expect(await page.preferences.getString("kept")).toBe("yes");
+      expect(await page.fs.readText("notes.txt")).toBe("mine");
+      await expect(page.preferences.setString("more", "x".repeat(64 * 1024))).rejects.toMatchObject({
+        message: "The preferences could not be written: the disk is full",
+      });
+      await expect(page.fs.writeText("new.txt", "x".repeat(64 * 1024))).rejects.toMatchObject({
+        message: "new.txt: the disk is full",
+      });
+      await page.close();
+    } finally {
+      await host.close();
+      warnings.mockRestore();
+      await rm(join(disk, "fill"));
+    }
+    await expect(stat(join(dataDir, LOCK_FILE_NAME))).rejects.toMatchObject({ code: "ENOENT" });
+  }, 30_000);
 });

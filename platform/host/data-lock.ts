@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
+import { type FileHandle, open, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PRIVATE_FILE_MODE } from "./app-dirs";
 import { writeFileAtomic } from "./atomic-write";
@@ -9,7 +9,10 @@ import { writeFileAtomic } from "./atomic-write";
  * One host per data folder: two hosts on one folder would each read, change and write the same
  * preferences and lose each other's updates. The lock is a file made with an exclusive create,
  * holding the pid (and, where the system tells, when that process started, so a reused pid is not
- * taken for the holder) and the address the holder serves, never its token.
+ * taken for the holder) and the address the holder serves, never its token. The holder keeps it
+ * open while it runs: where the system lists open files (Linux), a lock that holds no record (a
+ * host starting right now, or one that found the disk full) belongs to the process that has it
+ * open, and to nobody when none has.
  */
 
 export const LOCK_FILE_NAME = "host.lock";
@@ -18,15 +21,21 @@ interface LockRecord {
   pid: number;
   started: string | null;
   address: string | null;
+  /** found by who has the lock open: whether it serves a page is not known */
+  unwritten?: boolean;
 }
 
-/** a lock file this young that cannot be read yet is being written by a host that is starting */
+/** where open files cannot be listed: a lock file this young that cannot be read yet is being written */
 const WRITING_GRACE_MS = 2_000;
 
 export class DataFolderInUse extends Error {
   constructor(dataDir: string, held: LockRecord | null) {
     const who = held ? `another Vazuvar host (process ${held.pid})` : "another Vazuvar host";
-    const where = held?.address ? ` running at ${held.address}` : held ? ", which serves no page" : "";
+    const where = held?.address
+      ? ` running at ${held.address}`
+      : held && !held.unwritten
+        ? ", which serves no page"
+        : "";
     super(
       `The data folder ${dataDir} is in use by ${who}${where}; use that one, stop it, or start with another --data folder`,
     );
@@ -40,6 +49,9 @@ export class DataFolderLock {
   private constructor(
     readonly file: string,
     private record: LockRecord,
+    private readonly handle: FileHandle,
+    /** the record could not be written: the disk is full */
+    readonly diskFull: boolean,
   ) {}
 
   /** takes the folder's lock, taking over one whose process is gone; fails with `DataFolderInUse` */
@@ -51,10 +63,14 @@ export class DataFolderLock {
         const handle = await open(file, "wx", PRIVATE_FILE_MODE);
         try {
           await handle.writeFile(`${JSON.stringify(record)}\n`);
-        } finally {
+        } catch (error) {
+          // the open file holds the folder even empty; anything else ends the start
+          if (isDiskFull(error)) return new DataFolderLock(file, record, handle, true);
           await handle.close();
+          await unlink(file).catch(() => {});
+          throw error;
         }
-        return new DataFolderLock(file, record);
+        return new DataFolderLock(file, record, handle, false);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === "EROFS" || code === "EACCES" || code === "EPERM") {
@@ -78,7 +94,7 @@ export class DataFolderLock {
 
   /** the address a second host names when it refuses to start; without the token */
   async setAddress(address: string): Promise<void> {
-    if (this.released) return;
+    if (this.released || this.diskFull) return;
     this.record = { ...this.record, address };
     await writeFileAtomic(this.file, `${JSON.stringify(this.record)}\n`);
   }
@@ -91,6 +107,7 @@ export class DataFolderLock {
     if (held !== "busy" && held?.pid === this.record.pid && held.started === this.record.started) {
       await unlink(this.file).catch(() => {});
     }
+    await this.handle.close().catch(() => {});
   }
 }
 
@@ -105,8 +122,45 @@ async function readHolder(file: string): Promise<LockRecord | "busy" | null> {
   }
   const record = parseRecord(text);
   if (record) return record;
+  if (canListOpenFiles) {
+    const pid = await openerOf(file);
+    return pid === null ? null : { pid, started: processStart(pid), address: null, unwritten: true };
+  }
   const info = await stat(file).catch(() => null);
   return info && Date.now() - info.mtimeMs < WRITING_GRACE_MS ? "busy" : null;
+}
+
+const canListOpenFiles = process.platform === "linux" && existsSync("/proc/self/fd");
+
+/** a process that has the file open, found among the open files of every process the system shows */
+async function openerOf(file: string): Promise<number | null> {
+  const real = await realpath(file).catch(() => null);
+  const info = await stat(file).catch(() => null);
+  if (!real || !info) return null;
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${name}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/${name}/fd/${fd}`) !== real) continue;
+        const opened = statSync(`/proc/${name}/fd/${fd}`);
+        if (opened.ino === info.ino && opened.dev === info.dev) return Number(name);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return null;
+}
+
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
 }
 
 function parseRecord(text: string): LockRecord | null {
@@ -135,7 +189,12 @@ async function takeOver(file: string, stale: LockRecord | null): Promise<void> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw error;
   }
-  const moved = parseRecord(await readFile(aside, "utf8").catch(() => ""));
+  let moved = parseRecord(await readFile(aside, "utf8").catch(() => ""));
+  if (moved === null && canListOpenFiles) {
+    // a host that made it just now and has not written it yet
+    const pid = await openerOf(aside);
+    if (pid !== null) moved = { pid, started: processStart(pid), address: null };
+  }
   const same =
     moved === null || (stale !== null && moved.pid === stale.pid && moved.started === stale.started);
   if (!same && moved && isAlive(moved)) {

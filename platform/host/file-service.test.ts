@@ -324,6 +324,38 @@ describe("path size", () => {
   });
 
   it.each([
+    [
+      "a name too long for the system",
+      () => fs.writeText("n".repeat(4096), "x"),
+      `${"n".repeat(80)}…`,
+      "a name in it is too long",
+    ],
+    [
+      "a folder moved into itself",
+      async () => {
+        await fs.mkdir("loop");
+        await fs.rename("loop", "loop/inner");
+      },
+      "loop",
+      "the system refused it (EINVAL)",
+    ],
+  ])(
+    "answers %s with the app's path once, cut when long, and no path of the host's",
+    async (_name, run, shown, why) => {
+      const error = await run().catch((e) => e);
+      expect(error).toMatchObject({
+        code: ErrorCode.io,
+        message: `${shown}: ${why}`,
+        details: { path: shown },
+      });
+      const answer = JSON.stringify({ message: error.message, details: error.details });
+      expect(answer.length).toBeLessThan(400);
+      expect(answer).not.toContain("/proc/");
+      expect(answer).not.toContain(temp.path);
+    },
+  );
+
+  it.each([
     ["4096 bytes", "x".repeat(200) + "/" + "y".repeat(3895)],
     ["256 segments", deep(256)],
   ])("takes a path of %s", async (_name, path) => {

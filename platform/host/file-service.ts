@@ -342,6 +342,11 @@ function entryType(entry: {
   return "other";
 }
 
+/** a path as answers show it: a long one is cut, so an answer stays small */
+function shownPath(path: string): string {
+  return typeof path === "string" && path.length > 256 ? `${path.slice(0, 80)}…` : path;
+}
+
 function errno(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(code), { code });
 }
@@ -380,6 +385,13 @@ const ERRNO_TEXTS: Record<string, string> = {
   EPERM: "permission denied",
   EROFS: "the data folder is read-only",
   ELOOP: "it is a link",
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  ENAMETOOLONG: "a name in it is too long",
+  EMFILE: "too many files are open",
+  ENFILE: "too many files are open",
+  EBUSY: "it is in use",
+  EXDEV: "it cannot be moved to another disk",
 };
 
 /**
@@ -393,8 +405,12 @@ async function io<T>(path: string, op: () => Promise<T>, changes = false): Promi
     if (error instanceof PlatformException) throw error;
     const errno = (error as NodeJS.ErrnoException).code ?? "";
     const code = ERRNO_CODES[errno] ?? ErrorCode.io;
+    // the system's own text names the host's paths: never passed on
     const text =
-      changes && errno === "EACCES" ? ERRNO_TEXTS.EROFS : (ERRNO_TEXTS[errno] ?? (error as Error).message);
-    throw new PlatformException(code, `${path}: ${text}`, { path, errno: errno || null });
+      changes && errno === "EACCES"
+        ? ERRNO_TEXTS.EROFS
+        : (ERRNO_TEXTS[errno] ?? (errno ? `the system refused it (${errno})` : "it failed"));
+    const shown = shownPath(path);
+    throw new PlatformException(code, `${shown}: ${text}`, { path: shown, errno: errno || null });
   }
 }

@@ -86,6 +86,11 @@ export class HostCore {
   static async create(options: HostCoreOptions): Promise<HostCore> {
     const layout = await prepareDataDir(options.dataDir);
     const lock = await DataFolderLock.acquire(layout.dataDir);
+    if (lock.diskFull) {
+      console.warn(
+        `The disk that holds the data folder ${layout.dataDir} is full: Vazuvar starts, but saves no setting or file until space is freed`,
+      );
+    }
     try {
       // only the holder of the lock may: another host's writes would be in flight
       await sweepTempFiles(layout);

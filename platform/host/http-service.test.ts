@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NodeSocket } from "node:net";
+import { hostname } from "node:os";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeClient } from "../api/bridge-client";
@@ -17,6 +18,7 @@ import {
   startSilentServer,
 } from "./test-fixtures/local-servers";
 import { ManualClock } from "../api/testing/manual-clock";
+import { resolver } from "./address-guard";
 import { type TestHost, makeTempDir, startTestHost, waitForState } from "./testing";
 
 interface Seen {
@@ -71,6 +73,10 @@ describe("http", () => {
       "/a": (_req, res) => res.writeHead(302, { Location: "/b" }).end(),
       "/b": (_req, res) => res.writeHead(301, { Location: server.url("/c") }).end(),
       "/c": (_req, res) => res.end("done"),
+      "/go": (req, res) =>
+        res
+          .writeHead(302, { Location: new URL(req.url ?? "/", "http://x").searchParams.get("to") ?? "/" })
+          .end(),
       "/see-other": (_req, res) => res.writeHead(303, { Location: "/echo" }).end(),
       "/temporary": (_req, res) => res.writeHead(307, { Location: "/echo" }).end(),
       "/echo": (req, res) => res.end(`${req.method} ${req.headers["content-length"] ?? "-"}`),
@@ -190,6 +196,65 @@ describe("http", () => {
     ])("changes the method as the status says: %s", async (path, expected) => {
       const answer = await node.http.request({ url: server.url(path), method: "POST", body: "data" });
       expect(Buffer.from(answer.body).toString()).toBe(expected);
+    });
+
+    describe("kept out of the local network", () => {
+      const port = () => new URL(server.url("/")).port;
+      // names the machine resolves to itself, and a wildcard name, as a resolver of the test answers
+      const names: Record<string, string> = { "127.0.0.1.wild.test": "127.0.0.1", "ip6-localhost": "::1" };
+      let lookups: ReturnType<typeof vi.spyOn>;
+      beforeAll(() => {
+        const real = resolver.lookup;
+        lookups = vi
+          .spyOn(resolver, "lookup")
+          .mockImplementation(async (host: string) =>
+            names[host] ? [{ address: names[host], family: names[host].includes(":") ? 6 : 4 }] : real(host),
+          );
+      });
+      afterAll(() => lookups.mockRestore());
+
+      it.each([
+        // the last column: whether this machine reaches the test's server there without the guard
+        ["the machine's own name", () => `http://${hostname()}:${port()}/c`, true],
+        ["localhost", () => `http://localhost:${port()}/c`, true],
+        ["ip6-localhost", () => `http://ip6-localhost:${port()}/c`, false],
+        ["a wildcard name of 127.0.0.1", () => `http://127.0.0.1.wild.test:${port()}/c`, false],
+        ["a mapped IPv4 address", () => `http://[::ffff:127.0.0.1]:${port()}/c`, true],
+        ["a compatible IPv4 address", () => `http://[::7f00:1]:${port()}/c`, false],
+        ["a NAT64 address", () => `http://[64:ff9b::7f00:1]:${port()}/c`, false],
+      ])("refuses a redirect to %s, judged by the address it resolves to", async (_name, to, reached) => {
+        const before = server.seen.length;
+        const url = server.url(`/go?to=${encodeURIComponent(to())}`);
+        const error = await node.http.request({ url, refuseLocal: "redirects" }).catch((e) => e);
+        expect(error).toMatchObject({
+          code: HttpErrorCode.badResponse,
+          message: expect.stringContaining("leads into the local network"),
+        });
+        // the first hop was made; the one into the local network was not
+        expect(server.seen.length).toBe(before + 1);
+        if (reached) {
+          // without the guard the same redirect is followed
+          const followed = await node.http.request({ url });
+          expect(Buffer.from(followed.body).toString()).toBe("done");
+        }
+      });
+
+      it("follows redirects that stay on a local origin's own host", async () => {
+        const answer = await node.http.request({ url: server.url("/a"), refuseLocal: "redirects" });
+        expect(Buffer.from(answer.body).toString()).toBe("done");
+      });
+
+      it("refuses the request itself to a name of the local network when told to, before connecting", async () => {
+        const before = server.seen.length;
+        const error = await browser.http
+          .request({ url: `http://127.0.0.1.wild.test:${port()}/c`, refuseLocal: "always" })
+          .catch((e) => e);
+        expect(error).toMatchObject({
+          code: HttpErrorCode.badResponse,
+          message: `127.0.0.1.wild.test:${port()} (127.0.0.1) is in the local network`,
+        });
+        expect(server.seen.length).toBe(before);
+      });
     });
 
     it("keeps credentials on the same origin and drops them for another", async () => {

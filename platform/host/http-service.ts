@@ -16,6 +16,7 @@ import type { Clock } from "../api/clock";
 import type { ContextLink } from "./context-link";
 import { CreditGate, LinkStreams } from "./link-streams";
 import { argsOf, boolArg, defineNamespace, type NamespaceHandler, textArg } from "./namespace";
+import { addressesOf } from "./address-guard";
 import { timeoutArg } from "./net-service";
 import {
   type ProxyAddress,
@@ -45,6 +46,8 @@ interface Exchange {
   followRedirects: boolean;
   maxRedirects: number;
   trustedCertificates: string[];
+  /** where hops must connect to public addresses: "redirects" (but those on a local origin's own host), "always" */
+  refuseLocal: "redirects" | "always" | null;
 }
 
 interface Answer {
@@ -97,10 +100,25 @@ export class HttpService {
     let answer: Answer;
     try {
       let hop: Exchange = exchange;
-      for (;;) {
-        answer = await this.send(hop, abort.signal, (request, socket) => {
-          current = { request, socket };
-        });
+      let originLocal: boolean | null = null;
+      for (let from: URL | null = null; ; from = hop.url) {
+        let pinned: string | null = null;
+        if (exchange.refuseLocal !== null && (from !== null || exchange.refuseLocal === "always")) {
+          if (exchange.refuseLocal === "redirects" && hop.url.hostname === exchange.url.hostname) {
+            originLocal ??= await unlessAborted(resolvesLocal(exchange.url.hostname), abort.signal);
+          }
+          if (!(originLocal && hop.url.hostname === exchange.url.hostname)) {
+            pinned = await unlessAborted(publicAddress(hop, from), abort.signal);
+          }
+        }
+        answer = await this.send(
+          hop,
+          abort.signal,
+          (request, socket) => {
+            current = { request, socket };
+          },
+          pinned,
+        );
         const status = answer.response.statusCode ?? 0;
         const location = answer.response.headers.location;
         if (
@@ -166,11 +184,12 @@ export class HttpService {
     return head;
   }
 
-  /** one request on a new connection, up to the answer's head */
+  /** one request on a new connection, up to the answer's head; to `pinned` when it was judged */
   private send(
     exchange: Exchange,
     signal: AbortSignal,
     opened: (request: ClientRequest, socket: Socket) => void,
+    pinned: string | null = null,
   ): Promise<Answer> {
     const { url, proxy } = exchange;
     const secure = url.protocol === "https:";
@@ -179,10 +198,12 @@ export class HttpService {
     const plainViaProxy = proxy !== null && !secure;
     const target = `${hostForUrl(host)}:${port}`;
     return dial({
-      host: plainViaProxy ? proxy.host : host,
+      host: plainViaProxy ? proxy.host : (pinned ?? host),
       port: plainViaProxy ? proxy.port : port,
       tunnel: secure ? proxy : null,
-      tls: secure ? { alpn: ["http/1.1"], trustedCertificates: exchange.trustedCertificates } : null,
+      tls: secure
+        ? { alpn: ["http/1.1"], trustedCertificates: exchange.trustedCertificates, serverName: host }
+        : null,
       timeoutMs: exchange.connectTimeoutMs,
       timers: this.timers,
       signal,
@@ -373,7 +394,63 @@ function readExchange(o: Record<string, unknown>): Exchange {
     followRedirects: boolArg(o, "followRedirects", true),
     maxRedirects,
     trustedCertificates: trusted as string[],
+    refuseLocal: refuseLocalArg(o.refuseLocal),
   };
+}
+
+function refuseLocalArg(value: unknown): Exchange["refuseLocal"] {
+  if (value === undefined || value === null) return null;
+  if (value !== "redirects" && value !== "always") {
+    throw new PlatformException(
+      ErrorCode.invalidArgument,
+      'The argument "refuseLocal" must be "redirects" or "always"',
+    );
+  }
+  return value;
+}
+
+/**
+ * The address a hop may connect to, judged after its name is resolved: fails when the name leads
+ * into the device's network. Through a proxy the proxy connects, so the hop is judged by what the
+ * name resolves to here and goes by its name.
+ */
+async function publicAddress(hop: Exchange, from: URL | null): Promise<string | null> {
+  const host = hop.url.hostname;
+  let found: Awaited<ReturnType<typeof addressesOf>>;
+  try {
+    found = await addressesOf(host);
+  } catch (error) {
+    if (hop.proxy) return null;
+    throw socketError(error, `${hostForUrl(host.replace(/^\[|\]$/g, ""))}`);
+  }
+  if (found.local !== null) {
+    const where = found.local === host.replace(/^\[|\]$/g, "") ? "" : ` (${found.local})`;
+    throw new PlatformException(
+      HttpErrorCode.badResponse,
+      from
+        ? `The redirect from ${from.host} to ${hop.url.host}${where} leads into the local network`
+        : `${hop.url.host}${where} is in the local network`,
+      { address: found.local },
+    );
+  }
+  return hop.proxy ? null : found.addresses[0];
+}
+
+/** a name's resolution, given up when the request is cancelled meanwhile */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(abortedError(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortedError(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+async function resolvesLocal(host: string): Promise<boolean> {
+  return addressesOf(host).then(
+    (found) => found.local !== null,
+    () => false,
+  );
 }
 
 function httpUrl(text: string): URL {

@@ -1,4 +1,4 @@
-import { chmod, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, link, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -74,12 +74,63 @@ describe("keystore", () => {
     expect(await again.decrypt(b)).toBe("two");
   });
 
-  it.runIf(posix)("tightens a key file that others can read", async () => {
+  it.runIf(posix)("uses no key file that others can read, and seals nothing with it", async () => {
     const keystore = new KeystoreService(temp.path);
     const sealed = await keystore.encrypt("secret");
     await chmod(keystore.keyFile, 0o644);
-    expect(await new KeystoreService(temp.path).decrypt(sealed)).toBe("secret");
-    expect((await stat(keystore.keyFile)).mode & 0o777).toBe(0o600);
+    const again = new KeystoreService(temp.path);
+    for (const run of [() => again.decrypt(sealed), () => again.encrypt("more")]) {
+      await expect(run()).rejects.toMatchObject({
+        code: KeystoreErrorCode.unavailable,
+        message: `The keystore key file ${keystore.keyFile} is not used: other users can read or change it (mode 644)`,
+      });
+    }
+    expect((await stat(keystore.keyFile)).mode & 0o777).toBe(0o644);
+  });
+
+  const planted: Array<[string, (keyFile: string, dir: string) => Promise<void>, string]> = [
+    [
+      "a link to a key elsewhere",
+      async (keyFile, dir) => {
+        await writeFile(join(dir, "elsewhere.key"), Buffer.alloc(32), { mode: 0o600 });
+        await symlink(join(dir, "elsewhere.key"), keyFile);
+      },
+      "it is a link",
+    ],
+    [
+      "a second name of a key elsewhere",
+      async (keyFile, dir) => {
+        await writeFile(join(dir, "elsewhere.key"), Buffer.alloc(32), { mode: 0o600 });
+        await link(join(dir, "elsewhere.key"), keyFile);
+      },
+      "it has more than one name",
+    ],
+  ];
+  if (process.getuid?.() === 0) {
+    planted.push([
+      "a key of another user",
+      async (keyFile) => {
+        await writeFile(keyFile, Buffer.alloc(32), { mode: 0o600 });
+        await chown(keyFile, 65534, 65534);
+      },
+      "it belongs to another user",
+    ]);
+  }
+  it.runIf(posix).each(planted)("never seals a secret with %s", async (_name, plant, why) => {
+    const keyFile = join(temp.path, KEY_FILE_NAME);
+    await plant(keyFile, temp.path);
+    const error = await new KeystoreService(temp.path).encrypt("secret").catch((e) => e);
+    expect(error).toMatchObject({
+      code: KeystoreErrorCode.unavailable,
+      message: `The keystore key file ${keyFile} is not used: ${why}`,
+    });
+  });
+
+  it.runIf(posix)("makes no key in a folder that other users can write", async () => {
+    await chmod(temp.path, 0o777);
+    const keystore = new KeystoreService(temp.path);
+    await expect(keystore.encrypt("secret")).rejects.toMatchObject({ code: KeystoreErrorCode.unavailable });
+    await expect(stat(keystore.keyFile)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("never replaces a damaged key file, which would lose every secret", async () => {

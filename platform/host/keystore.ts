@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, link, open, readFile, stat, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { constants } from "node:fs";
+import { link, open, stat, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { PlatformException } from "../api/errors";
 import {
   ENCRYPTED_TEXT_PREFIX,
@@ -89,6 +90,14 @@ export class KeystoreService {
   private async readOrCreate(): Promise<Buffer> {
     const existing = await this.read();
     if (existing) return existing;
+    // made only where no other user could have put one of theirs in its place
+    const folder = await stat(dirname(this.keyFile));
+    if (process.platform !== "win32" && (folder.uid !== process.getuid?.() || (folder.mode & 0o022) !== 0)) {
+      throw new PlatformException(
+        KeystoreErrorCode.unavailable,
+        `The keystore key is not made in ${dirname(this.keyFile)}: other users can write there`,
+      );
+    }
     // Written whole under a temporary name, then linked into place: a key is never seen half-made,
     // and when another process made one meanwhile, that one wins.
     const temp = `${this.keyFile}.${randomBytes(6).toString("hex")}.tmp`;
@@ -112,26 +121,51 @@ export class KeystoreService {
     return made;
   }
 
+  /**
+   * The key as this host made it: a file of the host's user, of its user alone, no link and of
+   * one name. A key that is not is never used, whatever it holds: another user may have put it
+   * there to read what is sealed with it.
+   */
   private async read(): Promise<Buffer | null> {
-    let key: Buffer;
+    let handle: Awaited<ReturnType<typeof open>>;
     try {
-      key = await readFile(this.keyFile);
+      handle = await open(this.keyFile, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return null;
+      if (code === "ELOOP") throw this.untrusted("it is a link");
       throw error;
     }
-    if (key.length !== KEY_BYTES) {
-      // never replaced: the texts encrypted with it would be lost for good
-      throw new PlatformException(
-        KeystoreErrorCode.unavailable,
-        `The keystore key file ${this.keyFile} is damaged (${key.length} bytes instead of ${KEY_BYTES})`,
-      );
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw this.untrusted("it is not a plain file");
+      if (process.platform !== "win32") {
+        const uid = process.getuid?.();
+        if (uid !== undefined && info.uid !== uid) throw this.untrusted("it belongs to another user");
+        if ((info.mode & 0o077) !== 0) {
+          throw this.untrusted(`other users can read or change it (mode ${(info.mode & 0o777).toString(8)})`);
+        }
+        if (info.nlink > 1) throw this.untrusted("it has more than one name");
+      }
+      const key = await handle.readFile();
+      if (key.length !== KEY_BYTES) {
+        // never replaced: the texts encrypted with it would be lost for good
+        throw new PlatformException(
+          KeystoreErrorCode.unavailable,
+          `The keystore key file ${this.keyFile} is damaged (${key.length} bytes instead of ${KEY_BYTES})`,
+        );
+      }
+      return key;
+    } finally {
+      await handle.close();
     }
-    if (process.platform !== "win32") {
-      const mode = (await stat(this.keyFile)).mode;
-      if ((mode & 0o077) !== 0) await chmod(this.keyFile, 0o600);
-    }
-    return key;
+  }
+
+  private untrusted(why: string): PlatformException {
+    return new PlatformException(
+      KeystoreErrorCode.unavailable,
+      `The keystore key file ${this.keyFile} is not used: ${why}`,
+    );
   }
 }
 

@@ -1,10 +1,10 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "../api/errors";
 import { type NodePlatform, createNodePlatform } from "../api/node";
 import { HostCore } from "./host-core";
-import { makeTempDir } from "./testing";
+import { makeTempDir, startTestHost, waitForState } from "./testing";
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let core: HostCore;
@@ -93,6 +93,53 @@ describe("preferences", () => {
     for (let i = 0; i < 60; i++) expect(stored[`key${String(i).padStart(2, "0")}`]).toBe(i);
   });
 
+  it("answers 10,000 concurrent sets from a bridge client, each once it is on disk, in few writes", async () => {
+    const host = await startTestHost();
+    try {
+      const saves = vi.spyOn(host.core.preferences as unknown as { save(): Promise<void> }, "save");
+      const page = host.connectBrowser();
+      await waitForState(page, "open");
+      const acknowledged: string[] = [];
+      const onDisk: boolean[] = [];
+      await Promise.all(
+        Array.from({ length: 10_000 }, async (_, i) => {
+          await page.preferences.setInt(`key${i}`, i);
+          acknowledged.push(`key${i}`);
+          if (i % 1000 === 0) {
+            onDisk.push(
+              JSON.parse(await readFile(host.core.layout.preferencesFile, "utf8"))[`key${i}`] === i,
+            );
+          }
+        }),
+      );
+      expect(acknowledged).toHaveLength(10_000);
+      expect(onDisk).toEqual(Array(10).fill(true));
+      const stored = JSON.parse(await readFile(host.core.layout.preferencesFile, "utf8"));
+      expect(Object.keys(stored)).toHaveLength(10_000);
+      expect(stored.key9999).toBe(9999);
+      expect(saves.mock.calls.length).toBeLessThan(100);
+    } finally {
+      await host.dispose();
+    }
+  }, 60_000);
+
+  it("keeps the place of an operation queued between sets, and fails every set of a write that failed", async () => {
+    const store = core.preferences;
+    const first = store.set("k", "int", 1);
+    const read = store.get("k", "int");
+    const second = store.set("k", "int", 2);
+    const removed = store.remove("k");
+    const third = store.set("k", "int", 3);
+    await Promise.all([first, second, third]);
+    expect(await read).toBe(1);
+    expect(await removed).toBe(true);
+    expect(await store.get("k", "int")).toBe(3);
+
+    await rm(core.layout.home, { recursive: true });
+    const failed = await Promise.allSettled([store.set("x", "int", 1), store.set("y", "int", 2)]);
+    expect(failed.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+  });
+
   it("sees a file changed or deleted behind its back", async () => {
     await a.preferences.setBool("kept", true);
     await writeFile(file(), JSON.stringify({ other: "from elsewhere" }));
@@ -114,6 +161,20 @@ describe("preferences", () => {
     expect(await a.preferences.isAvailable()).toBe(true);
     await a.preferences.setString("x", "y");
     expect(await b.preferences.getString("x")).toBe("y");
+  });
+});
+
+describe("preference values", () => {
+  it.each([
+    ["int", 1e300, 'The value for "k" is 1e+300, not an integer'],
+    ["int", 1.5, 'The value for "k" is 1.5, not an integer'],
+    ["int", "7", 'The value for "k" is a text, not an integer'],
+    ["double", "1", 'The value for "k" is a text, not a number'],
+  ] as const)("refuses a %s set to %j, saying what it is", async (type, value, message) => {
+    await expect(core.preferences.set("k", type, value)).rejects.toMatchObject({
+      code: ErrorCode.invalidArgument,
+      message,
+    });
   });
 });
 

@@ -5,15 +5,19 @@ import type { PreferenceType, PreferenceValue } from "../api/preferences";
 import { writeFileAtomic } from "./atomic-write";
 
 /**
- * The one key-value store of the host, kept in a JSON object file. Operations run one at a time;
- * each re-reads the file when it changed on disk since it was last seen (another process, or the
- * app deleting it), and every change is written atomically. An unreadable file makes the store
- * unavailable rather than being overwritten.
+ * The one key-value store of the host, kept in a JSON object file. Operations run one at a time
+ * (sets that wait one after another run as one, with one write); each re-reads the file when it
+ * changed on disk since it was last seen (another process, or the app deleting it), and every
+ * change is written atomically. An unreadable file makes the store unavailable rather than being
+ * overwritten.
  */
 export class PreferencesStore {
   private values: Map<string, unknown> | null = null;
   private signature: string | null = null;
   private tail: Promise<unknown> = Promise.resolve();
+  /** the sets of the last queued operation while it waits; later sets join it */
+  private openBatch: Array<[string, unknown]> | null = null;
+  private openBatchDone: Promise<void> | null = null;
 
   constructor(readonly file: string) {}
 
@@ -57,12 +61,22 @@ export class PreferencesStore {
       );
     }
     const stored = Array.isArray(value) ? [...value] : value;
-    return this.run(async () => {
+    // sets that wait together are written together: one file write acknowledges them all
+    if (this.openBatch) {
+      this.openBatch.push([key, stored]);
+      return this.openBatchDone as Promise<void>;
+    }
+    const batch: Array<[string, unknown]> = [[key, stored]];
+    const done = this.run(async () => {
+      if (this.openBatch === batch) this.openBatch = null;
       const values = await this.load();
       const next = new Map(values);
-      next.set(key, stored);
+      for (const [k, v] of batch) next.set(k, v);
       await this.save(next);
     });
+    this.openBatch = batch;
+    this.openBatchDone = done;
+    return done;
   }
 
   async remove(key: string): Promise<boolean> {
@@ -89,6 +103,8 @@ export class PreferencesStore {
   }
 
   private run<T>(op: () => Promise<T>): Promise<T> {
+    // an operation queued after a batch keeps its place: later sets do not join the batch ahead of it
+    this.openBatch = null;
     const result = this.tail.then(op, op);
     this.tail = result.catch(() => {});
     return result;
@@ -126,10 +142,14 @@ export class PreferencesStore {
     try {
       await writeFileAtomic(this.file, `${text}\n`);
     } catch (error) {
-      throw new PlatformException(
-        ErrorCode.io,
-        `The preferences could not be written: ${(error as Error).message}`,
-      );
+      const code = (error as NodeJS.ErrnoException).code;
+      const why =
+        code === "ENOSPC" || code === "EDQUOT"
+          ? "the disk is full"
+          : code
+            ? `the system refused it (${code})`
+            : (error as Error).message;
+      throw new PlatformException(ErrorCode.io, `The preferences could not be written: ${why}`);
     }
     const info = await stat(this.file);
     this.values = values;
@@ -172,7 +192,8 @@ function matches(value: unknown, type: PreferenceType): boolean {
 function describe(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
-  if (typeof value === "number") return Number.isInteger(value) ? "an integer" : "a number";
+  // an integer beyond the exact ones is named by its value: "1e+300, not an integer"
+  if (typeof value === "number") return Number.isSafeInteger(value) ? "an integer" : String(value);
   if (typeof value === "string") return "a text";
   if (typeof value === "boolean") return "a boolean";
   return `a value of type ${typeof value}`;

@@ -14,6 +14,8 @@ import {
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
 } from "../api/protocol";
+import { FrameType, encodeFrame } from "../api/streams";
+import { MAX_OPEN_PARTS } from "./context-link";
 import { methodTable } from "./host-channels";
 import { DEFAULT_PORT } from "./server";
 import { ManualClock } from "../api/testing/manual-clock";
@@ -320,6 +322,42 @@ describe("bridge robustness", () => {
     link.ws.close();
   });
 
+  it.each([
+    ["broken JSON in the usual key order", '{"t":"req","id":9,"ns":"host","op":"info","args":{', 9],
+    ["broken JSON with the id first", '{"id":10, "t":"req","ns":"host","op":"info","args":[', 10],
+  ])("answers %s with an invalid-argument error and keeps the link", async (_name, text, id) => {
+    const link = rawLink(host);
+    expect(await link.opened).toBe("open");
+    expect(await link.messages.next()).toMatchObject({ t: "hello" });
+    link.ws.send(text);
+    expect(await link.messages.next()).toMatchObject({
+      t: "res",
+      id,
+      ok: false,
+      error: { code: ErrorCode.invalidArgument, message: "The request is not valid JSON" },
+    });
+    link.ws.send(JSON.stringify({ id: 11, t: "req", ns: "host", op: "info", args: null }));
+    expect(await link.messages.next()).toMatchObject({ t: "res", id: 11, ok: true });
+    link.ws.close();
+  });
+
+  it("runs no request whose id is not a safe integer, and answers none with another id", async () => {
+    let runs = 0;
+    host.core.channels.set("count", methodTable("count", { run: () => ++runs }));
+    const link = rawLink(host);
+    expect(await link.opened).toBe("open");
+    expect(await link.messages.next()).toMatchObject({ t: "hello" });
+    const args = '{"channel":"count","method":"run","args":null}';
+    for (const id of ["1e400", "1.5", "9007199254740993", '"7"', "null"]) {
+      link.ws.send(`{"t":"req","id":${id},"ns":"channel","op":"invoke","args":${args}}`);
+    }
+    link.ws.send(`{"t":"req","id":12,"ns":"channel","op":"invoke","args":${args}}`);
+    expect(await link.messages.next()).toMatchObject({ t: "res", id: 12, ok: true, value: 1 });
+    expect(link.messages.size).toBe(0);
+    expect(runs).toBe(1);
+    link.ws.close();
+  });
+
   it("times out a call the host never answers, on the client's timers", async () => {
     host.core.channels.set("stall", methodTable("stall", { wait: () => new Promise(() => {}) }));
     const timers = new ManualClock();
@@ -463,6 +501,56 @@ describe("message limits", () => {
     await expect(Promise.all(held)).resolves.toEqual(["done", "done", "done", "done"]);
     await expect(page.channel("hold").invokeMethod("wait", load())).resolves.toBe("done");
   }, 30_000);
+
+  it("counts requests whatever their key order, and bounds the parts that wait for their request", async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    host.core.channels.set("hold", methodTable("hold", { wait: () => released.then(() => "done") }));
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`],
+      { origin: host.origin },
+    );
+    ws.on("error", () => {});
+    const answers = new Inbox<Record<string, unknown>>();
+    ws.on("message", (data, isBinary) => {
+      const message = isBinary ? null : JSON.parse(data.toString());
+      if (message?.t === "res") answers.push(message);
+    });
+    await new Promise((resolve) => ws.once("open", resolve));
+    const pad = "x".repeat(14_700_000);
+    for (let id = 1; id <= 8; id++) {
+      ws.send(
+        `{"id":${id},"t":"req","ns":"channel","op":"invoke","args":{"channel":"hold","method":"wait","args":"${pad}"}}`,
+      );
+    }
+    const refused: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = await answers.next();
+      expect(answer).toMatchObject({ ok: false, error: { code: ErrorCode.unavailable } });
+      refused.push(answer.id as number);
+    }
+    expect(refused.sort()).toEqual([5, 6, 7, 8]);
+
+    // empty parts of requests that never come: held within a bound, their requests refused
+    const link = host.core.linkedContexts()[0] as unknown as { parts: Map<number, unknown> };
+    for (let id = 1000; id < 21_000; id++) ws.send(encodeFrame(FrameType.part, id));
+    ws.send(JSON.stringify({ t: "req", id: 20_999, ns: "host", op: "info", args: null }));
+    expect(await answers.next()).toMatchObject({
+      id: 20_999,
+      ok: false,
+      error: { code: ErrorCode.unavailable, message: expect.stringContaining("parts") },
+    });
+    expect(link.parts.size).toBeLessThanOrEqual(MAX_OPEN_PARTS);
+
+    release();
+    for (let i = 0; i < 4; i++) expect(await answers.next()).toMatchObject({ ok: true, value: "done" });
+    ws.send(JSON.stringify({ t: "req", id: 30_000, ns: "host", op: "info", args: null }));
+    expect(await answers.next()).toMatchObject({ id: 30_000, ok: true });
+    ws.close();
+  }, 60_000);
 });
 
 describe("a page with an old or wrong token", () => {

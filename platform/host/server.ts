@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { type IncomingMessage, type Server, createServer } from "node:http";
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -53,10 +53,23 @@ export interface RunningHost {
  * message is read.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const core = await HostCore.create(options);
+  const server = createServer();
+  // while the data folder is taken, before anything is served
+  const starting = (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8", "Retry-After": "1" }).end("Starting");
+  };
+  server.on("request", starting);
+  // the port first: a start that cannot serve touches nothing in the data folder
+  const port = await listen(server, options.port ?? null);
+  let core: HostCore;
+  try {
+    core = await HostCore.create(options);
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    throw error;
+  }
   const token = randomBytes(32).toString("base64url");
   const expected = Buffer.from(token);
-  const server = createServer();
   const staticFiles = serveStatic(options.distDir);
   const testControlToken = core.testControls ? randomBytes(32).toString("base64url") : null;
   const phoneRoutes = androidRoutes(core.android, testControlToken);
@@ -68,19 +81,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  let port: number;
-  try {
-    port = await listen(server, options.port ?? null);
-  } catch (error) {
-    await core.close();
-    throw error;
-  }
   const origin = `http://${LOOPBACK}:${port}`;
   await core.dataLock
     .setAddress(`${origin}/`)
     .catch((error: Error) => console.warn(`The lock file could not be given the address: ${error.message}`));
   const allowedHosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
 
+  server.off("request", starting);
   server.on("request", (req, res) => {
     if (!allowedHosts.has(req.headers.host ?? "")) {
       res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Misdirected request");

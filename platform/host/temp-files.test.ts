@@ -1,10 +1,15 @@
 import { spawn } from "node:child_process";
 import { lstat, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { type Server, createServer } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../api/node";
 import { layoutOf } from "./app-dirs";
+import { LOCK_FILE_NAME } from "./data-lock";
+import { startHost } from "./server";
+import { sweepTempFiles } from "./temp-files";
+import { startSwapper } from "./test-fixtures/swapper";
 import { makeTempDir } from "./testing";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -91,4 +96,67 @@ describe("temporary files of writes that never finished", () => {
       }
     }
   }, 30_000);
+
+  it("are swept without entering a folder that is swapped for a link to outside during the sweep", async () => {
+    const dataDir = join(temp.path, "data");
+    const layout = layoutOf(dataDir);
+    await (await createNodePlatform({ dataDir, taskRunner: "inline" })).close();
+    const outside = join(temp.path, "outside");
+    await mkdir(outside);
+    const planted = Array.from({ length: 200 }, (_, i) => `x${i}.${(0xa00000000000 + i).toString(16)}.tmp`);
+    for (const name of planted) await writeFile(join(outside, name), "theirs");
+    // several folders swapped at once, each entered a little later than the one before
+    const swappers = await Promise.all(
+      ["sub0", "sub1", "sub2", "sub3"].map((name) =>
+        startSwapper({
+          dir: layout.home,
+          name,
+          targets: [outside],
+          rounds: 2_000_000,
+          fill: "mine.1767000000000001.tmp",
+        }),
+      ),
+    );
+    // host starts among many plain sweeps: one start alone is too short a race to lose reliably
+    let sweeps = 0;
+    let starts = 0;
+    try {
+      while (swappers.every((swapper) => swapper.running) && sweeps < 100) {
+        sweeps++;
+        if (sweeps % 25 === 0) {
+          starts++;
+          await (await createNodePlatform({ dataDir, taskRunner: "inline" })).close();
+        } else {
+          await sweepTempFiles(layout);
+        }
+      }
+    } finally {
+      await Promise.all(swappers.map((swapper) => swapper.stop()));
+    }
+    expect(sweeps).toBe(100);
+    expect(starts).toBe(4);
+    expect((await readdir(outside)).sort()).toEqual([...planted].sort());
+  }, 30_000);
+
+  it("are left alone by a start that fails on a taken port, which takes no lock", async () => {
+    const blocker = await new Promise<Server>((resolve) => {
+      const server = createServer();
+      server.listen(0, "127.0.0.1", () => resolve(server));
+    });
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const dataDir = join(temp.path, "data");
+      const layout = layoutOf(dataDir);
+      await mkdir(layout.home, { recursive: true });
+      const left = join(layout.home, "shared_preferences.json.1767000000000001.tmp");
+      await writeFile(left, "{}");
+      const distDir = join(temp.path, "dist");
+      await mkdir(distDir);
+      await expect(startHost({ dataDir, distDir, port })).rejects.toThrow(`The port ${port} is in use`);
+      expect(await tempFilesIn(dataDir)).toEqual([left]);
+      await expect(lstat(join(dataDir, LOCK_FILE_NAME))).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
 });

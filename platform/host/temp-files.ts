@@ -1,6 +1,7 @@
 import { readdir, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { basename } from "node:path";
 import type { DataLayout } from "./app-dirs";
+import { DirHandle } from "./dir-handle";
 import { isLaunchFileName } from "./launch-file";
 
 /**
@@ -16,27 +17,46 @@ export function isHostTempName(name: string): boolean {
 
 /**
  * Removes what writes that never finished left in the data folder and the app directories; only
- * files of that name pattern, never through a link. Run at start, before anything writes.
+ * files of that name pattern, never through a link. Each folder is held open while it is swept and
+ * its entries are reached by name in it, so a folder swapped for a link meanwhile is not entered.
+ * Run at start by the holder of the folder's lock, before anything writes.
  */
 export async function sweepTempFiles(layout: DataLayout): Promise<number> {
-  let removed = await sweep(layout.dataDir, false);
-  for (const root of [layout.home, layout.temp, layout.downloads]) removed += await sweep(root, true);
-  return removed;
+  const data = await DirHandle.open(layout.dataDir).catch(() => null);
+  if (!data) return 0;
+  try {
+    let removed = await sweep(data, false);
+    for (const root of [layout.home, layout.temp, layout.downloads]) {
+      removed += await sweepFolder(data.at(basename(root)), true);
+    }
+    return removed;
+  } finally {
+    await data.close();
+  }
 }
 
-async function sweep(dir: string, deep: boolean): Promise<number> {
-  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+async function sweepFolder(path: string, deep: boolean): Promise<number> {
+  const dir = await DirHandle.open(path, false).catch(() => null);
+  if (!dir) return 0;
+  try {
+    return await sweep(dir, deep);
+  } finally {
+    await dir.close();
+  }
+}
+
+async function sweep(dir: DirHandle, deep: boolean): Promise<number> {
+  const entries = await readdir(dir.self, { withFileTypes: true }).catch(() => []);
   let removed = 0;
   for (const entry of entries) {
-    const full = join(dir, entry.name);
     // a launch page left by a host that ended early is swept with them: it names an old token
     if (entry.isFile() && (isHostTempName(entry.name) || (!deep && isLaunchFileName(entry.name)))) {
-      await unlink(full).then(
+      await unlink(dir.at(entry.name)).then(
         () => removed++,
         () => {},
       );
     } else if (deep && entry.isDirectory()) {
-      removed += await sweep(full, true);
+      removed += await sweepFolder(dir.at(entry.name), true);
     }
   }
   return removed;

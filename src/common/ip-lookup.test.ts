@@ -92,6 +92,18 @@ describe("the lookup race", () => {
     expect(reported.map((info) => info.ip)).toEqual(["2.2.2.2"]);
   });
 
+  it("has the host refuse a source's redirect into the local network", async () => {
+    const result = lookup._checkIpFromSources(sources, null, 8000, onResult);
+    await flush();
+    control.answer("geo.test", geo("2.2.2.2"));
+    control.fail("status.test");
+    await result;
+    expect(control.seen.map((request) => [request.followRedirects, request.refuseLocal])).toEqual([
+      [true, "redirects"],
+      [true, "redirects"],
+    ]);
+  });
+
   it("accepts nothing from the status service when it reports fail", async () => {
     const result = lookup._checkIpFromSources(sources, null, 8000, onResult);
     await flush();

@@ -114,6 +114,8 @@ export class IpLookup {
     onResult?: (info: IpInfo) => void,
   ): Promise<IpResult> {
     const session = new HttpSession({
+      // a source's redirect must not reach into the device's network
+      refuseLocal: "redirects",
       connectTimeoutMs: timeoutMs,
       sendTimeoutMs: timeoutMs,
       receiveTimeoutMs: timeoutMs,
@@ -225,6 +227,7 @@ export class IpLookup {
         (chinese ? "?lang=zh-CN" : "");
       const response = await this.general.get<unknown>(url, {
         responseType: "json",
+        refuseLocal: "redirects",
         sendTimeoutMs: detailTimeoutMs,
         receiveTimeoutMs: detailTimeoutMs,
       });

@@ -263,6 +263,9 @@ describe("request safety", () => {
     "http://localhost:8080/",
     "http://[::ffff:127.0.0.1]/",
     "http://[::1]/",
+    "http://[::7f00:1]/",
+    "http://[64:ff9b::7f00:1]/",
+    "http://[::127.0.0.1]/",
     "file:///etc/passwd",
   ])("never follows a public host's redirect to %s", async (location) => {
     handler = (request) =>
@@ -304,6 +307,32 @@ describe("request safety", () => {
     ]);
     expect(requests[0].headers).toContainEqual(["accept-language", "en-US,en;q=0.9"]);
   });
+
+  it("has the host judge every hop it follows by the address the name resolves to", async () => {
+    handler = (request) =>
+      request.url.endsWith("/cdn-cgi/trace")
+        ? { status: 302, headers: [["location", "https://cdn.poe.example/next"]] }
+        : { body: text("ip=1.1.1.1\n") };
+    expect((await makeChecker().checkPlatform("poe")).status).toBe("unlocked");
+    expect(requests.map((r) => r.refuseLocal ?? null)).toEqual([null, "always"]);
+  });
+
+  it.each([
+    ["another local host", "http://192.168.1.1/", false],
+    ["its own host", "/cdn-cgi/trace?again", true],
+  ])(
+    "from a local origin follows a redirect to %s only when it stays there",
+    async (_name, location, followed) => {
+      setEndpoints({ mediaUnlockTargets: { ...defaultMediaUnlockTargets, poe: "http://127.0.0.1:9" } });
+      handler = (request) =>
+        request.url.endsWith("/cdn-cgi/trace")
+          ? { status: 302, headers: [["location", location]] }
+          : { body: text("ip=1.1.1.1\n") };
+      await makeChecker().checkPlatform("poe");
+      expect(requests.length).toBe(followed ? 2 : 1);
+      if (followed) expect(requests[1].refuseLocal ?? null).toBeNull();
+    },
+  );
 
   it("gives up after five redirects", async () => {
     handler = (request) => ({ status: 301, headers: [["location", `${request.url}x`]] });

@@ -82,18 +82,27 @@ export function isInternalHost(hostname: string): boolean {
   if (parseIPv4(host) !== null) return isPrivateOrReservedIp(host);
   const v6 = parseIPv6(host);
   if (v6 === null) return false;
-  // An IPv4 address written as IPv6 (::ffff:a.b.c.d) is judged as the IPv4 address.
-  if (v6.slice(0, 5).every((group) => group === 0) && v6[5] === 0xffff) {
-    return isPrivateOrReservedIp([v6[6] >> 8, v6[6] & 0xff, v6[7] >> 8, v6[7] & 0xff].join("."));
-  }
+  // An IPv4 address written as IPv6 (::ffff:a.b.c.d, ::a.b.c.d, 64:ff9b::a.b.c.d) is judged as the
+  // IPv4 address.
+  const v4 = () => isPrivateOrReservedIp([v6[6] >> 8, v6[6] & 0xff, v6[7] >> 8, v6[7] & 0xff].join("."));
+  if (v6.slice(0, 5).every((group) => group === 0) && (v6[5] === 0xffff || v6[5] === 0)) return v4();
+  if (v6[0] === 0x64 && v6[1] === 0xff9b && v6.slice(2, 6).every((group) => group === 0)) return v4();
   return isPrivateOrReservedIp(host) || v6.every((group) => group === 0);
 }
 
+/**
+ * Whether a hop may lead into the local network: only while the chain stays on the host of a
+ * local origin (a probe pointed at a local address on purpose).
+ */
+function staysOnLocalOrigin(origin: URL, to: URL): boolean {
+  return to.hostname === origin.hostname && isInternalHost(origin.hostname);
+}
+
 /** Why a redirect from one address to the next is not followed, or null when it may be. */
-export function redirectRefusal(from: URL, to: URL): string | null {
+export function redirectRefusal(from: URL, to: URL, origin: URL = from): string | null {
   if (to.protocol !== "http:" && to.protocol !== "https:")
     return `The redirect to ${to.href} leaves http and https`;
-  if (isInternalHost(to.hostname) && !isInternalHost(from.hostname)) {
+  if (isInternalHost(to.hostname) && !(staysOnLocalOrigin(origin, to) && staysOnLocalOrigin(origin, from))) {
     return `The redirect from ${from.host} to ${to.host} leads into the local network`;
   }
   return null;
@@ -143,7 +152,10 @@ export class MediaUnlockClient {
     streamed: boolean,
   ): Promise<{ response: ProbeResponse; body?: Uint8Array; stream?: HttpClientStream }> {
     const timeoutMs = options.short ? probeShortTimeoutMs : probeTimeoutMs;
+    const origin = new URL(url);
     let current = url;
+    // a hop the host connects to is judged there too, by the address its name resolves to
+    let judged = false;
     let hostMs: number | null = 0;
     for (let hops = 0; ; hops++) {
       const request = {
@@ -158,6 +170,7 @@ export class MediaUnlockClient {
         receiveTimeoutMs: options.receiveTimeoutMs ?? timeoutMs,
         followRedirects: false,
         maxBodyBytes: maxProbeBodyBytes,
+        refuseLocal: judged ? ("always" as const) : undefined,
         signal: this.interceptor.onRequest(current, options.signal),
       };
       let stream: HttpClientStream | undefined;
@@ -203,7 +216,7 @@ export class MediaUnlockClient {
           cause: error,
         });
       }
-      const refusal = redirectRefusal(from, next);
+      const refusal = redirectRefusal(from, next, origin);
       if (refusal) throw new HttpException("badResponse", refusal, { url: current });
       if (hops + 1 > maxProbeRedirects) {
         throw new HttpException("badResponse", `More than ${maxProbeRedirects} redirects from ${url}`, {
@@ -212,6 +225,7 @@ export class MediaUnlockClient {
       }
       next.username = "";
       next.password = "";
+      judged = !staysOnLocalOrigin(origin, next);
       current = next.href;
     }
   }

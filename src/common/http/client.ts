@@ -35,6 +35,8 @@ export interface HttpClientRequest {
   readonly maxRedirects?: number;
   /** Overrides `maxBodyBytes` for this request. */
   readonly maxBodyBytes?: number;
+  /** Redirects (or the request too) that lead into the device's network fail. */
+  readonly refuseLocal?: "redirects" | "always";
   readonly signal?: AbortSignal;
 }
 
@@ -226,6 +228,7 @@ export class HttpClient {
         followRedirects: request.followRedirects ?? true,
         maxRedirects: request.maxRedirects ?? 5,
         trustedCertificates: this.context?.trustedCertificates,
+        refuseLocal: request.refuseLocal,
         signal: controller.signal,
       },
       signal: controller.signal,

@@ -15,6 +15,8 @@ export interface SessionOptions {
   readonly sendTimeoutMs?: number | null;
   readonly receiveTimeoutMs?: number | null;
   readonly maxRedirects?: number;
+  /** "redirects": a redirect that leads into the device's network fails. */
+  readonly refuseLocal?: "redirects";
   /** Makes the session's one platform client, on first use. */
   readonly createClient?: () => HttpClient;
 }
@@ -26,6 +28,7 @@ export interface SessionRequestOptions {
   readonly connectTimeoutMs?: number | null;
   readonly sendTimeoutMs?: number | null;
   readonly receiveTimeoutMs?: number | null;
+  readonly refuseLocal?: "redirects";
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: false });
@@ -99,6 +102,7 @@ export class HttpSession {
       receiveTimeoutMs: requestOptions.receiveTimeoutMs,
       followRedirects: true,
       maxRedirects: this.options.maxRedirects ?? 5,
+      refuseLocal: options.refuseLocal ?? this.options.refuseLocal,
       signal: token?.signal,
     });
     const response: HttpResponse<unknown> = {

@@ -28,6 +28,8 @@ export interface TransportRequest {
   readonly maxBodyBytes?: number;
   /** More trusted roots (PEM) besides the system's. */
   readonly trustedCertificates?: readonly string[];
+  /** Redirects (or the request too) that lead into the device's network fail; see the platform's. */
+  readonly refuseLocal?: "redirects" | "always";
   readonly signal?: AbortSignal;
 }
 
@@ -114,6 +116,7 @@ function platformRequest(request: TransportRequest) {
     followRedirects: request.followRedirects,
     maxRedirects: request.maxRedirects,
     trustedCertificates: request.trustedCertificates,
+    refuseLocal: request.refuseLocal ?? null,
     signal: request.signal,
   };
 }
