@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createStore } from "jotai";
@@ -150,6 +150,19 @@ describe("backupData", () => {
     expect(config).not.toContain("\n");
     expect(new TextDecoder().decode(entries[4].bytes)).toBe("home proxies");
     expect(logs).toContain("[APP] Starting backup: 2 profiles, current: 100");
+  });
+
+  it("takes each file entry's modification time and mode from its file", async () => {
+    await sourceHome();
+    const modified = new Date(2024, 4, 6, 23, 30, 10).getTime();
+    await chmod(join(home, "profiles/100.yaml"), 0o640);
+    await utimes(join(home, "profiles/100.yaml"), modified / 1000, modified / 1000);
+    await chmod(join(home, "profiles/providers/100/rules/bbb"), 0o604);
+    const entries = decodeZip(await backupOf(source));
+    const byName = new Map(entries.map((e) => [e.name, e]));
+    expect(byName.get("profiles/100.yaml")).toMatchObject({ mode: 0o640, modified });
+    expect(byName.get("profiles/providers/100/rules/bbb")?.mode).toBe(0o604);
+    expect(byName.get(configEntryName)?.mode).toBeNull();
   });
 
   it("holds only the marker and the configuration without profiles", async () => {

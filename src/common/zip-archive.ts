@@ -13,6 +13,8 @@ export interface ZipEntry {
   readonly bytes: Uint8Array;
   /** Modification time, milliseconds since the epoch; null when the archive gives none. */
   readonly modified: number | null;
+  /** Unix permission bits, when a Unix writer stored them. */
+  readonly mode: number | null;
   readonly isDirectory: boolean;
 }
 
@@ -22,6 +24,8 @@ export interface ZipInput {
   readonly bytes: Uint8Array;
   /** Milliseconds since the epoch; now when missing. */
   readonly modified?: number | null;
+  /** Unix permission bits of the file it was written from; none for generated entries. */
+  readonly mode?: number | null;
 }
 
 /** An archive that cannot be read. */
@@ -45,7 +49,10 @@ export function encodeZip(inputs: readonly ZipInput[]): Uint8Array {
   const files: Record<string, [Uint8Array, ZipOptions & { mtime?: number }]> = {};
   for (const input of inputs) {
     if (Object.hasOwn(files, input.name)) throw new ZipFormatError(`Two entries are named ${input.name}`);
-    files[input.name] = [input.bytes, { level: 6, mtime: input.modified ?? Date.now() }];
+    const mode = input.mode ?? null;
+    // a regular file's st_mode in the upper half of the external attributes, as Unix writers do
+    const unix = mode === null ? {} : { os: 3, attrs: ((0o100000 | (mode & 0o7777)) << 16) >>> 0 };
+    files[input.name] = [input.bytes, { level: 6, mtime: input.modified ?? Date.now(), ...unix }];
   }
   return zipSync(files);
 }
@@ -140,6 +147,7 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
     if (offset + 46 > bytes.length || u32(bytes, offset) !== 0x02014b50) {
       throw new ZipFormatError("The archive's directory is damaged");
     }
+    const madeBy = bytes[offset + 5];
     const flags = u16(bytes, offset + 8);
     const method = u16(bytes, offset + 10);
     const modified = dosTime(u16(bytes, offset + 12), u16(bytes, offset + 14));
@@ -149,6 +157,8 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
     const nameLength = u16(bytes, offset + 28);
     const extraLength = u16(bytes, offset + 30);
     const commentLength = u16(bytes, offset + 32);
+    const external = u32(bytes, offset + 38);
+    const mode = madeBy === 3 && external >>> 16 !== 0 ? (external >>> 16) & 0o7777 : null;
     let local = u32(bytes, offset + 42);
     const nameAt = offset + 46;
     const next = nameAt + nameLength + extraLength + commentLength;
@@ -199,7 +209,7 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
     if (content.length !== size || crc32(content) !== crc) {
       throw new ZipFormatError(`The entry ${name} is damaged`);
     }
-    entries.push({ name, bytes: isDirectory ? new Uint8Array(0) : content, modified, isDirectory });
+    entries.push({ name, bytes: isDirectory ? new Uint8Array(0) : content, modified, mode, isDirectory });
   }
   return entries;
 }
