@@ -6,7 +6,7 @@ import { useTheme } from "@mui/material/styles";
 import { cssColor, withOpacity } from "../common/color";
 import { appLocalizations } from "../l10n/l10n";
 import type { AutoDetectResult } from "../models/rivuz-advanced-props";
-import { CommonCard } from "./common-card";
+import { CommonCard } from "./card";
 
 /** The modes in the order the card shows them. */
 export const autoDetectModes = ["dpi", "connect", "warp"] as const;

@@ -33,7 +33,7 @@ import { type GridCellCounts, type GridRect, type GridSpacing, layoutGrid } from
 import { dropSpring, springSimulation } from "../common/spring";
 import { SuperGridModel, type SuperGridMeasure } from "../common/super-grid-model";
 import { appLocalizations } from "../l10n/l10n";
-import { CommonCard } from "./common-card";
+import { CommonCard } from "./card";
 
 /** One child of a grid with the columns and rows it spans (rows none: its own height). */
 export class GridItem implements GridCellCounts {
@@ -370,7 +370,7 @@ export function SuperGrid({
             borderRadius: 2,
           }}
         >
-          <CommonCard>{dragged.child}</CommonCard>
+          <CommonCard sx={{ height: "100%" }}>{dragged.child}</CommonCard>
         </Box>
       ) : null}
     </DndContext>
