@@ -179,6 +179,7 @@ import {
 } from "./common/backup-restore";
 import { encodeConfigDocument } from "./common/config-document";
 import type { ZipEntry } from "./common/zip-archive";
+import type { DecodedArchiveFile } from "./common/backup-tasks";
 import type { Config } from "./models/config";
 import type { DelayTestController } from "./views/proxies/delay-test-controller";
 
@@ -2156,10 +2157,12 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     options: RestoreOptions = {},
   ): Promise<RecoveryResult> {
     commonPrint.log(`Starting recovery from file: ${path}`);
-    return this._processRecoveryArchive(
-      async () => this._decodeRecoveryArchive(await platform().fs.readBytes(path), options),
-      option,
-    );
+    return this._processRecoveryArchive(async () => {
+      const bytes = await platform().fs.readBytes(path);
+      const decoded = await platform().runInWorker<DecodedArchiveFile>("decodeZipFile", { bytes });
+      if (decoded.streamError !== null) commonPrint.log(`Stream decoding failed: ${decoded.streamError}`);
+      return { files: decoded.entries, secretsPassphrase: options.secretsPassphrase ?? null };
+    }, option);
   }
 
   private async _decodeRecoveryArchive(bytes: Uint8Array, options: RestoreOptions): Promise<RecoveryArchive> {

@@ -213,3 +213,66 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
   }
   return entries;
 }
+
+/**
+ * The entries of a ZIP archive read front to back by their local headers, as a stream reader reads
+ * them: no central directory is needed, but every entry must carry its sizes in its header (not in
+ * a data descriptor after the data) and its content must match its checksum. Fails with
+ * `ZipFormatError` where the walk cannot go on, and with `ZipTooLargeError` past `limit` bytes.
+ */
+export function decodeZipStream(bytes: Uint8Array, limit: number = maxInflatedBytes): ZipEntry[] {
+  const budget = { left: limit, limit };
+  const decoder = new TextDecoder();
+  const entries: ZipEntry[] = [];
+  let at = 0;
+  while (at + 4 <= bytes.length && u32(bytes, at) === 0x04034b50) {
+    if (at + 30 > bytes.length) throw new ZipFormatError("The archive ends inside an entry's header");
+    const flags = u16(bytes, at + 6);
+    const method = u16(bytes, at + 8);
+    const modified = dosTime(u16(bytes, at + 10), u16(bytes, at + 12));
+    const crc = u32(bytes, at + 14);
+    const packed = u32(bytes, at + 18);
+    const size = u32(bytes, at + 22);
+    const nameLength = u16(bytes, at + 26);
+    const extraLength = u16(bytes, at + 28);
+    const nameAt = at + 30;
+    const dataAt = nameAt + nameLength + extraLength;
+    if (dataAt > bytes.length) throw new ZipFormatError("The archive ends inside an entry's header");
+    const name = decoder.decode(bytes.subarray(nameAt, nameAt + nameLength));
+    if (flags & 1) throw new ZipFormatError(`The entry ${name} is encrypted`);
+    if (flags & 8) throw new ZipFormatError(`The entry ${name} gives its sizes after its data`);
+    if (packed === 0xffffffff || size === 0xffffffff) {
+      throw new ZipFormatError(`The entry ${name} needs ZIP64 sizes`);
+    }
+    if (dataAt + packed > bytes.length) throw new ZipFormatError(`The entry ${name} is damaged`);
+    const data = bytes.subarray(dataAt, dataAt + packed);
+    let content: Uint8Array;
+    if (method === 0) {
+      budget.left -= data.length;
+      if (budget.left < 0) throw new ZipTooLargeError(limit);
+      content = data.slice();
+    } else if (method === 8) {
+      try {
+        content = inflateBounded(data, budget);
+      } catch (error) {
+        if (error instanceof ZipTooLargeError) throw error;
+        throw new ZipFormatError(`The entry ${name} is damaged`);
+      }
+    } else {
+      throw new ZipFormatError(`The entry ${name} uses an unsupported compression (${method})`);
+    }
+    if (content.length !== size || crc32(content) !== crc) {
+      throw new ZipFormatError(`The entry ${name} is damaged`);
+    }
+    const isDirectory = name.endsWith("/");
+    entries.push({
+      name,
+      bytes: isDirectory ? new Uint8Array(0) : content,
+      modified,
+      mode: null,
+      isDirectory,
+    });
+    at = dataAt + packed;
+  }
+  return entries;
+}
