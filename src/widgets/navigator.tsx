@@ -143,12 +143,25 @@ export function BackDispatcherRoot({ children }: { children: ReactNode }) {
 // Navigators
 
 const NavigatorContext = createContext<RouteStack | null>(null);
+const AppNavigatorContext = createContext<RouteStack | null>(null);
 const RouteIdContext = createContext(0);
 
 /** The nearest navigator's stack. */
 export function useRouteStack(): RouteStack {
   const stack = use(NavigatorContext);
   if (!stack) throw new Error("useRouteStack() is called outside a <Navigator>");
+  return stack;
+}
+
+/**
+ * The app navigator's stack (the root one, over every layout's bars and rails); the nearest
+ * navigator's where no root navigator is mounted above.
+ */
+export function useAppRouteStack(): RouteStack {
+  const app = use(AppNavigatorContext);
+  const nearest = use(NavigatorContext);
+  const stack = app ?? nearest;
+  if (!stack) throw new Error("useAppRouteStack() is called outside a <Navigator>");
   return stack;
 }
 
@@ -264,7 +277,7 @@ export function Navigator({
   const coveredBelow = (index: number) =>
     routes.slice(index + 1).some((r) => r.kind === "page" && r.phase !== "exiting");
 
-  return (
+  const body = (
     <NavigatorContext value={stack}>
       <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
         <RouteBox id={0} active={topId === 0} hidden={coveredBelow(-1)}>
@@ -282,6 +295,7 @@ export function Navigator({
       </Box>
     </NavigatorContext>
   );
+  return isRoot ? <AppNavigatorContext value={stack}>{body}</AppNavigatorContext> : body;
 }
 
 function RouteBox({

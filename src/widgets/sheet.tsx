@@ -5,7 +5,7 @@ import { Box, ThemeProvider, useTheme } from "@mui/material";
 import { type ReactNode, useMemo } from "react";
 import { extendForm, pushForm, type RouteForm, sheetForm, sideSheetMaxWidth } from "../common/shell-layout";
 import { useViewWidth } from "./context";
-import { type RouteStack, useRouteStack } from "./navigator";
+import { type RouteStack, useAppRouteStack, useRouteStack } from "./navigator";
 
 /** Where a sheet's content is shown. */
 export const SheetType = { page: "page", bottomSheet: "bottomSheet", sideSheet: "sideSheet" } as const;
@@ -54,7 +54,15 @@ export interface Sheets {
 
 /** The page and sheet helpers of the nearest navigator at the current width. */
 export function useSheets(): Sheets {
-  const stack = useRouteStack();
+  return useSheetsOn(useRouteStack());
+}
+
+/** The same helpers on the app navigator: what they open lies over the side rail of wide layouts. */
+export function useAppSheets(): Sheets {
+  return useSheetsOn(useAppRouteStack());
+}
+
+function useSheetsOn(stack: RouteStack): Sheets {
   const width = useViewWidth();
   const theme = useTheme();
   return useMemo(() => {
