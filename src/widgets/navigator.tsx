@@ -177,6 +177,24 @@ export function useRouteShown(): boolean {
   return use(RouteShownContext);
 }
 
+/**
+ * Whether the component is still mounted and its route still shown, asked after an await: the
+ * value of `useRouteShown` captured by a callback is the one of the render that made it.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRouteShown();
+  const state = useRef({ shown, mounted: false });
+  state.current.shown = shown;
+  useEffect(() => {
+    const current = state.current;
+    current.mounted = true;
+    return () => {
+      current.mounted = false;
+    };
+  }, []);
+  return useCallback(() => state.current.mounted && state.current.shown, []);
+}
+
 /** The id of the route this component stands in (0: the navigator's first page). */
 export function useRouteId(): number {
   return use(RouteIdContext);
