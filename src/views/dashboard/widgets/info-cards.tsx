@@ -10,7 +10,7 @@ import { Box, CircularProgress, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { cssColor } from "../../../common/color";
-import { getWidgetHeight } from "../../../common/layout";
+import { baseInfoEdgeInsets, getWidgetHeight } from "../../../common/layout";
 import { ProxyPingService } from "../../../common/proxy-ping";
 import { utils } from "../../../common/utils";
 import { ExternalControllerStatus } from "../../../enum/enum";
@@ -46,6 +46,7 @@ function InfoCard({
   onPressed?: () => void;
   children: ReactNode;
 }) {
+  const insets = baseInfoEdgeInsets();
   return (
     <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
@@ -59,8 +60,10 @@ function InfoCard({
             height: "100%",
             display: "flex",
             alignItems: "flex-end",
-            px: 2,
-            pb: 1.5,
+            // the information cards' inset, without its top: the header sits there
+            pl: `${insets.left}px`,
+            pr: `${insets.right}px`,
+            pb: `${insets.bottom}px`,
             boxSizing: "border-box",
             minWidth: 0,
           }}
