@@ -23,7 +23,7 @@ import { EmojiText } from "../../widgets/emoji-text";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { ProxyCard, proxyIconProvider, useLineHeights } from "./card";
-import { delayTest } from "./common";
+import { delayTest, delayTestCoordinator } from "./common";
 import {
   buildFlatItems,
   type FlatItem,
@@ -148,7 +148,7 @@ function GroupHeader({
                     void delayTest(group.all, group.name, group.testUrl);
                   }}
                 >
-                  {testing === group.name ? (
+                  {delayTestCoordinator.isTestingGroup(group.name) ? (
                     <CircularProgress size={18} thickness={2 * 3.6} />
                   ) : (
                     <NetworkPing />

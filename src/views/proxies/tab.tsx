@@ -238,7 +238,7 @@ export function DelayTestButton({
   onPressed: () => Promise<void>;
 }) {
   const testing = useTestingGroup();
-  const underTest = groupName !== "" && testing === groupName;
+  const underTest = groupName !== "" && delayTestCoordinator.isTestingGroup(groupName);
   const enabled = testing === null && groupName !== "";
   return (
     <Box sx={{ position: "relative" }}>
