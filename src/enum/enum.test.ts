@@ -3,7 +3,6 @@ import { z } from "zod";
 import {
   ActionMethod,
   ActionMethodEnum,
-  DashboardWidget,
   DashboardWidgetEnum,
   DashboardWidgetExt,
   DelayAnimationTypeEnum,

@@ -74,14 +74,15 @@ describe("the profile card", () => {
   });
 });
 
-describe("the running configuration preview", () => {
-  let hide = () => {};
-  function Page({ profile }: { profile: Profile }) {
-    const [visible, setVisible] = useState(true);
-    hide = () => setVisible(false);
-    return visible ? <ProfileItem profile={profile} groupValue="other" onChanged={() => {}} /> : null;
-  }
+let hide = () => {};
+/** A page whose card the test can take away. */
+function Page({ profile }: { profile: Profile }) {
+  const [visible, setVisible] = useState(true);
+  hide = () => setVisible(false);
+  return visible ? <ProfileItem profile={profile} groupValue="other" onChanged={() => {}} /> : null;
+}
 
+describe("the running configuration preview", () => {
   // loaded once, so the card's own import of it settles within the test's turns
   beforeAll(() => import("../../pages/editor-page"));
 

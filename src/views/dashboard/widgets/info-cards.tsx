@@ -26,7 +26,7 @@ import { FadeThroughBox } from "../../../widgets/effect";
 import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
 import { TooltipText } from "../../../widgets/text";
-import { useRivuzTheme } from "../../../widgets/theme";
+import { useColorScheme } from "../../../widgets/context";
 import { generalItems } from "../../config/general";
 import { ProvidersView } from "../../proxies/providers";
 import { latencyText, onlinePanelUrl, phaseColor } from "./card-rules";
@@ -185,7 +185,7 @@ export function ProvidersInfo() {
 export function ConnectionStatusCard() {
   const phase = useAtomValue(rivuzConnectionPhaseProvider);
   const runTime = useAtomValue(runTimeProvider);
-  const scheme = useRivuzTheme()?.scheme;
+  const scheme = useColorScheme();
   return (
     <InfoCard
       testId="connection-status"
