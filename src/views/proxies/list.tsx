@@ -17,6 +17,7 @@ import { getSelectedProxyNameProvider, proxiesListStateProvider } from "../../pr
 import { isMobileViewProvider } from "../../providers/view-size";
 import { getFloatingBottomBarReserveHeight } from "../../common/layout";
 import { globalState } from "../../state";
+import { CommonScrollBar } from "../../widgets/scroll";
 import { CommonCard } from "../../widgets/card";
 import { CommonTargetIcon } from "../../widgets/common-target-icon";
 import { EmojiText } from "../../widgets/emoji-text";
@@ -276,11 +277,7 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
   const rowClasses = listRowClasses();
   const slotStyle = { height: cardHeight };
   return (
-    <Box
-      ref={scroller}
-      data-testid="proxies-list"
-      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
-    >
+    <CommonScrollBar scrollRef={scroller} testId="proxies-list">
       {/* offsets go inline (as classes every offset would add a rule), the rest is shared */}
       <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((row) => {
@@ -326,7 +323,7 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
           );
         })}
       </div>
-    </Box>
+    </CommonScrollBar>
   );
 });
 
