@@ -72,14 +72,14 @@ export class ScrollController {
   }
 }
 
-/** A controller whose list opens at its far end, whatever offset it was made with. */
+/** A controller whose list opens at its far end (`maxScrollExtent`), whatever offset it was made with. */
 export class ReverseScrollController extends ScrollController {
   movedToEnd = false;
 
   protected override onAttach(element: HTMLElement): void {
     if (this.movedToEnd) return;
     this.movedToEnd = true;
-    element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight);
+    element.scrollTop = this.maxScrollExtent;
   }
 }
 
