@@ -40,8 +40,13 @@ function open<T>(stack: RouteStack, form: RouteForm, builder: SheetBuilder, scro
         { kind: "bottomSheet" },
       );
     case "sideSheet":
-      return stack.push<T>(builder(SheetType.sideSheet), { kind: "sideSheet", maxWidth: sideSheetMaxWidth });
+      return showModalSideSheet<T>(stack, builder);
   }
+}
+
+/** A modal side sheet on the given navigator (not the root one), 0 to 360 wide. */
+function showModalSideSheet<T>(stack: RouteStack, builder: SheetBuilder): Promise<T | undefined> {
+  return stack.push<T>(builder(SheetType.sideSheet), { kind: "sideSheet", maxWidth: sideSheetMaxWidth });
 }
 
 export interface Sheets {
@@ -101,6 +106,6 @@ function themedSheets(
       open<T>(stack, sheetForm(width), themed(builder), props.isScrollControlled),
     showExtend: <T,>(builder: SheetBuilder, props: ExtendProps = {}) =>
       open<T>(stack, extendForm(width, props.forceFull ?? false), themed(builder)),
-    showModalSideSheet: <T,>(builder: SheetBuilder) => open<T>(stack, { kind: "sideSheet" }, themed(builder)),
+    showModalSideSheet: <T,>(builder: SheetBuilder) => showModalSideSheet<T>(stack, themed(builder)),
   };
 }
