@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { Zip, ZipDeflate } from "fflate";
 import { createStore } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
@@ -13,7 +14,7 @@ import { installScriptedDialogs } from "./testing/scripted-dialogs";
 import { Locale } from "./common/locale";
 import { preferences } from "./common/preferences";
 import { commonPrint } from "./common/print";
-import { decodeZip, encodeZip, type ZipInput } from "./common/zip-archive";
+import { decodeZip, encodeZip, type ZipEntry, type ZipInput } from "./common/zip-archive";
 import { AppController, resetDefaultConfig } from "./controller";
 import {
   DashboardWidget,
@@ -121,6 +122,28 @@ async function backupOf(config: Config, passphrase: string | null = null): Promi
   return new AppController({ store }).backupData({ secretsPassphrase: passphrase, secretsWorkFactor: 10 });
 }
 
+/** The entries as a streaming writer packs them: each entry's sizes and checksum follow its data. */
+function streamedZip(entries: readonly ZipEntry[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    parts.push(chunk);
+  });
+  for (const entry of entries) {
+    const file = new ZipDeflate(entry.name, { level: 6 });
+    zip.add(file);
+    file.push(entry.bytes, true);
+  }
+  zip.end();
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 const configOf = (bytes: Uint8Array) => {
   const entry = decodeZip(bytes).find((e) => e.name === configEntryName);
   return {
@@ -150,6 +173,19 @@ describe("backupData", () => {
     expect(config).not.toContain("\n");
     expect(new TextDecoder().decode(entries[4].bytes)).toBe("home proxies");
     expect(logs).toContain("[APP] Starting backup: 2 profiles, current: 100");
+  });
+
+  it("takes each file entry's modification time and mode from its file", async () => {
+    await sourceHome();
+    const modified = new Date(2024, 4, 6, 23, 30, 10).getTime();
+    await chmod(join(home, "profiles/100.yaml"), 0o640);
+    await utimes(join(home, "profiles/100.yaml"), modified / 1000, modified / 1000);
+    await chmod(join(home, "profiles/providers/100/rules/bbb"), 0o604);
+    const entries = decodeZip(await backupOf(source));
+    const byName = new Map(entries.map((e) => [e.name, e]));
+    expect(byName.get("profiles/100.yaml")).toMatchObject({ mode: 0o640, modified });
+    expect(byName.get("profiles/providers/100/rules/bbb")?.mode).toBe(0o604);
+    expect(byName.get(configEntryName)?.mode).toBeNull();
   });
 
   it("holds only the marker and the configuration without profiles", async () => {
@@ -316,6 +352,20 @@ describe("recoveryData", () => {
     await restore(currentState(RecoveryStrategy.override), encodeZip(entries), RecoveryOption.all);
     expect(globalState.config.profiles.map((p) => p.id)).toEqual(["100", "200"]);
     expect(globalState.config.overrideDns).toBe(true);
+  });
+
+  it.each([
+    ["reads a file as a stream first", false, false],
+    ["falls back to the whole file when the entries give their sizes after their data", true, true],
+  ])("%s", async (_what, descriptors, logged) => {
+    const backup = await backupOf(source);
+    const bytes = descriptors ? streamedZip(decodeZip(backup)) : backup;
+    globalState.config = currentState(RecoveryStrategy.override);
+    const file = join(home, "picked.zip");
+    await writeFile(file, bytes);
+    await new AppController({ store: createStore() }).recoveryDataFromFile(file, RecoveryOption.all);
+    expect(globalState.config.profiles.map((p) => p.id)).toEqual(["100", "200"]);
+    expect(logs.some((line) => line.startsWith("[APP] Stream decoding failed: "))).toBe(logged);
   });
 
   it("makes profiles from the files of a legacy archive and warns that URLs are missing", async () => {

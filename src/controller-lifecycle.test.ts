@@ -224,6 +224,19 @@ describe("proxies and the WARP outbound", () => {
     expect(lines).toContain(`[APP] WARP outbound: GLOBAL ${now} → ${target}`);
   });
 
+  it.each([
+    ["holds the app's own mode against the core's at 2000 ms", 2000, Mode.direct],
+    ["takes the core's mode 1 ms later", 2001, Mode.rule],
+  ])("%s", async (_what, after, expected) => {
+    scripted.core.getProxiesGroups.mockResolvedValue([group("Proxy", "a", ["a"])]);
+    scripted.core.getMode.mockResolvedValue(Mode.rule);
+    const c = controller();
+    c.changeMode(Mode.direct);
+    clock.advance(after);
+    await c.updateGroups();
+    expect(readState(patchClashConfigProvider, store).mode).toBe(expected);
+  });
+
   it("turns global into rule only with defaultToRuleMode", async () => {
     setState(patchClashConfigProvider, (p) => ({ ...p, mode: Mode.global }), store);
     const c = controller();
@@ -231,6 +244,26 @@ describe("proxies and the WARP outbound", () => {
     expect(readState(patchClashConfigProvider, store).mode).toBe(Mode.global);
     await c.ensureWarpOutboundSelected({ defaultToRuleMode: true });
     expect(readState(patchClashConfigProvider, store).mode).toBe(Mode.rule);
+  });
+});
+
+describe("the background load after a start", () => {
+  it("is abandoned at its next check when a later start begins another", async () => {
+    const groups = [group("Proxy", "a", ["a"])];
+    scripted.core.getProxiesGroups.mockResolvedValueOnce([]).mockResolvedValue(groups);
+    const c = controller();
+    c._backgroundLoad();
+    await settle();
+    // the first load found no groups and waits 200 ms before its second read
+    expect(scripted.core.getProxiesGroups).toHaveBeenCalledTimes(1);
+    c._backgroundLoad();
+    await settle();
+    expect(scripted.core.getProxiesGroups).toHaveBeenCalledTimes(2);
+    await advance(200 + 2000 + 100);
+    // the first load stopped at the check after its wait: no third read, one clean-up (the second's)
+    expect(scripted.core.getProxiesGroups).toHaveBeenCalledTimes(2);
+    expect(scripted.core.requestGc).toHaveBeenCalledTimes(1);
+    expect(readState(groupsProvider, store)).toEqual(groups);
   });
 });
 

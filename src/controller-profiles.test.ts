@@ -20,7 +20,7 @@ import { setClock } from "./common/clock";
 import { resetContext } from "./common/context-registry";
 import { setEndpoints } from "./common/endpoints";
 import { Locale } from "./common/locale";
-import { MasqueConfigClient } from "./common/masque-config-client";
+import { loadMasqueHttpOrigins, MasqueConfigClient } from "./common/masque-config-client";
 import { Picker } from "./common/picker";
 import { commonPrint } from "./common/print";
 import { AppController, type AppNavigator } from "./controller";
@@ -393,6 +393,29 @@ describe("MASQUE generation", () => {
     expect(lines.some((line) => line.includes("not an https address"))).toBe(true);
     expect(notices).toEqual([]);
   });
+
+  it.each([
+    ["declined", false, 0, [] as string[]],
+    ["confirmed", true, 1, ["warp"]],
+  ])(
+    "asks once before a plain http address; %s, it sends %d generations",
+    async (_what, yes, posts, labels) => {
+      const seen: Seen[] = [];
+      const plain = await serve((req, res) => {
+        seen.push({ method: req.method ?? "", url: req.url ?? "" });
+        delivering(req, res);
+      });
+      setEndpoints({ masqueServiceBaseUrl: `http://127.0.0.1:${plain.port}` });
+      dialogs.uninstall();
+      dialogs = installScriptedDialogs({ answerMessages: yes });
+      expect(await newController().generateMasqueProfile()).toBe(yes);
+      expect(dialogs.messages[0].request.message).toContain("plain http");
+      expect(seen.filter((request) => request.method === "POST")).toHaveLength(posts);
+      expect(profiles().map((profile) => profile.label)).toEqual(labels);
+      // only a confirmed origin is kept, so a declined one is asked about again next time
+      expect([...(await loadMasqueHttpOrigins())]).toEqual(yes ? [`http://127.0.0.1:${plain.port}`] : []);
+    },
+  );
 
   it.each([
     ["a path of its own", "/api/masque/ack/d-1", "/api/masque/ack/d-1"],

@@ -26,10 +26,16 @@ import { ObjectExtension, textOf } from "./common/extension";
 import { FixedList } from "./common/fixed-list";
 import { decodeUtf8Strict, type SecurityContext } from "./common/http";
 import {
+  loadMasqueHttpOrigins,
   MasqueConfigClient,
   MasqueConfigException,
   type MasqueConfigResult,
 } from "./common/masque-config-client";
+import {
+  masquePlainHttpOriginsKey,
+  plainHttpOriginOf,
+  storeConfirmedOrigin,
+} from "./common/plain-http-origins";
 import { type Picker, picker as appPicker } from "./common/picker";
 import { preferences } from "./common/preferences";
 import { ProfileExtension } from "./common/profile-files";
@@ -173,6 +179,7 @@ import {
 } from "./common/backup-restore";
 import { encodeConfigDocument } from "./common/config-document";
 import type { ZipEntry } from "./common/zip-archive";
+import type { DecodedArchiveFile } from "./common/backup-tasks";
 import type { Config } from "./models/config";
 import type { DelayTestController } from "./views/proxies/delay-test-controller";
 
@@ -718,15 +725,19 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
       }
       return false;
     }
+    const baseUrl = endpoints().masqueServiceBaseUrl;
+    const httpOrigins = await this._confirmMasqueHttpOrigin(baseUrl, showDialogs);
+    if (httpOrigins === null) return false;
     this.setLoading(true);
     let client: MasqueConfigClient | null = null;
     let waitTimer: TimerHandle | null = null;
     try {
       const hints = await MasqueConfigClient.loadCachedHints();
       client = new MasqueConfigClient(
-        endpoints().masqueServiceBaseUrl,
+        baseUrl,
         hints,
         MasqueConfigClient.createHttpClient(hints, this.masqueSecurityContext),
+        httpOrigins,
       );
       if (showDialogs) {
         waitTimer = clock.setTimeout(() => {
@@ -789,6 +800,22 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     }
     if (!stayOnCurrentRoute && this.context.mounted) this.context.popUntilFirst();
     return true;
+  }
+
+  /**
+   * The confirmed plain http origins of the service, after asking once for a plain http address;
+   * null when the user declined, so that nothing is sent.
+   */
+  private async _confirmMasqueHttpOrigin(baseUrl: string, showDialogs: boolean): Promise<Set<string> | null> {
+    const origins = await loadMasqueHttpOrigins();
+    const origin = plainHttpOriginOf(baseUrl);
+    if (origin === null || origins.has(origin) || !showDialogs) return origins;
+    const answer = await globalState.showMessage(additionText("masquePlainHttpWarning"), {
+      title: appLocalizations.tip,
+      cancelable: true,
+    });
+    if (answer !== true) return null;
+    return storeConfirmedOrigin(origin, masquePlainHttpOriginsKey);
   }
 
   _formatMasqueCooldown(remainingMs: number): string {
@@ -2130,10 +2157,12 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     options: RestoreOptions = {},
   ): Promise<RecoveryResult> {
     commonPrint.log(`Starting recovery from file: ${path}`);
-    return this._processRecoveryArchive(
-      async () => this._decodeRecoveryArchive(await platform().fs.readBytes(path), options),
-      option,
-    );
+    return this._processRecoveryArchive(async () => {
+      const bytes = await platform().fs.readBytes(path);
+      const decoded = await platform().runInWorker<DecodedArchiveFile>("decodeZipFile", { bytes });
+      if (decoded.streamError !== null) commonPrint.log(`Stream decoding failed: ${decoded.streamError}`);
+      return { files: decoded.entries, secretsPassphrase: options.secretsPassphrase ?? null };
+    }, option);
   }
 
   private async _decodeRecoveryArchive(bytes: Uint8Array, options: RestoreOptions): Promise<RecoveryArchive> {

@@ -23,6 +23,8 @@ export interface Appearance {
   corePalette(): Promise<CorePalette | null>;
   /** the system's accent colour as 0xAARRGGBB; null when it has none */
   accentColor(): Promise<number | null>;
+  /** calls the listener when the system's brightness changes; answers the unsubscribe */
+  onBrightnessChanged(listener: () => void): () => void;
 }
 
 export type AppearanceOps = {
@@ -39,16 +41,23 @@ export function createAppearanceClient(call: NamespaceCall): Appearance {
     brightness: () => host("brightness", null),
     corePalette: () => host("corePalette", null),
     accentColor: () => host("accentColor", null),
+    // the host's own brightness never changes while it runs
+    onBrightnessChanged: () => () => {},
   };
 }
 
-/** The same appearance with the brightness read locally (the page's colour-scheme preference). */
+/**
+ * The same appearance with the brightness read locally (the page's colour-scheme preference), and
+ * its changes reported from there when `watch` is given.
+ */
 export function withLocalBrightness(
   appearance: Appearance,
   local: () => SystemBrightness | null,
+  watch?: (listener: () => void) => () => void,
 ): Appearance {
   return {
     ...appearance,
+    onBrightnessChanged: watch ?? appearance.onBrightnessChanged,
     brightness: () => {
       const brightness = local();
       return brightness ? Promise.resolve(brightness) : appearance.brightness();

@@ -11,7 +11,13 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from "./protocol";
 import type { TaskRunner } from "./run-in-worker";
-import { attachPageSystem, browserBrightness, browserLocale, openInNewTab } from "./system-ui";
+import {
+  attachPageSystem,
+  browserBrightness,
+  browserLocale,
+  openInNewTab,
+  watchBrowserBrightness,
+} from "./system-ui";
 import { type Clock, systemClock } from "./clock";
 import { createWebWorkerRunner } from "./web-worker-runner";
 
@@ -180,7 +186,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const page = {
     ...built,
     device: withLocalLocale(built.device, browserLocale),
-    appearance: withLocalBrightness(built.appearance, browserBrightness),
+    appearance: withLocalBrightness(built.appearance, browserBrightness, watchBrowserBrightness),
     launcher: withPageLauncher(built.launcher, openInNewTab()),
   };
   detachPage = attachPageSystem(page);

@@ -28,6 +28,8 @@ export interface FileStat {
   size: number;
   /** modification time, milliseconds since the epoch */
   modified: number;
+  /** permission bits (st_mode & 0o7777) */
+  mode: number;
 }
 
 export interface DirEntry {

@@ -2,7 +2,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AppLifecycleState, lifecycleSteps } from "./lifecycle";
 import type { Platform } from "./platform";
-import { TOAST_EVENT, TOAST_MS, attachPageSystem } from "./system-ui";
+import { withLocalBrightness, type Appearance } from "./appearance";
+import {
+  TOAST_EVENT,
+  TOAST_MS,
+  attachPageSystem,
+  browserBrightness,
+  watchBrowserBrightness,
+} from "./system-ui";
 
 function fakePlatform() {
   const reported: AppLifecycleState[] = [];
@@ -98,5 +105,31 @@ describe("the page as the phone's system", () => {
     expect(toast()?.textContent).toBe("Stopping...");
     vi.advanceTimersByTime(1);
     expect(toast()).toBeNull();
+  });
+});
+
+describe("the page's colour-scheme preference", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("is read now and reported as the platform's brightness change when it changes", () => {
+    const query = new EventTarget() as EventTarget & { matches: boolean };
+    query.matches = false;
+    vi.stubGlobal("matchMedia", (text: string) => {
+      expect(text).toBe("(prefers-color-scheme: dark)");
+      return query;
+    });
+    const host = { onBrightnessChanged: () => () => {} } as unknown as Appearance;
+    const appearance = withLocalBrightness(host, browserBrightness, watchBrowserBrightness);
+    const changes = vi.fn();
+    const stop = appearance.onBrightnessChanged(changes);
+    query.matches = true;
+    query.dispatchEvent(new Event("change"));
+    expect(changes).toHaveBeenCalledOnce();
+    expect(browserBrightness()).toBe("dark");
+    stop();
+    query.dispatchEvent(new Event("change"));
+    expect(changes).toHaveBeenCalledOnce();
   });
 });

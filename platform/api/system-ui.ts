@@ -123,6 +123,14 @@ export function browserBrightness(): "light" | "dark" | null {
   return globalThis.matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
 }
 
+/** Calls the listener when the page's colour-scheme preference changes; answers the unsubscribe. */
+export function watchBrowserBrightness(listener: () => void): () => void {
+  if (typeof globalThis.matchMedia !== "function") return () => {};
+  const query = globalThis.matchMedia("(prefers-color-scheme: dark)");
+  query.addEventListener("change", listener);
+  return () => query.removeEventListener("change", listener);
+}
+
 /** Opens a URL in a new tab that has no handle on the app's page; null where there is no page. */
 export function openInNewTab(): ((url: string) => void) | null {
   if (typeof globalThis.open !== "function" || typeof document === "undefined") return null;

@@ -239,7 +239,12 @@ export class FileService {
   async stat(path: string): Promise<FileStat | null> {
     const stat = await this.entryStat(path);
     if (!stat) return null;
-    return { type: entryType(stat), size: stat.size, modified: Math.trunc(stat.mtimeMs) };
+    return {
+      type: entryType(stat),
+      size: stat.size,
+      modified: Math.trunc(stat.mtimeMs),
+      mode: stat.mode & 0o7777,
+    };
   }
 
   private async entryStat(path: string) {

@@ -195,6 +195,22 @@ describe("AutoDetectService.run", () => {
     expect(mtuFor(mtu === "fail" ? null : mtu)).toBe(expected);
   });
 
+  it("a route lookup slower than the MTU test's 2 s counts as no answer: 1280", async () => {
+    const clock = new ManualClock(1_700_000_000_000);
+    const service = new AutoDetectService({
+      clock,
+      probes: { defaultRouteMtu: () => new Promise<number>(() => {}) },
+    });
+    const mtu = service._probeMtu();
+    clock.advance(1999);
+    let settled = false;
+    void mtu.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await mtu).toBe(1280);
+  });
+
   it("a probe slower than its limit counts as the limit", async () => {
     const { service } = serviceFor({ tcp443: 5000, tcp53: 30 });
     expect(await service._tcpLatency(443)).toBe(3000);

@@ -6,7 +6,7 @@ import { platform } from "../../platform/api";
 import { appLocalizations } from "../l10n/l10n";
 import type { AutoDetectResult } from "../models/rivuz-advanced-props";
 import { rivuz } from "../plugins/rivuz";
-import { type Clock, clock as appClock } from "./clock";
+import { type Clock, clock as appClock, type TimerHandle } from "./clock";
 import { contextSingleton } from "./context-registry";
 import { endpointUrl, endpoints, tcpAddress } from "./endpoints";
 import { coreRunsNow, proxiedClient, tcpConnectMs } from "./proxy-ping";
@@ -242,13 +242,20 @@ export class AutoDetectService {
   /**
    * The platform sends no packets that must not be fragmented, so a candidate passes when it does
    * not exceed the MTU of the default route's interface, as the platform reports it. Nothing is sent.
+   * The one lookup answers for every candidate; one slower than a test's limit counts as no answer.
    */
   async _probeMtu(): Promise<number> {
+    let timer: TimerHandle | null = null;
+    const limit = new Promise<null>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve(null), mtuTestLimitMs);
+    });
     let routeMtu: number | null = null;
     try {
-      routeMtu = await this.probes.defaultRouteMtu();
+      routeMtu = await Promise.race([this.probes.defaultRouteMtu(), limit]);
     } catch {
       routeMtu = null;
+    } finally {
+      this.clock.clearTimeout(timer);
     }
     return mtuFor(routeMtu);
   }

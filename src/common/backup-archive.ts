@@ -34,6 +34,7 @@ async function fileEntry(fs: FileSystem, homeDir: string, path: string): Promise
     name: relative.replaceAll("\\", "/"),
     bytes: await fs.readBytes(path),
     modified: stat?.modified ?? null,
+    mode: stat?.mode ?? null,
   };
 }
 

@@ -3,11 +3,33 @@
 
 import type { OpenSecretsInput, SealSecretsInput } from "./backup-secrets";
 import { extractLabelFromYaml } from "./backup-entries";
-import { decodeZip, encodeZip, type ZipEntry, type ZipInput } from "./zip-archive";
+import { decodeZip, decodeZipStream, encodeZip, type ZipEntry, type ZipInput } from "./zip-archive";
+
+/** A file's archive: its entries, and why reading it as a stream failed, when it did. */
+export interface DecodedArchiveFile {
+  readonly entries: ZipEntry[];
+  readonly streamError: string | null;
+}
+
+/**
+ * Reads an archive file's bytes as a stream first; when that fails or finds no entries, decodes
+ * the whole file by its central directory.
+ */
+export function decodeZipFile(bytes: Uint8Array): DecodedArchiveFile {
+  let streamError: string | null = null;
+  try {
+    const entries = decodeZipStream(bytes);
+    if (entries.length > 0) return { entries, streamError };
+  } catch (error) {
+    streamError = error instanceof Error ? error.message : String(error);
+  }
+  return { entries: decodeZip(bytes), streamError };
+}
 
 export const backupTasks = {
   encodeZip: (input: { entries: ZipInput[] }): Uint8Array => encodeZip(input.entries),
   decodeZip: (input: { bytes: Uint8Array }): ZipEntry[] => decodeZip(input.bytes),
+  decodeZipFile: (input: { bytes: Uint8Array }): DecodedArchiveFile => decodeZipFile(input.bytes),
   // age is loaded only where it runs, not with the page.
   sealBackupSecrets: async (input: SealSecretsInput): Promise<string[]> =>
     (await import("./backup-secrets")).sealBackupSecrets(input),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { parseEndpointSettings, tcpAddress } from "./endpoints";
+import { Ntp } from "../models/clash-config-ntp";
+import { defaultEndpoints, parseEndpointSettings, tcpAddress } from "./endpoints";
 
 describe("the resolver's TCP addresses", () => {
   it.each<[string, { host: string; port: number } | null]>([
@@ -50,5 +51,15 @@ describe("the WARP tuner's grid", () => {
     ["warpTlsServerNames", "www.example.com"],
   ])("refuses %s %j by name", (key, value) => {
     expect(() => parseEndpointSettings({ [key]: value })).toThrow(new RegExp(`"${key}"`));
+  });
+});
+
+describe("the NTP presets", () => {
+  it("end with the section's default server, Cloudflare's time service, and hold no repeats", () => {
+    const presets = defaultEndpoints.ntpServerPresets;
+    expect(presets).toHaveLength(5);
+    expect(presets[4]).toBe(Ntp.defaults.server);
+    expect(Ntp.defaults.server).toBe("time.cloudflare.com");
+    expect(new Set(presets).size).toBe(5);
   });
 });

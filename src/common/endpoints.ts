@@ -269,9 +269,9 @@ export const defaultEndpoints: EndpointSettings = Object.freeze({
   ]),
   ntpServerPresets: Object.freeze([
     "time.apple.com",
-    "time.cloudflare.com",
-    "time.windows.com",
     "time.google.com",
+    "time.windows.com",
+    "time.facebook.com",
     Ntp.defaults.server,
   ]),
   warpScanAddresses: Object.freeze([

@@ -5,6 +5,7 @@ import {
   getFloatingBottomBarFABReserveHeight,
   getFloatingBottomBarReserveHeight,
   getWidgetHeight,
+  scaleDownFactor,
   TextStyleExtension,
 } from "./layout";
 
@@ -33,6 +34,18 @@ describe("layout measures", () => {
   ])("bottom bar room for %j", (context, reserve, fab) => {
     expect(getFloatingBottomBarReserveHeight(context)).toBe(reserve);
     expect(getFloatingBottomBarFABReserveHeight(context)).toBe(fab);
+  });
+});
+
+describe("scaleDownFactor", () => {
+  it.each([
+    [300, 200, 1],
+    [200, 200, 1],
+    [150, 200, 0.75],
+    [0, 200, 1],
+    [150, 0, 1],
+  ])("%d available for %d natural scales by %d", (available, natural, scale) => {
+    expect(scaleDownFactor(available, natural)).toBe(scale);
   });
 });
 

@@ -109,3 +109,9 @@ export function defaultTextScaleFactor(): number {
   platformTextScale ??= platformTextScaleSource();
   return platformTextScale;
 }
+
+/** The scale that fits a child of `natural` width into `available`: shrinks, never grows. */
+export function scaleDownFactor(available: number, natural: number): number {
+  if (!(natural > 0) || !(available > 0)) return 1;
+  return Math.min(1, available / natural);
+}

@@ -17,6 +17,7 @@ import { setClock } from "./clock";
 import { resetContext } from "./context-registry";
 import {
   defaultMasqueClientHints,
+  masqueAddressRefusal,
   MasqueConfigClient,
   type MasqueClientHints,
   MasqueConfigException,
@@ -298,6 +299,45 @@ describe("fetchConfig", () => {
     const outcome = await drive(client(await service(healthy), { ...cached, maxRetries: -1 }).fetchConfig());
     expect((outcome.error as Error).message).toBe("Очередь занята. Повторите через несколько секунд.");
     expect(seen).toEqual([]);
+  });
+});
+
+describe("a plain http service", () => {
+  async function plainService(): Promise<string> {
+    const server = await startHttpServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      success({ importText: yaml })(req, res);
+    });
+    servers.push(server);
+    return `http://127.0.0.1:${server.port}`;
+  }
+
+  it.each<[string, (base: string) => ReadonlySet<string>, string[]]>([
+    ["is sent nothing while its origin is not confirmed", () => new Set(), []],
+    ["is sent nothing when another origin is confirmed", () => new Set(["http://127.0.0.1:1"]), []],
+    [
+      "is asked once its origin is confirmed",
+      (base) => new Set([new URL(base).origin]),
+      ["POST /api/masque"],
+    ],
+  ])("%s", async (_what, confirmed, requests) => {
+    const base = await plainService();
+    const http = MasqueConfigClient.createHttpClient(cached);
+    const outcome = await drive(new MasqueConfigClient(base, cached, http, confirmed(base)).fetchConfig());
+    expect(seen).toEqual(requests);
+    if (requests.length === 0) expect(outcome.error).toBeInstanceOf(MasqueConfigException);
+    else expect(outcome.value?.importText).toBe(yaml);
+  });
+
+  it.each([
+    ["https", "https://svc.test", null],
+    ["confirmed http", "http://svc.test:3100", null],
+    ["unconfirmed http", "http://other.test:3100", "refused"],
+    ["credentials over confirmed http", "http://me:pw@svc.test:3100", "refused"],
+    ["another scheme", "ftp://svc.test", "refused"],
+  ])("an address with %s is judged so", (_what, base, verdict) => {
+    const refusal = masqueAddressRefusal(base, new Set(["http://svc.test:3100"]));
+    expect(refusal === null ? null : "refused").toBe(verdict);
   });
 });
 

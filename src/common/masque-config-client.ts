@@ -2,8 +2,9 @@
 // per generation, keeps the hints the service sends in the preferences, confirms a delivery, keeps
 // the one-hour pause between generations, and hands out the fallback profile shipped in the assets.
 //
-// The profile it receives is applied at once and carries all of the device's traffic, so it is only
-// ever asked for over https with verified certificates, and never through a proxy.
+// The profile it receives is applied at once and carries all of the device's traffic, so it is
+// asked for over https with verified certificates, or over plain http only at an origin the user
+// confirmed, and never through a proxy.
 
 import { rootBundle } from "./asset-bundle";
 import { clock, delay } from "./clock";
@@ -11,6 +12,7 @@ import { endpoints } from "./endpoints";
 import { textOf } from "./extension";
 import { HttpClient, HttpException, HttpHeaders, type SecurityContext } from "./http";
 import { preferences } from "./preferences";
+import { loadConfirmedOrigins, masquePlainHttpOriginsKey, mayConnectTo } from "./plain-http-origins";
 import { commonPrint } from "./print";
 import { additionText } from "../l10n/additions";
 
@@ -159,16 +161,29 @@ function isTimeout(error: unknown): boolean {
   );
 }
 
-/** Why the address may not be used for the service; null for an https address without credentials. */
-export function masqueAddressRefusal(baseUrl: string): string | null {
+/**
+ * Why the address may not be used for the service; null for an https address without credentials,
+ * and for a plain http one whose origin the user confirmed.
+ */
+export function masqueAddressRefusal(
+  baseUrl: string,
+  confirmedHttpOrigins: ReadonlySet<string> = new Set(),
+): string | null {
   let url: URL;
   try {
     url = new URL(baseUrl);
   } catch {
     return additionText("masqueServiceNotHttps");
   }
-  if (url.protocol !== "https:" || url.username || url.password) return additionText("masqueServiceNotHttps");
+  const scheme =
+    url.protocol === "https:" || (url.protocol === "http:" && mayConnectTo(baseUrl, confirmedHttpOrigins));
+  if (!scheme || url.username || url.password) return additionText("masqueServiceNotHttps");
   return null;
+}
+
+/** The plain http origins the user confirmed for the service. */
+export function loadMasqueHttpOrigins(): Promise<Set<string>> {
+  return loadConfirmedOrigins(masquePlainHttpOriginsKey);
 }
 
 export class MasqueConfigClient {
@@ -178,11 +193,16 @@ export class MasqueConfigClient {
   private readonly http: HttpClient;
   private readonly refusal: string | null;
 
-  constructor(baseUrl: string, hints: MasqueClientHints, http?: HttpClient) {
+  constructor(
+    baseUrl: string,
+    hints: MasqueClientHints,
+    http?: HttpClient,
+    confirmedHttpOrigins: ReadonlySet<string> = new Set(),
+  ) {
     this.baseUrl = baseUrl.replace(/\/+$/, "");
     this.hints = hints;
     this.http = http ?? MasqueConfigClient.createHttpClient(hints);
-    this.refusal = masqueAddressRefusal(this.baseUrl);
+    this.refusal = masqueAddressRefusal(this.baseUrl, confirmedHttpOrigins);
   }
 
   /**
@@ -259,6 +279,7 @@ export class MasqueConfigClient {
         endpoints().masqueServiceBaseUrl,
         hints,
         MasqueConfigClient.createHttpClient(hints, context),
+        await loadMasqueHttpOrigins(),
       );
       try {
         await client.bootstrapHealth();
@@ -385,7 +406,9 @@ export class MasqueConfigClient {
 
   private refused(): boolean {
     if (this.refusal === null) return false;
-    commonPrint.log(`MASQUE: nothing sent to ${JSON.stringify(this.baseUrl)}: not an https address`);
+    commonPrint.log(
+      `MASQUE: nothing sent to ${JSON.stringify(this.baseUrl)}: not an https address or a confirmed http one`,
+    );
     return true;
   }
 

@@ -43,16 +43,20 @@ describe("MASQUE texts", () => {
     [10_000, "1 minute"],
     [59 * 60_000 + 30_000, "1 hour"],
     [25 * 60_000, "25 minutes"],
-    [25 * 60_000 + 1, "26 minutes"],
+    [25 * 60_000 + 999, "25 minutes"],
+    [25 * 60_000 + 1000, "26 minutes"],
+    [500, "1 minute"],
     [3_600_000, "1 hour"],
-    [3_600_001, "2 hours"],
+    [3_600_999, "1 hour"],
+    [3_601_000, "2 hours"],
   ])("a remaining cooldown of %d ms reads %s", (ms, text) => {
     expect(formatMasqueCooldown(ms, words)).toBe(text);
   });
 
   it.each([
     [9500, "9.5"],
-    [9000, "9"],
+    [9000, "9.0"],
+    [400, "0.4"],
     [12_345, "12"],
     [10_000, "10"],
   ])("a duration of %d ms reads %ss", (ms, seconds) => {

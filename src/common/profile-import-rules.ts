@@ -41,7 +41,8 @@ export function formatMasqueCooldown(
   remainingMs: number,
   words: { minutes(count: number): string; hours(count: number): string },
 ): string {
-  const totalSeconds = Math.ceil(remainingMs / 1000);
+  // whole seconds only: a remainder under a second does not round a minute up
+  const totalSeconds = Math.floor(remainingMs / 1000);
   const minutes = Math.ceil(totalSeconds / 60);
   if (minutes < 60) {
     const m = Math.max(minutes, 1);
@@ -53,7 +54,7 @@ export function formatMasqueCooldown(
 
 /** The service's duration in seconds: one decimal below 10 s, whole seconds from there. */
 export function masqueDurationSeconds(durationMs: number): string {
-  if (durationMs < 10_000) return String(Math.round(durationMs / 100) / 10);
+  if (durationMs < 10_000) return (durationMs / 1000).toFixed(1);
   return String(Math.round(durationMs / 1000));
 }
 

@@ -111,12 +111,13 @@ export function buildRunningConfigInputs(
 
   const script = ScriptPropsExt.currentScript(config.scriptProps);
   const overrideData = profile.overrideData;
+  const chain = ProxyChainConfig.fromProfile(profile);
   return {
     profileId: profile.id,
     providersDir: paths.providersDir,
     uiPath: paths.uiPath,
     endpoints: endpoints(),
-    chain: { first: profile.proxyChainFirst ?? null, exit: profile.proxyChainExit ?? null },
+    chain: { first: chain.firstProxy, exit: chain.exitProxy },
     general: [
       ["tcp-concurrent", patch.tcpConcurrent],
       ["unified-delay", patch.unifiedDelay],

@@ -1,6 +1,6 @@
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { decodeZip, encodeZip, ZipFormatError, ZipTooLargeError } from "./zip-archive";
+import { decodeZip, decodeZipStream, encodeZip, ZipFormatError, ZipTooLargeError } from "./zip-archive";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -50,3 +50,44 @@ describe("ZIP archives", () => {
     expect(() => decodeZip(bytes())).toThrow(ZipFormatError);
   });
 });
+
+describe("ZIP archives read as a stream", () => {
+  const archive = () =>
+    encodeZip([
+      { name: ".marker", bytes: utf8("{}"), modified: new Date(2024, 4, 6, 23, 30, 10).getTime() },
+      { name: "profiles/1.yaml", bytes: utf8("mode: rule\n".repeat(100)) },
+    ]);
+
+  it("give the entries the directory reader gives", () => {
+    const bytes = archive();
+    const strip = (entries: ReturnType<typeof decodeZip>) =>
+      entries.map((e) => [e.name, new TextDecoder().decode(e.bytes), e.modified]);
+    expect(strip(decodeZipStream(bytes))).toEqual(strip(decodeZip(bytes)));
+  });
+
+  it.each<[string, (bytes: Uint8Array) => Uint8Array, RegExp]>([
+    ["a flipped byte of the last entry's data", (b) => flip(b, directoryStart(b) - 1), /damaged/],
+    ["a cut inside the second entry", (b) => b.slice(0, 90), /damaged|ends inside/],
+  ])("refuse %s", (_what, spoil, message) => {
+    expect(() => decodeZipStream(spoil(archive()))).toThrow(message);
+  });
+
+  it("stop inflating past the bound", () => {
+    const bomb = encodeZip([{ name: "a", bytes: new Uint8Array(600_000) }]);
+    expect(() => decodeZipStream(bomb, 500_000)).toThrow(ZipTooLargeError);
+  });
+});
+
+/** Where the central directory begins: the last entry's data ends just before it. */
+function directoryStart(bytes: Uint8Array): number {
+  for (let at = 0; at + 4 <= bytes.length; at++) {
+    if (bytes[at] === 0x50 && bytes[at + 1] === 0x4b && bytes[at + 2] === 1 && bytes[at + 3] === 2) return at;
+  }
+  throw new Error("no central directory");
+}
+
+function flip(bytes: Uint8Array, at: number): Uint8Array {
+  const copy = bytes.slice();
+  copy[at] ^= 0xff;
+  return copy;
+}

@@ -13,6 +13,8 @@ export interface ZipEntry {
   readonly bytes: Uint8Array;
   /** Modification time, milliseconds since the epoch; null when the archive gives none. */
   readonly modified: number | null;
+  /** Unix permission bits, when a Unix writer stored them. */
+  readonly mode: number | null;
   readonly isDirectory: boolean;
 }
 
@@ -22,6 +24,8 @@ export interface ZipInput {
   readonly bytes: Uint8Array;
   /** Milliseconds since the epoch; now when missing. */
   readonly modified?: number | null;
+  /** Unix permission bits of the file it was written from; none for generated entries. */
+  readonly mode?: number | null;
 }
 
 /** An archive that cannot be read. */
@@ -45,7 +49,10 @@ export function encodeZip(inputs: readonly ZipInput[]): Uint8Array {
   const files: Record<string, [Uint8Array, ZipOptions & { mtime?: number }]> = {};
   for (const input of inputs) {
     if (Object.hasOwn(files, input.name)) throw new ZipFormatError(`Two entries are named ${input.name}`);
-    files[input.name] = [input.bytes, { level: 6, mtime: input.modified ?? Date.now() }];
+    const mode = input.mode ?? null;
+    // a regular file's st_mode in the upper half of the external attributes, as Unix writers do
+    const unix = mode === null ? {} : { os: 3, attrs: ((0o100000 | (mode & 0o7777)) << 16) >>> 0 };
+    files[input.name] = [input.bytes, { level: 6, mtime: input.modified ?? Date.now(), ...unix }];
   }
   return zipSync(files);
 }
@@ -140,6 +147,7 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
     if (offset + 46 > bytes.length || u32(bytes, offset) !== 0x02014b50) {
       throw new ZipFormatError("The archive's directory is damaged");
     }
+    const madeBy = bytes[offset + 5];
     const flags = u16(bytes, offset + 8);
     const method = u16(bytes, offset + 10);
     const modified = dosTime(u16(bytes, offset + 12), u16(bytes, offset + 14));
@@ -149,6 +157,8 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
     const nameLength = u16(bytes, offset + 28);
     const extraLength = u16(bytes, offset + 30);
     const commentLength = u16(bytes, offset + 32);
+    const external = u32(bytes, offset + 38);
+    const mode = madeBy === 3 && external >>> 16 !== 0 ? (external >>> 16) & 0o7777 : null;
     let local = u32(bytes, offset + 42);
     const nameAt = offset + 46;
     const next = nameAt + nameLength + extraLength + commentLength;
@@ -199,7 +209,70 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
     if (content.length !== size || crc32(content) !== crc) {
       throw new ZipFormatError(`The entry ${name} is damaged`);
     }
-    entries.push({ name, bytes: isDirectory ? new Uint8Array(0) : content, modified, isDirectory });
+    entries.push({ name, bytes: isDirectory ? new Uint8Array(0) : content, modified, mode, isDirectory });
+  }
+  return entries;
+}
+
+/**
+ * The entries of a ZIP archive read front to back by their local headers, as a stream reader reads
+ * them: no central directory is needed, but every entry must carry its sizes in its header (not in
+ * a data descriptor after the data) and its content must match its checksum. Fails with
+ * `ZipFormatError` where the walk cannot go on, and with `ZipTooLargeError` past `limit` bytes.
+ */
+export function decodeZipStream(bytes: Uint8Array, limit: number = maxInflatedBytes): ZipEntry[] {
+  const budget = { left: limit, limit };
+  const decoder = new TextDecoder();
+  const entries: ZipEntry[] = [];
+  let at = 0;
+  while (at + 4 <= bytes.length && u32(bytes, at) === 0x04034b50) {
+    if (at + 30 > bytes.length) throw new ZipFormatError("The archive ends inside an entry's header");
+    const flags = u16(bytes, at + 6);
+    const method = u16(bytes, at + 8);
+    const modified = dosTime(u16(bytes, at + 10), u16(bytes, at + 12));
+    const crc = u32(bytes, at + 14);
+    const packed = u32(bytes, at + 18);
+    const size = u32(bytes, at + 22);
+    const nameLength = u16(bytes, at + 26);
+    const extraLength = u16(bytes, at + 28);
+    const nameAt = at + 30;
+    const dataAt = nameAt + nameLength + extraLength;
+    if (dataAt > bytes.length) throw new ZipFormatError("The archive ends inside an entry's header");
+    const name = decoder.decode(bytes.subarray(nameAt, nameAt + nameLength));
+    if (flags & 1) throw new ZipFormatError(`The entry ${name} is encrypted`);
+    if (flags & 8) throw new ZipFormatError(`The entry ${name} gives its sizes after its data`);
+    if (packed === 0xffffffff || size === 0xffffffff) {
+      throw new ZipFormatError(`The entry ${name} needs ZIP64 sizes`);
+    }
+    if (dataAt + packed > bytes.length) throw new ZipFormatError(`The entry ${name} is damaged`);
+    const data = bytes.subarray(dataAt, dataAt + packed);
+    let content: Uint8Array;
+    if (method === 0) {
+      budget.left -= data.length;
+      if (budget.left < 0) throw new ZipTooLargeError(limit);
+      content = data.slice();
+    } else if (method === 8) {
+      try {
+        content = inflateBounded(data, budget);
+      } catch (error) {
+        if (error instanceof ZipTooLargeError) throw error;
+        throw new ZipFormatError(`The entry ${name} is damaged`);
+      }
+    } else {
+      throw new ZipFormatError(`The entry ${name} uses an unsupported compression (${method})`);
+    }
+    if (content.length !== size || crc32(content) !== crc) {
+      throw new ZipFormatError(`The entry ${name} is damaged`);
+    }
+    const isDirectory = name.endsWith("/");
+    entries.push({
+      name,
+      bytes: isDirectory ? new Uint8Array(0) : content,
+      modified,
+      mode: null,
+      isDirectory,
+    });
+    at = dataAt + packed;
   }
   return entries;
 }

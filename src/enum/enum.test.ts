@@ -3,7 +3,6 @@ import { z } from "zod";
 import {
   ActionMethod,
   ActionMethodEnum,
-  DashboardWidget,
   DashboardWidgetEnum,
   DashboardWidgetExt,
   DelayAnimationTypeEnum,
@@ -170,18 +169,12 @@ describe("DashboardWidget", () => {
     ]);
   });
 
-  it("finds a member by its grid item's identity only", () => {
-    const item = DashboardWidgetExt.gridItem("memoryInfo");
-    expect(DashboardWidget.getDashboardWidget(item)).toBe("memoryInfo");
-    expect(DashboardWidget.getDashboardWidget({ ...item })).toBeNull();
-  });
-
   it("offers on Android neither the desktop cards nor the retired one", () => {
     expect(SupportPlatform.currentPlatform).toBe("Android");
     const hidden = DashboardWidgetEnum.values.filter((w) => !DashboardWidgetExt.isOffered(w));
     expect(hidden).toEqual(["tunButton", "systemProxyButton", "wakelockSwitch", "rivuzControls"]);
     expect(DashboardWidgetExt.platforms("vpnButton")).toEqual(["Android"]);
-    expect(DashboardWidgetExt.gridItem("rivuzControls").card).toBeNull();
+    expect(DashboardWidgetExt.card("rivuzControls")).toBeNull();
   });
 });
 

@@ -520,21 +520,15 @@ const widgetPlatforms: ReadonlyMap<DashboardWidget, readonly SupportPlatform[]> 
   widgetTable.map(([widget, , , platforms]) => [widget, platforms]),
 );
 
-export const DashboardWidget = withStatics(dashboardWidgetMembers, {
-  /** The member whose grid item is that very item (identity), or null. */
-  getDashboardWidget(item: GridItem): DashboardWidget | null {
-    for (const [widget, gridItem] of gridItems) {
-      if (gridItem === item) return widget;
-    }
-    return null;
-  },
-});
+// The member of a drawn grid item is found by identity where the items are made, beside their
+// cards (views/dashboard/dashboard-widgets.tsx): this enumeration lies below the screens.
+export const DashboardWidget = withStatics(dashboardWidgetMembers, {});
 export const DashboardWidgetEnum = new EnumType("DashboardWidget", dashboardWidgetMembers);
 
 export const DashboardWidgetExt = Object.freeze({
-  /** The member's one constant grid item. */
-  gridItem(widget: DashboardWidget): GridItem {
-    return gridItems.get(widget)!;
+  /** The card's name; null for the retired `rivuzControls`, which draws nothing. */
+  card(widget: DashboardWidget): string | null {
+    return gridItems.get(widget)!.card;
   },
   crossAxisCellCount(widget: DashboardWidget): number {
     return gridItems.get(widget)!.crossAxisCellCount;

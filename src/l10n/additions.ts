@@ -22,6 +22,8 @@ const en = {
     "A password or key could not be stored safely. It is kept until the app closes; enter it again later.",
   modalBarrierDismissLabel: "Dismiss",
   masqueServiceNotHttps: "The MASQUE service address is not an https address, so nothing was sent to it.",
+  masquePlainHttpWarning:
+    "The MASQUE service address uses plain http: the profile it sends, which carries all your traffic, travels unencrypted and anyone on the network can change it. Ask it anyway?",
   operatorBypassPresetTitle: "Apps outside the VPN",
   operatorBypassPresetAsk:
     'The subscription suggests the regional preset "{preset}": {count} installed apps would bypass the VPN. Apply it?',
@@ -62,6 +64,8 @@ const fa: AdditionTexts = {
     "یک گذرواژه یا کلید به‌طور امن ذخیره نشد. تا بسته شدن برنامه نگه داشته می‌شود؛ بعداً دوباره واردش کنید.",
   modalBarrierDismissLabel: "بستن",
   masqueServiceNotHttps: "نشانی سرویس MASQUE یک نشانی https نیست، پس چیزی به آن فرستاده نشد.",
+  masquePlainHttpWarning:
+    "نشانی سرویس MASQUE از http ساده استفاده می‌کند: پروفایلی که می‌فرستد و همهٔ ترافیک شما را حمل می‌کند رمزنگاری‌نشده جابه‌جا می‌شود و هر کسی در شبکه می‌تواند آن را تغییر دهد. باز هم درخواست شود؟",
   operatorBypassPresetTitle: "برنامه‌های بیرون از VPN",
   operatorBypassPresetAsk:
     "اشتراک پیش‌تنظیم منطقه‌ای «{preset}» را پیشنهاد می‌کند: {count} برنامهٔ نصب‌شده از VPN عبور نمی‌کنند. اعمال شود؟",
@@ -99,6 +103,8 @@ const ja: AdditionTexts = {
     "パスワードまたはキーを安全に保存できませんでした。アプリを閉じるまで保持されます。後でもう一度入力してください。",
   modalBarrierDismissLabel: "閉じる",
   masqueServiceNotHttps: "MASQUE サービスのアドレスが https ではないため、何も送信しませんでした。",
+  masquePlainHttpWarning:
+    "MASQUE サービスのアドレスは暗号化されていない http です。すべての通信を運ぶプロファイルが暗号化されずに届き、ネットワーク上の誰でも書き換えられます。それでも問い合わせますか？",
   operatorBypassPresetTitle: "VPN を通らないアプリ",
   operatorBypassPresetAsk:
     "サブスクリプションが地域プリセット「{preset}」を提案しています。インストール済みの {count} 個のアプリが VPN を経由しなくなります。適用しますか？",
@@ -136,6 +142,8 @@ const ko: AdditionTexts = {
     "비밀번호 또는 키를 안전하게 저장하지 못했습니다. 앱을 닫을 때까지 유지됩니다. 나중에 다시 입력하세요.",
   modalBarrierDismissLabel: "닫기",
   masqueServiceNotHttps: "MASQUE 서비스 주소가 https 주소가 아니어서 아무것도 보내지 않았습니다.",
+  masquePlainHttpWarning:
+    "MASQUE 서비스 주소가 암호화되지 않은 http를 사용합니다. 모든 트래픽을 전달할 프로필이 암호화되지 않은 채 전송되어 네트워크의 누구나 바꿀 수 있습니다. 그래도 요청할까요?",
   operatorBypassPresetTitle: "VPN 밖의 앱",
   operatorBypassPresetAsk:
     '구독이 지역 프리셋 "{preset}"을(를) 제안합니다. 설치된 앱 {count}개가 VPN을 우회하게 됩니다. 적용할까요?',
@@ -172,6 +180,8 @@ const ru: AdditionTexts = {
     "Не удалось надёжно сохранить пароль или ключ. Он хранится до закрытия приложения; введите его позже ещё раз.",
   modalBarrierDismissLabel: "Закрыть",
   masqueServiceNotHttps: "Адрес сервиса MASQUE не является адресом https, поэтому ему ничего не отправлено.",
+  masquePlainHttpWarning:
+    "Адрес сервиса MASQUE использует обычный http: профиль, через который пойдёт весь ваш трафик, передаётся без шифрования, и любой в сети может его подменить. Всё равно запросить?",
   operatorBypassPresetTitle: "Приложения вне VPN",
   operatorBypassPresetAsk:
     "Подписка предлагает региональный пресет «{preset}»: установленных приложений в обход VPN: {count}. Применить?",
@@ -207,6 +217,8 @@ const zhCN: AdditionTexts = {
   secretNotStoredSafely: "无法安全保存密码或密钥。它会保留到应用关闭为止，请稍后重新输入。",
   modalBarrierDismissLabel: "关闭",
   masqueServiceNotHttps: "MASQUE 服务地址不是 https 地址，因此未向其发送任何内容。",
+  masquePlainHttpWarning:
+    "MASQUE 服务地址使用明文 http：它发送的配置将承载您的全部流量，传输时不加密，网络中的任何人都可以篡改。仍要请求吗？",
   operatorBypassPresetTitle: "VPN 之外的应用",
   operatorBypassPresetAsk: "订阅建议使用地区预设“{preset}”：{count} 个已安装的应用将绕过 VPN。要应用吗？",
   providerPathRefused: "提供者“{name}”的文件位于提供者文件夹之外，因此未写入也未发送任何内容。",
@@ -239,6 +251,8 @@ const zhTC: AdditionTexts = {
   secretNotStoredSafely: "無法安全儲存密碼或金鑰。它會保留到應用程式關閉為止，請稍後重新輸入。",
   modalBarrierDismissLabel: "關閉",
   masqueServiceNotHttps: "MASQUE 服務位址不是 https 位址，因此未向其傳送任何內容。",
+  masquePlainHttpWarning:
+    "MASQUE 服務位址使用明文 http：它傳送的設定將承載您的全部流量，傳輸時不加密，網路中的任何人都可以竄改。仍要請求嗎？",
   operatorBypassPresetTitle: "VPN 之外的應用程式",
   operatorBypassPresetAsk:
     "訂閱建議使用地區預設「{preset}」：{count} 個已安裝的應用程式將繞過 VPN。要套用嗎？",

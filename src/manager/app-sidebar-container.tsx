@@ -13,6 +13,7 @@ import type { NavigationItem } from "../models/common";
 import { loadingProvider } from "../providers/app";
 import { appSettingProvider } from "../providers/config";
 import { navigationStateProvider } from "../providers/navigation";
+import { hiddenBarScrollBehavior } from "../widgets/scroll";
 import { useRivuzTheme } from "../widgets/theme";
 import { useController } from "../widgets/use-controller";
 import { AppIcon } from "./app-icon";
@@ -73,16 +74,7 @@ function SidebarColumn({ items, currentIndex }: { items: readonly NavigationItem
       <Box sx={{ height: 16, flexShrink: 0 }} />
       <AppIcon />
       <Box sx={{ height: 12, flexShrink: 0 }} />
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          width: "100%",
-          overflowY: "auto",
-          scrollbarWidth: "none",
-          "&::-webkit-scrollbar": { display: "none" },
-        }}
-      >
+      <Box sx={{ flex: 1, minHeight: 0, width: "100%", overflowY: "auto", ...hiddenBarScrollBehavior }}>
         <SidebarRail items={items} currentIndex={currentIndex} extended={extended} />
       </Box>
       {loading && (

@@ -59,6 +59,8 @@ export interface AppStateManagerOptions {
   readonly showOnboarding?: () => boolean;
   /** Puts the style of the system bars on the platform's bars. */
   readonly systemBars?: (style: SystemUiOverlayStyle) => void;
+  /** The platform's brightness changes; answers the unsubscribe. */
+  readonly brightnessChanges?: (listener: () => void) => () => void;
 }
 
 export class AppStateManagerState {
@@ -99,6 +101,10 @@ export class AppStateManagerState {
       this.options.lifecycle ??
       ((listener: (s: AppLifecycleState) => void) => platform().lifecycle.subscribe(listener));
     this.removals.push(subscribe((state) => void this.didChangeAppLifecycleState(state)));
+    const brightness =
+      this.options.brightnessChanges ??
+      ((listener: () => void) => platform().appearance.onBrightnessChanged(listener));
+    this.removals.push(brightness(() => this.didChangePlatformBrightness()));
     const tick = () => {
       const start = globalState.startTime;
       if (start !== null && start.getTime() < this.clock.now()) this.controller.updateRunTime();

@@ -183,6 +183,7 @@ describe("AppStateManager", () => {
     const detection = { startCheck: vi.fn(), tryStartCheck: vi.fn() };
     const media = { startCheckOnNodeChange: vi.fn(), tryStartCheck: vi.fn() };
     let lifecycle: (state: "resumed" | "inactive" | "hidden" | "paused" | "detached") => void = () => {};
+    const brightnessListeners = new Set<() => void>();
     const ticker = new DashboardRefreshManager({ clock, lifecycleState: () => null });
     const manager = new AppStateManagerState(controller, globalState.store, {
       clock,
@@ -195,11 +196,20 @@ describe("AppStateManager", () => {
       },
       coreIsInit: async () => true,
       excludeFromRecents: async () => true,
+      brightnessChanges: (listener) => {
+        brightnessListeners.add(listener);
+        return () => brightnessListeners.delete(listener);
+      },
       ...extra,
     });
-    removals.push(manager.attach());
+    const detach = manager.attach();
+    removals.push(detach);
     return {
       controller,
+      detach,
+      changeBrightness: () => {
+        for (const listener of brightnessListeners) listener();
+      },
       detection,
       media,
       ticker,
@@ -220,6 +230,16 @@ describe("AppStateManager", () => {
     send("paused");
     await settle();
     expect(controller.savePreferences).toHaveBeenCalledTimes(2);
+  });
+
+  it("takes the platform's brightness again on each change it reports, until detached", () => {
+    const { controller, changeBrightness, detach } = setup();
+    changeBrightness();
+    expect(controller.updateBrightness).toHaveBeenCalledOnce();
+    expect(controller.updateTray).toHaveBeenCalledOnce();
+    detach();
+    changeBrightness();
+    expect(controller.updateBrightness).toHaveBeenCalledOnce();
   });
 
   it("gives two resumes under 60 s apart one missed-update check, 5 s after the first", async () => {

@@ -25,7 +25,7 @@ export const NtpSchema = jsonRecord(
   z.object({
     enable: boolField(true),
     writeToSystem: boolField(false),
-    server: textField("pool.ntp.org"),
+    server: textField("time.cloudflare.com"),
     port: intField(123),
     interval: intField(15),
   }),

@@ -1,4 +1,5 @@
-import { Box, ToggleButton, ToggleButtonGroup } from "@mui/material";
+import { ToggleButton, ToggleButtonGroup } from "@mui/material";
+import { ScaleDownBox } from "../widgets/scale-down-box";
 
 export interface HubSegment<T extends string> {
   readonly value: T;
@@ -16,15 +17,7 @@ export function HubSegmentedButton<T extends string>({
   onChanged: (value: T) => void;
 }) {
   return (
-    <Box
-      sx={{
-        display: "flex",
-        justifyContent: "flex-start",
-        alignItems: "center",
-        minWidth: 0,
-        overflow: "hidden",
-      }}
-    >
+    <ScaleDownBox>
       <ToggleButtonGroup
         exclusive
         size="small"
@@ -39,6 +32,6 @@ export function HubSegmentedButton<T extends string>({
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-    </Box>
+    </ScaleDownBox>
   );
 }

@@ -1,6 +1,6 @@
 import { useAtom } from "jotai";
 import { type ComponentType, createElement, type ReactNode, useEffect, useRef } from "react";
-import { hasRegisteredPage, registeredPage } from "../common/navigation";
+import { registeredPage } from "../common/navigation";
 import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { ProfilesHubTab, profilesHubTabProvider } from "../providers/hub-tab";
@@ -10,7 +10,6 @@ import { useController } from "../widgets/use-controller";
 import { HubSegmentedButton } from "./hub-segmented-button";
 import { showGroupSwitchOptions, showScriptCustomOptions } from "./profiles/option-sheets";
 import { registerCustomOptionsSheets } from "./proxies/custom-options";
-import { ProxiesHubInterim } from "./proxies/hub-interim";
 
 /** What a hub hands the page it shows: the control the page puts in its header. */
 export interface HubPageProps {
@@ -56,9 +55,5 @@ export function ProfilesProxiesHubView() {
       ]}
     />
   );
-  // the group views stand in until a proxies page is registered
-  if (tab === ProfilesHubTab.proxies && !hasRegisteredPage(PageLabel.proxies)) {
-    return <ProxiesHubInterim key={PageLabel.proxies} header={header} />;
-  }
   return hubPage(tab === ProfilesHubTab.proxies ? PageLabel.proxies : PageLabel.profiles, header);
 }

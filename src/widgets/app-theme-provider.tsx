@@ -2,6 +2,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { type ReactNode, useMemo } from "react";
 import type { ColorScheme, ThemeVisualStyle } from "../common/theme";
 import { fontFaceCss } from "./fonts";
+import { baseScrollBehavior } from "./scroll";
 import { buildRivuzThemeData, themeCssVariables } from "./theme";
 
 /** Puts the app's theme, its CSS variables and its fonts around the children. */
@@ -31,6 +32,8 @@ export function AppThemeProvider({
       <CssBaseline />
       <GlobalStyles styles={fontFaceCss} />
       <GlobalStyles styles={variables} />
+      {/* every scroll view of the app: clamped, no overscroll glow or bounce */}
+      <GlobalStyles styles={{ "*": baseScrollBehavior }} />
       {children}
     </ThemeProvider>
   );

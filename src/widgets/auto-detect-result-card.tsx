@@ -2,17 +2,17 @@
 // confidence and the recommended MTU.
 
 import { Box, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { useColorScheme } from "./context";
 import { cssColor, withOpacity } from "../common/color";
 import { appLocalizations } from "../l10n/l10n";
 import type { AutoDetectResult } from "../models/rivuz-advanced-props";
-import { CommonCard } from "./common-card";
+import { CommonCard } from "./card";
 
 /** The modes in the order the card shows them. */
 export const autoDetectModes = ["dpi", "connect", "warp"] as const;
 
 function ModeScoreRow({ label, score, recommended }: { label: string; score: number; recommended: boolean }) {
-  const scheme = useTheme().rivuz!.scheme;
+  const scheme = useColorScheme()!;
   const p = Math.min(100, Math.max(0, score * 100));
   return (
     <Box
@@ -74,7 +74,7 @@ function ModeScoreRow({ label, score, recommended }: { label: string; score: num
 }
 
 export function AutoDetectResultCard({ result }: { result: AutoDetectResult }) {
-  const scheme = useTheme().rivuz!.scheme;
+  const scheme = useColorScheme()!;
   return (
     <CommonCard testId="auto-detect-result-card">
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>

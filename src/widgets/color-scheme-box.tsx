@@ -9,9 +9,8 @@ import { type ReactNode, useMemo } from "react";
 import { type Argb, cssColor } from "../common/color";
 import type { Brightness, ColorScheme } from "../common/theme";
 import { genColorSchemeProvider } from "../providers/theme";
-import { CommonCard } from "./common-card";
+import { CommonCard, SelectIcon } from "./card";
 import { Grid, GridItem } from "./grid";
-import { SelectIcon } from "./select-icon";
 import { buildRivuzThemeData } from "./theme";
 
 /** The scheme of a colour in a brightness, ignoring the configured primary colour. */
@@ -74,7 +73,16 @@ export function ColorSchemeBox({
   return (
     <Box sx={{ aspectRatio: "1", width: "100%" }} data-testid="color-scheme-box" data-selected={isSelected}>
       <PrimaryColorBox primaryColor={primaryColor} genColorScheme={genColorScheme}>
-        <CommonCard isSelected={isSelected} onPressed={onPressed} selectOverlay={<SelectIcon />}>
+        <CommonCard
+          isSelected={isSelected}
+          onPressed={onPressed}
+          selectOverlay={
+            <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+              <SelectIcon />
+            </Box>
+          }
+          sx={{ height: "100%" }}
+        >
           <Box sx={{ p: 1, height: "100%", boxSizing: "border-box", display: "grid", placeItems: "center" }}>
             <Swatches />
           </Box>

@@ -1,7 +1,8 @@
 // What a component reads of where it stands: the device's facts, the theme's colours and text styles,
 // the view's size, the nearest scaffold. The controller comes from `useController()`.
 
-import { type Theme, useTheme } from "@mui/material";
+import { useTheme } from "@mui/material";
+import type { ColorScheme } from "../common/theme";
 import { createContext, use, useSyncExternalStore } from "react";
 import type { CommonScaffoldState } from "./scaffold-state";
 
@@ -26,12 +27,9 @@ export function useIsTV(): boolean {
   return use(ShellEnvironmentContext).isTV;
 }
 
-export function useColorScheme(): Theme["palette"] {
-  return useTheme().palette;
-}
-
-export function useTextTheme(): Theme["typography"] {
-  return useTheme().typography;
+/** The current theme's colour scheme; null outside the app's theme. */
+export function useColorScheme(): ColorScheme | null {
+  return useTheme().rivuz?.scheme ?? null;
 }
 
 function subscribeResize(notify: () => void): () => void {

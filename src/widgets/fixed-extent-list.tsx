@@ -5,7 +5,7 @@
 import { Box } from "@mui/material";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
-import { ScrollController } from "./scroll";
+import { ReverseScrollController, type ScrollController } from "./scroll";
 
 /** Below this many items a bottom-up list hugs its content. */
 export const hugBelowCount = 20;
@@ -14,9 +14,9 @@ const unlaidRect = Object.freeze({ width: 412, height: 915 });
 
 /**
  * The controller of a bottom-up list drawn with its newest item at the top of the page: the far end
- * of its scroll range, where auto scroll goes, is the top.
+ * of its scroll range, where the list opens and auto scroll goes, is the top.
  */
-export class NewestOnTopScrollController extends ScrollController {
+export class NewestOnTopScrollController extends ReverseScrollController {
   override get maxScrollExtent(): number {
     return 0;
   }

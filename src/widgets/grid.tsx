@@ -29,11 +29,12 @@ import {
 } from "react";
 import { clock } from "../common/clock";
 import { cssColor } from "../common/color";
+import { EdgeAutoScroller } from "../common/edge-auto-scroll";
 import { type GridCellCounts, type GridRect, type GridSpacing, layoutGrid } from "../common/grid-layout";
 import { dropSpring, springSimulation } from "../common/spring";
 import { SuperGridModel, type SuperGridMeasure } from "../common/super-grid-model";
 import { appLocalizations } from "../l10n/l10n";
-import { CommonCard } from "./common-card";
+import { CommonCard } from "./card";
 
 /** One child of a grid with the columns and rows it spans (rows none: its own height). */
 export class GridItem implements GridCellCounts {
@@ -239,6 +240,49 @@ export function SuperGrid({
   // the card under the finger, in page coordinates: where it was grabbed plus the pointer's travel
   const grabbed = useRef({ x: 0, y: 0 });
   const [feedback, setFeedback] = useState<{ x: number; y: number } | null>(null);
+  // the pointer in page coordinates, so a step of the edge scroller can look under it again
+  const pointer = useRef<{ x: number; y: number } | null>(null);
+  const hoverAt = (clientX: number, clientY: number) => {
+    const origin = grid.current?.getBoundingClientRect();
+    if (!origin) return;
+    const x = clientX - origin.left;
+    const y = clientY - origin.top;
+    const s = model.snapshot;
+    const over = cells.current.findIndex((cell, index) => {
+      const moved = s.translations.get(index) ?? { x: 0, y: 0 };
+      const left = cell.x + moved.x;
+      const top = cell.y + moved.y;
+      return x >= left && x < left + cell.width && y >= top && y < top + cell.height;
+    });
+    if (over < 0 || over === hovered.current) return;
+    hovered.current = over;
+    model.hover(over);
+  };
+  const [scroller] = useState(
+    () =>
+      new EdgeAutoScroller(
+        () => {
+          const view = scrollParentOf(grid.current);
+          if (!view) return null;
+          const rect = view.getBoundingClientRect();
+          return {
+            viewportStart: rect.top,
+            viewportEnd: rect.bottom,
+            get pixels() {
+              return view.scrollTop;
+            },
+            set pixels(value: number) {
+              view.scrollTop = value;
+            },
+            max: Math.max(0, view.scrollHeight - view.clientHeight),
+          };
+        },
+        () => {
+          if (pointer.current) hoverAt(pointer.current.x, pointer.current.y);
+        },
+      ),
+  );
+  useEffect(() => () => scroller.stop(), [scroller]);
 
   const onDragStart = (event: DragStartEvent) => {
     const index = Number(event.active.id);
@@ -251,23 +295,18 @@ export function SuperGrid({
   };
   const onDragMove = (event: DragMoveEvent) => {
     setFeedback({ x: grabbed.current.x + event.delta.x, y: grabbed.current.y + event.delta.y });
-    const origin = grid.current?.getBoundingClientRect();
     const start = event.activatorEvent as PointerEvent;
-    if (!origin || typeof start.clientX !== "number") return;
-    const x = start.clientX + event.delta.x - origin.left;
-    const y = start.clientY + event.delta.y - origin.top;
-    const s = model.snapshot;
-    const over = cells.current.findIndex((cell, index) => {
-      const moved = s.translations.get(index) ?? { x: 0, y: 0 };
-      const left = cell.x + moved.x;
-      const top = cell.y + moved.y;
-      return x >= left && x < left + cell.width && y >= top && y < top + cell.height;
-    });
-    if (over < 0 || over === hovered.current) return;
-    hovered.current = over;
-    model.hover(over);
+    if (typeof start.clientX !== "number") return;
+    pointer.current = { x: start.clientX + event.delta.x, y: start.clientY + event.delta.y };
+    hoverAt(pointer.current.x, pointer.current.y);
+    // the drag rectangle follows the pointer's vertical travel only
+    const height = cells.current[Number(event.active.id)]?.height ?? 0;
+    const top = grabbed.current.y + event.delta.y;
+    scroller.update(top, top + height);
   };
   const onDragEnd = (event: DragEndEvent) => {
+    scroller.stop();
+    pointer.current = null;
     hovered.current = -1;
     const index = Number(event.active.id);
     const target = model.drop();
@@ -325,6 +364,8 @@ export function SuperGrid({
   return (
     <DndContext
       sensors={sensors}
+      // the grid scrolls its view itself, as the edge scroller says
+      autoScroll={false}
       onDragStart={onDragStart}
       onDragMove={onDragMove}
       onDragEnd={onDragEnd}
@@ -370,7 +411,7 @@ export function SuperGrid({
             borderRadius: 2,
           }}
         >
-          <CommonCard>{dragged.child}</CommonCard>
+          <CommonCard sx={{ height: "100%" }}>{dragged.child}</CommonCard>
         </Box>
       ) : null}
     </DndContext>
@@ -511,4 +552,13 @@ function DeletableContainer({ onDelete, children }: { onDelete: () => void; chil
       {deleting ? null : button}
     </Box>
   );
+}
+
+/** The nearest ancestor that scrolls vertically; the page's scrolling element when none does. */
+function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && node.scrollHeight > node.clientHeight) return node;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
 }

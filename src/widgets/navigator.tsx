@@ -143,12 +143,25 @@ export function BackDispatcherRoot({ children }: { children: ReactNode }) {
 // Navigators
 
 const NavigatorContext = createContext<RouteStack | null>(null);
+const AppNavigatorContext = createContext<RouteStack | null>(null);
 const RouteIdContext = createContext(0);
 
 /** The nearest navigator's stack. */
 export function useRouteStack(): RouteStack {
   const stack = use(NavigatorContext);
   if (!stack) throw new Error("useRouteStack() is called outside a <Navigator>");
+  return stack;
+}
+
+/**
+ * The app navigator's stack (the root one, over every layout's bars and rails); the nearest
+ * navigator's where no root navigator is mounted above.
+ */
+export function useAppRouteStack(): RouteStack {
+  const app = use(AppNavigatorContext);
+  const nearest = use(NavigatorContext);
+  const stack = app ?? nearest;
+  if (!stack) throw new Error("useAppRouteStack() is called outside a <Navigator>");
   return stack;
 }
 
@@ -162,6 +175,24 @@ const RouteShownContext = createContext(true);
 /** False before a route's entry has started and from the start of its exit; overlays animate on it. */
 export function useRouteShown(): boolean {
   return use(RouteShownContext);
+}
+
+/**
+ * Whether the component is still mounted and its route still shown, asked after an await: the
+ * value of `useRouteShown` captured by a callback is the one of the render that made it.
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRouteShown();
+  const state = useRef({ shown, mounted: false });
+  state.current.shown = shown;
+  useEffect(() => {
+    const current = state.current;
+    current.mounted = true;
+    return () => {
+      current.mounted = false;
+    };
+  }, []);
+  return useCallback(() => state.current.mounted && state.current.shown, []);
 }
 
 /** The id of the route this component stands in (0: the navigator's first page). */
@@ -264,7 +295,7 @@ export function Navigator({
   const coveredBelow = (index: number) =>
     routes.slice(index + 1).some((r) => r.kind === "page" && r.phase !== "exiting");
 
-  return (
+  const body = (
     <NavigatorContext value={stack}>
       <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
         <RouteBox id={0} active={topId === 0} hidden={coveredBelow(-1)}>
@@ -282,6 +313,7 @@ export function Navigator({
       </Box>
     </NavigatorContext>
   );
+  return isRoot ? <AppNavigatorContext value={stack}>{body}</AppNavigatorContext> : body;
 }
 
 function RouteBox({

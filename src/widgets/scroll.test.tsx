@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetContext } from "../common/context-registry";
 import { CacheTag } from "../enum/enum";
 import { globalState } from "../state";
-import { CacheItemExtentSliverReorderableList, ScrollController, ScrollToEndBox } from "./scroll";
+import { NewestOnTopScrollController } from "./fixed-extent-list";
+import {
+  CacheItemExtentSliverReorderableList,
+  ReverseScrollController,
+  ScrollController,
+  ScrollToEndBox,
+} from "./scroll";
 
 beforeEach(() => {
   resetContext();
@@ -118,5 +124,28 @@ describe("CacheItemExtentSliverReorderableList", () => {
     for (let i = 0; i < 30; i++) cache?.updateCacheValue(`rule-${i}`, () => 40);
     view.rerender(<Rules count={5} />);
     expect(globalState.extentCaches.get(CacheTag.rules)?.size).toBe(5);
+  });
+});
+
+describe("controllers that open at the far end", () => {
+  function element(scrollTop: number): HTMLElement {
+    const e = document.createElement("div");
+    Object.defineProperty(e, "scrollHeight", { value: 1000 });
+    Object.defineProperty(e, "clientHeight", { value: 400 });
+    e.scrollTop = scrollTop;
+    return e;
+  }
+
+  it.each([
+    ["a reverse list opens at its bottom", () => new ReverseScrollController(), 600],
+    ["a newest-on-top list opens at its top", () => new NewestOnTopScrollController(), 0],
+  ])("%s, and only on its first layout", (_what, make, opened) => {
+    const controller = make();
+    const first = element(250);
+    controller.attach(first);
+    expect(first.scrollTop).toBe(opened);
+    const again = element(120);
+    controller.attach(again);
+    expect(again.scrollTop).toBe(120);
   });
 });

@@ -11,14 +11,14 @@ import { globalState } from "../state";
 import { ReorderableList } from "./reorderable-list";
 
 /** Scroll views of the app: no overscroll glow or bounce, clamped at both ends. */
-export const baseScrollBehavior: SxProps<Theme> = { overscrollBehavior: "none" };
+export const baseScrollBehavior = { overscrollBehavior: "none" } as const;
 
 /** The side rail's scroll area: the base behaviour without scroll bars. */
-export const hiddenBarScrollBehavior: SxProps<Theme> = {
-  overscrollBehavior: "none",
+export const hiddenBarScrollBehavior = {
+  ...baseScrollBehavior,
   scrollbarWidth: "none",
   "&::-webkit-scrollbar": { display: "none" },
-};
+} as const;
 
 const scrollToEndMs = 200;
 
@@ -72,14 +72,14 @@ export class ScrollController {
   }
 }
 
-/** A controller whose list opens at its far end, whatever offset it was made with. */
+/** A controller whose list opens at its far end (`maxScrollExtent`), whatever offset it was made with. */
 export class ReverseScrollController extends ScrollController {
   movedToEnd = false;
 
   protected override onAttach(element: HTMLElement): void {
     if (this.movedToEnd) return;
     this.movedToEnd = true;
-    element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight);
+    element.scrollTop = this.maxScrollExtent;
   }
 }
 
@@ -200,22 +200,28 @@ export function CacheItemExtentSliverReorderableList({
 /** The app's scroll bar: 8 thick with radius 8, shown while scrolling; draggable with a controller. */
 export function CommonScrollBar({
   controller,
+  scrollRef,
+  testId = "common-scroll-bar",
   children,
   sx,
 }: {
   controller?: ScrollController | null;
+  /** Also handed the scroll view, for a virtual list that measures it. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  testId?: string;
   children: ReactNode;
   sx?: SxProps<Theme>;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const own = useRef<HTMLDivElement>(null);
+  const ref = scrollRef ?? own;
   useLayoutEffect(() => {
     controller?.attach(ref.current);
     return () => controller?.attach(null);
-  }, [controller]);
+  }, [controller, ref]);
   return (
     <Box
       ref={ref}
-      data-testid="common-scroll-bar"
+      data-testid={testId}
       sx={[
         {
           height: "100%",

@@ -5,7 +5,7 @@ import { Box, ThemeProvider, useTheme } from "@mui/material";
 import { type ReactNode, useMemo } from "react";
 import { extendForm, pushForm, type RouteForm, sheetForm, sideSheetMaxWidth } from "../common/shell-layout";
 import { useViewWidth } from "./context";
-import { type RouteStack, useRouteStack } from "./navigator";
+import { type RouteStack, useAppRouteStack, useRouteStack } from "./navigator";
 
 /** Where a sheet's content is shown. */
 export const SheetType = { page: "page", bottomSheet: "bottomSheet", sideSheet: "sideSheet" } as const;
@@ -40,8 +40,13 @@ function open<T>(stack: RouteStack, form: RouteForm, builder: SheetBuilder, scro
         { kind: "bottomSheet" },
       );
     case "sideSheet":
-      return stack.push<T>(builder(SheetType.sideSheet), { kind: "sideSheet", maxWidth: sideSheetMaxWidth });
+      return showModalSideSheet<T>(stack, builder);
   }
+}
+
+/** A modal side sheet on the given navigator (not the root one), 0 to 360 wide. */
+function showModalSideSheet<T>(stack: RouteStack, builder: SheetBuilder): Promise<T | undefined> {
+  return stack.push<T>(builder(SheetType.sideSheet), { kind: "sideSheet", maxWidth: sideSheetMaxWidth });
 }
 
 export interface Sheets {
@@ -54,7 +59,15 @@ export interface Sheets {
 
 /** The page and sheet helpers of the nearest navigator at the current width. */
 export function useSheets(): Sheets {
-  const stack = useRouteStack();
+  return useSheetsOn(useRouteStack());
+}
+
+/** The same helpers on the app navigator: what they open lies over the side rail of wide layouts. */
+export function useAppSheets(): Sheets {
+  return useSheetsOn(useAppRouteStack());
+}
+
+function useSheetsOn(stack: RouteStack): Sheets {
   const width = useViewWidth();
   const theme = useTheme();
   return useMemo(() => {
@@ -93,6 +106,6 @@ function themedSheets(
       open<T>(stack, sheetForm(width), themed(builder), props.isScrollControlled),
     showExtend: <T,>(builder: SheetBuilder, props: ExtendProps = {}) =>
       open<T>(stack, extendForm(width, props.forceFull ?? false), themed(builder)),
-    showModalSideSheet: <T,>(builder: SheetBuilder) => open<T>(stack, { kind: "sideSheet" }, themed(builder)),
+    showModalSideSheet: <T,>(builder: SheetBuilder) => showModalSideSheet<T>(stack, themed(builder)),
   };
 }

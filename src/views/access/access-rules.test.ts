@@ -30,13 +30,18 @@ const app = (packageName: string, label = packageName, system = false) => ({
 });
 
 // Installed: a, b, and the system app s, which the filter hides; m.x is a manual entry.
-const installedNames = new Set(["com.a", "com.b", "com.s"]);
-const shown = { shownNames: ["com.a", "com.b", "m.x"], installedNames };
+const shown = ["com.a", "com.b", "m.x"];
 
 describe("ticking a row", () => {
   it.each([
-    ["ticks a shown app after the others", ["com.s", "com.a"], "com.b", true, ["com.s", "com.a", "com.b"]],
-    ["unticks a shown app, keeping the hidden system app", ["com.s", "com.a"], "com.a", false, ["com.s"]],
+    [
+      "ticks a shown app after the others, dropping the hidden system app",
+      ["com.s", "com.a"],
+      "com.b",
+      true,
+      ["com.a", "com.b"],
+    ],
+    ["unticks a shown app, dropping the hidden system app", ["com.s", "com.a"], "com.a", false, []],
     ["drops a name neither installed nor shown", ["gone.app", "com.a"], "com.b", true, ["com.a", "com.b"]],
     ["ticks a name once", ["com.a"], "com.a", true, ["com.a"]],
   ])("%s", (_, list, name, ticked, expected) => {
@@ -59,22 +64,23 @@ describe("ticking a row", () => {
 });
 
 describe("select and deselect all", () => {
-  it("selects every shown name, manual ones too, and keeps hidden installed names", () => {
-    const next = toggleSelectAll(control({ rejectList: ["com.s", "gone.app"] }), shown);
-    expect(next.rejectList).toEqual(["com.a", "com.b", "m.x", "com.s"]);
+  it("selects every shown name in the shown order, manual ones too; hidden names leave", () => {
+    const next = toggleSelectAll(control({ rejectList: ["com.s", "gone.app", "com.b"] }), shown);
+    expect(next.rejectList).toEqual(["com.a", "com.b", "m.x"]);
   });
 
-  it("deselects only the shown names", () => {
-    const start = control({ rejectList: ["com.a", "com.s", "com.b", "m.x"] });
-    expect(isAllSelected(start, shown.shownNames)).toBe(true);
-    expect(toggleSelectAll(start, shown).rejectList).toEqual(["com.s"]);
+  it("deselects all, hidden names included", () => {
+    const start = control({ rejectList: ["com.a", "com.s", "com.b", "m.x"], acceptList: ["keep.me"] });
+    expect(isAllSelected(start, shown)).toBe(true);
+    const next = toggleSelectAll(start, shown);
+    expect(next.rejectList).toEqual([]);
+    expect(next.acceptList).toEqual(["keep.me"]);
   });
 
-  it("zero of zero counts as all selected and deselecting keeps the hidden apps", () => {
+  it("zero of zero counts as all selected, and deselecting then empties the list", () => {
     const start = control({ rejectList: ["com.s", "gone.app"] });
-    const none = { shownNames: [], installedNames };
     expect(isAllSelected(start, [])).toBe(true);
-    expect(toggleSelectAll(start, none).rejectList).toEqual(["com.s"]);
+    expect(toggleSelectAll(start, []).rejectList).toEqual([]);
   });
 });
 

@@ -28,37 +28,17 @@ export function selectedShownNames(control: AccessControl, shownNames: readonly 
 }
 
 /**
- * What the page sees of the lists: the names it shows and the names of all installed apps. Names of
- * installed apps that the source filters hide are not the page's to change.
- */
-export interface ShownApps {
-  readonly shownNames: readonly string[];
-  readonly installedNames: ReadonlySet<string>;
-}
-
-/** The current list's names that stay whatever the page does: installed apps it does not show. */
-function hiddenInstalled(control: AccessControl, apps: ShownApps): string[] {
-  const shown = new Set(apps.shownNames);
-  return AccessControlExt.currentList(control).filter(
-    (name) => apps.installedNames.has(name) && !shown.has(name),
-  );
-}
-
-/**
- * One row ticked or unticked. The current list keeps its shown names and the installed apps hidden
- * by the filters; names neither installed nor shown (stale, invalid manual ones) are dropped. An
- * unticked manual name also leaves the manual list.
+ * One row ticked or unticked: the current list becomes exactly the ticked shown names, so names the
+ * page does not show (apps hidden by the source filters, stale names) leave it. An unticked manual
+ * name also leaves the manual list.
  */
 export function tickApp(
   control: AccessControl,
-  apps: ShownApps,
+  shownNames: readonly string[],
   name: string,
   ticked: boolean,
 ): AccessControl {
-  const shown = new Set(apps.shownNames);
-  const kept = AccessControlExt.currentList(control).filter(
-    (item) => item !== name && (shown.has(item) || apps.installedNames.has(item)),
-  );
+  const kept = selectedShownNames(control, shownNames).filter((item) => item !== name);
   const next = withCurrentList(control, ticked ? [...kept, name] : kept);
   if (ticked || !control.manualList.includes(name)) return next;
   return { ...next, manualList: Object.freeze(control.manualList.filter((item) => item !== name)) };
@@ -70,13 +50,12 @@ export function isAllSelected(control: AccessControl, shownNames: readonly strin
 }
 
 /**
- * Select all when not all shown names are ticked, else deselect all; either way only the shown
- * names change (the hidden installed ones stay in the list).
+ * Deselect all (the current list becomes empty, hidden names included) when every shown name is
+ * ticked, else select all: the current list becomes the shown names in their order.
  */
-export function toggleSelectAll(control: AccessControl, apps: ShownApps): AccessControl {
-  const hidden = hiddenInstalled(control, apps);
-  if (isAllSelected(control, apps.shownNames)) return withCurrentList(control, hidden);
-  return withCurrentList(control, once([...apps.shownNames, ...hidden]));
+export function toggleSelectAll(control: AccessControl, shownNames: readonly string[]): AccessControl {
+  if (isAllSelected(control, shownNames)) return withCurrentList(control, []);
+  return withCurrentList(control, once(shownNames));
 }
 
 /**

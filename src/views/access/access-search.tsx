@@ -30,13 +30,10 @@ export function AccessControlSearchDelegate({
   const deferred = useDeferredValue(query);
   const state = useAtomValue(packageListSelectorStateProvider);
   const init = useMemo(() => ({ acceptList, rejectList }), [acceptList, rejectList]);
-  const { entries, shownNames, installedNames, selected } = useShownApps(state, init);
+  const { entries, shownNames, selected } = useShownApps(state, init);
   const filtered = useMemo(() => filterPackages(entries, deferred), [entries, deferred]);
   const ticked = useMemo(() => new Set(selected), [selected]);
-  const _handleSelected = useMemo(
-    () => writeTick(store, shownNames, installedNames),
-    [store, shownNames, installedNames],
-  );
+  const _handleSelected = useMemo(() => writeTick(store, shownNames), [store, shownNames]);
   const enable = state.accessControl.enable;
   const close = () => {
     if (stack?.isCurrent(routeId)) stack.pop();

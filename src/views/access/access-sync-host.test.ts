@@ -31,7 +31,6 @@ const installed = [
   app("com.android.settings", true),
   app("ru.sberbankmobile"),
 ];
-const installedNames = new Set(installed.map((item) => item.packageName));
 const shownNames = installed.filter((item) => !item.system).map((item) => item.packageName);
 
 let temp: string;
@@ -82,7 +81,7 @@ const syncs = () =>
 describe("ticks on the access page reach the engines", () => {
   it("one sync per tick, each with the stored list and the sensitive apps merged", async () => {
     const tick = (name: string, ticked: boolean) =>
-      writeTick(globalState.store, shownNames, installedNames)(app(name), ticked);
+      writeTick(globalState.store, shownNames)(app(name), ticked);
 
     const steps: [string, boolean, string[]][] = [
       ["com.tencent.mm", true, ["com.tencent.mm"]],

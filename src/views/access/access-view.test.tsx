@@ -8,7 +8,9 @@ import type { AppController } from "../../controller";
 import { AppLocalizations } from "../../l10n/l10n";
 import type { Package } from "../../models/common";
 import { freshInstallConfig } from "../../models/config";
+import { vpnSensitiveBuiltInPackages } from "../../models/vpn-sensitive-packages";
 import { packagesProvider } from "../../providers/app";
+import { vpnSettingProvider } from "../../providers/config";
 import { readState, setState } from "../../providers/persisted-state";
 import { globalState, type JotaiStore } from "../../state";
 import { installScriptedDialogs, type ScriptedDialogs } from "../../testing/scripted-dialogs";
@@ -30,6 +32,8 @@ const app = (packageName: string, label: string): Package => ({
   lastUpdateTime: 0,
 });
 const installed = [app("com.one", "One"), app("com.two", "Two")];
+// one of the built-in VPN-sensitive apps, installed
+const bank = app(vpnSensitiveBuiltInPackages[0], "Bank");
 
 interface ScriptedPhone {
   granted: boolean;
@@ -116,12 +120,12 @@ afterEach(() => {
 
 const flush = () => act(() => vi.advanceTimersByTimeAsync(50));
 
-function mount(phone: ReturnType<typeof scriptedPhone>, answer: boolean) {
+function mount(phone: ReturnType<typeof scriptedPhone>, answer: boolean, packages = installed) {
   dialogs = installScriptedDialogs({ answerMessages: answer });
   const store: JotaiStore = createStore();
   const getPackages = vi.fn(async (_force?: boolean) => {
     await phone.listing;
-    setState(packagesProvider, Object.freeze([...installed]), store);
+    setState(packagesProvider, Object.freeze([...packages]), store);
     return readState(packagesProvider, store);
   });
   const base = fakeController();
@@ -220,5 +224,63 @@ describe("refreshing the app list", () => {
     expect(getPackages.mock.calls).toEqual([[false]]);
     expect(phone.platform.hasPackageListPermission).toHaveBeenCalledTimes(1);
     expect(rows()).toEqual(["com.one", "com.two"]);
+  });
+});
+
+describe("the editor of the apps kept outside the VPN", () => {
+  async function openEditor() {
+    globalState.config = {
+      ...globalState.config,
+      vpnProps: {
+        ...globalState.config.vpnProps,
+        accessControl: { ...globalState.config.vpnProps.accessControl, bypassVpnSensitive: true },
+      },
+    };
+    const phone = scriptedPhone();
+    phone.granted = true;
+    const { store } = mount(phone, true, [...installed, bank]);
+    await flush();
+    fireEvent.click(screen.getByTestId("access-sensitive-edit"));
+    await flush();
+    const editor = screen.getByTestId("sensitive-editor");
+    const ticks = () =>
+      Object.fromEntries(
+        [...editor.querySelectorAll<HTMLElement>("[data-testid=package-list-item]")].map((row) => [
+          row.dataset.package,
+          row.dataset.checked === "true",
+        ]),
+      );
+    const toggle = (name: string) =>
+      fireEvent.click(
+        editor.querySelector(`[data-testid=package-list-item][data-package="${name}"]`) as Element,
+      );
+    return { store, ticks, toggle };
+  }
+
+  const control = (store: JotaiStore) => readState(vpnSettingProvider, store).accessControl;
+
+  it("lists the shown apps with the built-in ones ticked and saves the ticks as extra and removed names", async () => {
+    const { store, ticks, toggle } = await openEditor();
+    expect(ticks()).toEqual({ "com.one": false, "com.two": false, [bank.packageName]: true });
+    toggle("com.one");
+    toggle(bank.packageName);
+    await flush();
+    fireEvent.click(screen.getByTestId("sensitive-save"));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId("sensitive-editor")).toBeNull();
+    expect(control(store).bypassVpnSensitiveExtra).toEqual(["com.one"]);
+    expect(control(store).bypassVpnSensitiveRemoved).toEqual([bank.packageName]);
+  });
+
+  it("discards the ticks when closed without Save", async () => {
+    const { store, toggle } = await openEditor();
+    const before = control(store);
+    toggle("com.two");
+    await flush();
+    fireEvent.keyDown(screen.getByTestId("sensitive-editor"), { key: "Escape" });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByTestId("sensitive-editor")).toBeNull();
+    expect(control(store).bypassVpnSensitiveExtra).toEqual(before.bypassVpnSensitiveExtra);
+    expect(control(store).bypassVpnSensitiveRemoved).toEqual(before.bypassVpnSensitiveRemoved);
   });
 });

@@ -68,25 +68,17 @@ export function useShownApps(state: PackageListSelectorState, init: InitLists) {
   const first = control.mode === AccessControlMode.acceptSelected ? init.acceptList : init.rejectList;
   const entries = useMemo(() => PackageListSelectorStateExt.getSortList(state, first), [state, first]);
   const shownNames = useMemo(() => entries.map((item) => item.packageName), [entries]);
-  const installedNames = useMemo(
-    () => new Set(state.packages.map((item) => item.packageName)),
-    [state.packages],
-  );
   const selected = useMemo(() => selectedShownNames(control, shownNames), [control, shownNames]);
-  return { entries, shownNames, installedNames, selected };
+  return { entries, shownNames, selected };
 }
 
 /** Writes one tick through the VPN settings, against the record stored at that moment. */
-export function writeTick(
-  store: JotaiStore,
-  shownNames: readonly string[],
-  installedNames: ReadonlySet<string>,
-) {
+export function writeTick(store: JotaiStore, shownNames: readonly string[]) {
   return (item: Package, ticked: boolean) =>
     VpnSetting.updateState(
       (props) => ({
         ...props,
-        accessControl: tickApp(props.accessControl, { shownNames, installedNames }, item.packageName, ticked),
+        accessControl: tickApp(props.accessControl, shownNames, item.packageName, ticked),
       }),
       store,
     );
@@ -193,15 +185,12 @@ export function AccessView() {
     };
   }, [_checkPermissionAndLoadPackages, lifecycle, store, flow]);
 
-  const { entries, shownNames, installedNames, selected } = useShownApps(state, init);
+  const { entries, shownNames, selected } = useShownApps(state, init);
   const selectedSet = useMemo(() => new Set(selected), [selected]);
   const allSelected = isAllSelected(control, shownNames);
   const filtered = useMemo(() => PackageListSelectorStateExt.list(state), [state]);
   const sensitive = useMemo(() => sensitiveCount(filtered, control), [filtered, control]);
-  const _handleSelected = useMemo(
-    () => writeTick(store, shownNames, installedNames),
-    [store, shownNames, installedNames],
-  );
+  const _handleSelected = useMemo(() => writeTick(store, shownNames), [store, shownNames]);
 
   const openSearch = async () => {
     await sheets.push(
@@ -380,11 +369,7 @@ export function AccessView() {
                     disabled={!enable}
                     aria-label={allSelected ? appLocalizations.cancelSelectAll : appLocalizations.selectAll}
                     title={allSelected ? appLocalizations.cancelSelectAll : appLocalizations.selectAll}
-                    onClick={() =>
-                      writeControl(store, (current) =>
-                        toggleSelectAll(current, { shownNames, installedNames }),
-                      )
-                    }
+                    onClick={() => writeControl(store, (current) => toggleSelectAll(current, shownNames))}
                   >
                     {allSelected ? <Deselect /> : <SelectAll />}
                   </IconButton>

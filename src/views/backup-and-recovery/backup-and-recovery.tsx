@@ -35,7 +35,7 @@ import {
   mayConnectTo,
   plainHttpOriginOf,
   storeConfirmedOrigin,
-} from "./plain-http-origins";
+} from "../../common/plain-http-origins";
 import { RecoveryOptionsDialog } from "./recovery-options-dialog";
 import { SecretsPassphraseDialog } from "./secrets-passphrase-dialog";
 import { WebDAVFormDialog } from "./webdav-form-dialog";

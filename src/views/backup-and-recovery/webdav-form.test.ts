@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { Locale } from "../../common/locale";
 import { AppLocalizations } from "../../l10n/l10n";
-import { mayConnectTo, plainHttpOriginOf } from "./plain-http-origins";
+import { mayConnectTo, plainHttpOriginOf } from "../../common/plain-http-origins";
 import { webDAVFormErrors } from "./webdav-form-dialog";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));

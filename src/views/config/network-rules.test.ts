@@ -24,6 +24,10 @@ describe("the custom MTU", () => {
     ["15a0", "MTU must be a number", null],
     ["1.5e3", "MTU must be a number", null],
     [" 1500", "MTU must be a number", null],
+    // an integer's text as the platform reads one: a sign and leading zeros are allowed
+    ["+1400", null, 1400],
+    ["01400", null, 1400],
+    ["-1400", "MTU Must be 1280-65535", null],
   ])("%j gives the error %j and stores %j", (text, error, stored) => {
     expect(mtuError(text)).toBe(error);
     expect(parseMtu(text)).toBe(stored);

@@ -8,6 +8,7 @@ import {
   donutValues,
   formatTrafficValue,
   isTitleTooLong,
+  isProxyActive,
   lastTraffic,
   type RunningFacts,
   replaysDonut,
@@ -108,7 +109,8 @@ describe("shown cards", () => {
       ["startButton", "vpnButton"],
     ],
   ])("%s", (_name, stored, facts, shown) => {
-    expect(shownWidgets(stored, { ...idle, ...facts })).toEqual(shown);
+    const f = { ...idle, ...facts };
+    expect(shownWidgets(stored, runningMode(f), isProxyActive(f))).toEqual(shown);
   });
 
   it("DPI wins over CONNECT, CONNECT over the core", () => {

@@ -77,10 +77,14 @@ export function visibleControls(
 }
 
 /** The cards shown outside edit mode: the controls first, then the information cards while traffic is carried. */
-export function shownWidgets(stored: readonly DashboardWidget[], facts: RunningFacts): DashboardWidget[] {
+export function shownWidgets(
+  stored: readonly DashboardWidget[],
+  mode: RivuzControlMode | null,
+  proxyActive: boolean,
+): DashboardWidget[] {
   const list = platformWidgets(stored);
-  const controls = visibleControls(list, runningMode(facts));
-  if (!isProxyActive(facts)) return controls;
+  const controls = visibleControls(list, mode);
+  if (!proxyActive) return controls;
   return [...controls, ...list.filter((widget) => !isControlWidget(widget))];
 }
 

@@ -37,11 +37,13 @@ import {
   widgetsToStore,
 } from "./dashboard-rules";
 import { dashboardGridItem, dashboardWidgetOf } from "./dashboard-widgets";
-import { runningFacts } from "./widgets/rivuz-controls";
+import { RivuzControls } from "./widgets/rivuz-controls";
 
 const storedWidgets = select(dashboardStateProvider, (state) => state.dashboardWidgets);
 const columnsProvider = select(dashboardStateProvider, (state) => dashboardColumns(state.viewWidth));
-const shownProvider = computed((get) => shownWidgets(get(storedWidgets), runningFacts(get)));
+const shownProvider = computed((get) =>
+  shownWidgets(get(storedWidgets), RivuzControls.runningMode(get), RivuzControls.isProxyActive(get)),
+);
 
 /** Stores the grid's list in both lists the page reads and writes, after the current frame. */
 function handleSave(grid: SuperGridHandle | null): void {

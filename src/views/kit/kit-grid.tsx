@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { CommonCard } from "../../widgets/common-card";
+import { CommonCard } from "../../widgets/card";
 import { ColorSchemeBox } from "../../widgets/color-scheme-box";
 import { Grid, GridItem, SuperGrid, type SuperGridHandle } from "../../widgets/grid";
 import type { KitParams } from "./kit-params";
@@ -17,7 +17,7 @@ const cards: [string, number, number | null][] = [
 
 function card(name: string, columns: number, rows: number | null): GridItem {
   return new GridItem(
-    <CommonCard testId={`card-${name}`}>
+    <CommonCard testId={`card-${name}`} sx={{ height: "100%" }}>
       <Box sx={{ p: 1.5 }}>
         <Typography variant="subtitle2">{name}</Typography>
         {rows === null ? <Typography variant="caption">its own height</Typography> : null}

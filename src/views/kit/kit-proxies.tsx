@@ -17,7 +17,7 @@ import {
 import { readState, setState } from "../../providers/persisted-state";
 import { useController } from "../../widgets/use-controller";
 import { ProxiesAdvancedSettings } from "../proxies/advanced-setting";
-import { ProxiesHubInterim } from "../proxies/hub-interim";
+import { ProxiesView } from "../proxies/proxies";
 import { ProxiesSetting } from "../proxies/setting";
 import type { KitParams } from "./kit-params";
 
@@ -96,7 +96,7 @@ function LiveProxies() {
           List
         </Button>
       </Box>
-      <Box sx={{ height: 560, position: "relative" }}>{open && <ProxiesHubInterim header={null} />}</Box>
+      <Box sx={{ height: 560, position: "relative" }}>{open && <ProxiesView />}</Box>
       <ProxiesAdvancedSettings />
     </Box>
   );
@@ -149,7 +149,7 @@ function FixedProxies({ view }: { view: string }) {
   if (view === "advanced") return <ProxiesAdvancedSettings />;
   return (
     <Box sx={{ height: 760, position: "relative" }}>
-      <ProxiesHubInterim header={null} />
+      <ProxiesView />
     </Box>
   );
 }

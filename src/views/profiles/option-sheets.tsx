@@ -22,7 +22,7 @@ import {
 import { readState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
-import { CommonCard } from "../../widgets/common-card";
+import { CommonCard, CommonCardType } from "../../widgets/card";
 import { CommonTargetIcon } from "../../widgets/common-target-icon";
 import { CommonDialog } from "../../widgets/dialog";
 import { useRouteId, useRouteStack } from "../../widgets/navigator";
@@ -150,7 +150,7 @@ const OptionRow = memo(function OptionRow({
 }) {
   return (
     <Box sx={{ pb: 1 }}>
-      <CommonCard type="filled" onPressed={locked ? undefined : () => onChanged(name, !value)}>
+      <CommonCard type={CommonCardType.filled} onPressed={locked ? undefined : () => onChanged(name, !value)}>
         <Box
           data-testid={`option-row-${name}`}
           sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1, minHeight: 56 }}

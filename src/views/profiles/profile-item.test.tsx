@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
+import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Locale } from "../../common/locale";
 import { AppLocalizations } from "../../l10n/l10n";
@@ -70,5 +71,62 @@ describe("the profile card", () => {
     const onChanged = show({ ...Profile.normal("P", ""), id: "p" });
     fireEvent.click(screen.getByText("P"));
     expect(onChanged).toHaveBeenCalledWith("p");
+  });
+});
+
+let hide = () => {};
+/** A page whose card the test can take away. */
+function Page({ profile }: { profile: Profile }) {
+  const [visible, setVisible] = useState(true);
+  hide = () => setVisible(false);
+  return visible ? <ProfileItem profile={profile} groupValue="other" onChanged={() => {}} /> : null;
+}
+
+describe("the running configuration preview", () => {
+  // loaded once, so the card's own import of it settles within the test's turns
+  beforeAll(() => import("../../pages/editor-page"));
+
+  it.each([
+    ["opens the read-only editor when the card is still shown", false, 1],
+    ["opens nothing when the card went while the text was made", true, 0],
+  ])("%s", async (_what, goes, editors) => {
+    vi.useFakeTimers();
+    try {
+      const controller = fakeController();
+      let finish: (text: string) => void = () => {};
+      (controller.safeRun as unknown as ReturnType<typeof vi.fn>).mockImplementation(
+        () => new Promise<string>((resolve) => (finish = resolve)),
+      );
+      render(
+        <Provider store={globalState.store}>
+          <ControllerContext value={controller}>
+            <KitHarness>
+              <BackDispatcherRoot>
+                <Navigator root={<Page profile={{ ...Profile.normal("P", ""), id: "p" }} />} />
+              </BackDispatcherRoot>
+            </KitHarness>
+          </ControllerContext>
+        </Provider>,
+      );
+      const card = screen.getByTestId("profile-row-p");
+      fireEvent.pointerDown(card, { clientX: 10, clientY: 10, button: 0, pointerType: "touch" });
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      fireEvent.pointerUp(card);
+      expect(controller.safeRun).toHaveBeenCalledOnce();
+      if (goes) act(() => hide());
+      await act(async () => {
+        finish("mixed-port: 7890\n");
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      // the read-only editor holds the running configuration's text once its modules are in
+      const editorShown = () => document.body.textContent?.includes("mixed-port: 7890") ?? false;
+      if (editors === 1) await vi.waitFor(() => expect(editorShown()).toBe(true));
+      else {
+        await act(() => vi.advanceTimersByTimeAsync(1000));
+        expect(editorShown()).toBe(false);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -28,7 +28,7 @@ import { useIsTV } from "../../widgets/context";
 import { FadeThroughBox } from "../../widgets/effect";
 import { EmojiText } from "../../widgets/emoji-text";
 import { ListItem } from "../../widgets/list";
-import { useRouteShown, useRouteStack } from "../../widgets/navigator";
+import { useRouteStack, useStillShown } from "../../widgets/navigator";
 import { CommonPopupBox, CommonPopupMenu } from "../../widgets/popup";
 import { type Sheets, useSheets } from "../../widgets/sheet";
 import { useController } from "../../widgets/use-controller";
@@ -211,7 +211,7 @@ function CardContent({ profile }: { profile: Profile }) {
 export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps) {
   const controller = useController();
   const sheets = useSheets();
-  const shown = useRouteShown();
+  const stillShown = useStillShown();
   const isTV = useIsTV();
   const stack = useRouteStack();
   const selected = profile.id === groupValue;
@@ -225,7 +225,7 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
 
   const exportFile = async () => {
     const saved = await controller.safeRun(() => _handleExportFile(profile), { needLoading: true });
-    if (saved && shown) globalState.showNotifier(appLocalizations.exportSuccess);
+    if (saved && stillShown()) globalState.showNotifier(appLocalizations.exportSuccess);
   };
 
   const openOverride = async () => {
@@ -242,6 +242,7 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
     const text = await controller.safeRun(() => runtimeConfigText(profile), { needLoading: true });
     if (text === null) return;
     const { EditorPage } = await import("../../pages/editor-page");
+    if (!stillShown()) return;
     void sheets.push(
       <EditorPage
         title={`${appLocalizations.runtimeConfig} - ${nameOf(profile)}`}

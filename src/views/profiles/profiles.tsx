@@ -43,7 +43,7 @@ import { EmojiText } from "../../widgets/emoji-text";
 import { ListItem } from "../../widgets/list";
 import { useRouteStack } from "../../widgets/navigator";
 import { CommonScaffold } from "../../widgets/scaffold";
-import { type SheetType, useSheets } from "../../widgets/sheet";
+import { type SheetType, useAppSheets, useSheets } from "../../widgets/sheet";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { AddProfileView, showGenerateProfileMenu } from "./add-profile";
@@ -173,6 +173,8 @@ function showSyncErrors(lines: readonly string[]): Promise<unknown> {
 export function ProfilesView({ header }: { header?: ReactNode }) {
   const controller = useController();
   const sheets = useSheets();
+  // the add page goes on the app navigator, so that wide layouts show it over the side rail
+  const appSheets = useAppSheets();
   const { profiles, currentProfileId } = useAtomValue(profilesSelectorStateProvider);
   const mobile = useAtomValue(isMobileViewProvider);
   const isTV = useIsTV();
@@ -251,7 +253,7 @@ export function ProfilesView({ header }: { header?: ReactNode }) {
         title={appLocalizations.add}
         data-testid="profiles-add"
         onClick={() =>
-          void sheets.showExtend((type) => (
+          void appSheets.showExtend((type) => (
             <AdaptiveSheetScaffold type={type} title={appLocalizations.add} body={<AddProfileView />} />
           ))
         }

@@ -17,13 +17,14 @@ import { getSelectedProxyNameProvider, proxiesListStateProvider } from "../../pr
 import { isMobileViewProvider } from "../../providers/view-size";
 import { getFloatingBottomBarReserveHeight } from "../../common/layout";
 import { globalState } from "../../state";
+import { CommonScrollBar } from "../../widgets/scroll";
 import { CommonCard } from "../../widgets/card";
 import { CommonTargetIcon } from "../../widgets/common-target-icon";
 import { EmojiText } from "../../widgets/emoji-text";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { ProxyCard, proxyIconProvider, useLineHeights } from "./card";
-import { delayTest } from "./common";
+import { delayTest, delayTestCoordinator } from "./common";
 import {
   buildFlatItems,
   type FlatItem,
@@ -148,7 +149,7 @@ function GroupHeader({
                     void delayTest(group.all, group.name, group.testUrl);
                   }}
                 >
-                  {testing === group.name ? (
+                  {delayTestCoordinator.isTestingGroup(group.name) ? (
                     <CircularProgress size={18} thickness={2 * 3.6} />
                   ) : (
                     <NetworkPing />
@@ -276,11 +277,7 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
   const rowClasses = listRowClasses();
   const slotStyle = { height: cardHeight };
   return (
-    <Box
-      ref={scroller}
-      data-testid="proxies-list"
-      sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
-    >
+    <CommonScrollBar scrollRef={scroller} testId="proxies-list">
       {/* offsets go inline (as classes every offset would add a rule), the rest is shared */}
       <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((row) => {
@@ -326,7 +323,7 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
           );
         })}
       </div>
-    </Box>
+    </CommonScrollBar>
   );
 });
 

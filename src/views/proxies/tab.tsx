@@ -26,6 +26,7 @@ import { proxiesStyleSettingProvider } from "../../providers/config";
 import { proxiesTabStateProvider } from "../../providers/proxies";
 import { isMobileViewProvider } from "../../providers/view-size";
 import { globalState } from "../../state";
+import { CommonScrollBar } from "../../widgets/scroll";
 import { KeepScope } from "../../widgets/navigator";
 import { EmojiText } from "../../widgets/emoji-text";
 import { plainClass, themeless } from "../../widgets/plain-style";
@@ -194,11 +195,7 @@ export const ProxyGroupView = memo(
     });
 
     return (
-      <Box
-        ref={element}
-        data-testid={`proxy-group-grid-${group.name}`}
-        sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "none" }}
-      >
+      <CommonScrollBar scrollRef={element} testId={`proxy-group-grid-${group.name}`}>
         {/* offsets go inline (as classes every offset would add a rule), the rest is shared */}
         <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
           {virtualizer.getVirtualItems().map((row) => (
@@ -224,7 +221,7 @@ export const ProxyGroupView = memo(
             </div>
           ))}
         </div>
-      </Box>
+      </CommonScrollBar>
     );
   }),
 );
@@ -238,7 +235,7 @@ export function DelayTestButton({
   onPressed: () => Promise<void>;
 }) {
   const testing = useTestingGroup();
-  const underTest = groupName !== "" && testing === groupName;
+  const underTest = groupName !== "" && delayTestCoordinator.isTestingGroup(groupName);
   const enabled = testing === null && groupName !== "";
   return (
     <Box sx={{ position: "relative" }}>

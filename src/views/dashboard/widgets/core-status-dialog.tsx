@@ -22,7 +22,7 @@ import type { CoreStatus } from "../../../models/core-answers";
 import { TrafficValue } from "../../../models/traffic";
 import { globalState } from "../../../state";
 import { CommonDialog } from "../../../widgets/dialog";
-import { useRivuzTheme } from "../../../widgets/theme";
+import { useColorScheme } from "../../../widgets/context";
 import {
   arcPath,
   easeOutCubic,
@@ -86,7 +86,7 @@ export function CoreStatusDialog({ core, close }: { core: CoreStatusCore; close:
       clock.clearInterval(timer);
     };
   }, [core]);
-  const scheme = useRivuzTheme()?.scheme ?? null;
+  const scheme = useColorScheme();
   const locale = getCurrentLocale();
   const count = (value: number | undefined) => formatCount(status === null ? null : (value ?? 0), locale);
   const tertiary = scheme ? (scheme.tertiary ?? scheme.secondary) : null;
@@ -226,7 +226,7 @@ function Tile({
   badgeAlpha: number;
   isFullWidth?: boolean;
 }) {
-  const scheme = useRivuzTheme()?.scheme ?? null;
+  const scheme = useColorScheme();
   return (
     <Box
       data-testid={testId}

@@ -10,7 +10,7 @@ import { Box, CircularProgress, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { cssColor } from "../../../common/color";
-import { getWidgetHeight } from "../../../common/layout";
+import { baseInfoEdgeInsets, getWidgetHeight } from "../../../common/layout";
 import { ProxyPingService } from "../../../common/proxy-ping";
 import { utils } from "../../../common/utils";
 import { ExternalControllerStatus } from "../../../enum/enum";
@@ -26,7 +26,7 @@ import { FadeThroughBox } from "../../../widgets/effect";
 import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
 import { TooltipText } from "../../../widgets/text";
-import { useRivuzTheme } from "../../../widgets/theme";
+import { useColorScheme } from "../../../widgets/context";
 import { generalItems } from "../../config/general";
 import { ProvidersView } from "../../proxies/providers";
 import { latencyText, onlinePanelUrl, phaseColor } from "./card-rules";
@@ -46,6 +46,7 @@ function InfoCard({
   onPressed?: () => void;
   children: ReactNode;
 }) {
+  const insets = baseInfoEdgeInsets();
   return (
     <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
@@ -59,8 +60,10 @@ function InfoCard({
             height: "100%",
             display: "flex",
             alignItems: "flex-end",
-            px: 2,
-            pb: 1.5,
+            // the information cards' inset, without its top: the header sits there
+            pl: `${insets.left}px`,
+            pr: `${insets.right}px`,
+            pb: `${insets.bottom}px`,
             boxSizing: "border-box",
             minWidth: 0,
           }}
@@ -182,7 +185,7 @@ export function ProvidersInfo() {
 export function ConnectionStatusCard() {
   const phase = useAtomValue(rivuzConnectionPhaseProvider);
   const runTime = useAtomValue(runTimeProvider);
-  const scheme = useRivuzTheme()?.scheme;
+  const scheme = useColorScheme();
   return (
     <InfoCard
       testId="connection-status"
