@@ -91,7 +91,7 @@ function stateStyle(scheme: ColorScheme, state: CardState, borderWidth: number) 
 
 export function CommonCard({
   enterAnimation = false,
-  isSelected = false,
+  isSelected: selectedProp,
   onPressed,
   onLongPress,
   selectOverlay,
@@ -117,6 +117,7 @@ export function CommonCard({
   const rivuz = useRivuzTheme();
   const style = ThemeVisualStyle.of(rivuz?.visualStyle);
   const r = radius ?? style.cardRadius;
+  const isSelected = selectedProp ?? false;
   // A press that became a long press is not also a tap when it is let go.
   const longPressed = useRef(false);
   const held = useLongPress(onLongPress, {
@@ -193,6 +194,8 @@ export function CommonCard({
       data-testid={testId}
       data-card-type={type}
       data-selected={isSelected || undefined}
+      // a card that can be selected tells whether it is
+      aria-pressed={selectedProp}
       onClick={onPressed ? onClick : undefined}
       {...longPress}
       sx={[frame, ...sxList(sx)]}
