@@ -1342,7 +1342,9 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
       await this._fastStart(scope);
       if (globalState.isCoreRunning) {
         await this.updateRunTime();
-        if (readState(runTimeProvider, this.ref) === null) setState(runTimeProvider, 0, this.ref);
+        if (readState(runTimeProvider, this.ref) === null) {
+          setState(runTimeProvider, globalState.elapsedRunTime ?? 0, this.ref);
+        }
       }
       return;
     }
@@ -1658,12 +1660,12 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
   /** Keeps the run time: milliseconds since the start; none without a start; nothing in the background. */
   async updateRunTime(): Promise<void> {
     if (globalState.isInBackground.value) return;
-    const start = globalState.startTime;
-    if (start === null) {
+    const elapsed = globalState.elapsedRunTime;
+    if (elapsed === null) {
       if (readState(runTimeProvider, this.ref) !== null) setState(runTimeProvider, null, this.ref);
       return;
     }
-    setState(runTimeProvider, Math.trunc(clock.now()) - Math.trunc(start.getTime()), this.ref);
+    setState(runTimeProvider, elapsed, this.ref);
   }
 
   /** Whether the app is resumed (in the foreground and active). */
@@ -1891,9 +1893,9 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
   async _initStatus(): Promise<void> {
     await this.locked(async (scope) => {
       await this.updateStartTime();
-      if (isStarted() && readState(runTimeProvider, this.ref) === null) {
-        setState(runTimeProvider, 0, this.ref);
-      }
+      // A page opened while the core runs shows the time since the core's start (and not 0 until a
+      // cycle of the loop, which does not run while the page is in the background).
+      if (isStarted()) setState(runTimeProvider, globalState.elapsedRunTime, this.ref);
       if (await this._detectAbnormalExit()) {
         commonPrint.log("Abnormal exit detected");
         try {
