@@ -202,6 +202,18 @@ describe("two windows on one host", () => {
       await first.setViewportSize({ width: 1280, height: 800 });
       await barrierShown(first);
       await first.screenshot({ path: join(artifacts, "two-windows-notice-tablet.png") });
+
+      // a reload takes the link as an opening does, in either window
+      for (const [reloaded, other] of [
+        [first, second],
+        [second, first],
+      ]) {
+        await reloaded.reload();
+        await reloaded.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+        await overlay(other).getByText(notice).waitFor({ timeout: 15_000 });
+        expect(await overlay(reloaded).count()).toBe(0);
+      }
+      expect(await routedThrough()).toBe("up-a");
     } catch (error) {
       await keepArtifacts([first, ...(second ? [second] : [])], "two-windows-failure");
       throw error;
