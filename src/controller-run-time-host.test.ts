@@ -79,6 +79,11 @@ async function runningCore(): Promise<{ controller: AppController; startedAt: nu
   return { controller, startedAt: start.getTime() };
 }
 
+/** Moves the clock `ms` past the real time, from which the core took its start time. */
+function laterByMs(ms: number): void {
+  clock.advance(Math.max(0, Date.now() - clock.now()) + ms);
+}
+
 /** The page as it is right after a reload: it knows nothing of the core's run yet. */
 function forgetTheRun(): void {
   globalState.stopUpdateTasks();
@@ -91,7 +96,7 @@ describe("the run time of a core that started before the page knew", () => {
     const { controller, startedAt } = await runningCore();
     forgetTheRun();
     globalState.isInBackground.value = true;
-    clock.advance(5000);
+    laterByMs(5000);
     globalState.handleForeground();
     await vi.waitFor(() => expect(readState(runTimeProvider)).not.toBeNull(), { timeout: 10_000 });
     expect(readState(runTimeProvider)).toBe(clock.now() - startedAt);
@@ -103,7 +108,7 @@ describe("the run time of a core that started before the page knew", () => {
   it("a page started in the background shows the time since the core's start", async () => {
     const { startedAt } = await runningCore();
     forgetTheRun();
-    clock.advance(7000);
+    laterByMs(7000);
     globalState.isInBackground.value = true;
     const page = new AppController({ lifecycleState: () => "hidden" });
     globalState.appController = page;
