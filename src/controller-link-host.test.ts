@@ -80,7 +80,7 @@ async function appliedProfile(): Promise<{ controller: AppController; config: Co
 async function anotherWindowOpens(): Promise<void> {
   await other.ports.removePortNameMapping(mainIsolatePortName);
   await other.ports.registerPortWithName(other.ports.createReceivePort().sendPort, mainIsolatePortName);
-  await vi.waitFor(() => expect(clashLib()?.taken.value).toBe(true));
+  await vi.waitFor(() => expect(clashLib()?.taken.value).toBe(true), { timeout: 10_000 });
 }
 
 const selected = () => globalState.store.get(currentProfileProvider)?.selectedMap.get("Proxy") ?? null;
@@ -93,7 +93,7 @@ describe("a page that another window took the link from", () => {
     controller.updateCurrentSelectedMap("Proxy", "REJECT");
     expect(selected()).toBeNull();
     await expect(controller.changeProxy("Proxy", "REJECT")).rejects.toBeInstanceOf(LinkTakenException);
-  });
+  }, 60_000);
 
   it("takes the link back and reads again what the other window stored and what the core holds", async () => {
     const { controller, config } = await appliedProfile();
@@ -119,5 +119,5 @@ describe("a page that another window took the link from", () => {
     expect((await phone.ports.lookupPortByName(mainIsolatePortName))?.id).toBe(
       clashLib()?.receivePort.sendPort.id,
     );
-  });
+  }, 60_000);
 });

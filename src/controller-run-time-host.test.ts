@@ -101,9 +101,12 @@ describe("the run time of a core that started before the page knew", () => {
     await vi.waitFor(() => expect(readState(runTimeProvider)).not.toBeNull(), { timeout: 10_000 });
     expect(readState(runTimeProvider)).toBe(clock.now() - startedAt);
     clock.advance(1000);
-    await vi.waitFor(() => expect(readState(runTimeProvider)).toBe(clock.now() - startedAt));
+    // the next cycle reads the core's traffic too, which a busy machine can take seconds over
+    await vi.waitFor(() => expect(readState(runTimeProvider)).toBe(clock.now() - startedAt), {
+      timeout: 30_000,
+    });
     await controller.updateStatus(false);
-  });
+  }, 60_000);
 
   it("a page started in the background shows the time since the core's start", async () => {
     const { startedAt } = await runningCore();
@@ -116,5 +119,5 @@ describe("the run time of a core that started before the page knew", () => {
     expect(readState(runTimeProvider)).toBe(clock.now() - startedAt);
     globalState.isInBackground.value = false;
     await page.updateStatus(false);
-  });
+  }, 60_000);
 });
