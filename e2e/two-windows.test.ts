@@ -266,7 +266,7 @@ describe("two windows on one host", () => {
     }
   }, 180_000);
 
-  it("after a reload the run time and the connections are the true ones", async () => {
+  it("after a reload the run time is the time since the core's start, and goes on", async () => {
     const page = await openWindow();
     try {
       // the core has run since the first test, and ran on while the page was away
