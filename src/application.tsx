@@ -36,6 +36,7 @@ import { AppErrorBoundary } from "./widgets/app-error-boundary";
 import { AppThemeProvider } from "./widgets/app-theme-provider";
 import { type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
 import { DialogHost } from "./widgets/dialog-host";
+import { LinkTakenOverlay } from "./widgets/link-taken-overlay";
 import { NoticeHost } from "./widgets/notice-host";
 import { ControllerContext } from "./widgets/use-controller";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
@@ -285,6 +286,7 @@ export function Application({
                   <Portal>
                     <NoticeHost />
                   </Portal>
+                  <LinkTakenOverlay />
                 </BackDispatcherRoot>,
               )}
             </ViewSizeReporter>

@@ -186,7 +186,7 @@ describe("start-up through the host", () => {
     60_000,
   );
 
-  it("a core started before the page shows run time 0 at once and keeps the core's start time", async () => {
+  it("a core started before the page shows the time since its start at once and keeps the core's start time", async () => {
     await storeConfig({ profile: true });
     answerDisclaimer("agree");
     // Started before this controller existed, as by the tile.
@@ -206,7 +206,8 @@ describe("start-up through the host", () => {
       return start.apply(controller, args);
     });
     await controller.init();
-    expect(runTimeAtStart).toBe(0);
+    expect(runTimeAtStart).toBe(clock.now() - (coreStart?.getTime() ?? Number.NaN));
+    expect(runTimeAtStart).toBeGreaterThanOrEqual(1000);
     expect(lines).not.toContain("[APP] Abnormal exit detected");
     expect(vpnRunning()).toBe(true);
     expect((globalState.startTime as Date | null)?.getTime()).toBe(coreStart?.getTime());

@@ -163,7 +163,7 @@ describe("AppController.init", () => {
     expect(spies.status.mock.calls.map(([start]) => start)).toEqual(starts);
   });
 
-  it("shows run time 0 at once for a core the tile started before the page, then runs the start", async () => {
+  it("shows the time since the start at once for a core the tile started before the page, then runs the start", async () => {
     await start();
     installPresenter("agree");
     const profile = Profile.normal("Sample");
@@ -176,7 +176,7 @@ describe("AppController.init", () => {
       runTimeAtStart = readState(runTimeProvider);
     });
     await controller.init();
-    expect(runTimeAtStart).toBe(0);
+    expect(runTimeAtStart).toBe(5000);
     expect(spies.status).toHaveBeenCalledWith(true, expect.anything());
     expect(lines).not.toContain("Abnormal exit detected");
   });

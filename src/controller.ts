@@ -13,12 +13,14 @@ import { wakelock } from "./plugins/wakelock";
 import { wakelockStateProvider } from "./providers/core-flags";
 import { disclaimerDialog, installLinkMessage, releaseNotesMessage } from "./widgets/start-up-dialogs";
 import { platform } from "../platform/api";
+import { clashLib, madeClashLib } from "./clash/clash-lib";
 import { clashCore } from "./clash/core";
 import { Completer } from "./clash/interface";
 import { appPath } from "./common/app-path";
 import { BypassPresets } from "./common/bypass-presets";
 import type { TimerHandle } from "./common/clock";
 import { clock, delay } from "./common/clock";
+import { ValueNotifier } from "./common/value-notifier";
 import { debouncer } from "./common/debouncer";
 import { endpoints } from "./common/endpoints";
 import { deepEqual } from "./common/equals";
@@ -287,6 +289,8 @@ function isStarted(): boolean {
   const start = globalState.startTime;
   return start !== null && start.getTime() <= clock.now();
 }
+
+const neverTaken = new ValueNotifier(false);
 
 /** A missing delay and a failed one (-1) sort after every measured one. */
 const unmeasuredDelay = 2 ** 30;
@@ -1369,7 +1373,9 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
       await this._fastStart(scope);
       if (globalState.isCoreRunning) {
         await this.updateRunTime();
-        if (readState(runTimeProvider, this.ref) === null) setState(runTimeProvider, 0, this.ref);
+        if (readState(runTimeProvider, this.ref) === null) {
+          setState(runTimeProvider, globalState.elapsedRunTime ?? 0, this.ref);
+        }
       }
       return;
     }
@@ -1612,6 +1618,8 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
 
   /** Records a selection in the current profile; nothing without one or when already recorded. */
   updateCurrentSelectedMap(groupName: string, proxyName: string): void {
+    // the core cannot take it from this window now: it must not show as chosen
+    if (this.linkTaken.value) return;
     const profile = this.ref.get(currentProfileProvider);
     if (!profile || profile.selectedMap.get(groupName) === proxyName) return;
     const selectedMap = new Map(profile.selectedMap);
@@ -1685,12 +1693,12 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
   /** Keeps the run time: milliseconds since the start; none without a start; nothing in the background. */
   async updateRunTime(): Promise<void> {
     if (globalState.isInBackground.value) return;
-    const start = globalState.startTime;
-    if (start === null) {
+    const elapsed = globalState.elapsedRunTime;
+    if (elapsed === null) {
       if (readState(runTimeProvider, this.ref) !== null) setState(runTimeProvider, null, this.ref);
       return;
     }
-    setState(runTimeProvider, Math.trunc(clock.now()) - Math.trunc(start.getTime()), this.ref);
+    setState(runTimeProvider, elapsed, this.ref);
   }
 
   /** Whether the app is resumed (in the foreground and active). */
@@ -1852,6 +1860,7 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     }
     this.updateTray();
     await this._initCore();
+    this.watchLinkTaken();
     try {
       await this._initStatus();
     } catch (error) {
@@ -1918,9 +1927,9 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
   async _initStatus(): Promise<void> {
     await this.locked(async (scope) => {
       await this.updateStartTime();
-      if (isStarted() && readState(runTimeProvider, this.ref) === null) {
-        setState(runTimeProvider, 0, this.ref);
-      }
+      // A page opened while the core runs shows the time since the core's start (and not 0 until a
+      // cycle of the loop, which does not run while the page is in the background).
+      if (isStarted()) setState(runTimeProvider, globalState.elapsedRunTime, this.ref);
       if (await this._detectAbnormalExit()) {
         commonPrint.log("Abnormal exit detected");
         try {
@@ -1944,6 +1953,50 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
         this.addCheckIpNumDebounce();
       }
     });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The link held by another window
+
+  /** True while another window of the app holds the link to the core (never where there is no link). */
+  get linkTaken(): ValueNotifier<boolean> {
+    return madeClashLib()?.taken ?? neverTaken;
+  }
+
+  /** While another window holds the link, this page's loop has nothing to read. */
+  private watchLinkTaken(): void {
+    const link = madeClashLib();
+    link?.taken.subscribe(() => {
+      if (link.taken.value) globalState.stopUpdateTasks();
+    });
+  }
+
+  /**
+   * Takes the link back from the window that holds it (that window then shows the notice), then
+   * reads again what the other window may have changed: the stored configuration, and the core's
+   * run status, groups and selections. False when the link did not come back.
+   */
+  async reclaimLink(): Promise<boolean> {
+    const link = clashLib();
+    if (!link || !(await link.takeLinkBack())) return false;
+    const stored = await preferences.getConfig().catch(() => null);
+    if (stored) {
+      globalState.config = stored;
+      // Live notifiers would otherwise write this page's older values back.
+      resyncFromGlobal(this.ref);
+    }
+    await this.locked(async (scope) => {
+      await globalState.updateStartTime();
+      if (isStarted()) {
+        setState(runTimeProvider, globalState.elapsedRunTime, this.ref);
+        await globalState.startUpdateTasks(this.loopTasks());
+      } else {
+        setState(runTimeProvider, null, this.ref);
+        globalState.stopUpdateTasks();
+      }
+      await this.updateGroups({}, scope);
+    });
+    return true;
   }
 
   /** The previous run ended while the VPN was marked running and the core is not running now. */

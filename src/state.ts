@@ -572,6 +572,12 @@ export class GlobalState {
     this.startTime = this.isService ? null : ((await clashLib()?.getRunTime()) ?? null);
   }
 
+  /** Milliseconds since the core's start time (never below 0); none without a start time. */
+  get elapsedRunTime(): number | null {
+    if (this.startTime === null) return null;
+    return Math.max(0, Math.trunc(clock.now()) - Math.trunc(this.startTime.getTime()));
+  }
+
   /** Whether the core runs: a start time that lies in the past. */
   get isCoreRunning(): boolean {
     return this.startTime !== null && this.startTime.getTime() <= clock.now();
@@ -640,9 +646,10 @@ export class GlobalState {
       if (running && !hasRunTime) {
         await this.updateStartTime();
         if (this.startTime !== null) {
-          this.appState = Object.freeze({ ...this.appState, runTime: 0 });
-          const updateTraffic = this._controllerTask("updateTraffic");
-          await this.startUpdateTasks(updateTraffic ? [updateTraffic] : []);
+          // The core has run since its own start time, not since this page learnt of it.
+          this.appState = Object.freeze({ ...this.appState, runTime: this.elapsedRunTime });
+          const tasks = [this._controllerTask("updateRunTime"), this._controllerTask("updateTraffic")];
+          await this.startUpdateTasks(tasks.filter((task) => task !== null));
         }
       } else if (!running && hasRunTime) {
         this.appState = Object.freeze({ ...this.appState, runTime: null });

@@ -31,6 +31,11 @@ export interface Ports {
   /** true when a mapping was removed */
   removePortNameMapping(name: string): Promise<boolean>;
   lookupPortByName(name: string): Promise<SendPort | null>;
+  /**
+   * Hears that another context mapped (or removed) a name this context had mapped: what is sent to
+   * the name no longer reaches this context. Answers the unsubscribe.
+   */
+  onNameTaken(listener: (name: string) => void): () => void;
 }
 
 export type PortsOps = {
@@ -45,6 +50,8 @@ export type PortsOps = {
 };
 
 export const PORTS_NAMESPACE = "ports";
+/** The host's event to a context whose mapped name another context took; data {name}. */
+export const PORT_NAME_TAKEN_EVENT = "ports.nameTaken";
 
 export function isSendPort(value: unknown): value is SendPort {
   return value instanceof RelayedSendPort;
@@ -88,6 +95,15 @@ export function createPortsClient(client: BridgeClient): Ports {
       names: [...names].map(([name, port]) => ({ name, port })),
     };
     client.callNow(PORTS_NAMESPACE, "restore", restore).catch(() => {});
+  });
+
+  const takenListeners = new Set<(name: string) => void>();
+  client.addEventListener(PORT_NAME_TAKEN_EVENT, (data) => {
+    const name = (data as { name?: unknown } | null)?.name;
+    if (typeof name !== "string") return;
+    // not ours to restore after a new link
+    names.delete(name);
+    for (const listener of [...takenListeners]) listener(name);
   });
 
   const decode = (message: WirePortMessage): PortMessage =>
@@ -155,6 +171,12 @@ export function createPortsClient(client: BridgeClient): Ports {
     async lookupPortByName(name) {
       const id = await ports("lookup", { name });
       return id === null ? null : sendPort(id);
+    },
+    onNameTaken(listener) {
+      takenListeners.add(listener);
+      return () => {
+        takenListeners.delete(listener);
+      };
     },
   };
 }

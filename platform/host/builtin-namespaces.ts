@@ -111,7 +111,7 @@ export function registerBuiltinNamespaces(core: HostCore): void {
         const o = argsOf(a);
         return relay.register(textArg(o, "name"), intArg(o, "port"));
       },
-      remove: (a) => relay.remove(textArg(argsOf(a), "name")),
+      remove: (a, caller) => relay.remove(textArg(argsOf(a), "name"), caller),
       lookup: (a) => relay.lookup(textArg(argsOf(a), "name")),
       restore: (a, caller) => {
         const o = argsOf(a);

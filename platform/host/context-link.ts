@@ -10,6 +10,7 @@ import {
 } from "../api/protocol";
 import { FrameType, decodeFrame } from "../api/streams";
 import type { Clock } from "../api/clock";
+import { PORT_NAME_TAKEN_EVENT } from "../api/ports";
 import type { PortOwner } from "./port-relay";
 
 export type Dispatch = (ns: string, op: string, args: unknown, caller: ContextLink) => Promise<unknown>;
@@ -197,6 +198,10 @@ export class ContextLink implements PortOwner {
 
   deliverPort(port: number, message: WirePortMessage): void {
     this.send({ t: "port", port, message });
+  }
+
+  nameTaken(name: string): void {
+    this.pushEvent(PORT_NAME_TAKEN_EVENT, { name });
   }
 
   close(): void {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ErrorCode } from "../api/errors";
 import { createNodePlatform } from "../api/node";
-import { type PortMessage, isSendPort } from "../api/ports";
+import type { Platform } from "../api/platform";
+import { type PortMessage, type SendPort, isSendPort } from "../api/ports";
 import { Inbox, type TestHost, startTestHost, waitForState } from "./testing";
 
 const echoService = new URL("./test-fixtures/echo-service.ts", import.meta.url).href;
@@ -104,5 +105,87 @@ describe("ports", () => {
     await found!.send("after the drop");
     expect(await inbox.next()).toBe("after the drop");
     await other.close();
+  });
+  describe("a name taken by another context", () => {
+    const name = "DivuzazIMainIsolate";
+    type Steps = (first: Platform, second: Platform, ports: [SendPort, SendPort]) => Promise<void>;
+    it.each<[string, Steps, string[], string[]]>([
+      [
+        "another maps it",
+        async (_a, b, [, p2]) => {
+          await b.ports.registerPortWithName(p2, name);
+        },
+        [name],
+        [],
+      ],
+      [
+        "another removes it and maps it, as the app does",
+        async (_a, b, [, p2]) => {
+          await b.ports.removePortNameMapping(name);
+          await b.ports.registerPortWithName(p2, name);
+        },
+        [name],
+        [],
+      ],
+      [
+        "the holder maps it again, and removes it",
+        async (a, _b, [p1]) => {
+          await a.ports.registerPortWithName(p1, name);
+          await a.ports.removePortNameMapping(name);
+        },
+        [],
+        [],
+      ],
+      [
+        "it goes back and forth",
+        async (a, b, [p1, p2]) => {
+          await b.ports.registerPortWithName(p2, name);
+          await a.ports.registerPortWithName(p1, name);
+        },
+        [name],
+        [name],
+      ],
+      [
+        "another maps another name",
+        async (_a, b, [, p2]) => {
+          await b.ports.registerPortWithName(p2, "other");
+        },
+        [],
+        [],
+      ],
+    ])("is told to its holder when %s", async (_, steps, firstHears, secondHears) => {
+      const first = host.connectBrowser();
+      const second = host.connectBrowser();
+      const heard: [string[], string[]] = [[], []];
+      first.ports.onNameTaken((taken) => heard[0].push(taken));
+      second.ports.onNameTaken((taken) => heard[1].push(taken));
+      const p1 = first.ports.createReceivePort().sendPort;
+      const p2 = second.ports.createReceivePort().sendPort;
+      await first.ports.registerPortWithName(p1, name);
+      await steps(first, second, [p1, p2]);
+      // a round trip on each link: any event sent before it has arrived
+      await first.host.info();
+      await second.host.info();
+      expect(heard).toEqual([firstHears, secondHears]);
+    });
+
+    it("is told to a context whose link came back after another mapped its name, which keeps it", async () => {
+      const page = host.connectBrowser();
+      const heard: string[] = [];
+      page.ports.onNameTaken((taken) => heard.push(taken));
+      await page.ports.registerPortWithName(page.ports.createReceivePort().sendPort, name);
+      const other = await createNodePlatform({ host: host.core });
+      const theirs = other.ports.createReceivePort();
+
+      host.dropClients();
+      await waitForState(page, "reconnecting");
+      await other.ports.registerPortWithName(theirs.sendPort, name);
+      await waitForState(page, "open");
+      await page.host.info();
+
+      expect(heard).toEqual([name]);
+      expect((await page.ports.lookupPortByName(name))?.id).toBe(theirs.sendPort.id);
+      await other.close();
+    });
   });
 });

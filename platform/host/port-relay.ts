@@ -4,11 +4,15 @@ import type { WirePortMessage } from "../api/protocol";
 export interface PortOwner {
   readonly id: string;
   deliverPort(port: number, message: WirePortMessage): void;
+  /** another context mapped a name that mapped to one of this owner's ports */
+  nameTaken?(name: string): void;
 }
 
 /**
  * Receive ports of every context and the port-name registry. A port belongs to the context that
- * opened it; when that context goes, its ports close and names mapped to them are forgotten.
+ * opened it; when that context goes, its ports close and names mapped to them are forgotten. A
+ * context whose name another context maps (or unmaps) is told, so that it knows it no longer
+ * receives what is sent to that name.
  */
 export class PortRelay {
   private readonly owners = new Map<number, PortOwner>();
@@ -40,14 +44,21 @@ export class PortRelay {
   register(name: string, port: number): boolean {
     checkName(name);
     checkPort(port);
-    if (!this.owners.has(port)) return false;
+    const owner = this.owners.get(port);
+    if (!owner) return false;
+    const previous = this.ownerOfName(name);
     this.names.set(name, port);
+    if (previous && previous !== owner) previous.nameTaken?.(name);
     return true;
   }
 
-  remove(name: string): boolean {
+  /** `by`, when given, is the context asking: the name's owner is told when it is another one */
+  remove(name: string, by?: PortOwner): boolean {
     checkName(name);
-    return this.names.delete(name);
+    const previous = this.ownerOfName(name);
+    const removed = this.names.delete(name);
+    if (by && previous && previous !== by) previous.nameTaken?.(name);
+    return removed;
   }
 
   lookup(name: string): number | null {
@@ -67,7 +78,10 @@ export class PortRelay {
     }
     for (const { name, port } of names) {
       checkName(name);
-      if (!this.names.has(name) && this.owners.get(port) === owner) this.names.set(name, port);
+      if (this.owners.get(port) !== owner) continue;
+      if (!this.names.has(name)) this.names.set(name, port);
+      // mapped by another context while this one was away
+      else if (this.ownerOfName(name) !== owner) owner.nameTaken?.(name);
     }
   }
 
@@ -77,6 +91,11 @@ export class PortRelay {
       this.owners.delete(port);
       this.forgetNamesOf(port);
     }
+  }
+
+  private ownerOfName(name: string): PortOwner | null {
+    const port = this.names.get(name);
+    return port === undefined ? null : (this.owners.get(port) ?? null);
   }
 
   private forgetNamesOf(port: number): void {

@@ -11,6 +11,7 @@ import { ClashConfigSnippet } from "../models/clash-config-snippet";
 import { Result } from "../models/common";
 import {
   ClashLib,
+  LinkTakenException,
   type ServiceControl,
   _handleMainIpc,
   _safeSend,
@@ -136,6 +137,57 @@ describe("the port link", () => {
     await link.invoke("startLog");
     await link.invoke("initClash", { data: JSON.stringify({ "home-dir": temp, version: 34 }) });
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+  });
+});
+
+describe("two windows on one link", () => {
+  /** Two user-interface contexts of one host, each with its own end of the link. */
+  async function twoWindows() {
+    const service = new InProcessService(true);
+    const windows: NodePlatform[] = [];
+    const open = async () => {
+      const window = await createNodePlatform({ host: p.hostCore, kind: "ui" });
+      windows.push(window);
+      const link = new ClashLib({ service, events: new ClashMessage(), ports: window.ports });
+      await link.initialized;
+      return link;
+    };
+    const first = await open();
+    await expect(first.invoke("getIsInit")).resolves.toBe(false);
+    const second = await open();
+    return { service, first, second, close: () => Promise.all(windows.map((w) => w.close())) };
+  }
+
+  it("the window that lost the link fails its calls at once and asks the service for nothing", async () => {
+    const { service, first, second, close } = await twoWindows();
+    try {
+      await vi.waitFor(() => expect(first.taken.value).toBe(true));
+      expect(second.taken.value).toBe(false);
+      service.calls.length = 0;
+      await expect(first.invoke("getIsInit")).rejects.toBeInstanceOf(LinkTakenException);
+      await expect(first.invoke("changeProxy", { data: "{}" })).rejects.toBeInstanceOf(LinkTakenException);
+      // a re-link asked from here would only re-link the other window
+      expect(service.calls).toEqual([]);
+      await expect(second.invoke("getIsInit")).resolves.toBe(false);
+      expect(lines).not.toContain("[APP] ClashLib: IPC failed after 3 attempts");
+    } finally {
+      await close();
+    }
+  });
+
+  it("taking the link back moves it: the other window then holds none", async () => {
+    const { first, second, close } = await twoWindows();
+    try {
+      await vi.waitFor(() => expect(first.taken.value).toBe(true));
+      await expect(first.takeLinkBack()).resolves.toBe(true);
+      expect(first.taken.value).toBe(false);
+      await vi.waitFor(() => expect(second.taken.value).toBe(true));
+      await expect(first.invoke("getIsInit")).resolves.toBe(false);
+      await expect(second.invoke("getIsInit")).rejects.toBeInstanceOf(LinkTakenException);
+      expect((await p.ports.lookupPortByName(mainIsolatePortName))?.id).toBe(first.receivePort.sendPort.id);
+    } finally {
+      await close();
+    }
   });
 });
 

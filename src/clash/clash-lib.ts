@@ -28,6 +28,7 @@ import {
 } from "./interface";
 import type { ClashLibHandler, NativePort } from "./lib-handler";
 import { contextSingleton, onContextReset } from "../common/context-registry";
+import { ValueNotifier } from "../common/value-notifier";
 
 /** The registry name under which the user-interface context keeps its end of the link. */
 export const mainIsolatePortName = "DivuzazIMainIsolate";
@@ -62,6 +63,17 @@ export interface ClashLibOptions extends ClashHandlerOptions {
   ports?: Ports;
 }
 
+/**
+ * A core call made while another window holds the link: it is not sent, so nothing it asks for is
+ * done.
+ */
+export class LinkTakenException extends Error {
+  constructor() {
+    super("The link to the core is held by another window of the app");
+    this.name = "LinkTakenException";
+  }
+}
+
 function log(text: string): void {
   commonPrint.log(text);
 }
@@ -83,10 +95,17 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
   /** This end's own port, made once and never closed. */
   readonly receivePort: ReceivePort;
   isListening = false;
+  /**
+   * True while another user-interface context holds the port name: the service answers there, and
+   * every send here fails with `LinkTakenException` until `takeLinkBack`.
+   */
+  readonly taken = new ValueNotifier(false);
   /** Ends when the first start or re-link of the service context has ended, linked or not. */
   readonly initialized: Promise<void>;
   private readonly ports: Ports;
   private readonly serviceControl: () => ServiceControl;
+  /** Completes when the link is taken, so that waits for it end at once; replaced on taking it back. */
+  private takenSignal = new Completer<boolean>();
 
   constructor(options: ClashLibOptions = {}) {
     super(options);
@@ -98,6 +117,9 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
       return control;
     };
     this.receivePort = this.ports.createReceivePort();
+    this.ports.onNameTaken((name) => {
+      if (name === mainIsolatePortName) this.loseLink();
+    });
     this.initialized = this._initService().catch((error: unknown) => {
       log(`ClashLib: service start failed: ${error}`);
     });
@@ -128,8 +150,39 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
     await this._waitForIpc();
   }
 
+  /** Another window registered the port name: the service's port here is stale from now on. */
+  private loseLink(): void {
+    if (this.taken.value) return;
+    log("ClashLib: another window took the link");
+    this.servicePort = null;
+    if (this.ipcReady.isCompleted) this.ipcReady = new Completer<boolean>();
+    this.takenSignal.complete(false);
+    this.taken.value = true;
+  }
+
+  /**
+   * Registers the port name here again (the other window is told it lost the link) and links to the
+   * service as at start; true once linked.
+   */
+  async takeLinkBack(): Promise<boolean> {
+    if (this.taken.value) {
+      this.takenSignal = new Completer<boolean>();
+      this.taken.value = false;
+    }
+    await this._initService();
+    return this.servicePort !== null && this.ipcReady.isCompleted && !this.taken.value;
+  }
+
+  /** Waits for the link at most `ms`; false when it did not come, or when the link is taken meanwhile. */
+  private waitForReady(ms: number): Promise<boolean> {
+    const wait = FutureExt.withTimeout(this.ipcReady.future, ms, () => false).catch(() => false);
+    return this.taken.value ? Promise.resolve(false) : Promise.race([wait, this.takenSignal.future]);
+  }
+
   private onMessage(message: PortMessage): void {
     if (isSendPort(message)) {
+      // a linking that crossed the take-over; the service links to the other window next
+      if (this.taken.value) return;
       this.servicePort = message;
       if (!this.ipcReady.isCompleted) this.ipcReady.complete(true);
       return;
@@ -157,9 +210,9 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
   async _waitForIpc(): Promise<void> {
     for (let attempt = 1; attempt <= ipcAttempts; attempt++) {
       if (this.servicePort !== null && this.ipcReady.isCompleted) return;
-      const ready = await FutureExt.withTimeout(this.ipcReady.future, ipcAttemptTimeoutMs, () => false).catch(
-        () => false,
-      );
+      const ready = await this.waitForReady(ipcAttemptTimeoutMs);
+      // Asking for a link again would only re-link the window that holds it.
+      if (this.taken.value) return;
       if (ready && this.servicePort !== null) return;
       log(`ClashLib: IPC attempt ${attempt}/${ipcAttempts} failed, retrying...`);
       if (this.ipcReady.isCompleted) this.ipcReady = new Completer<boolean>();
@@ -170,20 +223,22 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
 
   async sendMessage(text: string): Promise<void> {
     // Once linked, a send needs no wait (and no timer): a group test sends hundreds at once.
-    const ready =
-      this.ipcReady.isCompleted ||
-      (await FutureExt.withTimeout(this.ipcReady.future, sendWaitTimeoutMs, () => false).catch(() => false));
+    if (this.taken.value) throw new LinkTakenException();
+    const ready = this.ipcReady.isCompleted || (await this.waitForReady(sendWaitTimeoutMs));
+    if (this.taken.value) throw new LinkTakenException();
     const port = this.servicePort;
     if (ready && port !== null) {
       try {
         await port.send(text);
         return;
       } catch (error) {
+        if (this.taken.value) throw new LinkTakenException();
         log(`ClashLib: sendMessage failed: ${error}, reconnecting IPC`);
         this.servicePort = null;
         this.ipcReady = new Completer<boolean>();
         await this.reconnect();
         await this._waitForIpc();
+        if (this.taken.value) throw new LinkTakenException();
         // _waitForIpc may have set it meanwhile.
         const again = this.servicePort as SendPort | null;
         if (again !== null) await again.send(text);
@@ -216,7 +271,14 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
   }
 }
 
-const instance = contextSingleton(() => new ClashLib());
+let made: ClashLib | null = null;
+const instance = contextSingleton(() => {
+  made = new ClashLib();
+  return made;
+});
+onContextReset(() => {
+  made = null;
+});
 
 /**
  * The user-interface end of the link, made on first use (which starts or re-links the service
@@ -227,9 +289,15 @@ export function clashLib(): ClashLib | null {
   return instance();
 }
 
+/** The user-interface end when this context has made it already; asking does not make it. */
+export function madeClashLib(): ClashLib | null {
+  return appContext().isService ? null : made;
+}
+
 /** Forgets this context's link; for tests. */
 export function resetClashLib(): void {
   instance.reset();
+  made = null;
 }
 
 // ---------------------------------------------------------------------------------------------

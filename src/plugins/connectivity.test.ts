@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TestHost, startTestHost, waitForState } from "../../platform/host/testing";
 import { ScriptedChannel } from "../testing/plugin-testing";
 import { Connectivity } from "./connectivity";
 
@@ -30,5 +31,34 @@ describe("Connectivity.onConnectivityChanged", () => {
     answer(current);
     await settle();
     expect(seen).toEqual(expected);
+  });
+});
+
+describe("Connectivity after the page's link comes back", () => {
+  let host: TestHost;
+  beforeEach(async () => {
+    host = await startTestHost();
+  });
+  afterEach(async () => {
+    await host.dispose();
+  });
+
+  it("hears the connections up now, which changed while the link was down", async () => {
+    const page = host.connectBrowser();
+    const plugin = new Connectivity(page.channel("connectivity"), page.connection);
+    const seen: (readonly string[])[] = [];
+    plugin.onConnectivityChanged((results) => seen.push(results));
+    const phone = host.core.android.connectivity;
+    phone.setResults(["wifi"]);
+    await phone.changed();
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(["wifi"]));
+
+    host.dropClients();
+    await waitForState(page, "reconnecting");
+    // the change is told while the page is away: it never hears of it
+    phone.setResults(["mobile", "vpn"]);
+    await waitForState(page, "open");
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(["mobile", "vpn"]));
+    expect(seen.filter((results) => results.join() === "mobile,vpn")).toHaveLength(1);
   });
 });
