@@ -18,6 +18,7 @@ import { Profile } from "./models/profile";
 import { globalState } from "./state";
 import { Locale } from "./common/locale";
 import { AppLocalizations } from "./l10n/l10n";
+import { createInMemoryCorePlatform } from "./testing/in-memory-core";
 import { keysOf, toPlain } from "./testing/ordered-tree";
 import { TelegramCfWssConfig } from "./plugins/telegram-cf-wss";
 
@@ -94,8 +95,14 @@ afterEach(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 3 });
 });
 
-async function startPhone(): Promise<NodePlatform> {
-  phone = await createNodePlatform({ dataDir: temp, kind: "ui" });
+/**
+ * A phone over a fresh data folder. Its core runs in this process unless `realHost` asks for the
+ * host's own service worker and task threads, as the app runs.
+ */
+async function startPhone(ground: { realHost?: boolean } = {}): Promise<NodePlatform> {
+  phone = ground.realHost
+    ? await createNodePlatform({ dataDir: temp, kind: "ui" })
+    : await createInMemoryCorePlatform(temp);
   installPlatform(phone);
   return phone;
 }
@@ -124,7 +131,7 @@ async function runningYaml(home: string): Promise<Map<string, unknown>> {
 
 describe("config.yaml from the built-in core", () => {
   it("keeps the profile's keys in place, adds the app's after them in step order, and writes a whole tun", async () => {
-    await startPhone();
+    await startPhone({ realHost: true });
     const { home } = await storeProfile(fixtureProfile);
     await clashCore().preload();
     await clashCore().init();
@@ -194,7 +201,7 @@ describe("config.yaml from the built-in core", () => {
   });
 
   it("runs a real script on the worker: its map becomes the running configuration", async () => {
-    await startPhone();
+    await startPhone({ realHost: true });
     const script = {
       id: "s1",
       label: "S",
