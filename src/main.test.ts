@@ -271,7 +271,7 @@ describe("the service start in this process", () => {
     commonPrint.setConsoleSink((line) => lines.push(line));
     library = new CoreLibrary(new BuiltInCore());
     setLibraryLoader(clashLibraryName, async () => library);
-    // The service entry point runs here, beside the page's end; tasks run inline, as no thread is looked at.
+    // The service entry point runs here, beside the page's end; what it hands to tasks runs inline.
     phone = await startPhone({ taskRunner: "inline" });
     svc = await createNodePlatform({ host: phone.hostCore, kind: "service", taskRunner: "inline" });
     inbox = new Inbox<PortMessage>();
