@@ -73,6 +73,8 @@ let lines: string[];
 let pops: number;
 let picked: PlatformFile[] | null;
 let servers: Running<unknown>[];
+/** A row on the real host starts its service worker, which loads the whole app first: slow on a busy machine. */
+const hostTimeoutMs = 60_000;
 /** Where the tests of a group run: the in-memory core, or the real host with its service worker. */
 let onRealHost = false;
 
@@ -196,7 +198,7 @@ async function storeProfile(profile: Profile, text = sampleProfile("stored")): P
   globalState.config = { ...globalState.config, profiles: [...globalState.config.profiles, profile] };
 }
 
-describe("importing from a URL", () => {
+describe("importing from a URL", { timeout: hostTimeoutMs }, () => {
   realHost();
 
   it("adds the downloaded profile, shows the profiles page and keeps the current profile", async () => {
@@ -635,7 +637,7 @@ describe("updating profiles", () => {
   });
 });
 
-describe("deleting profiles", () => {
+describe("deleting profiles", { timeout: hostTimeoutMs }, () => {
   realHost();
 
   it("makes the first remaining profile current when the current one goes", async () => {

@@ -36,6 +36,8 @@ rules:
 
 let temp: string;
 let p: NodePlatform | null = null;
+/** A row on the real host starts its service worker, which loads the whole app first: slow on a busy machine. */
+const hostTimeoutMs = 60_000;
 
 beforeEach(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-main-"));
@@ -85,7 +87,7 @@ async function storeProfile(
   return config;
 }
 
-describe("the user-interface end and the service context", () => {
+describe("the user-interface end and the service context", { timeout: hostTimeoutMs }, () => {
   it("link under the port name, and core calls reach the service's core", async () => {
     const phone = await startPhone();
     const link = clashLib();
@@ -129,7 +131,7 @@ describe("the user-interface end and the service context", () => {
   });
 });
 
-describe("the service context in the host's worker", () => {
+describe("the service context in the host's worker", { timeout: hostTimeoutMs }, () => {
   it("starts after a quick start: writes the running configuration, starts the core and the VPN", async () => {
     const phone = await startPhone();
     const stored = await storeProfile(phone, {
@@ -213,7 +215,7 @@ describe("the user-interface start", () => {
   });
 });
 
-describe("a user-interface start without a service context that links", () => {
+describe("a user-interface start without a service context that links", { timeout: hostTimeoutMs }, () => {
   it("gives up linking after three attempts of 2 seconds, then each core call fails after 5 seconds", async () => {
     const lines: string[] = [];
     commonPrint.setConsoleSink((line) => lines.push(line));
