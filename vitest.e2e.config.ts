@@ -1,4 +1,9 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+// Each file starts its own hosts (free ports, data folders of its own) and its own browser, so files
+// run side by side; half the cores, at most six, leaves room for the hosts and browsers they start.
+const workers = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -6,6 +11,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60000,
     hookTimeout: 120000,
-    fileParallelism: false,
+    globalSetup: ["e2e/global-setup.ts"],
+    maxWorkers: workers,
   },
 });

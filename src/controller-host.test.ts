@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform, type NodePlatform } from "../platform/api/node";
 import { ManualClock } from "../platform/api/testing/manual-clock";
@@ -32,6 +32,7 @@ import { currentProfileIdProvider } from "./providers/config";
 import { readState, resyncFromGlobal, setState } from "./providers/persisted-state";
 import { attachTileManager } from "./manager/tile-manager";
 import { globalState } from "./state";
+import { createInMemoryCorePlatform } from "./testing/in-memory-core";
 
 const profileText = (port: number) => `proxies:
   - {name: alpha${port}, type: http, server: 127.0.0.1, port: ${port}}
@@ -47,6 +48,18 @@ let phone: NodePlatform;
 let clock: ManualClock;
 let notices: string[];
 let lines: string[];
+/** Where the tests of a group run: the in-memory core, or the real host with its service worker. */
+let onRealHost = false;
+
+/** Runs the group's tests on the real host, as the app runs. */
+function realHost(): void {
+  beforeAll(() => {
+    onRealHost = true;
+  });
+  afterAll(() => {
+    onRealHost = false;
+  });
+}
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 
@@ -55,7 +68,9 @@ beforeEach(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-controller-"));
   clock = new ManualClock(Date.now());
   setClock(clock);
-  phone = await createNodePlatform({ dataDir: temp, kind: "ui" });
+  phone = onRealHost
+    ? await createNodePlatform({ dataDir: temp, kind: "ui" })
+    : await createInMemoryCorePlatform(temp);
   installPlatform(phone);
   setVpnOptionsSource(() => clashLib()?.getAndroidVpnOptions() ?? Promise.resolve(null));
   lines = [];
@@ -200,6 +215,8 @@ describe("through the host", () => {
 });
 
 describe("a start from the quick-settings tile", () => {
+  realHost();
+
   it.each(["the tile", "the start button"])(
     "from %s writes config.yaml from the touched profile before the core runs",
     async (from) => {

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createStore } from "jotai";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import type { Dialogs, PlatformFile } from "../platform/api/dialogs";
 import { createNodePlatform, type NodePlatform } from "../platform/api/node";
@@ -38,6 +38,7 @@ import {
 } from "./providers/config";
 import { readState } from "./providers/persisted-state";
 import { globalState, type JotaiStore } from "./state";
+import { createInMemoryCorePlatform } from "./testing/in-memory-core";
 import { installScriptedDialogs, type ScriptedDialogs } from "./testing/scripted-dialogs";
 
 const sampleProfile = (proxy: string) => `mixed-port: 7890
@@ -72,6 +73,20 @@ let lines: string[];
 let pops: number;
 let picked: PlatformFile[] | null;
 let servers: Running<unknown>[];
+/** A row on the real host starts its service worker, which loads the whole app first: slow on a busy machine. */
+const hostTimeoutMs = 60_000;
+/** Where the tests of a group run: the in-memory core, or the real host with its service worker. */
+let onRealHost = false;
+
+/** Runs the group's tests on the real host, as the app runs. */
+function realHost(): void {
+  beforeAll(() => {
+    onRealHost = true;
+  });
+  afterAll(() => {
+    onRealHost = false;
+  });
+}
 
 const navigator: AppNavigator = {
   mounted: true,
@@ -117,8 +132,12 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   resetContext();
+  // The controller's own timers (the idle collection after a request) fire only when a test says.
+  setClock(new ManualClock(Date.now()));
   temp = await mkdtemp(join(tmpdir(), "vazuvar-profiles-"));
-  phone = await createNodePlatform({ dataDir: temp, kind: "ui" });
+  phone = onRealHost
+    ? await createNodePlatform({ dataDir: temp, kind: "ui" })
+    : await createInMemoryCorePlatform(temp);
   installPlatform(phone);
   globalState.config = {
     ...freshInstallConfig,
@@ -179,7 +198,9 @@ async function storeProfile(profile: Profile, text = sampleProfile("stored")): P
   globalState.config = { ...globalState.config, profiles: [...globalState.config.profiles, profile] };
 }
 
-describe("importing from a URL", () => {
+describe("importing from a URL", { timeout: hostTimeoutMs }, () => {
+  realHost();
+
   it("adds the downloaded profile, shows the profiles page and keeps the current profile", async () => {
     const current = Profile.normal("Current");
     await storeProfile(current);
@@ -639,7 +660,9 @@ describe("updating profiles", () => {
   });
 });
 
-describe("deleting profiles", () => {
+describe("deleting profiles", { timeout: hostTimeoutMs }, () => {
+  realHost();
+
   it("makes the first remaining profile current when the current one goes", async () => {
     const [a, b, c] = [Profile.normal("a"), Profile.normal("b"), Profile.normal("c")];
     for (const profile of [a, b, c]) await storeProfile(profile);

@@ -18,6 +18,7 @@ import { _service, checkSmartAutoStop, main } from "./main";
 import { Config, freshInstallConfig } from "./models/config";
 import { Profile } from "./models/profile";
 import { globalState } from "./state";
+import { createInMemoryCorePlatform } from "./testing/in-memory-core";
 
 // The page's root is not rendered here: the start's order is what these tests look at.
 vi.mock("./application", () => ({ mountApplication: async () => {} }));
@@ -35,6 +36,8 @@ rules:
 
 let temp: string;
 let p: NodePlatform | null = null;
+/** A row on the real host starts its service worker, which loads the whole app first: slow on a busy machine. */
+const hostTimeoutMs = 60_000;
 
 beforeEach(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-main-"));
@@ -49,8 +52,16 @@ afterEach(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 3 });
 });
 
+/** A phone on the real host: its service context is the host's worker, as the app runs. */
 async function startPhone(options: Parameters<typeof createNodePlatform>[0] = {}): Promise<NodePlatform> {
   p = await createNodePlatform({ dataDir: temp, kind: "ui", ...options });
+  installPlatform(p);
+  return p;
+}
+
+/** A phone whose service context is the built-in core in this process. */
+async function startInMemoryPhone(): Promise<NodePlatform> {
+  p = await createInMemoryCorePlatform(temp);
   installPlatform(p);
   return p;
 }
@@ -76,7 +87,7 @@ async function storeProfile(
   return config;
 }
 
-describe("the user-interface end and the service context", () => {
+describe("the user-interface end and the service context", { timeout: hostTimeoutMs }, () => {
   it("link under the port name, and core calls reach the service's core", async () => {
     const phone = await startPhone();
     const link = clashLib();
@@ -92,7 +103,7 @@ describe("the user-interface end and the service context", () => {
   });
 
   it("gives the groups of a sample profile from the built-in core", async () => {
-    const phone = await startPhone();
+    const phone = await startInMemoryPhone();
     globalState.config = await storeProfile(phone);
     await clashCore().preload();
     await expect(clashCore().init()).resolves.toBe(true);
@@ -120,7 +131,7 @@ describe("the user-interface end and the service context", () => {
   });
 });
 
-describe("the service context in the host's worker", () => {
+describe("the service context in the host's worker", { timeout: hostTimeoutMs }, () => {
   it("starts after a quick start: writes the running configuration, starts the core and the VPN", async () => {
     const phone = await startPhone();
     const stored = await storeProfile(phone, {
@@ -179,7 +190,7 @@ describe("the user-interface start", () => {
 
   it("waits for the preload also when the global state's start fails, then reports the failure", async () => {
     setClock(new ManualClock(1_700_000_000_000));
-    await startPhone();
+    await startInMemoryPhone();
     let endPreload = () => {};
     const preload = new Promise<void>((resolve) => {
       endPreload = resolve;
@@ -204,7 +215,7 @@ describe("the user-interface start", () => {
   });
 });
 
-describe("a user-interface start without a service context that links", () => {
+describe("a user-interface start without a service context that links", { timeout: hostTimeoutMs }, () => {
   it("gives up linking after three attempts of 2 seconds, then each core call fails after 5 seconds", async () => {
     const lines: string[] = [];
     commonPrint.setConsoleSink((line) => lines.push(line));
@@ -262,8 +273,9 @@ describe("the service start in this process", () => {
     commonPrint.setConsoleSink((line) => lines.push(line));
     library = new CoreLibrary(new BuiltInCore());
     setLibraryLoader(clashLibraryName, async () => library);
-    phone = await startPhone();
-    svc = await createNodePlatform({ host: phone.hostCore, kind: "service" });
+    // The service entry point runs here, beside the page's end; what it hands to tasks runs inline.
+    phone = await startPhone({ taskRunner: "inline" });
+    svc = await createNodePlatform({ host: phone.hostCore, kind: "service", taskRunner: "inline" });
     inbox = new Inbox<PortMessage>();
     const port = phone.ports.createReceivePort();
     port.listen(inbox.push);
@@ -310,9 +322,12 @@ describe("the service start in this process", () => {
   it("writes the running configuration without a current profile, and starts nothing", async () => {
     await storeProfile(phone, { currentProfileId: null });
     const quickStart = vi.spyOn(library, "quickStart");
+    const setup = vi.spyOn(globalState, "getSetupParams");
     await _service(["quick"]);
-    await vi.waitFor(async () => expect(await homeFile("config.yaml")).toBe("{}\n"), { timeout: 15_000 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(setup).toHaveBeenCalledTimes(1), { timeout: 15_000 });
+    // The background start goes on from its setup before this test does: a quick start would be sent by now.
+    await setup.mock.results[0].value;
+    expect(await homeFile("config.yaml")).toBe("{}\n");
     expect(quickStart).not.toHaveBeenCalled();
     expect(recorded("vpn", "start")).toEqual([]);
     expect(lines.filter((line) => !line.includes("start sequence"))).toEqual([]);

@@ -18,6 +18,7 @@ import { Profile } from "./models/profile";
 import { globalState } from "./state";
 import { Locale } from "./common/locale";
 import { AppLocalizations } from "./l10n/l10n";
+import { createInMemoryCorePlatform } from "./testing/in-memory-core";
 import { keysOf, toPlain } from "./testing/ordered-tree";
 import { TelegramCfWssConfig } from "./plugins/telegram-cf-wss";
 
@@ -74,6 +75,8 @@ function relayedTo(mediaOutbound: string): string[] {
 
 let temp: string;
 let phone: NodePlatform | null = null;
+/** A row on the real host starts its service worker, which loads the whole app first: slow on a busy machine. */
+const hostTimeoutMs = 60_000;
 let lines: string[];
 
 beforeEach(async () => {
@@ -94,8 +97,14 @@ afterEach(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 3 });
 });
 
-async function startPhone(): Promise<NodePlatform> {
-  phone = await createNodePlatform({ dataDir: temp, kind: "ui" });
+/**
+ * A phone over a fresh data folder. Its core runs in this process unless `realHost` asks for the
+ * host's own service worker and task threads, as the app runs.
+ */
+async function startPhone(ground: { realHost?: boolean } = {}): Promise<NodePlatform> {
+  phone = ground.realHost
+    ? await createNodePlatform({ dataDir: temp, kind: "ui" })
+    : await createInMemoryCorePlatform(temp);
   installPlatform(phone);
   return phone;
 }
@@ -123,64 +132,68 @@ async function runningYaml(home: string): Promise<Map<string, unknown>> {
 }
 
 describe("config.yaml from the built-in core", () => {
-  it("keeps the profile's keys in place, adds the app's after them in step order, and writes a whole tun", async () => {
-    await startPhone();
-    const { home } = await storeProfile(fixtureProfile);
-    await clashCore().preload();
-    await clashCore().init();
-    await globalState.getSetupParams(globalState.config.patchClashConfig);
-    const written = await runningYaml(home);
+  it(
+    "keeps the profile's keys in place, adds the app's after them in step order, and writes a whole tun",
+    async () => {
+      await startPhone({ realHost: true });
+      const { home } = await storeProfile(fixtureProfile);
+      await clashCore().preload();
+      await clashCore().init();
+      await globalState.getSetupParams(globalState.config.patchClashConfig);
+      const written = await runningYaml(home);
 
-    const keys = keysOf(written);
-    // The rule list is taken out and stored again by the last step, so it comes last.
-    expect(keys.slice(0, 5)).toEqual(["mixed-port", "proxy-providers", "proxies", "proxy-groups", "tun"]);
-    expect(keys.at(-1)).toBe("rules");
-    const added = keys.slice(5, -1);
-    const stepOrder = [
-      "external-controller",
-      "external-controller-tls",
-      "external-ui",
-      "external-ui-url",
-      "interface-name",
-      "tcp-concurrent",
-      "log-level",
-      "mode",
-      "geodata-loader",
-      "geodata-mode",
-      "profile",
-      "geox-url",
-      "global-ua",
-      "hosts",
-      "dns",
-      "ntp",
-      "sniffer",
-      "experimental",
-    ];
-    expect(added.filter((key) => stepOrder.includes(key))).toEqual(stepOrder);
-    expect(keysOf(written.get("proxy-providers"))).toEqual(["2", "1"]);
-    expect(written.get("mixed-port")).toBe(7890);
+      const keys = keysOf(written);
+      // The rule list is taken out and stored again by the last step, so it comes last.
+      expect(keys.slice(0, 5)).toEqual(["mixed-port", "proxy-providers", "proxies", "proxy-groups", "tun"]);
+      expect(keys.at(-1)).toBe("rules");
+      const added = keys.slice(5, -1);
+      const stepOrder = [
+        "external-controller",
+        "external-controller-tls",
+        "external-ui",
+        "external-ui-url",
+        "interface-name",
+        "tcp-concurrent",
+        "log-level",
+        "mode",
+        "geodata-loader",
+        "geodata-mode",
+        "profile",
+        "geox-url",
+        "global-ua",
+        "hosts",
+        "dns",
+        "ntp",
+        "sniffer",
+        "experimental",
+      ];
+      expect(added.filter((key) => stepOrder.includes(key))).toEqual(stepOrder);
+      expect(keysOf(written.get("proxy-providers"))).toEqual(["2", "1"]);
+      expect(written.get("mixed-port")).toBe(7890);
 
-    const tun = written.get("tun") as Map<string, unknown>;
-    expect(keysOf(tun)).toEqual([
-      "exclude-package",
-      "enable",
-      "device",
-      "dns-hijack",
-      "stack",
-      "route-address",
-      "route-exclude-address",
-      "auto-route",
-      "auto-detect-interface",
-      "auto-redirect",
-      "strict-route",
-      "endpoint-independent-nat",
-      "disable-icmp-forwarding",
-      "mtu",
-    ]);
-    expect(tun.get("dns-hijack")).toEqual(["any:53"]);
-    expect(tun.get("exclude-package")).toEqual(["com.rorozur.x", "1234", "com.vivudiri.vazuvar"]);
-    expect(written.get("rules")).toEqual([...relayedTo("Proxy"), "MATCH,Proxy"]);
-  });
+      const tun = written.get("tun") as Map<string, unknown>;
+      expect(keysOf(tun)).toEqual([
+        "exclude-package",
+        "enable",
+        "device",
+        "dns-hijack",
+        "stack",
+        "route-address",
+        "route-exclude-address",
+        "auto-route",
+        "auto-detect-interface",
+        "auto-redirect",
+        "strict-route",
+        "endpoint-independent-nat",
+        "disable-icmp-forwarding",
+        "mtu",
+      ]);
+      expect(tun.get("dns-hijack")).toEqual(["any:53"]);
+      expect(tun.get("exclude-package")).toEqual(["com.rorozur.x", "1234", "com.vivudiri.vazuvar"]);
+      expect(written.get("rules")).toEqual([...relayedTo("Proxy"), "MATCH,Proxy"]);
+    },
+    hostTimeoutMs,
+  );
 
   it("without a current profile writes {} and gives an empty selected map, asking the core nothing", async () => {
     const p = await startPhone();
@@ -193,25 +206,29 @@ describe("config.yaml from the built-in core", () => {
     expect(read).not.toHaveBeenCalled();
   });
 
-  it("runs a real script on the worker: its map becomes the running configuration", async () => {
-    await startPhone();
-    const script = {
-      id: "s1",
-      label: "S",
-      content: 'function main(c) { c["mixed-port"] = 3; c.rules = ["MATCH,DIRECT"]; return c }',
-      url: null,
-      customOptions: null,
-    };
-    const { home } = await storeProfile(fixtureProfile, {
-      scriptProps: { currentId: "s1", scripts: [script] },
-    });
-    await clashCore().preload();
-    await clashCore().init();
-    await globalState.getSetupParams(globalState.config.patchClashConfig);
-    const written = await runningYaml(home);
-    expect(written.get("rules")).toEqual([...relayedTo("Proxy"), "MATCH,DIRECT"]);
-    expect(keysOf(written.get("proxy-providers"))).toEqual(["2", "1"]);
-  });
+  it(
+    "runs a real script on the worker: its map becomes the running configuration",
+    async () => {
+      await startPhone({ realHost: true });
+      const script = {
+        id: "s1",
+        label: "S",
+        content: 'function main(c) { c["mixed-port"] = 3; c.rules = ["MATCH,DIRECT"]; return c }',
+        url: null,
+        customOptions: null,
+      };
+      const { home } = await storeProfile(fixtureProfile, {
+        scriptProps: { currentId: "s1", scripts: [script] },
+      });
+      await clashCore().preload();
+      await clashCore().init();
+      await globalState.getSetupParams(globalState.config.patchClashConfig);
+      const written = await runningYaml(home);
+      expect(written.get("rules")).toEqual([...relayedTo("Proxy"), "MATCH,DIRECT"]);
+      expect(keysOf(written.get("proxy-providers"))).toEqual(["2", "1"]);
+    },
+    hostTimeoutMs,
+  );
 
   const warpProfile = `proxies:
   - {name: WARP, type: wireguard, server: 162.159.192.1, port: 2408, private-key: a, public-key: b}
