@@ -31,7 +31,8 @@ import { benchUi } from "./bench-ui";
  * `--size MIB` sets the bulk download (1024 by default), `--runs N` the downloads per path (3).
  * Before them, the page's cold start and bundle size (bench-ui.ts) and the proxies views over a large
  * profile (bench-proxies.ts). `--apply` measures applying a large
- * profile instead (bench-apply.ts).
+ * profile instead (bench-apply.ts): the apply, and a save (the core's check, the apply and the core's
+ * set-up of a new text) beside js-yaml reading the same text in the same run.
  * It ends with exit code 1 when a target is missed.
  */
 
