@@ -33,6 +33,10 @@ const READ_BOTH_WAYS: [string, string][] = [
     "url: http://a.test/?x=1&y=2\npath: ./a/b.yaml\nfilter: (?i)hk|港\ndate: 2024-01-02\n",
   ],
   ["document markers", "---\na: 1\n...\n"],
+  [
+    "keys that only look like numbers",
+    "dns:\n  nameserver-policy:\n    +.lan: 10.0.0.1\n    '+.a.test': [1.1.1.1]\n    .b.test: x\n    -c: y\n    1.2.3.4: z\n",
+  ],
 ];
 
 const LEFT_TO_YAML: [string, string][] = [
@@ -41,6 +45,8 @@ const LEFT_TO_YAML: [string, string][] = [
   ["tags", "a: !!str 1\nb: !custom x\n"],
   ["numeric keys", "1: a\n2: b\nx: c\n"],
   ["boolean and null keys", "true: a\nnull: b\n"],
+  ["keys that are numbers", "0x1F: a\n.inf: b\n1e3: c\n-0: d\n"],
+  ["a quoted key that reads as a number", "'12': a\nb: c\n"],
   ["complex keys", "? [a, b]\n: c\n"],
   ["a list at the top", "- a\n- b\n"],
   ["deep nesting", `${"[".repeat(40)}${"]".repeat(40)}`.replace(/^/, "a: ")],

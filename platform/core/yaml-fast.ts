@@ -11,6 +11,14 @@ import { type ParsedYaml, parseYamlMap, type YamlMap } from "./yaml-tree";
  * and every message is the one `yaml` gives.
  */
 
+const NULL = /^(?:~|[Nn]ull|NULL)?$/;
+const BOOL = /^(?:[Tt]rue|TRUE|[Ff]alse|FALSE)$/;
+const INT = /^(?:[-+]?[0-9]+|0o[0-7]+|0x[0-9a-fA-F]+)$/;
+const FLOAT =
+  /^(?:[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?|[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/;
+
+const NOT_FINITE = /^(?:-?Infinity|NaN)$/;
+
 const scalar = (tag: string, pattern: RegExp, construct: (text: string) => unknown) =>
   new Type(`tag:yaml.org,2002:${tag}`, {
     kind: "scalar",
@@ -21,26 +29,22 @@ const scalar = (tag: string, pattern: RegExp, construct: (text: string) => unkno
 /** The core schema's plain scalars, as the `yaml` package resolves them. */
 const CORE = FAILSAFE_SCHEMA.extend({
   implicit: [
-    scalar("null", /^(?:~|[Nn]ull|NULL)?$/, () => null),
-    scalar("bool", /^(?:[Tt]rue|TRUE|[Ff]alse|FALSE)$/, (text) => text[0] === "t" || text[0] === "T"),
-    scalar("int", /^(?:[-+]?[0-9]+|0o[0-7]+|0x[0-9a-fA-F]+)$/, (text) =>
+    scalar("null", NULL, () => null),
+    scalar("bool", BOOL, (text) => text[0] === "t" || text[0] === "T"),
+    scalar("int", INT, (text) =>
       text.startsWith("0o")
         ? Number.parseInt(text.slice(2), 8)
         : text.startsWith("0x")
           ? Number.parseInt(text.slice(2), 16)
           : Number(text),
     ),
-    scalar(
-      "float",
-      /^(?:[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?|[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/,
-      (text) => {
-        const lower = text.toLowerCase();
-        if (lower.endsWith(".nan")) return Number.NaN;
-        if (lower.endsWith(".inf"))
-          return text.startsWith("-") ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
-        return Number.parseFloat(text);
-      },
-    ),
+    scalar("float", FLOAT, (text) => {
+      const lower = text.toLowerCase();
+      if (lower.endsWith(".nan")) return Number.NaN;
+      if (lower.endsWith(".inf"))
+        return text.startsWith("-") ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+      return Number.parseFloat(text);
+    }),
   ],
 });
 
@@ -64,8 +68,9 @@ function asTree(value: unknown, depth: number): unknown {
   if (value === null || typeof value !== "object") return value;
   const map: YamlMap = new Map();
   for (const key of Object.keys(value)) {
-    // `yaml` keeps such keys as numbers, booleans or null, and an object puts numeric keys first.
-    if (/^[-+.\d]/.test(key) || /^(?:~|null|true|false|Infinity|-Infinity|NaN)$/i.test(key) || key === "") {
+    // `yaml` keeps such keys as numbers, booleans or null (js-yaml gives their texts, "31" for 0x1F
+    // and "Infinity" for .inf), and an object puts numeric keys first.
+    if (NULL.test(key) || BOOL.test(key) || INT.test(key) || FLOAT.test(key) || NOT_FINITE.test(key)) {
       throw new Differs();
     }
     if (key === "__proto__") throw new Differs();
