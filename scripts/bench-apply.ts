@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { load } from "js-yaml";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform } from "../platform/api/node";
 import { clashCore } from "../src/clash/core";
@@ -23,7 +24,7 @@ const PROXIES = 10_000;
 const GROUPS = 200;
 const RULES = 50_000;
 const RUNS = 5;
-const TARGETS = { longestTaskMs: 50, applyMs: 2000 };
+const TARGETS = { longestTaskMs: 50, applyMs: 2000, saveToJsYaml: 10 };
 
 function generatedProfile(): string {
   const lines: string[] = ["mixed-port: 7890", "proxies:"];
@@ -99,6 +100,9 @@ export async function benchApply(): Promise<number> {
     const applies: number[] = [];
     const longest: number[] = [];
     const total: number[] = [];
+    const saves: number[] = [];
+    const jsYaml: number[] = [];
+    const saveLongest: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
       const start = performance.now();
       await globalState.getSetupParams(globalState.config.patchClashConfig);
@@ -110,6 +114,26 @@ export async function benchApply(): Promise<number> {
       applies.push(end - answeredAt);
       total.push(end - start);
       longest.push(recorder.longestBetween(answeredAt, end));
+    }
+    // A save: a new text checked by the core, applied, and set up in the core, beside js-yaml reading
+    // the same text in the same run.
+    for (let run = 0; run <= RUNS; run++) {
+      const saved = `${text}# save ${run}\n`;
+      const readStart = performance.now();
+      load(saved);
+      const readMs = performance.now() - readStart;
+      const start = performance.now();
+      const refused = await clashCore().validateConfig(saved);
+      if (refused) throw new Error(`the core refused the profile: ${refused}`);
+      await writeFile(join(profiles, `${profile.id}.yaml`), saved);
+      const params = await globalState.getSetupParams(globalState.config.patchClashConfig);
+      const failed = await clashCore().setupConfig(params);
+      if (failed) throw new Error(`setupConfig: ${failed}`);
+      const end = performance.now();
+      if (run === 0) continue;
+      saves.push(end - start);
+      jsYaml.push(readMs);
+      saveLongest.push(recorder.longestBetween(start, end));
     }
     recorder.stop();
     const yamlBytes = (await stat(join(appHome, "config.yaml"))).size;
@@ -126,6 +150,18 @@ export async function benchApply(): Promise<number> {
         `(${longest.map((ms) => ms.toFixed(0)).join(", ")}), target <= ${TARGETS.longestTaskMs} ms: ` +
         verdict(worst <= TARGETS.longestTaskMs),
     );
+    const save = median(saves);
+    const jsYamlMs = median(jsYaml);
+    const worstSave = Math.max(...saveLongest);
+    console.log(
+      `save         check, apply and core set-up of a new text: median ${save.toFixed(0)} ms of ${RUNS} ` +
+        `(${saves.map((ms) => ms.toFixed(0)).join(", ")}); js-yaml reads the same text in ${jsYamlMs.toFixed(0)} ms: ` +
+        `${(save / jsYamlMs).toFixed(1)}x, target <= ${TARGETS.saveToJsYaml}x: ${verdict(save <= jsYamlMs * TARGETS.saveToJsYaml)}\n` +
+        `             longest main-thread task meanwhile: ${worstSave.toFixed(1)} ms, target <= ${TARGETS.longestTaskMs} ms: ` +
+        verdict(worstSave <= TARGETS.longestTaskMs),
+    );
+    if (save > jsYamlMs * TARGETS.saveToJsYaml) missed++;
+    if (worstSave > TARGETS.longestTaskMs) missed++;
     if (apply >= TARGETS.applyMs) missed++;
     if (worst > TARGETS.longestTaskMs) missed++;
   } finally {

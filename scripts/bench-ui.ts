@@ -42,6 +42,8 @@ export async function benchUi(): Promise<boolean> {
   const data = await mkdtemp(join(tmpdir(), "ui-bench-"));
   const host = await startHost({ dataDir: data, distDir, port: 0 });
   const samples: number[] = [];
+  /** What each cold load moved over the wire (compressed as sent) and in how many requests. */
+  const loads: { requests: number; bytes: number }[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const browser = await chromium.launch({
@@ -52,6 +54,15 @@ export async function benchUi(): Promise<boolean> {
       });
       try {
         const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Network.enable");
+        const load = { requests: 0, bytes: 0 };
+        cdp.on("Network.requestWillBeSent", () => {
+          load.requests++;
+        });
+        cdp.on("Network.loadingFinished", (event: { encodedDataLength: number }) => {
+          load.bytes += event.encodedDataLength;
+        });
         // In the page: the time of the first frame drawn after the home page's bar is in the tree.
         await page.addInitScript(() => {
           const w = window as unknown as { firstHomeFrameMs?: number };
@@ -74,6 +85,7 @@ export async function benchUi(): Promise<boolean> {
         samples.push(
           await page.evaluate(() => (window as unknown as { firstHomeFrameMs: number }).firstHomeFrameMs),
         );
+        loads.push({ ...load });
       } finally {
         await browser.close();
       }
@@ -92,6 +104,11 @@ export async function benchUi(): Promise<boolean> {
   );
   console.log(
     `page bundle  entry ${kib(sizes.entry)}; all ${sizes.chunks} scripts ${kib(sizes.all)} (the rest load when first used)`,
+  );
+  const coldLoad = loads[Math.floor(loads.length / 2)];
+  console.log(
+    `cold load    to the home page's first frame: ${coldLoad.requests} requests, ${kib(coldLoad.bytes)} over the wire ` +
+      `(as sent, compressed where the host has a copy); beside the cold start above`,
   );
   return ok;
 }

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -18,13 +18,21 @@ import { benchUi } from "./bench-ui";
  *   absolute-form GET) and through the peers (the npm `proxy` package, a Node SOCKS5 server); each
  *   proxy runs in a process of its own, so its CPU time per GiB can be read;
  * - the first-byte latency each proxy adds (median and p99 over new connections);
- * - many concurrent connections through each proxy (how many completed, the proxy's peak memory).
+ * - many concurrent connections through each proxy (how many completed, the proxy's peak memory);
+ * - rules: new connections through the core with 50,000 rules beside the core with 10 (CPU per
+ *   connection and first byte, taken in turn);
+ * - short transfers: 5,000 fetches of 64 KiB at once through the core and the npm `proxy` package
+ *   (wall time and each proxy's CPU).
+ * Added latency is judged against the npm `proxy` package in the same run, not in absolute terms: on
+ * a busy machine every proxy adds more. The machine's load average is printed at the start and end.
+ * `--no-ui` leaves out the page's benchmarks.
  * The core runs in a process of its own unless `--thread` (a worker thread, as the host's service
  * context runs it) or `--shared` (the benchmark's own thread) is given; then its CPU is not its own.
  * `--size MIB` sets the bulk download (1024 by default), `--runs N` the downloads per path (3).
  * Before them, the page's cold start and bundle size (bench-ui.ts) and the proxies views over a large
  * profile (bench-proxies.ts). `--apply` measures applying a large
- * profile instead (bench-apply.ts).
+ * profile instead (bench-apply.ts): the apply, and a save (the core's check, the apply and the core's
+ * set-up of a new text) beside js-yaml reading the same text in the same run.
  * It ends with exit code 1 when a target is missed.
  */
 
@@ -44,7 +52,23 @@ const CONCURRENT = 5000;
 const GIB = 1024 ** 3;
 /** Run-to-run noise on this machine is a few per cent: a core within it of the best peer counts as level. */
 const NOISE = 0.05;
-const TARGETS = { addedFirstByteMs: 1 };
+/** A fetch of the short-transfer row. */
+const SHORT_BYTES = 64 * 1024;
+/** New connections per core in the rules row, taken in turn. */
+const RULE_SAMPLES = 1000;
+const MANY_RULES = 50_000;
+const FEW_RULES = 10;
+const TARGETS = {
+  /** The core's added first byte against the npm `proxy` package's, same request, same run. */
+  addedFirstByteRatio: 1,
+  /** A connection through MANY_RULES against one through FEW_RULES. */
+  manyRulesRatio: 2,
+  /** Short transfers: the core's CPU against the npm `proxy` package's, and its wall time. */
+  shortCpuRatio: 1,
+  shortWallRatio: 1.2,
+  /** Bulk CONNECT against the best peer's throughput. */
+  bulkConnectRatio: 1.5,
+};
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) =>
@@ -61,16 +85,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** An HTTP origin that answers every request with BULK_BYTES. */
-async function origin(): Promise<{ port: number; server: Server }> {
-  const block = Buffer.alloc(1024 * 1024, 0x5a);
+/** An HTTP origin that answers every request with `size` bytes (BULK_BYTES unless told). */
+async function origin(size = BULK_BYTES): Promise<{ port: number; server: Server }> {
+  const block = Buffer.alloc(Math.min(size, 1024 * 1024), 0x5a);
   const server = createServer((socket) => {
     socket.on("error", () => {});
     socket.once("data", () => {
       socket.write(
-        `HTTP/1.1 200 OK\r\nContent-Length: ${BULK_BYTES}\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n`,
+        `HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n`,
       );
-      let left = BULK_BYTES;
+      let left = size;
       const pump = () => {
         while (left > 0) {
           const part = left >= block.length ? block : block.subarray(0, left);
@@ -110,11 +134,16 @@ interface Beside {
 }
 
 /** A proxy in a process of its own (the core: in the place the command line asks for). */
-async function beside(kind: JobKind, home: string): Promise<Beside> {
+async function beside(
+  kind: JobKind,
+  home: string,
+  body = "rules:\n  - MATCH,DIRECT\n",
+  name: string = kind,
+): Promise<Beside> {
   const port = await freePort();
-  const config = join(home, `${kind}.yaml`);
-  await writeFile(config, `mixed-port: ${port}\nlog-level: warning\nrules:\n  - MATCH,DIRECT\n`);
-  const job: Job = { kind, home: join(home, kind), config, port };
+  const config = join(home, `${name}.yaml`);
+  await writeFile(config, `mixed-port: ${port}\nlog-level: warning\n${body}`);
+  const job: Job = { kind, home: join(home, name), config, port };
   const entry = pathToFileURL(join(HERE, "bench-worker.ts")).href;
   const place = kind === "core" ? PLACE : "process";
   if (place === "shared") {
@@ -237,7 +266,8 @@ function take(socket: Socket, n: number): Promise<Buffer> {
   });
 }
 
-type Via = { kind: "connect" | "socks"; port: number } | undefined;
+/** A proxy to go through; CONNECT asks for `host` (127.0.0.1 unless told). */
+type Via = { kind: "connect" | "socks"; port: number; host?: string } | undefined;
 
 /** A connection to 127.0.0.1:target, directly or through a proxy's CONNECT or SOCKS5. */
 async function open(target: number, via: Via): Promise<Socket> {
@@ -254,7 +284,8 @@ async function open(target: number, via: Via): Promise<Socket> {
     if (reply[1] !== 0) throw new Error(`SOCKS5 reply ${reply[1]}`);
     return socket;
   }
-  socket.write(`CONNECT 127.0.0.1:${target} HTTP/1.1\r\nHost: 127.0.0.1:${target}\r\n\r\n`);
+  const host = via.host ?? "127.0.0.1";
+  socket.write(`CONNECT ${host}:${target} HTTP/1.1\r\nHost: ${host}:${target}\r\n\r\n`);
   let head = Buffer.alloc(0);
   while (!head.includes("\r\n\r\n")) head = Buffer.concat([head, await take(socket, 1)]);
   if (!head.toString("latin1").startsWith("HTTP/1.1 200")) {
@@ -344,6 +375,56 @@ async function concurrent(
   return { done: results.length - failures.length, ms: elapsed, peakRss, idleRss };
 }
 
+/**
+ * A profile of `count` rules of the kinds large lists have (domain suffixes, domains, address ranges
+ * with and without no-resolve, a keyword in a hundred), that all miss bench.test and fall to MATCH.
+ */
+function rulesBody(count: number): string {
+  const lines = ["hosts:", "  bench.test: 127.0.0.1", "rules:"];
+  for (let r = 0; r < count - 1; r++) {
+    const net = `${11 + (r % 200)}.${(r >> 8) & 255}.${r & 255}.0/24`;
+    if (r % 100 === 99) lines.push(`  - DOMAIN-KEYWORD,kw${r}x,REJECT`);
+    else if (r % 10 === 8) lines.push(`  - IP-CIDR,${net},REJECT`);
+    else if (r % 10 === 7) lines.push(`  - IP-CIDR,${net},REJECT,no-resolve`);
+    else if (r % 10 === 6) lines.push(`  - DOMAIN,host${r}.example.net,REJECT`);
+    else lines.push(`  - DOMAIN-SUFFIX,site${r}.example,REJECT`);
+  }
+  lines.push("  - MATCH,DIRECT", "");
+  return lines.join("\n");
+}
+
+/** CONCURRENT fetches of SHORT_BYTES at once, each on a new connection: wall time, the proxy's CPU. */
+async function shortFetches(
+  port: number,
+  via: Via,
+  proxy?: Beside,
+): Promise<{ done: number; ms: number; cpu?: number }> {
+  const before = await proxy?.usage();
+  const started = performance.now();
+  const results = await Promise.allSettled(
+    Array.from({ length: CONCURRENT }, async () => {
+      const socket = await open(port, via);
+      return new Promise<number>((resolve, reject) => {
+        let got = 0;
+        socket.on("data", (chunk: Buffer) => {
+          got += chunk.length;
+        });
+        socket.once("end", () => {
+          socket.destroy();
+          resolve(got);
+        });
+        socket.once("error", reject);
+        socket.resume();
+        socket.write("GET /short HTTP/1.1\r\nHost: origin\r\n\r\n");
+      });
+    }),
+  );
+  const ms = performance.now() - started;
+  const after = await proxy?.usage();
+  const done = results.filter((r) => r.status === "fulfilled" && r.value > SHORT_BYTES).length;
+  return { done, ms, cpu: before && after ? after.cpuSeconds - before.cpuSeconds : undefined };
+}
+
 /** The soft limit of open files of this process, where the system says it. */
 function openFileLimit(): number | undefined {
   try {
@@ -390,8 +471,15 @@ async function main(): Promise<void> {
     if (missedApply > 0) process.exitCode = 1;
     return;
   }
-  const uiMet = await benchUi();
-  const proxiesMissed = await benchProxies();
+  const load = () =>
+    loadavg()
+      .map((v) => v.toFixed(1))
+      .join(" ");
+  console.log(`machine: ${cpus().length} CPUs, load average ${load()} (1, 5, 15 min)`);
+  // `--no-ui` leaves out the page's benchmarks, for the core's rows alone.
+  const withUi = !argv.includes("--no-ui");
+  const uiMet = withUi ? await benchUi() : true;
+  const proxiesMissed = withUi ? await benchProxies() : 0;
   const home = await mkdtemp(join(tmpdir(), "core-bench-"));
   const source = await origin();
   const echo = await echoServer();
@@ -480,6 +568,13 @@ async function main(): Promise<void> {
         `  ${pad(path.label, 36)} throughput ${verdict(fast)}, CPU per GiB ` +
           `${cpuPerGib[i] === undefined ? "not measured here" : verdict(cheap)}`,
       );
+      if (path.label === "built-in core, CONNECT") {
+        const ratio = rate[i] / rate[best.i];
+        console.log(
+          `  ${pad(path.label, 36)} ${ratio.toFixed(2)}x the best peer's throughput, ` +
+            `target >= ${TARGETS.bulkConnectRatio}x: ${verdict(ratio >= TARGETS.bulkConnectRatio)}`,
+        );
+      }
     }
 
     const tunnels: { label: string; via: NonNullable<Via>; proxy: Beside }[] = [
@@ -500,17 +595,18 @@ async function main(): Promise<void> {
       () => firstByte(echo.port, undefined),
       ...tunnels.map((t) => () => firstByte(echo.port, t.via)),
     ]);
-    const [getDirect, getCore] = await inTurn(LATENCY_SAMPLES, [
+    const [getDirect, getCore, getPeer] = await inTurn(LATENCY_SAMPLES, [
       () => timeToFirstByte(web.port),
       () => timeToFirstByte(web.port, core.port),
+      () => timeToFirstByte(web.port, proxyPackage.port),
     ]);
     const ms = (value: number) => `${value.toFixed(3)} ms`;
     console.log(
       `\nfirst byte: ${LATENCY_SAMPLES} new connections per path, taken in turn; added to direct ` +
         `(direct: median ${ms(median(directSamples))}, p99 ${ms(p99(directSamples))})\n`,
     );
-    console.log(`| ${pad("path", 36)} | added median | added p99 |`);
-    console.log(`|${"-".repeat(38)}|--------------|-----------|`);
+    console.log(`| ${pad("path", 43)} | added median | added p99 |`);
+    console.log(`|${"-".repeat(45)}|--------------|-----------|`);
     const addedRows: [string, number[], number[], boolean][] = [
       ...tunnels.map(
         (t, i) =>
@@ -522,18 +618,28 @@ async function main(): Promise<void> {
           ],
       ),
       ["built-in core, HTTP GET (absolute form)", getCore, getDirect, true],
+      ["npm proxy package, HTTP GET (absolute form)", getPeer, getDirect, false],
     ];
     for (const [label, samples, base] of addedRows) {
       console.log(
-        `| ${pad(label, 36)} | ${lpad(ms(median(samples) - median(base)), 12)} | ${lpad(ms(p99(samples) - p99(base)), 9)} |`,
+        `| ${pad(label, 43)} | ${lpad(ms(median(samples) - median(base)), 12)} | ${lpad(ms(p99(samples) - p99(base)), 9)} |`,
       );
     }
-    // A tunnel costs any proxy's client one more exchange; the target is for the plain request.
-    for (const [label, samples, base, ours] of addedRows.slice(-1)) {
-      if (!ours) continue;
-      const added = median(samples) - median(base);
+    // Absolute times move with the machine's load for every proxy alike: the core is held to the
+    // npm `proxy` package measured in the same run, for a CONNECT tunnel and for a plain request.
+    const added = (label: string) => {
+      const row = addedRows.find(([l]) => l === label);
+      return row ? median(row[1]) - median(row[2]) : Number.NaN;
+    };
+    for (const [ours, peer] of [
+      ["built-in core, CONNECT", "npm proxy package, CONNECT"],
+      ["built-in core, HTTP GET (absolute form)", "npm proxy package, HTTP GET (absolute form)"],
+    ]) {
+      const ratio = added(ours) / added(peer);
+      const ok = added(ours) <= added(peer) * TARGETS.addedFirstByteRatio * (1 + NOISE);
       console.log(
-        `  ${pad(label, 40)} added median < ${TARGETS.addedFirstByteMs} ms: ${verdict(added < TARGETS.addedFirstByteMs)}`,
+        `  ${pad(ours, 40)} added median ${ratio.toFixed(2)}x the npm proxy package's, ` +
+          `target <= ${TARGETS.addedFirstByteRatio}x: ${verdict(ok)}`,
       );
     }
 
@@ -567,6 +673,107 @@ async function main(): Promise<void> {
         console.log(`  ${pad(load.label, 36)} all completed: ${verdict(load.done === CONCURRENT)}`);
       }
     }
+
+    // Rules: the same core with few and with many rules, new connections taken in turn.
+    const loading = performance.now();
+    const fewCore = await beside("core", home, rulesBody(FEW_RULES), "core-few-rules");
+    const manyCore = await beside("core", home, rulesBody(MANY_RULES), "core-many-rules");
+    const loadedMs = performance.now() - loading;
+    try {
+      const ruled = [fewCore, manyCore].map((proxy) => ({
+        proxy,
+        via: { kind: "connect" as const, port: proxy.port, host: "bench.test" },
+      }));
+      await inTurn(
+        50,
+        ruled.map((r) => () => firstByte(echo.port, r.via)),
+      );
+      const before = await Promise.all(ruled.map((r) => r.proxy.usage()));
+      const samples = await inTurn(
+        RULE_SAMPLES,
+        ruled.map((r) => () => firstByte(echo.port, r.via)),
+      );
+      const after = await Promise.all(ruled.map((r) => r.proxy.usage()));
+      const cpuMs = ruled.map((_, i) => {
+        const [b, a] = [before[i], after[i]];
+        return b && a ? ((a.cpuSeconds - b.cpuSeconds) * 1000) / RULE_SAMPLES : undefined;
+      });
+      console.log(
+        `\nrules: ${RULE_SAMPLES} new CONNECT tunnels to bench.test (in hosts) per core, taken in turn, ` +
+          `each falling through every rule to MATCH (both cores started in ${loadedMs.toFixed(0)} ms)\n`,
+      );
+      console.log(`| ${pad("path", 36)} | first byte median |      p99 | core CPU ms per connection |`);
+      console.log(`|${"-".repeat(38)}|------------------|----------|----------------------------|`);
+      for (const [i, label] of [
+        `built-in core, ${FEW_RULES} rules`,
+        `built-in core, ${MANY_RULES} rules`,
+      ].entries()) {
+        console.log(
+          `| ${pad(label, 36)} | ${lpad(ms(median(samples[i])), 16)} | ${lpad(ms(p99(samples[i])), 8)} | ` +
+            `${lpad(cpuMs[i]?.toFixed(3) ?? "n/a (not its own process)", 26)} |`,
+        );
+      }
+      const cpuRatio = cpuMs[0] && cpuMs[1] ? cpuMs[1] / cpuMs[0] : undefined;
+      const timeRatio = median(samples[1]) / median(samples[0]);
+      const judged = cpuRatio ?? timeRatio;
+      console.log(
+        `  ${MANY_RULES} rules against ${FEW_RULES}: CPU ${cpuRatio?.toFixed(2) ?? "n/a"}x, first byte ` +
+          `${timeRatio.toFixed(2)}x, target <= ${TARGETS.manyRulesRatio}x: ${verdict(judged <= TARGETS.manyRulesRatio)}`,
+      );
+    } finally {
+      await fewCore.stop();
+      await manyCore.stop();
+    }
+
+    // Short transfers: many small fetches at once, through the core and through the npm proxy.
+    const short = await origin(SHORT_BYTES);
+    try {
+      const fetchPaths: { label: string; via: Via; proxy?: Beside }[] = [
+        { label: "direct", via: undefined },
+        { label: "built-in core, CONNECT", via: { kind: "connect", port: core.port }, proxy: core },
+        {
+          label: "npm proxy package, CONNECT",
+          via: { kind: "connect", port: proxyPackage.port },
+          proxy: proxyPackage,
+        },
+      ];
+      const rounds = fetchPaths.map(() => [] as { done: number; ms: number; cpu?: number }[]);
+      for (let round = 0; round < 3; round++) {
+        for (const [i, path] of fetchPaths.entries()) {
+          rounds[i].push(await shortFetches(short.port, path.via, path.proxy));
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+      }
+      console.log(
+        `\nshort transfers: ${CONCURRENT} fetches of ${SHORT_BYTES / 1024} KiB at once, each on a new ` +
+          "connection, 3 rounds taken in turn (median)\n",
+      );
+      console.log(`| ${pad("path", 36)} | completed | wall ms | proxy CPU s |`);
+      console.log(`|${"-".repeat(38)}|-----------|---------|-------------|`);
+      const figures = rounds.map((r) => ({
+        done: Math.min(...r.map((x) => x.done)),
+        ms: median(r.map((x) => x.ms)),
+        cpu: r.every((x) => x.cpu !== undefined) ? median(r.map((x) => x.cpu as number)) : undefined,
+      }));
+      for (const [i, path] of fetchPaths.entries()) {
+        const cpuText = path.proxy ? (figures[i].cpu?.toFixed(2) ?? "n/a") : "-";
+        console.log(
+          `| ${pad(path.label, 36)} | ${lpad(String(figures[i].done), 9)} | ${lpad(figures[i].ms.toFixed(0), 7)} | ${lpad(cpuText, 11)} |`,
+        );
+      }
+      const [, ours, peer] = figures;
+      const wallRatio = ours.ms / peer.ms;
+      const cpuRatio = ours.cpu !== undefined && peer.cpu !== undefined ? ours.cpu / peer.cpu : undefined;
+      console.log(
+        `  built-in core against the npm proxy package: CPU ${cpuRatio?.toFixed(2) ?? "n/a"}x, target <= ` +
+          `${TARGETS.shortCpuRatio}x: ${cpuRatio === undefined ? "not measured here" : verdict(cpuRatio <= TARGETS.shortCpuRatio * (1 + NOISE))}; ` +
+          `wall ${wallRatio.toFixed(2)}x, target <= ${TARGETS.shortWallRatio}x: ${verdict(wallRatio <= TARGETS.shortWallRatio)}; ` +
+          `all completed: ${verdict(ours.done === CONCURRENT)}`,
+      );
+    } finally {
+      short.server.close();
+    }
+    console.log(`\nmachine load average at the end: ${load()}`);
   } finally {
     for (const proxy of [core, proxyPackage, socksServer]) await proxy.stop();
     for (const server of [source.server, echo.server, web.server]) server.close();

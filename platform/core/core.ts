@@ -27,7 +27,8 @@ import {
   parseCoreState,
   toYamlMap,
 } from "./vpn-options";
-import { ConfigError, parseYamlMap, type YamlMap } from "./yaml-tree";
+import { readYamlMap } from "./yaml-fast";
+import { ConfigError, type YamlMap } from "./yaml-tree";
 
 export interface CoreOptions {
   clock?: Clock;
@@ -130,7 +131,7 @@ export class BuiltInCore implements CoreEngine {
       const { path, key } = this.profileRequest(safeJson(params), false);
       const bytes = readFileSync(path);
       const text = isAgeEncrypted(bytes) ? decryptAgeSync(bytes, requireKey(key)) : bytes.toString("utf8");
-      return writeJson(parseYamlMap(text).root);
+      return writeJson(readYamlMap(text).root);
     } catch (error) {
       this.log.error(`getConfig: ${errorText(error)}`);
       return undefined;
@@ -283,7 +284,7 @@ export class BuiltInCore implements CoreEngine {
           const text = isAgeEncrypted(bytes)
             ? await decryptAge(bytes, requireKey(key))
             : bytes.toString("utf8");
-          return ok(parseYamlMap(text).root);
+          return ok(readYamlMap(text).root);
         } catch (error) {
           return fail(errorText(error));
         }

@@ -354,6 +354,59 @@ rules:
   });
 });
 
+describe("what an upstream proxy is asked for", () => {
+  let named: FakeProxy;
+  beforeAll(async () => {
+    // Every destination of this upstream is the echo server, so an IPv6 target can be carried too.
+    named = await fakeHttpProxy({ address: () => "127.0.0.1" });
+  });
+  afterAll(() => named.close());
+  afterEach(() => {
+    named.targets.length = 0;
+  });
+
+  const rules = `hosts:
+  a.test: 127.0.0.99
+proxy-groups:
+  - {name: UP, type: select, proxies: [named]}
+rules:
+  - IP-CIDR,10.0.0.0/8,DIRECT
+  - MATCH,UP
+`;
+  // The body goes on the configuration's list of proxies first.
+  const withNamed = (rules: string) =>
+    `  - {name: named, type: http, server: 127.0.0.1, port: ${named.port}}\n${rules}`;
+
+  it("is the name the client gave, after a rule looked the name up", async () => {
+    await start(withNamed(rules));
+    const tunnel = await connectThrough(mixed, `a.test:${echo.port}`);
+    expect(tunnel.status).toBe(200);
+    expect(await roundTrip(tunnel.socket, "n")).toBe("n");
+    const socket = await socksThrough(mixed, "a.test", echo.port);
+    expect(await roundTrip(socket, "s")).toBe("s");
+    expect(named.targets).toEqual([`a.test:${echo.port}`, `a.test:${echo.port}`]);
+    // The look-up still happened, and the connection shows what it found.
+    expect(requests().map((r) => [r.metadata.host, r.metadata.destinationIP])).toEqual([
+      ["a.test", "127.0.0.99"],
+      ["a.test", "127.0.0.99"],
+    ]);
+  });
+
+  it("is one form of an IPv6 address, whether it came by SOCKS5 or CONNECT", async () => {
+    await start(withNamed(rules));
+    const socks = await socksThrough(mixed, "0:0:0:0:0:0:0:2", echo.port);
+    expect(await roundTrip(socks, "6")).toBe("6");
+    const tunnel = await connectThrough(mixed, `[::2]:${echo.port}`);
+    expect(await roundTrip(tunnel.socket, "6")).toBe("6");
+    const padded = await connectThrough(mixed, `[0000:0:0::0002]:${echo.port}`);
+    expect(await roundTrip(padded.socket, "6")).toBe("6");
+    expect(named.targets).toEqual(new Array(3).fill(`[::2]:${echo.port}`));
+    await vi.waitFor(() => expect(requests()).toHaveLength(3));
+    expect(requests().map((r) => r.metadata.destinationIP)).toEqual(["::2", "::2", "::2"]);
+    expect(lines.filter((l) => l.includes("--> [::2]:"))).toHaveLength(3);
+  });
+});
+
 describe("a TLS upstream", () => {
   const RULES =
     "rules:\n  - DOMAIN,unchecked.test,tls-unchecked\n  - DOMAIN,checked.test,tls-checked\n  - MATCH,DIRECT\n";

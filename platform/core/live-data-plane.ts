@@ -247,7 +247,10 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.pending.add(abort);
     let dialled: Dialled;
     try {
-      dialled = await dialRoute(route, meta.dstIP || meta.host, meta.dstPort, this.dialOptions(abort.signal));
+      // Only a direct dial uses the address a rule looked up; a proxy gets the name the client gave,
+      // for its own look-up, its name-based routes and its TLS names.
+      const target = route.kind === "direct" ? meta.dstIP || meta.host : meta.host || meta.dstIP;
+      dialled = await dialRoute(route, target, meta.dstPort, this.dialOptions(abort.signal));
     } catch (error) {
       const text = (error as Error).message;
       this.log.warning(`${described()}: ${text}`);

@@ -229,3 +229,227 @@ describe("a domain set", () => {
     expect(set.has("comment")).toBe(false);
   });
 });
+
+/** Runs the same rules through the indexes and one by one: the hit, the look-ups and the address. */
+function bothWays(lines: string[], kit: Kit = {}) {
+  const build = (oneByOne: boolean) => {
+    const lookups: string[] = [];
+    const subRules = new Map(Object.entries(kit.subRules ?? {}).map(([k, v]) => [k, v.map(parseRuleLine)]));
+    const rules = new RuleEngine(
+      { rules: lines.map(parseRuleLine), subRules },
+      {
+        ruleSet: (name) => kit.sets?.[name],
+        lookup: async (host) => {
+          lookups.push(host);
+          return kit.dns?.[host];
+        },
+        report: () => {},
+      },
+      { oneByOne },
+    );
+    return async (over: Partial<ConnectionMeta>) => {
+      lookups.length = 0;
+      const m = meta(over);
+      const hit = await rules.match(m, (t) => t === "PASS");
+      return {
+        hit: hit && `${hit.type},${hit.payload},${hit.target}`,
+        lookups: [...lookups],
+        dstIP: m.dstIP,
+      };
+    };
+  };
+  return { indexed: build(false), scanned: build(true) };
+}
+
+describe("the rule indexes", () => {
+  const kit: Kit = {
+    dns: { "lan.test": "192.168.1.5", "ten.test": "10.1.1.1", "six.test": "2001:db8::9" },
+    sets: {
+      ads: { behavior: "domain", entries: ["+.ads.test"] },
+      nets: { behavior: "ipcidr", entries: ["172.16.0.0/12"] },
+      mixed: { behavior: "classical", entries: ["DOMAIN-KEYWORD,tracker", "IP-CIDR,100.64.0.0/10"] },
+    },
+    subRules: { web: ["DST-PORT,443,SECURE", "DOMAIN-SUFFIX,inner.sub.test,SUB-INNER"] },
+  };
+  const LINES = [
+    "DOMAIN,exact.test,EXACT",
+    "DOMAIN-SUFFIX,deep.a.test,DEEP",
+    "DOMAIN-KEYWORD,kw,KEYWORD",
+    "DOMAIN,pass.test,PASS",
+    "DOMAIN-SUFFIX,pass.test,AFTER-PASS",
+    "IP-CIDR,192.168.0.0/16,LAN-QUIET,no-resolve",
+    "AND,((DOMAIN-SUFFIX,both.test),(DST-PORT,8080)),AND",
+    "NOT,((DST-PORT,1-1000)),HIGH-PORT",
+    "RULE-SET,ads,ADS",
+    "SUB-RULE,(DOMAIN-SUFFIX,sub.test),web",
+    "DOMAIN-SUFFIX,a.test,A",
+    "RULE-SET,nets,NETS,no-resolve",
+    "OR,((DOMAIN,or1.test),(IP-CIDR,10.9.0.0/16)),OR",
+    "IP-CIDR,10.0.0.0/8,TEN",
+    "DOMAIN,exact.test,SHADOWED",
+    "RULE-SET,mixed,MIXED",
+    "IP-CIDR,192.168.1.0/24,LAN",
+    "IP-CIDR6,2001:db8::/32,SIX",
+    "IP-CIDR,0.0.0.0/0,ANY-SRC,src",
+    "MATCH,LAST",
+  ];
+
+  it.each<[string, Partial<ConnectionMeta>, string, string[]]>([
+    ["an exact domain before a later equal one", { host: "exact.test" }, "EXACT", []],
+    ["a suffix on the host itself", { host: "deep.a.test" }, "DEEP", []],
+    ["a shorter suffix further down", { host: "x.a.test" }, "A", []],
+    ["a keyword after the suffix that comes first", { host: "kw.deep.a.test" }, "DEEP", []],
+    ["a keyword before a suffix", { host: "kw.a.test" }, "KEYWORD", []],
+    ["a PASS, then the next match", { host: "pass.test" }, "AFTER-PASS", []],
+    ["no-resolve on an address", { dstIP: "192.168.1.5" }, "LAN-QUIET", []],
+    // The OR's address part asks for the look-up; the no-resolve rule above it is not tried again.
+    ["no-resolve passes a domain by, a later rule looks it up", { host: "lan.test" }, "LAN", ["lan.test"]],
+    ["AND", { host: "x.both.test", dstPort: 8080 }, "AND", []],
+    ["OR through its domain", { host: "or1.test" }, "OR", []],
+    ["OR looking the domain up, then a range", { host: "ten.test" }, "TEN", ["ten.test"]],
+    ["NOT", { host: "x.a.test", dstPort: 8443 }, "HIGH-PORT", []],
+    ["a domain rule set before a suffix", { host: "x.ads.test", dstPort: 80 }, "ADS", []],
+    ["a sub-rule set", { host: "y.sub.test" }, "SECURE", []],
+    ["a sub-rule set's second rule", { host: "inner.sub.test", dstPort: 80 }, "SUB-INNER", []],
+    [
+      "a sub-rule set that falls through",
+      { host: "other.sub.test", dstPort: 80, srcIP: "::1" },
+      "LAST",
+      ["other.sub.test"],
+    ],
+    ["an address rule set with no-resolve", { dstIP: "172.16.0.1", dstPort: 80 }, "NETS", []],
+    ["a classical rule set", { host: "tracker.test", dstPort: 80 }, "MIXED", ["tracker.test"]],
+    ["an address range", { dstIP: "10.2.3.4", dstPort: 80 }, "TEN", []],
+    ["an IPv6 range after a look-up", { host: "six.test", dstPort: 80 }, "SIX", ["six.test"]],
+    ["a source range", { dstIP: "8.8.8.8", dstPort: 80 }, "ANY-SRC", []],
+    [
+      "MATCH, after one look-up",
+      { host: "nowhere.test", dstPort: 80, srcIP: "::1" },
+      "LAST",
+      ["nowhere.test"],
+    ],
+  ])("%s: %o", async (_, over, target, lookups) => {
+    const { indexed, scanned } = bothWays(LINES, kit);
+    const expected = await scanned(over);
+    expect(expected.hit?.split(",").at(-1)).toBe(target);
+    expect(expected.lookups).toEqual(lookups);
+    expect(await indexed(over)).toEqual(expected);
+  });
+
+  it("agree with a scan on random rule lists (fixed seed)", async () => {
+    const random = mulberry32(69);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const labels = ["a", "b", "c", "kw", "x"];
+    const domain = () =>
+      Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(labels)).join(".") +
+      pick([".test", ""]);
+    const v4 = () => `10.${pick([0, 1, 2])}.${pick([0, 1, 255])}.${pick([0, 1, 7])}`;
+    const v6 = () => `2001:db8:${pick(["0", "1", "ff"])}::${pick(["1", "2"])}`;
+    const options = () => pick(["", "", ",no-resolve", ",src"]);
+    const condition = (): string => {
+      switch (Math.floor(random() * 8)) {
+        case 0:
+          return `DOMAIN,${domain()}`;
+        case 1:
+        case 2:
+          return `DOMAIN-SUFFIX,${domain()}`;
+        case 3:
+          return `DOMAIN-KEYWORD,${pick(labels)}`;
+        case 4:
+          return `IP-CIDR,${v4()}/${pick([8, 16, 24, 32])}${options()}`;
+        case 5:
+          return `IP-CIDR6,${v6()}/${pick([32, 48, 64, 128])}${options()}`;
+        case 6:
+          return `DST-PORT,${pick(["80", "443", "1-100"])}`;
+        default:
+          return `RULE-SET,${pick(["ads", "nets", "mixed"])}${pick(["", ",no-resolve"])}`;
+      }
+    };
+    const plain = (c: string) => {
+      const [type, ...rest] = c.split(",");
+      return `(${[type, ...rest].join(",")})`;
+    };
+    const line = (): string => {
+      const roll = random();
+      if (roll < 0.08)
+        return `AND,(${plain(condition())},${plain(condition())}),T${Math.floor(random() * 9)}`;
+      if (roll < 0.14) return `OR,(${plain(condition())},${plain(condition())}),T${Math.floor(random() * 9)}`;
+      if (roll < 0.18) return `NOT,(${plain(condition())}),T${Math.floor(random() * 9)}`;
+      if (roll < 0.22) return `SUB-RULE,${plain(condition())},inner`;
+      const c = condition();
+      const at = c.search(/,(no-resolve|src)$/);
+      const target = random() < 0.1 ? "PASS" : `T${Math.floor(random() * 9)}`;
+      return at < 0 ? `${c},${target}` : `${c.slice(0, at)},${target}${c.slice(at)}`;
+    };
+    const hosts = Array.from({ length: 30 }, domain);
+    const dns: Record<string, string> = {};
+    for (const host of hosts) if (random() < 0.7) dns[host] = random() < 0.7 ? v4() : v6();
+    const randomKit: Kit = {
+      dns,
+      sets: {
+        ads: { behavior: "domain", entries: ["+.a.test", "b.c"] },
+        nets: { behavior: "ipcidr", entries: ["10.1.0.0/16", "2001:db8:ff::/48"] },
+        mixed: { behavior: "classical", entries: ["DOMAIN-KEYWORD,c", "IP-CIDR,10.2.0.0/16"] },
+      },
+      subRules: { inner: ["DOMAIN-SUFFIX,b.test,INNER-B", "IP-CIDR,10.0.0.0/16,INNER-TEN"] },
+    };
+    let compared = 0;
+    const seen = new Set<string | undefined>();
+    for (let list = 0; list < 40; list++) {
+      const lines = Array.from(
+        { length: list % 2 ? 3 + Math.floor(random() * 12) : 20 + Math.floor(random() * 200) },
+        line,
+      );
+      if (random() < 0.7) lines.push("MATCH,LAST");
+      const { indexed, scanned } = bothWays(lines, randomKit);
+      for (let n = 0; n < 50; n++) {
+        const roll = random();
+        const over: Partial<ConnectionMeta> =
+          roll < 0.6
+            ? { host: pick(hosts) }
+            : roll < 0.8
+              ? { dstIP: v4(), resolved: true }
+              : { dstIP: v6(), resolved: true };
+        over.dstPort = pick([80, 443, 8080]);
+        over.srcIP = pick(["10.0.0.1", "2001:db8::1", "127.0.0.1"]);
+        const expected = await scanned({ ...over });
+        expect(await indexed({ ...over }), `${lines.join("\n")}\n-- ${JSON.stringify(over)}`).toEqual(
+          expected,
+        );
+        seen.add(expected.hit?.split(",")[0]);
+        if (expected.hit?.includes(",INNER-")) seen.add("SUB-RULE");
+        compared++;
+      }
+    }
+    expect(compared).toBe(2000);
+    // The lists had every kind of rule as the first match.
+    for (const type of [
+      "DOMAIN",
+      "DOMAIN-SUFFIX",
+      "DOMAIN-KEYWORD",
+      "IP-CIDR",
+      "IP-CIDR6",
+      "DST-PORT",
+      "AND",
+      "OR",
+      "NOT",
+      "RULE-SET",
+      "SUB-RULE",
+      "MATCH",
+    ]) {
+      expect(seen.has(type), type).toBe(true);
+    }
+  });
+});
+
+/** A small seeded generator, so that a failure can be run again. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

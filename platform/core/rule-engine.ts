@@ -3,6 +3,7 @@ import { compilePattern, type Pattern } from "./config/patterns";
 import { parseCondition } from "./config/rules";
 import { normalizeHost } from "./net/address";
 import { IpRangeSet, matchesIpSuffix } from "./net/ip-ranges";
+import { RuleIndex } from "./rule-index";
 
 /** What rules look at: one connection's inbound, source and destination. */
 export interface ConnectionMeta {
@@ -49,6 +50,9 @@ interface CompiledRule {
   sub?: string;
 }
 
+/** What trying rules found: the rule that holds, or that needs the domain looked up, or none. */
+type Firing = { at: number; kind: "hit" | "miss" | "needs-address" };
+
 /** Thrown by an address condition that needs the domain looked up first. */
 const NEEDS_ADDRESS = Symbol("needs address");
 
@@ -67,27 +71,52 @@ const WITHOUT_DATA = new Set([
   "DSCP",
 ]);
 
+/** A list of compiled rules and the indexes over it. */
+interface RuleList {
+  rules: CompiledRule[];
+  index: RuleIndex;
+}
+
+export interface RuleEngineOptions {
+  /** Try every rule in turn instead of asking the indexes: the reference the indexes are held to. */
+  oneByOne?: boolean;
+}
+
 /**
  * The configuration's rules compiled for matching. Rule sets are read from their providers at match
  * time, so a provider that reloads is seen at once; their compiled form is kept per loaded content.
  */
 export class RuleEngine {
-  private readonly main: CompiledRule[];
-  private readonly subs = new Map<string, CompiledRule[]>();
+  private readonly main: RuleList;
+  private readonly subs = new Map<string, RuleList>();
   private readonly reported = new Set<string>();
   private readonly sets = new WeakMap<readonly string[], Map<string, Test>>();
+  private readonly oneByOne: boolean;
 
   constructor(
     config: Pick<CoreConfig, "rules" | "subRules">,
     private readonly context: RuleContext,
+    options: RuleEngineOptions = {},
   ) {
-    this.main = config.rules.map((rule) => this.compileRule(rule));
-    for (const [name, rules] of config.subRules) {
-      this.subs.set(
-        name,
-        rules.map((rule) => this.compileRule(rule)),
-      );
-    }
+    this.oneByOne = options.oneByOne ?? false;
+    this.main = this.list(config.rules);
+    for (const [name, rules] of config.subRules) this.subs.set(name, this.list(rules));
+  }
+
+  private list(specs: readonly RuleSpec[]): RuleList {
+    return {
+      rules: specs.map((rule) => this.compileRule(rule)),
+      index: new RuleIndex(
+        this.oneByOne
+          ? []
+          : specs.map((rule) => ({
+              type: rule.type,
+              payload: rule.payload,
+              params: rule.params,
+              nested: rule.type === "SUB-RULE",
+            })),
+      ),
+    };
   }
 
   /**
@@ -102,35 +131,72 @@ export class RuleEngine {
   }
 
   private async run(
-    rules: CompiledRule[],
+    list: RuleList,
     meta: ConnectionMeta,
     skips: (target: string) => boolean,
     depth: number,
   ): Promise<RuleHit | undefined> {
+    const { rules } = list;
     for (let i = 0; i < rules.length; ) {
-      const rule = rules[i];
-      let hit: boolean;
-      try {
-        hit = rule.test(meta);
-      } catch (error) {
-        if (error !== NEEDS_ADDRESS) throw error;
+      const found = this.oneByOne ? this.tryAt(rules, i, meta) : this.firstFiring(list, i, meta);
+      if (found === undefined) return undefined;
+      if (found.kind === "needs-address") {
         meta.resolved = true;
         meta.dstIP = (await this.context.lookup(meta.host)) ?? "";
+        // The rule that asked is tried again, now with the address.
+        i = found.at;
         continue;
       }
-      i++;
-      if (!hit) continue;
+      if (found.kind === "miss") {
+        i = found.at + 1;
+        continue;
+      }
+      const rule = rules[found.at];
+      i = found.at + 1;
       if (rule.sub !== undefined) {
         // Sub-rule sets cannot loop (the configuration check refuses that); the depth guards anyway.
         if (depth > 16) continue;
-        const inner = await this.run(this.subs.get(rule.sub) ?? [], meta, skips, depth + 1);
-        if (inner) return inner;
+        const inner = this.subs.get(rule.sub);
+        const hit = inner ? await this.run(inner, meta, skips, depth + 1) : undefined;
+        if (hit) return hit;
         continue;
       }
       if (skips(rule.target)) continue;
       return { target: rule.target, type: rule.type, payload: rule.payload };
     }
     return undefined;
+  }
+
+  /** Rule `at` alone. */
+  private tryAt(rules: CompiledRule[], at: number, meta: ConnectionMeta): Firing {
+    try {
+      return { at, kind: rules[at].test(meta) ? "hit" : "miss" };
+    } catch (error) {
+      if (error !== NEEDS_ADDRESS) throw error;
+      return { at, kind: "needs-address" };
+    }
+  }
+
+  /**
+   * The lowest-numbered rule from `from` on that holds or needs the address: what the indexes find,
+   * unless a scanned rule before it fires first. Undefined when no rule does.
+   */
+  private firstFiring(list: RuleList, from: number, meta: ConnectionMeta): Firing | undefined {
+    const indexed = list.index.first(meta, from);
+    const before = indexed?.at ?? list.rules.length;
+    const scanned = list.index.scanned;
+    let low = 0;
+    let high = scanned.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (scanned[mid] < from) low = mid + 1;
+      else high = mid;
+    }
+    for (let k = low; k < scanned.length && scanned[k] < before; k++) {
+      const tried = this.tryAt(list.rules, scanned[k], meta);
+      if (tried.kind !== "miss") return tried;
+    }
+    return indexed;
   }
 
   private compileRule(rule: RuleSpec): CompiledRule {

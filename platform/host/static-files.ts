@@ -32,7 +32,27 @@ const HEADERS = {
   "Cache-Control": "no-cache",
 };
 
-/** Serves the built user interface from one folder; nothing outside it. */
+/** The compressed copies the build writes beside a file, in the order they are preferred. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/** The encodings an Accept-Encoding header takes (a q of 0 refuses one). */
+function accepted(header: string | string[] | undefined): Set<string> {
+  const names = new Set<string>();
+  for (const part of String(header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) === 0)) names.add(name);
+  }
+  return names;
+}
+
+/**
+ * Serves the built user interface from one folder; nothing outside it. A file with a compressed copy
+ * beside it (written at build) is sent as that copy to a client that takes its encoding.
+ */
 export function serveStatic(root: string) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -64,16 +84,32 @@ export function serveStatic(root: string) {
       res.writeHead(404, { ...HEADERS, "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
+    const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
+    const takes = accepted(req.headers["accept-encoding"]);
+    let body = file;
+    let size = info.size;
+    const extra: Record<string, string> = {};
+    for (const encoding of ENCODINGS) {
+      if (!takes.has(encoding.name)) continue;
+      const copy = await stat(file + encoding.suffix).catch(() => null);
+      if (!copy?.isFile()) continue;
+      body = file + encoding.suffix;
+      size = copy.size;
+      extra["Content-Encoding"] = encoding.name;
+      break;
+    }
     res.writeHead(200, {
       ...HEADERS,
-      "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": info.size,
+      ...extra,
+      Vary: "Accept-Encoding",
+      "Content-Type": type,
+      "Content-Length": size,
     });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(file)
+    createReadStream(body)
       .on("error", () => res.destroy())
       .pipe(res);
   };

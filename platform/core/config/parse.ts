@@ -3,7 +3,8 @@ import { isAbsolute, relative, resolve } from "node:path";
 import { keyText } from "../json";
 import { isLogLevel } from "../logs";
 import { normalizeIp } from "../net/address";
-import { ConfigError, isYamlMap, type ParsedYaml, parseYamlMap, type YamlMap } from "../yaml-tree";
+import { readYamlMap } from "../yaml-fast";
+import { ConfigError, isYamlMap, type ParsedYaml, type YamlMap } from "../yaml-tree";
 import {
   BUILT_IN_OUTBOUNDS,
   type CoreConfig,
@@ -40,7 +41,13 @@ export interface ParseOptions {
 
 /** Reads and checks a configuration text the way the core runs it. Fails with a ConfigError. */
 export function parseCoreConfig(text: string, options: ParseOptions = {}): CoreConfig {
-  return new ConfigReader(parseYamlMap(text), options).read();
+  const reader = new ConfigReader(readYamlMap(text), options);
+  try {
+    return reader.read();
+  } catch (error) {
+    if (error instanceof ConfigError) throw new ConfigError(reader.withLines(error.message));
+    throw error;
+  }
 }
 
 /** Types whose use needs an address to dial. */
@@ -72,6 +79,8 @@ class ConfigReader {
   private readonly root: YamlMap;
   /** Every name a group member or rule target may use, with what it is. */
   private readonly names = new Map<string, string>();
+  /** The paths the marks of `at` stand for. */
+  private readonly places: (readonly (string | number)[])[] = [];
 
   constructor(
     private readonly parsed: ParsedYaml,
@@ -112,9 +121,21 @@ class ConfigReader {
     };
   }
 
+  /**
+   * Where a node is, for a message: a mark that withLines turns into " (line N)". The lines are
+   * looked up only for the message that is given, since finding them costs a slower reading.
+   */
   private at(path: readonly (string | number)[]): string {
-    const line = this.parsed.lineOf(path);
-    return line === undefined ? "" : ` (line ${line})`;
+    this.places.push(path);
+    return `\u0000${this.places.length - 1}\u0000`;
+  }
+
+  /** The message with its marks as lines. */
+  withLines(message: string): string {
+    return message.replace(/\u0000(\d+)\u0000/g, (_, i: string) => {
+      const line = this.parsed.lineOf(this.places[Number(i)]);
+      return line === undefined ? "" : ` (line ${line})`;
+    });
   }
 
   private readGeneral(): GeneralSettings {
@@ -536,7 +557,7 @@ function readTunnels(value: unknown): TunnelEntry[] {
  * are texts. Fails only when the text is not YAML.
  */
 export function looseGeoxUrl(text: string): GeoxUrl {
-  const geo = parseYamlMap(text).root.get("geox-url");
+  const geo = readYamlMap(text).root.get("geox-url");
   const geoxUrl: GeoxUrl = {};
   if (isYamlMap(geo)) {
     for (const key of ["mmdb", "asn", "geoip", "geosite"] as const) {

@@ -1,0 +1,108 @@
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectDirect, forwardDirectly, pooledBuffers } from "./direct-reads";
+
+const listen = (server: Server) =>
+  new Promise<number>((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+
+/* Connections forwarded at once share the buffer pools: each must still carry its own bytes only. */
+describe("direct reads", () => {
+  let origin: Server;
+  let sink: Server;
+  let originPort: number;
+  let sinkPort: number;
+  /** What the sink received on each connection, by the id its first byte gives. */
+  const arrived = new Map<number, Buffer>();
+  const done = new Map<number, () => void>();
+  const held: Socket[] = [];
+
+  beforeAll(async () => {
+    // Each connection sends one byte, its id; the answer is that byte, repeated `size` times.
+    origin = createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", (chunk: Buffer) => {
+        const id = chunk[0];
+        const size = chunk.readUInt32BE(1);
+        let left = size;
+        const pump = () => {
+          while (left > 0) {
+            const part = Math.min(left, 40_000);
+            left -= part;
+            if (!socket.write(Buffer.alloc(part, id))) return void socket.once("drain", pump);
+          }
+          socket.end();
+        };
+        pump();
+      });
+    });
+    // The sink holds every third connection until the others are done, so that their writes wait
+    // (and keep their buffers) while the others read.
+    sink = createServer((socket) => {
+      const parts: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => {
+        parts.push(chunk);
+        if (parts.length === 1 && chunk[0] % 3 === 0) {
+          socket.pause();
+          held.push(socket);
+        }
+      });
+      socket.once("end", () => {
+        const all = Buffer.concat(parts);
+        arrived.set(all[0], all);
+        done.get(all[0])?.();
+        if (arrived.size + held.length === expected) for (const socket of held.splice(0)) socket.resume();
+        socket.end();
+      });
+    });
+    originPort = await listen(origin);
+    sinkPort = await listen(sink);
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => origin.close(resolve));
+    await new Promise((resolve) => sink.close(resolve));
+  });
+
+  let expected = 0;
+  const carry = (id: number, size: number) =>
+    new Promise<void>((resolve, reject) => {
+      done.set(id, resolve);
+      const remote = connectDirect({ host: "127.0.0.1", port: originPort });
+      const client: Socket = connect({ host: "127.0.0.1", port: sinkPort });
+      remote.once("error", reject);
+      remote.once("connect", () => {
+        expect(forwardDirectly(remote, client)).toBe(true);
+        const request = Buffer.alloc(5);
+        request[0] = id;
+        request.writeUInt32BE(size, 1);
+        remote.write(request);
+      });
+    });
+
+  it.each([
+    ["short transfers", 64 * 1024],
+    ["transfers that grow to the largest buffer", 8 * 1024 * 1024],
+  ])(
+    "carry only their own bytes in %s, many at once",
+    async (_, size) => {
+      arrived.clear();
+      const ids = Array.from({ length: 24 }, (_, i) => i + 1);
+      expected = ids.length;
+      await Promise.all(ids.map((id) => carry(id, size)));
+      for (const id of ids) {
+        const bytes = arrived.get(id);
+        expect(bytes?.length, `connection ${id}`).toBe(size);
+        expect(
+          bytes?.every((b) => b === id),
+          `connection ${id}`,
+        ).toBe(true);
+      }
+      // The buffers went back to their pools, to be used again.
+      expect(pooledBuffers()[0]).toBeGreaterThan(0);
+      // About 200 MB on loopback: a busy machine needs its time.
+    },
+    60_000,
+  );
+});

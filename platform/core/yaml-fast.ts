@@ -1,0 +1,126 @@
+import { FAILSAFE_SCHEMA, load, Type } from "js-yaml";
+import { type ParsedYaml, parseYamlMap, type YamlMap } from "./yaml-tree";
+
+/*
+ * A faster reading of configuration texts. The `yaml` package keeps every node's place in the text,
+ * which the messages that name a line need, and takes about ten times as long as js-yaml on a large
+ * profile. Here js-yaml reads the text first, with the scalars of the YAML 1.2 core schema resolved
+ * exactly as the `yaml` package resolves them; the places are read with `yaml` only when a line is
+ * asked for. A text where the two could differ (anchors and aliases, merge keys, tags, complex or
+ * numeric keys, deep nesting) or that js-yaml does not read is read by `yaml` alone, so every result
+ * and every message is the one `yaml` gives.
+ */
+
+const NULL = /^(?:~|[Nn]ull|NULL)?$/;
+const BOOL = /^(?:[Tt]rue|TRUE|[Ff]alse|FALSE)$/;
+const INT = /^(?:[-+]?[0-9]+|0o[0-7]+|0x[0-9a-fA-F]+)$/;
+const FLOAT =
+  /^(?:[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?|[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/;
+
+const NOT_FINITE = /^(?:-?Infinity|NaN)$/;
+
+const scalar = (tag: string, pattern: RegExp, construct: (text: string) => unknown) =>
+  new Type(`tag:yaml.org,2002:${tag}`, {
+    kind: "scalar",
+    resolve: (text: string | null) => text !== null && pattern.test(text),
+    construct: (text: string | null) => construct(text ?? ""),
+  });
+
+/** The core schema's plain scalars, as the `yaml` package resolves them. */
+const CORE = FAILSAFE_SCHEMA.extend({
+  implicit: [
+    scalar("null", NULL, () => null),
+    scalar("bool", BOOL, (text) => text[0] === "t" || text[0] === "T"),
+    scalar("int", INT, (text) =>
+      text.startsWith("0o")
+        ? Number.parseInt(text.slice(2), 8)
+        : text.startsWith("0x")
+          ? Number.parseInt(text.slice(2), 16)
+          : Number(text),
+    ),
+    scalar("float", FLOAT, (text) => {
+      const lower = text.toLowerCase();
+      if (lower.endsWith(".nan")) return Number.NaN;
+      if (lower.endsWith(".inf"))
+        return text.startsWith("-") ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
+      return Number.parseFloat(text);
+    }),
+  ],
+});
+
+/** What `yaml` reads in its own way, or what a plain object cannot hold as `yaml` does. */
+const DIFFERS = [
+  // anchors (and so aliases), tags, merge keys, complex keys
+  /(?:^|[\s[{,])[&!]/,
+  /<</,
+  /(?:^|[\s[{,])\?(?:\s|$)/m,
+];
+
+/** Deeper than any configuration: left to `yaml`, whose checks of odd texts hold there. */
+const MAX_DEPTH = 32;
+
+class Differs extends Error {}
+
+/** The js-yaml result as the `yaml` package's tree: maps as Map in their order. */
+function asTree(value: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new Differs();
+  if (Array.isArray(value)) return value.map((item) => asTree(item, depth + 1));
+  if (value === null || typeof value !== "object") return value;
+  const map: YamlMap = new Map();
+  for (const key of Object.keys(value)) {
+    // `yaml` keeps such keys as numbers, booleans or null (js-yaml gives their texts, "31" for 0x1F
+    // and "Infinity" for .inf), and an object puts numeric keys first.
+    if (NULL.test(key) || BOOL.test(key) || INT.test(key) || FLOAT.test(key) || NOT_FINITE.test(key)) {
+      throw new Differs();
+    }
+    if (key === "__proto__") throw new Differs();
+    map.set(key, asTree((value as Record<string, unknown>)[key], depth + 1));
+  }
+  return map;
+}
+
+/** The text read by js-yaml; undefined where it is left to `yaml`. */
+export function fastYamlMap(text: string): ParsedYaml | undefined {
+  if (DIFFERS.some((pattern) => pattern.test(text))) return undefined;
+  let value: unknown;
+  try {
+    value = load(text, { schema: CORE, json: false });
+  } catch {
+    // `yaml` reads it again and says what is wrong, in its words.
+    return undefined;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  let root: YamlMap;
+  try {
+    root = asTree(value, 0) as YamlMap;
+  } catch (error) {
+    if (error instanceof Differs) return undefined;
+    throw error;
+  }
+  let places: ParsedYaml | undefined;
+  return {
+    root,
+    lineOf: (path) => {
+      places ??= parseYamlMap(text);
+      return places.lineOf(path);
+    },
+  };
+}
+
+/** The last texts read, with their trees: one apply reads each text once. */
+const recent: { text: string; parsed: ParsedYaml }[] = [];
+const RECENT = 2;
+
+/**
+ * Reads a YAML text whose top level must be a map, as `parseYamlMap` does (the same tree, the same
+ * errors), faster on large texts; the same text read again gives the tree it gave before, which its
+ * readers must not change.
+ */
+export function readYamlMap(text: string): ParsedYaml {
+  const known = recent.find((entry) => entry.text === text);
+  if (known) return known.parsed;
+  const parsed = fastYamlMap(text) ?? parseYamlMap(text);
+  recent.unshift({ text, parsed });
+  recent.length = Math.min(recent.length, RECENT);
+  return parsed;
+}
