@@ -2335,13 +2335,19 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     decode: () => Promise<RecoveryArchive>,
     option: RecoveryOption,
   ): Promise<RecoveryResult> {
+    let archive: RecoveryArchive;
     try {
-      const archive = await decode();
+      archive = await decode();
+    } catch (error) {
+      commonPrint.log(`Recovery failed: ${error}`);
+      throw new BackupRecoveryException(error, "archive");
+    }
+    try {
       commonPrint.log(`Archive decoded: ${archive.files.length} files`);
       return await this._recoveryFromArchive(archive, option);
     } catch (error) {
       commonPrint.log(`Recovery failed: ${error}`);
-      throw new BackupRecoveryException(error);
+      throw new BackupRecoveryException(error, archive.files.length === 0 ? "archive" : "content");
     }
   }
 }
