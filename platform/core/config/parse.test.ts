@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Harness } from "../testing/test-kit";
 import { looseGeoxUrl, parseCoreConfig } from "./parse";
@@ -198,6 +200,26 @@ describe("validateConfig", () => {
     expect(
       await h.action("validateConfig", JSON.stringify({ data: "mode: 1: 2", "age-secret-key": "" })),
     ).toMatchObject({ code: -1 });
+  });
+});
+
+describe("validateConfig of a file", () => {
+  const validateFile = async (path: string) =>
+    (await h.action("validateConfig", JSON.stringify({ path, "age-secret-key": "" }))).data;
+
+  it("reads the file in the home directory, so a large text never travels as one message", async () => {
+    await mkdir(join(h.home, "profiles"), { recursive: true });
+    await writeFile(join(h.home, "profiles", "a.yaml.part"), withRules("MATCH,G"));
+    expect(await validateFile(join(h.home, "profiles", "a.yaml.part"))).toBe("");
+    await writeFile(join(h.home, "profiles", "b.yaml.part"), "rules:\n  - MATCH,Nowhere\n");
+    expect(await validateFile(join(h.home, "profiles", "b.yaml.part"))).toMatch(/Nowhere/);
+  });
+
+  it.each([
+    ["outside the home directory", "/etc/hostname", /outside the home directory/],
+    ["missing", "profiles/none.yaml", /ENOENT|no such file|not found/i],
+  ])("refuses a file %s", async (_, path, error) => {
+    expect(await validateFile(path)).toMatch(error);
   });
 });
 
