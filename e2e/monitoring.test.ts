@@ -21,11 +21,19 @@ let distDir: string;
 const origins: Server[] = [];
 const openDownloads = new Set<IncomingMessage>();
 
-/** An origin on 127.0.0.1: "/profile" the profile text, "/slow" a download that trickles for a minute. */
+/**
+ * An origin on 127.0.0.1: "/profile" the profile text, "/slow" a download that trickles for a minute,
+ * "/big" 3 MiB at once.
+ */
 async function startOrigin(profileText = ""): Promise<number> {
   const server = createServer((req, res) => {
     if (req.url === "/profile") {
       res.end(profileText);
+      return;
+    }
+    if (req.url === "/big") {
+      res.writeHead(200, { "Content-Type": "application/octet-stream" });
+      res.end(Buffer.alloc(3 * 1024 * 1024, 7));
       return;
     }
     if (req.url === "/slow") {
@@ -305,6 +313,11 @@ describe("requests", () => {
       await page.getByRole("button", { name: "Clear" }).click();
       await page.getByTestId("null-tip").waitFor({ timeout: 5_000 });
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Requests");
+
+      // a finished download keeps what its connection carried, both ways
+      await ended(await viaProxy(phone.mixedPort, `http://127.0.0.1:${ports[0]}/big`));
+      await expect.poll(() => rows(page).first().textContent(), { timeout: 10_000 }).toMatch(/3\.\d\dMB↓/);
+      expect(await rows(page).first().textContent()).not.toMatch(/\b0\.00B↑/);
     } finally {
       await page.close();
       await phone.host.close();
