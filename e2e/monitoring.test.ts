@@ -422,7 +422,7 @@ rules:
             before = now;
             return settled;
           },
-          { intervals: [700], timeout: 15_000 },
+          { interval: 700, timeout: 15_000 },
         )
         .toBe(true);
       // each request for vm.test logs the same warning, and a debug line that names its port
