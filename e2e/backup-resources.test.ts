@@ -1,10 +1,11 @@
 // The backup page against a WebDAV server on 127.0.0.1, and the geo-data resources page whose
 // mirrors point at a local fake, both opened from the settings kit gallery.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeWebDAV, startFakeWebDAV } from "../src/testing/fake-webdav-server";
@@ -158,6 +159,47 @@ describe("the backup page", () => {
       await page.close();
     }
   }, 60_000);
+});
+
+describe("restoring a file that is no backup", () => {
+  it("says why after the passphrase, for a non-ZIP, a truncated and a broken-settings file, and changes nothing", async () => {
+    const page = await openKitPage(browser, phone, "kit=storage&page=backup", 412, 915);
+    const configFile = join(temp, "phone", "home", "config.json");
+    try {
+      await page.getByTestId("local-backup").click();
+      const download = page.waitForEvent("download");
+      await passphrase(page);
+      const backup = await readFile((await (await download).path()) as string);
+      await confirmMessage(page, "Backup Successful");
+      const broken = zipSync({ ".rorozur_marker": strToU8("{}"), "config.json": strToU8('{"profiles": [') });
+      const cases: [string, Buffer, string][] = [
+        ["notes.zip", Buffer.from("proxies: []\n"), "it is not a ZIP archive, or it is cut short or damaged"],
+        ["cut.zip", backup.subarray(0, Math.floor(backup.length / 2)), "it is not a ZIP archive"],
+        [
+          "settings.zip",
+          Buffer.from(broken),
+          "The settings in this backup (config.json) are missing or damaged",
+        ],
+      ];
+      for (const [name, bytes, reason] of cases) {
+        const before = await readFile(configFile, "utf8").catch(() => "");
+        await page.getByTestId("local-recovery").click();
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByTestId("recovery-all").click();
+        await (await chooser).setFiles({ name, mimeType: "application/zip", buffer: bytes });
+        await passphrase(page);
+        const message = dialog(page).filter({ hasText: reason });
+        await message.waitFor({ timeout: 20_000 });
+        expect(await message.textContent()).toContain("Nothing was changed.");
+        if (name === "cut.zip") await shot(page, "backup-restore-refused-phone.png");
+        await message.getByRole("button", { name: "Confirm" }).click();
+        await message.waitFor({ state: "detached" });
+        expect(await readFile(configFile, "utf8").catch(() => "")).toBe(before);
+      }
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
 });
 
 describe("the resources page", () => {

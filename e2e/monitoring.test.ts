@@ -21,11 +21,19 @@ let distDir: string;
 const origins: Server[] = [];
 const openDownloads = new Set<IncomingMessage>();
 
-/** An origin on 127.0.0.1: "/profile" the profile text, "/slow" a download that trickles for a minute. */
+/**
+ * An origin on 127.0.0.1: "/profile" the profile text, "/slow" a download that trickles for a minute,
+ * "/big" 3 MiB at once.
+ */
 async function startOrigin(profileText = ""): Promise<number> {
   const server = createServer((req, res) => {
     if (req.url === "/profile") {
       res.end(profileText);
+      return;
+    }
+    if (req.url === "/big") {
+      res.writeHead(200, { "Content-Type": "application/octet-stream" });
+      res.end(Buffer.alloc(3 * 1024 * 1024, 7));
       return;
     }
     if (req.url === "/slow") {
@@ -81,8 +89,11 @@ interface Phone {
 }
 
 /** A data folder with one profile served from 127.0.0.1 (MATCH,DIRECT), the disclaimer accepted. */
-async function startPhone(name: string, isTV = false): Promise<Phone> {
-  const profileText = "proxies: []\nrules:\n  - MATCH,DIRECT\n";
+async function startPhone(
+  name: string,
+  isTV = false,
+  profileText = "proxies: []\nrules:\n  - MATCH,DIRECT\n",
+): Promise<Phone> {
   const originPort = await startOrigin(profileText);
   const mixedPort = await freePort();
   const dataDir = join(temp, name);
@@ -305,6 +316,11 @@ describe("requests", () => {
       await page.getByRole("button", { name: "Clear" }).click();
       await page.getByTestId("null-tip").waitFor({ timeout: 5_000 });
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Requests");
+
+      // a finished download keeps what its connection carried, both ways
+      await ended(await viaProxy(phone.mixedPort, `http://127.0.0.1:${ports[0]}/big`));
+      await expect.poll(() => rows(page).first().textContent(), { timeout: 10_000 }).toMatch(/3\.\d\dMB↓/);
+      expect(await rows(page).first().textContent()).not.toMatch(/\b0\.00B↑/);
     } finally {
       await page.close();
       await phone.host.close();
@@ -379,6 +395,53 @@ describe("logs", () => {
       await page.close();
     }
   }, 180_000);
+
+  it("gives each of several identical lines of one second its own row", async () => {
+    const profile = `proxies:
+  - {name: vm, type: vmess, server: 127.0.0.1, port: 1, uuid: 00000000-0000-0000-0000-000000000000}
+rules:
+  - DOMAIN,vm.test,vm
+  - MATCH,DIRECT
+`;
+    const same = await startPhone("same-lines", false, profile);
+    const originPort = await startOrigin();
+    // tall enough that every line of the test is drawn at once
+    const page = await openMonitoring(same, "logs", 412, 4000);
+    try {
+      await startCore(same, originPort);
+      // the warning each request logs, word for word the same (its debug line names the port)
+      const unsupported = page
+        .getByTestId("log-item")
+        .filter({ hasText: /^proxy type vmess is not supported by the built-in corewarning/ });
+      let before = -1;
+      await expect
+        .poll(
+          async () => {
+            const now = await unsupported.count();
+            const settled = now === before;
+            before = now;
+            return settled;
+          },
+          { interval: 700, timeout: 15_000 },
+        )
+        .toBe(true);
+      // each request for vm.test logs the same warning, and a debug line that names its port
+      for (let i = 0; i < 6; i++) await ended(await viaProxy(same.mixedPort, "http://vm.test/x"));
+      const own = page
+        .getByTestId("log-item")
+        .filter({ hasText: /^\[TCP\] 127\.0\.0\.1:\d+ --> vm\.test:80/ });
+      await expect.poll(() => own.count(), { timeout: 10_000 }).toBe(6);
+      await page.waitForTimeout(500);
+      // no copy of the warning stands in a place of its own beyond the lines that came, none hides another
+      const copies = (await unsupported.count()) - before;
+      expect(copies).toBeGreaterThan(1);
+      expect(copies).toBeLessThanOrEqual(6);
+      expect(await own.count()).toBe(6);
+    } finally {
+      await page.close();
+      await same.host.close();
+    }
+  }, 120_000);
 
   it("the Rivuz tab shows an engine's line within about 2 s, with no actions; a swipe goes back", async () => {
     const page = await openMonitoring(phone, "logs", 412, 915);

@@ -27,11 +27,29 @@ rules:
   - MATCH,Proxy
 `;
 
+/** A valid profile of 30 MiB: far more than one message of the link to the service may carry. */
+const largeProfile = `${profileYaml("large-node")}${"# a subscription this large is padded with notes\n".repeat(
+  Math.ceil((30 * 1024 * 1024) / 50),
+)}`;
+
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-add-"));
   await mkdir(artifacts, { recursive: true });
   subscriptions = createServer((req, res) => {
     const name = (req.url ?? "/").split("?")[0].slice(1) || "sub";
+    if (name === "login") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end("<!DOCTYPE html><html><body><form><input name=password></form></body></html>");
+      return;
+    }
+    if (name === "Large") {
+      res.writeHead(200, {
+        "Content-Type": "text/yaml",
+        "Content-Disposition": 'attachment; filename="Large.yaml"',
+      });
+      res.end(largeProfile);
+      return;
+    }
     res.writeHead(200, {
       "Content-Type": "text/yaml",
       "Content-Disposition": `attachment; filename="${name}.yaml"`,
@@ -127,6 +145,35 @@ describe("adding a profile on a phone", () => {
       await page.close();
     }
   }, 120_000);
+
+  it("a 30 MiB profile is added; an address that answers with a login page says so and adds nothing", async () => {
+    const page = await openApp(phone, 412, 915);
+    const addUrl = async (path: string) => {
+      await page.getByTestId("profiles-add").click();
+      await page.locator("[data-testid=add-url]:visible").click();
+      await page.locator("[data-testid=profile-url]:visible").fill(`${subscriptionBase}/${path}`);
+      await page.locator("[data-testid=profile-save]:visible").click();
+    };
+    try {
+      await addUrl("Large");
+      await page
+        .locator("[data-testid^=profile-row-]")
+        .filter({ hasText: "Large.yaml" })
+        .waitFor({ timeout: 120_000 });
+      const rows = await page.locator("[data-testid^=profile-row-]").count();
+
+      await addUrl("login");
+      const dialog = page.getByRole("dialog");
+      await expect
+        .poll(() => dialog.textContent(), { timeout: 30_000 })
+        .toContain("The address returned a web page, not a profile.");
+      await shot(page, "profiles-add-web-page-phone");
+      await dialog.getByRole("button").last().click();
+      expect(await page.locator("[data-testid^=profile-row-]").count()).toBe(rows);
+    } finally {
+      await page.close();
+    }
+  }, 240_000);
 
   it("a share link on the clipboard opens the URL sheet with its subscription", async () => {
     const sub = `${subscriptionBase}/Shared?token=a&b=1`;

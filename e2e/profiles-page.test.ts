@@ -245,6 +245,55 @@ describe("the profiles page on a phone", () => {
     }
   }, 120_000);
 
+  it("on a wide layout, two override pages of two profiles each hold their own rules; Save writes only its own", async () => {
+    const file = (id: string) => join(data, "home", "profiles", `${id}.yaml`);
+    const own = (id: string) => [`DOMAIN,${id}.example,DIRECT`, "MATCH,Proxy"];
+    const page = await openProfiles(host, 1280, 800);
+    try {
+      // The start downloads the subscriptions once; the files get rules of their own after that.
+      await expect.poll(() => downloads, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => card(page, "alpha").getByTestId("profile-info").textContent()).toMatch(/\d/);
+      for (const id of ["alpha", "local"]) {
+        await writeFile(
+          file(id),
+          `${profileYaml(id).split("rules:")[0]}rules:\n${own(id)
+            .map((rule) => `  - ${rule}\n`)
+            .join("")}`,
+        );
+      }
+      await card(page, "alpha").click();
+      await expect
+        .poll(async () => (await storedConfig()).currentProfileId, { timeout: 15_000 })
+        .toBe("alpha");
+      const rulesShown = async () =>
+        page
+          .locator("[data-testid=override-page]:visible")
+          .locator("[data-testid^=override-rule-]")
+          .allTextContents();
+      // Local's page from its card, then Alpha's (the current one) from the routing hub.
+      await menu(page, "local", "Override");
+      await expect.poll(rulesShown, { timeout: 20_000 }).toEqual(own("local"));
+      await page.getByTestId("rail-tools").click();
+      await page.getByTestId("tools-routingHub").click();
+      await page.getByTestId("routing-hub-override").click();
+      await expect.poll(rulesShown, { timeout: 20_000 }).toEqual(own("alpha"));
+      await shot(page, "override-two-pages-alpha-tablet");
+      await page.getByTestId("rail-profiles").click();
+      await expect.poll(rulesShown, { timeout: 20_000 }).toEqual(own("local"));
+      await shot(page, "override-two-pages-local-tablet");
+      await page.locator("[data-testid=override-page]:visible").getByTestId("override-save").click();
+      await confirm(page);
+      const rulesOf = async (id: string) => {
+        const stored = (await storedConfig()).profiles.find((p: { id: string }) => p.id === id);
+        return stored.overrideData.rule.overrideRules.map((rule: { value: string }) => rule.value);
+      };
+      await expect.poll(() => rulesOf("local"), { timeout: 15_000 }).toEqual(own("local"));
+      expect(await rulesOf("alpha")).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it("a new current script changes config.yaml, opens in the editor, and deleting it leaves none", async () => {
     const page = await openProfiles(host, 412, 915);
     try {

@@ -395,23 +395,56 @@ describe("recoveryData", () => {
     ]);
   });
 
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const marker = { name: markerEntryName, bytes: new Uint8Array([123, 125]) };
+  const whole = () =>
+    encodeZip([
+      marker,
+      { name: configEntryName, bytes: utf8(JSON.stringify({ profiles: [{ id: "1", label: "One" }] })) },
+      { name: "profiles/1.yaml", bytes: utf8(`proxies: []\n${"# padding\n".repeat(200)}`) },
+    ]);
+  const flipped = () => {
+    // A byte of the profile's packed data, after its entry's local header and name.
+    const bytes = whole();
+    const name = Buffer.from(bytes).indexOf("profiles/1.yaml");
+    bytes[name + "profiles/1.yaml".length + 8] ^= 0xff;
+    return bytes;
+  };
+  const notBackup =
+    "This file is not a backup that can be restored: it is not a ZIP archive, or it is cut short or damaged. Nothing was changed.";
+  const brokenSettings =
+    "The settings in this backup (config.json) are missing or damaged, so it cannot be restored. Nothing was changed.";
+
   it.each([
-    ["no config.json", [{ name: "profiles/1.yaml", bytes: new Uint8Array([1]) }], "invalid backup file"],
-    ["an empty archive", [], "Backup file is empty or corrupted"],
+    [
+      "no config.json",
+      () => encodeZip([{ name: "profiles/1.yaml", bytes: new Uint8Array([1]) }]),
+      /invalid backup file$/,
+      notBackup,
+    ],
+    ["an empty archive", () => encodeZip([]), /Backup file is empty or corrupted$/, notBackup],
     [
       "an empty config.json",
-      [
-        { name: markerEntryName, bytes: new Uint8Array([123, 125]) },
-        { name: configEntryName, bytes: new Uint8Array(0) },
-      ],
-      "Config file is empty or corrupted",
+      () => encodeZip([marker, { name: configEntryName, bytes: new Uint8Array(0) }]),
+      /Config file is empty or corrupted$/,
+      brokenSettings,
     ],
-  ])("fails on %s with the restore's text", async (_name, entries: ZipInput[], text) => {
+    [
+      "a config.json that is not JSON",
+      () => encodeZip([marker, { name: configEntryName, bytes: utf8('{"profiles": [') }]),
+      /./,
+      brokenSettings,
+    ],
+    ["a file that is no ZIP", () => utf8("proxies: []\n"), /./, notBackup],
+    ["a truncated backup", () => whole().slice(0, Math.floor(whole().length / 2)), /./, notBackup],
+    ["a backup with a flipped byte", flipped, /./, notBackup],
+  ])("fails on %s, says why in the user's words and changes nothing", async (_name, bytes, text, shown) => {
     const current = currentState(RecoveryStrategy.override);
     await put("profiles/300.yaml", "other\n");
-    const failure = restore(current, encodeZip(entries), RecoveryOption.all);
-    await expect(failure).rejects.toThrow(`Backup file is corrupted or invalid: ${text}`);
-    expect(String(await failure.catch((e) => e))).toBe(`Backup file is corrupted or invalid: ${text}`);
+    const failure = restore(current, bytes(), RecoveryOption.all);
+    await expect(failure).rejects.toThrow(/^Backup file is corrupted or invalid: /);
+    await expect(failure).rejects.toThrow(text);
+    expect(String(await failure.catch((e) => e))).toBe(shown);
     expect(logs.some((line) => line.startsWith("[APP] Recovery failed: "))).toBe(true);
     expect(globalState.config).toBe(current);
     expect(await filesBelow("profiles")).toEqual(["profiles/300.yaml"]);

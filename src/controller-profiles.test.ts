@@ -1,4 +1,4 @@
-import { readFile, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,7 +26,7 @@ import { commonPrint } from "./common/print";
 import { AppController, type AppNavigator } from "./controller";
 import { PageLabel } from "./enum/enum";
 import { AppLocalizations } from "./l10n/l10n";
-import { freshInstallConfig } from "./models/config";
+import { Config, freshInstallConfig } from "./models/config";
 import { Profile } from "./models/profile";
 import { currentPageLabelProvider } from "./providers/app";
 import {
@@ -308,6 +308,111 @@ describe("importing files", () => {
     expect(titles()).toEqual(["broken.yaml (Add)"]);
     expect(toProfiles).toHaveBeenCalledTimes(1);
     expect(await home("config.yaml")).toContain("name: two");
+  });
+});
+
+describe("inputs that are no profile, or that the core cannot take", () => {
+  const latin1Comment = () => {
+    const head = encode("mixed-port: 7890\n# caf");
+    return new Uint8Array([
+      ...head,
+      0xe9,
+      ...encode(`\n${sampleProfile("x").slice("mixed-port: 7890\n".length)}`),
+    ]);
+  };
+  const links = "vmess://eyJhZGQiOiJ4In0=\nvless://id@h.test:443?security=tls#A\ntrojan://pw@h.test:443#B\n";
+  const aliasBomb = Array.from({ length: 9 }, (_, i) => {
+    const items = i === 0 ? Array(9).fill('"lol"') : Array(9).fill(`*l${i - 1}`);
+    return `l${i}: &l${i} [${items.join(", ")}]\n`;
+  }).join("");
+  const nested = `${sampleProfile("x")}deep: ${"[".repeat(2000)}${"]".repeat(2000)}\n`;
+  const loginPage =
+    "<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body><form></form></body></html>\n";
+  const validationFailed = (hint: string, detail: RegExp) =>
+    new RegExp(`^Config validation failed\\n\\nHint:\\n${hint}\\n\\nDetails:\\n${detail.source}$`);
+
+  type Input = { file: Uint8Array } | { answer: { type: string; body: string } };
+  it.each<[string, () => Input, string | RegExp]>([
+    [
+      "a profile larger than the bound",
+      () => ({ file: new Uint8Array(128 * 1024 * 1024 + 1).fill(0x23) }),
+      "This profile is 128.1 MiB, more than the 128 MiB a profile may hold, so it was not added.",
+    ],
+    [
+      "a file with a Latin-1 byte in a comment",
+      () => ({ file: latin1Comment() }),
+      "The file is not UTF-8 text: the byte at offset 22 (line 2) is not UTF-8. Save it as UTF-8 and add it again.",
+    ],
+    [
+      "an address that answers with a login page",
+      () => ({ answer: { type: "text/html; charset=utf-8", body: loginPage } }),
+      "The address returned a web page, not a profile. Check the subscription link: a page that asks you to sign in is not a subscription.",
+    ],
+    [
+      "a file of share links",
+      () => ({ file: encode(links) }),
+      "This is a list of 3 share links, not a profile. Share links are added one at a time: from the clipboard or from a QR code.",
+    ],
+    [
+      "an address that answers with share links in Base64",
+      () => ({ answer: { type: "text/plain", body: Buffer.from(links).toString("base64") } }),
+      "This is a list of 3 share links, not a profile. Share links are added one at a time: from the clipboard or from a QR code.",
+    ],
+    [
+      "an alias bomb",
+      () => ({ file: encode(aliasBomb) }),
+      validationFailed(
+        "Its anchors and aliases \\(&name and \\*name\\) expand to far more data than any profile holds, so it was refused to keep the app safe\\.",
+        /yaml: line \d+: the aliases of the configuration expand it past 1000000 values/,
+      ),
+    ],
+    [
+      "a profile nested 2,000 deep",
+      () => ({ file: encode(nested) }),
+      validationFailed(
+        "It is nested far deeper than any profile is, and the core cannot read it\\.",
+        /yaml: line 8: the configuration is nested more than 128 levels deep/,
+      ),
+    ],
+  ])("%s adds nothing and says why", async (_what, input, message) => {
+    const current = Profile.normal("Current");
+    await storeProfile(current);
+    globalState.config = { ...globalState.config, currentProfileId: current.id };
+    const before = JSON.stringify(Config.toJson(globalState.config));
+    const filesBefore = await readdir(join(temp, "home", "profiles"));
+    const given = input();
+    const controller = newController();
+    if ("file" in given) {
+      picked = [{ name: "sub.yaml", path: null, bytes: given.file }];
+      await controller.addProfileFormFile();
+    } else {
+      const { type, body } = given.answer;
+      const server = await serve((_req, res) => {
+        res.writeHead(200, { "content-type": type });
+        res.end(body);
+      });
+      await controller.addProfileFormURL(`http://127.0.0.1:${server.port}/sub`);
+    }
+    const shown = dialogs.messages.map((m) => String(m.request.message));
+    expect(shown).toHaveLength(1);
+    if (typeof message === "string") expect(shown[0]).toBe(message);
+    else expect(shown[0]).toMatch(message);
+    expect(profiles().map((profile) => profile.label)).toEqual(["Current"]);
+    expect(currentId()).toBe(current.id);
+    expect(JSON.stringify(Config.toJson(globalState.config))).toBe(before);
+    expect(await readdir(join(temp, "home", "profiles"))).toEqual(filesBefore);
+  });
+
+  it("imports 1,200 proxies written from one anchored block", async () => {
+    const merged =
+      "common: &common {type: http, server: 127.0.0.1, port: 18080}\nproxies:\n" +
+      Array.from({ length: 1200 }, (_, i) => `  - {<<: *common, name: p${i}}\n`).join("") +
+      "rules:\n  - MATCH,p0\n";
+    picked = [{ name: "merged.yaml", path: null, bytes: encode(merged) }];
+    await newController().addProfileFormFile();
+    expect(dialogs.messages).toEqual([]);
+    expect(profiles().map((profile) => profile.label)).toEqual(["merged.yaml"]);
+    expect(await home("config.yaml")).toContain("name: p1199");
   });
 });
 

@@ -152,7 +152,7 @@ import {
   profilesHubTabProvider,
   requestsHubTabProvider,
 } from "./providers/hub-tab";
-import { readState, resyncFromGlobal, setState } from "./providers/persisted-state";
+import { type NotifierProvider, readState, resyncFromGlobal, setState } from "./providers/persisted-state";
 import { ProfileOverrideState, profileOverrideStateProvider } from "./providers/profiles";
 import { updateParamsProvider } from "./providers/state";
 import { globalState, type JotaiStore, startupDefaultConfig, type UpdateTask } from "./state";
@@ -1029,9 +1029,16 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     setState(profilesProvider, Object.freeze([...profiles]), this.ref);
   }
 
-  /** Adds a rule to the override editor (first) or replaces the edited one in place. */
-  async handleAddOrUpdate(ref: JotaiStore, rule: Rule | null = null): Promise<void> {
-    const snippet = readState(profileOverrideStateProvider, ref).snippet;
+  /**
+   * Adds a rule to an override page's list (first) or replaces the edited one in place; `state` is
+   * the working state of the page that asks.
+   */
+  async handleAddOrUpdate(
+    ref: JotaiStore,
+    rule: Rule | null = null,
+    working: NotifierProvider<ProfileOverrideStateModel> = profileOverrideStateProvider,
+  ): Promise<void> {
+    const snippet = readState(working, ref).snippet;
     if (snippet === null) throw new Error("The override editor has no snippet");
     const result = await globalState.showCommonDialog<Rule | null>((close) =>
       createElement(AddRuleDialog, { snippet, rule, onClose: (value) => close(value) }),
@@ -1050,6 +1057,7 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
           }),
         })),
       ref,
+      working,
     );
   }
 
@@ -2409,13 +2417,19 @@ export class AppController implements AppControllerApi, ShellController, DelayTe
     decode: () => Promise<RecoveryArchive>,
     option: RecoveryOption,
   ): Promise<RecoveryResult> {
+    let archive: RecoveryArchive;
     try {
-      const archive = await decode();
+      archive = await decode();
+    } catch (error) {
+      commonPrint.log(`Recovery failed: ${error}`);
+      throw new BackupRecoveryException(error, "archive");
+    }
+    try {
       commonPrint.log(`Archive decoded: ${archive.files.length} files`);
       return await this._recoveryFromArchive(archive, option);
     } catch (error) {
       commonPrint.log(`Recovery failed: ${error}`);
-      throw new BackupRecoveryException(error);
+      throw new BackupRecoveryException(error, archive.files.length === 0 ? "archive" : "content");
     }
   }
 }

@@ -54,7 +54,7 @@ export async function main(): Promise<void> {
     // Both run to their end before a failure of either is reported.
     const ended = await Promise.allSettled([globalState.initApp(version), clashCore().preload()]);
     for (const outcome of ended) if (outcome.status === "rejected") throw outcome.reason;
-    // This build ships no dashboard archive, so this logs the missing asset and the start goes on.
+    // A build without the dashboard archive skips the install with one line at info.
     try {
       await uiManager().initializeUI();
     } catch (error) {

@@ -261,8 +261,19 @@ export class BuiltInCore implements CoreEngine {
       },
       validateConfig: async (data) => {
         const request = objectData(data, "validateConfig");
-        const text = typeof request.data === "string" ? request.data : "";
         const key = typeof request["age-secret-key"] === "string" ? request["age-secret-key"] : "";
+        // A large text comes as a file in the home directory: it never travels as one message.
+        if (typeof request.path === "string") {
+          let bytes: Buffer;
+          try {
+            bytes = await readFile(this.profileRequest({ path: request.path }, true).path);
+          } catch (error) {
+            return fail(errorText(error));
+          }
+          const error = await this.validate(bytes, key);
+          return error ? fail(error) : ok("");
+        }
+        const text = typeof request.data === "string" ? request.data : "";
         const error = await this.validate(text, key);
         return error ? fail(error) : ok("");
       },
@@ -347,9 +358,10 @@ export class BuiltInCore implements CoreEngine {
     }
   }
 
-  private async validate(text: string, key: string): Promise<string> {
+  private async validate(input: string | Buffer, key: string): Promise<string> {
     try {
-      const bytes = Buffer.from(text, "utf8");
+      const bytes = typeof input === "string" ? Buffer.from(input, "utf8") : input;
+      const text = typeof input === "string" ? input : input.toString("utf8");
       const plain = isAgeEncrypted(bytes) ? await decryptAge(bytes, requireKey(key)) : text;
       parseCoreConfig(plain, { home: this.home });
       return "";

@@ -133,7 +133,12 @@ async function connections(): Promise<Tracked[]> {
   return JSON.parse((await h.value("getConnections")) as string).connections;
 }
 
-const requests = () => h.events("request").map((e) => e.data as Tracked);
+/** The requests reported, in the order they opened, each as its latest report tells it. */
+const requests = () => {
+  const byId = new Map<string, Tracked>();
+  for (const event of h.events("request")) byId.set((event.data as Tracked).id, event.data as Tracked);
+  return [...byId.values()];
+};
 
 describe("the mixed port", () => {
   it("carries a CONNECT tunnel, tracks it with its metadata and counts its bytes", async () => {
@@ -164,6 +169,18 @@ describe("the mixed port", () => {
     expect(requests()).toEqual([expect.objectContaining({ id: open.id, upload: 0, download: 0 })]);
     socket.end();
     await vi.waitFor(async () => expect(await connections()).toEqual([]));
+  });
+
+  it("reports a request again when it ends, with the final counts of its connection", async () => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const answer = await getThroughProxy(mixed, `${web.url}/big`);
+    expect(answer.body).toHaveLength(100_000);
+    await vi.waitFor(async () => expect(await connections()).toEqual([]));
+    const reports = h.events("request").map((e) => e.data as Tracked);
+    expect(reports).toHaveLength(2);
+    expect(reports[0].id).toBe(reports[1].id);
+    expect(reports[1].download).toBeGreaterThan(100_000);
+    expect(reports[1].upload).toBeGreaterThan(0);
   });
 
   it("sends an absolute-form request on in origin form, without the proxy's own headers", async () => {

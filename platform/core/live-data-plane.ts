@@ -48,7 +48,8 @@ export const liveDataPlane: DataPlaneFactory = (context) => new LiveDataPlane(co
 class LiveDataPlane implements DataPlane, InboundHandler {
   readonly delays = new DelayRecords();
   readonly log: CoreLog;
-  private readonly tracker = new Tracker();
+  // A request is reported when it opens and again when it ends, then with its final byte counts.
+  private readonly tracker = new Tracker((connection) => this.context.emit("request", connection.toJson()));
   private readonly listeners: Listeners;
   private readonly router: Router;
   private readonly pending = new Set<AbortController>();

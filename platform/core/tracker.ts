@@ -112,6 +112,10 @@ export class Connection {
  */
 export class Tracker {
   private readonly open = new Map<string, Connection>();
+
+  /** `onEnded` hears each connection once it is over, with its final counts. */
+  constructor(private readonly onEnded: (connection: Connection) => void = () => {}) {}
+
   /** The counted bytes of connections that are over, less what a reset took away. */
   private settledUp = 0;
   private settledDown = 0;
@@ -127,9 +131,11 @@ export class Tracker {
   remove(connection: Connection): void {
     if (!this.open.delete(connection.id)) return;
     connection.freeze();
-    if (!connection.record.counted) return;
-    this.settledUp += connection.upload;
-    this.settledDown += connection.download;
+    if (connection.record.counted) {
+      this.settledUp += connection.upload;
+      this.settledDown += connection.download;
+    }
+    this.onEnded(connection);
   }
 
   get size(): number {

@@ -1,4 +1,5 @@
 import { isMap, LineCounter, parseDocument, type Document } from "yaml";
+import { tooDeepText, yamlShapeProblem } from "./yaml-shape";
 
 /** A YAML map read with its order kept: keys of any kind, nested maps as Map, sequences as arrays. */
 export type YamlMap = Map<unknown, unknown>;
@@ -17,14 +18,28 @@ const PARSE_OPTIONS = { merge: true, prettyErrors: true } as const;
 /** Parses a YAML text whose top level must be a map. Fails with a ConfigError naming the line. */
 export function parseYamlMap(text: string): ParsedYaml {
   const lineCounter = new LineCounter();
-  const doc = parseDocument(text, { ...PARSE_OPTIONS, lineCounter });
+  let doc: Document;
+  try {
+    doc = parseDocument(text, { ...PARSE_OPTIONS, lineCounter });
+  } catch (error) {
+    if (error instanceof RangeError) throw new ConfigError(tooDeepText(undefined));
+    throw error;
+  }
   const problem = doc.errors[0];
-  if (problem) throw new ConfigError(describeYamlError(problem.message, problem.linePos?.[0]));
+  if (problem) {
+    const pos = problem.linePos?.[0];
+    // The reader recurses per level: a document deep enough to exhaust the stack is too deep.
+    if (/call stack/i.test(problem.message)) throw new ConfigError(tooDeepText(pos?.line));
+    throw new ConfigError(describeYamlError(problem.message, pos));
+  }
   if (doc.contents === null) throw new ConfigError("configuration is empty");
   if (!isMap(doc.contents)) throw new ConfigError("configuration is not a map of settings (line 1)");
+  const shape = yamlShapeProblem(doc, lineCounter);
+  if (shape !== null) throw new ConfigError(shape);
   let root: unknown;
   try {
-    root = doc.toJS({ mapAsMap: true, maxAliasCount: 1000 });
+    // The expansion is bounded above; the reader's own count of aliases would refuse real profiles.
+    root = doc.toJS({ mapAsMap: true, maxAliasCount: -1 });
   } catch (error) {
     throw new ConfigError(`yaml: ${(error as Error).message}`);
   }

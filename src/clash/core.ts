@@ -161,6 +161,20 @@ export class ClashCore {
     });
   }
 
+  /**
+   * Validates the configuration in a file of the home directory, so a large text never travels as
+   * one message; "" when the core accepts it, else its error. `timeoutMs` replaces the usual wait.
+   */
+  validateConfigFile(
+    path: string,
+    options: { ageSecretKey?: string | null; timeoutMs?: number } = {},
+  ): Promise<string> {
+    return this.clashInterface.invoke<string>("validateConfig", {
+      data: JSON.stringify({ path, "age-secret-key": options.ageSecretKey ?? "" }),
+      ...(options.timeoutMs === undefined ? {} : { timeout: options.timeoutMs }),
+    });
+  }
+
   updateConfig(params: UpdateParams): Promise<string> {
     return this.clashInterface.invoke<string>("updateConfig", {
       data: JSON.stringify(UpdateParams.toJson(params)),

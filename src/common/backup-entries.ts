@@ -6,6 +6,7 @@
 import { parse as parseYaml } from "yaml";
 import type { Config } from "../models/config";
 import { isValidProfileId } from "../models/profile";
+import { appAdditions } from "../l10n/additions";
 import { decodeConfigDocument } from "./config-document";
 
 export const markerEntryName = ".rorozur_marker";
@@ -29,16 +30,40 @@ export interface RecoveryArchive {
   readonly secretsPassphrase: string | null;
 }
 
-/** A restore that failed: "Backup file is corrupted or invalid: " and the cause's text. */
+/** The settings entry of a backup is missing or cannot be read; `missing` when there is none. */
+export class BackupSettingsError extends Error {
+  constructor(
+    message: string,
+    readonly missing = false,
+  ) {
+    super(message);
+    this.name = "BackupSettingsError";
+  }
+}
+
+/**
+ * A restore that failed: "Backup file is corrupted or invalid: " and the cause's text. `archive`
+ * when the file could not be read as a backup archive at all.
+ */
 export class BackupRecoveryException extends Error {
-  constructor(cause: unknown) {
+  /** What went wrong, in the user's words: the file is no backup, or its settings are damaged. */
+  readonly userMessage: string;
+
+  constructor(cause: unknown, stage: "archive" | "content" = "content") {
     super(`Backup file is corrupted or invalid: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = "BackupRecoveryException";
+    if (stage === "archive" || (cause instanceof BackupSettingsError && cause.missing)) {
+      this.userMessage = appAdditions.restoreNotBackup;
+    } else if (cause instanceof BackupSettingsError) {
+      this.userMessage = appAdditions.restoreConfigBroken;
+    } else {
+      this.userMessage = this.message;
+    }
   }
 
-  // Shown as it stands, without the class name.
+  // Shown as the user's words; the cause itself is logged where the restore failed.
   override toString(): string {
-    return this.message;
+    return this.userMessage;
   }
 }
 
@@ -125,9 +150,13 @@ function decodeStrict(bytes: Uint8Array): string {
 
 /** The configuration of the "config.json" entry; fails with the restore's texts. */
 export function readConfigEntry(entry: ArchiveEntry | undefined): Config {
-  if (!entry) throw new Error("invalid backup file");
-  if (entry.bytes.length === 0) throw new Error("Config file is empty or corrupted");
-  return decodeConfigDocument(decodeStrict(entry.bytes));
+  if (!entry) throw new BackupSettingsError("invalid backup file", true);
+  if (entry.bytes.length === 0) throw new BackupSettingsError("Config file is empty or corrupted");
+  try {
+    return decodeConfigDocument(decodeStrict(entry.bytes));
+  } catch (error) {
+    throw new BackupSettingsError(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /**

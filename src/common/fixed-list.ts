@@ -34,6 +34,18 @@ export class FixedList<T> implements Iterable<T> {
     this.view = null;
   }
 
+  /** Puts `item` in the place of the item at `index` (0 is the oldest); out of range changes nothing. */
+  set(index: number, item: T): void {
+    if (index < 0 || index >= this.items.length) return;
+    this.own()[index] = item;
+    this.view = null;
+  }
+
+  /** The position of the newest item that `test` accepts, -1 when none does. */
+  findLastIndex(test: (item: T) => boolean): number {
+    return this.items.findLastIndex(test);
+  }
+
   clear(): void {
     this.items = [];
     this.shared = false;

@@ -2,6 +2,7 @@
 // is, a hint, and the raw detail.
 
 import { parse as parseYaml } from "yaml";
+import { appAdditions } from "../l10n/additions";
 import { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";
 import { textOf } from "./extension";
 import { HttpException } from "./http";
@@ -99,8 +100,18 @@ function layout(headline: string, hint: string, detail: string): string {
   );
 }
 
+// Refusals of the core's bounds on what a configuration may become: each has its own hint, and the
+// core's text is the detail (the YAML reader here would only stop at a bound of its own).
+const boundRefusals: readonly (readonly [RegExp, () => string])[] = [
+  [/the aliases of the configuration expand it past \d+ values/, () => appAdditions.profileYamlAliasHint],
+  [/the configuration is nested more than \d+ levels deep/, () => appAdditions.profileYamlNestingHint],
+];
+
 /** The user message for a configuration text the core refused with `error`. */
 export function enrichProfileValidationError(error: string, configText: string): string {
+  for (const [pattern, hint] of boundRefusals) {
+    if (pattern.test(error)) return layout(texts.profileValidateFailed, hint(), error.trim());
+  }
   const issue = _detectYamlFoldIndentIssue(configText);
   const readerDetail = _tryYamlDetail(configText);
   const detail = readerDetail !== null && readerDetail !== "" ? readerDetail : error.trim();

@@ -33,7 +33,9 @@ function fakeCore(refuse: string[] = [], decrypt?: (text: string, key: string) =
   const validated: string[] = [];
   const core: ProfileCore = {
     decryptAgeConfig: decrypt ?? (async () => ""),
-    async validateConfig(text) {
+    // The core reads the staged file it is given, as the real one does.
+    async validateConfigFile(path) {
+      const text = await platform.fs.readText(path);
       validated.push(text);
       const word = refuse.find((candidate) => text.includes(candidate));
       return word === undefined ? "" : `core refused ${word}`;
@@ -100,6 +102,41 @@ describe("storing a text", () => {
     expect(await ProfileExtension.check(p)).toBe(false);
   });
 
+  it("hands the core a staged file written in parts, never the text, and leaves no staged file", async () => {
+    const { core, validated } = fakeCore();
+    const paths: string[] = [];
+    const spied: ProfileCore = {
+      ...core,
+      validateConfigFile: (path, key, timeoutMs) => {
+        paths.push(path);
+        return core.validateConfigFile(path, key, timeoutMs);
+      },
+    };
+    const writes: number[] = [];
+    const fs = platform.fs;
+    configureProfileFiles({
+      core: () => spied,
+      fs: () => ({
+        ...fs,
+        writeBytes: (path, bytes, options) => {
+          writes.push(bytes.length);
+          return fs.writeBytes(path, bytes, options);
+        },
+      }),
+    });
+    // 20 MiB with a two-unit character across each part's end.
+    const text = `rules: []\n# ${"🙂".repeat(10 * 1024 * 1024)}\n`;
+    const stored = await ProfileExtension.saveFileWithString(profile(), text);
+    expect(paths).toEqual([`${fileOf(stored)}.part`]);
+    expect(validated).toEqual([text]);
+    expect(writes.length).toBeGreaterThan(3);
+    expect(Math.max(...writes)).toBeLessThanOrEqual(16 * 1024 * 1024);
+    expect(await readFile(stored)).toBe(text);
+    expect((await platform.fs.list(profilesDir)).map((entry) => entry.path)).not.toContain(
+      `${fileOf(stored)}.part`,
+    );
+  });
+
   it("reports the first refusal and keeps an earlier file when the second form is refused too", async () => {
     const p = profile();
     await platform.fs.mkdir(profilesDir);
@@ -107,7 +144,7 @@ describe("storing a text", () => {
     let calls = 0;
     const core: ProfileCore = {
       decryptAgeConfig: async () => "",
-      validateConfig: async () => (++calls === 1 ? "first refusal" : "second refusal"),
+      validateConfigFile: async () => (++calls === 1 ? "first refusal" : "second refusal"),
     };
     configureProfileFiles({ core: () => core });
     const failure = await ProfileExtension.saveFileWithString(p, "geodata-mode: true\n").catch((e) => e);

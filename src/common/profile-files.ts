@@ -1,15 +1,26 @@
 // Each profile's configuration text lives in its own file, "profiles/<id>.yaml" in the home
 // directory. These operations check, create, download and store that file. With validation on,
 // nothing the core refuses is ever written: a text is decrypted when the profile has an age key,
-// repaired, and validated, with one second attempt after a further repair.
+// repaired, and validated, with one second attempt after a further repair. The text goes to a staged
+// file beside the profile's in parts, the core validates that file, and it is renamed into place: a
+// large profile never travels as one message. Inputs that are plainly no profile (too large, not
+// UTF-8, a web page, share links) are refused first, in the user's words.
 
 import { type FileSystem, platform } from "../../platform/api";
 import { clashCore } from "../clash/core";
 import { isValidProfileId, Profile, StoredDateTime } from "../models/profile";
 import { SubscriptionInfo } from "../models/subscription-info";
 import { appPath } from "./app-path";
-import { decodeUtf8Strict } from "./http";
+import { appAdditions } from "../l10n/additions";
+import { globalState } from "../state";
 import { enrichProfileValidationError, ProfileConfigException } from "./profile-errors";
+import {
+  firstUtf8Problem,
+  formatProfileSize,
+  isWebPage,
+  maxProfileBytes,
+  shareLinkCount,
+} from "./profile-input-checks";
 import {
   SubscriptionFetcher,
   type SubscriptionFetchOptions,
@@ -22,8 +33,11 @@ import { utils } from "./utils";
 export interface ProfileCore {
   /** The text decrypted with the age secret key. */
   decryptAgeConfig(text: string, ageSecretKey: string): Promise<string>;
-  /** "" when the core accepts the configuration, else its error text. */
-  validateConfig(text: string, ageSecretKey: string | null): Promise<string>;
+  /**
+   * "" when the core accepts the configuration in the file at `path` (in the home directory), else
+   * its error text; the core is given `timeoutMs` to answer.
+   */
+  validateConfigFile(path: string, ageSecretKey: string | null, timeoutMs: number): Promise<string>;
 }
 
 export interface ProfileFileDeps {
@@ -41,8 +55,16 @@ export interface ProfileFileDeps {
 // The core facade, as storing a profile asks it.
 const facade: ProfileCore = Object.freeze({
   decryptAgeConfig: (text: string, ageSecretKey: string) => clashCore().decryptAgeConfig(text, ageSecretKey),
-  validateConfig: (text: string, ageSecretKey: string | null) =>
-    clashCore().validateConfig(text, { ageSecretKey }),
+  async validateConfigFile(path: string, ageSecretKey: string | null, timeoutMs: number) {
+    const core = clashCore();
+    // The core reads files of its home directory only, so it must know it: the first import may
+    // come before anything else started the core.
+    if ((await core.isInit()) !== true) {
+      await core.init();
+      await core.setState(globalState.getCoreState());
+    }
+    return core.validateConfigFile(path, { ageSecretKey, timeoutMs });
+  },
 });
 
 const defaultDeps: ProfileFileDeps = Object.freeze({
@@ -118,6 +140,10 @@ export const ProfileExtension = Object.freeze({
       headers: profile.fetchHeaders,
       userAgent: profile.fetchHeaders.get("User-Agent") ?? null,
     });
+    const text = decodeProfileBytes(result.bytes);
+    if (isWebPage(text, result.headers.value("content-type"))) {
+      throw new ProfileConfigException(appAdditions.profileWebPage);
+    }
     const disposition = result.headers.value("content-disposition");
     const userInfo = result.headers.value("subscription-userinfo");
     const updated = Profile.copyWith(profile, {
@@ -126,26 +152,95 @@ export const ProfileExtension = Object.freeze({
       operatorMetadata: result.operatorMetadata,
       lastUpdateDate: deps.now(),
     });
-    return ProfileExtension.saveFile(updated, result.bytes, options);
+    return store(updated, text, options.validate ?? true);
   },
 
-  /** Stores a downloaded body; malformed UTF-8 fails. */
+  /** Stores a downloaded body or a picked file; too large a one or malformed UTF-8 fails. */
   async saveFile(
     profile: Profile,
     bytes: Uint8Array,
     options: { validate?: boolean } = {},
   ): Promise<Profile> {
-    const text = decodeUtf8Strict(bytes);
-    return store(profile, text, options.validate ?? true);
+    return store(profile, decodeProfileBytes(bytes), options.validate ?? true);
   },
 
-  /** Stores a configuration text, always validated. */
+  /** Stores a configuration text, always validated; too large a one fails. */
   saveFileWithString(profile: Profile, text: string): Promise<Profile> {
+    refuseSize(utf8Length(text));
     return store(profile, text, true);
   },
 });
 
+/** The wait for the core to validate a profile of `bytes`: 30 s, and a second more per MiB. */
+export function validationTimeoutMs(bytes: number): number {
+  return 30_000 + Math.ceil(bytes / (1024 * 1024)) * 1_000;
+}
+
+function refuseSize(bytes: number): void {
+  if (bytes <= maxProfileBytes) return;
+  throw new ProfileConfigException(
+    appAdditions.profileTooLarge
+      .replace("{size}", formatProfileSize(bytes))
+      .replace("{limit}", formatProfileSize(maxProfileBytes)),
+  );
+}
+
+/** A profile's bytes as text: within the size bound and UTF-8, else a message that says where not. */
+function decodeProfileBytes(bytes: Uint8Array): string {
+  refuseSize(bytes.length);
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    const problem = firstUtf8Problem(bytes) ?? { offset: 0, line: 1 };
+    throw new ProfileConfigException(
+      appAdditions.profileNotUtf8
+        .replace("{offset}", String(problem.offset))
+        .replace("{line}", String(problem.line)),
+    );
+  }
+}
+
+function utf8Length(text: string): number {
+  // A text of up to a third of the bound in units cannot pass it in bytes.
+  if (text.length * 3 <= maxProfileBytes) return text.length;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+// Each part is one request of at most 12 MiB: far below what one message of the link may carry.
+const partUnits = 4 * 1024 * 1024;
+
+/** Writes the text to `path` in parts, the first replacing what was there. */
+async function writeInParts(fs: FileSystem, path: string, text: string): Promise<void> {
+  if (text.length <= partUnits) {
+    await fs.writeText(path, text);
+    return;
+  }
+  const encoder = new TextEncoder();
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(at + partUnits, text.length);
+    // A part never ends between the two halves of a surrogate pair.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    await fs.writeBytes(path, encoder.encode(text.slice(at, end)), { append: at > 0 });
+    at = end;
+  }
+}
+
 async function store(profile: Profile, input: string, validate: boolean): Promise<Profile> {
+  const links = shareLinkCount(input);
+  if (links > 0)
+    throw new ProfileConfigException(appAdditions.profileShareLinks.replace("{count}", String(links)));
   let text = input;
   const key = profile.ageSecretKey;
   if (key !== null && key !== "") {
@@ -157,20 +252,31 @@ async function store(profile: Profile, input: string, validate: boolean): Promis
     }
   }
   text = deps.patchYamlConfig(text);
-  if (validate) text = await validated(text, key);
-  const path = await ProfileExtension.getFile(profile);
-  await deps.fs().writeText(path, text, { atomic: true });
+  const fs = deps.fs();
+  const target = await pathOf(profile);
+  const staged = `${target}.part`;
+  await fs.mkdir(parentOf(target));
+  try {
+    await writeInParts(fs, staged, text);
+    if (validate) await validated(fs, staged, text, key);
+    // The staged file holds the accepted text; the rename replaces the profile's file at once.
+    await fs.rename(staged, target);
+  } finally {
+    if (await fs.exists(staged).catch(() => false)) await fs.delete(staged).catch(() => {});
+  }
   return Profile.copyWith(profile, { lastUpdateDate: deps.now() });
 }
 
-// The text to store, or the user message of the first refusal.
-async function validated(text: string, key: string | null): Promise<string> {
+// Leaves the text the core accepts in the staged file, or fails with the user message of the first
+// refusal.
+async function validated(fs: FileSystem, staged: string, text: string, key: string | null): Promise<void> {
   const core = deps.core();
-  const error = await core.validateConfig(text, key);
-  if (error === "") return text;
+  const timeoutMs = validationTimeoutMs(text.length);
+  const error = await core.validateConfigFile(staged, key, timeoutMs);
+  if (error === "") return;
   const repaired = deps.patchValidateConfig(text);
   if (repaired === text) throw new ProfileConfigException(enrichProfileValidationError(error, text));
-  const second = await core.validateConfig(repaired, key);
+  await writeInParts(fs, staged, repaired);
+  const second = await core.validateConfigFile(staged, key, timeoutMs);
   if (second !== "") throw new ProfileConfigException(enrichProfileValidationError(error, text));
-  return repaired;
 }

@@ -143,12 +143,29 @@ describe("initializeUI", () => {
     expect(existsSync(join(home, "escaped.txt"))).toBe(false);
   });
 
-  it("fails after logging when the build ships no dashboard archive", async () => {
-    const none = new UiManager({ version: () => "1.0.0", bundle: () => new MemoryAssetBundle([]) });
-    await expect(none.initializeUI()).rejects.toThrow('Unable to load asset: "assets/data/zash.zip"');
-    expect(logs).toContain(
-      'Error extracting UI: AssetLoadError: Unable to load asset: "assets/data/zash.zip"',
-    );
-    expect(existsSync(ui())).toBe(false);
-  });
+  it.each([
+    ["no ui directory", async () => {}],
+    [
+      "a dashboard of an older version",
+      async () => {
+        await mkdir(ui(), { recursive: true });
+        await writeFile(ui("index.html"), "old");
+        await writeFile(ui(".ui_version"), "0.9.0");
+        await writeFile(join(home, ".ui_app_version"), "0.9.0");
+      },
+    ],
+  ])(
+    "without a dashboard archive in the build, skips the install with %s, logged once at info",
+    async (_, given) => {
+      await given();
+      const before = existsSync(ui()) ? await listUi() : null;
+      const none = new UiManager({ version: () => "1.0.0", bundle: () => new MemoryAssetBundle([]) });
+      await none.initializeUI();
+      expect(logs.filter((line) => line.includes("zash.zip"))).toEqual([
+        "No web dashboard archive in this build (assets/data/zash.zip): the dashboard is not installed",
+      ]);
+      expect(logs.some((line) => line.includes("Error"))).toBe(false);
+      expect(existsSync(ui()) ? await listUi() : null).toEqual(before);
+    },
+  );
 });

@@ -45,7 +45,10 @@ export class UiManager {
     commonPrint.log(text);
   }
 
-  /** Installs the dashboard when needed; fails with the failure of any step after logging it. */
+  /**
+   * Installs the dashboard when needed; a build without the archive skips it. Fails with the failure
+   * of any step after logging it.
+   */
   async initializeUI(): Promise<void> {
     try {
       const fs = this.deps.fs();
@@ -64,8 +67,12 @@ export class UiManager {
           await fs.writeText(appVersionFile, version);
           return;
         }
+        // An installed dashboard stays when there is nothing to replace it with.
+        if (!(await this.archiveShipped())) return;
         this.log(`UI version mismatch: ${stored ?? "null"} -> ${version}`);
         await this.clearUI();
+      } else if (!(await this.archiveShipped())) {
+        return;
       }
       this.log("Extracting UI from assets...");
       const bytes = await this.deps.bundle().load(dashboardAssetKey);
@@ -77,6 +84,13 @@ export class UiManager {
       this.log(`Error extracting UI: ${error}`);
       throw error;
     }
+  }
+
+  /** Whether the build ships the dashboard archive; a build without one says so once, at info. */
+  private async archiveShipped(): Promise<boolean> {
+    if (await this.deps.bundle().contains(dashboardAssetKey)) return true;
+    this.log(`No web dashboard archive in this build (${dashboardAssetKey}): the dashboard is not installed`);
+    return false;
   }
 
   private async install(

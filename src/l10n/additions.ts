@@ -44,6 +44,21 @@ const en = {
   linkTakenTitle: "Vazuvar is open in another window",
   linkTakenHint: "Only one window can control the app at a time.",
   linkTakenUseHere: "Use here",
+  // Profile inputs that are not profiles, and backups that cannot be restored
+  profileTooLarge: "This profile is {size}, more than the {limit} a profile may hold, so it was not added.",
+  profileNotUtf8:
+    "The file is not UTF-8 text: the byte at offset {offset} (line {line}) is not UTF-8. Save it as UTF-8 and add it again.",
+  profileWebPage:
+    "The address returned a web page, not a profile. Check the subscription link: a page that asks you to sign in is not a subscription.",
+  profileShareLinks:
+    "This is a list of {count} share links, not a profile. Share links are added one at a time: from the clipboard or from a QR code.",
+  profileYamlAliasHint:
+    "Its anchors and aliases (&name and *name) expand to far more data than any profile holds, so it was refused to keep the app safe.",
+  profileYamlNestingHint: "It is nested far deeper than any profile is, and the core cannot read it.",
+  restoreNotBackup:
+    "This file is not a backup that can be restored: it is not a ZIP archive, or it is cut short or damaged. Nothing was changed.",
+  restoreConfigBroken:
+    "The settings in this backup (config.json) are missing or damaged, so it cannot be restored. Nothing was changed.",
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -90,6 +105,22 @@ const fa: AdditionTexts = {
   linkTakenTitle: "Vazuvar در پنجرهٔ دیگری باز است",
   linkTakenHint: "در هر زمان تنها یک پنجره می‌تواند برنامه را کنترل کند.",
   linkTakenUseHere: "استفاده در اینجا",
+  // Profile inputs that are not profiles, and backups that cannot be restored
+  profileTooLarge:
+    "حجم این پروفایل {size} است، بیشتر از {limit} که یک پروفایل می‌تواند داشته باشد؛ پس افزوده نشد.",
+  profileNotUtf8:
+    "این فایل متن UTF-8 نیست: بایت در جایگاه {offset} (خط {line}) UTF-8 نیست. آن را با کدگذاری UTF-8 ذخیره کنید و دوباره بیفزایید.",
+  profileWebPage:
+    "این نشانی یک صفحهٔ وب برگرداند، نه پروفایل. پیوند اشتراک را بررسی کنید: صفحه‌ای که از شما می‌خواهد وارد شوید اشتراک نیست.",
+  profileShareLinks:
+    "این فهرستی از {count} پیوند اشتراک‌گذاری است، نه پروفایل. پیوندهای اشتراک‌گذاری یکی‌یکی افزوده می‌شوند: از کلیپ‌بورد یا از کد QR.",
+  profileYamlAliasHint:
+    "لنگرها و نام‌های مستعار آن (&name و *name) به داده‌ای بسیار بیشتر از هر پروفایلی گسترش می‌یابند، پس برای ایمنی برنامه پذیرفته نشد.",
+  profileYamlNestingHint: "تودرتویی آن بسیار عمیق‌تر از هر پروفایلی است و هسته نمی‌تواند آن را بخواند.",
+  restoreNotBackup:
+    "این فایل پشتیبانی نیست که بتوان بازیابی کرد: بایگانی ZIP نیست، یا ناقص یا آسیب‌دیده است. چیزی تغییر نکرد.",
+  restoreConfigBroken:
+    "تنظیمات این پشتیبان (config.json) وجود ندارد یا آسیب دیده است، پس نمی‌توان آن را بازیابی کرد. چیزی تغییر نکرد.",
 };
 
 const ja: AdditionTexts = {
@@ -133,6 +164,22 @@ const ja: AdditionTexts = {
   linkTakenTitle: "Vazuvar は別のウィンドウで開かれています",
   linkTakenHint: "アプリを操作できるのは一度に 1 つのウィンドウだけです。",
   linkTakenUseHere: "ここで使う",
+  // Profile inputs that are not profiles, and backups that cannot be restored
+  profileTooLarge:
+    "このプロファイルは {size} で、プロファイルの上限 {limit} を超えているため追加されませんでした。",
+  profileNotUtf8:
+    "このファイルは UTF-8 テキストではありません: オフセット {offset}（{line} 行目）のバイトが UTF-8 ではありません。UTF-8 で保存してから追加し直してください。",
+  profileWebPage:
+    "このアドレスはプロファイルではなく Web ページを返しました。サブスクリプションのリンクを確認してください。サインインを求めるページはサブスクリプションではありません。",
+  profileShareLinks:
+    "これはプロファイルではなく、{count} 件の共有リンクの一覧です。共有リンクは 1 件ずつ追加します（クリップボードまたは QR コードから）。",
+  profileYamlAliasHint:
+    "アンカーとエイリアス（&name と *name）を展開すると、どのプロファイルよりもはるかに大きなデータになるため、アプリを守るために拒否しました。",
+  profileYamlNestingHint: "どのプロファイルよりもはるかに深く入れ子になっており、コアが読み込めません。",
+  restoreNotBackup:
+    "このファイルは復元できるバックアップではありません: ZIP アーカイブでないか、途中で切れているか壊れています。何も変更されていません。",
+  restoreConfigBroken:
+    "このバックアップの設定（config.json）がないか壊れているため、復元できません。何も変更されていません。",
 };
 
 const ko: AdditionTexts = {
@@ -175,6 +222,21 @@ const ko: AdditionTexts = {
   linkTakenTitle: "Vazuvar가 다른 창에서 열려 있습니다",
   linkTakenHint: "한 번에 하나의 창에서만 앱을 제어할 수 있습니다.",
   linkTakenUseHere: "여기에서 사용",
+  // Profile inputs that are not profiles, and backups that cannot be restored
+  profileTooLarge: "이 프로필은 {size}로, 프로필 한도인 {limit}을(를) 넘어 추가되지 않았습니다.",
+  profileNotUtf8:
+    "이 파일은 UTF-8 텍스트가 아닙니다: 오프셋 {offset}({line}번째 줄)의 바이트가 UTF-8이 아닙니다. UTF-8로 저장한 뒤 다시 추가하세요.",
+  profileWebPage:
+    "이 주소는 프로필이 아니라 웹 페이지를 반환했습니다. 구독 링크를 확인하세요. 로그인을 요구하는 페이지는 구독이 아닙니다.",
+  profileShareLinks:
+    "이것은 프로필이 아니라 공유 링크 {count}개의 목록입니다. 공유 링크는 클립보드나 QR 코드에서 하나씩 추가합니다.",
+  profileYamlAliasHint:
+    "앵커와 별칭(&name, *name)을 펼치면 어떤 프로필보다도 훨씬 큰 데이터가 되므로, 앱을 보호하기 위해 거부했습니다.",
+  profileYamlNestingHint: "어떤 프로필보다도 훨씬 깊게 중첩되어 있어 코어가 읽을 수 없습니다.",
+  restoreNotBackup:
+    "이 파일은 복원할 수 있는 백업이 아닙니다: ZIP 압축 파일이 아니거나, 잘렸거나 손상되었습니다. 아무것도 바뀌지 않았습니다.",
+  restoreConfigBroken:
+    "이 백업의 설정(config.json)이 없거나 손상되어 복원할 수 없습니다. 아무것도 바뀌지 않았습니다.",
 };
 
 const ru: AdditionTexts = {
@@ -218,6 +280,22 @@ const ru: AdditionTexts = {
   linkTakenTitle: "Vazuvar открыт в другом окне",
   linkTakenHint: "Управлять приложением одновременно может только одно окно.",
   linkTakenUseHere: "Использовать здесь",
+  // Profile inputs that are not profiles, and backups that cannot be restored
+  profileTooLarge: "Размер профиля {size} — больше допустимых {limit}, поэтому он не добавлен.",
+  profileNotUtf8:
+    "Файл не является текстом UTF-8: байт по смещению {offset} (строка {line}) не в UTF-8. Сохраните файл в UTF-8 и добавьте снова.",
+  profileWebPage:
+    "По этому адресу пришла веб-страница, а не профиль. Проверьте ссылку подписки: страница входа — это не подписка.",
+  profileShareLinks:
+    "Это список из {count} ссылок для обмена, а не профиль. Такие ссылки добавляются по одной: из буфера обмена или по QR-коду.",
+  profileYamlAliasHint:
+    "Его якоря и псевдонимы (&name и *name) разворачиваются в гораздо больший объём данных, чем у любого профиля, поэтому он отклонён ради безопасности приложения.",
+  profileYamlNestingHint:
+    "Вложенность в нём гораздо глубже, чем в любом профиле, и ядро не может его прочитать.",
+  restoreNotBackup:
+    "Этот файл не является резервной копией, которую можно восстановить: это не ZIP-архив, либо он обрезан или повреждён. Ничего не изменено.",
+  restoreConfigBroken:
+    "Настройки в этой резервной копии (config.json) отсутствуют или повреждены, поэтому её нельзя восстановить. Ничего не изменено.",
 };
 
 const zhCN: AdditionTexts = {
@@ -256,6 +334,17 @@ const zhCN: AdditionTexts = {
   linkTakenTitle: "Vazuvar 已在另一个窗口中打开",
   linkTakenHint: "同一时间只能有一个窗口控制应用。",
   linkTakenUseHere: "在此使用",
+  // Profile inputs that are not profiles, and backups that cannot be restored
+  profileTooLarge: "此配置文件大小为 {size}，超过配置文件上限 {limit}，因此未添加。",
+  profileNotUtf8:
+    "该文件不是 UTF-8 文本：偏移 {offset}（第 {line} 行）处的字节不是 UTF-8。请以 UTF-8 保存后重新添加。",
+  profileWebPage: "该地址返回的是网页，而不是配置文件。请检查订阅链接：要求登录的页面不是订阅。",
+  profileShareLinks:
+    "这是 {count} 个分享链接的列表，而不是配置文件。分享链接需逐个添加：从剪贴板或二维码添加。",
+  profileYamlAliasHint: "其中的锚点和别名（&name 与 *name）展开后的数据远超任何配置文件，为保护应用已拒绝。",
+  profileYamlNestingHint: "其嵌套层级远深于任何配置文件，内核无法读取。",
+  restoreNotBackup: "该文件不是可恢复的备份：它不是 ZIP 压缩包，或已被截断或损坏。未做任何更改。",
+  restoreConfigBroken: "此备份中的设置（config.json）缺失或已损坏，无法恢复。未做任何更改。",
 };
 
 const zhTC: AdditionTexts = {
@@ -295,6 +384,18 @@ const zhTC: AdditionTexts = {
   linkTakenTitle: "Vazuvar 已在另一個視窗中開啟",
   linkTakenHint: "同一時間只能有一個視窗控制應用程式。",
   linkTakenUseHere: "在此使用",
+  // Profile inputs that are not profiles, and backups that cannot be restored
+  profileTooLarge: "此設定檔大小為 {size}，超過設定檔上限 {limit}，因此未新增。",
+  profileNotUtf8:
+    "該檔案不是 UTF-8 文字：位移 {offset}（第 {line} 行）處的位元組不是 UTF-8。請以 UTF-8 儲存後重新新增。",
+  profileWebPage: "該位址傳回的是網頁，而不是設定檔。請檢查訂閱連結：要求登入的頁面不是訂閱。",
+  profileShareLinks:
+    "這是 {count} 個分享連結的清單，而不是設定檔。分享連結需逐一新增：從剪貼簿或 QR 碼新增。",
+  profileYamlAliasHint:
+    "其中的錨點與別名（&name 與 *name）展開後的資料遠超任何設定檔，為保護應用程式已拒絕。",
+  profileYamlNestingHint: "其巢狀層級遠深於任何設定檔，核心無法讀取。",
+  restoreNotBackup: "該檔案不是可還原的備份：它不是 ZIP 壓縮檔，或已被截斷或損壞。未做任何變更。",
+  restoreConfigBroken: "此備份中的設定（config.json）遺失或已損壞，無法還原。未做任何變更。",
 };
 
 /** The tables by locale name, one for each interface locale. */

@@ -145,6 +145,8 @@ export interface Log {
   readonly payload: string;
   /** Local time to the second, "yyyy-MM-dd HH:mm:ss". */
   readonly dateTime: string;
+  /** The line's place in the order of arrival, given as it enters the log list; its identity there. */
+  readonly sequence?: number;
 }
 
 export const Log = Object.freeze({

@@ -53,6 +53,26 @@ describe("bounded histories", () => {
     expect(items.at(-1)?.payload ?? items.at(-1)?.id).toBe(`line ${bound}`);
   });
 
+  it("a request reported again (when it ends) takes its first report's place, with its final counts", async () => {
+    Requests.addRequest(tracker("a", { upload: 40, download: 0 }), store);
+    Requests.addRequest(tracker("b"), store);
+    Requests.addRequest(tracker("a", { upload: 40, download: 5_040_000 }), store);
+    await flush();
+    const items = readState(requestsProvider, store).list;
+    expect(items.map((item) => [item.id, item.upload, item.download])).toEqual([
+      ["a", 40, 5_040_000],
+      ["b", 0, 0],
+    ]);
+  });
+
+  it("gives every log line its own sequence, identical lines included", async () => {
+    for (let i = 0; i < 3; i++) Logs.addLog(log("same", "info", "2025-03-01 10:00:00"), store);
+    await flush();
+    const sequences = readState(logsProvider, store).list.map((line) => line.sequence);
+    expect(new Set(sequences).size).toBe(3);
+    expect([...sequences].sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(sequences);
+  });
+
   it("the 31st traffic sample drops the oldest, at once", () => {
     for (let i = 0; i <= 30; i++) Traffics.addTraffic(Traffic.create({ up: i, down: 0 }), store);
     const samples = readState(trafficsProvider, store).list;

@@ -57,10 +57,15 @@ function appendLater<T>(provider: NotifierProvider<FixedList<T>>, item: T, store
   });
 }
 
+// Lines have no identity of their own (the same text can come twice in one second): each gets the
+// next number of this counter as it enters the list.
+let logSequence = 0;
+
 export const Logs = Object.freeze({
   /** Returns at once; the line is appended after the current synchronous work (bound 256). */
   addLog(log: Log, store: JotaiStore = globalState.store): void {
-    appendLater(logsProvider, log, store);
+    logSequence += 1;
+    appendLater(logsProvider, Object.freeze({ ...log, sequence: logSequence }), store);
   },
   clearLogs(store: JotaiStore = globalState.store): void {
     setState(logsProvider, new FixedList<Log>(maxLogs), store);
@@ -70,7 +75,15 @@ export const Logs = Object.freeze({
 export const Requests = Object.freeze({
   /** Returns at once; the request is appended after the current synchronous work (bound 256). */
   addRequest(request: TrackerInfo, store: JotaiStore = globalState.store): void {
-    appendLater(requestsProvider, request, store);
+    queueMicrotask(() => {
+      // The core reports a request again when it ends: that report, with the final byte counts,
+      // takes the place of the first one.
+      const next = readState(requestsProvider, store).copyWith();
+      const at = next.findLastIndex((item) => item.id === request.id);
+      if (at >= 0) next.set(at, request);
+      else next.add(request);
+      setState(requestsProvider, next, store);
+    });
   },
   clearRequests(store: JotaiStore = globalState.store): void {
     setState(requestsProvider, new FixedList<TrackerInfo>(maxRequests), store);

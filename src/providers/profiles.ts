@@ -13,7 +13,7 @@ import { initProvider, packagesProvider } from "./app";
 import { currentProfileIdProvider, profilesProvider, vpnSettingProvider } from "./config";
 import { computed, select } from "./computed";
 import { family } from "./family";
-import { autoDisposeNotifierProvider, setState } from "./persisted-state";
+import { autoDisposeNotifierProvider, type NotifierProvider, setState } from "./persisted-state";
 import { viewWidthProvider } from "./view-size";
 
 /** A profile's rule override; null for an id that no profile has. */
@@ -46,18 +46,27 @@ export const packageListSelectorStateProvider = computed((get) =>
   PackageListSelectorState.create({ packages: get(packagesProvider), accessControl: get(accessControl) }),
 );
 
-/** The override editor's working state; starts empty and is gone once the editor closes. */
-export const profileOverrideStateProvider = autoDisposeNotifierProvider<ProfileOverrideStateModel>({
-  name: "ProfileOverrideState",
-  build: () => ProfileOverrideStateModel.initial,
-});
+/**
+ * A fresh working state for one override page: each open page holds its own, started empty, so two
+ * pages of two profiles never see each other's edits. It is gone once nothing watches it.
+ */
+export function createProfileOverrideStateProvider(): NotifierProvider<ProfileOverrideStateModel> {
+  return autoDisposeNotifierProvider<ProfileOverrideStateModel>({
+    name: "ProfileOverrideState",
+    build: () => ProfileOverrideStateModel.initial,
+  });
+}
+
+/** The working state of code outside any override page (a page gives its subtree its own). */
+export const profileOverrideStateProvider = createProfileOverrideStateProvider();
 
 export const ProfileOverrideState = Object.freeze({
-  /** Replaces the editor's state by `transform` of it. */
+  /** Replaces the state held by `provider` (an override page's own) by `transform` of it. */
   updateState(
     transform: (state: ProfileOverrideStateModel) => ProfileOverrideStateModel,
     store: JotaiStore = globalState.store,
+    provider: NotifierProvider<ProfileOverrideStateModel> = profileOverrideStateProvider,
   ): void {
-    setState(profileOverrideStateProvider, transform, store);
+    setState(provider, transform, store);
   },
 });

@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Harness } from "../testing/test-kit";
 import { looseGeoxUrl, parseCoreConfig } from "./parse";
@@ -12,6 +14,23 @@ rule-providers:
 proxy-providers:
   subs: {type: file, path: ./subs.yaml}
 `;
+
+/** 1,200 proxies written from one anchored block, as real profiles write them. */
+const mergedProxies =
+  "common: &common {type: http, server: 127.0.0.1, port: 8080}\nproxies:\n" +
+  Array.from({ length: 1200 }, (_, i) => `  - {<<: *common, name: p${i}}\n`).join("") +
+  "rules:\n  - MATCH,p0\n";
+
+/** Nine anchors, each a list of nine aliases of the one before: 9^9 values once expanded. */
+const aliasBomb = Array.from({ length: 9 }, (_, i) => {
+  const name = `l${i}`;
+  const items = i === 0 ? Array(9).fill('"lol"') : Array(9).fill(`*l${i - 1}`);
+  return `${name}: &${name} [${items.join(", ")}]\n`;
+}).join("");
+
+const nested = (depth: number) => `rules: ['MATCH,DIRECT']\ndeep: ${"[".repeat(depth)}${"]".repeat(depth)}\n`;
+const nestedBlock = (depth: number) =>
+  `rules: ['MATCH,DIRECT']\ndeep:\n${Array.from({ length: depth }, (_, i) => `${" ".repeat(2 * i + 2)}k:\n`).join("")}`;
 
 const withRules = (...rules: string[]) => `${BASE}rules:\n${rules.map((r) => `  - "${r}"\n`).join("")}`;
 
@@ -53,12 +72,29 @@ describe("validateConfig", () => {
       `${BASE}sub-rules:\n  inner: ["DOMAIN,x,a", "MATCH,DIRECT"]\nrules:\n  - "SUB-RULE,(NETWORK,tcp),inner"\n`,
     ],
     ["the legacy rule key", `${BASE}rule:\n  - MATCH,G\n`],
+    ["1,200 proxies merged from one anchored block", mergedProxies],
+    ["a nesting of 100 levels", nested(100)],
   ])("accepts %s", async (_, text) => {
     expect(await validate(text)).toBe("");
   });
 
   it.each([
     ["an empty text", "", /configuration is empty/],
+    [
+      "an alias bomb",
+      aliasBomb,
+      /^yaml: line \d+: the aliases of the configuration expand it past 1000000 values$/,
+    ],
+    [
+      "a nesting of 2,000 levels",
+      nested(2000),
+      /^yaml: line 2: the configuration is nested more than 128 levels deep$/,
+    ],
+    [
+      "a block nesting of 300 levels",
+      nestedBlock(300),
+      /^yaml: line \d+: the configuration is nested more than 128 levels deep$/,
+    ],
     ["a list at the top", "- a\n- b\n", /not a map/],
     [
       "broken YAML, with its line",
@@ -164,6 +200,26 @@ describe("validateConfig", () => {
     expect(
       await h.action("validateConfig", JSON.stringify({ data: "mode: 1: 2", "age-secret-key": "" })),
     ).toMatchObject({ code: -1 });
+  });
+});
+
+describe("validateConfig of a file", () => {
+  const validateFile = async (path: string) =>
+    (await h.action("validateConfig", JSON.stringify({ path, "age-secret-key": "" }))).data;
+
+  it("reads the file in the home directory, so a large text never travels as one message", async () => {
+    await mkdir(join(h.home, "profiles"), { recursive: true });
+    await writeFile(join(h.home, "profiles", "a.yaml.part"), withRules("MATCH,G"));
+    expect(await validateFile(join(h.home, "profiles", "a.yaml.part"))).toBe("");
+    await writeFile(join(h.home, "profiles", "b.yaml.part"), "rules:\n  - MATCH,Nowhere\n");
+    expect(await validateFile(join(h.home, "profiles", "b.yaml.part"))).toMatch(/Nowhere/);
+  });
+
+  it.each([
+    ["outside the home directory", "/etc/hostname", /outside the home directory/],
+    ["missing", "profiles/none.yaml", /ENOENT|no such file|not found/i],
+  ])("refuses a file %s", async (_, path, error) => {
+    expect(await validateFile(path)).toMatch(error);
   });
 });
 

@@ -211,7 +211,8 @@ describe("downloading a profile from a fake subscription host", () => {
     configureProfileFiles({
       core: () => ({
         decryptAgeConfig: async () => "",
-        async validateConfig(text) {
+        async validateConfigFile(path: string) {
+          const text = await platform.fs.readText(path);
           validated.push(text);
           return text.includes("geodata-mode: true") || text.includes("broken") ? "core refused it" : "";
         },

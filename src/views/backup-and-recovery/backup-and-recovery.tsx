@@ -220,7 +220,8 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
         const bytes = await dav.recovery();
         return controller.recoveryData(bytes, option, { secretsPassphrase: passphrase || null });
       },
-      { needLoading: true },
+      // A failed restore says why in a message: a notice could pass unseen.
+      { needLoading: true, silence: false },
     );
     if (result) await success(appLocalizations.recovery, restoreSummary(result));
   };
@@ -249,7 +250,8 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
         if (file.bytes) return controller.recoveryData(file.bytes, option, options);
         return null;
       },
-      { needLoading: true },
+      // A failed restore says why in a message: a notice could pass unseen.
+      { needLoading: true, silence: false },
     );
     if (result) await success(appLocalizations.recovery, restoreSummary(result));
   };

@@ -35,6 +35,8 @@ function rivuzSource(combined = "") {
 
 function mount(lines: ReturnType<typeof log>[] = [], source = rivuzSource()) {
   const store = createStore();
+  // The list is mirrored in the global state, which outlives a test's store.
+  Logs.clearLogs(store);
   for (const line of lines) Logs.addLog(line, store);
   const controller = fakeController();
   render(
@@ -66,6 +68,18 @@ describe("LogsView, WARP tab", () => {
     mount([log("first"), log("login token=abc ok")]);
     await flush();
     expect(payloads()).toEqual(["login token=[redacted] ok", "first"]);
+  });
+
+  it("gives each line its own row: identical lines of one second never share or hide a row", async () => {
+    const same = () => log("configuration set up", "info", "2025-03-01 10:00:00");
+    const { store } = mount();
+    await flush();
+    const lines = [same(), same(), log("[AutoUpdate] Failed", "warning"), same(), same(), same(), same()];
+    for (const line of lines) {
+      Logs.addLog(line, store);
+      await flush();
+    }
+    expect(payloads()).toEqual(lines.map((line) => line.payload).reverse());
   });
 
   it("does not trim the search: a leading blank misses lines without it", async () => {

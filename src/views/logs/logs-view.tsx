@@ -50,8 +50,7 @@ function LogsList({
         reverse
         controller={controller}
         extent={logItemHeight(lineHeights()) + 1}
-        // Lines have no id; a line keeps its place from the oldest end until it drops out.
-        itemKey={(log) => `${log.dateTime}|${log.logLevel}|${log.payload}`}
+        itemKey={(log) => String(log.sequence)}
         renderItem={(log, index) => (
           <LogItem log={log} onClickKeyword={addKeyword} index={index} count={list.length} />
         )}

@@ -177,3 +177,55 @@ describe("the rule override page", () => {
     expect(screen.getByTestId("override-failure").textContent).toContain("broken profile");
   });
 });
+
+describe("two override pages open side by side", () => {
+  const rulesOf: Record<string, string[]> = {
+    alpha: ["DOMAIN,alpha.test,DIRECT", "MATCH,Proxy"],
+    beta: ["DOMAIN,beta.test,REJECT", "MATCH,DIRECT"],
+  };
+  const profile = (id: string): Profile => ({ ...Profile.normal(id, ""), id });
+
+  it("each lists its own profile's rules, and Save writes only its own profile", async () => {
+    vi.mocked(globalState.getProfileConfig).mockImplementation(
+      async (id: string) => new Map<string, unknown>([["rules", rulesOf[id]]]),
+    );
+    setState(profilesProvider, [profile("alpha"), profile("beta")], globalState.store);
+    const pages = (ids: string[]) => (
+      <Provider store={globalState.store}>
+        <ControllerContext value={fakeController()}>
+          <KitHarness>
+            <BackDispatcherRoot>
+              {ids.map((id) => (
+                <div key={id} data-testid={`pane-${id}`}>
+                  <Navigator root={<OverrideProfileView profileId={id} />} />
+                </div>
+              ))}
+            </BackDispatcherRoot>
+          </KitHarness>
+        </ControllerContext>
+      </Provider>
+    );
+    // Beta's page first, then Alpha's beside it, as the routing hub opens it on a wide layout.
+    const view = render(pages(["beta"]));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    view.rerender(pages(["beta", "alpha"]));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    const pane = (id: string) => within(screen.getByTestId(`pane-${id}`));
+    const listed = (id: string) =>
+      pane(id)
+        .queryAllByTestId(/^override-rule-/)
+        .map((row) => row.textContent?.trim());
+    expect(listed("beta")).toEqual(rulesOf.beta);
+    expect(listed("alpha")).toEqual(rulesOf.alpha);
+
+    await act(async () => {
+      fireEvent.click(pane("beta").getByTestId("override-save"));
+    });
+    await confirmDialog("Confirm");
+    const [alpha, beta] = readState(profilesProvider, globalState.store);
+    expect(beta?.overrideData.rule.overrideRules.map((rule) => rule.value)).toEqual(rulesOf.beta);
+    expect(alpha?.overrideData).toEqual(OverrideData.defaults);
+    expect(listed("alpha")).toEqual(rulesOf.alpha);
+    expect(pane("alpha").getByTestId("override-save")).toBeTruthy();
+  });
+});

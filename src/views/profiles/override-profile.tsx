@@ -1,6 +1,6 @@
 // The rule override page of one profile: the switch, the mode, and the rule list of the mode in force,
-// edited on a copy that only Save stores. The copy lives in the override state, started empty for
-// each opening.
+// edited on a copy that only Save stores. The copy lives in a working state of the page's own, made
+// empty for each opening, so pages of two profiles open side by side never share it.
 
 import Delete from "@mui/icons-material/Delete";
 import Edit from "@mui/icons-material/Edit";
@@ -18,13 +18,14 @@ import { CacheTag, OverrideRuleType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { ClashConfigSnippet } from "../../models/clash-config-snippet";
 import { ScriptPropsExt } from "../../models/script-props";
-import { ProfileOverrideStateModel } from "../../models/view-models";
+import type { ProfileOverrideStateModel } from "../../models/view-models";
 import { Profiles, scriptStateProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
+import type { NotifierProvider } from "../../providers/persisted-state";
 import {
+  createProfileOverrideStateProvider,
   getProfileOverrideDataProvider,
   ProfileOverrideState,
-  profileOverrideStateProvider,
 } from "../../providers/profiles";
 import { globalState } from "../../state";
 import { CommonCard } from "../../widgets/card";
@@ -51,6 +52,7 @@ import {
   toggleSelected,
   fillOriginRules,
 } from "./override-rules";
+import { ProfileOverrideScope, useProfileOverrideScope } from "./override-state-scope";
 import { ruleItemExtent, ruleMeasureInset } from "./profile-texts";
 
 const loadDelayMs = 300;
@@ -58,14 +60,9 @@ const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const ruleFont = { fontFamily: "JetBrainsMono", fontSize: 14, fontWeight: 400, height: 20 / 14 };
 let ruleMeasure: Measure | null = null;
 
-const exitSelection = () => update(clearSelection);
-
-function update(change: (model: ProfileOverrideStateModel) => ProfileOverrideStateModel) {
-  ProfileOverrideState.updateState(change);
-}
-
 export function OverrideSwitch() {
-  const data = useAtomValue(profileOverrideStateProvider).overrideData;
+  const { provider, update } = useProfileOverrideScope();
+  const data = useAtomValue(provider).overrideData;
   return (
     <Box sx={{ px: 2 }}>
       <CommonCard type="filled" testId="override-switch">
@@ -84,7 +81,8 @@ export function OverrideSwitch() {
 }
 
 export function RuleTitle() {
-  const model = useAtomValue(profileOverrideStateProvider);
+  const { provider, update } = useProfileOverrideScope();
+  const model = useAtomValue(provider);
   const controller = useController();
   const type = model.overrideData?.rule.type ?? OverrideRuleType.override;
   const selecting = model.selectedRules.size > 0;
@@ -124,7 +122,7 @@ export function RuleTitle() {
           variant="contained"
           color="secondary"
           data-testid="override-add"
-          onClick={() => void controller.handleAddOrUpdate(globalState.store)}
+          onClick={() => void controller.handleAddOrUpdate(globalState.store, null, provider)}
         >
           {appLocalizations.add}
         </Button>,
@@ -156,7 +154,8 @@ export function RuleContent({
   width: number;
   scrollRef: React.RefObject<HTMLElement | null>;
 }) {
-  const model = useAtomValue(profileOverrideStateProvider);
+  const { provider, update } = useProfileOverrideScope();
+  const model = useAtomValue(provider);
   const rules = activeRules(model);
   const type = model.overrideData?.rule.type ?? OverrideRuleType.override;
   if (rules.length === 0) {
@@ -233,18 +232,41 @@ export function RuleContent({
   );
 }
 
-/** Reads the profile's snippet and opens the stored override on it; a failure rejects. */
-export async function loadOverride(profileId: string): Promise<void> {
+/**
+ * Reads the profile's snippet and opens the stored override on it, in the working state `into`;
+ * a failure rejects.
+ */
+export async function loadOverride(
+  profileId: string,
+  into: NotifierProvider<ProfileOverrideStateModel>,
+): Promise<void> {
   const map = await globalState.getProfileConfig(profileId);
   const snippet = ClashConfigSnippet.fromJson(map);
   const stored = globalState.store.get(getProfileOverrideDataProvider(profileId));
   if (stored === null) throw new Error(`No profile with the id ${profileId}`);
-  update((model) => ({ ...model, snippet, overrideData: openedOverrideData(stored, snippet.rule) }));
+  ProfileOverrideState.updateState(
+    (model) => ({ ...model, snippet, overrideData: openedOverrideData(stored, snippet.rule) }),
+    globalState.store,
+    into,
+  );
 }
 
 export function OverrideProfileView({ profileId }: { profileId: string }) {
+  // One working state per opened page (and per profile, should the page be given another id).
+  const [scoped, setScoped] = useState(() => ({ profileId, provider: createProfileOverrideStateProvider() }));
+  if (scoped.profileId !== profileId)
+    setScoped({ profileId, provider: createProfileOverrideStateProvider() });
+  return (
+    <ProfileOverrideScope value={scoped.provider}>
+      <OverrideProfilePage key={scoped.profileId} profileId={profileId} />
+    </ProfileOverrideScope>
+  );
+}
+
+function OverrideProfilePage({ profileId }: { profileId: string }) {
   const controller = useController();
-  const model = useAtomValue(profileOverrideStateProvider);
+  const { provider, update } = useProfileOverrideScope();
+  const model = useAtomValue(provider);
   const stored = useAtomValue(getProfileOverrideDataProvider(profileId));
   const scriptProps = useAtomValue(scriptStateProvider);
   const [failure, setFailure] = useState<string | null>(null);
@@ -254,25 +276,23 @@ export function OverrideProfileView({ profileId }: { profileId: string }) {
 
   // One load per opening: a load per render would overwrite the edits each time.
   useEffect(() => {
-    update(() => ProfileOverrideStateModel.initial);
     let live = true;
     const timer = clock.setTimeout(() => {
-      loadOverride(profileId).catch((error: unknown) => {
+      loadOverride(profileId, provider).catch((error: unknown) => {
         if (live) setFailure(ObjectExtension.formatError(error));
       });
     }, loadDelayMs);
     return () => {
       live = false;
       clock.clearTimeout(timer);
-      update(() => ProfileOverrideStateModel.initial);
     };
-  }, [profileId]);
+  }, [profileId, provider]);
 
   const count = model.selectedRules.size;
   const unsaved = isOverrideUnsaved(model, stored);
 
   const save = () => {
-    const data = readState(profileOverrideStateProvider).overrideData;
+    const data = readState(provider).overrideData;
     if (data === null) return;
     Profiles.updateProfile(profileId, (profile) => ({ ...profile, overrideData: data }));
     controller.setupClashConfigDebounce();
@@ -291,15 +311,12 @@ export function OverrideProfileView({ profileId }: { profileId: string }) {
   };
 
   const onPop = async () => {
-    if (readState(profileOverrideStateProvider).selectedRules.size > 0) {
+    if (readState(provider).selectedRules.size > 0) {
       update(clearSelection);
       return false;
     }
     if (
-      isOverrideUnsaved(
-        readState(profileOverrideStateProvider),
-        globalState.store.get(getProfileOverrideDataProvider(profileId)),
-      )
+      isOverrideUnsaved(readState(provider), globalState.store.get(getProfileOverrideDataProvider(profileId)))
     ) {
       const yes = await globalState.showMessage(appLocalizations.saveChanges, {
         title: appLocalizations.tip,
@@ -326,9 +343,9 @@ export function OverrideProfileView({ profileId }: { profileId: string }) {
         data-testid="override-edit"
         aria-label={appLocalizations.edit}
         onClick={() => {
-          const current = readState(profileOverrideStateProvider);
+          const current = readState(provider);
           const rule = activeRules(current).find((item) => current.selectedRules.has(item.id));
-          if (rule) void controller.handleAddOrUpdate(globalState.store, rule);
+          if (rule) void controller.handleAddOrUpdate(globalState.store, rule, provider);
         }}
       >
         <Edit />
@@ -387,7 +404,7 @@ export function OverrideProfileView({ profileId }: { profileId: string }) {
           <CommonScaffold
             title={appLocalizations.override}
             showLoading
-            editState={count > 0 ? { editCount: count, onExit: exitSelection } : null}
+            editState={count > 0 ? { editCount: count, onExit: () => update(clearSelection) } : null}
             actions={actions}
             body={
               <Box ref={scrollRef} sx={{ height: "100%", overflow: "auto" }}>
