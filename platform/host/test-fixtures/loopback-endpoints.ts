@@ -39,19 +39,31 @@ export interface EndpointSink {
   close(): Promise<void>;
 }
 
+/** The sink keeps the newest hits only: a long browser run must not grow it without end. */
+const MAX_HITS = 5000;
+
 /** Starts a sink: two listeners on 127.0.0.1 on free ports, each answering 404 to every request. */
 export async function startEndpointSink(options: { unref?: boolean } = {}): Promise<EndpointSink> {
   const hits: SinkHit[] = [];
   const sockets = new Set<Socket>();
+  const answered = new WeakSet<Socket>();
+  const record = (hit: SinkHit) => {
+    hits.push(hit);
+    if (hits.length > MAX_HITS) hits.splice(0, hits.length - MAX_HITS);
+  };
+  const nameOf = (socket: Socket) => {
+    const name = (socket as Partial<TLSSocket>).servername;
+    return typeof name === "string" ? name : null;
+  };
   const answer = (scheme: "http" | "https") => (req: IncomingMessage, res: ServerResponse) => {
-    const socket = req.socket as Socket & Partial<TLSSocket>;
-    (socket as { answered?: boolean }).answered = true;
-    hits.push({
+    answered.add(req.socket);
+    const path = req.url ?? "";
+    record({
       scheme,
       method: req.method ?? "",
       host: req.headers.host ?? "",
-      path: req.url ?? "",
-      serverName: typeof socket.servername === "string" ? socket.servername : null,
+      path,
+      serverName: nameOf(req.socket),
     });
     req.resume();
     res.writeHead(404, { "Content-Type": "text/plain", Connection: "close" });
@@ -62,29 +74,22 @@ export async function startEndpointSink(options: { unref?: boolean } = {}): Prom
     { cert: TEST_CERT, key: TEST_KEY, ALPNProtocols: ["http/1.1"] },
     answer("https"),
   );
-  for (const server of [http, https]) {
-    server.on(server === http ? "connection" : "secureConnection", (socket: Socket) => {
-      sockets.add(socket);
-      socket.on("error", () => {});
-      socket.once("close", () => {
-        sockets.delete(socket);
-        const tls = socket as Socket & Partial<TLSSocket>;
-        if (!(socket as { answered?: boolean }).answered) {
-          hits.push({
-            scheme: "tcp",
-            method: "",
-            host: "",
-            path: "",
-            serverName: typeof tls.servername === "string" ? tls.servername : null,
-          });
-        }
-      });
+  // a connection that sends no request (a probe) is a hit of its own when it closes
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    if (options.unref) socket.unref();
+    socket.on("error", () => {});
+    socket.once("close", () => {
+      sockets.delete(socket);
+      if (!answered.has(socket))
+        record({ scheme: "tcp", method: "", host: "", path: "", serverName: nameOf(socket) });
     });
-  }
+  };
+  http.on("connection", track);
+  https.on("secureConnection", track);
   // a client that refuses the test certificate still shows where it went
   https.on("tlsClientError", (_error: Error, socket: TLSSocket) => {
-    const serverName = typeof socket.servername === "string" ? socket.servername : null;
-    hits.push({ scheme: "tcp", method: "", host: "", path: "", serverName });
+    record({ scheme: "tcp", method: "", host: "", path: "", serverName: nameOf(socket) });
   });
   const listen = (server: Server) =>
     new Promise<number>((resolve, reject) => {
