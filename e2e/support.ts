@@ -37,7 +37,6 @@ export const CHROMIUM_FLAGS = [
   "--disable-breakpad",
   "--dns-prefetch-disable",
   "--no-default-browser-check",
-  "--disable-features=AutofillServerCommunication,CertificateTransparencyComponentUpdater,MediaRouter,OptimizationHints,Translate,DnsOverHttps",
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
 ];
 

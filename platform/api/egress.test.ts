@@ -48,6 +48,13 @@ describe("the guard", () => {
     );
     expect(warn).toHaveBeenCalledWith(`[egress] ${refusal?.message}`);
     expect(() => guardEgress("listen", "127.0.0.1", "127.0.0.1:0")).not.toThrow();
+    // every interface is where LAN features listen; a specific outside address is refused
+    for (const wildcard of ["0.0.0.0", "::", "[::]", ""])
+      expect(egressRefusal("listen", wildcard)).toBeNull();
+    expect(egressRefusal("listen", "192.168.1.20")?.message).toMatch(
+      /^Listening on 192\.168\.1\.20 was refused/,
+    );
+    expect(egressRefusal("connect", "0.0.0.0")).toBeInstanceOf(EgressRefused);
     expect(egressRefusal("request", "localhost", "http://localhost:1/")).toBeNull();
   });
 

@@ -36,6 +36,12 @@ function isIpv6Loopback(text: string): boolean {
   return all.every((group, i) => Number.parseInt(group, 16) === (i === 7 ? 1 : 0));
 }
 
+/** The addresses that stand for every interface: "0.0.0.0", "::" and none at all. */
+export function isWildcardHost(host: string): boolean {
+  const name = host.trim().replace(/^\[|\]$/g, "");
+  return name === "" || name === "0.0.0.0" || /^(0{0,4}:){2,7}0{0,4}$/.test(name);
+}
+
 export type EgressAction = "connect" | "request" | "lookup" | "listen";
 
 const DOING: Record<EgressAction, string> = {
@@ -63,6 +69,9 @@ export class EgressRefused extends Error {
  */
 export function egressRefusal(action: EgressAction, host: string, destination = host): EgressRefused | null {
   if (!egressLimited() || isLoopbackHost(host)) return null;
+  // every interface is where the app's LAN features listen; that sends nothing, and in the tests'
+  // network namespace it is loopback alone
+  if (action === "listen" && isWildcardHost(host)) return null;
   const refusal = new EgressRefused(action, destination);
   report(refusal);
   return refusal;

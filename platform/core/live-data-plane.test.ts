@@ -3,7 +3,7 @@ import { Agent, request as httpRequest } from "node:http";
 import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { basicAuth } from "./net/http-connect";
 import {
   closed,
@@ -476,17 +476,6 @@ describe("listeners", () => {
     expect(update).toMatchObject({ code: -1, data: text });
   });
 
-  /**
-   * Binding every interface is what allow-lan is for; the test runs' egress guard refuses it unless
-   * a test lifts the guard, as these do until they end (a LAN client of this machine stays on it).
-   */
-  const allowEveryInterface = () => {
-    vi.stubEnv("VAZUVAR_EGRESS", "");
-    onTestFinished(() => {
-      vi.unstubAllEnvs();
-    });
-  };
-
   it("move with the mixed port and bind to loopback unless LAN clients are allowed", async () => {
     await start("rules:\n  - MATCH,DIRECT\n");
     const plane = h.core.dataPlane;
@@ -495,7 +484,6 @@ describe("listeners", () => {
     await h.value("updateConfig", JSON.stringify({ "mixed-port": next }));
     expect(plane.listening()).not.toContain(`mixed-port 127.0.0.1:${mixed}`);
     expect((await connectThrough(next, `127.0.0.1:${echo.port}`)).status).toBe(200);
-    allowEveryInterface();
     await h.value("updateConfig", JSON.stringify({ "allow-lan": true }));
     expect(plane.listening()).toEqual([
       expect.stringMatching(new RegExp(`^mixed-port (\\[::\\]|0\\.0\\.0\\.0):${next}$`)),
@@ -542,7 +530,6 @@ describe("listeners", () => {
     ["let in a LAN client from an allowed address", "lan-allowed-ips: [LAN/32]", true],
   ])("with allow-lan, %s", async (_, lists, admitted) => {
     const address = lanAddress ?? "";
-    allowEveryInterface();
     await start(`allow-lan: true\n${lists.replace("LAN", address)}\nrules:\n  - MATCH,DIRECT\n`);
     const socket = netConnect({ host: address, port: mixed, localAddress: address });
     socket.on("error", () => {});

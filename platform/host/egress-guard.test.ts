@@ -63,22 +63,23 @@ describe("the host's network services", () => {
   });
 
   it.each([
-    ["every interface", "0.0.0.0", "Listening on 0.0.0.0:0"],
-    ["every IPv6 interface", "::", "Listening on [::]:0"],
     ["a LAN address", "192.168.1.20", "Listening on 192.168.1.20:0"],
+    ["a public IPv6 address", "2001:db8::5", "Listening on [2001:db8::5]:0"],
   ])("refuse listening on %s", async (_what, host, what) => {
     await expect(p.net.listen({ host, port: 0 })).rejects.toThrow(refusal(what));
   });
 
-  it("let loopback through: connect, probe, HTTP and listen", async () => {
+  it("let loopback through: connect, probe, HTTP and listen, also on every interface", async () => {
     const socket = await p.net.connect({ host: "127.0.0.1", port: echo.port });
     socket.destroy();
     expect(await p.net.probe({ host: "localhost", port: echo.port, connectTimeoutMs: 5000 })).not.toBeNull();
     const answer = await p.http.request({ url: `http://localhost:${web.port}/` });
     expect(answer.status).toBe(200);
-    const server = await p.net.listen({ host: "127.0.0.1", port: 0 });
-    expect(server.address).toBe("127.0.0.1");
-    await server.close();
+    for (const host of ["127.0.0.1", "0.0.0.0"]) {
+      const server = await p.net.listen({ host, port: 0 });
+      expect(server.address).toBe(host);
+      await server.close();
+    }
   });
 });
 
