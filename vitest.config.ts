@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "platform/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
     environment: "node",
+    // dials, look-ups and listens outside loopback fail the test that makes them
+    env: { VAZUVAR_EGRESS: "loopback" },
     testTimeout: 20000,
     hookTimeout: 30000,
     // the colour library's own imports lack file extensions, which only a bundler resolves

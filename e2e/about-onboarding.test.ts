@@ -105,6 +105,17 @@ describe("the first-launch wizard", () => {
       await page.getByTestId("onboarding-skip").click();
       await page.getByTestId("onboarding-view").waitFor({ state: "detached", timeout: 10_000 });
       await page.getByText("Skip for now").waitFor({ timeout: 5_000 });
+      // the app saves its settings a moment after the last change: the reload comes once they are saved
+      await expect
+        .poll(
+          async () => {
+            const text = await readFile(join(temp, "phone", "home", "config.json"), "utf8").catch(() => "{}");
+            return (JSON.parse(text) as { rivuzAdvanced?: { onboardingCompleted?: boolean } }).rivuzAdvanced
+              ?.onboardingCompleted;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
       await page.reload();
       await page.waitForTimeout(8_000);
       expect(await page.getByTestId("onboarding-view").count()).toBe(0);

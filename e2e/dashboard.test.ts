@@ -13,6 +13,7 @@ import {
   repoRoot,
   type StartedHost,
   seedFirstStart,
+  sinkEndpoints,
   startHostProcess,
 } from "./support";
 
@@ -215,16 +216,20 @@ describe("the dashboard", () => {
         .poll(async () => (await phone.config()).patchClashConfig.mode, { timeout: 5_000 })
         .toBe("global");
 
-      // the speed card opens the speed-test page in a new tab (its load aborted: no internet here)
+      // the speed card opens the speed-test page (the host's, on the sink) in a new tab, its load aborted
+      const { speedTestUrl } = await sinkEndpoints();
       const asked: string[] = [];
-      await page.context().route(/speedtest/, (route) => {
-        asked.push(route.request().url());
-        return route.abort();
-      });
+      await page.context().route(
+        (url) => url.href.startsWith(speedTestUrl),
+        (route) => {
+          asked.push(route.request().url());
+          return route.abort();
+        },
+      );
       const popup = page.waitForEvent("popup", { timeout: 5_000 });
       await page.getByTestId("network-speed").click();
       const opened = await popup;
-      await expect.poll(() => asked.join(" "), { timeout: 5_000 }).toContain("https://www.speedtest.net");
+      await expect.poll(() => asked.join(" "), { timeout: 5_000 }).toContain(speedTestUrl);
       await opened.close();
 
       // a stop from the quick-settings tile shows within about a second

@@ -1,11 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { accessSync, constants, rmSync } from "node:fs";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { layoutOf } from "../platform/host/app-dirs";
+import {
+  loopbackEndpoints,
+  sharedEndpointSink,
+  writeLoopbackEndpoints,
+} from "../platform/host/test-fixtures/loopback-endpoints";
 import { encodeConfigDocument } from "../src/common/config-document";
+import type { EndpointSettings } from "../src/common/endpoints";
 import { type Config, freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
 
@@ -18,9 +25,19 @@ export const CHROMIUM_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
+  // nothing of the browser's own leaves the machine: no updates, sync, pings or reports, and every
+  // name but loopback's is not found
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  "--no-pings",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--disable-default-apps",
+  "--disable-breakpad",
+  "--dns-prefetch-disable",
+  "--no-default-browser-check",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
 ];
 
 export function findChromium(): string {
@@ -88,8 +105,36 @@ export function runningHostControl(host: {
   return (body) => postTestControl(`${host.origin}/test-control`, token, body);
 }
 
-/** runs `npm start`'s command with the options and waits for the printed address */
-export function startHostProcess(args: string[], timeoutMs = 180_000): Promise<StartedHost> {
+let sinkFile: Promise<string> | null = null;
+
+/** The endpoints file of this process's sink (see `hostSink`), written on first use. */
+export function sinkEndpointsFile(): Promise<string> {
+  sinkFile ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vazuvar-sink-"));
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    return writeLoopbackEndpoints(join(dir, "endpoints.json"), await sharedEndpointSink());
+  })();
+  return sinkFile;
+}
+
+/** The sink on 127.0.0.1 that the addresses of hosts started without an endpoints file point at. */
+export const hostSink = sharedEndpointSink;
+
+/** The endpoint settings of hosts started without an endpoints file: every address on `hostSink`. */
+export async function sinkEndpoints(): Promise<EndpointSettings> {
+  return loopbackEndpoints(await sharedEndpointSink());
+}
+
+/**
+ * runs `npm start`'s command with the options and waits for the printed address; without an
+ * --endpoints file of the test's own, every address the app knows points at `hostSink`
+ */
+export async function startHostProcess(args: string[], timeoutMs = 180_000): Promise<StartedHost> {
+  const endpoints = args.includes("--endpoints") ? [] : ["--endpoints", await sinkEndpointsFile()];
+  return spawnHost([...args, ...endpoints], timeoutMs);
+}
+
+function spawnHost(args: string[], timeoutMs: number): Promise<StartedHost> {
   const child = spawn(join(repoRoot, "node_modules", ".bin", "tsx"), ["platform/host/main.ts", ...args], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { type NodePlatform, createNodePlatform } from "../platform/api/node";
+import { applyLoopbackEndpoints } from "../platform/host/test-fixtures/loopback-endpoints";
 import { resetAppPath } from "./common/app-path";
 import { decodeConfigDocument, encodeConfigDocument } from "./common/config-document";
 import { deepEqual } from "./common/equals";
@@ -190,6 +191,9 @@ describe("start-up", () => {
     resetAppPath();
     resetApp();
     preferences.reset();
+    // the app's start warms up the MASQUE client, which asks its service when it gets to it: the
+    // settings stay in force after the test, as the warm-up may outlive it
+    await applyLoopbackEndpoints();
     home = (await p.fs.dirs()).home;
   }
 

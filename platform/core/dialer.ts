@@ -1,6 +1,7 @@
 import { isIP, type Socket, connect as tcpConnect } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
+import { guardEgress } from "../api/egress";
 import type { Clock } from "./clock";
 import type { ProxySpec } from "./config/model";
 import { schemaBool } from "./config/values";
@@ -91,6 +92,7 @@ function connectTcp(
 ): Promise<Socket> {
   const address = isIP(host) ? host : (options.hostAddress(host) ?? host);
   return new Promise((resolve, reject) => {
+    guardEgress("connect", address, `${isIP(address) === 6 ? `[${address}]` : address}:${port}`);
     const settings = {
       host: address,
       port,

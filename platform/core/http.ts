@@ -1,3 +1,5 @@
+import { egressLimited, guardEgress } from "../api/egress";
+
 /** One GET as the core needs it for provider and geo data files. */
 export interface HttpRequest {
   url: string;
@@ -27,11 +29,23 @@ export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 /** Downloads directly with the runtime's fetch, following redirects. */
 export const directHttpClient: HttpClient = {
   async get(request) {
-    const response = await fetch(request.url, {
-      headers: request.headers,
-      redirect: "follow",
-      signal: AbortSignal.timeout(request.timeoutMs ?? 60_000),
-    });
+    const signal = AbortSignal.timeout(request.timeoutMs ?? 60_000);
+    // under the egress guard every hop of a redirect is checked, so the hops are followed here
+    const limited = egressLimited();
+    let url = request.url;
+    let response: Response;
+    for (let hop = 0; ; hop++) {
+      guardEgress("request", hostOf(url), url);
+      response = await fetch(url, {
+        headers: request.headers,
+        redirect: limited ? "manual" : "follow",
+        signal,
+      });
+      const location = response.headers.get("location");
+      if (!limited || location === null || response.status < 300 || response.status > 399 || hop >= 20) break;
+      await response.body?.cancel();
+      url = new URL(location, url).href;
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
@@ -57,3 +71,11 @@ export const directHttpClient: HttpClient = {
     return { status: response.status, headers, body: Buffer.concat(chunks) };
   },
 };
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { guardEgress } from "../api/egress";
 import { type Clock, systemClock } from "./clock";
 import type { CoreLog } from "./logs";
 import { joinHostPort, normalizeIp, splitHostPort } from "./net/address";
@@ -168,6 +169,7 @@ export class Listeners {
   }
 
   private async listen(spec: InboundSpec, key: string, host: string): Promise<Running> {
+    guardEgress("listen", host, `${joinHostPort(host, spec.port)}`);
     const server = createServer({ allowHalfOpen: true, noDelay: true });
     const listener: Running = { spec, key, server, host, port: spec.port, sockets: new Set() };
     server.on("connection", (socket) => this.accept(listener, socket));

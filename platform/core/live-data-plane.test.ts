@@ -424,6 +424,18 @@ rules:
   });
 });
 
+describe("the test runs' egress guard", () => {
+  it("refuses the look-up and the dial of a name outside, and says so in the log", async () => {
+    await start("rules:\n  - IP-CIDR,10.0.0.0/8,REJECT\n  - MATCH,DIRECT\n");
+    const { status, socket } = await connectThrough(mixed, "outside.example:443");
+    socket.destroy();
+    expect(status).toBe(502);
+    const words = "was refused: it lies outside loopback (VAZUVAR_EGRESS=loopback)";
+    expect(lines).toContain(`warning: A DNS look-up of outside.example ${words}`);
+    expect(lines.some((line) => line.includes(`A connection to outside.example:443 ${words}`))).toBe(true);
+  });
+});
+
 describe("a TLS upstream", () => {
   const RULES =
     "rules:\n  - DOMAIN,unchecked.test,tls-unchecked\n  - DOMAIN,checked.test,tls-checked\n  - MATCH,DIRECT\n";

@@ -1,6 +1,7 @@
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
+import { egressRefusal } from "../api/egress";
 import {
   type CoreConfig,
   DEFAULT_LAN_ALLOWED_IPS,
@@ -392,6 +393,11 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     const ipv6 = this.context.general().ipv6;
     const fixed = this.hosts.address(host, ipv6);
     if (fixed) return fixed;
+    const refusal = egressRefusal("lookup", host);
+    if (refusal) {
+      this.log.warning(refusal.message);
+      return undefined;
+    }
     try {
       const answer = await lookup(host, { family: ipv6 ? 0 : 4 });
       return normalizeIp(answer.address);

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { arch, platform as osPlatform } from "node:os";
+import { egressLimited } from "../api/egress";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { HostInfo } from "../api/host-info";
 import type { ContextKind } from "../api/protocol";
@@ -94,7 +95,11 @@ export class HostCore {
     try {
       // only the holder of the lock may: another host's writes would be in flight
       await sweepTempFiles(layout);
-      const core = new HostCore(layout, lock, options.isTV ?? false, await appVersion(), options);
+      const endpoints = options.endpoints ?? (await loopbackEndpointsUnderGuard());
+      const core = new HostCore(layout, lock, options.isTV ?? false, await appVersion(), {
+        ...options,
+        endpoints,
+      });
       await core.android.load();
       return core;
     } catch (error) {
@@ -205,4 +210,14 @@ function appVersion(): Promise<string> {
     .then((text) => String((JSON.parse(text) as { version?: unknown }).version ?? "0.0.0"))
     .catch(() => "0.0.0");
   return version;
+}
+
+/**
+ * Test runs under the egress guard: a host given no endpoint settings points every address at the
+ * tests' loopback sink, so a test that brings no fakes of its own asks nothing outside.
+ */
+async function loopbackEndpointsUnderGuard(): Promise<Record<string, unknown> | null> {
+  if (!egressLimited()) return null;
+  const { sharedLoopbackEndpoints } = await import("./test-fixtures/loopback-endpoints");
+  return sharedLoopbackEndpoints();
 }

@@ -24,6 +24,7 @@ import {
   dial,
   hostForUrl,
   parseProxyDirective,
+  refusedEgress,
   socketError,
 } from "./outbound";
 
@@ -197,6 +198,12 @@ export class HttpService {
     const port = url.port ? Number(url.port) : secure ? 443 : 80;
     const plainViaProxy = proxy !== null && !secure;
     const target = `${hostForUrl(host)}:${port}`;
+    const refused = refusedEgress(
+      "request",
+      proxy?.host ?? host,
+      proxy ? `${url.href} (through ${hostForUrl(proxy.host)}:${proxy.port})` : url.href,
+    );
+    if (refused) return Promise.reject(refused);
     return dial({
       host: plainViaProxy ? proxy.host : (pinned ?? host),
       port: plainViaProxy ? proxy.port : port,

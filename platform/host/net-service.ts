@@ -13,7 +13,7 @@ import type { Clock } from "../api/clock";
 import type { ContextLink } from "./context-link";
 import { CreditGate, LinkStreams, type StreamEndpoint } from "./link-streams";
 import { argsOf, defineNamespace, type NamespaceHandler, textArg } from "./namespace";
-import { type DialTls, dial, hostForUrl, socketError } from "./outbound";
+import { type DialTls, dial, hostForUrl, refusedEgress, socketError } from "./outbound";
 import { probe } from "./probe";
 
 /** Sockets and servers of the contexts; each belongs to the context that opened it. */
@@ -98,6 +98,8 @@ export class NetService {
         handshakeTimeoutMs: limitArg(t.handshakeTimeoutMs, "handshakeTimeoutMs"),
       };
     }
+    const refused = refusedEgress("connect", host, `${hostForUrl(host)}:${port}`);
+    if (refused) return Promise.reject(refused);
     return probe({ host, port, connectTimeoutMs, tls }, this.timers);
   }
 
@@ -105,6 +107,8 @@ export class NetService {
     const o = argsOf(args);
     const host = o.host === undefined ? "127.0.0.1" : hostArg(o);
     const port = portArg(o.port ?? 0, true);
+    const refused = refusedEgress("listen", host, `${hostForUrl(host)}:${port}`);
+    if (refused) throw refused;
     const streams = LinkStreams.of(caller);
     const server = createServer();
     const entry: ServerEntry = { server, streams, id: 0, accepted: new Set() };

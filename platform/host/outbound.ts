@@ -1,6 +1,7 @@
 import { isIP, type Socket, connect as tcpConnect } from "node:net";
 import { performance } from "node:perf_hooks";
 import { type TLSSocket, connect as tlsConnect, rootCertificates } from "node:tls";
+import { type EgressAction, egressRefusal } from "../api/egress";
 import { ErrorCode, PlatformException } from "../api/errors";
 import { NetErrorCode } from "../api/net";
 import type { Clock } from "../api/clock";
@@ -90,6 +91,12 @@ export function dial(options: DialOptions): Promise<Dialed> {
       return;
     }
     signal?.addEventListener("abort", onAbort, { once: true });
+    const first = options.tunnel ?? { host: options.host, port: options.port };
+    const refused = refusedEgress("connect", first.host, `${hostForUrl(first.host)}:${first.port}`);
+    if (refused) {
+      fail(refused);
+      return;
+    }
     if (options.timeoutMs !== null && options.timeoutMs !== undefined) {
       timer = timers.setTimeout(
         () =>
@@ -104,7 +111,6 @@ export function dial(options: DialOptions): Promise<Dialed> {
       );
     }
 
-    const first = options.tunnel ?? { host: options.host, port: options.port };
     const raw = tcpConnect({ host: first.host, port: first.port });
     socket = raw;
     raw.setNoDelay(true);
@@ -221,6 +227,21 @@ function openTunnel(
   socket.on("data", onData);
   socket.once("end", onEnd);
   socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+}
+
+/**
+ * The refusal of the test runs' egress guard as a platform failure (the network is out of reach), or
+ * null when the destination may be reached.
+ */
+export function refusedEgress(
+  action: EgressAction,
+  host: string,
+  destination: string,
+): PlatformException | null {
+  const refusal = egressRefusal(action, host, destination);
+  return refusal
+    ? new PlatformException(NetErrorCode.networkUnreachable, refusal.message, { egress: refusal.destination })
+    : null;
 }
 
 /** an IPv6 address in brackets, anything else as it is */

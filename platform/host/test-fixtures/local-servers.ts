@@ -3,12 +3,18 @@ import { type IncomingMessage, type RequestListener, type Server, createServer, 
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, type Socket, connect, createServer as createTcpServer } from "node:net";
 import { type TLSSocket, createServer as createTlsServer } from "node:tls";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { egressRefusal } from "../../api/egress";
+
+// by path: under a DOM environment the global URL is the DOM's, which the file system does not take
+const here = dirname(fileURLToPath(import.meta.url));
 
 /** Servers on 127.0.0.1 for the network tests: echo, HTTP, HTTPS, TLS and a small HTTP proxy. */
 
 /** a self-signed certificate for localhost, 127.0.0.1 and ::1, valid for a century */
-export const TEST_CERT = readFileSync(new URL("./test-tls.crt", import.meta.url), "utf8");
-export const TEST_KEY = readFileSync(new URL("./test-tls.key", import.meta.url), "utf8");
+export const TEST_CERT = readFileSync(join(here, "test-tls.crt"), "utf8");
+export const TEST_KEY = readFileSync(join(here, "test-tls.key"), "utf8");
 
 export interface Running<T> {
   readonly port: number;
@@ -71,6 +77,12 @@ export async function startHttpProxy() {
   const server = createServer((req: IncomingMessage, res) => {
     seen.push(`${req.method} ${req.url}`);
     const target = new URL(req.url ?? "");
+    const refusal = egressRefusal("request", target.hostname, target.href);
+    if (refusal) {
+      req.resume();
+      res.writeHead(403, { "Content-Type": "text/plain" }).end(refusal.message);
+      return;
+    }
     const forward = request(
       {
         host: target.hostname,
@@ -90,6 +102,12 @@ export async function startHttpProxy() {
   server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
     seen.push(`CONNECT ${req.url}`);
     const [host, port] = (req.url ?? "").split(":");
+    const refusal = egressRefusal("connect", host, req.url ?? "");
+    if (refusal) {
+      client.on("error", () => {});
+      client.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\n\r\n${refusal.message}`);
+      return;
+    }
     const upstream = connect(Number(port), host, () => {
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       if (head.length > 0) upstream.write(head);
