@@ -118,14 +118,12 @@ function useSwitched(child: ReactElement): readonly Shown[] {
 }
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 const throughOut = keyframes`from { opacity: 1; } 35% { opacity: 0; } to { opacity: 0; }`;
 const throughIn = keyframes`
   from { opacity: 0; transform: scale(0.92); }
   35% { opacity: 0; transform: scale(0.92); }
   to { opacity: 1; transform: scale(1); }
 `;
-const scaleIn = keyframes`from { opacity: 0; transform: scale(0.8); } to { opacity: 1; transform: scale(1); }`;
 
 function Switcher({
   child,
@@ -196,19 +194,6 @@ export function FadeThroughBox({
       leave={throughOut}
       origin={alignment}
       sx={{ backgroundColor: "transparent", margin, justifyItems: "stretch" }}
-    />
-  );
-}
-
-/** The new child fades and scales in while the old one fades out, bottom-right. */
-export function FadeScaleBox({ child }: { child: ReactElement }) {
-  return (
-    <Switcher
-      child={child}
-      enter={scaleIn}
-      leave={fadeOut}
-      origin="bottom right"
-      sx={{ justifyItems: "end", alignItems: "end" }}
     />
   );
 }

@@ -8,7 +8,7 @@ import EditNote from "@mui/icons-material/EditNote";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import NoteAdd from "@mui/icons-material/NoteAdd";
 import Save from "@mui/icons-material/Save";
-import { Box, Button, CircularProgress, IconButton, keyframes, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { clock } from "../../common/clock";
@@ -28,6 +28,7 @@ import {
   ProfileOverrideState,
 } from "../../providers/profiles";
 import { globalState } from "../../state";
+import { FadeBox } from "../../widgets/effect";
 import { CommonCard } from "../../widgets/card";
 import { CommonCheckBox } from "../../widgets/dialog";
 import { EmojiText } from "../../widgets/emoji-text";
@@ -56,7 +57,6 @@ import { ProfileOverrideScope, useProfileOverrideScope } from "./override-state-
 import { ruleItemExtent, ruleMeasureInset } from "./profile-texts";
 
 const loadDelayMs = 300;
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 const ruleFont = { fontFamily: "JetBrainsMono", fontSize: 14, fontWeight: 400, height: 20 / 14 };
 let ruleMeasure: Measure | null = null;
 
@@ -364,10 +364,11 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
   ].filter(Boolean);
 
   const loaded = model.snippet !== null && model.overrideData !== null;
-  let body: React.ReactNode;
+  // keyed, so that the content fades in over the spinner when it comes
+  let body: React.ReactElement;
   if (loaded) {
     body = (
-      <Box data-testid="override-content" sx={{ width: "100%", animation: `${fadeIn} 300ms ease-out` }}>
+      <Box key="content" data-testid="override-content" sx={{ width: "100%" }}>
         <Box sx={{ height: 8 }} />
         {ScriptPropsExt.realId(scriptProps) !== null && (
           <ListItem leading={<InfoOutlined />} title={appLocalizations.overrideInvalidTip} />
@@ -382,6 +383,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
   } else if (failure !== null) {
     body = (
       <Typography
+        key="failure"
         data-testid="override-failure"
         color="error"
         sx={{ p: 3, textAlign: "center", wordBreak: "break-word" }}
@@ -391,7 +393,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
     );
   } else {
     body = (
-      <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
+      <Box key="loading" sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
         <CircularProgress />
       </Box>
     );
@@ -408,7 +410,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
             actions={actions}
             body={
               <Box ref={scrollRef} sx={{ height: "100%", overflow: "auto" }}>
-                {body}
+                <FadeBox child={body} />
               </Box>
             }
           />
