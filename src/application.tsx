@@ -37,6 +37,7 @@ import { AppThemeProvider } from "./widgets/app-theme-provider";
 import { type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
 import { DialogHost } from "./widgets/dialog-host";
 import { NoticeHost } from "./widgets/notice-host";
+import { SpatialFocus } from "./widgets/spatial-focus";
 import { ControllerContext } from "./widgets/use-controller";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
 import { TickerMode } from "./widgets/ticker-mode";
@@ -276,6 +277,7 @@ export function Application({
               {nest(
                 root === undefined ? innerManagers : galleryInnerManagers,
                 <BackDispatcherRoot>
+                  <SpatialFocus isTV={isTV} />
                   {banner}
                   <AppErrorBoundary>
                     <Navigator isRoot root={root ?? <HomePage />} />
