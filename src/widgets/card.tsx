@@ -296,6 +296,7 @@ export function PlainCard({
     <div
       role="button"
       tabIndex={0}
+      aria-pressed={isSelected}
       className={className}
       style={style}
       data-testid={testId}

@@ -196,6 +196,14 @@ export function moveInDirection(direction: FocusDirection): boolean {
     moveFocus(best);
     return true;
   }
+  // a floating button over the content's end is the way out of a page's last field
+  if (direction === "down" || direction === "right") {
+    const fab = candidates.filter((c) => c.classList.contains("MuiFab-root")).at(-1);
+    if (fab && !origin.classList.contains("MuiFab-root")) {
+      moveFocus(fab);
+      return true;
+    }
+  }
   if (direction === "down" && bar && !inBar) {
     const item = barItem(bar);
     if (item) {
@@ -232,6 +240,19 @@ function onKeyDown(event: KeyboardEvent, isTV: boolean): void {
   else if (isTV) event.preventDefault();
 }
 
+/** How long a lost control's successor is waited for before the page's first control takes the focus. */
+const redrawWaitMs = 2000;
+
+/**
+ * The control itself while it is in the document; else the one that replaced it when a rebuild of
+ * its part of the page drew it anew (found by its test id).
+ */
+function successorOf(control: HTMLElement, layer: HTMLElement): HTMLElement | null {
+  if (control.isConnected) return control;
+  const id = control.getAttribute("data-testid");
+  return id ? layer.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`) : null;
+}
+
 /**
  * Watches where the focus rests. It moves the focus when it was left on nothing because its control
  * or its layer went, or when it lies in a layer under the top one (a page below an open dialog); it
@@ -243,6 +264,8 @@ class FocusKeeper {
   private last: HTMLElement | null = null;
   private lastLayer: HTMLElement | null = null;
   private frame = 0;
+  private waitSince = 0;
+  private fallback = 0;
 
   constructor(private readonly isTV: boolean) {}
 
@@ -280,6 +303,7 @@ class FocusKeeper {
     const active = document.activeElement;
     const resting = active instanceof HTMLElement && active !== document.body ? active : null;
     if (resting) {
+      this.endWait();
       if (layer.contains(resting)) {
         // a dialog's frame takes the focus first; on a TV its first control takes it instead
         if (this.isTV && resting.matches("[data-testid='dialog-frame']")) this.restore(layer);
@@ -291,22 +315,50 @@ class FocusKeeper {
       if (isCovered(resting, layer)) this.restore(layer);
       return;
     }
-    // nothing focused: only act when the focus was lost with what held it, not left by a click
-    const lost = this.last !== null && (!this.last.isConnected || !isFocusTarget(this.last));
-    if (lost) this.restore(layer);
+    if (this.isLost()) this.restore(layer);
   }
 
-  private restore(layer: HTMLElement): void {
-    const opener = this.lastLayer && this.lastLayer !== layer ? this.openers.get(this.lastLayer) : undefined;
+  endWait(): void {
+    window.clearTimeout(this.fallback);
+    this.waitSince = 0;
+  }
+
+  /**
+   * Focuses, in the top layer: the control that opened the layer just closed, else the control the
+   * layer last had, else its first control. `force` ends a wait for a control drawn anew.
+   */
+  private restore(layer: HTMLElement, force = false): void {
+    const closed =
+      this.lastLayer && this.lastLayer !== layer && !(this.lastLayer.isConnected && isLayer(this.lastLayer));
+    const opener = closed && this.lastLayer ? this.openers.get(this.lastLayer) : undefined;
     const remembered = this.lastInLayer.get(layer);
-    const target = [opener, remembered].find(
-      (c): c is HTMLElement => !!c && c.isConnected && layer.contains(c) && isFocusTarget(c),
-    );
-    const next = target ?? firstControlOf(layer);
-    if (this.lastLayer && this.lastLayer !== layer && !this.lastLayer.isConnected) {
-      this.openers.delete(this.lastLayer);
+    const target = [opener, remembered]
+      .map((c) => (c ? successorOf(c, layer) : null))
+      .find((c): c is HTMLElement => !!c && layer.contains(c) && isFocusTarget(c));
+    // A control drawn anew comes back soon: a lazy part, a grid laid out again, a tile that takes
+    // no tap while it works. Each change of the page checks again; the fallback ends the wait.
+    const awaited = [opener, remembered].some((c) => c && !c.isConnected && c.hasAttribute("data-testid"));
+    if (!target && awaited && !force) {
+      if (this.waitSince === 0) {
+        this.waitSince = performance.now();
+        this.fallback = window.setTimeout(() => {
+          this.waitSince = 0;
+          if (this.isLost()) this.restore(topFocusLayer(), true);
+        }, redrawWaitMs);
+      }
+      return;
     }
+    this.endWait();
+    if (closed && this.lastLayer) this.openers.delete(this.lastLayer);
+    const next = target ?? firstControlOf(layer);
     if (next) moveFocus(next);
+  }
+
+  /** Nothing holds the focus because what held it went, not because a click left it on nothing. */
+  private isLost(): boolean {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body) return false;
+    return this.last !== null && (!this.last.isConnected || !isFocusTarget(this.last));
   }
 }
 
@@ -324,6 +376,7 @@ export function installSpatialFocus(isTV: boolean): () => void {
     attributeFilter: ["style", "class", "data-focus-layer", "aria-hidden", "disabled"],
   });
   return () => {
+    keeper.endWait();
     window.removeEventListener("keydown", keys);
     document.removeEventListener("focusin", keeper.onFocusIn);
     observer.disconnect();
