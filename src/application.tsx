@@ -36,6 +36,7 @@ import { AppErrorBoundary } from "./widgets/app-error-boundary";
 import { AppThemeProvider } from "./widgets/app-theme-provider";
 import { type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
 import { DialogHost } from "./widgets/dialog-host";
+import { DocumentLanguage } from "./widgets/document-language";
 import { NoticeHost } from "./widgets/notice-host";
 import { SpatialFocus } from "./widgets/spatial-focus";
 import { ControllerContext } from "./widgets/use-controller";
@@ -175,6 +176,7 @@ function LocalizedApp({ children }: { children: ReactNode }) {
   }, [locale, shown]);
   return (
     <Box key={shown ?? "system"} sx={{ display: "contents" }}>
+      <DocumentLanguage locale={shown} />
       {children}
     </Box>
   );

@@ -57,7 +57,7 @@ describe("ListItem delegates", () => {
     expect(screen.getAllByRole("switch")).toEqual([row()]);
     expect(screen.getByRole("switch", { name: "IPv6" }).getAttribute("aria-checked")).toBe("true");
     expect(row().tabIndex).toBe(0);
-    expect((row().querySelector("input") as HTMLInputElement).tabIndex).toBe(-1);
+    expect(row().querySelector("input")?.closest("[inert]")).not.toBeNull();
   });
 
   it("a switch row without onChanged is disabled, its switch too", () => {

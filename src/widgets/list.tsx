@@ -117,9 +117,8 @@ export function ListItem(props: ListItemProps) {
               checked={value}
               disabled={!onChanged}
               onChange={(e) => onChanged?.(e.target.checked)}
-              onClick={(e) => e.stopPropagation()}
               aria-hidden
-              slotProps={{ input: { tabIndex: -1 } }}
+              inert
             />
           </>
         }

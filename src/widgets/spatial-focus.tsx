@@ -31,7 +31,8 @@ const focusableSelector = [
 ].join(",");
 
 /** Lists and grids in which the arrows move on the phone layout too. */
-const listSelector = "[role='list'], [role='grid'], [role='listbox'], [role='radiogroup'], ul, ol";
+const listSelector =
+  "[role='list'], [role='grid'], [role='listbox'], [role='radiogroup'], [role='menu'], ul, ol";
 
 function isShown(element: Element): boolean {
   if (!(element instanceof HTMLElement)) return false;

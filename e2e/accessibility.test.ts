@@ -1,0 +1,153 @@
+// The main pages on a phone as assistive tech meets them: axe-core finds no critical or serious
+// violation, and the page's language follows the app's locale while the layout stays left to right.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  seedDataFolder,
+  type StartedHost,
+  startHostProcess,
+} from "./support";
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+
+const profileText = `proxies:
+  - {name: Near, type: http, server: 127.0.0.1, port: 1}
+  - {name: Far, type: http, server: 127.0.0.1, port: 2}
+proxy-groups:
+  - {name: Choice, type: select, proxies: [Near, Far]}
+rules:
+  - MATCH,Choice
+`;
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-a11y-"));
+  const data = join(temp, "phone");
+  await seedDataFolder(data, { profileText });
+  phone = await startHostProcess(["--port", "0", "--data", data, "--test-controls"]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await phone?.stop();
+  await rm(temp, { recursive: true, force: true });
+});
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly nodes: readonly string[];
+}
+
+/** The critical and serious violations axe-core finds on the page as it stands. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+          ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes
+          .slice(0, 4)
+          .map(
+            (n) =>
+              `${JSON.stringify(n.target)} ${(n as unknown as { failureSummary?: string }).failureSummary ?? ""} ${(n as unknown as { html: string }).html.slice(0, 120)}`,
+          ),
+      }));
+  });
+}
+
+let prompted = false;
+
+async function openPhone(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.goto(phone.url);
+  // the first start offers the first-launch page
+  await passStartUpPrompts(page, prompted ? 3_000 : 30_000);
+  prompted = true;
+  await page.getByTestId("nav-tab-dashboard").waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+describe("the main pages on a phone", () => {
+  it("axe-core finds no critical or serious violation", async () => {
+    const page = await openPhone();
+    try {
+      const report: Record<string, Finding[]> = {};
+      await page.getByTestId("start-button").waitFor();
+      report.dashboard = await axeFindings(page);
+      await page.getByTestId("nav-tab-profiles").click();
+      await page.locator("[data-testid^=profile-row-]").first().waitFor({ timeout: 20_000 });
+      report.profiles = await axeFindings(page);
+      await page.getByTestId("hub-segment-proxies").click();
+      await page.getByTestId("proxy-card-Far").waitFor({ timeout: 20_000 });
+      report.proxies = await axeFindings(page);
+      await page.getByTestId("nav-tab-tools").click();
+      await page.getByTestId("tools-list").waitFor();
+      report.tools = await axeFindings(page);
+      await page.getByTestId("tools-application").click();
+      await page.locator("[data-testid^=app-setting-]").first().waitFor({ timeout: 15_000 });
+      report.application = await axeFindings(page);
+      if (report.application.length > 0 || report.dashboard.length > 0)
+        console.log(JSON.stringify(report, null, 1));
+      expect(report).toEqual({ dashboard: [], profiles: [], proxies: [], tools: [], application: [] });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("the profile card's menu moves with the arrows and gives the focus back to its opener", async () => {
+    const page = await openPhone();
+    try {
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      ).toEqual(["en", "ltr"]);
+      await page.getByTestId("nav-tab-profiles").click();
+      const more = page.locator("[data-testid^=profile-more-]").first();
+      await more.waitFor({ timeout: 20_000 });
+      await more.focus();
+      await page.keyboard.press("Enter");
+      const items = page.getByRole("menuitem");
+      await items.first().waitFor();
+      const focusedItem = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("[role=menuitem]")].indexOf(document.activeElement as Element),
+        );
+      await expect.poll(focusedItem).toBe(0);
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(focusedItem).toBe(1);
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(focusedItem).toBe(0);
+      await page.screenshot({ path: join(artifacts, "a11y-profile-menu-phone.png") });
+      await page.keyboard.press("Escape");
+      await items.first().waitFor({ state: "detached" });
+      await expect.poll(() => more.evaluate((button) => button === document.activeElement)).toBe(true);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
