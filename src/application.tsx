@@ -272,7 +272,15 @@ export function Application({
     <ThemedApp isTV={isTV}>
       <LocalizedApp>
         {/* Routed pages lay out left to right in every locale; text runs its own way (dir="auto"). */}
-        <Box dir="ltr" sx={{ position: "fixed", inset: 0 }}>
+        <Box
+          dir="ltr"
+          sx={{
+            position: "fixed",
+            inset: 0,
+            // a right-to-left paragraph keeps its own run but not its own side: one alignment per screen
+            "& [dir='auto']:not(input, textarea)": { textAlign: "left" },
+          }}
+        >
           <TickerMode enabled={tickerEnabled}>
             {/* Measured around the side rail: the rail takes its width from the view's. */}
             <ViewSizeReporter controller={controller}>
