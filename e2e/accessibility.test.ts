@@ -146,6 +146,46 @@ describe("the main pages on a phone", () => {
       await page.keyboard.press("Escape");
       await items.first().waitFor({ state: "detached" });
       await expect.poll(() => more.evaluate((button) => button === document.activeElement)).toBe(true);
+      // and a keyboard on the phone sees where the focus is
+      expect(await more.evaluate((button) => getComputedStyle(button).outlineStyle)).toBe("solid");
+      await page.screenshot({ path: join(artifacts, "a11y-focus-ring-phone.png") });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
+
+describe("the phone layout at 412 px", () => {
+  it("the Import from URL page does not scroll sideways", async () => {
+    const page = await openPhone();
+    try {
+      await page.getByTestId("nav-tab-profiles").click();
+      await page.getByTestId("profiles-add").click();
+      await page.getByTestId("add-url").click();
+      const url = page.getByTestId("profile-url");
+      await url.waitFor();
+      // once the page has slid in
+      await expect
+        .poll(
+          () => url.evaluate((e) => e.closest("[data-testid=page-route]")?.getBoundingClientRect().left),
+          {
+            timeout: 5_000,
+          },
+        )
+        .toBe(0);
+      await page.screenshot({ path: join(artifacts, "a11y-import-url-phone.png") });
+      const wide = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("*")]
+          .filter((e) => {
+            const style = getComputedStyle(e);
+            return /(auto|scroll)/.test(style.overflowX) && e.scrollWidth > e.clientWidth + 1;
+          })
+          .map(
+            (e) => `${e.tagName}.${e.className.toString().slice(0, 40)} ${e.scrollWidth}>${e.clientWidth}`,
+          ),
+      );
+      const page412 = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect({ wide, page412 }).toEqual({ wide: [], page412: 412 });
     } finally {
       await page.close();
     }
