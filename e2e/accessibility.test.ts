@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { freshInstallConfig } from "../src/models/config";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
@@ -21,6 +22,7 @@ const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
+let persian: StartedHost;
 
 const profileText = `proxies:
   - {name: Near, type: http, server: 127.0.0.1, port: 1}
@@ -35,13 +37,21 @@ beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-a11y-"));
   const data = join(temp, "phone");
   await seedDataFolder(data, { profileText });
-  phone = await startHostProcess(["--port", "0", "--data", data, "--test-controls"]);
+  const persianData = join(temp, "fa");
+  await seedDataFolder(persianData, {
+    profileText,
+    config: { appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true, locale: "fa" } },
+  });
+  [phone, persian] = await Promise.all([
+    startHostProcess(["--port", "0", "--data", data, "--test-controls"]),
+    startHostProcess(["--port", "0", "--data", persianData, "--test-controls"]),
+  ]);
   browser = await launchBrowser();
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close();
-  await phone?.stop();
+  await Promise.all([phone?.stop(), persian?.stop()]);
   await rm(temp, { recursive: true, force: true });
 });
 
@@ -80,15 +90,18 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-let prompted = false;
+const prompted = new Set<StartedHost>();
 
-async function openPhone(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  await page.goto(phone.url);
+async function openPhone(host = phone, width = 412, height = 915): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(host.url);
   // the first start offers the first-launch page
-  await passStartUpPrompts(page, prompted ? 3_000 : 30_000);
-  prompted = true;
-  await page.getByTestId("nav-tab-dashboard").waitFor({ timeout: 30_000 });
+  await passStartUpPrompts(page, prompted.has(host) ? 3_000 : 30_000);
+  prompted.add(host);
+  await page
+    .locator("[data-testid=nav-tab-dashboard], [data-testid=rail-dashboard]")
+    .first()
+    .waitFor({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
@@ -188,6 +201,34 @@ describe("the phone layout at 412 px", () => {
       expect({ wide, page412 }).toEqual({ wide: [], page412: 412 });
     } finally {
       await page.close();
+    }
+  }, 120_000);
+});
+
+describe("in Persian", () => {
+  it("the document speaks Persian, lays out left to right, and the tools page is clean on a tablet too", async () => {
+    const page = await openPhone(persian);
+    try {
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      ).toEqual(["fa", "ltr"]);
+      await page.getByTestId("nav-tab-profiles").click();
+      await page.locator("[data-testid^=profile-row-]").first().waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: join(artifacts, "a11y-profiles-fa-phone.png") });
+      await page.getByTestId("nav-tab-tools").click();
+      await page.getByTestId("tools-list").waitFor();
+      await page.screenshot({ path: join(artifacts, "a11y-tools-fa-phone.png") });
+      expect(await axeFindings(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+    const tablet = await openPhone(persian, 1280, 800);
+    try {
+      await tablet.getByTestId("start-button").waitFor({ timeout: 20_000 });
+      await tablet.screenshot({ path: join(artifacts, "a11y-dashboard-fa-tablet.png") });
+      expect(await axeFindings(tablet)).toEqual([]);
+    } finally {
+      await tablet.close();
     }
   }, 120_000);
 });

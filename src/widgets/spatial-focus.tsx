@@ -153,8 +153,10 @@ let lastControl: HTMLElement | null = null;
 function isCovered(element: HTMLElement, top: HTMLElement): boolean {
   if (top === document.body || top.contains(element)) return false;
   const own = layerOf(element);
+  // what stands beside the routes (the side rail, the banner) is covered only by a modal
+  if (own === null) return top.classList.contains("MuiModal-root");
   // a nested navigator's page lies inside the layer of the rail beside it
-  return !own?.contains(top);
+  return !own.contains(top);
 }
 
 /** The layer a move from the element stays in: its own, unless a later layer covers it. */
