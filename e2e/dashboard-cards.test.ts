@@ -308,9 +308,9 @@ describe("the dashboard's small cards", () => {
       await card(page, "dns-override-card").click({ position: { x: 30, y: 60 } });
       const row = page.getByTestId("dns-override").last();
       await row.waitFor({ timeout: 5_000 });
-      expect(await row.getByRole("switch").isChecked()).toBe(true);
+      expect(await row.isChecked()).toBe(true);
       await row.click();
-      await expect.poll(() => row.getByRole("switch").isChecked()).toBe(false);
+      await expect.poll(() => row.isChecked()).toBe(false);
       await page.keyboard.press("Escape");
       await row.waitFor({ state: "detached" });
       expect(await card(page, "dns-override-card-switch").locator("input").isChecked()).toBe(false);

@@ -36,8 +36,10 @@ import { AppErrorBoundary } from "./widgets/app-error-boundary";
 import { AppThemeProvider } from "./widgets/app-theme-provider";
 import { type ShellEnvironment, ShellEnvironmentContext } from "./widgets/context";
 import { DialogHost } from "./widgets/dialog-host";
+import { DocumentLanguage } from "./widgets/document-language";
 import { LinkTakenOverlay } from "./widgets/link-taken-overlay";
 import { NoticeHost } from "./widgets/notice-host";
+import { SpatialFocus } from "./widgets/spatial-focus";
 import { ControllerContext } from "./widgets/use-controller";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
 import { TickerMode } from "./widgets/ticker-mode";
@@ -175,6 +177,7 @@ function LocalizedApp({ children }: { children: ReactNode }) {
   }, [locale, shown]);
   return (
     <Box key={shown ?? "system"} sx={{ display: "contents" }}>
+      <DocumentLanguage locale={shown} />
       {children}
     </Box>
   );
@@ -270,13 +273,22 @@ export function Application({
     <ThemedApp isTV={isTV}>
       <LocalizedApp>
         {/* Routed pages lay out left to right in every locale; text runs its own way (dir="auto"). */}
-        <Box dir="ltr" sx={{ position: "fixed", inset: 0 }}>
+        <Box
+          dir="ltr"
+          sx={{
+            position: "fixed",
+            inset: 0,
+            // a right-to-left paragraph keeps its own run but not its own side: one alignment per screen
+            "& [dir='auto']:not(input, textarea)": { textAlign: "left" },
+          }}
+        >
           <TickerMode enabled={tickerEnabled}>
             {/* Measured around the side rail: the rail takes its width from the view's. */}
             <ViewSizeReporter controller={controller}>
               {nest(
                 root === undefined ? innerManagers : galleryInnerManagers,
                 <BackDispatcherRoot>
+                  <SpatialFocus isTV={isTV} />
                   {banner}
                   <AppErrorBoundary>
                     <Navigator isRoot root={root ?? <HomePage />} />

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppLocalizations } from "../l10n/l10n";
 import {
+  agoFragment,
   DateTimeExtension,
   decodeBase64,
   encodeBase64,
@@ -15,6 +17,7 @@ import {
   stringKeyedProxyMap,
   tryStringKeyedMap,
 } from "./extension";
+import { Locale } from "./locale";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -133,6 +136,30 @@ describe("DateTimeExtension", () => {
   ])("an age of %d ms reads %j", (age, text) => {
     vi.useFakeTimers({ now });
     expect(DateTimeExtension.lastUpdateTimeDesc(now - age)).toBe(text);
+  });
+
+  it.each([
+    ["fa", "قبل", " قبل"],
+    ["ko", "전", " 전"],
+    ["en_US", " ago", " ago"],
+    ["ru", " назад", " назад"],
+    ["ja", "前", "前"],
+    ["zh_CN", "前", "前"],
+    ["zh_TC", "前", "前"],
+  ])("in %s the ago fragment %j follows the unit as %j", (locale, ago, joined) => {
+    expect(agoFragment(ago, locale)).toBe(joined);
+  });
+
+  it("a Persian age keeps the space before its ago", async () => {
+    vi.useFakeTimers({ now });
+    try {
+      await AppLocalizations.load(new Locale("fa"));
+      expect(DateTimeExtension.lastUpdateTimeDesc(now - 3 * minute)).toBe("3 دقیقه قبل");
+      await AppLocalizations.load(new Locale("ja"));
+      expect(DateTimeExtension.lastUpdateTimeDesc(now - 3 * minute)).toBe("3 分前");
+    } finally {
+      await AppLocalizations.load(new Locale("en", "US"));
+    }
   });
 
   it("tells past from future", () => {

@@ -3,6 +3,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";
+import { getCurrentLocale } from "../l10n/intl/intl";
 import { clock } from "./clock";
 import { deepEqual } from "./equals";
 import { onContextReset } from "./context-registry";
@@ -10,6 +11,17 @@ import { onContextReset } from "./context-registry";
 // Accessors read the current locale on every call, so one private instance is enough; unlike the
 // app's current instance it also answers (in English) before the first locale is loaded.
 const texts = new AppLocalizationsAccessors();
+
+// Languages written without spaces between words; the others need one before "ago" when the
+// catalogue's fragment does not bring its own.
+const unspacedLanguages = new Set(["ja", "zh"]);
+
+/** The "ago" fragment as it follows the unit: with a space of its own in a spaced language. */
+export function agoFragment(ago: string, localeName: string): string {
+  if (ago === "" || /^\s/u.test(ago)) return ago;
+  const language = localeName.split(/[-_]/)[0];
+  return unspacedLanguages.has(language) ? ago : ` ${ago}`;
+}
 
 /** A value did not have the form a reader expected. */
 export class FormatError extends Error {
@@ -215,7 +227,7 @@ export const DateTimeExtension = Object.freeze({
     } else {
       return texts.just;
     }
-    return `${count} ${unit(count)}${texts.ago}`;
+    return `${count} ${unit(count)}${agoFragment(texts.ago, getCurrentLocale())}`;
   },
 });
 

@@ -104,7 +104,6 @@ export function HomePage() {
                 currentIndex={state.currentIndex}
                 nodes={node}
                 onSelect={(i) => controller.toPage(items[i].label)}
-                onUp={focusPageAbove}
               />
             ) : (
               <GoogleBottomNavBar
@@ -121,22 +120,6 @@ export function HomePage() {
       )}
     </Box>
   );
-}
-
-/** Up from the TV bar: the nearest focusable control of the page above it. */
-function focusPageAbove(): void {
-  const bar = document.querySelector('[data-testid="tv-nav-bar"]');
-  const top = bar?.getBoundingClientRect().top ?? window.innerHeight;
-  const candidates = [
-    ...document.querySelectorAll<HTMLElement>(
-      '[data-testid="home-pages"] button, [data-testid="home-pages"] [tabindex="0"], [data-testid="home-pages"] input, [data-testid="home-pages"] a[href]',
-    ),
-  ].filter((e) => {
-    const r = e.getBoundingClientRect();
-    return r.height > 0 && r.bottom <= top;
-  });
-  candidates.sort((a, b) => b.getBoundingClientRect().bottom - a.getBoundingClientRect().bottom);
-  candidates[0]?.focus();
 }
 
 /** The top-level pages: on the mobile view only the current one, faded in; wider, every page in its own navigator. */

@@ -135,14 +135,12 @@ export const TvNavBar = memo(function TvNavBar({
   currentIndex,
   nodes,
   onSelect,
-  onUp,
 }: {
   items: readonly NavigationItem[];
   currentIndex: number;
   /** The focus node of each bar index, made on first use. */
   nodes: (index: number) => RefObject<HTMLButtonElement | null>;
   onSelect: (index: number) => void;
-  onUp?: () => void;
 }) {
   const theme = useRivuzTheme();
   const scheme = theme?.scheme;
@@ -151,17 +149,12 @@ export const TvNavBar = memo(function TvNavBar({
     (event: React.KeyboardEvent) => {
       const focused = items.findIndex((_, i) => nodes(i).current === document.activeElement);
       const result = tvBarKey(event.key, focused < 0 ? null : focused, items.length);
-      if (!result.handled) {
-        if (event.key === "ArrowUp" && onUp) {
-          event.preventDefault();
-          onUp();
-        }
-        return;
-      }
+      // up (and every other key) goes on to the app's directional focus, into the page
+      if (!result.handled) return;
       event.preventDefault();
       if (result.focus !== null) nodes(result.focus).current?.focus();
     },
-    [items, nodes, onUp],
+    [items, nodes],
   );
   return (
     <Box

@@ -100,6 +100,7 @@ export function CommonCard({
   radius,
   sx,
   testId,
+  switchState,
   children,
 }: {
   enterAnimation?: boolean;
@@ -112,6 +113,8 @@ export function CommonCard({
   radius?: number;
   sx?: SxProps<Theme>;
   testId?: string;
+  /** The card is a switch that its tap turns: read as its content and on or off. */
+  switchState?: boolean;
   children?: ReactNode;
 }) {
   const rivuz = useRivuzTheme();
@@ -186,6 +189,10 @@ export function CommonCard({
     // the card draws its own focus; no ring of the generic button on top
     "&.Mui-focusVisible": { outline: "none", backgroundImage: "none" },
     ...colors,
+    // the tinted headings and muted captions fade into the selected fill: its own text colour
+    ...(isSelected && rivuz && type === CommonCardType.plain
+      ? { "& .MuiTypography-root": { color: cssColor(rivuz.scheme.onSecondaryContainer) } }
+      : {}),
   } as const;
   const clickable = onPressed !== undefined || onLongPress !== undefined;
   const card = clickable ? (
@@ -194,8 +201,10 @@ export function CommonCard({
       data-testid={testId}
       data-card-type={type}
       data-selected={isSelected || undefined}
-      // a card that can be selected tells whether it is
-      aria-pressed={selectedProp}
+      role={switchState === undefined ? undefined : "switch"}
+      aria-checked={switchState}
+      // a card that can be selected tells whether it is; a switch says so by its state
+      aria-pressed={switchState === undefined ? selectedProp : undefined}
       onClick={onPressed ? onClick : undefined}
       {...longPress}
       sx={[frame, ...sxList(sx)]}
@@ -299,6 +308,7 @@ export function PlainCard({
     <div
       role="button"
       tabIndex={0}
+      aria-pressed={isSelected}
       className={className}
       style={style}
       data-testid={testId}

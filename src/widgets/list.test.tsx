@@ -39,16 +39,31 @@ describe("ListItem delegates", () => {
       />,
     );
     const trailing = screen.getByTestId("trailing");
-    const toggle = screen.getByRole("switch");
+    const toggle = row().querySelector("input[type=checkbox]") as HTMLInputElement;
     expect(trailing.compareDocumentPosition(toggle) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     fireEvent.click(row());
     expect(onChanged).toHaveBeenCalledWith(false);
   });
 
+  it("a switch row is one switch, named by its title and reading its state", () => {
+    show(
+      <ListItem
+        testId="row"
+        title="IPv6"
+        delegate={new SwitchDelegate({ value: true, onChanged: vi.fn() })}
+      />,
+    );
+    // the drawn switch is hidden from assistive tech and takes no focus: the row is the control
+    expect(screen.getAllByRole("switch")).toEqual([row()]);
+    expect(screen.getByRole("switch", { name: "IPv6" }).getAttribute("aria-checked")).toBe("true");
+    expect(row().tabIndex).toBe(0);
+    expect(row().querySelector("input")?.closest("[inert]")).not.toBeNull();
+  });
+
   it("a switch row without onChanged is disabled, its switch too", () => {
     show(<ListItem testId="row" title="Locked" delegate={new SwitchDelegate({ value: true })} />);
     expect(row().getAttribute("aria-disabled")).toBe("true");
-    expect((screen.getByRole("switch") as HTMLInputElement).disabled).toBe(true);
+    expect((row().querySelector("input[type=checkbox]") as HTMLInputElement).disabled).toBe(true);
   });
 
   it.each([

@@ -108,16 +108,17 @@ export function ListItem(props: ListItemProps) {
         {...props}
         enabled={onChanged !== undefined}
         onTap={onChanged ? () => onChanged(!value) : undefined}
+        switchOn={value}
         trailing={
           <>
             {props.trailing}
+            {/* the row is the one control, read as its title and on or off; the switch only shows it */}
             <Switch
               checked={value}
               disabled={!onChanged}
               onChange={(e) => onChanged?.(e.target.checked)}
-              // the row is the one focus stop and its tap already toggles
-              onClick={(e) => e.stopPropagation()}
-              slotProps={{ input: { tabIndex: -1 } }}
+              aria-hidden
+              inert
             />
           </>
         }
@@ -202,7 +203,8 @@ function Tile({
   onTap,
   enabled = true,
   testId,
-}: ListItemProps & { enabled?: boolean }) {
+  switchOn,
+}: ListItemProps & { enabled?: boolean; switchOn?: boolean }) {
   const rivuz = useRivuzTheme();
   const isTV = rivuz?.isTV ?? false;
   const primary = rivuz?.scheme.primary ?? 0xff6750a4;
@@ -211,6 +213,8 @@ function Tile({
       component="div"
       data-testid={testId}
       data-list-item
+      role={switchOn === undefined ? undefined : "switch"}
+      aria-checked={switchOn}
       disabled={!enabled}
       aria-disabled={!enabled || undefined}
       // a row without a tap of its own lets its card take the tap and the focus

@@ -333,7 +333,10 @@ function RouteBox({
         <TickerMode enabled={!hidden}>
           {/* A stacking context of its own: what the first page raises (a floating button) stays
               under the routes pushed above it. */}
-          <Box sx={{ position: "absolute", inset: 0, zIndex: 0, visibility: hidden ? "hidden" : "visible" }}>
+          <Box
+            data-focus-layer=""
+            sx={{ position: "absolute", inset: 0, zIndex: 0, visibility: hidden ? "hidden" : "visible" }}
+          >
             {children}
           </Box>
         </TickerMode>
@@ -371,6 +374,8 @@ function RouteView({
 }) {
   const entered = useEntered();
   const shown = entered && route.phase !== "exiting";
+  // directional focus stays inside the top route; one on its way out is no longer a place for it
+  const layer = route.phase === "exiting" ? "exiting" : "";
   const content = (
     <RouteIdContext value={route.id}>
       <RouteShownContext value={shown}>
@@ -382,7 +387,11 @@ function RouteView({
   );
   if (route.kind === "overlay") {
     return (
-      <Box sx={{ position: "absolute", inset: 0, zIndex: 3 }} data-testid="overlay-route">
+      <Box
+        sx={{ position: "absolute", inset: 0, zIndex: 3 }}
+        data-testid="overlay-route"
+        data-focus-layer={layer}
+      >
         {content}
       </Box>
     );
@@ -407,7 +416,11 @@ function RouteView({
   }
   if (route.kind === "sideSheet") {
     return (
-      <Box sx={{ position: "absolute", inset: 0, zIndex: 2 }} data-testid="side-sheet-route">
+      <Box
+        sx={{ position: "absolute", inset: 0, zIndex: 2 }}
+        data-testid="side-sheet-route"
+        data-focus-layer={layer}
+      >
         <Box
           data-testid="side-sheet-barrier"
           onClick={onDismiss}
@@ -439,6 +452,7 @@ function RouteView({
   return (
     <Box
       data-testid="page-route"
+      data-focus-layer={layer}
       sx={{
         position: "absolute",
         inset: 0,

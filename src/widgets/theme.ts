@@ -154,7 +154,10 @@ export function buildRivuzThemeData(
                   backgroundImage: `linear-gradient(${c(focus.fill(scheme))}, ${c(focus.fill(scheme))})`,
                 },
               }
-            : {},
+            : {
+                // a keyboard on a phone or a desk sees where it is: the thinner ring, off a TV
+                "&.Mui-focusVisible": { outline: tvRing(focus.borderWidth), outlineOffset: 2 },
+              },
         },
       },
       MuiAppBar: {
@@ -303,6 +306,7 @@ export function buildRivuzThemeData(
             margin: 4,
             color: c(scheme.outline),
             "&.Mui-checked": { transform: "translateX(20px)", color: c(scheme.onPrimary) },
+            "&.Mui-checked .MuiSwitch-input": { left: -24 },
             "&:not(.Mui-checked) .MuiSwitch-thumb": { transform: "scale(0.667)" },
             "&.Mui-checked + .MuiSwitch-track": {
               backgroundColor: c(scheme.primary),
@@ -310,6 +314,9 @@ export function buildRivuzThemeData(
               opacity: 1,
             },
           },
+          // the tap area is the switch's own box in both states: the toolkit's wider one would stick
+          // out past the right edge of a row and let the page scroll sideways
+          input: { left: -4, width: 52 },
           thumb: { width: 24, height: 24, boxShadow: "none", transition: "transform 150ms" },
           track: {
             borderRadius: 16,

@@ -161,34 +161,31 @@ function DelayText({
           <DelayAnimation type={animation} size={h.lsh} color={primary} />
         </div>
       );
+    // The card is the one control of a keyboard or a screen reader (a control inside it would be
+    // lost to both); these take the pointer's tap, and the group's test serves the keys.
     case "untested":
       return (
-        // the browser's own tooltip: every untested card has this button
-        <button
-          type="button"
+        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer-only part of the card, see above
+        <span
           className={`${testButtonClass(theme)} ${classes.delaySquare}`}
-          aria-label={appLocalizations.startTest}
+          // the browser's own tooltip: every untested card has this one
           title={appLocalizations.startTest}
           onClick={test}
-          onKeyDown={(event) => event.stopPropagation()}
-          onKeyUp={(event) => event.stopPropagation()}
         >
           <BoltGlyph size={h.lsh} />
-        </button>
+        </span>
       );
     default:
       return (
-        <button
-          type="button"
+        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer-only part of the card, see above
+        <span
           data-testid="proxy-delay"
           className={`${delayButtonClass(theme)} ${classes.delayValue}`}
           onClick={test}
-          onKeyDown={(event) => event.stopPropagation()}
-          onKeyUp={(event) => event.stopPropagation()}
           style={{ color: argbToCss(label.color) }}
         >
           {label.text}
-        </button>
+        </span>
       );
   }
 }

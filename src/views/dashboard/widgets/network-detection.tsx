@@ -188,7 +188,13 @@ export function NetworkDetection() {
     ) : body.kind === "loading" ? (
       <LoadingDots key="loading" />
     ) : (
-      <Typography key="error" data-testid="ip-error" variant="body2" noWrap sx={{ color: "red" }}>
+      // a long message in a narrow card or a large text size wraps inside the card
+      <Typography
+        key="error"
+        data-testid="ip-error"
+        variant="body2"
+        sx={{ color: "red", lineHeight: 1.15, overflowWrap: "anywhere", minWidth: 0 }}
+      >
         {body.text}
       </Typography>
     );
@@ -241,7 +247,7 @@ export function NetworkDetection() {
               <Settings fontSize="small" />
             </IconButton>
           </Box>
-          <Box sx={{ height: 22, display: "flex", alignItems: "center" }}>
+          <Box sx={{ minHeight: 22, display: "flex", alignItems: "center", minWidth: 0, overflow: "hidden" }}>
             <FadeThroughBox child={content} />
           </Box>
         </Box>

@@ -50,10 +50,12 @@ export const RivuzControls = Object.freeze({
 /** The compact switch of the control tiles; disabled without `onChanged`. */
 export function rivuzControlSwitch(value: boolean, onChanged?: (value: boolean) => void): ReactElement {
   return (
+    // the tile is the switch for assistive tech and the keys; this one only shows its state
     <Switch
       size="small"
       checked={value}
       disabled={!onChanged}
+      inert
       data-testid="rivuz-control-switch"
       onClick={(event) => event.stopPropagation()}
       onChange={(_, checked) => onChanged?.(checked)}
@@ -75,6 +77,7 @@ export function RivuzControlTile({
   onTap,
   onLongPress,
   testId,
+  switchOn,
 }: {
   icon: ReactElement;
   title: string;
@@ -83,6 +86,8 @@ export function RivuzControlTile({
   onTap?: () => void;
   onLongPress?: () => void;
   testId?: string;
+  /** The tile's tap turns its switch: on or off. */
+  switchOn?: boolean;
 }) {
   const theme = useRivuzTheme();
   const scheme = theme?.scheme;
@@ -94,7 +99,13 @@ export function RivuzControlTile({
     ? cssColor(active ? scheme.primary : lerpColor(scheme.onSurface, scheme.primary, 0.35))
     : undefined;
   return (
-    <CommonCard isSelected={active} onPressed={onTap} onLongPress={onLongPress} testId={testId}>
+    <CommonCard
+      isSelected={active}
+      onPressed={onTap}
+      onLongPress={onLongPress}
+      testId={testId}
+      switchState={switchOn}
+    >
       <Box
         data-active={active || undefined}
         sx={{
@@ -210,6 +221,7 @@ export function RivuzConnectCard() {
       title="CONNECT"
       active={active}
       trailing={rivuzControlSwitch(active, toggle)}
+      switchOn={active}
       onTap={toggle}
       onLongPress={() => void openSettings().catch(logOpenFailure)}
       testId="rivuz-connect-card"
@@ -234,6 +246,7 @@ export function RivuzDpiCard() {
       title="DPI"
       active={active}
       trailing={rivuzControlSwitch(active, toggle)}
+      switchOn={active}
       onTap={toggle}
       onLongPress={() => void openSettings().catch(logOpenFailure)}
       testId="rivuz-dpi-card"

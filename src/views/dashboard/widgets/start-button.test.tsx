@@ -50,7 +50,8 @@ function mount() {
 const tile = () => screen.getByTestId("start-button");
 const active = () => tile().querySelector("[data-active]") !== null;
 const loading = () => screen.queryByTestId("start-button-loading") !== null;
-const switchOn = () => (screen.getByRole("switch") as HTMLInputElement).checked;
+// the tile itself is the switch that assistive tech reads
+const switchOn = () => tile().getAttribute("aria-checked") === "true";
 
 async function longPress() {
   fireEvent.pointerDown(tile(), { clientX: 10, clientY: 10, button: 0, pointerType: "touch" });

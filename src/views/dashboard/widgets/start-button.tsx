@@ -173,6 +173,7 @@ export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMe
       active={tile.active}
       trailing={trailing}
       onTap={onTap}
+      switchOn={tile.trailing === "switch" && tile.tap === "start" ? tile.switchOn : undefined}
       onLongPress={tile.longPress ? () => void handleLongPress() : undefined}
     />
   );

@@ -1,0 +1,234 @@
+// The main pages on a phone as assistive tech meets them: axe-core finds no critical or serious
+// violation, and the page's language follows the app's locale while the layout stays left to right.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { freshInstallConfig } from "../src/models/config";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  seedDataFolder,
+  type StartedHost,
+  startHostProcess,
+} from "./support";
+
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const artifacts = join(repoRoot, "e2e", "artifacts");
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+let persian: StartedHost;
+
+const profileText = `proxies:
+  - {name: Near, type: http, server: 127.0.0.1, port: 1}
+  - {name: Far, type: http, server: 127.0.0.1, port: 2}
+proxy-groups:
+  - {name: Choice, type: select, proxies: [Near, Far]}
+rules:
+  - MATCH,Choice
+`;
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-a11y-"));
+  const data = join(temp, "phone");
+  await seedDataFolder(data, { profileText });
+  const persianData = join(temp, "fa");
+  await seedDataFolder(persianData, {
+    profileText,
+    config: { appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true, locale: "fa" } },
+  });
+  [phone, persian] = await Promise.all([
+    startHostProcess(["--port", "0", "--data", data, "--test-controls"]),
+    startHostProcess(["--port", "0", "--data", persianData, "--test-controls"]),
+  ]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([phone?.stop(), persian?.stop()]);
+  await rm(temp, { recursive: true, force: true });
+});
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly nodes: readonly string[];
+}
+
+/** The critical and serious violations axe-core finds on the page as it stands. */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+          ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes
+          .slice(0, 4)
+          .map(
+            (n) =>
+              `${JSON.stringify(n.target)} ${(n as unknown as { failureSummary?: string }).failureSummary ?? ""} ${(n as unknown as { html: string }).html.slice(0, 120)}`,
+          ),
+      }));
+  });
+}
+
+const prompted = new Set<StartedHost>();
+
+async function openPhone(host = phone, width = 412, height = 915): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(host.url);
+  // the first start offers the first-launch page
+  await passStartUpPrompts(page, prompted.has(host) ? 3_000 : 30_000);
+  prompted.add(host);
+  await page
+    .locator("[data-testid=nav-tab-dashboard], [data-testid=rail-dashboard]")
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+describe("the main pages on a phone", () => {
+  it("axe-core finds no critical or serious violation", async () => {
+    const page = await openPhone();
+    try {
+      const report: Record<string, Finding[]> = {};
+      await page.getByTestId("start-button").waitFor();
+      report.dashboard = await axeFindings(page);
+      await page.getByTestId("nav-tab-profiles").click();
+      await page.locator("[data-testid^=profile-row-]").first().waitFor({ timeout: 20_000 });
+      report.profiles = await axeFindings(page);
+      await page.getByTestId("hub-segment-proxies").click();
+      await page.getByTestId("proxy-card-Far").waitFor({ timeout: 20_000 });
+      report.proxies = await axeFindings(page);
+      await page.getByTestId("nav-tab-tools").click();
+      await page.getByTestId("tools-list").waitFor();
+      report.tools = await axeFindings(page);
+      await page.getByTestId("tools-application").click();
+      await page.locator("[data-testid^=app-setting-]").first().waitFor({ timeout: 15_000 });
+      report.application = await axeFindings(page);
+      if (report.application.length > 0 || report.dashboard.length > 0)
+        console.log(JSON.stringify(report, null, 1));
+      expect(report).toEqual({ dashboard: [], profiles: [], proxies: [], tools: [], application: [] });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("the profile card's menu moves with the arrows and gives the focus back to its opener", async () => {
+    const page = await openPhone();
+    try {
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      ).toEqual(["en", "ltr"]);
+      await page.getByTestId("nav-tab-profiles").click();
+      const more = page.locator("[data-testid^=profile-more-]").first();
+      await more.waitFor({ timeout: 20_000 });
+      await more.focus();
+      await page.keyboard.press("Enter");
+      const items = page.getByRole("menuitem");
+      await items.first().waitFor();
+      const focusedItem = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("[role=menuitem]")].indexOf(document.activeElement as Element),
+        );
+      await expect.poll(focusedItem).toBe(0);
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(focusedItem).toBe(1);
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(focusedItem).toBe(0);
+      await page.screenshot({ path: join(artifacts, "a11y-profile-menu-phone.png") });
+      await page.keyboard.press("Escape");
+      await items.first().waitFor({ state: "detached" });
+      await expect.poll(() => more.evaluate((button) => button === document.activeElement)).toBe(true);
+      // and a keyboard on the phone sees where the focus is
+      expect(await more.evaluate((button) => getComputedStyle(button).outlineStyle)).toBe("solid");
+      await page.screenshot({ path: join(artifacts, "a11y-focus-ring-phone.png") });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
+
+describe("the phone layout at 412 px", () => {
+  it("the Import from URL page does not scroll sideways", async () => {
+    const page = await openPhone();
+    try {
+      await page.getByTestId("nav-tab-profiles").click();
+      await page.getByTestId("profiles-add").click();
+      await page.getByTestId("add-url").click();
+      const url = page.getByTestId("profile-url");
+      await url.waitFor();
+      // once the page has slid in
+      await expect
+        .poll(
+          () => url.evaluate((e) => e.closest("[data-testid=page-route]")?.getBoundingClientRect().left),
+          {
+            timeout: 5_000,
+          },
+        )
+        .toBe(0);
+      await page.screenshot({ path: join(artifacts, "a11y-import-url-phone.png") });
+      const wide = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("*")]
+          .filter((e) => {
+            const style = getComputedStyle(e);
+            return /(auto|scroll)/.test(style.overflowX) && e.scrollWidth > e.clientWidth + 1;
+          })
+          .map(
+            (e) => `${e.tagName}.${e.className.toString().slice(0, 40)} ${e.scrollWidth}>${e.clientWidth}`,
+          ),
+      );
+      const page412 = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect({ wide, page412 }).toEqual({ wide: [], page412: 412 });
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+});
+
+describe("in Persian", () => {
+  it("the document speaks Persian, lays out left to right, and the tools page is clean on a tablet too", async () => {
+    const page = await openPhone(persian);
+    try {
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      ).toEqual(["fa", "ltr"]);
+      await page.getByTestId("nav-tab-profiles").click();
+      await page.locator("[data-testid^=profile-row-]").first().waitFor({ timeout: 20_000 });
+      await page.screenshot({ path: join(artifacts, "a11y-profiles-fa-phone.png") });
+      await page.getByTestId("nav-tab-tools").click();
+      await page.getByTestId("tools-list").waitFor();
+      await page.screenshot({ path: join(artifacts, "a11y-tools-fa-phone.png") });
+      expect(await axeFindings(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+    const tablet = await openPhone(persian, 1280, 800);
+    try {
+      await tablet.getByTestId("start-button").waitFor({ timeout: 20_000 });
+      await tablet.screenshot({ path: join(artifacts, "a11y-dashboard-fa-tablet.png") });
+      expect(await axeFindings(tablet)).toEqual([]);
+    } finally {
+      await tablet.close();
+    }
+  }, 120_000);
+});

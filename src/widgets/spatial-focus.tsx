@@ -1,0 +1,393 @@
+// Directional focus for a remote, installed once at the app root. The browser has no directional
+// traversal of its own: the arrows move to the nearest control in their direction (plain geometry in
+// spatial-focus-rules.ts), looking only in the top layer (an open dialog or sheet, else the top
+// page), with the TV bar's own keys first and text fields keeping their arrows. It also keeps the
+// focus off what is covered or gone: a control under the TV bar is scrolled clear of it, and focus
+// lost with a closed layer or a replaced page goes back to its opener or to the page's first control.
+
+import { useEffect } from "react";
+import {
+  arrowDirection,
+  clearOfBarDelta,
+  type FocusDirection,
+  keepsArrows,
+  nearestInDirection,
+} from "./spatial-focus-rules";
+
+/** The elements that count as one layer of focus: a route of a navigator, or an open modal. */
+export const focusLayerSelector = "[data-focus-layer], .MuiModal-root";
+
+const barSelector = '[data-testid="tv-nav-bar"]';
+
+const focusableSelector = [
+  "button",
+  "a[href]",
+  "input",
+  "select",
+  "textarea",
+  "[tabindex]",
+  "[contenteditable='']",
+  "[contenteditable='true']",
+].join(",");
+
+/** Lists and grids in which the arrows move on the phone layout too. */
+const listSelector =
+  "[role='list'], [role='grid'], [role='listbox'], [role='radiogroup'], [role='menu'], ul, ol";
+
+function isShown(element: Element): boolean {
+  if (!(element instanceof HTMLElement)) return false;
+  if (element.getClientRects().length === 0) return false;
+  const style = getComputedStyle(element);
+  return style.visibility !== "hidden" && style.visibility !== "collapse";
+}
+
+function isLayer(element: Element): boolean {
+  if (element.classList.contains("MuiModal-hidden")) return false;
+  if (element.getAttribute("data-focus-layer") === "exiting") return false;
+  return isShown(element);
+}
+
+/** The top layer: the last shown one in document order (modals sit in portals at the end). */
+export function topFocusLayer(): HTMLElement {
+  const layers = [...document.querySelectorAll<HTMLElement>(focusLayerSelector)].filter(isLayer);
+  // a nested navigator's routes come inside its page, so a later layer that contains an earlier one
+  // is still above it only when it comes later in the document
+  return layers.at(-1) ?? document.body;
+}
+
+function layerOf(element: Element): HTMLElement | null {
+  return element.closest<HTMLElement>(focusLayerSelector);
+}
+
+/** A control the user can move to: focusable by the keyboard, shown, not disabled or hidden from use. */
+export function isFocusTarget(element: Element): element is HTMLElement {
+  if (!(element instanceof HTMLElement)) return false;
+  if (element.tabIndex < 0 || element.hasAttribute("disabled")) return false;
+  if (element.getAttribute("aria-disabled") === "true" && element.tagName !== "BUTTON") return false;
+  if (element.closest("[inert], [aria-hidden='true']")) return false;
+  if (element.matches("a:not([href])")) return false;
+  const box = element.getBoundingClientRect();
+  if (box.width < 1 || box.height < 1) return false;
+  return isShown(element);
+}
+
+/** The controls of a layer that belong to it and not to a layer inside it. */
+function candidatesIn(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+    (element) => isFocusTarget(element) && (layer === document.body || layerOf(element) === layer),
+  );
+}
+
+/** The layer's first control: one marked to take the focus, else the first in reading order. */
+export function firstControlOf(layer: HTMLElement): HTMLElement | null {
+  const candidates = candidatesIn(layer).filter((c) => !c.closest(barSelector));
+  return (
+    candidates.find((c) => c.hasAttribute("data-autofocus") || c.hasAttribute("autofocus")) ??
+    candidates[0] ??
+    null
+  );
+}
+
+function controlFacts(element: Element) {
+  return {
+    tag: element.tagName,
+    type: element.getAttribute("type") ?? undefined,
+    role: element.getAttribute("role"),
+    editable: element instanceof HTMLElement && element.isContentEditable,
+  };
+}
+
+function visibleBar(layer: HTMLElement): HTMLElement | null {
+  const bar = layer.querySelector<HTMLElement>(barSelector);
+  return bar && isShown(bar) ? bar : null;
+}
+
+function barItem(bar: HTMLElement): HTMLElement | null {
+  return bar.querySelector<HTMLElement>("[aria-current='page']") ?? bar.querySelector<HTMLElement>("button");
+}
+
+function scrollParents(element: HTMLElement): HTMLElement[] {
+  const parents: HTMLElement[] = [];
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const scrolls = /(auto|scroll)/;
+    if (
+      (scrolls.test(style.overflowY) && node.scrollHeight > node.clientHeight) ||
+      (scrolls.test(style.overflowX) && node.scrollWidth > node.clientWidth)
+    )
+      parents.push(node);
+  }
+  return parents;
+}
+
+/**
+ * Scrolls the control into view of the scroll views it lies in; on a page under the TV bar, far
+ * enough that it sits clear above the bar. Only views that scroll are moved (a route sliding in has
+ * a clipping box that must stay where it is).
+ */
+export function revealFocused(element: HTMLElement): void {
+  const layer = layerOf(element) ?? document.body;
+  const bar = visibleBar(layer);
+  const underBar = bar !== null && !bar.contains(element);
+  for (const parent of scrollParents(element)) {
+    const view = parent.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    const bottom = underBar && bar ? Math.min(view.bottom, bar.getBoundingClientRect().top) : view.bottom;
+    const dy = clearOfBarDelta(box, Math.max(0, view.top), bottom, underBar ? undefined : 0);
+    if (dy !== 0) parent.scrollTop += dy;
+    if (box.left < view.left) parent.scrollLeft -= view.left - box.left;
+    else if (box.right > view.right)
+      parent.scrollLeft += Math.min(box.right - view.right, box.left - view.left);
+  }
+}
+
+function moveFocus(target: HTMLElement): void {
+  target.focus({ preventScroll: true });
+  revealFocused(target);
+}
+
+/** The last control that held the focus, the origin of a move while only a scope holds it. */
+let lastControl: HTMLElement | null = null;
+
+/** True when the element lies in a layer that a later one covers (a page under a dialog). */
+function isCovered(element: HTMLElement, top: HTMLElement): boolean {
+  if (top === document.body || top.contains(element)) return false;
+  const own = layerOf(element);
+  // what stands beside the routes (the side rail, the banner) is covered only by a modal
+  if (own === null) return top.classList.contains("MuiModal-root");
+  // a nested navigator's page lies inside the layer of the rail beside it
+  return !own.contains(top);
+}
+
+/** The layer a move from the element stays in: its own, unless a later layer covers it. */
+function moveLayer(element: HTMLElement | null, top: HTMLElement): HTMLElement {
+  if (!element || isCovered(element, top)) return top;
+  return layerOf(element) ?? document.body;
+}
+
+/**
+ * One directional move from the focused control within its layer. Down from the page's lowest
+ * control goes to the TV bar; up from the bar goes into the page. Answers whether it moved.
+ */
+export function moveInDirection(direction: FocusDirection): boolean {
+  const top = topFocusLayer();
+  const focused = document.activeElement;
+  const active = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+  const layer = moveLayer(active, top);
+  // a scope that took the focus from a field moves on from where the field was
+  const scope = active && (active.tabIndex < 0 || active.hasAttribute("data-focus-scope"));
+  const origin = scope && lastControl?.isConnected && layer.contains(lastControl) ? lastControl : active;
+  if (!origin || !layer.contains(origin)) {
+    const first = firstControlOf(layer);
+    if (first) moveFocus(first);
+    return first !== null;
+  }
+  const bar = visibleBar(layer);
+  const inBar = bar?.contains(origin) ?? false;
+  const candidates = candidatesIn(layer).filter(
+    (c) => c !== origin && !c.contains(origin) && !origin.contains(c) && !(bar?.contains(c) ?? false),
+  );
+  // from the bar the page is searched from the bar's own edge
+  const from = inBar && bar ? bar : origin;
+  const index = nearestInDirection(
+    from.getBoundingClientRect(),
+    candidates.map((c) => c.getBoundingClientRect()),
+    direction,
+  );
+  const best = index < 0 ? null : candidates[index];
+  if (best) {
+    moveFocus(best);
+    return true;
+  }
+  // a floating button over the content's end is the way out of a page's last field
+  if (direction === "down" || direction === "right") {
+    const fab = candidates.filter((c) => c.classList.contains("MuiFab-root")).at(-1);
+    if (fab && !origin.classList.contains("MuiFab-root")) {
+      moveFocus(fab);
+      return true;
+    }
+  }
+  if (direction === "down" && bar && !inBar) {
+    const item = barItem(bar);
+    if (item) {
+      item.focus();
+      return true;
+    }
+  }
+  return false;
+}
+
+function onKeyDown(event: KeyboardEvent, isTV: boolean): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const active = document.activeElement;
+  if (event.key === "Enter") {
+    // a focusable box that only listens to clicks is activated by the select key
+    if (!isTV || !(active instanceof HTMLElement) || active === document.body) return;
+    if (active.matches("button, a[href], input, select, textarea, summary") || active.isContentEditable)
+      return;
+    if (active.tabIndex < 0 || active.hasAttribute("data-focus-scope")) return;
+    event.preventDefault();
+    active.click();
+    return;
+  }
+  const direction = arrowDirection(event.key);
+  if (!direction) return;
+  if (
+    active instanceof HTMLElement &&
+    active !== document.body &&
+    keepsArrows(controlFacts(active), direction)
+  )
+    return;
+  if (!isTV && !(active instanceof HTMLElement && active.closest(listSelector))) return;
+  if (moveInDirection(direction)) event.preventDefault();
+  else if (isTV) event.preventDefault();
+}
+
+/** How long a lost control's successor is waited for before the page's first control takes the focus. */
+const redrawWaitMs = 2000;
+
+/**
+ * The control itself while it is in the document; else the one that replaced it when a rebuild of
+ * its part of the page drew it anew (found by its test id).
+ */
+function successorOf(control: HTMLElement, layer: HTMLElement): HTMLElement | null {
+  if (control.isConnected) return control;
+  const id = control.getAttribute("data-testid");
+  return id ? layer.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`) : null;
+}
+
+/**
+ * Watches where the focus rests. It moves the focus when it was left on nothing because its control
+ * or its layer went, or when it lies in a layer under the top one (a page below an open dialog); it
+ * remembers, per layer, the control that opened the next one so that closing it returns there.
+ */
+class FocusKeeper {
+  private readonly openers = new WeakMap<HTMLElement, HTMLElement>();
+  private readonly lastInLayer = new WeakMap<HTMLElement, HTMLElement>();
+  private last: HTMLElement | null = null;
+  private lastLayer: HTMLElement | null = null;
+  private frame = 0;
+  private waitSince = 0;
+  private fallback = 0;
+
+  constructor(private readonly isTV: boolean) {}
+
+  readonly onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    const layer = layerOf(target) ?? document.body;
+    if (this.lastLayer && layer !== this.lastLayer && this.last && !layer.contains(this.last)) {
+      // entering a layer that is not the one we came from: the control we came from opened it
+      if (!this.openers.has(layer)) this.openers.set(layer, this.last);
+    }
+    this.last = target;
+    this.lastLayer = layer;
+    if (target.tabIndex >= 0 && !target.hasAttribute("data-focus-scope")) lastControl = target;
+    this.lastInLayer.set(layer, target);
+    if (this.isTV) {
+      if (target.matches("[data-testid='dialog-frame']")) {
+        this.schedule();
+        return;
+      }
+      revealFocused(target);
+    }
+  };
+
+  readonly schedule = () => {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.check();
+    });
+  };
+
+  check(): void {
+    const layer = topFocusLayer();
+    const active = document.activeElement;
+    const resting = active instanceof HTMLElement && active !== document.body ? active : null;
+    if (resting) {
+      this.endWait();
+      if (layer.contains(resting)) {
+        // a dialog's frame takes the focus first; on a TV its first control takes it instead
+        if (this.isTV && resting.matches("[data-testid='dialog-frame']")) this.restore(layer);
+        // a control that was hidden or emptied away while focused
+        else if (resting.tabIndex >= 0 && !isFocusTarget(resting)) this.restore(layer);
+        return;
+      }
+      // modal: focus in a layer below the top one goes up into it
+      if (isCovered(resting, layer)) this.restore(layer);
+      return;
+    }
+    if (this.isLost()) this.restore(layer);
+  }
+
+  endWait(): void {
+    window.clearTimeout(this.fallback);
+    this.waitSince = 0;
+  }
+
+  /**
+   * Focuses, in the top layer: the control that opened the layer just closed, else the control the
+   * layer last had, else its first control. `force` ends a wait for a control drawn anew.
+   */
+  private restore(layer: HTMLElement, force = false): void {
+    const closed =
+      this.lastLayer && this.lastLayer !== layer && !(this.lastLayer.isConnected && isLayer(this.lastLayer));
+    const opener = closed && this.lastLayer ? this.openers.get(this.lastLayer) : undefined;
+    const remembered = this.lastInLayer.get(layer);
+    const target = [opener, remembered]
+      .map((c) => (c ? successorOf(c, layer) : null))
+      .find((c): c is HTMLElement => !!c && layer.contains(c) && isFocusTarget(c));
+    // A control drawn anew comes back soon: a lazy part, a grid laid out again, a tile that takes
+    // no tap while it works. Each change of the page checks again; the fallback ends the wait.
+    const awaited = [opener, remembered].some((c) => c && !c.isConnected && c.hasAttribute("data-testid"));
+    if (!target && awaited && !force) {
+      if (this.waitSince === 0) {
+        this.waitSince = performance.now();
+        this.fallback = window.setTimeout(() => {
+          this.waitSince = 0;
+          if (this.isLost()) this.restore(topFocusLayer(), true);
+        }, redrawWaitMs);
+      }
+      return;
+    }
+    this.endWait();
+    if (closed && this.lastLayer) this.openers.delete(this.lastLayer);
+    const next = target ?? firstControlOf(layer);
+    if (next) moveFocus(next);
+  }
+
+  /** Nothing holds the focus because what held it went, not because a click left it on nothing. */
+  private isLost(): boolean {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body) return false;
+    return this.last !== null && (!this.last.isConnected || !isFocusTarget(this.last));
+  }
+}
+
+/** Installs directional focus and the focus keeper on the document; gives their removal. */
+export function installSpatialFocus(isTV: boolean): () => void {
+  const keeper = new FocusKeeper(isTV);
+  const keys = (event: KeyboardEvent) => onKeyDown(event, isTV);
+  window.addEventListener("keydown", keys);
+  document.addEventListener("focusin", keeper.onFocusIn);
+  const observer = new MutationObserver(keeper.schedule);
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["style", "class", "data-focus-layer", "aria-hidden", "disabled"],
+  });
+  return () => {
+    keeper.endWait();
+    window.removeEventListener("keydown", keys);
+    document.removeEventListener("focusin", keeper.onFocusIn);
+    observer.disconnect();
+  };
+}
+
+/** Mounted once at the app root. */
+export function SpatialFocus({ isTV }: { isTV: boolean }) {
+  useEffect(() => installSpatialFocus(isTV), [isTV]);
+  return null;
+}
