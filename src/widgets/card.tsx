@@ -201,7 +201,7 @@ export function CommonCard({
       data-testid={testId}
       data-card-type={type}
       data-selected={isSelected || undefined}
-      role={switchState === undefined ? undefined : "switch"}
+      role={switchState === undefined ? "button" : "switch"}
       aria-checked={switchState}
       // a card that can be selected tells whether it is; a switch says so by its state
       aria-pressed={switchState === undefined ? selectedProp : undefined}
