@@ -46,6 +46,9 @@ export const geoDataFileNames: readonly string[] = Object.freeze([
 
 const geoAssetPrefix = "assets/data/";
 
+/** Where the core's Telegram relay listens on 127.0.0.1 unless its caller names another port. */
+export const telegramRelayPort = 18090;
+
 /** Copying the geo data files failed; the service context cannot run without them. */
 export class GeoDataCopyError extends Error {
   constructor(
@@ -373,9 +376,10 @@ export class ClashCore {
     return ModeEnum.values.find((mode) => mode === text) ?? "rule";
   }
 
-  startTelegramWss(upstream: string): Promise<boolean> {
+  /** Asks the core for the Telegram relay on 127.0.0.1 `port` towards `upstream`; true when it listens. */
+  startTelegramWss(upstream: string, port = telegramRelayPort): Promise<boolean> {
     return this.clashInterface.invoke<boolean>("startTelegramWss", {
-      data: JSON.stringify({ listen: "127.0.0.1:18090", upstream, profile: "mobile", secret: "" }),
+      data: JSON.stringify({ listen: `127.0.0.1:${port}`, upstream, profile: "mobile", secret: "" }),
     });
   }
 
