@@ -23,6 +23,8 @@ const LOOPBACK = "127.0.0.1";
 export interface HostOptions extends HostCoreOptions {
   /** null: the default port, or a free one when it is taken; 0: a free one */
   port?: number | null;
+  /** the port that `port: null` tries first; DEFAULT_PORT, or a test's own */
+  defaultPort?: number;
   /** the built user interface */
   distDir: string;
   /** start the service context as after a device boot */
@@ -70,7 +72,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let port: number;
   try {
-    port = await listen(server, options.port ?? null);
+    port = await listen(server, options.port ?? null, options.defaultPort ?? DEFAULT_PORT);
   } catch (error) {
     await core.close();
     throw error;
@@ -187,7 +189,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-async function listen(server: Server, requested: number | null): Promise<number> {
+async function listen(server: Server, requested: number | null, preferred: number): Promise<number> {
   const attempt = (port: number) =>
     new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
@@ -214,7 +216,7 @@ async function listen(server: Server, requested: number | null): Promise<number>
     }
   }
   try {
-    return await attempt(DEFAULT_PORT);
+    return await attempt(preferred);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     return attempt(0);
