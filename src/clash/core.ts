@@ -35,6 +35,7 @@ import {
 export { buildProxiesGroups };
 import { RawJson, decodeJsonMap, stringifyOrderedJson } from "../common/ordered-json";
 import { encodeJsonTask } from "../common/yaml-writer";
+import { telegramRelayPort } from "./telegram-relay";
 
 /** The geo data files shipped as assets under "assets/data/", copied into the home directory. */
 export const geoDataFileNames: readonly string[] = Object.freeze([
@@ -45,9 +46,6 @@ export const geoDataFileNames: readonly string[] = Object.freeze([
 ]);
 
 const geoAssetPrefix = "assets/data/";
-
-/** Where the core's Telegram relay listens on 127.0.0.1 unless its caller names another port. */
-export const telegramRelayPort = 18090;
 
 /** Copying the geo data files failed; the service context cannot run without them. */
 export class GeoDataCopyError extends Error {

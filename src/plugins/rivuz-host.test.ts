@@ -61,11 +61,12 @@ afterEach(async () => {
 const engines = () => phone.hostCore.android.rivuz;
 
 /**
- * Runs a start or stop to its end. Each time the app waits out a poll of `pollMs`, moves its clock to
- * that poll's end; while a call to the host is on its way no poll is waiting, so time stands still and
- * no time-out of a call in flight can fire early, however slow the machine.
+ * Runs a start or stop to its end. Each time the app waits out a poll of `pollMs`, moves its clock on
+ * by `stepMs` (at least the poll, more to reach a long deadline in fewer polls); while a call to the
+ * host is on its way no poll is waiting, so time stands still and no time-out of a call in flight can
+ * fire early, however slow the machine.
  */
-async function drive<T>(work: Promise<T>, pollMs: number): Promise<T> {
+async function drive<T>(work: Promise<T>, pollMs: number, stepMs = pollMs): Promise<T> {
   let done = false;
   const settled = () => {
     done = true;
@@ -79,7 +80,7 @@ async function drive<T>(work: Promise<T>, pollMs: number): Promise<T> {
       },
       { timeout: 15_000, interval: 1 },
     );
-    if (!done) appClock.advance(pollMs);
+    if (!done) appClock.advance(stepMs);
   }
   return work;
 }
@@ -244,7 +245,7 @@ describe("CONNECT on the host", () => {
   it("reports a failed start as the platform's error, then the app's own after 90 s", async () => {
     await connectPrefs({ bind: "127.0.0.1:0" });
     await phone.hostCore.android.controls.run({ action: "rivuz", failNext: "connect" });
-    const started = drive(plugin.startConnect(), connectPollMs);
+    const started = drive(plugin.startConnect(), connectPollMs, 1500);
     expect(await started).toBe(false);
     expect(plugin.status.value.error).toBe("CONNECT не запустился");
     expect((await plugin.getRivuzLogs()).connect).toContain("CONNECT: the engine stopped during its start");

@@ -5,9 +5,10 @@
 // reads the engines' traffic and logs, and hands them the per-app VPN list.
 
 import { type MethodCall, type MethodChannel, type Net, platform } from "../../platform/api";
-import { clashCore, telegramRelayPort } from "../clash/core";
+import { clashCore } from "../clash/core";
 import { clashLibHandler } from "../clash/lib-handler";
 import { BroadcastStream } from "../clash/message";
+import { telegramRelayPort } from "../clash/telegram-relay";
 import { AccessControlSync } from "../common/access-control-sync";
 import { clock, delay } from "../common/clock";
 import { contextSingleton } from "../common/context-registry";
