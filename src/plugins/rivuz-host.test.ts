@@ -245,11 +245,12 @@ describe("CONNECT on the host", () => {
   it("reports a failed start as the platform's error, then the app's own after 90 s", async () => {
     await connectPrefs({ bind: "127.0.0.1:0" });
     await phone.hostCore.android.controls.run({ action: "rivuz", failNext: "connect" });
-    const started = drive(plugin.startConnect(), connectPollMs, 1500);
+    // 4.5 s a poll: twenty round trips to the host reach the 90 s deadline.
+    const started = drive(plugin.startConnect(), connectPollMs, 4500);
     expect(await started).toBe(false);
     expect(plugin.status.value.error).toBe("CONNECT не запустился");
     expect((await plugin.getRivuzLogs()).connect).toContain("CONNECT: the engine stopped during its start");
-  });
+  }, 60_000);
 });
 
 describe("DPI on the host", () => {
