@@ -105,6 +105,16 @@ describe("the first-launch wizard", () => {
       await page.getByTestId("onboarding-skip").click();
       await page.getByTestId("onboarding-view").waitFor({ state: "detached", timeout: 10_000 });
       await page.getByText("Skip for now").waitFor({ timeout: 5_000 });
+      // The choice is stored (a moment after it is made) before the page starts again.
+      const stored = join(temp, "phone", "home", "config.json");
+      await expect
+        .poll(
+          async () => /"onboardingCompleted":\s*true/.test(await readFile(stored, "utf8").catch(() => "")),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(true);
       await page.reload();
       // The wizard is offered in the first frame after the start: once home has come up and stands
       // still, it would be there.
