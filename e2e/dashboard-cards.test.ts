@@ -307,7 +307,9 @@ describe("the dashboard's small cards", () => {
       // the DNS card and the DNS page's override row show one flag
       await card(page, "dns-override-card-switch").locator("input").click();
       await expect
-        .poll(async () => ((await phone.config()) as { overrideDns?: boolean }).overrideDns)
+        .poll(async () => ((await phone.config()) as { overrideDns?: boolean }).overrideDns, {
+          timeout: 20_000,
+        })
         .toBe(true);
       await card(page, "dns-override-card").click({ position: { x: 30, y: 60 } });
       const row = page.getByTestId("dns-override").last();

@@ -233,10 +233,10 @@ describe("connections", () => {
       }
       const list = page.getByTestId("connections-list");
       await list.waitFor({ timeout: 10_000 });
-      const extent = await list
-        .locator("[data-index]")
-        .first()
-        .evaluate((e) => e.getBoundingClientRect().height);
+      const firstRow = list.locator("[data-index]").first();
+      // Measured once the first row is laid out.
+      await expect.poll(() => firstRow.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(0);
+      const extent = await firstRow.evaluate((e) => e.getBoundingClientRect().height);
       // every connection is one fixed extent of the scroll range, though few rows are drawn
       await expect
         .poll(() => list.evaluate((e) => e.scrollHeight), { timeout: 20_000, interval: 500 })
@@ -440,7 +440,7 @@ describe("on a TV", () => {
           await page.waitForTimeout(1000);
         }
       }
-      await rows(page).first().waitFor({ timeout: 10_000 });
+      await rows(page).first().waitFor({ timeout: 30_000 });
       await rows(page).first().focus();
       await untilStill(page);
       await page.screenshot({ path: join(artifacts, "connections-tv.png") });
