@@ -439,10 +439,12 @@ describe("the dashboard", () => {
         ["Direct", 4.5],
         ["Rule", 3],
       ] as const) {
+        // A tap while the app still applies its configuration is not kept: tapped once it is done.
+        await expect.poll(() => page.getByTestId("scaffold-loading").count(), { timeout: 30_000 }).toBe(0);
         await card.getByRole("tab", { name }).click();
         // The core took the mode and the thumb has come to rest under it.
         await expect
-          .poll(() => card.locator("[role=tab][aria-selected=true]").textContent(), { timeout: 10_000 })
+          .poll(() => card.locator("[role=tab][aria-selected=true]").textContent(), { timeout: 20_000 })
           .toContain(name);
         await untilStill(page);
         await card.screenshot({ path: join(artifacts, `dashboard-dark-mode-${name.toLowerCase()}.png`) });
