@@ -143,6 +143,8 @@ async function startCore(page: Page): Promise<void> {
   await page.getByTestId("start-button").click();
   await page.getByTestId("network-speed").waitFor({ timeout: 20_000 });
   await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+  // Started through: the app no longer applies its configuration (the bar under the page is gone).
+  await expect.poll(() => page.getByTestId("scaffold-loading").count(), { timeout: 30_000 }).toBe(0);
 }
 
 /** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
