@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -92,7 +92,7 @@ describe("the first-launch wizard", () => {
       await page.getByRole("button", { name: "Agree" }).click({ timeout: 30_000 });
       await page.getByTestId("onboarding-view").waitFor({ timeout: 20_000 });
       await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(600);
+      await untilStill(page);
       await shot(page, "onboarding-phone-welcome.png");
       await page.getByTestId("onboarding-battery-enable").click();
       await expect
@@ -105,19 +105,21 @@ describe("the first-launch wizard", () => {
       await page.getByTestId("onboarding-skip").click();
       await page.getByTestId("onboarding-view").waitFor({ state: "detached", timeout: 10_000 });
       await page.getByText("Skip for now").waitFor({ timeout: 5_000 });
-      // the app saves its settings a moment after the last change: the reload comes once they are saved
+      // The choice is stored (a moment after it is made) before the page starts again.
+      const stored = join(temp, "phone", "home", "config.json");
       await expect
         .poll(
-          async () => {
-            const text = await readFile(join(temp, "phone", "home", "config.json"), "utf8").catch(() => "{}");
-            return (JSON.parse(text) as { rivuzAdvanced?: { onboardingCompleted?: boolean } }).rivuzAdvanced
-              ?.onboardingCompleted;
+          async () => /"onboardingCompleted":\s*true/.test(await readFile(stored, "utf8").catch(() => "")),
+          {
+            timeout: 10_000,
           },
-          { timeout: 10_000 },
         )
         .toBe(true);
       await page.reload();
-      await page.waitForTimeout(8_000);
+      // The wizard is offered in the first frame after the start: once home has come up and stands
+      // still, it would be there.
+      await page.getByTestId("start-button").waitFor({ timeout: 30_000 });
+      await untilStill(page);
       expect(await page.getByTestId("onboarding-view").count()).toBe(0);
     } finally {
       await page.close();
@@ -130,7 +132,7 @@ describe("the first-launch wizard", () => {
       await page.getByRole("button", { name: "Agree" }).click({ timeout: 30_000 });
       await page.getByTestId("onboarding-view").waitFor({ timeout: 20_000 });
       await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(600);
+      await untilStill(page);
       await shot(page, "onboarding-tv.png");
     } finally {
       await page.close();
@@ -143,8 +145,7 @@ async function openAbout(host: StartedHost, width: number, height: number): Prom
   await page.goto(`${host.url}&kit=settings`);
   await page.getByTestId("kit-settings-about").click({ timeout: 20_000 });
   await page.getByTestId("about-header-taps").waitFor({ timeout: 20_000 });
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(500);
+  await untilStill(page);
   return page;
 }
 
@@ -171,7 +172,7 @@ describe("the about page", () => {
       await page.getByText("New Version Available").waitFor({ timeout: 30_000 });
       await page.getByText("9.1.0").first().waitFor();
       await page.getByText("Faster start").waitFor();
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await shot(page, "about-phone-update.png");
       await page.keyboard.press("Escape");
       await page.getByText("New Version Available").waitFor({ state: "detached", timeout: 5_000 });
@@ -180,7 +181,7 @@ describe("the about page", () => {
       expect(
         await page.getByTestId("donation-picker").locator("button[data-testid^=donation-option-]").count(),
       ).toBe(5);
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await shot(page, "donation-picker-phone.png");
     } finally {
       await page.close();
@@ -206,7 +207,7 @@ describe("the support prompt", () => {
       void agree.click({ timeout: 30_000 }).catch(() => {});
       const prompt = page.getByTestId("support-prompt");
       await prompt.waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await shot(page, "support-prompt-phone.png");
       await page.getByTestId("support-prompt-support").click();
       await page.getByTestId("donation-picker").waitFor({ timeout: 5_000 });

@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openKitPage, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  openKitPage,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -82,6 +89,7 @@ describe("the network page", () => {
       await page.getByTestId("kit-core-running").click();
       await page.getByTestId("network-allow-bypass").click();
       await expect.poll(() => page.getByText("Restart VPN to apply changes").count()).toBe(1);
+      // Nothing shows that a second notice did not come: a fixed wait gives it its time.
       await page.waitForTimeout(1500);
       expect(await page.getByText("Restart VPN to apply changes").count()).toBeLessThanOrEqual(1);
       await expect
@@ -189,7 +197,7 @@ describe("the access control page", () => {
     );
     try {
       await page.getByTestId("package-list").waitFor();
-      await page.waitForTimeout(500);
+      await untilStill(page);
       await shot(page, file);
     } finally {
       await page.close();

@@ -9,7 +9,14 @@ import { strToU8, zipSync } from "fflate";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeWebDAV, startFakeWebDAV } from "../src/testing/fake-webdav-server";
-import { launchBrowser, openKitPage, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  openKitPage,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -71,7 +78,7 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, name) });
 }
 
@@ -153,6 +160,7 @@ describe("the backup page", () => {
         for (const input of document.querySelectorAll("input[type=file]"))
           input.dispatchEvent(new Event("cancel"));
       });
+      // Nothing shows that a dialog did not come: a short fixed wait gives it its time.
       await page.waitForTimeout(500);
       expect(await dialog(page).count()).toBe(0);
     } finally {

@@ -13,7 +13,7 @@ import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 import { storeFixHost, storeFixTarget } from "../src/common/endpoints";
 import { freshInstallConfig } from "../src/models/config";
-import { launchBrowser, repoRoot, runningHostControl, seedDataFolder } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -106,7 +106,7 @@ async function openHub(phone: Phone, width: number, height: number, fromRouting 
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
@@ -161,7 +161,9 @@ describe("on the phone", () => {
         await page.getByTestId(`config-${row}`).click();
         const reset = page.getByTestId(`config-reset-${row}`);
         if (row === "general" || row === "hosts") {
-          await page.waitForTimeout(500);
+          // The page has slid in with its bar: a reset button would be in it now.
+          if (row === "general") await page.getByTestId("general-log-level").waitFor();
+          await untilStill(page);
           expect(await reset.count()).toBe(0);
         } else await reset.waitFor();
         await back(page);

@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { launchBrowser, repoRoot, runningHostControl, seedDataFolder } from "./support";
+import {
+  launchBrowser,
+  nextFrame,
+  repoRoot,
+  runningHostControl,
+  seedDataFolder,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -55,7 +62,7 @@ async function openSettings(phone: Phone, which: string, width: number, height: 
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
@@ -212,10 +219,11 @@ describe("on the phone", () => {
       const to = (await rows.nth(2).boundingBox())!;
       await page.mouse.move(from.x + 40, from.y + from.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(650);
+      // Held until the list lifts the row, then moved a step a frame.
+      await page.locator("[data-dragging]").waitFor({ timeout: 5_000 });
       for (let step = 1; step <= 10; step++) {
         await page.mouse.move(from.x + 40, from.y + from.height / 2 + ((to.y - from.y + 10) * step) / 10);
-        await page.waitForTimeout(30);
+        await nextFrame(page);
       }
       await page.mouse.up();
       await expect.poll(async () => (await rows.nth(2).textContent()) ?? "").toContain(first);
@@ -226,7 +234,7 @@ describe("on the phone", () => {
         .toBe(first);
 
       const count = await rows.count();
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await rows.filter({ hasText: "tls://127.0.0.1:853" }).getByTestId("input-page-delete").click();
       await expect.poll(() => rows.count()).toBe(count - 1);
       await expect.poll(nameservers, { timeout: 30_000 }).not.toContain("tls://127.0.0.1:853");

@@ -12,9 +12,10 @@ import {
   launchBrowser,
   passStartUpPrompts,
   repoRoot,
-  type StartedHost,
   seedFirstStart,
+  type StartedHost,
   startHostProcess,
+  untilStill,
 } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
@@ -167,6 +168,8 @@ async function addProfile(phone: Phone, page: Page): Promise<void> {
 async function startCore(page: Page): Promise<void> {
   const toggle = page.getByTestId("start-button").getByRole("switch");
   await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
+  // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
+  // later undoes what was changed before it): a fixed wait before the first start.
   await page.waitForTimeout(3000);
   await page.getByTestId("start-button").click();
   await page.getByTestId("memory-info").waitFor({ timeout: 20_000 });
@@ -213,7 +216,7 @@ describe("the dashboard's small cards", () => {
         .not.toBe("0.00\nB");
       // the local address is known from the start, without any change of the network
       await expect.poll(() => card(page, "intranet-ip-loading").count(), { timeout: 5_000 }).toBe(0);
-      await page.waitForTimeout(1500);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "dashboard-phone-cards.png") });
 
       // running, with a time that ticks
@@ -243,7 +246,7 @@ describe("the dashboard's small cards", () => {
       const rows = await sheet.getByTestId("list-view").innerText();
       expect(rows.indexOf("VPN")).toBeLessThan(rows.indexOf("ICMP Forwarding"));
       expect(rows.indexOf("ICMP Forwarding")).toBeLessThan(rows.indexOf("Stack Mode"));
-      await page.waitForTimeout(500);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "dashboard-phone-vpn-sheet.png") });
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "detached" });
@@ -285,7 +288,7 @@ describe("the dashboard's small cards", () => {
         );
       await expect.poll(shown, { timeout: 3_000 }).toEqual(counts);
       expect(await dialog.getByTestId("core-status-goroutines-value").innerText()).toMatch(/^[\d,]+$|^-$/);
-      await page.waitForTimeout(900);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "core-status-dialog-phone.png") });
       await dialog.getByRole("button", { name: "Confirm" }).click();
       await dialog.waitFor({ state: "detached" });
@@ -295,7 +298,8 @@ describe("the dashboard's small cards", () => {
       const box = (await memory.boundingBox())!;
       await page.mouse.move(box.x + 30, box.y + 60);
       await page.mouse.down();
-      await page.waitForTimeout(800);
+      // Held until the long press answers.
+      await page.getByTestId("force-gc-dialog-confirm").waitFor({ timeout: 5_000 });
       await page.mouse.up();
       await page.getByTestId("force-gc-dialog-confirm").click();
       await page.getByTestId("notice").filter({ hasText: "Success" }).waitFor({ timeout: 5_000 });
@@ -303,7 +307,9 @@ describe("the dashboard's small cards", () => {
       // the DNS card and the DNS page's override row show one flag
       await card(page, "dns-override-card-switch").locator("input").click();
       await expect
-        .poll(async () => ((await phone.config()) as { overrideDns?: boolean }).overrideDns)
+        .poll(async () => ((await phone.config()) as { overrideDns?: boolean }).overrideDns, {
+          timeout: 20_000,
+        })
         .toBe(true);
       await card(page, "dns-override-card").click({ position: { x: 30, y: 60 } });
       const row = page.getByTestId("dns-override").last();
@@ -342,7 +348,7 @@ describe("the dashboard's small cards", () => {
         await addProfile(phone, page);
         await startCore(page);
         await card(page, "memory-info").waitFor({ timeout: 10_000 });
-        await page.waitForTimeout(2500);
+        await untilStill(page);
         if (!tv) await page.screenshot({ path: join(artifacts, "dashboard-tablet-cards.png") });
         await card(page, "memory-info").click();
         const dialog = page.getByTestId("core-status-dialog");
@@ -350,7 +356,7 @@ describe("the dashboard's small cards", () => {
         await expect
           .poll(() => dialog.getByTestId("core-status-rules-value").innerText(), { timeout: 3_000 })
           .not.toBe("-");
-        await page.waitForTimeout(900);
+        await untilStill(page);
         if (tv) await page.screenshot({ path: join(artifacts, "core-status-dialog-tv.png") });
       } finally {
         await page.close();

@@ -11,10 +11,11 @@ import {
   launchBrowser,
   passStartUpPrompts,
   repoRoot,
-  type StartedHost,
   seedFirstStart,
   sinkEndpoints,
+  type StartedHost,
   startHostProcess,
+  untilStill,
 } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
@@ -137,10 +138,14 @@ async function addProfile(phone: Phone, page: Page): Promise<void> {
 async function startCore(page: Page): Promise<void> {
   const toggle = page.getByTestId("start-button").getByRole("switch");
   await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
+  // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
+  // later undoes what was changed before it): a fixed wait before the first start.
   await page.waitForTimeout(3000);
   await page.getByTestId("start-button").click();
   await page.getByTestId("network-speed").waitFor({ timeout: 20_000 });
   await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+  // Started through: the app no longer applies its configuration (the bar under the page is gone).
+  await expect.poll(() => page.getByTestId("scaffold-loading").count(), { timeout: 30_000 }).toBe(0);
 }
 
 /** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
@@ -178,7 +183,7 @@ describe("the dashboard", () => {
       expect(text).toContain("CONNECT");
       expect(await page.getByTestId("dashboard").getByTestId("grid-cell").count()).toBe(3);
       expect(await page.getByTestId("network-speed").count()).toBe(0);
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "dashboard-phone-idle.png") });
 
       await startCore(page);
@@ -189,7 +194,11 @@ describe("the dashboard", () => {
       const paths: string[] = [];
       for (let i = 0; i < 4; i++) {
         expect(await downloadThroughCore(phone)).toBe(blob.length);
-        await page.waitForTimeout(1100);
+        // The chart's next tick after this download.
+        const previous = paths.at(-1) ?? (await line.getAttribute("d")) ?? "";
+        await expect
+          .poll(async () => (await line.getAttribute("d")) ?? "", { timeout: 10_000 })
+          .not.toBe(previous);
         paths.push((await line.getAttribute("d")) ?? "");
       }
       expect(new Set(paths).size).toBeGreaterThanOrEqual(3);
@@ -204,6 +213,7 @@ describe("the dashboard", () => {
       await page.screenshot({ path: join(artifacts, "dashboard-phone-running.png") });
 
       // a direct download is not counted while only proxied traffic is
+      // Nothing shows that a count did not come: fixed waits over two counting ticks each.
       await page.waitForTimeout(2500);
       const quiet = await page.getByTestId("traffic-totals").innerText();
       expect(await downloadThroughCore(phone, "localhost")).toBe(blob.length);
@@ -248,7 +258,7 @@ describe("the dashboard", () => {
       await page.getByTestId("dashboard-add").click();
       const sheet = page.getByTestId("dashboard-add-sheet");
       await sheet.waitFor();
-      await page.waitForTimeout(500);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "dashboard-phone-edit-sheet.png") });
       await sheet
         .getByTestId("grid-cell")
@@ -320,11 +330,20 @@ describe("the dashboard", () => {
       if (!from || !to) throw new Error("no cells to drag");
       await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(650);
+      // Held until the grid lifts the card.
+      await page.getByTestId("super-grid-feedback").waitFor({ timeout: 5_000 });
       await page.mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2, { steps: 3 });
       await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 10 });
-      // the preview waits for a rest over the card
-      await page.waitForTimeout(900);
+      // the preview waits for a rest over the card: the mode card makes room
+      const modeCell = page
+        .getByTestId("super-grid-cell")
+        .filter({ has: page.getByTestId("outbound-mode-v2") });
+      await expect
+        .poll(async () => {
+          const box = await modeCell.boundingBox();
+          return box ? Math.hypot(box.x - to.x, box.y - to.y) : 0;
+        })
+        .toBeGreaterThan(2);
       await page.mouse.up();
       await expect
         .poll(
@@ -345,7 +364,8 @@ describe("the dashboard", () => {
         if (!box) throw new Error("no edit button");
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.down();
-        await page.waitForTimeout(700);
+        // Held until the long press answers.
+        await page.getByTestId("dashboard-title-dialog").waitFor({ timeout: 5_000 });
         await page.mouse.up();
       };
       await longPress();
@@ -394,6 +414,7 @@ describe("the dashboard", () => {
       await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
       await startCore(page);
       // it still runs a while later, and carries a download
+      // Nothing shows that a stop did not come: a fixed wait past the start's delayed checks (5 s).
       await page.waitForTimeout(6000);
       expect(await page.getByTestId("start-button").getByRole("switch").isChecked()).toBe(true);
       expect(await downloadThroughCore(phone)).toBe(blob.length);
@@ -425,8 +446,14 @@ describe("the dashboard", () => {
         ["Direct", 4.5],
         ["Rule", 3],
       ] as const) {
+        // A tap while the app still applies its configuration is not kept: tapped once it is done.
+        await expect.poll(() => page.getByTestId("scaffold-loading").count(), { timeout: 30_000 }).toBe(0);
         await card.getByRole("tab", { name }).click();
-        await page.waitForTimeout(600);
+        // The core took the mode and the thumb has come to rest under it.
+        await expect
+          .poll(() => card.locator("[role=tab][aria-selected=true]").textContent(), { timeout: 20_000 })
+          .toContain(name);
+        await untilStill(page);
         await card.screenshot({ path: join(artifacts, `dashboard-dark-mode-${name.toLowerCase()}.png`) });
         const ratio = await card.evaluate((root, label) => {
           const luminance = (css: string) => {
@@ -473,13 +500,13 @@ describe("the dashboard", () => {
         for (let attempt = 0; attempt < 3; attempt++) {
           if ((await downloadThroughCore(phone).catch(() => 0)) === blob.length) break;
         }
-        await page.waitForTimeout(2200);
+        await untilStill(page);
         await page.screenshot({ path: join(artifacts, `dashboard-${name}-running.png`) });
         if (!tv) {
           await page.getByTestId("dashboard-edit").click();
           await page.getByTestId("dashboard-add").click();
           await page.getByTestId("dashboard-add-sheet").waitFor();
-          await page.waitForTimeout(500);
+          await untilStill(page);
           await page.screenshot({ path: join(artifacts, `dashboard-${name}-edit-sheet.png`) });
         }
       } finally {

@@ -8,7 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openKitPage, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  openKitPage,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 // A candidate itself, and neither the stand-in network's 1500 nor the fallback 1280.
@@ -90,7 +97,7 @@ const openHub = (host: StartedHost, width: number, height: number) =>
 async function shot(page: Page, name: string): Promise<void> {
   // away from the buttons, so no tooltip covers the page
   await page.mouse.move(1, 400);
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, name) });
 }
 

@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, openKitPage } from "./support";
+import {
+  launchBrowser,
+  nextFrame,
+  openKitPage,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -30,7 +38,7 @@ function openKit(host: StartedHost, query: string, width: number, height: number
   return openKitPage(browser, host, query, width, height);
 }
 
-const settle = (page: Page) => page.waitForTimeout(450);
+const settle = (page: Page) => untilStill(page);
 const last = (page: Page) => page.getByTestId("kit-last").textContent();
 
 describe("kit=rows", () => {
@@ -71,7 +79,7 @@ describe("kit=rows", () => {
       });
       expect(ring.width).toBe("3px");
       expect(ring.color).not.toBe("rgba(0, 0, 0, 0)");
-      await page.waitForTimeout(200);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "kit-rows-tv-focus.png") });
 
       await page.getByTestId("row-input").focus();
@@ -99,10 +107,14 @@ describe("kit=overlays", () => {
       await page.getByTestId("popup-anchor").click();
       const popup = page.getByTestId("popup");
       await popup.waitFor();
+      // Where the popup comes to rest.
+      await expect
+        .poll(async () => {
+          const box = (await popup.boundingBox())!;
+          return box.x >= 0 && 412 - (box.x + box.width) >= 16 - 0.5;
+        })
+        .toBe(true);
       await settle(page);
-      const box = (await popup.boundingBox())!;
-      expect(412 - (box.x + box.width)).toBeGreaterThanOrEqual(16 - 0.5);
-      expect(box.x).toBeGreaterThanOrEqual(0);
       await page.screenshot({ path: join(artifacts, "kit-overlays-phone-popup.png") });
       // a locked row does nothing; a row with an action closes the menu first
       await page.getByRole("menuitem", { name: "Delete (locked)" }).click({ force: true });
@@ -114,8 +126,7 @@ describe("kit=overlays", () => {
       await page.getByTestId("open-dialog").click();
       const content = page.getByTestId("common-dialog-content").last();
       await content.waitFor();
-      await settle(page);
-      expect((await content.boundingBox())!.width).toBeCloseTo(300, 0);
+      await expect.poll(async () => (await content.boundingBox())!.width).toBeCloseTo(300, 0);
       await page.getByRole("button", { name: "OK" }).click();
       await expect.poll(() => last(page)).toBe("last: dialog ok");
 
@@ -143,10 +154,11 @@ describe("kit=overlays", () => {
       const bar = page.getByTestId("sheet-app-bar");
       expect(await bar.getByRole("button", { name: "Close" }).count()).toBe(1);
       expect(await bar.getByRole("button", { name: "Back" }).count()).toBe(0);
+      const sheet = async () => (await page.getByTestId("side-sheet").boundingBox())!;
+      // Slid in to the right edge.
+      await expect.poll(async () => (await sheet()).x + (await sheet()).width).toBeCloseTo(1280, 0);
+      expect((await sheet()).width).toBeLessThanOrEqual(360);
       await settle(page);
-      const sheet = (await page.getByTestId("side-sheet").boundingBox())!;
-      expect(sheet.x + sheet.width).toBeCloseTo(1280, 0);
-      expect(sheet.width).toBeLessThanOrEqual(360);
       await page.screenshot({ path: join(artifacts, "kit-overlays-tablet-side-sheet.png") });
       await bar.getByRole("button", { name: "Close" }).click();
       await expect.poll(() => last(page)).toBe("last: extend undefined");
@@ -166,10 +178,11 @@ describe("kit=editors", () => {
       const to = (await rows.nth(2).boundingBox())!;
       await page.mouse.move(from.x + 40, from.y + from.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(650);
+      // Held until the list lifts the row, then moved a step a frame.
+      await page.locator("[data-dragging]").waitFor({ timeout: 5_000 });
       for (let step = 1; step <= 10; step++) {
         await page.mouse.move(from.x + 40, from.y + from.height / 2 + ((to.y - from.y + 10) * step) / 10);
-        await page.waitForTimeout(30);
+        await nextFrame(page);
       }
       await page.mouse.up();
       await expect.poll(() => last(page)).toBe("last: list bravo,charlie,alpha");

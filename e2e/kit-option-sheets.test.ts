@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openKitPage, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  openKitPage,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -34,7 +41,7 @@ const sizes = [
 
 /** A screenshot once the sheets' and dialogs' entrance has settled. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `option-sheets-${name}.png`) });
 }
 const sheet = (page: Page) => page.getByTestId("option-sheet");

@@ -11,7 +11,7 @@ import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 import { encodeConfigDocument } from "../src/common/config-document";
 import { freshInstallConfig } from "../src/models/config";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -73,7 +73,7 @@ describe("a page pushed from the routing hub", () => {
       await page.getByTestId(`routing-hub-${row}`).click({ timeout: 30_000 });
       const route = page.getByTestId("page-route").last();
       await route.waitFor();
-      await page.waitForTimeout(600);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, `kit-routes-${row}-${width}.png`) });
       const surface = await gallerySurface(page);
       // below the list, near the bottom edge of the view
@@ -100,7 +100,7 @@ describe("a dialog opened from a gallery page", () => {
       await page.getByRole("button", { name: "Add" }).click({ timeout: 30_000 });
       const dialog = page.getByRole("dialog").last();
       await dialog.waitFor();
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, `kit-routes-dialog-${mode}-${width}.png`) });
       const surface = channels(await gallerySurface(page));
       // the dialog's own surface is the element of the dialog role

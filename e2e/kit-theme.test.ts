@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, openKitPage } from "./support";
+import {
+  launchBrowser,
+  openKitPage,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -149,8 +156,9 @@ describe("kit=paint", () => {
     const page = await openKit(phone, `kit=paint&ticker=${ticker}`, 412, 915);
     try {
       const rain = page.getByLabel("Matrix rain sample");
-      await page.waitForTimeout(300);
+      await untilStill(page);
       const first = await rain.screenshot();
+      // The measure itself: two frames half a second apart.
       await page.waitForTimeout(500);
       const second = await rain.screenshot();
       expect(first.equals(second)).toBe(equal);

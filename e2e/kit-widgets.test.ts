@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -115,11 +115,17 @@ describe("kit=grid", () => {
       const to = await centre(page, '[data-testid="card-Mode"]');
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
-      await page.waitForTimeout(650);
+      // Held until the grid lifts the card.
+      await page.getByTestId("super-grid-feedback").waitFor({ timeout: 5_000 });
       await page.mouse.move(from.x + 10, from.y, { steps: 3 });
       await page.mouse.move(to.x, to.y, { steps: 10 });
-      // the preview waits for 600 ms of rest over a card
-      await page.waitForTimeout(900);
+      // the preview waits for 600 ms of rest over a card: then the Mode card makes room
+      await expect
+        .poll(async () => {
+          const now = await centre(page, '[data-testid="card-Mode"]');
+          return Math.hypot(now.x - to.x, now.y - to.y);
+        })
+        .toBeGreaterThan(2);
       // a full-page shot resizes the view, which ends a drag
       await page.screenshot({ path: join(artifacts, "kit-grid-phone-edit.png") });
       await page.mouse.up();
@@ -197,7 +203,7 @@ describe("kit=tabbar", () => {
       await page.mouse.click(rule.x, rule.y);
       await expect.poll(() => page.getByTestId("tabbar-value").textContent()).toBe("rule");
       expect(await page.getByTestId("tabbar-calls").textContent()).toBe("2");
-      await page.waitForTimeout(700);
+      await untilStill(page);
       if (device === "phone")
         await page.screenshot({ path: join(artifacts, "kit-tabbar-phone.png"), fullPage: true });
     } finally {
@@ -225,7 +231,8 @@ describe("kit=icons", () => {
           .first()
           .evaluate((e) => (e as HTMLImageElement).src.startsWith("blob:")),
       ).toBe(true);
-      await page.waitForTimeout(400);
+      // Every image has loaded: a second fetch of one would have been asked for by now.
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
       expect(Object.fromEntries(imageHits)).toEqual({
         "/flag.svg": 1,
         "/wide.png": 1,
@@ -250,7 +257,7 @@ describe("kit=ip", () => {
         .toContain("2606:4700::1111");
       expect(await dialog.getByTestId("ip-detail-place").textContent()).toContain("Tokyo · Shibuya");
       expect(await dialog.getByTestId("ip-detail-country").textContent()).toContain("Japan · JP");
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "kit-ip-dialog-phone.png") });
       await page.getByRole("button", { name: "Confirm" }).click();
       await expect.poll(() => dialog.count()).toBe(0);
@@ -281,7 +288,7 @@ describe("kit=picker", () => {
       await expect.poll(() => wheel.getAttribute("data-index")).toBe("4");
       await page.mouse.wheel(0, -100);
       await expect.poll(() => wheel.getAttribute("data-index")).toBe("3");
-      await page.waitForTimeout(400);
+      await untilStill(page);
       if (device === "phone") await page.screenshot({ path: join(artifacts, "kit-picker-phone.png") });
       await page.getByTestId("picker-confirm").click();
       await expect.poll(() => page.getByTestId("picker-value").textContent()).toBe("spinningLines");

@@ -11,9 +11,10 @@ import {
   launchBrowser,
   passStartUpPrompts,
   repoRoot,
-  type StartedHost,
   seedFirstStart,
+  type StartedHost,
   startHostProcess,
+  untilStill,
 } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
@@ -142,11 +143,14 @@ async function startCore(phone: Phone, page: Page): Promise<void> {
   await dialog.waitFor({ timeout: 10_000 });
   await dialog.getByRole("button", { name: "Confirm" }).click();
   const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
-  await page.waitForTimeout(1000);
+  await dialog.waitFor({ state: "detached", timeout: 10_000 });
+  await untilStill(page);
   if (await home.count()) await home.click();
   else await page.getByRole("button", { name: "Home" }).first().click();
   const toggle = page.getByTestId("start-button").getByRole("switch");
   await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
+  // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
+  // later undoes what was changed before it): a fixed wait before the first start.
   await page.waitForTimeout(3000);
   await page.getByTestId("start-button").click();
   await expect.poll(() => toggle.isChecked(), { timeout: 20_000 }).toBe(true);
@@ -169,7 +173,7 @@ async function openApp(phone: Phone, width: number, height: number): Promise<Pag
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, name) });
 }
 

@@ -12,7 +12,7 @@ import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 import { freshInstallConfig } from "../src/models/config";
-import { launchBrowser, repoRoot, runningHostControl, seedDataFolder } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -205,7 +205,7 @@ describe("connections", () => {
       expect(await destination.getByTestId("ip-port").textContent()).toBe(`:${originPort}`);
       // the live rows follow the polled entry
       expect(await value("Real-time Speed").count()).toBe(1);
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "connection-detail-phone.png") });
       await page.keyboard.press("Escape");
       await detail.waitFor({ state: "detached", timeout: 5_000 });
@@ -244,10 +244,10 @@ describe("connections", () => {
       }
       const list = page.getByTestId("connections-list");
       await list.waitFor({ timeout: 10_000 });
-      const extent = await list
-        .locator("[data-index]")
-        .first()
-        .evaluate((e) => e.getBoundingClientRect().height);
+      const firstRow = list.locator("[data-index]").first();
+      // Measured once the first row is laid out.
+      await expect.poll(() => firstRow.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(0);
+      const extent = await firstRow.evaluate((e) => e.getBoundingClientRect().height);
       // every connection is one fixed extent of the scroll range, though few rows are drawn
       await expect
         .poll(() => list.evaluate((e) => e.scrollHeight), { timeout: 20_000, interval: 500 })
@@ -255,7 +255,10 @@ describe("connections", () => {
       expect(await rows(page).count()).toBeLessThan(40);
       await page.mouse.move(200, 500);
       await page.mouse.wheel(0, 20_000);
-      await page.waitForTimeout(300);
+      // Scrolled and drawn anew: the first row drawn is no longer the list's first.
+      await expect
+        .poll(() => list.locator("[data-index]").first().getAttribute("data-index"), { timeout: 10_000 })
+        .not.toBe("0");
       expect(await rows(page).count()).toBeLessThan(40);
       await page.getByRole("button", { name: "Close All" }).click();
       await Promise.all(many.map(ended));
@@ -270,7 +273,7 @@ describe("connections", () => {
       await startCore(phone, originPort);
       const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
       await rows(page).first().waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(1200);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "connections-tablet.png") });
       await rows(page).first().click();
       const sheet = page.getByTestId("side-sheet-route");
@@ -282,7 +285,7 @@ describe("connections", () => {
         360,
       );
       expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(1270);
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "connection-detail-tablet.png") });
       download.destroy();
     } finally {
@@ -298,20 +301,24 @@ describe("requests", () => {
     const page = await openMonitoring(phone, "requests", 412, 915);
     try {
       await startCore(phone, ports[0]);
+      // The start's own request is listed before Clear, so it cannot come in after it.
+      await rows(page).first().waitFor({ timeout: 20_000 });
       await page.getByRole("button", { name: "Clear" }).click();
       await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      const titles = () =>
+        rows(page).evaluateAll((items) =>
+          items
+            .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+            .map((item) => item.querySelector("p")?.textContent ?? ""),
+        );
+      const sent: string[] = [];
       for (const port of ports) {
         await ended(await viaProxy(phone.mixedPort, `http://127.0.0.1:${port}/hello`));
-        await page.waitForTimeout(150);
+        sent.unshift(`tcp://127.0.0.1:${port}`);
+        // Each request is listed before the next is made, so their times differ.
+        await expect.poll(titles, { timeout: 20_000 }).toEqual(sent);
       }
-      await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(3);
-      const titles = await rows(page).evaluateAll((items) =>
-        items
-          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-          .map((item) => item.querySelector("p")?.textContent ?? ""),
-      );
-      expect(titles).toEqual([...ports].reverse().map((port) => `tcp://127.0.0.1:${port}`));
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "requests-phone.png") });
       await page.getByRole("button", { name: "Clear" }).click();
       await page.getByTestId("null-tip").waitFor({ timeout: 5_000 });
@@ -344,7 +351,7 @@ describe("logs", () => {
       await startCore(phone, originPort);
       const items = page.getByTestId("log-item");
       await expect.poll(() => items.count(), { timeout: 20_000 }).toBeGreaterThan(3);
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "logs-phone.png") });
 
       // a tapped level chip becomes a keyword
@@ -492,12 +499,13 @@ describe("on a TV", () => {
           download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
         } catch (error) {
           if (attempt >= 2) throw error;
+          // A pause before the next try, for the re-applied configuration to listen again.
           await page.waitForTimeout(1000);
         }
       }
-      await rows(page).first().waitFor({ timeout: 10_000 });
+      await rows(page).first().waitFor({ timeout: 30_000 });
       await rows(page).first().focus();
-      await page.waitForTimeout(1200);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "connections-tv.png") });
       expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
         "tracker-info-item",
@@ -508,7 +516,7 @@ describe("on a TV", () => {
       await logs.getByTestId("log-item").first().waitFor({ timeout: 20_000 });
       await logs.keyboard.press("Tab");
       await logs.getByTestId("log-item").first().focus();
-      await logs.waitForTimeout(300);
+      await untilStill(logs);
       await logs.screenshot({ path: join(artifacts, "logs-tv.png") });
       await logs.close();
     } finally {

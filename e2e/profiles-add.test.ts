@@ -8,7 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -91,7 +98,7 @@ async function openApp(host: StartedHost, width: number, height: number): Promis
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 

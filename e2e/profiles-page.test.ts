@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -105,7 +105,7 @@ async function openProfiles(target: StartedHost, width: number, height: number):
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
@@ -150,10 +150,10 @@ describe("the profiles page on a phone", () => {
       if (!box) throw new Error("the card is not laid out");
       await page.mouse.move(box.x + 60, box.y + 30);
       await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
+      // Held until the long press answers.
       const editor = page.getByTestId("editor-page");
       await editor.waitFor({ timeout: 15_000 });
+      await page.mouse.up();
       await expect.poll(() => page.getByTestId("editor-title").inputValue()).toBe("Runtime Config - Alpha");
       const content = editor.locator(".cm-content");
       await expect.poll(() => content.textContent()).toContain("alpha-a");
@@ -185,9 +185,11 @@ describe("the profiles page on a phone", () => {
       await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
       await page.mouse.down();
       await page.mouse.move(handle.x + handle.width / 2, last.y + last.height - 4, { steps: 12 });
-      await page.waitForTimeout(200);
+      // The last row makes room before the drop.
+      const lastRow = page.getByTestId("profile-sort-local");
+      await expect.poll(async () => (await lastRow.boundingBox())?.y ?? last.y).toBeLessThan(last.y - 2);
       await page.mouse.up();
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.getByTestId("profiles-sort-save").click();
       await expect
         .poll(async () => (await storedConfig()).profiles.map((p: { id: string }) => p.id), {

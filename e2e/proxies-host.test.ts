@@ -9,7 +9,7 @@ import { freePort } from "../platform/core/testing/net-test-kit";
 import { ProxiesSortType } from "../src/enum/enum";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
 
 /*
  * The proxy group views on the built-in core: a loopback origin answers the delay test after 300 ms,
@@ -147,7 +147,7 @@ describe("proxy group views on the built-in core", () => {
         page.getByTestId(`proxy-card-${name}`).getByTestId("proxy-delay").textContent();
       expect(Number.parseInt((await ms("DIRECT")) ?? "", 10)).toBeGreaterThanOrEqual(300);
       expect(Number.parseInt((await ms("up-http")) ?? "", 10)).toBeGreaterThanOrEqual(700);
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "proxies-host-tested-phone.png") });
 
       // a settled swipe to the left makes the next tab's group current, and it is stored

@@ -7,7 +7,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -90,7 +97,7 @@ async function toProxies(page: Page) {
 }
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
@@ -159,7 +166,7 @@ describe.each([
       await tip.getByRole("button").first().click();
 
       await page.getByTestId("provider-ads").getByText("View").click();
-      await page.waitForTimeout(1500);
+      await untilStill(page);
       await shot(page, `providers-view-${name}`);
       await page.getByText("tracker.test").first().waitFor({ timeout: 20_000 });
       const title = await page.evaluate(

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -47,16 +47,16 @@ describe("proxy group views", () => {
     const page = await open("tab");
     try {
       await page.getByText("120 ms").first().waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "proxies-tab-open-phone.png") });
       expect(await page.getByText("120 ms").count()).toBeGreaterThan(0);
       await page.getByTestId("proxy-card-US West 03").click();
       await page.getByTestId("proxy-pinned").waitFor();
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "proxies-tab-phone.png") });
       await page.getByTestId("proxy-tab-Proxy").click();
       await page.getByTestId("proxy-card-DIRECT").waitFor();
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "proxies-tab-proxy-phone.png") });
     } finally {
       await page.close();
@@ -66,11 +66,11 @@ describe("proxy group views", () => {
   it("list mode: the unfolded group shows its rows, a folded one only its header", async () => {
     const page = await open("list");
     try {
-      await page.waitForTimeout(1500);
-      await page.screenshot({ path: join(artifacts, "proxies-list-open-phone.png") });
       await page.getByTestId("proxy-card-DIRECT").waitFor({ timeout: 20_000 });
+      await untilStill(page);
+      await page.screenshot({ path: join(artifacts, "proxies-list-open-phone.png") });
       expect(await page.getByTestId("proxy-card-US West 03").count()).toBe(0);
-      await page.waitForTimeout(300);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "proxies-list-phone.png") });
     } finally {
       await page.close();
@@ -84,7 +84,7 @@ describe("proxy group views", () => {
       const picker = page.getByTestId("proxy-group-picker");
       await picker.waitFor();
       expect(await picker.locator("[data-selected]").textContent()).toBe("Auto");
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "proxies-group-picker-phone.png") });
       await picker.getByText("Telegram").click();
       await expect.poll(() => picker.count()).toBe(0);
@@ -107,7 +107,7 @@ describe("proxy group views", () => {
       const page = await open(view, form === "tv" ? tv : phone, width, height);
       try {
         await page.getByText("120 ms").first().waitFor({ timeout: 20_000 });
-        await page.waitForTimeout(400);
+        await untilStill(page);
         await page.screenshot({ path: join(artifacts, `proxies-${view}-${form}.png`) });
         if (form === "tv" && view === "tab") {
           // the TV strip always carries the group's test button
@@ -127,7 +127,7 @@ describe("proxy group views", () => {
     async (view) => {
       const page = await open(view);
       try {
-        await page.waitForTimeout(500);
+        await untilStill(page);
         await page.screenshot({ path: join(artifacts, `proxies-${view}-phone.png`) });
       } finally {
         await page.close();

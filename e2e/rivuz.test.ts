@@ -7,7 +7,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
-import { launchBrowser, repoRoot, type StartedHost, seedFirstStart, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  repoRoot,
+  seedFirstStart,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
@@ -136,8 +143,12 @@ function downloadThrough(port: number): Promise<number> {
 }
 
 /** Holds the press past the long-press time; the release is no tap. */
-async function longPress(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).click({ delay: 900, position: { x: 60, y: 20 } });
+/** Holds the card until the page the long press opens is there. */
+async function longPress(page: Page, testId: string, opens: string): Promise<void> {
+  await page.getByTestId(testId).hover({ position: { x: 60, y: 20 } });
+  await page.mouse.down();
+  await page.getByTestId(opens).waitFor({ timeout: 10_000 });
+  await page.mouse.up();
 }
 
 const cells = (page: Page) => page.getByTestId("dashboard").getByTestId("grid-cell");
@@ -159,6 +170,8 @@ describe("the Rivuz screens", () => {
     expect(await cells(page).count()).toBe(3);
 
     // CONNECT: active at once, then only its own control card and the information cards
+    // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
+    // later undoes what was changed before it): a fixed wait before the first start.
     await page.waitForTimeout(1500);
     await page.getByTestId("rivuz-connect-card").click();
     await expect
@@ -181,7 +194,7 @@ describe("the Rivuz screens", () => {
       .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 6_000 })
       .not.toBe(totalsBefore);
     expect(await page.getByTestId("traffic-totals").innerText()).toMatch(/[1-9]/);
-    await page.waitForTimeout(1200);
+    await untilStill(page);
     await page.screenshot({ path: join(artifacts, "rivuz-dashboard-phone-connect.png") });
 
     // tapped again: stopped, the information cards go and the totals are zero
@@ -200,22 +213,22 @@ describe("the Rivuz screens", () => {
     await page.getByText("DPI не запустился").first().waitFor({ timeout: 30_000 });
 
     // DPI's settings: the Split SNI preset's arguments are saved
-    await page.waitForTimeout(600);
-    await longPress(page, "rivuz-dpi-card");
+    await untilStill(page);
+    await longPress(page, "rivuz-dpi-card", "rivuz-dpi-settings");
     await page.getByTestId("rivuz-dpi-settings").waitFor({ timeout: 10_000 });
     await page.getByTestId("dpi-preset").click();
     await page.getByRole("option", { name: "Split SNI" }).click();
     await expect.poll(() => page.getByTestId("dpi-args").inputValue()).toBe(splitSniArgs);
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: join(artifacts, "rivuz-dpi-phone.png") });
     await page.getByTestId("dpi-save").click();
     await page.getByText("Сохранено").waitFor({ timeout: 5_000 });
     expect((await phone.json("rivuz_dpi_prefs.json")).cmdArgs).toBe(splitSniArgs);
     await page.keyboard.press("Escape");
     await page.getByTestId("rivuz-dpi-settings").waitFor({ state: "detached", timeout: 5_000 });
-    await page.waitForTimeout(600);
+    await untilStill(page);
     // CONNECT's settings: an empty bind and test URL are saved as the defaults (the test URL sent empty)
-    await longPress(page, "rivuz-connect-card");
+    await longPress(page, "rivuz-connect-card", "rivuz-connect-settings");
     await page.getByTestId("rivuz-connect-settings").waitFor({ timeout: 10_000 });
     await page.getByText("RIVUZ CONNECT").first().waitFor();
     await expect
@@ -223,7 +236,7 @@ describe("the Rivuz screens", () => {
       .toBe(`127.0.0.1:${phone.connectPort}`);
     await page.getByTestId("connect-bind").fill("");
     await page.getByTestId("connect-test-url").fill("");
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: join(artifacts, "rivuz-connect-phone.png") });
     await page.getByTestId("connect-save").click();
     await page.getByText("Сохранено").waitFor({ timeout: 5_000 });
@@ -254,7 +267,7 @@ describe("the Rivuz screens", () => {
     await page.getByTestId("routing-hub-rivuzAdvanced").click();
     const relay = page.getByTestId("rivuz-advanced-telegramCfWss");
     await relay.waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await page.screenshot({ path: join(artifacts, "rivuz-advanced-phone.png") });
     await phone.host.control({ action: "calls", clear: true });
     await relay.click();
@@ -329,9 +342,9 @@ describe("the Rivuz screens", () => {
 
     // the CONNECT page on a tablet
     const tablet = await openApp(phone, 1280, 800, "&kit=rivuz&mode=dark");
-    await longPress(tablet, "rivuz-connect-card");
+    await longPress(tablet, "rivuz-connect-card", "rivuz-connect-settings");
     await tablet.getByTestId("rivuz-connect-settings").waitFor({ timeout: 10_000 });
-    await tablet.waitForTimeout(400);
+    await untilStill(tablet);
     await tablet.screenshot({ path: join(artifacts, "rivuz-connect-tablet.png") });
     await tablet.close();
   }, 240_000);
@@ -349,7 +362,7 @@ describe("the Rivuz screens", () => {
       await expect
         .poll(() => page.getByTestId("rivuz-connect-card").getAttribute("class"))
         .toContain("Mui-focusVisible");
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await page.screenshot({ path: join(artifacts, "rivuz-dashboard-tv-focus.png") });
       await page.close();
     } finally {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -48,12 +48,12 @@ async function openEntry(page: Page, key: string, firstRow: string): Promise<voi
   await page.getByTestId(`kit-settings-${key}`).click();
   await page.getByTestId(firstRow).first().waitFor({ timeout: 20_000 });
   // the page's slide in
-  await page.waitForTimeout(500);
+  await untilStill(page);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, name) });
 }
 
@@ -92,7 +92,7 @@ describe("the theme page", () => {
       // "#1a2b3c" through the palette's text input adds a swatch.
       await page.getByTestId("color-add").click();
       await page.getByTestId("palette-dialog").waitFor();
-      await page.waitForTimeout(400);
+      await untilStill(page);
       await shot(page, "theme-phone-palette.png");
       await page.getByTestId("palette-hex").click();
       const field = page.getByTestId("input-dialog-field");
@@ -111,9 +111,9 @@ describe("the theme page", () => {
       const box = (await added.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
+      // Held until the long press answers.
       await page.getByText("Delete current Color Schemes?").waitFor();
+      await page.mouse.up();
       await page.getByRole("button", { name: "Confirm" }).click();
       await expect.poll(() => added.count()).toBe(0);
 
@@ -249,7 +249,7 @@ describe("the developer page", () => {
       await page.getByTestId("logs-test").click();
       await page.keyboard.press("Escape");
       await page.getByTestId("kit-settings-logs").waitFor();
-      await page.waitForTimeout(500);
+      await untilStill(page);
       await page.getByTestId("kit-settings-logs").click();
       await page
         .getByText(/^\[99\]/)

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -41,7 +41,7 @@ async function openShell(host: RunningHost, width: number, height: number): Prom
 const backToTask = (host: RunningHost) =>
   host.core.android.recorder.list({ channel: "app" }).filter((c) => c.method === "moveTaskToBack").length;
 
-const settle = (page: Page, ms = 600) => page.waitForTimeout(ms);
+const settle = (page: Page) => untilStill(page);
 
 describe("shell on a phone (412x915)", () => {
   it("shows the pill bar, pops a pushed probe on Escape, and leaves the app from the dashboard", async () => {
@@ -100,7 +100,8 @@ describe("shell on a phone (412x915)", () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => page.getByTestId("search-field").count()).toBe(0);
       expect(await page.getByTestId("probe-query").first().textContent()).toBe("");
-      await settle(page, 300);
+      // Nothing shows that the host was not asked: a short fixed wait gives a wrong call its time.
+      await page.waitForTimeout(300);
       expect(backToTask(phone)).toBe(before);
     } finally {
       await page.close();
@@ -119,6 +120,12 @@ describe("shell on a tablet (1280x800)", () => {
       await page.locator('[data-testid="page-dashboard"] [data-testid="probe-sheet-button"]').click();
       const sheet = page.getByTestId("side-sheet");
       await sheet.waitFor();
+      // Slid in to the right edge.
+      await expect
+        .poll(async () =>
+          Math.round(((await sheet.boundingBox())?.x ?? 0) + ((await sheet.boundingBox())?.width ?? 0)),
+        )
+        .toBe(1280);
       await settle(page);
       const box = (await sheet.boundingBox())!;
       expect(box.width).toBeLessThanOrEqual(360);
@@ -167,7 +174,7 @@ describe("shell on a TV (960x540)", () => {
       await page.keyboard.press("ArrowLeft");
       await page.keyboard.press("Enter");
       await expect.poll(() => page.getByTestId("page-profiles").count()).toBe(1);
-      await settle(page, 400);
+      await settle(page);
       await page.keyboard.press("ArrowUp");
       await expect.poll(focused).not.toMatch(/^tv-tab-/);
       await page.keyboard.press("Escape");

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -34,8 +34,7 @@ async function openShell(host: RunningHost, width: number, height: number): Prom
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(`${host.url}&kit=shell`);
   await page.getByTestId("probe-page-0").first().waitFor({ timeout: 30_000 });
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(500);
+  await untilStill(page);
   return page;
 }
 
@@ -58,9 +57,10 @@ async function longPressPick(page: Page, file: { name: string; buffer: Buffer })
   const chooser = page.waitForEvent("filechooser");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Held until the long press asks for a file.
+  const picker = await chooser;
   await page.mouse.up();
-  await (await chooser).setFiles({ name: file.name, mimeType: "image/png", buffer: file.buffer });
+  await picker.setFiles({ name: file.name, mimeType: "image/png", buffer: file.buffer });
 }
 
 describe("the side rail", () => {

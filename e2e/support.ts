@@ -262,3 +262,47 @@ export async function seedFirstStart(
   );
   return home;
 }
+
+/**
+ * Waits until the page stands still, as a screenshot needs it: fonts loaded and no finite animation
+ * or transition (a sheet sliding in, a ripple) running for three frames in a row. Endless ones (a
+ * spinner) do not count: they never end. Motion that script drives frame by frame does not show
+ * here: a test that measures a place waits for the place itself.
+ */
+export async function untilStill(page: Page, timeoutMs = 15_000): Promise<void> {
+  const still = await page.evaluate(async (limitMs) => {
+    await document.fonts.ready;
+    const deadline = performance.now() + limitMs;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const animating = () =>
+      document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === "running" &&
+            animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
+        );
+    let quiet = 0;
+    while (performance.now() < deadline) {
+      await frame();
+      quiet = animating() ? 0 : quiet + 1;
+      if (quiet >= 3) return "";
+    }
+    return document
+      .getAnimations()
+      .filter((animation) => animation.playState === "running")
+      .map((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        const name =
+          (animation as CSSAnimation).animationName ?? (animation as CSSTransition).transitionProperty;
+        return `${name} on ${target?.tagName ?? "?"}.${String(target?.className ?? "").slice(0, 60)}`;
+      })
+      .join("; ");
+  }, timeoutMs);
+  if (still !== "") throw new Error(`The page did not stand still within ${timeoutMs} ms: ${still}`);
+}
+
+/** Waits until the page has drawn its next frame: a paced gesture moves once per frame. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}

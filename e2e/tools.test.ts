@@ -7,7 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, passStartUpPrompts, repoRoot, type StartedHost, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  repoRoot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -67,7 +74,7 @@ async function openApp(host: StartedHost, width: number, height: number): Promis
   return page;
 }
 
-const settle = (page: Page, ms = 400) => page.waitForTimeout(ms);
+const settle = (page: Page) => untilStill(page);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, name) });
 const rowIds = (page: Page, section: string) =>
   page
@@ -86,11 +93,11 @@ async function opensTitled(page: Page, row: string, title: string): Promise<void
   )
     .last()
     .waitFor({ timeout: 15_000 });
-  await settle(page, 350);
+  await settle(page);
   await shot(page, `tools-phone-open-${row}.png`);
   await page.keyboard.press("Escape");
   await page.getByTestId(`tools-${row}`).waitFor({ timeout: 10_000 });
-  await settle(page, 350);
+  await settle(page);
 }
 
 describe("tools on a phone (412x915)", () => {
@@ -234,7 +241,13 @@ describe("tools on a tablet (1280x800)", () => {
       const sheet = page.getByTestId("side-sheet");
       await sheet.waitFor({ timeout: 10_000 });
       await page.getByRole("heading", { name: "Theme", exact: true }).waitFor({ timeout: 10_000 });
-      await settle(page, 600);
+      // Slid in to the right edge.
+      await expect
+        .poll(async () =>
+          Math.round(((await sheet.boundingBox())?.x ?? 0) + ((await sheet.boundingBox())?.width ?? 0)),
+        )
+        .toBe(1280);
+      await settle(page);
       const box = await sheet.boundingBox();
       expect(box?.width).toBeGreaterThan(200);
       expect(box?.width).toBeLessThanOrEqual(360);

@@ -10,12 +10,13 @@ import { join } from "node:path";
 import { createServer as createTlsServer } from "node:tls";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { layoutOf } from "../platform/host/app-dirs";
 import { TEST_CERT, TEST_KEY } from "../platform/host/test-fixtures/local-servers";
 import { encodeConfigDocument } from "../src/common/config-document";
 import { freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
 
 const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
@@ -95,8 +96,8 @@ beforeAll(async () => {
       warpTlsServerNames: ["www.example.com", "www.example.org"],
     }),
   );
-  phoneHome = await seed(join(temp, "phone"), 17891 + (process.pid % 500));
-  await seed(join(temp, "tv"), 18491 + (process.pid % 500));
+  phoneHome = await seed(join(temp, "phone"), await freePort());
+  await seed(join(temp, "tv"), await freePort());
   const common = ["--port", "0", "--test-controls", "--endpoints", file];
   [phone, tv] = await Promise.all([
     startHostProcess([...common, "--data", join(temp, "phone")]),
@@ -117,7 +118,7 @@ const runningConfig = () => readFile(join(phoneHome, "config.yaml"), "utf8").cat
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
-  await page.waitForTimeout(450);
+  await untilStill(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
@@ -148,6 +149,8 @@ describe("the WARP tuning page", () => {
     try {
       const toggle = page.getByTestId("start-button").getByRole("switch");
       await expect.poll(() => toggle.isEnabled(), { timeout: 30_000 }).toBe(true);
+      // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
+      // later undoes what was changed before it): a fixed wait before the first start.
       await page.waitForTimeout(2000);
       await page.getByTestId("start-button").click();
       await expect.poll(() => toggle.isChecked(), { timeout: 20_000 }).toBe(true);

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
@@ -49,20 +49,19 @@ describe("Application", () => {
         ...s,
         enableNavBarHapticFeedback: !s.enableNavBarHapticFeedback,
       }));
-      await new Promise((r) => setTimeout(r, 50));
     });
     expect(mounts).toBe(1);
     await act(async () => {
       setState(appSettingProvider, (s) => ({ ...s, locale: "ja" }));
-      await new Promise((r) => setTimeout(r, 200));
     });
+    await waitFor(() => expect(getByTestId("probe").textContent).toBe("検索"));
+    // One rebuild, for the locale: a rebuild for the other change would have come before it.
     expect(mounts).toBe(2);
-    expect(getByTestId("probe").textContent).toBe("検索");
     // Persian pages still lay out left to right.
     await act(async () => {
       setState(appSettingProvider, (s) => ({ ...s, locale: "fa" }));
-      await new Promise((r) => setTimeout(r, 200));
     });
+    await waitFor(() => expect(getByTestId("probe").textContent).toBe("جستجو"));
     expect(getByTestId("probe").closest("[dir]")?.getAttribute("dir")).toBe("ltr");
     setState(appSettingProvider, (s) => ({ ...s, locale: null }), globalState.store);
   });

@@ -75,8 +75,10 @@ describe("the action protocol", () => {
   it("posts exactly one reply per action, echoing method and id", async () => {
     h.lib.invokeAction(JSON.stringify({ method: "getIsInit", data: null, id: "getIsInit#1" }), 7n);
     const reply = JSON.parse(await h.ports.waitFor(7n));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(h.ports.to(7n)).toHaveLength(1);
+    // A second action on the same port marks the end: a doubled reply of the first comes before its own.
+    h.lib.invokeAction(JSON.stringify({ method: "getIsInit", data: null, id: "getIsInit#2" }), 7n);
+    await h.ports.waitFor(7n, (text) => text.includes("getIsInit#2"));
+    expect(h.ports.to(7n).map((text) => JSON.parse(text).id)).toEqual(["getIsInit#1", "getIsInit#2"]);
     expect(reply).toEqual({ method: "getIsInit", data: false, id: "getIsInit#1", code: 0 });
   });
 
@@ -309,6 +311,32 @@ describe("live settings, state and VPN options", () => {
     });
     expect(Object.keys(options)).toHaveLength(13);
     expect(h.lib.outstandingCStrings()).toBe(0);
+  });
+
+  it.each([
+    [0, true],
+    [65535, true],
+    [65536, false],
+    [-1, false],
+    [7890.5, false],
+    ["7891", false],
+  ])("takes mixed-port %j in a live update: %s", async (port, taken) => {
+    await h.init();
+    await setUp();
+    const vpnPort = () => {
+      const pointer = h.lib.getAndroidVpnOptions();
+      const options = JSON.parse(h.lib.readCString(pointer));
+      h.lib.freeCString(pointer);
+      return options.port;
+    };
+    const answer = await h.action("updateConfig", JSON.stringify({ "mixed-port": port }));
+    if (taken) {
+      expect(answer).toMatchObject({ code: 0, data: "" });
+      expect(vpnPort()).toBe(port);
+    } else {
+      expect(answer).toMatchObject({ code: -1, data: "updateConfig: mixed-port must be a port number" });
+      expect(vpnPort()).toBe(7890);
+    }
   });
 
   it("refuses a core state of the wrong shape", async () => {

@@ -242,6 +242,33 @@ describe("file and rule providers", () => {
     expect((await members("PROXY")).all).toContain("b-new");
   });
 
+  it("keeps the app's choice of a member that leaves with a reload, and takes it again when it loads", async () => {
+    const loaded = h.nextEvent("loaded", "subs");
+    await setUp();
+    await loaded;
+    const choose = (proxy: string) =>
+      h.value("changeProxy", JSON.stringify({ "group-name": "PROXY", "proxy-name": proxy }));
+    const local = (...names: string[]) =>
+      h.value(
+        "sideLoadExternalProvider",
+        JSON.stringify({
+          providerName: "local",
+          data: `proxies:\n${names.map((name) => `  - {name: ${name}, type: http, server: s, port: 1}\n`).join("")}`,
+        }),
+      );
+    expect(await choose("b-1")).toBe("");
+    expect(await local("b-2")).toBe("");
+    expect((await members("PROXY")).now).toBe("[S] hk-1");
+    expect(await local("b-2", "b-1")).toBe("");
+    expect((await members("PROXY")).now).toBe("b-1");
+
+    // A cleared choice stays cleared when its member comes back.
+    expect(await choose("")).toBe("");
+    await local("b-2");
+    await local("b-2", "b-1");
+    expect((await members("PROXY")).now).toBe("[S] hk-1");
+  });
+
   it("reads inline providers from the configuration", async () => {
     const inline = `${config()}`.replace(
       "rule-providers:",

@@ -199,11 +199,12 @@ describe.runIf(posix)("a read-only data folder", () => {
   async function runAsUser(dataDir: string, mode: string): Promise<Record<string, Record<string, unknown>>> {
     const asNobody = process.getuid?.() === 0;
     if (asNobody) await chownTree(temp.path, 65534);
-    const child = spawn(process.execPath, ["--import", "tsx", readOnlyHost, dataDir, mode], {
+    // The fixture drops to nobody itself once loaded: nobody may not be able to read the checkout.
+    const args = [readOnlyHost, dataDir, mode, ...(asNobody ? ["65534"] : [])];
+    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "inherit"],
       env: { ...process.env, HOME: temp.path },
-      ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
     });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => {

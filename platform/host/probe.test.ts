@@ -1,7 +1,7 @@
 import { createServer as createTcpServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "../api/errors";
 import { createNodePlatform, type NodePlatform } from "../api/node";
 import { ManualClock } from "../api/testing/manual-clock";
@@ -11,7 +11,7 @@ import { makeTempDir } from "./testing";
 // A TLS listener with the test certificate (which the probe does not trust) that records every
 // application byte and every server name asked for.
 async function recordingTls() {
-  const seen = { bytes: 0, names: [] as string[] };
+  const seen = { bytes: 0, names: [] as string[], handshakes: 0, closed: 0 };
   const server = createTlsServer(
     {
       cert: TEST_CERT,
@@ -23,6 +23,8 @@ async function recordingTls() {
       },
     },
     (socket) => {
+      seen.handshakes++;
+      socket.on("close", () => seen.closed++);
       socket.on("data", (chunk: Buffer) => {
         seen.bytes += chunk.length;
       });
@@ -74,7 +76,9 @@ describe("net.probe", () => {
         tls: { serverName: "www.example.com", alpn: ["h2"], handshakeTimeoutMs: 300 },
       });
       expect(noTls).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Whatever the probe sent came before its connection closed.
+      await vi.waitFor(() => expect(tls.seen.closed).toBe(tls.seen.handshakes));
+      expect(tls.seen.handshakes).toBe(1);
       expect(tls.seen.bytes).toBe(0);
     } finally {
       tls.server.close();

@@ -1,5 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { type Server, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -17,7 +18,6 @@ import {
 import { FrameType, encodeFrame } from "../api/streams";
 import { MAX_OPEN_PARTS } from "./context-link";
 import { methodTable } from "./host-channels";
-import { DEFAULT_PORT } from "./server";
 import { ManualClock } from "../api/testing/manual-clock";
 import { Inbox, type TestHost, startTestHost, waitForState } from "./testing";
 
@@ -231,17 +231,31 @@ describe("listening", () => {
   }
 
   it("takes a free port when the default one is taken, and refuses a taken port that was asked for", async () => {
-    const blocker = await occupy(DEFAULT_PORT);
+    // A taken port of this test's own stands for the default: no test holds a fixed port.
+    const blocker = await occupy(0);
+    if (!blocker) throw new Error("no free port to hold");
+    const taken = (blocker.address() as AddressInfo).port;
     try {
-      const host = await startTestHost({ port: null });
-      expect(host.port).not.toBe(DEFAULT_PORT);
+      const host = await startTestHost({ port: null, defaultPort: taken });
+      expect(host.port).not.toBe(taken);
       expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#token=[A-Za-z0-9_-]{43}$`));
       await host.dispose();
-      await expect(startTestHost({ port: DEFAULT_PORT })).rejects.toThrow(
-        `The port ${DEFAULT_PORT} is in use`,
-      );
+      await expect(startTestHost({ port: taken })).rejects.toThrow(`The port ${taken} is in use`);
     } finally {
-      blocker?.close();
+      blocker.close();
+    }
+  });
+
+  it("tries the default port first", async () => {
+    const free = await occupy(0);
+    if (!free) throw new Error("no free port to find");
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((resolve) => free.close(resolve));
+    const host = await startTestHost({ port: null, defaultPort: port });
+    try {
+      expect(host.port).toBe(port);
+    } finally {
+      await host.dispose();
     }
   });
 

@@ -23,6 +23,8 @@ const LOOPBACK = "127.0.0.1";
 export interface HostOptions extends HostCoreOptions {
   /** null: the default port, or a free one when it is taken; 0: a free one */
   port?: number | null;
+  /** the port that `port: null` tries first; DEFAULT_PORT, or a test's own */
+  defaultPort?: number;
   /** the built user interface */
   distDir: string;
   /** start the service context as after a device boot */
@@ -60,7 +62,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   server.on("request", starting);
   // the port first: a start that cannot serve touches nothing in the data folder
-  const port = await listen(server, options.port ?? null);
+  const port = await listen(server, options.port ?? null, options.defaultPort ?? DEFAULT_PORT);
   let core: HostCore;
   try {
     core = await HostCore.create(options);
@@ -194,7 +196,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-async function listen(server: Server, requested: number | null): Promise<number> {
+async function listen(server: Server, requested: number | null, preferred: number): Promise<number> {
   const attempt = (port: number) =>
     new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
@@ -221,7 +223,7 @@ async function listen(server: Server, requested: number | null): Promise<number>
     }
   }
   try {
-    return await attempt(DEFAULT_PORT);
+    return await attempt(preferred);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     return attempt(0);

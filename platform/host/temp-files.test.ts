@@ -78,8 +78,20 @@ describe("temporary files of writes that never finished", () => {
         stdio: ["ignore", "pipe", "inherit"],
       });
       const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
-      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 150 + kill * 100));
+      // Killed at a different round each time, while the next round's writes are under way.
+      const target = 2 + kill * 3;
+      await new Promise<void>((resolve) => {
+        let text = "";
+        const heard = (chunk: Buffer) => {
+          text += chunk.toString();
+          const rounds = [...text.matchAll(/round (\d+)\n/g)].map((m) => Number(m[1]));
+          if (rounds.some((round) => round >= target)) {
+            child.stdout.off("data", heard);
+            resolve();
+          }
+        };
+        child.stdout.on("data", heard);
+      });
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGKILL");
       await exited;

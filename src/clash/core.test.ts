@@ -243,12 +243,14 @@ describe("ClashCore", () => {
     expect([failed.type, failed.data, failed.message]).toEqual(["error", null, "bad key"]);
   });
 
-  it("sends the fixed relay settings with the upstream", async () => {
+  it("sends the fixed relay settings with the upstream, on 18090 unless told another port", async () => {
     const { core, sent } = coreAnswering({ startTelegramWss: true });
     await expect(core.startTelegramWss("wss://relay.example/ws")).resolves.toBe(true);
-    expect(sent[0].data).toBe(
+    await expect(core.startTelegramWss("socks5://127.0.0.1:1080", 41234)).resolves.toBe(true);
+    expect(sent.map((call) => call.data)).toEqual([
       '{"listen":"127.0.0.1:18090","upstream":"wss://relay.example/ws","profile":"mobile","secret":""}',
-    );
+      '{"listen":"127.0.0.1:41234","upstream":"socks5://127.0.0.1:1080","profile":"mobile","secret":""}',
+    ]);
   });
 });
 

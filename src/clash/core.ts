@@ -35,6 +35,7 @@ import {
 export { buildProxiesGroups };
 import { RawJson, decodeJsonMap, stringifyOrderedJson } from "../common/ordered-json";
 import { encodeJsonTask } from "../common/yaml-writer";
+import { telegramRelayPort } from "./telegram-relay";
 
 /** The geo data files shipped as assets under "assets/data/", copied into the home directory. */
 export const geoDataFileNames: readonly string[] = Object.freeze([
@@ -387,9 +388,10 @@ export class ClashCore {
     return ModeEnum.values.find((mode) => mode === text) ?? "rule";
   }
 
-  startTelegramWss(upstream: string): Promise<boolean> {
+  /** Asks the core for the Telegram relay on 127.0.0.1 `port` towards `upstream`; true when it listens. */
+  startTelegramWss(upstream: string, port = telegramRelayPort): Promise<boolean> {
     return this.clashInterface.invoke<boolean>("startTelegramWss", {
-      data: JSON.stringify({ listen: "127.0.0.1:18090", upstream, profile: "mobile", secret: "" }),
+      data: JSON.stringify({ listen: `127.0.0.1:${port}`, upstream, profile: "mobile", secret: "" }),
     });
   }
 

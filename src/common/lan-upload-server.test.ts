@@ -2,7 +2,7 @@
 
 import { createServer, type Server as NodeServer, connect } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
 import { makeTempDir } from "../../platform/host/testing";
@@ -125,9 +125,11 @@ describe("the upload answers", () => {
     expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
     expect(response.headers.get("access-control-allow-origin")).toBe("*");
     expect(await response.text()).toBe(JSON.stringify({ success: status === 200, message }));
-    // the delivery follows the answer
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(uploads).toEqual(upload ? [upload] : []);
+    // The delivery follows the answer; a later upload that arrives marks the end of what came before.
+    const marker = { type: "url", url: "https://marker.example/", code };
+    if (status !== 200) expect((await post(base, marker)).status).toBe(200);
+    await vi.waitFor(() => expect(uploads).toHaveLength(1));
+    expect(uploads).toEqual([upload ?? { kind: "url", url: marker.url, name: null }]);
   });
 
   it("answers a body that is not JSON with the reader's failure", async () => {
@@ -144,8 +146,13 @@ describe("the upload answers", () => {
     expect(again.status).toBe(403);
     expect(codes).toEqual(["123457"]);
     expect(server.code).toBe("123457");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(uploads.map((upload) => (upload.kind === "url" ? upload.url : ""))).toEqual(["https://a.example"]);
+    // A later upload with the new code marks the end of what the refused one could have delivered.
+    expect((await post(base, { url: "https://c.example", code: "123457" })).status).toBe(200);
+    await vi.waitFor(() => expect(uploads).toHaveLength(2));
+    expect(uploads.map((upload) => (upload.kind === "url" ? upload.url : ""))).toEqual([
+      "https://a.example",
+      "https://c.example",
+    ]);
   });
 
   it("draws a new code after five wrong ones", async () => {
@@ -232,7 +239,8 @@ describe("hostile peers", () => {
     await new Promise<void>((resolve) =>
       socket.write("POST /api/upload HTTP/1.1\r\nContent-Len", () => resolve()),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server's time limit starts when it takes the connection.
+    await vi.waitFor(() => expect(clock.waiting).toContain(requestTimeoutMs));
     clock.advance(requestTimeoutMs - 1);
     expect(socket.closed).toBe(false);
     clock.advance(1);

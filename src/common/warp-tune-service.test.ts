@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer as createTlsServer } from "node:tls";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
 import { TEST_CERT, TEST_KEY } from "../../platform/host/test-fixtures/local-servers";
@@ -55,7 +55,10 @@ function collect(service: WarpTuneService): WarpTuneProgress[] {
 describe("scan on loopback", () => {
   it("finds a TLS endpoint and a TCP-only one, one probe at a time, and sends nothing over TLS", async () => {
     let applicationBytes = 0;
+    const handshakes = { made: 0, closed: 0 };
     const tls = createTlsServer({ cert: TEST_CERT, key: TEST_KEY, ALPNProtocols: ["h2"] }, (socket) => {
+      handshakes.made++;
+      socket.on("close", () => handshakes.closed++);
       socket.on("data", (chunk: Buffer) => {
         applicationBytes += chunk.length;
       });
@@ -88,7 +91,11 @@ describe("scan on loopback", () => {
       expect(progress.map((p) => p.percent)).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100]);
       expect(progress[0].message).toBe(`Проверка 127.0.0.1:${tlsPort}…`);
       expect(progress.at(-1)?.message).toBe("Найдено: 2");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Whatever a probe sent came before its connection closed.
+      await vi.waitFor(() => {
+        expect(handshakes.made).toBeGreaterThan(0);
+        expect(handshakes.closed).toBe(handshakes.made);
+      });
       expect(applicationBytes).toBe(0);
     } finally {
       tls.close();

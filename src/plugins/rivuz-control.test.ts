@@ -37,13 +37,15 @@ class Engines implements MethodChannel {
 
 let engines: Engines;
 let lines: string[];
-let relay: { start: string[]; stops: number; answer: boolean };
+let relay: { start: string[]; ports: number[]; stops: number; answer: boolean };
 let relayListening: boolean;
+let probed: number[];
 let prefs: Map<string, unknown>;
 
 const probeNet: Net = {
   probe: async () => null,
-  connect: async () => {
+  connect: async (options) => {
+    probed.push(options.port);
     if (!relayListening) throw new Error("connection refused");
     return { destroy() {} } as never;
   },
@@ -60,10 +62,13 @@ const fakeBridge = () => {
   };
 };
 
-function plugin(options: { bridge?: ReturnType<typeof fakeBridge>; telegram?: boolean } = {}): Rivuz {
+function plugin(
+  options: { bridge?: ReturnType<typeof fakeBridge>; telegram?: boolean; relayPort?: number } = {},
+): Rivuz {
   const core: TelegramRelayCore = {
-    startTelegramWss: async (upstream) => {
+    startTelegramWss: async (upstream, port) => {
       relay.start.push(upstream);
+      relay.ports.push(port);
       return relay.answer;
     },
     stopTelegramWss: async () => {
@@ -75,6 +80,7 @@ function plugin(options: { bridge?: ReturnType<typeof fakeBridge>; telegram?: bo
     core: () => core,
     net: () => probeNet,
     telegramCfWss: () => options.telegram ?? true,
+    telegramRelayPort: options.relayPort,
     bridge: (options.bridge ?? fakeBridge()) as unknown as RivuzSocksHttpBridge,
     loadConnectPrefs: async () => prefs,
   });
@@ -85,8 +91,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   lines = [];
   commonPrint.setConsoleSink((line) => lines.push(line));
-  relay = { start: [], stops: 0, answer: true };
+  relay = { start: [], ports: [], stops: 0, answer: true };
   relayListening = false;
+  probed = [];
   prefs = new Map([["country", "AM"]]);
   engines = new Engines({ status: () => ({ connectRunning: false, dpiRunning: false }) });
 });
@@ -338,6 +345,22 @@ describe("starting DPI", () => {
     expect(await rivuz.startDpi()).toBe(true);
     expect(relay.start).toEqual([]);
     expect(lines).toEqual(["[APP] telegram cf wss: already listening on 127.0.0.1:18090"]);
+  });
+
+  it.each([
+    ["the default port", undefined, 18090],
+    ["a port it was given", 41234, 41234],
+  ])("probes and asks for the relay on %s", async (_name, relayPort, port) => {
+    engines.answers.startDpi = () => true;
+    engines.answers.status = () => ({ connectRunning: false, dpiRunning: true });
+    expect(await plugin({ relayPort }).startDpi()).toBe(true);
+    expect(probed).toEqual([port]);
+    expect(relay.ports).toEqual([port]);
+
+    relayListening = true;
+    lines.length = 0;
+    expect(await plugin({ relayPort }).startDpi()).toBe(true);
+    expect(lines).toEqual([`[APP] telegram cf wss: already listening on 127.0.0.1:${port}`]);
   });
 
   it("leaves the relay alone when its setting is off", async () => {

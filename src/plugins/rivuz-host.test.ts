@@ -22,7 +22,7 @@ import { commonPrint } from "../common/print";
 import { AppState, Brightness } from "../models/app-state";
 import { Config } from "../models/config";
 import { globalState } from "../state";
-import { installRivuzProxyView, type Rivuz, rivuz } from "./rivuz";
+import { connectPollMs, dpiPollMs, installRivuzProxyView, Rivuz, rivuz } from "./rivuz";
 
 let temp: { path: string; remove(): Promise<void> };
 let phone: NodePlatform;
@@ -30,6 +30,7 @@ let home: string;
 let appClock: ManualClock;
 let lines: string[];
 let servers: Running<unknown>[];
+let own: Rivuz[] = [];
 
 beforeEach(async () => {
   resetContext();
@@ -47,6 +48,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const plugin of own) await plugin.stopAll();
+  own = [];
   await rivuz().stopAll();
   for (const server of servers) await server.close();
   uninstallPlatform();
@@ -57,17 +60,36 @@ afterEach(async () => {
 
 const engines = () => phone.hostCore.android.rivuz;
 
-/** Runs a start or stop, moving the app's clock a poll at a time while the host does its part. */
-async function drive<T>(work: Promise<T>, stepMs = 150): Promise<T> {
+/**
+ * Runs a start or stop to its end. Each time the app waits out a poll of `pollMs`, moves its clock on
+ * by `stepMs` (at least the poll, more to reach a long deadline in fewer polls); while a call to the
+ * host is on its way no poll is waiting, so time stands still and no time-out of a call in flight can
+ * fire early, however slow the machine.
+ */
+async function drive<T>(work: Promise<T>, pollMs: number, stepMs = pollMs): Promise<T> {
   let done = false;
-  void work.finally(() => {
+  const settled = () => {
     done = true;
-  });
+  };
+  work.then(settled, settled);
   while (!done) {
-    for (let i = 0; i < 20 && !done; i++) await new Promise((resolve) => setImmediate(resolve));
-    appClock.advance(stepMs);
+    await vi.waitFor(
+      () => {
+        if (!done && !appClock.waiting.includes(pollMs))
+          throw new Error(`no poll of ${pollMs} ms is waiting`);
+      },
+      { timeout: 15_000, interval: 1 },
+    );
+    if (!done) appClock.advance(stepMs);
   }
   return work;
+}
+
+/** A plugin whose Telegram relay listens on `port`, so that no test needs 18090 free. */
+function relayPlugin(port: number): Rivuz {
+  const plugin = new Rivuz(null, undefined, { telegramRelayPort: port });
+  own.push(plugin);
+  return plugin;
 }
 
 function useAppClock(): void {
@@ -144,7 +166,7 @@ describe("CONNECT on the host", () => {
     const at = await origin((_req, res) => res.end(page));
     expect(VazuvarHttpOverrides.handleFindProxy("http://example.test/")).toBe("DIRECT");
 
-    expect(await drive(plugin.startConnect())).toBe(true);
+    expect(await drive(plugin.startConnect(), connectPollMs)).toBe(true);
     const address = engines().snapshot().connect.address ?? "";
     expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
     const directive = VazuvarHttpOverrides.handleFindProxy("http://example.test/");
@@ -168,7 +190,7 @@ describe("CONNECT on the host", () => {
       res.write("first");
       void held.then(() => res.end("end"));
     });
-    expect(await drive(plugin.startConnect())).toBe(true);
+    expect(await drive(plugin.startConnect(), connectPollMs)).toBe(true);
     const directive = plugin.connectProxy;
     const bridge = portOf(directive);
     expect(`127.0.0.1:${bridge.port}`).not.toBe(engines().snapshot().connect.address);
@@ -185,7 +207,7 @@ describe("CONNECT on the host", () => {
 
   it("hears a stop by the platform as statusChanged", async () => {
     await connectPrefs({ bind: "127.0.0.1:0" });
-    expect(await drive(plugin.startConnect())).toBe(true);
+    expect(await drive(plugin.startConnect(), connectPollMs)).toBe(true);
     const calls = (phone.hostCore.android.recorder.list({ channel: "rivuz" }) ?? []).length;
     await phone.hostCore.android.controls.run({ action: "rivuz", stop: "connect" });
     await vi.waitFor(() => expect(plugin.status.value.connectRunning).toBe(false));
@@ -198,7 +220,7 @@ describe("CONNECT on the host", () => {
   it("answers a bind on 0.0.0.0 on the loopback address only, and says so", async () => {
     const port = await freePort();
     await connectPrefs({ bind: `0.0.0.0:${port}` });
-    expect(await drive(plugin.startConnect())).toBe(true);
+    expect(await drive(plugin.startConnect(), connectPollMs)).toBe(true);
     expect(plugin.connectProxy).toBe(`PROXY 127.0.0.1:${port}`);
     expect(await canConnect("127.0.0.1", port)).toBe(true);
     const lan = Object.values(networkInterfaces())
@@ -213,7 +235,7 @@ describe("CONNECT on the host", () => {
   it("masks the user part of its upstream in its log", async () => {
     const port = await freePort();
     await connectPrefs({ bind: "127.0.0.1:0", upstreamProxy: `socks5://alice:s3cret@127.0.0.1:${port}` });
-    expect(await drive(plugin.startConnect())).toBe(true);
+    expect(await drive(plugin.startConnect(), connectPollMs)).toBe(true);
     const { connect } = await plugin.getRivuzLogs();
     expect(connect).toContain(`relaying through socks5://[redacted]@127.0.0.1:${port}`);
     expect(connect).not.toContain("s3cret");
@@ -223,11 +245,12 @@ describe("CONNECT on the host", () => {
   it("reports a failed start as the platform's error, then the app's own after 90 s", async () => {
     await connectPrefs({ bind: "127.0.0.1:0" });
     await phone.hostCore.android.controls.run({ action: "rivuz", failNext: "connect" });
-    const started = drive(plugin.startConnect(), 1500);
+    // 4.5 s a poll: twenty round trips to the host reach the 90 s deadline.
+    const started = drive(plugin.startConnect(), connectPollMs, 4500);
     expect(await started).toBe(false);
     expect(plugin.status.value.error).toBe("CONNECT не запустился");
     expect((await plugin.getRivuzLogs()).connect).toContain("CONNECT: the engine stopped during its start");
-  });
+  }, 60_000);
 });
 
 describe("DPI on the host", () => {
@@ -236,7 +259,7 @@ describe("DPI on the host", () => {
     const controls = phone.hostCore.android.controls;
     await controls.run({ action: "rivuz", failNext: "dpi" });
     const plugin = rivuz();
-    expect(await drive(plugin.startDpi(), 200)).toBe(false);
+    expect(await drive(plugin.startDpi(), dpiPollMs)).toBe(false);
     expect(plugin.status.value.error).toBe("DPI не запустился");
     expect(engines().snapshot().dpi.state).toBe("stopped");
     await expect(controls.run({ action: "rivuz", stop: "core" })).rejects.toThrow('"stop" is one of');
@@ -253,8 +276,8 @@ describe("DPI on the host", () => {
     useAppClock();
     await writeFile(join(home, "rivuz_dpi_prefs.json"), JSON.stringify({ ip: "127.0.0.1", port: 0 }));
     const at = await origin((_req, res) => res.end("through dpi"));
-    const plugin = rivuz();
-    expect(await drive(plugin.startDpi(), 200)).toBe(true);
+    const plugin = relayPlugin(await freePort());
+    expect(await drive(plugin.startDpi(), dpiPollMs)).toBe(true);
     expect(plugin.status.value).toMatchObject({ dpiRunning: true, dpiConnecting: false, error: null });
     expect(lines).toContain("[APP] DPI: Telegram CF-WSS не стартовал — TG пойдёт через ByeDPI");
     // The core answered: the start did not fail on the way to it.
@@ -283,4 +306,13 @@ describe("DPI on the host", () => {
     expect(answer).toContain("through dpi");
     expect((await plugin.getDpiTrafficTotals()).rx).toBeGreaterThan(0);
   }, 30_000);
+
+  it("takes a relay already listening on its port as started, without asking the core", async () => {
+    useAppClock();
+    await writeFile(join(home, "rivuz_dpi_prefs.json"), JSON.stringify({ ip: "127.0.0.1", port: 0 }));
+    const holder = await origin((_req, res) => res.end());
+    const plugin = relayPlugin(holder);
+    expect(await drive(plugin.startDpi(), dpiPollMs)).toBe(true);
+    expect(lines).toEqual([`[APP] telegram cf wss: already listening on 127.0.0.1:${holder}`]);
+  });
 });

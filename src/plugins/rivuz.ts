@@ -8,6 +8,7 @@ import { type MethodCall, type MethodChannel, type Net, platform } from "../../p
 import { clashCore } from "../clash/core";
 import { clashLibHandler } from "../clash/lib-handler";
 import { BroadcastStream } from "../clash/message";
+import { telegramRelayPort } from "../clash/telegram-relay";
 import { AccessControlSync } from "../common/access-control-sync";
 import { clock, delay } from "../common/clock";
 import { contextSingleton } from "../common/context-registry";
@@ -26,9 +27,6 @@ const CHANNEL = "rivuz";
 
 export const defaultConnectAddress = "127.0.0.1:18082";
 export const defaultDpiAddress = "127.0.0.1:1080";
-/** Where the core's Telegram relay listens. */
-export const telegramRelayPort = 18090;
-
 export const connectStartTimeoutMs = 90_000;
 export const connectPollMs = 150;
 export const dpiStartTimeoutMs = 25_000;
@@ -100,7 +98,8 @@ const zeroTotals: RivuzTrafficTotals = Object.freeze({ rx: 0, tx: 0 });
 
 /** What the plugin asks of the core: the Telegram relay. */
 export interface TelegramRelayCore {
-  startTelegramWss(upstream: string): Promise<boolean>;
+  /** Asks for the relay on 127.0.0.1 `port`; true when it listens. */
+  startTelegramWss(upstream: string, port: number): Promise<boolean>;
   stopTelegramWss(): Promise<boolean>;
 }
 
@@ -109,6 +108,8 @@ export interface RivuzOptions {
   core?: () => TelegramRelayCore;
   /** Whether DPI starts bring the Telegram relay up; the advanced setting by default. */
   telegramCfWss?: () => boolean;
+  /** The port of 127.0.0.1 where the Telegram relay listens; 18090 by default. */
+  telegramRelayPort?: number;
   /** Sockets for the relay probe and the bridge; the platform's by default. */
   net?: () => Net;
   bridge?: RivuzSocksHttpBridge;
@@ -158,10 +159,10 @@ async function serviceRelayAction(method: string, data: string | null): Promise<
 }
 
 const serviceRelayCore: TelegramRelayCore = Object.freeze({
-  startTelegramWss: (upstream: string) =>
+  startTelegramWss: (upstream: string, port: number) =>
     serviceRelayAction(
       "startTelegramWss",
-      JSON.stringify({ listen: `127.0.0.1:${telegramRelayPort}`, upstream, profile: "mobile", secret: "" }),
+      JSON.stringify({ listen: `127.0.0.1:${port}`, upstream, profile: "mobile", secret: "" }),
     ),
   stopTelegramWss: () => serviceRelayAction("stopTelegramWss", null),
 });
@@ -188,6 +189,7 @@ export class Rivuz {
   private channel: MethodChannel | null = null;
   private readonly core: () => TelegramRelayCore;
   private readonly telegramCfWss: () => boolean;
+  private readonly telegramRelayPort: number;
   private readonly net: () => Net;
   private readonly loadConnectPrefs: () => Promise<ReadonlyMap<string, unknown>>;
 
@@ -201,6 +203,7 @@ export class Rivuz {
     );
     this.core = options.core ?? contextCore;
     this.telegramCfWss = options.telegramCfWss ?? (() => globalState.config.rivuzAdvanced.telegramCfWss);
+    this.telegramRelayPort = options.telegramRelayPort ?? telegramRelayPort;
     this.net = options.net ?? (() => platform().net);
     this.connectBridge = options.bridge ?? new RivuzSocksHttpBridge({ net: this.net });
     this.loadConnectPrefs = options.loadConnectPrefs ?? (() => RivuzConnectBootstrap.loadPrefs());
@@ -527,7 +530,7 @@ export class Rivuz {
     try {
       const socket = await this.net().connect({
         host: "127.0.0.1",
-        port: telegramRelayPort,
+        port: this.telegramRelayPort,
         timeoutMs: telegramRelayProbeMs,
       });
       socket.destroy();
@@ -540,10 +543,10 @@ export class Rivuz {
   async _startTelegramCfWss(upstream: string): Promise<boolean> {
     try {
       if (await this._tgwssSocksReady()) {
-        log(`telegram cf wss: already listening on 127.0.0.1:${telegramRelayPort}`);
+        log(`telegram cf wss: already listening on 127.0.0.1:${this.telegramRelayPort}`);
         return true;
       }
-      return (await this.core().startTelegramWss(upstream)) === true;
+      return (await this.core().startTelegramWss(upstream, this.telegramRelayPort)) === true;
     } catch (error) {
       log(`telegram cf wss start: ${textOf(error)}`);
       return false;

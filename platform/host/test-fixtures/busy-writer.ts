@@ -1,7 +1,7 @@
 import { createNodePlatform } from "../../api/node";
 
 // Writes without pause until it is killed: preferences, and an atomic app file, each holding the
-// round it was written in. Prints "writing" once the first round is in.
+// round it was written in. Prints "round N" as each round is in, while the next one is on its way.
 const dataDir = process.argv[2];
 const payload = "x".repeat(64 * 1024);
 const p = await createNodePlatform({ dataDir, taskRunner: "inline" });
@@ -10,5 +10,5 @@ for (let round = 1; ; round++) {
     p.preferences.setString("round", `${round}:${payload}`),
     p.fs.writeText("profiles/busy.yaml", `${round}:${payload}`, { atomic: true }),
   ]);
-  if (round === 1) process.stdout.write("writing\n");
+  process.stdout.write(`round ${round}\n`);
 }

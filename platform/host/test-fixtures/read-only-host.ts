@@ -2,8 +2,16 @@ import { chmod } from "node:fs/promises";
 import { createNodePlatform } from "../../api/node";
 
 // Starts a host on a data folder and prints, as one JSON line, how the start went; with "mkdir",
-// makes the home folder read-only once started and prints how a mkdir in it went.
-const [dataDir, mode] = process.argv.slice(2);
+// makes the home folder read-only once started and prints how a mkdir in it went. Given a user id (and
+// started as root), it takes that user's rights only after its modules are loaded, so the user need
+// not be able to enter the checkout (a clone in root's home), only the folders under test.
+const [dataDir, mode, uid] = process.argv.slice(2);
+if (uid !== undefined) {
+  const id = Number(uid);
+  process.setgroups?.([id]);
+  process.setgid?.(id);
+  process.setuid?.(id);
+}
 const outcome = async (run: () => Promise<unknown>) =>
   run().then(
     () => ({ ok: true }),

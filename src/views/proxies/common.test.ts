@@ -89,10 +89,20 @@ function setUp(limit = 250) {
   setDelayTestDeps({ controller: () => controller, core: () => core, concurrencyLimit: () => limit });
 }
 
-afterEach(() => resetDelayTesting());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetDelayTesting();
+});
 
 /** Lets every settled promise run on. */
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Waits until `count` tests have reached the core. A run hands the thread back between its slices
+ * when they take long, as on a busy machine, so one turn of the loop may not be enough.
+ */
+const sent = (count: number) =>
+  vi.waitFor(() => expect(core.calls.length).toBeGreaterThanOrEqual(count), { timeout: 5000, interval: 1 });
 
 describe("the targets of a group test", () => {
   it("skips untestable names and types, upper-casing both", async () => {
@@ -102,7 +112,7 @@ describe("the targets of a group test", () => {
       "G",
       null,
     );
-    await flush();
+    await sent(1);
     expect(core.calls.map((c) => [c.name, c.url])).toEqual([["DIRECT", DEFAULT_URL]]);
     core.calls[0].answer(12);
     await done;
@@ -116,7 +126,7 @@ describe("the targets of a group test", () => {
     controller.cards.set("C", { proxyName: "hk", testUrl: "https://c.test" });
     controller.cards.set("Empty", { proxyName: "Empty", testUrl: null });
     const done = delayTest([p("A"), p("B"), p("C"), p("Empty")], "G", "https://group.test");
-    await flush();
+    await sent(3);
     expect(core.calls.map((c) => [c.name, c.url])).toEqual([
       ["hk", "https://a.test"],
       ["hk", "https://c.test"],
@@ -141,7 +151,7 @@ describe("the targets of a group test", () => {
     // "x" is a member of the first group before it is the name of a REMATCH member later on
     controller.groups = [group("G", [p("x", "Http")]), group("H", [p("x", "ReMatch"), p("y", "ReMatch")])];
     const done = delayTest([p("x"), p("y")], "G", null);
-    await flush();
+    await sent(1);
     expect(core.calls.map((c) => c.name)).toEqual(["x"]);
     core.calls[0].answer(5);
     await done;
@@ -152,7 +162,7 @@ describe("the targets of a group test", () => {
     controller.overrideUrl = "https://override.test";
     controller.cards.set("A", { proxyName: "a", testUrl: "https://own.test" });
     const done = delayTest([p("A"), p("b")], "G", "https://group.test");
-    await flush();
+    await sent(2);
     expect(core.calls.map((c) => c.url)).toEqual(["https://override.test", "https://override.test"]);
     for (const call of core.calls) call.answer(1);
     await done;
@@ -170,27 +180,36 @@ describe("the targets of a group test", () => {
 });
 
 describe("batches", () => {
-  it("runs 300 targets at limit 64 as 64, 64, 64, 64 and 44, each after the one before", async () => {
-    setUp(64);
-    const proxies = Array.from({ length: 300 }, (_, i) => p(`n${i}`));
-    const done = delayTest(proxies, "G", null);
-    const sizes: number[] = [];
-    for (let answered = 0; answered < 300; ) {
-      await flush();
-      const open = core.calls.slice(answered);
-      sizes.push(open.length);
-      expect(core.pending).toBe(open.length);
-      // In turn: this batch is made of the next names in order.
-      expect(open.map((c) => c.name)).toEqual(
-        proxies.slice(answered, answered + open.length).map((x) => x.name),
-      );
-      for (const call of open) call.answer(10);
-      answered += open.length;
-    }
-    await done;
-    expect(sizes).toEqual([64, 64, 64, 64, 44]);
-    expect(controller.sortNum).toBe(1);
-  });
+  it.each([
+    ["", null],
+    [" when every slice runs long", 3],
+  ])(
+    "runs 300 targets at limit 64 as 64, 64, 64, 64 and 44, each after the one before%s",
+    async (_, stepMs) => {
+      setUp(64);
+      // A busy machine: each reading of the time is later by stepMs, so the run yields between slices.
+      let now = 0;
+      if (stepMs !== null) vi.spyOn(performance, "now").mockImplementation(() => (now += stepMs));
+      const proxies = Array.from({ length: 300 }, (_, i) => p(`n${i}`));
+      const done = delayTest(proxies, "G", null);
+      const sizes: number[] = [];
+      for (let answered = 0; answered < 300; ) {
+        await sent(answered + 1);
+        const open = core.calls.slice(answered);
+        sizes.push(open.length);
+        expect(core.pending).toBe(open.length);
+        // In turn: this batch is made of the next names in order.
+        expect(open.map((c) => c.name)).toEqual(
+          proxies.slice(answered, answered + open.length).map((x) => x.name),
+        );
+        for (const call of open) call.answer(10);
+        answered += open.length;
+      }
+      await done;
+      expect(sizes).toEqual([64, 64, 64, 64, 44]);
+      expect(controller.sortNum).toBe(1);
+    },
+  );
 
   it.each([
     [3, true],
@@ -234,10 +253,10 @@ describe("batches", () => {
     });
     setDelayTestDeps({ controller: () => batched, core: () => core, concurrencyLimit: () => 2 });
     const done = delayTest([p("a"), p("b"), p("c")], "G", null);
-    await flush();
+    await sent(2);
     expect(writes).toEqual([["a=0", "b=0"]]);
     for (const call of core.calls) call.answer(5);
-    await flush();
+    await sent(3);
     expect(writes).toEqual([["a=0", "b=0"], ["c=0"]]);
     for (const call of core.calls.slice(2)) call.answer(5);
     await done;
@@ -247,10 +266,10 @@ describe("batches", () => {
   it.each([0, -3])("treats a stored limit of %d as 1", async (limit) => {
     setUp(limit);
     const done = delayTest([p("a"), p("b")], "G", null);
-    await flush();
+    await sent(1);
     expect(core.calls).toHaveLength(1);
     core.calls[0].answer(1);
-    await flush();
+    await sent(2);
     expect(core.calls).toHaveLength(2);
     core.calls[1].answer(1);
     await done;
@@ -259,7 +278,7 @@ describe("batches", () => {
   it("lets a failed batch end, stores -1 for the failed target, and starts no further batch", async () => {
     setUp(2);
     const done = delayTest([p("a"), p("b"), p("c")], "G", null);
-    await flush();
+    await sent(2);
     core.calls[0].fail(new Error("Empty delay response"));
     await flush();
     expect(core.calls).toHaveLength(2);
@@ -285,7 +304,7 @@ describe("the coordinator and joining", () => {
       expect(delayTestCoordinator.isTestingGroup("G1")).toBe(true);
       await second;
       expect(told).toEqual(["G1"]);
-      await flush();
+      await sent(1);
       expect(core.calls.map((c) => c.name)).toEqual(["a"]);
       core.calls[0].answer(3);
       await first;
@@ -299,7 +318,7 @@ describe("the coordinator and joining", () => {
     setUp();
     const done = delayTest([p("a")], "", null);
     expect(delayTestCoordinator.testingGroup).toBeNull();
-    await flush();
+    await sent(1);
     core.calls[0].answer(1);
     await done;
   });
@@ -308,7 +327,7 @@ describe("the coordinator and joining", () => {
     setUp();
     const group = delayTest([p("a"), p("b")], "G", null);
     const card = proxyDelayTest(p("a"), null);
-    await flush();
+    await sent(2);
     expect(core.calls.map((c) => c.name)).toEqual(["a", "b"]);
     expect(controller.value("a", DEFAULT_URL)).toBe(0);
     core.calls[0].answer(42);
