@@ -201,7 +201,8 @@ export function CommonCard({
       data-testid={testId}
       data-card-type={type}
       data-selected={isSelected || undefined}
-      role={switchState === undefined ? "button" : "switch"}
+      // no button role: a card may hold controls of its own, and a button holds none
+      role={switchState === undefined ? undefined : "switch"}
       aria-checked={switchState}
       // a card that can be selected tells whether it is; a switch says so by its state
       aria-pressed={switchState === undefined ? selectedProp : undefined}

@@ -134,7 +134,7 @@ describe("ThemeView rows", () => {
 describe("the colour card", () => {
   const cell = (id: string) => screen.getByTestId(id);
   const press = (id: string) =>
-    act(async () => fireEvent.click(cell(id).querySelector("[role=button]") as HTMLElement));
+    act(async () => fireEvent.click(cell(id).querySelector("[data-card-type]") as HTMLElement));
 
   it("lays out cells of 67.2 for 400, the automatic cell first and the add button last", () => {
     mount();
@@ -150,7 +150,7 @@ describe("the colour card", () => {
     const { theme } = mount();
     await press("color-cell-ffe91e63");
     expect(theme()).toMatchObject({ primaryColor: 0xffe91e63, presetId: "" });
-    expect(cell("color-cell-ffe91e63").querySelector("[role=button]")!.getAttribute("aria-pressed")).toBe(
+    expect(cell("color-cell-ffe91e63").querySelector("[data-card-type]")!.getAttribute("aria-pressed")).toBe(
       "true",
     );
     await press("color-cell-none");
