@@ -204,8 +204,8 @@ export function CommonCard({
       // no button role: a card may hold controls of its own, and a button holds none
       role={switchState === undefined ? undefined : "switch"}
       aria-checked={switchState}
-      // a card that can be selected tells whether it is; a switch says so by its state
-      aria-pressed={switchState === undefined ? selectedProp : undefined}
+      // the selected card of a set is its current one (a card has no role that takes a pressed state)
+      aria-current={switchState === undefined && selectedProp ? "true" : undefined}
       onClick={onPressed ? onClick : undefined}
       {...longPress}
       sx={[frame, ...sxList(sx)]}

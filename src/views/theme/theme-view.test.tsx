@@ -150,7 +150,7 @@ describe("the colour card", () => {
     const { theme } = mount();
     await press("color-cell-ffe91e63");
     expect(theme()).toMatchObject({ primaryColor: 0xffe91e63, presetId: "" });
-    expect(cell("color-cell-ffe91e63").querySelector("[data-card-type]")!.getAttribute("aria-pressed")).toBe(
+    expect(cell("color-cell-ffe91e63").querySelector("[data-card-type]")!.getAttribute("aria-current")).toBe(
       "true",
     );
     await press("color-cell-none");
