@@ -1,7 +1,7 @@
 // Adding profiles through the real app on the built-in core: from a URL served on 127.0.0.1, from
 // the clipboard, and on a TV from a second page through the local-network upload server.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -66,6 +66,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => subscriptions.listen(0, "127.0.0.1", resolve));
   subscriptionBase = `http://127.0.0.1:${(subscriptions.address() as AddressInfo).port}`;
+  // the pages of this file open the app more than five times: the support prompt stays away
+  for (const folder of ["phone", "tv"]) {
+    await mkdir(join(temp, folder, "home"), { recursive: true });
+    await writeFile(
+      join(temp, folder, "home", "shared_preferences.json"),
+      JSON.stringify({ support_dialog_hidden_forever: true }),
+    );
+  }
   [phone, tv] = await Promise.all([
     startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]),
     startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]),
