@@ -3,7 +3,16 @@
 
 import { Box, Fade } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { createRef, type RefObject, Suspense, useCallback, useEffect, useMemo, useRef } from "react";
+import {
+  createRef,
+  type RefObject,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { appNavigator } from "../common/app-navigator";
 import { rootBackAction } from "../common/navigation";
 import { PageLabel, ViewMode } from "../enum/enum";
@@ -122,8 +131,10 @@ export function HomePage() {
   );
 }
 
+const pageFadeMs = 300;
+
 /** The top-level pages: on the mobile view only the current one, faded in; wider, every page in its own navigator. */
-function HomePageView({
+export function HomePageView({
   items,
   pageLabel,
   mobile,
@@ -136,31 +147,48 @@ function HomePageView({
     0,
     items.findIndex((i) => i.label === pageLabel),
   );
+  const isTV = useIsTV();
   const release = useRef(pageLabel);
-  // Off a TV a page change drops the focus of the page left behind.
+  // Unless on a TV, a page change drops the focus of the page left behind.
   useEffect(() => {
     if (release.current === pageLabel) return;
     release.current = pageLabel;
+    if (isTV) return;
     const active = document.activeElement;
-    if (active instanceof HTMLElement && !active.closest('[data-testid="tv-nav-bar"]')) active.blur();
-  }, [pageLabel]);
+    if (active instanceof HTMLElement) active.blur();
+  }, [pageLabel, isTV]);
+  // The mobile view cross-fades: the page left behind fades out while the new one fades in.
+  const item = mobile ? items[index] : undefined;
+  const [shown, setShown] = useState(item);
+  const [leaving, setLeaving] = useState<NavigationItem | null>(null);
+  if (item?.label !== shown?.label) {
+    setLeaving(shown ?? null);
+    setShown(item);
+  }
   if (mobile) {
-    const item = items[index];
+    const page = (entry: NavigationItem, current: boolean) => (
+      <Fade
+        key={entry.label}
+        in={current}
+        appear={current}
+        timeout={pageFadeMs}
+        easing={{ enter: "cubic-bezier(0.33, 1, 0.68, 1)", exit: "cubic-bezier(0.32, 0, 0.67, 0)" }}
+        onExited={() => setLeaving((old) => (old?.label === entry.label ? null : old))}
+      >
+        <Box
+          data-testid={`page-${entry.label}`}
+          aria-hidden={current ? undefined : true}
+          inert={!current}
+          sx={{ position: "absolute", inset: 0 }}
+        >
+          <Suspense fallback={null}>{entry.builder()}</Suspense>
+        </Box>
+      </Fade>
+    );
     return (
       <Box data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
-        {item && (
-          <Fade
-            key={item.label}
-            in
-            appear
-            timeout={300}
-            easing={{ enter: "cubic-bezier(0.33, 1, 0.68, 1)", exit: "cubic-bezier(0.32, 0, 0.67, 0)" }}
-          >
-            <Box data-testid={`page-${item.label}`} sx={{ position: "absolute", inset: 0 }}>
-              <Suspense fallback={null}>{item.builder()}</Suspense>
-            </Box>
-          </Fade>
-        )}
+        {leaving && leaving.label !== item?.label ? page(leaving, false) : null}
+        {item ? page(item, true) : null}
       </Box>
     );
   }
