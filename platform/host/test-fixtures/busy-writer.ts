@@ -1,4 +1,4 @@
-import { createNodePlatform } from "../../api/node";
+import { createNodePlatform } from "../node-platform";
 
 // Writes without pause until it is killed: preferences, and an atomic app file, each holding the
 // round it was written in. Prints "writing" once the first round is in.
