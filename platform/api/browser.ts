@@ -188,7 +188,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     appearance: withLocalBrightness(built.appearance, browserBrightness, watchBrowserBrightness),
     launcher: withPageLauncher(built.launcher, openInNewTab()),
   };
-  detachPage = attachPageSystem(page);
+  detachPage = attachPageSystem(page, undefined, timers);
   return page;
 }
 

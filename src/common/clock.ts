@@ -36,6 +36,16 @@ export function delay(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Resolves in a task of its own, handing the thread back between slices of long work. A yield, not a
+ * wait: the real timer, so it comes also while a test holds the clock still.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    globalThis.setTimeout(resolve, 0);
+  });
+}
+
 let lastMicros = 0;
 
 /**

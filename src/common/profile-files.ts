@@ -17,6 +17,7 @@ import {
   SubscriptionFetchRoute,
 } from "./subscription-fetcher";
 import { utils } from "./utils";
+import { onContextReset } from "./context-registry";
 
 /** What storing a profile needs of the core. */
 export interface ProfileCore {
@@ -62,6 +63,7 @@ let deps: ProfileFileDeps = defaultDeps;
 export function configureProfileFiles(changes: Partial<ProfileFileDeps> | null): void {
   deps = changes === null ? defaultDeps : { ...deps, ...changes };
 }
+onContextReset(() => configureProfileFiles(null));
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf("/");
