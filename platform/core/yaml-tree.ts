@@ -1,3 +1,4 @@
+// Reads a YAML map with its key order kept.
 import { isMap, LineCounter, parseDocument, type Document } from "yaml";
 
 /** A YAML map read with its order kept: keys of any kind, nested maps as Map, sequences as arrays. */

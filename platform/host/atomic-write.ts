@@ -1,3 +1,4 @@
+// Writes a file through a temporary beside it, so readers see the old content or the new.
 import { constants } from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";

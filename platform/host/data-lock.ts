@@ -1,3 +1,4 @@
+// One host per data folder: the lock file, who holds it, and whether it is stale.
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { type FileHandle, open, readFile, realpath, rename, stat, unlink } from "node:fs/promises";

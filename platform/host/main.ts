@@ -1,3 +1,4 @@
+// The host's command-line entry point (npm start).
 import { fileURLToPath } from "node:url";
 import { DataFolderLock } from "./data-lock";
 import {

@@ -1,3 +1,4 @@
+// The host's start options, from the command line or the environment.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defaultDataDir } from "./app-dirs";

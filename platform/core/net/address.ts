@@ -1,3 +1,4 @@
+// IP addresses and hosts in one canonical text, and host:port joining.
 import { isIP } from "node:net";
 
 /** An IP address in one canonical text: IPv4-mapped IPv6 as IPv4, IPv6 lower-cased, no zone. */
