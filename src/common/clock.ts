@@ -4,6 +4,8 @@
 import { type Clock, systemClock, type TimerHandle } from "../../platform/api";
 import { onContextReset } from "./context-registry";
 
+// systemClock is the real time: the screens' own timing (animations, focus, long presses, camera
+// frames) runs on it, as the frames it follows do, also while a test holds `clock` still.
 export { type Clock, systemClock, type TimerHandle };
 
 let current: Clock = systemClock;

@@ -12,7 +12,7 @@ import { currentBrightnessProvider } from "../providers/theme";
 import { globalState } from "../state";
 import { acceptSidebarIcon, imageTooLargeText, sidebarIconPathProvider } from "./sidebar-icon";
 import { iconImageType } from "./sidebar-rules";
-import { clock, type TimerHandle } from "../common/clock";
+import { systemClock, type TimerHandle } from "../common/clock";
 
 export const appIconSize = 48;
 const longPressMs = 500;
@@ -92,17 +92,17 @@ export function AppIcon() {
     shown.current = true;
     return () => {
       shown.current = false;
-      if (press.current !== null) clock.clearTimeout(press.current);
+      if (press.current !== null) systemClock.clearTimeout(press.current);
     };
   }, []);
 
   const cancelPress = () => {
-    if (press.current !== null) clock.clearTimeout(press.current);
+    if (press.current !== null) systemClock.clearTimeout(press.current);
     press.current = null;
   };
   const startPress = () => {
     cancelPress();
-    press.current = clock.setTimeout(() => {
+    press.current = systemClock.setTimeout(() => {
       press.current = null;
       pickIcon(() => shown.current).catch((error: unknown) => commonPrint.log(`Icon pick failed: ${error}`));
     }, longPressMs);

@@ -21,7 +21,7 @@ import { ActivateBox } from "../widgets/effect";
 import { useRouteId, useRouteStack } from "../widgets/navigator";
 import { useController } from "../widgets/use-controller";
 import { frameRegion, type ScanWindow, scanWindow, scanWindowRadius } from "./scan-layout";
-import { clock } from "../common/clock";
+import { systemClock } from "../common/clock";
 
 /** How often a camera frame is looked at. */
 export const scanFrameIntervalMs = 250;
@@ -179,7 +179,7 @@ export function ScanPage() {
     if (checkingPermission || permissionDenied) return;
     const canvas = document.createElement("canvas");
     let busy = false;
-    const timer = clock.setInterval(async () => {
+    const timer = systemClock.setInterval(async () => {
       const element = video.current;
       if (busy || handled.current || !subscribed.current || !element || element.videoWidth === 0) return;
       busy = true;
@@ -207,7 +207,7 @@ export function ScanPage() {
         busy = false;
       }
     }, scanFrameIntervalMs);
-    return () => clock.clearInterval(timer);
+    return () => systemClock.clearInterval(timer);
   }, [checkingPermission, permissionDenied, finish]);
 
   const toggleTorch = async () => {

@@ -15,7 +15,7 @@ import { EmojiText } from "./emoji-text";
 import { useBackHandler } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
 import { useRivuzTheme } from "./theme";
-import { clock, type TimerHandle } from "../common/clock";
+import { systemClock, type TimerHandle } from "../common/clock";
 
 export type Validator = (text: string) => string | null | undefined;
 export type { Field };
@@ -144,11 +144,11 @@ export function InputDialog({
     if (!autofocus) return;
     let timer: TimerHandle = null;
     const frame = requestAnimationFrame(() => {
-      timer = clock.setTimeout(() => input.current?.focus(), autofocusDelayMs);
+      timer = systemClock.setTimeout(() => input.current?.focus(), autofocusDelayMs);
     });
     return () => {
       cancelAnimationFrame(frame);
-      clock.clearTimeout(timer);
+      systemClock.clearTimeout(timer);
     };
   }, [autofocus]);
   const submit = () => {

@@ -8,7 +8,7 @@ import { keyframes } from "@mui/material/styles";
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useId, useState } from "react";
 import { disabledMaskMatrix } from "../common/color-matrix";
 import { useLongPress } from "./use-long-press";
-import { clock } from "../common/clock";
+import { systemClock } from "../common/clock";
 
 /** The child takes pointer input only while `active`. */
 export function ActivateBox({ active, children }: { active: boolean; children: ReactNode }) {
@@ -112,8 +112,8 @@ function useSwitched(child: ReactElement): readonly Shown[] {
   const leaving = shown.some((s) => s.leaving);
   useEffect(() => {
     if (!leaving) return;
-    const timer = clock.setTimeout(() => setShown((list) => list.filter((s) => !s.leaving)), switchMs);
-    return () => clock.clearTimeout(timer);
+    const timer = systemClock.setTimeout(() => setShown((list) => list.filter((s) => !s.leaving)), switchMs);
+    return () => systemClock.clearTimeout(timer);
   }, [leaving]);
   return shown;
 }

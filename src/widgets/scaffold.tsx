@@ -29,7 +29,7 @@ import { EmojiText } from "./emoji-text";
 import { useMaybeRouteStack, useRouteId } from "./navigator";
 import { CommonPopScope, SystemBackBlock } from "./pop-scope";
 import { CommonScaffoldState } from "./scaffold-state";
-import { clock, type TimerHandle } from "../common/clock";
+import { systemClock, type TimerHandle } from "../common/clock";
 
 /** App-bar actions with `space` between neighbours and 8 after the last. */
 export function genActions(actions: readonly ReactNode[], space = 4): ReactNode[] {
@@ -190,13 +190,13 @@ function StateAppBar({
     if (!isSearch) return;
     let timer: TimerHandle = null;
     const cancel = afterFrame(() => {
-      timer = clock.setTimeout(() => {
+      timer = systemClock.setTimeout(() => {
         if (state.isSearch) field.current?.focus();
       }, searchFocusDelayMs);
     });
     return () => {
       cancel();
-      clock.clearTimeout(timer);
+      systemClock.clearTimeout(timer);
     };
   }, [isSearch, state]);
 

@@ -2,7 +2,7 @@
 // (a scroll, a drag) cancels it.
 
 import { type PointerEvent, useEffect, useRef } from "react";
-import { clock, type TimerHandle } from "../common/clock";
+import { systemClock, type TimerHandle } from "../common/clock";
 
 export const longPressMs = 500;
 const slopPx = 10;
@@ -28,21 +28,21 @@ export function useLongPress(
   latest.current = { onLongPress, onStart, onEnd };
 
   const stop = () => {
-    clock.clearTimeout(timer.current);
+    systemClock.clearTimeout(timer.current);
     origin.current = null;
     if (held.current) {
       held.current = false;
       latest.current.onEnd?.();
     }
   };
-  useEffect(() => () => clock.clearTimeout(timer.current), []);
+  useEffect(() => () => systemClock.clearTimeout(timer.current), []);
 
   return {
     onPointerDown(event) {
       if (!latest.current.onLongPress || event.button !== 0) return;
       origin.current = { x: event.clientX, y: event.clientY };
-      clock.clearTimeout(timer.current);
-      timer.current = clock.setTimeout(() => {
+      systemClock.clearTimeout(timer.current);
+      timer.current = systemClock.setTimeout(() => {
         held.current = true;
         latest.current.onStart?.();
         latest.current.onLongPress?.();
