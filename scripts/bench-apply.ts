@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { load } from "js-yaml";
 import { installPlatform, uninstallPlatform } from "../platform/api";
-import { createNodePlatform } from "../platform/api/node";
+import { createNodePlatform } from "../platform/host/node-platform";
 import { clashCore } from "../src/clash/core";
 import { commonPrint } from "../src/common/print";
 import { freshInstallConfig } from "../src/models/config";

@@ -6,7 +6,7 @@ import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
-import { createNodePlatform } from "../platform/api/node";
+import { createNodePlatform } from "../platform/host/node-platform";
 import { Application } from "./application";
 import { Locale } from "./common/locale";
 import { AppLocalizations, appLocalizations } from "./l10n/l10n";

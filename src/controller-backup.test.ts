@@ -6,7 +6,7 @@ import { Zip, ZipDeflate } from "fflate";
 import { createStore } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
-import { createNodePlatform, type NodePlatform } from "../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../platform/host/node-platform";
 import { configEntryName, legacyMarkerEntryName, markerEntryName } from "./common/backup-entries";
 import { resetContext } from "./common/context-registry";
 import { decodeConfigDocument } from "./common/config-document";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
-import { createNodePlatform, type NodePlatform } from "../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../platform/host/node-platform";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { clashLib, LinkTakenException, mainIsolatePortName } from "./clash/clash-lib";
 import { clashCore } from "./clash/core";

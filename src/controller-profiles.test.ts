@@ -6,7 +6,7 @@ import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import type { Dialogs, PlatformFile } from "../platform/api/dialogs";
-import { createNodePlatform, type NodePlatform } from "../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../platform/host/node-platform";
 import { ManualClock } from "../platform/api/testing/manual-clock";
 import {
   type Running,

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import type { Dialogs } from "../platform/api/dialogs";
 import { safeFileName } from "../platform/api/dialogs";
-import { createNodePlatform, type NodePlatform } from "../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../platform/host/node-platform";
 import { ManualClock } from "../platform/api/testing/manual-clock";
 import { setClock } from "./common/clock";
 import { resetContext } from "./common/context-registry";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorCode, type PortMessage, installPlatform, isSendPort, uninstallPlatform } from "../platform/api";
-import { type NodePlatform, createNodePlatform } from "../platform/api/node";
+import { type NodePlatform, createNodePlatform } from "../platform/host/node-platform";
 import { BuiltInCore, CoreLibrary } from "../platform/core";
 import { ManualClock } from "../platform/api/testing/manual-clock";
 import { Inbox } from "../platform/host/testing";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { installPlatform, uninstallPlatform } from "../platform/api";
-import { type NodePlatform, createNodePlatform } from "../platform/api/node";
+import { type NodePlatform, createNodePlatform } from "../platform/host/node-platform";
 import { clashCore } from "./clash/core";
 import { resetContext } from "./common/context-registry";
 import { Config, freshInstallConfig } from "./models/config";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
 import { installPlatform, uninstallPlatform } from "../platform/api";
-import { type NodePlatform, createNodePlatform } from "../platform/api/node";
+import { type NodePlatform, createNodePlatform } from "../platform/host/node-platform";
 import { BuiltInCore, CoreLibrary } from "../platform/core";
 import { clashCore } from "./clash/core";
 import { clashLibraryName, openClashLibHandler, setLibraryLoader } from "./clash/lib-handler";

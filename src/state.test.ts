@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
-import { type NodePlatform, createNodePlatform } from "../platform/api/node";
+import { type NodePlatform, createNodePlatform } from "../platform/host/node-platform";
 import { applyLoopbackEndpoints } from "../platform/host/test-fixtures/loopback-endpoints";
 import { resetAppPath } from "./common/app-path";
 import { decodeConfigDocument, encodeConfigDocument } from "./common/config-document";

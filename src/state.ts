@@ -115,6 +115,8 @@ export class GlobalState {
   private appStateWriter: AppStateWriter = (change) => {
     this.appState = Object.freeze({ ...this.appState, ...change });
   };
+  // Nothing to resync until the notifier factory installs its own.
+  private watchedResync: (store: JotaiStore) => void = () => {};
   hasAppController = false;
   /** Set by the first `warmupCommonDialog`, whether or not a dialog host was there to warm. */
   commonDialogWarmedUp = false;
@@ -179,6 +181,11 @@ export class GlobalState {
   /** Installs how `updateAppState` writes; the notifier factory installs one that goes through the store. */
   setAppStateWriter(writer: AppStateWriter): void {
     this.appStateWriter = writer;
+  }
+
+  /** Installs how watched notifiers take up a replaced state; the notifier factory installs it. */
+  setWatchedResync(resync: (store: JotaiStore) => void): void {
+    this.watchedResync = resync;
   }
 
   /** The platform's VPN service stopped: the run's start time and run time are over. */
@@ -659,8 +666,7 @@ export class GlobalState {
       commonPrint.log(`Sync VPN state error: ${textOf(error)}`);
     }
     // The copies above bypass the notifiers: watched ones take the run time up again.
-    const { resyncFromGlobal } = await import("./providers/persisted-state");
-    resyncFromGlobal(this._controllerStore());
+    this.watchedResync(this._controllerStore());
   }
 
   /** The dashboard ticker, and while the core or an engine runs, the traffic and run-time cycles. */
@@ -726,6 +732,15 @@ installAppContext({
     globalState.isScreenOn = on;
   },
   endRun: () => globalState.endRun(),
+  get coreProxyPort() {
+    return globalState.appState.runTime !== null ? globalState.config.patchClashConfig.mixedPort : null;
+  },
+  get userAgent() {
+    return globalState.ua;
+  },
+  get telegramCfWss() {
+    return globalState.config.rivuzAdvanced.telegramCfWss;
+  },
 });
 onContextReset(() => {
   globalState.stopUpdateTasks();

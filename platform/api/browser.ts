@@ -19,7 +19,6 @@ import {
   watchBrowserBrightness,
 } from "./system-ui";
 import { type Clock, systemClock } from "./clock";
-import { createWebWorkerRunner } from "./web-worker-runner";
 
 /**
  * The browser's client: one WebSocket to the host, presenting the session token as a subprotocol
@@ -47,7 +46,7 @@ export interface BrowserPlatformOptions {
   /** opens a socket; default: the browser's WebSocket */
   connect?: (url: string, protocols: string[]) => WebSocketLike;
   timers?: Clock;
-  /** runs `runInWorker` tasks; default: Web Workers with the app's task table */
+  /** runs `runInWorker` tasks (the app hands in its Web Worker runner); default: none */
   taskRunner?: TaskRunner;
   /** asks the host over HTTP (a browser is not told why an upgrade failed); default: fetch */
   fetch?: (url: string, init: RequestInit) => Promise<{ status: number }>;
@@ -181,7 +180,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       ws?.close();
       client.close("The platform was closed");
     },
-    { taskRunner: options.taskRunner ?? createWebWorkerRunner() },
+    { taskRunner: options.taskRunner },
   );
   const page = {
     ...built,
@@ -189,7 +188,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     appearance: withLocalBrightness(built.appearance, browserBrightness, watchBrowserBrightness),
     launcher: withPageLauncher(built.launcher, openInNewTab()),
   };
-  detachPage = attachPageSystem(page);
+  detachPage = attachPageSystem(page, undefined, timers);
   return page;
 }
 

@@ -156,7 +156,7 @@ export function createBrowserDialogs(options: BrowserDialogsOptions): Dialogs {
       return { name: file.name, path: null, bytes: null };
     }
     copies += 1;
-    const dir = `${(await fs.dirs()).temp}/file_picker/${Date.now().toString(36)}-${copies}`;
+    const dir = `${(await fs.dirs()).temp}/file_picker/${systemClock.now().toString(36)}-${copies}`;
     await fs.mkdir(dir);
     const path = `${dir}/${safeFileName(file.name)}`;
     await fs.writeBytes(path, bytes);

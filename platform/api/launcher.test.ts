@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../host/testing";
 import { withLocalBrightness } from "./appearance";
 import { type Launcher, withPageLauncher } from "./launcher";
-import { type NodePlatform, createNodePlatform } from "./node";
+import { type NodePlatform, createNodePlatform } from "../host/node-platform";
 
 describe("opening URLs from the page", () => {
   it.each([

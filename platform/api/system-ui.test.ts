@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AppLifecycleState, lifecycleSteps } from "./lifecycle";
 import type { Platform } from "./platform";
+import { ManualClock } from "./testing/manual-clock";
 import { withLocalBrightness, type Appearance } from "./appearance";
 import {
   TOAST_EVENT,
@@ -68,8 +69,6 @@ describe("the page as the phone's system", () => {
       document,
       addEventListener: window.addEventListener.bind(window),
       removeEventListener: window.removeEventListener.bind(window),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as number),
     });
     expect(reported).toEqual(["resumed"]);
     focused = false;
@@ -85,25 +84,27 @@ describe("the page as the phone's system", () => {
   });
 
   it("shows a toast as text, replaces it with the next one and takes it away after its time", () => {
-    vi.useFakeTimers();
+    const clock = new ManualClock();
     const { platform, emit } = fakePlatform();
-    detach = attachPageSystem(platform, {
-      document,
-      addEventListener: window.addEventListener.bind(window),
-      removeEventListener: window.removeEventListener.bind(window),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as number),
-    });
+    detach = attachPageSystem(
+      platform,
+      {
+        document,
+        addEventListener: window.addEventListener.bind(window),
+        removeEventListener: window.removeEventListener.bind(window),
+      },
+      clock,
+    );
     emit(TOAST_EVENT, { message: "<b>Starting...</b>" });
     const toast = () => document.querySelector('[data-testid="platform-toast"]');
     expect(toast()?.textContent).toBe("<b>Starting...</b>");
     expect(toast()?.querySelector("b")).toBeNull();
-    vi.advanceTimersByTime(TOAST_MS - 1);
+    clock.advance(TOAST_MS - 1);
     emit(TOAST_EVENT, { message: "Stopping..." });
     expect(document.querySelectorAll('[data-testid="platform-toast"]')).toHaveLength(1);
-    vi.advanceTimersByTime(TOAST_MS - 1);
+    clock.advance(TOAST_MS - 1);
     expect(toast()?.textContent).toBe("Stopping...");
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(toast()).toBeNull();
   });
 });

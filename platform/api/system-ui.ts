@@ -1,3 +1,4 @@
+import { type Clock, systemClock, type TimerHandle } from "./clock";
 import { lifecycleSteps, type AppLifecycleState } from "./lifecycle";
 import type { Platform } from "./platform";
 
@@ -16,8 +17,6 @@ interface PageLike {
   document: Document;
   addEventListener: Window["addEventListener"];
   removeEventListener: Window["removeEventListener"];
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 /** the state a page is in now: hidden counts as paused, a page without focus as inactive */
@@ -28,12 +27,16 @@ export function pageLifecycleState(doc: Document, pageHidden: boolean): AppLifec
   return "resumed";
 }
 
-export function attachPageSystem(platform: Platform, page: PageLike | null = currentPage()): () => void {
+export function attachPageSystem(
+  platform: Platform,
+  page: PageLike | null = currentPage(),
+  clock: Clock = systemClock,
+): () => void {
   if (!page) return () => {};
   const stopLifecycle = observeLifecycle(platform, page);
   const stopToasts = platform.events.on(TOAST_EVENT, (data) => {
     const message = (data as { message?: unknown } | null)?.message;
-    if (typeof message === "string" && message !== "") showToast(page, message);
+    if (typeof message === "string" && message !== "") showToast(page, message, clock);
   });
   return () => {
     stopLifecycle();
@@ -71,10 +74,10 @@ function observeLifecycle(platform: Platform, page: PageLike): () => void {
 }
 
 let toastBox: HTMLElement | null = null;
-let toastTimer: unknown = null;
+let toastTimer: TimerHandle = null;
 
 /** one toast at a time, as on a phone: a new one replaces the one on screen */
-function showToast(page: PageLike, message: string): void {
+function showToast(page: PageLike, message: string, clock: Clock): void {
   const doc = page.document;
   if (!toastBox?.isConnected) {
     toastBox = doc.createElement("div");
@@ -97,9 +100,9 @@ function showToast(page: PageLike, message: string): void {
     doc.body.appendChild(toastBox);
   }
   toastBox.textContent = message;
-  if (toastTimer !== null) page.clearTimeout(toastTimer);
+  if (toastTimer !== null) clock.clearTimeout(toastTimer);
   const box = toastBox;
-  toastTimer = page.setTimeout(() => {
+  toastTimer = clock.setTimeout(() => {
     toastTimer = null;
     box.remove();
   }, TOAST_MS);
@@ -111,8 +114,6 @@ function currentPage(): PageLike | null {
     document,
     addEventListener: window.addEventListener.bind(window),
     removeEventListener: window.removeEventListener.bind(window),
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
   };
 }
 

@@ -9,23 +9,15 @@ export interface WebWorkerLike {
 }
 
 export interface WebWorkerRunnerOptions {
-  /** makes one worker; default: the app's task worker (task-worker.ts) */
-  createWorker?: () => WebWorkerLike;
+  /** makes one worker (the app hands in its task worker, src/task-worker.ts) */
+  createWorker: () => WebWorkerLike;
   /** at most this many workers at once (default 2) */
   maxWorkers?: number;
 }
 
-function appTaskWorker(): WebWorkerLike {
-  // a literal URL, so the bundler builds the worker with its task table
-  return new Worker(new URL("./task-worker.ts", import.meta.url), {
-    type: "module",
-    name: "vazuvar-tasks",
-  }) as unknown as WebWorkerLike;
-}
-
 /** `runInWorker` in the browser: Web Workers, made on the first task. */
-export function createWebWorkerRunner(options: WebWorkerRunnerOptions = {}): TaskRunner {
-  const make = options.createWorker ?? appTaskWorker;
+export function createWebWorkerRunner(options: WebWorkerRunnerOptions): TaskRunner {
+  const make = options.createWorker;
   return new WorkerPool((): TaskWorker => {
     const worker = make();
     const messages: Array<(text: string) => void> = [];

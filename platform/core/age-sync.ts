@@ -1,3 +1,4 @@
+// Synchronous age decryption, for the entry points that must answer at once.
 import {
   createDecipheriv,
   createHmac,

@@ -1,3 +1,4 @@
+// Age encryption helpers: recognising age files and making and reading keys.
 import { armor, Decrypter, generateX25519Identity, identityToRecipient } from "age-encryption";
 import { type ActionSlice, errorText, objectData } from "./actions";
 import type { CoreLog } from "./logs";

@@ -1,3 +1,4 @@
+// Runs the built-in core alone from the command line (npm run core).
 import { parseArgs } from "node:util";
 import type { LineLevel } from "./logs";
 import { runCore } from "./run";

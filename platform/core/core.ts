@@ -1,3 +1,4 @@
+// The built-in core: the control plane that answers the action protocol.
 import { mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";

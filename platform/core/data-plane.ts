@@ -1,3 +1,4 @@
+// What a data plane is to the control plane: its context, traffic and delay tests.
 import { type ActionSlice, objectData } from "./actions";
 import type { Clock } from "./clock";
 import type { CoreConfig, GeneralSettings } from "./config/model";

@@ -1,3 +1,4 @@
+// Delay test results per outbound, and how one delay is measured.
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import type { Clock } from "./clock";

@@ -1,3 +1,4 @@
+// Connects along a route, direct or through proxies, to host and port.
 import { isIP, type Socket, connect as tcpConnect } from "node:net";
 import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";

@@ -1,3 +1,4 @@
+// What stands behind the library's entry points: anything that answers the action protocol.
 import type { Action, ActionAnswer, EventType } from "./protocol";
 
 export interface CoreEvent {

@@ -1,3 +1,4 @@
+// The core's atomic file writes and plain file-error messages.
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";

@@ -1,3 +1,4 @@
+// The geo data files: which are present and how they are updated.
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type ActionSlice, errorText, objectData } from "./actions";

@@ -1,3 +1,4 @@
+// The proxy groups: their members, their choice and what they report.
 import { type ActionSlice, objectData } from "./actions";
 import {
   BUILT_IN_OUTBOUNDS,

@@ -1,3 +1,4 @@
+// The configuration's hosts table: names to addresses.
 import { isIP } from "node:net";
 import { normalizeHost } from "./net/address";
 

@@ -1,3 +1,4 @@
+// The listeners (mixed, HTTP, SOCKS, tunnel) and what they hand their clients to.
 import { createServer, type Server, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { guardEgress } from "../api/egress";

@@ -1,3 +1,4 @@
+// The core library's entry points, as the service context's binding calls them.
 import { BuiltInCore } from "./core";
 import { CoreLibrary, type NativePortApi } from "./library";
 

@@ -1,3 +1,4 @@
+// One core library per process: the native-port interface and the action calls over it.
 import { CStringTable } from "./c-strings";
 import type { CoreEngine, CoreEvent } from "./engine";
 import { type ActionFormatError, encodeEvent, encodeResult, fail, parseAction } from "./protocol";

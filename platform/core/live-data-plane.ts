@@ -1,3 +1,4 @@
+// The data plane that carries real connections through the listeners and routes.
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";

@@ -1,3 +1,4 @@
+// The core's log levels and log lines.
 import type { ActionSlice } from "./actions";
 import { ok } from "./protocol";
 

@@ -1,3 +1,4 @@
+// The memory actions: resident size, and a collection when the runtime allows one.
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { ActionSlice } from "./actions";

@@ -1,3 +1,4 @@
+// The core's action protocol: its actions, events and answers.
 import { writeJson } from "./json";
 
 /** Every action the core knows, in protocol order. */

@@ -1,3 +1,4 @@
+// The proxy and rule providers: loading, updating and the provider actions.
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";

@@ -1,3 +1,4 @@
+// A GET carried through a tunnel the core dials, following redirects.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";

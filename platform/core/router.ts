@@ -1,3 +1,4 @@
+// Follows an outbound down to the route that carries a connection.
 import type { GroupSpec, ProxySpec } from "./config/model";
 import type { DelayBook, GroupStore } from "./groups";
 

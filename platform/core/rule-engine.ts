@@ -1,3 +1,4 @@
+// Matches a connection against the rules to pick its outbound.
 import type { CoreConfig, RuleBehavior, RuleCondition, RuleSpec } from "./config/model";
 import { compilePattern, type Pattern } from "./config/patterns";
 import { parseCondition } from "./config/rules";

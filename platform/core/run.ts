@@ -1,3 +1,4 @@
+// Starts the built-in core alone on a configuration file.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { BuiltInCore } from "./core";

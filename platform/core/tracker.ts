@@ -1,3 +1,4 @@
+// The connections the core carries, with their byte counts.
 import { randomUUID } from "node:crypto";
 import type { Duplex } from "node:stream";
 import type { Traffic } from "./data-plane";

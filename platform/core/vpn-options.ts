@@ -1,3 +1,4 @@
+// What the app tells the core about itself, and the VPN's fixed addresses.
 import { isYamlMap, type YamlMap } from "./yaml-tree";
 
 /** What the app tells the core about itself (the core state action). */

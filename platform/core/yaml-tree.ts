@@ -1,3 +1,4 @@
+// Reads a YAML map with its key order kept.
 import { isMap, LineCounter, parseDocument, type Document } from "yaml";
 import { tooDeepText, yamlShapeProblem } from "./yaml-shape";
 

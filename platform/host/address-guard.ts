@@ -1,3 +1,4 @@
+// Tells whether an address lies in the device's own network, so outgoing requests can refuse it.
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "../api/errors";
-import { createNodePlatform } from "../api/node";
+import { createNodePlatform } from "./node-platform";
 import { KEY_FILE_NAME } from "./keystore";
 import { makeTempDir } from "./testing";
 

@@ -1,3 +1,4 @@
+// The data folder's layout: the app directories and the preferences file, with private modes.
 import { readFileSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";

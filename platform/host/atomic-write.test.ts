@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type NodePlatform, createNodePlatform } from "../api/node";
+import { type NodePlatform, createNodePlatform } from "./node-platform";
 import { writeFileAtomic } from "./atomic-write";
 import { startSwapper } from "./test-fixtures/swapper";
 import { makeTempDir } from "./testing";

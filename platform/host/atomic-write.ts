@@ -1,15 +1,17 @@
+// Writes a file through a temporary beside it, so readers see the old content or the new.
 import { constants } from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { PRIVATE_FILE_MODE } from "./app-dirs";
 import { DirHandle } from "./dir-handle";
+import { backgroundClock } from "../api/clock";
 
 let counter = 0;
 
 /** microseconds since the epoch, made unique within this process */
 function microTime(): number {
   counter = (counter + 1) % 1000;
-  return Date.now() * 1000 + counter;
+  return backgroundClock.now() * 1000 + counter;
 }
 
 /**

@@ -1,3 +1,4 @@
+// Registers the host's first facilities: files, preferences, ports, channels and host facts.
 import { CHANNEL_NAMESPACE, type ChannelOps } from "../api/channels";
 import { ErrorCode, PlatformException } from "../api/errors";
 import { FS_NAMESPACE, type FsOps } from "../api/fs";

@@ -1,3 +1,4 @@
+// The host's side of one context's link: requests in, method calls, events and port messages out.
 import { decodeWire, encodeWire } from "../api/codec";
 import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
 import {

@@ -3,7 +3,7 @@ import { mkdir, open, readFile, rm, stat, utimes, writeFile } from "node:fs/prom
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createNodePlatform } from "../api/node";
+import { createNodePlatform } from "./node-platform";
 import { LOCK_FILE_NAME, processStart } from "./data-lock";
 import { startHost } from "./server";
 import { type TestHost, makeTempDir, startTestHost } from "./testing";

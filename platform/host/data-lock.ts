@@ -1,7 +1,9 @@
+// One host per data folder: the lock file, who holds it, and whether it is stale.
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { type FileHandle, open, readFile, realpath, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { backgroundClock } from "../api/clock";
 import { PRIVATE_FILE_MODE } from "./app-dirs";
 import { writeFileAtomic } from "./atomic-write";
 
@@ -127,7 +129,7 @@ async function readHolder(file: string): Promise<LockRecord | "busy" | null> {
     return pid === null ? null : { pid, started: processStart(pid), address: null, unwritten: true };
   }
   const info = await stat(file).catch(() => null);
-  return info && Date.now() - info.mtimeMs < WRITING_GRACE_MS ? "busy" : null;
+  return info && backgroundClock.now() - info.mtimeMs < WRITING_GRACE_MS ? "busy" : null;
 }
 
 const canListOpenFiles = process.platform === "linux" && existsSync("/proc/self/fd");

@@ -1,3 +1,4 @@
+// A folder held open by its descriptor, so work inside it stays in the folder that was checked.
 import { constants, existsSync } from "node:fs";
 import { type FileHandle, open, readlink, realpath } from "node:fs/promises";
 import { join } from "node:path";

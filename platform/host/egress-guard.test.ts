@@ -6,7 +6,7 @@ import { dialRoute } from "../core/dialer";
 import { systemClock } from "../core/clock";
 import { EGRESS_ENV } from "../api/egress";
 import { NetErrorCode } from "../api/net";
-import { type NodePlatform, createNodePlatform } from "../api/node";
+import { type NodePlatform, createNodePlatform } from "./node-platform";
 import { startEchoServer, startHttpProxy, startHttpServer } from "./test-fixtures/local-servers";
 import { makeTempDir } from "./testing";
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ErrorCode } from "../api/errors";
 import type { FileSystem } from "../api/fs";
-import { type NodePlatform, createNodePlatform } from "../api/node";
+import { type NodePlatform, createNodePlatform } from "./node-platform";
 import { makeTempDir } from "./testing";
 
 const swapperScript = fileURLToPath(new URL("./test-fixtures/link-swapper.mjs", import.meta.url));

@@ -1,3 +1,4 @@
+// The app's file operations, kept inside the app directories and checked again by descriptor.
 import { constants } from "node:fs";
 import {
   type FileHandle,

@@ -1,3 +1,4 @@
+// The platform's side of the method channels: answers the calls contexts make on them.
 import type { MethodCall } from "../api/bridge-client";
 import { MissingPluginException } from "../api/errors";
 import type { ContextLink } from "./context-link";

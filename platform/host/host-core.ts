@@ -1,3 +1,4 @@
+// Everything the host plays except the network front: directories, preferences, links and channels.
 import { readFile } from "node:fs/promises";
 import { arch, platform as osPlatform } from "node:os";
 import { egressLimited } from "../api/egress";

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeClient } from "../api/bridge-client";
 import { ErrorCode } from "../api/errors";
 import { HttpErrorCode, headerValue, headerValues } from "../api/http";
-import { type NodePlatform, createNodePlatform } from "../api/node";
+import { type NodePlatform, createNodePlatform } from "./node-platform";
 import type { Platform } from "../api/platform";
 import { FrameType, decodeFrame } from "../api/streams";
 import {

@@ -1,3 +1,4 @@
+// HTTP/1.1 requests of the contexts on the host's own sockets, with redirects followed here.
 import { type ClientRequest, type IncomingMessage, request as httpRequest } from "node:http";
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";

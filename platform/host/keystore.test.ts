@@ -5,7 +5,7 @@ import WebSocket from "ws";
 import { decodeWire, encodeWire } from "../api/codec";
 import { ErrorCode } from "../api/errors";
 import { ENCRYPTED_TEXT_PREFIX, KeystoreErrorCode, isEncryptedText } from "../api/keystore";
-import { createNodePlatform } from "../api/node";
+import { createNodePlatform } from "./node-platform";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../api/protocol";
 import { KEY_FILE_NAME, KeystoreService } from "./keystore";
 import { type TestHost, makeTempDir, startTestHost, waitForState } from "./testing";

@@ -1,3 +1,4 @@
+// The installation's secret key and the encryption of texts with it.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { link, open, stat, unlink } from "node:fs/promises";

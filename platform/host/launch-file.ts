@@ -1,3 +1,4 @@
+// The short-lived page that --open hands the browser, so the token stays off the command line.
 import { randomBytes } from "node:crypto";
 import { open, unlink } from "node:fs/promises";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// The binary streams of one linked context, with credit-based flow control.
 import { ErrorCode, PlatformException, toWireError } from "../api/errors";
 import {
   FrameType,

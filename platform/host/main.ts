@@ -1,6 +1,13 @@
+// The host's command-line entry point (npm start).
 import { fileURLToPath } from "node:url";
 import { DataFolderLock } from "./data-lock";
-import { HELP_TEXT, UsageError, parseOptions, readEndpointsFile } from "./options";
+import {
+  HELP_TEXT,
+  UsageError,
+  loadEndpointSettingsParser,
+  parseOptions,
+  readEndpointsFile,
+} from "./options";
 import { startHost } from "./server";
 import { ensureUiBuilt, uiIsStale } from "./ui-build";
 
@@ -17,7 +24,9 @@ async function run(): Promise<void> {
   }
   // before a build that may take a while: a folder another host holds ends the start at once
   await DataFolderLock.check(options.dataDir);
-  const endpoints = options.endpoints ? readEndpointsFile(options.endpoints) : null;
+  const endpoints = options.endpoints
+    ? readEndpointsFile(options.endpoints, await loadEndpointSettingsParser())
+    : null;
   if (await uiIsStale(root, distDir)) {
     console.error("Building the user interface…");
     await ensureUiBuilt(root, distDir);

@@ -1,3 +1,4 @@
+// How a host namespace is defined, and the helpers that check its arguments.
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { OpMap } from "../api/protocol";
 import type { ContextLink } from "./context-link";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode, PlatformException } from "../api/errors";
 import { NetErrorCode, type Socket, type TlsOptions } from "../api/net";
-import { createNodePlatform } from "../api/node";
+import { createNodePlatform } from "./node-platform";
 import type { Platform } from "../api/platform";
 import { FrameType, STREAM_WINDOW, countPayload, decodeFrame, encodeFrame } from "../api/streams";
 import { systemClock } from "../api/clock";

@@ -1,3 +1,4 @@
+// The sockets and servers of the contexts, each owned by the context that opened it.
 import { type Server, type Socket, createServer } from "node:net";
 import { ErrorCode, PlatformException } from "../api/errors";
 import {

@@ -1,3 +1,4 @@
+// Registers the network facilities (HTTP, sockets) and the keystore.
 import type { HostCore } from "./host-core";
 import { HttpService } from "./http-service";
 import { KeystoreService } from "./keystore";

@@ -1,3 +1,4 @@
+// Opens a file or address in the system's default browser.
 import { type SpawnOptions, spawn } from "node:child_process";
 
 /** starts a process; the system's spawn, or a stand-in that records what it was asked */

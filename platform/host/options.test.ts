@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultDataDir } from "./app-dirs";
-import { type CliOptions, UsageError, parseOptions, readEndpointsFile } from "./options";
+import { parseEndpointSettings } from "../../src/common/endpoints";
+import {
+  type CliOptions,
+  UsageError,
+  loadEndpointSettingsParser,
+  parseOptions,
+  readEndpointsFile,
+} from "./options";
 
 const HOME = { HOME: "/home/u" };
 
@@ -80,7 +87,7 @@ describe("host options", () => {
         ipInfoBaseUrl: "http://127.0.0.1:9",
         mediaUnlockTargets: { netflix: "http://127.0.0.1:9/n" },
       };
-      expect(readEndpointsFile(file("good.json", JSON.stringify(json)))).toEqual(json);
+      expect(readEndpointsFile(file("good.json", JSON.stringify(json)), parseEndpointSettings)).toEqual(json);
     });
 
     it.each([
@@ -96,8 +103,14 @@ describe("host options", () => {
       ["broken JSON", "{", /not a readable JSON file/],
     ])("refuses %s", (_name, text, message) => {
       const path = file("bad.json", text);
-      expect(() => readEndpointsFile(path)).toThrow(UsageError);
-      expect(() => readEndpointsFile(path)).toThrow(message);
+      expect(() => readEndpointsFile(path, parseEndpointSettings)).toThrow(UsageError);
+      expect(() => readEndpointsFile(path, parseEndpointSettings)).toThrow(message);
+    });
+
+    it("loads the app's reader, which refuses what the app refuses", async () => {
+      const parse = await loadEndpointSettingsParser();
+      expect(parse).toBe(parseEndpointSettings);
+      expect(() => readEndpointsFile(file("loaded.json", '{"extra": 1}'), parse)).toThrow(/"extra"/);
     });
   });
 });

@@ -1,6 +1,6 @@
+// The host's start options, from the command line or the environment.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { parseEndpointSettings } from "../../src/common/endpoints";
 import { defaultDataDir } from "./app-dirs";
 import { DEFAULT_PORT } from "./server";
 
@@ -111,8 +111,31 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   return options;
 }
 
+/** How the app reads endpoint settings: fails with a message that names the key. */
+export type EndpointSettingsParser = (json: unknown) => unknown;
+
+/**
+ * The app's module whose export `parseEndpointSettings` reads endpoint settings. The host loads it
+ * by its address, as it does the app's task table, so no host module imports the app.
+ */
+export const APP_ENDPOINTS_MODULE = new URL("../../src/common/endpoints.ts", import.meta.url).href;
+
+/** The app's reader of endpoint settings, loaded from its module. */
+export async function loadEndpointSettingsParser(
+  module: string = APP_ENDPOINTS_MODULE,
+): Promise<EndpointSettingsParser> {
+  const loaded = (await import(module)) as { parseEndpointSettings?: unknown };
+  if (typeof loaded.parseEndpointSettings !== "function") {
+    throw new Error(`${module} exports no parseEndpointSettings`);
+  }
+  return loaded.parseEndpointSettings as EndpointSettingsParser;
+}
+
 /** The endpoint settings of an endpoints file, checked as the app reads them; refused with a usage error. */
-export function readEndpointsFile(path: string): Record<string, unknown> {
+export function readEndpointsFile(
+  path: string,
+  parseEndpointSettings: EndpointSettingsParser,
+): Record<string, unknown> {
   let json: unknown;
   try {
     json = JSON.parse(readFileSync(path, "utf8"));

@@ -1,3 +1,4 @@
+// The host's outgoing connections: TCP, through an HTTP proxy's tunnel, optionally TLS.
 import { isIP, type Socket, connect as tcpConnect } from "node:net";
 import { performance } from "node:perf_hooks";
 import { type TLSSocket, connect as tlsConnect, rootCertificates } from "node:tls";

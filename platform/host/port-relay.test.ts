@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ErrorCode } from "../api/errors";
-import { createNodePlatform } from "../api/node";
+import { createNodePlatform } from "./node-platform";
 import type { Platform } from "../api/platform";
 import { type PortMessage, type SendPort, isSendPort } from "../api/ports";
 import { Inbox, type TestHost, startTestHost, waitForState } from "./testing";

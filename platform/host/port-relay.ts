@@ -1,3 +1,4 @@
+// The receive ports of every context and the registry of port names.
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { WirePortMessage } from "../api/protocol";
 

@@ -1,3 +1,4 @@
+// The host's one key-value store, kept in a JSON file and written one change at a time.
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { ErrorCode, PlatformException } from "../api/errors";

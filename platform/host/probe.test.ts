@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "../api/errors";
-import { createNodePlatform, type NodePlatform } from "../api/node";
+import { createNodePlatform, type NodePlatform } from "./node-platform";
 import { ManualClock } from "../api/testing/manual-clock";
 import { TEST_CERT, TEST_KEY, startSilentServer } from "./test-fixtures/local-servers";
 import { makeTempDir } from "./testing";

@@ -1,3 +1,4 @@
+// A timed dial for the network tools: connect, maybe shake hands, close.
 import { isIP, type Socket, connect as tcpConnect } from "node:net";
 import { performance } from "node:perf_hooks";
 import { connect as tlsConnect } from "node:tls";

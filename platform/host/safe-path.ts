@@ -1,3 +1,4 @@
+// Resolves the paths contexts name into real paths inside the app directories, or refuses them.
 import { lstat, realpath } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { ErrorCode, PlatformException } from "../api/errors";

@@ -1,3 +1,4 @@
+// The platform host's server: the user interface and the one bridge, on 127.0.0.1 only.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import type { Duplex } from "node:stream";

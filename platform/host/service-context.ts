@@ -1,3 +1,4 @@
+// The service context: a worker thread running the app's service entry point.
 import { Worker } from "node:worker_threads";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { Clock } from "../api/clock";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createNodePlatform } from "../api/node";
+import { createNodePlatform } from "./node-platform";
 import { startEchoServer, startHttpServer } from "./test-fixtures/local-servers";
 import { Inbox, startTestHost } from "./testing";
 

@@ -1,3 +1,4 @@
+// The service worker thread's entry: installs its platform and runs the service.
 import { parentPort, workerData } from "node:worker_threads";
 import { installPlatform } from "../api/index";
 import { createWorkerPlatform } from "../api/worker";

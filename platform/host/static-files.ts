@@ -1,3 +1,4 @@
+// Serves the built user interface from one folder.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";

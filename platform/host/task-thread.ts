@@ -1,3 +1,4 @@
+// A task thread's entry: answers the tasks of the table the runner names.
 import { parentPort, workerData } from "node:worker_threads";
 import { serveTasks } from "../api/run-in-worker";
 import { loadTaskTable } from "./thread-runner";

@@ -4,7 +4,7 @@ import { type Server, createServer } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodePlatform } from "../api/node";
+import { createNodePlatform } from "./node-platform";
 import { layoutOf } from "./app-dirs";
 import { LOCK_FILE_NAME } from "./data-lock";
 import { startHost } from "./server";

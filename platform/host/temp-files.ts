@@ -1,3 +1,4 @@
+// Recognises and sweeps the temporary files left beside their targets.
 import { readdir, unlink } from "node:fs/promises";
 import { basename } from "node:path";
 import type { DataLayout } from "./app-dirs";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ErrorCode } from "../api/errors";
-import { type NodePlatform, createNodePlatform } from "../api/node";
+import { type NodePlatform, createNodePlatform } from "./node-platform";
 import { TaskErrorCode } from "../api/run-in-worker";
 import { createThreadRunner } from "./thread-runner";
 import { makeTempDir } from "./testing";

@@ -1,3 +1,4 @@
+// runInWorker in Node: worker threads that load the app's task table.
 import { Worker } from "node:worker_threads";
 import { type TaskRunner, type TaskWorker, WorkerPool, type WorkerTasks } from "../api/run-in-worker";
 

@@ -1,3 +1,4 @@
+// Builds the user interface when its sources are newer than dist/.
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform } from "../../platform/api/node";
+import { createNodePlatform } from "../../platform/host/node-platform";
 import { type TaskRunner, answerTask, encodeTaskValue } from "../../platform/api/run-in-worker";
 import { resetAppPath } from "../common/app-path";
 import { RawJson } from "../common/ordered-json";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { type NodePlatform, createNodePlatform } from "../../platform/api/node";
+import { type NodePlatform, createNodePlatform } from "../../platform/host/node-platform";
 import { BuiltInCore, CoreLibrary } from "../../platform/core";
 import { ClashConfigSnippet } from "../models/clash-config-snippet";
 import {

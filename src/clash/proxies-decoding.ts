@@ -8,6 +8,7 @@ import { RawJson, objectMemberTexts } from "../common/ordered-json";
 import { GroupTypeExtension } from "../enum/enum";
 import { ExternalProvider } from "../models/core-answers";
 import { Group } from "../models/core-records";
+import { nextTask } from "../common/clock";
 
 /** A map with text keys, or null for anything that is not a map. */
 export function tryStringKeyedMapOrNull(value: unknown): Record<string, unknown> | null {
@@ -126,7 +127,7 @@ export async function groupsFromWire(wire: GroupsWire): Promise<Group[]> {
   let sliceStart = performance.now();
   for (const text of wire.members) {
     if (performance.now() - sliceStart >= sliceMs) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
       sliceStart = performance.now();
     }
     for (const member of JSON.parse(text) as unknown[]) table.push(member);

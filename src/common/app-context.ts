@@ -1,4 +1,4 @@
-// What the layers below the global state (clash/, plugins/) read and change of it, as a context of
+// What the layers below the global state (clash/, plugins/, common/http) read and change of it, as a context of
 // getters that src/state.ts installs when it loads. Those layers never import the global state, so
 // the imports run one way: state.ts stands above them.
 
@@ -13,6 +13,12 @@ export interface AppContext {
   isScreenOn: boolean;
   /** The platform's VPN service stopped: the run's start time and run time are over. */
   endRun(): void;
+  /** The core's mixed port while it runs (a run time is counted), null while it is stopped. */
+  readonly coreProxyPort: number | null;
+  /** The user-agent of downloads; fails while the package information is not loaded. */
+  readonly userAgent: string;
+  /** Whether the DPI engine starts the Telegram relay over Cloudflare WebSocket (the user's setting). */
+  readonly telegramCfWss: boolean;
 }
 
 /** Before the global state is loaded: a user-interface context with nothing running. */
@@ -22,6 +28,11 @@ const detached: AppContext = {
   openLogs: false,
   isScreenOn: true,
   endRun: () => {},
+  coreProxyPort: null,
+  get userAgent(): string {
+    throw new Error("The package information is not loaded");
+  },
+  telegramCfWss: false,
 };
 
 let installed: AppContext = detached;

@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform, platform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { makeTempDir } from "../../platform/host/testing";
 import type { ArchiveEntry } from "./backup-entries";
 import { restoreBackupFiles } from "./backup-restore";

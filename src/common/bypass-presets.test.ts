@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { type NodePlatform, createNodePlatform } from "../../platform/api/node";
+import { type NodePlatform, createNodePlatform } from "../../platform/host/node-platform";
 import { AccessControlMode } from "../enum/enum";
 import { type AccessControl, defaultAccessControl } from "../models/vpn-props";
 import { MemoryAssetBundle, setRootBundle } from "./asset-bundle";

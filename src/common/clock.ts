@@ -4,6 +4,8 @@
 import { type Clock, systemClock, type TimerHandle } from "../../platform/api";
 import { onContextReset } from "./context-registry";
 
+// systemClock is the real time: the screens' own timing (animations, focus, long presses, camera
+// frames) runs on it, as the frames it follows do, also while a test holds `clock` still.
 export { type Clock, systemClock, type TimerHandle };
 
 let current: Clock = systemClock;
@@ -33,6 +35,16 @@ export const clock: Clock = Object.freeze({
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => {
     clock.setTimeout(resolve, ms);
+  });
+}
+
+/**
+ * Resolves in a task of its own, handing the thread back between slices of long work. A yield, not a
+ * wait: the real timer, so it comes also while a test holds the clock still.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    globalThis.setTimeout(resolve, 0);
   });
 }
 

@@ -5,7 +5,7 @@ import { createServer, type Server as TcpServer } from "node:net";
 import type { Server } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { freePort } from "../../platform/core/testing/net-test-kit";
 import { type Running, startHttpServer } from "../../platform/host/test-fixtures/local-servers";
 import { makeTempDir } from "../../platform/host/testing";

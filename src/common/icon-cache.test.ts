@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
 import { makeTempDir } from "../../platform/host/testing";
 import { resetAppPath } from "./app-path";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, type Platform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform } from "../../platform/api/node";
+import { createNodePlatform } from "../../platform/host/node-platform";
 import {
   JavaScriptRuntimeManager,
   _ScriptOptionsCache,

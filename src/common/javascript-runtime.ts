@@ -16,6 +16,7 @@ import {
   extractOptionsInEngine,
 } from "./script-engine";
 import { type YamlWire, fromYamlWire, toYamlWire } from "./yaml-writer";
+import { onContextReset } from "./context-registry";
 
 export type { ScriptLimits } from "./script-engine";
 
@@ -98,6 +99,7 @@ export function resetJavaScriptRuntime(): void {
   _engineLock.reset();
   extractionLimits = defaultExtractionLimits;
 }
+onContextReset(resetJavaScriptRuntime);
 
 const inlineTasks = {
   evaluateScript: (input: EvaluateScriptInput) => evaluateScriptInEngine(input),

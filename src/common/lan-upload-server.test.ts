@@ -3,7 +3,7 @@
 import { createServer, type Server as NodeServer, connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
 import { makeTempDir } from "../../platform/host/testing";
 import {

@@ -7,9 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { HostCore } from "../../platform/host/host-core";
 import { parseOptions, readEndpointsFile } from "../../platform/host/options";
+import { parseEndpointSettings } from "./endpoints";
 import { type Running, startHttpServer } from "../../platform/host/test-fixtures/local-servers";
 import { makeTempDir } from "../../platform/host/testing";
 import { applyHostEndpoints } from "../main";
@@ -108,7 +109,7 @@ beforeAll(async () => {
   const options = parseOptions(["--endpoints", file], { HOME: temp.path });
   core = await HostCore.create({
     dataDir: temp.path,
-    endpoints: readEndpointsFile(options.endpoints as string),
+    endpoints: readEndpointsFile(options.endpoints as string, parseEndpointSettings),
   });
   platform = await createNodePlatform({ host: core });
   installPlatform(platform);

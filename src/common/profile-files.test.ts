@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { makeTempDir } from "../../platform/host/testing";
 import { OperatorMetadata } from "../models/operator-metadata";
 import { Profile, StoredDateTime } from "../models/profile";

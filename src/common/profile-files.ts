@@ -28,6 +28,7 @@ import {
   SubscriptionFetchRoute,
 } from "./subscription-fetcher";
 import { utils } from "./utils";
+import { onContextReset } from "./context-registry";
 
 /** What storing a profile needs of the core. */
 export interface ProfileCore {
@@ -84,6 +85,7 @@ let deps: ProfileFileDeps = defaultDeps;
 export function configureProfileFiles(changes: Partial<ProfileFileDeps> | null): void {
   deps = changes === null ? defaultDeps : { ...deps, ...changes };
 }
+onContextReset(() => configureProfileFiles(null));
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf("/");

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, type Platform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform } from "../../platform/api/node";
+import { createNodePlatform } from "../../platform/host/node-platform";
 import { appPath, resetAppPath } from "./app-path";
 import { setClock } from "./clock";
 import { setEndpoints } from "./endpoints";

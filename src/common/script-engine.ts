@@ -3,6 +3,7 @@
 // and stack. Scripts are user code, often downloaded: an endless or hungry one must fail, not hang.
 
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from "quickjs-emscripten";
+import { systemClock } from "./clock";
 import type { YamlWire } from "./yaml-writer";
 
 export interface ScriptLimits {
@@ -228,12 +229,13 @@ async function withEngine<T>(
   const module = await engineModule();
   let timedOut = false;
   let broken = false;
-  const deadline = Date.now() + limits.timeMs;
+  // The real clock, not the swappable one: the run is synchronous, so only real time can pass during it.
+  const deadline = systemClock.now() + limits.timeMs;
   const runtime = module.newRuntime();
   runtime.setMemoryLimit(limits.memoryBytes);
   runtime.setMaxStackSize(limits.stackBytes);
   runtime.setInterruptHandler(() => {
-    if (Date.now() <= deadline) return false;
+    if (systemClock.now() <= deadline) return false;
     timedOut = true;
     return true;
   });

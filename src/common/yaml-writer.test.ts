@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform } from "../../platform/api/node";
+import { createNodePlatform } from "../../platform/host/node-platform";
 import { parse } from "yaml";
 import { ClashConfig, defaultClashConfig, Dns, Tun, TunnelEntry } from "../models/clash-config";
 import { encodeYaml, encodeYamlTask, fromYamlWire, toYamlWire } from "./yaml-writer";

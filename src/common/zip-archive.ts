@@ -3,6 +3,7 @@
 // and a small hostile archive may expand to gigabytes.
 
 import { Inflate, zipSync, type ZipOptions } from "fflate";
+import { systemClock } from "./clock";
 
 /** The most that all entries of one archive may expand to. */
 export const maxInflatedBytes = 128 * 1024 * 1024;
@@ -52,7 +53,7 @@ export function encodeZip(inputs: readonly ZipInput[]): Uint8Array {
     const mode = input.mode ?? null;
     // a regular file's st_mode in the upper half of the external attributes, as Unix writers do
     const unix = mode === null ? {} : { os: 3, attrs: ((0o100000 | (mode & 0o7777)) << 16) >>> 0 };
-    files[input.name] = [input.bytes, { level: 6, mtime: input.modified ?? Date.now(), ...unix }];
+    files[input.name] = [input.bytes, { level: 6, mtime: input.modified ?? systemClock.now(), ...unix }];
   }
   return zipSync(files);
 }

@@ -12,6 +12,7 @@ import { currentBrightnessProvider } from "../providers/theme";
 import { globalState } from "../state";
 import { acceptSidebarIcon, imageTooLargeText, sidebarIconPathProvider } from "./sidebar-icon";
 import { iconImageType } from "./sidebar-rules";
+import { systemClock, type TimerHandle } from "../common/clock";
 
 export const appIconSize = 48;
 const longPressMs = 500;
@@ -85,23 +86,23 @@ export function AppIcon() {
   const brightness = useAtomValue(currentBrightnessProvider);
   const url = usePictureUrl(path ? path : null);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const press = useRef<number | null>(null);
+  const press = useRef<TimerHandle | null>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
-      if (press.current !== null) window.clearTimeout(press.current);
+      if (press.current !== null) systemClock.clearTimeout(press.current);
     };
   }, []);
 
   const cancelPress = () => {
-    if (press.current !== null) window.clearTimeout(press.current);
+    if (press.current !== null) systemClock.clearTimeout(press.current);
     press.current = null;
   };
   const startPress = () => {
     cancelPress();
-    press.current = window.setTimeout(() => {
+    press.current = systemClock.setTimeout(() => {
       press.current = null;
       pickIcon(() => shown.current).catch((error: unknown) => commonPrint.log(`Icon pick failed: ${error}`));
     }, longPressMs);

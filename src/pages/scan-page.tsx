@@ -21,6 +21,7 @@ import { ActivateBox } from "../widgets/effect";
 import { useRouteId, useRouteStack } from "../widgets/navigator";
 import { useController } from "../widgets/use-controller";
 import { frameRegion, type ScanWindow, scanWindow, scanWindowRadius } from "./scan-layout";
+import { systemClock } from "../common/clock";
 
 /** How often a camera frame is looked at. */
 export const scanFrameIntervalMs = 250;
@@ -178,7 +179,7 @@ export function ScanPage() {
     if (checkingPermission || permissionDenied) return;
     const canvas = document.createElement("canvas");
     let busy = false;
-    const timer = setInterval(async () => {
+    const timer = systemClock.setInterval(async () => {
       const element = video.current;
       if (busy || handled.current || !subscribed.current || !element || element.videoWidth === 0) return;
       busy = true;
@@ -206,7 +207,7 @@ export function ScanPage() {
         busy = false;
       }
     }, scanFrameIntervalMs);
-    return () => clearInterval(timer);
+    return () => systemClock.clearInterval(timer);
   }, [checkingPermission, permissionDenied, finish]);
 
   const toggleTorch = async () => {

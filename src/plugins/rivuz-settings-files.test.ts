@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { resetContext } from "../common/context-registry";
 import { RivuzConnectBootstrap } from "./rivuz-connect-bootstrap";
 import { RivuzDpiPrefs } from "./rivuz-dpi-prefs";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Net, Server, Socket } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
 import { setClock } from "../common/clock";
 import { resetContext } from "../common/context-registry";

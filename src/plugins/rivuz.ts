@@ -10,6 +10,7 @@ import { clashLibHandler } from "../clash/lib-handler";
 import { BroadcastStream } from "../clash/message";
 import { telegramRelayPort } from "../clash/telegram-relay";
 import { AccessControlSync } from "../common/access-control-sync";
+import { appContext } from "../common/app-context";
 import { clock, delay } from "../common/clock";
 import { contextSingleton } from "../common/context-registry";
 import { deepEqual } from "../common/equals";
@@ -18,7 +19,6 @@ import { ValueNotifier } from "../common/value-notifier";
 import { type RivuzProxyView, setRivuzProxyView } from "../common/http/proxy-rule";
 import { commonPrint } from "../common/print";
 import type { AccessControl } from "../models/vpn-props";
-import { globalState } from "../state";
 import { type App, app } from "./app";
 import { RivuzConnectBootstrap } from "./rivuz-connect-bootstrap";
 import { RivuzSocksHttpBridge } from "./rivuz-socks-http-bridge";
@@ -169,7 +169,7 @@ const serviceRelayCore: TelegramRelayCore = Object.freeze({
 
 // The service context stops the engines before its core starts; it has the library, not the facade.
 function contextCore(): TelegramRelayCore {
-  return globalState.isService ? serviceRelayCore : clashCore();
+  return appContext().isService ? serviceRelayCore : clashCore();
 }
 
 /** The app's only way to the CONNECT and DPI engines. */
@@ -202,7 +202,7 @@ export class Rivuz {
       log(`rivuz status listener: ${textOf(error)}`),
     );
     this.core = options.core ?? contextCore;
-    this.telegramCfWss = options.telegramCfWss ?? (() => globalState.config.rivuzAdvanced.telegramCfWss);
+    this.telegramCfWss = options.telegramCfWss ?? (() => appContext().telegramCfWss);
     this.telegramRelayPort = options.telegramRelayPort ?? telegramRelayPort;
     this.net = options.net ?? (() => platform().net);
     this.connectBridge = options.bridge ?? new RivuzSocksHttpBridge({ net: this.net });

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { createStore } from "jotai";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { makeTempDir } from "../../platform/host/testing";
 import { _ScriptOptionsCache } from "../common/javascript-runtime";
 import { Config } from "../models/config";

@@ -185,6 +185,7 @@ globalState.setAppStateWriter((change) => {
     else writeAppState(field, value as AppState[typeof field]);
   }
 });
+globalState.setWatchedResync(resyncFromGlobal);
 
 /** A notifier of one field of the configuration; `after` runs once the new value is stored. */
 export function configNotifier<K extends keyof Config>(

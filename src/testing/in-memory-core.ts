@@ -8,7 +8,7 @@
 // real host.
 
 import type { Clock } from "../../platform/api/clock";
-import { createNodePlatform, type NodePlatform } from "../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { BuiltInCore, CoreLibrary } from "../../platform/core";
 import type { HostCore } from "../../platform/host/host-core";
 import { _handleMainIpc, resetServiceLink } from "../clash/clash-lib";

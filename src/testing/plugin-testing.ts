@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MethodCall, MethodCallHandler, MethodChannel } from "../../platform/api";
-import { type NodePlatform, createNodePlatform } from "../../platform/api/node";
+import { type NodePlatform, createNodePlatform } from "../../platform/host/node-platform";
 import type { AndroidPlatform } from "../../platform/host/android/android-platform";
 import type { HostCore } from "../../platform/host/host-core";
 

@@ -15,6 +15,7 @@ import { EmojiText } from "./emoji-text";
 import { useBackHandler } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
 import { useRivuzTheme } from "./theme";
+import { systemClock, type TimerHandle } from "../common/clock";
 
 export type Validator = (text: string) => string | null | undefined;
 export type { Field };
@@ -141,13 +142,13 @@ export function InputDialog({
   const [showReset] = useState(() => resetValue !== undefined && value !== resetValue);
   useEffect(() => {
     if (!autofocus) return;
-    let timer = 0;
+    let timer: TimerHandle = null;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => input.current?.focus(), autofocusDelayMs);
+      timer = systemClock.setTimeout(() => input.current?.focus(), autofocusDelayMs);
     });
     return () => {
       cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
+      systemClock.clearTimeout(timer);
     };
   }, [autofocus]);
   const submit = () => {

@@ -8,6 +8,7 @@ import { keyframes } from "@mui/material/styles";
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useId, useState } from "react";
 import { disabledMaskMatrix } from "../common/color-matrix";
 import { useLongPress } from "./use-long-press";
+import { systemClock } from "../common/clock";
 
 /** The child takes pointer input only while `active`. */
 export function ActivateBox({ active, children }: { active: boolean; children: ReactNode }) {
@@ -111,8 +112,8 @@ function useSwitched(child: ReactElement): readonly Shown[] {
   const leaving = shown.some((s) => s.leaving);
   useEffect(() => {
     if (!leaving) return;
-    const timer = window.setTimeout(() => setShown((list) => list.filter((s) => !s.leaving)), switchMs);
-    return () => window.clearTimeout(timer);
+    const timer = systemClock.setTimeout(() => setShown((list) => list.filter((s) => !s.leaving)), switchMs);
+    return () => systemClock.clearTimeout(timer);
   }, [leaving]);
   return shown;
 }

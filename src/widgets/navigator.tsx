@@ -15,6 +15,7 @@ import {
 import { BackDispatcher, type BackHandler } from "./back-dispatcher";
 import { SideSheet } from "./side-sheet";
 import { TickerMode } from "./ticker-mode";
+import { systemClock } from "../common/clock";
 
 /** An overlay route draws over the others without covering them, with its own barrier and motion. */
 export type RouteKind = "page" | "bottomSheet" | "sideSheet" | "overlay";
@@ -236,7 +237,7 @@ export function Navigator({
     route.phase = "exiting";
     route.resolve(result);
     setRoutes((list) => [...list]);
-    window.setTimeout(() => setRoutes((list) => list.filter((r) => r !== route)), exitMs(route));
+    systemClock.setTimeout(() => setRoutes((list) => list.filter((r) => r !== route)), exitMs(route));
   }, []);
 
   const stack = useMemo<RouteStack & NavigatorHandle>(

@@ -29,6 +29,7 @@ import { EmojiText } from "./emoji-text";
 import { useMaybeRouteStack, useRouteId } from "./navigator";
 import { CommonPopScope, SystemBackBlock } from "./pop-scope";
 import { CommonScaffoldState } from "./scaffold-state";
+import { systemClock, type TimerHandle } from "../common/clock";
 
 /** App-bar actions with `space` between neighbours and 8 after the last. */
 export function genActions(actions: readonly ReactNode[], space = 4): ReactNode[] {
@@ -187,15 +188,15 @@ function StateAppBar({
 
   useEffect(() => {
     if (!isSearch) return;
-    let timer = 0;
+    let timer: TimerHandle = null;
     const cancel = afterFrame(() => {
-      timer = window.setTimeout(() => {
+      timer = systemClock.setTimeout(() => {
         if (state.isSearch) field.current?.focus();
       }, searchFocusDelayMs);
     });
     return () => {
       cancel();
-      window.clearTimeout(timer);
+      systemClock.clearTimeout(timer);
     };
   }, [isSearch, state]);
 

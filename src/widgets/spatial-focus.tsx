@@ -5,6 +5,7 @@
 // focus off what is covered or gone: a control under the TV bar is scrolled clear of it, and focus
 // lost with a closed layer or a replaced page goes back to its opener or to the page's first control.
 
+import { systemClock, type TimerHandle } from "../common/clock";
 import { useEffect } from "react";
 import {
   arrowDirection,
@@ -268,7 +269,7 @@ class FocusKeeper {
   private lastLayer: HTMLElement | null = null;
   private frame = 0;
   private waitSince = 0;
-  private fallback = 0;
+  private fallback: TimerHandle | null = null;
 
   constructor(private readonly isTV: boolean) {}
 
@@ -322,7 +323,7 @@ class FocusKeeper {
   }
 
   endWait(): void {
-    window.clearTimeout(this.fallback);
+    systemClock.clearTimeout(this.fallback);
     this.waitSince = 0;
   }
 
@@ -344,7 +345,7 @@ class FocusKeeper {
     if (!target && awaited && !force) {
       if (this.waitSince === 0) {
         this.waitSince = performance.now();
-        this.fallback = window.setTimeout(() => {
+        this.fallback = systemClock.setTimeout(() => {
           this.waitSince = 0;
           if (this.isLost()) this.restore(topFocusLayer(), true);
         }, redrawWaitMs);

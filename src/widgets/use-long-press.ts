@@ -2,6 +2,7 @@
 // (a scroll, a drag) cancels it.
 
 import { type PointerEvent, useEffect, useRef } from "react";
+import { systemClock, type TimerHandle } from "../common/clock";
 
 export const longPressMs = 500;
 const slopPx = 10;
@@ -20,28 +21,28 @@ export function useLongPress(
   onLongPress: (() => void) | undefined,
   { onStart, onEnd }: { onStart?: () => void; onEnd?: () => void } = {},
 ): LongPressHandlers {
-  const timer = useRef(0);
+  const timer = useRef<TimerHandle>(null);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const held = useRef(false);
   const latest = useRef({ onLongPress, onStart, onEnd });
   latest.current = { onLongPress, onStart, onEnd };
 
   const stop = () => {
-    window.clearTimeout(timer.current);
+    systemClock.clearTimeout(timer.current);
     origin.current = null;
     if (held.current) {
       held.current = false;
       latest.current.onEnd?.();
     }
   };
-  useEffect(() => () => window.clearTimeout(timer.current), []);
+  useEffect(() => () => systemClock.clearTimeout(timer.current), []);
 
   return {
     onPointerDown(event) {
       if (!latest.current.onLongPress || event.button !== 0) return;
       origin.current = { x: event.clientX, y: event.clientY };
-      window.clearTimeout(timer.current);
-      timer.current = window.setTimeout(() => {
+      systemClock.clearTimeout(timer.current);
+      timer.current = systemClock.setTimeout(() => {
         held.current = true;
         latest.current.onStart?.();
         latest.current.onLongPress?.();

@@ -1,3 +1,4 @@
+// The shape of a parsed configuration: outbounds, groups, rules, listeners and modes.
 import type { LogLevel } from "../logs";
 import type { YamlMap } from "../yaml-tree";
 import type { Pattern } from "./patterns";

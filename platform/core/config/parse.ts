@@ -1,3 +1,4 @@
+// Reads and checks a configuration text the way the core runs it.
 import { isIP } from "node:net";
 import { isAbsolute, relative, resolve } from "node:path";
 import { keyText } from "../json";

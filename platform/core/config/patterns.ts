@@ -1,3 +1,4 @@
+// The regular expressions of profiles, compiled in the RE2 dialect.
 import { RE2JS } from "re2js";
 
 /**

@@ -1,3 +1,4 @@
+// Parses rule lines and their conditions.
 import { isIP } from "node:net";
 import { ConfigError } from "../yaml-tree";
 import type { RuleCondition, RuleSpec } from "./model";

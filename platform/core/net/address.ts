@@ -1,3 +1,4 @@
+// IP addresses and hosts in one canonical text, and host:port joining.
 import { isIP } from "node:net";
 
 /**

@@ -1,3 +1,4 @@
+// Outbound sockets that read into their own buffer, forwarded straight once the relay starts.
 import { type Socket, connect as tcpConnect, type TcpNetConnectOpts } from "node:net";
 import type { Writable } from "node:stream";
 

@@ -1,3 +1,4 @@
+// Asks an HTTP proxy for a CONNECT tunnel.
 import type { Duplex } from "node:stream";
 import { joinHostPort } from "./address";
 import { readHttpHead } from "./streams";

@@ -1,3 +1,4 @@
+// IP ranges for fast membership tests.
 import { isIP } from "node:net";
 import { normalizeIp } from "./address";
 

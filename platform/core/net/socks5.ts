@@ -1,3 +1,4 @@
+// The SOCKS5 handshake, on the listening and the dialling side.
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 import { readExactly } from "./streams";

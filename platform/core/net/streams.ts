@@ -1,3 +1,4 @@
+// Reads handshake bytes exactly from a paused stream, leaving the rest for the relay.
 import type { Duplex } from "node:stream";
 
 /*

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MethodCall } from "../../api/bridge-client";
 import { ErrorCode } from "../../api/errors";
-import { type NodePlatform, createNodePlatform } from "../../api/node";
+import { type NodePlatform, createNodePlatform } from "../node-platform";
 import { APP_PACKAGE_NAME } from "./device-facts";
 import type { AndroidOptions } from "./android-platform";
 import { ManualClock } from "../../api/testing/manual-clock";

@@ -1,3 +1,4 @@
+// The Android side of the stand-in phone: its channels, namespaces, events and test controls in one place.
 import { APP_LINKS_NAMESPACE, type AppLinksOps } from "../../api/app-links";
 import { APPEARANCE_NAMESPACE, type AppearanceOps } from "../../api/appearance";
 import { CLIPBOARD_NAMESPACE, type ClipboardOps } from "../../api/clipboard";

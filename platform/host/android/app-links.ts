@@ -1,3 +1,4 @@
+// The app links the phone hands the app: checked, kept in bounds and delivered to the first subscriber.
 import { APP_LINK_EVENT } from "../../api/app-links";
 import { ErrorCode, PlatformException } from "../../api/errors";
 import type { ContextLink } from "../context-link";

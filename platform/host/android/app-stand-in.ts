@@ -1,3 +1,4 @@
+// The stand-in for the app channel: installed apps, their icons, and the permissions a user can withhold.
 import { ErrorCode, PlatformException } from "../../api/errors";
 import { TOAST_EVENT } from "../../api/system-ui";
 import type { HostMethod } from "../host-channels";

@@ -1,3 +1,4 @@
+// The phone's connectivity plugin: the kinds of connection up now, from the host's interfaces.
 import type { NetworkInterfaceInfo } from "../../api/device";
 import { ErrorCode, PlatformException } from "../../api/errors";
 import type { HostMethod } from "../host-channels";

@@ -1,3 +1,4 @@
+// The stand-in phone's fixed facts: SDK level, TV flag and the app's own package.
 import { readFile } from "node:fs/promises";
 import { arch, type as osType } from "node:os";
 import type { DeviceInfo, PackageInfo } from "../../api/device";

@@ -1,3 +1,4 @@
+// What the Android stand-ins use of the host core, and the record of the calls they received.
 import type { ContextKind } from "../../api/protocol";
 import type { Clock } from "../../api/clock";
 import type { ContextLink } from "../context-link";

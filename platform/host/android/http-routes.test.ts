@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { MethodCall } from "../../api/bridge-client";
-import { createNodePlatform } from "../../api/node";
+import { createNodePlatform } from "../node-platform";
 import type { PortMessage } from "../../api/ports";
 import { Inbox, type TestHost, startTestHost } from "../testing";
 

@@ -1,3 +1,4 @@
+// The host's HTTP routes for test controls and app links.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { PlatformException } from "../../api/errors";

@@ -1,3 +1,4 @@
+// Launcher icons for the stand-in apps, drawn from the package name and label as PNG bytes.
 import { deflateSync } from "node:zlib";
 
 /**

@@ -1,3 +1,4 @@
+// The phone's network as the host has it: interfaces, addresses and default gateways.
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";

@@ -1,3 +1,4 @@
+// The phone's installed apps: a built-in list, a list from a file, or what a test sets.
 import { readFile } from "node:fs/promises";
 import { ErrorCode, PlatformException } from "../../api/errors";
 

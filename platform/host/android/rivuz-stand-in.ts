@@ -1,3 +1,4 @@
+// The stand-in for the Rivuz channel: starts, stops and reports the CONNECT and DPI engines.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ErrorCode, PlatformException } from "../../api/errors";

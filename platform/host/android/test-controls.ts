@@ -1,3 +1,4 @@
+// What a test can make the phone do: fire the platform's events and set what it answers.
 import { ErrorCode, PlatformException } from "../../api/errors";
 import { isLifecycleState } from "../../api/lifecycle";
 import { argsOf, boolArg, textArg } from "../namespace";

@@ -1,3 +1,4 @@
+// The quick-settings tile stand-in and who owns a start.
 import type { AndroidHost, Delivery } from "./host-access";
 import { deliverTo } from "./host-access";
 

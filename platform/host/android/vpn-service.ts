@@ -1,3 +1,4 @@
+// The phone's VPN service stand-in: its states, notification and traffic figures.
 import { ErrorCode, PlatformException } from "../../api/errors";
 import type { HostMethod } from "../host-channels";
 import { argsOf, boolArg, intArg, textArg } from "../namespace";

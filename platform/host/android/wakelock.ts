@@ -1,3 +1,4 @@
+// The phone's wake lock on the wakelock channel.
 import { argsOf, boolArg } from "../namespace";
 import type { HostMethod } from "../host-channels";
 

@@ -1,4 +1,4 @@
-import { createNodePlatform } from "../../api/node";
+import { createNodePlatform } from "../node-platform";
 
 // Writes without pause until it is killed: preferences, and an atomic app file, each holding the
 // round it was written in. Prints "round N" as each round is in, while the next one is on its way.

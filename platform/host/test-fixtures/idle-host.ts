@@ -1,4 +1,4 @@
-import { createNodePlatform } from "../../api/node";
+import { createNodePlatform } from "../node-platform";
 
 // Starts a host on a data folder, prints "started" and runs until it is killed.
 const [dataDir] = process.argv.slice(2);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultEndpoints, parseEndpointSettings, tcpAddress } from "../../../src/common/endpoints";
 import { isLoopbackHost } from "../../api/egress";
-import { createNodePlatform } from "../../api/node";
+import { createNodePlatform } from "../node-platform";
 import { makeTempDir } from "../testing";
 import { TEST_CERT } from "./local-servers";
 import {

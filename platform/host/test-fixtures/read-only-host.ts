@@ -1,5 +1,5 @@
 import { chmod } from "node:fs/promises";
-import { createNodePlatform } from "../../api/node";
+import { createNodePlatform } from "../node-platform";
 
 // Starts a host on a data folder and prints, as one JSON line, how the start went; with "mkdir",
 // makes the home folder read-only once started and prints how a mkdir in it went. Given a user id (and

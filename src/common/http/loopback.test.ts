@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { deflateRawSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { makeTempDir } from "../../../platform/host/testing";
 import { AppState } from "../../models/app-state";
 import { Profile } from "../../models/profile";

@@ -1,7 +1,8 @@
 // The app's one proxy rule and the defaults of its clients. The only HTTP module that reads the
-// global state: the rule follows the live state of the core and the engines on every request.
+// app's state (through the app context): the rule follows the live state of the core and the
+// engines on every request.
 
-import { globalState } from "../../state";
+import { appContext } from "../app-context";
 import { brandServiceHost, endpoints } from "../endpoints";
 import { type HttpClient, HttpOverrides, type SecurityContext } from "./client";
 import { onContextReset } from "../context-registry";
@@ -44,9 +45,8 @@ export class VazuvarHttpOverrides extends HttpOverrides {
     if (host === brandServiceHost()) return "DIRECT";
     const domain = endpoints().brandDomain.trim().toLowerCase();
     if (domain !== "" && (host === domain || host.endsWith("." + domain))) return "DIRECT";
-    if (globalState.appState.runTime !== null) {
-      return `PROXY localhost:${globalState.config.patchClashConfig.mixedPort}`;
-    }
+    const corePort = appContext().coreProxyPort;
+    if (corePort !== null) return `PROXY localhost:${corePort}`;
     const rivuz = rivuzView();
     if (rivuz?.connectRunning) {
       const directive = rivuz.connectProxyDirective.trim();
@@ -89,5 +89,5 @@ export function installVazuvarHttpOverrides(): void {
  * else the default. Fails while the package information is not loaded.
  */
 export function effectiveUserAgent(): string {
-  return globalState.ua;
+  return appContext().userAgent;
 }

@@ -4,7 +4,7 @@ import { type Server, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { makeTempDir } from "../../../platform/host/testing";
 import { HttpClient } from "./client";
 

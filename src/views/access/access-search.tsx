@@ -12,7 +12,7 @@ import { packageListSelectorStateProvider } from "../../providers/profiles";
 import { DisabledMask } from "../../widgets/effect";
 import { useMaybeRouteStack, useRouteId } from "../../widgets/navigator";
 import { filterPackages } from "./access-rules";
-import { useShownApps, writeTick } from "./access-view";
+import { useShownApps, writeTick } from "./access-shown";
 import { PackageList } from "./package-list";
 
 export function AccessControlSearchDelegate({

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { resetContext } from "../../common/context-registry";
 import { AccessControlMode } from "../../enum/enum";
 import type { Package } from "../../models/common";
@@ -14,7 +14,7 @@ import { rivuz } from "../../plugins/rivuz";
 import { setAccessControlSync, vpnSettingProvider } from "../../providers/config";
 import { readState, resyncFromGlobal } from "../../providers/persisted-state";
 import { globalState } from "../../state";
-import { writeTick } from "./access-view";
+import { writeTick } from "./access-shown";
 
 const app = (packageName: string, system = false): Package => ({
   packageName,

@@ -15,10 +15,9 @@ import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { appLifecycle } from "../../common/app-lifecycle";
 import { VpnSensitiveApps } from "../../common/vpn-sensitive-apps";
-import { AccessControlMode } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Package } from "../../models/common";
-import { type PackageListSelectorState, PackageListSelectorStateExt } from "../../models/view-models";
+import { PackageListSelectorStateExt } from "../../models/view-models";
 import type { AccessControl } from "../../models/vpn-props";
 import { packagesProvider } from "../../providers/app";
 import { VpnSetting, vpnSettingProvider } from "../../providers/config";
@@ -35,16 +34,9 @@ import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { AccessControlPanel } from "./access-panel";
 import { forceRefreshIconProvider, useAccessLifecycle, useAccessPlatform } from "./access-platform";
-import {
-  isAllSelected,
-  modeDescription,
-  selectedShownNames,
-  sensitiveCount,
-  smartSplit,
-  tickApp,
-  toggleSelectAll,
-} from "./access-rules";
+import { isAllSelected, modeDescription, sensitiveCount, smartSplit, toggleSelectAll } from "./access-rules";
 import { AccessControlSearchDelegate } from "./access-search";
+import { type InitLists, useShownApps, writeTick } from "./access-shown";
 import { PackageList } from "./package-list";
 import { PackagePermissionFlow } from "./package-permission-flow";
 import { SensitiveBypassEditor } from "./sensitive-bypass-editor";
@@ -52,36 +44,9 @@ import { SensitiveBypassEditor } from "./sensitive-bypass-editor";
 /** On short screens (a TV) the page scrolls rather than squeeze the list below a few rows. */
 const listMinHeightPx = 300;
 
-export interface InitLists {
-  readonly acceptList: readonly string[];
-  readonly rejectList: readonly string[];
-}
-
 function initListsOf(store: JotaiStore): InitLists {
   const control = readState(vpnSettingProvider, store).accessControl;
   return { acceptList: [...control.acceptList], rejectList: [...control.rejectList] };
-}
-
-/** What the page shows for a state and the initial lists: entries, selected names, installed names. */
-export function useShownApps(state: PackageListSelectorState, init: InitLists) {
-  const control = state.accessControl;
-  const first = control.mode === AccessControlMode.acceptSelected ? init.acceptList : init.rejectList;
-  const entries = useMemo(() => PackageListSelectorStateExt.getSortList(state, first), [state, first]);
-  const shownNames = useMemo(() => entries.map((item) => item.packageName), [entries]);
-  const selected = useMemo(() => selectedShownNames(control, shownNames), [control, shownNames]);
-  return { entries, shownNames, selected };
-}
-
-/** Writes one tick through the VPN settings, against the record stored at that moment. */
-export function writeTick(store: JotaiStore, shownNames: readonly string[]) {
-  return (item: Package, ticked: boolean) =>
-    VpnSetting.updateState(
-      (props) => ({
-        ...props,
-        accessControl: tickApp(props.accessControl, shownNames, item.packageName, ticked),
-      }),
-      store,
-    );
 }
 
 function writeControl(store: JotaiStore, change: (control: AccessControl) => AccessControl): void {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { parse } from "yaml";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { ManualClock } from "../../../platform/api/testing/manual-clock";
 import { freePort } from "../../../platform/core/testing/net-test-kit";
 import { clashCore } from "../../clash/core";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createStore } from "jotai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform, platform, uninstallPlatform } from "../../../platform/api";
-import { createNodePlatform } from "../../../platform/api/node";
+import { createNodePlatform } from "../../../platform/host/node-platform";
 import { resetContext } from "../../common/context-registry";
 import {
   CustomDashboardTitleNotifier,

@@ -20,6 +20,7 @@ import { ProxiesAdvancedSettings } from "../proxies/advanced-setting";
 import { ProxiesView } from "../proxies/proxies";
 import { ProxiesSetting } from "../proxies/setting";
 import type { KitParams } from "./kit-params";
+import { systemClock } from "../../common/clock";
 
 const proxy = (name: string, type = "Shadowsocks") => ({ name, type, now: null });
 const groups: Group[] = [
@@ -124,7 +125,7 @@ function FixedProxies({ view }: { view: string }) {
     );
     const url = readState(appSettingProvider, store).testUrl;
     // after the profile switch has cleared the delays
-    const timer = setTimeout(
+    const timer = systemClock.setTimeout(
       () =>
         setState(
           delayDataSourceProvider,
@@ -143,7 +144,7 @@ function FixedProxies({ view }: { view: string }) {
         ),
       1500,
     );
-    return () => clearTimeout(timer);
+    return () => systemClock.clearTimeout(timer);
   }, [controller, view]);
   if (view === "setting") return <ProxiesSetting />;
   if (view === "advanced") return <ProxiesAdvancedSettings />;

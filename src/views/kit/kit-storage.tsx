@@ -15,6 +15,7 @@ import { globalState } from "../../state";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { BackupAndRecovery } from "../backup-and-recovery/backup-and-recovery";
 import { ResourcesView } from "../resources/resources-view";
+import { systemClock } from "../../common/clock";
 
 function KitProfiles() {
   const profiles = useAtomValue(profilesProvider, { store: globalState.store });
@@ -42,7 +43,7 @@ function KitProfiles() {
 
 /** A profile, made current: the core then has a running configuration, as after the app's start. */
 async function addKitProfile(): Promise<Profile> {
-  const profile = { ...Profile.normal("Kit profile"), id: String(Date.now()) };
+  const profile = { ...Profile.normal("Kit profile"), id: String(systemClock.now()) };
   const text = new TextEncoder().encode("proxies: []\nrules:\n  - MATCH,DIRECT\n");
   const saved = await ProfileExtension.saveFile(profile, text, { validate: false });
   Profiles.setProfile(saved);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { clashCore } from "../../clash/core";
 import { resetContext } from "../../common/context-registry";
 import { Locale } from "../../common/locale";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createStore } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
-import { createNodePlatform, type NodePlatform } from "../../../platform/api/node";
+import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { clashCore } from "../../clash/core";
 import { resetContext } from "../../common/context-registry";
 import { Locale } from "../../common/locale";

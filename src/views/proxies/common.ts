@@ -8,6 +8,8 @@ import { Delay } from "../../models/core-answers";
 import type { Group as CoreGroup, Proxy as CoreProxy } from "../../models/core-records";
 import { globalState } from "../../state";
 import type { DelayTestController, DelayTestCore } from "./delay-test-controller";
+import { nextTask } from "../../common/clock";
+import { onContextReset } from "../../common/context-registry";
 
 export type { DelayTestController, DelayTestCore } from "./delay-test-controller";
 
@@ -133,6 +135,7 @@ export function resetDelayTesting(): void {
   pool = new DelayTestRequestPool();
   delayTestCoordinator.testingGroup = null;
 }
+onContextReset(resetDelayTesting);
 
 const NON_TESTABLE_NAMES = new Set(["REJECT", "REJECT-DROP", "PASS"]);
 
@@ -210,13 +213,13 @@ export async function delayTest(
     const targets = new Map<string, DelayTestTarget>();
     // A large group starts collecting in a task of its own: the tap's task only draws the
     // buttons that the test disables.
-    if (proxies.length > sliceItems) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (proxies.length > sliceItems) await nextTask();
     let sliceStart = performance.now();
     for (const [i, proxy] of proxies.entries()) {
       // Resolving a card's name costs tens of microseconds: a group of thousands hands the
       // thread back between slices, so the tap that started the test is not one long task.
       if (i % sliceItems === sliceItems - 1 && performance.now() - sliceStart >= sliceMs) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTask();
         sliceStart = performance.now();
       }
       if (_isNonTestableProxy(proxy)) continue;
@@ -238,7 +241,7 @@ export async function delayTest(
     const size = batchSize();
     // The first batch's sends are a slice of their own when the collection used up this one.
     if (list.length > 0 && performance.now() - sliceStart >= sliceMs) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
     }
     for (let at = 0; at < list.length; at += size) {
       const batch = list.slice(at, at + size);

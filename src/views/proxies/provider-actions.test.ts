@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
-import { type NodePlatform, createNodePlatform } from "../../../platform/api/node";
+import { type NodePlatform, createNodePlatform } from "../../../platform/host/node-platform";
 import { ManualClock } from "../../../platform/api/testing/manual-clock";
 import { type FakeServer, Harness, serve } from "../../../platform/core/testing/test-kit";
 import type { ClashLib } from "../../clash/clash-lib";

@@ -23,6 +23,7 @@ import {
   connectionsSuffix,
 } from "./card-rules";
 import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
+import { onContextReset } from "../../../common/context-registry";
 
 export interface ConnectionsCountCore {
   getConnections(): Promise<readonly TrackerInfo[]>;
@@ -40,6 +41,7 @@ let _lastConnectionsCount: number | null = null;
 export function resetConnectionsCountState(): void {
   _lastConnectionsCount = null;
 }
+onContextReset(resetConnectionsCountState);
 
 const defaultCore = (): ConnectionsCountCore => clashCore();
 

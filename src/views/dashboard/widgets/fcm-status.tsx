@@ -21,6 +21,7 @@ import { CommonCard, InfoHeader } from "../../../widgets/card";
 import { showCardInfo } from "./card-dialogs";
 import { pushServiceMinutes } from "./card-rules";
 import { type CardPoller, useCardPoll } from "./use-card-poll";
+import { onContextReset } from "../../../common/context-registry";
 
 export interface FcmStatusData {
   readonly minutes: number | null;
@@ -43,6 +44,7 @@ export function fcmStatusNotifier(): ValueNotifier<FcmStatusData> {
 export function resetFcmStatusState(): void {
   _fcmStatusNotifier = null;
 }
+onContextReset(resetFcmStatusState);
 
 export interface FcmCore {
   getConnections(): Promise<readonly TrackerInfo[]>;

@@ -19,6 +19,7 @@ import { confirmCardAction, showCardInfo } from "./card-dialogs";
 import { type CoreStatusCore, showCoreStatusDialog } from "./core-status-dialog";
 import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
 import { clashCore } from "../../../clash/core";
+import { onContextReset } from "../../../common/context-registry";
 
 export const memoryRetryAttempts = 5;
 export const memoryRetryDelayMs = 500;
@@ -40,6 +41,7 @@ export function lastMemoryValue(): TrafficValue {
 export function resetMemoryInfoState(): void {
   _lastMemoryValue = TrafficValue.of(0);
 }
+onContextReset(resetMemoryInfoState);
 
 /** Asks, confirms and collects; "Success" only when the core answered that it collected. */
 export async function forceGc(core: MemoryCore): Promise<void> {

@@ -1,7 +1,7 @@
-import { workerTasks } from "../../src/common/run-in-worker-tasks";
-import { serveTasks } from "./run-in-worker";
+// The browser's background worker: answers the app's tasks (see platform/api/run-in-worker.ts).
 
-/** The browser's background worker: answers the app's tasks (see run-in-worker.ts). */
+import { serveTasks } from "../platform/api/run-in-worker";
+import { workerTasks } from "./common/run-in-worker-tasks";
 
 interface WorkerScope {
   postMessage(message: string): void;

@@ -1,9 +1,11 @@
-import { HostCore, type HostCoreOptions } from "../host/host-core";
-import { createThreadRunner, loadTaskTable } from "../host/thread-runner";
-import { BridgeClient } from "./bridge-client";
-import { type Platform, buildPlatform } from "./platform";
-import type { ContextKind } from "./protocol";
-import { type TaskRunner, createInlineRunner } from "./run-in-worker";
+// The in-process platform for Node tests and tools: a bridge client linked straight to a host core.
+
+import { BridgeClient } from "../api/bridge-client";
+import { type Platform, buildPlatform } from "../api/platform";
+import type { ContextKind } from "../api/protocol";
+import { type TaskRunner, createInlineRunner } from "../api/run-in-worker";
+import { HostCore, type HostCoreOptions } from "./host-core";
+import { createThreadRunner, loadTaskTable } from "./thread-runner";
 
 /**
  * The in-process client for Node: calls the host's implementations directly (through the same
