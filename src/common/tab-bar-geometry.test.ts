@@ -4,7 +4,6 @@ import {
   hasDraggedTooFar,
   mouseSlop,
   moveThumbRectInBound,
-  scaledThumbRect,
   segmentForXPosition,
   segmentHeight,
   segmentRects,
@@ -91,15 +90,6 @@ describe("segment geometry", () => {
       height: 28,
     });
     expect(moveThumbRectInBound(null, rects)).toBeNull();
-  });
-
-  it.each([
-    ["the first keeps its left edge", 0, { x: -1, y: 0.7, width: 96.9, height: 26.6 }],
-    ["a middle one shrinks about its centre", 1, { x: 1.55, y: 0.7, width: 96.9, height: 26.6 }],
-    ["the last keeps its right edge", 2, { x: 4.1, y: 0.7, width: 96.9, height: 26.6 }],
-  ])("at 0.95 %s", (_name, index, expected) => {
-    const scaled = scaledThumbRect({ x: -1, y: 0, width: 102, height: 28 }, 0.95, index, 3);
-    for (const key of ["x", "y", "width", "height"] as const) expect(scaled[key]).toBeCloseTo(expected[key]);
   });
 
   it.each([

@@ -108,20 +108,6 @@ export function moveThumbRectInBound(
   return { x: left, y: first.y, width: right - left, height: first.height };
 }
 
-/**
- * The thumb as painted at a scale: shrunk about its centre, the outer edge kept for the first and
- * the last segment (in painting order, so after mirroring).
- */
-export function scaledThumbRect(rect: SegmentRect, scale: number, index: number, n: number): SegmentRect {
-  const width = rect.width * scale;
-  const height = rect.height * scale;
-  let centreX = rect.x + rect.width / 2;
-  const centreY = rect.y + rect.height / 2;
-  if (index === 0) centreX -= (rect.width - width) / 2;
-  else if (index === n - 1) centreX -= (width - rect.width) / 2;
-  return { x: centreX - width / 2, y: centreY - height / 2, width, height };
-}
-
 /** Which point of a segment its label scales about. */
 export function segmentScaleOrigin(index: number, n: number, rtl: boolean): "left" | "right" | "center" {
   if (n === 1) return "left";

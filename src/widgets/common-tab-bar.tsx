@@ -19,12 +19,14 @@ import { type Argb, cssColor } from "../common/color";
 import { springCssEasing, thumbSpring } from "../common/spring";
 import {
   mouseSlop,
+  moveThumbRectInBound,
   segmentForXPosition,
   segmentHeight,
   segmentRects,
   segmentScaleOrigin,
   segmentWidth,
   separatorWidth,
+  tabBarSize,
   TabBarGestures,
   tabBarLongPressMs,
   thumbPressedScale,
@@ -104,8 +106,7 @@ export function CommonTabBar<T>({
           selectedValue: () => props.current.selectedValue,
           size: () => {
             const r = props.current.rects;
-            const last = r[r.length - 1];
-            return { width: last ? last.x + last.width : 0, height: last?.height ?? 0 };
+            return tabBarSize(r.length, r[0]?.width ?? 0, r[0]?.height ?? 0);
           },
         },
         {
@@ -171,7 +172,8 @@ export function CommonTabBar<T>({
   const painted = rtl ? [...values].reverse() : values;
   const highlighted = gestures.highlighted;
   const highlightedIndex = highlighted === null ? -1 : painted.indexOf(highlighted);
-  const thumbRect = highlightedIndex >= 0 ? thumbTarget(rects[highlightedIndex]) : null;
+  const thumbRect =
+    highlightedIndex >= 0 ? moveThumbRectInBound(thumbTarget(rects[highlightedIndex]), rects) : null;
   const thumbOrigin =
     highlightedIndex === 0 ? "left center" : highlightedIndex === n - 1 ? "right center" : "center";
   const dragging = gestures.thumbDragging;

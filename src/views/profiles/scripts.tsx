@@ -35,6 +35,7 @@ import {
   scriptStateProvider,
 } from "../../providers/config";
 import { globalState } from "../../state";
+import { CommonScrollBar } from "../../widgets/scroll";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
 import { CommonDialog, InputDialog } from "../../widgets/dialog";
@@ -295,41 +296,43 @@ export function ScriptsView() {
     scripts.length === 0 ? (
       <NullStatus label={appLocalizations.nullTip(appLocalizations.script)} />
     ) : (
-      <Box
-        sx={{ px: 2, pt: 1, pb: "80px", display: "flex", flexDirection: "column", gap: 1 }}
-        data-testid="scripts-list"
-      >
-        {scripts.map((script) => (
-          <CommonCard key={script.id} type="filled" testId={`script-row-${script.id}`}>
-            <ListItem
-              leading={
-                <Switch
-                  checked={script.id === currentId}
-                  slotProps={{ input: { "aria-label": script.label } }}
-                  data-testid={`script-switch-${script.id}`}
-                  onChange={() => ScriptState.setId(script.id)}
-                />
-              }
-              title={<EmojiText text={script.label} />}
-              trailing={
-                <CommonPopupBox
-                  popup={<CommonPopupMenu items={menu(script)} />}
-                  targetBuilder={(open) => (
-                    <IconButton
-                      title={appLocalizations.more}
-                      aria-label={appLocalizations.more}
-                      data-testid={`script-more-${script.id}`}
-                      onClick={() => open()}
-                    >
-                      <MoreVert />
-                    </IconButton>
-                  )}
-                />
-              }
-            />
-          </CommonCard>
-        ))}
-      </Box>
+      <CommonScrollBar>
+        <Box
+          sx={{ px: 2, pt: 1, pb: "80px", display: "flex", flexDirection: "column", gap: 1 }}
+          data-testid="scripts-list"
+        >
+          {scripts.map((script) => (
+            <CommonCard key={script.id} type="filled" testId={`script-row-${script.id}`}>
+              <ListItem
+                leading={
+                  <Switch
+                    checked={script.id === currentId}
+                    slotProps={{ input: { "aria-label": script.label } }}
+                    data-testid={`script-switch-${script.id}`}
+                    onChange={() => ScriptState.setId(script.id)}
+                  />
+                }
+                title={<EmojiText text={script.label} />}
+                trailing={
+                  <CommonPopupBox
+                    popup={<CommonPopupMenu items={menu(script)} />}
+                    targetBuilder={(open) => (
+                      <IconButton
+                        title={appLocalizations.more}
+                        aria-label={appLocalizations.more}
+                        data-testid={`script-more-${script.id}`}
+                        onClick={() => open()}
+                      >
+                        <MoreVert />
+                      </IconButton>
+                    )}
+                  />
+                }
+              />
+            </CommonCard>
+          ))}
+        </Box>
+      </CommonScrollBar>
     );
 
   return (
