@@ -12,6 +12,8 @@ describe("loopback hosts", () => {
     ["[::1]", true],
     ["0:0:0:0:0:0:0:1", true],
     ["::ffff:127.0.0.1", true],
+    ["[::ffff:7f00:1]", true],
+    ["::ffff:a00:1", false],
     ["localhost.example", false],
     ["notlocalhost", false],
     ["128.0.0.1", false],

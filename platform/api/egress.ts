@@ -19,6 +19,8 @@ export function isLoopbackHost(host: string): boolean {
   const mapped = /^(?:0{0,4}:){5}ffff:(.+)$|^::ffff:(.+)$/.exec(name);
   const v4 = mapped ? (mapped[1] ?? mapped[2]) : name;
   if (/^127(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/.test(v4)) return true;
+  // the mapped form as a URL writes it: ::ffff:7f00:1 for ::ffff:127.0.0.1
+  if (mapped && /^7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(v4)) return true;
   return isIpv6Loopback(name);
 }
 

@@ -66,7 +66,7 @@ export function platform(): Platform {
   if (!installed) {
     throw new Error(
       "No platform is installed in this context: the entry point must call installPlatform() first " +
-        "(tests: installPlatform(await createNodePlatform({ dataDir })) from platform/api/node).",
+        "(tests: installPlatform(await createNodePlatform({ dataDir })) from platform/host/node-platform).",
     );
   }
   return installed;

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NodeSocket } from "node:net";
 import { hostname } from "node:os";
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeClient } from "../api/bridge-client";
 import { ErrorCode } from "../api/errors";
 import { HttpErrorCode, headerValue, headerValues } from "../api/http";
@@ -212,17 +212,22 @@ describe("http", () => {
           );
       });
       afterAll(() => lookups.mockRestore());
+      afterEach(() => vi.unstubAllEnvs());
 
       it.each([
         // the last column: whether this machine reaches the test's server there without the guard
-        ["the machine's own name", () => `http://${hostname()}:${port()}/c`, true],
+        // (its own name leads to one of its interfaces, which a loopback-only namespace lacks)
+        ["the machine's own name", () => `http://${hostname()}:${port()}/c`, false],
         ["localhost", () => `http://localhost:${port()}/c`, true],
         ["ip6-localhost", () => `http://ip6-localhost:${port()}/c`, false],
         ["a wildcard name of 127.0.0.1", () => `http://127.0.0.1.wild.test:${port()}/c`, false],
         ["a mapped IPv4 address", () => `http://[::ffff:127.0.0.1]:${port()}/c`, true],
         ["a compatible IPv4 address", () => `http://[::7f00:1]:${port()}/c`, false],
         ["a NAT64 address", () => `http://[64:ff9b::7f00:1]:${port()}/c`, false],
-      ])("refuses a redirect to %s, judged by the address it resolves to", async (_name, to, reached) => {
+      ])("refuses a redirect to %s, judged by the address it resolves to", async (name, to, reached) => {
+        // the test runs' egress guard refuses any name but a loopback one before this judgement
+        // could look it up; the machine's own name is on this machine all the same
+        if (name === "the machine's own name") vi.stubEnv("VAZUVAR_EGRESS", "");
         const before = server.seen.length;
         const url = server.url(`/go?to=${encodeURIComponent(to())}`);
         const error = await node.http.request({ url, refuseLocal: "redirects" }).catch((e) => e);
