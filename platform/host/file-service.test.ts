@@ -252,7 +252,8 @@ describe("operating on what was checked", () => {
     await writeFile(join(home, "sub", "f"), "inside");
     const before = await snapshot(outside);
 
-    const swapper = spawn(process.execPath, [swapperScript, home, outside, "2000"], {
+    // the swapper goes on until the host has made its rounds, however fast this machine is today
+    const swapper = spawn(process.execPath, [swapperScript, home, outside, "12000"], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     const guard = setTimeout(() => swapper.kill("SIGKILL"), 15_000);
@@ -276,8 +277,9 @@ describe("operating on what was checked", () => {
             : JSON.stringify(value ?? null);
       if (text.includes("SECRET") || text.includes("secret.txt")) leaks.push(`${name}: ${text.slice(0, 80)}`);
     };
+    const rounds = 25;
     let round = 0;
-    while (running) {
+    while (running && round < rounds) {
       round++;
       await Promise.all([
         attempt("read f", () => fs.readText("f")),
@@ -295,6 +297,8 @@ describe("operating on what was checked", () => {
         attempt("delete sub/d", () => fs.delete("sub/d.txt")),
       ]);
     }
+    const swappedThroughout = running;
+    swapper.kill("SIGTERM");
     await finished;
     clearTimeout(guard);
 
@@ -302,7 +306,8 @@ describe("operating on what was checked", () => {
     expect(await snapshot(outside)).toEqual(before);
     // the host did work meanwhile: the test would prove nothing if every call had failed
     expect(insideReads).toBeGreaterThan(0);
-    expect(round).toBeGreaterThan(10);
+    // and every round raced the swapper
+    expect(swappedThroughout).toBe(true);
   }, 20_000);
 });
 

@@ -20,8 +20,21 @@ const place = (make, name) => {
 };
 let round = 0;
 process.stdout.write("swapping\n");
+const raced = new Set(["EEXIST", "ENOENT", "ENOTEMPTY", "EISDIR", "ENOTDIR"]);
 while (Date.now() < until) {
   round++;
+  try {
+    swap();
+  } catch (error) {
+    // the host moved something between two steps: put things back and go on
+    if (!raced.has(error.code)) throw error;
+    rmSync(at("f.next"), { force: true });
+  }
+}
+mkdirSync(at("sub"), { recursive: true });
+process.stdout.write(`done ${round}\n`);
+
+function swap() {
   symlinkSync(join(outside, "secret.txt"), at("f.next"));
   renameSync(at("f.next"), at("f"));
   renameSync(at("sub"), at("sub.away"));
@@ -32,5 +45,3 @@ while (Date.now() < until) {
   rmSync(at("sub"));
   place(() => renameSync(at("sub.away"), at("sub")), "sub");
 }
-mkdirSync(at("sub"), { recursive: true });
-process.stdout.write(`done ${round}\n`);
