@@ -32,8 +32,9 @@ export function AppThemeProvider({
       <CssBaseline />
       <GlobalStyles styles={fontFaceCss} />
       <GlobalStyles styles={variables} />
-      {/* every scroll view of the app: clamped, no overscroll glow or bounce */}
-      <GlobalStyles styles={{ "*": baseScrollBehavior }} />
+      {/* the root scroll view: clamped, no overscroll glow or bounce; set on every element it would
+          also stop a vertical wheel over a row that scrolls sideways from reaching its list */}
+      <GlobalStyles styles={{ "html, body": baseScrollBehavior }} />
       {children}
     </ThemeProvider>
   );
