@@ -125,6 +125,35 @@ function inflateBounded(data: Uint8Array, budget: { left: number; limit: number 
   return out;
 }
 
+/** An entry's content, stored or inflated within the budget, checked against its size and checksum. */
+function entryContent(
+  name: string,
+  method: number,
+  data: Uint8Array,
+  expected: { size: number; crc: number },
+  budget: { left: number; limit: number },
+): Uint8Array {
+  let content: Uint8Array;
+  if (method === 0) {
+    budget.left -= data.length;
+    if (budget.left < 0) throw new ZipTooLargeError(budget.limit);
+    content = data.slice();
+  } else if (method === 8) {
+    try {
+      content = inflateBounded(data, budget);
+    } catch (error) {
+      if (error instanceof ZipTooLargeError) throw error;
+      throw new ZipFormatError(`The entry ${name} is damaged`);
+    }
+  } else {
+    throw new ZipFormatError(`The entry ${name} uses an unsupported compression (${method})`);
+  }
+  if (content.length !== expected.size || crc32(content) !== expected.crc) {
+    throw new ZipFormatError(`The entry ${name} is damaged`);
+  }
+  return content;
+}
+
 /**
  * The entries of a ZIP archive in the order of its central directory. Fails with `ZipFormatError`
  * on a damaged or unsupported archive and with `ZipTooLargeError` once the entries together expand
@@ -192,24 +221,7 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
     if (dataAt + packed > bytes.length) throw new ZipFormatError(`The entry ${name} is damaged`);
     const data = bytes.subarray(dataAt, dataAt + packed);
     const isDirectory = name.endsWith("/");
-    let content: Uint8Array;
-    if (method === 0) {
-      budget.left -= data.length;
-      if (budget.left < 0) throw new ZipTooLargeError(limit);
-      content = data.slice();
-    } else if (method === 8) {
-      try {
-        content = inflateBounded(data, budget);
-      } catch (error) {
-        if (error instanceof ZipTooLargeError) throw error;
-        throw new ZipFormatError(`The entry ${name} is damaged`);
-      }
-    } else {
-      throw new ZipFormatError(`The entry ${name} uses an unsupported compression (${method})`);
-    }
-    if (content.length !== size || crc32(content) !== crc) {
-      throw new ZipFormatError(`The entry ${name} is damaged`);
-    }
+    const content = entryContent(name, method, data, { size, crc }, budget);
     entries.push({ name, bytes: isDirectory ? new Uint8Array(0) : content, modified, mode, isDirectory });
   }
   return entries;
@@ -247,24 +259,7 @@ export function decodeZipStream(bytes: Uint8Array, limit: number = maxInflatedBy
     }
     if (dataAt + packed > bytes.length) throw new ZipFormatError(`The entry ${name} is damaged`);
     const data = bytes.subarray(dataAt, dataAt + packed);
-    let content: Uint8Array;
-    if (method === 0) {
-      budget.left -= data.length;
-      if (budget.left < 0) throw new ZipTooLargeError(limit);
-      content = data.slice();
-    } else if (method === 8) {
-      try {
-        content = inflateBounded(data, budget);
-      } catch (error) {
-        if (error instanceof ZipTooLargeError) throw error;
-        throw new ZipFormatError(`The entry ${name} is damaged`);
-      }
-    } else {
-      throw new ZipFormatError(`The entry ${name} uses an unsupported compression (${method})`);
-    }
-    if (content.length !== size || crc32(content) !== crc) {
-      throw new ZipFormatError(`The entry ${name} is damaged`);
-    }
+    const content = entryContent(name, method, data, { size, crc }, budget);
     const isDirectory = name.endsWith("/");
     entries.push({
       name,
