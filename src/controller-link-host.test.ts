@@ -1,27 +1,26 @@
 // The page that another window took the link from, through the host with the built-in core: what
 // it may not do meanwhile, and what it reads again when it takes the link back.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform, type NodePlatform } from "../platform/host/node-platform";
-import { freePort } from "../platform/core/testing/net-test-kit";
 import { clashLib, LinkTakenException, mainIsolatePortName } from "./clash/clash-lib";
 import { clashCore } from "./clash/core";
 import { encodeConfigDocument } from "./common/config-document";
 import { resetContext } from "./common/context-registry";
 import { Locale } from "./common/locale";
 import { commonPrint } from "./common/print";
-import { AppController } from "./controller";
+import type { AppController } from "./controller";
 import { AppLocalizations } from "./l10n/l10n";
 import { AppState, Brightness } from "./models/app-state";
-import { Config, freshInstallConfig } from "./models/config";
-import { Profile } from "./models/profile";
+import type { Config } from "./models/config";
+import { pageWithCurrentProfile } from "./testing/current-profile-host";
 import { setVpnOptionsSource } from "./plugins/service";
 import { groupsProvider } from "./providers/app";
 import { currentProfileProvider } from "./providers/current-profile";
-import { readState, resyncFromGlobal } from "./providers/persisted-state";
+import { readState } from "./providers/persisted-state";
 import { globalState } from "./state";
 
 let temp: string;
@@ -53,27 +52,12 @@ afterEach(async () => {
 
 /** A current profile with a group of two, applied to the core by this page. */
 async function appliedProfile(): Promise<{ controller: AppController; config: Config }> {
-  const { profiles: dir } = await phone.fs.dirs();
-  await mkdir(dir, { recursive: true });
-  const profile = Profile.normal("P");
-  await writeFile(
-    join(dir, `${profile.id}.yaml`),
+  const page = await pageWithCurrentProfile(
+    phone,
     "proxies: []\nproxy-groups:\n  - {name: Proxy, type: select, proxies: [DIRECT, REJECT]}\nrules:\n  - MATCH,Proxy\n",
   );
-  const config = Config.fromJson(
-    Config.toJson({
-      ...freshInstallConfig,
-      patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: await freePort() },
-      profiles: [profile],
-      currentProfileId: profile.id,
-    }),
-  );
-  globalState.config = config;
-  resyncFromGlobal();
-  await clashCore().preload();
-  const controller = new AppController({ lifecycleState: () => "resumed" });
-  await controller.applyProfile();
-  return { controller, config };
+  await page.controller.applyProfile();
+  return page;
 }
 
 /** Another window maps the port name, as its start does. */

@@ -1,27 +1,24 @@
 // The run time a page shows for a core that started before the page learnt of it (a reload, a page
 // back from the background): the time since the core's own start, going on with the clock.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform, type NodePlatform } from "../platform/host/node-platform";
 import { ManualClock } from "../platform/api/testing/manual-clock";
-import { freePort } from "../platform/core/testing/net-test-kit";
 import { clashLib } from "./clash/clash-lib";
-import { clashCore } from "./clash/core";
 import { setClock } from "./common/clock";
 import { resetContext } from "./common/context-registry";
 import { Locale } from "./common/locale";
 import { commonPrint } from "./common/print";
 import { AppController } from "./controller";
+import { pageWithCurrentProfile } from "./testing/current-profile-host";
 import { AppLocalizations } from "./l10n/l10n";
 import { AppState, Brightness } from "./models/app-state";
-import { Config, freshInstallConfig } from "./models/config";
-import { Profile } from "./models/profile";
 import { setVpnOptionsSource } from "./plugins/service";
 import { runTimeProvider } from "./providers/app";
-import { readState, resyncFromGlobal, setState } from "./providers/persisted-state";
+import { readState, setState } from "./providers/persisted-state";
 import { globalState } from "./state";
 
 let temp: string;
@@ -54,24 +51,10 @@ afterEach(async () => {
 
 /** A current profile whose core listens on a free port, and the core running it. */
 async function runningCore(): Promise<{ controller: AppController; startedAt: number }> {
-  const { profiles: dir } = await phone.fs.dirs();
-  await mkdir(dir, { recursive: true });
-  const profile = Profile.normal("P");
-  await writeFile(
-    join(dir, `${profile.id}.yaml`),
+  const { controller } = await pageWithCurrentProfile(
+    phone,
     "proxies: []\nproxy-groups:\n  - {name: Proxy, type: select, proxies: [DIRECT]}\nrules:\n  - MATCH,Proxy\n",
   );
-  globalState.config = Config.fromJson(
-    Config.toJson({
-      ...freshInstallConfig,
-      patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: await freePort() },
-      profiles: [profile],
-      currentProfileId: profile.id,
-    }),
-  );
-  resyncFromGlobal();
-  await clashCore().preload();
-  const controller = new AppController({ lifecycleState: () => "resumed" });
   globalState.appController = controller;
   await controller.updateStatus(true);
   const start = await clashLib()?.getRunTime();
