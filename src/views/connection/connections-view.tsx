@@ -4,11 +4,12 @@
 import Block from "@mui/icons-material/Block";
 import DeleteSweepOutlined from "@mui/icons-material/DeleteSweepOutlined";
 import Sort from "@mui/icons-material/Sort";
-import { Box, IconButton, Typography } from "@mui/material";
+import { IconButton } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { type AppLifecycle, appLifecycle } from "../../common/app-lifecycle";
 import { clashCore } from "../../clash/core";
+import { shellFlags } from "../../common/shell-flags";
 import { ConnectionsSortType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import {
@@ -17,12 +18,11 @@ import {
   connectionsSortProvider,
   filteredConnectionsProvider,
 } from "../../providers/connections";
-import { globalState } from "../../state";
-import { useCommonScaffoldState } from "../../widgets/context";
 import { OptionsDialog } from "../../widgets/dialog";
-import { FixedExtentList } from "../../widgets/fixed-extent-list";
+import { NewestFirstList, useListFilter } from "../../widgets/newest-first-list";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { trackerInfoItemHeight } from "./connections-layout";
+import { usePageDialogs } from "../page-dialogs";
 import { type ConnectionsCore, ConnectionsPoller } from "./connections-poller";
 import { TrackerInfoItem } from "./tracker-info-item";
 import { lineHeights } from "./use-line-heights";
@@ -37,29 +37,16 @@ function sortLabel(sort: ConnectionsSortType): string {
   return appLocalizations[sort];
 }
 
-/** The centred "No …" of an empty list. */
-export function NullTip({ label }: { label: string }) {
-  return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
-      <Typography variant="body1" data-testid="null-tip" sx={{ opacity: 0.7 }}>
-        {appLocalizations.nullTip(label)}
-      </Typography>
-    </Box>
-  );
-}
-
 function ConnectionsList({ onBlock }: { onBlock: (id: string) => void }) {
   const list = useAtomValue(filteredConnectionsProvider);
-  const scaffold = useCommonScaffoldState();
-  const addKeyword = useCallback((text: string) => scaffold?.addKeyword(text), [scaffold]);
-  if (list.length === 0) return <NullTip label={appLocalizations.connections} />;
   return (
-    <FixedExtentList
+    <NewestFirstList
       testId="connections-list"
+      emptyLabel={appLocalizations.connections}
       items={list}
       extent={trackerInfoItemHeight(lineHeights()) + 1}
       itemKey={(info) => info.id}
-      renderItem={(info, index) => (
+      renderItem={(info, index, addKeyword) => (
         <TrackerInfoItem
           info={info}
           onClickKeyword={addKeyword}
@@ -95,6 +82,7 @@ export function ConnectionsView({
   lifecycle?: AppLifecycle;
 }) {
   const store = useStore();
+  const dialogs = usePageDialogs();
   // Made by the effect: a disposed poller stays disposed, and an effect may run again on the
   // same mount (strict mode, a kept page shown again).
   const poller = useRef<ConnectionsPoller | null>(null);
@@ -103,7 +91,7 @@ export function ConnectionsView({
       store,
       core,
       lifecycle,
-      isInBackground: globalState.isInBackground,
+      isInBackground: shellFlags().isInBackground,
       pageGated,
     });
     poller.current = current;
@@ -117,17 +105,13 @@ export function ConnectionsView({
     };
   }, [store, core, lifecycle, pageGated]);
 
-  const searchState = useMemo(
-    () => ({ query: null, onSearch: (text: string) => store.set(connectionsSearchProvider, text) }),
-    [store],
-  );
-  const onKeywordsUpdate = useCallback(
-    (keywords: readonly string[]) => store.set(connectionsKeywordsProvider, keywords),
-    [store],
+  const { searchState, onKeywordsUpdate } = useListFilter(
+    connectionsSearchProvider,
+    connectionsKeywordsProvider,
   );
   const showSort = async () => {
     const current = store.get(connectionsSortProvider);
-    const chosen = await globalState.showCommonDialog<ConnectionsSortType>((close) => (
+    const chosen = await dialogs.showDialog<ConnectionsSortType>((close) => (
       <OptionsDialog
         title={appLocalizations.connectionsSort}
         options={sortOptions}

@@ -5,57 +5,46 @@ import SaveAsOutlined from "@mui/icons-material/SaveAsOutlined";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import { AppBar, Box, ButtonBase, IconButton, Tab, Tabs, Toolbar } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { LogLevel } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { Logs } from "../../providers/app";
 import { PatchClashConfig, patchClashConfigProvider } from "../../providers/config";
 import { filteredLogsProvider, logsKeywordsProvider, logsSearchProvider } from "../../providers/logs";
 import { readState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
-import { useCommonScaffoldState } from "../../widgets/context";
 import { OptionsDialog } from "../../widgets/dialog";
-import { FixedExtentList, NewestOnTopScrollController } from "../../widgets/fixed-extent-list";
+import {
+  type AutoScroll,
+  AutoScrollButton,
+  NewestFirstList,
+  useAutoScroll,
+  useListFilter,
+} from "../../widgets/newest-first-list";
 import { appBarHeight, CommonScaffold } from "../../widgets/scaffold";
-import { ScrollToEndBox } from "../../widgets/scroll";
 import { useController } from "../../widgets/use-controller";
 import { useLongPress } from "../../widgets/use-long-press";
-import { NullTip } from "../connection/connections-view";
-import { AutoScrollButton } from "../connection/requests-view";
 import { lineHeights } from "../connection/use-line-heights";
+import { usePageDialogs } from "../page-dialogs";
 import { LogItem } from "./log-item";
 import { logItemHeight, logLevelOptions, swipedTab } from "./logs-layout";
 import { RivuzLogsPanel, type RivuzLogsSource } from "./rivuz-logs-panel";
 
 const tabs = ["WARP", "Rivuz"] as const;
 
-function LogsList({
-  controller,
-  autoScroll,
-  onCancel,
-}: {
-  controller: NewestOnTopScrollController;
-  autoScroll: boolean;
-  onCancel: () => void;
-}) {
+function LogsList({ autoScroll }: { autoScroll: AutoScroll }) {
   const list = useAtomValue(filteredLogsProvider);
-  const scaffold = useCommonScaffoldState();
-  const addKeyword = useCallback((text: string) => scaffold?.addKeyword(text), [scaffold]);
-  if (list.length === 0) return <NullTip label={appLocalizations.logs} />;
   return (
-    <ScrollToEndBox controller={controller} items={list} enable={autoScroll} onCancelToEnd={onCancel}>
-      <FixedExtentList
-        testId="logs-list"
-        items={list}
-        reverse
-        controller={controller}
-        extent={logItemHeight(lineHeights()) + 1}
-        itemKey={(log) => String(log.sequence)}
-        renderItem={(log, index) => (
-          <LogItem log={log} onClickKeyword={addKeyword} index={index} count={list.length} />
-        )}
-      />
-    </ScrollToEndBox>
+    <NewestFirstList
+      testId="logs-list"
+      emptyLabel={appLocalizations.logs}
+      items={list}
+      autoScroll={autoScroll}
+      extent={logItemHeight(lineHeights()) + 1}
+      itemKey={(log) => String(log.sequence)}
+      renderItem={(log, index, addKeyword) => (
+        <LogItem log={log} onClickKeyword={addKeyword} index={index} count={list.length} />
+      )}
+    />
   );
 }
 
@@ -106,26 +95,17 @@ function ExportButton({ onExport, onClear }: { onExport: () => void; onClear: ()
 export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
   const store = useStore();
   const controller = useController();
-  const [scroll] = useState(() => new NewestOnTopScrollController());
+  const dialogs = usePageDialogs();
+  const autoScroll = useAutoScroll();
   const [tab, setTab] = useState(0);
-  const [autoScroll, setAutoScroll] = useState(false);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const warp = tab === 0;
 
-  const searchState = useMemo(
-    () => ({ query: null, onSearch: (text: string) => store.set(logsSearchProvider, text) }),
-    [store],
-  );
-  const onKeywordsUpdate = useCallback(
-    (keywords: readonly string[]) => {
-      if (warp) store.set(logsKeywordsProvider, keywords);
-    },
-    [store, warp],
-  );
+  const { searchState, onKeywordsUpdate } = useListFilter(logsSearchProvider, logsKeywordsProvider, warp);
 
   const handleLogLevelSettings = async () => {
     const current = readState(patchClashConfigProvider, store).logLevel;
-    const chosen = await globalState.showCommonDialog<LogLevel>((close) => (
+    const chosen = await dialogs.showDialog<LogLevel>((close) => (
       <OptionsDialog
         title={appLocalizations.logLevel}
         options={logLevelOptions}
@@ -141,7 +121,7 @@ export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
   const handleExport = async () => {
     const saved = await controller.safeRun(() => controller.exportLogs(), { needLoading: true });
     if (saved === true) {
-      await globalState.showMessage(appLocalizations.exportSuccess, {
+      await dialogs.showMessage(appLocalizations.exportSuccess, {
         title: appLocalizations.tip,
         cancelable: false,
       });
@@ -158,7 +138,7 @@ export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
         >
           <SettingsOutlined />
         </IconButton>,
-        <AutoScrollButton key="autoScroll" on={autoScroll} onToggle={() => setAutoScroll((on) => !on)} />,
+        <AutoScrollButton key="autoScroll" on={autoScroll.on} onToggle={autoScroll.toggle} />,
         <ExportButton
           key="export"
           onExport={() => void handleExport()}
@@ -198,11 +178,7 @@ export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
               swipeStart.current = null;
             }}
           >
-            {warp ? (
-              <LogsList controller={scroll} autoScroll={autoScroll} onCancel={() => setAutoScroll(false)} />
-            ) : (
-              <RivuzLogsPanel source={rivuzSource} />
-            )}
+            {warp ? <LogsList autoScroll={autoScroll} /> : <RivuzLogsPanel source={rivuzSource} />}
           </Box>
         </Box>
       }

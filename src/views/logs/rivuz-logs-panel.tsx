@@ -9,7 +9,7 @@ import { clock } from "../../common/clock";
 import { LogSanitizer } from "../../common/print";
 import { appLocalizations } from "../../l10n/l10n";
 import { type RivuzLogs, rivuz } from "../../plugins/rivuz";
-import { NullTip } from "../connection/connections-view";
+import { NullTip } from "../../widgets/newest-first-list";
 
 export const rivuzLogsRefreshMs = 2000;
 const rivuzName = "Rivuz Connect / DPI";
