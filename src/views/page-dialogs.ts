@@ -18,7 +18,7 @@ export interface PageDialogs {
   showNotifier(text: string): void;
 }
 
-export const pageDialogs: PageDialogs = Object.freeze({
+export const pageDialogs: PageDialogs = {
   showDialog: <T>(builder: DialogBuilder<T>) => presentDialog({ builder, dismissible: true }),
   showMessage: (message: ReactNode, options: { cancelable?: boolean; title?: string | null } = {}) =>
     presentMessage({
@@ -36,7 +36,7 @@ export const pageDialogs: PageDialogs = Object.freeze({
     }
     void manager.message(text);
   },
-});
+};
 
 /** The page's dialogs; a hook so a page can later be handed its own. */
 export function usePageDialogs(): PageDialogs {

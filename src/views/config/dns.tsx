@@ -2,7 +2,6 @@
 // filter. Each row watches only its own field and writes a copy of the section with that field
 // changed; while the override is on, the core manager sets the profile up again for every write.
 
-import { useAtom, useStore } from "jotai";
 import type { ReactElement } from "react";
 import { CacheAlgorithm, DnsMode, type FilterMode } from "../../enum/enum";
 import { onContextReset } from "../../common/context-registry";
@@ -12,6 +11,7 @@ import { overrideDnsProvider } from "../../providers/config";
 import { InputDelegate, ListItem, NextDelegate, OptionsDelegate, SwitchDelegate } from "../../widgets/list";
 import { ListInputPage, MapInputPage } from "../../widgets/input-page";
 import { generateListView, generateSection } from "../../widgets/list-section";
+import { OverrideSwitch, useOverrideAtom } from "../../widgets/override-switch";
 import {
   fakeIpRangeV6Write,
   inputErrorText,
@@ -36,14 +36,14 @@ const withFilter =
   (dns) => ({ ...dns, fallbackFilter: change(dns.fallbackFilter) });
 
 export function OverrideItem() {
-  const store = useStore();
-  const [override, setOverride] = useAtom(overrideDnsProvider, { store });
+  const [override, setOverride] = useOverrideAtom(overrideDnsProvider);
   return (
-    <ListItem
+    <OverrideSwitch
       testId="dns-override"
       title={appLocalizations.overrideDns}
       subtitle={appLocalizations.overrideDnsDesc}
-      delegate={new SwitchDelegate({ value: override, onChanged: setOverride })}
+      value={override}
+      onChanged={setOverride}
     />
   );
 }

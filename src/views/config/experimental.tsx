@@ -1,7 +1,6 @@
 // The experimental settings page: the override switch and the three switches of the patch's
 // experimental section, which replaces the profile's at the next build while the override is on.
 
-import { useAtom, useStore } from "jotai";
 import type { ReactElement } from "react";
 import { onContextReset } from "../../common/context-registry";
 import { appLocalizations } from "../../l10n/l10n";
@@ -9,17 +8,18 @@ import type { ClashConfig, Experimental } from "../../models/clash-config";
 import { overrideExperimentalProvider } from "../../providers/config";
 import { ListItem, SwitchDelegate } from "../../widgets/list";
 import { generateListView, generateSection } from "../../widgets/list-section";
+import { OverrideSwitch, useOverrideAtom } from "../../widgets/override-switch";
 import { usePatchValue, useUpdatePatch } from "./use-patch";
 
 export function OverrideExperimentalItem() {
-  const store = useStore();
-  const [override, setOverride] = useAtom(overrideExperimentalProvider, { store });
+  const [override, setOverride] = useOverrideAtom(overrideExperimentalProvider);
   return (
-    <ListItem
+    <OverrideSwitch
       testId="experimental-override"
       title={appLocalizations.overrideExperimental}
       subtitle={appLocalizations.overrideExperimentalDesc}
-      delegate={new SwitchDelegate({ value: override, onChanged: setOverride })}
+      value={override}
+      onChanged={setOverride}
     />
   );
 }

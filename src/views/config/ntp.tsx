@@ -2,7 +2,6 @@
 // values reach the core only while the override is on, at the next build of the running
 // configuration; every write carries the fields it does not show, write-to-system included.
 
-import { useAtom, useStore } from "jotai";
 import type { ReactElement } from "react";
 import { endpoints } from "../../common/endpoints";
 import { onContextReset } from "../../common/context-registry";
@@ -13,6 +12,7 @@ import { globalState } from "../../state";
 import { InputDialog } from "../../widgets/dialog";
 import { InputDelegate, ListItem, OptionsDelegate, SwitchDelegate } from "../../widgets/list";
 import { generateListView, generateSection } from "../../widgets/list-section";
+import { OverrideSwitch, useOverrideAtom } from "../../widgets/override-switch";
 import {
   customPrefill,
   inputErrorText,
@@ -32,14 +32,14 @@ function useUpdateNtp(): (change: (ntp: Ntp) => Ntp) => void {
 const customNtpServer = "__CUSTOM_NTP_SERVER__";
 
 export function OverrideNtpItem() {
-  const store = useStore();
-  const [override, setOverride] = useAtom(overrideNtpProvider, { store });
+  const [override, setOverride] = useOverrideAtom(overrideNtpProvider);
   return (
-    <ListItem
+    <OverrideSwitch
       testId="ntp-override"
       title={appLocalizations.overrideNtp}
       subtitle={appLocalizations.overrideNtpDesc}
-      delegate={new SwitchDelegate({ value: override, onChanged: setOverride })}
+      value={override}
+      onChanged={setOverride}
     />
   );
 }

@@ -2,7 +2,6 @@
 // page only stores; the section replaces the profile's at the next build while the override is on.
 
 import { Box, Button, Switch, TextField, Typography } from "@mui/material";
-import { useAtom, useStore } from "jotai";
 import { type ReactElement, useState } from "react";
 import { onContextReset } from "../../common/context-registry";
 import { appLocalizations } from "../../l10n/l10n";
@@ -13,6 +12,7 @@ import { CommonDialog } from "../../widgets/dialog";
 import { ListInputPage } from "../../widgets/input-page";
 import { ListItem, NextDelegate, SwitchDelegate } from "../../widgets/list";
 import { generateListView, generateSection } from "../../widgets/list-section";
+import { OverrideSwitch, useOverrideAtom } from "../../widgets/override-switch";
 import { parseSnifferPorts, withSniffEntry } from "./config-rules";
 import { usePatchValue, useUpdatePatch } from "./use-patch";
 
@@ -23,14 +23,14 @@ function useUpdateSniffer(): (change: (sniffer: Sniffer) => Sniffer) => void {
 }
 
 export function OverrideSnifferItem() {
-  const store = useStore();
-  const [override, setOverride] = useAtom(overrideSnifferProvider, { store });
+  const [override, setOverride] = useOverrideAtom(overrideSnifferProvider);
   return (
-    <ListItem
+    <OverrideSwitch
       testId="sniffer-override"
       title={appLocalizations.overrideSniffer}
       subtitle={appLocalizations.overrideSnifferDesc}
-      delegate={new SwitchDelegate({ value: override, onChanged: setOverride })}
+      value={override}
+      onChanged={setOverride}
     />
   );
 }

@@ -32,12 +32,13 @@ import { FadeBox } from "../../widgets/effect";
 import { CommonCard } from "../../widgets/card";
 import { CommonCheckBox } from "../../widgets/dialog";
 import { EmojiText } from "../../widgets/emoji-text";
-import { ListItem, SwitchDelegate } from "../../widgets/list";
+import { ListItem } from "../../widgets/list";
 import { ListHeader } from "../../widgets/list-section";
 import { CommonPopScope, SystemBackBlock } from "../../widgets/pop-scope";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { CacheItemExtentSliverReorderableList } from "../../widgets/scroll";
 import { useElementSize } from "../../widgets/use-element-size";
+import { OverrideSwitch } from "../../widgets/override-switch";
 import { useController } from "../../widgets/use-controller";
 import {
   activeRules,
@@ -60,23 +61,17 @@ const loadDelayMs = 300;
 const ruleFont = { fontFamily: "JetBrainsMono", fontSize: 14, fontWeight: 400, height: 20 / 14 };
 let ruleMeasure: Measure | null = null;
 
-export function OverrideSwitch() {
+export function OverrideEnableSwitch() {
   const { provider, update } = useProfileOverrideScope();
   const data = useAtomValue(provider).overrideData;
   return (
-    <Box sx={{ px: 2 }}>
-      <CommonCard type="filled" testId="override-switch">
-        <ListItem
-          title={appLocalizations.enableOverride}
-          delegate={
-            new SwitchDelegate({
-              value: data?.enable ?? false,
-              onChanged: (enable: boolean) => update((model) => setEnable(model, enable)),
-            })
-          }
-        />
-      </CommonCard>
-    </Box>
+    <OverrideSwitch
+      onCard
+      testId="override-switch"
+      title={appLocalizations.enableOverride}
+      value={data?.enable ?? false}
+      onChanged={(enable) => update((model) => setEnable(model, enable))}
+    />
   );
 }
 
@@ -374,7 +369,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
           <ListItem leading={<InfoOutlined />} title={appLocalizations.overrideInvalidTip} />
         )}
         <Box sx={{ height: 8 }} />
-        <OverrideSwitch />
+        <OverrideEnableSwitch />
         <RuleTitle />
         <RuleContent width={width - ruleMeasureInset} scrollRef={scrollRef} />
         <Box sx={{ height: 16 }} />

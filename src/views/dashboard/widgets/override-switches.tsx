@@ -7,8 +7,8 @@ import Dns from "@mui/icons-material/Dns";
 import Filter6Rounded from "@mui/icons-material/Filter6Rounded";
 import LightbulbOutlined from "@mui/icons-material/LightbulbOutlined";
 import Radar from "@mui/icons-material/Radar";
-import { useAtom, useAtomValue, useStore } from "jotai";
-import type { ReactNode } from "react";
+import { useAtomValue, useStore, type WritableAtom } from "jotai";
+import type { ReactElement, ReactNode } from "react";
 import { clashCore } from "../../../clash/core";
 import { textOf } from "../../../common/extension";
 import { commonPrint } from "../../../common/print";
@@ -24,11 +24,12 @@ import {
   patchClashConfigProvider,
 } from "../../../providers/config";
 import { wakelockStateProvider } from "../../../providers/core-flags";
-import { globalState } from "../../../state";
 import { AdaptiveSheetScaffold } from "../../../widgets/adaptive-sheet-scaffold";
 import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
+import { useOverrideAtom } from "../../../widgets/override-switch";
 import { useController } from "../../../widgets/use-controller";
+import { pageDialogs } from "../../page-dialogs";
 import { DnsListView } from "../../config/dns";
 import { generalItems } from "../../config/general";
 import { NtpListView } from "../../config/ntp";
@@ -77,7 +78,7 @@ export async function _handleClearCache(core: CacheCore): Promise<void> {
   }
   if (!fakeIp) commonPrint.log("flushFakeIP: the core did not confirm the flush");
   if (!dnsCache) commonPrint.log("flushDnsCache: the core did not confirm the flush");
-  if (fakeIp && dnsCache) globalState.showNotifier(appLocalizations.success);
+  if (fakeIp && dnsCache) pageDialogs.showNotifier(appLocalizations.success);
 }
 
 export interface WakelockToggleDeps {
@@ -105,54 +106,81 @@ export async function _toggleWakelock(deps: WakelockToggleDeps): Promise<void> {
 
 const defaultCacheCore = (): CacheCore => clashCore();
 
-export function DnsOverride({ core = defaultCacheCore }: { core?: () => CacheCore }) {
-  const store = useStore();
-  const [value, setValue] = useAtom(overrideDnsProvider, { store });
-  const open = useOpenList("DNS", () => <DnsListView />);
+/** A dashboard card over one override flag: the switch writes it, a tap opens its settings list. */
+function OverrideCard({
+  flag,
+  testId,
+  label,
+  icon,
+  rowLabel,
+  listTitle,
+  list,
+  onLongPress,
+}: {
+  flag: WritableAtom<boolean, [boolean], void>;
+  testId: string;
+  label: string;
+  icon: ReactElement;
+  rowLabel: string;
+  listTitle: string;
+  list: () => ReactNode;
+  onLongPress?: () => void;
+}) {
+  const [value, setValue] = useOverrideAtom(flag);
+  const open = useOpenList(listTitle, list);
   return (
     <SwitchCard
+      testId={testId}
+      label={label}
+      icon={icon}
+      rowLabel={rowLabel}
+      value={value}
+      onChanged={setValue}
+      onPressed={open}
+      onLongPress={onLongPress}
+    />
+  );
+}
+
+export function DnsOverride({ core = defaultCacheCore }: { core?: () => CacheCore }) {
+  return (
+    <OverrideCard
+      flag={overrideDnsProvider}
       testId="dns-override-card"
       label="DNS"
       icon={<Dns />}
       rowLabel={appLocalizations.override}
-      value={value}
-      onChanged={setValue}
-      onPressed={open}
+      listTitle="DNS"
+      list={() => <DnsListView />}
       onLongPress={() => void _handleClearCache(core())}
     />
   );
 }
 
 export function SnifferOverride() {
-  const store = useStore();
-  const [value, setValue] = useAtom(overrideSnifferProvider, { store });
-  const open = useOpenList(appLocalizations.sniffer, () => <SnifferListView />);
   return (
-    <SwitchCard
+    <OverrideCard
+      flag={overrideSnifferProvider}
       testId="sniffer-override-card"
       label="Sniffer"
       icon={<Radar />}
       rowLabel={appLocalizations.override}
-      value={value}
-      onChanged={setValue}
-      onPressed={open}
+      listTitle={appLocalizations.sniffer}
+      list={() => <SnifferListView />}
     />
   );
 }
 
 export function NtpOverride() {
-  const store = useStore();
-  const [value, setValue] = useAtom(overrideNtpProvider, { store });
-  const open = useOpenList("NTP", () => <NtpListView />);
   return (
-    <SwitchCard
+    <OverrideCard
+      flag={overrideNtpProvider}
       testId="ntp-override-card"
       label="NTP"
       icon={<AccessTime />}
       rowLabel={appLocalizations.switchLabel}
-      value={value}
-      onChanged={setValue}
-      onPressed={open}
+      listTitle="NTP"
+      list={() => <NtpListView />}
     />
   );
 }
@@ -181,7 +209,11 @@ export function WakelockSwitch({ deps }: { deps?: WakelockToggleDeps }) {
   const toggleDeps: WakelockToggleDeps = deps ?? {
     lock: wakelock(),
     controller,
-    updateWakelockState: (on) => globalState.updateWakelockState(on),
+    // the flag is the controller's: not written once its navigator has gone
+    updateWakelockState: (on) => {
+      if (!controller.context.mounted) return;
+      controller.ref.set(wakelockStateProvider, on);
+    },
   };
   return (
     <SwitchCard
