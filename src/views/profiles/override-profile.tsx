@@ -9,7 +9,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import NoteAdd from "@mui/icons-material/NoteAdd";
 import Save from "@mui/icons-material/Save";
 import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { clock } from "../../common/clock";
 import { ObjectExtension } from "../../common/extension";
@@ -27,7 +27,7 @@ import {
   getProfileOverrideDataProvider,
   ProfileOverrideState,
 } from "../../providers/profiles";
-import { globalState } from "../../state";
+import { globalState, type JotaiStore } from "../../state";
 import { FadeBox } from "../../widgets/effect";
 import { CommonCard } from "../../widgets/card";
 import { CommonCheckBox } from "../../widgets/dialog";
@@ -39,6 +39,7 @@ import { CommonScaffold } from "../../widgets/scaffold";
 import { CacheItemExtentSliverReorderableList } from "../../widgets/scroll";
 import { useElementSize } from "../../widgets/use-element-size";
 import { OverrideSwitch } from "../../widgets/override-switch";
+import { usePageDialogs } from "../page-dialogs";
 import { useController } from "../../widgets/use-controller";
 import {
   activeRules,
@@ -79,6 +80,7 @@ export function RuleTitle() {
   const { provider, update } = useProfileOverrideScope();
   const model = useAtomValue(provider);
   const controller = useController();
+  const store = useStore();
   const type = model.overrideData?.rule.type ?? OverrideRuleType.override;
   const selecting = model.selectedRules.size > 0;
   const allSelected = isAllSelected(model);
@@ -117,7 +119,7 @@ export function RuleTitle() {
           variant="contained"
           color="secondary"
           data-testid="override-add"
-          onClick={() => void controller.handleAddOrUpdate(globalState.store, null, provider)}
+          onClick={() => void controller.handleAddOrUpdate(store, null, provider)}
         >
           {appLocalizations.add}
         </Button>,
@@ -234,14 +236,15 @@ export function RuleContent({
 export async function loadOverride(
   profileId: string,
   into: NotifierProvider<ProfileOverrideStateModel>,
+  store: JotaiStore,
 ): Promise<void> {
   const map = await globalState.getProfileConfig(profileId);
   const snippet = ClashConfigSnippet.fromJson(map);
-  const stored = globalState.store.get(getProfileOverrideDataProvider(profileId));
+  const stored = store.get(getProfileOverrideDataProvider(profileId));
   if (stored === null) throw new Error(`No profile with the id ${profileId}`);
   ProfileOverrideState.updateState(
     (model) => ({ ...model, snippet, overrideData: openedOverrideData(stored, snippet.rule) }),
-    globalState.store,
+    store,
     into,
   );
 }
@@ -260,6 +263,8 @@ export function OverrideProfileView({ profileId }: { profileId: string }) {
 
 function OverrideProfilePage({ profileId }: { profileId: string }) {
   const controller = useController();
+  const store = useStore();
+  const dialogs = usePageDialogs();
   const { provider, update } = useProfileOverrideScope();
   const model = useAtomValue(provider);
   const stored = useAtomValue(getProfileOverrideDataProvider(profileId));
@@ -273,7 +278,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
   useEffect(() => {
     let live = true;
     const timer = clock.setTimeout(() => {
-      loadOverride(profileId, provider).catch((error: unknown) => {
+      loadOverride(profileId, provider, store).catch((error: unknown) => {
         if (live) setFailure(ObjectExtension.formatError(error));
       });
     }, loadDelayMs);
@@ -281,7 +286,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
       live = false;
       clock.clearTimeout(timer);
     };
-  }, [profileId, provider]);
+  }, [profileId, provider, store]);
 
   const count = model.selectedRules.size;
   const unsaved = isOverrideUnsaved(model, stored);
@@ -294,12 +299,12 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
   };
 
   const askSave = async () => {
-    const yes = await globalState.showMessage(appLocalizations.saveChanges, { title: appLocalizations.tip });
+    const yes = await dialogs.showMessage(appLocalizations.saveChanges, { title: appLocalizations.tip });
     if (yes === true) save();
   };
 
   const handleDelete = async () => {
-    const yes = await globalState.showMessage(appLocalizations.deleteMultipTip(appLocalizations.rule), {
+    const yes = await dialogs.showMessage(appLocalizations.deleteMultipTip(appLocalizations.rule), {
       title: appLocalizations.tip,
     });
     if (yes === true) update(deleteSelected);
@@ -311,9 +316,9 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
       return false;
     }
     if (
-      isOverrideUnsaved(readState(provider), globalState.store.get(getProfileOverrideDataProvider(profileId)))
+      isOverrideUnsaved(readState(provider), store.get(getProfileOverrideDataProvider(profileId)))
     ) {
-      const yes = await globalState.showMessage(appLocalizations.saveChanges, {
+      const yes = await dialogs.showMessage(appLocalizations.saveChanges, {
         title: appLocalizations.tip,
       });
       if (yes === true) save();
@@ -340,7 +345,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
         onClick={() => {
           const current = readState(provider);
           const rule = activeRules(current).find((item) => current.selectedRules.has(item.id));
-          if (rule) void controller.handleAddOrUpdate(globalState.store, rule, provider);
+          if (rule) void controller.handleAddOrUpdate(store, rule, provider);
         }}
       >
         <Edit />
