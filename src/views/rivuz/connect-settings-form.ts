@@ -1,7 +1,10 @@
-// The CONNECT settings page's values as plain data: what a load shows (the file laid over by the
-// running engine's live values) and the two maps a save writes, one to the file, one to the platform.
+// The CONNECT settings page's values as plain data: its fields, what a load shows (the file laid over
+// by the running engine's live values) and the two maps a save writes, one to the file, one to the
+// platform.
 
+import { appLocalizations } from "../../l10n/l10n";
 import { defaultConnectBind, defaultConnectTestUrl } from "../../plugins/rivuz-connect-bootstrap";
+import type { SettingsFieldSpec } from "./settings-fields";
 
 export interface ConnectForm {
   readonly country: string;
@@ -21,6 +24,65 @@ export const connectCountries: readonly { readonly value: string; readonly label
   { value: "AM", label: "Americas (AM)" },
   { value: "EU", label: "Europe (EU)" },
   { value: "AS", label: "Asia (AS)" },
+]);
+
+/** What the fields read beyond the form: the cached upstream, null for none. */
+export interface ConnectFieldsContext {
+  readonly cached: string | null;
+}
+
+/** The page's fields, top to bottom; the verbosity follows the engine and has no field. */
+export const connectFields: readonly SettingsFieldSpec<ConnectForm, ConnectFieldsContext>[] = Object.freeze([
+  {
+    kind: "choice",
+    key: "country",
+    label: () => appLocalizations.country,
+    options: connectCountries,
+    testId: "connect-country",
+  },
+  {
+    kind: "text",
+    key: "bind",
+    label: "Bind address",
+    helper: "Локальный HTTP-прокси",
+    placeholder: "127.0.0.1:18082",
+    testId: "connect-bind",
+  },
+  {
+    kind: "text",
+    key: "upstreamProxy",
+    label: "Upstream proxy (-proxy)",
+    helper: ({ cached }) => (cached ? `Кэш: ${maskProxyCredentials(cached)}` : "Пусто = авто"),
+    placeholder: "http://host:port или socks5://host:port",
+    format: maskProxyCredentials,
+    testId: "connect-upstream",
+  },
+  { kind: "switch", key: "useApiProxy", label: "API proxy", subtitle: "-api-proxy-file + fallbacks" },
+  {
+    kind: "switch",
+    key: "useBootstrapDns",
+    label: "Bootstrap DNS",
+    subtitle: "-bootstrap-dns для SurfEasy API",
+    testId: "connect-bootstrap-switch",
+  },
+  {
+    kind: "text",
+    key: "bootstrapDns",
+    label: "Bootstrap DNS list",
+    multiline: true,
+    shownWhen: (form) => form.useBootstrapDns,
+    testId: "connect-bootstrap-list",
+  },
+  {
+    kind: "text",
+    key: "testUrl",
+    label: "Server selection test URL",
+    helper: "Должен отдавать HTTP 200",
+    testId: "connect-test-url",
+  },
+  { kind: "text", key: "apiAddress", label: "API address (опционально)", placeholder: "api.example.net" },
+  { kind: "text", key: "fakeSni", label: "Fake SNI (опционально)", placeholder: "www.example.org" },
+  { kind: "switch", key: "socksMode", label: "SOCKS mode", subtitle: "Слушать SOCKS вместо HTTP" },
 ]);
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -1,7 +1,8 @@
-// The DPI settings page's values as plain data: the numbers read from their fields, the preset that
-// an arguments text matches, and the map a save writes to the settings file.
+// The DPI settings page's values as plain data: its fields, the numbers read from them, the preset
+// that an arguments text matches, and the map a save writes to the settings file.
 
 import { RivuzDpiPrefs } from "../../plugins/rivuz-dpi-prefs";
+import type { SettingsFieldSpec } from "./settings-fields";
 
 export interface DpiForm {
   readonly ip: string;
@@ -16,6 +17,61 @@ export interface DpiForm {
 }
 
 export const dpiDebugLevels: readonly number[] = Object.freeze([0, 1, 2]);
+
+/** The slot of the preset drop-down, which the page draws: choosing one rewrites the arguments. */
+export const dpiPresetSlot = "preset";
+
+/** The page's fields, top to bottom. */
+export const dpiFields: readonly SettingsFieldSpec<DpiForm>[] = Object.freeze([
+  { kind: "note", text: "Список приложений — в «Контроль доступа» в настройках приложения." },
+  { kind: "text", key: "ip", label: "Listen IP (-i)", placeholder: "127.0.0.1", testId: "dpi-ip" },
+  {
+    kind: "text",
+    key: "port",
+    label: "SOCKS port (-p)",
+    placeholder: "1080",
+    numeric: true,
+    testId: "dpi-port",
+  },
+  {
+    kind: "text",
+    key: "httpBridgePort",
+    label: "HTTP-мост порт",
+    helper: "Локальный HTTP→SOCKS для браузеров",
+    numeric: true,
+    testId: "dpi-bridge-port",
+  },
+  { kind: "slot", name: dpiPresetSlot },
+  {
+    kind: "text",
+    key: "cmdArgs",
+    label: "Аргументы byedpi (cmd)",
+    helper: "Как byedpi_cmd_args на Android. -i/-p задаются выше.",
+    placeholder: RivuzDpiPrefs.defaultCmdArgs,
+    multiline: true,
+    testId: "dpi-args",
+  },
+  { kind: "text", key: "maxConn", label: "Max connections (-c)", numeric: true, testId: "dpi-max-conn" },
+  {
+    kind: "choice",
+    key: "debug",
+    label: "Debug (-x)",
+    options: dpiDebugLevels.map((level) => ({ value: level, label: String(level) })),
+  },
+  { kind: "switch", key: "noUdp", label: "Без UDP (-U)" },
+  {
+    kind: "switch",
+    key: "enableHttpBridge",
+    label: "HTTP-мост для браузеров",
+    subtitle: "Нужен Chrome/Chromium через системный HTTP proxy",
+  },
+  {
+    kind: "switch",
+    key: "enableSystemProxy",
+    label: "Системный прокси",
+    subtitle: "Включать OS proxy при старте DPI",
+  },
+]);
 
 /** The trimmed text as an integer (decimal with a sign, or hex after 0x); `fallback` otherwise. */
 export function parseDpiInteger(text: string, fallback: number): number {

@@ -10,15 +10,14 @@ import { rivuz } from "../../plugins/rivuz";
 import { RivuzConnectBootstrap } from "../../plugins/rivuz-connect-bootstrap";
 import {
   type ConnectForm,
-  connectCountries,
+  connectFields,
   connectFileMap,
   connectFormOf,
   connectPlatformMap,
-  maskProxyCredentials,
   overlayProxyConfig,
 } from "./connect-settings-form";
 import { usePageMessage } from "./page-message";
-import { DropdownRow, Note, SettingsField, SwitchRow, TonalButton } from "./settings-controls";
+import { Note, SettingsFields, TonalButton } from "./settings-controls";
 
 const defaultBootstrapDns = String(RivuzConnectBootstrap._defaults.get("bootstrapDns") ?? "");
 
@@ -109,77 +108,7 @@ export function RivuzConnectSettingsView() {
 
   return (
     <Box data-testid="rivuz-connect-settings" sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
-      <DropdownRow
-        title={appLocalizations.country}
-        value={form.country}
-        options={connectCountries}
-        onChange={(value) => set("country", value)}
-        testId="connect-country"
-      />
-      <SettingsField
-        label="Bind address"
-        helper="Локальный HTTP-прокси"
-        placeholder="127.0.0.1:18082"
-        value={form.bind}
-        onChange={(value) => set("bind", value)}
-        testId="connect-bind"
-      />
-      <SettingsField
-        label="Upstream proxy (-proxy)"
-        helper={cached ? `Кэш: ${maskProxyCredentials(cached)}` : "Пусто = авто"}
-        placeholder="http://host:port или socks5://host:port"
-        value={form.upstreamProxy}
-        onChange={(value) => set("upstreamProxy", value)}
-        shownWhileBlurred={maskProxyCredentials}
-        testId="connect-upstream"
-      />
-      <SwitchRow
-        title="API proxy"
-        subtitle="-api-proxy-file + fallbacks"
-        value={form.useApiProxy}
-        onChange={(value) => set("useApiProxy", value)}
-      />
-      <SwitchRow
-        title="Bootstrap DNS"
-        subtitle="-bootstrap-dns для SurfEasy API"
-        value={form.useBootstrapDns}
-        onChange={(value) => set("useBootstrapDns", value)}
-        testId="connect-bootstrap-switch"
-      />
-      {form.useBootstrapDns && (
-        <SettingsField
-          label="Bootstrap DNS list"
-          multiline
-          value={form.bootstrapDns}
-          onChange={(value) => set("bootstrapDns", value)}
-          testId="connect-bootstrap-list"
-        />
-      )}
-      <SettingsField
-        label="Server selection test URL"
-        helper="Должен отдавать HTTP 200"
-        value={form.testUrl}
-        onChange={(value) => set("testUrl", value)}
-        testId="connect-test-url"
-      />
-      <SettingsField
-        label="API address (опционально)"
-        placeholder="api.example.net"
-        value={form.apiAddress}
-        onChange={(value) => set("apiAddress", value)}
-      />
-      <SettingsField
-        label="Fake SNI (опционально)"
-        placeholder="www.example.org"
-        value={form.fakeSni}
-        onChange={(value) => set("fakeSni", value)}
-      />
-      <SwitchRow
-        title="SOCKS mode"
-        subtitle="Слушать SOCKS вместо HTTP"
-        value={form.socksMode}
-        onChange={(value) => set("socksMode", value)}
-      />
+      <SettingsFields fields={connectFields} form={form} context={{ cached }} onChange={set} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1, mt: 2 }}>
         <Button
           variant="text"

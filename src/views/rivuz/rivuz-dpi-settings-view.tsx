@@ -11,13 +11,14 @@ import { RivuzDpiPrefs } from "../../plugins/rivuz-dpi-prefs";
 import {
   _matchPreset,
   type DpiForm,
-  dpiDebugLevels,
+  dpiFields,
   dpiFileMap,
   dpiFormOf,
+  dpiPresetSlot,
   presetChoice,
 } from "./dpi-settings-form";
 import { usePageMessage } from "./page-message";
-import { DropdownRow, Note, SettingsField, SwitchRow, TonalButton } from "./settings-controls";
+import { SettingsFields, TonalButton } from "./settings-controls";
 
 /** The drop-down's entry for no preset. */
 export const customPresetLabel = "Свой / текущий";
@@ -86,86 +87,37 @@ export function RivuzDpiSettingsView() {
       );
     }).catch((error: unknown) => commonPrint.log(`DPI start: ${textOf(error)}`));
 
+  const presetSelect = (
+    <TextField
+      select
+      fullWidth
+      size="small"
+      label="Пресет desync"
+      value={preset ?? customValue}
+      onChange={(event) => choosePreset(event.target.value)}
+      slotProps={{
+        select: { displayEmpty: true, SelectDisplayProps: { "data-testid": "dpi-preset" } as object },
+        inputLabel: { shrink: true },
+      }}
+      sx={{ my: 1 }}
+    >
+      <MenuItem value={customValue}>{customPresetLabel}</MenuItem>
+      {RivuzDpiPrefs.presets.map((entry) => (
+        <MenuItem key={entry.name} value={entry.name}>
+          {entry.name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+
   return (
     <Box data-testid="rivuz-dpi-settings" sx={{ p: 2, maxWidth: 720, mx: "auto" }}>
-      <Note>Список приложений — в «Контроль доступа» в настройках приложения.</Note>
-      <SettingsField
-        label="Listen IP (-i)"
-        placeholder="127.0.0.1"
-        value={form.ip}
-        onChange={(value) => set("ip", value)}
-        testId="dpi-ip"
-      />
-      <SettingsField
-        label="SOCKS port (-p)"
-        placeholder="1080"
-        numeric
-        value={form.port}
-        onChange={(value) => set("port", value)}
-        testId="dpi-port"
-      />
-      <SettingsField
-        label="HTTP-мост порт"
-        helper="Локальный HTTP→SOCKS для браузеров"
-        numeric
-        value={form.httpBridgePort}
-        onChange={(value) => set("httpBridgePort", value)}
-        testId="dpi-bridge-port"
-      />
-      <TextField
-        select
-        fullWidth
-        size="small"
-        label="Пресет desync"
-        value={preset ?? customValue}
-        onChange={(event) => choosePreset(event.target.value)}
-        slotProps={{
-          select: { displayEmpty: true, SelectDisplayProps: { "data-testid": "dpi-preset" } as object },
-          inputLabel: { shrink: true },
-        }}
-        sx={{ my: 1 }}
-      >
-        <MenuItem value={customValue}>{customPresetLabel}</MenuItem>
-        {RivuzDpiPrefs.presets.map((entry) => (
-          <MenuItem key={entry.name} value={entry.name}>
-            {entry.name}
-          </MenuItem>
-        ))}
-      </TextField>
-      <SettingsField
-        label="Аргументы byedpi (cmd)"
-        helper="Как byedpi_cmd_args на Android. -i/-p задаются выше."
-        placeholder={RivuzDpiPrefs.defaultCmdArgs}
-        multiline
-        value={form.cmdArgs}
-        onChange={setArgs}
-        testId="dpi-args"
-      />
-      <SettingsField
-        label="Max connections (-c)"
-        numeric
-        value={form.maxConn}
-        onChange={(value) => set("maxConn", value)}
-        testId="dpi-max-conn"
-      />
-      <DropdownRow
-        title="Debug (-x)"
-        value={form.debug}
-        options={dpiDebugLevels.map((level) => ({ value: level, label: String(level) }))}
-        onChange={(value) => set("debug", value)}
-      />
-      <SwitchRow title="Без UDP (-U)" value={form.noUdp} onChange={(value) => set("noUdp", value)} />
-      <SwitchRow
-        title="HTTP-мост для браузеров"
-        subtitle="Нужен Chrome/Chromium через системный HTTP proxy"
-        value={form.enableHttpBridge}
-        onChange={(value) => set("enableHttpBridge", value)}
-      />
-      <SwitchRow
-        title="Системный прокси"
-        subtitle="Включать OS proxy при старте DPI"
-        value={form.enableSystemProxy}
-        onChange={(value) => set("enableSystemProxy", value)}
+      <SettingsFields
+        fields={dpiFields}
+        form={form}
+        context={undefined}
+        onChange={(key, value) => (key === "cmdArgs" ? setArgs(value as string) : set(key, value))}
+        slots={{ [dpiPresetSlot]: presetSelect }}
       />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1, mt: 2 }}>
         <Button variant="contained" disabled={busy} onClick={onSave} data-testid="dpi-save">

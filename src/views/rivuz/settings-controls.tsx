@@ -1,10 +1,79 @@
 // The form pieces of the engines' settings pages: a labelled text field, a switch row and a row
-// with a drop-down, drawn the same way on both pages.
+// with a drop-down, and the renderer that draws a page's table of fields with them.
 
 import { Box, Button, MenuItem, Select, Switch, TextField, Typography } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import { Fragment, type ReactNode, useState } from "react";
 import { cssColor, withOpacity } from "../../common/color";
 import { useRivuzTheme } from "../../widgets/theme";
+import { labelText, type SettingsFieldSpec } from "./settings-fields";
+
+/**
+ * A page's fields from its table, each showing its key's value of `form` and handing an edit to
+ * `onChange`; a slot row shows the page's own control of that name.
+ */
+export function SettingsFields<F, C = undefined>({
+  fields,
+  form,
+  context,
+  onChange,
+  slots = {},
+}: {
+  fields: readonly SettingsFieldSpec<F, C>[];
+  form: F;
+  context: C;
+  onChange: <K extends keyof F>(key: K, value: F[K]) => void;
+  slots?: Readonly<Record<string, ReactNode>>;
+}) {
+  const set = (key: keyof F, value: unknown) => onChange(key, value as F[keyof F]);
+  return fields.map((field) => {
+    switch (field.kind) {
+      case "note":
+        return <Note key={`note-${field.text}`}>{field.text}</Note>;
+      case "slot":
+        return <Fragment key={`slot-${field.name}`}>{slots[field.name]}</Fragment>;
+      case "switch":
+        return (
+          <SwitchRow
+            key={String(field.key)}
+            title={labelText(field.label)}
+            subtitle={field.subtitle}
+            value={form[field.key] as boolean}
+            onChange={(value) => set(field.key, value)}
+            testId={field.testId}
+          />
+        );
+      case "choice":
+        return (
+          <DropdownRow
+            key={String(field.key)}
+            title={labelText(field.label)}
+            value={form[field.key] as string | number}
+            options={field.options}
+            onChange={(value) => set(field.key, value)}
+            testId={field.testId}
+          />
+        );
+      default: {
+        if (field.shownWhen && !field.shownWhen(form)) return null;
+        const helper = typeof field.helper === "function" ? field.helper(context) : field.helper;
+        return (
+          <SettingsField
+            key={String(field.key)}
+            label={labelText(field.label)}
+            helper={helper}
+            placeholder={field.placeholder}
+            multiline={field.multiline}
+            numeric={field.numeric}
+            value={form[field.key] as string}
+            onChange={(value) => set(field.key, value)}
+            shownWhileBlurred={field.format}
+            testId={field.testId}
+          />
+        );
+      }
+    }
+  });
+}
 
 export function SettingsField({
   label,
