@@ -2,6 +2,7 @@
 // answer merged into the shared list. A tick is skipped while the previous poll is unanswered, so a
 // slow core piles up no calls; the polls of the close actions run regardless.
 
+import type { createStore } from "jotai";
 import type { AppLifecycle } from "../../common/app-lifecycle";
 import { clock, type TimerHandle } from "../../common/clock";
 import type { ValueNotifier } from "../../common/value-notifier";
@@ -10,8 +11,9 @@ import { currentPageLabelProvider } from "../../providers/app";
 import { connectionsProvider } from "../../providers/connections";
 import { requestsHubTabProvider } from "../../providers/hub-tab";
 import { readState } from "../../providers/persisted-state";
-import type { JotaiStore } from "../../state";
 import { mergeConnections, shouldRunTimer } from "./connections-layout";
+
+type JotaiStore = ReturnType<typeof createStore>;
 
 /** The three calls of the core the page makes. */
 export interface ConnectionsCore {

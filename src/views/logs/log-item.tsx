@@ -7,12 +7,12 @@ import { argbToCss } from "./log-colors";
 import { LogSanitizer } from "../../common/print";
 import { LogLevelExt } from "../../enum/enum";
 import type { Log } from "../../models/core-records";
-import { globalState } from "../../state";
 import { CommonChip } from "../../widgets/common-chip";
 import { ContinuousListItem } from "../../widgets/list-section";
 import { EmojiText } from "../../widgets/emoji-text";
 import { lineHeights } from "../connection/use-line-heights";
 import { useRowFocusSx } from "../connection/use-row-focus-sx";
+import { pageDialogs } from "../page-dialogs";
 import { LogDetailDialog } from "./log-detail-dialog";
 import { logItemHeight } from "./logs-layout";
 
@@ -30,7 +30,7 @@ export const LogItem = memo(function LogItem({
   const color = argbToCss(LogLevelExt.color(log.logLevel));
   const focusSx = useRowFocusSx();
   const open = () =>
-    void globalState.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
+    void pageDialogs.showDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
   return (
     <ContinuousListItem index={index} count={count} reverse height={logItemHeight(lineHeights()) + 1}>
       <Box

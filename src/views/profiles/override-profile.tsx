@@ -315,9 +315,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
       update(clearSelection);
       return false;
     }
-    if (
-      isOverrideUnsaved(readState(provider), store.get(getProfileOverrideDataProvider(profileId)))
-    ) {
+    if (isOverrideUnsaved(readState(provider), store.get(getProfileOverrideDataProvider(profileId)))) {
       const yes = await dialogs.showMessage(appLocalizations.saveChanges, {
         title: appLocalizations.tip,
       });

@@ -5,7 +5,6 @@ import type { Rivuz } from "../../plugins/rivuz";
 import { rivuz } from "../../plugins/rivuz";
 import type { RivuzAdvancedProps } from "../../models/rivuz-advanced-props";
 import { RivuzAdvancedSetting } from "../../providers/config";
-import { globalState } from "../../state";
 
 export interface TelegramSwitchEnvironment {
   write(change: (props: RivuzAdvancedProps) => RivuzAdvancedProps): void;
@@ -18,8 +17,8 @@ interface ProfileApplier {
   applyProfile?(options: { silence?: boolean }): Promise<void>;
 }
 
-function globalEnvironment(): TelegramSwitchEnvironment {
-  const controller = globalState.appController as ProfileApplier | null;
+/** The app's environment: the settings store, the given controller's re-apply, the engines' plugin. */
+export function telegramSwitchEnvironment(controller: ProfileApplier | null): TelegramSwitchEnvironment {
   const apply = controller?.applyProfile;
   return {
     write: (change) => RivuzAdvancedSetting.updateState(change),
@@ -29,10 +28,7 @@ function globalEnvironment(): TelegramSwitchEnvironment {
 }
 
 /** Stores the switch, re-applies the profile (its failure is the controller's to show), restarts running DPI. */
-export async function switchTelegramCfWss(
-  value: boolean,
-  env: TelegramSwitchEnvironment = globalEnvironment(),
-): Promise<void> {
+export async function switchTelegramCfWss(value: boolean, env: TelegramSwitchEnvironment): Promise<void> {
   env.write((props) => ({ ...props, telegramCfWss: value }));
   if (env.applyProfile) {
     try {

@@ -2,6 +2,7 @@
 // switch changes what runs; the others are stored for the platform side.
 
 import { useAtomValue } from "jotai";
+import { use } from "react";
 import { commonPrint } from "../../common/print";
 import { textOf } from "../../common/extension";
 import { appLocalizations } from "../../l10n/l10n";
@@ -10,7 +11,8 @@ import { RivuzAdvancedSetting, rivuzAdvancedSettingProvider } from "../../provid
 import { generateListView } from "../../widgets/list-section";
 import { ListItem, OptionsDelegate, SwitchDelegate } from "../../widgets/list";
 import { CommonScaffold } from "../../widgets/scaffold";
-import { switchTelegramCfWss } from "./advanced-settings-actions";
+import { ControllerContext } from "../../widgets/use-controller";
+import { switchTelegramCfWss, telegramSwitchEnvironment } from "./advanced-settings-actions";
 
 type SwitchField =
   "smartReconnect" | "killSwitch" | "strictKillSwitch" | "ipv6LeakProtection" | "routeSniffing";
@@ -23,6 +25,8 @@ function write<K extends keyof RivuzAdvancedProps>(key: K, value: RivuzAdvancedP
 
 export function RivuzAdvancedSettingsView() {
   const props = useAtomValue(rivuzAdvancedSettingProvider);
+  // a gallery page may show the settings without a controller: the switch then only stores
+  const controller = use(ControllerContext);
   const l = appLocalizations;
   const switchRow = (field: SwitchField, title: string, subtitle: string) => (
     <ListItem
@@ -48,7 +52,7 @@ export function RivuzAdvancedSettingsView() {
         new SwitchDelegate({
           value: props.telegramCfWss,
           onChanged: (value) =>
-            void switchTelegramCfWss(value).catch((error: unknown) =>
+            void switchTelegramCfWss(value, telegramSwitchEnvironment(controller)).catch((error: unknown) =>
               commonPrint.log(`telegramCfWss switch: ${textOf(error)}`),
             ),
         })
