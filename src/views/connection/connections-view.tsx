@@ -19,13 +19,11 @@ import {
   filteredConnectionsProvider,
 } from "../../providers/connections";
 import { OptionsDialog } from "../../widgets/dialog";
-import { NewestFirstList, useListFilter } from "../../widgets/newest-first-list";
+import { useListFilter } from "../../widgets/newest-first-list";
 import { CommonScaffold } from "../../widgets/scaffold";
-import { trackerInfoItemHeight } from "./connections-layout";
 import { usePageDialogs } from "../page-dialogs";
 import { type ConnectionsCore, ConnectionsPoller } from "./connections-poller";
-import { TrackerInfoItem } from "./tracker-info-item";
-import { lineHeights } from "./use-line-heights";
+import { TrackerInfoList } from "./tracker-info-list";
 
 const sortOptions: readonly ConnectionsSortType[] = Object.freeze([
   ConnectionsSortType.defaultSort,
@@ -40,31 +38,19 @@ function sortLabel(sort: ConnectionsSortType): string {
 function ConnectionsList({ onBlock }: { onBlock: (id: string) => void }) {
   const list = useAtomValue(filteredConnectionsProvider);
   return (
-    <NewestFirstList
+    <TrackerInfoList
       testId="connections-list"
       emptyLabel={appLocalizations.connections}
       items={list}
-      extent={trackerInfoItemHeight(lineHeights()) + 1}
-      itemKey={(info) => info.id}
-      renderItem={(info, index, addKeyword) => (
-        <TrackerInfoItem
-          info={info}
-          onClickKeyword={addKeyword}
-          detailTitle={appLocalizations.details}
-          index={index}
-          count={list.length}
-          reverse={false}
-          trailing={
-            <IconButton
-              size="small"
-              aria-label={appLocalizations.close}
-              data-testid="block-connection"
-              onClick={() => onBlock(info.id)}
-            >
-              <Block fontSize="small" />
-            </IconButton>
-          }
-        />
+      trailing={(info) => (
+        <IconButton
+          size="small"
+          aria-label={appLocalizations.close}
+          data-testid="block-connection"
+          onClick={() => onBlock(info.id)}
+        >
+          <Block fontSize="small" />
+        </IconButton>
       )}
     />
   );

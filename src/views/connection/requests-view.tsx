@@ -15,35 +15,20 @@ import {
 import {
   type AutoScroll,
   AutoScrollButton,
-  NewestFirstList,
   useAutoScroll,
   useListFilter,
 } from "../../widgets/newest-first-list";
 import { CommonScaffold } from "../../widgets/scaffold";
-import { trackerInfoItemHeight } from "./connections-layout";
-import { TrackerInfoItem } from "./tracker-info-item";
-import { lineHeights } from "./use-line-heights";
+import { TrackerInfoList } from "./tracker-info-list";
 
 function RequestsList({ autoScroll }: { autoScroll: AutoScroll }) {
   const list = useAtomValue(filteredRequestsProvider);
   return (
-    <NewestFirstList
+    <TrackerInfoList
       testId="requests-list"
       emptyLabel={appLocalizations.requests}
       items={list}
       autoScroll={autoScroll}
-      extent={trackerInfoItemHeight(lineHeights()) + 1}
-      itemKey={(info) => info.id}
-      renderItem={(info, index, addKeyword) => (
-        <TrackerInfoItem
-          info={info}
-          onClickKeyword={addKeyword}
-          detailTitle={appLocalizations.details}
-          index={index}
-          count={list.length}
-          reverse
-        />
-      )}
     />
   );
 }
