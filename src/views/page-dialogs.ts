@@ -8,7 +8,7 @@ import { commonPrint } from "../common/print";
 
 export interface PageDialogs {
   /** A modal dialog's result; undefined when dismissed or no dialog host is mounted. */
-  showDialog<T>(builder: DialogBuilder<T>): Promise<T | undefined>;
+  showCommonDialog<T>(builder: DialogBuilder<T>): Promise<T | undefined>;
   /** A message with confirm and, when `cancelable` (the default), cancel. */
   showMessage(
     message: ReactNode,
@@ -19,7 +19,7 @@ export interface PageDialogs {
 }
 
 export const pageDialogs: PageDialogs = {
-  showDialog: <T>(builder: DialogBuilder<T>) => presentDialog({ builder, dismissible: true }),
+  showCommonDialog: <T>(builder: DialogBuilder<T>) => presentDialog({ builder, dismissible: true }),
   showMessage: (message: ReactNode, options: { cancelable?: boolean; title?: string | null } = {}) =>
     presentMessage({
       message,

@@ -97,7 +97,7 @@ export function ConnectionsView({
   );
   const showSort = async () => {
     const current = store.get(connectionsSortProvider);
-    const chosen = await dialogs.showDialog<ConnectionsSortType>((close) => (
+    const chosen = await dialogs.showCommonDialog<ConnectionsSortType>((close) => (
       <OptionsDialog
         title={appLocalizations.connectionsSort}
         options={sortOptions}

@@ -30,7 +30,7 @@ export const LogItem = memo(function LogItem({
   const color = argbToCss(LogLevelExt.color(log.logLevel));
   const focusSx = useRowFocusSx();
   const open = () =>
-    void pageDialogs.showDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
+    void pageDialogs.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
   return (
     <ContinuousListItem index={index} count={count} reverse height={logItemHeight(lineHeights()) + 1}>
       <Box

@@ -105,7 +105,7 @@ export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
 
   const handleLogLevelSettings = async () => {
     const current = readState(patchClashConfigProvider, store).logLevel;
-    const chosen = await dialogs.showDialog<LogLevel>((close) => (
+    const chosen = await dialogs.showCommonDialog<LogLevel>((close) => (
       <OptionsDialog
         title={appLocalizations.logLevel}
         options={logLevelOptions}
