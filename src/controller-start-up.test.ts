@@ -21,8 +21,14 @@ import { wakelockStateProvider } from "./providers/core-flags";
 import { readState, setState } from "./providers/persisted-state";
 import { globalState } from "./state";
 import { type Phone, startPhone } from "./testing/plugin-testing";
+import { disclaimerDialog, installLinkMessage, releaseNotesMessage } from "./widgets/start-up-dialogs";
 
 let phone: Phone | null = null;
+const startUpScreens = {
+  disclaimer: disclaimerDialog,
+  releaseNotes: releaseNotesMessage,
+  installLink: installLinkMessage,
+};
 let clock: ManualClock;
 let lines: string[];
 
@@ -74,7 +80,7 @@ async function start(options: { sdkInt?: number } = {}): Promise<Phone> {
 
 /** A controller whose core-facing operations are watched and do nothing. */
 function controllerWithoutCore(startTime: Date | null = null) {
-  const controller = new AppController();
+  const controller = new AppController({ screens: startUpScreens });
   const spies = {
     initCore: vi.spyOn(controller, "_initCore").mockResolvedValue(),
     startTime: vi.spyOn(controller, "updateStartTime").mockImplementation(async () => {

@@ -1,13 +1,11 @@
 // The override part of the controller: a rule added to or edited in an override page's list.
 
-import { createElement } from "react";
 import { OverrideRuleExt } from "../models/override-data";
 import type { Rule } from "../models/rule";
 import { ProfileOverrideStateModel } from "../models/view-models";
 import { type NotifierProvider, readState } from "../providers/persisted-state";
 import { ProfileOverrideState, profileOverrideStateProvider } from "../providers/profiles";
 import { globalState, type JotaiStore } from "../state";
-import { AddRuleDialog } from "../views/profiles/add-rule-dialog";
 import type { AppController } from "../controller";
 
 /** Rules of a profile's override. */
@@ -24,9 +22,9 @@ export abstract class OverridesPart {
   ): Promise<void> {
     const snippet = readState(working, ref).snippet;
     if (snippet === null) throw new Error("The override editor has no snippet");
-    const result = await globalState.showCommonDialog<Rule | null>((close) =>
-      createElement(AddRuleDialog, { snippet, rule, onClose: (value) => close(value) }),
-    );
+    const editor = this.screens.addRule;
+    if (!editor) return;
+    const result = await globalState.showCommonDialog<Rule | null>(editor(snippet, rule));
     if (!result) return;
     ProfileOverrideState.updateState(
       (state) =>

@@ -4,11 +4,9 @@
 
 import { LinkManager } from "../common/link-manager";
 import { request } from "../common/request";
-import { maybeShowRorozurSupportPrompt } from "../views/support-dialogs";
 import { installFrameworkErrorHook, moveAsideUnreadable } from "../common/start-up";
 import { wakelock } from "../plugins/wakelock";
 import { wakelockStateProvider } from "../providers/core-flags";
-import { disclaimerDialog, installLinkMessage, releaseNotesMessage } from "../widgets/start-up-dialogs";
 import { appPath } from "../common/app-path";
 import { clock } from "../common/clock";
 import { endpoints } from "../common/endpoints";
@@ -77,9 +75,9 @@ export abstract class StartUpPart {
     this.autoUpdateProfiles().catch((error: unknown) => commonPrint.log(`Auto update failed: ${error}`));
     this.autoCheckUpdate().catch((error: unknown) => commonPrint.log(`Update check failed: ${error}`));
     clock.setTimeout(() => {
-      maybeShowRorozurSupportPrompt().catch((error: unknown) =>
-        commonPrint.log(`Support prompt failed: ${error}`),
-      );
+      this.screens
+        .supportPrompt?.()
+        .catch((error: unknown) => commonPrint.log(`Support prompt failed: ${error}`));
     }, supportPromptDelayMs);
     await this.syncDesktopRuntimeState();
     this.updateTray();
@@ -188,8 +186,10 @@ export abstract class StartUpPart {
 
   /** The disclaimer, which the barrier does not dismiss: true when the user agreed. */
   async showDisclaimer(this: AppController): Promise<boolean> {
+    const disclaimer = this.screens.disclaimer;
+    if (!disclaimer) return false;
     const answer = await globalState.showCommonDialog<boolean>(
-      disclaimerDialog(() =>
+      disclaimer(() =>
         AppSetting.updateState((settings) => ({ ...settings, disclaimerAccepted: true }), this.ref),
       ),
       { dismissible: false },
@@ -272,9 +272,11 @@ export abstract class StartUpPart {
       if (open === true) globalState.openUrl(links.releaseDownloadUrl);
       return;
     }
+    const releaseNotes = this.screens.releaseNotes;
+    if (!releaseNotes) return;
     const tag = typeof release.tag_name === "string" ? release.tag_name : "";
     const body = typeof release.body === "string" ? release.body : null;
-    const confirmed = await globalState.showMessage(releaseNotesMessage(tag, utils.parseReleaseBody(body)), {
+    const confirmed = await globalState.showMessage(releaseNotes(tag, utils.parseReleaseBody(body)), {
       title: appLocalizations.discoverNewVersion,
       confirmText: appLocalizations.goDownload,
     });
@@ -291,7 +293,9 @@ export abstract class StartUpPart {
   initLink(this: AppController): void {
     void LinkManager.instance.initAppLinksListen((url) => {
       void (async () => {
-        const confirmed = await globalState.showMessage(installLinkMessage(url), {
+        const installLink = this.screens.installLink;
+        if (!installLink) return;
+        const confirmed = await globalState.showMessage(installLink(url), {
           title: appLocalizations.add,
         });
         if (confirmed === true) await this.addProfileFormURL(url);
