@@ -53,22 +53,37 @@ export abstract class ProfilesPart {
   }
 
   /**
-   * Downloads a subscription and adds it, under `label` when one is given (else the download's);
-   * a failure is shown once and adds nothing.
+   * The one import of a profile by URL: downloads the new profile's subscription and stores it,
+   * current only when none is, with the loading flag shown meanwhile. A failure is logged, adds
+   * nothing and reaches the caller, with the flag already cleared.
    */
-  async addProfileFormURL(this: AppController, url: string, label: string | null = null): Promise<void> {
+  async importProfile(this: AppController, profile: Profile): Promise<Profile> {
     this.setLoading(true);
     try {
-      const profile = await ProfileExtension.update(Profile.normal(label, url));
-      if (this.context.mounted) this.context.popUntilFirst();
-      this.toProfiles();
-      await this.addProfile(profile);
+      const downloaded = await ProfileExtension.update(profile);
+      await this.addProfile(downloaded);
+      return downloaded;
     } catch (error) {
       commonPrint.log(`[Profile] import failed: ${ObjectExtension.formatErrorLog(error)}`);
-      await showAddMessage(appLocalizations.add, ObjectExtension.formatError(error));
+      throw error;
     } finally {
       this.setLoading(false);
     }
+  }
+
+  /**
+   * Imports a subscription, under `label` when one is given (else the download's), and shows the
+   * profiles page; a failure is shown once and adds nothing.
+   */
+  async addProfileFormURL(this: AppController, url: string, label: string | null = null): Promise<void> {
+    try {
+      await this.importProfile(Profile.normal(label, url));
+    } catch (error) {
+      await showAddMessage(appLocalizations.add, ObjectExtension.formatError(error));
+      return;
+    }
+    if (this.context.mounted) this.context.popUntilFirst();
+    this.toProfiles();
   }
 
   /** Imports the URL in the QR code of a gallery image. */

@@ -209,14 +209,12 @@ describe("saving", () => {
 
   const profiles = () => readState(profilesProvider, store);
   const deps = () => ({
-    setLoading: (on: boolean) => store.set(loadingProvider, on),
     showMessage: async (text: string, options: { title: string; cancelable: boolean }) => {
       messages.push({ text, ...options });
       return answer;
     },
-    download: (profile: Profile) => ProfileExtension.update(profile),
+    importProfile: (profile: Profile) => controller.importProfile(profile),
     saveFile: (profile: Profile, bytes: Uint8Array) => ProfileExtension.saveFile(profile, bytes),
-    addProfile: (profile: Profile) => controller.addProfile(profile),
     updateProfile: (profile: Profile) => controller.updateProfile(profile),
     getProfile: (id: string) => ProfilesExt.getProfile(profiles(), id),
     setProfileAndAutoApply: (profile: Profile) => controller.setProfileAndAutoApply(profile),
