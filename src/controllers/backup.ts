@@ -3,28 +3,6 @@
 
 import { platform } from "../../platform/api";
 import { appPath } from "../common/app-path";
-import { clock } from "../common/clock";
-import { preferences } from "../common/preferences";
-import { commonPrint } from "../common/print";
-import { FindProcessMode, RecoveryOption, RecoveryStrategy } from "../enum/enum";
-import { appLocalizations } from "../l10n/l10n";
-import { Profile } from "../models/profile";
-import {
-  appDAVSettingProvider,
-  appSettingProvider,
-  currentProfileIdProvider,
-  overrideDnsProvider,
-  patchClashConfigProvider,
-  Profiles,
-  profilesProvider,
-  proxiesStyleSettingProvider,
-  scriptStateProvider,
-  themeSettingProvider,
-  vpnSettingProvider,
-} from "../providers/config";
-import { currentProfileProvider } from "../providers/current-profile";
-import { readState, resyncFromGlobal, setState } from "../providers/persisted-state";
-import { globalState, startupDefaultConfig } from "../state";
 import { collectBackupEntries, configForArchive } from "../common/backup-archive";
 import {
   type ArchiveEntry,
@@ -47,10 +25,32 @@ import {
   stageProfileFiles,
   swapInProfiles,
 } from "../common/backup-restore";
-import { encodeConfigDocument } from "../common/config-document";
-import type { ZipEntry } from "../common/zip-archive";
 import type { DecodedArchiveFile } from "../common/backup-tasks";
+import { clock } from "../common/clock";
+import { encodeConfigDocument } from "../common/config-document";
+import { preferences } from "../common/preferences";
+import { commonPrint } from "../common/print";
+import type { ZipEntry } from "../common/zip-archive";
+import { FindProcessMode, RecoveryOption, RecoveryStrategy } from "../enum/enum";
+import { appLocalizations } from "../l10n/l10n";
 import type { Config } from "../models/config";
+import { Profile } from "../models/profile";
+import {
+  appDAVSettingProvider,
+  appSettingProvider,
+  currentProfileIdProvider,
+  overrideDnsProvider,
+  patchClashConfigProvider,
+  Profiles,
+  profilesProvider,
+  proxiesStyleSettingProvider,
+  scriptStateProvider,
+  themeSettingProvider,
+  vpnSettingProvider,
+} from "../providers/config";
+import { currentProfileProvider } from "../providers/current-profile";
+import { readState, resyncFromGlobal, setState } from "../providers/persisted-state";
+import { globalState, startupDefaultConfig } from "../state";
 import type { AppController } from "../controller";
 
 export interface BackupOptions {

@@ -64,35 +64,32 @@ export function isStarted(): boolean {
 
 /** The shared ground of the controller's parts; the application controller is built on it. */
 export class ControllerContext {
-  /** Modification time (microseconds) of the current profile's file at the last successful setup. */
-  lastAppliedProfileModified: number | null = null;
+  // What the application hands in
+
   /** The app navigator: where dialogs and pages go. */
   readonly context: AppNavigator;
   /** The state container: one-time reads of providers, states of notifiers. */
   readonly ref: JotaiStore;
-  wakelockRecoveryTimer: TimerHandle | null = null;
-  exitCompleter: Completer<void> | null = null;
+  /** The save dialog of log exports and the pickers of imports. */
+  readonly picker: Picker;
+  readonly installedPackages: (forceRefresh: boolean) => Promise<Package[]>;
+  readonly masqueSecurityContext: SecurityContext | null;
+  readonly lifecycleState: () => AppLifecycleState | null;
+  /** The dialogs the application builds for the controller; a missing one is never shown. */
+  readonly screens: Partial<ControllerScreens>;
+
+  // The core: the lock, the generation of core reads and what the last setup left
+
   /** Serialises the operations that change the core. */
   readonly lock = new ReentrantLock();
-  backgroundLoadSeq = 0;
-  groupsRetryCount = 0;
-  isUpdatingGroups = false;
-  groupsRetryTimer: TimerHandle | null = null;
   coreReadsGeneration = 0;
   /** `coreReadsGeneration` at the last successful setup. */
   setupGeneration = 0;
-  readonly updatingProfileIds = new Set<string>();
-  idleGcTimer: TimerHandle | null = null;
-  lastRivuzDown: number | null = null;
-  lastRivuzUp: number | null = null;
-  /** Milliseconds since the epoch. */
-  lastRivuzSampleTime: number | null = null;
-  /** Bytes per second. */
-  rivuzUpRate = 0;
-  rivuzDownRate = 0;
-  /** When the app last changed the outbound mode itself, in milliseconds since the epoch. */
-  lastModeChangeTime = 0;
+  backgroundLoadSeq = 0;
   initCoreTask: Promise<void> | null = null;
+  idleGcTimer: TimerHandle | null = null;
+  /** Modification time (microseconds) of the current profile's file at the last successful setup. */
+  lastAppliedProfileModified: number | null = null;
   /** The profile whose setup the core last accepted: where a refused profile change goes back to. */
   lastAcceptedProfileId: string | null = null;
   /**
@@ -105,18 +102,37 @@ export class ControllerContext {
    * change back to it. Cleared once seen or once the write is done.
    */
   restoredProfileId: string | null = null;
-  /** Removes the installed handler of uncaught errors. */
-  errorHook: (() => void) | null = null;
 
-  /** The save dialog of log exports and the pickers of imports. */
-  readonly picker: Picker;
-  readonly installedPackages: (forceRefresh: boolean) => Promise<Package[]>;
-  readonly masqueSecurityContext: SecurityContext | null;
+  // The proxies: the refresh of the groups and the app's own mode change
+
+  groupsRetryCount = 0;
+  isUpdatingGroups = false;
+  groupsRetryTimer: TimerHandle | null = null;
+  /** When the app last changed the outbound mode itself, in milliseconds since the epoch. */
+  lastModeChangeTime = 0;
+
+  // The profiles: downloads and the MASQUE generation in flight
+
+  readonly updatingProfileIds = new Set<string>();
   /** The generation in flight, which a second call joins. */
   masqueGeneration: Promise<boolean> | null = null;
-  readonly lifecycleState: () => AppLifecycleState | null;
-  /** The dialogs the application builds for the controller; a missing one is never shown. */
-  readonly screens: Partial<ControllerScreens>;
+
+  // The traffic: the last Rivuz sample and its rates
+
+  lastRivuzDown: number | null = null;
+  lastRivuzUp: number | null = null;
+  /** Milliseconds since the epoch. */
+  lastRivuzSampleTime: number | null = null;
+  /** Bytes per second. */
+  rivuzUpRate = 0;
+  rivuzDownRate = 0;
+
+  // The start-up and the exit
+
+  wakelockRecoveryTimer: TimerHandle | null = null;
+  exitCompleter: Completer<void> | null = null;
+  /** Removes the installed handler of uncaught errors. */
+  errorHook: (() => void) | null = null;
 
   constructor(options: AppControllerOptions = {}) {
     this.ref = options.store ?? globalState.store;

@@ -2,13 +2,13 @@
 // and taking it back.
 
 import { clashLib, madeClashLib } from "../clash/clash-lib";
-import { ValueNotifier } from "../common/value-notifier";
 import { preferences } from "../common/preferences";
+import { ValueNotifier } from "../common/value-notifier";
 import { runTimeProvider } from "../providers/app";
 import { resyncFromGlobal, setState } from "../providers/persisted-state";
 import { globalState } from "../state";
-import { isStarted } from "./context";
 import type { AppController } from "../controller";
+import { isStarted } from "./context";
 
 const neverTaken = new ValueNotifier(false);
 

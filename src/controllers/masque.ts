@@ -16,9 +16,9 @@ import {
   plainHttpOriginOf,
   storeConfirmedOrigin,
 } from "../common/plain-http-origins";
-import { ProfileExtension } from "../common/profile-files";
 import { commonPrint } from "../common/print";
 import { formatProfileUserError } from "../common/profile-errors";
+import { ProfileExtension } from "../common/profile-files";
 import {
   formatMasqueCooldown,
   masqueDurationSeconds,

@@ -8,8 +8,8 @@ import { clock, delay } from "../common/clock";
 import { ObjectExtension, textOf } from "../common/extension";
 import { decodeUtf8Strict } from "../common/http";
 import { preferences } from "../common/preferences";
-import { ProfileExtension } from "../common/profile-files";
 import { commonPrint } from "../common/print";
+import { ProfileExtension } from "../common/profile-files";
 import {
   bareProfileLabel,
   isProfileUpdateNeeded,
@@ -24,8 +24,8 @@ import { providersProvider } from "../providers/app";
 import { currentProfileIdProvider, PatchClashConfig, Profiles, profilesProvider } from "../providers/config";
 import { readState, setState } from "../providers/persisted-state";
 import { globalState } from "../state";
-import { operatorBypassAnswerKey } from "./presets";
 import type { AppController } from "../controller";
+import { operatorBypassAnswerKey } from "./presets";
 
 /** The pause after each profile of a catch-up run with more than one due. */
 const missedUpdatePauseMs = 2000;

@@ -31,6 +31,7 @@ import {
   proxiesStyleSettingProvider,
 } from "../providers/config";
 import { currentProfileProvider, selectedMapProvider } from "../providers/current-profile";
+import { readState, setState } from "../providers/persisted-state";
 import {
   currentGroupsStateProvider,
   getDelayProvider,
@@ -39,7 +40,6 @@ import {
   getSelectedProxyNameProvider,
   resolveProxyCard,
 } from "../providers/proxies";
-import { readState, setState } from "../providers/persisted-state";
 import type { AppController } from "../controller";
 
 /** The group and outbounds that the WARP rule looks for, by exact name. */

@@ -1,8 +1,8 @@
 // The app shell's part of the controller: page switching, back handling, the view's size, notices,
 // the log list and its export, the installed apps, the stored configuration and the exit.
 
-import { safeFileName } from "../../platform/api/dialogs";
 import { platform } from "../../platform/api";
+import { safeFileName } from "../../platform/api/dialogs";
 import { clashCore } from "../clash/core";
 import { Completer } from "../clash/interface";
 import { clock } from "../common/clock";

@@ -2,29 +2,29 @@
 // the previous run restored, the disclaimer, the unreadable store), the VPN service's events, the
 // wake-lock recovery, the release check and install links.
 
-import { LinkManager } from "../common/link-manager";
-import { request } from "../common/request";
-import { installFrameworkErrorHook, moveAsideUnreadable } from "../common/start-up";
-import { wakelock } from "../plugins/wakelock";
-import { wakelockStateProvider } from "../providers/core-flags";
 import { appPath } from "../common/app-path";
 import { clock } from "../common/clock";
 import { endpoints } from "../common/endpoints";
 import { ObjectExtension } from "../common/extension";
+import { LinkManager } from "../common/link-manager";
 import { preferences } from "../common/preferences";
 import { commonPrint } from "../common/print";
+import { request } from "../common/request";
+import { installFrameworkErrorHook, moveAsideUnreadable } from "../common/start-up";
 import { system } from "../common/system";
 import { utils } from "../common/utils";
 import { appLocalizations } from "../l10n/l10n";
 import { rivuz } from "../plugins/rivuz";
 import { service } from "../plugins/service";
+import { wakelock } from "../plugins/wakelock";
 import { initProvider, runTimeProvider } from "../providers/app";
 import { AppSetting, appSettingProvider, vpnSettingProvider } from "../providers/config";
+import { wakelockStateProvider } from "../providers/core-flags";
 import { currentProfileProvider } from "../providers/current-profile";
 import { readState, setState } from "../providers/persisted-state";
 import { globalState } from "../state";
-import { isStarted } from "./context";
 import type { AppController } from "../controller";
+import { isStarted } from "./context";
 
 /** The preference the start and stop sequences keep: the VPN was started and not stopped. */
 export const vpnRunningKey = "is_vpn_running";
