@@ -54,11 +54,9 @@ export abstract class ProfilesPart {
 
   /**
    * The one import of a profile by URL: downloads the new profile's subscription and stores it,
-   * current only when none is, with the loading flag shown meanwhile. A failure is logged, adds
-   * nothing and reaches the caller, with the flag already cleared.
+   * current only when none is. A failure is logged, adds nothing and reaches the caller.
    */
   async importProfile(this: AppController, profile: Profile): Promise<Profile> {
-    this.setLoading(true);
     try {
       const downloaded = await ProfileExtension.update(profile);
       await this.addProfile(downloaded);
@@ -66,8 +64,6 @@ export abstract class ProfilesPart {
     } catch (error) {
       commonPrint.log(`[Profile] import failed: ${ObjectExtension.formatErrorLog(error)}`);
       throw error;
-    } finally {
-      this.setLoading(false);
     }
   }
 
@@ -76,14 +72,16 @@ export abstract class ProfilesPart {
    * profiles page; a failure is shown once and adds nothing.
    */
   async addProfileFormURL(this: AppController, url: string, label: string | null = null): Promise<void> {
+    this.setLoading(true);
     try {
       await this.importProfile(Profile.normal(label, url));
+      if (this.context.mounted) this.context.popUntilFirst();
+      this.toProfiles();
     } catch (error) {
       await showAddMessage(appLocalizations.add, ObjectExtension.formatError(error));
-      return;
+    } finally {
+      this.setLoading(false);
     }
-    if (this.context.mounted) this.context.popUntilFirst();
-    this.toProfiles();
   }
 
   /** Imports the URL in the QR code of a gallery image. */

@@ -209,6 +209,7 @@ describe("saving", () => {
 
   const profiles = () => readState(profilesProvider, store);
   const deps = () => ({
+    setLoading: (on: boolean) => store.set(loadingProvider, on),
     showMessage: async (text: string, options: { title: string; cancelable: boolean }) => {
       messages.push({ text, ...options });
       return answer;

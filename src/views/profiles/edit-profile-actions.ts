@@ -126,6 +126,7 @@ export function editedProfile(profile: Profile, form: EditProfileForm): Profile 
 
 /** What the save needs of the app. */
 export interface EditProfileSaveDeps {
+  readonly setLoading: (loading: boolean) => void;
   readonly showMessage: (
     text: string,
     options: { title: string; cancelable: boolean },
@@ -161,14 +162,17 @@ export async function saveEditedProfile(args: {
   let edited = editedProfile(profile, form);
   const tip = appLocalizations.tip;
   if (isNew) {
+    deps.setLoading(true);
     try {
       await deps.importProfile(edited);
     } catch (error) {
+      deps.setLoading(false);
       if (deps.mounted()) {
         await deps.showMessage(ObjectExtension.formatError(error), { title: tip, cancelable: false });
       }
       return "stay";
     }
+    deps.setLoading(false);
     return "close";
   }
   if (pendingFileBytes === null) {

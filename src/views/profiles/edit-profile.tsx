@@ -17,8 +17,9 @@ import { ProfileExtension } from "../../common/profile-files";
 import { appLocalizations } from "../../l10n/l10n";
 import { type FileInfo, FileInfoExt } from "../../models/common";
 import { type Profile, ProfilesExt } from "../../models/profile";
+import { loadingProvider } from "../../providers/app";
 import { profilesProvider } from "../../providers/config";
-import { readState } from "../../providers/persisted-state";
+import { readState, setState } from "../../providers/persisted-state";
 import { CommonChip } from "../../widgets/common-chip";
 import { CommonDialog } from "../../widgets/dialog";
 import { showDialog } from "../../widgets/dialog-host";
@@ -125,6 +126,7 @@ export function EditProfileView({
         form,
         pendingFileBytes,
         deps: {
+          setLoading: (on) => setState(loadingProvider, on),
           showMessage: (text, options) => presentMessage({ message: text, confirmText: null, ...options }),
           importProfile: (edited) => controller.importProfile(edited),
           saveFile: (edited, bytes) => ProfileExtension.saveFile(edited, bytes),
