@@ -30,7 +30,7 @@ import { AppLocalizations } from "./l10n/l10n";
 import { systemBrightnessProvider } from "./providers/app";
 import { appSettingProvider, themeSettingProvider } from "./providers/config";
 import { rivuzStatusNotifier } from "./providers/rivuz";
-import { AppController, type AppNavigator } from "./controller";
+import { AppController, type AppNavigator, type ControllerScreens } from "./controller";
 import { globalState } from "./state";
 import { AppErrorBoundary } from "./widgets/app-error-boundary";
 import { AppThemeProvider } from "./widgets/app-theme-provider";
@@ -43,6 +43,9 @@ import { SpatialFocus } from "./widgets/spatial-focus";
 import { ControllerContext } from "./widgets/use-controller";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
 import { TickerMode } from "./widgets/ticker-mode";
+import { disclaimerDialog, installLinkMessage, releaseNotesMessage } from "./widgets/start-up-dialogs";
+import { addRuleDialog } from "./views/profiles/add-rule-dialog";
+import { maybeShowRorozurSupportPrompt } from "./views/support-dialogs";
 import { HomePage } from "./pages/home-page";
 import { AppSidebarContainer } from "./manager/app-sidebar-container";
 import {
@@ -442,6 +445,15 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   ]);
 }
 
+/** The dialogs the controller asks for, built by the views that own them. */
+const controllerScreens: ControllerScreens = {
+  disclaimer: disclaimerDialog,
+  releaseNotes: releaseNotesMessage,
+  installLink: installLinkMessage,
+  addRule: addRuleDialog,
+  supportPrompt: maybeShowRorozurSupportPrompt,
+};
+
 /**
  * Renders the app into the page's root element. With the host's test controls the address may ask
  * for the shell's probe pages (kit=shell) or for a kit gallery as the first page; those pages show
@@ -480,7 +492,7 @@ export async function mountApplication(options: { started?: boolean } = {}): Pro
       </Box>
     );
   }
-  const controller = new AppController({ navigator: rootNavigatorHandle });
+  const controller = new AppController({ navigator: rootNavigatorHandle, screens: controllerScreens });
   globalState.appController = controller;
   createRoot(element).render(
     <StrictMode>

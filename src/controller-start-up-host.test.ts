@@ -26,6 +26,7 @@ import { checkIpNumProvider, runTimeProvider } from "./providers/app";
 import { readState, resyncFromGlobal, setState } from "./providers/persisted-state";
 import { setVpnOptionsSource } from "./plugins/service";
 import { globalState } from "./state";
+import { disclaimerDialog } from "./widgets/start-up-dialogs";
 
 const profileText = `proxies:
   - {name: alpha, type: http, server: 127.0.0.1, port: 9}
@@ -121,7 +122,10 @@ async function storeConfig(options: { profile: boolean; autoRun?: boolean }): Pr
  * on the manual clock: it is skipped then.
  */
 function watchedController(options: { groups?: boolean } = {}) {
-  const controller = new AppController({ lifecycleState: () => "resumed" });
+  const controller = new AppController({
+    lifecycleState: () => "resumed",
+    screens: { disclaimer: disclaimerDialog },
+  });
   vi.spyOn(controller, "autoCheckUpdate").mockResolvedValue();
   vi.spyOn(controller, "autoUpdateProfiles").mockResolvedValue();
   if (options.groups === false) vi.spyOn(controller, "updateGroups").mockResolvedValue();

@@ -9,7 +9,14 @@ import { type DialogPresenter, dialogPresenters } from "./common/dialog-presente
 import { Locale } from "./common/locale";
 import { messageManager } from "./common/message-manager";
 import { commonPrint } from "./common/print";
-import { AppController, lastCheckUpdateKey, releaseCheckPeriodMs, vpnRunningKey } from "./controller";
+import {
+  AppController,
+  type ControllerScreens,
+  lastCheckUpdateKey,
+  releaseCheckPeriodMs,
+  supportPromptDelayMs,
+  vpnRunningKey,
+} from "./controller";
 import { AppLocalizations } from "./l10n/l10n";
 import { preferences } from "./common/preferences";
 import { acceptSidebarIcon, sidebarIconPathProvider } from "./manager/sidebar-icon";
@@ -21,8 +28,14 @@ import { wakelockStateProvider } from "./providers/core-flags";
 import { readState, setState } from "./providers/persisted-state";
 import { globalState } from "./state";
 import { type Phone, startPhone } from "./testing/plugin-testing";
+import { disclaimerDialog, installLinkMessage, releaseNotesMessage } from "./widgets/start-up-dialogs";
 
 let phone: Phone | null = null;
+const startUpScreens = {
+  disclaimer: disclaimerDialog,
+  releaseNotes: releaseNotesMessage,
+  installLink: installLinkMessage,
+};
 let clock: ManualClock;
 let lines: string[];
 
@@ -73,8 +86,11 @@ async function start(options: { sdkInt?: number } = {}): Promise<Phone> {
 }
 
 /** A controller whose core-facing operations are watched and do nothing. */
-function controllerWithoutCore(startTime: Date | null = null) {
-  const controller = new AppController();
+function controllerWithoutCore(
+  startTime: Date | null = null,
+  screens: Partial<ControllerScreens> = startUpScreens,
+) {
+  const controller = new AppController({ screens });
   const spies = {
     initCore: vi.spyOn(controller, "_initCore").mockResolvedValue(),
     startTime: vi.spyOn(controller, "updateStartTime").mockImplementation(async () => {
@@ -323,5 +339,37 @@ describe("the sidebar icon", () => {
     } else {
       expect(path).toBeNull();
     }
+  });
+});
+
+describe("the screens the application hands in", () => {
+  it("asks for the support prompt once, 2 s after the start", async () => {
+    await start();
+    installPresenter("agree");
+    const supportPrompt = vi.fn(async () => {});
+    const { controller } = controllerWithoutCore(null, { ...startUpScreens, supportPrompt });
+    await controller.init();
+    clock.advance(supportPromptDelayMs - 1);
+    expect(supportPrompt).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(supportPrompt).toHaveBeenCalledOnce();
+  });
+
+  it("shows none it was not handed: the disclaimer counts as declined, a link and a release are not offered", async () => {
+    const p = await start();
+    const shown = installPresenter("agree", true);
+    const { controller, spies } = controllerWithoutCore(null, {});
+    const add = vi.spyOn(controller, "addProfileFormURL").mockResolvedValue();
+    await controller.init();
+    expect(spies.exit).toHaveBeenCalledOnce();
+    expect(globalState.config.appSetting.disclaimerAccepted).toBe(false);
+    controller.initLink();
+    await settle();
+    p.android.links.deliver("clash://install-config?url=https%3A%2F%2Fexample.com%2Fsub");
+    await settle();
+    await controller.checkUpdateResultHandle({ tag_name: "v9", body: "- more" }, { handleError: true });
+    clock.advance(supportPromptDelayMs);
+    expect(shown).toEqual([]);
+    expect(add).not.toHaveBeenCalled();
   });
 });

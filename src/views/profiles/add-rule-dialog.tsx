@@ -4,6 +4,7 @@
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import { Autocomplete, Box, Button, Stack, TextField, Typography } from "@mui/material";
 import { useState } from "react";
+import type { DialogBuilder } from "../../common/dialog-presenter";
 import { utils } from "../../common/utils";
 import { RuleAction, RuleActionEnum, RuleActionExt } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
@@ -240,4 +241,9 @@ export function AddRuleDialog({ snippet, rule, onClose }: AddRuleDialogProps) {
       </Stack>
     </CommonDialog>
   );
+}
+
+/** The rule editor as a dialog: the new or edited rule, or null when cancelled. */
+export function addRuleDialog(snippet: ClashConfigSnippet, rule: Rule | null): DialogBuilder<Rule | null> {
+  return (close) => <AddRuleDialog snippet={snippet} rule={rule} onClose={(value) => close(value)} />;
 }

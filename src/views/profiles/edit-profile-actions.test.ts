@@ -214,9 +214,8 @@ describe("saving", () => {
       messages.push({ text, ...options });
       return answer;
     },
-    download: (profile: Profile) => ProfileExtension.update(profile),
+    importProfile: (profile: Profile) => controller.importProfile(profile),
     saveFile: (profile: Profile, bytes: Uint8Array) => ProfileExtension.saveFile(profile, bytes),
-    addProfile: (profile: Profile) => controller.addProfile(profile),
     updateProfile: (profile: Profile) => controller.updateProfile(profile),
     getProfile: (id: string) => ProfilesExt.getProfile(profiles(), id),
     setProfileAndAutoApply: (profile: Profile) => controller.setProfileAndAutoApply(profile),

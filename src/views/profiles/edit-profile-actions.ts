@@ -131,11 +131,10 @@ export interface EditProfileSaveDeps {
     text: string,
     options: { title: string; cancelable: boolean },
   ) => Promise<boolean | undefined>;
-  /** downloads and stores the profile's file; the record as downloaded */
-  readonly download: (profile: Profile) => Promise<Profile>;
+  /** the controller's import of a new profile: downloaded and stored; failures reach the caller */
+  readonly importProfile: (profile: Profile) => Promise<unknown>;
   /** stores new content as the profile's file; the record as stored */
   readonly saveFile: (profile: Profile, bytes: Uint8Array) => Promise<Profile>;
-  readonly addProfile: (profile: Profile) => Promise<void>;
   /** the controller's download of a stored profile; failures reach the caller */
   readonly updateProfile: (profile: Profile) => Promise<void>;
   readonly getProfile: (id: string) => Profile | null;
@@ -165,8 +164,7 @@ export async function saveEditedProfile(args: {
   if (isNew) {
     deps.setLoading(true);
     try {
-      const downloaded = await deps.download(edited);
-      await deps.addProfile(downloaded);
+      await deps.importProfile(edited);
     } catch (error) {
       deps.setLoading(false);
       if (deps.mounted()) {

@@ -10,6 +10,7 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { Box, Button, Fab, IconButton, InputAdornment, Stack, TextField } from "@mui/material";
 import { type ReactElement, type Ref, useEffect, useRef, useState } from "react";
 import { clock, delay } from "../../common/clock";
+import { presentMessage } from "../../common/dialog-presenter";
 import { picker } from "../../common/picker";
 import { profileFileInfo, readProfileFileText } from "../../common/profile-file-info";
 import { ProfileExtension } from "../../common/profile-files";
@@ -19,9 +20,9 @@ import { type Profile, ProfilesExt } from "../../models/profile";
 import { loadingProvider } from "../../providers/app";
 import { profilesProvider } from "../../providers/config";
 import { readState, setState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
 import { CommonChip } from "../../widgets/common-chip";
 import { CommonDialog } from "../../widgets/dialog";
+import { showDialog } from "../../widgets/dialog-host";
 import { FadeThroughBox, FloatLayout, FloatWrapper } from "../../widgets/effect";
 import { Delegate, ListItem, SwitchDelegate } from "../../widgets/list";
 import { useRouteId, useRouteStack } from "../../widgets/navigator";
@@ -126,10 +127,9 @@ export function EditProfileView({
         pendingFileBytes,
         deps: {
           setLoading: (on) => setState(loadingProvider, on),
-          showMessage: (text, options) => globalState.showMessage(text, options),
-          download: (edited) => ProfileExtension.update(edited),
+          showMessage: (text, options) => presentMessage({ message: text, confirmText: null, ...options }),
+          importProfile: (edited) => controller.importProfile(edited),
           saveFile: (edited, bytes) => ProfileExtension.saveFile(edited, bytes),
-          addProfile: (added) => controller.addProfile(added),
           updateProfile: (edited) => controller.updateProfile(edited),
           getProfile: (id) => ProfilesExt.getProfile(readState(profilesProvider), id),
           setProfileAndAutoApply: (edited) => controller.setProfileAndAutoApply(edited),
@@ -149,8 +149,11 @@ export function EditProfileView({
   const handleBack = async (): Promise<boolean> => {
     if (saving.current) return false;
     if (pendingFileBytes === null) return true;
-    const answer = await globalState.showMessage(appLocalizations.fileIsUpdate, {
+    const answer = await presentMessage({
+      message: appLocalizations.fileIsUpdate,
       title: appLocalizations.tip,
+      cancelable: true,
+      confirmText: null,
     });
     if (answer === true) {
       await handleConfirm();
@@ -163,7 +166,7 @@ export function EditProfileView({
     const texts = headerEditorTexts(form.fetchHeaders);
     let userAgent = texts.userAgent;
     let json = texts.json;
-    const confirmed = await globalState.showCommonDialog<boolean>((done) => (
+    const confirmed = await showDialog<boolean>((done) => (
       <HeadersDialog
         userAgent={userAgent}
         json={json}
@@ -176,7 +179,7 @@ export function EditProfileView({
     ));
     if (confirmed !== true) return;
     const result = headersFromEditor(userAgent, json);
-    if (result.invalidJson) globalState.showNotifier(appLocalizations.tip);
+    if (result.invalidJson) controller.showNotifier(appLocalizations.tip);
     change({ fetchHeaders: result.headers });
   };
 
