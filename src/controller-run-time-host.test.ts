@@ -83,11 +83,18 @@ describe("the run time of a core that started before the page knew", () => {
     globalState.handleForeground();
     await vi.waitFor(() => expect(readState(runTimeProvider)).not.toBeNull(), { timeout: 10_000 });
     expect(readState(runTimeProvider)).toBe(clock.now() - startedAt);
-    clock.advance(1000);
-    // the next cycle reads the core's traffic too, which a busy machine can take seconds over
-    await vi.waitFor(() => expect(readState(runTimeProvider)).toBe(clock.now() - startedAt), {
-      timeout: 30_000,
-    });
+    const first = readState(runTimeProvider) ?? 0;
+    // A cycle still reading the core's traffic when the clock moves schedules its next one after
+    // the move, so the clock moves on until a cycle has counted the time past the first reading.
+    await vi.waitFor(
+      () => {
+        const shown = readState(runTimeProvider) ?? 0;
+        if (shown > first && shown === clock.now() - startedAt) return;
+        clock.advance(1000);
+        throw new Error(`run time ${shown} is not ${clock.now() - startedAt} yet`);
+      },
+      { timeout: 30_000, interval: 50 },
+    );
     await controller.updateStatus(false);
   }, 60_000);
 
