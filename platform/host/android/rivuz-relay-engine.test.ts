@@ -1,5 +1,5 @@
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect, createServer as createNetServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../api/testing/manual-clock";
 import {
@@ -177,6 +177,25 @@ describe("RelayEngine", () => {
     const socks = await started("socks", "");
     await expect(socksThrough(socks, "127.0.0.1", closedPort)).rejects.toThrow(/refused/i);
     expect(engine?.totals()).toEqual({ rx: 0, tx: 0 });
+  });
+
+  it("gives up a dial still on its way when it stops", async () => {
+    // An upstream that takes the connection and never answers its handshake.
+    const reached: Socket[] = [];
+    const silent = createNetServer((socket) => reached.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = await started("socks", `socks5://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+      const client = connect({ host: "127.0.0.1", port });
+      client.on("error", () => {});
+      client.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, echo.port >> 8, echo.port & 0xff]));
+      await vi.waitFor(() => expect(reached).toHaveLength(1));
+      await engine?.stop();
+      await closed(reached[0]);
+      expect(lines.at(-1)).toMatch(/^DPI: .* --> 127\.0\.0\.1:\d+: the connection was closed$/);
+    } finally {
+      silent.close();
+    }
   });
 
   it("closes its listener and its connections on a stop", async () => {
