@@ -7,9 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess, untilStill } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -23,11 +22,8 @@ type Call = { channel: string; method: string; args: unknown };
 const calls = (host: StartedHost, channel: string, method: string) =>
   host.control<{ calls: Call[] }>({ action: "calls", channel, method }).then((r) => r.calls);
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, name) });
-
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-about-"));
-  await mkdir(artifacts, { recursive: true });
   http = createServer((req, res) => {
     if (req.url === "/api/v1/repos/ROROZUR/APP_ROROZUR/releases/tags/ROROZUR-X_APK") {
       res.writeHead(404);
@@ -92,8 +88,7 @@ describe("the first-launch wizard", () => {
       await page.getByRole("button", { name: "Agree" }).click({ timeout: 30_000 });
       await page.getByTestId("onboarding-view").waitFor({ timeout: 20_000 });
       await page.evaluate(() => document.fonts.ready);
-      await untilStill(page);
-      await shot(page, "onboarding-phone-welcome.png");
+      await shot(page, "onboarding-phone-welcome", { still: true });
       await page.getByTestId("onboarding-battery-enable").click();
       await expect
         .poll(async () => (await calls(phone, "app", "requestIgnoreBatteryOptimizations")).length)
@@ -132,8 +127,7 @@ describe("the first-launch wizard", () => {
       await page.getByRole("button", { name: "Agree" }).click({ timeout: 30_000 });
       await page.getByTestId("onboarding-view").waitFor({ timeout: 20_000 });
       await page.evaluate(() => document.fonts.ready);
-      await untilStill(page);
-      await shot(page, "onboarding-tv.png");
+      await shot(page, "onboarding-tv", { still: true });
     } finally {
       await page.close();
     }
@@ -153,7 +147,7 @@ describe("the about page", () => {
   it("unlocks developer mode, finds the mirror's release and offers the donation services", async () => {
     const page = await openAbout(phone, 412, 915);
     try {
-      await shot(page, "about-phone.png");
+      await shot(page, "about-phone");
       const header = page.getByTestId("about-header-taps");
       for (let i = 0; i < 5; i++) await header.click();
       await page.getByText("Developer mode is enabled.").waitFor({ timeout: 5_000 });
@@ -172,8 +166,7 @@ describe("the about page", () => {
       await page.getByText("New Version Available").waitFor({ timeout: 30_000 });
       await page.getByText("9.1.0").first().waitFor();
       await page.getByText("Faster start").waitFor();
-      await untilStill(page);
-      await shot(page, "about-phone-update.png");
+      await shot(page, "about-phone-update", { still: true });
       await page.keyboard.press("Escape");
       await page.getByText("New Version Available").waitFor({ state: "detached", timeout: 5_000 });
       await page.getByTestId("about-support").click();
@@ -181,8 +174,7 @@ describe("the about page", () => {
       expect(
         await page.getByTestId("donation-picker").locator("button[data-testid^=donation-option-]").count(),
       ).toBe(5);
-      await untilStill(page);
-      await shot(page, "donation-picker-phone.png");
+      await shot(page, "donation-picker-phone", { still: true });
     } finally {
       await page.close();
     }
@@ -191,7 +183,7 @@ describe("the about page", () => {
   it("on a tablet", async () => {
     const page = await openAbout(phone, 1280, 800);
     try {
-      await shot(page, "about-tablet.png");
+      await shot(page, "about-tablet");
     } finally {
       await page.close();
     }
@@ -207,8 +199,7 @@ describe("the support prompt", () => {
       void agree.click({ timeout: 30_000 }).catch(() => {});
       const prompt = page.getByTestId("support-prompt");
       await prompt.waitFor({ timeout: 30_000 });
-      await untilStill(page);
-      await shot(page, "support-prompt-phone.png");
+      await shot(page, "support-prompt-phone", { still: true });
       await page.getByTestId("support-prompt-support").click();
       await page.getByTestId("donation-picker").waitFor({ timeout: 5_000 });
       expect(await page.locator("button[data-testid^=donation-option-]").count()).toBe(5);

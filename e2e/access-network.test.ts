@@ -1,18 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  openKitPage,
-  repoRoot,
-  type StartedHost,
-  startHostProcess,
-  untilStill,
-} from "./support";
+import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -42,7 +34,6 @@ async function config(dir: string): Promise<Record<string, any>> {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-access-"));
-  await mkdir(artifacts, { recursive: true });
   phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
   await phone.control({ action: "setPackages", packages });
@@ -57,8 +48,6 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true });
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, name) });
-
 async function openPanel(page: Page): Promise<void> {
   await page.getByTestId("access-settings").click();
   await page.getByTestId("access-panel").waitFor();
@@ -69,7 +58,7 @@ describe("the network page", () => {
     const page = await openKitPage(browser, phone, "kit=access&page=network", 412, 915);
     try {
       await expect.poll(() => page.getByTestId("network-mtu").textContent()).toContain("1400 (Custom)");
-      await shot(page, "settings-network-phone.png");
+      await shot(page, "settings-network-phone");
       await page.getByTestId("network-mtu").click();
       await page.getByText("Custom...").click();
       const field = page.getByTestId("custom-mtu-field");
@@ -79,7 +68,7 @@ describe("the network page", () => {
         .toBe("MTU Must be 1280-65535");
       expect(await page.getByTestId("custom-mtu-confirm").isDisabled()).toBe(true);
       await field.fill("1500");
-      await shot(page, "settings-mtu-dialog-phone.png");
+      await shot(page, "settings-mtu-dialog-phone");
       await page.getByTestId("custom-mtu-confirm").click();
       await expect
         .poll(async () => (await config("phone")).patchClashConfig?.tun?.mtu, { timeout: 5000 })
@@ -118,10 +107,10 @@ describe("the access control page", () => {
       // the sensitive apps are merged into what leaves the app, not into the stored list
       expect(JSON.stringify(calls[0].args)).toContain("ru.sberbankmobile");
       expect(await page.getByTestId("access-selected").textContent()).toBe("Selected 1");
-      await shot(page, "access-phone.png");
+      await shot(page, "access-phone");
 
       await openPanel(page);
-      await shot(page, "access-panel-phone.png");
+      await shot(page, "access-panel-phone");
       await page.getByText("Россия").click();
       await expect.poll(() => page.getByText("Bypass preset applied (1 apps)").count()).toBe(1);
       await expect.poll(() => page.getByTestId("access-panel").count()).toBe(0);
@@ -153,7 +142,7 @@ describe("the access control page", () => {
       const names = async () =>
         (await results.evaluateAll((rows) => rows.map((row) => row.getAttribute("data-package")))).sort();
       await expect.poll(names).toEqual(["com.mybank.app", "ru.sberbankmobile"]);
-      await shot(page, "access-search-phone.png");
+      await shot(page, "access-search-phone");
       await page.getByTestId("access-search-clear").click();
       await page.getByTestId("access-search-clear").click();
       await page.getByTestId("access-view").waitFor();
@@ -172,7 +161,7 @@ describe("the access control page", () => {
       await expect
         .poll(() => page.getByText("Permission denied. Cannot access app list.").count())
         .toBeGreaterThan(0);
-      await shot(page, "access-denied-phone.png");
+      await shot(page, "access-denied-phone");
       await phone.control({ action: "packagePermission", granted: true });
       // back from the platform's settings
       await phone.control({ action: "lifecycle", state: "paused" });
@@ -185,8 +174,8 @@ describe("the access control page", () => {
   });
 
   it.each([
-    ["tablet", 1280, 800, "access-tablet.png"],
-    ["tv", 960, 540, "access-tv.png"],
+    ["tablet", 1280, 800, "access-tablet"],
+    ["tv", 960, 540, "access-tv"],
   ] as const)("lays out on a %s", async (name, width, height, file) => {
     const page = await openKitPage(
       browser,
@@ -197,8 +186,7 @@ describe("the access control page", () => {
     );
     try {
       await page.getByTestId("package-list").waitFor();
-      await untilStill(page);
-      await shot(page, file);
+      await shot(page, file, { still: true });
     } finally {
       await page.close();
     }

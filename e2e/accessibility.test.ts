@@ -11,14 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
   passStartUpPrompts,
-  repoRoot,
   seedDataFolder,
+  shot,
   type StartedHost,
   startHostProcess,
 } from "./support";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -155,13 +154,13 @@ describe("the main pages on a phone", () => {
       await expect.poll(focusedItem).toBe(1);
       await page.keyboard.press("ArrowUp");
       await expect.poll(focusedItem).toBe(0);
-      await page.screenshot({ path: join(artifacts, "a11y-profile-menu-phone.png") });
+      await shot(page, "profile-menu-phone");
       await page.keyboard.press("Escape");
       await items.first().waitFor({ state: "detached" });
       await expect.poll(() => more.evaluate((button) => button === document.activeElement)).toBe(true);
       // and a keyboard on the phone sees where the focus is
       expect(await more.evaluate((button) => getComputedStyle(button).outlineStyle)).toBe("solid");
-      await page.screenshot({ path: join(artifacts, "a11y-focus-ring-phone.png") });
+      await shot(page, "focus-ring-phone");
     } finally {
       await page.close();
     }
@@ -186,7 +185,7 @@ describe("the phone layout at 412 px", () => {
           },
         )
         .toBe(0);
-      await page.screenshot({ path: join(artifacts, "a11y-import-url-phone.png") });
+      await shot(page, "import-url-phone");
       const wide = await page.evaluate(() =>
         [...document.querySelectorAll<HTMLElement>("*")]
           .filter((e) => {
@@ -214,10 +213,10 @@ describe("in Persian", () => {
       ).toEqual(["fa", "ltr"]);
       await page.getByTestId("nav-tab-profiles").click();
       await page.locator("[data-testid^=profile-row-]").first().waitFor({ timeout: 20_000 });
-      await page.screenshot({ path: join(artifacts, "a11y-profiles-fa-phone.png") });
+      await shot(page, "profiles-fa-phone");
       await page.getByTestId("nav-tab-tools").click();
       await page.getByTestId("tools-list").waitFor();
-      await page.screenshot({ path: join(artifacts, "a11y-tools-fa-phone.png") });
+      await shot(page, "tools-fa-phone");
       expect(await axeFindings(page)).toEqual([]);
     } finally {
       await page.close();
@@ -225,7 +224,7 @@ describe("in Persian", () => {
     const tablet = await openPhone(persian, 1280, 800);
     try {
       await tablet.getByTestId("start-button").waitFor({ timeout: 20_000 });
-      await tablet.screenshot({ path: join(artifacts, "a11y-dashboard-fa-tablet.png") });
+      await shot(tablet, "dashboard-fa-tablet");
       expect(await axeFindings(tablet)).toEqual([]);
     } finally {
       await tablet.close();

@@ -1,18 +1,16 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let host: StartedHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-root-"));
-  await mkdir(artifacts, { recursive: true });
   host = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
   browser = await launchBrowser();
 }, 240_000);
@@ -50,7 +48,7 @@ describe("the app root", () => {
         return top !== null && e.contains(top);
       });
       expect(above).toBe(true);
-      await page.screenshot({ path: join(artifacts, "app-root-tip.png") });
+      await shot(page, "tip");
       // The "Tip" of a failed operation has only its confirm button.
       expect(await dialog.getByRole("button").count()).toBe(1);
       await dialog.getByRole("button").click();

@@ -1,7 +1,7 @@
 // The backup page against a WebDAV server on 127.0.0.1, and the geo-data resources page whose
 // mirrors point at a local fake, both opened from the settings kit gallery.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,16 +9,8 @@ import { strToU8, zipSync } from "fflate";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeWebDAV, startFakeWebDAV } from "../src/testing/fake-webdav-server";
-import {
-  launchBrowser,
-  openKitPage,
-  repoRoot,
-  type StartedHost,
-  startHostProcess,
-  untilStill,
-} from "./support";
+import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess, stillShot } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -35,7 +27,6 @@ const mmdb = Buffer.concat([
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-backup-"));
-  await mkdir(artifacts, { recursive: true });
   dav = await startFakeWebDAV({ auth: "basic", user: "ann", password: "s3cret" });
   mirror = createServer((req, res) => {
     const path = req.url ?? "";
@@ -76,12 +67,6 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true });
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, name) });
-}
-
 const dialog = (page: Page) => page.getByRole("dialog");
 
 async function confirmMessage(page: Page, text: string): Promise<void> {
@@ -106,7 +91,7 @@ describe("the backup page", () => {
     );
     try {
       await page.getByTestId("webdav-unbound").waitFor();
-      await shot(page, "backup-phone-unbound.png");
+      await shot(page, "phone-unbound", stillShot);
 
       await page.getByTestId("webdav-bind").click();
       await page.getByTestId("webdav-save").click();
@@ -116,12 +101,12 @@ describe("the backup page", () => {
       await page.getByTestId("webdav-password").fill("s3cret");
       await page.getByTestId("webdav-save").click();
       await dialog(page).filter({ hasText: "This address uses plain http" }).waitFor();
-      await shot(page, "backup-phone-http-warning.png");
+      await shot(page, "phone-http-warning", stillShot);
       expect(dav.seen).toEqual([]);
       await confirmMessage(page, "This address uses plain http");
       await page.getByTestId("webdav-form-dialog").waitFor({ state: "detached" });
       await page.getByTestId("webdav-ping-ok").waitFor({ timeout: 20_000 });
-      await shot(page, "backup-phone-bound.png");
+      await shot(page, "phone-bound", stillShot);
       expect(await page.content()).not.toContain("s3cret");
 
       await page.getByTestId("kit-add-profile").click();
@@ -199,7 +184,7 @@ describe("restoring a file that is no backup", () => {
         const message = dialog(page).filter({ hasText: reason });
         await message.waitFor({ timeout: 20_000 });
         expect(await message.textContent()).toContain("Nothing was changed.");
-        if (name === "cut.zip") await shot(page, "backup-restore-refused-phone.png");
+        if (name === "cut.zip") await shot(page, "restore-refused-phone", stillShot);
         await message.getByRole("button", { name: "Confirm" }).click();
         await message.waitFor({ state: "detached" });
         expect(await readFile(configFile, "utf8").catch(() => "")).toBe(before);
@@ -254,7 +239,7 @@ describe("the resources page", () => {
       expect(text).not.toContain("GeoSite");
       expect(text).not.toContain("MMDB");
       await failed.getByRole("button", { name: "Confirm" }).click();
-      await shot(page, "resources-phone.png");
+      await shot(page, "resources-phone", stillShot);
     } finally {
       await page.close();
     }
@@ -275,7 +260,7 @@ describe("the resources page", () => {
       );
       try {
         await page.getByTestId("geo-item-mrs").waitFor();
-        await shot(page, `resources-${name}.png`);
+        await shot(page, `resources-${name}`, stillShot);
       } finally {
         await page.close();
       }

@@ -1,7 +1,7 @@
 // The core settings hub on the real host and the built-in core: a sniffer change, a tunnel, a hosts
 // entry and a reset made from the hub reach the running configuration the core was handed.
 
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, get, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,9 +13,8 @@ import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 import { storeFixHost, storeFixTarget } from "../src/common/endpoints";
 import { freshInstallConfig } from "../src/models/config";
-import { launchBrowser, repoRoot, runningHostControl, seedDataFolder, untilStill } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder, shot, untilStill } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let distDir: string;
@@ -105,18 +104,12 @@ async function openHub(phone: Phone, width: number, height: number, fromRouting 
   return tab;
 }
 
-async function shot(page: Page, name: string) {
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-
 const dialog = (page: Page) => page.getByRole("dialog").last();
 const back = (page: Page) =>
   page.evaluate(() => (window as unknown as { vazuvarBack?: () => void }).vazuvarBack?.());
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-hub-"));
-  await mkdir(artifacts, { recursive: true });
   distDir = join(repoRoot, "dist");
   await ensureUiBuilt(repoRoot, distDir);
   browser = await launchBrowser();
@@ -174,7 +167,7 @@ describe("on the phone", () => {
       await page.getByTestId("sniffer-override").click();
       await page.getByTestId("sniffer-port-HTTP").click();
       await page.getByTestId("sniffer-port-field").fill(" 80 ,, 18080 ");
-      await shot(page, "sniffer-port-dialog-phone");
+      await shot(page, "sniffer-port-dialog-phone", { still: true });
       await page.getByTestId("sniffer-port-save").click();
       await page.getByTestId("sniffer-port-HTTP").getByText("80, 18080").waitFor();
       await back(page);
@@ -184,10 +177,10 @@ describe("on the phone", () => {
       await page.getByTestId("tunnel-network").fill(" tcp , ");
       await page.getByTestId("tunnel-address").fill("127.0.0.1:17001");
       await page.getByTestId("tunnel-target").fill("127.0.0.1:17002");
-      await shot(page, "tunnel-dialog-phone");
+      await shot(page, "tunnel-dialog-phone", { still: true });
       await page.getByTestId("tunnel-save").click();
       await page.getByText("tcp, 127.0.0.1:17001, 127.0.0.1:17002").waitFor();
-      await shot(page, "tunnels-phone");
+      await shot(page, "tunnels-phone", { still: true });
       await back(page);
 
       await page.getByTestId("config-hosts").click();
@@ -201,7 +194,7 @@ describe("on the phone", () => {
       await dialog(page).getByRole("button", { name: "Confirm" }).click();
       await expect.poll(() => rows.count()).toBe(2);
       expect(await rows.nth(1).getByTestId("input-page-delete").count()).toBe(1);
-      await shot(page, "hosts-phone");
+      await shot(page, "hosts-phone", { still: true });
       await back(page);
 
       // stored only, until the running configuration is built again
@@ -224,7 +217,7 @@ describe("on the phone", () => {
       await page.getByTestId("config-tunnel").click();
       await page.getByTestId("config-reset-tunnel").click();
       await dialog(page).getByText("Are you sure you want to reset?").waitFor();
-      await shot(page, "config-reset-dialog-phone");
+      await shot(page, "config-reset-dialog-phone", { still: true });
       await dialog(page).getByRole("button", { name: "Confirm" }).click();
       await page.getByText("No Data").waitFor();
       await back(page);
@@ -319,10 +312,10 @@ describe("screens", () => {
     const tablet = await startPhone("tablet");
     try {
       const phonePage = await openHub(tablet, 412, 915, false);
-      await shot(phonePage, "config-hub-phone");
+      await shot(phonePage, "config-hub-phone", { still: true });
       await phonePage.close();
       const page = await openHub(tablet, 1280, 800, false);
-      await shot(page, "config-hub-tablet");
+      await shot(page, "config-hub-tablet", { still: true });
       await page.close();
     } finally {
       await tablet.host.close();
@@ -330,7 +323,7 @@ describe("screens", () => {
     const tv = await startPhone("tv", true);
     try {
       const page = await openHub(tv, 960, 540, false);
-      await shot(page, "config-hub-tv");
+      await shot(page, "config-hub-tv", { still: true });
       await page.close();
     } finally {
       await tv.host.close();

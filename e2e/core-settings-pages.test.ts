@@ -1,7 +1,7 @@
 // The general, DNS and NTP settings pages on the real host and the built-in core: a change made on a
 // page is seen in the running configuration the core was handed (config.yaml).
 
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -15,10 +15,10 @@ import {
   repoRoot,
   runningHostControl,
   seedDataFolder,
+  shot,
   untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let distDir: string;
@@ -61,16 +61,10 @@ async function openSettings(phone: Phone, which: string, width: number, height: 
   return tab;
 }
 
-async function shot(page: Page, name: string) {
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-
 const dialog = (page: Page) => page.getByRole("dialog").last();
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-settings-"));
-  await mkdir(artifacts, { recursive: true });
   distDir = join(repoRoot, "dist");
   await ensureUiBuilt(repoRoot, distDir);
   browser = await launchBrowser();
@@ -97,7 +91,7 @@ describe("on the phone", () => {
       await expect
         .poll(async () => (await runningConfig(phone))["mixed-port"], { timeout: 30_000 })
         .toBe(7890);
-      await shot(page, "settings-general-phone");
+      await shot(page, "general-phone", { still: true });
 
       await page.getByTestId("general-log-level").click();
       await dialog(page).getByRole("option", { name: "warning" }).click();
@@ -110,7 +104,7 @@ describe("on the phone", () => {
       await dialog(page).getByText("Please enter a different port").first().waitFor();
       await page.getByTestId("port-field-socksPort").fill("1023");
       await dialog(page).getByText("Socks Port must be between 1024 and 49151, 0 to disable").waitFor();
-      await shot(page, "settings-port-dialog-phone");
+      await shot(page, "port-dialog-phone", { still: true });
       await page.getByTestId("port-field-socksPort").fill("17891");
       await dialog(page).getByRole("button", { name: "Submit" }).click();
       await page.getByTestId("general-port").getByText("17890").waitFor();
@@ -173,7 +167,7 @@ describe("on the phone", () => {
       await ntp.getByTestId("ntp-server").click();
       await dialog(ntp).getByRole("option", { name: "Custom URL" }).click();
       await ntp.getByTestId("input-dialog-field").fill("ntp.custom.test");
-      await shot(ntp, "settings-ntp-custom-phone");
+      await shot(ntp, "ntp-custom-phone", { still: true });
       await dialog(ntp).getByRole("button", { name: "Submit" }).click();
       await ntp.getByTestId("ntp-server").getByText("ntp.custom.test").waitFor();
       // saved a moment after the last change
@@ -191,7 +185,7 @@ describe("on the phone", () => {
     const page = await openSettings(phone, "dns", 412, 915);
     try {
       await page.getByTestId("dns-override").waitFor({ timeout: 20_000 });
-      await shot(page, "settings-dns-phone");
+      await shot(page, "dns-phone", { still: true });
       await page.getByTestId("dns-override").click();
       // the override sets the profile up again at once, which also takes the NTP section
       await expect
@@ -257,7 +251,7 @@ describe("on the tablet", () => {
     const page = await openSettings(phone, "dns", 1280, 800);
     try {
       await page.getByTestId("dns-fake-ip-range-v6").waitFor({ timeout: 20_000 });
-      await shot(page, "settings-dns-tablet");
+      await shot(page, "dns-tablet", { still: true });
     } finally {
       await page.close();
     }
@@ -279,7 +273,7 @@ describe("on the TV", () => {
       await page.getByTestId("general-log-level").waitFor({ timeout: 20_000 });
       await page.getByTestId("general-ua").focus();
       await page.keyboard.press("ArrowDown");
-      await shot(page, "settings-general-tv");
+      await shot(page, "general-tv", { still: true });
     } finally {
       await page.close();
     }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,14 +11,13 @@ import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/
 import {
   launchBrowser,
   passStartUpPrompts,
-  repoRoot,
   seedFirstStart,
+  shot,
   type StartedHost,
   startHostProcess,
   untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
 let browser: Browser;
 const consoleLines: string[] = [];
@@ -51,7 +50,6 @@ function profileYaml(): string {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dashboard-cards-"));
-  await mkdir(artifacts, { recursive: true });
   upstream = await startHttpProxy();
   files = await startHttpServer((req, res) => {
     if (req.url?.startsWith("/profile.yaml")) {
@@ -216,8 +214,7 @@ describe("the dashboard's small cards", () => {
         .not.toBe("0.00\nB");
       // the local address is known from the start, without any change of the network
       await expect.poll(() => card(page, "intranet-ip-loading").count(), { timeout: 5_000 }).toBe(0);
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "dashboard-phone-cards.png") });
+      await shot(page, "phone-cards", { still: true });
 
       // running, with a time that ticks
       expect(await card(page, "connection-status-phase").innerText()).toBe("Running");
@@ -246,8 +243,7 @@ describe("the dashboard's small cards", () => {
       const rows = await sheet.getByTestId("list-view").innerText();
       expect(rows.indexOf("VPN")).toBeLessThan(rows.indexOf("ICMP Forwarding"));
       expect(rows.indexOf("ICMP Forwarding")).toBeLessThan(rows.indexOf("Stack Mode"));
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "dashboard-phone-vpn-sheet.png") });
+      await shot(page, "phone-vpn-sheet", { still: true });
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "detached" });
 
@@ -288,8 +284,7 @@ describe("the dashboard's small cards", () => {
         );
       await expect.poll(shown, { timeout: 3_000 }).toEqual(counts);
       expect(await dialog.getByTestId("core-status-goroutines-value").innerText()).toMatch(/^[\d,]+$|^-$/);
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "core-status-dialog-phone.png") });
+      await shot(page, "core-status-dialog-phone", { still: true });
       await dialog.getByRole("button", { name: "Confirm" }).click();
       await dialog.waitFor({ state: "detached" });
 
@@ -349,7 +344,7 @@ describe("the dashboard's small cards", () => {
         await startCore(page);
         await card(page, "memory-info").waitFor({ timeout: 10_000 });
         await untilStill(page);
-        if (!tv) await page.screenshot({ path: join(artifacts, "dashboard-tablet-cards.png") });
+        if (!tv) await shot(page, "tablet-cards");
         await card(page, "memory-info").click();
         const dialog = page.getByTestId("core-status-dialog");
         await dialog.waitFor();
@@ -357,7 +352,7 @@ describe("the dashboard's small cards", () => {
           .poll(() => dialog.getByTestId("core-status-rules-value").innerText(), { timeout: 3_000 })
           .not.toBe("-");
         await untilStill(page);
-        if (tv) await page.screenshot({ path: join(artifacts, "core-status-dialog-tv.png") });
+        if (tv) await shot(page, "core-status-dialog-tv");
       } finally {
         await page.close();
         await phone.host.stop();

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,17 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import {
+  artifactPath,
   launchBrowser,
   passStartUpPrompts,
-  repoRoot,
   seedFirstStart,
+  shot,
   sinkEndpoints,
   type StartedHost,
   startHostProcess,
   untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
 let browser: Browser;
 const consoleLines: string[] = [];
@@ -46,7 +46,6 @@ function profileYaml(): string {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dashboard-"));
-  await mkdir(artifacts, { recursive: true });
   upstream = await startHttpProxy();
   files = await startHttpServer((req, res) => {
     if (req.url?.startsWith("/profile.yaml")) {
@@ -183,8 +182,7 @@ describe("the dashboard", () => {
       expect(text).toContain("CONNECT");
       expect(await page.getByTestId("dashboard").getByTestId("grid-cell").count()).toBe(3);
       expect(await page.getByTestId("network-speed").count()).toBe(0);
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "dashboard-phone-idle.png") });
+      await shot(page, "phone-idle", { still: true });
 
       await startCore(page);
 
@@ -210,7 +208,7 @@ describe("the dashboard", () => {
       expect(totalsAfter).not.toBe(totalsBefore);
       expect(totalsAfter).toMatch(/[1-9]/);
       expect(await page.getByTestId("network-speed-text").innerText()).toMatch(/↑ .+\/s\s+↓ .+\/s/);
-      await page.screenshot({ path: join(artifacts, "dashboard-phone-running.png") });
+      await shot(page, "phone-running");
 
       // a direct download is not counted while only proxied traffic is
       // Nothing shows that a count did not come: fixed waits over two counting ticks each.
@@ -258,8 +256,7 @@ describe("the dashboard", () => {
       await page.getByTestId("dashboard-add").click();
       const sheet = page.getByTestId("dashboard-add-sheet");
       await sheet.waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "dashboard-phone-edit-sheet.png") });
+      await shot(page, "phone-edit-sheet", { still: true });
       await sheet
         .getByTestId("grid-cell")
         .filter({ has: page.getByTestId("outbound-mode") })
@@ -375,7 +372,7 @@ describe("the dashboard", () => {
       await field.fill("Ж".repeat(11));
       expect(await dialog.getByRole("button", { name: "Confirm" }).isDisabled()).toBe(true);
       await dialog.getByText("Title is too long, maximum 20 characters supported").waitFor();
-      await page.screenshot({ path: join(artifacts, "dashboard-phone-title.png") });
+      await shot(page, "phone-title");
       await field.fill("Ж".repeat(10));
       await dialog.getByRole("button", { name: "Confirm" }).click();
       await page.getByText("Ж".repeat(10)).first().waitFor();
@@ -390,9 +387,9 @@ describe("the dashboard", () => {
         .first()
         .waitFor();
     } catch (error) {
-      await page.screenshot({ path: join(artifacts, "dashboard-phone-failure.png") });
+      await shot(page, "phone-failure");
       await writeFile(
-        join(artifacts, "dashboard-phone-failure.log"),
+        await artifactPath("phone-failure.log"),
         `${phone.host.output()}\n${consoleLines.join("\n")}`,
       );
       throw error;
@@ -419,9 +416,9 @@ describe("the dashboard", () => {
       expect(await page.getByTestId("start-button").getByRole("switch").isChecked()).toBe(true);
       expect(await downloadThroughCore(phone)).toBe(blob.length);
     } catch (error) {
-      await page.screenshot({ path: join(artifacts, "dashboard-reload-failure.png") });
+      await shot(page, "reload-failure");
       await writeFile(
-        join(artifacts, "dashboard-reload-failure.log"),
+        await artifactPath("reload-failure.log"),
         `${phone.host.output()}\n${consoleLines.join("\n")}`,
       );
       throw error;
@@ -454,7 +451,7 @@ describe("the dashboard", () => {
           .poll(() => card.locator("[role=tab][aria-selected=true]").textContent(), { timeout: 20_000 })
           .toContain(name);
         await untilStill(page);
-        await card.screenshot({ path: join(artifacts, `dashboard-dark-mode-${name.toLowerCase()}.png`) });
+        await shot(card, `dark-mode-${name.toLowerCase()}`);
         const ratio = await card.evaluate((root, label) => {
           const luminance = (css: string) => {
             const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
@@ -500,14 +497,12 @@ describe("the dashboard", () => {
         for (let attempt = 0; attempt < 3; attempt++) {
           if ((await downloadThroughCore(phone).catch(() => 0)) === blob.length) break;
         }
-        await untilStill(page);
-        await page.screenshot({ path: join(artifacts, `dashboard-${name}-running.png`) });
+        await shot(page, `${name}-running`, { still: true });
         if (!tv) {
           await page.getByTestId("dashboard-edit").click();
           await page.getByTestId("dashboard-add").click();
           await page.getByTestId("dashboard-add-sheet").waitFor();
-          await untilStill(page);
-          await page.screenshot({ path: join(artifacts, `dashboard-${name}-edit-sheet.png`) });
+          await shot(page, `${name}-edit-sheet`, { still: true });
         }
       } finally {
         await page.close();

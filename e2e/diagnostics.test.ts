@@ -1,23 +1,24 @@
 // The diagnostics hub and its two probes on a host whose endpoints point at fakes on 127.0.0.1.
 
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
   openKitPage,
-  repoRoot,
+  shot,
+  type ShotOptions,
   type StartedHost,
   startHostProcess,
-  untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
+// Pictures once the page stands still, the pointer away from the buttons so that no tooltip covers it.
+const settled: ShotOptions = { still: true, pointer: { x: 1, y: 400 } };
 // A candidate itself, and neither the stand-in network's 1500 nor the fallback 1280.
 const phoneMtu = 1400;
 let browser: Browser;
@@ -37,7 +38,6 @@ function listen(server: Server | TcpServer): Promise<number> {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-diagnostics-"));
-  await mkdir(artifacts, { recursive: true });
   http = createHttpServer((req, res) => {
     if (req.url?.startsWith("/cdn-cgi/trace")) {
       const status = req.method === "HEAD" ? head.status : 200;
@@ -94,27 +94,20 @@ const openHub = (host: StartedHost, width: number, height: number) =>
   // the app's own default look (dark, pure black), which the pages it opens are drawn on
   openKitPage(browser, host, "kit=diagnostics&mode=dark&pureBlack=true", width, height);
 
-async function shot(page: Page, name: string): Promise<void> {
-  // away from the buttons, so no tooltip covers the page
-  await page.mouse.move(1, 400);
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, name) });
-}
-
 describe("the diagnostics hub", () => {
   it("shows its four rows on a phone and on a TV", async () => {
     const page = await openHub(phone, 412, 915);
     try {
       await page.getByTestId("diagnostics-onboarding").waitFor();
       expect(await page.locator("[data-testid^='diagnostics-']").count()).toBe(4);
-      await shot(page, "diagnostics-hub-phone.png");
+      await shot(page, "hub-phone", settled);
     } finally {
       await page.close();
     }
     const onTv = await openHub(tv, 960, 540);
     try {
       await onTv.getByTestId("diagnostics-onboarding").waitFor();
-      await shot(onTv, "diagnostics-hub-tv.png");
+      await shot(onTv, "hub-tv", settled);
     } finally {
       await onTv.close();
     }
@@ -140,7 +133,7 @@ describe("the diagnostics hub", () => {
       expect(await page.getByTestId("speed-test-jitter").textContent()).toMatch(/^Jitter\d+ ms$/);
       expect(await page.getByTestId("speed-test-download").textContent()).toMatch(/^Download\d+\.\d Mbps$/);
       expect(during).toBeLessThan(64 * 1024);
-      await shot(page, "speed-test-phone.png");
+      await shot(page, "speed-test-phone", settled);
     } finally {
       await page.close();
     }
@@ -156,7 +149,7 @@ describe("the diagnostics hub", () => {
       expect(await page.getByTestId("auto-detect-result").textContent()).toContain(
         "preset: ironclad_stealth",
       );
-      await shot(page, "auto-detect-phone.png");
+      await shot(page, "auto-detect-phone", settled);
       await page.getByTestId("auto-detect-apply").click();
       await page.getByText("Recommendation applied").waitFor({ timeout: 10_000 });
       const configFile = join(temp, "phone", "home", "config.json");
@@ -198,7 +191,7 @@ describe("the diagnostics hub", () => {
     try {
       await page.getByTestId("diagnostics-autoDetect").click();
       await page.getByText(`MTU: ${phoneMtu}`).waitFor({ timeout: 30_000 });
-      await shot(page, "auto-detect-tablet.png");
+      await shot(page, "auto-detect-tablet", settled);
     } finally {
       await page.close();
     }

@@ -1,11 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, openKitPage } from "./support";
+import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -13,7 +12,6 @@ let tv: StartedHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dialogs-"));
-  await mkdir(artifacts, { recursive: true });
   phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
   browser = await launchBrowser();
@@ -60,7 +58,7 @@ describe("kit=dialogs", () => {
         .last()
         .evaluate((e) => getComputedStyle(e).backgroundColor);
       expect(barrier).toBe(mode === "dark" ? "rgba(0, 0, 0, 0.8)" : "rgba(0, 0, 0, 0.6)");
-      await page.screenshot({ path: join(artifacts, `kit-dialogs-${name}.png`) });
+      await shot(page, name);
       await page.getByRole("button", { name: "Cancel" }).click();
       await expect.poll(() => text.count()).toBe(0);
     } finally {

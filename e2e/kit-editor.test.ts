@@ -1,11 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openKitPage, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -13,7 +12,6 @@ let tv: StartedHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-editor-"));
-  await mkdir(artifacts, { recursive: true });
   phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
   browser = await launchBrowser();
@@ -71,7 +69,7 @@ describe("kit=editor", () => {
       await expect.poll(() => page.getByTestId("find-counter").textContent()).toBe("None");
       await page.getByTestId("find-search").fill("team");
       await expect.poll(() => page.getByTestId("find-counter").textContent()).toMatch(/\/6$/);
-      await page.screenshot({ path: join(artifacts, `kit-editor-script-${name}.png`) });
+      await shot(page, `script-${name}`);
 
       await page.getByTestId("editor-more").click();
       await page.getByRole("menuitem", { name: "Undo" }).click();
@@ -101,7 +99,7 @@ describe("kit=editor", () => {
       await page.getByTestId("find-next").click();
       await page.getByTestId("find-next").click();
       await expect.poll(() => page.getByTestId("find-counter").textContent()).toBe("2/1000+");
-      await page.screenshot({ path: join(artifacts, `kit-editor-matches-${name}.png`) });
+      await shot(page, `matches-${name}`);
     } finally {
       await page.close();
     }
@@ -117,7 +115,7 @@ describe("kit=editor", () => {
       await page.getByTestId("editor-more").click();
       expect(await page.getByRole("menuitem", { name: "Wrap Lines" }).isDisabled()).toBe(true);
       expect(await page.getByRole("menuitem", { name: "Replace" }).count()).toBe(0);
-      await page.screenshot({ path: join(artifacts, "kit-editor-large-phone.png") });
+      await shot(page, "large-phone");
     } finally {
       await page.close();
     }
@@ -133,7 +131,7 @@ describe("kit=editor", () => {
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
         .toBe("editor-save");
-      await page.screenshot({ path: join(artifacts, "kit-editor-tv-save-focus.png") });
+      await shot(page, "tv-save-focus");
       await page.keyboard.press("Escape");
       await page.getByRole("button", { name: "Cancel" }).click();
       expect(await page.getByTestId("editor-page").count()).toBe(1);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -7,13 +7,12 @@ import {
   launchBrowser,
   nextFrame,
   openKitPage,
-  repoRoot,
+  shot,
   type StartedHost,
   startHostProcess,
   untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -21,7 +20,6 @@ let tv: StartedHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-kit-"));
-  await mkdir(artifacts, { recursive: true });
   phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
   browser = await launchBrowser();
@@ -56,9 +54,9 @@ describe("kit=rows", () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => last(page)).toBe("last: input undefined");
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "kit-rows-phone.png") });
+      await shot(page, "rows-phone");
       await page.getByRole("region", { name: "Cards", exact: true }).scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(artifacts, "kit-rows-phone-cards.png") });
+      await shot(page, "rows-phone-cards");
     } finally {
       await page.close();
     }
@@ -79,8 +77,7 @@ describe("kit=rows", () => {
       });
       expect(ring.width).toBe("3px");
       expect(ring.color).not.toBe("rgba(0, 0, 0, 0)");
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "kit-rows-tv-focus.png") });
+      await shot(page, "rows-tv-focus", { still: true });
 
       await page.getByTestId("row-input").focus();
       await page.keyboard.press("Enter");
@@ -115,7 +112,7 @@ describe("kit=overlays", () => {
         })
         .toBe(true);
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "kit-overlays-phone-popup.png") });
+      await shot(page, "overlays-phone-popup");
       // a locked row does nothing; a row with an action closes the menu first
       await page.getByRole("menuitem", { name: "Delete (locked)" }).click({ force: true });
       expect(await popup.count()).toBe(1);
@@ -136,7 +133,7 @@ describe("kit=overlays", () => {
       expect(await body.getAttribute("data-sheet-type")).toBe("bottomSheet");
       await page.getByTestId("drag-handle").waitFor();
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "kit-overlays-phone-bottom-sheet.png") });
+      await shot(page, "overlays-phone-bottom-sheet");
       await page.keyboard.press("Escape");
       await expect.poll(() => last(page)).toBe("last: sheet undefined");
     } finally {
@@ -159,7 +156,7 @@ describe("kit=overlays", () => {
       await expect.poll(async () => (await sheet()).x + (await sheet()).width).toBeCloseTo(1280, 0);
       expect((await sheet()).width).toBeLessThanOrEqual(360);
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "kit-overlays-tablet-side-sheet.png") });
+      await shot(page, "overlays-tablet-side-sheet");
       await bar.getByRole("button", { name: "Close" }).click();
       await expect.poll(() => last(page)).toBe("last: extend undefined");
     } finally {
@@ -187,7 +184,7 @@ describe("kit=editors", () => {
       await page.mouse.up();
       await expect.poll(() => last(page)).toBe("last: list bravo,charlie,alpha");
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "kit-editors-phone.png") });
+      await shot(page, "editors-phone");
     } finally {
       await page.close();
     }

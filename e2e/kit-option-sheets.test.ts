@@ -1,18 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  openKitPage,
-  repoRoot,
-  type StartedHost,
-  startHostProcess,
-  untilStill,
-} from "./support";
+import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -20,7 +12,6 @@ let tv: StartedHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-option-sheets-"));
-  await mkdir(artifacts, { recursive: true });
   phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
   browser = await launchBrowser();
@@ -39,11 +30,6 @@ const sizes = [
   ["tv", 960, 540, "dark"],
 ] as const;
 
-/** A screenshot once the sheets' and dialogs' entrance has settled. */
-async function shot(page: Page, name: string): Promise<void> {
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, `option-sheets-${name}.png`) });
-}
 const sheet = (page: Page) => page.getByTestId("option-sheet");
 const rowNames = (page: Page) =>
   page
@@ -74,14 +60,14 @@ describe("kit=optionSheets", () => {
         // The saved value wins; a value that is not a bool counts as on.
         expect(await page.getByRole("switch", { name: "streaming" }).isChecked()).toBe(false);
         expect(await page.getByRole("switch", { name: "ai" }).isChecked()).toBe(true);
-        await shot(page, `${name}-script`);
+        await shot(page, `${name}-script`, { still: true });
 
         await page.getByTestId("option-row-gaming").click();
         await expect.poll(() => page.getByTestId("option-save").isEnabled()).toBe(true);
         await page.keyboard.press("Escape");
         const question = page.getByRole("dialog").filter({ hasText: "Save changes?" });
         await question.waitFor();
-        await shot(page, `${name}-question`);
+        await shot(page, `${name}-question`, { still: true });
         await question.getByRole("button", { name: "Cancel" }).click();
         await sheet(page).waitFor({ state: "detached" });
 
@@ -95,7 +81,7 @@ describe("kit=optionSheets", () => {
         ] as const) {
           expect(await page.getByRole("switch", { name: group }).isDisabled()).toBe(locked);
         }
-        await shot(page, `${name}-groups`);
+        await shot(page, `${name}-groups`, { still: true });
         await page.keyboard.press("Escape");
         await sheet(page).waitFor({ state: "detached" });
 
@@ -107,7 +93,7 @@ describe("kit=optionSheets", () => {
 
         await page.getByTestId("open-empty-options").click();
         await sheet(page).getByText("No Status").waitFor({ timeout: 20_000 });
-        await shot(page, `${name}-empty`);
+        await shot(page, `${name}-empty`, { still: true });
       } finally {
         await page.close();
       }

@@ -11,16 +11,14 @@ import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 import { encodeConfigDocument } from "../src/common/config-document";
 import { freshInstallConfig } from "../src/models/config";
-import { launchBrowser, repoRoot, untilStill } from "./support";
+import { launchBrowser, repoRoot, shot } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let host: RunningHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-kit-routes-"));
-  await mkdir(artifacts, { recursive: true });
   const distDir = join(repoRoot, "dist");
   await ensureUiBuilt(repoRoot, distDir);
   const dataDir = join(temp, "phone");
@@ -73,8 +71,7 @@ describe("a page pushed from the routing hub", () => {
       await page.getByTestId(`routing-hub-${row}`).click({ timeout: 30_000 });
       const route = page.getByTestId("page-route").last();
       await route.waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, `kit-routes-${row}-${width}.png`) });
+      await shot(page, `${row}-${width}`, { still: true });
       const surface = await gallerySurface(page);
       // below the list, near the bottom edge of the view
       expect(await paintedAt(page, width / 2, height - 8)).toBe(surface);
@@ -100,8 +97,7 @@ describe("a dialog opened from a gallery page", () => {
       await page.getByRole("button", { name: "Add" }).click({ timeout: 30_000 });
       const dialog = page.getByRole("dialog").last();
       await dialog.waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, `kit-routes-dialog-${mode}-${width}.png`) });
+      await shot(page, `dialog-${mode}-${width}`, { still: true });
       const surface = channels(await gallerySurface(page));
       // the dialog's own surface is the element of the dialog role
       const paper = channels(await dialog.evaluate((e) => getComputedStyle(e).backgroundColor));

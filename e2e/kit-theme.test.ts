@@ -1,18 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  openKitPage,
-  repoRoot,
-  type StartedHost,
-  startHostProcess,
-  untilStill,
-} from "./support";
+import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess, untilStill } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -20,7 +12,6 @@ let tv: StartedHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-kit-"));
-  await mkdir(artifacts, { recursive: true });
   phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
   browser = await launchBrowser();
@@ -55,7 +46,7 @@ describe("kit=theme", () => {
       expect(await style(page, '[aria-label="Filled button sample"]', "border-radius")).toBe("24px");
       expect(await style(page, '[aria-label="Floating button sample"]', "border-radius")).toBe("28px");
       expect(await style(page, '[aria-label="Card sample"]', "box-shadow")).toBe("none");
-      await page.screenshot({ path: join(artifacts, "kit-theme-phone-light.png"), fullPage: true });
+      await shot(page, "phone-light", { fullPage: true });
     } finally {
       await page.close();
     }
@@ -86,7 +77,7 @@ describe("kit=theme", () => {
           getComputedStyle(document.documentElement).getPropertyValue("--md-sys-color-surface"),
         ),
       ).toBe("#000000");
-      await page.screenshot({ path: join(artifacts, "kit-theme-phone-dark-pureblack.png"), fullPage: true });
+      await shot(page, "phone-dark-pureblack", { fullPage: true });
     } finally {
       await page.close();
     }
@@ -103,7 +94,7 @@ describe("kit=theme", () => {
       expect(await target.evaluate((e) => e === document.activeElement)).toBe(true);
       await expect.poll(() => target.evaluate((e) => getComputedStyle(e).outlineWidth)).toBe("3px");
       expect(await target.evaluate((e) => getComputedStyle(e).outlineStyle)).toBe("solid");
-      await page.screenshot({ path: join(artifacts, "kit-theme-tv-focus.png") });
+      await shot(page, "tv-focus");
     } finally {
       await page.close();
     }
@@ -143,7 +134,7 @@ describe("kit=paint", () => {
       await page.mouse.up();
       // a quarter turn clockwise from red is hue 90, a yellow-green
       await expect.poll(() => hex.textContent()).toBe("#80FF00");
-      await page.screenshot({ path: join(artifacts, "kit-paint-phone.png"), fullPage: true });
+      await shot(page, "paint-phone", { fullPage: true });
     } finally {
       await page.close();
     }
@@ -179,7 +170,7 @@ describe("kit=paint", () => {
       expect(await page.getByTestId("qr-error").count()).toBe(1);
       expect(await page.getByTestId("delay-animation").count()).toBe(31);
       expect(await page.locator('[data-testid^="theme-preset-"]').count()).toBe(24);
-      await page.screenshot({ path: join(artifacts, "kit-paint-tablet.png"), fullPage: true });
+      await shot(page, "paint-tablet", { fullPage: true });
     } finally {
       await page.close();
     }

@@ -1,7 +1,7 @@
 // The kit's grid, tab bar, icons, address dialog and spinner picker in their galleries, on a phone
 // and a TV host, with screenshots.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,9 +9,8 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess, untilStill } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -61,7 +60,6 @@ const served: Record<string, [string, Buffer | string]> = {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-widgets-"));
-  await mkdir(artifacts, { recursive: true });
   images = createServer((req, res) => {
     const path = req.url ?? "";
     imageHits.set(path, (imageHits.get(path) ?? 0) + 1);
@@ -127,7 +125,7 @@ describe("kit=grid", () => {
         })
         .toBeGreaterThan(2);
       // a full-page shot resizes the view, which ends a drag
-      await page.screenshot({ path: join(artifacts, "kit-grid-phone-edit.png") });
+      await shot(page, "grid-phone-edit");
       await page.mouse.up();
       // the drop spring (1, 100, 10) bounces for over a second
       await expect
@@ -165,7 +163,7 @@ describe("kit=grid", () => {
         .poll(() => target.evaluate((e) => getComputedStyle(e).borderTopColor))
         .not.toBe("rgba(0, 0, 0, 0)");
       expect(await target.evaluate((e) => getComputedStyle(e).borderTopWidth)).toMatch(/^2(\.5)?px$/);
-      await page.screenshot({ path: join(artifacts, "kit-grid-tv-focus.png") });
+      await shot(page, "grid-tv-focus");
       await page.keyboard.press("Enter");
       await expect.poll(() => order.textContent()).toBe("Start,Speed,Memory,Traffic,DNS");
     } finally {
@@ -204,8 +202,7 @@ describe("kit=tabbar", () => {
       await expect.poll(() => page.getByTestId("tabbar-value").textContent()).toBe("rule");
       expect(await page.getByTestId("tabbar-calls").textContent()).toBe("2");
       await untilStill(page);
-      if (device === "phone")
-        await page.screenshot({ path: join(artifacts, "kit-tabbar-phone.png"), fullPage: true });
+      if (device === "phone") await shot(page, "tabbar-phone", { fullPage: true });
     } finally {
       await page.close();
     }
@@ -239,7 +236,7 @@ describe("kit=icons", () => {
         "/page.svg": 1,
         "/missing.png": 1,
       });
-      await page.screenshot({ path: join(artifacts, "kit-icons-phone.png"), fullPage: true });
+      await shot(page, "icons-phone", { fullPage: true });
     } finally {
       await page.close();
     }
@@ -257,8 +254,7 @@ describe("kit=ip", () => {
         .toContain("2606:4700::1111");
       expect(await dialog.getByTestId("ip-detail-place").textContent()).toContain("Tokyo · Shibuya");
       expect(await dialog.getByTestId("ip-detail-country").textContent()).toContain("Japan · JP");
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "kit-ip-dialog-phone.png") });
+      await shot(page, "ip-dialog-phone", { still: true });
       await page.getByRole("button", { name: "Confirm" }).click();
       await expect.poll(() => dialog.count()).toBe(0);
       await page.getByRole("button", { name: "192.168.1.20:8080" }).click();
@@ -289,7 +285,7 @@ describe("kit=picker", () => {
       await page.mouse.wheel(0, -100);
       await expect.poll(() => wheel.getAttribute("data-index")).toBe("3");
       await untilStill(page);
-      if (device === "phone") await page.screenshot({ path: join(artifacts, "kit-picker-phone.png") });
+      if (device === "phone") await shot(page, "picker-phone");
       await page.getByTestId("picker-confirm").click();
       await expect.poll(() => page.getByTestId("picker-value").textContent()).toBe("spinningLines");
       expect(await page.getByTestId("picker-answers").textContent()).toBe("1");

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -7,16 +7,14 @@ import { readFileSync } from "node:fs";
 import { additionsFor } from "../src/l10n/additions";
 import { startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { launchBrowser, repoRoot } from "./support";
+import { launchBrowser, repoRoot, shot } from "./support";
 
 let browser: Browser;
 let temp: string;
 const distDir = join(repoRoot, "dist");
-const artifacts = join(repoRoot, "e2e/artifacts");
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-l10n-"));
-  await mkdir(artifacts, { recursive: true });
   await ensureUiBuilt(repoRoot, distDir);
   browser = await launchBrowser();
 }, 240_000);
@@ -34,14 +32,14 @@ function dashboardTitle(localeName: string): string {
 
 describe("the page in a system locale", () => {
   it.each([
-    ["zh-CN", "zh_CN", "l10n-zh_CN.png"],
-    ["zh-TW", "zh_TC", "l10n-zh_TC.png"],
+    ["zh-CN", "zh_CN", "zh_CN"],
+    ["zh-TW", "zh_TC", "zh_TC"],
     ["zh-HK", "zh_TC", null],
-    ["de-DE", "zh_CN", "l10n-fallback-de.png"],
-    ["fa-IR", "fa", "l10n-fa.png"],
-    ["ja-JP", "ja", "l10n-ja.png"],
-    ["ko-KR", "ko", "l10n-ko.png"],
-    ["ru-RU", "ru", "l10n-ru.png"],
+    ["de-DE", "zh_CN", "fallback-de"],
+    ["fa-IR", "fa", "fa"],
+    ["ja-JP", "ja", "ja"],
+    ["ko-KR", "ko", "ko"],
+    ["ru-RU", "ru", "ru"],
   ])(
     "a browser in %s shows the %s texts",
     async (browserLocale, localeName, screenshot) => {
@@ -64,7 +62,7 @@ describe("the page in a system locale", () => {
             timeout: 20_000,
           })
           .toBeGreaterThan(0);
-        if (screenshot) await page.screenshot({ path: join(artifacts, screenshot) });
+        if (screenshot) await shot(page, screenshot);
       } finally {
         await context.close();
         await host.close();

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,14 +10,14 @@ import { defaultMediaUnlockTargets } from "../src/common/endpoints";
 import {
   launchBrowser,
   passStartUpPrompts,
-  repoRoot,
   seedFirstStart,
+  shot,
   type StartedHost,
   startHostProcess,
+  stillShot,
   untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let fake: Server;
 let temp: string;
@@ -58,7 +58,6 @@ const address = {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-media-"));
-  await mkdir(artifacts, { recursive: true });
   // every service and lookup lands here; a short wait lets the testing state show
   fake = createServer((req, res) => {
     setTimeout(() => {
@@ -165,16 +164,10 @@ async function openApp(phone: Phone, width: number, height: number): Promise<Pag
   await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
   await passStartUpPrompts(page, 5_000);
   await startCore(phone, page).catch(async (error: unknown) => {
-    await page.screenshot({ path: join(artifacts, "media-unlock-debug.png") });
+    await shot(page, "debug");
     throw error;
   });
   return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, name) });
 }
 
 describe("connectivity test and public address", () => {
@@ -195,7 +188,7 @@ describe("connectivity test and public address", () => {
     const details = page.getByTestId("ip-details-dialog");
     await details.waitFor();
     expect(await details.getByTestId("ip-detail-ipAddress").textContent()).toContain("198.51.100.23");
-    await shot(page, "ip-details-phone.png");
+    await shot(page, "ip-details-phone", stillShot);
     await details.getByRole("button", { name: "Confirm" }).click();
     await details.waitFor({ state: "detached" });
 
@@ -214,7 +207,7 @@ describe("connectivity test and public address", () => {
         },
       )
       .toBe(true);
-    await shot(page, "dashboard-phone-network-cards.png");
+    await shot(page, "dashboard-phone-network-cards", stillShot);
 
     // the page's full check fills the rows
     await card.click({ position: { x: 60, y: 120 } });
@@ -233,7 +226,7 @@ describe("connectivity test and public address", () => {
         timeout: 60_000,
       })
       .toBe(null);
-    await shot(page, "media-unlock-phone-page.png");
+    await shot(page, "phone-page", stillShot);
 
     // the pin list: a fifth tick is refused, Confirm stores it and the cards follow
     await page.getByTestId("media-unlock-settings").click();
@@ -241,7 +234,7 @@ describe("connectivity test and public address", () => {
     await dialog.waitFor();
     await dialog.getByTestId("pin-netflix").click();
     await dialog.getByTestId("pin-reddit").click();
-    await shot(page, "media-unlock-phone-pin-dialog.png");
+    await shot(page, "phone-pin-dialog", stillShot);
     await dialog.getByTestId("media-unlock-pin-confirm").click();
     await dialog.waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
@@ -275,7 +268,7 @@ describe("connectivity test and public address", () => {
       .evaluate((element) => (element as HTMLElement).offsetWidth);
     expect(width).toBeGreaterThan(0);
     expect(width).toBeLessThanOrEqual(360);
-    await shot(tablet, "media-unlock-tablet-side-sheet.png");
+    await shot(tablet, "tablet-side-sheet", stillShot);
     await tablet.close();
 
     const tv = await openApp(await startPhone("tv", true), 960, 540);
@@ -283,7 +276,7 @@ describe("connectivity test and public address", () => {
     await tv.keyboard.press("Enter");
     await tv.getByTestId("media-unlock-page").waitFor();
     await tv.getByTestId("media-unlock-page-refresh").focus();
-    await shot(tv, "media-unlock-tv-focus.png");
+    await shot(tv, "tv-focus", stillShot);
     await tv.close();
   }, 240_000);
 });

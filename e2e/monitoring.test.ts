@@ -1,7 +1,7 @@
 // The connections, requests and logs pages on the real host and the built-in core: real traffic
 // through the core's mixed port to servers on 127.0.0.1, seen, opened, closed and cleared.
 
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,9 +12,8 @@ import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 import { freshInstallConfig } from "../src/models/config";
-import { launchBrowser, repoRoot, runningHostControl, seedDataFolder, untilStill } from "./support";
+import { launchBrowser, repoRoot, runningHostControl, seedDataFolder, shot } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let distDir: string;
@@ -144,7 +143,6 @@ const rows = (page: Page) => page.getByTestId("tracker-info-item");
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-monitoring-"));
-  await mkdir(artifacts, { recursive: true });
   distDir = join(repoRoot, "dist");
   await ensureUiBuilt(repoRoot, distDir);
   browser = await launchBrowser();
@@ -177,7 +175,7 @@ describe("connections", () => {
       await startCore(phone, originPort);
       await page.getByTestId("null-tip").waitFor({ timeout: 20_000 });
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Connections");
-      await page.screenshot({ path: join(artifacts, "connections-empty-phone.png") });
+      await shot(page, "connections-empty-phone");
 
       const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
       const row = rows(page).first();
@@ -193,7 +191,7 @@ describe("connections", () => {
       const first = await downloaded();
       expect(first).toBeGreaterThanOrEqual(0);
       await expect.poll(downloaded, { timeout: 10_000 }).toBeGreaterThan(first);
-      await page.screenshot({ path: join(artifacts, "connections-phone.png") });
+      await shot(page, "connections-phone");
 
       await row.click();
       const detail = page.getByTestId("tracker-info-detail");
@@ -205,8 +203,7 @@ describe("connections", () => {
       expect(await destination.getByTestId("ip-port").textContent()).toBe(`:${originPort}`);
       // the live rows follow the polled entry
       expect(await value("Real-time Speed").count()).toBe(1);
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "connection-detail-phone.png") });
+      await shot(page, "connection-detail-phone", { still: true });
       await page.keyboard.press("Escape");
       await detail.waitFor({ state: "detached", timeout: 5_000 });
 
@@ -273,8 +270,7 @@ describe("connections", () => {
       await startCore(phone, originPort);
       const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
       await rows(page).first().waitFor({ timeout: 10_000 });
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "connections-tablet.png") });
+      await shot(page, "connections-tablet", { still: true });
       await rows(page).first().click();
       const sheet = page.getByTestId("side-sheet-route");
       await sheet.getByTestId("tracker-info-detail").waitFor({ timeout: 5_000 });
@@ -285,8 +281,7 @@ describe("connections", () => {
         360,
       );
       expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(1270);
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "connection-detail-tablet.png") });
+      await shot(page, "connection-detail-tablet", { still: true });
       download.destroy();
     } finally {
       await page.close();
@@ -318,8 +313,7 @@ describe("requests", () => {
         // Each request is listed before the next is made, so their times differ.
         await expect.poll(titles, { timeout: 20_000 }).toEqual(sent);
       }
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "requests-phone.png") });
+      await shot(page, "requests-phone", { still: true });
       await page.getByRole("button", { name: "Clear" }).click();
       await page.getByTestId("null-tip").waitFor({ timeout: 5_000 });
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Requests");
@@ -351,8 +345,7 @@ describe("logs", () => {
       await startCore(phone, originPort);
       const items = page.getByTestId("log-item");
       await expect.poll(() => items.count(), { timeout: 20_000 }).toBeGreaterThan(3);
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "logs-phone.png") });
+      await shot(page, "logs-phone", { still: true });
 
       // a tapped level chip becomes a keyword
       // lines keep arriving, so the chip is tapped where it is now
@@ -462,7 +455,7 @@ rules:
       await text.waitFor({ timeout: 3_500 });
       expect(await text.textContent()).toContain("engine line");
       expect(await text.textContent()).not.toContain("abc123");
-      await page.screenshot({ path: join(artifacts, "logs-rivuz-phone.png") });
+      await shot(page, "logs-rivuz-phone");
 
       await swipe(page, 100, 300);
       await page.getByRole("button", { name: "Log Level" }).waitFor({ timeout: 5_000 });
@@ -505,8 +498,7 @@ describe("on a TV", () => {
       }
       await rows(page).first().waitFor({ timeout: 30_000 });
       await rows(page).first().focus();
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "connections-tv.png") });
+      await shot(page, "connections-tv", { still: true });
       expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
         "tracker-info-item",
       );
@@ -516,8 +508,7 @@ describe("on a TV", () => {
       await logs.getByTestId("log-item").first().waitFor({ timeout: 20_000 });
       await logs.keyboard.press("Tab");
       await logs.getByTestId("log-item").first().focus();
-      await untilStill(logs);
-      await logs.screenshot({ path: join(artifacts, "logs-tv.png") });
+      await shot(logs, "logs-tv", { still: true });
       await logs.close();
     } finally {
       if (!page.isClosed()) await page.close();

@@ -8,16 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  passStartUpPrompts,
-  repoRoot,
-  type StartedHost,
-  startHostProcess,
-  untilStill,
-} from "./support";
+import { launchBrowser, passStartUpPrompts, shot, type StartedHost, startHostProcess } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -41,7 +33,6 @@ const largeProfile = `${profileYaml("large-node")}${"# a subscription this large
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-add-"));
-  await mkdir(artifacts, { recursive: true });
   subscriptions = createServer((req, res) => {
     const name = (req.url ?? "/").split("?")[0].slice(1) || "sub";
     if (name === "login") {
@@ -105,29 +96,24 @@ async function openApp(host: StartedHost, width: number, height: number): Promis
   return page;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-
 describe("adding a profile on a phone", () => {
   it("Add → URL → Save downloads it, lists it as current, and the edit page saves a new name", async () => {
     const page = await openApp(phone, 412, 915);
     try {
       await page.getByTestId("profiles-add").click();
       await page.getByTestId("add-url").waitFor();
-      await shot(page, "profiles-add-panel-phone");
+      await shot(page, "panel-phone", { still: true });
       await page.getByTestId("add-url").click();
       const url = page.getByTestId("profile-url");
       await url.waitFor();
       // the URL field takes the focus by itself
       await expect.poll(() => url.evaluate((input) => input === document.activeElement)).toBe(true);
       await url.fill(`${subscriptionBase}/Loopback`);
-      await shot(page, "profiles-import-url-phone");
+      await shot(page, "import-url-phone", { still: true });
       await page.getByTestId("profile-save").click();
       const row = page.locator("[data-testid^=profile-row-]").filter({ hasText: "Loopback.yaml" });
       await row.waitFor({ timeout: 30_000 });
-      await shot(page, "profiles-list-phone");
+      await shot(page, "list-phone", { still: true });
       await expect.poll(() => row.locator("[data-current=true]").count()).toBe(1);
 
       await page.locator("[data-testid^=profile-more-]").first().click();
@@ -135,7 +121,7 @@ describe("adding a profile on a phone", () => {
       const name = page.getByTestId("profile-name");
       await name.waitFor();
       await page.getByTestId("profile-file").waitFor({ timeout: 10_000 });
-      await shot(page, "profiles-edit-phone");
+      await shot(page, "edit-phone", { still: true });
 
       // the file opens in the editor; an edit the core takes comes back as pending content
       await page.getByRole("button", { name: "Edit", exact: true }).click();
@@ -145,7 +131,7 @@ describe("adding a profile on a phone", () => {
       await area.click();
       await page.keyboard.press("Control+End");
       await page.keyboard.type("\n# edited on the phone");
-      await shot(page, "profiles-editor-phone");
+      await shot(page, "editor-phone", { still: true });
       await page.getByTestId("editor-save").click();
       await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
 
@@ -155,7 +141,7 @@ describe("adding a profile on a phone", () => {
         .locator("[data-testid^=profile-row-]")
         .filter({ hasText: "Home" })
         .waitFor({ timeout: 10_000 });
-      await shot(page, "profiles-list-renamed-phone");
+      await shot(page, "list-renamed-phone", { still: true });
     } finally {
       await page.close();
     }
@@ -182,7 +168,7 @@ describe("adding a profile on a phone", () => {
       await expect
         .poll(() => dialog.textContent(), { timeout: 30_000 })
         .toContain("The address returned a web page, not a profile.");
-      await shot(page, "profiles-add-web-page-phone");
+      await shot(page, "web-page-phone", { still: true });
       await dialog.getByRole("button").last().click();
       expect(await page.locator("[data-testid^=profile-row-]").count()).toBe(rows);
     } finally {
@@ -212,7 +198,7 @@ describe("adding a profile on a phone", () => {
       await page.getByTestId("add-qr").click();
       await page.getByTestId("scan-page").waitFor();
       await page.getByTestId("scanner-overlay").waitFor();
-      await shot(page, "profiles-scan-phone");
+      await shot(page, "scan-phone", { still: true });
       await page.getByRole("button", { name: "Close" }).first().click();
       await page.getByTestId("scan-page").waitFor({ state: "detached" });
       await page.getByTestId("add-url").waitFor();
@@ -226,16 +212,16 @@ describe("adding a profile on a phone", () => {
     try {
       await page.getByTestId("profiles-add").click();
       await page.getByTestId("add-url").waitFor();
-      await shot(page, "profiles-add-panel-tablet");
+      await shot(page, "panel-tablet", { still: true });
       await page.getByTestId("add-url").click();
       await page.getByTestId("profile-url").waitFor();
-      await shot(page, "profiles-import-url-tablet");
+      await shot(page, "import-url-tablet", { still: true });
       await page.getByRole("button", { name: "Age Key Generation" }).click();
       await page.getByTestId("age-key-generator").getByRole("button", { name: "Generate" }).click();
       const secret = page.getByTestId("age-private-key");
       await expect.poll(() => secret.inputValue()).toMatch(/^AGE-SECRET-KEY-1/);
       expect(await page.getByTestId("age-public-key").inputValue()).toMatch(/^age1/);
-      await shot(page, "profiles-age-keys-tablet");
+      await shot(page, "age-keys-tablet", { still: true });
     } finally {
       await page.close();
     }
@@ -251,7 +237,7 @@ describe("importing on a TV from a second page", () => {
       await page.getByTestId("add-qr").click();
       const qr = page.getByTestId("tv-import-qr");
       await qr.waitFor({ timeout: 20_000 });
-      await shot(page, "profiles-tv-import-tv");
+      await shot(page, "tv-import-tv", { still: true });
       const address = (await qr.getAttribute("data-qr")) ?? "";
       const match = /^http:\/\/192\.168\.50\.20:(\d+)\/\?code=(\d{6})$/.exec(address);
       expect(match).not.toBeNull();
@@ -268,7 +254,7 @@ describe("importing on a TV from a second page", () => {
         await expect
           .poll(() => phonePage.locator("#status").textContent())
           .toBe("❌ Push failed: Pairing code required");
-        await phonePage.screenshot({ path: join(artifacts, "profiles-tv-upload-page-refused-phone.png") });
+        await shot(phonePage, "tv-upload-page-refused-phone");
 
         await phonePage.goto(`http://127.0.0.1:${port}/?code=${code}`);
         expect(await phonePage.locator("#codeBox").isHidden()).toBe(true);
@@ -278,16 +264,16 @@ describe("importing on a TV from a second page", () => {
         await expect
           .poll(() => phonePage.locator("#status").textContent())
           .toBe("✅ Pushed to TV successfully! Importing profile...");
-        await phonePage.screenshot({ path: join(artifacts, "profiles-tv-upload-page-phone.png") });
+        await shot(phonePage, "tv-upload-page-phone");
       } finally {
         await phonePage.close();
       }
       await page.getByTestId("tv-import-received").waitFor({ timeout: 5_000 });
-      await shot(page, "profiles-tv-import-received-tv");
+      await shot(page, "tv-import-received-tv", { still: true });
       await page.getByTestId("tv-qr-import").waitFor({ state: "detached", timeout: 5_000 });
       const row = page.locator("[data-testid^=profile-row-]").filter({ hasText: "Living room" });
       await row.waitFor({ timeout: 30_000 });
-      await shot(page, "profiles-list-tv");
+      await shot(page, "list-tv", { still: true });
     } finally {
       await page.close();
     }

@@ -11,9 +11,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess, untilStill } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let data: string;
@@ -60,7 +59,6 @@ async function seed(folder: string): Promise<void> {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-profiles-"));
-  await mkdir(artifacts, { recursive: true });
   subscriptions = createServer((req, res) => {
     const name = (req.url ?? "/").split("?")[0].slice(1) || "sub";
     downloads += 1;
@@ -104,11 +102,6 @@ async function openProfiles(target: StartedHost, width: number, height: number):
   return page;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-
 const card = (page: Page, id: string) => page.getByTestId(`profile-row-${id}`);
 
 async function menu(page: Page, id: string, item: string): Promise<void> {
@@ -137,7 +130,7 @@ describe("the profiles page on a phone", () => {
       expect(downloads - before).toBeGreaterThanOrEqual(3);
       expect(await card(page, "alpha").getByTestId("profile-side").textContent()).toMatch(/2100/);
       expect(await card(page, "alpha").getByTestId("profile-usage-bar").count()).toBe(1);
-      await shot(page, "profiles-page-phone");
+      await shot(page, "phone", { still: true });
 
       await card(page, "beta").click();
       await expect.poll(() => card(page, "beta").locator("[data-current=true]").count()).toBe(1);
@@ -163,7 +156,7 @@ describe("the profiles page on a phone", () => {
       await content.click();
       await page.keyboard.type("zz");
       expect(await content.textContent()).toBe(text);
-      await shot(page, "profiles-runtime-preview-phone");
+      await shot(page, "runtime-preview-phone", { still: true });
       await page.evaluate(() => window.vazuvarBack?.());
       await editor.waitFor({ state: "detached", timeout: 10_000 });
 
@@ -178,7 +171,7 @@ describe("the profiles page on a phone", () => {
       // sort: the first to the end; only Save stores it
       await page.getByTestId("profiles-sort-open").click();
       await page.getByTestId("profile-sort-alpha").waitFor();
-      await shot(page, "profiles-sort-phone");
+      await shot(page, "sort-phone", { still: true });
       const handle = await page.getByTestId("profile-drag-alpha").boundingBox();
       const last = await page.getByTestId("profile-sort-local").boundingBox();
       if (!handle || !last) throw new Error("the sort rows are not laid out");
@@ -206,7 +199,7 @@ describe("the profiles page on a phone", () => {
           timeout: 15_000,
         })
         .toEqual(["beta", "local", "alpha"]);
-      await shot(page, "profiles-after-delete-phone");
+      await shot(page, "after-delete-phone", { still: true });
     } finally {
       await page.close();
     }
@@ -224,13 +217,13 @@ describe("the profiles page on a phone", () => {
       await page.getByTestId("override-switch").getByRole("switch").click();
       await page.getByTestId("override-add").click();
       await page.getByTestId("rule-content").fill("override.example");
-      await shot(page, "override-add-rule-phone");
+      await shot(page, "override-add-rule-phone", { still: true });
       await page.getByTestId("rule-confirm").click();
       await page.getByTestId("add-rule-dialog").waitFor({ state: "detached" });
       expect(await page.getByTestId("override-rule-0").textContent()).toContain(
         "DOMAIN,override.example,Proxy",
       );
-      await shot(page, "override-page-phone");
+      await shot(page, "override-page-phone", { still: true });
       await page.getByTestId("override-save").click();
       await confirm(page);
       await expect.poll(runningConfig, { timeout: 20_000 }).toContain("DOMAIN,override.example,Proxy");
@@ -279,10 +272,10 @@ describe("the profiles page on a phone", () => {
       await page.getByTestId("tools-routingHub").click();
       await page.getByTestId("routing-hub-override").click();
       await expect.poll(rulesShown, { timeout: 20_000 }).toEqual(own("alpha"));
-      await shot(page, "override-two-pages-alpha-tablet");
+      await shot(page, "override-two-pages-alpha-tablet", { still: true });
       await page.getByTestId("rail-profiles").click();
       await expect.poll(rulesShown, { timeout: 20_000 }).toEqual(own("local"));
-      await shot(page, "override-two-pages-local-tablet");
+      await shot(page, "override-two-pages-local-tablet", { still: true });
       await page.locator("[data-testid=override-page]:visible").getByTestId("override-save").click();
       await confirm(page);
       const rulesOf = async (id: string) => {
@@ -314,14 +307,14 @@ describe("the profiles page on a phone", () => {
       await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
       const row = page.locator("[data-testid^=script-row-]").filter({ hasText: "Unnamed" });
       await row.waitFor();
-      await shot(page, "scripts-page-phone");
+      await shot(page, "scripts-page-phone", { still: true });
       await row.getByRole("switch").click();
       await expect.poll(runningConfig, { timeout: 20_000 }).toContain("script.example");
 
       await row.locator("[data-testid^=script-more-]").click();
       await page.getByRole("menuitem", { name: "Edit", exact: true }).click();
       await expect.poll(() => content.textContent(), { timeout: 15_000 }).toContain("script.example");
-      await shot(page, "scripts-editor-phone");
+      await shot(page, "scripts-editor-phone", { still: true });
       await page.evaluate(() => window.vazuvarBack?.());
       await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
 
@@ -346,7 +339,7 @@ describe("the profiles page on wider screens", () => {
       const [a, b] = await Promise.all([card(page, "beta").boundingBox(), card(page, "local").boundingBox()]);
       expect(a?.x).toBe(b?.x);
       expect(b && a ? b.y > a.y : false).toBe(true);
-      await shot(page, "profiles-page-tablet");
+      await shot(page, "tablet", { still: true });
     } finally {
       await page.close();
     }
@@ -355,10 +348,10 @@ describe("the profiles page on wider screens", () => {
   it("on a TV the menu opens as a sheet", async () => {
     const page = await openProfiles(tv, 960, 540);
     try {
-      await shot(page, "profiles-page-tv");
+      await shot(page, "tv", { still: true });
       await page.getByTestId("profile-more-alpha").click();
       await page.getByText("Export File").waitFor();
-      await shot(page, "profiles-menu-tv");
+      await shot(page, "menu-tv", { still: true });
     } finally {
       await page.close();
     }

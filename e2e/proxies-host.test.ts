@@ -9,7 +9,7 @@ import { freePort } from "../platform/core/testing/net-test-kit";
 import { ProxiesSortType } from "../src/enum/enum";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess } from "./support";
 
 /*
  * The proxy group views on the built-in core: a loopback origin answers the delay test after 300 ms,
@@ -19,7 +19,6 @@ import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill
  * as the hub's proxies tab does, with the advanced settings below them.
  */
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let data: string;
@@ -36,7 +35,6 @@ function listening(server: Server | HttpServer): Promise<number> {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-proxies-host-"));
-  await mkdir(artifacts, { recursive: true });
   const answerAfter = (ms: number) =>
     createHttpServer((_, res) => {
       setTimeout(() => {
@@ -132,7 +130,7 @@ describe("proxy group views on the built-in core", () => {
         .getByTestId("proxy-group-grid-Select")
         .getByRole("button", { name: "Delay Test", exact: true });
       expect(await cardTests.count()).toBe(0);
-      await page.screenshot({ path: join(artifacts, "proxies-host-testing-phone.png") });
+      await shot(page, "testing-phone");
 
       await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
       const delays = await page
@@ -147,8 +145,7 @@ describe("proxy group views on the built-in core", () => {
         page.getByTestId(`proxy-card-${name}`).getByTestId("proxy-delay").textContent();
       expect(Number.parseInt((await ms("DIRECT")) ?? "", 10)).toBeGreaterThanOrEqual(300);
       expect(Number.parseInt((await ms("up-http")) ?? "", 10)).toBeGreaterThanOrEqual(700);
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "proxies-host-tested-phone.png") });
+      await shot(page, "tested-phone", { still: true });
 
       // a settled swipe to the left makes the next tab's group current, and it is stored
       const grid = await page.getByTestId("proxy-group-grid-Select").boundingBox();

@@ -10,13 +10,12 @@ import { Profile } from "../src/models/profile";
 import {
   launchBrowser,
   passStartUpPrompts,
-  repoRoot,
+  shot,
   type StartedHost,
   startHostProcess,
   untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let server: Server;
@@ -60,7 +59,6 @@ rules:
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-proxies-page-"));
-  await mkdir(artifacts, { recursive: true });
   server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     hits.set(path, (hits.get(path) ?? 0) + 1);
@@ -96,11 +94,6 @@ async function toProxies(page: Page) {
   await page.getByTestId("proxies-view").waitFor({ timeout: 20_000 });
 }
 
-async function shot(page: Page, name: string) {
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-
 describe.each([
   ["phone", 412, 915, false],
   ["tablet", 1280, 800, false],
@@ -120,7 +113,7 @@ describe.each([
     try {
       await toProxies(page);
       await page.getByText("US 03").first().waitFor({ timeout: 30_000 });
-      await shot(page, `proxies-page-${name}`);
+      await shot(page, name, { still: true });
       if (isTV) {
         // the strip's end, with the group test button, sits on the page's own surface
         const end = await page.evaluate(() => {
@@ -143,7 +136,7 @@ describe.each([
       await page.getByRole("menuitem", { name: "Providers" }).click();
       await page.getByTestId("provider-subs").waitFor({ timeout: 20_000 });
       await page.getByText("3 entries").first().waitFor({ timeout: 20_000 });
-      await shot(page, `providers-${name}`);
+      await shot(page, `providers-${name}`, { still: true });
       // the page's floating test button stays under the providers page, side sheet or not
       const fabCovered = await page.evaluate(() => {
         const fab = document.querySelector("[data-testid=delay-test-button]");
@@ -162,12 +155,12 @@ describe.each([
       await page.getByTestId("providers-update-all").click();
       const tip = page.getByRole("dialog");
       await tip.getByText(/backup: .*404/).waitFor({ timeout: 20_000 });
-      await shot(page, `providers-update-all-${name}`);
+      await shot(page, `providers-update-all-${name}`, { still: true });
       await tip.getByRole("button").first().click();
 
       await page.getByTestId("provider-ads").getByText("View").click();
       await untilStill(page);
-      await shot(page, `providers-view-${name}`);
+      await shot(page, `providers-view-${name}`, { still: true });
       await page.getByText("tracker.test").first().waitFor({ timeout: 20_000 });
       const title = await page.evaluate(
         () =>

@@ -1,11 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -13,7 +12,6 @@ let tv: StartedHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-proxies-"));
-  await mkdir(artifacts, { recursive: true });
   [phone, tv] = await Promise.all([
     startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]),
     startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]),
@@ -47,17 +45,14 @@ describe("proxy group views", () => {
     const page = await open("tab");
     try {
       await page.getByText("120 ms").first().waitFor({ timeout: 20_000 });
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "proxies-tab-open-phone.png") });
+      await shot(page, "tab-open-phone", { still: true });
       expect(await page.getByText("120 ms").count()).toBeGreaterThan(0);
       await page.getByTestId("proxy-card-US West 03").click();
       await page.getByTestId("proxy-pinned").waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "proxies-tab-phone.png") });
+      await shot(page, "tab-phone", { still: true });
       await page.getByTestId("proxy-tab-Proxy").click();
       await page.getByTestId("proxy-card-DIRECT").waitFor();
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "proxies-tab-proxy-phone.png") });
+      await shot(page, "tab-proxy-phone", { still: true });
     } finally {
       await page.close();
     }
@@ -67,11 +62,9 @@ describe("proxy group views", () => {
     const page = await open("list");
     try {
       await page.getByTestId("proxy-card-DIRECT").waitFor({ timeout: 20_000 });
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "proxies-list-open-phone.png") });
+      await shot(page, "list-open-phone", { still: true });
       expect(await page.getByTestId("proxy-card-US West 03").count()).toBe(0);
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "proxies-list-phone.png") });
+      await shot(page, "list-phone", { still: true });
     } finally {
       await page.close();
     }
@@ -84,8 +77,7 @@ describe("proxy group views", () => {
       const picker = page.getByTestId("proxy-group-picker");
       await picker.waitFor();
       expect(await picker.locator("[data-selected]").textContent()).toBe("Auto");
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "proxies-group-picker-phone.png") });
+      await shot(page, "group-picker-phone", { still: true });
       await picker.getByText("Telegram").click();
       await expect.poll(() => picker.count()).toBe(0);
       await expect
@@ -107,8 +99,7 @@ describe("proxy group views", () => {
       const page = await open(view, form === "tv" ? tv : phone, width, height);
       try {
         await page.getByText("120 ms").first().waitFor({ timeout: 20_000 });
-        await untilStill(page);
-        await page.screenshot({ path: join(artifacts, `proxies-${view}-${form}.png`) });
+        await shot(page, `${view}-${form}`, { still: true });
         if (form === "tv" && view === "tab") {
           // the TV strip always carries the group's test button
           expect(await page.getByRole("button", { name: "Delay Test", exact: true }).count()).toBeGreaterThan(
@@ -127,8 +118,7 @@ describe("proxy group views", () => {
     async (view) => {
       const page = await open(view);
       try {
-        await untilStill(page);
-        await page.screenshot({ path: join(artifacts, `proxies-${view}-phone.png`) });
+        await shot(page, `${view}-phone`, { still: true });
       } finally {
         await page.close();
       }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,14 +9,13 @@ import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import {
   launchBrowser,
-  repoRoot,
   seedFirstStart,
+  shot,
   type StartedHost,
   startHostProcess,
   untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 const blob = randomBytes(256 * 1024);
 const splitSniArgs = "-s1+s -n www.google.com";
 let browser: Browser;
@@ -25,7 +24,6 @@ let files: Awaited<ReturnType<typeof startHttpServer>>;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-rivuz-"));
-  await mkdir(artifacts, { recursive: true });
   files = await startHttpServer((req, res) => {
     if (req.url?.startsWith("/profile.yaml")) {
       res.writeHead(200, { "content-type": "text/yaml" });
@@ -194,8 +192,7 @@ describe("the Rivuz screens", () => {
       .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 6_000 })
       .not.toBe(totalsBefore);
     expect(await page.getByTestId("traffic-totals").innerText()).toMatch(/[1-9]/);
-    await untilStill(page);
-    await page.screenshot({ path: join(artifacts, "rivuz-dashboard-phone-connect.png") });
+    await shot(page, "dashboard-phone-connect", { still: true });
 
     // tapped again: stopped, the information cards go and the totals are zero
     await page.getByTestId("rivuz-connect-card").click();
@@ -219,8 +216,7 @@ describe("the Rivuz screens", () => {
     await page.getByTestId("dpi-preset").click();
     await page.getByRole("option", { name: "Split SNI" }).click();
     await expect.poll(() => page.getByTestId("dpi-args").inputValue()).toBe(splitSniArgs);
-    await untilStill(page);
-    await page.screenshot({ path: join(artifacts, "rivuz-dpi-phone.png") });
+    await shot(page, "dpi-phone", { still: true });
     await page.getByTestId("dpi-save").click();
     await page.getByText("Сохранено").waitFor({ timeout: 5_000 });
     expect((await phone.json("rivuz_dpi_prefs.json")).cmdArgs).toBe(splitSniArgs);
@@ -236,8 +232,7 @@ describe("the Rivuz screens", () => {
       .toBe(`127.0.0.1:${phone.connectPort}`);
     await page.getByTestId("connect-bind").fill("");
     await page.getByTestId("connect-test-url").fill("");
-    await untilStill(page);
-    await page.screenshot({ path: join(artifacts, "rivuz-connect-phone.png") });
+    await shot(page, "connect-phone", { still: true });
     await page.getByTestId("connect-save").click();
     await page.getByText("Сохранено").waitFor({ timeout: 5_000 });
     const connectFile = await phone.json("rivuz_connect_prefs.json");
@@ -267,8 +262,7 @@ describe("the Rivuz screens", () => {
     await page.getByTestId("routing-hub-rivuzAdvanced").click();
     const relay = page.getByTestId("rivuz-advanced-telegramCfWss");
     await relay.waitFor({ timeout: 10_000 });
-    await untilStill(page);
-    await page.screenshot({ path: join(artifacts, "rivuz-advanced-phone.png") });
+    await shot(page, "advanced-phone", { still: true });
     await phone.host.control({ action: "calls", clear: true });
     await relay.click();
     await expect
@@ -307,7 +301,7 @@ describe("the Rivuz screens", () => {
     await page.getByTestId("routing-rule-add").click();
     expect(await page.getByTestId("routing-rule-pattern").inputValue()).toBe("   ");
     await page.getByTestId("routing-rule-pattern").fill("");
-    await page.screenshot({ path: join(artifacts, "routing-rules-phone.png") });
+    await shot(page, "routing-rules-phone");
     await expect
       .poll(async () => JSON.stringify((await phone.json("config.json")).rivuzAdvanced), { timeout: 5_000 })
       .toContain("example.com");
@@ -337,15 +331,14 @@ describe("the Rivuz screens", () => {
         },
       )
       .toBe("bypass_udp");
-    await page.screenshot({ path: join(artifacts, "rivuz-presets-phone.png") });
+    await shot(page, "presets-phone");
     await page.close();
 
     // the CONNECT page on a tablet
     const tablet = await openApp(phone, 1280, 800, "&kit=rivuz&mode=dark");
     await longPress(tablet, "rivuz-connect-card", "rivuz-connect-settings");
     await tablet.getByTestId("rivuz-connect-settings").waitFor({ timeout: 10_000 });
-    await untilStill(tablet);
-    await tablet.screenshot({ path: join(artifacts, "rivuz-connect-tablet.png") });
+    await shot(tablet, "connect-tablet", { still: true });
     await tablet.close();
   }, 240_000);
 
@@ -362,8 +355,7 @@ describe("the Rivuz screens", () => {
       await expect
         .poll(() => page.getByTestId("rivuz-connect-card").getAttribute("class"))
         .toContain("Mui-focusVisible");
-      await untilStill(page);
-      await page.screenshot({ path: join(artifacts, "rivuz-dashboard-tv-focus.png") });
+      await shot(page, "dashboard-tv-focus", { still: true });
       await page.close();
     } finally {
       await tv.host.stop();

@@ -1,14 +1,13 @@
 // The theme, application, enhanced tools and developer pages through the real host, opened from the
 // settings kit gallery as the tools page opens them; the gallery stands under the app's own theme.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess, stillShot, untilStill } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -20,7 +19,6 @@ const calls = (host: StartedHost, channel: string, method: string) =>
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-settings-"));
-  await mkdir(artifacts, { recursive: true });
   const common = ["--port", "0", "--test-controls"];
   [phone, tv] = await Promise.all([
     startHostProcess([...common, "--data", join(temp, "phone")]),
@@ -51,12 +49,6 @@ async function openEntry(page: Page, key: string, firstRow: string): Promise<voi
   await untilStill(page);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, name) });
-}
-
 /** The CSS colour variable as the nearest element that defines it sees it. */
 const schemeVar = (page: Page, name: string) =>
   page
@@ -70,7 +62,7 @@ describe("the theme page", () => {
     try {
       await openEntry(page, "theme", "color-grid");
       await page.getByTestId("color-add").waitFor();
-      await shot(page, "theme-phone-dark.png");
+      await shot(page, "theme-phone-dark", stillShot);
 
       // A preset marks its card and recolours the app.
       const before = await schemeVar(page, "--md-sys-color-primary");
@@ -93,7 +85,7 @@ describe("the theme page", () => {
       await page.getByTestId("color-add").click();
       await page.getByTestId("palette-dialog").waitFor();
       await untilStill(page);
-      await shot(page, "theme-phone-palette.png");
+      await shot(page, "theme-phone-palette", stillShot);
       await page.getByTestId("palette-hex").click();
       const field = page.getByTestId("input-dialog-field");
       await field.fill("#12345");
@@ -157,7 +149,7 @@ describe("the theme page", () => {
       await page.getByTestId("theme-preset-obsidian").scrollIntoViewIfNeeded();
       await page.getByTestId("theme-preset-obsidian").click();
       await page.getByTestId("color-grid").scrollIntoViewIfNeeded();
-      await shot(page, "theme-phone-colors.png");
+      await shot(page, "theme-phone-colors", stillShot);
     } finally {
       await page.close();
     }
@@ -168,7 +160,7 @@ describe("the theme page", () => {
     try {
       await openEntry(page, "theme", "color-grid");
       await page.getByTestId("color-grid").scrollIntoViewIfNeeded();
-      await shot(page, "theme-tablet.png");
+      await shot(page, "theme-tablet", stillShot);
     } finally {
       await page.close();
     }
@@ -180,7 +172,7 @@ describe("the application and enhanced tools pages", () => {
     const page = await openGallery(phone, 412, 915);
     try {
       await openEntry(page, "application", "app-setting-hidden");
-      await shot(page, "application-phone.png");
+      await shot(page, "application-phone", stillShot);
       await page.getByTestId("app-setting-hidden").click();
       await expect
         .poll(async () => (await calls(phone, "app", "updateExcludeFromRecents")).at(-1)?.args)
@@ -221,7 +213,7 @@ describe("the application and enhanced tools pages", () => {
 
       await page.getByTestId("other-setting-alwaysOnVpn").click();
       await page.getByText("Could not open VPN settings").waitFor();
-      await shot(page, "other-settings-phone.png");
+      await shot(page, "other-settings-phone", stillShot);
     } finally {
       await page.close();
     }
@@ -233,7 +225,7 @@ describe("the application and enhanced tools pages", () => {
       await openEntry(page, "otherSettings", "other-setting-quickResponse");
       await page.keyboard.press("Tab");
       await page.keyboard.press("Tab");
-      await shot(page, "other-settings-tv.png");
+      await shot(page, "other-settings-tv", stillShot);
     } finally {
       await page.close();
     }
@@ -245,7 +237,7 @@ describe("the developer page", () => {
     const page = await openGallery(phone, 412, 915);
     try {
       await openEntry(page, "developer", "logs-test");
-      await shot(page, "developer-phone.png");
+      await shot(page, "developer-phone", stillShot);
       await page.getByTestId("logs-test").click();
       await page.keyboard.press("Escape");
       await page.getByTestId("kit-settings-logs").waitFor();

@@ -1,13 +1,12 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { launchBrowser, repoRoot, untilStill } from "./support";
+import { launchBrowser, repoRoot, shot, untilStill } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: RunningHost;
@@ -15,7 +14,6 @@ let tv: RunningHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-shell-"));
-  await mkdir(artifacts, { recursive: true });
   const distDir = join(repoRoot, "dist");
   await ensureUiBuilt(repoRoot, distDir);
   phone = await startHost({ dataDir: join(temp, "phone"), distDir, port: 0, testControls: true });
@@ -57,7 +55,7 @@ describe("shell on a phone (412x915)", () => {
       ]);
       expect(await bar.evaluate((e) => getComputedStyle(e).borderTopLeftRadius)).toBe("20px");
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "shell-phone-home.png") });
+      await shot(page, "phone-home");
 
       await page.getByTestId("probe-push").first().click();
       await page.getByTestId("probe-page-1").waitFor();
@@ -70,7 +68,7 @@ describe("shell on a phone (412x915)", () => {
       await sheet.waitFor();
       expect(await sheet.getAttribute("data-sheet-type")).toBe("bottomSheet");
       await settle(page);
-      await page.screenshot({ path: join(artifacts, "shell-phone-bottom-sheet.png") });
+      await shot(page, "phone-bottom-sheet");
       await page.keyboard.press("Escape");
       await expect.poll(() => page.getByTestId("probe-sheet").count()).toBe(0);
 
@@ -138,7 +136,7 @@ describe("shell on a tablet (1280x800)", () => {
         await page.getByTestId("side-sheet-barrier").evaluate((e) => getComputedStyle(e).backgroundColor),
       ).toBe("rgba(0, 0, 0, 0.26)");
       expect(await page.getByTestId("probe-sheet").getAttribute("data-sheet-type")).toBe("sideSheet");
-      await page.screenshot({ path: join(artifacts, "shell-tablet-side-sheet.png") });
+      await shot(page, "tablet-side-sheet");
 
       const before = backToTask(phone);
       await page.keyboard.press("Escape");
@@ -168,7 +166,7 @@ describe("shell on a TV (960x540)", () => {
       expect(await focused()).toBe("tv-tab-tools");
       await page.keyboard.press("ArrowDown");
       expect(await focused()).toBe("tv-tab-tools");
-      await page.screenshot({ path: join(artifacts, "shell-tv-bar-focus.png") });
+      await shot(page, "tv-bar-focus");
 
       // Into the profiles page, focus up into its content, then back: bar, dashboard, leave.
       await page.keyboard.press("ArrowLeft");

@@ -1,13 +1,12 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { launchBrowser, repoRoot, untilStill } from "./support";
+import { launchBrowser, repoRoot, shot, untilStill } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: RunningHost;
@@ -15,7 +14,6 @@ let tv: RunningHost;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-sidebar-"));
-  await mkdir(artifacts, { recursive: true });
   const distDir = join(repoRoot, "dist");
   await ensureUiBuilt(repoRoot, distDir);
   phone = await startHost({ dataDir: join(temp, "phone"), distDir, port: 0, testControls: true });
@@ -72,7 +70,7 @@ describe("the side rail", () => {
       expect(await page.getByTestId("phone-nav-bar").count()).toBe(0);
       expect(await page.getByTestId("app-icon-built-in").count()).toBe(1);
       expect(await rail.evaluate((e) => document.activeElement === e)).toBe(true);
-      await page.screenshot({ path: join(artifacts, "sidebar-tablet.png") });
+      await shot(page, "tablet");
       const items = rail.locator("[data-testid^=rail-]");
       const first = await items.first().getAttribute("data-testid");
       await page.keyboard.press("ArrowUp");
@@ -94,14 +92,14 @@ describe("the side rail", () => {
       await longPressPick(page, { name: "big.png", buffer: pngOfSize(1_048_577) });
       await page.getByText("Image size exceeds 1MB").waitFor({ timeout: 10_000 });
       expect(await page.getByTestId("app-icon-built-in").count()).toBe(1);
-      await page.screenshot({ path: join(artifacts, "sidebar-icon-refused.png") });
+      await shot(page, "icon-refused");
       const fits = Buffer.concat([tinyPng, Buffer.alloc(1_048_576 - tinyPng.length)]);
       await longPressPick(page, { name: "fits.png", buffer: fits });
       await page.getByTestId("app-icon-custom").waitFor({ timeout: 10_000 });
       await expect
         .poll(() => page.getByTestId("app-icon-custom").evaluate((e) => (e as HTMLImageElement).naturalWidth))
         .toBe(2);
-      await page.screenshot({ path: join(artifacts, "sidebar-icon-custom.png") });
+      await shot(page, "icon-custom");
     } finally {
       await page.close();
     }
@@ -116,7 +114,7 @@ describe("the side rail", () => {
       const page = await openShell(kind === "tv" ? tv : phone, width, height);
       try {
         expect(await page.getByTestId("sidebar-rail").count()).toBe(0);
-        await page.screenshot({ path: join(artifacts, `sidebar-none-${kind}.png`) });
+        await shot(page, `none-${kind}`);
       } finally {
         await page.close();
       }

@@ -2,9 +2,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, rmSync } from "node:fs";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { basename, delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { layoutOf } from "../platform/host/app-dirs";
 import {
   loopbackEndpoints,
@@ -305,4 +306,41 @@ export async function untilStill(page: Page, timeoutMs = 15_000): Promise<void> 
 /** Waits until the page has drawn its next frame: a paced gesture moves once per frame. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
+/** Where the e2e runs leave their pictures and logs; git ignores it. */
+export const artifactsDir = join(repoRoot, "e2e", "artifacts");
+
+/**
+ * The path in the artifacts folder of a file the running test leaves, named after its test file
+ * ("monitoring.test.ts" and "logs-tv.png" give "monitoring-logs-tv.png"), so that files running side
+ * by side never write the same one; the folder is made first.
+ */
+export async function artifactPath(name: string): Promise<string> {
+  await mkdir(artifactsDir, { recursive: true });
+  const testPath = expect.getState().testPath;
+  const prefix = testPath ? basename(testPath).replace(/\.test\.tsx?$/, "") : "";
+  return join(artifactsDir, prefix ? `${prefix}-${name}` : name);
+}
+
+export interface ShotOptions {
+  /** Wait first until the page stands still (`untilStill`). */
+  still?: boolean;
+  /** Move the pointer here first, so that no hover or tooltip shows. */
+  pointer?: { x: number; y: number };
+  /** The whole scrolling page rather than the view (a page only). */
+  fullPage?: boolean;
+}
+
+/** A picture once the page stands still, the pointer in a corner off every control so nothing shows a hover. */
+export const stillShot: ShotOptions = { still: true, pointer: { x: 1, y: 1 } };
+
+/** Saves a picture of a page, or of one element, as `<test file>-<name>.png` in the artifacts folder. */
+export async function shot(target: Page | Locator, name: string, options: ShotOptions = {}): Promise<void> {
+  const page = "mouse" in target ? target : target.page();
+  if (options.pointer) await page.mouse.move(options.pointer.x, options.pointer.y);
+  if (options.still) await untilStill(page);
+  const path = await artifactPath(`${name}.png`);
+  if ("mouse" in target) await target.screenshot({ path, fullPage: options.fullPage });
+  else await target.screenshot({ path });
 }

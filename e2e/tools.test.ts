@@ -10,13 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
   passStartUpPrompts,
-  repoRoot,
+  shot,
   type StartedHost,
   startHostProcess,
   untilStill,
 } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -54,7 +53,6 @@ async function startHost(name: string, tvFlag = false): Promise<StartedHost> {
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-tools-"));
-  await mkdir(artifacts, { recursive: true });
   [phone, tablet, tv] = await Promise.all([startHost("phone"), startHost("tablet"), startHost("tv", true)]);
   browser = await launchBrowser();
 }, 240_000);
@@ -75,7 +73,6 @@ async function openApp(host: StartedHost, width: number, height: number): Promis
 }
 
 const settle = (page: Page) => untilStill(page);
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, name) });
 const rowIds = (page: Page, section: string) =>
   page
     .getByTestId(`tools-section-${section}`)
@@ -94,7 +91,7 @@ async function opensTitled(page: Page, row: string, title: string): Promise<void
     .last()
     .waitFor({ timeout: 15_000 });
   await settle(page);
-  await shot(page, `tools-phone-open-${row}.png`);
+  await shot(page, `phone-open-${row}`);
   await page.keyboard.press("Escape");
   await page.getByTestId(`tools-${row}`).waitFor({ timeout: 10_000 });
   await settle(page);
@@ -107,7 +104,7 @@ describe("tools on a phone (412x915)", () => {
       await page.getByTestId("nav-tab-tools").click();
       await page.getByTestId("tools-section-settings").waitFor({ timeout: 15_000 });
       await settle(page);
-      await shot(page, "tools-phone.png");
+      await shot(page, "phone");
       expect(await rowIds(page, "more")).toEqual([
         "tools-more-requests",
         "tools-more-resources",
@@ -160,7 +157,7 @@ describe("tools on a phone (412x915)", () => {
           "Settings/Core Configuration/Sniffer",
         ]);
       await settle(page);
-      await shot(page, "tools-phone-search-status.png");
+      await shot(page, "phone-search-status");
       // the DNS entry opens the DNS list as a page
       await page
         .getByTestId("tools-group-Settings/Core Configuration/DNS")
@@ -169,7 +166,7 @@ describe("tools on a phone (412x915)", () => {
       await page.getByRole("heading", { name: "DNS", exact: true }).waitFor({ timeout: 15_000 });
       await page.getByText("Override DNS").first().waitFor({ timeout: 10_000 });
       await settle(page);
-      await shot(page, "tools-phone-search-dns.png");
+      await shot(page, "phone-search-dns");
       await page.keyboard.press("Escape");
       await page.getByTestId("tools-group-Settings/Core Configuration/DNS").waitFor({ timeout: 10_000 });
       await page.getByRole("button", { name: "Clear" }).click();
@@ -195,7 +192,7 @@ describe("tools on a phone (412x915)", () => {
       const dialog = page.getByRole("dialog");
       await dialog.waitFor({ timeout: 5_000 });
       await settle(page);
-      await shot(page, "tools-phone-language.png");
+      await shot(page, "phone-language");
       const lines = (await dialog.innerText()).split("\n").map((line) => line.trim());
       expect(lines.filter((line) => line !== "" && line !== "Language")).toEqual([
         "简体中文",
@@ -221,7 +218,7 @@ describe("tools on a phone (412x915)", () => {
         )
         .toBe("ru");
       await settle(page);
-      await shot(page, "tools-phone-ru.png");
+      await shot(page, "phone-ru");
     } finally {
       await page.close();
     }
@@ -251,7 +248,7 @@ describe("tools on a tablet (1280x800)", () => {
       const box = await sheet.boundingBox();
       expect(box?.width).toBeGreaterThan(200);
       expect(box?.width).toBeLessThanOrEqual(360);
-      await shot(page, "tools-tablet-search-sheet.png");
+      await shot(page, "tablet-search-sheet");
     } finally {
       await page.close();
     }
@@ -276,7 +273,7 @@ describe("tools on a TV (960x540)", () => {
         walked.push(await focused());
       }
       await settle(page);
-      await shot(page, "tools-tv.png");
+      await shot(page, "tv");
       const rows = walked.filter((id) => id?.startsWith("tools-"));
       expect(new Set(rows).size).toBeGreaterThanOrEqual(5);
     } finally {

@@ -2,16 +2,15 @@
 // a profile by URL, picking a proxy, starting and stopping, and a settings switch, with the arrow
 // keys, Enter and Escape only; at every step the focused control is shown and nothing covers it.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let tv: StartedHost;
@@ -136,25 +135,20 @@ async function pressUntil(page: Page, key: RemoteKey, testId: string | RegExp, m
   return f;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-
 describe("a remote runs the app on a TV", () => {
   it("disclaimer, first launch, a profile by URL, a proxy, start, a settings switch and back, stop", async () => {
-    await mkdir(artifacts, { recursive: true });
     const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
     try {
       await page.goto(tv.url);
       await page.getByTestId("disclaimer-agree").waitFor({ timeout: 30_000 });
       // the dialog takes the focus on its first control
       expect((await expectFocusShown(page, "on the disclaimer")).testId).toBe("disclaimer-exit");
-      await shot(page, "remote-disclaimer-tv");
+      await shot(page, "disclaimer-tv");
       await pressUntil(page, "ArrowRight", "disclaimer-agree");
       await page.keyboard.press("Enter");
       await page.getByTestId("onboarding-skip").waitFor({ timeout: 15_000 });
       await pressUntil(page, "ArrowDown", "onboarding-skip");
-      await shot(page, "remote-onboarding-tv");
+      await shot(page, "onboarding-tv");
       await page.keyboard.press("Enter");
       await page.getByTestId("onboarding-skip").waitFor({ state: "detached" });
       // the home page gives the bar the focus
@@ -185,7 +179,7 @@ describe("a remote runs the app on a TV", () => {
       await page.keyboard.press("Escape");
       await frames(page);
       await pressUntil(page, "ArrowDown", "profile-save", 8);
-      await shot(page, "remote-import-url-tv");
+      await shot(page, "import-url-tv");
       await page.keyboard.press("Enter");
       const row = page.locator("[data-testid^=profile-row-]").filter({ hasText: "Remote.yaml" });
       await row.waitFor({ timeout: 30_000 });
@@ -202,7 +196,7 @@ describe("a remote runs the app on a TV", () => {
       await press(page, "Enter");
       await expect.poll(() => page.getByTestId("proxy-card-Far").getAttribute("aria-pressed")).toBe("true");
       expect(await page.getByTestId("proxy-card-Near").getAttribute("aria-pressed")).toBe("false");
-      await shot(page, "remote-proxies-tv");
+      await shot(page, "proxies-tv");
 
       // down to the bar, home, start
       await pressUntil(page, "ArrowDown", /^tv-tab-/);
@@ -217,7 +211,7 @@ describe("a remote runs the app on a TV", () => {
       // the tile drawn anew keeps the focus
       await expect.poll(async () => (await focused(page))?.testId).toBe("start-button");
       await expectFocusShown(page, "after the start");
-      await shot(page, "remote-started-tv");
+      await shot(page, "started-tv");
 
       // Tools → a settings page → a switch → back to its row
       await pressUntil(page, "ArrowDown", /^tv-tab-/);
@@ -227,7 +221,7 @@ describe("a remote runs the app on a TV", () => {
       // up from the bar into the list, then down its rows, each scrolled clear of the bar
       await press(page, "ArrowUp");
       await pressUntil(page, "ArrowDown", "tools-application", 30);
-      await shot(page, "remote-tools-tv");
+      await shot(page, "tools-tv");
       await press(page, "Enter");
       const settingRow = page.locator("[data-testid^=app-setting-][role=switch]");
       await settingRow.first().waitFor({ timeout: 15_000 });
@@ -236,7 +230,7 @@ describe("a remote runs the app on a TV", () => {
       const before = await page.getByTestId(target).getAttribute("aria-checked");
       await press(page, "Enter");
       await expect.poll(() => page.getByTestId(target).getAttribute("aria-checked")).not.toBe(before);
-      await shot(page, "remote-setting-tv");
+      await shot(page, "setting-tv");
       await page.keyboard.press("Escape");
       await page.getByTestId(target).waitFor({ state: "detached" });
       expect((await expectFocusShown(page, "back from the settings page")).testId).toBe("tools-application");
@@ -255,7 +249,7 @@ describe("a remote runs the app on a TV", () => {
       await expect.poll(() => startSwitch.isChecked(), { timeout: 30_000 }).toBe(false);
       await expectFocusShown(page, "after the stop");
     } finally {
-      await shot(page, "remote-last-tv");
+      await shot(page, "last-tv");
       await page.close();
     }
   }, 240_000);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,11 +8,12 @@ import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import { freshInstallConfig } from "../src/models/config";
 import {
+  artifactPath,
   launchBrowser,
   passStartUpPrompts,
-  repoRoot,
-  type StartedHost,
   seedDataFolder,
+  shot,
+  type StartedHost,
   startHostProcess,
 } from "./support";
 
@@ -22,7 +23,6 @@ import {
  * last holds the link to the service; the other says so over everything until it takes the link back.
  */
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 const notice = "Vazuvar is open in another window";
 let browser: Browser;
 let temp: string;
@@ -35,7 +35,6 @@ const consoleLines: string[] = [];
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-two-windows-"));
-  await mkdir(artifacts, { recursive: true });
   site = await startHttpServer((_req, res) => res.end("ok"));
   upA = await startHttpProxy();
   upB = await startHttpProxy();
@@ -145,9 +144,9 @@ async function startCore(page: Page): Promise<void> {
 
 async function keepArtifacts(pages: Page[], name: string): Promise<void> {
   for (const [index, page] of pages.entries()) {
-    await page.screenshot({ path: join(artifacts, `${name}-${index}.png`) }).catch(() => {});
+    await shot(page, `${name}-${index}`).catch(() => {});
   }
-  await writeFile(join(artifacts, `${name}.log`), `${host.output()}\n${consoleLines.join("\n")}`);
+  await writeFile(await artifactPath(`${name}.log`), `${host.output()}\n${consoleLines.join("\n")}`);
 }
 
 describe("two windows on one host", () => {
@@ -163,7 +162,7 @@ describe("two windows on one host", () => {
       await overlay(first).getByText(notice).waitFor({ timeout: 15_000 });
       expect(await overlay(second).count()).toBe(0);
       await barrierShown(first);
-      await first.screenshot({ path: join(artifacts, "two-windows-notice-phone.png") });
+      await shot(first, "notice-phone");
       // the notice holds the focus: its button is the one control the keyboard reaches
       const useHere = overlay(first).getByRole("button");
       const focused = () => useHere.evaluate((button) => button === document.activeElement);
@@ -201,7 +200,7 @@ describe("two windows on one host", () => {
       await overlay(first).getByText(notice).waitFor({ timeout: 15_000 });
       await first.setViewportSize({ width: 1280, height: 800 });
       await barrierShown(first);
-      await first.screenshot({ path: join(artifacts, "two-windows-notice-tablet.png") });
+      await shot(first, "notice-tablet");
 
       // a reload takes the link as an opening does, in either window
       for (const [reloaded, other] of [
@@ -215,7 +214,7 @@ describe("two windows on one host", () => {
       }
       expect(await routedThrough()).toBe("up-a");
     } catch (error) {
-      await keepArtifacts([first, ...(second ? [second] : [])], "two-windows-failure");
+      await keepArtifacts([first, ...(second ? [second] : [])], "failure");
       throw error;
     } finally {
       await second?.close();
@@ -252,12 +251,12 @@ describe("two windows on one host", () => {
         expect(await focused()).toBe(true);
       }
       await barrierShown(first);
-      await first.screenshot({ path: join(artifacts, "two-windows-notice-tv.png") });
+      await shot(first, "notice-tv");
       await first.keyboard.press("Enter");
       await overlay(first).waitFor({ state: "detached", timeout: 15_000 });
       await overlay(second).getByText(notice).waitFor({ timeout: 15_000 });
     } catch (error) {
-      await keepArtifacts([first, second], "two-windows-tv-failure");
+      await keepArtifacts([first, second], "tv-failure");
       throw error;
     } finally {
       await second.close();
@@ -283,7 +282,7 @@ describe("two windows on one host", () => {
       // the clock goes on
       await expect.poll(() => shownRunTime(page), { timeout: 5_000 }).toBeGreaterThan(shown);
     } catch (error) {
-      await keepArtifacts([page], "two-windows-reload-failure");
+      await keepArtifacts([page], "reload-failure");
       throw error;
     } finally {
       await page.close();

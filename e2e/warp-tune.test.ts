@@ -16,9 +16,8 @@ import { TEST_CERT, TEST_KEY } from "../platform/host/test-fixtures/local-server
 import { encodeConfigDocument } from "../src/common/config-document";
 import { freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, repoRoot, type StartedHost, startHostProcess, untilStill } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess, stillShot } from "./support";
 
-const artifacts = join(repoRoot, "e2e", "artifacts");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -74,7 +73,6 @@ let phoneHome: string;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-warp-"));
-  await mkdir(artifacts, { recursive: true });
   tls = createTlsServer({ cert: TEST_CERT, key: TEST_KEY, ALPNProtocols: ["h2"] }, (socket) => {
     socket.on("data", (chunk: Buffer) => {
       applicationBytes += chunk.length;
@@ -116,12 +114,6 @@ afterAll(async () => {
 
 const runningConfig = () => readFile(join(phoneHome, "config.yaml"), "utf8").catch(() => "");
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  await untilStill(page);
-  await page.screenshot({ path: join(artifacts, `${name}.png`) });
-}
-
 async function openApp(host: StartedHost, width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(host.url);
@@ -160,7 +152,7 @@ describe("the WARP tuning page", () => {
       await expect
         .poll(() => page.getByTestId("warp-preset-cloudflare").textContent())
         .toContain("· в профиле");
-      await shot(page, "warp-tune-phone");
+      await shot(page, "phone", stillShot);
 
       await page.getByTestId("warp-preset-comss").click();
       await page.getByTestId("warp-apply-dns").click();
@@ -180,7 +172,7 @@ describe("the WARP tuning page", () => {
       const tlsRow = page.getByTestId(`warp-candidate-127.0.0.1-${tlsPort}`);
       expect(await tlsRow.textContent()).not.toContain("TCP only");
       await page.getByTestId("warp-apply-selected").scrollIntoViewIfNeeded();
-      await shot(page, "warp-tune-phone-scanned");
+      await shot(page, "phone-scanned", stillShot);
 
       await tlsRow.click();
       await page.getByTestId("warp-apply-selected").click();
@@ -203,14 +195,14 @@ describe("the WARP tuning page", () => {
     try {
       // the first test left the comss preset in the profile
       await openTuning(tablet, "dns.comss.one");
-      await shot(tablet, "warp-tune-tablet");
+      await shot(tablet, "tablet", stillShot);
     } finally {
       await tablet.close();
     }
     const onTv = await openApp(tv, 960, 540);
     try {
       await openTuning(onTv, "1.1.1.1 (сток CF)");
-      await shot(onTv, "warp-tune-tv");
+      await shot(onTv, "tv", stillShot);
     } finally {
       await onTv.close();
     }

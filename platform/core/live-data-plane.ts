@@ -15,22 +15,17 @@ import { type Dialled, dialRoute } from "./dialer";
 import { HealthChecks } from "./health-checks";
 import { HostsTable } from "./hosts";
 import type { HttpRequest, HttpResponse } from "./http";
-import {
-  type InboundHandler,
-  type InboundRequest,
-  type InboundSpec,
-  Listeners,
-  type Opening,
-} from "./inbounds";
+import { type InboundRequest, type InboundSpec, Listeners } from "./inbounds";
 import { credentialCheck, listenerSpecs } from "./listener-specs";
 import type { CoreLog } from "./logs";
 import { joinHostPort, normalizeHost, normalizeIp } from "./net/address";
 import { IpRangeSet } from "./net/ip-ranges";
 import type { Credentials } from "./net/socks5";
 import { getThrough } from "./routed-http";
+import { type InboundDecision, RoutedInbound } from "./routed-inbound";
 import { type Route, Router } from "./router";
 import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
-import { Connection, type CountedSocket, relay, relayHttp, Tracker } from "./tracker";
+import { Connection, Tracker } from "./tracker";
 
 /** How long the core waits for an outbound connection (handshakes included). */
 const DIAL_TIMEOUT_MS = 10_000;
@@ -47,14 +42,14 @@ const DIRECT_ROUTE: Route = { kind: "direct", hops: [], chains: ["DIRECT"], test
 /** The data plane that carries traffic: listeners, rules, outbounds, connections, delay tests. */
 export const liveDataPlane: DataPlaneFactory = (context) => new LiveDataPlane(context);
 
-class LiveDataPlane implements DataPlane, InboundHandler {
+class LiveDataPlane implements DataPlane {
   readonly delays = new DelayRecords();
   readonly log: CoreLog;
   // A request is reported when it opens and again when it ends, then with its final byte counts.
   private readonly tracker = new Tracker((connection) => this.context.emit("request", connection.toJson()));
+  private readonly inbound: RoutedInbound;
   private readonly listeners: Listeners;
   private readonly router: Router;
-  private readonly pending = new Set<AbortController>();
   private readonly held = new Set<Duplex>();
   private readonly warned = new Set<string>();
   private isRunning = false;
@@ -69,7 +64,16 @@ class LiveDataPlane implements DataPlane, InboundHandler {
 
   constructor(private readonly context: DataPlaneContext) {
     this.log = context.log;
-    this.listeners = new Listeners(this, { clock: context.clock });
+    this.inbound = new RoutedInbound({
+      log: this.log,
+      tracker: this.tracker,
+      decide: (request, meta) => this.decide(request, meta),
+      dialOptions: (signal) => this.dialOptions(signal),
+      admits: (srcIP) => this.admits(srcIP),
+      credentials: (srcIP) => this.credentials(srcIP),
+      hold: (client) => this.hold(client),
+    });
+    this.listeners = new Listeners(this.inbound, { clock: context.clock });
     this.router = new Router(context.groups, this.delays);
     this.healthChecks = new HealthChecks({
       clock: context.clock,
@@ -196,17 +200,17 @@ class LiveDataPlane implements DataPlane, InboundHandler {
 
   // --- the listeners' side -------------------------------------------------------------------
 
-  admits(srcIP: string): boolean {
+  private admits(srcIP: string): boolean {
     if (!this.context.general().allowLan || LOOPBACK.has(srcIP)) return true;
     return this.lanAllowed.has(srcIP) && !this.lanDisallowed.has(srcIP);
   }
 
-  credentials(srcIP: string): Credentials {
+  private credentials(srcIP: string): Credentials {
     return credentialCheck(this.context.general().authentication, this.skipAuth, srcIP);
   }
 
-  async open(request: InboundRequest): Promise<Opening> {
-    const meta = this.metaOf(request);
+  /** The rules' route for a request; dialled by the inbound handler unless it is refused here. */
+  private async decide(request: InboundRequest, meta: ConnectionMeta): Promise<InboundDecision> {
     const key = { host: meta.host, ip: meta.dstIP, srcIP: meta.srcIP };
     let hit: RuleHit | undefined;
     let route: Route;
@@ -246,47 +250,28 @@ class LiveDataPlane implements DataPlane, InboundHandler {
       if (this.log.enabled("debug")) this.log.debug(`${described()}: ${error}`);
       return { kind: "fail", error };
     }
-    const abort = new AbortController();
-    this.pending.add(abort);
-    let dialled: Dialled;
-    try {
+    return {
+      kind: "dial",
+      route,
       // Only a direct dial uses the address a rule looked up; a proxy gets the name the client gave,
       // for its own look-up, its name-based routes and its TLS names.
-      const target = route.kind === "direct" ? meta.dstIP || meta.host : meta.host || meta.dstIP;
-      dialled = await dialRoute(route, target, meta.dstPort, this.dialOptions(abort.signal));
-    } catch (error) {
-      const text = (error as Error).message;
-      this.log.warning(`${described()}: ${text}`);
-      return { kind: "fail", error: text, code: (error as NodeJS.ErrnoException).code };
-    } finally {
-      this.pending.delete(abort);
-    }
-    const remote = normalizeIp(dialled.socket.remoteAddress ?? "");
-    connection.remoteDestination = remote;
-    if (!meta.dstIP && route.kind === "direct") meta.dstIP = remote;
-    this.tracker.add(connection);
-    // Reported once the client has its answer: the report is not on the way of the first byte.
-    setImmediate(() => {
-      if (this.log.enabled("info")) this.log.info(described());
-      this.context.emit("request", connection.toJson());
-    });
-    return { kind: "open", connection, stream: dialled.stream };
+      target: route.kind === "direct" ? meta.dstIP || meta.host : meta.host || meta.dstIP,
+      connection,
+      failed: (text) => this.log.warning(`${described()}: ${text}`),
+      opened: (dialled) => {
+        const remote = normalizeIp(dialled.socket.remoteAddress ?? "");
+        connection.remoteDestination = remote;
+        if (!meta.dstIP && route.kind === "direct") meta.dstIP = remote;
+        // Reported once the client has its answer: the report is not on the way of the first byte.
+        setImmediate(() => {
+          if (this.log.enabled("info")) this.log.info(described());
+          this.context.emit("request", connection.toJson());
+        });
+      },
+    };
   }
 
-  carry(opening: Extract<Opening, { kind: "open" }>, client: CountedSocket): void {
-    relay(this.tracker, opening.connection, client, opening.stream);
-  }
-
-  carryHttp(
-    opening: Extract<Opening, { kind: "open" }>,
-    client: CountedSocket,
-    head: Buffer,
-    closing: boolean,
-  ): void {
-    relayHttp(this.tracker, opening.connection, client, opening.stream, head, closing);
-  }
-
-  hold(client: Duplex): void {
+  private hold(client: Duplex): void {
     this.held.add(client);
     const timer = this.context.clock.setTimeout(() => client.destroy(), DROP_HOLD_MS);
     client.once("close", () => {
@@ -359,24 +344,6 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     const plan = listenerSpecs(this.context.general(), this.context.config()?.tunnels ?? []);
     for (const warning of plan.warnings) this.warnOnce(warning.key, warning.text);
     return plan.specs;
-  }
-
-  private metaOf(request: InboundRequest): ConnectionMeta {
-    const host = normalizeHost(request.host);
-    const literal = isIP(host) !== 0;
-    return {
-      network: "tcp",
-      inType: request.inType,
-      inName: request.spec.name,
-      inPort: request.inPort,
-      inUser: request.user,
-      srcIP: request.srcIP,
-      srcPort: request.srcPort,
-      host: literal ? "" : host,
-      dstIP: literal ? normalizeIp(host) : "",
-      dstPort: request.port,
-      resolved: literal,
-    };
   }
 
   private describe(meta: ConnectionMeta, hit: RuleHit | undefined, route: Route): string {
@@ -484,8 +451,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   }
 
   private closeEverything(): void {
-    for (const abort of this.pending) abort.abort();
-    this.pending.clear();
+    this.inbound.abortDials();
     this.tracker.closeAll();
     for (const client of this.held) client.destroy();
   }

@@ -1,18 +1,16 @@
 // One Rivuz engine as the phone plays it: a local HTTP or SOCKS5 proxy on the built-in core's
-// listeners, relaying every connection direct or through one upstream proxy with the core's dialer,
-// its bytes counted by the core's tracker. It knows nothing of the engines' own protocols.
+// listeners and inbound handler, relaying every connection direct or through one upstream proxy, its
+// bytes counted by the core's tracker. It knows nothing of the engines' own protocols.
 
-import type { Duplex } from "node:stream";
 import type { Clock } from "../../api/clock";
 import type { ProxySpec } from "../../core/config/model";
-import { dialRoute } from "../../core/dialer";
-import { type InboundHandler, type InboundRequest, Listeners, type Opening } from "../../core/inbounds";
+import { type InboundRequest, Listeners } from "../../core/inbounds";
 import { CoreLog } from "../../core/logs";
-import { joinHostPort, normalizeHost, normalizeIp } from "../../core/net/address";
-import type { Credentials } from "../../core/net/socks5";
+import { joinHostPort, normalizeHost } from "../../core/net/address";
+import { type InboundDecision, RoutedInbound } from "../../core/routed-inbound";
 import type { ConnectionMeta } from "../../core/rule-engine";
 import type { Route } from "../../core/router";
-import { Connection, type CountedSocket, relay, relayHttp, Tracker } from "../../core/tracker";
+import { Connection, Tracker } from "../../core/tracker";
 
 const DIAL_TIMEOUT_MS = 10_000;
 
@@ -89,11 +87,11 @@ export interface RelayEngineOptions {
 const DIRECT: Route = { kind: "direct", hops: [], chains: ["DIRECT"], testedGroups: [] };
 
 /** One run of an engine: started once, stopped once. */
-export class RelayEngine implements InboundHandler {
+export class RelayEngine {
   readonly log: CoreLog;
   private readonly tracker = new Tracker();
+  private readonly inbound: RoutedInbound;
   private readonly listeners: Listeners;
-  private readonly pending = new Set<AbortController>();
   private readonly route: Route;
   private bound: { host: string; port: number } | null = null;
 
@@ -102,10 +100,22 @@ export class RelayEngine implements InboundHandler {
       () => {},
       (_level, text) => options.log(maskProxyUsers(text)),
     );
-    this.listeners = new Listeners(this, { clock: options.clock });
     this.route = options.upstream
       ? { kind: "proxy", hops: [options.upstream.spec], chains: ["upstream"], testedGroups: [] }
       : DIRECT;
+    this.inbound = new RoutedInbound({
+      log: this.log,
+      tracker: this.tracker,
+      decide: (request, meta) => this.decide(request, meta),
+      dialOptions: (signal) => ({
+        clock: options.clock,
+        timeoutMs: DIAL_TIMEOUT_MS,
+        ipv6: false,
+        hostAddress: () => undefined,
+        signal,
+      }),
+    });
+    this.listeners = new Listeners(this.inbound, { clock: options.clock });
   }
 
   /** Listens on 127.0.0.1 at the port; "" or the reason it cannot. */
@@ -128,8 +138,7 @@ export class RelayEngine implements InboundHandler {
 
   async stop(): Promise<void> {
     this.bound = null;
-    for (const abort of this.pending) abort.abort();
-    this.pending.clear();
+    this.inbound.abortDials();
     await this.listeners.closeAll();
     this.tracker.closeAll();
   }
@@ -140,30 +149,9 @@ export class RelayEngine implements InboundHandler {
     return { rx: down, tx: up };
   }
 
-  admits(): boolean {
-    return true;
-  }
-
-  credentials(): Credentials {
-    return undefined;
-  }
-
-  async open(request: InboundRequest): Promise<Opening> {
+  /** Every request takes the one route, without rules. */
+  private decide(request: InboundRequest, meta: ConnectionMeta): InboundDecision {
     const host = normalizeHost(request.host);
-    const literal = /^[\d.]+$/.test(host) || host.includes(":");
-    const meta: ConnectionMeta = {
-      network: "tcp",
-      inType: request.inType,
-      inName: request.spec.name,
-      inPort: request.inPort,
-      inUser: "",
-      srcIP: request.srcIP,
-      srcPort: request.srcPort,
-      host: literal ? "" : host,
-      dstIP: literal ? normalizeIp(host) : "",
-      dstPort: request.port,
-      resolved: literal,
-    };
     const connection = new Connection({
       meta,
       chains: [...this.route.chains],
@@ -173,43 +161,15 @@ export class RelayEngine implements InboundHandler {
       counted: true,
       specialProxy: "",
     });
+    const { name, upstream } = this.options;
     const where = `${joinHostPort(request.srcIP, request.srcPort)} --> ${joinHostPort(host, request.port)}`;
-    const abort = new AbortController();
-    this.pending.add(abort);
-    try {
-      const dialled = await dialRoute(this.route, host, request.port, {
-        clock: this.options.clock,
-        timeoutMs: DIAL_TIMEOUT_MS,
-        ipv6: false,
-        hostAddress: () => undefined,
-        signal: abort.signal,
-      });
-      this.tracker.add(connection);
-      this.log.info(`${this.options.name}: ${where} via ${this.options.upstream?.label ?? "DIRECT"}`);
-      return { kind: "open", connection, stream: dialled.stream };
-    } catch (error) {
-      const text = (error as Error).message;
-      this.log.warning(`${this.options.name}: ${where}: ${text}`);
-      return { kind: "fail", error: text, code: (error as NodeJS.ErrnoException).code };
-    } finally {
-      this.pending.delete(abort);
-    }
-  }
-
-  carry(opening: Extract<Opening, { kind: "open" }>, client: CountedSocket): void {
-    relay(this.tracker, opening.connection, client, opening.stream);
-  }
-
-  carryHttp(
-    opening: Extract<Opening, { kind: "open" }>,
-    client: CountedSocket,
-    head: Buffer,
-    closing: boolean,
-  ): void {
-    relayHttp(this.tracker, opening.connection, client, opening.stream, head, closing);
-  }
-
-  hold(client: Duplex): void {
-    client.destroy();
+    return {
+      kind: "dial",
+      route: this.route,
+      target: host,
+      connection,
+      opened: () => this.log.info(`${name}: ${where} via ${upstream?.label ?? "DIRECT"}`),
+      failed: (text) => this.log.warning(`${name}: ${where}: ${text}`),
+    };
   }
 }
