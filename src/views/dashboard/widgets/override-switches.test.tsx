@@ -7,7 +7,7 @@ import { overrideDnsProvider, patchClashConfigProvider } from "../../../provider
 import { wakelockStateProvider } from "../../../providers/core-flags";
 import { readState, setState } from "../../../providers/persisted-state";
 import { globalState } from "../../../state";
-import { longPress, mountCard, settle } from "./card-test-support";
+import { longPress, mountCard, settle } from "./testing/card-test-support";
 import {
   type CacheCore,
   DnsOverride,

@@ -56,6 +56,7 @@ export interface CacheCore {
  */
 export async function _handleClearCache(core: CacheCore): Promise<void> {
   const confirmed = await confirmCardAction(
+    globalState,
     appLocalizations.clearCacheTitle,
     appLocalizations.clearCacheDesc,
     "clear-cache-dialog",
@@ -193,6 +194,7 @@ export function WakelockSwitch({ deps }: { deps?: WakelockToggleDeps }) {
       onChanged={() => void _toggleWakelock(toggleDeps)}
       onPressed={() =>
         void showCardInfo(
+          globalState,
           appLocalizations.wakelock,
           appLocalizations.wakelockDescription,
           "wakelock-info-dialog",
