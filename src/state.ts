@@ -744,6 +744,28 @@ installAppContext({
   get telegramCfWss() {
     return globalState.config.rivuzAdvanced.telegramCfWss;
   },
+  get isInit() {
+    return globalState.appState.isInit;
+  },
+  get hasRunTime() {
+    return globalState.appState.runTime !== null;
+  },
+  get startTime() {
+    return globalState.startTime;
+  },
+  get config() {
+    return globalState.config;
+  },
+  get groups() {
+    return globalState.hasAppController ? globalState.appState.groups : [];
+  },
+  get appController() {
+    return globalState.appController;
+  },
+  get appVersion() {
+    return globalState.packageInfo.version;
+  },
+  coreState: () => globalState.getCoreState(),
 });
 onContextReset(() => {
   globalState.stopUpdateTasks();
