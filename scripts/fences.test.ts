@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applyAllowlist, checkCycles, checkLayers, checkRawTimers, type Violation } from "./fences";
+import {
+  applyAllowlist,
+  checkCycles,
+  checkLayers,
+  checkRawTimers,
+  checkScreens,
+  type Violation,
+} from "./fences";
 
 // Each fence is planted a violation in a small tree of its own, beside a file that keeps it.
 
@@ -86,6 +93,18 @@ describe("the fences", () => {
   ])("let %s", (_name, file, line) => {
     plant({ [file]: `${line}\nexport const x = 1;\n` });
     expect(checkLayers(root)).toEqual([]);
+  });
+
+  it.each([
+    ["a view imports the state", "src/views/x/x.tsx", 'import { globalState } from "../../state";', true],
+    ["a widget imports a type of the state", "src/widgets/x.ts", 'import type { S } from "../state";', true],
+    ["a page re-exports the state's type", "src/pages/x.ts", 'export type { S } from "../state.ts";', true],
+    ["a view imports a provider", "src/views/x.tsx", 'import { p } from "../providers/state";', false],
+    ["a test of a view imports the state", "src/views/x.test.tsx", 'import { g } from "../state";', false],
+    ["a manager imports the state", "src/manager/x.ts", 'import { g } from "../state";', false],
+  ])("judge that %s", (_name, file, line, refused) => {
+    plant({ "src/state.ts": "export const g = 1;\nexport type S = number;\n", [file]: `${line}\n` });
+    expect(fences(checkScreens(root))).toEqual(refused ? [`state ${file}`] : []);
   });
 
   it.each([

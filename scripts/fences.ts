@@ -1,5 +1,6 @@
 // The fences between the packages, checked as lint (`npm run lint:fences`): no runtime import cycle,
-// the platform layers import only downward, and timers and the time of day come from the clock.
+// the platform layers import only downward, screens never import the global state, and timers and
+// the time of day come from the clock.
 // Biome's import rule matches specifiers as written, and a relative one names a different folder from
 // each depth, so the folder fences resolve every import to its file here instead.
 
@@ -9,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import madge from "madge";
 
 export interface Violation {
-  readonly fence: "cycle" | "api" | "core" | "host" | "raw-timer";
+  readonly fence: "cycle" | "api" | "core" | "host" | "state" | "raw-timer";
   readonly file: string;
   readonly detail: string;
 }
@@ -61,6 +62,14 @@ export function runtimeImports(text: string): string[] {
   return specifiers;
 }
 
+/** Every specifier a module imports or re-exports, type-only ones included. */
+export function allImports(text: string): string[] {
+  const specifiers = runtimeImports(text);
+  const typeOnly = /(?:^|[\n;])\s*(?:import|export)\s+type\s+[^'";]*?\s*from\s*["']([^"']+)["']/g;
+  for (const match of text.matchAll(typeOnly)) specifiers.push(match[1]);
+  return specifiers;
+}
+
 function resolvedTarget(root: string, file: string, specifier: string): string | null {
   if (!specifier.startsWith(".")) return null;
   return toPosix(relative(root, resolve(root, dirname(file), specifier)));
@@ -93,6 +102,25 @@ export function checkLayers(root: string): Violation[] {
         const target = resolvedTarget(root, file, specifier);
         const fence = target === null ? null : layerFence(file, target);
         if (fence) violations.push({ fence, file, detail: `imports ${specifier}` });
+      }
+    }
+  }
+  return violations;
+}
+
+/** The screens' folders: they reach the global state through hooks and providers, never by import. */
+const screenFolders = ["src/views", "src/widgets", "src/pages"];
+
+export function checkScreens(root: string): Violation[] {
+  const violations: Violation[] = [];
+  for (const folder of screenFolders) {
+    for (const file of sourceFiles(root, folder)) {
+      if (isTestSupport(file)) continue;
+      const text = readFileSync(join(root, file), "utf8");
+      for (const specifier of allImports(text)) {
+        const target = resolvedTarget(root, file, specifier);
+        if (target === "src/state" || target === "src/state.ts")
+          violations.push({ fence: "state", file, detail: `imports ${specifier} (use the hooks)` });
       }
     }
   }
@@ -164,7 +192,12 @@ export function applyAllowlist(violations: readonly Violation[], allowlist: Allo
 }
 
 export async function checkFences(root: string, allowlist: Allowlist = {}): Promise<Violation[]> {
-  const found = [...(await checkCycles(root)), ...checkLayers(root), ...checkRawTimers(root)];
+  const found = [
+    ...(await checkCycles(root)),
+    ...checkLayers(root),
+    ...checkScreens(root),
+    ...checkRawTimers(root),
+  ];
   return applyAllowlist(found, allowlist);
 }
 
@@ -180,5 +213,7 @@ if (process.argv[1] && resolve(process.argv[1]) === self) {
     console.error(`fences: ${violations.length} violation(s)`);
     process.exit(1);
   }
-  console.log("fences: no runtime cycle, the platform layers import downward, timers on the clock");
+  console.log(
+    "fences: no runtime cycle, the platform layers import downward, screens import no global state, timers on the clock",
+  );
 }

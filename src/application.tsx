@@ -41,6 +41,7 @@ import { LinkTakenOverlay } from "./widgets/link-taken-overlay";
 import { NoticeHost } from "./widgets/notice-host";
 import { SpatialFocus } from "./widgets/spatial-focus";
 import { ControllerContext } from "./widgets/use-controller";
+import { AppShellContext } from "./widgets/use-app-shell";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
 import { TickerMode } from "./widgets/ticker-mode";
 import { disclaimerDialog, installLinkMessage, releaseNotesMessage } from "./widgets/start-up-dialogs";
@@ -312,9 +313,11 @@ export function Application({
   );
   return (
     <Provider store={globalState.store}>
-      <ControllerContext value={controller}>
-        <ShellEnvironmentContext value={env}>{nest(outerManagers, app)}</ShellEnvironmentContext>
-      </ControllerContext>
+      <AppShellContext value={globalState}>
+        <ControllerContext value={controller}>
+          <ShellEnvironmentContext value={env}>{nest(outerManagers, app)}</ShellEnvironmentContext>
+        </ControllerContext>
+      </AppShellContext>
     </Provider>
   );
 }
@@ -451,7 +454,7 @@ const controllerScreens: ControllerScreens = {
   releaseNotes: releaseNotesMessage,
   installLink: installLinkMessage,
   addRule: addRuleDialog,
-  supportPrompt: maybeShowRorozurSupportPrompt,
+  supportPrompt: () => maybeShowRorozurSupportPrompt(globalState),
 };
 
 /**

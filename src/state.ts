@@ -58,8 +58,10 @@ import {
 } from "./common/dialog-presenter";
 import { messageManager, type NoticeOptions } from "./common/message-manager";
 import type { ReactNode } from "react";
+import { type AppShell, installAppShell } from "./providers/app-shell";
+import type { JotaiStore } from "./providers/store";
 
-export type JotaiStore = ReturnType<typeof createStore>;
+export type { JotaiStore } from "./providers/store";
 
 /** A task of the one-second update loop. */
 export type UpdateTask = () => Promise<void>;
@@ -94,7 +96,7 @@ export const fallbackAccentColor = 0xff00897b;
 /** The configuration a start installs when nothing is stored. */
 export const startupDefaultConfig: Config = freshInstallConfig;
 
-export class GlobalState {
+export class GlobalState implements AppShell {
   /** True in the service context, false in the user-interface context; set first by the entry points. */
   isService = false;
   isScreenOn = true;
@@ -715,6 +717,7 @@ export function parseLanguageTag(tag: string): Locale | null {
 }
 
 export const globalState = new GlobalState();
+installAppShell(globalState);
 installAppContext({
   get isService() {
     return globalState.isService;
@@ -741,6 +744,28 @@ installAppContext({
   get telegramCfWss() {
     return globalState.config.rivuzAdvanced.telegramCfWss;
   },
+  get isInit() {
+    return globalState.appState.isInit;
+  },
+  get hasRunTime() {
+    return globalState.appState.runTime !== null;
+  },
+  get startTime() {
+    return globalState.startTime;
+  },
+  get config() {
+    return globalState.config;
+  },
+  get groups() {
+    return globalState.hasAppController ? globalState.appState.groups : [];
+  },
+  get appController() {
+    return globalState.appController;
+  },
+  get appVersion() {
+    return globalState.packageInfo.version;
+  },
+  coreState: () => globalState.getCoreState(),
 });
 onContextReset(() => {
   globalState.stopUpdateTasks();

@@ -6,7 +6,7 @@ import { IpInfo as IpInfoOps } from "../models/ip-info";
 import type { Result } from "../models/common";
 import { NetworkDetectionState } from "../models/view-models";
 import { appLocalizations } from "../l10n/l10n";
-import { globalState } from "../state";
+import { appContext } from "./app-context";
 import { type Clock, clock as appClock, type TimerHandle } from "./clock";
 import { contextSingleton } from "./context-registry";
 import { CancelToken } from "./http/cancellation";
@@ -63,8 +63,8 @@ export class DetectionState {
       options.checkIpDomestic ??
       ((cancelToken, onResult, timeoutMs) =>
         request.checkIpDomestic({ cancelToken, onResult, timeoutMs: timeoutMs ?? undefined }));
-    this.isInit = options.isInit ?? (() => globalState.appState.isInit);
-    this.isProxied = options.isProxied ?? (() => globalState.appState.runTime !== null);
+    this.isInit = options.isInit ?? (() => appContext().isInit);
+    this.isProxied = options.isProxied ?? (() => appContext().hasRunTime);
   }
 
   private get value(): NetworkDetectionState {

@@ -5,7 +5,7 @@
 import type { Net } from "../../platform/api";
 import { platform } from "../../platform/api";
 import { type MediaPlatform, MediaUnlockResult, type MediaUnlockStatus } from "../models/media-unlock";
-import { globalState } from "../state";
+import { appContext } from "./app-context";
 import { type Clock, clock as appClock } from "./clock";
 import { type MediaUnlockTargets, endpointUrl, endpoints } from "./endpoints";
 import { CancelToken, type HttpClient } from "./http";
@@ -167,7 +167,7 @@ export class MediaUnlockChecker {
 
   constructor(options: MediaUnlockCheckerOptions = {}) {
     this.clock = options.clock ?? appClock;
-    this.unifiedDelay = options.unifiedDelay ?? (() => globalState.config.patchClashConfig.unifiedDelay);
+    this.unifiedDelay = options.unifiedDelay ?? (() => appContext().config.patchClashConfig.unifiedDelay);
     this.createHttpClient = options.createHttpClient;
     this.net = options.net ?? (() => platform().net);
   }

@@ -12,7 +12,7 @@ import {
 import { DashboardWidget } from "../enum/enum";
 import type { Group } from "../models/core-records";
 import { ConfigExt } from "../models/config";
-import { globalState } from "../state";
+import { appContext } from "./app-context";
 import { type Clock, clock as appClock, type TimerHandle } from "./clock";
 import { contextSingleton } from "./context-registry";
 import { detectionState } from "./detection-state";
@@ -87,22 +87,22 @@ export function nodeSignatureOf(
 }
 
 function dashboardHas(...widgets: DashboardWidget[]): boolean {
-  return globalState.config.appSetting.mobileDashboardWidgets.some((w) => widgets.includes(w));
+  return appContext().config.appSetting.mobileDashboardWidgets.some((w) => widgets.includes(w));
 }
 
 const defaultEnvironment: MediaUnlockEnvironment = {
-  isRunning: () => globalState.appState.runTime !== null,
+  isRunning: () => appContext().hasRunTime,
   isInBackground: () => shellFlags().isInBackground.value,
   hasMediaUnlockWidget: () => dashboardHas(DashboardWidget.mediaUnlock, DashboardWidget.mediaUnlockSmall),
   hasNetworkDetectionWidget: () => dashboardHas(DashboardWidget.networkDetection),
-  refreshOnNodeChange: () => globalState.config.appSetting.mediaUnlockRefreshOnNodeChange,
-  pinnedSetting: () => globalState.config.appSetting.pinnedMediaPlatforms,
+  refreshOnNodeChange: () => appContext().config.appSetting.mediaUnlockRefreshOnNodeChange,
+  pinnedSetting: () => appContext().config.appSetting.pinnedMediaPlatforms,
   nodeSignature: () => {
-    const config = globalState.config;
+    const config = appContext().config;
     const profile = ConfigExt.currentProfile(config);
     let groups: readonly Group[] = [];
     try {
-      if (globalState.hasAppController) groups = globalState.appState.groups;
+      groups = appContext().groups;
     } catch {
       groups = [];
     }

@@ -12,7 +12,7 @@ import { isValidProfileId, Profile, StoredDateTime } from "../models/profile";
 import { SubscriptionInfo } from "../models/subscription-info";
 import { appPath } from "./app-path";
 import { appAdditions } from "../l10n/additions";
-import { globalState } from "../state";
+import { appContext } from "./app-context";
 import { enrichProfileValidationError, ProfileConfigException } from "./profile-errors";
 import {
   firstUtf8Problem,
@@ -62,7 +62,7 @@ const facade: ProfileCore = Object.freeze({
     // come before anything else started the core.
     if ((await core.isInit()) !== true) {
       await core.init();
-      await core.setState(globalState.getCoreState());
+      await core.setState(appContext().coreState());
     }
     return core.validateConfigFile(path, { ageSecretKey, timeoutMs });
   },

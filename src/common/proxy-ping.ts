@@ -3,7 +3,7 @@
 // figure is the host's own measurement, so no hop between the page and the host enters it.
 
 import { platform } from "../../platform/api";
-import { globalState } from "../state";
+import { appContext } from "./app-context";
 import { type Clock, clock as appClock } from "./clock";
 import { contextSingleton } from "./context-registry";
 import { endpointUrl, endpoints, tcpAddress } from "./endpoints";
@@ -13,7 +13,7 @@ export const pingTimeoutMs = 5000;
 
 /** The core counts as running for the network tools when its start time is set and not ahead. */
 export function coreRunsNow(clock: Clock = appClock): boolean {
-  const start = globalState.startTime;
+  const start = appContext().startTime;
   return start !== null && start.getTime() <= clock.now();
 }
 

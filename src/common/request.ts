@@ -4,7 +4,7 @@
 import { type Platform, platform } from "../../platform/api";
 import type { IpInfo } from "../models/ip-info";
 import type { Result } from "../models/common";
-import { globalState } from "../state";
+import { appContext } from "./app-context";
 import { ObjectExtension } from "./extension";
 import {
   type CancelToken,
@@ -253,7 +253,7 @@ export class Request {
   /** The newest release as a map, or null; never fails. */
   async checkForUpdate(): Promise<Record<string, unknown> | null> {
     try {
-      const version = globalState.packageInfo.version;
+      const version = appContext().appVersion;
       return await updateChecker(version);
     } catch (error) {
       commonPrint.log("Check update failed: " + ObjectExtension.formatErrorLog(error));

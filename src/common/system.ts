@@ -5,7 +5,7 @@
 import { type FileSystem, platform } from "../../platform/api";
 import { AuthorizeCode } from "../enum/enum";
 import { app } from "../plugins/app";
-import { globalState } from "../state";
+import { appContext } from "./app-context";
 import { type AppPath, appPath } from "./app-path";
 import { onContextReset } from "./context-registry";
 import { preferences } from "./preferences";
@@ -66,9 +66,9 @@ export class Android {
    */
   async init(): Promise<void> {
     app().onExit = async () => {
-      const controller = globalState.appController;
+      const controller = appContext().appController;
       if (controller) await controller.savePreferences();
-      else await preferences.saveConfig(globalState.config);
+      else await preferences.saveConfig(appContext().config);
     };
   }
 }

@@ -10,7 +10,7 @@ import { pathInside, restoreBackupFiles } from "./backup-restore";
 import { clock } from "./clock";
 import { contextSingleton } from "./context-registry";
 import { commonPrint } from "./print";
-import { globalState } from "../state";
+import { appContext } from "./app-context";
 import type { ZipEntry } from "./zip-archive";
 
 export const dashboardAssetKey = "assets/data/zash.zip";
@@ -29,7 +29,7 @@ export interface UiManagerDeps {
 const defaultDeps: UiManagerDeps = {
   fs: () => platform().fs,
   bundle: rootBundle,
-  version: () => globalState.packageInfo.version,
+  version: () => appContext().appVersion,
   decodeZip: (bytes) => platform().runInWorker<ZipEntry[]>("decodeZip", { bytes }),
   now: () => Math.trunc(clock.now()),
 };

@@ -21,6 +21,8 @@ import {
   type WarpTuneProgress,
   WarpTuneService,
 } from "./warp-tune-service";
+// the core is set up from the installed configuration, which the state installs when it loads
+import "../state";
 
 let temp: string;
 let phone: NodePlatform;

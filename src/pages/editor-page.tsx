@@ -40,7 +40,7 @@ import { appLocalizations } from "../l10n/l10n";
 import type { PopupMenuItemData } from "../models/common";
 import { DynamicSchemeVariant } from "../models/theme-props";
 import { isMobileViewProvider } from "../providers/view-size";
-import { globalState } from "../state";
+import { useAppDialogs } from "../widgets/use-app-shell";
 import { useIsTV } from "../widgets/context";
 import { CommonDialog, InputDialog } from "../widgets/dialog";
 import { ListItem } from "../widgets/list";
@@ -144,6 +144,7 @@ export function EditorPage(props: EditorPageProps) {
     onUrlImported,
   } = props;
   const isTV = useIsTV();
+  const dialogs = useAppDialogs();
   const isMobile = useAtomValue(isMobileViewProvider);
   const rivuz = useRivuzTheme();
   const scheme: ColorScheme = rivuz?.scheme ?? fallbackScheme;
@@ -306,7 +307,7 @@ export function EditorPage(props: EditorPageProps) {
   };
 
   const handleImport = async () => {
-    const option = await globalState.showCommonDialog<ImportOption>((close) => (
+    const option = await dialogs.showCommonDialog<ImportOption>((close) => (
       <ImportOptionsDialog close={close} />
     ));
     if (option === undefined) return;
@@ -315,7 +316,7 @@ export function EditorPage(props: EditorPageProps) {
       if (file?.bytes) setText(decodeUtf8(file.bytes));
       return;
     }
-    const url = await globalState.showCommonDialog<string>((close) => (
+    const url = await dialogs.showCommonDialog<string>((close) => (
       <InputDialog
         title={appLocalizations.import}
         labelText={appLocalizations.url}
@@ -332,13 +333,10 @@ export function EditorPage(props: EditorPageProps) {
       onUrlImported?.(url);
     } catch (error) {
       // the text stays as it was; the user hears why
-      await globalState.showMessage(
-        `${appLocalizations.importFailed}: ${ObjectExtension.formatError(error)}`,
-        {
-          title: appLocalizations.tip,
-          cancelable: false,
-        },
-      );
+      await dialogs.showMessage(`${appLocalizations.importFailed}: ${ObjectExtension.formatError(error)}`, {
+        title: appLocalizations.tip,
+        cancelable: false,
+      });
     }
   };
 

@@ -42,7 +42,7 @@ describe("the support prompt", () => {
     const p = prefs();
     let done = false;
     act(() => {
-      void maybeShowRorozurSupportPrompt().then(() => {
+      void maybeShowRorozurSupportPrompt(globalState).then(() => {
         done = true;
       });
     });
@@ -59,9 +59,9 @@ describe("the support prompt", () => {
 
   it("is not shown when the schedule says no, nor without a dialog host", async () => {
     const p = prefs(false);
-    await maybeShowRorozurSupportPrompt();
+    await maybeShowRorozurSupportPrompt(globalState);
     p.should.mockResolvedValue(true);
-    await maybeShowRorozurSupportPrompt();
+    await maybeShowRorozurSupportPrompt(globalState);
     expect(p.should).toHaveBeenCalledTimes(2);
     expect(p.shown).not.toHaveBeenCalled();
     expect(p.hidden).not.toHaveBeenCalled();
@@ -72,7 +72,7 @@ describe("the donation picker", () => {
   it("opens each link and stays open until Cancel", async () => {
     render(<KitHarness>{null}</KitHarness>);
     const open = vi.spyOn(globalState, "openUrl").mockImplementation(() => {});
-    act(() => void showRorozurDonationPicker());
+    act(() => void showRorozurDonationPicker(globalState));
     await screen.findByTestId("donation-picker");
     for (let i = 0; i < 5; i++) fireEvent.click(screen.getByTestId(`donation-option-${i}`));
     expect(open).toHaveBeenCalledTimes(5);

@@ -16,21 +16,22 @@ import { request } from "../common/request";
 import type { AppController } from "../controller";
 import { appLocalizations } from "../l10n/l10n";
 import { AppSetting } from "../providers/config";
-import { globalState } from "../state";
+import type { AppShell } from "../providers/app-shell";
+import { useAppShell, useOpenUrl } from "../widgets/use-app-shell";
 import { useCommonScaffoldState } from "../widgets/context";
 import { generateListView, generateSection } from "../widgets/list-section";
 import { ListItem } from "../widgets/list";
 import { useController } from "../widgets/use-controller";
-import { showRorozurDonationPicker } from "./support-dialogs";
+import { type SupportShell, showRorozurDonationPicker } from "./support-dialogs";
 
 export const productTitle = "Rorozur // X";
 export const developerTaps = 5;
 export const developerTapWindowMs = 1000;
 
 /** "<version>+<build>" of the installed package; empty before the package is known. */
-export function aboutVersionText(): string {
-  if (!globalState.hasPackageInfo) return "";
-  const info = globalState.packageInfo;
+export function aboutVersionText(shell: Pick<AppShell, "hasPackageInfo" | "packageInfo">): string {
+  if (!shell.hasPackageInfo) return "";
+  const info = shell.packageInfo;
   return `${info.version}+${info.buildNumber}`;
 }
 
@@ -77,7 +78,11 @@ export async function _checkUpdate(controller: AppController, mounted: () => boo
   await controller.checkUpdateResultHandle(release, { handleError: true });
 }
 
-function _buildSupportSection(onCheckUpdate: () => void): ReactElement[] {
+function _buildSupportSection(
+  onCheckUpdate: () => void,
+  openUrl: (url: string) => void,
+  shell: SupportShell,
+): ReactElement[] {
   const l = appLocalizations;
   const links = endpoints();
   return generateSection(
@@ -88,7 +93,7 @@ function _buildSupportSection(onCheckUpdate: () => void): ReactElement[] {
         leading={<CampaignOutlined />}
         title={l.telegramChannelRorozur}
         subtitle={links.releaseChannelUrl}
-        onTap={() => globalState.openUrl(links.releaseChannelUrl)}
+        onTap={() => openUrl(links.releaseChannelUrl)}
       />,
       <ListItem
         key="chat"
@@ -96,7 +101,7 @@ function _buildSupportSection(onCheckUpdate: () => void): ReactElement[] {
         leading={<ForumOutlined />}
         title={l.telegramChatRorozur}
         subtitle={links.brandChatUrl}
-        onTap={() => globalState.openUrl(links.brandChatUrl)}
+        onTap={() => openUrl(links.brandChatUrl)}
       />,
       <ListItem
         key="support"
@@ -104,7 +109,7 @@ function _buildSupportSection(onCheckUpdate: () => void): ReactElement[] {
         leading={<FavoriteBorder />}
         title={l.supportProject}
         subtitle={l.supportProjectDesc}
-        onTap={() => void showRorozurDonationPicker()}
+        onTap={() => void showRorozurDonationPicker(shell)}
       />,
       <ListItem
         key="website"
@@ -112,7 +117,7 @@ function _buildSupportSection(onCheckUpdate: () => void): ReactElement[] {
         leading={<Language />}
         title={l.officialWebsite}
         subtitle={links.brandWebsiteUrl}
-        onTap={() => globalState.openUrl(links.brandWebsiteUrl)}
+        onTap={() => openUrl(links.brandWebsiteUrl)}
       />,
       <ListItem
         key="check-update"
@@ -126,7 +131,7 @@ function _buildSupportSection(onCheckUpdate: () => void): ReactElement[] {
   );
 }
 
-function _buildOpenSourceSection(): ReactElement[] {
+function _buildOpenSourceSection(openUrl: (url: string) => void): ReactElement[] {
   const links = endpoints();
   return generateSection(
     [
@@ -135,14 +140,14 @@ function _buildOpenSourceSection(): ReactElement[] {
         testId="about-upstream"
         title="Brisco"
         subtitle="Upstream UI"
-        onTap={() => globalState.openUrl(links.upstreamRepositoryUrl)}
+        onTap={() => openUrl(links.upstreamRepositoryUrl)}
       />,
       <ListItem
         key="core"
         testId="about-core"
         title="Mihomo"
         subtitle="Clash.Meta core"
-        onTap={() => globalState.openUrl(links.coreRepositoryUrl)}
+        onTap={() => openUrl(links.coreRepositoryUrl)}
       />,
     ],
     { title: appLocalizations.openSourceCredits },
@@ -153,6 +158,8 @@ export function AboutView() {
   const l = appLocalizations;
   const store = useStore();
   const controller = useController();
+  const shell = useAppShell();
+  const openUrl = useOpenUrl();
   const scaffold = useCommonScaffoldState();
   const shown = useRef(true);
   useEffect(() => {
@@ -163,7 +170,7 @@ export function AboutView() {
   }, []);
   const enableDeveloperMode = () => {
     AppSetting.updateState((s) => ({ ...s, developerMode: true }), store);
-    globalState.showNotifier(l.developerModeEnableTip);
+    shell.showNotifier(l.developerModeEnableTip);
   };
   const checkUpdate = () => void _checkUpdate(controller, () => scaffold !== null && shown.current);
   const header = (
@@ -178,7 +185,7 @@ export function AboutView() {
                 {productTitle}
               </Typography>
               <Typography variant="labelMedium" data-testid="about-version" sx={{ opacity: 0.75 }}>
-                {aboutVersionText()}
+                {aboutVersionText(shell)}
               </Typography>
             </Stack>
           </Stack>
@@ -192,7 +199,7 @@ export function AboutView() {
   return generateListView([
     header,
     <Box key="space" sx={{ height: 12 }} />,
-    ..._buildSupportSection(checkUpdate),
-    ..._buildOpenSourceSection(),
+    ..._buildSupportSection(checkUpdate, openUrl, shell),
+    ..._buildOpenSourceSection(openUrl),
   ]);
 }

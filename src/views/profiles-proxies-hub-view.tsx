@@ -7,6 +7,7 @@ import { ProfilesHubTab, profilesHubTabProvider } from "../providers/hub-tab";
 import { useRouteShown } from "../widgets/navigator";
 import { useSheets } from "../widgets/sheet";
 import { useController } from "../widgets/use-controller";
+import { useAppShell } from "../widgets/use-app-shell";
 import { HubSegmentedButton } from "./hub-segmented-button";
 import { showGroupSwitchOptions, showScriptCustomOptions } from "./profiles/option-sheets";
 import { registerCustomOptionsSheets } from "./proxies/custom-options";
@@ -28,18 +29,19 @@ function hubPage(label: PageLabel, header: ReactNode) {
 /** Installs the sheets the proxies page's "Custom" action opens, on this hub's navigator. */
 function useCustomOptionsSheets(): void {
   const controller = useController();
+  const shell = useAppShell();
   const sheets = useSheets();
   const shown = useRouteShown();
   const shownRef = useRef(shown);
   shownRef.current = shown;
   useEffect(() => {
-    const context = { controller, sheets, isShown: () => shownRef.current };
+    const context = { controller, shell, sheets, isShown: () => shownRef.current };
     registerCustomOptionsSheets({
       showScriptCustomOptions: (script) => showScriptCustomOptions(context, script),
       showGroupSwitchOptions: (profileId) => showGroupSwitchOptions(context, profileId),
     });
     return () => registerCustomOptionsSheets(null);
-  }, [controller, sheets]);
+  }, [controller, shell, sheets]);
 }
 
 export function ProfilesProxiesHubView() {

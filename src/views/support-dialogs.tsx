@@ -4,19 +4,22 @@ import { Button, Stack, Typography } from "@mui/material";
 import { dialogPresenters } from "../common/dialog-presenter";
 import { RorozurLinks, RorozurSupportPrefs } from "../common/rorozur-support";
 import { appLocalizations } from "../l10n/l10n";
-import { globalState } from "../state";
+import type { AppShell } from "../providers/app-shell";
 import { CommonDialog } from "../widgets/dialog";
 
 type SupportAnswer = "already" | "hide" | "support";
 
+/** What the prompt and the picker ask of the app. */
+export type SupportShell = Pick<AppShell, "showCommonDialog" | "openUrl">;
+
 /** Shows the prompt when it is due; ends when it is closed. */
-export async function maybeShowRorozurSupportPrompt(): Promise<void> {
+export async function maybeShowRorozurSupportPrompt(shell: SupportShell): Promise<void> {
   if (!(await RorozurSupportPrefs.shouldShowSupportPrompt())) return;
   // Nothing can show yet: this start is counted but nothing else recorded.
   if (dialogPresenters().current === null) return;
   const l = appLocalizations;
   let answered = false;
-  const answer = await globalState.showCommonDialog<SupportAnswer>((close) => {
+  const answer = await shell.showCommonDialog<SupportAnswer>((close) => {
     // Each answer records before the dialog goes.
     const choose = (choice: SupportAnswer, record: () => Promise<void>) => async () => {
       answered = true;
@@ -59,7 +62,7 @@ export async function maybeShowRorozurSupportPrompt(): Promise<void> {
     );
   });
   if (answer === "support") {
-    await showRorozurDonationPicker();
+    await showRorozurDonationPicker(shell);
     return;
   }
   // A dismissal counts as "Hide".
@@ -67,10 +70,10 @@ export async function maybeShowRorozurSupportPrompt(): Promise<void> {
 }
 
 /** The donation services, one button each; a link leaves the picker open. */
-export async function showRorozurDonationPicker(): Promise<void> {
+export async function showRorozurDonationPicker(shell: SupportShell): Promise<void> {
   const l = appLocalizations;
   const options = RorozurLinks.donationOptions;
-  await globalState.showCommonDialog<void>((close) => (
+  await shell.showCommonDialog<void>((close) => (
     <CommonDialog
       testId="donation-picker"
       title={l.supportProject}
@@ -86,7 +89,7 @@ export async function showRorozurDonationPicker(): Promise<void> {
                 data-testid={`donation-option-${index}`}
                 variant="outlined"
                 fullWidth
-                onClick={() => globalState.openUrl(option.url)}
+                onClick={() => shell.openUrl(option.url)}
               >
                 {option.title}
               </Button>

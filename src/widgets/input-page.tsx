@@ -8,7 +8,7 @@ import type { ReactNode } from "react";
 import { reorderList } from "../common/reorder";
 import { appLocalizations } from "../l10n/l10n";
 import type { Field } from "../models/common";
-import { globalState } from "../state";
+import { useAppDialogs } from "./use-app-shell";
 import { CommonCard } from "./card";
 import { AddDialog } from "./dialog";
 import { FloatLayout, FloatWrapper } from "./effect";
@@ -92,13 +92,14 @@ export function ListInputPage({
   titleBuilder: (item: string) => ReactNode;
   onChange: (items: string[]) => void;
 }) {
+  const dialogs = useAppDialogs();
   const addOrEdit = async (item: string | null) => {
     const valueField: Field = {
       label: appLocalizations.value,
       value: item ?? "",
       validator: uniqueValue(items, item),
     };
-    const result = await globalState.showCommonDialog<string | readonly [string, string]>((close) => (
+    const result = await dialogs.showCommonDialog<string | readonly [string, string]>((close) => (
       <AddDialog title={title} valueField={valueField} close={close} />
     ));
     if (typeof result !== "string") return;
@@ -162,6 +163,7 @@ export function MapInputPage({
   onChange: (map: Map<string, string>) => void;
   isDeleteEnable?: (entry: MapEntry) => boolean;
 }) {
+  const dialogs = useAppDialogs();
   const entries = [...map.entries()] as MapEntry[];
   const addOrEdit = async (entry: MapEntry | null) => {
     const keyField: Field = {
@@ -171,7 +173,7 @@ export function MapInputPage({
         map.has(text) && text !== entry?.[0] ? appLocalizations.existsTip(appLocalizations.key) : null,
     };
     const valueField: Field = { label: valueLabel ?? appLocalizations.value, value: entry?.[1] ?? "" };
-    const result = await globalState.showCommonDialog<string | readonly [string, string]>((close) => (
+    const result = await dialogs.showCommonDialog<string | readonly [string, string]>((close) => (
       <AddDialog title={title} keyField={keyField} valueField={valueField} close={close} />
     ));
     if (!Array.isArray(result)) return;

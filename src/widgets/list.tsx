@@ -6,7 +6,7 @@ import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, ButtonBase, Switch, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { cssColor, withOpacity } from "../common/color";
-import { globalState } from "../state";
+import { useAppDialogs } from "./use-app-shell";
 import { AdaptiveSheetScaffold } from "./adaptive-sheet-scaffold";
 import { InputDialog, OptionsDialog, type Validator } from "./dialog";
 import { type SheetType, useSheets } from "./sheet";
@@ -95,6 +95,7 @@ export interface ListItemProps {
 }
 
 export function ListItem(props: ListItemProps) {
+  const dialogs = useAppDialogs();
   const delegate = props.delegate ?? new Delegate();
   if (delegate instanceof NextDelegate) return <NextListItem {...props} delegate={delegate} />;
   if (delegate instanceof CheckboxDelegate) {
@@ -128,7 +129,7 @@ export function ListItem(props: ListItemProps) {
   if (delegate instanceof InputDelegate) {
     const o = delegate.options;
     const open = async () => {
-      const result = await globalState.showCommonDialog<string>((close) => (
+      const result = await dialogs.showCommonDialog<string>((close) => (
         <InputDialog
           title={o.title}
           value={o.value}
@@ -145,7 +146,7 @@ export function ListItem(props: ListItemProps) {
   if (delegate instanceof OptionsDelegate) {
     const o = (delegate as OptionsDelegate<unknown>).options;
     const open = async () => {
-      const result = await globalState.showCommonDialog<unknown>((close) => (
+      const result = await dialogs.showCommonDialog<unknown>((close) => (
         <OptionsDialog
           title={o.title}
           options={o.options}

@@ -7,7 +7,7 @@ import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } fr
 import type { CacheTag } from "../enum/enum";
 import { cachedExtent, syncExtentCache } from "../common/extent-cache";
 import { needsScrollToEnd } from "../common/scroll-physics";
-import { globalState } from "../state";
+import { useAppShell } from "./use-app-shell";
 import { ReorderableList } from "./reorderable-list";
 
 /** Scroll views of the app: no overscroll glow or bounce, clamped at both ends. */
@@ -179,8 +179,10 @@ export function CacheItemExtentSliverReorderableList({
   cacheTag: CacheTag;
   scrollRef: RefObject<HTMLElement | null>;
 }) {
+  // read at each use: the caches are replaced whole to measure again
+  const shell = useAppShell();
   // The upkeep runs on every build, so a shrunk list trims its cache at once.
-  syncExtentCache(globalState.extentCaches, cacheTag, itemCount);
+  syncExtentCache(shell.extentCaches, cacheTag, itemCount);
   const keys = Array.from({ length: itemCount }, (_, i) => keyBuilder(i));
   return (
     <ReorderableList
@@ -190,8 +192,7 @@ export function CacheItemExtentSliverReorderableList({
       autoScrollSpeed={50}
       virtual={{
         scrollRef,
-        extent: (i) =>
-          cachedExtent(globalState.extentCaches, cacheTag, keyBuilder(i), () => itemExtentBuilder(i)),
+        extent: (i) => cachedExtent(shell.extentCaches, cacheTag, keyBuilder(i), () => itemExtentBuilder(i)),
       }}
     />
   );

@@ -27,7 +27,7 @@ import {
   MediaUnlockStatusExt,
 } from "../../models/media-unlock";
 import { appSettingProvider } from "../../providers/config";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
 import { EmojiText } from "../../widgets/emoji-text";
@@ -322,9 +322,10 @@ export function MediaUnlockPage({
   holder?: MediaUnlockStateNotifier;
 }) {
   const controller = useController();
+  const dialogs = useAppDialogs();
   const save = () => controller.savePreferencesDebounce();
   const state = useNotifierValue(holder.state);
-  const settings = useAtomValue(pageSettingsAtom, { store: globalState.store });
+  const settings = useAtomValue(pageSettingsAtom);
   const [chosen, setChosen] = useState<MediaCategory | null>(null);
   const scheme = useRivuzTheme()?.scheme;
   const chinese = isChineseInterface();
@@ -380,7 +381,7 @@ export function MediaUnlockPage({
           aria-label={appLocalizations.mediaUnlockDisplaySettings}
           title={appLocalizations.mediaUnlockDisplaySettings}
           data-testid="media-unlock-settings"
-          onClick={() => void showPinnedSettingsDialog(chinese, save)}
+          onClick={() => void showPinnedSettingsDialog(dialogs, chinese, save)}
         >
           <Tune />
         </IconButton>,

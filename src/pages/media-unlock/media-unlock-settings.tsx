@@ -11,7 +11,8 @@ import type { AppSettingProps } from "../../models/app-settings";
 import { type MediaPlatform, MediaPlatformEnum, MediaPlatformExt } from "../../models/media-unlock";
 import { appSettingProvider } from "../../providers/config";
 import { readState, setState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
+import type { AppDialogs } from "../../providers/app-shell";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { CommonDialog } from "../../widgets/dialog";
 import { ListItem, SwitchDelegate } from "../../widgets/list";
 import { useRivuzTheme } from "../../widgets/theme";
@@ -37,6 +38,7 @@ function PinnedSettingsDialog({
   save: () => void;
   close: () => void;
 }) {
+  const dialogs = useAppDialogs();
   const [pins, setPins] = useState<MediaPlatform[]>(() => [
     ...readState(appSettingProvider).pinnedMediaPlatforms,
   ]);
@@ -44,7 +46,7 @@ function PinnedSettingsDialog({
   const tint = scheme ? cssColor(scheme.onSurface) : "currentColor";
   const tick = (platform: MediaPlatform) => {
     const next = togglePin(pins, platform);
-    if (next.limited) globalState.showNotifier(appLocalizations.mediaUnlockSelectLimit);
+    if (next.limited) dialogs.showNotifier(appLocalizations.mediaUnlockSelectLimit);
     else setPins(next.pins);
   };
   return (
@@ -57,7 +59,7 @@ function PinnedSettingsDialog({
           aria-label={appLocalizations.mediaUnlockMiscSettings}
           title={appLocalizations.mediaUnlockMiscSettings}
           data-testid="media-unlock-misc-button"
-          onClick={() => void showMiscSettingsDialog(save)}
+          onClick={() => void showMiscSettingsDialog(dialogs, save)}
         >
           <Settings fontSize="small" />
         </IconButton>
@@ -147,7 +149,7 @@ const miscFields = [
 ] as const;
 
 function MiscSettingsDialog({ save, close }: { save: () => void; close: () => void }) {
-  const settings = useAtomValue(appSettingProvider, { store: globalState.store });
+  const settings = useAtomValue(appSettingProvider);
   return (
     <CommonDialog
       testId="media-unlock-misc-dialog"
@@ -178,12 +180,16 @@ function MiscSettingsDialog({ save, close }: { save: () => void; close: () => vo
   );
 }
 
-export function showPinnedSettingsDialog(chinese: boolean, save: () => void): Promise<unknown> {
-  return globalState.showCommonDialog((close) => (
+export function showPinnedSettingsDialog(
+  dialogs: AppDialogs,
+  chinese: boolean,
+  save: () => void,
+): Promise<unknown> {
+  return dialogs.showCommonDialog((close) => (
     <PinnedSettingsDialog chinese={chinese} save={save} close={() => close()} />
   ));
 }
 
-export function showMiscSettingsDialog(save: () => void): Promise<unknown> {
-  return globalState.showCommonDialog((close) => <MiscSettingsDialog save={save} close={() => close()} />);
+export function showMiscSettingsDialog(dialogs: AppDialogs, save: () => void): Promise<unknown> {
+  return dialogs.showCommonDialog((close) => <MiscSettingsDialog save={save} close={() => close()} />);
 }

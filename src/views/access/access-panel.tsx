@@ -21,7 +21,7 @@ import type { AccessControl } from "../../models/vpn-props";
 import { select } from "../../providers/computed";
 import { VpnSetting, vpnSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { SettingInfoCard } from "../../widgets/card";
 import { CommonChip } from "../../widgets/common-chip";
 import { generateSection } from "../../widgets/list-section";
@@ -48,6 +48,7 @@ export function AccessControlPanel() {
   const stack = useMaybeRouteStack();
   const routeId = useRouteId();
   const mounted = useRef(true);
+  const dialogs = useAppDialogs();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -84,7 +85,7 @@ export function AccessControlPanel() {
         const region = await BypassPresets.load(id);
         const count = region ? (await BypassPresets.matchingInstalledPackages(region)).size : 0;
         if (!mounted.current) return;
-        globalState.showNotifier(appLocalizations.bypassPresetApplied(count));
+        dialogs.showNotifier(appLocalizations.bypassPresetApplied(count));
         close();
       },
       { needLoading: true },

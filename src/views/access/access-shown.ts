@@ -6,7 +6,7 @@ import { AccessControlMode } from "../../enum/enum";
 import type { Package } from "../../models/common";
 import { type PackageListSelectorState, PackageListSelectorStateExt } from "../../models/view-models";
 import { VpnSetting } from "../../providers/config";
-import type { JotaiStore } from "../../state";
+import type { JotaiStore } from "../../providers/store";
 import { selectedShownNames, tickApp } from "./access-rules";
 
 export interface InitLists {

@@ -23,7 +23,8 @@ import { packagesProvider } from "../../providers/app";
 import { VpnSetting, vpnSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
 import { packageListSelectorStateProvider } from "../../providers/profiles";
-import { globalState, type JotaiStore } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
+import type { JotaiStore } from "../../providers/store";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
 import { useCommonScaffoldState } from "../../widgets/context";
@@ -91,6 +92,7 @@ function DeniedView({ onOpenSettings }: { onOpenSettings: () => void }) {
 }
 
 export function AccessView() {
+  const dialogs = useAppDialogs();
   const store = useStore();
   const controller = useController();
   const sheets = useSheets();
@@ -114,11 +116,11 @@ export function AccessView() {
         getPackages: (force) => controller.getPackages(force),
         storedPackagesEmpty: () => readState(packagesProvider, store).length === 0,
         askToGrant: () =>
-          globalState.showMessage(appLocalizations.packageListPermissionRequired, {
+          dialogs.showMessage(appLocalizations.packageListPermissionRequired, {
             title: appLocalizations.tip,
             confirmText: appLocalizations.openSettings,
           }),
-        showNotifier: (text) => globalState.showNotifier(text),
+        showNotifier: (text) => dialogs.showNotifier(text),
         mounted: () => mounted.current,
         setDenied: (value) => {
           if (mounted.current) setDenied(value);
@@ -127,7 +129,7 @@ export function AccessView() {
           if (mounted.current) setLoaded(true);
         },
       }),
-    [platform, controller, store],
+    [platform, controller, store, dialogs],
   );
 
   const _checkPermissionAndLoadPackages = useCallback(
@@ -165,7 +167,7 @@ export function AccessView() {
   };
 
   const refresh = async () => {
-    const confirmed = await globalState.showMessage(appLocalizations.refreshAppListConfirm, {
+    const confirmed = await dialogs.showMessage(appLocalizations.refreshAppListConfirm, {
       title: appLocalizations.tip,
     });
     if (confirmed !== true) return;

@@ -10,7 +10,7 @@ import { memo, useEffect, useState } from "react";
 import { SystemClipboard } from "../../common/system-clipboard";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Package } from "../../models/common";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { EmojiText } from "../../widgets/emoji-text";
 import { useLongPress } from "../../widgets/use-long-press";
 import { forceRefreshIconProvider, useAccessPlatform } from "./access-platform";
@@ -83,9 +83,10 @@ export const PackageListItem = memo(function PackageListItem({
   isActive: boolean;
   onChanged: (ticked: boolean) => void;
 }) {
+  const dialogs = useAppDialogs();
   const longPress = useLongPress(() => {
     void SystemClipboard.setText(item.packageName)
-      .then(() => globalState.showNotifier(`${appLocalizations.copiedPackageName}: ${item.packageName}`))
+      .then(() => dialogs.showNotifier(`${appLocalizations.copiedPackageName}: ${item.packageName}`))
       .catch(() => {});
   });
   return (

@@ -4,7 +4,8 @@
 
 import AccountCircle from "@mui/icons-material/AccountCircle";
 import { Box, Button, CircularProgress, Fade, Typography } from "@mui/material";
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
+import type { Profile } from "../../models/profile";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { DAVClient } from "../../common/dav-client";
 import { picker as appPicker, type Picker } from "../../common/picker";
@@ -21,7 +22,7 @@ import {
   appSettingProvider,
   profilesProvider,
 } from "../../providers/config";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { InputDialog, OptionsDialog } from "../../widgets/dialog";
 import { showDialog } from "../../widgets/dialog-host";
 import { ListItem } from "../../widgets/list";
@@ -67,8 +68,7 @@ function ConnectivityMark({ client }: { client: DAVClient }) {
 }
 
 /** The names of restored secrets as the user knows them: the account, or a profile's label. */
-function secretNames(slots: readonly string[]): string {
-  const profiles = globalState.store.get(profilesProvider);
+function secretNames(slots: readonly string[], profiles: readonly Profile[]): string {
   return slots
     .map((slot) => {
       if (slot === "dav") return "WebDAV";
@@ -78,14 +78,17 @@ function secretNames(slots: readonly string[]): string {
     .join(", ");
 }
 
-function restoreSummary(result: RecoveryResult | null): string {
+function restoreSummary(result: RecoveryResult | null, profiles: readonly Profile[]): string {
   const lines = [appLocalizations.recoverySuccess];
   if (result && result.secretsKept.length > 0) {
-    lines.push(appAdditions.restoreSecretsKept.replace("{names}", secretNames(result.secretsKept)));
+    lines.push(appAdditions.restoreSecretsKept.replace("{names}", secretNames(result.secretsKept, profiles)));
   }
   if (result && result.secretsUnreadable.length > 0) {
     lines.push(
-      appAdditions.restoreSecretsUnreadable.replace("{names}", secretNames(result.secretsUnreadable)),
+      appAdditions.restoreSecretsUnreadable.replace(
+        "{names}",
+        secretNames(result.secretsUnreadable, profiles),
+      ),
     );
   }
   return lines.join("\n");
@@ -122,8 +125,10 @@ function Tonal({ children, onClick, testId }: { children: ReactNode; onClick: ()
 export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
   const controller = useController();
   const rivuz = useRivuzTheme();
-  const dav = useAtomValue(appDAVSettingProvider, { store: globalState.store });
-  const strategy = useAtomValue(appSettingProvider, { store: globalState.store }).recoveryStrategy;
+  const store = useStore();
+  const dialogs = useAppDialogs();
+  const dav = useAtomValue(appDAVSettingProvider);
+  const strategy = useAtomValue(appSettingProvider).recoveryStrategy;
   const [confirmed, setConfirmed] = useState<ReadonlySet<string> | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -159,7 +164,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
     const origin = plainHttpOriginOf(uri);
     const known = confirmed ?? (await loadConfirmedOrigins());
     if (origin === null || known.has(origin)) return true;
-    const answer = await globalState.showMessage(appAdditions.webdavPlainHttpWarning, {
+    const answer = await dialogs.showMessage(appAdditions.webdavPlainHttpWarning, {
       title: appLocalizations.tip,
       cancelable: true,
     });
@@ -185,8 +190,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
       />
     ));
 
-  const success = (title: string, text: string) =>
-    globalState.showMessage(text, { title, cancelable: false });
+  const success = (title: string, text: string) => dialogs.showMessage(text, { title, cancelable: false });
 
   const remoteBackup = async (account: DAV) => {
     const dav = await remoteClient(account);
@@ -223,7 +227,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
       // A failed restore says why in a message: a notice could pass unseen.
       { needLoading: true, silence: false },
     );
-    if (result) await success(appLocalizations.recovery, restoreSummary(result));
+    if (result) await success(appLocalizations.recovery, restoreSummary(result, store.get(profilesProvider)));
   };
 
   const localBackup = async () => {
@@ -253,7 +257,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
       // A failed restore says why in a message: a notice could pass unseen.
       { needLoading: true, silence: false },
     );
-    if (result) await success(appLocalizations.recovery, restoreSummary(result));
+    if (result) await success(appLocalizations.recovery, restoreSummary(result, store.get(profilesProvider)));
   };
 
   const editFileName = async (account: DAV) => {

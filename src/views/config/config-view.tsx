@@ -15,7 +15,9 @@ import { useStore } from "jotai";
 import { type ComponentType, createElement } from "react";
 import { appLocalizations } from "../../l10n/l10n";
 import { PatchClashConfig, VpnSetting } from "../../providers/config";
-import { globalState, type JotaiStore } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
+import type { AppDialogs } from "../../providers/app-shell";
+import type { JotaiStore } from "../../providers/store";
 import { ListItem, NextDelegate } from "../../widgets/list";
 import { generateListView, generateSection } from "../../widgets/list-section";
 import { CommonScaffold } from "../../widgets/scaffold";
@@ -30,8 +32,12 @@ import { SnifferListView } from "./sniffer";
 import { TunnelListView } from "./tunnels";
 
 /** Asks, and on confirm only writes the page's defaults; nothing is shown afterwards. */
-export async function resetConfigPage(page: ResetPage, store: JotaiStore): Promise<void> {
-  const confirmed = await globalState.showMessage(appLocalizations.resetTip, {
+export async function resetConfigPage(
+  page: ResetPage,
+  store: JotaiStore,
+  dialogs: AppDialogs,
+): Promise<void> {
+  const confirmed = await dialogs.showMessage(appLocalizations.resetTip, {
     title: appLocalizations.reset,
   });
   if (confirmed !== true) return;
@@ -41,12 +47,13 @@ export async function resetConfigPage(page: ResetPage, store: JotaiStore): Promi
 
 function ResetButton({ page }: { page: ResetPage }) {
   const store = useStore();
+  const dialogs = useAppDialogs();
   return (
     <IconButton
       data-testid={`config-reset-${page}`}
       aria-label={appLocalizations.reset}
       title={appLocalizations.reset}
-      onClick={() => void resetConfigPage(page, store)}
+      onClick={() => void resetConfigPage(page, store, dialogs)}
     >
       <Replay />
     </IconButton>

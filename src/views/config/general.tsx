@@ -54,7 +54,9 @@ import {
   patchClashConfigProvider,
 } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
-import { globalState, type JotaiStore } from "../../state";
+import { useAppDialogs, useOpenUrl } from "../../widgets/use-app-shell";
+import type { AppDialogs } from "../../providers/app-shell";
+import type { JotaiStore } from "../../providers/store";
 import { CommonDialog, InputDialog } from "../../widgets/dialog";
 import { CommonExpandIcon } from "../../widgets/effect";
 import { generateListView, generateSection } from "../../widgets/list-section";
@@ -189,11 +191,12 @@ export const _UaDialog = UaDialog;
 export function UaItem() {
   const globalUa = usePatchValue(selectGlobalUa);
   const update = useUpdatePatch();
+  const dialogs = useAppDialogs();
   // _UaItemState: the last custom user-agent the row has shown, what the custom input starts with
   const lastCustom = useRef("");
   if (globalUa) lastCustom.current = globalUa;
   const open = async () => {
-    const option = await globalState.showCommonDialog<_UaOption>((close) => (
+    const option = await dialogs.showCommonDialog<_UaOption>((close) => (
       <_UaDialog isCustom={globalUa !== null} close={close} />
     ));
     if (!option) return;
@@ -201,7 +204,7 @@ export function UaItem() {
       update((patch) => ({ ...patch, globalUa: null }));
       return;
     }
-    const text = await globalState.showCommonDialog<string>((close) => (
+    const text = await dialogs.showCommonDialog<string>((close) => (
       <InputDialog
         title={appLocalizations.custom}
         value={lastCustom.current}
@@ -244,13 +247,14 @@ function TestUrlDialog({
   close: () => void;
 }) {
   const [override, setOverride] = useAtom(overrideTestUrlProvider, { store });
+  const dialogs = useAppDialogs();
   const presets = endpoints().testUrlPresets;
   const isPreset = presets.includes(testUrl);
   const openCustom = async () => {
     // the switch as it is at the tap decides the apply
     const overrideAtTap = readState(overrideTestUrlProvider, store);
     close();
-    const text = await globalState.showCommonDialog<string>((done) => (
+    const text = await dialogs.showCommonDialog<string>((done) => (
       <InputDialog
         title={appLocalizations.customUrl}
         value={isPreset ? "" : testUrl}
@@ -313,6 +317,7 @@ export function TestUrlItem() {
   const testUrl = useAtomValue(appSettingProvider).testUrl;
   const controller = useController();
   const store = useStore();
+  const dialogs = useAppDialogs();
   return (
     <ListItem
       testId="general-test-url"
@@ -328,7 +333,7 @@ export function TestUrlItem() {
       }
       delegate={new Delegate()}
       onTap={() =>
-        void globalState.showCommonDialog<void>((close) => (
+        void dialogs.showCommonDialog<void>((close) => (
           <_TestUrlDialog testUrl={testUrl} controller={controller} store={store} close={() => close()} />
         ))
       }
@@ -362,6 +367,7 @@ function PortDialog({ store, close }: { store: JotaiStore; close: () => void }) 
   const [texts, setTexts] = useState<PortTexts>(() => portTexts(readState(patchClashConfigProvider, store)));
   const [touched, setTouched] = useState<ReadonlySet<PortField>>(new Set());
   const [expanded, setExpanded] = useState(false);
+  const dialogs = useAppDialogs();
   const errors = portErrors(texts);
   const labels = portLabels();
   const write = (ports: Readonly<Record<PortField, number>>) =>
@@ -379,7 +385,7 @@ function PortDialog({ store, close }: { store: JotaiStore; close: () => void }) 
     close();
   };
   const _handleReset = async () => {
-    const confirmed = await globalState.showMessage(appLocalizations.resetTip);
+    const confirmed = await dialogs.showMessage(appLocalizations.resetTip);
     if (confirmed !== true) return;
     write({ mixedPort: 7890, port: 0, socksPort: 0, redirPort: 0, tproxyPort: 0 });
     close();
@@ -450,6 +456,7 @@ export const _PortDialog = PortDialog;
 function PortItemView() {
   const mixedPort = usePatchValue(selectMixedPort);
   const store = useStore();
+  const dialogs = useAppDialogs();
   return (
     <ListItem
       testId="general-port"
@@ -457,15 +464,15 @@ function PortItemView() {
       title={appLocalizations.port}
       subtitle={String(mixedPort)}
       delegate={new Delegate()}
-      onTap={() => void PortItem.handleShowPortDialog(store)}
+      onTap={() => void PortItem.handleShowPortDialog(dialogs, store)}
     />
   );
 }
 
 export const PortItem = Object.assign(PortItemView, {
   /** Shows the port dialog and waits until it closes. */
-  async handleShowPortDialog(store: JotaiStore = globalState.store): Promise<void> {
-    await globalState.showCommonDialog<void>((close) => <_PortDialog store={store} close={() => close()} />);
+  async handleShowPortDialog(dialogs: AppDialogs, store: JotaiStore): Promise<void> {
+    await dialogs.showCommonDialog<void>((close) => <_PortDialog store={store} close={() => close()} />);
   },
 });
 
@@ -723,6 +730,8 @@ function TrailingButton({
 
 function SecretRow({ secret, controller }: { secret: string; controller: AppController }) {
   const store = useStore();
+  const dialogs = useAppDialogs();
+  const openUrl = useOpenUrl();
   // purely visual: the secret shows in the clear only while the user asks for it
   const [revealed, setRevealed] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -767,7 +776,7 @@ function SecretRow({ secret, controller }: { secret: string; controller: AppCont
                 title={appLocalizations.onlinePanel}
                 icon={<OpenInNew />}
                 testId="control-secret-open"
-                onPressed={() => globalState.openUrl(dashboardSetupUrl(secret))}
+                onPressed={() => openUrl(dashboardSetupUrl(secret))}
               />
               <TrailingButton
                 title={appLocalizations.copy}
@@ -780,7 +789,7 @@ function SecretRow({ secret, controller }: { secret: string; controller: AppCont
         }
         delegate={new Delegate()}
         onTap={() =>
-          void globalState.showCommonDialog<void>((close) => (
+          void dialogs.showCommonDialog<void>((close) => (
             <_SecretDialog secret={secret} controller={controller} store={store} close={() => close()} />
           ))
         }

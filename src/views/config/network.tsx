@@ -22,7 +22,9 @@ import {
   vpnSettingProvider,
 } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
-import { globalState, type JotaiStore } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
+import type { AppDialogs } from "../../providers/app-shell";
+import type { JotaiStore } from "../../providers/store";
 import { CommonDialog } from "../../widgets/dialog";
 import { ListInputPage } from "../../widgets/input-page";
 import { ListItem, NextDelegate, OptionsDelegate, SwitchDelegate } from "../../widgets/list";
@@ -53,11 +55,15 @@ const tunStack = select(patchClashConfigProvider, (p) => p.tun.stack);
 const tunMtu = select(patchClashConfigProvider, (p) => p.tun.mtu);
 
 /** After a stored change: offer a restart while the core runs with the VPN service, else push it live. */
-export async function _handleNetworkConfigChange(ref: JotaiStore, controller: AppController): Promise<void> {
+export async function _handleNetworkConfigChange(
+  ref: JotaiStore,
+  controller: AppController,
+  dialogs: AppDialogs,
+): Promise<void> {
   const enable = readState(vpnSettingProvider, ref).enable;
   const runTime = readState(runTimeProvider, ref);
   if (networkChangeAction(enable, runTime) === "offerRestart") {
-    globalState.showNotifier(appLocalizations.vpnTip, {
+    dialogs.showNotifier(appLocalizations.vpnTip, {
       actionLabel: appLocalizations.restart,
       showCountdown: true,
       onAction: () => {
@@ -68,7 +74,7 @@ export async function _handleNetworkConfigChange(ref: JotaiStore, controller: Ap
             // the restart shows its own failure, and then no "Success"
             return;
           }
-          globalState.showNotifier(appLocalizations.success);
+          dialogs.showNotifier(appLocalizations.success);
         })();
       },
     });
@@ -85,10 +91,12 @@ function updateTun(ref: JotaiStore, change: (tun: Tun) => Tun): void {
 function useChange() {
   const ref = useStore();
   const controller = useController();
+  const dialogs = useAppDialogs();
   return {
     ref,
     controller,
-    after: () => _handleNetworkConfigChange(ref, controller),
+    dialogs,
+    after: () => _handleNetworkConfigChange(ref, controller, dialogs),
   };
 }
 
@@ -188,9 +196,9 @@ function BypassDomainList() {
 }
 
 function BypassDomainReset() {
-  const { ref, after } = useChange();
+  const { ref, dialogs, after } = useChange();
   const reset = async () => {
-    const confirmed = await globalState.showMessage(appLocalizations.resetTip, {
+    const confirmed = await dialogs.showMessage(appLocalizations.resetTip, {
       title: appLocalizations.reset,
     });
     if (confirmed !== true) return;
@@ -270,7 +278,7 @@ export function DnsHijackItem() {
 }
 
 export function EndpointIndependentNatItem() {
-  const { ref, after } = useChange();
+  const { ref, dialogs, after } = useChange();
   const value = useAtomValue(tunNat);
   return (
     <ListItem
@@ -282,7 +290,7 @@ export function EndpointIndependentNatItem() {
           value,
           onChanged: async (v) => {
             if (v) {
-              const confirmed = await globalState.showMessage(
+              const confirmed = await dialogs.showMessage(
                 appLocalizations.endpointIndependentNatConfirmDesc,
                 { title: appLocalizations.tip },
               );
@@ -375,20 +383,25 @@ function CustomMtuDialog({ initial, close }: { initial: string; close: (answer?:
 }
 
 /** The custom MTU dialog; stores only a confirmed valid MTU, then runs the change rule. */
-async function _showCustomMtuDialog(ref: JotaiStore, controller: AppController, mtu: number): Promise<void> {
-  const answer = await globalState.showCommonDialog<string>((close) => (
+async function _showCustomMtuDialog(
+  ref: JotaiStore,
+  controller: AppController,
+  dialogs: AppDialogs,
+  mtu: number,
+): Promise<void> {
+  const answer = await dialogs.showCommonDialog<string>((close) => (
     <CustomMtuDialog initial={String(mtu)} close={close} />
   ));
   if (answer === undefined || !answer.startsWith("yes:")) return;
   const value = parseMtu(answer.slice(4));
   if (value === null) return;
   updateTun(ref, (tun) => ({ ...tun, mtu: value }));
-  await _handleNetworkConfigChange(ref, controller);
+  await _handleNetworkConfigChange(ref, controller, dialogs);
 }
 
 export const MtuItem = Object.assign(
   function MtuItem() {
-    const { ref, controller, after } = useChange();
+    const { ref, controller, dialogs, after } = useChange();
     const mtu = useAtomValue(tunMtu);
     return (
       <ListItem
@@ -404,7 +417,7 @@ export const MtuItem = Object.assign(
             onChanged: async (option) => {
               if (option === undefined) return;
               if (option === customMtuOption) {
-                await _showCustomMtuDialog(ref, controller, mtu);
+                await _showCustomMtuDialog(ref, controller, dialogs, mtu);
                 return;
               }
               updateTun(ref, (tun) => ({ ...tun, mtu: Number(option) }));

@@ -8,7 +8,7 @@ import { onContextReset } from "../../common/context-registry";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ClashConfig, Ntp } from "../../models/clash-config";
 import { overrideNtpProvider } from "../../providers/config";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { InputDialog } from "../../widgets/dialog";
 import { InputDelegate, ListItem, OptionsDelegate, SwitchDelegate } from "../../widgets/list";
 import { generateListView, generateSection } from "../../widgets/list-section";
@@ -72,9 +72,10 @@ let builtOptions: readonly string[] | null = null;
 function NtpServerItemView() {
   const server = usePatchValue(selectServer);
   const update = useUpdateNtp();
+  const dialogs = useAppDialogs();
   const presets = endpoints().ntpServerPresets;
   const openCustom = async () => {
-    const text = await globalState.showCommonDialog<string>((close) => (
+    const text = await dialogs.showCommonDialog<string>((close) => (
       <InputDialog
         title={appLocalizations.customUrl}
         value={customPrefill(presets, server)}

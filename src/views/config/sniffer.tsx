@@ -7,7 +7,8 @@ import { onContextReset } from "../../common/context-registry";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ClashConfig, Sniffer, SnifferConfig } from "../../models/clash-config";
 import { overrideSnifferProvider } from "../../providers/config";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
+import type { AppDialogs } from "../../providers/app-shell";
 import { CommonDialog } from "../../widgets/dialog";
 import { ListInputPage } from "../../widgets/input-page";
 import { ListItem, NextDelegate, SwitchDelegate } from "../../widgets/list";
@@ -160,11 +161,12 @@ const selectSniff = (p: ClashConfig) => p.sniffer.sniff;
 
 /** Opens the port dialog for a protocol and stores what Save reports. */
 async function showPortDialog(
+  dialogs: AppDialogs,
   spec: PortRowSpec,
   config: SnifferConfig | undefined,
   update: (change: (sniffer: Sniffer) => Sniffer) => void,
 ): Promise<void> {
-  await globalState.showCommonDialog<true>((close) => (
+  await dialogs.showCommonDialog<true>((close) => (
     <_SnifferPortDialog
       title={spec.title()}
       initialPorts={config?.ports.join(", ") ?? ""}
@@ -186,6 +188,7 @@ async function showPortDialog(
 function PortRow({ spec }: { spec: PortRowSpec }) {
   const sniff = usePatchValue(selectSniff);
   const update = useUpdateSniffer();
+  const dialogs = useAppDialogs();
   const config = sniff.get(spec.protocol);
   const shown = config && config.ports.length > 0 ? config.ports.join(", ") : spec.emptyText;
   return (
@@ -193,7 +196,7 @@ function PortRow({ spec }: { spec: PortRowSpec }) {
       testId={`sniffer-port-${spec.protocol}`}
       title={spec.title()}
       subtitle={shown}
-      onTap={() => void showPortDialog(spec, config, update)}
+      onTap={() => void showPortDialog(dialogs, spec, config, update)}
     />
   );
 }
@@ -220,16 +223,16 @@ const quicSpec: PortRowSpec = {
 type Update = (change: (sniffer: Sniffer) => Sniffer) => void;
 
 export const HttpPortSnifferItem = Object.assign(() => <PortRow spec={httpSpec} />, {
-  _showHttpDialog: (config: SnifferConfig | undefined, update: Update) =>
-    showPortDialog(httpSpec, config, update),
+  _showHttpDialog: (dialogs: AppDialogs, config: SnifferConfig | undefined, update: Update) =>
+    showPortDialog(dialogs, httpSpec, config, update),
 });
 export const TlsPortSnifferItem = Object.assign(() => <PortRow spec={tlsSpec} />, {
-  _showTlsDialog: (config: SnifferConfig | undefined, update: Update) =>
-    showPortDialog(tlsSpec, config, update),
+  _showTlsDialog: (dialogs: AppDialogs, config: SnifferConfig | undefined, update: Update) =>
+    showPortDialog(dialogs, tlsSpec, config, update),
 });
 export const QuicPortSnifferItem = Object.assign(() => <PortRow spec={quicSpec} />, {
-  _showQuicDialog: (config: SnifferConfig | undefined, update: Update) =>
-    showPortDialog(quicSpec, config, update),
+  _showQuicDialog: (dialogs: AppDialogs, config: SnifferConfig | undefined, update: Update) =>
+    showPortDialog(dialogs, quicSpec, config, update),
 });
 
 type ListField = "forceDomain" | "skipDomain" | "skipSrcAddress" | "skipDstAddress";

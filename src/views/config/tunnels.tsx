@@ -8,7 +8,8 @@ import { useState } from "react";
 import { utils } from "../../common/utils";
 import { appLocalizations } from "../../l10n/l10n";
 import { type ClashConfig, TunnelEntry } from "../../models/clash-config";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
+import type { AppDialogs } from "../../providers/app-shell";
 import { CommonCard } from "../../widgets/card";
 import { CommonDialog } from "../../widgets/dialog";
 import { FloatLayout, FloatWrapper } from "../../widgets/effect";
@@ -97,8 +98,12 @@ function TunnelDialog({
 }
 
 /** Opens the tunnel dialog; Save hands the entry to `onSave`. */
-export async function _showTunnelDialog(tunnel: TunnelEntry | null, onSave: (entry: TunnelEntry) => void) {
-  await globalState.showCommonDialog<true>((close) => (
+export async function _showTunnelDialog(
+  dialogs: AppDialogs,
+  tunnel: TunnelEntry | null,
+  onSave: (entry: TunnelEntry) => void,
+) {
+  await dialogs.showCommonDialog<true>((close) => (
     <TunnelDialog tunnel={tunnel} onSave={onSave} close={close} />
   ));
 }
@@ -114,6 +119,7 @@ export function _deleteTunnel(update: UpdatePatch, list: readonly TunnelEntry[],
 export function TunnelListWidget({ tunnels }: { tunnels: readonly TunnelEntry[] }) {
   const l = appLocalizations;
   const update = useUpdatePatch();
+  const dialogs = useAppDialogs();
   return (
     <Box sx={{ pb: "calc(env(safe-area-inset-bottom, 0px) + 80px)" }}>
       {tunnels.map((tunnel, index) => (
@@ -121,7 +127,7 @@ export function TunnelListWidget({ tunnels }: { tunnels: readonly TunnelEntry[] 
           <CommonCard
             testId="tunnel-row"
             onPressed={() =>
-              void _showTunnelDialog(tunnel, (entry) => {
+              void _showTunnelDialog(dialogs, tunnel, (entry) => {
                 // the list shown when the dialog opened
                 const copy = [...tunnels];
                 copy[index] = entry;
@@ -156,7 +162,9 @@ export function TunnelListWidget({ tunnels }: { tunnels: readonly TunnelEntry[] 
 export function TunnelListView() {
   const tunnels = usePatchValue(selectTunnels);
   const update = useUpdatePatch();
-  const add = () => void _showTunnelDialog(null, (entry) => writeTunnels(update, [...tunnels, entry]));
+  const dialogs = useAppDialogs();
+  const add = () =>
+    void _showTunnelDialog(dialogs, null, (entry) => writeTunnels(update, [...tunnels, entry]));
   return (
     <FloatLayout
       floatingButton={

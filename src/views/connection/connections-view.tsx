@@ -21,7 +21,7 @@ import {
 import { OptionsDialog } from "../../widgets/dialog";
 import { useListFilter } from "../../widgets/newest-first-list";
 import { CommonScaffold } from "../../widgets/scaffold";
-import { usePageDialogs } from "../page-dialogs";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { type ConnectionsCore, ConnectionsPoller } from "./connections-poller";
 import { TrackerInfoList } from "./tracker-info-list";
 
@@ -68,7 +68,7 @@ export function ConnectionsView({
   lifecycle?: AppLifecycle;
 }) {
   const store = useStore();
-  const dialogs = usePageDialogs();
+  const dialogs = useAppDialogs();
   // Made by the effect: a disposed poller stays disposed, and an effect may run again on the
   // same mount (strict mode, a kept page shown again).
   const poller = useRef<ConnectionsPoller | null>(null);

@@ -33,11 +33,24 @@ describe("the custom dashboard title", () => {
     resetContext();
     const next = createStore();
     expect(next.get(customDashboardTitleProvider)).toBeNull();
-    await CustomDashboardTitleNotifier._init(next);
+    await CustomDashboardTitleNotifier._init((title) => next.set(customDashboardTitleProvider, title));
     expect(next.get(customDashboardTitleProvider)).toBe("Моя панель");
 
     await CustomDashboardTitleNotifier.updateTitle(null, next);
     expect(next.get(customDashboardTitleProvider)).toBeNull();
     expect(await platform().preferences.getString(customDashboardTitleKey)).toBeNull();
+  });
+
+  it("is read into the store it is first watched in", async () => {
+    await CustomDashboardTitleNotifier.updateTitle("Tableau", createStore());
+    resetContext();
+    const watched = createStore();
+    const seen = new Promise<void>((resolve) => {
+      watched.sub(customDashboardTitleProvider, () => {
+        if (watched.get(customDashboardTitleProvider) === "Tableau") resolve();
+      });
+    });
+    await seen;
+    expect(watched.get(customDashboardTitleProvider)).toBe("Tableau");
   });
 });

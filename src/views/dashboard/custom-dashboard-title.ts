@@ -2,10 +2,10 @@
 // shows the localised default. The first read is asynchronous and may land after the first frame.
 
 import { atom, type WritableAtom } from "jotai";
+import type { JotaiStore } from "../../providers/store";
 import { onContextReset } from "../../common/context-registry";
 import { preferences } from "../../common/preferences";
 import { commonPrint } from "../../common/print";
-import { globalState } from "../../state";
 
 export const customDashboardTitleKey = "custom_dashboard_title";
 
@@ -25,20 +25,21 @@ export const customDashboardTitleProvider: WritableAtom<string | null, [string |
   (get) => get(title),
   (_get, set, next: string | null) => set(title, next),
 );
-customDashboardTitleProvider.onMount = () => {
-  CustomDashboardTitleNotifier._init();
+// the first read lands in the store the title is watched in
+customDashboardTitleProvider.onMount = (setTitle) => {
+  CustomDashboardTitleNotifier._init(setTitle);
 };
 
 export const CustomDashboardTitleNotifier = Object.freeze({
   /** Reads the stored title once per context; an absent key or store leaves the default. */
-  _init(store = globalState.store): Promise<void> {
+  _init(setTitle: (next: string | null) => void): Promise<void> {
     if (initStarted) return Promise.resolve();
     initStarted = true;
     return (async () => {
       try {
         const prefs = await preferences.storeCompleter;
         const stored = prefs ? await prefs.getString(customDashboardTitleKey) : null;
-        if (!changedBeforeInit) store.set(title, stored);
+        if (!changedBeforeInit) setTitle(stored);
       } catch (error) {
         commonPrint.log(`Reading the dashboard title failed: ${error}`);
       }
@@ -46,7 +47,7 @@ export const CustomDashboardTitleNotifier = Object.freeze({
   },
 
   /** Shows the title at once, then stores it; null removes the key. Without a store only the state changes. */
-  async updateTitle(next: string | null, store = globalState.store): Promise<void> {
+  async updateTitle(next: string | null, store: JotaiStore): Promise<void> {
     changedBeforeInit = true;
     store.set(title, next);
     try {

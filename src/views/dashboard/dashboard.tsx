@@ -7,7 +7,7 @@ import AddCircle from "@mui/icons-material/AddCircle";
 import Edit from "@mui/icons-material/Edit";
 import Save from "@mui/icons-material/Save";
 import { Box, Button, IconButton, TextField } from "@mui/material";
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { NumExt } from "../../common/extension";
 import { getFloatingBottomBarReserveHeight } from "../../common/layout";
@@ -17,7 +17,7 @@ import { AppSetting } from "../../providers/config";
 import { computed, select } from "../../providers/computed";
 import { dashboardStateProvider } from "../../providers/dashboard";
 import { isMobileViewProvider } from "../../providers/view-size";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { useIsTV } from "../../widgets/context";
 import { CommonDialog } from "../../widgets/dialog";
@@ -77,6 +77,8 @@ export function DashboardView() {
   const custom = useAtomValue(customDashboardTitleProvider);
   const isTV = useIsTV();
   const sheets = useSheets();
+  const store = useStore();
+  const dialogs = useAppDialogs();
   const [isEdit, setIsEdit] = useState(false);
   const [addable] = useState(() => new ValueNotifier<readonly GridItem[]>([]));
   const addableItems = useNotifier(addable);
@@ -103,11 +105,11 @@ export function DashboardView() {
     ));
   };
   const showEditTitleDialog = async () => {
-    const result = await globalState.showCommonDialog<string>((close) => (
+    const result = await dialogs.showCommonDialog<string>((close) => (
       <DashboardTitleDialog initial={custom ?? ""} close={close} />
     ));
     if (result === undefined) return;
-    void CustomDashboardTitleNotifier.updateTitle(result === "" ? null : result);
+    void CustomDashboardTitleNotifier.updateTitle(result === "" ? null : result, store);
   };
   const longPress = useLongPress(isEdit ? undefined : () => void showEditTitleDialog());
 

@@ -8,7 +8,7 @@ import { Log } from "../../models/core-records";
 import { Logs } from "../../providers/app";
 import { select } from "../../providers/computed";
 import { AppSetting, appSettingProvider } from "../../providers/config";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { generateListView, generateSection } from "../../widgets/list-section";
 import { ListItem, SwitchDelegate } from "../../widgets/list";
 import { useController } from "../../widgets/use-controller";
@@ -22,13 +22,14 @@ export function DeveloperView() {
   const developerMode = useAtomValue(developerModeProvider);
   const store = useStore();
   const controller = useController();
+  const dialogs = useAppDialogs();
   const logsTest = () => {
     for (let i = 0; i < testLogLines; i++) {
       Logs.addLog(Log.app(`[${i}]${utils.generateRandomString()}`), store);
     }
   };
   const clearData = async () => {
-    const answer = await globalState.showMessage(l.clearDataTipDesc, {
+    const answer = await dialogs.showMessage(l.clearDataTipDesc, {
       title: l.clearDataTipTitle,
     });
     if (answer !== true) return;
@@ -54,7 +55,7 @@ export function DeveloperView() {
           key="message-test"
           testId="message-test"
           title={l.messageTest}
-          onTap={() => globalState.showNotifier(l.messageTestTip)}
+          onTap={() => dialogs.showNotifier(l.messageTestTip)}
         />,
         <ListItem key="logs-test" testId="logs-test" title={l.logsTest} onTap={logsTest} />,
         <ListItem key="clear-data" testId="clear-data" title={l.clearData} onTap={() => void clearData()} />,

@@ -11,7 +11,7 @@ import { cssColor } from "../../common/color";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AutoDetectResult } from "../../models/rivuz-advanced-props";
 import { RivuzAdvancedSetting } from "../../providers/config";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { AutoDetectResultCard } from "../../widgets/auto-detect-result-card";
 import { useRouteStack } from "../../widgets/navigator";
 import { CommonScaffold } from "../../widgets/scaffold";
@@ -27,6 +27,7 @@ export function AutoDetectView({ autoStart = false, service }: AutoDetectViewPro
   const scheme = useTheme().rivuz!.scheme;
   const store = useStore();
   const controller = useController();
+  const dialogs = useAppDialogs();
   const routes = useRouteStack();
   const shown = useShown();
   const started = useRef(false);
@@ -61,7 +62,7 @@ export function AutoDetectView({ autoStart = false, service }: AutoDetectViewPro
   const _apply = async () => {
     if (result === null) return;
     await controller.applyRivuzPreset(result.recommendedPresetId);
-    globalState.showNotifier(l.autoDetectApplied);
+    dialogs.showNotifier(l.autoDetectApplied);
   };
 
   // Once, after the first paint.

@@ -4,7 +4,7 @@
 import { render } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
-import type { JotaiStore } from "../../state";
+import type { JotaiStore } from "../../providers/store";
 import { BackDispatcherRoot, Navigator } from "../../widgets/navigator";
 import { fakeController } from "../../widgets/testing/fake-controller";
 import { KitHarness } from "../../widgets/testing/kit-harness";

@@ -2,7 +2,8 @@ import { Button } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { MessageManagerState } from "../../common/message-manager";
 import { appLocalizations } from "../../l10n/l10n";
-import { globalState } from "../../state";
+import type { AppDialogs } from "../../providers/app-shell";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { CommonDialog } from "../../widgets/dialog";
 import { DialogHost } from "../../widgets/dialog-host";
 import { EmojiText } from "../../widgets/emoji-text";
@@ -22,18 +23,19 @@ function notify(notices: MessageManagerState): void {
   });
 }
 
-function message(): void {
-  void globalState.showMessage(longMessage, { cancelable: true });
+function message(dialogs: AppDialogs): void {
+  void dialogs.showMessage(longMessage, { cancelable: true });
 }
 
 /** The dialog and notice hosts: a message dialog and a notice with countdown and action are opened. */
 export function KitDialogs() {
   const notices = useRef(new MessageManagerState()).current;
+  const dialogs = useAppDialogs();
   // The hosts below install themselves first: children's effects run before their parent's.
   useEffect(() => {
     notify(notices);
-    message();
-  }, [notices]);
+    message(dialogs);
+  }, [notices, dialogs]);
 
   return (
     <>
@@ -49,7 +51,7 @@ export function KitDialogs() {
         />
       </KitSection>
       <KitSection title="Open">
-        <Button variant="outlined" onClick={message}>
+        <Button variant="outlined" onClick={() => message(dialogs)}>
           Message
         </Button>
         <Button variant="outlined" onClick={() => notify(notices)}>

@@ -1,7 +1,7 @@
 import { Button } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { EditorPage, type EditorPageProps, Language } from "../../pages/editor-page";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { useRouteStack } from "../../widgets/navigator";
 import { KitLast } from "./kit-last";
 import { KitSection } from "./kit-section";
@@ -41,6 +41,7 @@ const ruleProvider = Array.from({ length: 40 }, (_, i) => `DOMAIN-SUFFIX,ads${i}
 /** The editor page in each caller's form, opened as a page; what its callbacks heard is shown. */
 export function KitEditor() {
   const stack = useRouteStack();
+  const dialogs = useAppDialogs();
   const [last, setLast] = useState("none");
   const open = (testId: string, label: string, props: EditorPageProps): ReactNode => (
     <Button
@@ -55,7 +56,7 @@ export function KitEditor() {
   const onSave = (title: string, text: string) => setLast(`save ${title || "(untitled)"} ${text.length}`);
   const askOnPop = async (title: string, text: string) => {
     setLast(`pop ${title} ${text.length}`);
-    return (await globalState.showMessage("Leave the editor?", { title: "Tip" })) === true;
+    return (await dialogs.showMessage("Leave the editor?", { title: "Tip" })) === true;
   };
   return (
     <>

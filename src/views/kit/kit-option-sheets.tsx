@@ -4,6 +4,7 @@ import type { Script } from "../../models/script-props";
 import { useRouteShown } from "../../widgets/navigator";
 import { useSheets } from "../../widgets/sheet";
 import { useController } from "../../widgets/use-controller";
+import { useAppShell } from "../../widgets/use-app-shell";
 import { _GroupSwitchOptionsSheet, showScriptCustomOptions } from "../profiles/option-sheets";
 import { KitSection } from "./kit-section";
 
@@ -46,8 +47,9 @@ const groups = ["Proxy", "GLOBAL", "Streaming", "AI", "Ads", "Fallback"];
 export function KitOptionSheets() {
   const sheets = useSheets();
   const controller = useController();
+  const shell = useAppShell();
   const shown = useRouteShown();
-  const context = { controller, sheets, isShown: () => shown };
+  const context = { controller, shell, sheets, isShown: () => shown };
   const openGroups = (mode: Mode) =>
     void sheets.showExtend((type) => (
       <_GroupSwitchOptionsSheet

@@ -4,7 +4,7 @@ import Edit from "@mui/icons-material/Edit";
 import MoreVert from "@mui/icons-material/MoreVert";
 import { Box, Button, IconButton, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonDialog } from "../../widgets/dialog";
 import { CommonPopupBox, CommonPopupMenu } from "../../widgets/popup";
@@ -30,9 +30,10 @@ function SheetBody({ type }: { type: SheetType }) {
 export function KitOverlays() {
   const [last, setLast] = useState("none");
   const sheets = useSheets();
+  const dialogs = useAppDialogs();
   const report = (text: string) => setLast(text);
   const openDialog = async () => {
-    const result = await globalState.showCommonDialog<string>((close) => (
+    const result = await dialogs.showCommonDialog<string>((close) => (
       <CommonDialog
         title="Rename profile"
         actions={[

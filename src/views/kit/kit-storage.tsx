@@ -11,14 +11,13 @@ import { currentProfileIdProvider, Profiles, profilesProvider } from "../../prov
 import { useEffect, useState } from "react";
 import { useController } from "../../widgets/use-controller";
 import { setState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { BackupAndRecovery } from "../backup-and-recovery/backup-and-recovery";
 import { ResourcesView } from "../resources/resources-view";
 import { systemClock } from "../../common/clock";
 
 function KitProfiles() {
-  const profiles = useAtomValue(profilesProvider, { store: globalState.store });
+  const profiles = useAtomValue(profilesProvider);
   const add = async () => {
     await addKitProfile();
   };

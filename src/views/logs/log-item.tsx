@@ -12,7 +12,7 @@ import { ContinuousListItem } from "../../widgets/list-section";
 import { EmojiText } from "../../widgets/emoji-text";
 import { lineHeights } from "../connection/use-line-heights";
 import { useRowFocusSx } from "../connection/use-row-focus-sx";
-import { pageDialogs } from "../page-dialogs";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { LogDetailDialog } from "./log-detail-dialog";
 import { logItemHeight } from "./logs-layout";
 
@@ -29,8 +29,9 @@ export const LogItem = memo(function LogItem({
 }) {
   const color = argbToCss(LogLevelExt.color(log.logLevel));
   const focusSx = useRowFocusSx();
+  const dialogs = useAppDialogs();
   const open = () =>
-    void pageDialogs.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
+    void dialogs.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
   return (
     <ContinuousListItem index={index} count={count} reverse height={logItemHeight(lineHeights()) + 1}>
       <Box

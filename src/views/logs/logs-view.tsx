@@ -24,7 +24,7 @@ import { appBarHeight, CommonScaffold } from "../../widgets/scaffold";
 import { useController } from "../../widgets/use-controller";
 import { useLongPress } from "../../widgets/use-long-press";
 import { lineHeights } from "../connection/use-line-heights";
-import { usePageDialogs } from "../page-dialogs";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { LogItem } from "./log-item";
 import { logItemHeight, logLevelOptions, swipedTab } from "./logs-layout";
 import { RivuzLogsPanel, type RivuzLogsSource } from "./rivuz-logs-panel";
@@ -95,7 +95,7 @@ function ExportButton({ onExport, onClear }: { onExport: () => void; onClear: ()
 export function LogsView({ rivuzSource }: { rivuzSource?: RivuzLogsSource }) {
   const store = useStore();
   const controller = useController();
-  const dialogs = usePageDialogs();
+  const dialogs = useAppDialogs();
   const autoScroll = useAutoScroll();
   const [tab, setTab] = useState(0);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);

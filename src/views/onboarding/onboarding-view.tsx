@@ -19,7 +19,7 @@ import type { AutoDetectResult } from "../../models/rivuz-advanced-props";
 import { app } from "../../plugins/app";
 import { profilesProvider, RivuzAdvancedSetting } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { AutoDetectResultCard } from "../../widgets/auto-detect-result-card";
 import { MatrixRainBackground } from "../../widgets/matrix-rain-background";
 import { useMaybeRouteStack } from "../../widgets/navigator";
@@ -56,6 +56,7 @@ export function OnboardingView({ service, battery, lifecycle }: OnboardingViewPr
   const scheme = useTheme().rivuz?.scheme;
   const store = useStore();
   const controller = useController();
+  const dialogs = useAppDialogs();
   const stack = useMaybeRouteStack();
   const mounted = useRef(true);
   const subscription = useRef<(() => void) | null>(null);
@@ -144,7 +145,7 @@ export function OnboardingView({ service, battery, lifecycle }: OnboardingViewPr
   const _finish = ({ skipped = false }: { skipped?: boolean } = {}) => {
     completeOnboarding(store);
     if (!mounted.current) return;
-    globalState.showNotifier(skipped ? l.onboardingSkip : l.onboardingDone);
+    dialogs.showNotifier(skipped ? l.onboardingSkip : l.onboardingDone);
     stack?.pop();
   };
 

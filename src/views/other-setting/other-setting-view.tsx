@@ -15,7 +15,7 @@ import { app, type App } from "../../plugins/app";
 import { type Service, service } from "../../plugins/service";
 import { select } from "../../providers/computed";
 import { appSettingProvider, PatchClashConfig, VpnSetting, vpnSettingProvider } from "../../providers/config";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { generateListView, generateSection } from "../../widgets/list-section";
 import { InputDelegate, ListItem, SwitchDelegate } from "../../widgets/list";
 import { useSnackBar } from "../../widgets/snack-bar";
@@ -186,9 +186,10 @@ export function DisableQuicSection() {
 
 export function HighPriorityNotificationItem({ platform }: { platform: OtherSettingPlatform }) {
   const [value, write] = useVpnField("highPriorityNotification");
+  const dialogs = useAppDialogs();
   const change = async (next: boolean) => {
     if (next) {
-      const confirmed = await globalState.showMessage(l.notificationHighPriorityTip, {
+      const confirmed = await dialogs.showMessage(l.notificationHighPriorityTip, {
         title: l.notificationHighPriority,
       });
       if (confirmed !== true) return;

@@ -9,7 +9,7 @@ import Language from "@mui/icons-material/Language";
 import QrCode from "@mui/icons-material/QrCode";
 import Telegram from "@mui/icons-material/Telegram";
 import UploadFile from "@mui/icons-material/UploadFile";
-import { Box, Button, Divider, IconButton } from "@mui/material";
+import { Box, Button, Divider } from "@mui/material";
 import type { ReactNode } from "react";
 import { SystemClipboard } from "../../common/system-clipboard";
 import { CorvelImport } from "../../common/corvel-import";
@@ -19,7 +19,8 @@ import type { AppController } from "../../controller";
 import { appLocalizations } from "../../l10n/l10n";
 import { Profile } from "../../models/profile";
 import { ScanPage } from "../../pages/scan-page";
-import { globalState } from "../../state";
+import type { AppShell } from "../../providers/app-shell";
+import { useAppShell } from "../../widgets/use-app-shell";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
 import { useIsTV } from "../../widgets/context";
@@ -28,7 +29,7 @@ import { ListItem } from "../../widgets/list";
 import { useRouteId, useRouteStack } from "../../widgets/navigator";
 import { type Sheets, useSheets } from "../../widgets/sheet";
 import { useController } from "../../widgets/use-controller";
-import { showAgeKeyGenerator } from "./age-key-generator";
+import { AgeKeyGeneratorButton } from "./age-key-generator";
 import { EditProfileView } from "./edit-profile";
 import { TvQrImportDialog } from "./tv-qr-import";
 
@@ -59,16 +60,7 @@ export function openUrlSheet(sheets: Sheets, text: string, closeOuter?: () => vo
       type={type}
       title={appLocalizations.importFromURL}
       body={<EditProfileView profile={profile} isNew closeOuter={closeOuter} />}
-      actions={[
-        <IconButton
-          key="age"
-          aria-label={appLocalizations.ageKeyGenerateTitle}
-          title={appLocalizations.ageKeyGenerateTitle}
-          onClick={() => void showAgeKeyGenerator()}
-        >
-          <Key />
-        </IconButton>,
-      ]}
+      actions={[<AgeKeyGeneratorButton key="age" icon={<Key />} />]}
     />
   ));
 }
@@ -86,14 +78,15 @@ export function AddProfileView() {
   const stack = useRouteStack();
   const routeId = useRouteId();
   const isTV = useIsTV();
+  const shell = useAppShell();
   const closePanel = () => {
     if (routeId !== 0 && stack.isCurrent(routeId)) stack.pop();
   };
   const openUrl = (text: string) => void openUrlSheet(sheets, text, closePanel);
 
   const toScan = async () => {
-    if (isTV || globalState.isTV) {
-      await globalState.showCommonDialog((close) => <TvQrImportDialog close={close} />, {
+    if (isTV || shell.isTV) {
+      await shell.showCommonDialog((close) => <TvQrImportDialog close={close} />, {
         dismissible: true,
       });
       return;
@@ -107,11 +100,11 @@ export function AddProfileView() {
     try {
       text = await SystemClipboard.getText();
     } catch (error) {
-      globalState.showNotifier(error instanceof Error ? error.message : textOf(error));
+      shell.showNotifier(error instanceof Error ? error.message : textOf(error));
       return;
     }
     const outcome = clipboardImport(text);
-    if ("notice" in outcome) globalState.showNotifier(outcome.notice);
+    if ("notice" in outcome) shell.showNotifier(outcome.notice);
     else openUrl(outcome.url);
   };
 
@@ -173,8 +166,8 @@ export const GenerateProfileOption = Object.freeze({
 export type GenerateProfileOption = (typeof GenerateProfileOption)[keyof typeof GenerateProfileOption];
 
 /** Shows the generate menu and carries out the choice. */
-export async function showGenerateProfileMenu(controller: AppController): Promise<void> {
-  const option = await globalState.showCommonDialog<GenerateProfileOption>((close) => (
+export async function showGenerateProfileMenu(controller: AppController, shell: AppShell): Promise<void> {
+  const option = await shell.showCommonDialog<GenerateProfileOption>((close) => (
     <CommonDialog
       title={appLocalizations.generateSecret}
       contentPadding="16px 0 0"
@@ -223,10 +216,10 @@ export async function showGenerateProfileMenu(controller: AppController): Promis
       await controller.generateMasqueProfile();
       return;
     case GenerateProfileOption.gateCountries:
-      globalState.openUrl(endpoints().gateGeneratorUrl);
+      shell.openUrl(endpoints().gateGeneratorUrl);
       return;
     case GenerateProfileOption.telegramBot:
-      globalState.openUrl(endpoints().telegramBotUrl);
+      shell.openUrl(endpoints().telegramBotUrl);
       return;
   }
 }

@@ -4,11 +4,12 @@
 
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import { Box, Button, IconButton, InputAdornment, Stack, Switch, TextField, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { SystemClipboard } from "../../common/system-clipboard";
 import { clashCore } from "../../clash/core";
 import { appLocalizations } from "../../l10n/l10n";
-import { globalState } from "../../state";
+import type { AppDialogs } from "../../providers/app-shell";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { CommonDialog } from "../../widgets/dialog";
 import { type AgeKeyCore, generateAgeKeys } from "./age-key-actions";
 
@@ -24,8 +25,25 @@ const appAgeKeyTools: AgeKeyTools = {
 };
 
 /** Shows the age key generator over the current page. */
-export function showAgeKeyGenerator(tools: AgeKeyTools = appAgeKeyTools): Promise<unknown> {
-  return globalState.showCommonDialog((close) => <AgeKeyGeneratorDialog close={close} tools={tools} />);
+export function showAgeKeyGenerator(
+  dialogs: AppDialogs,
+  tools: AgeKeyTools = appAgeKeyTools,
+): Promise<unknown> {
+  return dialogs.showCommonDialog((close) => <AgeKeyGeneratorDialog close={close} tools={tools} />);
+}
+
+/** The profile sheets' action that opens the age key generator. */
+export function AgeKeyGeneratorButton({ icon }: { icon: ReactNode }) {
+  const dialogs = useAppDialogs();
+  return (
+    <IconButton
+      aria-label={appLocalizations.ageKeyGenerateTitle}
+      title={appLocalizations.ageKeyGenerateTitle}
+      onClick={() => void showAgeKeyGenerator(dialogs)}
+    >
+      {icon}
+    </IconButton>
+  );
 }
 
 export function AgeKeyGeneratorDialog({
@@ -35,6 +53,7 @@ export function AgeKeyGeneratorDialog({
   close: () => void;
   tools?: AgeKeyTools;
 }) {
+  const dialogs = useAppDialogs();
   const [privateKey, setPrivateKey] = useState("");
   const [publicKey, setPublicKey] = useState("");
   const [fromPrivateKey, setFromPrivateKey] = useState(false);
@@ -51,7 +70,7 @@ export function AgeKeyGeneratorDialog({
   const copy = async (text: string) => {
     if (text === "") return;
     await tools.copyText(text);
-    if (shown.current) globalState.showNotifier(appLocalizations.copySuccess);
+    if (shown.current) dialogs.showNotifier(appLocalizations.copySuccess);
   };
 
   const handleGenerate = async () => {

@@ -75,7 +75,7 @@ const all = (off: string) => new Map(["A", "B", "C"].map((name) => [name, name !
 
 describe("storing group switches", () => {
   it("switching off a group that another group lists is refused with the core's detail; nothing is stored", async () => {
-    const message = await storeGroupSwitches(profile.id, all("B"));
+    const message = await storeGroupSwitches(globalState, profile.id, all("B"));
     expect(message).toContain("Config validation failed");
     expect(message).toContain('proxy group "A"');
     expect(message).toContain('member "B" is not a proxy, group or built-in outbound');
@@ -84,7 +84,7 @@ describe("storing group switches", () => {
   });
 
   it("a group no other lists is stored, and the re-applied configuration drops it", async () => {
-    expect(await storeGroupSwitches(profile.id, all("C"))).toBeNull();
+    expect(await storeGroupSwitches(globalState, profile.id, all("C"))).toBeNull();
     expect(stored()).toEqual([
       ["A", true],
       ["B", true],
@@ -98,7 +98,7 @@ describe("storing group switches", () => {
   });
 
   it("a profile that is gone fails without storing", async () => {
-    await expect(storeGroupSwitches("nope", all("C"))).rejects.toThrow(/nope/);
+    await expect(storeGroupSwitches(globalState, "nope", all("C"))).rejects.toThrow(/nope/);
     expect(stored()).toEqual([]);
   });
 });

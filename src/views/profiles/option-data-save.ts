@@ -4,9 +4,9 @@
 import { clashCore } from "../../clash/core";
 import { stringifyOrderedJson } from "../../common/ordered-json";
 import { enrichProfileValidationError } from "../../common/profile-errors";
+import type { AppShell } from "../../providers/app-shell";
 import { Profiles, patchClashConfigProvider, profilesProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
 
 /**
  * Stores `switches` as the profile's group switches when the core accepts the running configuration
@@ -14,12 +14,13 @@ import { globalState } from "../../state";
  * the profile is gone or the configuration cannot be built.
  */
 export async function storeGroupSwitches(
+  shell: Pick<AppShell, "patchRawConfig">,
   profileId: string,
   switches: ReadonlyMap<string, boolean>,
 ): Promise<string | null> {
   const profile = readState(profilesProvider).find((item) => item.id === profileId);
   if (!profile) throw new Error(`The profile ${profileId} is gone`);
-  const running = await globalState.patchRawConfig(readState(patchClashConfigProvider), {
+  const running = await shell.patchRawConfig(readState(patchClashConfigProvider), {
     profile: { ...profile, groupSwitches: switches },
   });
   const copy = new Map(running);

@@ -78,7 +78,7 @@ afterEach(() => {
 
 function Opener({ profileId }: { profileId: string }) {
   const sheets = useSheets();
-  const context = { controller, sheets, isShown: () => true };
+  const context = { controller, shell: globalState, sheets, isShown: () => true };
   return (
     <>
       <button
@@ -409,7 +409,7 @@ describe("the group-switch sheet", () => {
     await openGroups(groupsConfig([]));
     fireEvent.click(toggle("Ads"));
     await act(async () => fireEvent.click(saveButton()));
-    expect([...(store.mock.calls[0]?.[1] ?? [])]).toEqual([
+    expect([...(store.mock.calls[0]?.[2] ?? [])]).toEqual([
       ["Proxy", true],
       ["GLOBAL", true],
       ["Media", true],

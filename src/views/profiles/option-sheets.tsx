@@ -20,7 +20,8 @@ import {
   scriptStateProvider,
 } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
+import type { AppDialogs, AppShell } from "../../providers/app-shell";
+import { useAppDialogs, useAppShell } from "../../widgets/use-app-shell";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard, CommonCardType } from "../../widgets/card";
 import { CommonTargetIcon } from "../../widgets/common-target-icon";
@@ -45,6 +46,7 @@ export { _isValidIconUrl, _processScriptData };
 /** What opening a sheet needs of its caller. */
 export interface OptionSheetContext {
   readonly controller: AppController;
+  readonly shell: AppShell;
   readonly sheets: Sheets;
   /** Whether the calling page is still shown. */
   readonly isShown: () => boolean;
@@ -97,7 +99,7 @@ export async function showGroupSwitchOptions(context: OptionSheetContext, profil
   await context.controller.safeRun(
     async () => {
       const start = clock.now();
-      const config = await globalState.getProfileConfig(profileId);
+      const config = await context.shell.getProfileConfig(profileId);
       const rules = config.get("rules");
       const groupNames = profileGroupNames(config.get("proxy-groups"));
       const mode = readState(patchClashConfigProvider).mode;
@@ -119,8 +121,8 @@ export async function showGroupSwitchOptions(context: OptionSheetContext, profil
   );
 }
 
-async function askSaveChanges(): Promise<boolean | undefined> {
-  return globalState.showCommonDialog<boolean>((close) => (
+async function askSaveChanges(dialogs: AppDialogs): Promise<boolean | undefined> {
+  return dialogs.showCommonDialog<boolean>((close) => (
     <CommonDialog
       title={appLocalizations.saveChanges}
       actions={[
@@ -191,11 +193,12 @@ function SheetFrame({
   onChanged: (name: string, value: boolean) => void;
   onSave: () => void;
 }) {
+  const dialogs = useAppDialogs();
   // Back: stays while saving; asks when something changed.
   const confirmDiscard = async (): Promise<boolean> => {
     if (isSaving) return false;
     if (!hasChanges) return true;
-    const answer = await askSaveChanges();
+    const answer = await askSaveChanges(dialogs);
     if (answer === true) {
       onSave();
       return false;
@@ -365,6 +368,7 @@ function GroupSwitchOptionsSheet({
   const [isSaving, setSaving] = useState(false);
   const saving = useRef(false);
   const { close, isShown } = useSheetRoute();
+  const shell = useAppShell();
   const onChanged = useCallback(
     (name: string, value: boolean) => {
       if (start.locked.has(name)) return;
@@ -384,12 +388,12 @@ function GroupSwitchOptionsSheet({
     setSaving(true);
     try {
       const switches = groupSwitchesToStore(groupNames, options);
-      const refusal = await storeGroupSwitches(profileId, switches);
+      const refusal = await storeGroupSwitches(shell, profileId, switches);
       if (refusal === null) {
         await Promise.all([controller.applyProfile({ silence: true }), delay(saveMinimumMs)]);
         setHasChanges(false);
       } else if (isShown()) {
-        await globalState.showMessage(refusal, { cancelable: false });
+        await shell.showMessage(refusal, { cancelable: false });
       }
     } finally {
       saving.current = false;

@@ -27,7 +27,8 @@ import {
   getProfileOverrideDataProvider,
   ProfileOverrideState,
 } from "../../providers/profiles";
-import { globalState, type JotaiStore } from "../../state";
+import type { JotaiStore } from "../../providers/store";
+import type { AppShell } from "../../providers/app-shell";
 import { FadeBox } from "../../widgets/effect";
 import { CommonCard } from "../../widgets/card";
 import { CommonCheckBox } from "../../widgets/dialog";
@@ -39,7 +40,7 @@ import { CommonScaffold } from "../../widgets/scaffold";
 import { CacheItemExtentSliverReorderableList } from "../../widgets/scroll";
 import { useElementSize } from "../../widgets/use-element-size";
 import { OverrideSwitch } from "../../widgets/override-switch";
-import { usePageDialogs } from "../page-dialogs";
+import { useAppShell } from "../../widgets/use-app-shell";
 import { useController } from "../../widgets/use-controller";
 import {
   activeRules,
@@ -237,8 +238,9 @@ export async function loadOverride(
   profileId: string,
   into: NotifierProvider<ProfileOverrideStateModel>,
   store: JotaiStore,
+  shell: Pick<AppShell, "getProfileConfig">,
 ): Promise<void> {
-  const map = await globalState.getProfileConfig(profileId);
+  const map = await shell.getProfileConfig(profileId);
   const snippet = ClashConfigSnippet.fromJson(map);
   const stored = store.get(getProfileOverrideDataProvider(profileId));
   if (stored === null) throw new Error(`No profile with the id ${profileId}`);
@@ -264,7 +266,8 @@ export function OverrideProfileView({ profileId }: { profileId: string }) {
 function OverrideProfilePage({ profileId }: { profileId: string }) {
   const controller = useController();
   const store = useStore();
-  const dialogs = usePageDialogs();
+  const shell = useAppShell();
+  const dialogs = shell;
   const { provider, update } = useProfileOverrideScope();
   const model = useAtomValue(provider);
   const stored = useAtomValue(getProfileOverrideDataProvider(profileId));
@@ -278,7 +281,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
   useEffect(() => {
     let live = true;
     const timer = clock.setTimeout(() => {
-      loadOverride(profileId, provider, store).catch((error: unknown) => {
+      loadOverride(profileId, provider, store, shell).catch((error: unknown) => {
         if (live) setFailure(ObjectExtension.formatError(error));
       });
     }, loadDelayMs);

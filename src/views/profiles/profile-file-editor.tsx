@@ -8,7 +8,7 @@ import { utils } from "../../common/utils";
 import type { AppController } from "../../controller";
 import { appLocalizations } from "../../l10n/l10n";
 import { EditorPage, Language } from "../../pages/editor-page";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { useRouteId, useRouteStack } from "../../widgets/navigator";
 import { useController } from "../../widgets/use-controller";
 
@@ -55,6 +55,7 @@ function ProfileFileEditorPage({
   ageSecretKey: () => string;
 }) {
   const controller: AppController = useController();
+  const dialogs = useAppDialogs();
   const stack = useRouteStack();
   const routeId = useRouteId();
 
@@ -62,7 +63,7 @@ function ProfileFileEditorPage({
     // a failing check is shown by safeRun; the text then goes back and Save checks it again
     const refusal = await controller.safeRun(() => refusalOf(text, ageSecretKey()), { silence: false });
     if (refusal !== null && refusal !== "") {
-      await globalState.showMessage(enrichProfileValidationError(refusal, text), {
+      await dialogs.showMessage(enrichProfileValidationError(refusal, text), {
         title: appLocalizations.tip,
         cancelable: false,
       });
@@ -73,7 +74,7 @@ function ProfileFileEditorPage({
 
   const leave = async (_title: string, text: string): Promise<boolean> => {
     if (text === content) return true;
-    const answer = await globalState.showMessage(appLocalizations.hasCacheChange, { title });
+    const answer = await dialogs.showMessage(appLocalizations.hasCacheChange, { title });
     if (answer === true) {
       if (stack.isCurrent(routeId)) await handleSaveEdit(text);
       return false;

@@ -20,7 +20,8 @@ import type { PopupMenuItemData } from "../../models/common";
 import type { Profile } from "../../models/profile";
 import { StoredDateTime } from "../../models/profile";
 import { SubscriptionInfoExtension } from "../../models/subscription-info";
-import { globalState } from "../../state";
+import type { AppDialogs, AppShell } from "../../providers/app-shell";
+import { useAppShell } from "../../widgets/use-app-shell";
 import { Language } from "../../pages/editor-page";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
@@ -32,7 +33,7 @@ import { useRouteStack, useStillShown } from "../../widgets/navigator";
 import { CommonPopupBox, CommonPopupMenu } from "../../widgets/popup";
 import { type Sheets, useSheets } from "../../widgets/sheet";
 import { useController } from "../../widgets/use-controller";
-import { showAgeKeyGenerator } from "./age-key-generator";
+import { AgeKeyGeneratorButton } from "./age-key-generator";
 import { EditProfileView } from "./edit-profile";
 import { hasUsageData, infoLeadingText, profileExportFileName, usageFraction } from "./profile-texts";
 
@@ -52,29 +53,24 @@ function showEditProfile(sheets: Sheets, profile: Profile): Promise<unknown> {
       type={type}
       title={appLocalizations.edit}
       body={<EditProfileView profile={profile} />}
-      actions={[
-        <IconButton
-          key="age"
-          aria-label={appLocalizations.ageKeyGenerateTitle}
-          title={appLocalizations.ageKeyGenerateTitle}
-          onClick={() => void showAgeKeyGenerator()}
-        >
-          <Key />
-        </IconButton>,
-      ]}
+      actions={[<AgeKeyGeneratorButton key="age" icon={<Key />} />]}
     />
   ));
 }
 
 /** Downloads the profile again; a failure is shown and the card leaves its busy state. */
-export async function updateProfile(controller: AppController, profile: Profile): Promise<void> {
+export async function updateProfile(
+  controller: AppController,
+  dialogs: AppDialogs,
+  profile: Profile,
+): Promise<void> {
   if (profile.url === "") return;
   controller.setProfile({ ...profile, isUpdating: true });
   try {
     await controller.updateProfile(profile);
   } catch (error) {
     controller.setProfile({ ...profile, isUpdating: false });
-    await globalState.showMessage(`${nameOf(profile)}: ${ObjectExtension.formatError(error)}`, {
+    await dialogs.showMessage(`${nameOf(profile)}: ${ObjectExtension.formatError(error)}`, {
       title: appLocalizations.tip,
       cancelable: false,
     });
@@ -89,8 +85,8 @@ export async function _handleExportFile(profile: Profile): Promise<boolean> {
 }
 
 /** The running configuration this profile would give, as YAML; nothing is written. */
-export async function runtimeConfigText(profile: Profile): Promise<string> {
-  const map = await globalState.patchRawConfig(globalState.config.patchClashConfig, { profile });
+export async function runtimeConfigText(shell: AppShell, profile: Profile): Promise<string> {
+  const map = await shell.patchRawConfig(shell.config.patchClashConfig, { profile });
   return encodeYamlTask(map);
 }
 
@@ -213,11 +209,12 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
   const sheets = useSheets();
   const stillShown = useStillShown();
   const isTV = useIsTV();
+  const shell = useAppShell();
   const stack = useRouteStack();
   const selected = profile.id === groupValue;
 
   const deleteProfile = async () => {
-    const yes = await globalState.showMessage(appLocalizations.deleteTip(appLocalizations.profile), {
+    const yes = await shell.showMessage(appLocalizations.deleteTip(appLocalizations.profile), {
       title: appLocalizations.tip,
     });
     if (yes === true) await controller.deleteProfile(profile.id);
@@ -225,7 +222,7 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
 
   const exportFile = async () => {
     const saved = await controller.safeRun(() => _handleExportFile(profile), { needLoading: true });
-    if (saved && stillShown()) globalState.showNotifier(appLocalizations.exportSuccess);
+    if (saved && stillShown()) shell.showNotifier(appLocalizations.exportSuccess);
   };
 
   const openOverride = async () => {
@@ -239,7 +236,7 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
   };
 
   const previewRuntimeConfig = async () => {
-    const text = await controller.safeRun(() => runtimeConfigText(profile), { needLoading: true });
+    const text = await controller.safeRun(() => runtimeConfigText(shell, profile), { needLoading: true });
     if (text === null) return;
     const { EditorPage } = await import("../../pages/editor-page");
     if (!stillShown()) return;
@@ -262,7 +259,7 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
           {
             label: appLocalizations.sync,
             icon: <SyncAlt />,
-            onPressed: () => void updateProfile(controller, profile),
+            onPressed: () => void updateProfile(controller, shell, profile),
           },
         ]
       : []),

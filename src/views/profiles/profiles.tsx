@@ -35,7 +35,8 @@ import {
 import { readState, setState } from "../../providers/persisted-state";
 import { profilesSelectorStateProvider } from "../../providers/profiles";
 import { isMobileViewProvider } from "../../providers/view-size";
-import { globalState } from "../../state";
+import type { AppDialogs } from "../../providers/app-shell";
+import { useAppShell } from "../../widgets/use-app-shell";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
 import { useIsTV } from "../../widgets/context";
@@ -158,7 +159,7 @@ function Announcement({ profiles, currentId }: { profiles: readonly Profile[]; c
   );
 }
 
-function showSyncErrors(lines: readonly string[]): Promise<unknown> {
+function showSyncErrors(dialogs: AppDialogs, lines: readonly string[]): Promise<unknown> {
   const message = (
     <Box component="span" sx={{ whiteSpace: "pre-wrap" }} data-testid="sync-all-errors">
       {lines.map((line, index) => (
@@ -167,7 +168,7 @@ function showSyncErrors(lines: readonly string[]): Promise<unknown> {
       ))}
     </Box>
   );
-  return globalState.showMessage(message, { title: appLocalizations.tip, cancelable: false });
+  return dialogs.showMessage(message, { title: appLocalizations.tip, cancelable: false });
 }
 
 export function ProfilesView({ header }: { header?: ReactNode }) {
@@ -178,6 +179,7 @@ export function ProfilesView({ header }: { header?: ReactNode }) {
   const { profiles, currentProfileId } = useAtomValue(profilesSelectorStateProvider);
   const mobile = useAtomValue(isMobileViewProvider);
   const isTV = useIsTV();
+  const shell = useAppShell();
   const scriptSelected = ScriptPropsExt.realId(useAtomValue(scriptStateProvider)) !== null;
   // a change of language draws every text again
   useAtomValue(appSettingProvider);
@@ -199,7 +201,7 @@ export function ProfilesView({ header }: { header?: ReactNode }) {
           profiles: storedProfiles,
           setProfile: (profile) => controller.setProfile(profile),
           updateProfile: (profile) => controller.updateProfile(profile),
-          showErrors: showSyncErrors,
+          showErrors: (lines) => showSyncErrors(shell, lines),
         })
       }
     >
@@ -242,7 +244,7 @@ export function ProfilesView({ header }: { header?: ReactNode }) {
         variant="extended"
         aria-label={appLocalizations.generateSecret}
         data-testid="profiles-generate"
-        onClick={() => void showGenerateProfileMenu(controller)}
+        onClick={() => void showGenerateProfileMenu(controller, shell)}
       >
         <AutoAwesome sx={{ mr: 1 }} />
         {appLocalizations.generateSecret}

@@ -19,20 +19,22 @@ const labels = () => readState(scriptStateProvider).scripts.map((script) => scri
 
 describe("saving from the script editor", () => {
   it("names blank titles Unnamed, then Unnamed1", async () => {
-    expect(await _handleEditorSave("  ", defaultScriptContent, null, null)).toBe(true);
-    expect(await _handleEditorSave("", defaultScriptContent, null, "http://127.0.0.1/a.js")).toBe(true);
+    expect(await _handleEditorSave(globalState, "  ", defaultScriptContent, null, null)).toBe(true);
+    expect(
+      await _handleEditorSave(globalState, "", defaultScriptContent, null, "http://127.0.0.1/a.js"),
+    ).toBe(true);
     expect(labels()).toEqual(["Unnamed", "Unnamed1"]);
     expect(readState(scriptStateProvider).scripts[1]?.url).toBe("http://127.0.0.1/a.js");
   });
 
   it("refuses a label another script has and stores nothing", async () => {
-    await _handleEditorSave("a", "1", null, null);
+    await _handleEditorSave(globalState, "a", "1", null, null);
     const b = Script.create("2", "b", null);
     setState(scriptStateProvider, {
       currentId: null,
       scripts: [...readState(scriptStateProvider).scripts, b],
     });
-    expect(await _handleEditorSave("a", "changed", b, null)).toBe(false);
+    expect(await _handleEditorSave(globalState, "a", "changed", b, null)).toBe(false);
     expect(globalState.showMessage).toHaveBeenCalledWith("Name already exists", { cancelable: false });
     expect(readState(scriptStateProvider).scripts.map((s) => [s.label, s.content])).toEqual([
       ["a", "1"],
@@ -41,9 +43,9 @@ describe("saving from the script editor", () => {
   });
 
   it("keeps a script's id under its own unchanged label", async () => {
-    await _handleEditorSave("a", "1", null, null);
+    await _handleEditorSave(globalState, "a", "1", null, null);
     const stored = readState(scriptStateProvider).scripts[0] as Script;
-    expect(await _handleEditorSave(" a ", "2", stored, null)).toBe(true);
+    expect(await _handleEditorSave(globalState, " a ", "2", stored, null)).toBe(true);
     expect(readState(scriptStateProvider).scripts).toEqual([{ ...stored, content: "2" }]);
   });
 

@@ -34,7 +34,8 @@ import {
   ScriptState,
   scriptStateProvider,
 } from "../../providers/config";
-import { globalState } from "../../state";
+import type { AppDialogs, AppShell } from "../../providers/app-shell";
+import { useAppShell } from "../../widgets/use-app-shell";
 import { CommonScrollBar } from "../../widgets/scroll";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
@@ -115,6 +116,7 @@ export const _ScriptSettingsSheet = ScriptSettingsSheet;
 /** What the page's flows need; the page hands in its own. */
 interface ScriptsContext {
   readonly controller: AppController;
+  readonly shell: AppShell;
   readonly sheets: Sheets;
   readonly stack: RouteStack;
   readonly isShown: () => boolean;
@@ -125,6 +127,7 @@ interface ScriptsContext {
  * another script has is refused and the editor stays. True when it was stored.
  */
 export async function _handleEditorSave(
+  dialogs: AppDialogs,
   title: string,
   content: string,
   script: Script | null,
@@ -135,7 +138,7 @@ export async function _handleEditorSave(
   const label = trimmed === "" ? ScriptState.getAvailableLabel(appLocalizations.unnamed) : trimmed;
   const next: Script = script ? { ...script, label, content, url } : Script.create(content, label, url);
   if (label !== script?.label && ScriptState.isExits(label)) {
-    await globalState.showMessage(appLocalizations.existsTip(appLocalizations.name), { cancelable: false });
+    await dialogs.showMessage(appLocalizations.existsTip(appLocalizations.name), { cancelable: false });
     return false;
   }
   ScriptState.setScript(next);
@@ -155,7 +158,7 @@ async function _handleToEditor(
   const initial = script?.content ?? options.initialContent ?? defaultScriptContent;
   let editUrl = options.url ?? script?.url ?? null;
   const save = async (title: string, text: string, url: string | null) => {
-    const stored = await _handleEditorSave(title, text, script, url);
+    const stored = await _handleEditorSave(context.shell, title, text, script, url);
     if (stored && context.isShown()) context.stack.pop();
   };
   const { EditorPage } = await import("../../pages/editor-page");
@@ -174,7 +177,7 @@ async function _handleToEditor(
       }}
       onPop={async (title, text) => {
         if (text === initial) return true;
-        const yes = await globalState.showMessage(appLocalizations.saveChanges);
+        const yes = await context.shell.showMessage(appLocalizations.saveChanges);
         if (yes === true) {
           if (context.isShown()) await save(title, text, script?.url ?? null);
           return false;
@@ -205,9 +208,12 @@ async function _handleUrlImport(context: ScriptsContext): Promise<void> {
   try {
     content = (await request.getTextResponseForUrl(url)).data;
   } catch (error) {
-    await globalState.showMessage(`${appLocalizations.importFailed}: ${ObjectExtension.formatError(error)}`, {
-      cancelable: false,
-    });
+    await context.shell.showMessage(
+      `${appLocalizations.importFailed}: ${ObjectExtension.formatError(error)}`,
+      {
+        cancelable: false,
+      },
+    );
     return;
   }
   if (context.isShown()) await _handleToEditor(context, { initialContent: content, url });
@@ -235,13 +241,14 @@ async function _handleImport(context: ScriptsContext): Promise<void> {
 
 export function ScriptsView() {
   const controller = useController();
+  const shell = useAppShell();
   const sheets = useSheets();
   const stack = useRouteStack();
   const shown = useRouteShown();
   const shownRef = useRef(shown);
   shownRef.current = shown;
   const { currentId, scripts } = useAtomValue(scriptStateProvider);
-  const context: ScriptsContext = { controller, sheets, stack, isShown: () => shownRef.current };
+  const context: ScriptsContext = { controller, shell, sheets, stack, isShown: () => shownRef.current };
 
   const sync = async (id: string) => {
     const done = await controller.safeRun(
@@ -251,7 +258,7 @@ export function ScriptsView() {
       },
       { silence: false },
     );
-    if (done) globalState.showNotifier(appLocalizations.success);
+    if (done) shell.showNotifier(appLocalizations.success);
   };
 
   const exportFile = async (script: Script) => {
@@ -260,11 +267,11 @@ export function ScriptsView() {
         picker.saveFile(scriptExportFileName(script.label), new TextEncoder().encode(script.content), ["js"]),
       { needLoading: true },
     );
-    if (path && shownRef.current) globalState.showNotifier(appLocalizations.exportSuccess);
+    if (path && shownRef.current) shell.showNotifier(appLocalizations.exportSuccess);
   };
 
   const remove = async (script: Script) => {
-    const yes = await globalState.showMessage(appLocalizations.deleteTip(appLocalizations.script));
+    const yes = await shell.showMessage(appLocalizations.deleteTip(appLocalizations.script));
     // by id: a restored backup may hold two scripts of one label
     if (yes === true) ScriptState.delById(script.id);
   };
@@ -281,7 +288,7 @@ export function ScriptsView() {
             label: appLocalizations.custom,
             icon: <Tune />,
             onPressed: () =>
-              void showScriptCustomOptions({ controller, sheets, isShown: context.isShown }, script),
+              void showScriptCustomOptions({ controller, shell, sheets, isShown: context.isShown }, script),
           },
         ]
       : []),

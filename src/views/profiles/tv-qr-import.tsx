@@ -18,7 +18,7 @@ import { utils } from "../../common/utils";
 import { appAdditions } from "../../l10n/additions";
 import { appLocalizations } from "../../l10n/l10n";
 import { Profile } from "../../models/profile";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { QrCodeWidget } from "../../widgets/qr-code-widget";
 import { useController } from "../../widgets/use-controller";
 
@@ -48,6 +48,7 @@ const appDeps: TvQrImportDeps = {
 
 export function TvQrImportDialog({ close, deps = appDeps }: { close: () => void; deps?: TvQrImportDeps }) {
   const controller = useController();
+  const dialogs = useAppDialogs();
   const [isStarting, setStarting] = useState(true);
   const [localIp, setLocalIp] = useState<string | null>(null);
   const [port, setPort] = useState<number | null>(null);
@@ -68,7 +69,7 @@ export function TvQrImportDialog({ close, deps = appDeps }: { close: () => void;
       await controller.addProfile(stored);
       controller.toProfiles();
     } catch (error) {
-      await globalState.showMessage(ObjectExtension.formatError(error), {
+      await dialogs.showMessage(ObjectExtension.formatError(error), {
         title: appLocalizations.file,
         cancelable: false,
       });

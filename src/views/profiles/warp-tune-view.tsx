@@ -34,7 +34,7 @@ import {
 import type { Profile } from "../../models/profile";
 import { currentProfileIdProvider, Profiles } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { EmojiText } from "../../widgets/emoji-text";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { useController } from "../../widgets/use-controller";
@@ -66,6 +66,7 @@ export function WarpTuneView({ profile, service = WarpTuneService.instance }: Wa
   const scheme = useTheme().rivuz!.scheme;
   const store = useStore();
   const controller = useController();
+  const dialogs = useAppDialogs();
   const shown = useShown();
   const [progress, setProgress] = useState<WarpTuneProgress | null>(null);
   const [candidates, setCandidates] = useState<readonly WarpTuneCandidate[]>([]);
@@ -106,7 +107,7 @@ export function WarpTuneView({ profile, service = WarpTuneService.instance }: Wa
       setCurrentPreset(chosenPreset);
       setDnsLoaded(true);
     }
-    globalState.showNotifier(result.message);
+    dialogs.showNotifier(result.message);
     if (result.ok && result.profile) {
       Profiles.setProfile(result.profile, store);
       // a running core picks the change up only when the configuration is set up again

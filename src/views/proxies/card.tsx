@@ -29,7 +29,7 @@ import { CommonTargetIcon } from "../../widgets/common-target-icon";
 import { DelayAnimation } from "../../widgets/delay-animation";
 import { EmojiText } from "../../widgets/emoji-text";
 import { useController } from "../../widgets/use-controller";
-import { _isNonTestableProxy, proxyDelayTest } from "./common";
+import { _isNonTestableProxy, proxyDelayTest, useDelayTestApp } from "./common";
 import {
   cardIcon,
   compileIconMap,
@@ -340,13 +340,14 @@ export const ProxyCard = memo(function ProxyCard({
   testUrl,
 }: ProxyCardProps) {
   const controller = useController();
+  const delayTestApp = useDelayTestApp();
   const theme = useTheme();
   const isSelected = useSelection(getSelectedProxyNameProvider(groupName), (name) => name === proxy.name);
   const pinnedStored = useSelection(getProxyNameProvider(groupName), (name) => name === proxy.name);
   const pinned = GroupTypeExtension.isComputedSelected(groupType) && pinnedStored;
 
   const test = () => {
-    if (!_isNonTestableProxy(proxy)) void proxyDelayTest(proxy, testUrl);
+    if (!_isNonTestableProxy(proxy)) void proxyDelayTest(proxy, testUrl, delayTestApp);
   };
 
   const changeProxy = () => {

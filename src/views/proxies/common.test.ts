@@ -292,6 +292,26 @@ describe("batches", () => {
   });
 });
 
+describe("the app a screen hands in", () => {
+  it("gives the controller that stores and the batch size; without one a test is refused", async () => {
+    const app = { controller: new FakeController(), concurrencyLimit: () => 1 };
+    core = new CountingCore();
+    setDelayTestDeps({ core: () => core });
+    const done = delayTest([p("a"), p("b")], "G", null, app);
+    await sent(1);
+    // one at a time: the second waits for the first
+    await flush();
+    expect(core.calls.map((c) => c.name)).toEqual(["a"]);
+    core.calls[0].answer(3);
+    await sent(2);
+    core.calls[1].answer(4);
+    await done;
+    expect(app.controller.value("a", DEFAULT_URL)).toBe(3);
+    expect(app.controller.sortNum).toBe(1);
+    await expect(proxyDelayTest(p("c"), null)).rejects.toThrow(/application controller/);
+  });
+});
+
 describe("the coordinator and joining", () => {
   it("refuses a second group test without telling the listeners, and tells them twice for the first", async () => {
     setUp();

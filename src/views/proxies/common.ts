@@ -6,10 +6,12 @@ import { clashCore } from "../../clash/core";
 import { type Listenable, tray } from "../../common/system";
 import { Delay } from "../../models/core-answers";
 import type { Group as CoreGroup, Proxy as CoreProxy } from "../../models/core-records";
-import { globalState } from "../../state";
 import type { DelayTestController, DelayTestCore } from "./delay-test-controller";
 import { nextTask } from "../../common/clock";
 import { onContextReset } from "../../common/context-registry";
+import { useMemo } from "react";
+import { useAppShell } from "../../widgets/use-app-shell";
+import { useController } from "../../widgets/use-controller";
 
 export type { DelayTestController, DelayTestCore } from "./delay-test-controller";
 
@@ -106,18 +108,37 @@ export interface DelayTestDeps {
   readonly concurrencyLimit: () => number;
 }
 
-const defaultDeps: DelayTestDeps = Object.freeze({
-  controller: () => {
-    const controller = globalState.appController as DelayTestController | null;
-    if (!controller)
-      throw new Error("Delay tests need the application controller, which is not registered yet");
-    return controller;
-  },
-  core: () => clashCore(),
-  concurrencyLimit: () => globalState.config.proxiesStyle.concurrencyLimit,
-});
+/** What delay tests need of the app: its controller and the user's batch size of group tests. */
+export interface DelayTestApp {
+  readonly controller: DelayTestController;
+  readonly concurrencyLimit: () => number;
+}
 
-let deps: DelayTestDeps = defaultDeps;
+/** The app's part of delay testing for the screens that start tests. */
+export function useDelayTestApp(): DelayTestApp {
+  const controller = useController();
+  const shell = useAppShell();
+  return useMemo(
+    () => ({ controller, concurrencyLimit: () => shell.config.proxiesStyle.concurrencyLimit }),
+    [controller, shell],
+  );
+}
+
+let replaced: Partial<DelayTestDeps> = {};
+
+/** What a test calls: the app's controller and style and the core, unless tests replaced them. */
+function depsOf(app: DelayTestApp | null): DelayTestDeps {
+  return {
+    controller: () => {
+      if (!app) throw new Error("Delay tests need the application controller, which is not registered yet");
+      return app.controller;
+    },
+    core: () => clashCore(),
+    concurrencyLimit: () => (app ? app.concurrencyLimit() : 1),
+    ...replaced,
+  };
+}
+
 let pool = new DelayTestRequestPool();
 
 /** The coordinator every test button watches; one for the process. */
@@ -126,12 +147,12 @@ tray.watch(delayTestCoordinator);
 
 /** Replaces what delay testing calls (tests); null restores the controller, the core and the style. */
 export function setDelayTestDeps(replacement: Partial<DelayTestDeps> | null): void {
-  deps = replacement === null ? defaultDeps : { ...defaultDeps, ...replacement };
+  replaced = replacement ?? {};
 }
 
 /** Forgets the measurements in flight, the coordinator's state and replaced dependencies; for tests. */
 export function resetDelayTesting(): void {
-  deps = defaultDeps;
+  replaced = {};
   pool = new DelayTestRequestPool();
   delayTestCoordinator.testingGroup = null;
 }
@@ -152,7 +173,7 @@ export function _isNonTestableProxy(proxy: Pick<CoreProxy, "name" | "type">): bo
 }
 
 /** The type of the group, or else of the first member, of that name among the visible groups. */
-export function _getProxyType(name: string): string | null {
+export function _getProxyType(name: string, deps: DelayTestDeps = depsOf(null)): string | null {
   return proxyTypeIndex(deps.controller().getCurrentGroups()).get(name) ?? null;
 }
 
@@ -173,7 +194,7 @@ function proxyTypeIndex(groups: readonly CoreGroup[]): Map<string, string> {
 }
 
 /** Measures one target, joining a measurement of an equal one in flight; the delay that was stored. */
-export function _testProxyDelay(target: DelayTestTarget): Promise<Delay> {
+export function _testProxyDelay(target: DelayTestTarget, deps: DelayTestDeps = depsOf(null)): Promise<Delay> {
   return pool.run(target, async () => {
     const controller = deps.controller();
     controller.setDelay(Delay.create(target.proxyName, target.testUrl, 0));
@@ -194,7 +215,7 @@ export function _testProxyDelay(target: DelayTestTarget): Promise<Delay> {
 const sliceItems = 128;
 const sliceMs = 8;
 
-function batchSize(): number {
+function batchSize(deps: DelayTestDeps): number {
   const limit = Math.trunc(deps.concurrencyLimit());
   return Number.isFinite(limit) && limit >= 1 ? limit : 1;
 }
@@ -207,7 +228,9 @@ export async function delayTest(
   proxies: readonly Pick<CoreProxy, "name" | "type">[],
   groupName: string | null,
   testUrl: string | null,
+  app: DelayTestApp | null = null,
 ): Promise<void> {
+  const deps = depsOf(app);
   const inner = async () => {
     const controller = deps.controller();
     const targets = new Map<string, DelayTestTarget>();
@@ -230,7 +253,7 @@ export async function delayTest(
       if (
         name === "" ||
         _isNonTestableProxyName(name) ||
-        _isNonTestableProxyType(_getProxyType(name) ?? "")
+        _isNonTestableProxyType(_getProxyType(name, deps) ?? "")
       ) {
         continue;
       }
@@ -238,7 +261,7 @@ export async function delayTest(
       if (!targets.has(target.key)) targets.set(target.key, target);
     }
     const list = [...targets.values()];
-    const size = batchSize();
+    const size = batchSize(deps);
     // The first batch's sends are a slice of their own when the collection used up this one.
     if (list.length > 0 && performance.now() - sliceStart >= sliceMs) {
       await nextTask();
@@ -249,7 +272,7 @@ export async function delayTest(
       // nothing and a large batch starts without hundreds of store updates in one task.
       controller.setDelays?.(batch.map((target) => Delay.create(target.proxyName, target.testUrl, 0)));
       // Every test of a batch ends (and stores its result) before a failure stops the run.
-      const results = await Promise.allSettled(batch.map(_testProxyDelay));
+      const results = await Promise.allSettled(batch.map((target) => _testProxyDelay(target, deps)));
       const failed = results.find((result) => result.status === "rejected");
       if (failed) throw failed.reason;
     }
@@ -263,13 +286,15 @@ export async function delayTest(
 export async function proxyDelayTest(
   proxy: Pick<CoreProxy, "name" | "type">,
   testUrl: string | null,
+  app: DelayTestApp | null = null,
 ): Promise<void> {
   if (_isNonTestableProxy(proxy)) return;
+  const deps = depsOf(app);
   const controller = deps.controller();
   const state = controller.getProxyCardState(proxy.name);
   const candidate = state.testUrl ? state.testUrl : (testUrl ?? "");
   const realUrl = controller.getRealTestUrl(candidate);
   if (state.proxyName === "") return;
-  await _testProxyDelay(new DelayTestTarget(state.proxyName, realUrl));
+  await _testProxyDelay(new DelayTestTarget(state.proxyName, realUrl), deps);
   controller.addSortNum();
 }

@@ -16,15 +16,15 @@ import { proxiesStyleSettingProvider } from "../../providers/config";
 import { getSelectedProxyNameProvider, proxiesListStateProvider } from "../../providers/proxies";
 import { isMobileViewProvider } from "../../providers/view-size";
 import { getFloatingBottomBarReserveHeight } from "../../common/layout";
-import { globalState } from "../../state";
 import { CommonScrollBar } from "../../widgets/scroll";
 import { CommonCard } from "../../widgets/card";
 import { CommonTargetIcon } from "../../widgets/common-target-icon";
 import { EmojiText } from "../../widgets/emoji-text";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
+import { useAppShell } from "../../widgets/use-app-shell";
 import { ProxyCard, proxyIconProvider, useLineHeights } from "./card";
-import { delayTest, delayTestCoordinator } from "./common";
+import { delayTest, delayTestCoordinator, useDelayTestApp } from "./common";
 import {
   buildFlatItems,
   type FlatItem,
@@ -63,6 +63,7 @@ function GroupHeader({
   const choice = useAtomValue(getSelectedProxyNameProvider(group.name)) ?? "";
   const choiceIcon = useAtomValue(proxyIconProvider(choice));
   const testing = useTestingGroup();
+  const delayTestApp = useDelayTestApp();
 
   const iconPart =
     iconStyle === ProxiesIconStyle.none ? null : iconStyle === ProxiesIconStyle.standard ? (
@@ -146,7 +147,7 @@ function GroupHeader({
                   disabled={testing !== null}
                   onClick={(event) => {
                     event.stopPropagation();
-                    void delayTest(group.all, group.name, group.testUrl);
+                    void delayTest(group.all, group.name, group.testUrl, delayTestApp);
                   }}
                 >
                   {delayTestCoordinator.isTestingGroup(group.name) ? (
@@ -211,7 +212,7 @@ const ProxyGroupsList = memo(function ProxyGroupsList({
   const controller = useController();
   const h = useLineHeights();
   const isMobile = useAtomValue(isMobileViewProvider);
-  const tv = globalState.isTV ?? false;
+  const tv = useAppShell().isTV ?? false;
   const scroller = useRef<HTMLDivElement>(null);
   const headerHeight = getHeaderHeight(h);
   const cardHeight = getItemHeight(cardType, h);

@@ -19,7 +19,6 @@ import type { ExternalProvider } from "../../models/core-answers";
 import { SubscriptionInfoExtension } from "../../models/subscription-info";
 import { providersProvider } from "../../providers/app";
 import { readState } from "../../providers/persisted-state";
-import { globalState } from "../../state";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonChip } from "../../widgets/common-chip";
 import { EmojiText } from "../../widgets/emoji-text";
@@ -28,10 +27,12 @@ import { ContinuousListItem, ListHeader } from "../../widgets/list-section";
 import { type Sheets, type SheetType, useSheets } from "../../widgets/sheet";
 import { SubscriptionInfoView } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
+import type { AppDialogs } from "../../providers/app-shell";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { canSync, ProviderActions, ProviderType, providerDesc, providerSections } from "./provider-actions";
 
-function showErrors(entries: readonly string[]): Promise<void> {
-  return globalState
+function showErrors(dialogs: AppDialogs, entries: readonly string[]): Promise<void> {
+  return dialogs
     .showMessage(
       <Typography variant="subtitle1" component="div" sx={{ whiteSpace: "pre-wrap" }} dir="auto">
         {entries.join("")}
@@ -43,6 +44,7 @@ function showErrors(entries: readonly string[]): Promise<void> {
 
 /** The page's actions over the app's controller, core, files and picker. */
 function useProviderActions(controller: AppController): ProviderActions {
+  const dialogs = useAppDialogs();
   return useMemo(
     () =>
       new ProviderActions({
@@ -61,9 +63,9 @@ function useProviderActions(controller: AppController): ProviderActions {
         },
         files: providerFiles(),
         pickFile: () => picker.pickerFile({ withData: true }),
-        showErrors,
+        showErrors: (entries) => showErrors(dialogs, entries),
       }),
-    [controller],
+    [controller, dialogs],
   );
 }
 

@@ -3,7 +3,7 @@
 // in the profile's current group.
 
 import { Box, Button, FormControl, InputLabel, MenuItem, Select, Typography } from "@mui/material";
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
 import { ProxyChainConfig } from "../../common/proxy-chain-config";
 import type { AppController } from "../../controller";
@@ -11,7 +11,7 @@ import { appLocalizations } from "../../l10n/l10n";
 import type { Profile } from "../../models/profile";
 import { currentProfileProvider } from "../../providers/current-profile";
 import { currentGroupsStateProvider } from "../../providers/proxies";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { useRouteShown, useRouteStack } from "../../widgets/navigator";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { useController } from "../../widgets/use-controller";
@@ -76,6 +76,8 @@ function HopField({
 
 export function ProxyChainView() {
   const controller = useController();
+  const store = useStore();
+  const dialogs = useAppDialogs();
   const stack = useRouteStack();
   const shown = useRouteShown();
   const shownRef = useRef(shown);
@@ -94,15 +96,15 @@ export function ProxyChainView() {
   }
 
   const save = async (switchNow: boolean) => {
-    const current = globalState.store.get(currentProfileProvider);
+    const current = store.get(currentProfileProvider);
     if (!current) return;
     const saved = await saveProxyChain(controller, current, choices.first, choices.exit, switchNow);
     if (!saved) {
-      globalState.showNotifier(pickTwoDifferentProxies);
+      dialogs.showNotifier(pickTwoDifferentProxies);
       return;
     }
     if (shownRef.current) {
-      globalState.showNotifier(appLocalizations.success);
+      dialogs.showNotifier(appLocalizations.success);
       stack.pop();
     }
   };

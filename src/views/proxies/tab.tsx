@@ -25,15 +25,15 @@ import { currentProfileProvider } from "../../providers/current-profile";
 import { proxiesStyleSettingProvider } from "../../providers/config";
 import { proxiesTabStateProvider } from "../../providers/proxies";
 import { isMobileViewProvider } from "../../providers/view-size";
-import { globalState } from "../../state";
 import { CommonScrollBar } from "../../widgets/scroll";
 import { KeepScope } from "../../widgets/navigator";
 import { EmojiText } from "../../widgets/emoji-text";
 import { plainClass, themeless } from "../../widgets/plain-style";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
+import { useAppShell } from "../../widgets/use-app-shell";
 import { ProxyCard, useLineHeights } from "./card";
-import { delayTest, delayTestCoordinator } from "./common";
+import { delayTest, delayTestCoordinator, useDelayTestApp } from "./common";
 import { ProxyGroupMoreButton } from "./group-picker";
 import {
   getItemHeight,
@@ -68,14 +68,8 @@ export function useTestingGroup(): string | null {
   );
 }
 
-function isTV(): boolean {
-  return globalState.isTV ?? false;
-}
-
-function barReserve(isMobile: boolean): number {
-  return isMobile
-    ? getFloatingBottomBarReserveHeight({ bottomPadding: 0, bottomViewPadding: 0, isTV: isTV() })
-    : 0;
+function barReserve(isMobile: boolean, isTV: boolean): number {
+  return isMobile ? getFloatingBottomBarReserveHeight({ bottomPadding: 0, bottomViewPadding: 0, isTV }) : 0;
 }
 
 // Scroll positions per profile and group, kept for the run.
@@ -119,6 +113,7 @@ export const ProxyGroupView = memo(
     ref,
   ) {
     const controller = useController();
+    const shell = useAppShell();
     const h = useLineHeights();
     const isMobile = useAtomValue(isMobileViewProvider);
     const profileId = useAtomValue(currentProfileProvider)?.id ?? null;
@@ -176,7 +171,7 @@ export const ProxyGroupView = memo(
 
     const perRow = Math.max(1, columns);
     const rows = Math.ceil(sorted.length / perRow);
-    const bottom = gridBottomSpace(sorted.length, columns, barReserve(isMobile));
+    const bottom = gridBottomSpace(sorted.length, columns, barReserve(isMobile, shell.isTV ?? false));
     // Rows of fixed extent, so only the rows in view are drawn however large the group is; the
     // last row's gap is taken off the bottom space to keep the grid's own extent.
     const virtualizer = useVirtualizer({
@@ -360,6 +355,8 @@ export interface ProxiesTabViewHandle {
 export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => void }>(
   function ProxiesTabView({ onMore }, ref) {
     const controller = useController();
+    const shell = useAppShell();
+    const delayTestApp = useDelayTestApp();
     const state = useAtomValue(proxiesTabStateProvider);
     const isMobile = useAtomValue(isMobileViewProvider);
     const groups = state.groups;
@@ -421,14 +418,14 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
         async delayTestCurrentGroup() {
           const name = controller.getCurrentGroupName();
           const view = name === null ? null : (groupViews.current.get(name) ?? null);
-          await delayTest(view?.sortedProxies ?? [], name, view?.testUrl ?? null);
+          await delayTest(view?.sortedProxies ?? [], name, view?.testUrl ?? null, delayTestApp);
         },
         scrollToGroupSelected() {
           const name = controller.getCurrentGroupName();
           if (name !== null) groupViews.current.get(name)?.scrollToSelected();
         },
       }),
-      [controller],
+      [controller, delayTestApp],
     );
 
     // a settled horizontal swipe moves one tab
@@ -449,7 +446,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
 
     if (groups.length === 0) return <NullStatus label={appLocalizations.nullTip(appLocalizations.proxies)} />;
 
-    const tv = isTV();
+    const tv = shell.isTV ?? false;
     const endSpace = tabStripEndSpace(tv, overflow);
     return (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
@@ -488,7 +485,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
                   onPressed={() => {
                     const name = controller.getCurrentGroupName();
                     const view = name === null ? null : groupViews.current.get(name);
-                    void delayTest(view?.sortedProxies ?? [], name, view?.testUrl ?? null);
+                    void delayTest(view?.sortedProxies ?? [], name, view?.testUrl ?? null, delayTestApp);
                   }}
                 />
               )}

@@ -18,7 +18,6 @@ import { appLocalizations } from "../../l10n/l10n";
 import { patchClashConfigProvider } from "../../providers/config";
 import { geoUpdatingKeysProvider } from "../../providers/resources";
 import { TrafficValue } from "../../models/traffic";
-import { globalState } from "../../state";
 import { CommonChip } from "../../widgets/common-chip";
 import { ListItem } from "../../widgets/list";
 
@@ -56,8 +55,8 @@ export function GeoDataListItem({
   onEdit: (item: GeoItem, url: string) => void;
   onSync: (item: GeoItem) => void;
 }) {
-  const urls = useAtomValue(patchClashConfigProvider, { store: globalState.store }).geoXUrl;
-  const updating = useAtomValue(geoUpdatingKeysProvider, { store: globalState.store }).has(item.key);
+  const urls = useAtomValue(patchClashConfigProvider).geoXUrl;
+  const updating = useAtomValue(geoUpdatingKeysProvider).has(item.key);
   const bundled = isBundledGeoItem(item);
   const url = bundled ? bundledMrsUrl() : geoUrlOf(urls, item.key);
   const info = useFileInfo(item.fileName, updating);

@@ -8,7 +8,7 @@ import { GeoXUrl } from "../../models/clash-config";
 import { PatchClashConfig, patchClashConfigProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
 import { geoUpdatingKeysProvider } from "../../providers/resources";
-import type { JotaiStore } from "../../state";
+import type { JotaiStore } from "../../providers/store";
 
 export interface GeoActionContext {
   readonly store: JotaiStore;

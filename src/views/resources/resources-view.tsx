@@ -5,13 +5,13 @@ import Layers from "@mui/icons-material/Layers";
 import Replay from "@mui/icons-material/Replay";
 import Sync from "@mui/icons-material/Sync";
 import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { useEffect, useMemo, useRef } from "react";
 import { clashCore } from "../../clash/core";
 import { defaultGeoUrl, type GeoItem, geoItems, geoPresets } from "../../common/geo-presets";
 import { appLocalizations } from "../../l10n/l10n";
 import { geoUpdatingKeysProvider } from "../../providers/resources";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { useIsTV } from "../../widgets/context";
 import { showDialog } from "../../widgets/dialog-host";
 import { ListItem } from "../../widgets/list";
@@ -32,7 +32,9 @@ import { UpdateGeoUrlFormDialog } from "./update-geo-url-form-dialog";
 export function ResourcesView() {
   const controller = useController();
   const isTV = useIsTV();
-  const running = useAtomValue(geoUpdatingKeysProvider, { store: globalState.store }).size > 0;
+  const store = useStore();
+  const dialogs = useAppDialogs();
+  const running = useAtomValue(geoUpdatingKeysProvider).size > 0;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -42,16 +44,16 @@ export function ResourcesView() {
   }, []);
   const context = useMemo<GeoActionContext>(
     () => ({
-      store: globalState.store,
+      store,
       updateGeoData: (params) => clashCore().updateGeoData(params),
       safeRunTip: async (operation) => {
         await controller.safeRun(operation, { silence: false });
       },
-      showMessage: (text, options) => globalState.showMessage(text, options),
-      showNotifier: (text) => globalState.showNotifier(text),
+      showMessage: (text, options) => dialogs.showMessage(text, options),
+      showNotifier: (text) => dialogs.showNotifier(text),
       setupClashConfig: () => controller.setupClashConfig(),
     }),
-    [controller],
+    [controller, store, dialogs],
   );
   const edit = async (item: GeoItem, url: string) => {
     const text = await showDialog<string>((close) => (

@@ -7,7 +7,7 @@ import { useMemo, useSyncExternalStore } from "react";
 import { type Argb, ColorExtension, cssColor } from "../../common/color";
 import { ValueNotifier } from "../../common/value-notifier";
 import { appLocalizations } from "../../l10n/l10n";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { CommonDialog, InputDialog } from "../../widgets/dialog";
 import { Palette } from "../../widgets/palette";
 import { _parseColor, defaultPrimaryColor, paletteTextColor } from "./theme-rules";
@@ -24,13 +24,14 @@ export function paletteInputError(text: string): string | null {
 export function _PaletteDialog({ close }: { close: (color?: Argb) => void }) {
   // _PaletteDialogState: the one colour the dialog edits, for as long as it is open
   const color = useMemo(() => new ValueNotifier<Argb>(defaultPrimaryColor), []);
+  const dialogs = useAppDialogs();
   const current = useSyncExternalStore(
     (notify) => color.subscribe(notify),
     () => color.value,
   );
   const hex = ColorExtension.hex(current);
   const edit = async () => {
-    const text = await globalState.showCommonDialog<string>((closeInput) => (
+    const text = await dialogs.showCommonDialog<string>((closeInput) => (
       <InputDialog
         title={appLocalizations.color}
         value={hex}

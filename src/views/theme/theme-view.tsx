@@ -33,7 +33,7 @@ import { select } from "../../providers/computed";
 import { appSettingProvider, ThemeSetting, themeSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
 import { currentBrightnessProvider } from "../../providers/theme";
-import { globalState } from "../../state";
+import { useAppDialogs } from "../../widgets/use-app-shell";
 import { type Info, InfoHeader, SettingInfoCard } from "../../widgets/card";
 import { ColorSchemeBox } from "../../widgets/color-scheme-box";
 import { OptionsDialog } from "../../widgets/dialog";
@@ -227,34 +227,35 @@ export function _PrimaryColorItem() {
   // _PrimaryColorItemState
   const colors = useAtomValue(colorsProvider);
   const store = useStore();
+  const dialogs = useAppDialogs();
   const update = useUpdate();
   const grid = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(grid);
   const l = appLocalizations;
 
   const _handleAdd = async () => {
-    const color = await globalState.showCommonDialog<Argb>((close) => <_PaletteDialog close={close} />);
+    const color = await dialogs.showCommonDialog<Argb>((close) => <_PaletteDialog close={close} />);
     if (color === undefined) return;
     // checked against the list as it is now, the page may have changed it meanwhile
     const next = addColor(readState(themeSettingProvider, store), color);
     if (next === null) {
-      globalState.showNotifier(l.existsTip(l.colorSchemes));
+      dialogs.showNotifier(l.existsTip(l.colorSchemes));
       return;
     }
     update((theme) => addColor(theme, color) ?? theme);
   };
   const _handleDel = async (color: Argb) => {
-    const answer = await globalState.showMessage(l.deleteTip(l.colorSchemes));
+    const answer = await dialogs.showMessage(l.deleteTip(l.colorSchemes));
     if (answer !== true) return;
     update((theme) => deleteColor(theme, color));
   };
   const _handleReset = async () => {
-    const answer = await globalState.showMessage(l.resetTip);
+    const answer = await dialogs.showMessage(l.resetTip);
     if (answer !== true) return;
     update(resetColors);
   };
   const _handleChangeSchemeVariant = async () => {
-    const variant = await globalState.showCommonDialog<DynamicSchemeVariant>((close) => (
+    const variant = await dialogs.showCommonDialog<DynamicSchemeVariant>((close) => (
       <OptionsDialog
         title={l.colorSchemes}
         options={schemeVariants}

@@ -3,12 +3,17 @@
 
 import { Button, Typography } from "@mui/material";
 import { appLocalizations } from "../../../l10n/l10n";
-import { globalState } from "../../../state";
+import type { AppDialogs } from "../../../providers/app-shell";
 import { CommonDialog } from "../../../widgets/dialog";
 
 /** True only when the user confirmed; a cancel or a tap outside gives false. */
-export async function confirmCardAction(title: string, text: string, testId: string): Promise<boolean> {
-  const answer = await globalState.showCommonDialog<boolean>((close) => (
+export async function confirmCardAction(
+  dialogs: AppDialogs,
+  title: string,
+  text: string,
+  testId: string,
+): Promise<boolean> {
+  const answer = await dialogs.showCommonDialog<boolean>((close) => (
     <CommonDialog
       title={title}
       testId={testId}
@@ -26,8 +31,13 @@ export async function confirmCardAction(title: string, text: string, testId: str
   return answer === true;
 }
 
-export async function showCardInfo(title: string, text: string, testId: string): Promise<void> {
-  await globalState.showCommonDialog<void>((close) => (
+export async function showCardInfo(
+  dialogs: AppDialogs,
+  title: string,
+  text: string,
+  testId: string,
+): Promise<void> {
+  await dialogs.showCommonDialog<void>((close) => (
     <CommonDialog
       title={title}
       testId={testId}

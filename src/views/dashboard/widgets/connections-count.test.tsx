@@ -8,7 +8,7 @@ import { AppLocalizations } from "../../../l10n/l10n";
 import type { TrackerInfo } from "../../../models/core-records";
 import { RivuzStatus } from "../../../plugins/rivuz";
 import { globalState } from "../../../state";
-import { mountCard, settle } from "./card-test-support";
+import { mountCard, settle } from "./testing/card-test-support";
 import { ConnectionsCount, type EngineStatusSource, resetConnectionsCountState } from "./connections-count";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));

@@ -12,7 +12,7 @@ import type { ValueNotifier } from "../../../common/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
 import type { TrackerInfo } from "../../../models/core-records";
 import { type RivuzStatus, rivuz } from "../../../plugins/rivuz";
-import { globalState } from "../../../state";
+import { useAppDialogs } from "../../../widgets/use-app-shell";
 import { CommonCard } from "../../../widgets/card";
 import { useSheets } from "../../../widgets/sheet";
 import { ConnectionsView } from "../../connection/connections-view";
@@ -59,6 +59,7 @@ export function ConnectionsCount({
     source: "clash",
   }));
   const sheets = useSheets();
+  const dialogs = useAppDialogs();
   const enginesRef = useRef(engines);
   enginesRef.current = engines;
   const update = async (poller: CardPoller) => {
@@ -79,7 +80,7 @@ export function ConnectionsCount({
   const onPressed = () => {
     const notice = connectionsNotice(state.source);
     if (notice !== null) {
-      globalState.showNotifier(notice);
+      dialogs.showNotifier(notice);
       return;
     }
     void sheets.showExtend(() => <ConnectionsView pageGated={false} />);

@@ -20,7 +20,7 @@ import { appLocalizations } from "../../../l10n/l10n";
 import { getCurrentLocale } from "../../../l10n/intl/intl";
 import type { CoreStatus } from "../../../models/core-answers";
 import { TrafficValue } from "../../../models/traffic";
-import { globalState } from "../../../state";
+import type { AppDialogs } from "../../../providers/app-shell";
 import { CommonDialog } from "../../../widgets/dialog";
 import { useColorScheme } from "../../../widgets/context";
 import {
@@ -46,8 +46,8 @@ export interface CoreStatusCore {
 }
 
 /** Shows the dialog; completes when it is closed. */
-export async function showCoreStatusDialog(core: CoreStatusCore): Promise<void> {
-  await globalState.showCommonDialog<void>((close) => <CoreStatusDialog core={core} close={close} />);
+export async function showCoreStatusDialog(core: CoreStatusCore, dialogs: AppDialogs): Promise<void> {
+  await dialogs.showCommonDialog<void>((close) => <CoreStatusDialog core={core} close={close} />);
 }
 
 const metricLabels: Readonly<Record<MetricKind, () => string>> = {

@@ -6,7 +6,7 @@ import { Locale } from "../../../common/locale";
 import { ValueNotifier } from "../../../common/value-notifier";
 import { AppLocalizations } from "../../../l10n/l10n";
 import type { TrackerInfo } from "../../../models/core-records";
-import { longPress, mountCard, settle } from "./card-test-support";
+import { longPress, mountCard, settle } from "./testing/card-test-support";
 import { FcmStatus, resetFcmStatusState } from "./fcm-status";
 
 const now = new Date(2026, 0, 2, 12, 0, 0).getTime();

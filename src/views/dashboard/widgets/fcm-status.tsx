@@ -19,6 +19,7 @@ import type { TrackerInfo } from "../../../models/core-records";
 import { app } from "../../../plugins/app";
 import { CommonCard, InfoHeader } from "../../../widgets/card";
 import { showCardInfo } from "./card-dialogs";
+import { useAppDialogs } from "../../../widgets/use-app-shell";
 import { pushServiceMinutes } from "./card-rules";
 import { type CardPoller, useCardPoll } from "./use-card-poll";
 import { onContextReset } from "../../../common/context-registry";
@@ -69,6 +70,7 @@ export function FcmStatus({
   tick?: ValueNotifier<number>;
   openFcmDiagnostics?: () => Promise<void>;
 }) {
+  const dialogs = useAppDialogs();
   const notifier = fcmStatusNotifier();
   const data = useSyncExternalStore(
     (listener) => notifier.subscribe(listener),
@@ -96,7 +98,7 @@ export function FcmStatus({
                 data-testid="fcm-status-help"
                 onClick={(event) => {
                   event.stopPropagation();
-                  void showCardInfo("FCM", appLocalizations.fcmTip, "fcm-info-dialog");
+                  void showCardInfo(dialogs, "FCM", appLocalizations.fcmTip, "fcm-info-dialog");
                 }}
                 onPointerDown={(event) => event.stopPropagation()}
               >

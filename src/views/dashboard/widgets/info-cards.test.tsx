@@ -6,7 +6,7 @@ import type { ProxyPingService } from "../../../common/proxy-ping";
 import { AppLocalizations } from "../../../l10n/l10n";
 import { localIpProvider, runTimeProvider } from "../../../providers/app";
 import { setState } from "../../../providers/persisted-state";
-import { mountCard, settle } from "./card-test-support";
+import { mountCard, settle } from "./testing/card-test-support";
 import { ConnectionStatusCard, IntranetIP, TunnelPing } from "./info-cards";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));

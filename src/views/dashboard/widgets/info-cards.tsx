@@ -19,7 +19,7 @@ import { localIpProvider, runTimeProvider } from "../../../providers/app";
 import { patchClashConfigProvider } from "../../../providers/config";
 import { readState } from "../../../providers/persisted-state";
 import { connectionPhaseLabel, rivuzConnectionPhaseProvider } from "../../../providers/rivuz";
-import { globalState } from "../../../state";
+import { useOpenUrl } from "../../../widgets/use-app-shell";
 import { AdaptiveSheetScaffold } from "../../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../../widgets/card";
 import { FadeThroughBox } from "../../../widgets/effect";
@@ -98,11 +98,12 @@ export function IntranetIP() {
 
 export function OnlinePanel() {
   const store = useStore();
+  const openUrl = useOpenUrl();
   const sheets = useSheets();
   const open = () => {
     const patch = readState(patchClashConfigProvider, store);
     if (patch.externalController === ExternalControllerStatus.open) {
-      globalState.openUrl(onlinePanelUrl(patch.secret));
+      openUrl(onlinePanelUrl(patch.secret));
       return;
     }
     void sheets.showExtend((type) => (

@@ -25,7 +25,6 @@ import {
 import { PlatformIcon } from "../../../pages/media-unlock/platform-icon";
 import { useNotifierValue } from "../../../pages/media-unlock/use-notifier-value";
 import { appSettingProvider } from "../../../providers/config";
-import { globalState } from "../../../state";
 import { CommonCard } from "../../../widgets/card";
 import { useSheets } from "../../../widgets/sheet";
 import { useRivuzTheme } from "../../../widgets/theme";
@@ -44,7 +43,7 @@ export interface CardModel {
 
 export function useMediaUnlockCard(): CardModel {
   const state = useNotifierValue(mediaUnlockState().state);
-  const settings = useAtomValue(cardSettingsAtom, { store: globalState.store });
+  const settings = useAtomValue(cardSettingsAtom);
   return { state, platforms: cardPlatforms(settings.pinned), colorful: settings.colorful };
 }
 

@@ -6,7 +6,7 @@ import { ValueNotifier } from "../../../common/value-notifier";
 import { AppLocalizations } from "../../../l10n/l10n";
 import { CoreStatus } from "../../../models/core-answers";
 import { globalState } from "../../../state";
-import { longPress, mountCard, settle } from "./card-test-support";
+import { longPress, mountCard, settle } from "./testing/card-test-support";
 import { lastMemoryValue, type MemoryCore, MemoryInfo, resetMemoryInfoState } from "./memory-info";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));

@@ -12,7 +12,8 @@ import { commonPrint } from "../../../common/print";
 import type { ValueNotifier } from "../../../common/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
 import { TrafficValue } from "../../../models/traffic";
-import { globalState } from "../../../state";
+import { useAppDialogs } from "../../../widgets/use-app-shell";
+import type { AppDialogs } from "../../../providers/app-shell";
 import { CommonCard, InfoHeader } from "../../../widgets/card";
 import { memoryFigure } from "./card-rules";
 import { confirmCardAction, showCardInfo } from "./card-dialogs";
@@ -44,8 +45,9 @@ export function resetMemoryInfoState(): void {
 onContextReset(resetMemoryInfoState);
 
 /** Asks, confirms and collects; "Success" only when the core answered that it collected. */
-export async function forceGc(core: MemoryCore): Promise<void> {
+export async function forceGc(core: MemoryCore, dialogs: AppDialogs): Promise<void> {
   const confirmed = await confirmCardAction(
+    dialogs,
     appLocalizations.forceGCTitle,
     appLocalizations.forceGCDesc,
     "force-gc-dialog",
@@ -62,7 +64,7 @@ export async function forceGc(core: MemoryCore): Promise<void> {
     commonPrint.log("requestGc: the core did not confirm the collection");
     return;
   }
-  globalState.showNotifier(appLocalizations.success);
+  dialogs.showNotifier(appLocalizations.success);
 }
 
 const defaultCore = (): MemoryCore => clashCore();
@@ -74,6 +76,7 @@ export function MemoryInfo({
   core?: () => MemoryCore;
   tick?: ValueNotifier<number>;
 }) {
+  const dialogs = useAppDialogs();
   const [value, setValue] = useState<TrafficValue>(_lastMemoryValue);
   const shown = useRef(value);
   const update = async (poller: CardPoller) => {
@@ -105,8 +108,8 @@ export function MemoryInfo({
       <CommonCard
         testId="memory-info"
         sx={{ height: "100%" }}
-        onPressed={() => void showCoreStatusDialog(core())}
-        onLongPress={() => void forceGc(core())}
+        onPressed={() => void showCoreStatusDialog(core(), dialogs)}
+        onLongPress={() => void forceGc(core(), dialogs)}
       >
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader
@@ -121,6 +124,7 @@ export function MemoryInfo({
                 onClick={(event) => {
                   event.stopPropagation();
                   void showCardInfo(
+                    dialogs,
                     appLocalizations.memoryInfo,
                     appLocalizations.memoryInfoDesc,
                     "memory-info-dialog",

@@ -21,7 +21,8 @@ import { endpoints } from "../../../common/endpoints";
 import { getWidgetHeight } from "../../../common/layout";
 import { appLocalizations } from "../../../l10n/l10n";
 import { useNotifierValue } from "../../../pages/media-unlock/use-notifier-value";
-import { globalState } from "../../../state";
+import type { AppDialogs, AppShell } from "../../../providers/app-shell";
+import { useAppShell } from "../../../widgets/use-app-shell";
 import { CommonCard } from "../../../widgets/card";
 import { CommonDialog } from "../../../widgets/dialog";
 import { FadeThroughBox } from "../../../widgets/effect";
@@ -72,8 +73,8 @@ function runEntry(entry: IpClickEntry): void {
   else holder.toggleIpPrivacy();
 }
 
-export function showIpClickBehaviorSettings(): Promise<unknown> {
-  return globalState.showCommonDialog((close) => (
+export function showIpClickBehaviorSettings(dialogs: AppDialogs): Promise<unknown> {
+  return dialogs.showCommonDialog((close) => (
     <CommonDialog testId="ip-click-dialog" title={appLocalizations.ipClickBehavior} contentPadding="16px 8px">
       <Stack>
         {ipClickEntries().map((entry) => (
@@ -104,11 +105,11 @@ const detailIcons: Readonly<Record<IpDetailKey, ReactElement>> = {
   domain: <Domain fontSize="small" />,
 };
 
-export function showMoreIpInfoDialog(): Promise<unknown> {
+export function showMoreIpInfoDialog(shell: AppShell): Promise<unknown> {
   const info = detectionState().rawIpInfo;
   if (!info) return Promise.resolve(undefined);
   const rows = ipDetailRows(info);
-  return globalState.showCommonDialog((close) => (
+  return shell.showCommonDialog((close) => (
     <CommonDialog
       testId="ip-details-dialog"
       title={appLocalizations.moreIpInfo}
@@ -153,7 +154,7 @@ export function showMoreIpInfoDialog(): Promise<unknown> {
                 title={appLocalizations.viewDetailedIpData}
                 onClick={() => {
                   close();
-                  globalState.openUrl(endpoints().ipDetailsPageUrl);
+                  shell.openUrl(endpoints().ipDetailsPageUrl);
                 }}
               >
                 <OpenInNew fontSize="small" />
@@ -167,6 +168,7 @@ export function showMoreIpInfoDialog(): Promise<unknown> {
 }
 
 export function NetworkDetection() {
+  const shell = useAppShell();
   const state = useNotifierValue(detectionState().state);
   const body = ipBody(state);
   const flag = state.ipInfo ? countryFlag(state.ipInfo.countryCode) : "";
@@ -204,7 +206,7 @@ export function NetworkDetection() {
         testId="network-detection"
         sx={{ height: "100%" }}
         onPressed={() => {
-          if (detectionState().state.value.ipInfo) void showMoreIpInfoDialog();
+          if (detectionState().state.value.ipInfo) void showMoreIpInfoDialog(shell);
         }}
       >
         <Box
@@ -239,7 +241,7 @@ export function NetworkDetection() {
               sx={{ borderRadius: 1 }}
               onClick={(event) => {
                 event.stopPropagation();
-                void showIpClickBehaviorSettings();
+                void showIpClickBehaviorSettings(shell);
               }}
               onMouseDown={(event) => event.stopPropagation()}
               onPointerDown={(event) => event.stopPropagation()}

@@ -12,15 +12,16 @@ import { Traffic } from "../../../models/traffic";
 import { trafficsProvider } from "../../../providers/app";
 import { readState } from "../../../providers/persisted-state";
 import { isMobileViewProvider } from "../../../providers/view-size";
-import { globalState } from "../../../state";
+import { useOpenUrl } from "../../../widgets/use-app-shell";
 import { CommonCard, InfoHeader } from "../../../widgets/card";
 import { LineChart } from "../../../widgets/line-chart";
 import { useRivuzTheme } from "../../../widgets/theme";
 import { lastTraffic, smallSpeedText, speedChartPoints } from "../dashboard-rules";
 import { useDashboardTick } from "../use-dashboard-tick";
 
-function openSpeedTest(): void {
-  globalState.openUrl(endpoints().speedTestUrl);
+function useOpenSpeedTest(): () => void {
+  const openUrl = useOpenUrl();
+  return () => openUrl(endpoints().speedTestUrl);
 }
 
 function useSamples() {
@@ -30,6 +31,7 @@ function useSamples() {
 
 export function NetworkSpeed() {
   const samples = useSamples();
+  const openSpeedTest = useOpenSpeedTest();
   const scheme = useRivuzTheme()?.scheme;
   const textColor = scheme ? cssColor(withOpacity(scheme.onSurfaceVariant, 0.8)) : undefined;
   return (
@@ -64,6 +66,7 @@ export function NetworkSpeed() {
 
 export function NetworkSpeedSmall() {
   const samples = useSamples();
+  const openSpeedTest = useOpenSpeedTest();
   const mobile = useAtomValue(isMobileViewProvider);
   const scheme = useRivuzTheme()?.scheme;
   return (

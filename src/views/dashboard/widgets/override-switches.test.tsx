@@ -6,8 +6,8 @@ import { AppLocalizations } from "../../../l10n/l10n";
 import { overrideDnsProvider, patchClashConfigProvider } from "../../../providers/config";
 import { wakelockStateProvider } from "../../../providers/core-flags";
 import { readState, setState } from "../../../providers/persisted-state";
-import { pageDialogs } from "../../page-dialogs";
-import { longPress, mountCard, settle } from "./card-test-support";
+import { globalState } from "../../../state";
+import { longPress, mountCard, settle } from "./testing/card-test-support";
 import {
   type CacheCore,
   DnsOverride,
@@ -76,7 +76,7 @@ describe("DnsOverride", () => {
   ])(
     "a confirm flushes the fake IPs, then the DNS cache; answers %s and %s show %j",
     async (fakeIp, dns, shown) => {
-      const notices = vi.spyOn(pageDialogs, "showNotifier").mockImplementation(() => {});
+      const notices = vi.spyOn(globalState, "showNotifier").mockImplementation(() => {});
       const { core, calls } = cacheCore(fakeIp, dns);
       mountCard(<DnsOverride core={() => core} />);
       await clearCache("confirm");
@@ -86,7 +86,7 @@ describe("DnsOverride", () => {
   );
 
   it("a flush that fails ends the sequence without a notice", async () => {
-    const notices = vi.spyOn(pageDialogs, "showNotifier").mockImplementation(() => {});
+    const notices = vi.spyOn(globalState, "showNotifier").mockImplementation(() => {});
     const { core, calls } = cacheCore(new Error("link down"));
     mountCard(<DnsOverride core={() => core} />);
     await clearCache("confirm");

@@ -13,6 +13,7 @@ import { clashCore } from "../../../clash/core";
 import { textOf } from "../../../common/extension";
 import { commonPrint } from "../../../common/print";
 import type { AppController } from "../../../controller";
+import type { AppDialogs } from "../../../providers/app-shell";
 import { appLocalizations } from "../../../l10n/l10n";
 import { type Wakelock, wakelock } from "../../../plugins/wakelock";
 import { select } from "../../../providers/computed";
@@ -28,8 +29,8 @@ import { AdaptiveSheetScaffold } from "../../../widgets/adaptive-sheet-scaffold"
 import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
 import { useOverrideAtom } from "../../../widgets/override-switch";
+import { useAppDialogs } from "../../../widgets/use-app-shell";
 import { useController } from "../../../widgets/use-controller";
-import { pageDialogs } from "../../page-dialogs";
 import { DnsListView } from "../../config/dns";
 import { generalItems } from "../../config/general";
 import { NtpListView } from "../../config/ntp";
@@ -55,8 +56,9 @@ export interface CacheCore {
  * Asks, then empties the fake-IP pool and then the DNS cache. "Success" only when the core confirmed
  * both; a call that fails ends the sequence.
  */
-export async function _handleClearCache(core: CacheCore): Promise<void> {
+export async function _handleClearCache(core: CacheCore, dialogs: AppDialogs): Promise<void> {
   const confirmed = await confirmCardAction(
+    dialogs,
     appLocalizations.clearCacheTitle,
     appLocalizations.clearCacheDesc,
     "clear-cache-dialog",
@@ -78,7 +80,7 @@ export async function _handleClearCache(core: CacheCore): Promise<void> {
   }
   if (!fakeIp) commonPrint.log("flushFakeIP: the core did not confirm the flush");
   if (!dnsCache) commonPrint.log("flushDnsCache: the core did not confirm the flush");
-  if (fakeIp && dnsCache) pageDialogs.showNotifier(appLocalizations.success);
+  if (fakeIp && dnsCache) dialogs.showNotifier(appLocalizations.success);
 }
 
 export interface WakelockToggleDeps {
@@ -143,6 +145,7 @@ function OverrideCard({
 }
 
 export function DnsOverride({ core = defaultCacheCore }: { core?: () => CacheCore }) {
+  const dialogs = useAppDialogs();
   return (
     <OverrideCard
       flag={overrideDnsProvider}
@@ -152,7 +155,7 @@ export function DnsOverride({ core = defaultCacheCore }: { core?: () => CacheCor
       rowLabel={appLocalizations.override}
       listTitle="DNS"
       list={() => <DnsListView />}
-      onLongPress={() => void _handleClearCache(core())}
+      onLongPress={() => void _handleClearCache(core(), dialogs)}
     />
   );
 }
@@ -205,6 +208,7 @@ export function Ipv6Switch() {
 export function WakelockSwitch({ deps }: { deps?: WakelockToggleDeps }) {
   const store = useStore();
   const controller = useController();
+  const dialogs = useAppDialogs();
   const value = useAtomValue(wakelockStateProvider, { store });
   const toggleDeps: WakelockToggleDeps = deps ?? {
     lock: wakelock(),
@@ -225,6 +229,7 @@ export function WakelockSwitch({ deps }: { deps?: WakelockToggleDeps }) {
       onChanged={() => void _toggleWakelock(toggleDeps)}
       onPressed={() =>
         void showCardInfo(
+          dialogs,
           appLocalizations.wakelock,
           appLocalizations.wakelockDescription,
           "wakelock-info-dialog",

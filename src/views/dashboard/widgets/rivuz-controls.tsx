@@ -16,7 +16,8 @@ import { type Rivuz, type RivuzStatus, rivuz } from "../../../plugins/rivuz";
 import { runTimeProvider } from "../../../providers/app";
 import { readState } from "../../../providers/persisted-state";
 import { rivuzStatusProvider } from "../../../providers/rivuz";
-import { globalState } from "../../../state";
+import type { AppShell } from "../../../providers/app-shell";
+import { useAppShell } from "../../../widgets/use-app-shell";
 import { CommonCard } from "../../../widgets/card";
 import { CommonScaffold } from "../../../widgets/scaffold";
 import { type Sheets, useSheets } from "../../../widgets/sheet";
@@ -140,7 +141,7 @@ export function RivuzControlTile({
   );
 }
 
-/** What the tiles' toggles act on; the plugin and the global state by default. */
+/** What the tiles' toggles act on: in the app, the plugin and the global state. */
 export interface EngineToggleEnvironment {
   readonly plugin: Rivuz;
   coreRunning(): boolean;
@@ -148,12 +149,12 @@ export interface EngineToggleEnvironment {
   showNotifier(text: string): void;
 }
 
-function defaultEnvironment(): EngineToggleEnvironment {
+function appEnvironment(shell: AppShell): EngineToggleEnvironment {
   return {
     plugin: rivuz(),
     coreRunning: () => readState(runTimeProvider) !== null,
-    handleStop: () => globalState.handleStop(),
-    showNotifier: (text) => globalState.showNotifier(text),
+    handleStop: () => shell.handleStop(),
+    showNotifier: (text) => shell.showNotifier(text),
   };
 }
 
@@ -171,7 +172,7 @@ async function startAlone(
 }
 
 /** CONNECT's tile: running or connecting stops both engines; otherwise CONNECT starts alone. */
-async function toggleConnect(status: RivuzStatus, env: EngineToggleEnvironment = defaultEnvironment()) {
+async function toggleConnect(status: RivuzStatus, env: EngineToggleEnvironment) {
   const { plugin } = env;
   if (status.connectRunning || status.connectConnecting) {
     await plugin.stopAll();
@@ -185,7 +186,7 @@ async function toggleConnect(status: RivuzStatus, env: EngineToggleEnvironment =
 }
 
 /** DPI's tile: running stops both engines; otherwise DPI starts alone. */
-async function toggleDpi(status: RivuzStatus, env: EngineToggleEnvironment = defaultEnvironment()) {
+async function toggleDpi(status: RivuzStatus, env: EngineToggleEnvironment) {
   const { plugin } = env;
   if (status.dpiRunning) {
     await plugin.stopAll();
@@ -209,8 +210,9 @@ function openEnginePage(sheets: Sheets, title: string, body: ReactNode): void {
 export function RivuzConnectCard() {
   const status = useAtomValue(rivuzStatusProvider);
   const sheets = useSheets();
+  const shell = useAppShell();
   const active = status.connectRunning || status.connectConnecting;
-  const toggle = () => void RivuzConnectCard._toggle(status);
+  const toggle = () => void RivuzConnectCard._toggle(status, appEnvironment(shell));
   const openSettings = async () => {
     const { RivuzConnectSettingsView } = await import("../../rivuz/rivuz-connect-settings-view");
     openEnginePage(sheets, "RIVUZ CONNECT", <RivuzConnectSettingsView />);
@@ -233,9 +235,12 @@ RivuzConnectCard._toggle = toggleConnect;
 export function RivuzDpiCard() {
   const status = useAtomValue(rivuzStatusProvider);
   const sheets = useSheets();
+  const shell = useAppShell();
   const active = status.dpiRunning || status.dpiConnecting;
   // no toggling while DPI is still coming up
-  const toggle = status.dpiConnecting ? undefined : () => void RivuzDpiCard._toggle(status);
+  const toggle = status.dpiConnecting
+    ? undefined
+    : () => void RivuzDpiCard._toggle(status, appEnvironment(shell));
   const openSettings = async () => {
     const { RivuzDpiSettingsView } = await import("../../rivuz/rivuz-dpi-settings-view");
     openEnginePage(sheets, "RIVUZ DPI", <RivuzDpiSettingsView />);

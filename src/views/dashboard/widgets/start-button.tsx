@@ -13,7 +13,7 @@ import { isSmartStoppedProvider, runTimeProvider } from "../../../providers/app"
 import { isRestartingCoreProvider } from "../../../providers/core-flags";
 import { readState } from "../../../providers/persisted-state";
 import { startButtonSelectorStateProvider } from "../../../providers/profiles";
-import { globalState } from "../../../state";
+import { useAppShell } from "../../../widgets/use-app-shell";
 import { showGenerateProfileMenu as showProfileMenu } from "../../profiles/add-profile";
 import { CommonDialog } from "../../../widgets/dialog";
 import { useRivuzTheme } from "../../../widgets/theme";
@@ -62,6 +62,7 @@ export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMe
   // the run time is read at each rebuild, and the tick rebuilds every second
   useDashboardTick();
   const running = readState(runTimeProvider) !== null;
+  const shell = useAppShell();
   const [work, setWork] = useState<{ busy: boolean; pending: boolean | null }>({
     busy: false,
     pending: null,
@@ -106,7 +107,7 @@ export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMe
     busyRef.current = true;
     setWork({ busy: true, pending: null });
     try {
-      await (showGenerateProfileMenu ?? (() => showProfileMenu(controller)))();
+      await (showGenerateProfileMenu ?? (() => showProfileMenu(controller, shell)))();
     } finally {
       busyRef.current = false;
       if (mounted.current) setWork({ busy: false, pending: null });
@@ -115,7 +116,7 @@ export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMe
 
   const handleLongPress = async () => {
     if (readState(runTimeProvider) === null) return;
-    const yes = await globalState.showCommonDialog<boolean>((close) => (
+    const yes = await shell.showCommonDialog<boolean>((close) => (
       <CommonDialog
         title={appLocalizations.restartCoreTitle}
         content={appLocalizations.restartCoreDesc}
@@ -136,7 +137,7 @@ export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMe
       // the controller has shown the failure
       return;
     }
-    globalState.showNotifier(appLocalizations.success);
+    shell.showNotifier(appLocalizations.success);
   };
 
   const icon =

@@ -5,11 +5,11 @@ import { act, fireEvent, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactElement } from "react";
 import { vi } from "vitest";
-import { globalState } from "../../../state";
-import { BackDispatcherRoot, Navigator } from "../../../widgets/navigator";
-import { fakeController } from "../../../widgets/testing/fake-controller";
-import { KitHarness } from "../../../widgets/testing/kit-harness";
-import { ControllerContext } from "../../../widgets/use-controller";
+import { BackDispatcherRoot, Navigator } from "../../../../widgets/navigator";
+import { fakeController } from "../../../../widgets/testing/fake-controller";
+import { KitHarness } from "../../../../widgets/testing/kit-harness";
+import { ControllerContext } from "../../../../widgets/use-controller";
+import { globalState } from "../../../../state";
 
 export function mountCard(card: ReactElement) {
   const controller = fakeController();

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { appContext } from "./common/app-context";
+import { resetContext } from "./common/context-registry";
+import { AppState, Brightness } from "./models/app-state";
+import type { Group } from "./models/core-records";
+import { installedAppShell } from "./providers/app-shell";
+import { globalState } from "./state";
+
+// The state is the one owner: the lower layers and the screens read it through what it installs.
+
+const group = { name: "Proxy", type: "Selector", all: [], now: null, hidden: null, testUrl: null, icon: "" };
+
+afterEach(() => {
+  globalState.hasAppController = false;
+  globalState.appState = AppState.initial({ version: 0, brightness: Brightness.light });
+  resetContext();
+});
+
+describe("what the state installs", () => {
+  it("is the screens' shell", () => {
+    expect(installedAppShell()).toBe(globalState);
+  });
+
+  it("reads the run and its start at each use", () => {
+    const start = new Date(5_000);
+    globalState.startTime = start;
+    globalState.appState = { ...globalState.appState, runTime: 12 };
+    expect([appContext().startTime, appContext().hasRunTime]).toEqual([start, true]);
+    globalState.endRun();
+    expect([appContext().startTime, appContext().hasRunTime]).toEqual([null, false]);
+  });
+
+  it("gives the controller's groups only while a controller is registered", () => {
+    globalState.appState = { ...globalState.appState, groups: [group as unknown as Group] };
+    expect(appContext().groups).toEqual([]);
+    globalState.hasAppController = true;
+    expect(appContext().groups.map((g) => g.name)).toEqual(["Proxy"]);
+  });
+
+  it("gives the installed configuration and the core state made of it", () => {
+    expect(appContext().config).toBe(globalState.config);
+    expect(appContext().coreState()).toEqual(globalState.getCoreState());
+  });
+
+  it("fails to give the version before the package information is loaded, and gives it after", () => {
+    expect(() => appContext().appVersion).toThrow(/package/);
+    globalState.packageInfo = {
+      appName: "Vazuvar",
+      packageName: "app.vazuvar",
+      version: "1.2.3",
+      buildNumber: "7",
+    };
+    expect(appContext().appVersion).toBe("1.2.3");
+  });
+});
