@@ -3,8 +3,8 @@
 
 import type { FileSystem } from "../../platform/api";
 
-/** UTF-16 units per part: at most 3 MiB of UTF-8, a few milliseconds of encoding on a phone. */
-export const textPartUnits = 1024 * 1024;
+/** UTF-16 units per part: at most 768 KiB of UTF-8, a few milliseconds of encoding and sending. */
+export const textPartUnits = 256 * 1024;
 
 /**
  * Writes the text to `path` in parts of at most `partUnits` units, the first replacing what was
