@@ -9,6 +9,7 @@ import { clashCore } from "../src/clash/core";
 import { commonPrint } from "../src/common/print";
 import { freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
+import { benchApplyPage } from "./bench-apply-page";
 import { globalState } from "../src/state";
 
 /*
@@ -20,13 +21,11 @@ import { globalState } from "../src/state";
  * what the page itself blocks.
  */
 
-const PROXIES = 10_000;
-const GROUPS = 200;
-const RULES = 50_000;
-const RUNS = 5;
+/** What one run adds; `--size F` scales it. */
+const SHAPE = { proxies: 10_000, groups: 200, rules: 50_000 };
 const TARGETS = { longestTaskMs: 50, applyMs: 2000, saveToJsYaml: 10 };
 
-function generatedProfile(): string {
+function generatedProfile({ proxies: PROXIES, groups: GROUPS, rules: RULES }: typeof SHAPE): string {
   const lines: string[] = ["mixed-port: 7890", "proxies:"];
   for (let i = 0; i < PROXIES; i++) {
     lines.push(
@@ -98,7 +97,21 @@ function gapRecorder() {
 
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
-export async function benchApply(): Promise<number> {
+export interface ApplyBenchOptions {
+  /** Node runs of the apply and of the save; the page runs are half as many, at least one */
+  runs: number;
+  /** the profile's size against 10,000 proxies, 200 groups and 50,000 rules */
+  scale: number;
+}
+
+export async function benchApply(options: ApplyBenchOptions = { runs: 5, scale: 1 }): Promise<number> {
+  const RUNS = Math.max(1, Math.round(options.runs));
+  const shape = {
+    proxies: Math.max(1, Math.round(SHAPE.proxies * options.scale)),
+    groups: Math.max(1, Math.round(SHAPE.groups * options.scale)),
+    rules: Math.max(1, Math.round(SHAPE.rules * options.scale)),
+  };
+  const { proxies: PROXIES, groups: GROUPS, rules: RULES } = shape;
   const home = await mkdtemp(join(tmpdir(), "vazuvar-bench-apply-"));
   commonPrint.setConsoleSink(() => {});
   const phone = await createNodePlatform({ dataDir: home, kind: "ui" });
@@ -108,7 +121,7 @@ export async function benchApply(): Promise<number> {
     const { profiles, home: appHome } = await phone.fs.dirs();
     const profile = Profile.normal("Large");
     await mkdir(profiles, { recursive: true });
-    const text = generatedProfile();
+    const text = generatedProfile(shape);
     await writeFile(join(profiles, `${profile.id}.yaml`), text);
     globalState.config = { ...freshInstallConfig, profiles: [profile], currentProfileId: profile.id };
     await clashCore().preload();
@@ -181,6 +194,11 @@ export async function benchApply(): Promise<number> {
       saveLongest.push(recorder.longestBetween(start, end));
     }
     recorder.stop();
+    // The same road in the page, with js-yaml reading the same text beside it in this run.
+    const pageRuns = Math.max(1, Math.ceil(RUNS / 2));
+    const page = await benchApplyPage(text, "G0", pageRuns);
+    const pageJsYaml: number[] = [];
+    for (let run = 0; run < pageRuns; run++) pageJsYaml.push(await jsYaml.read(`${text}# page ${run}\n`));
     await jsYaml.close();
     const yamlBytes = (await stat(join(appHome, "config.yaml"))).size;
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -207,6 +225,20 @@ export async function benchApply(): Promise<number> {
         `             longest main-thread task meanwhile: ${worstSave.toFixed(1)} ms, target <= ${TARGETS.longestTaskMs} ms: ` +
         verdict(worstSave <= TARGETS.longestTaskMs),
     );
+    const pageSave = median(page.saveToGroupsMs);
+    const pageJsYamlMs = median(pageJsYaml);
+    const pageLongest = Math.max(...page.longestTaskMs);
+    console.log(
+      `page         Save to groups on screen in Chromium (412x915): median ${pageSave.toFixed(0)} ms of ${pageRuns} ` +
+        `(${page.saveToGroupsMs.map((ms) => ms.toFixed(0)).join(", ")}); js-yaml reads the same text in ` +
+        `${pageJsYamlMs.toFixed(0)} ms: ${(pageSave / pageJsYamlMs).toFixed(1)}x, target <= ${TARGETS.saveToJsYaml}x: ` +
+        `${verdict(pageSave <= pageJsYamlMs * TARGETS.saveToJsYaml)}\n` +
+        `             longest task of the page's thread meanwhile: ${pageLongest.toFixed(0)} ms ` +
+        `(${page.longestTaskMs.map((ms) => ms.toFixed(0)).join(", ")}), target <= ${TARGETS.longestTaskMs} ms: ` +
+        verdict(pageLongest <= TARGETS.longestTaskMs),
+    );
+    if (pageSave > pageJsYamlMs * TARGETS.saveToJsYaml) missed++;
+    if (pageLongest > TARGETS.longestTaskMs) missed++;
     if (save > jsYamlMedian * TARGETS.saveToJsYaml) missed++;
     if (worstSave > TARGETS.longestTaskMs) missed++;
     if (apply >= TARGETS.applyMs) missed++;
