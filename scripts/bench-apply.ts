@@ -2,13 +2,14 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { load } from "js-yaml";
+import { Worker } from "node:worker_threads";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform } from "../platform/host/node-platform";
 import { clashCore } from "../src/clash/core";
 import { commonPrint } from "../src/common/print";
 import { freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
+import { benchApplyPage } from "./bench-apply-page";
 import { globalState } from "../src/state";
 
 /*
@@ -20,13 +21,11 @@ import { globalState } from "../src/state";
  * what the page itself blocks.
  */
 
-const PROXIES = 10_000;
-const GROUPS = 200;
-const RULES = 50_000;
-const RUNS = 5;
+/** What one run adds; `--size F` scales it. */
+const SHAPE = { proxies: 10_000, groups: 200, rules: 50_000 };
 const TARGETS = { longestTaskMs: 50, applyMs: 2000, saveToJsYaml: 10 };
 
-function generatedProfile(): string {
+function generatedProfile({ proxies: PROXIES, groups: GROUPS, rules: RULES }: typeof SHAPE): string {
   const lines: string[] = ["mixed-port: 7890", "proxies:"];
   for (let i = 0; i < PROXIES; i++) {
     lines.push(
@@ -44,6 +43,32 @@ function generatedProfile(): string {
   for (let r = 0; r < RULES; r++) lines.push(`  - DOMAIN-SUFFIX,site${r}.example,G${r % GROUPS}`);
   lines.push("  - MATCH,G0", "");
   return lines.join("\n");
+}
+
+/**
+ * js-yaml's reading of a text, timed on a thread of its own: its garbage would otherwise be
+ * collected on this thread in the middle of the save it stands beside.
+ */
+function jsYamlReader(): { read(text: string): Promise<number>; close(): Promise<number> } {
+  const worker = new Worker(
+    `const { parentPort } = require("node:worker_threads");
+     const { load } = require("js-yaml");
+     parentPort.on("message", (text) => {
+       const start = performance.now();
+       load(text);
+       parentPort.postMessage(performance.now() - start);
+     });`,
+    { eval: true },
+  );
+  return {
+    read: (text) =>
+      new Promise((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage(text);
+      }),
+    close: () => worker.terminate(),
+  };
 }
 
 /** Gaps between turns of the event loop, with the time each ended. */
@@ -72,7 +97,21 @@ function gapRecorder() {
 
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
-export async function benchApply(): Promise<number> {
+export interface ApplyBenchOptions {
+  /** Node runs of the apply and of the save; the page runs are half as many, at least one */
+  runs: number;
+  /** the profile's size against 10,000 proxies, 200 groups and 50,000 rules */
+  scale: number;
+}
+
+export async function benchApply(options: ApplyBenchOptions = { runs: 5, scale: 1 }): Promise<number> {
+  const RUNS = Math.max(1, Math.round(options.runs));
+  const shape = {
+    proxies: Math.max(1, Math.round(SHAPE.proxies * options.scale)),
+    groups: Math.max(1, Math.round(SHAPE.groups * options.scale)),
+    rules: Math.max(1, Math.round(SHAPE.rules * options.scale)),
+  };
+  const { proxies: PROXIES, groups: GROUPS, rules: RULES } = shape;
   const home = await mkdtemp(join(tmpdir(), "vazuvar-bench-apply-"));
   commonPrint.setConsoleSink(() => {});
   const phone = await createNodePlatform({ dataDir: home, kind: "ui" });
@@ -82,7 +121,7 @@ export async function benchApply(): Promise<number> {
     const { profiles, home: appHome } = await phone.fs.dirs();
     const profile = Profile.normal("Large");
     await mkdir(profiles, { recursive: true });
-    const text = generatedProfile();
+    const text = generatedProfile(shape);
     await writeFile(join(profiles, `${profile.id}.yaml`), text);
     globalState.config = { ...freshInstallConfig, profiles: [profile], currentProfileId: profile.id };
     await clashCore().preload();
@@ -96,12 +135,13 @@ export async function benchApply(): Promise<number> {
       return answer;
     };
 
+    const jsYaml = jsYamlReader();
     const recorder = gapRecorder();
     const applies: number[] = [];
     const longest: number[] = [];
     const total: number[] = [];
     const saves: number[] = [];
-    const jsYaml: number[] = [];
+    const jsYamlMs: number[] = [];
     const saveLongest: number[] = [];
     for (let run = 0; run <= RUNS; run++) {
       const start = performance.now();
@@ -115,27 +155,51 @@ export async function benchApply(): Promise<number> {
       total.push(end - start);
       longest.push(recorder.longestBetween(answeredAt, end));
     }
-    // A save: a new text checked by the core, applied, and set up in the core, beside js-yaml reading
-    // the same text in the same run.
+    // A save: a new text checked by the core from its file, applied, set up in the core, and the
+    // groups read back and built, beside js-yaml reading the same text in the same run.
+    const steps = new Map<string, number[]>();
+    const step = async <T>(name: string, work: () => Promise<T>, keep: boolean): Promise<T> => {
+      const from = performance.now();
+      const result = await work();
+      if (keep) steps.set(name, [...(steps.get(name) ?? []), performance.now() - from]);
+      return result;
+    };
+    const profilePath = join(profiles, `${profile.id}.yaml`);
     for (let run = 0; run <= RUNS; run++) {
       const saved = `${text}# save ${run}\n`;
-      const readStart = performance.now();
-      load(saved);
-      const readMs = performance.now() - readStart;
+      const readMs = await jsYaml.read(saved);
+      const keep = run > 0;
       const start = performance.now();
-      const refused = await clashCore().validateConfig(saved);
+      await step("write", () => writeFile(profilePath, saved), keep);
+      const refused = await step("check", () => clashCore().validateConfigFile(profilePath), keep);
       if (refused) throw new Error(`the core refused the profile: ${refused}`);
-      await writeFile(join(profiles, `${profile.id}.yaml`), saved);
-      const params = await globalState.getSetupParams(globalState.config.patchClashConfig);
-      const failed = await clashCore().setupConfig(params);
+      const params = await step(
+        "apply",
+        () => globalState.getSetupParams(globalState.config.patchClashConfig),
+        keep,
+      );
+      const failed = await step("core set-up", () => clashCore().setupConfig(params), keep);
       if (failed) throw new Error(`setupConfig: ${failed}`);
+      const providers = await step("providers", () => clashCore().getExternalProviders(), keep);
+      const groups = await step(
+        "groups",
+        () => clashCore().getProxiesGroups({ preloadedProviders: providers }),
+        keep,
+      );
+      if (groups.length !== GROUPS + 1) throw new Error(`${groups.length} groups came back`);
       const end = performance.now();
-      if (run === 0) continue;
+      if (!keep) continue;
       saves.push(end - start);
-      jsYaml.push(readMs);
+      jsYamlMs.push(readMs);
       saveLongest.push(recorder.longestBetween(start, end));
     }
     recorder.stop();
+    // The same road in the page, with js-yaml reading the same text beside it in this run.
+    const pageRuns = Math.max(1, Math.ceil(RUNS / 2));
+    const page = await benchApplyPage(text, "G0", pageRuns);
+    const pageJsYaml: number[] = [];
+    for (let run = 0; run < pageRuns; run++) pageJsYaml.push(await jsYaml.read(`${text}# page ${run}\n`));
+    await jsYaml.close();
     const yamlBytes = (await stat(join(appHome, "config.yaml"))).size;
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     const worst = Math.max(...longest);
@@ -151,16 +215,31 @@ export async function benchApply(): Promise<number> {
         verdict(worst <= TARGETS.longestTaskMs),
     );
     const save = median(saves);
-    const jsYamlMs = median(jsYaml);
+    const jsYamlMedian = median(jsYamlMs);
     const worstSave = Math.max(...saveLongest);
     console.log(
-      `save         check, apply and core set-up of a new text: median ${save.toFixed(0)} ms of ${RUNS} ` +
-        `(${saves.map((ms) => ms.toFixed(0)).join(", ")}); js-yaml reads the same text in ${jsYamlMs.toFixed(0)} ms: ` +
-        `${(save / jsYamlMs).toFixed(1)}x, target <= ${TARGETS.saveToJsYaml}x: ${verdict(save <= jsYamlMs * TARGETS.saveToJsYaml)}\n` +
+      `save         save to groups (check, apply, core set-up, groups built): median ${save.toFixed(0)} ms of ${RUNS} ` +
+        `(${saves.map((ms) => ms.toFixed(0)).join(", ")}); js-yaml reads the same text in ${jsYamlMedian.toFixed(0)} ms: ` +
+        `${(save / jsYamlMedian).toFixed(1)}x, target <= ${TARGETS.saveToJsYaml}x: ${verdict(save <= jsYamlMedian * TARGETS.saveToJsYaml)}\n` +
+        `             steps (medians): ${[...steps].map(([name, ms]) => `${name} ${median(ms).toFixed(0)} ms`).join(", ")}\n` +
         `             longest main-thread task meanwhile: ${worstSave.toFixed(1)} ms, target <= ${TARGETS.longestTaskMs} ms: ` +
         verdict(worstSave <= TARGETS.longestTaskMs),
     );
-    if (save > jsYamlMs * TARGETS.saveToJsYaml) missed++;
+    const pageSave = median(page.saveToGroupsMs);
+    const pageJsYamlMs = median(pageJsYaml);
+    const pageLongest = Math.max(...page.longestTaskMs);
+    console.log(
+      `page         Save to groups on screen in Chromium (412x915): median ${pageSave.toFixed(0)} ms of ${pageRuns} ` +
+        `(${page.saveToGroupsMs.map((ms) => ms.toFixed(0)).join(", ")}); js-yaml reads the same text in ` +
+        `${pageJsYamlMs.toFixed(0)} ms: ${(pageSave / pageJsYamlMs).toFixed(1)}x, target <= ${TARGETS.saveToJsYaml}x: ` +
+        `${verdict(pageSave <= pageJsYamlMs * TARGETS.saveToJsYaml)}\n` +
+        `             longest task of the page's thread meanwhile: ${pageLongest.toFixed(0)} ms ` +
+        `(${page.longestTaskMs.map((ms) => ms.toFixed(0)).join(", ")}), target <= ${TARGETS.longestTaskMs} ms: ` +
+        verdict(pageLongest <= TARGETS.longestTaskMs),
+    );
+    if (pageSave > pageJsYamlMs * TARGETS.saveToJsYaml) missed++;
+    if (pageLongest > TARGETS.longestTaskMs) missed++;
+    if (save > jsYamlMedian * TARGETS.saveToJsYaml) missed++;
     if (worstSave > TARGETS.longestTaskMs) missed++;
     if (apply >= TARGETS.applyMs) missed++;
     if (worst > TARGETS.longestTaskMs) missed++;

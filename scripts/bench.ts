@@ -31,8 +31,10 @@ import { benchUi } from "./bench-ui";
  * `--size MIB` sets the bulk download (1024 by default), `--runs N` the downloads per path (3).
  * Before them, the page's cold start and bundle size (bench-ui.ts) and the proxies views over a large
  * profile (bench-proxies.ts). `--apply` measures applying a large
- * profile instead (bench-apply.ts): the apply, and a save (the core's check, the apply and the core's
- * set-up of a new text) beside js-yaml reading the same text in the same run.
+ * profile instead (bench-apply.ts): the apply, a save to groups (the core's check, the apply, the
+ * core's set-up of a new text and the groups built) and, in the page, Save to groups on screen
+ * (bench-apply-page.ts), beside js-yaml reading the same text in the same run; there `--runs N` sets
+ * the runs (5) and `--size F` the profile's size against 10,000 proxies (1).
  * It ends with exit code 1 when a target is missed.
  */
 
@@ -466,7 +468,7 @@ async function main(): Promise<void> {
   if (argv.includes("--apply")) {
     // Applying a large profile (the running configuration) instead of the core's data plane.
     const { benchApply } = await import("./bench-apply");
-    const missedApply = await benchApply();
+    const missedApply = await benchApply({ runs: flagValue("--runs", 5), scale: flagValue("--size", 1) });
     console.log(missedApply === 0 ? "all targets met" : `${missedApply} target(s) missed`);
     if (missedApply > 0) process.exitCode = 1;
     return;

@@ -24,6 +24,7 @@ import { textOf } from "./common/extension";
 import { JavaScriptRuntimeManager } from "./common/javascript-runtime";
 import { decodeJsonMap } from "./common/ordered-json";
 import { RuleProviderFix } from "./common/rule-provider-fix";
+import { writeTextInParts } from "./common/text-parts";
 import {
   type RawConfigSource,
   type RunningConfigTaskOutput,
@@ -405,7 +406,7 @@ export class GlobalState implements AppShell {
     const target = await appPath().configFilePath;
     const temporary = `${target}.${nowMicroseconds()}.tmp`;
     await fs.mkdir(target.slice(0, target.lastIndexOf("/")), { recursive: true });
-    await fs.writeText(temporary, text);
+    await writeTextInParts(fs, temporary, text);
     try {
       await fs.rename(temporary, target);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodeWire, encodeWire } from "./codec";
 
 describe("decodeWire", () => {
@@ -6,10 +6,32 @@ describe("decodeWire", () => {
     ["plain values", '{"a":[1,"x",{"b":null}]}', { a: [1, "x", { b: null }] }],
     ["bytes", '{"v":{"$bytes":"AAE="}}', { v: new Uint8Array([0, 1]) }],
     ["bytes behind an escaped key", '{"v":{"\\u0024bytes":"AAE="}}', { v: new Uint8Array([0, 1]) }],
+    [
+      "bytes behind a key escaped in places",
+      '{"v":{"$byt\\u0065\\u0073":"AAE="}}',
+      { v: new Uint8Array([0, 1]) },
+    ],
+    ["a text with other escapes", '{"v":["caf\\u00e9","\\u0024"]}', { v: ["café", "$"] }],
     ["a text that only mentions the marker", '{"v":"$bytes AAE="}', { v: "$bytes AAE=" }],
     ["an object with the marker and more keys", '{"$bytes":"AAE=","n":1}', { $bytes: "AAE=", n: 1 }],
   ])("%s", (_name, text, value) => {
     expect(decodeWire(text)).toEqual(value);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["escapes of other characters", '{"names":["caf\\u00e9","\\u2603"],"n":1}', false],
+    ["an escaped backslash before a u", '{"path":"C:\\\\users"}', false],
+    ["a marker key", '{"v":{"$part":[0,1]}}', true],
+    ["a marker key spelled with escapes", '{"v":{"\\u0024p\\u0061rt":[0,1]}}', true],
+  ])("%s: the values are walked only where a marker may stand", (_name, text, walked) => {
+    const parse = vi.spyOn(JSON, "parse");
+    decodeWire(text, new Uint8Array(1));
+    expect(parse).toHaveBeenCalledTimes(1);
+    expect(parse.mock.calls[0].length > 1).toBe(walked);
   });
 
   it("gives back what encodeWire wrote", () => {

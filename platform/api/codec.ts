@@ -10,6 +10,22 @@
 const BYTES = "$bytes";
 const PART = "$part";
 
+/**
+ * A JSON string that may spell a marker: each of its characters as itself or as a \u escape (the
+ * markers' escapes have no hex letters). An escaped backslash before "u" also matches; such a text
+ * only takes the slower road.
+ */
+const MARKER_KEY = new RegExp(
+  [BYTES, PART]
+    .map((key) => {
+      const chars = [...key].map(
+        (c) => `(?:${c.replace("$", "\\$")}|\\\\u00${c.charCodeAt(0).toString(16)})`,
+      );
+      return `"${chars.join("")}"`;
+    })
+    .join("|"),
+);
+
 /** byte arrays from this size go beside the text, when the transport can carry them */
 export const PART_MIN_BYTES = 64 * 1024;
 
@@ -36,9 +52,7 @@ export function encodeWire(value: unknown, parts?: RequestParts): string {
 export function decodeWire(text: string, parts?: Uint8Array): unknown {
   // A reviver visits every value: a listing of thousands of proxies parses several times slower
   // with one. Only a text that names a marker (or could spell one with an escape) needs it.
-  if (!text.includes(`"${BYTES}"`) && !text.includes(`"${PART}"`) && !text.includes("\\u")) {
-    return JSON.parse(text);
-  }
+  if (!MARKER_KEY.test(text)) return JSON.parse(text);
   return JSON.parse(text, (_key, v: unknown) => {
     if (typeof v === "object" && v !== null && !Array.isArray(v)) {
       const keys = Object.keys(v);

@@ -14,7 +14,7 @@ import { fileErrorText } from "./files";
 import { geoActions, geoFilesPresent } from "./geo";
 import { GroupStore, groupActions } from "./groups";
 import { directHttpClient, type HttpClient } from "./http";
-import { writeJson } from "./json";
+import { JsonText, writeJson } from "./json";
 import { liveDataPlane } from "./live-data-plane";
 import { CoreLog, isLogLevel, type LogSink, logActions } from "./logs";
 import { memoryActions, memoryFigures } from "./memory";
@@ -28,7 +28,7 @@ import {
   parseCoreState,
   toYamlMap,
 } from "./vpn-options";
-import { readYamlMap } from "./yaml-fast";
+import { readYamlMap, yamlMapJson } from "./yaml-fast";
 import { ConfigError, type YamlMap } from "./yaml-tree";
 
 export interface CoreOptions {
@@ -132,7 +132,7 @@ export class BuiltInCore implements CoreEngine {
       const { path, key } = this.profileRequest(safeJson(params), false);
       const bytes = readFileSync(path);
       const text = isAgeEncrypted(bytes) ? decryptAgeSync(bytes, requireKey(key)) : bytes.toString("utf8");
-      return writeJson(readYamlMap(text).root);
+      return yamlMapJson(readYamlMap(text));
     } catch (error) {
       this.log.error(`getConfig: ${errorText(error)}`);
       return undefined;
@@ -296,7 +296,7 @@ export class BuiltInCore implements CoreEngine {
           const text = isAgeEncrypted(bytes)
             ? await decryptAge(bytes, requireKey(key))
             : bytes.toString("utf8");
-          return ok(readYamlMap(text).root);
+          return ok(new JsonText(yamlMapJson(readYamlMap(text))));
         } catch (error) {
           return fail(errorText(error));
         }

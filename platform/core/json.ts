@@ -6,8 +6,14 @@ export function writeJson(value: unknown): string {
   return write(value) ?? "null";
 }
 
+/** JSON text written already, which the writer puts in as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 function write(value: unknown): string | undefined {
   if (value === null) return "null";
+  if (value instanceof JsonText) return value.text;
   switch (typeof value) {
     case "string":
       return JSON.stringify(value);

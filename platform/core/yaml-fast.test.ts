@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fastYamlMap, readYamlMap } from "./yaml-fast";
+import { writeJson } from "./json";
+import { fastYamlMap, readYamlMap, yamlMapJson } from "./yaml-fast";
 import { ConfigError, parseYamlMap } from "./yaml-tree";
 
 /* The fast reading must give exactly the tree of the `yaml` package, or leave the text to it. */
@@ -58,6 +59,20 @@ describe("the fast reading of YAML", () => {
     expect(fast, "read fast").toBeDefined();
     expect(fast?.root).toEqual(parseYamlMap(text).root);
   });
+
+  it.each(READ_BOTH_WAYS)("writes %s as the JSON of the yaml package's tree", (_, text) => {
+    const fast = fastYamlMap(text);
+    expect(fast?.json).toBeDefined();
+    expect(fast && yamlMapJson(fast)).toBe(writeJson(parseYamlMap(text).root));
+  });
+
+  it.each(LEFT_TO_YAML.filter(([, text]) => !text.startsWith("- ")))(
+    "writes %s, read by the yaml package, as the JSON of its tree",
+    (_, text) => {
+      const parsed = readYamlMap(text);
+      expect(yamlMapJson(parsed)).toBe(writeJson(parsed.root));
+    },
+  );
 
   it.each(LEFT_TO_YAML)("leaves %s to the yaml package", (_, text) => {
     expect(fastYamlMap(text)).toBeUndefined();

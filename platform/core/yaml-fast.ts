@@ -1,4 +1,5 @@
 import { FAILSAFE_SCHEMA, load, Type } from "js-yaml";
+import { writeJson } from "./json";
 import { type ParsedYaml, parseYamlMap, type YamlMap } from "./yaml-tree";
 
 /*
@@ -98,13 +99,25 @@ export function fastYamlMap(text: string): ParsedYaml | undefined {
     throw error;
   }
   let places: ParsedYaml | undefined;
+  let json: string | undefined;
   return {
     root,
     lineOf: (path) => {
       places ??= parseYamlMap(text);
       return places.lineOf(path);
     },
+    // The keys passed the checks above (none looks like an index, which an object would move
+    // first), so the object's own order is the map's and JSON.stringify writes what writeJson would.
+    json: () => {
+      json ??= JSON.stringify(value);
+      return json;
+    },
   };
+}
+
+/** The parsed tree as JSON text, keys in their order; written once per text read. */
+export function yamlMapJson(parsed: ParsedYaml): string {
+  return parsed.json?.() ?? writeJson(parsed.root);
 }
 
 /** The last texts read, with their trees: one apply reads each text once. */

@@ -12,6 +12,8 @@ export interface ParsedYaml {
   root: YamlMap;
   /** The 1-based line of the node at the path, when the text has one there. */
   lineOf(path: readonly (string | number)[]): number | undefined;
+  /** The tree as JSON text with its keys in order, where the reader has a quicker way to it. */
+  json?(): string;
 }
 
 const PARSE_OPTIONS = { merge: true, prettyErrors: true } as const;

@@ -311,6 +311,11 @@ describe("answers of the service side", () => {
       "getProxies",
       `{"method":"getProxies","id":"r#1","code":0,"data":{"2":1,"1":2,"pad":"${pad}"}}`,
     ],
+    [
+      "a configuration whose data ends in members of its own called id and code",
+      "getConfig",
+      `{"method":"getConfig","data":{"2":1,"1":2,"x":{"id":"a\\",\\"id\\":","code":0}},"id":"r#1","code":0}`,
+    ],
   ])("keep %s undecoded, so its order survives", (_what, method, message) => {
     const result = decodeActionResult(message);
     expect(result).toMatchObject({ method, id: "r#1", code: "success" });
@@ -326,5 +331,31 @@ describe("answers of the service side", () => {
     ["a large answer of another action", `{"method":"getMode","data":"${pad}","id":"m#1","code":0}`, pad],
   ])("decode %s as before", (_what, message, data) => {
     expect(decodeActionResult(message).data).toEqual(data);
+  });
+
+  it.each([
+    ["an id that is null", '{"method":"getConfig","data":{"a":1},"id":null,"code":0}', null, '{"a":1}'],
+    [
+      "an id with escaped quotes",
+      '{"method":"getConfig","data":{"a":[1]},"id":"r\\"1\\"","code":0}',
+      'r"1"',
+      '{"a":[1]}',
+    ],
+    [
+      "a listing in another member order",
+      '{"method":"getProxies","id":"p#1","data":{"b":{"id":2}},"code":0}',
+      "p#1",
+      '{"b":{"id":2}}',
+    ],
+    [
+      "data holding the tail's text",
+      '{"method":"getConfig","data":{"t":",\\"id\\":\\"x\\",\\"code\\":0}"},"id":"g#2","code":0}',
+      "g#2",
+      '{"t":",\\"id\\":\\"x\\",\\"code\\":0}"}',
+    ],
+  ])("keep the data of %s whole", (_what, message, id, data) => {
+    const result = decodeActionResult(message);
+    expect(result.id).toBe(id);
+    expect((result.data as RawJson).text).toBe(data);
   });
 });

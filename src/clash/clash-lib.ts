@@ -340,6 +340,8 @@ const splitAnswerChars = 64 * 1024;
  * data as undecoded text.
  */
 export function decodeActionResult(message: string): ActionResult {
+  const quick = undecodedAnswer(message);
+  if (quick) return quick;
   if (
     message.length > splitAnswerChars ||
     message.includes('"getConfig"') ||
@@ -360,6 +362,33 @@ export function decodeActionResult(message: string): ActionResult {
     }
   }
   return ActionResult.fromJson(JSON.parse(message));
+}
+
+// The core writes an answer's members in the order method, data, id, code. The id is a text with
+// every quote in it escaped, so the tail found from the end is the answer's own, never one inside
+// the data.
+const answerTail = /,"id":("(?:[^"\\]|\\.)*"|null),"code":0\}$/;
+const answerTailChars = 1024;
+
+/**
+ * A getConfig success or a getProxies listing in the core's own member order, its data kept as
+ * undecoded text without walking the megabytes in between; undefined for anything else.
+ */
+function undecodedAnswer(message: string): ActionResult | undefined {
+  const method = message.startsWith('{"method":"getConfig","data":')
+    ? "getConfig"
+    : message.startsWith('{"method":"getProxies","data":{')
+      ? "getProxies"
+      : null;
+  if (method === null) return undefined;
+  const tailFrom = Math.max(0, message.length - answerTailChars);
+  const tail = answerTail.exec(message.slice(tailFrom));
+  if (!tail) return undefined;
+  const head = `{"method":"${method}","data":`.length;
+  const end = tailFrom + tail.index;
+  if (end <= head) return undefined;
+  const id: unknown = JSON.parse(tail[1]);
+  return ActionResult.fromJson({ method, id, code: 0, data: new RawJson(message.slice(head, end)) });
 }
 
 /** Whether the platform's VPN service runs; false where it cannot be asked. */

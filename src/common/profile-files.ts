@@ -27,6 +27,7 @@ import {
   type SubscriptionFetchResult,
   SubscriptionFetchRoute,
 } from "./subscription-fetcher";
+import { writeTextInParts } from "./text-parts";
 import { utils } from "./utils";
 import { onContextReset } from "./context-registry";
 
@@ -218,27 +219,6 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-// Each part is one request of at most 12 MiB: far below what one message of the link may carry.
-const partUnits = 4 * 1024 * 1024;
-
-/** Writes the text to `path` in parts, the first replacing what was there. */
-async function writeInParts(fs: FileSystem, path: string, text: string): Promise<void> {
-  if (text.length <= partUnits) {
-    await fs.writeText(path, text);
-    return;
-  }
-  const encoder = new TextEncoder();
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(at + partUnits, text.length);
-    // A part never ends between the two halves of a surrogate pair.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    await fs.writeBytes(path, encoder.encode(text.slice(at, end)), { append: at > 0 });
-    at = end;
-  }
-}
-
 async function store(profile: Profile, input: string, validate: boolean): Promise<Profile> {
   const links = shareLinkCount(input);
   if (links > 0)
@@ -259,7 +239,7 @@ async function store(profile: Profile, input: string, validate: boolean): Promis
   const staged = `${target}.part`;
   await fs.mkdir(parentOf(target));
   try {
-    await writeInParts(fs, staged, text);
+    await writeTextInParts(fs, staged, text);
     if (validate) await validated(fs, staged, text, key);
     // The staged file holds the accepted text; the rename replaces the profile's file at once.
     await fs.rename(staged, target);
@@ -278,7 +258,7 @@ async function validated(fs: FileSystem, staged: string, text: string, key: stri
   if (error === "") return;
   const repaired = deps.patchValidateConfig(text);
   if (repaired === text) throw new ProfileConfigException(enrichProfileValidationError(error, text));
-  await writeInParts(fs, staged, repaired);
+  await writeTextInParts(fs, staged, repaired);
   const second = await core.validateConfigFile(staged, key, timeoutMs);
   if (second !== "") throw new ProfileConfigException(enrichProfileValidationError(error, text));
 }

@@ -71,13 +71,21 @@ export function isWebPage(text: string, contentType: string | null): boolean {
 const shareLinkLine =
   /^(?:vmess|vless|ss|ssr|trojan|hysteria|hysteria2|hy2|tuic|wireguard|wg|socks|socks4|socks5|anytls|snell|mieru|juicity):\/\/\S+$/i;
 
+// A large profile fails on its first line: the lines are looked at one by one, not split first.
 function linksIn(text: string): number {
-  const lines = text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-  if (lines.length === 0 || !lines.every((line) => shareLinkLine.test(line))) return 0;
-  return lines.length;
+  let count = 0;
+  let at = 0;
+  while (at <= text.length) {
+    const end = text.indexOf("\n", at);
+    const line = text.slice(at, end < 0 ? text.length : end).trim();
+    if (line !== "") {
+      if (!shareLinkLine.test(line)) return 0;
+      count += 1;
+    }
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return count;
 }
 
 /**
@@ -87,6 +95,7 @@ function linksIn(text: string): number {
 export function shareLinkCount(text: string): number {
   const plain = linksIn(text);
   if (plain > 0) return plain;
+  if (/[^A-Za-z0-9+/_=\s-]/.test(text)) return 0;
   const compact = text.replace(/\s+/g, "");
   if (compact === "" || !/^[A-Za-z0-9+/_-]+={0,2}$/.test(compact)) return 0;
   const standard = compact.replace(/-/g, "+").replace(/_/g, "/").replace(/=+$/, "");

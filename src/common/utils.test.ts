@@ -186,6 +186,8 @@ describe("YAML repairs", () => {
     ["\t  port: 1\n", "    port: 1\n"],
     ["a:\tb\n", "a:\tb\n"],
     ["  \t\tkey: x\n", "      key: x\n"],
+    [" \tkey: x\n", "   key: x\n"],
+    ["a:\n  b: 1\n\tc: 2\n  d: 3\n", "a:\n  b: 1\n  c: 2\n  d: 3\n"],
     ["short-id: 0123abcd\n", 'short-id: "0123abcd"\n'],
     ["short-id: 0123abcd # id\n", 'short-id: "0123abcd" # id\n'],
     ["{short-id: ab12, x: 1}", '{short-id: "ab12", x: 1}'],

@@ -290,9 +290,11 @@ export class Utils {
 
   /** Tabs in indentation become two blanks; bare hexadecimal short-id values are quoted. */
   patchYamlConfig(text: string): string {
-    return text
-      .replace(/^[ \t]+/gm, (indent) => indent.replaceAll("\t", "  "))
-      .replace(shortIdValue, (value) => `"${value}"`);
+    // Each search is skipped when its key is absent: a large profile has neither, as a rule.
+    const untabbed = text.includes("\t")
+      ? text.replace(/^ *\t[ \t]*/gm, (indent) => indent.replaceAll("\t", "  "))
+      : text;
+    return untabbed.includes("short-id") ? untabbed.replace(shortIdValue, (value) => `"${value}"`) : untabbed;
   }
 
   /** `patchYamlConfig`, and a true geodata-mode becomes false. */

@@ -91,6 +91,12 @@ function isMediaRule(rule: string): boolean {
   return mediaRulePrefixes.some((prefix) => rule.includes(prefix));
 }
 
+/** The place after the last rule that names a WARP endpoint; 0 when none does. */
+function afterLastWarpEndpoint(rules: readonly unknown[]): number {
+  for (let i = rules.length - 1; i >= 0; i--) if (namesWarpEndpoint(textOf(rules[i]))) return i + 1;
+  return 0;
+}
+
 function trimmedName(entry: ConfigMap): string {
   return textOf(entry.get("name")).trim();
 }
@@ -145,14 +151,13 @@ export const TelegramCfWssConfig = Object.freeze({
       }
     }
 
-    const warp = new Set(warpTelegramRules);
-    removeWhere(rules, (rule) => warp.has(rule));
-    removeWhere(rules, isMediaRule);
-    TelegramCfWssConfig.insertRules(rules, relayRules);
-    TelegramCfWssConfig.insertRules(
-      rules,
-      TelegramCfWssConfig.mediaCidrRulesFor(TelegramCfWssConfig.resolveMediaOutbound(config)),
-    );
+    // One pass over what may be tens of thousands of rules. The media rules go right after the
+    // last rule naming a WARP endpoint and the relay's rules after them: the relay's rules name no
+    // endpoint, so this is where inserting the relay's block and then the media block puts them.
+    const media = TelegramCfWssConfig.mediaCidrRulesFor(TelegramCfWssConfig.resolveMediaOutbound(config));
+    const dropped = new Set([...warpTelegramRules, ...relayRules, ...media]);
+    removeWhere(rules, (rule) => dropped.has(rule) || isMediaRule(rule));
+    rules.splice(afterLastWarpEndpoint(rules), 0, ...media, ...relayRules);
   },
 
   /** The relay's proxy entry, keys in the core's order. */
@@ -202,14 +207,7 @@ export const TelegramCfWssConfig = Object.freeze({
   insertRules(rules: unknown[], block: readonly string[]): void {
     const inBlock = new Set(block);
     removeWhere(rules, (rule) => inBlock.has(rule));
-    let at = 0;
-    for (let i = rules.length - 1; i >= 0; i--) {
-      if (namesWarpEndpoint(textOf(rules[i]))) {
-        at = i + 1;
-        break;
-      }
-    }
-    rules.splice(at, 0, ...block);
+    rules.splice(afterLastWarpEndpoint(rules), 0, ...block);
   },
 
   /** Takes the relay's rules and group memberships out; the profile's own relay proxy stays. */
