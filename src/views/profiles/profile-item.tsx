@@ -21,7 +21,7 @@ import type { Profile } from "../../models/profile";
 import { StoredDateTime } from "../../models/profile";
 import { SubscriptionInfoExtension } from "../../models/subscription-info";
 import { globalState } from "../../state";
-import { Language } from "../../pages/editor-page";
+import { Language } from "../../pages/editor-rules";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
 import { useIsTV } from "../../widgets/context";

@@ -140,8 +140,8 @@ describe("StartButton", () => {
     expect(screen.getByText("Generate")).toBeTruthy();
     fireEvent.click(tile());
     await flush();
-    // the profile generation menu opens; dismissing it starts nothing
-    expect(menu).toHaveBeenCalledTimes(1);
+    // the profile generation menu opens once its module is in; dismissing it starts nothing
+    await vi.waitFor(() => expect(menu).toHaveBeenCalledTimes(1));
     expect(controller.updateStatus).not.toHaveBeenCalled();
   });
 });

@@ -14,7 +14,6 @@ import { isRestartingCoreProvider } from "../../../providers/core-flags";
 import { readState } from "../../../providers/persisted-state";
 import { startButtonSelectorStateProvider } from "../../../providers/profiles";
 import { globalState } from "../../../state";
-import { showGenerateProfileMenu as showProfileMenu } from "../../profiles/add-profile";
 import { CommonDialog } from "../../../widgets/dialog";
 import { useRivuzTheme } from "../../../widgets/theme";
 import { useController } from "../../../widgets/use-controller";
@@ -106,7 +105,11 @@ export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMe
     busyRef.current = true;
     setWork({ busy: true, pending: null });
     try {
-      await (showGenerateProfileMenu ?? (() => showProfileMenu(controller)))();
+      // the adding pages load when first asked for, not with the dashboard
+      const show =
+        showGenerateProfileMenu ??
+        (async () => (await import("../../profiles/add-profile")).showGenerateProfileMenu(controller));
+      await show();
     } finally {
       busyRef.current = false;
       if (mounted.current) setWork({ busy: false, pending: null });
