@@ -36,7 +36,7 @@ import { ListItem, SwitchDelegate } from "../../widgets/list";
 import { ListHeader } from "../../widgets/list-section";
 import { CommonPopScope, SystemBackBlock } from "../../widgets/pop-scope";
 import { CommonScaffold } from "../../widgets/scaffold";
-import { CacheItemExtentSliverReorderableList } from "../../widgets/scroll";
+import { CacheItemExtentSliverReorderableList } from "../../widgets/cache-item-extent-reorderable-list";
 import { useElementSize } from "../../widgets/use-element-size";
 import { useController } from "../../widgets/use-controller";
 import {

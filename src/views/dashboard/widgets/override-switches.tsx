@@ -29,19 +29,20 @@ import { AdaptiveSheetScaffold } from "../../../widgets/adaptive-sheet-scaffold"
 import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
 import { useController } from "../../../widgets/use-controller";
-import { DnsListView } from "../../config/dns";
-import { generalItems } from "../../config/general";
-import { NtpListView } from "../../config/ntp";
-import { SnifferListView } from "../../config/sniffer";
 import { confirmCardAction, showCardInfo } from "./card-dialogs";
 import { SwitchCard } from "./switch-card";
 
 const ipv6 = select(patchClashConfigProvider, (p) => p.ipv6);
 
-function useOpenList(title: string, body: () => ReactNode): () => void {
+/** Opens a settings list in a sheet; its page loads on the first tap, not with the dashboard. */
+function useOpenList(title: string, body: () => Promise<ReactNode>): () => void {
   const sheets = useSheets();
   return () => {
-    void sheets.showExtend((type) => <AdaptiveSheetScaffold type={type} title={title} body={body()} />);
+    body().then(
+      (content) =>
+        void sheets.showExtend((type) => <AdaptiveSheetScaffold type={type} title={title} body={content} />),
+      (error: unknown) => commonPrint.log(`Opening ${title} failed: ${textOf(error)}`),
+    );
   };
 }
 
@@ -108,7 +109,10 @@ const defaultCacheCore = (): CacheCore => clashCore();
 export function DnsOverride({ core = defaultCacheCore }: { core?: () => CacheCore }) {
   const store = useStore();
   const [value, setValue] = useAtom(overrideDnsProvider, { store });
-  const open = useOpenList("DNS", () => <DnsListView />);
+  const open = useOpenList("DNS", async () => {
+    const { DnsListView } = await import("../../config/dns");
+    return <DnsListView />;
+  });
   return (
     <SwitchCard
       testId="dns-override-card"
@@ -126,7 +130,10 @@ export function DnsOverride({ core = defaultCacheCore }: { core?: () => CacheCor
 export function SnifferOverride() {
   const store = useStore();
   const [value, setValue] = useAtom(overrideSnifferProvider, { store });
-  const open = useOpenList(appLocalizations.sniffer, () => <SnifferListView />);
+  const open = useOpenList(appLocalizations.sniffer, async () => {
+    const { SnifferListView } = await import("../../config/sniffer");
+    return <SnifferListView />;
+  });
   return (
     <SwitchCard
       testId="sniffer-override-card"
@@ -143,7 +150,10 @@ export function SnifferOverride() {
 export function NtpOverride() {
   const store = useStore();
   const [value, setValue] = useAtom(overrideNtpProvider, { store });
-  const open = useOpenList("NTP", () => <NtpListView />);
+  const open = useOpenList("NTP", async () => {
+    const { NtpListView } = await import("../../config/ntp");
+    return <NtpListView />;
+  });
   return (
     <SwitchCard
       testId="ntp-override-card"
@@ -160,7 +170,9 @@ export function NtpOverride() {
 export function Ipv6Switch() {
   const store = useStore();
   const value = useAtomValue(ipv6, { store });
-  const open = useOpenList(appLocalizations.general, () => generateListView(generalItems()));
+  const open = useOpenList(appLocalizations.general, async () =>
+    generateListView((await import("../../config/general")).generalItems()),
+  );
   return (
     <SwitchCard
       testId="ipv6-switch"

@@ -135,6 +135,8 @@ describe("StartButton", () => {
 
   it("without a profile it offers one and has no long press", async () => {
     setState(profilesProvider, []);
+    // the tile loads the adding menu on the tap: loaded here first, the tap finds it in at once
+    await import("../../profiles/add-profile");
     const menu = vi.spyOn(globalState, "showCommonDialog").mockResolvedValue(undefined);
     const controller = mount();
     expect(screen.getByText("Generate")).toBeTruthy();
