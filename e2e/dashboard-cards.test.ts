@@ -6,11 +6,15 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
+import type { DashboardWidget } from "../src/enum/enum";
+import { freshInstallConfig } from "../src/models/config";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import {
   launchBrowser,
   passStartUpPrompts,
+  repoRoot,
+  seedDataFolder,
   seedFirstStart,
   shot,
   type StartedHost,
@@ -356,6 +360,85 @@ describe("the dashboard's small cards", () => {
       } finally {
         await page.close();
         await phone.host.stop();
+      }
+    },
+    180_000,
+  );
+});
+
+/** Every card title of the dashboard that runs out of its room or past two lines. */
+function cutTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[data-testid=dashboard] [data-testid=title-text]")]
+      .filter((title) => {
+        const lines = Math.round(title.scrollHeight / Number.parseFloat(getComputedStyle(title).lineHeight));
+        return (
+          title.scrollWidth > title.clientWidth + 1 ||
+          lines > 2 ||
+          title.scrollHeight > title.clientHeight + 1
+        );
+      })
+      .map((title) => title.textContent ?? ""),
+  );
+}
+
+describe("the dashboard's titles at a large text size", () => {
+  it.each([
+    ["ja", 412, 915],
+    ["ru", 412, 915],
+    ["ru", 1280, 800],
+  ])(
+    "in %s at 1.3× on %d×%d keep each card title whole, the traffic ring and the Proxies tab in view",
+    async (locale, width, height) => {
+      const data = join(temp, `scaled-${locale}-${width}`);
+      const mixedPort = await freePort();
+      const widgets = [
+        ...new Set(["startButton", "trafficUsage", "networkSpeed", "tunnelPing", ...cards]),
+      ] as DashboardWidget[];
+      await seedDataFolder(data, {
+        profileText: profileYaml(),
+        config: {
+          appSetting: {
+            ...freshInstallConfig.appSetting,
+            disclaimerAccepted: true,
+            locale,
+            dashboardWidgets: widgets,
+            mobileDashboardWidgets: widgets,
+          },
+          themeProps: { ...freshInstallConfig.themeProps, textScale: { enable: true, scale: 1.3 } },
+          patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
+        },
+      });
+      const host = await startHostProcess(["--port", "0", "--data", data]);
+      const page = await browser.newPage({ viewport: { width, height } });
+      try {
+        await page.goto(host.url);
+        await passStartUpPrompts(page, 20_000);
+        await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+        await page.evaluate(() => document.fonts.ready);
+        // the stored scale is in force: the text of the whole app is 1.3 times its size
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe("20.8px");
+        await startCore(page);
+        await card(page, "traffic-usage").waitFor();
+        await shot(page, `${locale}-${width}-scaled`, { still: true });
+        expect(
+          await page.locator("[data-testid=dashboard] [data-testid=title-text]").count(),
+        ).toBeGreaterThan(5);
+        expect(await cutTitles(page)).toEqual([]);
+        const ring = await card(page, "traffic-usage").getByTestId("donut-chart").boundingBox();
+        expect(ring?.height ?? 0).toBeGreaterThan(40);
+
+        if (width > 600) return;
+        await page.getByTestId("nav-tab-profiles").click();
+        const proxiesTab = page.getByTestId("hub-segment-proxies");
+        await proxiesTab.waitFor({ timeout: 10_000 });
+        const box = (await proxiesTab.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+        expect(await proxiesTab.evaluate((tab) => tab.scrollWidth <= tab.clientWidth)).toBe(true);
+      } finally {
+        await page.close();
+        await host.stop();
       }
     },
     180_000,

@@ -72,6 +72,7 @@ import { app } from "./plugins/app";
 import { appNavigator } from "./common/app-navigator";
 import { setUpdateChecker } from "./common/request";
 import { RorozurUpdateChecker } from "./common/rorozur-update-checker";
+import { loadPinyin } from "./common/utils";
 import { kitNameFromHash, parseKitParams } from "./views/kit/kit-params";
 import { appThemedGalleries, kitGalleries } from "./views/kit/kit-registry";
 
@@ -356,6 +357,12 @@ export function connectivityCallback(controller: AppController): (kinds: readonl
     });
 }
 
+/** A page's module once the pinyin dictionary is in as well. */
+async function withPinyin<M>(page: Promise<M>): Promise<M> {
+  const [module] = await Promise.all([page, loadPinyin()]);
+  return module;
+}
+
 /** The pages of the navigation items; a page of its own is one line here when it lands. */
 function registerAppPages(): void {
   registerPage(PageLabel.dashboard, () => import("./views/dashboard/dashboard").then((m) => m.DashboardView));
@@ -369,7 +376,10 @@ function registerAppPages(): void {
   registerPage("diagnostics", () =>
     import("./views/diagnostics/diagnostics-hub-view").then((m) => m.DiagnosticsHubView),
   );
-  registerPage(PageLabel.proxies, () => import("./views/proxies/proxies").then((m) => m.ProxiesView));
+  // the pages that sort by name come with the pinyin dictionary their sort keys need
+  registerPage(PageLabel.proxies, () =>
+    withPinyin(import("./views/proxies/proxies")).then((m) => m.ProxiesView),
+  );
   registerPage(PageLabel.profiles, () => import("./views/profiles/profiles").then((m) => m.ProfilesView));
   registerPage(PageLabel.script, () => import("./views/profiles/scripts").then((m) => m.ScriptsView));
   registerPage("override", () =>
@@ -386,7 +396,9 @@ function registerAppPages(): void {
   registerPage("backupAndRecovery", () =>
     import("./views/backup-and-recovery/backup-and-recovery").then((m) => m.BackupAndRecovery),
   );
-  registerPage("accessControl", () => import("./views/access/access-view").then((m) => m.AccessView));
+  registerPage("accessControl", () =>
+    withPinyin(import("./views/access/access-view")).then((m) => m.AccessView),
+  );
   registerPage("network", () => import("./views/config/network").then((m) => m.NetworkListView));
   registerPage(PageLabel.requests, () =>
     import("./views/connection/requests-view").then((m) => m.RequestsView),

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setTextScaleSource } from "./extension";
 import {
   argbToCss,
+  fitTitle,
   getFloatingBottomBarFABReserveHeight,
   getFloatingBottomBarReserveHeight,
   getWidgetHeight,
@@ -46,6 +47,21 @@ describe("scaleDownFactor", () => {
     [150, 0, 1],
   ])("%d available for %d natural scales by %d", (available, natural, scale) => {
     expect(scaleDownFactor(available, natural)).toBe(scale);
+  });
+});
+
+describe("fitTitle", () => {
+  it.each([
+    ["fits", 200, 150, { scale: 1, lines: 1 }],
+    ["exactly fits", 150, 150, { scale: 1, lines: 1 }],
+    ["shrinks a little", 180, 200, { scale: 0.9, lines: 1 }],
+    ["shrinks to the floor", 160, 200, { scale: 0.8, lines: 1 }],
+    ["shrinks a hair more than the exact ratio", 117, 118, { scale: 0.99, lines: 1 }],
+    ["takes a second line past the floor", 100, 200, { scale: 0.8, lines: 2 }],
+    ["no room measured yet", 0, 200, { scale: 1, lines: 1 }],
+    ["no text", 100, 0, { scale: 1, lines: 1 }],
+  ])("%s: %d for %d", (_, available, natural, fit) => {
+    expect(fitTitle(available, natural)).toEqual(fit);
   });
 });
 

@@ -115,3 +115,23 @@ export function scaleDownFactor(available: number, natural: number): number {
   if (!(natural > 0) || !(available > 0)) return 1;
   return Math.min(1, available / natural);
 }
+
+/** How a title is drawn in its room: a font scale (never above 1) and one or two lines. */
+export interface TitleFit {
+  readonly scale: number;
+  readonly lines: 1 | 2;
+}
+
+/** The smallest share of its size a title is shrunk to before it takes a second line. */
+export const minTitleScale = 0.8;
+
+/**
+ * A title of `natural` width in `available`: as it is when it fits, else shrunk to fit one line
+ * down to `minTitleScale`, else at that size over two lines (the rest cut with an ellipsis).
+ */
+export function fitTitle(available: number, natural: number): TitleFit {
+  if (!(natural > 0) || !(available > 0) || natural <= available) return { scale: 1, lines: 1 };
+  // rounded down to hundredths: a text drawn at the scale never spills by a rounded pixel
+  const scale = Math.floor((available / natural) * 100) / 100;
+  return scale >= minTitleScale ? { scale, lines: 1 } : { scale: minTitleScale, lines: 2 };
+}

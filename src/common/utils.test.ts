@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, type Platform, uninstallPlatform } from "../../platform/api";
 import type { NetworkAddress, NetworkInterfaceInfo } from "../../platform/api/device";
 import { Locale, setSystemLocaleSource } from "./locale";
-import { Utils } from "./utils";
+import { loadPinyin, Utils } from "./utils";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -95,11 +95,22 @@ describe("labels and texts", () => {
     expect(Math.sign(utils.sortByChar(a, b))).toBe(sign);
   });
 
-  it("gives the pinyin of the first character", () => {
+  it("gives the pinyin of the first character once the dictionary is loaded", async () => {
+    await loadPinyin();
     expect(utils.getPinyin("")).toBe("");
     expect(utils.getPinyin("中国")).toBe("zhong");
     expect(utils.getPinyin("apple")).toBe("a");
   });
+
+  it.each(["apple", "Zebra", "😀 smile", "é", "1st", "Бета", "ß"])(
+    "keys %j by its first character as the dictionary does",
+    async (name) => {
+      await loadPinyin();
+      const { pinyin } = await import("pinyin-pro");
+      const first = String.fromCodePoint(name.codePointAt(0)!);
+      expect(utils.getPinyin(name)).toBe(pinyin(first, { toneType: "none" }));
+    },
+  );
 
   it("names exported files by the local date", () => {
     vi.useFakeTimers({ now: new Date(2025, 6, 8, 23, 59) });

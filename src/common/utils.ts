@@ -1,7 +1,6 @@
 // Small shared operations: identifiers, labels, fixed texts, versions, locales, YAML repairs and
 // the address and region helpers.
 
-import { pinyin } from "pinyin-pro";
 import { platform } from "../../platform/api";
 import {
   classifyIp,
@@ -16,6 +15,21 @@ import {
 import { clock, nowMicroseconds } from "./clock";
 import { DateTimeExtension, FormatError, StringExtension } from "./extension";
 import { getLocaleForString, getSystemLocale, type Locale } from "./locale";
+
+// The pinyin dictionary is a large part of the app's code and only name sorting needs it: it loads
+// on its own, the first time a page that sorts by name is opened.
+let pinyinOfHan: ((text: string) => string) | null = null;
+let pinyinLoad: Promise<void> | null = null;
+
+/** Loads the pinyin dictionary once; `getPinyin` of a Chinese character needs it. */
+export function loadPinyin(): Promise<void> {
+  pinyinLoad ??= import("pinyin-pro").then(({ pinyin }) => {
+    pinyinOfHan = (text) => pinyin(text, { toneType: "none" });
+  });
+  return pinyinLoad;
+}
+
+const hanCharacter = /\p{Script=Han}/u;
 
 /** Fills a byte array with random values. */
 export type RandomBytes = (bytes: Uint8Array) => void;
@@ -199,11 +213,19 @@ export class Utils {
     }
   }
 
-  /** The pinyin of the name's first character, as a sort key; "" for an empty name. */
+  /**
+   * The pinyin of the name's first character, as a sort key; "" for an empty name. Any other
+   * character is its own key; a Chinese one stays itself until `loadPinyin` has finished.
+   */
   getPinyin(name: string): string {
     if (name === "") return "";
     const first = String.fromCodePoint(name.codePointAt(0)!);
-    return pinyin(first, { toneType: "none" });
+    if (!hanCharacter.test(first)) return first;
+    if (pinyinOfHan === null) {
+      void loadPinyin();
+      return first;
+    }
+    return pinyinOfHan(first);
   }
 
   /** Suggested file name of an exported log. */

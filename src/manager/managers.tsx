@@ -1,10 +1,12 @@
 // The managers around the app view: thin components that attach the listener code of their module
 // for as long as they are mounted. Without a controller in the context they only show their child.
 
-import { Box } from "@mui/material";
+import { Box, GlobalStyles } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, use, useEffect, useMemo } from "react";
 import { appNavigator } from "../common/app-navigator";
+import { setTextScaleSource } from "../common/extension";
+import { defaultTextScaleFactor } from "../common/layout";
 import type { AppController } from "../controller";
 import { themeSettingProvider } from "../providers/config";
 import { currentBrightnessProvider } from "../providers/theme";
@@ -96,13 +98,20 @@ export function AppEnvManager({ children }: Children) {
 /** The text scale in force for everything below, and the system bars' style for the app's brightness. */
 export function ThemeManager({ children }: Children) {
   const setting = useAtomValue(themeSettingProvider).textScale;
-  const factor = useMemo(() => textScaleFactor(setting, 1), [setting]);
+  const factor = textScaleFactor(setting, defaultTextScaleFactor());
+  // Installed while rendering, before the children: they read it (NumExt.ap) as they render.
+  useMemo(() => setTextScaleSource(() => factor), [factor]);
+  const rootFont = useMemo(() => ({ html: { fontSize: `${factor * 100}%` } }), [factor]);
   const brightness = useAtomValue(currentBrightnessProvider);
   useEffect(() => void publishSystemBarStyle(brightness), [brightness]);
   return (
-    <Box data-text-scale={factor} sx={{ display: "contents", fontSize: `${factor * 100}%` }}>
-      {children}
-    </Box>
+    <>
+      {/* the text styles are in rem: the root's size scales every text, dialogs and sheets too */}
+      <GlobalStyles styles={rootFont} />
+      <Box data-text-scale={factor} sx={{ display: "contents" }}>
+        {children}
+      </Box>
+    </>
   );
 }
 

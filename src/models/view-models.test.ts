@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deepEqual } from "../common/equals";
+import { loadPinyin } from "../common/utils";
 import { type AccessSortType, type NavigationItemMode, PageLabel, ViewMode } from "../enum/enum";
 import type { NavigationItem, Package } from "./common";
 import { OverrideData } from "./override-data";
@@ -100,7 +101,8 @@ describe("PackageListSelectorStateExt.getSortList", () => {
     expect(names(list).slice(-3)).toEqual(["org.Z.c", "org.z.a", "org.z.b"]);
   });
 
-  it("orders labels by their pinyin", () => {
+  it("orders labels by their pinyin once the dictionary is in", async () => {
+    await loadPinyin();
     const apps = [
       app("x.one", { label: "微信" }),
       app("x.two", { label: "Alipay" }),

@@ -18,7 +18,7 @@ import { type ColorScheme, ThemeVisualStyle } from "../common/theme";
 import { FadeScaleEnterBox } from "./effect";
 import { plainClass } from "./plain-style";
 import { EmojiText } from "./emoji-text";
-import { TooltipText } from "./text";
+import { TitleText } from "./text";
 import { useRivuzTheme } from "./theme";
 import { useLongPress } from "./use-long-press";
 
@@ -31,7 +31,10 @@ export interface Info {
   readonly labelSx?: SxProps<Theme>;
 }
 
-/** The info row: the icon, the label on one line (a tooltip when cut) and the actions at the end. */
+/**
+ * The info row: the icon, the label and the actions at the end. A label too long for its room shrinks
+ * a little, then takes a second line, before it is cut (a tooltip then shows it whole).
+ */
 export function InfoHeader({
   info,
   actions = [],
@@ -45,8 +48,12 @@ export function InfoHeader({
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1, p: padding }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, flex: "1 1 auto" }}>
         {info.icon && <Box sx={{ display: "flex", color: "text.secondary", flexShrink: 0 }}>{info.icon}</Box>}
-        <Typography variant="subtitle2" component="div" sx={[{ minWidth: 0 }, ...sxList(info.labelSx)]}>
-          <TooltipText text={info.label} />
+        <Typography
+          variant="subtitle2"
+          component="div"
+          sx={[{ minWidth: 0, flex: 1 }, ...sxList(info.labelSx)]}
+        >
+          <TitleText text={info.label} />
         </Typography>
       </Box>
       {actions.length > 0 && (

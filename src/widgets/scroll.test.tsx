@@ -6,12 +6,8 @@ import { resetContext } from "../common/context-registry";
 import { CacheTag } from "../enum/enum";
 import { globalState } from "../state";
 import { NewestOnTopScrollController } from "./fixed-extent-list";
-import {
-  CacheItemExtentSliverReorderableList,
-  ReverseScrollController,
-  ScrollController,
-  ScrollToEndBox,
-} from "./scroll";
+import { CacheItemExtentSliverReorderableList } from "./cache-item-extent-reorderable-list";
+import { ReverseScrollController, ScrollController, ScrollToEndBox } from "./scroll";
 
 beforeEach(() => {
   resetContext();

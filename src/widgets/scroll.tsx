@@ -4,11 +4,7 @@
 
 import { Box, type SxProps, type Theme } from "@mui/material";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
-import type { CacheTag } from "../enum/enum";
-import { cachedExtent, syncExtentCache } from "../common/extent-cache";
 import { needsScrollToEnd } from "../common/scroll-physics";
-import { useAppShell } from "./use-app-shell";
-import { ReorderableList } from "./reorderable-list";
 
 /** Scroll views of the app: no overscroll glow or bounce, clamped at both ends. */
 export const baseScrollBehavior = { overscrollBehavior: "none" } as const;
@@ -155,46 +151,6 @@ export function ScrollToEndBox<T>({
     >
       {children}
     </Box>
-  );
-}
-
-/**
- * A reorderable list inside an enclosing scroll view whose row heights are cached under `cacheTag`
- * in the global state, bounded to the item count; a row is measured only when its tag has no cache.
- */
-export function CacheItemExtentSliverReorderableList({
-  itemBuilder,
-  itemCount,
-  keyBuilder,
-  itemExtentBuilder,
-  onReorder,
-  cacheTag,
-  scrollRef,
-}: {
-  itemBuilder: (index: number) => ReactNode;
-  itemCount: number;
-  keyBuilder: (index: number) => string;
-  itemExtentBuilder: (index: number) => number;
-  onReorder: (oldIndex: number, newIndex: number) => void;
-  cacheTag: CacheTag;
-  scrollRef: RefObject<HTMLElement | null>;
-}) {
-  // read at each use: the caches are replaced whole to measure again
-  const shell = useAppShell();
-  // The upkeep runs on every build, so a shrunk list trims its cache at once.
-  syncExtentCache(shell.extentCaches, cacheTag, itemCount);
-  const keys = Array.from({ length: itemCount }, (_, i) => keyBuilder(i));
-  return (
-    <ReorderableList
-      keys={keys}
-      renderItem={itemBuilder}
-      onReorder={onReorder}
-      autoScrollSpeed={50}
-      virtual={{
-        scrollRef,
-        extent: (i) => cachedExtent(shell.extentCaches, cacheTag, keyBuilder(i), () => itemExtentBuilder(i)),
-      }}
-    />
   );
 }
 

@@ -1,9 +1,11 @@
-// Texts of the kit: one that offers the whole text in a tooltip only when it is cut, the empty state
-// of a page, and the usage bar of a subscription.
+// Texts of the kit: one that offers the whole text in a tooltip only when it is cut, a title that
+// shrinks or takes a second line before it is cut, the empty state of a page, and the usage bar of a
+// subscription.
 
 import { Box, Tooltip, Typography } from "@mui/material";
 import { useLayoutEffect, useRef, useState } from "react";
 import { cssColor, withAlpha } from "../common/color";
+import { fitTitle, type TitleFit } from "../common/layout";
 import { subscriptionUsageFraction } from "../common/subscription-usage";
 import type { SubscriptionInfo } from "../models/subscription-info";
 import { EmojiText } from "./emoji-text";
@@ -39,6 +41,101 @@ export function TooltipText({ text }: { text: string }) {
     <Tooltip title={text} placement="top" enterTouchDelay={500} disableHoverListener disableFocusListener>
       {line}
     </Tooltip>
+  );
+}
+
+/**
+ * A title that keeps to its room as the text grows (a longer language, a larger text scale): it
+ * shrinks to fit one line, then takes a second; only what still does not fit is cut with an ellipsis,
+ * and then the whole text shows above it on a long press.
+ */
+export function TitleText({ text }: { text: string }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  const shown = useRef<HTMLSpanElement>(null);
+  const [fit, setFit] = useState<TitleFit & { letterSpacing: number }>({
+    scale: 1,
+    lines: 1,
+    letterSpacing: 0,
+  });
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    const room = box.current;
+    const natural = probe.current;
+    if (!room || !natural) return;
+    // the probe keeps the text's own size on one line, whatever the shown copy is drawn at
+    const measure = () =>
+      setFit((old) => {
+        // the spacing is in pixels, which a smaller font size does not shrink: it is scaled with it
+        const letterSpacing = Number.parseFloat(getComputedStyle(natural).letterSpacing) || 0;
+        const next = fitTitle(room.getBoundingClientRect().width, natural.getBoundingClientRect().width);
+        return old.scale === next.scale && old.lines === next.lines && old.letterSpacing === letterSpacing
+          ? old
+          : { ...next, letterSpacing };
+      });
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(room);
+    observer.observe(natural);
+    return () => observer.disconnect();
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text may be cut at the same fit
+  useLayoutEffect(() => {
+    const element = shown.current;
+    if (!element) return;
+    // one line is cut at its end, two at the bottom of the second
+    setCut(
+      fit.lines === 1
+        ? element.scrollWidth > element.clientWidth + 1
+        : element.scrollHeight > element.clientHeight + 1,
+    );
+  }, [fit, text]);
+  const line = (
+    <Box
+      ref={shown}
+      component="span"
+      data-testid="title-text"
+      data-lines={fit.lines}
+      data-cut={cut || undefined}
+      sx={{
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        ...(fit.lines === 1
+          ? { display: "block", whiteSpace: "nowrap" }
+          : {
+              display: "-webkit-box",
+              WebkitBoxOrient: "vertical",
+              WebkitLineClamp: 2,
+              overflowWrap: "anywhere",
+              lineHeight: 1.2,
+            }),
+        ...(fit.scale === 1
+          ? {}
+          : { fontSize: `${fit.scale}em`, letterSpacing: `${fit.letterSpacing * fit.scale}px` }),
+      }}
+    >
+      <EmojiText text={text} />
+    </Box>
+  );
+  return (
+    <Box ref={box} component="span" sx={{ display: "block", position: "relative", minWidth: 0 }}>
+      <Box
+        ref={probe}
+        component="span"
+        aria-hidden
+        sx={{ position: "absolute", visibility: "hidden", whiteSpace: "nowrap", left: 0, top: 0 }}
+      >
+        <EmojiText text={text} />
+      </Box>
+      {cut ? (
+        <Tooltip title={text} placement="top" enterTouchDelay={500} disableHoverListener disableFocusListener>
+          {line}
+        </Tooltip>
+      ) : (
+        line
+      )}
+    </Box>
   );
 }
 

@@ -15,7 +15,6 @@ import { cssColor, withOpacity } from "../../common/color";
 import { deepEqual } from "../../common/equals";
 import { isChineseInterface } from "../../common/ip-lookup";
 import { type MediaUnlockStateNotifier, mediaUnlockState } from "../../common/media-unlock-state";
-import type { ColorScheme } from "../../common/theme";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AppSettingProps } from "../../models/app-settings";
 import {
@@ -36,7 +35,6 @@ import { useRivuzTheme } from "../../widgets/theme";
 import { useController } from "../../widgets/use-controller";
 import {
   categoryLabel,
-  type LogoPaint,
   pageCategories,
   pageLogoPaint,
   pageRowStatus,
@@ -46,6 +44,7 @@ import {
   unlockedLabel,
   visiblePlatforms,
 } from "./media-unlock-rules";
+import { logoTint, statusCss } from "./media-unlock-colors";
 import { showPinnedSettingsDialog } from "./media-unlock-settings";
 import { PlatformIcon } from "./platform-icon";
 import { useNotifierValue } from "./use-notifier-value";
@@ -65,22 +64,7 @@ const pageSettingsAtom = selectAtom(
   deepEqual,
 );
 
-/** The CSS colour of a status in the scheme. */
-export function statusCss(status: MediaUnlockStatus, scheme: ColorScheme | undefined): string {
-  if (!scheme) return "currentColor";
-  return cssColor(MediaUnlockStatusExt.statusColor(status, scheme));
-}
-
-export function logoTint(
-  paint: LogoPaint,
-  status: MediaUnlockStatus,
-  scheme: ColorScheme | undefined,
-): string {
-  if (!scheme || paint.kind !== "tint") return "currentColor";
-  if (paint.tint === "onSurface") return cssColor(scheme.onSurface);
-  if (paint.tint === "muted") return cssColor(withOpacity(scheme.onSurface, 0.38));
-  return statusCss(status, scheme);
-}
+export { logoTint, statusCss };
 
 function SummaryCard({
   counts,

@@ -4,7 +4,7 @@ import { reorderList } from "../../common/reorder";
 import { CacheTag } from "../../enum/enum";
 import { ListInputPage, MapInputPage } from "../../widgets/input-page";
 import { ListItem } from "../../widgets/list";
-import { CacheItemExtentSliverReorderableList } from "../../widgets/scroll";
+import { CacheItemExtentSliverReorderableList } from "../../widgets/cache-item-extent-reorderable-list";
 import { KitLast } from "./kit-last";
 import { KitSection } from "./kit-section";
 

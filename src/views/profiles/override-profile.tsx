@@ -37,7 +37,7 @@ import { ListItem } from "../../widgets/list";
 import { ListHeader } from "../../widgets/list-section";
 import { CommonPopScope, SystemBackBlock } from "../../widgets/pop-scope";
 import { CommonScaffold } from "../../widgets/scaffold";
-import { CacheItemExtentSliverReorderableList } from "../../widgets/scroll";
+import { CacheItemExtentSliverReorderableList } from "../../widgets/cache-item-extent-reorderable-list";
 import { useElementSize } from "../../widgets/use-element-size";
 import { OverrideSwitch } from "../../widgets/override-switch";
 import { useAppShell } from "../../widgets/use-app-shell";
@@ -289,7 +289,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
       live = false;
       clock.clearTimeout(timer);
     };
-  }, [profileId, provider, store]);
+  }, [profileId, provider, store, shell]);
 
   const count = model.selectedRules.size;
   const unsaved = isOverrideUnsaved(model, stored);

@@ -22,7 +22,7 @@ import { StoredDateTime } from "../../models/profile";
 import { SubscriptionInfoExtension } from "../../models/subscription-info";
 import type { AppDialogs, AppShell } from "../../providers/app-shell";
 import { useAppShell } from "../../widgets/use-app-shell";
-import { Language } from "../../pages/editor-page";
+import { Language } from "../../pages/editor-rules";
 import { AdaptiveSheetScaffold } from "../../widgets/adaptive-sheet-scaffold";
 import { CommonCard } from "../../widgets/card";
 import { useIsTV } from "../../widgets/context";

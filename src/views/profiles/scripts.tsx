@@ -25,7 +25,7 @@ import { ImportOption } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import type { PopupMenuItemData } from "../../models/common";
 import { Script, ScriptExt } from "../../models/script-props";
-import { Language } from "../../pages/editor-page";
+import { Language } from "../../pages/editor-rules";
 import { _ScriptOptionsCache } from "../../common/javascript-runtime";
 import {
   currentProfileIdProvider,

@@ -13,7 +13,7 @@ import { picker } from "../../common/picker";
 import { providerFiles } from "../../common/provider-files";
 import type { AppController } from "../../controller";
 import { ChipType } from "../../enum/enum";
-import { EditorPage, Language } from "../../pages/editor-page";
+import { Language } from "../../pages/editor-rules";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ExternalProvider } from "../../models/core-answers";
 import { SubscriptionInfoExtension } from "../../models/subscription-info";
@@ -69,8 +69,15 @@ function useProviderActions(controller: AppController): ProviderActions {
   );
 }
 
-/** Opens the read-only editor over a provider's content. */
-function openContent(sheets: Sheets, provider: ExternalProvider, content: string): void {
+/** Opens the read-only editor over a provider's content; the editor loads when first opened. */
+async function openContent(
+  sheets: Sheets,
+  provider: ExternalProvider,
+  content: string,
+  isShown: () => boolean,
+): Promise<void> {
+  const { EditorPage } = await import("../../pages/editor-page");
+  if (!isShown()) return;
   void sheets.push(
     <EditorPage
       title={`${appLocalizations.view} - ${provider.name}`}
@@ -184,7 +191,7 @@ export const ProviderItem = memo(function ProviderItem({
 
   const view = async () => {
     const content = await actions.providerContent(provider);
-    if (content !== null && shown.current) openContent(sheets, provider, content);
+    if (content !== null && shown.current) await openContent(sheets, provider, content, () => shown.current);
   };
 
   const title = (

@@ -7,6 +7,7 @@ import { Box, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { clashCore } from "../../../clash/core";
 import { dashboardRefreshManager } from "../../../common/dashboard-refresh-manager";
+import { commonPrint } from "../../../common/print";
 import { getWidgetHeight } from "../../../common/layout";
 import type { ValueNotifier } from "../../../common/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
@@ -15,7 +16,6 @@ import { type RivuzStatus, rivuz } from "../../../plugins/rivuz";
 import { useAppDialogs } from "../../../widgets/use-app-shell";
 import { CommonCard } from "../../../widgets/card";
 import { useSheets } from "../../../widgets/sheet";
-import { ConnectionsView } from "../../connection/connections-view";
 import {
   type ConnectionsSource,
   connectionsNotice,
@@ -83,7 +83,11 @@ export function ConnectionsCount({
       dialogs.showNotifier(notice);
       return;
     }
-    void sheets.showExtend(() => <ConnectionsView pageGated={false} />);
+    // the connections page loads on the first tap, not with the dashboard
+    import("../../connection/connections-view").then(
+      ({ ConnectionsView }) => void sheets.showExtend(() => <ConnectionsView pageGated={false} />),
+      (error: unknown) => commonPrint.log(`Opening the connections failed: ${error}`),
+    );
   };
   return (
     <Box sx={{ height: `${getWidgetHeight(1)}px` }}>

@@ -10,6 +10,7 @@ import { Box, CircularProgress, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { cssColor } from "../../../common/color";
+import { commonPrint } from "../../../common/print";
 import { baseInfoEdgeInsets, getWidgetHeight } from "../../../common/layout";
 import { ProxyPingService } from "../../../common/proxy-ping";
 import { utils } from "../../../common/utils";
@@ -27,8 +28,6 @@ import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
 import { TooltipText } from "../../../widgets/text";
 import { useColorScheme } from "../../../widgets/context";
-import { generalItems } from "../../config/general";
-import { ProvidersView } from "../../proxies/providers";
 import { latencyText, onlinePanelUrl, phaseColor } from "./card-rules";
 
 const valueSx = { fontSize: 15, fontWeight: 300, lineHeight: 1.3 } as const;
@@ -106,13 +105,18 @@ export function OnlinePanel() {
       openUrl(onlinePanelUrl(patch.secret));
       return;
     }
-    void sheets.showExtend((type) => (
-      <AdaptiveSheetScaffold
-        type={type}
-        title={appLocalizations.general}
-        body={generateListView(generalItems())}
-      />
-    ));
+    // the settings pages load on the first tap, not with the dashboard
+    import("../../config/general").then(
+      ({ generalItems }) =>
+        void sheets.showExtend((type) => (
+          <AdaptiveSheetScaffold
+            type={type}
+            title={appLocalizations.general}
+            body={generateListView(generalItems())}
+          />
+        )),
+      (error: unknown) => commonPrint.log(`Opening the general settings failed: ${error}`),
+    );
   };
   return (
     <InfoCard testId="online-panel" label={appLocalizations.onlinePanel} icon={<Launch />} onPressed={open}>
@@ -174,7 +178,12 @@ export function ProvidersInfo() {
       testId="providers-info"
       label="INFO"
       icon={<PollOutlined />}
-      onPressed={() => void sheets.showExtend((type) => <ProvidersView type={type} />)}
+      onPressed={() =>
+        import("../../proxies/providers").then(
+          ({ ProvidersView }) => void sheets.showExtend((type) => <ProvidersView type={type} />),
+          (error: unknown) => commonPrint.log(`Opening the providers failed: ${error}`),
+        )
+      }
     >
       <Typography component="div" noWrap sx={{ ...valueSx, fontSize: 14 }}>
         Rule & Providers

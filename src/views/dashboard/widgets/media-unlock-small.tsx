@@ -2,7 +2,7 @@
 
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { MediaPlatformExt, type MediaPlatform } from "../../../models/media-unlock";
-import { statusCss } from "../../../pages/media-unlock/media-unlock-page";
+import { statusCss } from "../../../pages/media-unlock/media-unlock-colors";
 import { cardStatus } from "../../../pages/media-unlock/media-unlock-rules";
 import { useRivuzTheme } from "../../../widgets/theme";
 import { CardLogo, type CardModel, MediaUnlockCardFrame, useMediaUnlockCard } from "./media-unlock";

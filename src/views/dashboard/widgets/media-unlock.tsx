@@ -11,10 +11,11 @@ import { cssColor, withOpacity } from "../../../common/color";
 import { deepEqual } from "../../../common/equals";
 import { getWidgetHeight } from "../../../common/layout";
 import { mediaUnlockState } from "../../../common/media-unlock-state";
+import { commonPrint } from "../../../common/print";
 import { appLocalizations } from "../../../l10n/l10n";
 import type { AppSettingProps } from "../../../models/app-settings";
 import { type MediaPlatform, MediaPlatformExt, type MediaUnlockState } from "../../../models/media-unlock";
-import { MediaUnlockPage, logoTint, statusCss } from "../../../pages/media-unlock/media-unlock-page";
+import { logoTint, statusCss } from "../../../pages/media-unlock/media-unlock-colors";
 import {
   cardLogoPaint,
   cardPlatforms,
@@ -72,7 +73,13 @@ export function MediaUnlockCardFrame({
       <CommonCard
         testId={testId}
         sx={{ height: "100%" }}
-        onPressed={() => void sheets.showExtend((type) => <MediaUnlockPage type={type} />)}
+        onPressed={() =>
+          // the page loads on the first tap, not with the dashboard
+          import("../../../pages/media-unlock/media-unlock-page").then(
+            ({ MediaUnlockPage }) => void sheets.showExtend((type) => <MediaUnlockPage type={type} />),
+            (error: unknown) => commonPrint.log(`Opening media unlock failed: ${error}`),
+          )
+        }
       >
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%", px: 2, pt: 1.5, pb: 1 }}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 32 }}>

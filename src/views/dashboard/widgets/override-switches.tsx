@@ -31,19 +31,20 @@ import { useSheets } from "../../../widgets/sheet";
 import { useOverrideAtom } from "../../../widgets/override-switch";
 import { useAppDialogs } from "../../../widgets/use-app-shell";
 import { useController } from "../../../widgets/use-controller";
-import { DnsListView } from "../../config/dns";
-import { generalItems } from "../../config/general";
-import { NtpListView } from "../../config/ntp";
-import { SnifferListView } from "../../config/sniffer";
 import { confirmCardAction, showCardInfo } from "./card-dialogs";
 import { SwitchCard } from "./switch-card";
 
 const ipv6 = select(patchClashConfigProvider, (p) => p.ipv6);
 
-function useOpenList(title: string, body: () => ReactNode): () => void {
+/** Opens a settings list in a sheet; its page loads on the first tap, not with the dashboard. */
+function useOpenList(title: string, body: () => Promise<ReactNode>): () => void {
   const sheets = useSheets();
   return () => {
-    void sheets.showExtend((type) => <AdaptiveSheetScaffold type={type} title={title} body={body()} />);
+    body().then(
+      (content) =>
+        void sheets.showExtend((type) => <AdaptiveSheetScaffold type={type} title={title} body={content} />),
+      (error: unknown) => commonPrint.log(`Opening ${title} failed: ${textOf(error)}`),
+    );
   };
 }
 
@@ -125,7 +126,7 @@ function OverrideCard({
   icon: ReactElement;
   rowLabel: string;
   listTitle: string;
-  list: () => ReactNode;
+  list: () => Promise<ReactNode>;
   onLongPress?: () => void;
 }) {
   const [value, setValue] = useOverrideAtom(flag);
@@ -154,7 +155,10 @@ export function DnsOverride({ core = defaultCacheCore }: { core?: () => CacheCor
       icon={<Dns />}
       rowLabel={appLocalizations.override}
       listTitle="DNS"
-      list={() => <DnsListView />}
+      list={async () => {
+        const { DnsListView } = await import("../../config/dns");
+        return <DnsListView />;
+      }}
       onLongPress={() => void _handleClearCache(core(), dialogs)}
     />
   );
@@ -169,7 +173,10 @@ export function SnifferOverride() {
       icon={<Radar />}
       rowLabel={appLocalizations.override}
       listTitle={appLocalizations.sniffer}
-      list={() => <SnifferListView />}
+      list={async () => {
+        const { SnifferListView } = await import("../../config/sniffer");
+        return <SnifferListView />;
+      }}
     />
   );
 }
@@ -183,7 +190,10 @@ export function NtpOverride() {
       icon={<AccessTime />}
       rowLabel={appLocalizations.switchLabel}
       listTitle="NTP"
-      list={() => <NtpListView />}
+      list={async () => {
+        const { NtpListView } = await import("../../config/ntp");
+        return <NtpListView />;
+      }}
     />
   );
 }
@@ -191,7 +201,9 @@ export function NtpOverride() {
 export function Ipv6Switch() {
   const store = useStore();
   const value = useAtomValue(ipv6, { store });
-  const open = useOpenList(appLocalizations.general, () => generateListView(generalItems()));
+  const open = useOpenList(appLocalizations.general, async () =>
+    generateListView((await import("../../config/general")).generalItems()),
+  );
   return (
     <SwitchCard
       testId="ipv6-switch"

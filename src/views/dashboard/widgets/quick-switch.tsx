@@ -4,6 +4,7 @@
 import Shuffle from "@mui/icons-material/Shuffle";
 import StackedLineChart from "@mui/icons-material/StackedLineChart";
 import { useAtomValue, useStore } from "jotai";
+import { commonPrint } from "../../../common/print";
 import { appLocalizations } from "../../../l10n/l10n";
 import { select } from "../../../providers/computed";
 import {
@@ -17,13 +18,6 @@ import {
 import { AdaptiveSheetScaffold } from "../../../widgets/adaptive-sheet-scaffold";
 import { generateListView, generateSection } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
-import {
-  BypassDomainItem,
-  IcmpForwardingItem,
-  SystemProxyItem,
-  TunStackItem,
-  VPNItem,
-} from "../../config/network";
 import { SwitchCard } from "./switch-card";
 import type { ReactElement } from "react";
 
@@ -31,19 +25,30 @@ const vpnEnable = select(vpnSettingProvider, (p) => p.enable);
 const tunEnable = select(patchClashConfigProvider, (p) => p.tun.enable);
 const systemProxy = select(networkSettingProvider, (p) => p.systemProxy);
 
-function useOpenRows(title: string, rows: () => ReactElement[]): () => void {
+type NetworkRows = typeof import("../../config/network");
+
+/** Opens the card's rows in a sheet; the network page they come from loads on the first tap. */
+function useOpenRows(title: string, rows: (items: NetworkRows) => ReactElement[]): () => void {
   const sheets = useSheets();
   return () => {
-    void sheets.showSheet((type) => (
-      <AdaptiveSheetScaffold type={type} title={title} body={generateListView(generateSection(rows()))} />
-    ));
+    import("../../config/network").then(
+      (items) =>
+        void sheets.showSheet((type) => (
+          <AdaptiveSheetScaffold
+            type={type}
+            title={title}
+            body={generateListView(generateSection(rows(items)))}
+          />
+        )),
+      (error: unknown) => commonPrint.log(`Opening ${title} failed: ${error}`),
+    );
   };
 }
 
 export function VpnButton() {
   const store = useStore();
   const value = useAtomValue(vpnEnable, { store });
-  const open = useOpenRows("VPN", () => [
+  const open = useOpenRows("VPN", ({ VPNItem, IcmpForwardingItem, TunStackItem }) => [
     <VPNItem key="vpn" />,
     <IcmpForwardingItem key="icmp" />,
     <TunStackItem key="stack" />,
@@ -64,7 +69,7 @@ export function VpnButton() {
 export function TUNButton() {
   const store = useStore();
   const value = useAtomValue(tunEnable, { store });
-  const open = useOpenRows(appLocalizations.tun, () => [
+  const open = useOpenRows(appLocalizations.tun, ({ IcmpForwardingItem, TunStackItem }) => [
     <IcmpForwardingItem key="icmp" />,
     <TunStackItem key="stack" />,
   ]);
@@ -86,7 +91,7 @@ export function TUNButton() {
 export function SystemProxyButton() {
   const store = useStore();
   const value = useAtomValue(systemProxy, { store });
-  const open = useOpenRows(appLocalizations.systemProxy, () => [
+  const open = useOpenRows(appLocalizations.systemProxy, ({ SystemProxyItem, BypassDomainItem }) => [
     <SystemProxyItem key="system-proxy" />,
     <BypassDomainItem key="bypass" />,
   ]);

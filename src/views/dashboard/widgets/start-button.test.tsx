@@ -135,13 +135,15 @@ describe("StartButton", () => {
 
   it("without a profile it offers one and has no long press", async () => {
     setState(profilesProvider, []);
+    // the tile loads the adding menu on the tap: loaded here first, the tap finds it in at once
+    await import("../../profiles/add-profile");
     const menu = vi.spyOn(globalState, "showCommonDialog").mockResolvedValue(undefined);
     const controller = mount();
     expect(screen.getByText("Generate")).toBeTruthy();
     fireEvent.click(tile());
     await flush();
-    // the profile generation menu opens; dismissing it starts nothing
-    expect(menu).toHaveBeenCalledTimes(1);
+    // the profile generation menu opens once its module is in; dismissing it starts nothing
+    await vi.waitFor(() => expect(menu).toHaveBeenCalledTimes(1));
     expect(controller.updateStatus).not.toHaveBeenCalled();
   });
 });

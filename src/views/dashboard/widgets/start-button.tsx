@@ -14,7 +14,6 @@ import { isRestartingCoreProvider } from "../../../providers/core-flags";
 import { readState } from "../../../providers/persisted-state";
 import { startButtonSelectorStateProvider } from "../../../providers/profiles";
 import { useAppShell } from "../../../widgets/use-app-shell";
-import { showGenerateProfileMenu as showProfileMenu } from "../../profiles/add-profile";
 import { CommonDialog } from "../../../widgets/dialog";
 import { useRivuzTheme } from "../../../widgets/theme";
 import { useController } from "../../../widgets/use-controller";
@@ -107,7 +106,11 @@ export function StartButton({ showGenerateProfileMenu }: { showGenerateProfileMe
     busyRef.current = true;
     setWork({ busy: true, pending: null });
     try {
-      await (showGenerateProfileMenu ?? (() => showProfileMenu(controller, shell)))();
+      // the adding pages load when first asked for, not with the dashboard
+      const show =
+        showGenerateProfileMenu ??
+        (async () => (await import("../../profiles/add-profile")).showGenerateProfileMenu(controller, shell));
+      await show();
     } finally {
       busyRef.current = false;
       if (mounted.current) setWork({ busy: false, pending: null });
