@@ -1,59 +1,69 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, type Platform, uninstallPlatform } from "../../platform/api";
 import type { NetworkAddress, NetworkInterfaceInfo } from "../../platform/api/device";
-import { Locale, setSystemLocaleSource } from "./locale";
-import { loadPinyin, Utils } from "./utils";
+import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./locale";
+import {
+  backupFileName,
+  compareVersions,
+  generateRandomString,
+  generateSecret,
+  getFileNameForDisposition,
+  getLocalIpAddress,
+  getOverwriteLabel,
+  getPinyin,
+  loadPinyin,
+  getTimeText,
+  logFileName,
+  parseReleaseBody,
+  patchValidateConfig,
+  patchYamlConfig,
+  sortByChar,
+  timeOrderedId,
+  uuidV4,
+} from "./utils";
 
 afterEach(() => {
   vi.useRealTimers();
   setSystemLocaleSource(null);
 });
 
-const utils = new Utils();
-
 describe("identifiers", () => {
   it("makes version-4 UUIDs", () => {
     for (let i = 0; i < 50; i++) {
-      const uuid = utils.uuidV4;
+      const uuid = uuidV4();
       expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     }
   });
 
   it("sets the version and variant bits whatever the random bytes", () => {
-    const ones = new Utils({ secureRandom: (bytes) => bytes.fill(0xff) });
-    expect(ones.uuidV4).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
-    const zeros = new Utils({ secureRandom: (bytes) => bytes.fill(0) });
-    expect(zeros.uuidV4).toBe("00000000-0000-4000-8000-000000000000");
+    expect(uuidV4((bytes) => bytes.fill(0xff))).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+    expect(uuidV4((bytes) => bytes.fill(0))).toBe("00000000-0000-4000-8000-000000000000");
   });
 
   it("makes ids of the time in microseconds and 8 letters, never twice the same", () => {
     vi.useFakeTimers({ now: 1_700_000_000_123 });
-    const ids = new Set(Array.from({ length: 100 }, () => utils.id));
+    const ids = new Set(Array.from({ length: 100 }, () => timeOrderedId()));
     expect(ids.size).toBe(100);
     for (const id of ids) expect(id).toMatch(/^1700000000123\d{3}[a-z]{8}$/);
   });
 
   it("draws secrets from the secure source over the whole range", () => {
-    const fixed = (value: number) =>
-      new Utils({ secureRandom: (bytes) => new DataView(bytes.buffer).setUint32(0, value, true) });
-    expect(fixed(0).generateSecret()).toBe("10000000");
-    expect(fixed(89_999_999).generateSecret()).toBe("99999999");
-    expect(utils.generateSecret()).toMatch(/^[1-9]\d{7}$/);
+    const fixed = (value: number) => (bytes: Uint8Array) =>
+      new DataView(bytes.buffer).setUint32(0, value, true);
+    expect(generateSecret(fixed(0))).toBe("10000000");
+    expect(generateSecret(fixed(89_999_999))).toBe("99999999");
+    expect(generateSecret()).toMatch(/^[1-9]\d{7}$/);
   });
 
   it("rejects biased draws instead of folding them", () => {
     const draws = [0xffffffff, 5];
-    const source = new Utils({
-      secureRandom: (bytes) => new DataView(bytes.buffer).setUint32(0, draws.shift()!, true),
-    });
-    expect(source.generateSecret()).toBe("10000005");
+    const source = (bytes: Uint8Array) => new DataView(bytes.buffer).setUint32(0, draws.shift()!, true);
+    expect(generateSecret(source)).toBe("10000005");
   });
 
   it("makes random test texts of 20 to 200 characters", () => {
-    const low = new Utils({ random: () => 0 });
-    expect([...low.generateRandomString()]).toEqual(Array(20).fill("a"));
-    const high = new Utils({ random: () => 0.999999 });
-    const text = [...high.generateRandomString()];
+    expect([...generateRandomString(() => 0)]).toEqual(Array(20).fill("a"));
+    const text = [...generateRandomString(() => 0.999999)];
     expect(text).toHaveLength(200);
     expect(text[0].codePointAt(0)).toBe(0x4e00 + 20901);
   });
@@ -70,9 +80,11 @@ describe("labels and texts", () => {
     ["(1)", "(2)"],
     ["Big(99999999999999999999)", "Big(100000000000000000000)"],
   ])("%j → %j", (label, next) => {
-    expect(utils.getOverwriteLabel(label)).toBe(next);
+    expect(getOverwriteLabel(label)).toBe(next);
   });
+});
 
+describe("durations", () => {
   it.each([
     [0, "00:00:00"],
     [3_600_000 - 1, "00:59:59"],
@@ -81,9 +93,11 @@ describe("labels and texts", () => {
     [100 * 3_600_000, "99:59:59"],
     [500 * 3_600_000, "99:59:59"],
   ])("getTimeText(%i) is %s", (ms, text) => {
-    expect(utils.getTimeText(ms)).toBe(text);
+    expect(getTimeText(ms)).toBe(text);
   });
+});
 
+describe("ordered labels", () => {
   it.each([
     ["", "", 0],
     ["", "a", -1],
@@ -92,14 +106,14 @@ describe("labels and texts", () => {
     ["apple", "apricot", -1],
     ["b", "A", 1],
   ])("sortByChar(%j, %j) has the sign of %i", (a, b, sign) => {
-    expect(Math.sign(utils.sortByChar(a, b))).toBe(sign);
+    expect(Math.sign(sortByChar(a, b))).toBe(sign);
   });
 
   it("gives the pinyin of the first character once the dictionary is loaded", async () => {
     await loadPinyin();
-    expect(utils.getPinyin("")).toBe("");
-    expect(utils.getPinyin("中国")).toBe("zhong");
-    expect(utils.getPinyin("apple")).toBe("a");
+    expect(getPinyin("")).toBe("");
+    expect(getPinyin("中国")).toBe("zhong");
+    expect(getPinyin("apple")).toBe("a");
   });
 
   it.each(["apple", "Zebra", "😀 smile", "é", "1st", "Бета", "ß"])(
@@ -108,14 +122,16 @@ describe("labels and texts", () => {
       await loadPinyin();
       const { pinyin } = await import("pinyin-pro");
       const first = String.fromCodePoint(name.codePointAt(0)!);
-      expect(utils.getPinyin(name)).toBe(pinyin(first, { toneType: "none" }));
+      expect(getPinyin(name)).toBe(pinyin(first, { toneType: "none" }));
     },
   );
+});
 
+describe("file names", () => {
   it("names exported files by the local date", () => {
     vi.useFakeTimers({ now: new Date(2025, 6, 8, 23, 59) });
-    expect(utils.logFile).toBe("Rorozur // X_2025-07-08.log");
-    expect(utils.getBackupFileName()).toBe("Rorozur // X_backup_2025-07-08.zip");
+    expect(logFileName()).toBe("Rorozur // X_2025-07-08.log");
+    expect(backupFileName()).toBe("Rorozur // X_backup_2025-07-08.zip");
   });
 });
 
@@ -132,11 +148,11 @@ describe("getFileNameForDisposition", () => {
     ["attachment; filename*=UTF-8''a''b.yaml", "a''b.yaml"],
     ["attachment; filename*=UTF-8''a%27%27b.yaml", "a''b.yaml"],
   ])("%j gives %j", (header, name) => {
-    expect(utils.getFileNameForDisposition(header)).toBe(name);
+    expect(getFileNameForDisposition(header)).toBe(name);
   });
 
   it("fails on a broken percent escape", () => {
-    expect(() => utils.getFileNameForDisposition("attachment; filename*=UTF-8''%E9%8")).toThrow();
+    expect(() => getFileNameForDisposition("attachment; filename*=UTF-8''%E9%8")).toThrow();
   });
 });
 
@@ -152,8 +168,8 @@ describe("releases", () => {
       "- | a |",
       "text",
     ].join("\n");
-    expect(utils.parseReleaseBody(body)).toEqual(["fix", "trailing"]);
-    expect(utils.parseReleaseBody(null)).toEqual([]);
+    expect(parseReleaseBody(body)).toEqual(["fix", "trailing"]);
+    expect(parseReleaseBody(null)).toEqual([]);
   });
 
   it.each([
@@ -163,11 +179,11 @@ describe("releases", () => {
     ["1.10.0", "1.9.9", 1],
     ["2", "10", -1],
   ])("compareVersions(%j, %j) is %i", (a, b, result) => {
-    expect(utils.compareVersions(a, b)).toBe(result);
+    expect(compareVersions(a, b)).toBe(result);
   });
 
   it.each(["1.x", "", "1..2", "1.2.3+b", "12ab"])("refuses %j", (version) => {
-    expect(() => utils.compareVersions(version, "1.0.0")).toThrow(/version/i);
+    expect(() => compareVersions(version, "1.0.0")).toThrow(/version/i);
   });
 });
 
@@ -180,15 +196,15 @@ describe("locales", () => {
     [new Locale("fa", "IR"), "fa"],
   ])("system %s gives %s", (locale, chosen) => {
     setSystemLocaleSource(() => locale);
-    expect(utils.getSystemLocale().toString()).toBe(chosen);
+    expect(getSystemLocale().toString()).toBe(chosen);
   });
 
   it("reads stored locale settings", () => {
-    const three = utils.getLocaleForString("zh_Hant_TW");
+    const three = getLocaleForString("zh_Hant_TW");
     expect([three?.languageCode, three?.scriptCode, three?.countryCode]).toEqual(["zh", "Hant", "TW"]);
-    expect(utils.getLocaleForString("zh_TC")?.countryCode).toBe("TC");
-    expect(utils.getLocaleForString("a_b_c_d")).toBeNull();
-    expect(utils.getLocaleForString(null)).toBeNull();
+    expect(getLocaleForString("zh_TC")?.countryCode).toBe("TC");
+    expect(getLocaleForString("a_b_c_d")).toBeNull();
+    expect(getLocaleForString(null)).toBeNull();
   });
 });
 
@@ -206,7 +222,7 @@ describe("YAML repairs", () => {
     ["short-id: [ab, cd]\n", "short-id: [ab, cd]\n"],
     ["short-id: 12xyz\n", "short-id: 12xyz\n"],
   ])("patchYamlConfig(%j)", (text, repaired) => {
-    expect(utils.patchYamlConfig(text)).toBe(repaired);
+    expect(patchYamlConfig(text)).toBe(repaired);
   });
 
   it.each([
@@ -216,7 +232,7 @@ describe("YAML repairs", () => {
     ["geodata-mode: false\n", "geodata-mode: false\n"],
     ["\tgeodata-mode: true\n", "  geodata-mode: false\n"],
   ])("patchValidateConfig(%j)", (text, repaired) => {
-    expect(utils.patchValidateConfig(text)).toBe(repaired);
+    expect(patchValidateConfig(text)).toBe(repaired);
   });
 });
 
@@ -258,17 +274,14 @@ describe("local address", () => {
       "192.168.1.5",
     ],
   ])("%s", async (_name, interfaces, address) => {
-    const withInterfaces = new Utils({ networkInterfaces: async () => interfaces });
-    expect(await withInterfaces.getLocalIpAddress()).toBe(address);
+    expect(await getLocalIpAddress(async () => interfaces)).toBe(address);
   });
 
   it("answers the empty text when listing fails", async () => {
-    const failing = new Utils({
-      networkInterfaces: async () => {
-        throw new Error("no permission");
-      },
-    });
-    expect(await failing.getLocalIpAddress()).toBe("");
+    const failing = async () => {
+      throw new Error("no permission");
+    };
+    expect(await getLocalIpAddress(failing)).toBe("");
   });
 });
 
@@ -289,10 +302,10 @@ describe("the platform's interfaces", () => {
       { name: "rmnet0", addresses: [address("fe80::2"), address("10.1.2.3")] },
     ];
     installPlatform({ device: { networkInterfaces: async () => listing } } as unknown as Platform);
-    expect(await new Utils().getLocalIpAddress()).toBe("10.1.2.3");
+    expect(await getLocalIpAddress()).toBe("10.1.2.3");
   });
 
   it("answer the empty text without a platform", async () => {
-    expect(await new Utils().getLocalIpAddress()).toBe("");
+    expect(await getLocalIpAddress()).toBe("");
   });
 });
