@@ -11,7 +11,7 @@ import { parse } from "yaml";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { storeFixHost, storeFixTarget } from "../src/common/endpoints";
+import { storeFixHost, storeFixTarget } from "../src/features/outside-services/endpoints";
 import { freshInstallConfig } from "../src/models/config";
 import { launchBrowser, repoRoot, runningHostControl, seedDataFolder, shot, untilStill } from "./support";
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { encodeConfigDocument } from "../src/common/config-document";
+import { encodeConfigDocument } from "../src/features/storage/config-document";
 import { freshInstallConfig } from "../src/models/config";
 import { launchBrowser, repoRoot, shot } from "./support";
 

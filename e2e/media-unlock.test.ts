@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
-import { defaultMediaUnlockTargets } from "../src/common/endpoints";
+import { defaultMediaUnlockTargets } from "../src/features/outside-services/endpoints";
 import {
   launchBrowser,
   passStartUpPrompts,

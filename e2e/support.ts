@@ -12,8 +12,8 @@ import {
   sharedEndpointSink,
   writeLoopbackEndpoints,
 } from "../platform/host/test-fixtures/loopback-endpoints";
-import { encodeConfigDocument } from "../src/common/config-document";
-import type { EndpointSettings } from "../src/common/endpoints";
+import { encodeConfigDocument } from "../src/features/storage/config-document";
+import type { EndpointSettings } from "../src/features/outside-services/endpoints";
 import { type Config, freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
 

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { layoutOf } from "../platform/host/app-dirs";
 import { TEST_CERT, TEST_KEY } from "../platform/host/test-fixtures/local-servers";
-import { encodeConfigDocument } from "../src/common/config-document";
+import { encodeConfigDocument } from "../src/features/storage/config-document";
 import { freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
 import { launchBrowser, shot, type StartedHost, startHostProcess, stillShot } from "./support";

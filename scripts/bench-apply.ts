@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform } from "../platform/host/node-platform";
 import { clashCore } from "../src/clash/core";
-import { commonPrint } from "../src/common/print";
+import { commonPrint } from "../src/features/logging/print";
 import { freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
 import { benchApplyPage } from "./bench-apply-page";

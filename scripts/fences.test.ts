@@ -115,7 +115,7 @@ describe("the fences", () => {
     ["a raw timer with its reason", "src/w.ts", "// raw-timer: a zero-time yield\nsetTimeout(go, 0);", false],
     ["a raw timer in a test", "src/w.test.ts", "setTimeout(go, 0);", false],
     ["a raw timer in a comment", "src/w.ts", "// never setTimeout(go, 0) here", false],
-    ["the clock module itself", "src/common/clock.ts", "export const now = () => Date.now();", false],
+    ["the clock module itself", "src/ground/clock.ts", "export const now = () => Date.now();", false],
   ])("judge %s", (_name, file, text, refused) => {
     plant({ [file]: `${text}\n` });
     expect(fences(checkRawTimers(root)).filter((v) => v.includes(file))).toHaveLength(refused ? 1 : 0);

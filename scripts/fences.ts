@@ -16,7 +16,7 @@ export interface Violation {
 }
 
 /** The modules that own the raw timers and the time of day. */
-const clockModules = new Set(["src/common/clock.ts", "platform/api/clock.ts"]);
+const clockModules = new Set(["src/ground/clock.ts", "platform/api/clock.ts"]);
 
 /** A line (or the line above it) that must use a raw timer says why after this marker. */
 const rawTimerReason = /raw-timer: \S/;

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform } from "../platform/host/node-platform";
 import { Application } from "./application";
-import { Locale } from "./common/locale";
+import { Locale } from "./ground/locale";
 import { AppLocalizations, appLocalizations } from "./l10n/l10n";
 import { appSettingProvider } from "./providers/config";
 import { setState } from "./providers/persisted-state";

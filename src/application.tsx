@@ -15,17 +15,24 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  StrictMode,
 } from "react";
 import {
   type AutoUpdateTasks as Tasks,
   AutoUpdateTasks,
   type LifecycleState,
-} from "./common/auto-update-tasks";
-import { clock } from "./common/clock";
-import { getLocaleForString, getSystemLocale } from "./common/locale";
-import { commonPrint } from "./common/print";
-import { shellFlags } from "./common/shell-flags";
-import { ColorSchemeExtension, resolveAppFontFamily, schemeFromSeed, ThemeVisualStyle } from "./common/theme";
+  onConnectivityChanged,
+} from "./features/profiles/auto-update-tasks";
+import { clock } from "./ground/clock";
+import { getLocaleForString, getSystemLocale } from "./ground/locale";
+import { commonPrint } from "./features/logging/print";
+import { shellFlags } from "./features/shell/shell-flags";
+import {
+  ColorSchemeExtension,
+  resolveAppFontFamily,
+  schemeFromSeed,
+  ThemeVisualStyle,
+} from "./features/theme/theme";
 import { AppLocalizations } from "./l10n/l10n";
 import { systemBrightnessProvider } from "./providers/app";
 import { appSettingProvider, themeSettingProvider } from "./providers/config";
@@ -60,19 +67,17 @@ import {
   TileManager,
   VpnManager,
 } from "./manager/managers";
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
-import { onConnectivityChanged } from "./common/auto-update-tasks";
-import { registerPage } from "./common/navigation";
+import { registerPage } from "./features/shell/navigation";
 import { PageLabel } from "./enum/enum";
 import { ConnectedPage } from "./pages/connected-page";
 import { app } from "./plugins/app";
-import { appNavigator } from "./common/app-navigator";
-import { setUpdateChecker } from "./common/request";
-import { RorozurUpdateChecker } from "./common/rorozur-update-checker";
-import { loadPinyin } from "./common/utils";
+import { appNavigator } from "./features/shell/app-navigator";
+import { setUpdateChecker } from "./features/http/request";
+import { RorozurUpdateChecker } from "./features/support/rorozur-update-checker";
+import { loadPinyin } from "./ground/text";
 import { kitNameFromHash, parseKitParams } from "./views/kit/kit-params";
 import { appThemedGalleries, kitGalleries } from "./views/kit/kit-registry";
 

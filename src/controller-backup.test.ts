@@ -7,14 +7,14 @@ import { createStore } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { createNodePlatform, type NodePlatform } from "../platform/host/node-platform";
-import { configEntryName, legacyMarkerEntryName, markerEntryName } from "./common/backup-entries";
-import { resetContext } from "./common/context-registry";
-import { decodeConfigDocument } from "./common/config-document";
+import { configEntryName, legacyMarkerEntryName, markerEntryName } from "./features/backup/entries";
+import { resetContext } from "./ground/context-registry";
+import { decodeConfigDocument } from "./features/storage/config-document";
 import { installScriptedDialogs } from "./testing/scripted-dialogs";
-import { Locale } from "./common/locale";
-import { preferences } from "./common/preferences";
-import { commonPrint } from "./common/print";
-import { decodeZip, encodeZip, type ZipEntry, type ZipInput } from "./common/zip-archive";
+import { Locale } from "./ground/locale";
+import { preferences } from "./features/storage/preferences";
+import { commonPrint } from "./features/logging/print";
+import { decodeZip, encodeZip, type ZipEntry, type ZipInput } from "./features/backup/zip-archive";
 import { AppController, resetDefaultConfig } from "./controller";
 import {
   DashboardWidget,

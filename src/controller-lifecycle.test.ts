@@ -3,11 +3,11 @@
 import { createStore } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../platform/api/testing/manual-clock";
-import { setClock } from "./common/clock";
-import { resetContext } from "./common/context-registry";
-import { Locale } from "./common/locale";
-import { commonPrint } from "./common/print";
-import { system } from "./common/system";
+import { setClock } from "./ground/clock";
+import { resetContext } from "./ground/context-registry";
+import { Locale } from "./ground/locale";
+import { commonPrint } from "./features/logging/print";
+import { system } from "./features/device/system";
 import { AppController } from "./controller";
 import { Mode, RecoveryOption } from "./enum/enum";
 import { AppLocalizations } from "./l10n/l10n";

@@ -15,14 +15,14 @@ import {
   TEST_CERT,
 } from "../platform/host/test-fixtures/local-servers";
 import { ClashCore, clashCore } from "./clash/core";
-import { MemoryAssetBundle, rootBundle, setRootBundle } from "./common/asset-bundle";
-import { setClock } from "./common/clock";
-import { resetContext } from "./common/context-registry";
-import { setEndpoints } from "./common/endpoints";
-import { Locale } from "./common/locale";
-import { loadMasqueHttpOrigins, MasqueConfigClient } from "./common/masque-config-client";
-import { Picker } from "./common/picker";
-import { commonPrint } from "./common/print";
+import { MemoryAssetBundle, rootBundle, setRootBundle } from "./features/storage/asset-bundle";
+import { setClock } from "./ground/clock";
+import { resetContext } from "./ground/context-registry";
+import { setEndpoints } from "./features/outside-services/endpoints";
+import { Locale } from "./ground/locale";
+import { loadMasqueHttpOrigins, MasqueConfigClient } from "./features/warp/masque-config-client";
+import { Picker } from "./features/device/picker";
+import { commonPrint } from "./features/logging/print";
 import { AppController, type AppNavigator } from "./controller";
 import { PageLabel } from "./enum/enum";
 import { AppLocalizations } from "./l10n/l10n";

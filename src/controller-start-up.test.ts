@@ -1,14 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { ManualClock } from "../platform/api/testing/manual-clock";
-import { setClock } from "./common/clock";
-import { debouncer } from "./common/debouncer";
+import { setClock } from "./ground/clock";
+import { debouncer } from "./ground/debouncer";
 import { FunctionTagEnum } from "./enum/enum";
-import { resetContext } from "./common/context-registry";
-import { type DialogPresenter, dialogPresenters } from "./common/dialog-presenter";
-import { Locale } from "./common/locale";
-import { messageManager } from "./common/message-manager";
-import { commonPrint } from "./common/print";
+import { resetContext } from "./ground/context-registry";
+import { type DialogPresenter, dialogPresenters } from "./features/shell/dialog-presenter";
+import { Locale } from "./ground/locale";
+import { messageManager } from "./features/shell/message-manager";
+import { commonPrint } from "./features/logging/print";
 import {
   AppController,
   type ControllerScreens,
@@ -18,7 +18,7 @@ import {
   vpnRunningKey,
 } from "./controller";
 import { AppLocalizations } from "./l10n/l10n";
-import { preferences } from "./common/preferences";
+import { preferences } from "./features/storage/preferences";
 import { acceptSidebarIcon, sidebarIconPathProvider } from "./manager/sidebar-icon";
 import { AppState, Brightness } from "./models/app-state";
 import { Profile } from "./models/profile";

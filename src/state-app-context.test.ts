@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appContext } from "./common/app-context";
-import { resetContext } from "./common/context-registry";
+import { appContext } from "./features/shell/app-context";
+import { resetContext } from "./ground/context-registry";
 import { AppState, Brightness } from "./models/app-state";
 import type { Group } from "./models/core-records";
 import { installedAppShell } from "./providers/app-shell";

@@ -6,7 +6,7 @@ import { parse } from "yaml";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { type NodePlatform, createNodePlatform } from "../platform/host/node-platform";
 import { clashCore } from "./clash/core";
-import { resetContext } from "./common/context-registry";
+import { resetContext } from "./ground/context-registry";
 import { Config, freshInstallConfig } from "./models/config";
 import { Profile } from "./models/profile";
 import { globalState } from "./state";

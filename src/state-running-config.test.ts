@@ -10,13 +10,13 @@ import { type NodePlatform, createNodePlatform } from "../platform/host/node-pla
 import { BuiltInCore, CoreLibrary } from "../platform/core";
 import { clashCore } from "./clash/core";
 import { clashLibraryName, openClashLibHandler, setLibraryLoader } from "./clash/lib-handler";
-import { resetContext } from "./common/context-registry";
-import { commonPrint } from "./common/print";
+import { resetContext } from "./ground/context-registry";
+import { commonPrint } from "./features/logging/print";
 import { Config, freshInstallConfig } from "./models/config";
 import { OperatorMetadata } from "./models/operator-metadata";
 import { Profile } from "./models/profile";
 import { globalState } from "./state";
-import { Locale } from "./common/locale";
+import { Locale } from "./ground/locale";
 import { AppLocalizations } from "./l10n/l10n";
 import { createInMemoryCorePlatform } from "./testing/in-memory-core";
 import { keysOf, toPlain } from "./testing/ordered-tree";
@@ -29,8 +29,8 @@ const seams = vi.hoisted(() => ({
     | ((text: string, config: Map<string, unknown>) => Promise<Map<string, unknown>>),
   prefetchMissing: null as null | (() => Promise<number>),
 }));
-vi.mock("./common/javascript-runtime", async (original) => {
-  const real = await original<typeof import("./common/javascript-runtime")>();
+vi.mock("./features/running-config/javascript-runtime", async (original) => {
+  const real = await original<typeof import("./features/running-config/javascript-runtime")>();
   const manager = real.JavaScriptRuntimeManager;
   return {
     ...real,
@@ -41,8 +41,8 @@ vi.mock("./common/javascript-runtime", async (original) => {
     },
   };
 });
-vi.mock("./common/rule-provider-fix", async (original) => {
-  const real = await original<typeof import("./common/rule-provider-fix")>();
+vi.mock("./features/running-config/rule-provider-fix", async (original) => {
+  const real = await original<typeof import("./features/running-config/rule-provider-fix")>();
   const fix = real.RuleProviderFix;
   return {
     ...real,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../platform/api/testing/manual-clock";
-import { setClock } from "./common/clock";
-import { resetContext } from "./common/context-registry";
-import { commonPrint } from "./common/print";
+import { setClock } from "./ground/clock";
+import { resetContext } from "./ground/context-registry";
+import { commonPrint } from "./features/logging/print";
 import { backgroundCleanupDelayMs, GlobalState } from "./state";
 
 let clock: ManualClock;

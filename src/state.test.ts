@@ -5,13 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
 import { type NodePlatform, createNodePlatform } from "../platform/host/node-platform";
 import { applyLoopbackEndpoints } from "../platform/host/test-fixtures/loopback-endpoints";
-import { resetAppPath } from "./common/app-path";
-import { decodeConfigDocument, encodeConfigDocument } from "./common/config-document";
-import { deepEqual } from "./common/equals";
-import { getSystemLocale } from "./common/locale";
-import { logLevelDebugFlag, obsidianDefaultFlag, warpMasqueDefaultsFlag } from "./common/migrations";
-import { preferences } from "./common/preferences";
-import { commonPrint } from "./common/print";
+import { resetAppPath } from "./features/storage/app-path";
+import { decodeConfigDocument, encodeConfigDocument } from "./features/storage/config-document";
+import { deepEqual } from "./ground/equals";
+import { getSystemLocale } from "./ground/locale";
+import {
+  logLevelDebugFlag,
+  obsidianDefaultFlag,
+  warpMasqueDefaultsFlag,
+} from "./features/storage/migrations";
+import { preferences } from "./features/storage/preferences";
+import { commonPrint } from "./features/logging/print";
 import { type ClashConfig, defaultClashConfig } from "./models/clash-config";
 import { type Config, freshInstallConfig } from "./models/config";
 import { defaultThemeProps } from "./models/theme-props";
@@ -20,7 +24,7 @@ import { Profile } from "./models/profile";
 import { resetApp } from "./plugins/app";
 import { wakelockStateProvider } from "./providers/core-flags";
 import { GlobalState, parseLanguageTag, startupDefaultConfig } from "./state";
-import { connectivityCheckAddresses, connectivityCheckHost } from "./common/running-config";
+import { connectivityCheckAddresses, connectivityCheckHost } from "./features/running-config/running-config";
 import { keysOf, toPlain } from "./testing/ordered-tree";
 
 const withProfile = (profile: Profile, changes: Partial<Config> = {}): Config => ({

@@ -1,30 +1,34 @@
 // The one global state object of an execution context. Each context (user interface, service) has its
 // own; they share no memory. The start-up, persistence and update loop fill this in; what is here is
 // what the lower layers already read and write.
-import type { ExtentCaches } from "./common/extent-cache";
+import type { ExtentCaches } from "./geometry/extent-cache";
 import { createStore } from "jotai";
 import { platform } from "../platform/api";
 import { clashCore } from "./clash/core";
 import { clashLibHandler } from "./clash/lib-handler";
-import { installAppContext } from "./common/app-context";
-import { appPath } from "./common/app-path";
-import { clock, delay, type TimerHandle } from "./common/clock";
-import { onContextReset } from "./common/context-registry";
-import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./common/locale";
-import { MasqueConfigClient } from "./common/masque-config-client";
-import { migrateOldData as runMigrations } from "./common/migrations";
-import { PackageInfoExtension } from "./common/package-info";
-import { preferences } from "./common/preferences";
-import { commonPrint } from "./common/print";
-import { VpnSensitiveApps } from "./common/vpn-sensitive-apps";
-import { encodeYamlTask, fromYamlWire, toYamlWire, type YamlWire } from "./common/yaml-writer";
-import { AsyncLock } from "./common/async-lock";
-import { nowMicroseconds } from "./common/clock";
-import { textOf } from "./common/extension";
-import { JavaScriptRuntimeManager } from "./common/javascript-runtime";
-import { decodeJsonMap } from "./common/ordered-json";
-import { RuleProviderFix } from "./common/rule-provider-fix";
-import { writeTextInParts } from "./common/text-parts";
+import { installAppContext } from "./features/shell/app-context";
+import { appPath } from "./features/storage/app-path";
+import { clock, delay, type TimerHandle, nowMicroseconds } from "./ground/clock";
+import { onContextReset } from "./ground/context-registry";
+import { getLocaleForString, getSystemLocale, Locale, setSystemLocaleSource } from "./ground/locale";
+import { MasqueConfigClient } from "./features/warp/masque-config-client";
+import { migrateOldData as runMigrations } from "./features/storage/migrations";
+import { PackageInfoExtension } from "./features/http/package-info";
+import { preferences } from "./features/storage/preferences";
+import { commonPrint } from "./features/logging/print";
+import { VpnSensitiveApps } from "./features/access-control/vpn-sensitive-apps";
+import {
+  encodeYamlTask,
+  fromYamlWire,
+  toYamlWire,
+  type YamlWire,
+} from "./features/running-config/yaml-writer";
+import { AsyncLock } from "./ground/async-lock";
+import { textOf } from "./ground/errors";
+import { JavaScriptRuntimeManager } from "./features/running-config/javascript-runtime";
+import { decodeJsonMap } from "./ground/ordered-json";
+import { RuleProviderFix } from "./features/running-config/rule-provider-fix";
+import { writeTextInParts } from "./features/storage/text-parts";
 import {
   type RawConfigSource,
   type RunningConfigTaskOutput,
@@ -32,7 +36,7 @@ import {
   moveRuleList,
   runningConfigTask,
   scriptRunsOn,
-} from "./common/running-config";
+} from "./features/running-config/running-config";
 import { additionText } from "./l10n/additions";
 import { AppLocalizations, appLocalizations } from "./l10n/l10n";
 import { AppState, Brightness } from "./models/app-state";
@@ -47,17 +51,17 @@ import { wakelockStateProvider } from "./providers/core-flags";
 import { service } from "./plugins/service";
 import { rivuz } from "./plugins/rivuz";
 import { clashLib } from "./clash/clash-lib";
-import { dashboardRefreshManager } from "./common/dashboard-refresh-manager";
-import { shellFlags } from "./common/shell-flags";
-import type { ValueNotifier } from "./common/value-notifier";
+import { dashboardRefreshManager } from "./features/shell/dashboard-refresh-manager";
+import { shellFlags } from "./features/shell/shell-flags";
+import type { ValueNotifier } from "./ground/value-notifier";
 import type { AppControllerApi } from "./controller-api";
 import {
   type DialogBuilder,
   dialogPresenters,
   presentDialog,
   presentMessage,
-} from "./common/dialog-presenter";
-import { messageManager, type NoticeOptions } from "./common/message-manager";
+} from "./features/shell/dialog-presenter";
+import { messageManager, type NoticeOptions } from "./features/shell/message-manager";
 import type { ReactNode } from "react";
 import { type AppShell, installAppShell } from "./providers/app-shell";
 import type { JotaiStore } from "./providers/store";

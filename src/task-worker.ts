@@ -1,7 +1,7 @@
 // The browser's background worker: answers the app's tasks (see platform/api/run-in-worker.ts).
 
 import { serveTasks } from "../platform/api/run-in-worker";
-import { workerTasks } from "./common/run-in-worker-tasks";
+import { workerTasks } from "./features/tasks/run-in-worker-tasks";
 
 interface WorkerScope {
   postMessage(message: string): void;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultDataDir } from "./app-dirs";
-import { parseEndpointSettings } from "../../src/common/endpoints";
+import { parseEndpointSettings } from "../../src/features/outside-services/endpoints";
 import {
   type CliOptions,
   UsageError,

@@ -118,7 +118,10 @@ export type EndpointSettingsParser = (json: unknown) => unknown;
  * The app's module whose export `parseEndpointSettings` reads endpoint settings. The host loads it
  * by its address, as it does the app's task table, so no host module imports the app.
  */
-export const APP_ENDPOINTS_MODULE = new URL("../../src/common/endpoints.ts", import.meta.url).href;
+export const APP_ENDPOINTS_MODULE = new URL(
+  "../../src/features/outside-services/endpoints.ts",
+  import.meta.url,
+).href;
 
 /** The app's reader of endpoint settings, loaded from its module. */
 export async function loadEndpointSettingsParser(

@@ -4,7 +4,8 @@ import { type TaskRunner, type TaskWorker, WorkerPool, type WorkerTasks } from "
 
 /** `runInWorker` in Node: worker threads that load the TypeScript task table through tsx. */
 
-export const APP_TASKS_MODULE = new URL("../../src/common/run-in-worker-tasks.ts", import.meta.url).href;
+export const APP_TASKS_MODULE = new URL("../../src/features/tasks/run-in-worker-tasks.ts", import.meta.url)
+  .href;
 
 const BOOT = new URL("./worker-boot.mjs", import.meta.url);
 const BOOTSTRAP = new URL("./task-thread.ts", import.meta.url).href;

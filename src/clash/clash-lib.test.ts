@@ -6,9 +6,9 @@ import { type PortMessage, installPlatform, isSendPort, uninstallPlatform } from
 import { type NodePlatform, createNodePlatform } from "../../platform/host/node-platform";
 import { BuiltInCore, CoreLibrary } from "../../platform/core";
 import { Inbox } from "../../platform/host/testing";
-import { commonPrint } from "../common/print";
+import { commonPrint } from "../features/logging/print";
 import { ClashConfigSnippet } from "../models/clash-config-snippet";
-import { Result } from "../models/common";
+import { Result } from "../models/result";
 import {
   ClashLib,
   LinkTakenException,
@@ -22,7 +22,7 @@ import {
 import { ClashLibHandler, libraryOf } from "./lib-handler";
 import { ClashMessage } from "./message";
 import { ClashCore } from "./core";
-import { RawJson, decodeJsonMap } from "../common/ordered-json";
+import { RawJson, decodeJsonMap } from "../ground/ordered-json";
 
 let temp: string;
 let p: NodePlatform;

@@ -11,10 +11,10 @@ import {
   isSendPort,
   platform,
 } from "../../platform/api";
-import { appContext } from "../common/app-context";
-import { FormatError } from "../common/extension";
-import { RawJson, objectMemberTexts } from "../common/ordered-json";
-import { commonPrint } from "../common/print";
+import { appContext } from "../features/shell/app-context";
+import { FormatError } from "../ground/errors";
+import { RawJson, objectMemberTexts } from "../ground/ordered-json";
+import { commonPrint } from "../features/logging/print";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { ActionResult } from "../models/core-protocol";
 import { service } from "../plugins/service";
@@ -27,8 +27,8 @@ import {
   TimeoutException,
 } from "./interface";
 import type { ClashLibHandler, NativePort } from "./lib-handler";
-import { contextSingleton, onContextReset } from "../common/context-registry";
-import { ValueNotifier } from "../common/value-notifier";
+import { contextSingleton, onContextReset } from "../ground/context-registry";
+import { ValueNotifier } from "../ground/value-notifier";
 
 /** The registry name under which the user-interface context keeps its end of the link. */
 export const mainIsolatePortName = "DivuzazIMainIsolate";

@@ -3,13 +3,14 @@
 // or unreadable answer.
 
 import { platform } from "../../platform/api";
-import { appContext } from "../common/app-context";
-import { appPath, pathSeparator } from "../common/app-path";
-import { rootBundle } from "../common/asset-bundle";
-import { FormatError, stringKeyedMap } from "../common/extension";
-import { commonPrint } from "../common/print";
+import { appContext } from "../features/shell/app-context";
+import { appPath, pathSeparator } from "../features/storage/app-path";
+import { rootBundle } from "../features/storage/asset-bundle";
+import { FormatError } from "../ground/errors";
+import { stringKeyedMap } from "../ground/loose-maps";
+import { commonPrint } from "../features/logging/print";
 import { type Mode, ModeEnum } from "../enum/enum";
-import { Result } from "../models/common";
+import { Result } from "../models/result";
 import { CoreStatus, Delay, ExternalProvider } from "../models/core-answers";
 import {
   type ChangeProxyParams,
@@ -24,7 +25,7 @@ import {
 import { type Group, TrackerInfo } from "../models/core-records";
 import { Traffic } from "../models/traffic";
 import { type ClashLib, clashLib } from "./clash-lib";
-import { contextSingleton } from "../common/context-registry";
+import { contextSingleton } from "../ground/context-registry";
 import {
   buildProxiesGroups,
   buildProxiesGroupsTask,
@@ -33,8 +34,8 @@ import {
 } from "./proxies-decoding";
 
 export { buildProxiesGroups };
-import { RawJson, decodeJsonMap, stringifyOrderedJson } from "../common/ordered-json";
-import { encodeJsonTask } from "../common/yaml-writer";
+import { RawJson, decodeJsonMap, stringifyOrderedJson } from "../ground/ordered-json";
+import { encodeJsonTask } from "../features/running-config/yaml-writer";
 import { telegramRelayPort } from "./telegram-relay";
 
 /** The geo data files shipped as assets under "assets/data/", copied into the home directory. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { commonPrint } from "../common/print";
+import { commonPrint } from "../features/logging/print";
 import type { ActionMethod } from "../enum/enum";
-import { Result } from "../models/common";
+import { Result } from "../models/result";
 import { ActionResult } from "../models/core-protocol";
 import {
   ClashHandlerInterface,

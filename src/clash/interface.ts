@@ -2,13 +2,13 @@
 // is matched by id, bounded by a time-out with a fixed value, and the core's events (answers of the
 // method message) go to the event broadcast. The transport is left to the subclass.
 
-import { clock } from "../common/clock";
-import { typeName } from "../common/extension";
-import { commonPrint } from "../common/print";
-import { RawJson } from "../common/ordered-json";
-import { utils } from "../common/utils";
+import { clock } from "../ground/clock";
+import { typeName } from "../ground/loose-maps";
+import { commonPrint } from "../features/logging/print";
+import { RawJson } from "../ground/ordered-json";
+import { timeOrderedId } from "../ground/identifiers";
 import { type ActionMethod, ActionMethodEnum } from "../enum/enum";
-import { Result } from "../models/common";
+import { Result } from "../models/result";
 import { Delay } from "../models/core-answers";
 import { Action, type ActionResult, ActionResultExt } from "../models/core-protocol";
 import { clashMessage, type EventMap } from "./message";
@@ -310,7 +310,7 @@ export abstract class ClashHandlerInterface {
 
   /** The member name, "#" and a fresh id. */
   protected actionId(method: ActionMethod): string {
-    return `${method}#${utils.id}`;
+    return `${method}#${timeOrderedId()}`;
   }
 
   /**

@@ -9,14 +9,14 @@ import {
   nativeLibraries,
   platform,
 } from "../../platform/api";
-import { appPath } from "../common/app-path";
-import { FormatError } from "../common/extension";
-import { decodeJsonMap } from "../common/ordered-json";
-import { commonPrint } from "../common/print";
+import { appPath } from "../features/storage/app-path";
+import { FormatError } from "../ground/errors";
+import { decodeJsonMap } from "../ground/ordered-json";
+import { commonPrint } from "../features/logging/print";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { CoreState, InitParams, SetupParams } from "../models/core-protocol";
 import { Completer } from "./interface";
-import { onContextReset } from "../common/context-registry";
+import { onContextReset } from "../ground/context-registry";
 
 /** A 64-bit native port number, as the core's entry points take it. */
 export type NativePort = bigint;

@@ -134,7 +134,7 @@ describe("ClashMessage", () => {
   });
 
   it("logs a failed dispatch through the app's logger by default", async () => {
-    const { commonPrint } = await import("../common/print");
+    const { commonPrint } = await import("../features/logging/print");
     const lines: string[] = [];
     commonPrint.setConsoleSink((line) => lines.push(line));
     try {

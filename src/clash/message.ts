@@ -1,7 +1,7 @@
 // The core's events: maps {type, data} arrive as answers of the method message, go onto one
 // broadcast stream and from there, as typed records, to the registered listeners.
 
-import { commonPrint } from "../common/print";
+import { commonPrint } from "../features/logging/print";
 import { Delay } from "../models/core-answers";
 import { AppMessage } from "../models/core-protocol";
 import { Log, TrackerInfo } from "../models/core-records";

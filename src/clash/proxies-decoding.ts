@@ -3,12 +3,13 @@
 // nothing but their input, as a worker task must.
 
 import { PlatformException, TaskErrorCode, hasPlatform, platform } from "../../platform/api";
-import { FormatError, stringKeyedProxyMap, tryStringKeyedMap } from "../common/extension";
-import { RawJson, objectMemberTexts } from "../common/ordered-json";
+import { FormatError } from "../ground/errors";
+import { stringKeyedProxyMap, tryStringKeyedMap } from "../ground/loose-maps";
+import { RawJson, objectMemberTexts } from "../ground/ordered-json";
 import { GroupTypeExtension } from "../enum/enum";
 import { ExternalProvider } from "../models/core-answers";
 import { Group } from "../models/core-records";
-import { nextTask } from "../common/clock";
+import { nextTask } from "../ground/clock";
 
 /** A map with text keys, or null for anything that is not a map. */
 export function tryStringKeyedMapOrNull(value: unknown): Record<string, unknown> | null {

@@ -2,8 +2,8 @@
 // legacy layout), and the reset to the default configuration.
 
 import { platform } from "../../platform/api";
-import { appPath } from "../common/app-path";
-import { collectBackupEntries, configForArchive } from "../common/backup-archive";
+import { appPath } from "../features/storage/app-path";
+import { collectBackupEntries, configForArchive } from "../features/backup/archive";
 import {
   type ArchiveEntry,
   BackupRecoveryException,
@@ -15,7 +15,7 @@ import {
   profileFileIds,
   type RecoveryArchive,
   readConfigEntry,
-} from "../common/backup-entries";
+} from "../features/backup/entries";
 import {
   accessControlInUse,
   cleanDirectory,
@@ -24,13 +24,13 @@ import {
   type RecoveryResult,
   stageProfileFiles,
   swapInProfiles,
-} from "../common/backup-restore";
-import type { DecodedArchiveFile } from "../common/backup-tasks";
-import { clock } from "../common/clock";
-import { encodeConfigDocument } from "../common/config-document";
-import { preferences } from "../common/preferences";
-import { commonPrint } from "../common/print";
-import type { ZipEntry } from "../common/zip-archive";
+} from "../features/backup/restore";
+import type { DecodedArchiveFile } from "../features/backup/tasks";
+import { clock } from "../ground/clock";
+import { encodeConfigDocument } from "../features/storage/config-document";
+import { preferences } from "../features/storage/preferences";
+import { commonPrint } from "../features/logging/print";
+import type { ZipEntry } from "../features/backup/zip-archive";
 import { FindProcessMode, RecoveryOption, RecoveryStrategy } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import type { Config } from "../models/config";

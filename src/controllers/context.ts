@@ -5,22 +5,22 @@
 import { platform } from "../../platform/api";
 import type { AppLifecycleState } from "../../platform/api/lifecycle";
 import type { Completer } from "../clash/interface";
-import type { TimerHandle } from "../common/clock";
-import { clock } from "../common/clock";
-import { ObjectExtension } from "../common/extension";
-import type { SecurityContext } from "../common/http";
-import { type Picker, picker as appPicker } from "../common/picker";
-import { commonPrint } from "../common/print";
-import { type LockScope, ReentrantLock } from "../common/reentrant-lock";
+import type { TimerHandle } from "../ground/clock";
+import { clock } from "../ground/clock";
+import { ObjectExtension } from "../ground/errors";
+import type { SecurityContext } from "../features/http";
+import { type Picker, picker as appPicker } from "../features/device/picker";
+import { commonPrint } from "../features/logging/print";
+import { type LockScope, ReentrantLock } from "../ground/reentrant-lock";
 import { appLocalizations } from "../l10n/l10n";
-import type { Package } from "../models/common";
+import type { Package } from "../models/package";
 import { app } from "../plugins/app";
 import { loadingProvider } from "../providers/app";
 import { setState } from "../providers/persisted-state";
 import { globalState, type JotaiStore } from "../state";
 import type { ControllerScreens } from "./screens";
 
-export type { LockScope } from "../common/reentrant-lock";
+export type { LockScope } from "../ground/reentrant-lock";
 
 /** What the controller needs of the app navigator (the root route stack). */
 export interface AppNavigator {

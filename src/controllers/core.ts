@@ -2,18 +2,18 @@
 // the core restarted, the core and the VPN started and stopped, all under the controller's lock.
 
 import { clashCore } from "../clash/core";
-import { clock, delay } from "../common/clock";
-import { debouncer } from "../common/debouncer";
-import { ObjectExtension, textOf } from "../common/extension";
-import { FixedList } from "../common/fixed-list";
-import { commonPrint } from "../common/print";
-import { ProfileExtension } from "../common/profile-files";
-import type { LockScope } from "../common/reentrant-lock";
-import { system } from "../common/system";
+import { clock, delay } from "../ground/clock";
+import { debouncer } from "../ground/debouncer";
+import { ObjectExtension, textOf } from "../ground/errors";
+import { FixedList } from "../ground/fixed-list";
+import { commonPrint } from "../features/logging/print";
+import { ProfileExtension } from "../features/profiles/profile-files";
+import type { LockScope } from "../ground/reentrant-lock";
+import { system } from "../features/device/system";
 import { AuthorizeCode, FunctionTag } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { maxLogs, maxRequests } from "../models/app-state";
-import { Result } from "../models/common";
+import { Result } from "../models/result";
 import type { Group, Log, TrackerInfo } from "../models/core-records";
 import { Traffic } from "../models/traffic";
 import {

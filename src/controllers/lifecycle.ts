@@ -2,7 +2,7 @@
 // and the brightness, as the managers reach them.
 
 import { platform } from "../../platform/api";
-import type { LockScope } from "../common/reentrant-lock";
+import type { LockScope } from "../ground/reentrant-lock";
 import { systemBrightnessProvider } from "../providers/app";
 import { setState } from "../providers/persisted-state";
 import { globalState } from "../state";

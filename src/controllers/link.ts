@@ -2,8 +2,8 @@
 // and taking it back.
 
 import { clashLib, madeClashLib } from "../clash/clash-lib";
-import { preferences } from "../common/preferences";
-import { ValueNotifier } from "../common/value-notifier";
+import { preferences } from "../features/storage/preferences";
+import { ValueNotifier } from "../ground/value-notifier";
 import { runTimeProvider } from "../providers/app";
 import { resyncFromGlobal, setState } from "../providers/persisted-state";
 import { globalState } from "../state";

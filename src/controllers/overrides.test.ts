@@ -1,6 +1,6 @@
 import { createStore } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
+import { resetContext } from "../ground/context-registry";
 import { AppController } from "../controller";
 import { ClashConfigSnippet } from "../models/clash-config-snippet";
 import { OverrideData, OverrideRuleExt } from "../models/override-data";

@@ -1,12 +1,12 @@
 // The presets' part of the controller: Rivuz presets applied to the settings, and the regional bypass
 // preset a profile's operator names, offered once per profile.
 
-import { BypassPresets } from "../common/bypass-presets";
-import { deepEqual } from "../common/equals";
-import { preferences } from "../common/preferences";
-import { commonPrint } from "../common/print";
-import { isPlainPresetId } from "../common/profile-import-rules";
-import { rivuzPresetById } from "../common/rivuz-presets";
+import { BypassPresets } from "../features/access-control/bypass-presets";
+import { deepEqual } from "../ground/equals";
+import { preferences } from "../features/storage/preferences";
+import { commonPrint } from "../features/logging/print";
+import { isPlainPresetId } from "../features/profiles/profile-import-rules";
+import { rivuzPresetById } from "../features/rivuz/presets";
 import { AccessControlMode } from "../enum/enum";
 import { additionText } from "../l10n/additions";
 import { appLocalizations } from "../l10n/l10n";

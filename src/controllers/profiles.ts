@@ -3,21 +3,21 @@
 
 import { platform } from "../../platform/api";
 import { clashCore } from "../clash/core";
-import { appPath } from "../common/app-path";
-import { clock, delay } from "../common/clock";
-import { ObjectExtension, textOf } from "../common/extension";
-import { decodeUtf8Strict } from "../common/http";
-import { preferences } from "../common/preferences";
-import { commonPrint } from "../common/print";
-import { ProfileExtension } from "../common/profile-files";
+import { appPath } from "../features/storage/app-path";
+import { clock, delay } from "../ground/clock";
+import { ObjectExtension, textOf } from "../ground/errors";
+import { decodeUtf8Strict } from "../features/http";
+import { preferences } from "../features/storage/preferences";
+import { commonPrint } from "../features/logging/print";
+import { ProfileExtension } from "../features/profiles/profile-files";
 import {
   bareProfileLabel,
   isProfileUpdateNeeded,
   looksLikeWgConf,
   mtuOfConverted,
   profileFileKind,
-} from "../common/profile-import-rules";
-import { WgConfConverter } from "../common/wg-conf-converter";
+} from "../features/profiles/profile-import-rules";
+import { WgConfConverter } from "../features/profiles/wg-conf-converter";
 import { appLocalizations } from "../l10n/l10n";
 import { Profile, ProfilesExt } from "../models/profile";
 import { providersProvider } from "../providers/app";

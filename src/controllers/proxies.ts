@@ -2,12 +2,12 @@
 // and their refresh, selections, the outbound mode and the WARP outbound.
 
 import { clashCore } from "../clash/core";
-import { clock, delay } from "../common/clock";
-import { debouncer } from "../common/debouncer";
-import { textOf } from "../common/extension";
-import { commonPrint } from "../common/print";
-import type { LockScope } from "../common/reentrant-lock";
-import { utils } from "../common/utils";
+import { clock, delay } from "../ground/clock";
+import { debouncer } from "../ground/debouncer";
+import { textOf } from "../ground/errors";
+import { commonPrint } from "../features/logging/print";
+import type { LockScope } from "../ground/reentrant-lock";
+import { getPinyin, sortByChar } from "../ground/text";
 import { FunctionTag, GroupType, Mode, ProxiesIconStyle, ProxiesSortType, ProxiesType } from "../enum/enum";
 import type { Delay, ExternalProvider } from "../models/core-answers";
 import { ChangeProxyParams } from "../models/core-protocol";
@@ -77,7 +77,7 @@ export abstract class ProxiesPart {
 
   /** Only the first character counts, so names with the same first character keep their order. */
   _sortOfName(this: AppController, proxies: readonly CoreProxy[]): CoreProxy[] {
-    return [...proxies].sort((a, b) => utils.sortByChar(utils.getPinyin(a.name), utils.getPinyin(b.name)));
+    return [...proxies].sort((a, b) => sortByChar(getPinyin(a.name), getPinyin(b.name)));
   }
 
   /** Ascending by delay; a running test (0) first, untested and failed ones last. */

@@ -2,7 +2,7 @@
 // (the views own the components), so no part of the controller imports a screen.
 
 import type { ReactNode } from "react";
-import type { DialogBuilder } from "../common/dialog-presenter";
+import type { DialogBuilder } from "../features/shell/dialog-presenter";
 import type { ClashConfigSnippet } from "../models/clash-config-snippet";
 import type { Rule } from "../models/rule";
 

@@ -5,16 +5,17 @@ import { platform } from "../../platform/api";
 import { safeFileName } from "../../platform/api/dialogs";
 import { clashCore } from "../clash/core";
 import { Completer } from "../clash/interface";
-import { clock } from "../common/clock";
-import { debouncer } from "../common/debouncer";
-import { textOf } from "../common/extension";
-import { preferences } from "../common/preferences";
-import { commonPrint } from "../common/print";
-import { system } from "../common/system";
-import { utils } from "../common/utils";
+import { clock } from "../ground/clock";
+import { debouncer } from "../ground/debouncer";
+import { textOf } from "../ground/errors";
+import { preferences } from "../features/storage/preferences";
+import { commonPrint } from "../features/logging/print";
+import { system } from "../features/device/system";
+import { getLocalIpAddress } from "../features/network/local-address";
+import { logFileName } from "../features/storage/file-names";
 import { FunctionTag, PageLabel } from "../enum/enum";
 import type { ViewSize } from "../models/app-state";
-import type { Package } from "../models/common";
+import type { Package } from "../models/package";
 import type { Log } from "../models/core-records";
 import {
   backBlockProvider,
@@ -118,7 +119,7 @@ export abstract class ShellPart {
   async updateLocalIp(this: AppController): Promise<void> {
     setState(localIpProvider, null, this.ref);
     await new Promise<void>((resolve) => clock.setTimeout(resolve, 300));
-    setState(localIpProvider, await utils.getLocalIpAddress(), this.ref);
+    setState(localIpProvider, await getLocalIpAddress(), this.ref);
   }
 
   /** A transient notice, queued for the notice host. */
@@ -145,7 +146,7 @@ export abstract class ShellPart {
     const logs = readState(logsProvider, this.ref).list;
     const bytes = await platform().runInWorker<Uint8Array>("exportLogs", logs);
     // The brand's name holds "/", which would make the suggested name a path.
-    const path = await this.picker.saveFile(safeFileName(utils.logFile), bytes);
+    const path = await this.picker.saveFile(safeFileName(logFileName()), bytes);
     return path !== null;
   }
 

@@ -2,17 +2,17 @@
 // the previous run restored, the disclaimer, the unreadable store), the VPN service's events, the
 // wake-lock recovery, the release check and install links.
 
-import { appPath } from "../common/app-path";
-import { clock } from "../common/clock";
-import { endpoints } from "../common/endpoints";
-import { ObjectExtension } from "../common/extension";
-import { LinkManager } from "../common/link-manager";
-import { preferences } from "../common/preferences";
-import { commonPrint } from "../common/print";
-import { request } from "../common/request";
-import { installFrameworkErrorHook, moveAsideUnreadable } from "../common/start-up";
-import { system } from "../common/system";
-import { utils } from "../common/utils";
+import { appPath } from "../features/storage/app-path";
+import { clock } from "../ground/clock";
+import { endpoints } from "../features/outside-services/endpoints";
+import { ObjectExtension } from "../ground/errors";
+import { LinkManager } from "../features/shell/link-manager";
+import { preferences } from "../features/storage/preferences";
+import { commonPrint } from "../features/logging/print";
+import { request } from "../features/http/request";
+import { installFrameworkErrorHook, moveAsideUnreadable } from "../features/shell/start-up";
+import { system } from "../features/device/system";
+import { parseReleaseBody } from "../features/support/releases";
 import { appLocalizations } from "../l10n/l10n";
 import { rivuz } from "../plugins/rivuz";
 import { service } from "../plugins/service";
@@ -276,7 +276,7 @@ export abstract class StartUpPart {
     if (!releaseNotes) return;
     const tag = typeof release.tag_name === "string" ? release.tag_name : "";
     const body = typeof release.body === "string" ? release.body : null;
-    const confirmed = await globalState.showMessage(releaseNotes(tag, utils.parseReleaseBody(body)), {
+    const confirmed = await globalState.showMessage(releaseNotes(tag, parseReleaseBody(body)), {
       title: appLocalizations.discoverNewVersion,
       confirmText: appLocalizations.goDownload,
     });

@@ -3,10 +3,10 @@
 
 import { AppLifecycleState } from "../../platform/api/lifecycle";
 import { clashCore } from "../clash/core";
-import { clock } from "../common/clock";
-import { textOf } from "../common/extension";
-import { commonPrint } from "../common/print";
-import { rivuzRates } from "../common/traffic-rate";
+import { clock } from "../ground/clock";
+import { textOf } from "../ground/errors";
+import { commonPrint } from "../features/logging/print";
+import { rivuzRates } from "../features/rivuz/traffic-rate";
 import { Traffic } from "../models/traffic";
 import { type RivuzTrafficTotals, rivuz } from "../plugins/rivuz";
 import { service } from "../plugins/service";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { supportedLocales } from "../common/locale";
+import { supportedLocales } from "../ground/locale";
 import { additionCatalogues, additionsFor, appAdditions } from "./additions";
 import { getCurrentLocale, setCurrentLocale } from "./intl/intl";
 

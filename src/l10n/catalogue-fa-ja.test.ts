@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Locale } from "../common/locale";
+import { Locale } from "../ground/locale";
 import english from "./arb/en.json" with { type: "json" };
 import persian from "./arb/fa.json" with { type: "json" };
 import japanese from "./arb/ja.json" with { type: "json" };

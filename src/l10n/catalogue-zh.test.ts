@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { getSystemLocale, Locale } from "../common/locale";
+import { getSystemLocale, Locale } from "../ground/locale";
 import english from "./arb/en.json" with { type: "json" };
 import zhCn from "./arb/zh_CN.json" with { type: "json" };
 import zhTc from "./arb/zh_TC.json" with { type: "json" };

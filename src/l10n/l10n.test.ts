@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Locale } from "../common/locale";
+import { Locale } from "../ground/locale";
 import english from "./arb/en.json" with { type: "json" };
 import type * as IntlModule from "./intl/intl";
 import { keySet } from "./key-set";

@@ -1,5 +1,5 @@
 // The localised texts: loading a locale, the current accessor object and the toolkit's delegate.
-import { type Locale, supportedLocales } from "../common/locale";
+import { type Locale, supportedLocales } from "../ground/locale";
 import { AppLocalizationsAccessors } from "./app-localizations.generated";
 import { canonicalizedLocale, message, setCurrentLocale } from "./intl/intl";
 import { initializeMessages } from "./intl/messages-all";

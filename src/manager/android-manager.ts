@@ -4,7 +4,7 @@ import { select } from "../providers/computed";
 import { appSettingProvider } from "../providers/config";
 import type { JotaiStore } from "../state";
 import { app } from "../plugins/app";
-import { commonPrint } from "../common/print";
+import { commonPrint } from "../features/logging/print";
 import { listenProvider } from "./listen";
 
 const hiddenProvider = select(appSettingProvider, (settings) => settings.hidden);

@@ -6,13 +6,13 @@ import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { platform } from "../../platform/api";
 import { platformDialogs } from "../../platform/api/dialogs";
-import { commonPrint } from "../common/print";
+import { commonPrint } from "../features/logging/print";
 import { Brightness } from "../models/app-state";
 import { currentBrightnessProvider } from "../providers/theme";
 import { globalState } from "../state";
 import { acceptSidebarIcon, imageTooLargeText, sidebarIconPathProvider } from "./sidebar-icon";
 import { iconImageType } from "./sidebar-rules";
-import { systemClock, type TimerHandle } from "../common/clock";
+import { systemClock, type TimerHandle } from "../ground/clock";
 
 export const appIconSize = 48;
 const longPressMs = 500;

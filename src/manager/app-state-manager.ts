@@ -5,12 +5,15 @@
 import { platform } from "../../platform/api";
 import type { AppLifecycleState } from "../../platform/api/lifecycle";
 import { clashCore } from "../clash/core";
-import { type Clock, clock as appClock, type TimerHandle } from "../common/clock";
-import { type DashboardRefreshManager, dashboardRefreshManager } from "../common/dashboard-refresh-manager";
-import { type DetectionState, detectionState } from "../common/detection-state";
-import { deepEqual } from "../common/equals";
-import { type MediaUnlockStateNotifier, mediaUnlockState } from "../common/media-unlock-state";
-import { commonPrint } from "../common/print";
+import { type Clock, clock as appClock, type TimerHandle } from "../ground/clock";
+import {
+  type DashboardRefreshManager,
+  dashboardRefreshManager,
+} from "../features/shell/dashboard-refresh-manager";
+import { type DetectionState, detectionState } from "../features/ip-lookup/detection-state";
+import { deepEqual } from "../ground/equals";
+import { type MediaUnlockStateNotifier, mediaUnlockState } from "../features/media-unlock/state";
+import { commonPrint } from "../features/logging/print";
 import { DashboardWidget } from "../enum/enum";
 import { app } from "../plugins/app";
 import type { SystemUiOverlayStyle } from "../models/app-state";

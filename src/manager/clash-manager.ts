@@ -4,9 +4,9 @@
 import type { ClashCore } from "../clash/core";
 import { clashCore } from "../clash/core";
 import { type AppMessageListener, clashMessage } from "../clash/message";
-import { debouncer } from "../common/debouncer";
-import { deepEqual } from "../common/equals";
-import { commonPrint, sanitizeCoreLog } from "../common/print";
+import { debouncer } from "../ground/debouncer";
+import { deepEqual } from "../ground/equals";
+import { commonPrint, sanitizeCoreLog } from "../features/logging/print";
 import { FunctionTag } from "../enum/enum";
 import type { Delay } from "../models/core-answers";
 import type { Log, TrackerInfo } from "../models/core-records";

@@ -1,16 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
-import { setClock } from "../common/clock";
-import { debouncer } from "../common/debouncer";
+import { setClock } from "../ground/clock";
+import { debouncer } from "../ground/debouncer";
 import { FunctionTagEnum } from "../enum/enum";
-import { Locale } from "../common/locale";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
-import { resetContext } from "../common/context-registry";
-import { DashboardRefreshManager } from "../common/dashboard-refresh-manager";
-import { messageManager } from "../common/message-manager";
+import { resetContext } from "../ground/context-registry";
+import { DashboardRefreshManager } from "../features/shell/dashboard-refresh-manager";
+import { messageManager } from "../features/shell/message-manager";
 import { Connectivity } from "../plugins/connectivity";
-import { logsProvider, runTimeProvider } from "../providers/app";
-import { AppSetting, VpnSetting } from "../providers/config";
+import {
+  logsProvider,
+  runTimeProvider,
+  viewSizeProvider,
+  checkIpNumProvider as checkIpNum,
+} from "../providers/app";
+import {
+  AppSetting,
+  VpnSetting,
+  currentProfileIdProvider as currentProfile,
+  RivuzAdvancedSetting,
+} from "../providers/config";
 import { readState, setState } from "../providers/persisted-state";
 import { globalState } from "../state";
 import { ScriptedChannel } from "../testing/plugin-testing";
@@ -110,8 +120,6 @@ describe("ClashManager", () => {
     expect(controller.restoredProfileId).toBeNull();
   });
 });
-
-import { currentProfileIdProvider as currentProfile } from "../providers/config";
 
 describe("VpnManager", () => {
   const controller = { updateRunTime: vi.fn(), restartCore: vi.fn(async () => {}) };
@@ -322,6 +330,3 @@ describe("AppStateManager", () => {
 });
 
 import { systemBarStyle } from "./sidebar-rules";
-import { RivuzAdvancedSetting } from "../providers/config";
-import { viewSizeProvider } from "../providers/app";
-import { checkIpNumProvider as checkIpNum } from "../providers/app";

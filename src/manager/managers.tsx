@@ -4,9 +4,9 @@
 import { Box, GlobalStyles } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, use, useEffect, useMemo } from "react";
-import { appNavigator } from "../common/app-navigator";
-import { setTextScaleSource } from "../common/extension";
-import { defaultTextScaleFactor } from "../common/layout";
+import { appNavigator } from "../features/shell/app-navigator";
+import { setTextScaleSource } from "../ground/numbers";
+import { defaultTextScaleFactor } from "../geometry/layout";
 import type { AppController } from "../controller";
 import { themeSettingProvider } from "../providers/config";
 import { currentBrightnessProvider } from "../providers/theme";

@@ -5,10 +5,10 @@
 import { atom } from "jotai";
 import { platform } from "../../platform/api";
 import type { PlatformFile } from "../../platform/api/dialogs";
-import { appPath } from "../common/app-path";
-import { nowMicroseconds } from "../common/clock";
-import { preferences } from "../common/preferences";
-import { commonPrint } from "../common/print";
+import { appPath } from "../features/storage/app-path";
+import { nowMicroseconds } from "../ground/clock";
+import { preferences } from "../features/storage/preferences";
+import { commonPrint } from "../features/logging/print";
 import { globalState, type JotaiStore } from "../state";
 
 export const sidebarIconKey = "custom_sidebar_icon";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
-import { resetContext } from "../common/context-registry";
-import { commonPrint } from "../common/print";
+import { resetContext } from "../ground/context-registry";
+import { commonPrint } from "../features/logging/print";
 import { isSmartStoppedProvider, runTimeProvider } from "../providers/app";
 import { VpnSetting } from "../providers/config";
 import { setState } from "../providers/persisted-state";

@@ -3,11 +3,11 @@
 // events 1 s after it.
 
 import { clashCore } from "../clash/core";
-import { AsyncLock } from "../common/async-lock";
-import { type Clock, clock as appClock } from "../common/clock";
-import { NetworkMatcher } from "../common/network-matcher";
-import { commonPrint } from "../common/print";
-import { utils } from "../common/utils";
+import { AsyncLock } from "../ground/async-lock";
+import { type Clock, clock as appClock } from "../ground/clock";
+import { NetworkMatcher } from "../features/network/network-matcher";
+import { commonPrint } from "../features/logging/print";
+import { getLocalIpAddress } from "../features/network/local-address";
 import { Traffic } from "../models/traffic";
 import type { Connectivity } from "../plugins/connectivity";
 import { connectivity } from "../plugins/connectivity";
@@ -53,7 +53,7 @@ export class SmartAutoStopManagerState {
     this.clock = options.clock ?? appClock;
     this.service = options.service === undefined ? service() : options.service;
     this.connectivity = options.connectivity ?? connectivity();
-    this.localIpAddress = options.localIpAddress ?? (() => utils.getLocalIpAddress());
+    this.localIpAddress = options.localIpAddress ?? (() => getLocalIpAddress());
     this.core = options.core ?? clashCore;
   }
 

@@ -2,9 +2,9 @@
 import { cleanup, render } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { NumExt } from "../common/extension";
-import { getWidgetHeight } from "../common/layout";
+import { resetContext } from "../ground/context-registry";
+import { NumExt } from "../ground/numbers";
+import { getWidgetHeight } from "../geometry/layout";
 import { globalState } from "../state";
 import { ThemeManager } from "./managers";
 import { textScaleFactor } from "./theme-manager";

@@ -1,8 +1,8 @@
 // Tells the user when a changed VPN setting needs a restart of the VPN; settings that apply live
 // (smart auto stop, quick response, the two notification switches) do not, one group at a time.
 
-import { deepEqual } from "../common/equals";
-import { debouncer } from "../common/debouncer";
+import { deepEqual } from "../ground/equals";
+import { debouncer } from "../ground/debouncer";
 import { FunctionTag } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import type { VpnProps } from "../models/vpn-props";

@@ -1,7 +1,7 @@
 // What a page hands its scaffold for the app bar, and one message of the message queue.
 
 import type { ReactNode } from "react";
-import { utils } from "../common/utils";
+import { uuidV4 } from "../ground/identifiers";
 import { recordText } from "./settings-io";
 
 // An operation prints as what it is, never as its source.
@@ -93,7 +93,7 @@ export const CommonMessage = {
     options: { onAction?: (() => void) | null; actionLabel?: string | null; showCountdown?: boolean } = {},
   ): CommonMessage {
     return Object.freeze({
-      id: utils.uuidV4,
+      id: uuidV4(),
       text,
       duration: commonMessageDuration,
       onAction: options.onAction ?? null,

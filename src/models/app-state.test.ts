@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deepEqual } from "../common/equals";
+import { deepEqual } from "../ground/equals";
 import { PageLabel, ViewMode } from "../enum/enum";
 import { AppState, AppStateExt, Brightness, viewModeOf } from "./app-state";
 import { Log } from "./core-records";

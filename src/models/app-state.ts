@@ -1,8 +1,8 @@
 // What the user-interface side knows while it runs and never stores.
 
-import { FixedList } from "../common/fixed-list";
+import { FixedList } from "../ground/fixed-list";
 import { EnumType, PageLabel, PageLabelEnum, ViewMode } from "../enum/enum";
-import { Package } from "./common";
+import { Package } from "./package";
 import { ExternalProvider } from "./core-answers";
 import { Group, Log, TrackerInfo } from "./core-records";
 import { recordText, showValue } from "./settings-io";

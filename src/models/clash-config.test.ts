@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deepEqual } from "../common/equals";
+import { deepEqual } from "../ground/equals";
 import { ExternalControllerStatus, FindProcessMode, GroupType, LogLevel, Mode, TunStack } from "../enum/enum";
 import { ClashConfig, defaultClashConfig, Dns, Sniffer, Tun } from "./clash-config";
 

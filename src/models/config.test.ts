@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deepEqual } from "../common/equals";
+import { deepEqual } from "../ground/equals";
 import { AccessSortType, FindProcessMode } from "../enum/enum";
 import { ClashConfig, defaultClashConfig } from "./clash-config";
 import { Config, ConfigExt, ConfigReadError, defaultConfig, freshInstallConfig } from "./config";

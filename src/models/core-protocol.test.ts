@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deepEqual } from "../common/equals";
+import { deepEqual } from "../ground/equals";
 import { Tun } from "./clash-config-tun";
 import {
   Action,

@@ -21,7 +21,7 @@ import {
   ResultTypeEnum,
 } from "../enum/enum";
 import { Tun } from "./clash-config-tun";
-import { Result } from "./common";
+import { Result } from "./result";
 import { readWith, recordText, showValue } from "./settings-io";
 import { VpnProps } from "./vpn-props";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deepEqual } from "../common/equals";
+import { deepEqual } from "../ground/equals";
 import {
   Group,
   GroupExt,

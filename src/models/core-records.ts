@@ -1,8 +1,8 @@
 // What the proxy core reports: proxy groups and their proxies, log lines and open connections.
 
 import { z } from "zod";
-import { clock } from "../common/clock";
-import { DateTimeExtension } from "../common/extension";
+import { clock } from "../ground/clock";
+import { DateTimeExtension } from "../ground/dates";
 import {
   type DnsMode,
   DnsModeEnum,

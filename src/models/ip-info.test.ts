@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../common/extension";
+import { FormatError } from "../ground/errors";
 import { IpInfo } from "./ip-info";
 
 describe("IpInfo.fromJson", () => {

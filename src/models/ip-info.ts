@@ -1,6 +1,6 @@
 // The public address and what lookup services report about it.
 
-import { FormatError } from "../common/extension";
+import { FormatError } from "../ground/errors";
 
 export interface IpInfo {
   readonly ip: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type Clock, setClock, systemClock } from "../common/clock";
-import { deepEqual } from "../common/equals";
+import { type Clock, setClock, systemClock } from "../ground/clock";
+import { deepEqual } from "../ground/equals";
 import { OperatorMetadata } from "./operator-metadata";
 import { defaultOverrideData } from "./override-data";
 import {

@@ -2,7 +2,7 @@
 // configuration text lives in its own file, named by the id.
 
 import { z } from "zod";
-import { clock } from "../common/clock";
+import { clock } from "../ground/clock";
 import { isJsonObject, orDefault, orNull, REDACTED, readWith, recordText, showValue } from "./settings-io";
 import { OverrideData, OverrideDataSchema, defaultOverrideData } from "./override-data";
 import { OperatorMetadata } from "./operator-metadata";

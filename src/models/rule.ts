@@ -2,7 +2,7 @@
 // `ParsedRule` splits a line into its parts and prints it back.
 
 import { z } from "zod";
-import { utils } from "../common/utils";
+import { uuidV4 } from "../ground/identifiers";
 import { RuleAction, RuleActionEnum, RuleActionExt } from "../enum/enum";
 import { jsonRecord, readRecord, textForm } from "./clash-config-fields";
 
@@ -25,7 +25,7 @@ export const Rule = {
 
   /** A rule with a fresh random identifier. */
   value(text: string): Rule {
-    return Object.freeze({ id: utils.uuidV4, value: text });
+    return Object.freeze({ id: uuidV4(), value: text });
   },
 
   fromJson(map: unknown): Rule {

@@ -1,8 +1,8 @@
 // A subscription's traffic use, allowance and expiry, as servers report them.
 
 import { z } from "zod";
-import { clock } from "../common/clock";
-import { DateTimeExtension } from "../common/extension";
+import { clock } from "../ground/clock";
+import { DateTimeExtension } from "../ground/dates";
 import { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";
 import { orDefault, readWith, recordText, truncatedInt } from "./settings-io";
 

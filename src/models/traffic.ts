@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { clock } from "../common/clock";
-import { NumExt } from "../common/extension";
+import { clock } from "../ground/clock";
+import { NumExt } from "../ground/numbers";
 import type { TrafficUnit } from "../enum/enum";
 import { objectOfMap } from "./settings-io";
 

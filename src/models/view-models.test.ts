@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { deepEqual } from "../common/equals";
-import { loadPinyin } from "../common/utils";
+import { deepEqual } from "../ground/equals";
+import { loadPinyin } from "../ground/text";
 import { type AccessSortType, type NavigationItemMode, PageLabel, ViewMode } from "../enum/enum";
-import type { NavigationItem, Package } from "./common";
+import type { NavigationItem } from "./interface-records";
+import type { Package } from "./package";
 import { OverrideData } from "./override-data";
 import {
   NavigationState,

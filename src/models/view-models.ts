@@ -1,9 +1,9 @@
 // The small immutable values that the state container computes for each screen. Equality is the
 // shared `deepEqual`: lists in order, sets and maps by content.
 
-import { deepEqual } from "../common/equals";
-import { compareCodeUnits, typeName } from "../common/extension";
-import { utils } from "../common/utils";
+import { deepEqual } from "../ground/equals";
+import { typeName } from "../ground/loose-maps";
+import { compareCodeUnits, getPinyin, sortByChar } from "../ground/text";
 import {
   AccessSortType,
   type DashboardWidget,
@@ -23,7 +23,8 @@ import {
 } from "../enum/enum";
 import { type Brightness, BrightnessEnum } from "./app-state";
 import { ClashConfigSnippet } from "./clash-config-snippet";
-import { type NavigationItem, Package } from "./common";
+import type { NavigationItem } from "./interface-records";
+import { Package } from "./package";
 import { Group } from "./core-records";
 import { IpInfo } from "./ip-info";
 import { OverrideData } from "./override-data";
@@ -435,7 +436,7 @@ export const PackageListSelectorStateExt = {
         case AccessSortType.installTime:
           return b.firstInstallTime - a.firstInstallTime;
         default:
-          return utils.sortByChar(utils.getPinyin(a.label), utils.getPinyin(b.label));
+          return sortByChar(getPinyin(a.label), getPinyin(b.label));
       }
     };
     return apps.sort((a, b) => {

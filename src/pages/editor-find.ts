@@ -13,7 +13,7 @@ import {
 } from "@codemirror/search";
 import { EditorSelection, type EditorState } from "@codemirror/state";
 import type { EditorView, ViewUpdate } from "@codemirror/view";
-import { ValueNotifier } from "../common/value-notifier";
+import { ValueNotifier } from "../ground/value-notifier";
 import { findMatchLimit } from "./editor-rules";
 
 export interface FindMatch {

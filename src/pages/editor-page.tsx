@@ -27,17 +27,18 @@ import {
   useSyncExternalStore,
 } from "react";
 import { createPortal } from "react-dom";
-import { clock } from "../common/clock";
-import { cssColor, withAlpha } from "../common/color";
-import { decodeUtf8 } from "../common/http/session";
-import { NumExt, ObjectExtension } from "../common/extension";
-import { picker } from "../common/picker";
-import { request } from "../common/request";
-import { schemeFromSeed, type ColorScheme } from "../common/theme";
-import { ValueNotifier } from "../common/value-notifier";
+import { clock } from "../ground/clock";
+import { cssColor, withAlpha } from "../ground/color";
+import { decodeUtf8 } from "../features/http/session";
+import { ObjectExtension } from "../ground/errors";
+import { NumExt } from "../ground/numbers";
+import { picker } from "../features/device/picker";
+import { request } from "../features/http/request";
+import { schemeFromSeed, type ColorScheme } from "../features/theme/theme";
+import { ValueNotifier } from "../ground/value-notifier";
 import { ImportOption } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
-import type { PopupMenuItemData } from "../models/common";
+import type { PopupMenuItemData } from "../models/interface-records";
 import { DynamicSchemeVariant } from "../models/theme-props";
 import { isMobileViewProvider } from "../providers/view-size";
 import { useAppDialogs } from "../widgets/use-app-shell";

@@ -1,7 +1,7 @@
 import { EditorState } from "@codemirror/state";
 import { SearchQuery } from "@codemirror/search";
 import { beforeAll, describe, expect, it } from "vitest";
-import { Locale } from "../common/locale";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { collectMatches, currentMatchIndex } from "./editor-find";
 import {

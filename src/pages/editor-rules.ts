@@ -1,7 +1,7 @@
 // The code editor page's decisions as plain values: how big a text is, what it gets (highlighting,
 // wrap, replace), when save and leave act, the URL check of an import and the find panel's numbers.
 
-import { StringExtension } from "../common/extension";
+import { StringExtension } from "../ground/text";
 import { appLocalizations } from "../l10n/l10n";
 
 /** Above this many lines a text is "large": no highlighting, no wrap, no replace. */

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageLabel } from "../enum/enum";
-import type { NavigationItem } from "../models/common";
+import type { NavigationItem } from "../models/interface-records";
 import { ShellEnvironmentContext } from "../widgets/context";
 import { HomePageView } from "./home-page";
 

@@ -13,10 +13,10 @@ import {
   useRef,
   useState,
 } from "react";
-import { appNavigator } from "../common/app-navigator";
-import { rootBackAction } from "../common/navigation";
+import { appNavigator } from "../features/shell/app-navigator";
+import { rootBackAction } from "../features/shell/navigation";
 import { PageLabel, ViewMode } from "../enum/enum";
-import type { NavigationItem } from "../models/common";
+import type { NavigationItem } from "../models/interface-records";
 import { backBlockProvider, currentPageLabelProvider } from "../providers/app";
 import { currentNavigationItemsStateProvider, navigationStateProvider } from "../providers/navigation";
 import { GoogleBottomNavBar, TvNavBar } from "../widgets/bottom-nav-bar";

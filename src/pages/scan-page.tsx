@@ -11,9 +11,10 @@ import PhotoCamera from "@mui/icons-material/AddPhotoAlternate";
 import { Box, IconButton, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { platform } from "../../platform/api";
-import { StringExtension, textOf } from "../common/extension";
-import { commonPrint } from "../common/print";
-import { readQrPixels } from "../common/qr-reader";
+import { textOf } from "../ground/errors";
+import { StringExtension } from "../ground/text";
+import { commonPrint } from "../features/logging/print";
+import { readQrPixels } from "../features/device/qr-reader";
 import { appLocalizations } from "../l10n/l10n";
 import { app } from "../plugins/app";
 import { useAppSize } from "../widgets/context";
@@ -21,7 +22,7 @@ import { ActivateBox } from "../widgets/effect";
 import { useRouteId, useRouteStack } from "../widgets/navigator";
 import { useController } from "../widgets/use-controller";
 import { frameRegion, type ScanWindow, scanWindow, scanWindowRadius } from "./scan-layout";
-import { systemClock } from "../common/clock";
+import { systemClock } from "../ground/clock";
 
 /** How often a camera frame is looked at. */
 export const scanFrameIntervalMs = 250;

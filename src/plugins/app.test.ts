@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Locale } from "../common/locale";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { defaultAccessControl } from "../models/vpn-props";
 import { App } from "./app";

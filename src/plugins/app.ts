@@ -4,10 +4,10 @@
 
 import { type MethodCall, type MethodChannel, MissingPluginException, platform } from "../../platform/api";
 import { appLocalizations, getText } from "../l10n/l10n";
-import { Package } from "../models/common";
+import { Package } from "../models/package";
 import type { AccessControl } from "../models/vpn-props";
 import { boolAnswer, bytesAnswer, listAnswer, textListAnswer } from "./answers";
-import { contextSingleton } from "../common/context-registry";
+import { contextSingleton } from "../ground/context-registry";
 
 const CHANNEL = "app";
 

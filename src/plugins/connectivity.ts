@@ -5,7 +5,7 @@
 // listeners are told of the connections up now again when the link comes back.
 
 import { type Connection, type MethodCall, type MethodChannel, platform } from "../../platform/api";
-import { contextSingleton } from "../common/context-registry";
+import { contextSingleton } from "../ground/context-registry";
 import { textListAnswer } from "./answers";
 
 const CHANNEL = "connectivity";

@@ -2,7 +2,7 @@
 // found. The engine on the platform side reads the same file, so its keys and defaults are fixed.
 
 import { platform } from "../../platform/api";
-import { appPath, pathSeparator } from "../common/app-path";
+import { appPath, pathSeparator } from "../features/storage/app-path";
 import { overlaid, parseSettingsObject, prettySettingsJson, type SettingsInput } from "./rivuz-settings-json";
 
 export const rivuzConnectPrefsFileName = "rivuz_connect_prefs.json";

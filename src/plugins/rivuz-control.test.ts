@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MethodCall, MethodCallHandler, MethodChannel, Net } from "../../platform/api";
-import { resetContext } from "../common/context-registry";
-import { commonPrint } from "../common/print";
+import { resetContext } from "../ground/context-registry";
+import { commonPrint } from "../features/logging/print";
 import { App } from "./app";
 import { Rivuz, RivuzStatus, type TelegramRelayCore } from "./rivuz";
 import type { RivuzSocksHttpBridge } from "./rivuz-socks-http-bridge";

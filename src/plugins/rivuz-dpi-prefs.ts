@@ -2,7 +2,7 @@
 // file, so its keys and defaults are fixed; the desync arguments are ByeDPI's command-line syntax.
 
 import { platform } from "../../platform/api";
-import { pathSeparator } from "../common/app-path";
+import { pathSeparator } from "../features/storage/app-path";
 import { RivuzConnectBootstrap } from "./rivuz-connect-bootstrap";
 import { overlaid, parseSettingsObject, prettySettingsJson, type SettingsInput } from "./rivuz-settings-json";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
-import { resetContext } from "../common/context-registry";
+import { resetContext } from "../ground/context-registry";
 import { RivuzConnectBootstrap } from "./rivuz-connect-bootstrap";
 import { RivuzDpiPrefs } from "./rivuz-dpi-prefs";
 

@@ -2,7 +2,7 @@
 // of their defaults and then the saved map's own. Read and written through Maps, so a key that looks
 // like an integer keeps its place.
 
-import { parseJsonTree } from "../common/ordered-json";
+import { parseJsonTree } from "../ground/ordered-json";
 
 /** A settings map as the stores take it: a Map, or a plain object for keys that are plain words. */
 export type SettingsInput = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Net, Server, Socket } from "../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { ManualClock } from "../../platform/api/testing/manual-clock";
-import { setClock } from "../common/clock";
-import { resetContext } from "../common/context-registry";
+import { setClock } from "../ground/clock";
+import { resetContext } from "../ground/context-registry";
 import { _splitHostPort, RivuzSocksHttpBridge } from "./rivuz-socks-http-bridge";
 
 interface SocksOptions {

@@ -4,7 +4,7 @@
 // copies bytes.
 
 import { type Net, platform, type Server, type Socket } from "../../platform/api";
-import { clock } from "../common/clock";
+import { clock } from "../ground/clock";
 
 /** The longest request head read before a client is dropped. */
 export const bridgeHeadLimitBytes = 65536;

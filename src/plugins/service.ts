@@ -3,10 +3,10 @@
 // platform's events about the VPN.
 
 import { type MethodCall, type MethodChannel, platform } from "../../platform/api";
-import { type AppContext, appContext } from "../common/app-context";
+import { type AppContext, appContext } from "../features/shell/app-context";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { boolAnswer, textListAnswer } from "./answers";
-import { contextSingleton, onContextReset } from "../common/context-registry";
+import { contextSingleton, onContextReset } from "../ground/context-registry";
 
 const CHANNEL = "service";
 

@@ -7,7 +7,7 @@ import {
   telegramMediaDomains,
   warpClientDomains,
   warpEndpointAddressPrefix,
-} from "../common/service-domains";
+} from "../features/outside-services/service-domains";
 
 type ConfigMap = Map<string, unknown>;
 

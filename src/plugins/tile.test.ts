@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { commonPrint } from "../common/print";
+import { commonPrint } from "../features/logging/print";
 import { type Phone, ScriptedChannel, startPhone } from "../testing/plugin-testing";
 import { Tile, type TileListener } from "./tile";
 

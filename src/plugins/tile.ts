@@ -3,8 +3,8 @@
 
 import { type MethodCall, type MethodChannel, platform } from "../../platform/api";
 import { ConcurrentModificationError } from "../clash/message";
-import { commonPrint } from "../common/print";
-import { contextSingleton } from "../common/context-registry";
+import { commonPrint } from "../features/logging/print";
+import { contextSingleton } from "../ground/context-registry";
 
 const CHANNEL = "tile";
 

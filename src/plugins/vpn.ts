@@ -9,14 +9,14 @@ import {
   platform,
 } from "../../platform/api";
 import { ConcurrentModificationError } from "../clash/message";
-import { type AppContext, appContext } from "../common/app-context";
-import { commonPrint } from "../common/print";
-import { utils } from "../common/utils";
+import { type AppContext, appContext } from "../features/shell/app-context";
+import { commonPrint } from "../features/logging/print";
+import { timeOrderedId } from "../ground/identifiers";
 import type { ActionMethod } from "../enum/enum";
 import { AndroidVpnOptions } from "../models/core-answers";
 import { Action } from "../models/core-protocol";
 import { boolAnswer, textListAnswer } from "./answers";
-import { contextSingleton, onContextReset } from "../common/context-registry";
+import { contextSingleton, onContextReset } from "../ground/context-registry";
 
 const CHANNEL = "vpn";
 
@@ -171,7 +171,7 @@ export class Vpn {
       commonPrint.log(`Vpn: no core library for ${method}`);
       return;
     }
-    const action = Action.create({ method, data, id: `${method}#${utils.id}` });
+    const action = Action.create({ method, data, id: `${method}#${timeOrderedId()}` });
     library.invokeAction(JSON.stringify(Action.toJson(action))).catch((error: unknown) => {
       commonPrint.log(`Vpn: ${method} failed: ${error}`);
     });

@@ -1,7 +1,7 @@
 // The platform's wake lock: whether it is held, and taking or releasing it.
 
 import { type MethodChannel, platform } from "../../platform/api";
-import { contextSingleton } from "../common/context-registry";
+import { contextSingleton } from "../ground/context-registry";
 import { boolAnswer } from "./answers";
 
 const CHANNEL = "wakelock";

@@ -5,9 +5,9 @@
 
 import type { ReactNode } from "react";
 import type { PackageInfo } from "../../platform/api";
-import type { DialogBuilder } from "../common/dialog-presenter";
-import type { ExtentCaches } from "../common/extent-cache";
-import type { NoticeOptions } from "../common/message-manager";
+import type { DialogBuilder } from "../features/shell/dialog-presenter";
+import type { ExtentCaches } from "../geometry/extent-cache";
+import type { NoticeOptions } from "../features/shell/message-manager";
 import type { ClashConfig } from "../models/clash-config";
 import type { Config } from "../models/config";
 import type { Profile } from "../models/profile";

@@ -1,6 +1,6 @@
 import { createStore } from "jotai";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FixedList } from "../common/fixed-list";
+import { FixedList } from "../ground/fixed-list";
 import { AppState, Brightness } from "../models/app-state";
 import { Delay } from "../models/core-answers";
 import { Traffic } from "../models/traffic";

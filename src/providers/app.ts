@@ -15,7 +15,7 @@ import {
   setState,
   writeAppState,
 } from "./persisted-state";
-import { FixedList } from "../common/fixed-list";
+import { FixedList } from "../ground/fixed-list";
 import { maxLogs, maxRequests } from "../models/app-state";
 
 export const initProvider = appStateNotifier("Init", "isInit");

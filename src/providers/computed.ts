@@ -3,7 +3,7 @@
 
 import { type Atom, atom, type Getter } from "jotai";
 import { selectAtom } from "jotai/utils";
-import { deepEqual } from "../common/equals";
+import { deepEqual } from "../ground/equals";
 
 const identity = <T>(value: T): T => value;
 

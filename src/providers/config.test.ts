@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../platform/host/node-platform";
 import { makeTempDir } from "../../platform/host/testing";
-import { _ScriptOptionsCache } from "../common/javascript-runtime";
+import { _ScriptOptionsCache } from "../features/running-config/javascript-runtime";
 import { Config } from "../models/config";
 import { Profile } from "../models/profile";
 import { Script } from "../models/script-props";
@@ -23,7 +23,9 @@ import {
 } from "./config";
 import { readState, setState } from "./persisted-state";
 
-vi.mock("../common/javascript-runtime", () => ({ _ScriptOptionsCache: { remove: vi.fn() } }));
+vi.mock("../features/running-config/javascript-runtime", () => ({
+  _ScriptOptionsCache: { remove: vi.fn() },
+}));
 
 let store: JotaiStore;
 

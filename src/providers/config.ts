@@ -3,12 +3,12 @@
 // objects named after a notifier (`Profiles`, `ScriptState`, ...) hold its operations; each takes
 // the store it works on, the global state's by default.
 
-import { commonPrint } from "../common/print";
-import { deepEqual } from "../common/equals";
-import { textOf } from "../common/extension";
-import { _ScriptOptionsCache } from "../common/javascript-runtime";
-import { request } from "../common/request";
-import { utils } from "../common/utils";
+import { commonPrint } from "../features/logging/print";
+import { deepEqual } from "../ground/equals";
+import { textOf } from "../ground/errors";
+import { _ScriptOptionsCache } from "../features/running-config/javascript-runtime";
+import { request } from "../features/http/request";
+import { getOverwriteLabel } from "../ground/text";
 import type { AppSettingProps } from "../models/app-settings";
 import type { ClashConfig } from "../models/clash-config";
 import type { Profile } from "../models/profile";
@@ -16,7 +16,7 @@ import type { Script, ScriptProps } from "../models/script-props";
 import type { AccessControl } from "../models/vpn-props";
 import { globalState, type JotaiStore } from "../state";
 import { configNotifier, type NotifierProvider, readState, setState } from "./persisted-state";
-import { onContextReset } from "../common/context-registry";
+import { onContextReset } from "../ground/context-registry";
 
 type AccessControlSync = (accessControl: AccessControl) => unknown;
 
@@ -114,7 +114,7 @@ function uniqueLabel(profiles: readonly Profile[], profile: Profile): string | n
   const taken = (label: string) => profiles.some((other) => other.id !== profile.id && other.label === label);
   let label = profile.label ?? profile.id;
   if (!taken(label)) return profile.label;
-  do label = utils.getOverwriteLabel(label);
+  do label = getOverwriteLabel(label);
   while (taken(label));
   return label;
 }

@@ -3,7 +3,7 @@
 // stops watching it.
 
 import { type Atom, atom } from "jotai";
-import { deepEqual } from "../common/equals";
+import { deepEqual } from "../ground/equals";
 
 /** Members built by a plain read and never watched; beyond this many the oldest are forgotten. */
 const maxIdleMembers = 64;

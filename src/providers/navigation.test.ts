@@ -1,9 +1,9 @@
 import { createStore } from "jotai";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigation } from "../common/navigation";
+import { Navigation } from "../features/shell/navigation";
 import { PageLabel } from "../enum/enum";
 import { AppState, Brightness } from "../models/app-state";
-import type { NavigationItem } from "../models/common";
+import type { NavigationItem } from "../models/interface-records";
 import { Config } from "../models/config";
 import { globalState, type JotaiStore } from "../state";
 import { currentPageLabelProvider, viewSizeProvider } from "./app";
@@ -11,7 +11,7 @@ import { AppSetting } from "./config";
 import { navigationItemsStateProvider, navigationStateProvider } from "./navigation";
 import { setState } from "./persisted-state";
 
-vi.mock("../common/navigation", () => ({ Navigation: { getItems: vi.fn(() => []) } }));
+vi.mock("../features/shell/navigation", () => ({ Navigation: { getItems: vi.fn(() => []) } }));
 
 let store: JotaiStore;
 

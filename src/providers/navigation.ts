@@ -1,8 +1,8 @@
 // Which navigation items the home page offers for the layout, and which one is shown.
 
-import { Navigation } from "../common/navigation";
+import { Navigation } from "../features/shell/navigation";
 import { NavigationItemMode, PageLabel, ViewMode } from "../enum/enum";
-import type { NavigationItem } from "../models/common";
+import type { NavigationItem } from "../models/interface-records";
 import { MoreToolsSelectorState, NavigationItemsState, NavigationState } from "../models/view-models";
 import { globalState } from "../state";
 import { currentPageLabelProvider } from "./app";

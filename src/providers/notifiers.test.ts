@@ -1,6 +1,6 @@
 import { createStore } from "jotai";
 import { beforeEach, describe, expect, it } from "vitest";
-import { FixedList } from "../common/fixed-list";
+import { FixedList } from "../ground/fixed-list";
 import { AppState, Brightness } from "../models/app-state";
 import { Config } from "../models/config";
 import { globalState, type JotaiStore } from "../state";

@@ -1,6 +1,6 @@
 import { atom, createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { commonPrint } from "../common/print";
+import { commonPrint } from "../features/logging/print";
 import { AppState, Brightness } from "../models/app-state";
 import { Config } from "../models/config";
 import { Profile } from "../models/profile";

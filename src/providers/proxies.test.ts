@@ -4,7 +4,7 @@ import { Mode, PageLabel, ProxiesLayout } from "../enum/enum";
 import { AppState, Brightness } from "../models/app-state";
 import { Config } from "../models/config";
 import { Delay } from "../models/core-answers";
-import type { NavigationItem } from "../models/common";
+import type { NavigationItem } from "../models/interface-records";
 import { Profile } from "../models/profile";
 import { ProfilesSelectorState } from "../models/view-models";
 import { globalState, type JotaiStore } from "../state";

@@ -1,8 +1,8 @@
 import { createStore } from "jotai";
 import { beforeEach, describe, expect, it } from "vitest";
 import { BroadcastStream } from "../clash/message";
-import { resetContext } from "../common/context-registry";
-import { ValueNotifier } from "../common/value-notifier";
+import { resetContext } from "../ground/context-registry";
+import { ValueNotifier } from "../ground/value-notifier";
 import { Traffic } from "../models/traffic";
 import { type Rivuz, RivuzStatus } from "../plugins/rivuz";
 import { runTimeProvider, Traffics, totalTrafficProvider, trafficsProvider } from "./app";

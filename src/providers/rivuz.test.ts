@@ -1,7 +1,7 @@
 import { createStore } from "jotai";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { Locale } from "../common/locale";
+import { resetContext } from "../ground/context-registry";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { RivuzConnectionPhase } from "../models/rivuz-advanced-props";
 import { RivuzStatus, rivuz } from "../plugins/rivuz";

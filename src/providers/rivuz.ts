@@ -2,9 +2,9 @@
 // notifier also turns every start or stop of an engine into a fresh traffic count and IP check.
 
 import { atom } from "jotai";
-import { detectionState } from "../common/detection-state";
-import { commonPrint } from "../common/print";
-import { textOf } from "../common/extension";
+import { detectionState } from "../features/ip-lookup/detection-state";
+import { commonPrint } from "../features/logging/print";
+import { textOf } from "../ground/errors";
 import { appLocalizations } from "../l10n/l10n";
 import { RivuzConnectionPhase } from "../models/rivuz-advanced-props";
 import { Traffic } from "../models/traffic";

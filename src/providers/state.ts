@@ -1,7 +1,7 @@
 // What the core, the VPN service and the saved file must hear of: values combined from the
 // configuration and runtime notifiers. Managers listen to them and act on a change by value.
 
-import { VpnSensitiveApps } from "../common/vpn-sensitive-apps";
+import { VpnSensitiveApps } from "../features/access-control/vpn-sensitive-apps";
 import { Tun } from "../models/clash-config";
 import type { Dns } from "../models/clash-config";
 import type { Config } from "../models/config";

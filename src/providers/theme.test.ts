@@ -1,6 +1,6 @@
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ColorSchemeExtension, schemeFromSeed } from "../common/theme";
+import { ColorSchemeExtension, schemeFromSeed } from "../features/theme/theme";
 import { AppState, Brightness } from "../models/app-state";
 import { Config } from "../models/config";
 import { ThemeMode } from "../models/theme-props";

@@ -1,8 +1,8 @@
 // The brightness the app draws in and the colour schemes it draws with.
 
 import { TonalPalette } from "@material/material-color-utilities";
-import type { Argb } from "../common/color";
-import { type ColorScheme, ColorSchemeExtension, schemeFromSeed } from "../common/theme";
+import type { Argb } from "../ground/color";
+import { type ColorScheme, ColorSchemeExtension, schemeFromSeed } from "../features/theme/theme";
 import { Brightness } from "../models/app-state";
 import { ThemeMode } from "../models/theme-props";
 import { globalState } from "../state";

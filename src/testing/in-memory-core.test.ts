@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../platform/api";
 import { clashLib } from "../clash/clash-lib";
 import { clashCore } from "../clash/core";
-import { resetContext } from "../common/context-registry";
+import { resetContext } from "../ground/context-registry";
 import { createInMemoryCorePlatform } from "./in-memory-core";
 
 let temp: string;

@@ -5,7 +5,7 @@ import {
   type DialogPresenter,
   dialogPresenters,
   type MessageDialogRequest,
-} from "../common/dialog-presenter";
+} from "../features/shell/dialog-presenter";
 
 export interface PendingMessage {
   readonly request: MessageDialogRequest;

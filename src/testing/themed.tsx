@@ -1,7 +1,7 @@
 // Test support: a component under the app's theme, as the kit galleries and the app draw it.
 
 import type { ReactNode } from "react";
-import { schemeFromSeed, ThemeVisualStyle } from "../common/theme";
+import { schemeFromSeed, ThemeVisualStyle } from "../features/theme/theme";
 import { DynamicSchemeVariant } from "../models/theme-props";
 import { AppThemeProvider } from "../widgets/app-theme-provider";
 

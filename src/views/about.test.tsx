@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { Locale } from "../common/locale";
-import { RorozurSupportPrefs } from "../common/rorozur-support";
+import { resetContext } from "../ground/context-registry";
+import { Locale } from "../ground/locale";
+import { RorozurSupportPrefs } from "../features/support/rorozur-support";
 import { AppLocalizations } from "../l10n/l10n";
 import { appSettingProvider } from "../providers/config";
 import { readState } from "../providers/persisted-state";

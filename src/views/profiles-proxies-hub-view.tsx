@@ -1,6 +1,6 @@
 import { useAtom } from "jotai";
 import { type ComponentType, createElement, type ReactNode, useEffect, useRef } from "react";
-import { registeredPage } from "../common/navigation";
+import { registeredPage } from "../features/shell/navigation";
 import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { ProfilesHubTab, profilesHubTabProvider } from "../providers/hub-tab";

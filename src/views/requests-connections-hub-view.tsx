@@ -1,6 +1,6 @@
 import { useAtom } from "jotai";
 import { type ComponentType, createElement } from "react";
-import { registeredPage } from "../common/navigation";
+import { registeredPage } from "../features/shell/navigation";
 import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { RequestsHubTab, requestsHubTabProvider } from "../providers/hub-tab";

@@ -11,7 +11,7 @@ import Security from "@mui/icons-material/Security";
 import Tune from "@mui/icons-material/Tune";
 import { useStore } from "jotai";
 import { type ComponentType, createElement, type ReactElement } from "react";
-import { hasRegisteredPage, type PageKey, registeredPage } from "../common/navigation";
+import { hasRegisteredPage, type PageKey, registeredPage } from "../features/shell/navigation";
 import { PageLabel } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { currentProfileIdProvider } from "../providers/config";

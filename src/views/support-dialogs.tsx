@@ -1,8 +1,8 @@
 // The prompt asking for support, once the schedule allows it, and the picker of donation services.
 
 import { Button, Stack, Typography } from "@mui/material";
-import { dialogPresenters } from "../common/dialog-presenter";
-import { RorozurLinks, RorozurSupportPrefs } from "../common/rorozur-support";
+import { dialogPresenters } from "../features/shell/dialog-presenter";
+import { RorozurLinks, RorozurSupportPrefs } from "../features/support/rorozur-support";
 import { appLocalizations } from "../l10n/l10n";
 import type { AppShell } from "../providers/app-shell";
 import { CommonDialog } from "../widgets/dialog";

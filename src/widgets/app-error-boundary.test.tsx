@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { commonPrint } from "../common/print";
+import { commonPrint } from "../features/logging/print";
 import { AppController } from "../controller";
 import { AppErrorBoundary } from "./app-error-boundary";
 import { ControllerContext, useController } from "./use-controller";

@@ -3,8 +3,8 @@
 // default) until `resetKey` changes.
 
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { ObjectExtension } from "../common/extension";
-import { commonPrint } from "../common/print";
+import { ObjectExtension } from "../ground/errors";
+import { commonPrint } from "../features/logging/print";
 
 interface Props {
   children?: ReactNode;

@@ -1,6 +1,6 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { type ReactNode, useMemo } from "react";
-import type { ColorScheme, ThemeVisualStyle } from "../common/theme";
+import type { ColorScheme, ThemeVisualStyle } from "../features/theme/theme";
 import { fontFaceCss } from "./fonts";
 import { baseScrollBehavior } from "./scroll";
 import { buildRivuzThemeData, themeCssVariables } from "./theme";

@@ -3,7 +3,7 @@
 
 import { Box, Typography } from "@mui/material";
 import { useColorScheme } from "./context";
-import { cssColor, withOpacity } from "../common/color";
+import { cssColor, withOpacity } from "../ground/color";
 import { appLocalizations } from "../l10n/l10n";
 import type { AutoDetectResult } from "../models/rivuz-advanced-props";
 import { CommonCard } from "./card";

@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Locale } from "../common/locale";
-import { Navigation } from "../common/navigation";
+import { Locale } from "../ground/locale";
+import { Navigation } from "../features/shell/navigation";
 import { currentNavigationItems } from "../providers/navigation";
 import { AppLocalizations } from "../l10n/l10n";
 import { appSettingProvider } from "../providers/config";

@@ -2,7 +2,7 @@
 // its drag and virtual-list libraries load only with the pages that reorder.
 
 import type { ReactNode, RefObject } from "react";
-import { cachedExtent, syncExtentCache } from "../common/extent-cache";
+import { cachedExtent, syncExtentCache } from "../geometry/extent-cache";
 import type { CacheTag } from "../enum/enum";
 import { useAppShell } from "./use-app-shell";
 import { ReorderableList } from "./reorderable-list";

@@ -12,9 +12,14 @@ import {
   type ReactNode,
   useRef,
 } from "react";
-import { type CardState, cardBackgroundColor, cardBorder, CommonCardType } from "../common/card-colors";
-import { cssColor } from "../common/color";
-import { type ColorScheme, ThemeVisualStyle } from "../common/theme";
+import {
+  type CardState,
+  cardBackgroundColor,
+  cardBorder,
+  CommonCardType,
+} from "../features/theme/card-colors";
+import { cssColor } from "../ground/color";
+import { type ColorScheme, ThemeVisualStyle } from "../features/theme/theme";
 import { FadeScaleEnterBox } from "./effect";
 import { plainClass } from "./plain-style";
 import { EmojiText } from "./emoji-text";

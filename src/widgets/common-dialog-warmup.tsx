@@ -3,7 +3,7 @@
 
 import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
 import { Box, Typography } from "@mui/material";
-import { cssColor } from "../common/color";
+import { cssColor } from "../ground/color";
 import { useRivuzTheme } from "./theme";
 
 export function CommonDialogWarmup() {

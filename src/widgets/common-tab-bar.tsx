@@ -1,5 +1,5 @@
 // The sliding segmented control. Sizes, the segment under the finger and the gesture rules come
-// from src/common/tab-bar-geometry.ts; the thumb and the labels move on the tab bar's spring through
+// from src/geometry/tab-bar-geometry.ts; the thumb and the labels move on the tab bar's spring through
 // CSS transitions, which start from wherever they stand when the target changes.
 
 import { Box } from "@mui/material";
@@ -14,9 +14,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { clock, type TimerHandle } from "../common/clock";
-import { type Argb, cssColor } from "../common/color";
-import { springCssEasing, thumbSpring } from "../common/spring";
+import { clock, type TimerHandle } from "../ground/clock";
+import { type Argb, cssColor } from "../ground/color";
+import { springCssEasing, thumbSpring } from "../geometry/spring";
 import {
   mouseSlop,
   moveThumbRectInBound,
@@ -32,7 +32,7 @@ import {
   thumbPressedScale,
   thumbTarget,
   touchSlop,
-} from "../common/tab-bar-geometry";
+} from "../geometry/tab-bar-geometry";
 
 const spring = springCssEasing(thumbSpring);
 const springTransition = (property: string) => `${property} ${spring.durationMs}ms ${spring.easing}`;

@@ -4,7 +4,7 @@
 import LanguageIcon from "@mui/icons-material/Language";
 import { Box } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { StringExtension } from "../common/extension";
+import { StringExtension } from "../ground/text";
 import {
   iconCacheKey,
   iconCaches,
@@ -13,8 +13,8 @@ import {
   iconSourceKind,
   readIconFile,
   validateSvg,
-} from "../common/icon-cache";
-import { commonPrint } from "../common/print";
+} from "../features/icons/icon-cache";
+import { commonPrint } from "../features/logging/print";
 
 function devicePixelRatio(): number {
   return typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;

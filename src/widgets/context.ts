@@ -2,7 +2,7 @@
 // the view's size, the nearest scaffold. The controller comes from `useController()`.
 
 import { useTheme } from "@mui/material";
-import type { ColorScheme } from "../common/theme";
+import type { ColorScheme } from "../features/theme/theme";
 import { createContext, use, useSyncExternalStore } from "react";
 import type { CommonScaffoldState } from "./scaffold-state";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { Locale } from "../common/locale";
+import { resetContext } from "../ground/context-registry";
+import { Locale } from "../ground/locale";
 import type { DelayAnimationType } from "../enum/enum";
 import { AppLocalizations } from "../l10n/l10n";
 import { Themed } from "../testing/themed";

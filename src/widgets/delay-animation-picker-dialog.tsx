@@ -4,7 +4,7 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent, useCallback, useState } from "react";
-import { cssColor, withOpacity } from "../common/color";
+import { cssColor, withOpacity } from "../ground/color";
 import { type DelayAnimationType, DelayAnimationTypeEnum } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import { CommonDialog } from "./dialog";

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DelayAnimationTypeEnum } from "../enum/enum";
-import { Locale } from "../common/locale";
+import { Locale } from "../ground/locale";
 import { AppLocalizations, appLocalizations } from "../l10n/l10n";
 import { DelayAnimation, delayAnimationDurationsMs, getDelayAnimationLabel } from "./delay-animation";
 

@@ -3,7 +3,7 @@
 // what the user sees repeat.
 
 import type { CSSProperties, ReactNode } from "react";
-import { type Argb, cssColor, withOpacity } from "../common/color";
+import { type Argb, cssColor, withOpacity } from "../ground/color";
 import { DelayAnimationType } from "../enum/enum";
 import type { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";
 

@@ -2,7 +2,7 @@
 import { Button, createTheme, ThemeProvider } from "@mui/material";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { dialogPresenters } from "../common/dialog-presenter";
+import { dialogPresenters } from "../features/shell/dialog-presenter";
 import { globalState } from "../state";
 import { DialogHost, dialogBarrierColor, showDialog } from "./dialog-host";
 import { setUpWidgetTests } from "./testing/widget-test-setup";

@@ -11,7 +11,7 @@ import {
   dialogPresenters,
   presentDialog,
   type ViewDialogRequest,
-} from "../common/dialog-presenter";
+} from "../features/shell/dialog-presenter";
 import { appAdditions } from "../l10n/additions";
 import { CommonDialogWarmup } from "./common-dialog-warmup";
 import { MessageDialog } from "./message-dialog";

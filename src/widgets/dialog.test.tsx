@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { Locale } from "../common/locale";
+import { resetContext } from "../ground/context-registry";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { AddDialog, CommonDialog, InputDialog, OptionsDialog } from "./dialog";
 import { KitHarness } from "./testing/kit-harness";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Locale } from "../common/locale";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { DocumentLanguage, documentLanguageOf } from "./document-language";
 

@@ -1,11 +1,11 @@
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
-import { type Argb, cssColor } from "../common/color";
-import { arcPath, type DonutChartData, donutLayout, easeOutCubic } from "../common/chart-geometry";
-import { NumExt } from "../common/extension";
+import { type Argb, cssColor } from "../ground/color";
+import { arcPath, type DonutChartData, donutLayout, easeOutCubic } from "../geometry/chart-geometry";
+import { NumExt } from "../ground/numbers";
 import { useFrameLoop, useTickerEnabled } from "./ticker-mode";
 import { useElementSize } from "./use-element-size";
 
-export { DonutChartData } from "../common/chart-geometry";
+export { DonutChartData } from "../geometry/chart-geometry";
 
 const entryMs = 600;
 

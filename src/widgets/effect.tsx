@@ -6,9 +6,9 @@ import ExpandMore from "@mui/icons-material/ExpandMore";
 import { Box, type SxProps, type Theme } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useId, useState } from "react";
-import { disabledMaskMatrix } from "../common/color-matrix";
+import { disabledMaskMatrix } from "../features/theme/color-matrix";
 import { useLongPress } from "./use-long-press";
-import { systemClock } from "../common/clock";
+import { systemClock } from "../ground/clock";
 
 /** The child takes pointer input only while `active`. */
 export function ActivateBox({ active, children }: { active: boolean; children: ReactNode }) {

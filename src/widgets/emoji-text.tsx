@@ -1,6 +1,6 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
 import { useMemo } from "react";
-import { emojiSpans } from "../common/emoji-spans";
+import { emojiSpans } from "../ground/emoji-spans";
 import { emojiFontFamilies } from "./fonts";
 import { plainClass, themeless } from "./plain-style";
 

@@ -1,5 +1,5 @@
-// The column grid and the dashboard's editing grid. Placement comes from src/common/grid-layout.ts
-// and the editing steps from src/common/super-grid-model.ts; here the cells are measured, placed,
+// The column grid and the dashboard's editing grid. Placement comes from src/geometry/grid-layout.ts
+// and the editing steps from src/geometry/super-grid-model.ts; here the cells are measured, placed,
 // dragged (@dnd-kit gives the long-press sensor only) and animated.
 
 import {
@@ -27,12 +27,12 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { clock } from "../common/clock";
-import { cssColor } from "../common/color";
-import { EdgeAutoScroller } from "../common/edge-auto-scroll";
-import { type GridCellCounts, type GridRect, type GridSpacing, layoutGrid } from "../common/grid-layout";
-import { dropSpring, springSimulation } from "../common/spring";
-import { SuperGridModel, type SuperGridMeasure } from "../common/super-grid-model";
+import { clock } from "../ground/clock";
+import { cssColor } from "../ground/color";
+import { EdgeAutoScroller } from "../geometry/edge-auto-scroll";
+import { type GridCellCounts, type GridRect, type GridSpacing, layoutGrid } from "../geometry/grid-layout";
+import { dropSpring, springSimulation } from "../geometry/spring";
+import { SuperGridModel, type SuperGridMeasure } from "../geometry/super-grid-model";
 import { appLocalizations } from "../l10n/l10n";
 import { CommonCard } from "./card";
 

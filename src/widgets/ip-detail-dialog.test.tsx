@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { Locale } from "../common/locale";
+import { resetContext } from "../ground/context-registry";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
-import { Result } from "../models/common";
+import { Result } from "../models/result";
 import { IpInfo, type IpInfoFields } from "../models/ip-info";
 import { Themed } from "../testing/themed";
 import { AutoDetectResultCard } from "./auto-detect-result-card";

@@ -1,6 +1,6 @@
 import { useId, useRef } from "react";
-import { type Argb, ColorExtension, cssColor } from "../common/color";
-import { lineChartPaths, type Point } from "../common/chart-geometry";
+import { type Argb, ColorExtension, cssColor } from "../ground/color";
+import { lineChartPaths, type Point } from "../geometry/chart-geometry";
 import { useElementSize } from "./use-element-size";
 
 /**

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { ValueNotifier } from "../common/value-notifier";
+import { ValueNotifier } from "../ground/value-notifier";
 import type { AppController } from "../controller";
 import { LinkTakenOverlay } from "./link-taken-overlay";
 import { BackDispatcherRoot, useBackHandler } from "./navigator";

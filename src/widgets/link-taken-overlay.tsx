@@ -4,7 +4,7 @@
 
 import { Box, Button, Modal, Typography, useTheme } from "@mui/material";
 import { useState, useSyncExternalStore } from "react";
-import { ValueNotifier } from "../common/value-notifier";
+import { ValueNotifier } from "../ground/value-notifier";
 import { appAdditions } from "../l10n/l10n";
 import { dialogBarrierColor } from "./dialog-host";
 import { OverlayBackScope, useBackHandler } from "./navigator";

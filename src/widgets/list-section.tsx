@@ -3,13 +3,13 @@
 
 import { Box, Divider, Typography } from "@mui/material";
 import { Children, cloneElement, Fragment, isValidElement, type ReactElement, type ReactNode } from "react";
-import { cssColor, withOpacity } from "../common/color";
+import { cssColor, withOpacity } from "../ground/color";
 import {
   blockSeparatorAlpha,
   continuousCorners,
   listHeaderPadding,
   sectionSeparatorAlpha,
-} from "../common/list-layout";
+} from "../geometry/list-layout";
 import { CommonCard, CommonCardType, InfoHeader } from "./card";
 import { genActions } from "./scaffold";
 import { useRivuzTheme } from "./theme";

@@ -5,7 +5,7 @@ import CheckCircle from "@mui/icons-material/CheckCircle";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import { Box, ButtonBase, Switch, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { cssColor, withOpacity } from "../common/color";
+import { cssColor, withOpacity } from "../ground/color";
 import { useAppDialogs } from "./use-app-shell";
 import { AdaptiveSheetScaffold } from "./adaptive-sheet-scaffold";
 import { InputDialog, OptionsDialog, type Validator } from "./dialog";

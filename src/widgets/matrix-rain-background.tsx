@@ -1,7 +1,7 @@
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef } from "react";
-import { cssColor } from "../common/color";
-import { RainField, rainFrame } from "../common/matrix-rain";
+import { cssColor } from "../ground/color";
+import { RainField, rainFrame } from "../geometry/matrix-rain";
 import { useFrameLoop, useTickerEnabled } from "./ticker-mode";
 import { useElementSize } from "./use-element-size";
 

@@ -2,7 +2,7 @@
 // confirm, answering false and true.
 
 import { Box, Button } from "@mui/material";
-import type { MessageDialogRequest } from "../common/dialog-presenter";
+import type { MessageDialogRequest } from "../features/shell/dialog-presenter";
 import { appLocalizations } from "../l10n/l10n";
 import { CommonDialog } from "./dialog";
 

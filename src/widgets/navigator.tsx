@@ -3,7 +3,7 @@
 
 import { Box, Drawer } from "@mui/material";
 import { createContext, type ReactNode, use, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { appNavigator, type NavigatorHandle, pageNavigators } from "../common/app-navigator";
+import { appNavigator, type NavigatorHandle, pageNavigators } from "../features/shell/app-navigator";
 import {
   type PageTransition,
   sideSheetBarrierColor,
@@ -11,11 +11,11 @@ import {
   sideSheetForwardMs,
   sideSheetMaxWidth,
   sideSheetReverseMs,
-} from "../common/shell-layout";
+} from "../geometry/shell-layout";
 import { BackDispatcher, type BackHandler } from "./back-dispatcher";
 import { SideSheet } from "./side-sheet";
 import { TickerMode } from "./ticker-mode";
-import { systemClock } from "../common/clock";
+import { systemClock } from "../ground/clock";
 
 /** An overlay route draws over the others without covering them, with its own barrier and motion. */
 export type RouteKind = "page" | "bottomSheet" | "sideSheet" | "overlay";

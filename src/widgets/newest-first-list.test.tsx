@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook, screen } from "@testing-library/react
 import { atom, createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Locale } from "../common/locale";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import { NewestFirstList, useAutoScroll, useListFilter } from "./newest-first-list";
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
-import { MessageManagerState, messageManager } from "../common/message-manager";
-import { commonPrint } from "../common/print";
+import { resetContext } from "../ground/context-registry";
+import { MessageManagerState, messageManager } from "../features/shell/message-manager";
+import { commonPrint } from "../features/logging/print";
 import { globalState } from "../state";
 import { NoticeHost } from "./notice-host";
 

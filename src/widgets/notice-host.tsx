@@ -4,14 +4,14 @@
 import { Box, Button, Card, Stack } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { clock } from "../common/clock";
+import { clock } from "../ground/clock";
 import {
   type CommonMessage,
   countdownSeconds,
   type MessageManagerState,
   messageManager,
   noticeRemovalMs,
-} from "../common/message-manager";
+} from "../features/shell/message-manager";
 import { EmojiText } from "./emoji-text";
 import { FadeThroughBox } from "./effect";
 

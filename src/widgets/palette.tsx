@@ -1,5 +1,5 @@
 import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { type Argb, fromHsv, toHsv } from "../common/color";
+import { type Argb, fromHsv, toHsv } from "../ground/color";
 import {
   noDrag,
   type PaletteDrag,
@@ -11,8 +11,8 @@ import {
   paletteUpdate,
   squareThumb,
   trackThumb,
-} from "../common/palette-geometry";
-import type { ValueNotifier } from "../common/value-notifier";
+} from "../geometry/palette-geometry";
+import type { ValueNotifier } from "../ground/value-notifier";
 import { useElementSize } from "./use-element-size";
 
 type Colour = { hue: number; saturation: number; value: number };

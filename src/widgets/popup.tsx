@@ -12,17 +12,17 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { cssColor, withAlpha } from "../common/color";
+import { cssColor, withAlpha } from "../ground/color";
 import {
   overflowAwarePosition,
   type Point,
   popupFrame,
   popupOffset,
   popupTransitionMs,
-} from "../common/popup-layout";
-import { utils } from "../common/utils";
-import { ValueNotifier } from "../common/value-notifier";
-import type { PopupMenuItemData } from "../models/common";
+} from "../geometry/popup-layout";
+import { timeOrderedId } from "../ground/identifiers";
+import { ValueNotifier } from "../ground/value-notifier";
+import type { PopupMenuItemData } from "../models/interface-records";
 import { useMaybeRouteStack, useRouteShown, useRouteStack } from "./navigator";
 import { useRivuzTheme } from "./theme";
 
@@ -61,7 +61,7 @@ export function CommonPopupBox({
     setOpen(true);
     void stack
       .push(
-        <ThemeProvider key={utils.id} theme={theme}>
+        <ThemeProvider key={timeOrderedId()} theme={theme}>
           <CommonPopupRoute anchor={anchor}>{popup}</CommonPopupRoute>
         </ThemeProvider>,
         { kind: "overlay", exitMs: popupTransitionMs },

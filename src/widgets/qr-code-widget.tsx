@@ -1,7 +1,7 @@
 import ErrorIcon from "@mui/icons-material/Error";
 import { Box } from "@mui/material";
 import { useMemo } from "react";
-import { encodeQr, qrModuleRects } from "../common/qr-geometry";
+import { encodeQr, qrModuleRects } from "../geometry/qr-geometry";
 
 const side = 210;
 

@@ -19,7 +19,7 @@ import {
 import { Box } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useRef } from "react";
-import { newIndexFromDropIndex } from "../common/reorder";
+import { newIndexFromDropIndex } from "../ground/reorder";
 import { proxyDecorator } from "./effect";
 import { longPressMs } from "./use-long-press";
 

@@ -1,8 +1,8 @@
 // The state of one page scaffold: the app bar's search and selection modes, the search text and the
 // search keywords. Plain observable values, so the bar and the chips rebuild apart from the page.
 
-import { deepEqual } from "../common/equals";
-import { ValueNotifier } from "../common/value-notifier";
+import { deepEqual } from "../ground/equals";
+import { ValueNotifier } from "../ground/value-notifier";
 import { AppBarState, type AppBarEditState, type AppBarSearchState } from "../models/app-bar-state";
 
 export class CommonScaffoldState {

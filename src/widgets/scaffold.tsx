@@ -17,7 +17,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import type { ValueNotifier } from "../common/value-notifier";
+import type { ValueNotifier } from "../ground/value-notifier";
 import { ChipType } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import type { AppBarEditState, AppBarSearchState } from "../models/app-bar-state";
@@ -29,7 +29,7 @@ import { EmojiText } from "./emoji-text";
 import { useMaybeRouteStack, useRouteId } from "./navigator";
 import { CommonPopScope, SystemBackBlock } from "./pop-scope";
 import { CommonScaffoldState } from "./scaffold-state";
-import { systemClock, type TimerHandle } from "../common/clock";
+import { systemClock, type TimerHandle } from "../ground/clock";
 
 /** App-bar actions with `space` between neighbours and 8 after the last. */
 export function genActions(actions: readonly ReactNode[], space = 4): ReactNode[] {

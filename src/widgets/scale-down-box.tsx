@@ -3,7 +3,7 @@
 
 import { Box } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { scaleDownFactor } from "../common/layout";
+import { scaleDownFactor } from "../geometry/layout";
 
 export function ScaleDownBox({ children }: { children: ReactNode }) {
   const outer = useRef<HTMLDivElement>(null);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../common/context-registry";
+import { resetContext } from "../ground/context-registry";
 import { CacheTag } from "../enum/enum";
 import { globalState } from "../state";
 import { NewestOnTopScrollController } from "./fixed-extent-list";

@@ -4,7 +4,7 @@
 
 import { Box, type SxProps, type Theme } from "@mui/material";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
-import { needsScrollToEnd } from "../common/scroll-physics";
+import { needsScrollToEnd } from "../geometry/scroll-physics";
 
 /** Scroll views of the app: no overscroll glow or bounce, clamped at both ends. */
 export const baseScrollBehavior = { overscrollBehavior: "none" } as const;

@@ -3,7 +3,7 @@
 
 import { Box, ThemeProvider, useTheme } from "@mui/material";
 import { type ReactNode, useMemo } from "react";
-import { extendForm, pushForm, type RouteForm, sheetForm, sideSheetMaxWidth } from "../common/shell-layout";
+import { extendForm, pushForm, type RouteForm, sheetForm, sideSheetMaxWidth } from "../geometry/shell-layout";
 import { useViewWidth } from "./context";
 import { type RouteStack, useAppRouteStack, useRouteStack } from "./navigator";
 

@@ -1,6 +1,6 @@
 import { Paper, type SxProps, type Theme } from "@mui/material";
 import type { ReactNode } from "react";
-import { sideSheetMaxWidth } from "../common/shell-layout";
+import { sideSheetMaxWidth } from "../geometry/shell-layout";
 
 /** The side sheet's surface: as wide as its content within 0..maxWidth, square corners, no shadow. */
 export function SideSheet({

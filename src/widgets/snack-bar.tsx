@@ -3,7 +3,7 @@
 
 import { Box, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { clock, type TimerHandle } from "../common/clock";
+import { clock, type TimerHandle } from "../ground/clock";
 import { useAppSize } from "./context";
 
 export const snackBarMs = 1500;

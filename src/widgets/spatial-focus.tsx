@@ -5,7 +5,7 @@
 // focus off what is covered or gone: a control under the TV bar is scrolled clear of it, and focus
 // lost with a closed layer or a replaced page goes back to its opener or to the page's first control.
 
-import { systemClock, type TimerHandle } from "../common/clock";
+import { systemClock, type TimerHandle } from "../ground/clock";
 import { useEffect } from "react";
 import {
   arrowDirection,

@@ -3,7 +3,7 @@
 
 import { Box, Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import type { DialogBuilder } from "../common/dialog-presenter";
+import type { DialogBuilder } from "../features/shell/dialog-presenter";
 import { appLocalizations } from "../l10n/l10n";
 import { CommonDialog } from "./dialog";
 

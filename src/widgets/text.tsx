@@ -4,9 +4,9 @@
 
 import { Box, Tooltip, Typography } from "@mui/material";
 import { useLayoutEffect, useRef, useState } from "react";
-import { cssColor, withAlpha } from "../common/color";
-import { fitTitle, type TitleFit } from "../common/layout";
-import { subscriptionUsageFraction } from "../common/subscription-usage";
+import { cssColor, withAlpha } from "../ground/color";
+import { fitTitle, type TitleFit } from "../geometry/layout";
+import { subscriptionUsageFraction } from "../geometry/subscription-usage";
 import type { SubscriptionInfo } from "../models/subscription-info";
 import { EmojiText } from "./emoji-text";
 import { useRivuzTheme } from "./theme";

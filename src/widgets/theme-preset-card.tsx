@@ -1,8 +1,12 @@
 import Check from "@mui/icons-material/Check";
 import { ButtonBase } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { cssColor, withAlpha, withOpacity } from "../common/color";
-import { presetLabelLetterSpacing, presetSwatchRadius, type ThemePreset } from "../common/theme-presets";
+import { cssColor, withAlpha, withOpacity } from "../ground/color";
+import {
+  presetLabelLetterSpacing,
+  presetSwatchRadius,
+  type ThemePreset,
+} from "../features/theme/theme-presets";
 import { emojiFontFamilies } from "./fonts";
 
 /** A preset's tile on the theme page: its gradient, emoji, mini swatch and name. */

@@ -1,10 +1,10 @@
 // The app's toolkit theme, built from a colour scheme, a font family, the TV flag and the visual
 // style: palette, text scale, component themes and the scheme's tokens as CSS variables. The numbers
-// come from src/common/theme.ts; this file only spells them in the toolkit's terms.
+// come from src/features/theme/theme.ts; this file only spells them in the toolkit's terms.
 
 import { type Theme, createTheme, useTheme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
-import { type Argb, cssColor, withOpacity } from "../common/color";
+import { type Argb, cssColor, withOpacity } from "../ground/color";
 import {
   type ColorScheme,
   colorSchemeTokens,
@@ -15,7 +15,7 @@ import {
   themeColors,
   themeMetrics,
   tvFocus,
-} from "../common/theme";
+} from "../features/theme/theme";
 
 /** What the app's own components read from the theme beside the toolkit's palette. */
 export interface RivuzTheme {

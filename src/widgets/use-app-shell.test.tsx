@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { endpoints } from "../common/endpoints";
-import { Locale } from "../common/locale";
+import { endpoints } from "../features/outside-services/endpoints";
+import { Locale } from "../ground/locale";
 import { AppLocalizations } from "../l10n/l10n";
 import type { AppShell } from "../providers/app-shell";
 import { globalState } from "../state";

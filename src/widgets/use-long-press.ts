@@ -2,7 +2,7 @@
 // (a scroll, a drag) cancels it.
 
 import { type PointerEvent, useEffect, useRef } from "react";
-import { systemClock, type TimerHandle } from "../common/clock";
+import { systemClock, type TimerHandle } from "../ground/clock";
 
 export const longPressMs = 500;
 const slopPx = 10;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../api";
 import { connectivity } from "../../../src/plugins/connectivity";
-import { resetContext } from "../../../src/common/context-registry";
+import { resetContext } from "../../../src/ground/context-registry";
 import { type Phone, startPhone } from "../../../src/testing/plugin-testing";
 import { connectivityOf } from "./connectivity";
 

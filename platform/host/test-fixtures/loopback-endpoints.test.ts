@@ -4,7 +4,11 @@ import { get as httpsGet } from "node:https";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultEndpoints, parseEndpointSettings, tcpAddress } from "../../../src/common/endpoints";
+import {
+  defaultEndpoints,
+  parseEndpointSettings,
+  tcpAddress,
+} from "../../../src/features/outside-services/endpoints";
 import { isLoopbackHost } from "../../api/egress";
 import { createNodePlatform } from "../node-platform";
 import { makeTempDir } from "../testing";

@@ -8,7 +8,7 @@ import {
   defaultEndpoints,
   setEndpoints,
   tcpAddress,
-} from "../../../src/common/endpoints";
+} from "../../../src/features/outside-services/endpoints";
 import { TEST_CERT, TEST_KEY } from "./local-servers";
 
 /**

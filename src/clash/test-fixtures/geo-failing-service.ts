@@ -1,4 +1,4 @@
-import { MemoryAssetBundle, setRootBundle } from "../../common/asset-bundle";
+import { MemoryAssetBundle, setRootBundle } from "../../features/storage/asset-bundle";
 import { _service as realService } from "../../main";
 
 /** The app's service entry point with a geo data asset that cannot be read. */

@@ -1,8 +1,8 @@
 // The colours of a media-unlock status and of a platform's logo: shared by the page and the
 // dashboard's cards, which draw them without loading the page.
 
-import { cssColor, withOpacity } from "../../common/color";
-import type { ColorScheme } from "../../common/theme";
+import { cssColor, withOpacity } from "../../ground/color";
+import type { ColorScheme } from "../../features/theme/theme";
 import { type MediaUnlockStatus, MediaUnlockStatusExt } from "../../models/media-unlock";
 import type { LogoPaint } from "./media-unlock-rules";
 

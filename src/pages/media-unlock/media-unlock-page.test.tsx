@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { Provider } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../../platform/api/testing/manual-clock";
-import { Locale } from "../../common/locale";
-import { type MediaChecker, MediaUnlockStateNotifier } from "../../common/media-unlock-state";
+import { Locale } from "../../ground/locale";
+import { type MediaChecker, MediaUnlockStateNotifier } from "../../features/media-unlock/state";
 import { AppLocalizations } from "../../l10n/l10n";
 import { freshInstallConfig } from "../../models/config";
 import { type MediaPlatform, MediaUnlockResult } from "../../models/media-unlock";

@@ -11,10 +11,10 @@ import { Box, Chip, CircularProgress, Divider, IconButton, Stack, Typography } f
 import { useAtomValue } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { memo, type ReactNode, useState } from "react";
-import { cssColor, withOpacity } from "../../common/color";
-import { deepEqual } from "../../common/equals";
-import { isChineseInterface } from "../../common/ip-lookup";
-import { type MediaUnlockStateNotifier, mediaUnlockState } from "../../common/media-unlock-state";
+import { cssColor, withOpacity } from "../../ground/color";
+import { deepEqual } from "../../ground/equals";
+import { isChineseInterface } from "../../features/ip-lookup/ip-lookup";
+import { type MediaUnlockStateNotifier, mediaUnlockState } from "../../features/media-unlock/state";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AppSettingProps } from "../../models/app-settings";
 import {

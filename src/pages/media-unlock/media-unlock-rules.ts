@@ -13,8 +13,8 @@ import {
   type MediaUnlockState,
   type MediaUnlockStatus,
 } from "../../models/media-unlock";
-import { countryCodeToEmoji, normalizeRegion } from "../../common/address";
-import { defaultPinnedPlatforms, maxPinnedPlatforms } from "../../common/media-unlock-state";
+import { countryCodeToEmoji, normalizeRegion } from "../../features/network/address";
+import { defaultPinnedPlatforms, maxPinnedPlatforms } from "../../features/media-unlock/state";
 
 /** The page's chips after All, in this order; China only for a Chinese interface. */
 export function pageCategories(chinese: boolean): MediaCategory[] {

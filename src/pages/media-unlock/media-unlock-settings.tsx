@@ -5,7 +5,7 @@ import Settings from "@mui/icons-material/Settings";
 import { Box, Button, ButtonBase, Checkbox, Divider, IconButton, Stack, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useState } from "react";
-import { cssColor } from "../../common/color";
+import { cssColor } from "../../ground/color";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AppSettingProps } from "../../models/app-settings";
 import { type MediaPlatform, MediaPlatformEnum, MediaPlatformExt } from "../../models/media-unlock";

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { ValueNotifier } from "../../common/value-notifier";
+import type { ValueNotifier } from "../../ground/value-notifier";
 
 /** The notifier's value, re-rendering on every replacement. */
 export function useNotifierValue<T>(notifier: ValueNotifier<T>): T {

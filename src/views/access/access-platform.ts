@@ -3,7 +3,7 @@
 
 import { atom } from "jotai";
 import { createContext, use } from "react";
-import type { AppLifecycle } from "../../common/app-lifecycle";
+import type { AppLifecycle } from "../../features/shell/app-lifecycle";
 import { app } from "../../plugins/app";
 
 export interface AccessPlatform {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { Locale } from "../../common/locale";
+import { Locale } from "../../ground/locale";
 import { AccessControlMode, AccessSortType } from "../../enum/enum";
 import { AppLocalizations } from "../../l10n/l10n";
 import { type AccessControl, defaultAccessControl } from "../../models/vpn-props";

@@ -4,9 +4,9 @@
 
 import { AccessControlMode } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
-import type { Package } from "../../models/common";
+import type { Package } from "../../models/package";
 import { AccessControl, AccessControlExt } from "../../models/vpn-props";
-import { VpnSensitiveApps } from "../../common/vpn-sensitive-apps";
+import { VpnSensitiveApps } from "../../features/access-control/vpn-sensitive-apps";
 
 /** Two or more parts of letters, digits and underscores joined by dots. */
 export const packageNamePattern = /^[a-zA-Z0-9_]+(\.[a-zA-Z0-9_]+)+$/;

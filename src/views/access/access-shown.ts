@@ -3,7 +3,7 @@
 
 import { useMemo } from "react";
 import { AccessControlMode } from "../../enum/enum";
-import type { Package } from "../../models/common";
+import type { Package } from "../../models/package";
 import { type PackageListSelectorState, PackageListSelectorStateExt } from "../../models/view-models";
 import { VpnSetting } from "../../providers/config";
 import type { JotaiStore } from "../../providers/store";

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import type { AppLifecycle } from "../../common/app-lifecycle";
-import { Locale } from "../../common/locale";
+import type { AppLifecycle } from "../../features/shell/app-lifecycle";
+import { Locale } from "../../ground/locale";
 import type { AppController } from "../../controller";
 import { AppLocalizations } from "../../l10n/l10n";
-import type { Package } from "../../models/common";
+import type { Package } from "../../models/package";
 import { freshInstallConfig } from "../../models/config";
 import { vpnSensitiveBuiltInPackages } from "../../models/vpn-sensitive-packages";
 import { packagesProvider } from "../../providers/app";

@@ -4,7 +4,7 @@
 import { Box } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef } from "react";
-import type { Package } from "../../models/common";
+import type { Package } from "../../models/package";
 import { PackageListItem, packageListItemHeight } from "./package-list-item";
 
 const dividerPx = 1;

@@ -2,7 +2,7 @@
 // send the user to grant it, load the list. Overlapping checks (creation, resume, refresh) collapse
 // into one, and the "permission denied" notice appears at most once per page.
 
-import { ObjectExtension } from "../../common/extension";
+import { ObjectExtension } from "../../ground/errors";
 import { appLocalizations } from "../../l10n/l10n";
 
 export const packageListPermissionCode = "PACKAGE_LIST_PERMISSION";

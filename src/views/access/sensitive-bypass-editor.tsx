@@ -4,7 +4,7 @@
 import { Box, Button } from "@mui/material";
 import { useState } from "react";
 import { appLocalizations } from "../../l10n/l10n";
-import type { Package } from "../../models/common";
+import type { Package } from "../../models/package";
 import { useMaybeRouteStack, useRouteId } from "../../widgets/navigator";
 import { PackageList } from "./package-list";
 

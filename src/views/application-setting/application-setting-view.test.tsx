@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetContext } from "../../common/context-registry";
-import { Locale } from "../../common/locale";
+import { resetContext } from "../../ground/context-registry";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import type { AppSettingProps } from "../../models/app-settings";
 import { appSettingProvider } from "../../providers/config";

@@ -7,10 +7,10 @@ import { Box, Button, CircularProgress, Fade, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import type { Profile } from "../../models/profile";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { DAVClient } from "../../common/dav-client";
-import { picker as appPicker, type Picker } from "../../common/picker";
-import { utils } from "../../common/utils";
-import type { RecoveryResult } from "../../common/backup-restore";
+import { DAVClient } from "../../features/dav/client";
+import { picker as appPicker, type Picker } from "../../features/device/picker";
+import { backupFileName } from "../../features/storage/file-names";
+import type { RecoveryResult } from "../../features/backup/restore";
 import { type RecoveryOption, RecoveryStrategy } from "../../enum/enum";
 import { appAdditions } from "../../l10n/additions";
 import { appLocalizations, lookupByName } from "../../l10n/l10n";
@@ -30,13 +30,13 @@ import { generateListView, generateSection } from "../../widgets/list-section";
 import { TooltipText } from "../../widgets/text";
 import { useRivuzTheme } from "../../widgets/theme";
 import { useController } from "../../widgets/use-controller";
-import { cssColor } from "../../common/color";
+import { cssColor } from "../../ground/color";
 import {
   loadConfirmedOrigins,
   mayConnectTo,
   plainHttpOriginOf,
   storeConfirmedOrigin,
-} from "../../common/plain-http-origins";
+} from "../../features/http/plain-http-origins";
 import { RecoveryOptionsDialog } from "./recovery-options-dialog";
 import { SecretsPassphraseDialog } from "./secrets-passphrase-dialog";
 import { WebDAVFormDialog } from "./webdav-form-dialog";
@@ -235,7 +235,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
     if (passphrase === undefined) return;
     const path = await controller.safeRun(async () => {
       const bytes = await controller.backupData({ secretsPassphrase: passphrase || null });
-      return picker.saveFile(utils.getBackupFileName(), bytes);
+      return picker.saveFile(backupFileName(), bytes);
     });
     if (path) await success(appLocalizations.backup, appLocalizations.backupSuccess);
   };

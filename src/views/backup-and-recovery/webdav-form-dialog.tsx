@@ -8,7 +8,7 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { Box, Button, IconButton, InputAdornment, Stack, TextField } from "@mui/material";
 import { useState } from "react";
-import { StringExtension } from "../../common/extension";
+import { StringExtension } from "../../ground/text";
 import { appLocalizations } from "../../l10n/l10n";
 import type { DAV } from "../../models/dav";
 import { AppDAVSetting } from "../../providers/config";

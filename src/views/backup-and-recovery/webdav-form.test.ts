@@ -1,9 +1,9 @@
 // The WebDAV form's field rules and which addresses need the plain-http confirmation.
 
 import { beforeAll, describe, expect, it } from "vitest";
-import { Locale } from "../../common/locale";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
-import { mayConnectTo, plainHttpOriginOf } from "../../common/plain-http-origins";
+import { mayConnectTo, plainHttpOriginOf } from "../../features/http/plain-http-origins";
 import { webDAVFormErrors } from "./webdav-form-dialog";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { endpoints } from "../../common/endpoints";
-import { Locale } from "../../common/locale";
+import { endpoints } from "../../features/outside-services/endpoints";
+import { Locale } from "../../ground/locale";
 import { FilterMode } from "../../enum/enum";
 import { AppLocalizations } from "../../l10n/l10n";
 import { Dns, Ntp } from "../../models/clash-config";

@@ -2,8 +2,8 @@
 // port, user-agent, URL or number is refused for, which option a dialog marks, what the IPv6 fake-IP
 // row shows and writes, and the link to the core's web dashboard.
 
-import { connectivityCheckHost, storeFixHost } from "../../common/endpoints";
-import { StringExtension } from "../../common/extension";
+import { connectivityCheckHost, storeFixHost } from "../../features/outside-services/endpoints";
+import { StringExtension } from "../../ground/text";
 import { FilterMode } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import {

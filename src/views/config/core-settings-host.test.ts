@@ -11,9 +11,9 @@ import { createNodePlatform, type NodePlatform } from "../../../platform/host/no
 import { ManualClock } from "../../../platform/api/testing/manual-clock";
 import { freePort } from "../../../platform/core/testing/net-test-kit";
 import { clashCore } from "../../clash/core";
-import { setClock } from "../../common/clock";
-import { resetContext } from "../../common/context-registry";
-import { Locale } from "../../common/locale";
+import { setClock } from "../../ground/clock";
+import { resetContext } from "../../ground/context-registry";
+import { Locale } from "../../ground/locale";
 import { AppController } from "../../controller";
 import { AppLocalizations } from "../../l10n/l10n";
 import { ClashContainer } from "../../manager/clash-manager";

@@ -4,7 +4,7 @@
 
 import type { ReactElement } from "react";
 import { CacheAlgorithm, DnsMode, type FilterMode } from "../../enum/enum";
-import { onContextReset } from "../../common/context-registry";
+import { onContextReset } from "../../ground/context-registry";
 import { appLocalizations } from "../../l10n/l10n";
 import { type ClashConfig, Dns, type FallbackFilter } from "../../models/clash-config";
 import { overrideDnsProvider } from "../../providers/config";

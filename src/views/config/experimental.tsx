@@ -2,7 +2,7 @@
 // experimental section, which replaces the profile's at the next build while the override is on.
 
 import type { ReactElement } from "react";
-import { onContextReset } from "../../common/context-registry";
+import { onContextReset } from "../../ground/context-registry";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ClashConfig, Experimental } from "../../models/clash-config";
 import { overrideExperimentalProvider } from "../../providers/config";

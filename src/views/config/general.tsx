@@ -37,11 +37,11 @@ import {
 } from "@mui/material";
 import { useAtom, useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
-import { cssColor, withOpacity } from "../../common/color";
-import { endpoints } from "../../common/endpoints";
-import { commonPrint } from "../../common/print";
-import { SystemClipboard } from "../../common/system-clipboard";
-import { utils } from "../../common/utils";
+import { cssColor, withOpacity } from "../../ground/color";
+import { endpoints } from "../../features/outside-services/endpoints";
+import { commonPrint } from "../../features/logging/print";
+import { SystemClipboard } from "../../features/device/system-clipboard";
+import { generateSecret } from "../../ground/identifiers";
 import type { AppController } from "../../controller";
 import { ExternalControllerStatus, FindProcessMode, GeodataLoader, LogLevel } from "../../enum/enum";
 import { appAdditions } from "../../l10n/additions";
@@ -814,7 +814,7 @@ export function ExternalControllerItem() {
   const onChanged = async (on: boolean) => {
     if (on) {
       // every switch-on draws a fresh secret, replacing a typed one too
-      const drawn = utils.generateSecret();
+      const drawn = generateSecret();
       update((patch) => ({ ...patch, externalController: ExternalControllerStatus.open, secret: drawn }));
     } else {
       update((patch) => ({ ...patch, externalController: ExternalControllerStatus.close }));

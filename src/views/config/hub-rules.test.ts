@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { connectivityCheckHost, storeFixHost } from "../../common/endpoints";
+import { connectivityCheckHost, storeFixHost } from "../../features/outside-services/endpoints";
 import { TrayClickBehavior } from "../../enum/enum";
 import {
   type ClashConfig,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Locale } from "../../common/locale";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import { freshInstallConfig } from "../../models/config";
 import { patchClashConfigProvider } from "../../providers/config";

@@ -3,8 +3,8 @@
 // configuration; every write carries the fields it does not show, write-to-system included.
 
 import type { ReactElement } from "react";
-import { endpoints } from "../../common/endpoints";
-import { onContextReset } from "../../common/context-registry";
+import { endpoints } from "../../features/outside-services/endpoints";
+import { onContextReset } from "../../ground/context-registry";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ClashConfig, Ntp } from "../../models/clash-config";
 import { overrideNtpProvider } from "../../providers/config";

@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { deepEqual } from "../../common/equals";
-import { endpoints } from "../../common/endpoints";
-import { Locale } from "../../common/locale";
+import { deepEqual } from "../../ground/equals";
+import { endpoints } from "../../features/outside-services/endpoints";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import type { ClashConfig } from "../../models/clash-config";
 import { freshInstallConfig } from "../../models/config";

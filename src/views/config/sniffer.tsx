@@ -3,7 +3,7 @@
 
 import { Box, Button, Switch, TextField, Typography } from "@mui/material";
 import { type ReactElement, useState } from "react";
-import { onContextReset } from "../../common/context-registry";
+import { onContextReset } from "../../ground/context-registry";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ClashConfig, Sniffer, SnifferConfig } from "../../models/clash-config";
 import { overrideSnifferProvider } from "../../providers/config";

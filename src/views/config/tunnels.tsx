@@ -5,7 +5,7 @@ import Add from "@mui/icons-material/Add";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import { Box, Button, Fab, IconButton, TextField } from "@mui/material";
 import { useState } from "react";
-import { utils } from "../../common/utils";
+import { uuidV4 } from "../../ground/identifiers";
 import { appLocalizations } from "../../l10n/l10n";
 import { type ClashConfig, TunnelEntry } from "../../models/clash-config";
 import { useAppDialogs } from "../../widgets/use-app-shell";
@@ -46,7 +46,7 @@ function TunnelDialog({
     proxyName: tunnel?.proxyName ?? "",
   }));
   const save = () => {
-    const result = tunnelFromTexts(texts, tunnel?.id ?? null, () => utils.uuidV4);
+    const result = tunnelFromTexts(texts, tunnel?.id ?? null, () => uuidV4());
     if (result.error !== undefined) {
       showSnackBar(l.emptyTip(result.error === "address" ? l.tunnelAddress : l.tunnelTarget));
       return;

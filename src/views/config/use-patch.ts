@@ -4,7 +4,7 @@
 import { useAtomValue, useStore } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { useCallback, useMemo } from "react";
-import { deepEqual } from "../../common/equals";
+import { deepEqual } from "../../ground/equals";
 import type { ClashConfig } from "../../models/clash-config";
 import { PatchClashConfig, patchClashConfigProvider } from "../../providers/config";
 

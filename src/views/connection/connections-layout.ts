@@ -1,8 +1,8 @@
 // The connections and requests pages' rules as plain values: when the page polls, how a poll's answer
 // becomes the published list, the fixed row heights, and the address texts of the detail view.
 
-import { parseIPv4, parseIPv6 } from "../../common/address";
-import { deepEqual } from "../../common/equals";
+import { parseIPv4, parseIPv6 } from "../../features/network/address";
+import { deepEqual } from "../../ground/equals";
 import { PageLabel } from "../../enum/enum";
 import type { TrackerInfo } from "../../models/core-records";
 import { RequestsHubTab } from "../../providers/hub-tab";

@@ -3,9 +3,9 @@
 // slow core piles up no calls; the polls of the close actions run regardless.
 
 import type { createStore } from "jotai";
-import type { AppLifecycle } from "../../common/app-lifecycle";
-import { clock, type TimerHandle } from "../../common/clock";
-import type { ValueNotifier } from "../../common/value-notifier";
+import type { AppLifecycle } from "../../features/shell/app-lifecycle";
+import { clock, type TimerHandle } from "../../ground/clock";
+import type { ValueNotifier } from "../../ground/value-notifier";
 import type { TrackerInfo } from "../../models/core-records";
 import { currentPageLabelProvider } from "../../providers/app";
 import { connectionsProvider } from "../../providers/connections";

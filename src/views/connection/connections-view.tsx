@@ -7,9 +7,9 @@ import Sort from "@mui/icons-material/Sort";
 import { IconButton } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useRef } from "react";
-import { type AppLifecycle, appLifecycle } from "../../common/app-lifecycle";
+import { type AppLifecycle, appLifecycle } from "../../features/shell/app-lifecycle";
 import { clashCore } from "../../clash/core";
-import { shellFlags } from "../../common/shell-flags";
+import { shellFlags } from "../../features/shell/shell-flags";
 import { ConnectionsSortType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import {

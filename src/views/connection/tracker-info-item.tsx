@@ -4,7 +4,7 @@
 import { Box, type SxProps, type Theme, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
-import { DateTimeExtension } from "../../common/extension";
+import { DateTimeExtension } from "../../ground/dates";
 import { FindProcessMode } from "../../enum/enum";
 import { type TrackerInfo, TrackerInfoExt } from "../../models/core-records";
 import { TrafficValue } from "../../models/traffic";

@@ -1,6 +1,6 @@
 // The line heights fixed rows are sized from, measured once with the app's type scale.
 
-import { defaultTextTheme, Measure } from "../../common/measure";
+import { defaultTextTheme, Measure } from "../../geometry/measure";
 import type { LineHeights } from "./connections-layout";
 
 let measure: Measure | null = null;

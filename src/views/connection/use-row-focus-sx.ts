@@ -2,7 +2,7 @@
 // thicker on a TV, in place of the browser's square outline.
 
 import type { SxProps, Theme } from "@mui/material";
-import { cssColor } from "../../common/color";
+import { cssColor } from "../../ground/color";
 import { useRivuzTheme } from "../../widgets/theme";
 
 export function useRowFocusSx(): SxProps<Theme> {

@@ -5,7 +5,7 @@ import { createStore } from "jotai";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform, platform, uninstallPlatform } from "../../../platform/api";
 import { createNodePlatform } from "../../../platform/host/node-platform";
-import { resetContext } from "../../common/context-registry";
+import { resetContext } from "../../ground/context-registry";
 import {
   CustomDashboardTitleNotifier,
   customDashboardTitleKey,

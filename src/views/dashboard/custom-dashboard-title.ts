@@ -3,9 +3,9 @@
 
 import { atom, type WritableAtom } from "jotai";
 import type { JotaiStore } from "../../providers/store";
-import { onContextReset } from "../../common/context-registry";
-import { preferences } from "../../common/preferences";
-import { commonPrint } from "../../common/print";
+import { onContextReset } from "../../ground/context-registry";
+import { preferences } from "../../features/storage/preferences";
+import { commonPrint } from "../../features/logging/print";
 
 export const customDashboardTitleKey = "custom_dashboard_title";
 

@@ -2,8 +2,8 @@
 // add sheet offers, the title's width check, the start tile's derived state and the traffic cards'
 // points and texts. The views only call these and draw.
 
-import type { Point } from "../../common/chart-geometry";
-import { NumExt } from "../../common/extension";
+import type { Point } from "../../geometry/chart-geometry";
+import { NumExt } from "../../ground/numbers";
 import { DashboardWidget, DashboardWidgetExt, SupportPlatform } from "../../enum/enum";
 import { type Traffic, TrafficValue } from "../../models/traffic";
 

@@ -1,8 +1,8 @@
 // The dashboard ticker as a hook: a card that redraws each second reads its values at the tick.
 
 import { useSyncExternalStore } from "react";
-import { dashboardRefreshManager } from "../../common/dashboard-refresh-manager";
-import type { ValueNotifier } from "../../common/value-notifier";
+import { dashboardRefreshManager } from "../../features/shell/dashboard-refresh-manager";
+import type { ValueNotifier } from "../../ground/value-notifier";
 
 /** The count of the given tick notifier; the caller rebuilds on each tick. */
 export function useDashboardTick(notifier: ValueNotifier<number> = dashboardRefreshManager.tick1s): number {

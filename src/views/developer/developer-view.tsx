@@ -2,7 +2,7 @@
 // reset of the whole application.
 
 import { useAtomValue, useStore } from "jotai";
-import { utils } from "../../common/utils";
+import { generateRandomString } from "../../ground/identifiers";
 import { appLocalizations } from "../../l10n/l10n";
 import { Log } from "../../models/core-records";
 import { Logs } from "../../providers/app";
@@ -25,7 +25,7 @@ export function DeveloperView() {
   const dialogs = useAppDialogs();
   const logsTest = () => {
     for (let i = 0; i < testLogLines; i++) {
-      Logs.addLog(Log.app(`[${i}]${utils.generateRandomString()}`), store);
+      Logs.addLog(Log.app(`[${i}]${generateRandomString()}`), store);
     }
   };
   const clearData = async () => {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AutoDetectPhaseUpdate } from "../../common/auto-detect-service";
-import { resetContext } from "../../common/context-registry";
-import { Locale } from "../../common/locale";
+import type { AutoDetectPhaseUpdate } from "../../features/network/auto-detect-service";
+import { resetContext } from "../../ground/context-registry";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import { AutoDetectResult } from "../../models/rivuz-advanced-props";
 import { rivuzAdvancedSettingProvider } from "../../providers/config";

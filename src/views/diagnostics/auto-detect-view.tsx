@@ -6,8 +6,8 @@ import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from "@m
 import { useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { type AutoDetectPhaseUpdate, AutoDetectService } from "../../common/auto-detect-service";
-import { cssColor } from "../../common/color";
+import { type AutoDetectPhaseUpdate, AutoDetectService } from "../../features/network/auto-detect-service";
+import { cssColor } from "../../ground/color";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AutoDetectResult } from "../../models/rivuz-advanced-props";
 import { RivuzAdvancedSetting } from "../../providers/config";

@@ -6,7 +6,7 @@ import SchoolOutlined from "@mui/icons-material/SchoolOutlined";
 import Speed from "@mui/icons-material/Speed";
 import Tune from "@mui/icons-material/Tune";
 import { type ComponentType, createElement, type ReactElement } from "react";
-import { hasRegisteredPage, type PageKey, registeredPage } from "../../common/navigation";
+import { hasRegisteredPage, type PageKey, registeredPage } from "../../features/shell/navigation";
 import { appLocalizations } from "../../l10n/l10n";
 import { generateListView } from "../../widgets/list-section";
 import { ListItem } from "../../widgets/list";

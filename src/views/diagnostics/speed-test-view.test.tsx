@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cssColor } from "../../common/color";
-import { Locale } from "../../common/locale";
-import { schemeFromSeed } from "../../common/theme";
+import { cssColor } from "../../ground/color";
+import { Locale } from "../../ground/locale";
+import { schemeFromSeed } from "../../features/theme/theme";
 import { DynamicSchemeVariant } from "../../models/theme-props";
-import type { SpeedTestProgress, SpeedTestResult } from "../../common/speed-test-service";
+import type { SpeedTestProgress, SpeedTestResult } from "../../features/network/speed-test-service";
 import { AppLocalizations } from "../../l10n/l10n";
 import { figureText, SpeedTestView } from "./speed-test-view";
 import { mountPage } from "./test-harness";

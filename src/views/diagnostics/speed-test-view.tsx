@@ -5,12 +5,12 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
-import { cssColor } from "../../common/color";
+import { cssColor } from "../../ground/color";
 import {
   type SpeedTestProgress,
   type SpeedTestResult,
   SpeedTestService,
-} from "../../common/speed-test-service";
+} from "../../features/network/speed-test-service";
 import { appLocalizations } from "../../l10n/l10n";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { useShown } from "./use-shown";

@@ -4,7 +4,7 @@
 
 import { Box } from "@mui/material";
 import { Suspense, useEffect } from "react";
-import { commonPrint } from "../../common/print";
+import { commonPrint } from "../../features/logging/print";
 import { useController } from "../../widgets/use-controller";
 import { framedPage, type KitFramedPage, kitFramedPages } from "./kit-framed-pages";
 import type { KitParams } from "./kit-params";

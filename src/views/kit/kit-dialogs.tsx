@@ -1,6 +1,6 @@
 import { Button } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { MessageManagerState } from "../../common/message-manager";
+import { MessageManagerState } from "../../features/shell/message-manager";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AppDialogs } from "../../providers/app-shell";
 import { useAppDialogs } from "../../widgets/use-app-shell";

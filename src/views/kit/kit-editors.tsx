@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { reorderList } from "../../common/reorder";
+import { reorderList } from "../../ground/reorder";
 import { CacheTag } from "../../enum/enum";
 import { ListInputPage, MapInputPage } from "../../widgets/input-page";
 import { ListItem } from "../../widgets/list";

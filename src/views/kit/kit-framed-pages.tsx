@@ -2,7 +2,7 @@
 // what a gallery's page name stands for, shared by the galleries that mount them.
 
 import type { ReactElement } from "react";
-import { type PageKey, registeredPage } from "../../common/navigation";
+import { type PageKey, registeredPage } from "../../features/shell/navigation";
 import { PageLabel } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { CommonScaffold } from "../../widgets/scaffold";

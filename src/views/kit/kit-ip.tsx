@@ -1,5 +1,5 @@
 import { Box, Button } from "@mui/material";
-import { Result } from "../../models/common";
+import { Result } from "../../models/result";
 import { AutoDetectResult } from "../../models/rivuz-advanced-props";
 import { IpInfo } from "../../models/ip-info";
 import { AutoDetectResultCard } from "../../widgets/auto-detect-result-card";

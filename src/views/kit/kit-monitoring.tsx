@@ -3,8 +3,8 @@
 
 import { Box } from "@mui/material";
 import { Suspense, useEffect } from "react";
-import { registeredPage } from "../../common/navigation";
-import { commonPrint } from "../../common/print";
+import { registeredPage } from "../../features/shell/navigation";
+import { commonPrint } from "../../features/logging/print";
 import { PageLabel } from "../../enum/enum";
 import { useController } from "../../widgets/use-controller";
 import type { KitParams } from "./kit-params";

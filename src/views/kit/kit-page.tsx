@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
-import { ColorSchemeExtension, schemeFromSeed, ThemeVisualStyle } from "../../common/theme";
+import { ColorSchemeExtension, schemeFromSeed, ThemeVisualStyle } from "../../features/theme/theme";
 import { AppThemeProvider } from "../../widgets/app-theme-provider";
 import { DialogHost } from "../../widgets/dialog-host";
 import { TickerMode } from "../../widgets/ticker-mode";

@@ -1,10 +1,10 @@
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { ColorExtension } from "../../common/color";
-import { DonutChartData } from "../../common/chart-geometry";
-import { builtInThemePresets } from "../../common/theme-presets";
-import { ValueNotifier } from "../../common/value-notifier";
+import { ColorExtension } from "../../ground/color";
+import { DonutChartData } from "../../geometry/chart-geometry";
+import { builtInThemePresets } from "../../features/theme/theme-presets";
+import { ValueNotifier } from "../../ground/value-notifier";
 import { DelayAnimationTypeEnum } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { DelayAnimation, getDelayAnimationLabel } from "../../widgets/delay-animation";

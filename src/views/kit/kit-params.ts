@@ -1,7 +1,7 @@
 // What a kit gallery page shows, read from the page address: "#token=…&kit=theme&seed=%23FF5722&…".
 
-import { type Argb, parseColor } from "../../common/color";
-import type { Brightness } from "../../common/theme";
+import { type Argb, parseColor } from "../../ground/color";
+import type { Brightness } from "../../features/theme/theme";
 import { DynamicSchemeVariant } from "../../models/theme-props";
 
 export interface KitParams {

@@ -20,7 +20,7 @@ import { ProxiesAdvancedSettings } from "../proxies/advanced-setting";
 import { ProxiesView } from "../proxies/proxies";
 import { ProxiesSetting } from "../proxies/setting";
 import type { KitParams } from "./kit-params";
-import { systemClock } from "../../common/clock";
+import { systemClock } from "../../ground/clock";
 
 const proxy = (name: string, type = "Shadowsocks") => ({ name, type, now: null });
 const groups: Group[] = [

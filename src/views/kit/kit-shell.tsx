@@ -4,7 +4,7 @@
 
 import { Box, Button, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { registerPage } from "../../common/navigation";
+import { registerPage } from "../../features/shell/navigation";
 import { PageLabel } from "../../enum/enum";
 import { PageLabelExtension } from "../../enum/page-label-extension";
 import { AppBarSearchState } from "../../models/app-bar-state";

@@ -4,7 +4,7 @@
 
 import { Box, Button, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { ProfileExtension } from "../../common/profile-files";
+import { ProfileExtension } from "../../features/profiles/profile-files";
 import { appLocalizations } from "../../l10n/l10n";
 import { Profile } from "../../models/profile";
 import { currentProfileIdProvider, Profiles, profilesProvider } from "../../providers/config";
@@ -14,7 +14,7 @@ import { setState } from "../../providers/persisted-state";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { BackupAndRecovery } from "../backup-and-recovery/backup-and-recovery";
 import { ResourcesView } from "../resources/resources-view";
-import { systemClock } from "../../common/clock";
+import { systemClock } from "../../ground/clock";
 
 function KitProfiles() {
   const profiles = useAtomValue(profilesProvider);

@@ -1,7 +1,7 @@
 // A log line in full, selectable: the masked payload, a hint for known core lines, and the time.
 
 import { Button, Stack, Typography } from "@mui/material";
-import { hintForCoreLogPayload, LogSanitizer } from "../../common/print";
+import { hintForCoreLogPayload, LogSanitizer } from "../../features/logging/print";
 import { LogLevelExt } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Log } from "../../models/core-records";

@@ -4,7 +4,7 @@
 import { Box, type SxProps, type Theme, Typography } from "@mui/material";
 import { memo } from "react";
 import { argbToCss } from "./log-colors";
-import { LogSanitizer } from "../../common/print";
+import { LogSanitizer } from "../../features/logging/print";
 import { LogLevelExt } from "../../enum/enum";
 import type { Log } from "../../models/core-records";
 import { CommonChip } from "../../widgets/common-chip";

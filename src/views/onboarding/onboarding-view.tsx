@@ -9,11 +9,11 @@ import { Box, Button, CircularProgress, LinearProgress, Stack, Typography } from
 import { useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import { type AppLifecycle, appLifecycle } from "../../common/app-lifecycle";
-import { type AutoDetectPhaseUpdate, AutoDetectService } from "../../common/auto-detect-service";
-import { cssColor, withOpacity } from "../../common/color";
-import { textOf } from "../../common/extension";
-import { commonPrint } from "../../common/print";
+import { type AppLifecycle, appLifecycle } from "../../features/shell/app-lifecycle";
+import { type AutoDetectPhaseUpdate, AutoDetectService } from "../../features/network/auto-detect-service";
+import { cssColor, withOpacity } from "../../ground/color";
+import { textOf } from "../../ground/errors";
+import { commonPrint } from "../../features/logging/print";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AutoDetectResult } from "../../models/rivuz-advanced-props";
 import { app } from "../../plugins/app";

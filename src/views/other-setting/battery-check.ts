@@ -1,9 +1,9 @@
 // The battery-optimisation row's own state: whether the app is exempt (unknown until the first
 // answer) and whether a request to the system is pending, with the checks that learn the answer.
 
-import { clock as appClock, type Clock, type TimerHandle } from "../../common/clock";
-import { textOf } from "../../common/extension";
-import { commonPrint } from "../../common/print";
+import { clock as appClock, type Clock, type TimerHandle } from "../../ground/clock";
+import { textOf } from "../../ground/errors";
+import { commonPrint } from "../../features/logging/print";
 
 /** Time between two tries of one check. */
 export const batteryRetryMs = 666;

@@ -1,7 +1,7 @@
 // The store fix's one hosts entry: the China-region host of Google's API services answered as its
 // global counterpart, which is what the Play Store's downloads need behind some networks.
 
-import { storeFixHost, storeFixTarget } from "../../common/endpoints";
+import { storeFixHost, storeFixTarget } from "../../features/outside-services/endpoints";
 import type { ClashConfig } from "../../models/clash-config";
 
 export { storeFixHost, storeFixTarget };

@@ -4,8 +4,8 @@
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import { Autocomplete, Box, Button, Stack, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import type { DialogBuilder } from "../../common/dialog-presenter";
-import { utils } from "../../common/utils";
+import type { DialogBuilder } from "../../features/shell/dialog-presenter";
+import { uuidV4 } from "../../ground/identifiers";
 import { RuleAction, RuleActionEnum, RuleActionExt } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ClashConfigSnippet } from "../../models/clash-config-snippet";
@@ -129,7 +129,7 @@ export function AddRuleDialog({ snippet, rule, onClose }: AddRuleDialogProps) {
     const empty = emptyRuleFields(fields);
     setErrors(new Set(empty));
     if (empty.length > 0) return;
-    onClose({ id: rule?.id ?? utils.uuidV4, value: ruleLine(fields) });
+    onClose({ id: rule?.id ?? uuidV4(), value: ruleLine(fields) });
   };
 
   const chooseType = async () => {

@@ -1,9 +1,9 @@
 // What the age key generator's Generate does: a new pair from the core, or the public key of the
 // typed secret key, refused before the core is asked when it cannot be one.
 
-import { textOf } from "../../common/extension";
+import { textOf } from "../../ground/errors";
 import { appLocalizations } from "../../l10n/l10n";
-import { Result } from "../../models/common";
+import { Result } from "../../models/result";
 import { ageSecretKeyPrefix } from "./edit-profile-actions";
 
 export interface AgeKeyCore {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Locale } from "../../common/locale";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
-import { Result } from "../../models/common";
+import { Result } from "../../models/result";
 import { globalState } from "../../state";
 import { Themed } from "../../testing/themed";
 import { AgeKeyGeneratorDialog, type AgeKeyTools } from "./age-key-generator";

@@ -5,7 +5,7 @@
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import { Box, Button, IconButton, InputAdornment, Stack, Switch, TextField, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { SystemClipboard } from "../../common/system-clipboard";
+import { SystemClipboard } from "../../features/device/system-clipboard";
 import { clashCore } from "../../clash/core";
 import { appLocalizations } from "../../l10n/l10n";
 import type { AppDialogs } from "../../providers/app-shell";

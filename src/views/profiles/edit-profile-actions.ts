@@ -2,8 +2,9 @@
 // record, and the save with its branches (new, changed URL, new file content, plain edit). No React
 // here, so the save can be driven against a real download in Node.
 
-import { CorvelImport } from "../../common/corvel-import";
-import { ObjectExtension, StringExtension } from "../../common/extension";
+import { CorvelImport } from "../../features/profiles/corvel-import";
+import { ObjectExtension } from "../../ground/errors";
+import { StringExtension } from "../../ground/text";
 import { appLocalizations } from "../../l10n/l10n";
 import { Profile } from "../../models/profile";
 

@@ -2,8 +2,8 @@
 // running configuration is built from a copy of the profile, so refused switches are never stored.
 
 import { clashCore } from "../../clash/core";
-import { stringifyOrderedJson } from "../../common/ordered-json";
-import { enrichProfileValidationError } from "../../common/profile-errors";
+import { stringifyOrderedJson } from "../../ground/ordered-json";
+import { enrichProfileValidationError } from "../../features/profiles/profile-errors";
 import type { AppShell } from "../../providers/app-shell";
 import { Profiles, patchClashConfigProvider, profilesProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";

@@ -3,13 +3,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { Provider } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { ManualClock } from "../../../platform/api/testing/manual-clock";
-import { setClock } from "../../common/clock";
-import { resetContext } from "../../common/context-registry";
-import { _ScriptOptionsCache, resetJavaScriptRuntime } from "../../common/javascript-runtime";
+import { setClock } from "../../ground/clock";
+import { resetContext } from "../../ground/context-registry";
+import {
+  _ScriptOptionsCache,
+  resetJavaScriptRuntime,
+} from "../../features/running-config/javascript-runtime";
 import { AppController } from "../../controller";
 import { Mode } from "../../enum/enum";
-import { Locale } from "../../common/locale";
-import { commonPrint } from "../../common/print";
+import { Locale } from "../../ground/locale";
+import { commonPrint } from "../../features/logging/print";
 import { AppLocalizations } from "../../l10n/l10n";
 import { freshInstallConfig } from "../../models/config";
 import { Profile } from "../../models/profile";

@@ -6,8 +6,11 @@ import AltRoute from "@mui/icons-material/AltRoute";
 import SaveIcon from "@mui/icons-material/Save";
 import { Box, Button, IconButton, LinearProgress, Switch, Typography } from "@mui/material";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import { clock, delay } from "../../common/clock";
-import { _ScriptOptionsCache, JavaScriptRuntimeManager } from "../../common/javascript-runtime";
+import { clock, delay } from "../../ground/clock";
+import {
+  _ScriptOptionsCache,
+  JavaScriptRuntimeManager,
+} from "../../features/running-config/javascript-runtime";
 import type { AppController } from "../../controller";
 import type { Mode } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Locale } from "../../common/locale";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import { OverrideData } from "../../models/override-data";
 import { Profile } from "../../models/profile";

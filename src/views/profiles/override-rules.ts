@@ -1,8 +1,8 @@
 // The rule override page's edits as plain functions of its state: what it opens with, whether it is
 // unsaved, and the selection, mode, delete and reorder changes.
 
-import { deepEqual } from "../../common/equals";
-import { reorderList } from "../../common/reorder";
+import { deepEqual } from "../../ground/equals";
+import { reorderList } from "../../ground/reorder";
 import { OverrideRuleType } from "../../enum/enum";
 import { type OverrideData, OverrideRuleExt } from "../../models/override-data";
 import type { Rule } from "../../models/rule";

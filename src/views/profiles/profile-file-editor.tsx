@@ -3,8 +3,8 @@
 
 import type { ReactNode } from "react";
 import { clashCore } from "../../clash/core";
-import { enrichProfileValidationError } from "../../common/profile-errors";
-import { utils } from "../../common/utils";
+import { enrichProfileValidationError } from "../../features/profiles/profile-errors";
+import { patchValidateConfig } from "../../features/profiles/yaml-repairs";
 import type { AppController } from "../../controller";
 import { appLocalizations } from "../../l10n/l10n";
 import { EditorPage, Language } from "../../pages/editor-page";
@@ -21,7 +21,7 @@ export async function refusalOf(
 ): Promise<string> {
   const first = await validate(text, ageSecretKey);
   if (first === "") return "";
-  const patched = utils.patchValidateConfig(text);
+  const patched = patchValidateConfig(text);
   if (patched === text) return first;
   return (await validate(patched, ageSecretKey)) === "" ? "" : first;
 }
@@ -69,7 +69,7 @@ function ProfileFileEditorPage({
       });
       return;
     }
-    if (stack.isCurrent(routeId)) stack.pop(utils.patchValidateConfig(text));
+    if (stack.isCurrent(routeId)) stack.pop(patchValidateConfig(text));
   };
 
   const leave = async (_title: string, text: string): Promise<boolean> => {

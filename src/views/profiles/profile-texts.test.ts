@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { reorderList } from "../../common/reorder";
+import { reorderList } from "../../ground/reorder";
 import type { SubscriptionInfo } from "../../models/subscription-info";
 import {
   _getTrafficText,

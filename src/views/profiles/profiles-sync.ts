@@ -1,7 +1,7 @@
 // Sync all: every subscription profile of the stored list is downloaded at once; the failures come
 // back as one line each, in the order they happened.
 
-import { ObjectExtension } from "../../common/extension";
+import { ObjectExtension } from "../../ground/errors";
 import type { Profile } from "../../models/profile";
 import { syncErrorLine } from "./profile-texts";
 

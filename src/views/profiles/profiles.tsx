@@ -21,8 +21,11 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from "@dnd-
 import { Box, Fab, IconButton, Stack, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useState } from "react";
-import { getFloatingBottomBarFABReserveHeight, getFloatingBottomBarReserveHeight } from "../../common/layout";
-import { newIndexFromDropIndex, reorderList } from "../../common/reorder";
+import {
+  getFloatingBottomBarFABReserveHeight,
+  getFloatingBottomBarReserveHeight,
+} from "../../geometry/layout";
+import { newIndexFromDropIndex, reorderList } from "../../ground/reorder";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Profile } from "../../models/profile";
 import { ScriptPropsExt } from "../../models/script-props";

@@ -16,17 +16,17 @@ import Tune from "@mui/icons-material/Tune";
 import { Box, Fab, IconButton, Switch } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useRef } from "react";
-import { StringExtension } from "../../common/extension";
-import { ObjectExtension } from "../../common/extension";
-import { picker } from "../../common/picker";
-import { request } from "../../common/request";
+import { StringExtension } from "../../ground/text";
+import { ObjectExtension } from "../../ground/errors";
+import { picker } from "../../features/device/picker";
+import { request } from "../../features/http/request";
 import type { AppController } from "../../controller";
 import { ImportOption } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
-import type { PopupMenuItemData } from "../../models/common";
+import type { PopupMenuItemData } from "../../models/interface-records";
 import { Script, ScriptExt } from "../../models/script-props";
 import { Language } from "../../pages/editor-rules";
-import { _ScriptOptionsCache } from "../../common/javascript-runtime";
+import { _ScriptOptionsCache } from "../../features/running-config/javascript-runtime";
 import {
   currentProfileIdProvider,
   Profiles,

@@ -10,11 +10,15 @@ import Wifi from "@mui/icons-material/Wifi";
 import WifiOff from "@mui/icons-material/WifiOff";
 import { Box, Button, CircularProgress, Paper, Stack, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { clock } from "../../common/clock";
-import { ObjectExtension } from "../../common/extension";
-import { type LanUpload, LanUploadServer, type LanUploadServerOptions } from "../../common/lan-upload-server";
-import { ProfileExtension } from "../../common/profile-files";
-import { utils } from "../../common/utils";
+import { clock } from "../../ground/clock";
+import { ObjectExtension } from "../../ground/errors";
+import {
+  type LanUpload,
+  LanUploadServer,
+  type LanUploadServerOptions,
+} from "../../features/lan-upload/server";
+import { ProfileExtension } from "../../features/profiles/profile-files";
+import { getLocalIpAddress } from "../../features/network/local-address";
 import { appAdditions } from "../../l10n/additions";
 import { appLocalizations } from "../../l10n/l10n";
 import { Profile } from "../../models/profile";
@@ -42,7 +46,7 @@ export interface TvQrImportDeps {
 }
 
 const appDeps: TvQrImportDeps = {
-  localIpAddress: () => utils.getLocalIpAddress(),
+  localIpAddress: () => getLocalIpAddress(),
   startServer: (options) => LanUploadServer.start(options),
 };
 

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { resetContext } from "../../common/context-registry";
-import { WarpTuneDnsPresets } from "../../common/warp-tune-dns-presets";
+import { resetContext } from "../../ground/context-registry";
+import { WarpTuneDnsPresets } from "../../features/warp/dns-presets";
 import type {
   WarpTuneApplyResult,
   WarpTuneCandidate,
   WarpTuneProgress,
   WarpTuneService,
-} from "../../common/warp-tune-service";
+} from "../../features/warp/tune-service";
 import { Profile } from "../../models/profile";
 import { currentProfileIdProvider, Profiles, profilesProvider } from "../../providers/config";
 import { readState, setState } from "../../providers/persisted-state";

@@ -18,19 +18,19 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { useStore } from "jotai";
 import { useEffect, useState } from "react";
-import { cssColor } from "../../common/color";
+import { cssColor } from "../../ground/color";
 import {
   recommendedWarpDnsPresetId,
   type WarpTuneDnsPreset,
   WarpTuneDnsPresets,
-} from "../../common/warp-tune-dns-presets";
+} from "../../features/warp/dns-presets";
 import {
   type WarpTuneApplyResult,
   type WarpTuneCandidate,
   WarpTuneCandidateExt,
   type WarpTuneProgress,
   WarpTuneService,
-} from "../../common/warp-tune-service";
+} from "../../features/warp/tune-service";
 import type { Profile } from "../../models/profile";
 import { currentProfileIdProvider, Profiles } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";

@@ -6,8 +6,8 @@ import { Box } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { atom, useAtomValue } from "jotai";
 import { memo, useMemo } from "react";
-import { argbToCss } from "../../common/layout";
-import { defaultTextTheme, Measure } from "../../common/measure";
+import { argbToCss } from "../../geometry/layout";
+import { defaultTextTheme, Measure } from "../../geometry/measure";
 import { GroupType, GroupTypeExtension, ProxyCardType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { GroupsExt, type Proxy as CoreProxy } from "../../models/core-records";
@@ -29,7 +29,7 @@ import { CommonTargetIcon } from "../../widgets/common-target-icon";
 import { DelayAnimation } from "../../widgets/delay-animation";
 import { EmojiText } from "../../widgets/emoji-text";
 import { useController } from "../../widgets/use-controller";
-import { _isNonTestableProxy, proxyDelayTest, useDelayTestApp } from "./common";
+import { _isNonTestableProxy, proxyDelayTest, useDelayTestApp } from "./delay-testing";
 import {
   cardIcon,
   compileIconMap,

@@ -1,7 +1,7 @@
 // Geometry and display rules of the proxies views, free of any component so they can be worked out
 // (and tested) without laying anything out: every card, header and row has a fixed extent.
 
-import type { Measure } from "../../common/measure";
+import type { Measure } from "../../geometry/measure";
 import { ProxiesIconStyle, ProxyCardType } from "../../enum/enum";
 import type { Proxy as CoreProxy, Group } from "../../models/core-records";
 

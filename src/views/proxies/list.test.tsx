@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetContext } from "../../common/context-registry";
-import { Locale } from "../../common/locale";
+import { resetContext } from "../../ground/context-registry";
+import { Locale } from "../../ground/locale";
 import { AppController } from "../../controller";
 import { AppLocalizations } from "../../l10n/l10n";
 import { AppState, Brightness } from "../../models/app-state";

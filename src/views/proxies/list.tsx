@@ -15,7 +15,7 @@ import { select } from "../../providers/computed";
 import { proxiesStyleSettingProvider } from "../../providers/config";
 import { getSelectedProxyNameProvider, proxiesListStateProvider } from "../../providers/proxies";
 import { isMobileViewProvider } from "../../providers/view-size";
-import { getFloatingBottomBarReserveHeight } from "../../common/layout";
+import { getFloatingBottomBarReserveHeight } from "../../geometry/layout";
 import { CommonScrollBar } from "../../widgets/scroll";
 import { CommonCard } from "../../widgets/card";
 import { CommonTargetIcon } from "../../widgets/common-target-icon";
@@ -24,7 +24,7 @@ import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { useAppShell } from "../../widgets/use-app-shell";
 import { ProxyCard, proxyIconProvider, useLineHeights } from "./card";
-import { delayTest, delayTestCoordinator, useDelayTestApp } from "./common";
+import { delayTest, delayTestCoordinator, useDelayTestApp } from "./delay-testing";
 import {
   buildFlatItems,
   type FlatItem,

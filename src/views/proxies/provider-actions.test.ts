@@ -8,7 +8,7 @@ import { ManualClock } from "../../../platform/api/testing/manual-clock";
 import { type FakeServer, Harness, serve } from "../../../platform/core/testing/test-kit";
 import type { ClashLib } from "../../clash/clash-lib";
 import { ClashCore } from "../../clash/core";
-import { type ProviderFiles, providerFiles } from "../../common/provider-files";
+import { type ProviderFiles, providerFiles } from "../../features/profiles/provider-files";
 import type { ActionMethod } from "../../enum/enum";
 import { appAdditions } from "../../l10n/additions";
 import type { ExternalProvider } from "../../models/core-answers";

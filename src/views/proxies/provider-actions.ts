@@ -2,9 +2,10 @@
 // provider's content, and replacing it by a picked file. No React here, so the rules run against the
 // built-in core in Node.
 
-import { DateTimeExtension, ObjectExtension } from "../../common/extension";
-import type { PlatformFile } from "../../common/picker";
-import type { ProviderFiles } from "../../common/provider-files";
+import { DateTimeExtension } from "../../ground/dates";
+import { ObjectExtension } from "../../ground/errors";
+import type { PlatformFile } from "../../features/device/picker";
+import type { ProviderFiles } from "../../features/profiles/provider-files";
 import { appAdditions } from "../../l10n/additions";
 import { appLocalizations } from "../../l10n/l10n";
 import type { ExternalProvider } from "../../models/core-answers";

@@ -2,7 +2,7 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Locale } from "../../common/locale";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import type { ExternalProvider } from "../../models/core-answers";
 import { providersProvider } from "../../providers/app";

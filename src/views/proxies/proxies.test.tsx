@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { createStore, Provider } from "jotai";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetContext } from "../../common/context-registry";
-import { Locale } from "../../common/locale";
+import { resetContext } from "../../ground/context-registry";
+import { Locale } from "../../ground/locale";
 import { AppController } from "../../controller";
 import { ProxiesType } from "../../enum/enum";
 import { AppLocalizations } from "../../l10n/l10n";

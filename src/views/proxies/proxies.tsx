@@ -13,11 +13,11 @@ import Tune from "@mui/icons-material/Tune";
 import { Box, IconButton, Typography } from "@mui/material";
 import { useAtomValue, useSetAtom } from "jotai";
 import { type ReactNode, useMemo, useRef } from "react";
-import { getFloatingBottomBarFABReserveHeight } from "../../common/layout";
+import { getFloatingBottomBarFABReserveHeight } from "../../geometry/layout";
 import { ProxiesType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { AppBarSearchState } from "../../models/app-bar-state";
-import type { PopupMenuItemData } from "../../models/common";
+import type { PopupMenuItemData } from "../../models/interface-records";
 import { groupsProvider, providersProvider, queryProvider } from "../../providers/app";
 import { select } from "../../providers/computed";
 import {

@@ -5,7 +5,7 @@
 import { Box, Button, FormControl, InputLabel, MenuItem, Select, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useRef, useState } from "react";
-import { ProxyChainConfig } from "../../common/proxy-chain-config";
+import { ProxyChainConfig } from "../../features/profiles/proxy-chain-config";
 import type { AppController } from "../../controller";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Profile } from "../../models/profile";

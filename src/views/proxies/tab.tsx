@@ -16,8 +16,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { argbToCss, getFloatingBottomBarReserveHeight } from "../../common/layout";
-import type { ColorScheme } from "../../common/theme";
+import { argbToCss, getFloatingBottomBarReserveHeight } from "../../geometry/layout";
+import type { ColorScheme } from "../../features/theme/theme";
 import type { GroupType, ProxiesSortType, ProxyCardType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Proxy as CoreProxy, Group } from "../../models/core-records";
@@ -33,7 +33,7 @@ import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { useAppShell } from "../../widgets/use-app-shell";
 import { ProxyCard, useLineHeights } from "./card";
-import { delayTest, delayTestCoordinator, useDelayTestApp } from "./common";
+import { delayTest, delayTestCoordinator, useDelayTestApp } from "./delay-testing";
 import { ProxyGroupMoreButton } from "./group-picker";
 import {
   getItemHeight,

@@ -6,14 +6,14 @@ import Sync from "@mui/icons-material/Sync";
 import { Box, CircularProgress, Stack, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
-import { DateTimeExtension } from "../../common/extension";
+import { DateTimeExtension } from "../../ground/dates";
 import {
   bundledMrsUrl,
   type GeoItem,
   geoFileInfo,
   geoUrlOf,
   isBundledGeoItem,
-} from "../../common/geo-presets";
+} from "../../features/resources/geo-presets";
 import { appLocalizations } from "../../l10n/l10n";
 import { patchClashConfigProvider } from "../../providers/config";
 import { geoUpdatingKeysProvider } from "../../providers/resources";

@@ -1,8 +1,8 @@
 // The resources page's rules against a fake core, in Node.
 
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { geoItems, geoPresets } from "../../common/geo-presets";
-import { Locale } from "../../common/locale";
+import { geoItems, geoPresets } from "../../features/resources/geo-presets";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import { GeoXUrl } from "../../models/clash-config";
 import { patchClashConfigProvider } from "../../providers/config";

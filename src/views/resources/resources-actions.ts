@@ -1,8 +1,13 @@
 // What the resources page does: downloads through the core, URL edits, presets and the reset. The
 // page hands in what it calls, so the rules run in Node against fakes.
 
-import { StringExtension } from "../../common/extension";
-import { type GeoItem, type GeoPreset, geoItems, isBundledGeoItem } from "../../common/geo-presets";
+import { StringExtension } from "../../ground/text";
+import {
+  type GeoItem,
+  type GeoPreset,
+  geoItems,
+  isBundledGeoItem,
+} from "../../features/resources/geo-presets";
 import { appLocalizations } from "../../l10n/l10n";
 import { GeoXUrl } from "../../models/clash-config";
 import { PatchClashConfig, patchClashConfigProvider } from "../../providers/config";

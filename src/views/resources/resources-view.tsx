@@ -8,7 +8,7 @@ import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useMemo, useRef } from "react";
 import { clashCore } from "../../clash/core";
-import { defaultGeoUrl, type GeoItem, geoItems, geoPresets } from "../../common/geo-presets";
+import { defaultGeoUrl, type GeoItem, geoItems, geoPresets } from "../../features/resources/geo-presets";
 import { appLocalizations } from "../../l10n/l10n";
 import { geoUpdatingKeysProvider } from "../../providers/resources";
 import { useAppDialogs } from "../../widgets/use-app-shell";

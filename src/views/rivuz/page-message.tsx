@@ -3,7 +3,7 @@
 
 import { Box, Paper, Typography } from "@mui/material";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
-import { clock, type TimerHandle } from "../../common/clock";
+import { clock, type TimerHandle } from "../../ground/clock";
 
 export const pageMessageMs = 4000;
 

@@ -3,8 +3,8 @@
 
 import { useAtomValue } from "jotai";
 import { use } from "react";
-import { commonPrint } from "../../common/print";
-import { textOf } from "../../common/extension";
+import { commonPrint } from "../../features/logging/print";
+import { textOf } from "../../ground/errors";
 import { appLocalizations } from "../../l10n/l10n";
 import { type RivuzAdvancedProps, RivuzConnectionMode } from "../../models/rivuz-advanced-props";
 import { RivuzAdvancedSetting, rivuzAdvancedSettingProvider } from "../../providers/config";

@@ -3,8 +3,8 @@
 
 import { Box, Button } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { commonPrint } from "../../common/print";
-import { textOf } from "../../common/extension";
+import { commonPrint } from "../../features/logging/print";
+import { textOf } from "../../ground/errors";
 import { appLocalizations } from "../../l10n/l10n";
 import { rivuz } from "../../plugins/rivuz";
 import { RivuzConnectBootstrap } from "../../plugins/rivuz-connect-bootstrap";

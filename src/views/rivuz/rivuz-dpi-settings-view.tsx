@@ -3,8 +3,8 @@
 
 import { Box, Button, MenuItem, TextField } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { commonPrint } from "../../common/print";
-import { textOf } from "../../common/extension";
+import { commonPrint } from "../../features/logging/print";
+import { textOf } from "../../ground/errors";
 import { appLocalizations } from "../../l10n/l10n";
 import { rivuz } from "../../plugins/rivuz";
 import { RivuzDpiPrefs } from "../../plugins/rivuz-dpi-prefs";

@@ -3,7 +3,7 @@
 import Check from "@mui/icons-material/Check";
 import { useAtomValue } from "jotai";
 import { selectAtom } from "jotai/utils";
-import { rivuzPresets } from "../../common/rivuz-presets";
+import { rivuzPresets } from "../../features/rivuz/presets";
 import { appLocalizations } from "../../l10n/l10n";
 import { rivuzAdvancedSettingProvider } from "../../providers/config";
 import { generateListView } from "../../widgets/list-section";

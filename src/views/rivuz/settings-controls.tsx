@@ -3,7 +3,7 @@
 
 import { Box, Button, MenuItem, Select, Switch, TextField, Typography } from "@mui/material";
 import { Fragment, type ReactNode, useState } from "react";
-import { cssColor, withOpacity } from "../../common/color";
+import { cssColor, withOpacity } from "../../ground/color";
 import { useRivuzTheme } from "../../widgets/theme";
 import { labelText, type SettingsFieldSpec } from "./settings-fields";
 

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetContext } from "../../common/context-registry";
-import { Locale } from "../../common/locale";
+import { resetContext } from "../../ground/context-registry";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import { globalState } from "../../state";
 import { Themed } from "../../testing/themed";

@@ -4,8 +4,8 @@
 
 import { Box, Button } from "@mui/material";
 import { useMemo, useSyncExternalStore } from "react";
-import { type Argb, ColorExtension, cssColor } from "../../common/color";
-import { ValueNotifier } from "../../common/value-notifier";
+import { type Argb, ColorExtension, cssColor } from "../../ground/color";
+import { ValueNotifier } from "../../ground/value-notifier";
 import { appLocalizations } from "../../l10n/l10n";
 import { useAppDialogs } from "../../widgets/use-app-shell";
 import { CommonDialog, InputDialog } from "../../widgets/dialog";

@@ -1,8 +1,8 @@
 // The theme page's rules as plain values: reading a typed colour, the colour grid's cells, the
 // default colour set, deleting a colour, and the text-scale label.
 
-import { deepEqual } from "../../common/equals";
-import { type Argb, black, fromArgb, relativeLuminance, white } from "../../common/color";
+import { deepEqual } from "../../ground/equals";
+import { type Argb, black, fromArgb, relativeLuminance, white } from "../../ground/color";
 import { DynamicSchemeVariant, defaultPrimaryColors, type ThemeProps } from "../../models/theme-props";
 
 /** The colour that the reset restores and that a deleted selection falls back to. */

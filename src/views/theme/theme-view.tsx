@@ -17,10 +17,10 @@ import Add from "@mui/icons-material/Add";
 import { Box, Button, IconButton, Slider, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useRef } from "react";
-import type { Argb } from "../../common/color";
-import { textOf } from "../../common/extension";
-import { commonPrint } from "../../common/print";
-import { themePresetsByCategory } from "../../common/theme-presets";
+import type { Argb } from "../../ground/color";
+import { textOf } from "../../ground/errors";
+import { commonPrint } from "../../features/logging/print";
+import { themePresetsByCategory } from "../../features/theme/theme-presets";
 import { appLocalizations, lookupByName } from "../../l10n/l10n";
 import {
   DynamicSchemeVariant,

@@ -3,7 +3,7 @@
 
 import LanguageOutlined from "@mui/icons-material/LanguageOutlined";
 import { useAtomValue, useStore } from "jotai";
-import { supportedLocales } from "../../common/locale";
+import { supportedLocales } from "../../ground/locale";
 import { appLocalizations } from "../../l10n/l10n";
 import { AppSetting, appSettingProvider } from "../../providers/config";
 import { select } from "../../providers/computed";

@@ -2,9 +2,9 @@
 // that the tools page frames with a title; a few bring their own app bar and open as they are.
 
 import { type ComponentType, createElement, type ReactElement, Suspense } from "react";
-import { hasRegisteredPage, type PageKey, registeredPage } from "../../common/navigation";
+import { hasRegisteredPage, type PageKey, registeredPage } from "../../features/shell/navigation";
 import { PageLabel } from "../../enum/enum";
-import type { NavigationItem } from "../../models/common";
+import type { NavigationItem } from "../../models/interface-records";
 import { LanguagePage } from "./locale-item";
 import type { ToolPage } from "./search-index";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../platform/api/testing/manual-clock";
-import { Locale, supportedLocales } from "../../common/locale";
+import { Locale, supportedLocales } from "../../ground/locale";
 import {
   effectiveLocale,
   getLocaleString,

@@ -1,8 +1,8 @@
 // The tools page's plain rules: the native names of the locales and their order in the picker, the
 // effective locale of a stored setting, the space around the page's list, and the search debounce.
 
-import { type Clock, clock as appClock, type TimerHandle } from "../../common/clock";
-import { getLocaleForString, getSystemLocale, type Locale } from "../../common/locale";
+import { type Clock, clock as appClock, type TimerHandle } from "../../ground/clock";
+import { getLocaleForString, getSystemLocale, type Locale } from "../../ground/locale";
 
 /** The text form of a locale: the language code, or the language code, "_" and the country code. */
 export function localeTextForm(locale: Locale): string {

@@ -30,11 +30,11 @@ import {
   useRef,
   useState,
 } from "react";
-import { getFloatingBottomBarReserveHeight } from "../../common/layout";
+import { getFloatingBottomBarReserveHeight } from "../../geometry/layout";
 import type { AppController } from "../../controller";
 import { appLocalizations, lookupByName } from "../../l10n/l10n";
 import { AppBarSearchState } from "../../models/app-bar-state";
-import type { NavigationItem } from "../../models/common";
+import type { NavigationItem } from "../../models/interface-records";
 import { rivuz } from "../../plugins/rivuz";
 import { appSettingProvider } from "../../providers/config";
 import { select } from "../../providers/computed";

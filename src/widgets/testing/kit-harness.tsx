@@ -2,7 +2,7 @@
 
 import { ThemeProvider } from "@mui/material";
 import type { ReactNode } from "react";
-import { schemeFromSeed, ThemeVisualStyle } from "../../common/theme";
+import { schemeFromSeed, ThemeVisualStyle } from "../../features/theme/theme";
 import { DynamicSchemeVariant } from "../../models/theme-props";
 import { ShellEnvironmentContext } from "../context";
 import { DialogHost } from "../dialog-host";

@@ -1,7 +1,7 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach } from "vitest";
-import { resetContext } from "../../common/context-registry";
-import { Locale } from "../../common/locale";
+import { resetContext } from "../../ground/context-registry";
+import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 
 /** The hooks widget tests share: English texts, and a fresh context and document around each test. */

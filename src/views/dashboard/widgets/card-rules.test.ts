@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { utils } from "../../../common/utils";
+import { getTimeText } from "../../../ground/dates";
 import { CoreStatus } from "../../../models/core-answers";
 import type { TrackerInfo } from "../../../models/core-records";
 import {
@@ -211,6 +211,6 @@ describe("the information cards", () => {
     [0, "00:00:00"],
     [100 * 3_600_000, "99:59:59"],
   ])("a run time of %i ms reads %s", (ms, text) => {
-    expect(utils.getTimeText(ms)).toBe(text);
+    expect(getTimeText(ms)).toBe(text);
   });
 });

@@ -2,8 +2,8 @@
 // status dialog's counts, tiles and chips, the push-service minutes, the connection source, the web
 // dashboard's address and the phase colours. The cards only call these and draw.
 
-import type { Argb } from "../../../common/color";
-import type { ColorScheme } from "../../../common/theme";
+import type { Argb } from "../../../ground/color";
+import type { ColorScheme } from "../../../features/theme/theme";
 import type { TrafficUnit } from "../../../enum/enum";
 import type { CoreStatus } from "../../../models/core-answers";
 import type { TrackerInfo } from "../../../models/core-records";

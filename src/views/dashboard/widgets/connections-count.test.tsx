@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BroadcastStream } from "../../../clash/message";
-import { Locale } from "../../../common/locale";
-import { ValueNotifier } from "../../../common/value-notifier";
+import { Locale } from "../../../ground/locale";
+import { ValueNotifier } from "../../../ground/value-notifier";
 import { AppLocalizations } from "../../../l10n/l10n";
 import type { TrackerInfo } from "../../../models/core-records";
 import { RivuzStatus } from "../../../plugins/rivuz";

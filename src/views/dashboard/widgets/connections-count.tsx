@@ -6,10 +6,10 @@ import Ballot from "@mui/icons-material/Ballot";
 import { Box, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { clashCore } from "../../../clash/core";
-import { dashboardRefreshManager } from "../../../common/dashboard-refresh-manager";
-import { commonPrint } from "../../../common/print";
-import { getWidgetHeight } from "../../../common/layout";
-import type { ValueNotifier } from "../../../common/value-notifier";
+import { dashboardRefreshManager } from "../../../features/shell/dashboard-refresh-manager";
+import { commonPrint } from "../../../features/logging/print";
+import { getWidgetHeight } from "../../../geometry/layout";
+import type { ValueNotifier } from "../../../ground/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
 import type { TrackerInfo } from "../../../models/core-records";
 import { type RivuzStatus, rivuz } from "../../../plugins/rivuz";
@@ -23,7 +23,7 @@ import {
   connectionsSuffix,
 } from "./card-rules";
 import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
-import { onContextReset } from "../../../common/context-registry";
+import { onContextReset } from "../../../ground/context-registry";
 
 export interface ConnectionsCountCore {
   getConnections(): Promise<readonly TrackerInfo[]>;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { endpoints } from "../../../common/endpoints";
-import { Locale } from "../../../common/locale";
-import { ValueNotifier } from "../../../common/value-notifier";
+import { endpoints } from "../../../features/outside-services/endpoints";
+import { Locale } from "../../../ground/locale";
+import { ValueNotifier } from "../../../ground/value-notifier";
 import { AppLocalizations } from "../../../l10n/l10n";
 import type { TrackerInfo } from "../../../models/core-records";
 import { longPress, mountCard, settle } from "./testing/card-test-support";

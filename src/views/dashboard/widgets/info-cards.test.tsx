@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Locale } from "../../../common/locale";
-import type { ProxyPingService } from "../../../common/proxy-ping";
+import { Locale } from "../../../ground/locale";
+import type { ProxyPingService } from "../../../features/network/proxy-ping";
 import { AppLocalizations } from "../../../l10n/l10n";
 import { localIpProvider, runTimeProvider } from "../../../providers/app";
 import { setState } from "../../../providers/persisted-state";

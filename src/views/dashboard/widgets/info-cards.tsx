@@ -9,11 +9,11 @@ import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { cssColor } from "../../../common/color";
-import { commonPrint } from "../../../common/print";
-import { baseInfoEdgeInsets, getWidgetHeight } from "../../../common/layout";
-import { ProxyPingService } from "../../../common/proxy-ping";
-import { utils } from "../../../common/utils";
+import { cssColor } from "../../../ground/color";
+import { commonPrint } from "../../../features/logging/print";
+import { baseInfoEdgeInsets, getWidgetHeight } from "../../../geometry/layout";
+import { ProxyPingService } from "../../../features/network/proxy-ping";
+import { getTimeText } from "../../../ground/dates";
 import { ExternalControllerStatus } from "../../../enum/enum";
 import { appLocalizations } from "../../../l10n/l10n";
 import { localIpProvider, runTimeProvider } from "../../../providers/app";
@@ -221,7 +221,7 @@ export function ConnectionStatusCard() {
           data-testid="connection-status-time"
           sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
         >
-          {utils.getTimeText(runTime)}
+          {getTimeText(runTime)}
         </Typography>
       )}
     </InfoCard>

@@ -7,11 +7,11 @@ import { Box, CircularProgress, Divider, IconButton, LinearProgress, Typography 
 import { useAtomValue } from "jotai";
 import { selectAtom } from "jotai/utils";
 import type { ReactNode } from "react";
-import { cssColor, withOpacity } from "../../../common/color";
-import { deepEqual } from "../../../common/equals";
-import { getWidgetHeight } from "../../../common/layout";
-import { mediaUnlockState } from "../../../common/media-unlock-state";
-import { commonPrint } from "../../../common/print";
+import { cssColor, withOpacity } from "../../../ground/color";
+import { deepEqual } from "../../../ground/equals";
+import { getWidgetHeight } from "../../../geometry/layout";
+import { mediaUnlockState } from "../../../features/media-unlock/state";
+import { commonPrint } from "../../../features/logging/print";
 import { appLocalizations } from "../../../l10n/l10n";
 import type { AppSettingProps } from "../../../models/app-settings";
 import { type MediaPlatform, MediaPlatformExt, type MediaUnlockState } from "../../../models/media-unlock";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Locale } from "../../../common/locale";
-import { ValueNotifier } from "../../../common/value-notifier";
+import { Locale } from "../../../ground/locale";
+import { ValueNotifier } from "../../../ground/value-notifier";
 import { AppLocalizations } from "../../../l10n/l10n";
 import { CoreStatus } from "../../../models/core-answers";
 import { globalState } from "../../../state";

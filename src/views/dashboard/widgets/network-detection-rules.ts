@@ -1,8 +1,8 @@
 // The rows of the public address's details dialog: each a caption key and a value, rows without
 // content left out, so a sparse answer shows only what the service told.
 
-import { countryCodeToEmoji } from "../../../common/address";
-import { isChineseInterface } from "../../../common/ip-lookup";
+import { countryCodeToEmoji } from "../../../features/network/address";
+import { isChineseInterface } from "../../../features/ip-lookup/ip-lookup";
 import type { IpInfo } from "../../../models/ip-info";
 
 export type IpDetailKey =

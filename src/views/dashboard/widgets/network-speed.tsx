@@ -4,9 +4,9 @@
 import Speed from "@mui/icons-material/Speed";
 import { Box, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { endpoints } from "../../../common/endpoints";
-import { cssColor, withOpacity } from "../../../common/color";
-import { getWidgetHeight } from "../../../common/layout";
+import { endpoints } from "../../../features/outside-services/endpoints";
+import { cssColor, withOpacity } from "../../../ground/color";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { appLocalizations } from "../../../l10n/l10n";
 import { Traffic } from "../../../models/traffic";
 import { trafficsProvider } from "../../../providers/app";

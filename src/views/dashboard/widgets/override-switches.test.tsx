@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Locale } from "../../../common/locale";
+import { Locale } from "../../../ground/locale";
 import { AppLocalizations } from "../../../l10n/l10n";
 import { overrideDnsProvider, patchClashConfigProvider } from "../../../providers/config";
 import { wakelockStateProvider } from "../../../providers/core-flags";

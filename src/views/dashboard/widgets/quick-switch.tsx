@@ -4,7 +4,7 @@
 import Shuffle from "@mui/icons-material/Shuffle";
 import StackedLineChart from "@mui/icons-material/StackedLineChart";
 import { useAtomValue, useStore } from "jotai";
-import { commonPrint } from "../../../common/print";
+import { commonPrint } from "../../../features/logging/print";
 import { appLocalizations } from "../../../l10n/l10n";
 import { select } from "../../../providers/computed";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ValueNotifier } from "../../../common/value-notifier";
+import { ValueNotifier } from "../../../ground/value-notifier";
 import { type Rivuz, RivuzStatus } from "../../../plugins/rivuz";
 import {
   type EngineToggleEnvironment,

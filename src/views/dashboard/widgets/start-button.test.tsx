@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Locale } from "../../../common/locale";
-import { commonPrint } from "../../../common/print";
+import { Locale } from "../../../ground/locale";
+import { commonPrint } from "../../../features/logging/print";
 import { AppLocalizations } from "../../../l10n/l10n";
 import { Profile } from "../../../models/profile";
 import { initProvider, runTimeProvider } from "../../../providers/app";

@@ -3,7 +3,7 @@
 
 import { Box, Switch, Typography } from "@mui/material";
 import type { ReactElement } from "react";
-import { getWidgetHeight } from "../../../common/layout";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { CommonCard } from "../../../widgets/card";
 import { TooltipText } from "../../../widgets/text";
 

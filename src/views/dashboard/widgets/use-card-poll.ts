@@ -3,8 +3,8 @@
 // failures swallowed so the card keeps its last value.
 
 import { useEffect, useRef } from "react";
-import { clock, type TimerHandle } from "../../../common/clock";
-import type { ValueNotifier } from "../../../common/value-notifier";
+import { clock, type TimerHandle } from "../../../ground/clock";
+import type { ValueNotifier } from "../../../ground/value-notifier";
 
 export const firstRefreshDelayMs = 1000;
 

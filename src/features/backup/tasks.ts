@@ -1,0 +1,39 @@
+// The background tasks of backups and the web dashboard: archives are built and read off the
+// user-interface context, and the sealing of secrets (slow on purpose) runs there too.
+
+import type { OpenSecretsInput, SealSecretsInput } from "./secrets";
+import { extractLabelFromYaml } from "./entries";
+import { decodeZip, decodeZipStream, encodeZip, type ZipEntry, type ZipInput } from "./zip-archive";
+
+/** A file's archive: its entries, and why reading it as a stream failed, when it did. */
+export interface DecodedArchiveFile {
+  readonly entries: ZipEntry[];
+  readonly streamError: string | null;
+}
+
+/**
+ * Reads an archive file's bytes as a stream first; when that fails or finds no entries, decodes
+ * the whole file by its central directory.
+ */
+export function decodeZipFile(bytes: Uint8Array): DecodedArchiveFile {
+  let streamError: string | null = null;
+  try {
+    const entries = decodeZipStream(bytes);
+    if (entries.length > 0) return { entries, streamError };
+  } catch (error) {
+    streamError = error instanceof Error ? error.message : String(error);
+  }
+  return { entries: decodeZip(bytes), streamError };
+}
+
+export const backupTasks = {
+  encodeZip: (input: { entries: ZipInput[] }): Uint8Array => encodeZip(input.entries),
+  decodeZip: (input: { bytes: Uint8Array }): ZipEntry[] => decodeZip(input.bytes),
+  decodeZipFile: (input: { bytes: Uint8Array }): DecodedArchiveFile => decodeZipFile(input.bytes),
+  // age is loaded only where it runs, not with the page.
+  sealBackupSecrets: async (input: SealSecretsInput): Promise<string[]> =>
+    (await import("./secrets")).sealBackupSecrets(input),
+  openBackupSecrets: async (input: OpenSecretsInput): Promise<(string | null)[]> =>
+    (await import("./secrets")).openBackupSecrets(input),
+  extractLabelFromYaml: (input: { bytes: Uint8Array }) => extractLabelFromYaml(input.bytes),
+};
