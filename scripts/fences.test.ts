@@ -6,6 +6,7 @@ import {
   applyAllowlist,
   checkCycles,
   checkLayers,
+  checkModels,
   checkRawTimers,
   checkScreens,
   type Violation,
@@ -105,6 +106,33 @@ describe("the fences", () => {
   ])("judge that %s", (_name, file, line, refused) => {
     plant({ "src/state.ts": "export const g = 1;\nexport type S = number;\n", [file]: `${line}\n` });
     expect(fences(checkScreens(root))).toEqual(refused ? [`state ${file}`] : []);
+  });
+
+  it.each([
+    ["a feature service", 'import { fetch } from "../features/http";'],
+    ["a feature's type", 'import type { Entry } from "../features/backup/entries";'],
+    ["the state", 'export { globalState } from "../state";'],
+    ["a screen, loaded late", 'const view = () => import("../views/proxies/card");'],
+    ["the platform", 'import { platform } from "../../platform/api";'],
+  ])("refuse that a model imports %s", (_name, line) => {
+    plant({ "src/models/x.ts": `${line}\nexport const x = 1;\n` });
+    expect(fences(checkModels(root))).toEqual(["models src/models/x.ts"]);
+  });
+
+  it("let a model import the ground, the enumerations, the catalogue, other models and packages", () => {
+    plant({
+      "src/models/x.ts": [
+        'import { z } from "zod";',
+        'import { clock } from "../ground/clock";',
+        'import type { Mode } from "../enum/enum";',
+        'import { AppLocalizationsAccessors } from "../l10n/app-localizations.generated";',
+        'import { Profile } from "./profile";',
+        "export const x = 1;",
+      ].join("\n"),
+      "src/models/x.test.ts": 'import { fetch } from "../features/http";\n',
+      "src/models/testing/fake.ts": 'import { globalState } from "../../state";\n',
+    });
+    expect(checkModels(root)).toEqual([]);
   });
 
   it.each([

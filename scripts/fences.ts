@@ -1,6 +1,6 @@
 // The fences between the packages, checked as lint (`npm run lint:fences`): no runtime import cycle,
-// the platform layers import only downward, screens never import the global state, and timers and
-// the time of day come from the clock.
+// the platform layers import only downward, screens never import the global state, the models import
+// only the ground, and timers and the time of day come from the clock.
 // Biome's import rule matches specifiers as written, and a relative one names a different folder from
 // each depth, so the folder fences resolve every import to its file here instead.
 
@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import madge from "madge";
 
 export interface Violation {
-  readonly fence: "cycle" | "api" | "core" | "host" | "state" | "raw-timer";
+  readonly fence: "cycle" | "api" | "core" | "host" | "state" | "models" | "raw-timer";
   readonly file: string;
   readonly detail: string;
 }
@@ -127,6 +127,24 @@ export function checkScreens(root: string): Violation[] {
   return violations;
 }
 
+// The models are plain records and their rules: they stand on the ground helpers, the enumerations
+// and the text catalogue only, never on a feature service, the state or a screen.
+const modelFloor = ["src/models", "src/ground", "src/enum", "src/l10n"];
+
+export function checkModels(root: string): Violation[] {
+  const violations: Violation[] = [];
+  for (const file of sourceFiles(root, "src/models")) {
+    if (isTestSupport(file)) continue;
+    for (const specifier of allImports(readFileSync(join(root, file), "utf8"))) {
+      const target = resolvedTarget(root, file, specifier);
+      if (target !== null && !modelFloor.some((floor) => under(target, floor))) {
+        violations.push({ fence: "models", file, detail: `imports ${specifier}` });
+      }
+    }
+  }
+  return violations;
+}
+
 const rawTimer = /(?<![\w$.])(?:(?:window|globalThis|self)\.)?(setTimeout|setInterval)\s*\(|\bDate\.now\s*\(/;
 
 export function checkRawTimers(root: string): Violation[] {
@@ -196,6 +214,7 @@ export async function checkFences(root: string, allowlist: Allowlist = {}): Prom
     ...(await checkCycles(root)),
     ...checkLayers(root),
     ...checkScreens(root),
+    ...checkModels(root),
     ...checkRawTimers(root),
   ];
   return applyAllowlist(found, allowlist);
@@ -214,6 +233,6 @@ if (process.argv[1] && resolve(process.argv[1]) === self) {
     process.exit(1);
   }
   console.log(
-    "fences: no runtime cycle, the platform layers import downward, screens import no global state, timers on the clock",
+    "fences: no runtime cycle, the platform layers import downward, screens import no global state, the models stand on the ground, timers on the clock",
   );
 }
