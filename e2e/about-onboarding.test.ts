@@ -71,7 +71,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all([phone?.stop(), tv?.stop(), fifth?.stop()]);
   await new Promise<void>((resolve) => (http ? http.close(() => resolve()) : resolve()));
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function openApp(host: StartedHost, width: number, height: number): Promise<Page> {

@@ -64,7 +64,7 @@ afterAll(async () => {
   await tv?.stop();
   await dav?.close();
   await new Promise<void>((resolve) => mirror?.close(() => resolve()));
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const dialog = (page: Page) => page.getByRole("dialog");

@@ -118,7 +118,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const server of origins) server.close();
   await browser?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("on the phone", () => {

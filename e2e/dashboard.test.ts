@@ -63,7 +63,7 @@ afterAll(async () => {
   await browser?.close();
   await files?.close();
   await upstream?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Phone {

@@ -87,7 +87,7 @@ afterAll(async () => {
   await tv?.stop();
   await new Promise<void>((resolve) => http?.close(() => resolve()));
   await new Promise<void>((resolve) => tcp?.close(() => resolve()));
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const openHub = (host: StartedHost, width: number, height: number) =>

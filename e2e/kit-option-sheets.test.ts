@@ -21,7 +21,7 @@ afterAll(async () => {
   await browser?.close();
   await phone?.stop();
   await tv?.stop();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const sizes = [

@@ -85,7 +85,7 @@ afterAll(async () => {
   await tv?.stop();
   images?.closeAllConnections();
   await new Promise((resolve) => images?.close(resolve));
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {

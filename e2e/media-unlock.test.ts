@@ -98,7 +98,7 @@ afterAll(async () => {
   await files?.close();
   await upstream?.close();
   await new Promise<void>((resolve) => fake?.close(() => resolve()));
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Phone {

@@ -155,7 +155,7 @@ afterAll(async () => {
     server.closeAllConnections();
     server.close();
   }
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("connections", () => {

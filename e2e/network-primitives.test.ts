@@ -46,7 +46,7 @@ afterAll(async () => {
   await page?.close();
   await browser?.close();
   await host?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("network primitives in a real page", () => {

@@ -76,7 +76,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all([phone?.stop(), tv?.stop()]);
   subscriptions?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const hasAgreed = new Set<StartedHost>();

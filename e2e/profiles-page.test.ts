@@ -84,7 +84,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all([host?.stop(), tv?.stop()]);
   subscriptions?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const runningConfig = () => readFile(join(data, "home", "config.yaml"), "utf8").catch(() => "");

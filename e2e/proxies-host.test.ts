@@ -99,7 +99,7 @@ afterAll(async () => {
   origin?.close();
   slowOrigin?.close();
   upstream?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const storedConfig = async () => JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));

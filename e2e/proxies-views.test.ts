@@ -23,7 +23,7 @@ afterAll(async () => {
   await browser?.close();
   await phone?.stop();
   await tv?.stop();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function open(view: string, host = phone, width = 412, height = 915): Promise<Page> {

@@ -39,7 +39,7 @@ afterAll(async () => {
   await page?.close();
   await browser?.close();
   await host?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("user scripts in the browser's background worker", () => {

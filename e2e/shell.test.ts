@@ -25,7 +25,7 @@ afterAll(async () => {
   await browser?.close();
   await phone?.close();
   await tv?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function openShell(host: RunningHost, width: number, height: number): Promise<Page> {

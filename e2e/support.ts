@@ -112,7 +112,7 @@ let sinkFile: Promise<string> | null = null;
 export function sinkEndpointsFile(): Promise<string> {
   sinkFile ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), "vazuvar-sink-"));
-    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
     return writeLoopbackEndpoints(join(dir, "endpoints.json"), await sharedEndpointSink());
   })();
   return sinkFile;

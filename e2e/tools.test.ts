@@ -60,7 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([phone?.stop(), tablet?.stop(), tv?.stop()]);
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function openApp(host: StartedHost, width: number, height: number): Promise<Page> {

@@ -45,7 +45,7 @@ afterAll(async () => {
   await browser?.close();
   await tv?.stop();
   subscriptions?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Focused {

@@ -66,7 +66,7 @@ afterAll(async () => {
   await site?.close();
   await upA?.close();
   await upB?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** One request to the origin through the core's mixed port; its body. */

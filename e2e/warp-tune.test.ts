@@ -109,7 +109,7 @@ afterAll(async () => {
   await Promise.all([phone?.stop(), tv?.stop()]);
   tls?.close();
   plain?.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const runningConfig = () => readFile(join(phoneHome, "config.yaml"), "utf8").catch(() => "");

@@ -34,7 +34,7 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
 
 const fences = (violations: Violation[]) => violations.map((v) => `${v.fence} ${v.file}`);
 

@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   uninstallPlatform();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 afterEach(cleanup);
 

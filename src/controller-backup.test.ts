@@ -66,7 +66,7 @@ afterEach(async () => {
   uninstallPlatform();
   await phone.close();
   resetContext();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const profile = (id: string, label: string, extra: Partial<Profile> = {}): Profile =>

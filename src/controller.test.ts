@@ -337,7 +337,7 @@ describe("exportLogs", () => {
   afterEach(async () => {
     uninstallPlatform();
     await phone.close();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   function withLogs(logs: Log[]): AppController {

@@ -81,7 +81,7 @@ describe("the running configuration", () => {
     uninstallPlatform();
     resetAppPath();
     await p.close();
-    await rm(temp, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true, maxRetries: 5 });
   });
 
   async function patched(raw: Record<string, unknown>, patch: ClashConfig, changes: Partial<Config> = {}) {
@@ -234,7 +234,7 @@ describe("start-up", () => {
   afterEach(async () => {
     commonPrint.setConsoleSink(null);
     await stopPlatform();
-    await rm(temp, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("stores the migrated default at the first start, and a second start leaves it byte for byte", async () => {

@@ -75,7 +75,7 @@ describe("host options", () => {
 
   describe("an endpoints file", () => {
     const dir = mkdtempSync(join(tmpdir(), "vazuvar-endpoints-"));
-    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
     const file = (name: string, text: string) => {
       const path = join(dir, name);
       writeFileSync(path, text);

@@ -27,7 +27,7 @@ describe("the built files", () => {
 
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const get = (path: string, acceptEncoding?: string) =>

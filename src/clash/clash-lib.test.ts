@@ -46,7 +46,7 @@ afterEach(async () => {
   commonPrint.setConsoleSink(null);
   uninstallPlatform();
   await p.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** The service channel of a phone whose service context runs in this process. */

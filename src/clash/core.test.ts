@@ -208,7 +208,7 @@ describe("ClashCore", () => {
       uninstallPlatform();
       resetAppPath();
       await p.close();
-      await rm(temp, { recursive: true, force: true });
+      await rm(temp, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 
@@ -280,7 +280,7 @@ describe("decoding on the background worker", () => {
   });
   afterEach(async () => {
     uninstallPlatform();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const providersText = JSON.stringify([

@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(async () => {
   uninstallPlatform();
   await p.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A library whose string-returning entry points answer what the test sets, counting frees. */

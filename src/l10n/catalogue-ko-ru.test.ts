@@ -437,7 +437,7 @@ describe("start-up with the system's language", () => {
       resetAppPath();
       resetApp();
       await p.close();
-      await rm(temp, { recursive: true, force: true });
+      await rm(temp, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

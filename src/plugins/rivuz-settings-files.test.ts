@@ -25,7 +25,7 @@ afterEach(async () => {
   uninstallPlatform();
   await phone.close();
   resetContext();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const connectFile = () => join(home, "rivuz_connect_prefs.json");

@@ -134,7 +134,7 @@ afterEach(async () => {
   for (const proxy of proxies) await proxy.close();
   await phone.close();
   resetContext();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function bridgeTo(

@@ -56,7 +56,7 @@ export async function startPhone(options: { isTV?: boolean; sdkInt?: number } = 
       await service.close();
       await ui.close();
       await owner.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -36,8 +36,8 @@ while (round < Number(rounds) && !existsSync(stopFile)) {
   if (fill) quietly(() => unlinkSync(join(entry, fill)));
   quietly(() => rmdirSync(entry));
   // what the host made there meanwhile
-  if (round % 64 === 0) quietly(() => rmSync(entry, { recursive: true, force: true }));
+  if (round % 64 === 0) quietly(() => rmSync(entry, { recursive: true, force: true, maxRetries: 5 }));
   quietly(() => symlinkSync(target, entry));
 }
-quietly(() => rmSync(entry, { recursive: true, force: true }));
+quietly(() => rmSync(entry, { recursive: true, force: true, maxRetries: 5 }));
 process.stdout.write(`done ${round}\n`);

@@ -14,7 +14,7 @@ const place = (make, name) => {
       return make();
     } catch (error) {
       if (!["EEXIST", "ENOTEMPTY", "EISDIR", "ENOTDIR"].includes(error.code)) throw error;
-      rmSync(at(name), { recursive: true, force: true });
+      rmSync(at(name), { recursive: true, force: true, maxRetries: 5 });
     }
   }
 };

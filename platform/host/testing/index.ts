@@ -14,7 +14,7 @@ export async function makeTempDir(
   prefix = "vazuvar-test-",
 ): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+  return { path, remove: () => rm(path, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 export interface TestHost extends RunningHost {

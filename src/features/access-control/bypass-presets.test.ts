@@ -25,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 beforeEach(() => {

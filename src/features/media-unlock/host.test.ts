@@ -122,7 +122,7 @@ afterAll(async () => {
   await core.close();
   await fake.close();
   await temp.remove();
-  rmSync(fileDir, { recursive: true, force: true });
+  rmSync(fileDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 beforeEach(() => {

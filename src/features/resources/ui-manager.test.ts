@@ -31,7 +31,7 @@ afterEach(async () => {
   uninstallPlatform();
   await phone.close();
   resetContext();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -38,7 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   uninstallPlatform();
   await p.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 beforeEach(() => {
   lines = [];

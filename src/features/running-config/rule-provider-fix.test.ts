@@ -224,7 +224,7 @@ describe("RuleProviderFix.prefetchMissing", () => {
     uninstallPlatform();
     resetAppPath();
     await p.close();
-    await rm(temp, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const rules = (...urls: string[]) =>

@@ -498,7 +498,7 @@ describe("encodeYamlTask", () => {
     } finally {
       uninstallPlatform();
       await p.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

@@ -43,7 +43,7 @@ afterEach(async () => {
   commonPrint.setConsoleSink(null);
   uninstallPlatform();
   await p.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const configFile = () => join(home, "config.json");

@@ -48,7 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const server of servers) await server.close();
   await phone.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const json =

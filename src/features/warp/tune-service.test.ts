@@ -39,7 +39,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await phone.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function listen(server: Server, host: string): Promise<number> {

@@ -148,7 +148,7 @@ afterEach(async () => {
   await server.close();
   uninstallPlatform();
   await p.close();
-  await rm(temp, { recursive: true, force: true });
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("updating several providers", () => {
