@@ -13,7 +13,6 @@ import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/
 import {
   launchBrowser,
   passStartUpPrompts,
-  repoRoot,
   seedDataFolder,
   seedFirstStart,
   shot,
@@ -384,16 +383,24 @@ function cutTitles(page: Page): Promise<string[]> {
 
 describe("the dashboard's titles at a large text size", () => {
   it.each([
-    ["ja", 412, 915],
-    ["ru", 412, 915],
-    ["ru", 1280, 800],
+    ["ja", 412, 915, false],
+    ["ru", 412, 915, false],
+    ["ru", 1280, 800, false],
+    ["ru", 960, 540, true],
   ])(
-    "in %s at 1.3× on %d×%d keep each card title whole, the traffic ring and the Proxies tab in view",
-    async (locale, width, height) => {
+    "in %s at 1.3× on %d×%d (TV: %s) keep each card title whole, the traffic ring and the Proxies tab in view",
+    async (locale, width, height, tv) => {
       const data = join(temp, `scaled-${locale}-${width}`);
       const mixedPort = await freePort();
       const widgets = [
-        ...new Set(["startButton", "trafficUsage", "networkSpeed", "tunnelPing", ...cards]),
+        ...new Set([
+          "startButton",
+          "trafficUsage",
+          "networkSpeed",
+          "tunnelPing",
+          "networkDetection",
+          ...cards,
+        ]),
       ] as DashboardWidget[];
       await seedDataFolder(data, {
         profileText: profileYaml(),
@@ -409,7 +416,7 @@ describe("the dashboard's titles at a large text size", () => {
           patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
         },
       });
-      const host = await startHostProcess(["--port", "0", "--data", data]);
+      const host = await startHostProcess(["--port", "0", "--data", data, ...(tv ? ["--tv"] : [])]);
       const page = await browser.newPage({ viewport: { width, height } });
       try {
         await page.goto(host.url);
@@ -428,7 +435,7 @@ describe("the dashboard's titles at a large text size", () => {
         const ring = await card(page, "traffic-usage").getByTestId("donut-chart").boundingBox();
         expect(ring?.height ?? 0).toBeGreaterThan(40);
 
-        if (width > 600) return;
+        if (width > 600 || tv) return;
         await page.getByTestId("nav-tab-profiles").click();
         const proxiesTab = page.getByTestId("hub-segment-proxies");
         await proxiesTab.waitFor({ timeout: 10_000 });

@@ -27,7 +27,7 @@ import { CommonCard } from "../../../widgets/card";
 import { CommonDialog } from "../../../widgets/dialog";
 import { FadeThroughBox } from "../../../widgets/effect";
 import { emojiFontFamilies } from "../../../widgets/fonts";
-import { TooltipText } from "../../../widgets/text";
+import { TitleText, TooltipText } from "../../../widgets/text";
 import {
   type IpClickEntry,
   type IpDetailKey,
@@ -190,14 +190,15 @@ export function NetworkDetection() {
     ) : body.kind === "loading" ? (
       <LoadingDots key="loading" />
     ) : (
-      // a long message in a narrow card or a large text size wraps inside the card
+      // a long message in a narrow card or a large text size shrinks, then wraps, inside the card
       <Typography
         key="error"
+        component="div"
         data-testid="ip-error"
         variant="body2"
-        sx={{ color: "red", lineHeight: 1.15, overflowWrap: "anywhere", minWidth: 0 }}
+        sx={{ color: "red", lineHeight: 1.15, minWidth: 0, width: "100%" }}
       >
-        {body.text}
+        <TitleText text={body.text} />
       </Typography>
     );
   return (
