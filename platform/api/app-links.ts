@@ -1,11 +1,9 @@
+// Links that other apps and pages hand the app (a phone's app links). The first subscriber also
+// receives the links that arrived before anyone listened, the start link among them; each link is
+// delivered once.
+
 import type { BridgeClient } from "./bridge-client";
 import { typedCall } from "./protocol";
-
-/**
- * Links that other apps and pages hand the app (a phone's app links). The first subscriber also
- * receives the links that arrived before anyone listened, the start link among them; each link is
- * delivered once.
- */
 
 export interface AppLinks {
   /** listens to incoming links (URL texts) in arrival order; returns the unsubscribe function */

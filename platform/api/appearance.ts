@@ -1,9 +1,7 @@
-import { type NamespaceCall, typedCall } from "./protocol";
+// How the system looks around the app: light or dark, and the colours a phone derives from its
+// wallpaper (a dynamic palette and an accent colour). A platform without such colours answers null.
 
-/**
- * How the system looks around the app: light or dark, and the colours a phone derives from its
- * wallpaper (a dynamic palette and an accent colour). A platform without such colours answers null.
- */
+import { type NamespaceCall, typedCall } from "./protocol";
 
 export type SystemBrightness = "light" | "dark";
 

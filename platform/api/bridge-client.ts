@@ -1,3 +1,7 @@
+// The context's end of the bridge, independent of the transport. A transport attaches a sender,
+// feeds received texts in and detaches when its link drops; the client keeps what outlives a link
+// (channel handlers, event listeners, receive ports) and queues requests until a link is open.
+
 import { type RequestParts, decodeWire, encodeWire } from "./codec";
 import { ErrorCode, MissingPluginException, PlatformException, fromWireError, toWireError } from "./errors";
 import {
@@ -12,12 +16,6 @@ import {
 } from "./protocol";
 import { FrameType, encodeFrame } from "./streams";
 import { type Clock, systemClock } from "./clock";
-
-/**
- * The context's end of the bridge, independent of the transport. A transport attaches a sender,
- * feeds received texts in and detaches when its link drops; the client keeps what outlives a link
- * (channel handlers, event listeners, receive ports) and queues requests until a link is open.
- */
 
 /** never linked yet, linked, lost and trying again, or given up for good */
 export type ConnectionState = "connecting" | "open" | "reconnecting" | "closed";

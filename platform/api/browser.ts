@@ -1,3 +1,7 @@
+// The browser's client: one WebSocket to the host, presenting the session token as a subprotocol
+// (so it never appears in a URL the host sees). The token comes from the page address's fragment.
+// A dropped link is retried with growing pauses; state lives on across links.
+
 import { withLocalBrightness } from "./appearance";
 import { BridgeClient, DEFAULT_CALL_TIMEOUT_MS } from "./bridge-client";
 import { withLocalLocale } from "./device";
@@ -19,12 +23,6 @@ import {
   watchBrowserBrightness,
 } from "./system-ui";
 import { type Clock, systemClock } from "./clock";
-
-/**
- * The browser's client: one WebSocket to the host, presenting the session token as a subprotocol
- * (so it never appears in a URL the host sees). The token comes from the page address's fragment.
- * A dropped link is retried with growing pauses; state lives on across links.
- */
 
 /** The part of a WebSocket the client uses (the browser's, or the ws package's in Node tests). */
 export interface WebSocketLike {

@@ -1,12 +1,10 @@
+// Named method channels between the app and the platform. `invokeMethod` calls the platform side
+// (the host); `setMethodCallHandler` answers the calls the platform makes on this channel in this
+// context. Arguments and results are JSON values and byte arrays. Failures arrive as
+// `PlatformException`; a method nobody implements as `MissingPluginException`.
+
 import type { BridgeClient, MethodCall, MethodCallHandler } from "./bridge-client";
 import { typedCall } from "./protocol";
-
-/**
- * Named method channels between the app and the platform. `invokeMethod` calls the platform side
- * (the host); `setMethodCallHandler` answers the calls the platform makes on this channel in this
- * context. Arguments and results are JSON values and byte arrays. Failures arrive as
- * `PlatformException`; a method nobody implements as `MissingPluginException`.
- */
 
 export type { MethodCall, MethodCallHandler };
 

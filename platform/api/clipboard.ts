@@ -1,3 +1,5 @@
+// The system clipboard's plain text, one for every app on the device.
+
 import { type NamespaceCall, typedCall } from "./protocol";
 
 /**

@@ -1,10 +1,8 @@
-import { type NamespaceCall, typedCall } from "./protocol";
+// Facts about the device the app runs on, as a phone's platform reports them: its system version,
+// whether it is a TV, the system locale, the network interfaces with their addresses, the default
+// gateways and the app's own package information.
 
-/**
- * Facts about the device the app runs on, as a phone's platform reports them: its system version,
- * whether it is a TV, the system locale, the network interfaces with their addresses, the default
- * gateways and the app's own package information.
- */
+import { type NamespaceCall, typedCall } from "./protocol";
 
 export interface DeviceInfo {
   /** the platform's SDK level (a phone's Android API level; a start option of the host) */

@@ -1,14 +1,12 @@
+// The platform's file dialogs and its barcode analysis of images, played by the page: the save
+// dialog is a download, the file chooser and the gallery are file inputs, and the analysis is the
+// browser's BarcodeDetector where it has one. A chosen file is copied into the app's temporary
+// directory, as a phone's file chooser hands over a copy in the app's cache, so it has a path.
+
 import { ErrorCode, PlatformException } from "./errors";
 import type { FileSystem } from "./fs";
 import type { Platform } from "./platform";
 import { type Clock, systemClock } from "./clock";
-
-/**
- * The platform's file dialogs and its barcode analysis of images, played by the page: the save
- * dialog is a download, the file chooser and the gallery are file inputs, and the analysis is the
- * browser's BarcodeDetector where it has one. A chosen file is copied into the app's temporary
- * directory, as a phone's file chooser hands over a copy in the app's cache, so it has a path.
- */
 
 /** A file chosen by the user. */
 export interface PlatformFile {

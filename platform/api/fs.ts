@@ -1,11 +1,9 @@
-import { type NamespaceCall, typedCall } from "./protocol";
+// Files of the app. Every path is either absolute and inside one of the app directories, or relative
+// (taken from the home directory). A path that leaves them (through "..", an absolute path elsewhere
+// or a link that points out) fails with the code "path-refused"; other failures carry codes such as
+// "not-found", "exists", "not-empty", "is-directory", "not-directory".
 
-/**
- * Files of the app. Every path is either absolute and inside one of the app directories, or relative
- * (taken from the home directory). A path that leaves them (through "..", an absolute path elsewhere
- * or a link that points out) fails with the code "path-refused"; other failures carry codes such as
- * "not-found", "exists", "not-empty", "is-directory", "not-directory".
- */
+import { type NamespaceCall, typedCall } from "./protocol";
 
 export interface AppDirectories {
   /** the home (application-support) directory */

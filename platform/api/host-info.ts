@@ -1,8 +1,8 @@
+// Facts about the host that plays the phone, and events it pushes to contexts.
+
 import type { BridgeClient } from "./bridge-client";
 import type { ContextInfo } from "./protocol";
 import { typedCall } from "./protocol";
-
-/** Facts about the host that plays the phone, and events it pushes to contexts. */
 
 export interface HostInfo {
   /** the host's operating system, as Node names it ("linux", "darwin", "win32") */

@@ -1,20 +1,18 @@
+// HTTP/1.1 requests, run by the host (no CORS, the app's proxy choice honoured, server
+// certificates verified against the system's roots). The body arrives exactly as the server sent
+// it: no content encoding is undone. Every status is an answer; failures are `PlatformException`s
+// with the codes of `NetErrorCode` (and "redirect-limit", "bad-response"); a time-out's details
+// name its phase ("connect", "send" or "receive") and its message begins with "Connect timeout",
+// "Send timeout" or "Receive timeout".
+//
+// Three ways to take an answer: `request` (the whole body), `stream` (the body chunk by chunk, as
+// the caller reads it) and `count` (only its size and timings; the body never crosses the bridge).
+
 import type { BridgeClient } from "./bridge-client";
 import { ErrorCode, PlatformException } from "./errors";
 import { NetErrorCode } from "./net";
 import { typedCall } from "./protocol";
 import { Acknowledger, FrameType, StreamHub } from "./streams";
-
-/**
- * HTTP/1.1 requests, run by the host (no CORS, the app's proxy choice honoured, server
- * certificates verified against the system's roots). The body arrives exactly as the server sent
- * it: no content encoding is undone. Every status is an answer; failures are `PlatformException`s
- * with the codes of `NetErrorCode` (and "redirect-limit", "bad-response"); a time-out's details
- * name its phase ("connect", "send" or "receive") and its message begins with "Connect timeout",
- * "Send timeout" or "Receive timeout".
- *
- * Three ways to take an answer: `request` (the whole body), `stream` (the body chunk by chunk, as
- * the caller reads it) and `count` (only its size and timings; the body never crosses the bridge).
- */
 
 export const HttpErrorCode = {
   ...NetErrorCode,

@@ -1,3 +1,5 @@
+// The platform's keystore: small secrets encrypted with the one key kept per installation.
+
 import { type NamespaceCall, typedCall } from "./protocol";
 
 /**

@@ -1,3 +1,5 @@
+// The URL launcher: hands links to other apps, never running one inside the app's page.
+
 import { type NamespaceCall, typedCall } from "./protocol";
 
 /**

@@ -1,11 +1,9 @@
+// The app's lifecycle as a phone's platform reports it. In the page the browser's focus, visibility
+// and page-hide events drive it; the host can also send a state (tests do), which every context
+// then sees as if its own platform had reported it.
+
 import type { BridgeClient } from "./bridge-client";
 import { typedCall } from "./protocol";
-
-/**
- * The app's lifecycle as a phone's platform reports it. In the page the browser's focus, visibility
- * and page-hide events drive it; the host can also send a state (tests do), which every context
- * then sees as if its own platform had reported it.
- */
 
 export const AppLifecycleState = {
   resumed: "resumed",

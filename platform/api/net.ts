@@ -1,21 +1,19 @@
+// TCP and TLS client sockets and listening TCP servers, run by the host; their bytes cross the
+// bridge as binary frames (streams.ts). Connect times are measured on the host.
+//
+// A socket buffers what arrives until a "data" listener is added (and while it is paused), so no
+// byte is lost between `connect` resolving and the caller listening; the end and close events wait
+// behind those bytes. Holding bytes unread holds the remote peer back. `write` resolves once the
+// host's system has taken the bytes, so awaiting writes keeps a fast writer in step with the peer.
+// When the peer ends its side, the socket ends its own once earlier writes are out, and closes.
+// After `end()` it still reads until the peer ends.
+//
+// Failures are `PlatformException`s with the codes of `NetErrorCode`.
+
 import type { BridgeClient } from "./bridge-client";
 import { ErrorCode, PlatformException } from "./errors";
 import { typedCall } from "./protocol";
 import { Acknowledger, FrameType, StreamHub, type StreamSink } from "./streams";
-
-/**
- * TCP and TLS client sockets and listening TCP servers, run by the host; their bytes cross the
- * bridge as binary frames (streams.ts). Connect times are measured on the host.
- *
- * A socket buffers what arrives until a "data" listener is added (and while it is paused), so no
- * byte is lost between `connect` resolving and the caller listening; the end and close events wait
- * behind those bytes. Holding bytes unread holds the remote peer back. `write` resolves once the
- * host's system has taken the bytes, so awaiting writes keeps a fast writer in step with the peer.
- * When the peer ends its side, the socket ends its own once earlier writes are out, and closes.
- * After `end()` it still reads until the peer ends.
- *
- * Failures are `PlatformException`s with the codes of `NetErrorCode`.
- */
 
 export const NetErrorCode = {
   timeout: ErrorCode.timeout,

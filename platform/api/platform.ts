@@ -1,3 +1,5 @@
+// The Platform interface, everything the platform offers one context, and how one is built from a bridge.
+
 import type { BridgeClient, Connection } from "./bridge-client";
 import { type AppLinks, createAppLinksClient } from "./app-links";
 import { type Appearance, createAppearanceClient } from "./appearance";

@@ -1,12 +1,10 @@
+// Message ports between contexts, relayed by the host, and the host's port-name registry. A message
+// is a text or a send port. A receive port buffers what arrives until it is listened to. Sending to
+// a port that is closed, or whose context is gone, fails with the code "port-closed".
+
 import type { BridgeClient } from "./bridge-client";
 import type { WirePortMessage } from "./protocol";
 import { typedCall } from "./protocol";
-
-/**
- * Message ports between contexts, relayed by the host, and the host's port-name registry. A message
- * is a text or a send port. A receive port buffers what arrives until it is listened to. Sending to
- * a port that is closed, or whose context is gone, fails with the code "port-closed".
- */
 
 export type PortMessage = string | SendPort;
 

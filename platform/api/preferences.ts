@@ -1,11 +1,9 @@
-import { type NamespaceCall, typedCall } from "./protocol";
+// The key-value store shared by every context, kept by the host in one JSON file. Writes are
+// serialised and atomic. A store whose file cannot be read fails every call with the code
+// "store-unavailable" (and `isAvailable` answers false) until the file is repaired or deleted; it is
+// never overwritten. A typed getter on a key holding another type fails with "wrong-type".
 
-/**
- * The key-value store shared by every context, kept by the host in one JSON file. Writes are
- * serialised and atomic. A store whose file cannot be read fails every call with the code
- * "store-unavailable" (and `isAvailable` answers false) until the file is repaired or deleted; it is
- * never overwritten. A typed getter on a key holding another type fails with "wrong-type".
- */
+import { type NamespaceCall, typedCall } from "./protocol";
 
 export type PreferenceValue = string | number | boolean | string[];
 

@@ -1,10 +1,8 @@
-import type { WireError } from "./errors";
+// Messages on the bridge between a context (browser tab, service worker, in-process client) and the
+// host. Each travels as one text encoded by codec.ts. Requests name a namespace and an operation;
+// adding a facility means one namespace on the host and one client wrapper, nothing here.
 
-/**
- * Messages on the bridge between a context (browser tab, service worker, in-process client) and the
- * host. Each travels as one text encoded by codec.ts. Requests name a namespace and an operation;
- * adding a facility means one namespace on the host and one client wrapper, nothing here.
- */
+import type { WireError } from "./errors";
 
 export type ContextKind = "ui" | "service" | "tool";
 

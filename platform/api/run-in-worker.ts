@@ -1,13 +1,11 @@
+// Named tasks run on a background worker: a Web Worker in the browser, a worker thread in Node.
+// The app's tasks are listed in one table (src/features/tasks/run-in-worker-tasks.ts) that both the worker
+// and the calling side import. Input and output are JSON values (byte arrays allowed), carried the
+// same way by every runner, so a task behaves alike inline, in a thread and in a Web Worker. A Map
+// or Set is refused rather than silently turned into an empty object.
+
 import { decodeWire, encodeWire } from "./codec";
 import { ErrorCode, PlatformException, type WireError, fromWireError, toWireError } from "./errors";
-
-/**
- * Named tasks run on a background worker: a Web Worker in the browser, a worker thread in Node.
- * The app's tasks are listed in one table (src/features/tasks/run-in-worker-tasks.ts) that both the worker
- * and the calling side import. Input and output are JSON values (byte arrays allowed), carried the
- * same way by every runner, so a task behaves alike inline, in a thread and in a Web Worker. A Map
- * or Set is refused rather than silently turned into an empty object.
- */
 
 // biome-ignore lint/suspicious/noExplicitAny: a task declares its own input type
 export type WorkerTask = (input: any) => unknown;

@@ -1,17 +1,15 @@
+// Byte streams over the bridge (socket bytes, response bodies) travel as binary frames beside the
+// JSON messages: one byte of frame type, a 32-bit stream id (big-endian) and the payload. A stream is
+// opened by a JSON request that names the id; its bytes and its end then follow as frames, in
+// order with the link's other messages.
+//
+// Flow control is by credit: the host stops reading a source once `STREAM_WINDOW` bytes it sent are
+// not yet acknowledged, and the context acknowledges bytes once its consumer has taken them. A
+// paused consumer therefore holds the remote peer back instead of filling the link. Bytes the
+// context writes are acknowledged by the host once the system has taken them.
+
 import type { BridgeClient } from "./bridge-client";
 import { ErrorCode, PlatformException, type WireError, fromWireError } from "./errors";
-
-/**
- * Byte streams over the bridge (socket bytes, response bodies) travel as binary frames beside the
- * JSON messages: one byte of frame type, a 32-bit stream id (big-endian) and the payload. A stream is
- * opened by a JSON request that names the id; its bytes and its end then follow as frames, in
- * order with the link's other messages.
- *
- * Flow control is by credit: the host stops reading a source once `STREAM_WINDOW` bytes it sent are
- * not yet acknowledged, and the context acknowledges bytes once its consumer has taken them. A
- * paused consumer therefore holds the remote peer back instead of filling the link. Bytes the
- * context writes are acknowledged by the host once the system has taken them.
- */
 
 export const FrameType = {
   /** bytes of the stream, either way */

@@ -1,12 +1,10 @@
+// What a phone's system draws and observes around the app, played by the page: short messages
+// (toasts) that the platform shows on the app's behalf, and the lifecycle from the page's focus,
+// visibility and page-hide events. Does nothing where there is no document (Node clients).
+
 import { type Clock, systemClock, type TimerHandle } from "./clock";
 import { lifecycleSteps, type AppLifecycleState } from "./lifecycle";
 import type { Platform } from "./platform";
-
-/**
- * What a phone's system draws and observes around the app, played by the page: short messages
- * (toasts) that the platform shows on the app's behalf, and the lifecycle from the page's focus,
- * visibility and page-hide events. Does nothing where there is no document (Node clients).
- */
 
 /** the event by which the host asks the page to show a toast: data {message} */
 export const TOAST_EVENT = "toast";

@@ -1,3 +1,5 @@
+// The task runner on a browser Web Worker: named tasks posted to it and their answers matched back.
+
 import { type TaskRunner, type TaskWorker, WorkerPool } from "./run-in-worker";
 
 /** The part of a browser Worker the runner uses. */

@@ -1,3 +1,5 @@
+// The platform of a worker thread: every facility relayed over the worker's port to the host's main thread.
+
 import { BridgeClient } from "./bridge-client";
 import { type Platform, buildPlatform } from "./platform";
 import type { ContextKind } from "./protocol";

@@ -1,3 +1,5 @@
+// The core's own GET for provider and geo data files, through the data plane or direct.
+
 import { egressLimited, guardEgress } from "../api/egress";
 
 /** One GET as the core needs it for provider and geo data files. */

@@ -1,3 +1,5 @@
+// Indexes over the rule list (domains, address ranges) that find the first matching rule in its order.
+
 import { normalizeHost } from "./net/address";
 import { cidrRange, parseIp } from "./net/ip-ranges";
 

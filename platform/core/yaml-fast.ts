@@ -1,3 +1,5 @@
+// The core's fast reader of configuration texts: js-yaml first, the `yaml` package where they could differ.
+
 import { FAILSAFE_SCHEMA, load, Type } from "js-yaml";
 import { writeJson } from "./json";
 import { type ParsedYaml, parseYamlMap, type YamlMap } from "./yaml-tree";
