@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   applyAllowlist,
+  checkBelowState,
   checkCycles,
   checkLayers,
   checkModels,
@@ -106,6 +107,31 @@ describe("the fences", () => {
   ])("judge that %s", (_name, file, line, refused) => {
     plant({ "src/state.ts": "export const g = 1;\nexport type S = number;\n", [file]: `${line}\n` });
     expect(fences(checkScreens(root))).toEqual(refused ? [`state ${file}`] : []);
+  });
+
+  it.each([
+    ["a provider imports the state", "src/providers/x.ts", 'import { globalState } from "../state";', true],
+    ["a provider imports the store's type", "src/providers/x.ts", 'import type { S } from "../state";', true],
+    ["a feature service loads it late", "src/features/http/x.ts", 'import("../../state.ts");', true],
+    ["a plugin re-exports it", "src/plugins/x.ts", 'export { g } from "../state";', true],
+    ["the core facade imports it", "src/clash/x.ts", 'import { g } from "../state";', true],
+    ["the ground imports it", "src/ground/x.ts", 'import "../state";', true],
+    ["a model imports it", "src/models/x.ts", 'import { g } from "../state";', true],
+    ["a layout imports it", "src/geometry/x.ts", 'import { g } from "../state";', true],
+    ["a provider imports another provider", "src/providers/x.ts", 'import { p } from "./state";', false],
+    ["a feature imports the state's namesake", "src/features/x/x.ts", 'import { p } from "./state";', false],
+    ["a test of a provider imports it", "src/providers/x.test.ts", 'import { g } from "../state";', false],
+    [
+      "test support of a feature imports it",
+      "src/features/testing/x.ts",
+      'import { g } from "../../state";',
+      false,
+    ],
+    ["a controller imports it", "src/controllers/x.ts", 'import { g } from "../state";', false],
+    ["the entry point imports it", "src/main.ts", 'import { g } from "./state";', false],
+  ])("judge below the state that %s", (_name, file, line, refused) => {
+    plant({ "src/state.ts": "export const g = 1;\nexport type S = number;\n", [file]: `${line}\n` });
+    expect(fences(checkBelowState(root))).toEqual(refused ? [`below-state ${file}`] : []);
   });
 
   it.each([

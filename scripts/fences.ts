@@ -1,6 +1,6 @@
 // The fences between the packages, checked as lint (`npm run lint:fences`): no runtime import cycle,
-// the platform layers import only downward, screens never import the global state, the models import
-// only the ground, and timers and the time of day come from the clock.
+// the platform layers import only downward, screens never import the global state and nothing below
+// it does either, the models import only the ground, and timers and the time of day come from the clock.
 // Biome's import rule matches specifiers as written, and a relative one names a different folder from
 // each depth, so the folder fences resolve every import to its file here instead.
 
@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import madge from "madge";
 
 export interface Violation {
-  readonly fence: "cycle" | "api" | "core" | "host" | "state" | "models" | "raw-timer";
+  readonly fence: "cycle" | "api" | "core" | "host" | "state" | "below-state" | "models" | "raw-timer";
   readonly file: string;
   readonly detail: string;
 }
@@ -108,23 +108,51 @@ export function checkLayers(root: string): Violation[] {
   return violations;
 }
 
-/** The screens' folders: they reach the global state through hooks and providers, never by import. */
-const screenFolders = ["src/views", "src/widgets", "src/pages"];
-
-export function checkScreens(root: string): Violation[] {
+/** The files under `folders` that import the global state, type imports included. */
+function stateImports(
+  root: string,
+  folders: readonly string[],
+  fence: Violation["fence"],
+  hint: string,
+): Violation[] {
   const violations: Violation[] = [];
-  for (const folder of screenFolders) {
+  for (const folder of folders) {
     for (const file of sourceFiles(root, folder)) {
       if (isTestSupport(file)) continue;
       const text = readFileSync(join(root, file), "utf8");
       for (const specifier of allImports(text)) {
         const target = resolvedTarget(root, file, specifier);
         if (target === "src/state" || target === "src/state.ts")
-          violations.push({ fence: "state", file, detail: `imports ${specifier} (use the hooks)` });
+          violations.push({ fence, file, detail: `imports ${specifier} (${hint})` });
       }
     }
   }
   return violations;
+}
+
+/** The screens' folders: they reach the global state through hooks and providers, never by import. */
+const screenFolders = ["src/views", "src/widgets", "src/pages"];
+
+export function checkScreens(root: string): Violation[] {
+  return stateImports(root, screenFolders, "state", "use the hooks");
+}
+
+// The global state is the root: the floors below it get what they need of it from the sources it
+// installs (app-context, app-shell, state-root) or as arguments, never by importing it.
+const belowStateFolders = [
+  "src/ground",
+  "src/enum",
+  "src/l10n",
+  "src/models",
+  "src/geometry",
+  "src/features",
+  "src/clash",
+  "src/plugins",
+  "src/providers",
+];
+
+export function checkBelowState(root: string): Violation[] {
+  return stateImports(root, belowStateFolders, "below-state", "read what the state installs");
 }
 
 // The models are plain records and their rules: they stand on the ground helpers, the enumerations
@@ -214,6 +242,7 @@ export async function checkFences(root: string, allowlist: Allowlist = {}): Prom
     ...(await checkCycles(root)),
     ...checkLayers(root),
     ...checkScreens(root),
+    ...checkBelowState(root),
     ...checkModels(root),
     ...checkRawTimers(root),
   ];
@@ -233,6 +262,6 @@ if (process.argv[1] && resolve(process.argv[1]) === self) {
     process.exit(1);
   }
   console.log(
-    "fences: no runtime cycle, the platform layers import downward, screens import no global state, the models stand on the ground, timers on the clock",
+    "fences: no runtime cycle, the platform layers import downward, neither the screens nor the floors below the state import it, the models stand on the ground, timers on the clock",
   );
 }

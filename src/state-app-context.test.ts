@@ -4,7 +4,10 @@ import { resetContext } from "./ground/context-registry";
 import { AppState, Brightness } from "./models/app-state";
 import type { Group } from "./models/core-records";
 import { installedAppShell } from "./providers/app-shell";
-import { globalState } from "./state";
+import { writeAppState, writeConfig } from "./providers/persisted-state";
+import { stateRoot } from "./providers/state-root";
+import { appStore } from "./providers/store";
+import { GlobalState, globalState } from "./state";
 
 // The state is the one owner: the lower layers and the screens read it through what it installs.
 
@@ -12,6 +15,8 @@ const group = { name: "Proxy", type: "Selector", all: [], now: null, hidden: nul
 
 afterEach(() => {
   globalState.hasAppController = false;
+  globalState.appController = null;
+  globalState.isTV = null;
   globalState.appState = AppState.initial({ version: 0, brightness: Brightness.light });
   resetContext();
 });
@@ -51,5 +56,39 @@ describe("what the state installs", () => {
       buildNumber: "7",
     };
     expect(appContext().appVersion).toBe("1.2.3");
+  });
+});
+
+describe("what the state installs for the providers", () => {
+  it("holds the app's one store, and another instance a store of its own", () => {
+    expect(globalState.store).toBe(appStore);
+    expect(new GlobalState().store).not.toBe(appStore);
+  });
+
+  it("reads the device and the look at each use", () => {
+    globalState.isTV = true;
+    expect(stateRoot().isTV).toBe(true);
+    globalState.isTV = false;
+    expect(stateRoot().isTV).toBe(false);
+    expect(stateRoot().accentColor).toBe(globalState.accentColor);
+  });
+
+  it("gives the controller only once one is registered", () => {
+    const controller = { savePreferences: async () => {} } as never;
+    globalState.appController = controller;
+    expect(stateRoot().controller).toBe(controller);
+    globalState.hasAppController = false;
+    expect(stateRoot().controller).toBeNull();
+    globalState.hasAppController = true;
+    globalState.appController = null;
+    expect(stateRoot().controller).toBeNull();
+  });
+
+  it("takes the notifiers' writes into the global state", () => {
+    const theme = { ...globalState.config.themeProps, primaryColor: 0xff112233 };
+    writeConfig("themeProps", theme);
+    expect(globalState.config.themeProps).toBe(theme);
+    writeAppState("runTime", 42);
+    expect(globalState.appState.runTime).toBe(42);
   });
 });

@@ -64,7 +64,9 @@ import {
 import { messageManager, type NoticeOptions } from "./features/shell/message-manager";
 import type { ReactNode } from "react";
 import { type AppShell, installAppShell } from "./providers/app-shell";
-import type { JotaiStore } from "./providers/store";
+import { appStore, type JotaiStore } from "./providers/store";
+import { fallbackAccentColor, installStateRoot } from "./providers/state-root";
+import { resyncFromGlobal, writeAppStateChange } from "./providers/persisted-state";
 
 export type { JotaiStore } from "./providers/store";
 
@@ -96,12 +98,18 @@ export interface PackageInfo {
 }
 
 /** The accent colour when the platform gives none. */
-export const fallbackAccentColor = 0xff00897b;
+export { fallbackAccentColor };
 
 /** The configuration a start installs when nothing is stored. */
 export const startupDefaultConfig: Config = freshInstallConfig;
 
 export class GlobalState implements AppShell {
+  /**
+   * `store` is the state container's store, so timers and code outside components can read and
+   * write it: the app's one for the global state, a fresh one for any other instance.
+   */
+  constructor(readonly store: JotaiStore = createStore()) {}
+
   /** True in the service context, false in the user-interface context; set first by the entry points. */
   isService = false;
   isScreenOn = true;
@@ -115,8 +123,6 @@ export class GlobalState implements AppShell {
   appState: AppState = AppState.initial({ version: 0, brightness: Brightness.light });
   accentColor = fallbackAccentColor;
   corePalette: CorePalette | null = null;
-  /** The state container's one store, so timers and code outside components can read and write it. */
-  readonly store: JotaiStore = createStore();
   private _packageInfo: PackageInfo | null = null;
   private _appController: AppControllerApi | null = null;
   private appStateWriter: AppStateWriter = (change) => {
@@ -721,8 +727,40 @@ export function parseLanguageTag(tag: string): Locale | null {
   return new Locale(languageCode.toLowerCase(), countryCode?.toUpperCase() ?? null, scriptCode ?? null);
 }
 
-export const globalState = new GlobalState();
+export const globalState = new GlobalState(appStore);
+// Changes made outside the store reach the mounted notifiers, and a replaced state reaches the
+// watched ones.
+globalState.setAppStateWriter(writeAppStateChange);
+globalState.setWatchedResync(resyncFromGlobal);
 installAppShell(globalState);
+installStateRoot({
+  get appState() {
+    return globalState.appState;
+  },
+  set appState(state: AppState) {
+    globalState.appState = state;
+  },
+  get config() {
+    return globalState.config;
+  },
+  set config(config: Config) {
+    globalState.config = config;
+  },
+  get isTV() {
+    return globalState.isTV;
+  },
+  get accentColor() {
+    return globalState.accentColor;
+  },
+  get corePalette() {
+    return globalState.corePalette;
+  },
+  get controller() {
+    return globalState.hasAppController ? globalState.appController : null;
+  },
+  startUpdateTasks: (tasks) => globalState.startUpdateTasks(tasks),
+  stopUpdateTasks: () => globalState.stopUpdateTasks(),
+});
 installAppContext({
   get isService() {
     return globalState.isService;

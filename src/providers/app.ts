@@ -6,7 +6,7 @@ import { atom } from "jotai";
 import type { ExternalProvider, Delay } from "../models/core-answers";
 import type { Log, TrackerInfo } from "../models/core-records";
 import type { Traffic } from "../models/traffic";
-import { globalState, type JotaiStore } from "../state";
+import { appStore, type JotaiStore } from "./store";
 import {
   appStateNotifier,
   autoDisposeNotifierProvider,
@@ -63,18 +63,18 @@ let logSequence = 0;
 
 export const Logs = Object.freeze({
   /** Returns at once; the line is appended after the current synchronous work (bound 256). */
-  addLog(log: Log, store: JotaiStore = globalState.store): void {
+  addLog(log: Log, store: JotaiStore = appStore): void {
     logSequence += 1;
     appendLater(logsProvider, Object.freeze({ ...log, sequence: logSequence }), store);
   },
-  clearLogs(store: JotaiStore = globalState.store): void {
+  clearLogs(store: JotaiStore = appStore): void {
     setState(logsProvider, new FixedList<Log>(maxLogs), store);
   },
 });
 
 export const Requests = Object.freeze({
   /** Returns at once; the request is appended after the current synchronous work (bound 256). */
-  addRequest(request: TrackerInfo, store: JotaiStore = globalState.store): void {
+  addRequest(request: TrackerInfo, store: JotaiStore = appStore): void {
     queueMicrotask(() => {
       // The core reports a request again when it ends: that report, with the final byte counts,
       // takes the place of the first one.
@@ -85,20 +85,20 @@ export const Requests = Object.freeze({
       setState(requestsProvider, next, store);
     });
   },
-  clearRequests(store: JotaiStore = globalState.store): void {
+  clearRequests(store: JotaiStore = appStore): void {
     setState(requestsProvider, new FixedList<TrackerInfo>(maxRequests), store);
   },
 });
 
 export const Traffics = Object.freeze({
   /** Appends at once; the oldest sample beyond the bound goes. */
-  addTraffic(traffic: Traffic, store: JotaiStore = globalState.store): void {
+  addTraffic(traffic: Traffic, store: JotaiStore = appStore): void {
     const next = readState(trafficsProvider, store).copyWith();
     next.add(traffic);
     setState(trafficsProvider, next, store);
   },
   /** Empties the list, keeping its bound. */
-  clear(store: JotaiStore = globalState.store): void {
+  clear(store: JotaiStore = appStore): void {
     const next = readState(trafficsProvider, store).copyWith();
     next.clear();
     setState(trafficsProvider, next, store);
@@ -108,7 +108,7 @@ export const Traffics = Object.freeze({
 function counter(provider: NotifierProvider<number>) {
   return Object.freeze({
     /** Stores the value plus one and returns the value it had before. */
-    add(store: JotaiStore = globalState.store): number {
+    add(store: JotaiStore = appStore): number {
       const previous = readState(provider, store);
       setState(provider, previous + 1, store);
       return previous;
@@ -121,7 +121,7 @@ export const SortNum = counter(sortNumProvider);
 
 export const DelayDataSource = Object.freeze({
   /** Stores one delay result; a value already stored (a missing one counts as none) changes nothing. */
-  setDelay(delay: Delay, store: JotaiStore = globalState.store): void {
+  setDelay(delay: Delay, store: JotaiStore = appStore): void {
     const current = readState(delayDataSourceProvider, store);
     const inner = current.get(delay.url);
     if ((inner?.get(delay.name) ?? null) === delay.value) return;
@@ -134,7 +134,7 @@ export const DelayDataSource = Object.freeze({
   },
 
   /** Stores many results with one write (a batch of tests marked as running at once). */
-  setDelays(delays: readonly Delay[], store: JotaiStore = globalState.store): void {
+  setDelays(delays: readonly Delay[], store: JotaiStore = appStore): void {
     const current = readState(delayDataSourceProvider, store);
     // each inner map that changes is copied once, then filled in place
     const changed = new Map<string, Map<string, number | null>>();
@@ -157,7 +157,7 @@ export const DelayDataSource = Object.freeze({
 
 export const Providers = Object.freeze({
   /** Replaces the first provider of the same name; none, or an unknown name, changes nothing. */
-  setProvider(provider: ExternalProvider | null, store: JotaiStore = globalState.store): void {
+  setProvider(provider: ExternalProvider | null, store: JotaiStore = appStore): void {
     if (provider === null) return;
     const current = readState(providersProvider, store);
     const at = current.findIndex((item) => item.name === provider.name);
@@ -170,14 +170,14 @@ export const Providers = Object.freeze({
 
 export const RunTime = Object.freeze({
   /** Whether the core runs: the run time is set. */
-  isStart(store: JotaiStore = globalState.store): boolean {
+  isStart(store: JotaiStore = appStore): boolean {
     return readState(runTimeProvider, store) !== null;
   },
 });
 
 export const LocalIp = Object.freeze({
   /** Stores the address; the global state holds it afterwards even when nothing changed. */
-  setState(value: string | null, store: JotaiStore = globalState.store): void {
+  setState(value: string | null, store: JotaiStore = appStore): void {
     setState(localIpProvider, value, store);
     writeAppState("localIp", readState(localIpProvider, store));
   },

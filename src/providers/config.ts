@@ -14,7 +14,7 @@ import type { ClashConfig } from "../models/clash-config";
 import type { Profile } from "../models/profile";
 import type { Script, ScriptProps } from "../models/script-props";
 import type { AccessControl } from "../models/vpn-props";
-import { globalState, type JotaiStore } from "../state";
+import { appStore, type JotaiStore } from "./store";
 import { configNotifier, type NotifierProvider, readState, setState } from "./persisted-state";
 import { onContextReset } from "../ground/context-registry";
 
@@ -72,10 +72,7 @@ export const rivuzAdvancedSettingProvider = configNotifier("RivuzAdvancedSetting
 
 export const AppSetting = Object.freeze({
   /** Stores the function's result; the app always minimises on exit, whatever it returned. */
-  updateState(
-    change: (settings: AppSettingProps) => AppSettingProps,
-    store: JotaiStore = globalState.store,
-  ): void {
+  updateState(change: (settings: AppSettingProps) => AppSettingProps, store: JotaiStore = appStore): void {
     setState(appSettingProvider, (settings) => ({ ...change(settings), minimizeOnExit: true }), store);
   },
 });
@@ -84,7 +81,7 @@ export const PatchClashConfig = Object.freeze({
   /** Stores the function's result; a null result changes nothing and tells nobody. */
   updateState(
     change: (patch: ClashConfig) => ClashConfig | null | undefined,
-    store: JotaiStore = globalState.store,
+    store: JotaiStore = appStore,
   ): void {
     const next = change(readState(patchClashConfigProvider, store));
     if (next === null || next === undefined) return;
@@ -95,7 +92,7 @@ export const PatchClashConfig = Object.freeze({
 function updater<T>(provider: NotifierProvider<T>) {
   return Object.freeze({
     /** Stores the function's result for the current state, whatever it is. */
-    updateState(change: (state: T) => T, store: JotaiStore = globalState.store): void {
+    updateState(change: (state: T) => T, store: JotaiStore = appStore): void {
       setState(provider, change(readState(provider, store)), store);
     },
   });
@@ -121,7 +118,7 @@ function uniqueLabel(profiles: readonly Profile[], profile: Profile): string | n
 
 export const Profiles = Object.freeze({
   /** Inserts or replaces a profile (by id), with a label that no other profile has. */
-  setProfile(profile: Profile, store: JotaiStore = globalState.store): void {
+  setProfile(profile: Profile, store: JotaiStore = appStore): void {
     const current = readState(profilesProvider, store);
     const next = [...current];
     const stored = Object.freeze({ ...profile, label: uniqueLabel(current, profile) });
@@ -132,11 +129,7 @@ export const Profiles = Object.freeze({
   },
 
   /** Replaces the first profile with that id by `change` of it; a new list is stored even when none has it. */
-  updateProfile(
-    id: string,
-    change: (profile: Profile) => Profile,
-    store: JotaiStore = globalState.store,
-  ): void {
+  updateProfile(id: string, change: (profile: Profile) => Profile, store: JotaiStore = appStore): void {
     const next = [...readState(profilesProvider, store)];
     const at = next.findIndex((item) => item.id === id);
     if (at >= 0) next[at] = change(next[at]);
@@ -144,7 +137,7 @@ export const Profiles = Object.freeze({
   },
 
   /** Removes every profile with that id; the current profile id stays as it is. */
-  deleteProfileById(id: string, store: JotaiStore = globalState.store): void {
+  deleteProfileById(id: string, store: JotaiStore = appStore): void {
     const next = readState(profilesProvider, store).filter((item) => item.id !== id);
     setState(profilesProvider, Object.freeze(next), store);
   },
@@ -160,7 +153,7 @@ function storeScripts(props: ScriptProps, scripts: Script[], currentId: string |
 
 export const ScriptState = Object.freeze({
   /** Replaces the first script with the same id, or appends it; the selection stays. */
-  setScript(script: Script, store: JotaiStore = globalState.store): void {
+  setScript(script: Script, store: JotaiStore = appStore): void {
     const props = readState(scriptStateProvider, store);
     const scripts = [...props.scripts];
     const at = scripts.findIndex((item) => item.id === script.id);
@@ -170,7 +163,7 @@ export const ScriptState = Object.freeze({
   },
 
   /** Removes the first script with exactly that label; removing the selected one clears the selection. */
-  del(label: string, store: JotaiStore = globalState.store): void {
+  del(label: string, store: JotaiStore = appStore): void {
     const props = readState(scriptStateProvider, store);
     const scripts = [...props.scripts];
     const at = scripts.findIndex((item) => item.label === label);
@@ -183,19 +176,19 @@ export const ScriptState = Object.freeze({
   },
 
   /** Removes the script with that id; removing the selected one clears the selection. */
-  delById(id: string, store: JotaiStore = globalState.store): void {
+  delById(id: string, store: JotaiStore = appStore): void {
     const props = readState(scriptStateProvider, store);
     const scripts = props.scripts.filter((item) => item.id !== id);
     storeScripts(props, scripts, props.currentId === id ? null : props.currentId, store);
   },
 
   /** Whether a script has exactly that label. */
-  isExits(label: string, store: JotaiStore = globalState.store): boolean {
+  isExits(label: string, store: JotaiStore = appStore): boolean {
     return readState(scriptStateProvider, store).scripts.some((item) => item.label === label);
   },
 
   /** The label itself when free, else the label followed by the first free number from 1. */
-  getAvailableLabel(label: string, store: JotaiStore = globalState.store): string {
+  getAvailableLabel(label: string, store: JotaiStore = appStore): string {
     if (!ScriptState.isExits(label, store)) return label;
     for (let n = 1; ; n++) {
       const candidate = `${label}${n}`;
@@ -207,7 +200,7 @@ export const ScriptState = Object.freeze({
    * Downloads a script's text from its URL and stores it. Fails when no script has the id or the
    * download fails; the stored scripts then stay as they were. A script without a URL is left alone.
    */
-  async syncScript(id: string, store: JotaiStore = globalState.store): Promise<void> {
+  async syncScript(id: string, store: JotaiStore = appStore): Promise<void> {
     const script = readState(scriptStateProvider, store).scripts.find((item) => item.id === id);
     if (!script) throw new Error(`No script with the id ${id}`);
     if (!script.url) return;
@@ -219,7 +212,7 @@ export const ScriptState = Object.freeze({
   },
 
   /** Selects the script; choosing the selected one again deselects it. */
-  setId(id: string | null, store: JotaiStore = globalState.store): void {
+  setId(id: string | null, store: JotaiStore = appStore): void {
     const props = readState(scriptStateProvider, store);
     const currentId = id === props.currentId ? null : id;
     setState(scriptStateProvider, Object.freeze({ ...props, currentId }), store);

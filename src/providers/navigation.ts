@@ -4,7 +4,7 @@ import { Navigation } from "../features/shell/navigation";
 import { NavigationItemMode, PageLabel, ViewMode } from "../enum/enum";
 import type { NavigationItem } from "../models/interface-records";
 import { MoreToolsSelectorState, NavigationItemsState, NavigationState } from "../models/view-models";
-import { globalState } from "../state";
+import { stateRoot } from "./state-root";
 import { currentPageLabelProvider } from "./app";
 import { appSettingProvider } from "./config";
 import { computed, select } from "./computed";
@@ -52,7 +52,7 @@ export const currentNavigationItemsStateProvider = computed((get) =>
     value: currentNavigationItems(
       get(navigationItemsStateProvider).value,
       get(viewWidthProvider),
-      globalState.isTV === true,
+      stateRoot().isTV === true,
     ),
   }),
 );
@@ -70,6 +70,6 @@ const allItems = select(navigationItemsStateProvider, (state) => state.value);
 
 export const moreToolsSelectorStateProvider = computed((get) =>
   MoreToolsSelectorState.create({
-    navigationItems: moreToolsItems(get(allItems), get(viewModeProvider), globalState.isTV === true),
+    navigationItems: moreToolsItems(get(allItems), get(viewModeProvider), stateRoot().isTV === true),
   }),
 );

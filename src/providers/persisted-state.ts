@@ -1,12 +1,13 @@
 // Notifiers that mirror one field of the global state. Screens read and change state through their
-// atoms; code outside the store (timers, the controller) reads `globalState` directly. Every change
+// atoms; code outside the store (timers, the controller) reads the global state directly. Every change
 // made through an atom is written back into the global state before any subscriber of the store
 // runs, so both always agree on what was last set through the atom.
 
 import { atom, type SetStateAction, type WritableAtom } from "jotai";
 import type { AppState } from "../models/app-state";
 import type { Config } from "../models/config";
-import { globalState, type JotaiStore } from "../state";
+import { stateRoot } from "./state-root";
+import { appStore, type JotaiStore } from "./store";
 
 /**
  * The change test of a mirrored notifier and its write-back hook. A change is a next value that is
@@ -124,7 +125,7 @@ export function autoDisposeNotifierProvider<T>(definition: NotifierDefinition<T>
  * The current state of a notifier for code that is not a component: a notifier nobody watches is
  * built from the global state, as a watched one answers its own value.
  */
-export function readState<T>(provider: NotifierProvider<T>, store: JotaiStore = globalState.store): T {
+export function readState<T>(provider: NotifierProvider<T>, store: JotaiStore = appStore): T {
   refreshers.get(provider)?.(store);
   return store.get(provider);
 }
@@ -135,7 +136,7 @@ export function readState<T>(provider: NotifierProvider<T>, store: JotaiStore = 
  * where the value is another object. Without this a live notifier keeps its old value, and its next
  * change would write the old record back over the replaced one.
  */
-export function resyncFromGlobal(store: JotaiStore = globalState.store): void {
+export function resyncFromGlobal(store: JotaiStore = appStore): void {
   for (const take of resyncers) take(store);
 }
 
@@ -143,7 +144,7 @@ export function resyncFromGlobal(store: JotaiStore = globalState.store): void {
 export function setState<T>(
   provider: NotifierProvider<T>,
   value: SetStateAction<T>,
-  store: JotaiStore = globalState.store,
+  store: JotaiStore = appStore,
 ): void {
   store.set(provider, value);
 }
@@ -152,12 +153,14 @@ type AppStateField = Exclude<keyof AppState, "version" | "systemUiOverlayStyle">
 
 /** Replaces `globalState.appState` by a copy with one field changed. */
 export function writeAppState<K extends keyof AppState>(field: K, value: AppState[K]): void {
-  globalState.appState = Object.freeze({ ...globalState.appState, [field]: value });
+  const root = stateRoot();
+  root.appState = Object.freeze({ ...root.appState, [field]: value });
 }
 
 /** Replaces `globalState.config` by a copy with one field changed. */
 export function writeConfig<K extends keyof Config>(field: K, value: Config[K]): void {
-  globalState.config = Object.freeze({ ...globalState.config, [field]: value });
+  const root = stateRoot();
+  root.config = Object.freeze({ ...root.config, [field]: value });
 }
 
 const appStateNotifiers = new Map<keyof AppState, NotifierProvider<unknown>>();
@@ -169,23 +172,25 @@ export function appStateNotifier<K extends AppStateField>(
 ): NotifierProvider<AppState[K]> {
   const provider = autoDisposeNotifierProvider<AppState[K]>({
     name,
-    build: () => globalState.appState[field],
+    build: () => stateRoot().appState[field],
     onUpdate: (value) => writeAppState(field, value),
   });
   appStateNotifiers.set(field, provider as NotifierProvider<unknown>);
   return provider;
 }
 
-// A change of the runtime state made outside the store goes through the notifier of each field it
-// has, so a mounted notifier sees it; the notifier writes it back into the global state.
-globalState.setAppStateWriter((change) => {
+/**
+ * Changes fields of the runtime state from outside the store: each field goes through its notifier,
+ * so a mounted notifier sees it; the notifier writes it back into the global state. The global state
+ * installs this as its writer.
+ */
+export function writeAppStateChange(change: Partial<AppState>): void {
   for (const [field, value] of Object.entries(change) as [keyof AppState, unknown][]) {
     const notifier = appStateNotifiers.get(field);
     if (notifier) setState(notifier, value);
     else writeAppState(field, value as AppState[typeof field]);
   }
-});
-globalState.setWatchedResync(resyncFromGlobal);
+}
 
 /** A notifier of one field of the configuration; `after` runs once the new value is stored. */
 export function configNotifier<K extends keyof Config>(
@@ -195,9 +200,9 @@ export function configNotifier<K extends keyof Config>(
 ): NotifierProvider<Config[K]> {
   return autoDisposeNotifierProvider<Config[K]>({
     name,
-    build: () => globalState.config[field],
+    build: () => stateRoot().config[field],
     onUpdate: (value) => {
-      const previous = globalState.config[field];
+      const previous = stateRoot().config[field];
       writeConfig(field, value);
       after?.(value, previous);
     },

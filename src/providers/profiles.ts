@@ -8,7 +8,7 @@ import {
   ProfilesSelectorState,
   StartButtonSelectorState,
 } from "../models/view-models";
-import { globalState, type JotaiStore } from "../state";
+import { appStore, type JotaiStore } from "./store";
 import { initProvider, packagesProvider } from "./app";
 import { currentProfileIdProvider, profilesProvider, vpnSettingProvider } from "./config";
 import { computed, select } from "./computed";
@@ -64,7 +64,7 @@ export const ProfileOverrideState = Object.freeze({
   /** Replaces the state held by `provider` (an override page's own) by `transform` of it. */
   updateState(
     transform: (state: ProfileOverrideStateModel) => ProfileOverrideStateModel,
-    store: JotaiStore = globalState.store,
+    store: JotaiStore = appStore,
     provider: NotifierProvider<ProfileOverrideStateModel> = profileOverrideStateProvider,
   ): void {
     setState(provider, transform, store);

@@ -8,6 +8,8 @@ import { type Rivuz, RivuzStatus } from "../plugins/rivuz";
 import { runTimeProvider, Traffics, totalTrafficProvider, trafficsProvider } from "./app";
 import { readState, setState } from "./persisted-state";
 import { type RivuzEdgeEnvironment, RivuzStatusNotifier, rivuzStatusProvider } from "./rivuz";
+// Loading the global state installs the shell and the state root that the providers read.
+import "../state";
 
 beforeEach(() => resetContext());
 

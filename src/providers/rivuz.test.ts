@@ -8,6 +8,8 @@ import { RivuzStatus, rivuz } from "../plugins/rivuz";
 import { loadingProvider, runTimeProvider } from "./app";
 import { setState } from "./persisted-state";
 import { connectionPhaseLabel, rivuzConnectionPhaseProvider } from "./rivuz";
+// Loading the global state installs the shell and the state root that the providers read.
+import "../state";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 beforeEach(() => resetContext());

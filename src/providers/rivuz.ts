@@ -9,7 +9,8 @@ import { appLocalizations } from "../l10n/l10n";
 import { RivuzConnectionPhase } from "../models/rivuz-advanced-props";
 import { Traffic } from "../models/traffic";
 import { type Rivuz, type RivuzStatus, rivuz } from "../plugins/rivuz";
-import { globalState, type JotaiStore } from "../state";
+import { stateRoot } from "./state-root";
+import { appStore, type JotaiStore } from "./store";
 import { loadingProvider, runTimeProvider, Traffics, totalTrafficProvider } from "./app";
 import { computed } from "./computed";
 import { readState, setState } from "./persisted-state";
@@ -43,14 +44,15 @@ export interface RivuzEdgeEnvironment {
 }
 
 const globalEnvironment: RivuzEdgeEnvironment = Object.freeze({
-  hasAppController: () => globalState.hasAppController && globalState.appController !== null,
-  resetRivuzTrafficCounters: () => globalState.appController?.resetRivuzTrafficCounters?.(),
+  hasAppController: () => stateRoot().controller !== null,
+  resetRivuzTrafficCounters: () => stateRoot().controller?.resetRivuzTrafficCounters?.(),
   startTrafficLoop: async () => {
-    const controller = globalState.appController;
+    const root = stateRoot();
+    const controller = root.controller;
     const task = controller?.updateTraffic;
-    await globalState.startUpdateTasks(task ? [() => task.call(controller)] : []);
+    await root.startUpdateTasks(task ? [() => task.call(controller)] : []);
   },
-  stopUpdateTasks: () => globalState.stopUpdateTasks(),
+  stopUpdateTasks: () => stateRoot().stopUpdateTasks(),
   startIpCheck: () => detectionState().startCheck({ immediate: true }),
 });
 
@@ -134,7 +136,7 @@ export class RivuzStatusNotifier {
 const notifiers = new WeakMap<JotaiStore, RivuzStatusNotifier>();
 
 /** The store's notifier, made on first use. */
-export function rivuzStatusNotifier(store: JotaiStore = globalState.store): RivuzStatusNotifier {
+export function rivuzStatusNotifier(store: JotaiStore = appStore): RivuzStatusNotifier {
   let notifier = notifiers.get(store);
   if (!notifier) {
     notifier = new RivuzStatusNotifier(store);

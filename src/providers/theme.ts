@@ -5,7 +5,7 @@ import type { Argb } from "../ground/color";
 import { type ColorScheme, ColorSchemeExtension, schemeFromSeed } from "../features/theme/theme";
 import { Brightness } from "../models/app-state";
 import { ThemeMode } from "../models/theme-props";
-import { globalState } from "../state";
+import { stateRoot } from "./state-root";
 import { systemBrightnessProvider } from "./app";
 import { themeSettingProvider } from "./config";
 import { computed, select } from "./computed";
@@ -23,7 +23,7 @@ export const currentBrightnessProvider = computed((get): Brightness => {
 
 /** The primary colour of the platform's dynamic palette for a brightness; null without a palette. */
 function dynamicPrimary(brightness: Brightness): Argb | null {
-  const palette = globalState.corePalette;
+  const palette = stateRoot().corePalette;
   if (!palette) return null;
   return TonalPalette.fromInt(palette.primary).tone(brightness === Brightness.dark ? 80 : 40) >>> 0;
 }
@@ -40,7 +40,7 @@ export function schemeSeed(
 ): Argb {
   if (color !== null) return color >>> 0;
   if (!ignoreConfig && primaryColor !== null) return primaryColor >>> 0;
-  return dynamicPrimary(brightness) ?? globalState.accentColor >>> 0;
+  return dynamicPrimary(brightness) ?? stateRoot().accentColor >>> 0;
 }
 
 const seedSettings = select(themeSettingProvider, (theme) => ({

@@ -3,7 +3,7 @@
 
 import { ViewMode } from "../enum/enum";
 import { viewModeOf } from "../models/app-state";
-import { globalState } from "../state";
+import { stateRoot } from "./state-root";
 import { viewSizeProvider } from "./app";
 import { computed } from "./computed";
 
@@ -11,9 +11,9 @@ export const viewWidthProvider = computed((get) => get(viewSizeProvider).width);
 
 /** Up to 600 mobile, up to 840 laptop, wider desktop; a TV is mobile at any width. */
 export const viewModeProvider = computed((get) =>
-  globalState.isTV ? ViewMode.mobile : viewModeOf(get(viewWidthProvider)),
+  stateRoot().isTV ? ViewMode.mobile : viewModeOf(get(viewWidthProvider)),
 );
 
 export const isMobileViewProvider = computed(
-  (get) => globalState.isTV === true || get(viewModeProvider) === ViewMode.mobile,
+  (get) => stateRoot().isTV === true || get(viewModeProvider) === ViewMode.mobile,
 );

@@ -9,6 +9,8 @@ import { AppLocalizations } from "../l10n/l10n";
 import { appSettingProvider } from "../providers/config";
 import { GoogleBottomNavBar } from "./bottom-nav-bar";
 import { ShellEnvironmentContext } from "./context";
+// Loading the global state installs the shell and the state root that the providers read.
+import "../state";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 afterEach(cleanup);

@@ -9,6 +9,8 @@ import { appSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
 import { mountPage } from "../diagnostics/test-harness";
 import { ApplicationSettingView, applicationSettingRows } from "./application-setting-view";
+// Loading the global state installs the shell and the state root that the providers read.
+import "../../state";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 beforeEach(() => resetContext());

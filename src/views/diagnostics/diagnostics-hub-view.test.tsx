@@ -5,6 +5,8 @@ import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import { DiagnosticsHubView } from "./diagnostics-hub-view";
 import { mountPage } from "./test-harness";
+// Loading the global state installs the shell and the state root that the providers read.
+import "../../state";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 afterEach(() => cleanup());

@@ -16,6 +16,8 @@ import { fakeController } from "../../widgets/testing/fake-controller";
 import { ControllerContext } from "../../widgets/use-controller";
 import { LogsView } from "./logs-view";
 import type { RivuzLogsSource } from "./rivuz-logs-panel";
+// Loading the global state installs the shell and the state root that the providers read.
+import "../../state";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 beforeEach(() => vi.useFakeTimers());

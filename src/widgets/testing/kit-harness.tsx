@@ -7,6 +7,8 @@ import { DynamicSchemeVariant } from "../../models/theme-props";
 import { ShellEnvironmentContext } from "../context";
 import { DialogHost } from "../dialog-host";
 import { buildRivuzThemeData } from "../theme";
+// Loading the global state installs the shell and the state root that the providers read.
+import "../../state";
 
 export function KitHarness({ isTV = false, children }: { isTV?: boolean; children: ReactNode }) {
   const scheme = schemeFromSeed(0xff5c6bc0, DynamicSchemeVariant.tonalSpot, "light");
