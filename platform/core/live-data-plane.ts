@@ -11,7 +11,7 @@ import {
 } from "./config/model";
 import type { DataPlane, DataPlaneContext, DataPlaneFactory, DelayResult, Traffic } from "./data-plane";
 import { DelayRecords, expectedStatus, measureDelay } from "./delays";
-import { type Dialled, dialRoute } from "./dialer";
+import { DialCancel, type DialOptions, type DialSignal, type Dialled, dialRoute } from "./dialer";
 import { HealthChecks } from "./health-checks";
 import { HostsTable } from "./hosts";
 import type { HttpRequest, HttpResponse } from "./http";
@@ -54,7 +54,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   private readonly tracker = new Tracker((connection) => this.context.emit("request", connection.toJson()));
   private readonly listeners: Listeners;
   private readonly router: Router;
-  private readonly pending = new Set<AbortController>();
+  private readonly pending = new Set<DialCancel>();
   private readonly held = new Set<Duplex>();
   private readonly warned = new Set<string>();
   private isRunning = false;
@@ -66,11 +66,24 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   private lanDisallowed = new IpRangeSet();
   private tickTimer: unknown;
   private readonly healthChecks: HealthChecks;
+  /** What every dial shares; made once, as a new connection should make as little as it can. */
+  private readonly dialing: DialOptions;
 
   constructor(private readonly context: DataPlaneContext) {
     this.log = context.log;
     this.listeners = new Listeners(this, { clock: context.clock });
     this.router = new Router(context.groups, this.delays);
+    this.dialing = {
+      clock: context.clock,
+      timeoutMs: DIAL_TIMEOUT_MS,
+      ipv6: false,
+      hostAddress: (host: string) => this.hosts.address(host, context.general().ipv6),
+      onUnverified: (proxy: ProxySpec) =>
+        this.warnOnce(
+          `unverified:${proxy.name}`,
+          `${proxy.name}: skip-cert-verify is set, its certificate is not checked`,
+        ),
+    };
     this.healthChecks = new HealthChecks({
       clock: context.clock,
       groups: context.groups,
@@ -234,40 +247,39 @@ class LiveDataPlane implements DataPlane, InboundHandler {
       counted: !(this.context.onlyStatisticsProxy() && route.kind === "direct"),
       specialProxy: request.proxy ?? "",
     });
-    const described = () => this.describe(meta, hit, route);
     if (route.kind === "reject" || route.kind === "drop") {
-      if (this.log.enabled("info")) this.log.info(described());
+      if (this.log.enabled("info")) this.log.info(this.describe(meta, hit, route));
       this.context.emit("request", connection.toJson());
       return { kind: route.kind, error: "rejected by the rules" };
     }
     if (route.kind === "fail") {
       const error = route.error ?? "no route";
       this.log.warning(error);
-      if (this.log.enabled("debug")) this.log.debug(`${described()}: ${error}`);
+      if (this.log.enabled("debug")) this.log.debug(`${this.describe(meta, hit, route)}: ${error}`);
       return { kind: "fail", error };
     }
-    const abort = new AbortController();
+    const abort = new DialCancel();
     this.pending.add(abort);
     let dialled: Dialled;
     try {
       // Only a direct dial uses the address a rule looked up; a proxy gets the name the client gave,
       // for its own look-up, its name-based routes and its TLS names.
       const target = route.kind === "direct" ? meta.dstIP || meta.host : meta.host || meta.dstIP;
-      dialled = await dialRoute(route, target, meta.dstPort, this.dialOptions(abort.signal));
+      dialled = await dialRoute(route, target, meta.dstPort, this.dialOptions(abort));
     } catch (error) {
       const text = (error as Error).message;
-      this.log.warning(`${described()}: ${text}`);
+      this.log.warning(`${this.describe(meta, hit, route)}: ${text}`);
       return { kind: "fail", error: text, code: (error as NodeJS.ErrnoException).code };
     } finally {
       this.pending.delete(abort);
     }
-    const remote = normalizeIp(dialled.socket.remoteAddress ?? "");
+    const remote = normalizeIp(dialled.address);
     connection.remoteDestination = remote;
     if (!meta.dstIP && route.kind === "direct") meta.dstIP = remote;
     this.tracker.add(connection);
     // Reported once the client has its answer: the report is not on the way of the first byte.
     setImmediate(() => {
-      if (this.log.enabled("info")) this.log.info(described());
+      if (this.log.enabled("info")) this.log.info(this.describe(meta, hit, route));
       this.context.emit("request", connection.toJson());
     });
     return { kind: "open", connection, stream: dialled.stream };
@@ -407,20 +419,8 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     }
   }
 
-  private dialOptions(signal?: AbortSignal) {
-    const ipv6 = this.context.general().ipv6;
-    return {
-      clock: this.context.clock,
-      timeoutMs: DIAL_TIMEOUT_MS,
-      ipv6,
-      hostAddress: (host: string) => this.hosts.address(host, ipv6),
-      signal,
-      onUnverified: (proxy: ProxySpec) =>
-        this.warnOnce(
-          `unverified:${proxy.name}`,
-          `${proxy.name}: skip-cert-verify is set, its certificate is not checked`,
-        ),
-    };
+  private dialOptions(signal?: DialSignal): DialOptions {
+    return { ...this.dialing, ipv6: this.context.general().ipv6, signal };
   }
 
   /** A tunnel to host:port through a named outbound, for the core's own requests. */

@@ -46,96 +46,104 @@ export function bufferCounts(): { pooled: number[]; taken: number } {
   return { pooled: pools.map((pool) => pool.length), taken: ownTaken };
 }
 
-interface State {
+/** A socket's reading: where its reads land and where they go. */
+class Reader {
   /** The connection's own buffer, or undefined while it reads into the shared one. */
-  own: Buffer | undefined;
+  own: Buffer | undefined = undefined;
   /** Its place in SIZES. */
-  level: number;
+  level = 0;
   /** Bytes read so far. */
-  carried: number;
+  carried = 0;
   /** An own buffer let go while a write still held it: back to its pool once the write is done. */
-  retired: { level: number; buffer: Buffer } | undefined;
-  target: Writable | undefined;
+  retired: { level: number; buffer: Buffer } | undefined = undefined;
+  target: Writable | undefined = undefined;
   /** Reading has stopped until the target has written what it holds. */
-  waiting: boolean;
-  /** Reading goes on once the target holds nothing. */
-  proceed: () => void;
+  waiting = false;
+  /** Reading goes on once the target holds nothing (a write's callback, and "drain"). */
+  readonly proceed: () => void;
+
+  constructor(readonly socket: Socket) {
+    this.proceed = () => this.goOn();
+  }
+
+  goOn(): void {
+    if (!this.waiting || (this.target?.writableLength ?? 0) > 0) return;
+    this.waiting = false;
+    if (this.retired) giveBack(this.retired.level, this.retired.buffer);
+    this.retired = undefined;
+    this.socket.resume();
+  }
+
+  /** Takes a read of n bytes; false stops reading. */
+  read(n: number): boolean {
+    this.carried += n;
+    const { target, own, socket } = this;
+    if (!own) {
+      // The shared buffer is read into by the next socket: what it holds is copied now.
+      const copy = Buffer.allocUnsafe(n);
+      shared.copy(copy, 0, 0, n);
+      if (!target) return socket.push(copy);
+      if (n === SHARED_SIZE && this.carried >= OWN_AFTER) {
+        this.level = 0;
+        this.own = take(0);
+      }
+      if (target.write(copy)) return true;
+      this.waiting = true;
+      socket.pause();
+      return false;
+    }
+    // A read that fills the buffer asks for a larger one; a small read gives it back (a quiet
+    // connection keeps no buffer of its own).
+    let released: { level: number; buffer: Buffer } | undefined;
+    if (n === own.length && this.level < SIZES.length - 1) {
+      released = { level: this.level, buffer: own };
+      this.level++;
+      this.own = take(this.level);
+    } else if (n < SMALL_READ) {
+      released = { level: this.level, buffer: own };
+      this.own = undefined;
+    }
+    // An own buffer is only taken once the socket is forwarded. The write's own callback, not
+    // "drain", goes on: a small write that waits asks for no drain.
+    const writer = target as Writable;
+    writer.write(own.subarray(0, n), this.proceed);
+    if (writer.writableLength === 0) {
+      if (released) giveBack(released.level, released.buffer);
+      return true;
+    }
+    // The write still holds the buffer: no read may land in it before the write is done.
+    this.retired = released;
+    this.waiting = true;
+    socket.pause();
+    return false;
+  }
+
+  closed(): void {
+    // A buffer that a write may still hold is left to the collector.
+    if (this.own && !this.waiting) giveBack(this.level, this.own);
+    this.own = undefined;
+  }
 }
 
-const states = new WeakMap<Socket, State>();
+const readers = new WeakMap<Socket, Reader>();
 
 /** A TCP connection whose reads can later be forwarded directly (see forwardDirectly). */
 export function connectDirect(options: TcpNetConnectOpts): Socket {
-  const state: State = {
-    own: undefined,
-    level: 0,
-    carried: 0,
-    retired: undefined,
-    target: undefined,
-    waiting: false,
-    proceed: () => {
-      if (!state.waiting || (state.target?.writableLength ?? 0) > 0) return;
-      state.waiting = false;
-      if (state.retired) giveBack(state.retired.level, state.retired.buffer);
-      state.retired = undefined;
-      socket.resume();
-    },
-  };
+  let reader: Reader | undefined;
   const socket = tcpConnect({
     ...options,
     onread: {
-      buffer: () => state.own ?? shared,
-      callback(this: Socket, n: number): boolean {
-        state.carried += n;
-        const target = state.target;
-        const own = state.own;
-        if (!own) {
-          // The shared buffer is read into by the next socket: what it holds is copied now.
-          const copy = Buffer.allocUnsafe(n);
-          shared.copy(copy, 0, 0, n);
-          if (!target) return socket.push(copy);
-          if (n === SHARED_SIZE && state.carried >= OWN_AFTER) {
-            state.level = 0;
-            state.own = take(0);
-          }
-          if (target.write(copy)) return true;
-          state.waiting = true;
-          socket.pause();
-          return false;
-        }
-        // A read that fills the buffer asks for a larger one; a small read gives it back (a quiet
-        // connection keeps no buffer of its own).
-        let released: { level: number; buffer: Buffer } | undefined;
-        if (n === own.length && state.level < SIZES.length - 1) {
-          released = { level: state.level, buffer: own };
-          state.level++;
-          state.own = take(state.level);
-        } else if (n < SMALL_READ) {
-          released = { level: state.level, buffer: own };
-          state.own = undefined;
-        }
-        // An own buffer is only taken once the socket is forwarded.
-        // The write's own callback, not "drain": a small write that waits asks for no drain.
-        const writer = target as Writable;
-        writer.write(own.subarray(0, n), state.proceed);
-        if (writer.writableLength === 0) {
-          if (released) giveBack(released.level, released.buffer);
-          return true;
-        }
-        // The write still holds the buffer: no read may land in it before the write is done.
-        state.retired = released;
-        state.waiting = true;
-        socket.pause();
-        return false;
+      buffer() {
+        return reader?.own ?? shared;
+      },
+      callback(n: number) {
+        return (reader as Reader).read(n);
       },
     },
   });
-  socket.once("close", () => {
-    // A buffer that a write may still hold is left to the collector.
-    if (state.own && !state.waiting) giveBack(state.level, state.own);
-    state.own = undefined;
-  });
-  states.set(socket, state);
+  reader = new Reader(socket);
+  socket.once("close", () => reader.closed());
+  readers.set(socket, reader);
   return socket;
 }
 
@@ -144,19 +152,19 @@ export function connectDirect(options: TcpNetConnectOpts): Socket {
  * side (as a pipe does). False when `remote` is not a socket from connectDirect.
  */
 export function forwardDirectly(remote: Writable, target: Writable): boolean {
-  const state = states.get(remote as Socket);
-  if (!state || state.target) return false;
+  const reader = readers.get(remote as Socket);
+  if (!reader || reader.target) return false;
   const socket = remote as Socket;
   // What came before is in the stream already, copied.
   for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) {
     target.write(chunk);
   }
-  state.target = target;
-  target.on("drain", state.proceed);
+  reader.target = target;
+  target.on("drain", reader.proceed);
   if (socket.readableEnded) target.end();
   else socket.once("end", () => target.end());
   if (target.writableNeedDrain) {
-    state.waiting = true;
+    reader.waiting = true;
     socket.pause();
   } else socket.resume();
   return true;
