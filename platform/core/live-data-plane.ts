@@ -44,6 +44,12 @@ LOOPBACK.add("::1/128");
 
 const DIRECT_ROUTE: Route = { kind: "direct", hops: [], chains: ["DIRECT"], testedGroups: [] };
 
+interface OpenReport {
+  connection: Connection;
+  hit: RuleHit | undefined;
+  route: Route;
+}
+
 /** The data plane that carries traffic: listeners, rules, outbounds, connections, delay tests. */
 export const liveDataPlane: DataPlaneFactory = (context) => new LiveDataPlane(context);
 
@@ -56,6 +62,8 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   private readonly router: Router;
   private readonly pending = new Set<DialCancel>();
   private readonly held = new Set<Duplex>();
+  /** Connections opened in this turn, to be reported in the next. */
+  private reports: OpenReport[] = [];
   private readonly warned = new Set<string>();
   private isRunning = false;
   private builtFor: CoreConfig | undefined;
@@ -278,10 +286,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     if (!meta.dstIP && route.kind === "direct") meta.dstIP = remote;
     this.tracker.add(connection);
     // Reported once the client has its answer: the report is not on the way of the first byte.
-    setImmediate(() => {
-      if (this.log.enabled("info")) this.log.info(this.describe(meta, hit, route));
-      this.context.emit("request", connection.toJson());
-    });
+    this.reportSoon({ connection, hit, route });
     return { kind: "open", connection, stream: dialled.stream };
   }
 
@@ -310,6 +315,22 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   }
 
   // --- inside --------------------------------------------------------------------------------
+
+  /** Reports a new connection after the current turn, with the others of the turn. */
+  private reportSoon(report: OpenReport): void {
+    this.reports.push(report);
+    if (this.reports.length === 1) setImmediate(() => this.report());
+  }
+
+  private report(): void {
+    const reports = this.reports;
+    this.reports = [];
+    const info = this.log.enabled("info");
+    for (const { connection, hit, route } of reports) {
+      if (info) this.log.info(this.describe(connection.record.meta, hit, route));
+      this.context.emit("request", connection.toJson());
+    }
+  }
 
   /** Reads what the running configuration asks of the data plane, when it is a new one. */
   private prepare(): void {
