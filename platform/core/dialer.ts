@@ -43,7 +43,7 @@ export interface DialOptions {
   ipv6: boolean;
   /** The configuration's hosts: an address for a name, or undefined. */
   hostAddress(host: string): string | undefined;
-  /** Aborting destroys whatever is being dialled. */
+  /** Aborting destroys whatever is being dialled (dialRoute may also be given one of its own). */
   signal?: DialSignal;
   /** Called once per proxy whose certificate is not checked, so the caller can say so. */
   onUnverified?(proxy: ProxySpec): void;
@@ -59,8 +59,14 @@ export interface Dialled {
 }
 
 /** Connects along a route of kind direct or proxy to host:port. */
-export function dialRoute(route: Route, host: string, port: number, options: DialOptions): Promise<Dialled> {
-  return new Dial(options).run(route, host, port);
+export function dialRoute(
+  route: Route,
+  host: string,
+  port: number,
+  options: DialOptions,
+  signal = options.signal,
+): Promise<Dialled> {
+  return new Dial(options, signal).run(route, host, port);
 }
 
 /*
@@ -72,7 +78,10 @@ class Dial {
   private stopped: Error | undefined;
   private timer: unknown;
 
-  constructor(private readonly options: DialOptions) {}
+  constructor(
+    private readonly options: DialOptions,
+    private readonly signal: DialSignal | undefined,
+  ) {}
 
   async run(route: Route, host: string, port: number): Promise<Dialled> {
     const { options } = this;
@@ -81,7 +90,7 @@ class Dial {
       options.timeoutMs,
     );
     const onAbort = this.abort.bind(this);
-    options.signal?.addEventListener("abort", onAbort, { once: true });
+    this.signal?.addEventListener("abort", onAbort, { once: true });
     try {
       return await this.connect(route, host, port);
     } catch (error) {
@@ -89,7 +98,7 @@ class Dial {
       throw this.stopped ?? error;
     } finally {
       options.clock.clearTimeout(this.timer);
-      options.signal?.removeEventListener("abort", onAbort);
+      this.signal?.removeEventListener("abort", onAbort);
     }
   }
 

@@ -84,7 +84,9 @@ class LiveDataPlane implements DataPlane, InboundHandler {
     this.dialing = {
       clock: context.clock,
       timeoutMs: DIAL_TIMEOUT_MS,
-      ipv6: false,
+      get ipv6() {
+        return context.general().ipv6;
+      },
       hostAddress: (host: string) => this.hosts.address(host, context.general().ipv6),
       onUnverified: (proxy: ProxySpec) =>
         this.warnOnce(
@@ -273,7 +275,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
       // Only a direct dial uses the address a rule looked up; a proxy gets the name the client gave,
       // for its own look-up, its name-based routes and its TLS names.
       const target = route.kind === "direct" ? meta.dstIP || meta.host : meta.host || meta.dstIP;
-      dialled = await dialRoute(route, target, meta.dstPort, this.dialOptions(abort));
+      dialled = await dialRoute(route, target, meta.dstPort, this.dialing, abort);
     } catch (error) {
       const text = (error as Error).message;
       this.log.warning(`${this.describe(meta, hit, route)}: ${text}`);
@@ -441,7 +443,7 @@ class LiveDataPlane implements DataPlane, InboundHandler {
   }
 
   private dialOptions(signal?: DialSignal): DialOptions {
-    return { ...this.dialing, ipv6: this.context.general().ipv6, signal };
+    return { ...this.dialing, signal };
   }
 
   /** A tunnel to host:port through a named outbound, for the core's own requests. */

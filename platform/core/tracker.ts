@@ -36,6 +36,7 @@ export class Connection {
   private extraUp = 0;
   private frozen: { up: number; down: number } | undefined;
   private startText: string | undefined;
+  private metadata: Map<string, unknown> | undefined;
 
   constructor(readonly record: ConnectionRecord) {}
 
@@ -71,8 +72,9 @@ export class Connection {
   /** The connection in the core's connection shape. */
   toJson(): Map<string, unknown> {
     const { meta, chains, rule, rulePayload, specialProxy } = this.record;
-    // Built with set, not from arrays of pairs: every connection is reported twice.
-    const metadata = new Map<string, unknown>()
+    // Built with set, not from arrays of pairs, and once: every connection is reported twice, and the
+    // metadata is complete before the first report.
+    this.metadata ??= new Map<string, unknown>()
       .set("network", meta.network)
       .set("type", meta.inType)
       .set("sourceIP", meta.srcIP)
@@ -89,6 +91,7 @@ export class Connection {
       .set("remoteDestination", this.remoteDestination)
       .set("specialRules", "")
       .set("specialProxy", specialProxy);
+    const metadata = this.metadata;
     this.startText ??= new Date(this.record.start).toISOString();
     return new Map<string, unknown>()
       .set("id", this.id)
