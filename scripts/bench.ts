@@ -56,6 +56,8 @@ const GIB = 1024 ** 3;
 const NOISE = 0.05;
 /** A fetch of the short-transfer row. */
 const SHORT_BYTES = 64 * 1024;
+/** Rounds of the short-transfer row: its CPU figures move by a fifth from round to round on a busy machine. */
+const SHORT_ROUNDS = 5;
 /** New connections per core in the rules row, taken in turn. */
 const RULE_SAMPLES = 1000;
 const MANY_RULES = 50_000;
@@ -740,7 +742,7 @@ async function main(): Promise<void> {
         },
       ];
       const rounds = fetchPaths.map(() => [] as { done: number; ms: number; cpu?: number }[]);
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < SHORT_ROUNDS; round++) {
         for (const [i, path] of fetchPaths.entries()) {
           rounds[i].push(await shortFetches(short.port, path.via, path.proxy));
           await new Promise((resolve) => setTimeout(resolve, 500));
@@ -748,7 +750,7 @@ async function main(): Promise<void> {
       }
       console.log(
         `\nshort transfers: ${CONCURRENT} fetches of ${SHORT_BYTES / 1024} KiB at once, each on a new ` +
-          "connection, 3 rounds taken in turn (median)\n",
+          `connection, ${SHORT_ROUNDS} rounds taken in turn (median)\n`,
       );
       console.log(`| ${pad("path", 36)} | completed | wall ms | proxy CPU s |`);
       console.log(`|${"-".repeat(38)}|-----------|---------|-------------|`);

@@ -191,7 +191,9 @@ export class Listeners {
   }
 
   private accept(listener: Running, socket: Socket): void {
-    if (!this.handler.admits(normalizeIp(socket.remoteAddress ?? ""))) {
+    const srcIP = normalizeIp(socket.remoteAddress ?? "");
+    clientIps.set(socket, srcIP);
+    if (!this.handler.admits(srcIP)) {
       this.handler.log.warning(`${source(socket)}: refused, the address is not allowed on the LAN`);
       socket.destroy();
       return;
@@ -201,7 +203,7 @@ export class Listeners {
       listener.sockets.delete(socket);
       this.handshakeDone(socket);
     });
-    socket.on("error", () => {});
+    socket.on("error", ignore);
     if (listener.spec.kind !== "tunnel") {
       // A client that sends nothing, or stops in the middle of its request, must not hold the socket.
       const timer = this.clock.setTimeout(() => {
@@ -250,7 +252,7 @@ export class Listeners {
       inType: "HTTP",
       inPort: listener.port,
       user: "",
-      srcIP: normalizeIp(socket.remoteAddress ?? ""),
+      srcIP: clientIp(socket),
       srcPort: socket.remotePort ?? 0,
       host: "",
       port: 0,
@@ -261,7 +263,7 @@ export class Listeners {
   private async socks(listener: Running, socket: Socket): Promise<void> {
     let target: Awaited<ReturnType<typeof acceptSocks5>>;
     try {
-      target = await acceptSocks5(socket, this.handler.credentials(normalizeIp(socket.remoteAddress ?? "")));
+      target = await acceptSocks5(socket, this.handler.credentials(clientIp(socket)));
     } catch (error) {
       if (error instanceof Socks5Refusal) this.handler.log.debug(`${source(socket)}: ${error.message}`);
       socket.destroy();
@@ -336,7 +338,7 @@ export class Listeners {
 
   /** The authenticated user ("" when none is asked for), or undefined when the client failed. */
   private authorize(header: string | undefined, socket: Socket): string | undefined {
-    const check = this.handler.credentials(normalizeIp(socket.remoteAddress ?? ""));
+    const check = this.handler.credentials(clientIp(socket));
     if (!check) return "";
     const match = /^basic\s+(\S+)$/i.exec((header ?? "").trim());
     if (!match) return undefined;
@@ -363,7 +365,7 @@ export class Listeners {
     if (socket.destroyed) return closeOpening(opening);
     switch (opening.kind) {
       case "open":
-        socket.write("HTTP/1.1 200 Connection established\r\n\r\n");
+        socket.write(ESTABLISHED);
         this.handler.carry(opening, socket);
         return;
       case "reject":
@@ -452,6 +454,15 @@ function respond(socket: Socket, status: number, reason: string, body = ""): voi
   socket.resume();
 }
 
+/** Each client's address, read once: the kernel is asked for it only when the client arrives. */
+const clientIps = new WeakMap<Socket, string>();
+
+function clientIp(socket: Socket): string {
+  return clientIps.get(socket) ?? normalizeIp(socket.remoteAddress ?? "");
+}
+
+const ESTABLISHED = Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n", "latin1");
+
 function closeOpening(opening: Opening): void {
   if (opening.kind === "open") opening.connection.close();
 }
@@ -473,8 +484,10 @@ function socksCode(code: string | undefined): number {
   }
 }
 
+function ignore(): void {}
+
 function source(socket: Socket): string {
-  return joinHostPort(normalizeIp(socket.remoteAddress ?? ""), socket.remotePort ?? 0);
+  return joinHostPort(clientIp(socket), socket.remotePort ?? 0);
 }
 
 function listenError(spec: InboundSpec, error: unknown): string {

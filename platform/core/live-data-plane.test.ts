@@ -510,6 +510,27 @@ describe("connections", () => {
     expect(await connections()).toEqual([]);
   });
 
+  it("ends a dial still waiting for its upstream when they are all closed", async () => {
+    // An upstream that takes the connection and never answers its CONNECT.
+    const taken: Socket[] = [];
+    const silent = createServer((socket) => taken.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", () => resolve()));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      await start(
+        `  - {name: silent, type: http, server: 127.0.0.1, port: ${port}}\nrules:\n  - MATCH,silent\n`,
+      );
+      const answer = connectThrough(mixed, `a.test:${echo.port}`);
+      await vi.waitFor(() => expect(taken).toHaveLength(1));
+      expect(await h.value("closeConnections")).toBe(true);
+      expect((await answer).status).toBe(502);
+      await closed(taken[0]);
+    } finally {
+      for (const socket of taken) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it("closes them when the listeners stop", async () => {
     await start("rules:\n  - MATCH,DIRECT\n");
     const { socket } = await connectThrough(mixed, `127.0.0.1:${echo.port}`);

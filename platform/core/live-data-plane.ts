@@ -11,7 +11,7 @@ import {
 } from "./config/model";
 import type { DataPlane, DataPlaneContext, DataPlaneFactory, DelayResult, Traffic } from "./data-plane";
 import { DelayRecords, expectedStatus, measureDelay } from "./delays";
-import { type Dialled, dialRoute } from "./dialer";
+import { type DialOptions, type Dialled, dialRoute } from "./dialer";
 import { HealthChecks } from "./health-checks";
 import { HostsTable } from "./hosts";
 import type { HttpRequest, HttpResponse } from "./http";
@@ -22,7 +22,7 @@ import { joinHostPort, normalizeHost, normalizeIp } from "./net/address";
 import { IpRangeSet } from "./net/ip-ranges";
 import type { Credentials } from "./net/socks5";
 import { getThrough } from "./routed-http";
-import { type InboundDecision, RoutedInbound } from "./routed-inbound";
+import { type DialDecision, type InboundDecision, RoutedInbound } from "./routed-inbound";
 import { type Route, Router } from "./router";
 import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
 import { Connection, Tracker } from "./tracker";
@@ -61,14 +61,32 @@ class LiveDataPlane implements DataPlane {
   private lanDisallowed = new IpRangeSet();
   private tickTimer: unknown;
   private readonly healthChecks: HealthChecks;
+  /** What every dial shares; made once, as a new connection should make as little as it can. */
+  private readonly dialing: DialOptions;
 
   constructor(private readonly context: DataPlaneContext) {
     this.log = context.log;
+    this.dialing = {
+      clock: context.clock,
+      timeoutMs: DIAL_TIMEOUT_MS,
+      get ipv6() {
+        return context.general().ipv6;
+      },
+      hostAddress: (host: string) => this.hosts.address(host, context.general().ipv6),
+      onUnverified: (proxy: ProxySpec) =>
+        this.warnOnce(
+          `unverified:${proxy.name}`,
+          `${proxy.name}: skip-cert-verify is set, its certificate is not checked`,
+        ),
+    };
     this.inbound = new RoutedInbound({
       log: this.log,
       tracker: this.tracker,
       decide: (request, meta) => this.decide(request, meta),
-      dialOptions: (signal) => this.dialOptions(signal),
+      dialing: this.dialing,
+      opened: (decision, dialled) => this.opened(decision, dialled),
+      report: (decision) => this.report(decision),
+      failed: (decision, error) => this.failed(decision, error),
       admits: (srcIP) => this.admits(srcIP),
       credentials: (srcIP) => this.credentials(srcIP),
       hold: (client) => this.hold(client),
@@ -238,16 +256,15 @@ class LiveDataPlane implements DataPlane {
       counted: !(this.context.onlyStatisticsProxy() && route.kind === "direct"),
       specialProxy: request.proxy ?? "",
     });
-    const described = () => this.describe(meta, hit, route);
     if (route.kind === "reject" || route.kind === "drop") {
-      if (this.log.enabled("info")) this.log.info(described());
+      if (this.log.enabled("info")) this.log.info(this.describe(meta, hit, route));
       this.context.emit("request", connection.toJson());
       return { kind: route.kind, error: "rejected by the rules" };
     }
     if (route.kind === "fail") {
       const error = route.error ?? "no route";
       this.log.warning(error);
-      if (this.log.enabled("debug")) this.log.debug(`${described()}: ${error}`);
+      if (this.log.enabled("debug")) this.log.debug(`${this.describe(meta, hit, route)}: ${error}`);
       return { kind: "fail", error };
     }
     return {
@@ -257,17 +274,7 @@ class LiveDataPlane implements DataPlane {
       // for its own look-up, its name-based routes and its TLS names.
       target: route.kind === "direct" ? meta.dstIP || meta.host : meta.host || meta.dstIP,
       connection,
-      failed: (text) => this.log.warning(`${described()}: ${text}`),
-      opened: (dialled) => {
-        const remote = normalizeIp(dialled.socket.remoteAddress ?? "");
-        connection.remoteDestination = remote;
-        if (!meta.dstIP && route.kind === "direct") meta.dstIP = remote;
-        // Reported once the client has its answer: the report is not on the way of the first byte.
-        setImmediate(() => {
-          if (this.log.enabled("info")) this.log.info(described());
-          this.context.emit("request", connection.toJson());
-        });
-      },
+      hit,
     };
   }
 
@@ -283,6 +290,22 @@ class LiveDataPlane implements DataPlane {
   }
 
   // --- inside --------------------------------------------------------------------------------
+
+  private opened({ connection, route }: DialDecision, dialled: Dialled): void {
+    const remote = normalizeIp(dialled.address);
+    connection.remoteDestination = remote;
+    const { meta } = connection.record;
+    if (!meta.dstIP && route.kind === "direct") meta.dstIP = remote;
+  }
+
+  private report({ connection, hit, route }: DialDecision): void {
+    if (this.log.enabled("info")) this.log.info(this.describe(connection.record.meta, hit, route));
+    this.context.emit("request", connection.toJson());
+  }
+
+  private failed({ connection, hit, route }: DialDecision, error: string): void {
+    this.log.warning(`${this.describe(connection.record.meta, hit, route)}: ${error}`);
+  }
 
   /** Reads what the running configuration asks of the data plane, when it is a new one. */
   private prepare(): void {
@@ -374,22 +397,6 @@ class LiveDataPlane implements DataPlane {
     }
   }
 
-  private dialOptions(signal?: AbortSignal) {
-    const ipv6 = this.context.general().ipv6;
-    return {
-      clock: this.context.clock,
-      timeoutMs: DIAL_TIMEOUT_MS,
-      ipv6,
-      hostAddress: (host: string) => this.hosts.address(host, ipv6),
-      signal,
-      onUnverified: (proxy: ProxySpec) =>
-        this.warnOnce(
-          `unverified:${proxy.name}`,
-          `${proxy.name}: skip-cert-verify is set, its certificate is not checked`,
-        ),
-    };
-  }
-
   /** A tunnel to host:port through a named outbound, for the core's own requests. */
   private async dialOutbound(
     name: string,
@@ -413,12 +420,7 @@ class LiveDataPlane implements DataPlane {
     const destination = literal
       ? target
       : (this.hosts.address(target, this.context.general().ipv6) ?? target);
-    return dialRoute(
-      route.kind === "pass" ? DIRECT_ROUTE : route,
-      destination,
-      port,
-      this.dialOptions(signal),
-    );
+    return dialRoute(route.kind === "pass" ? DIRECT_ROUTE : route, destination, port, this.dialing, signal);
   }
 
   private async measure(name: string, url: string, timeoutMs: number, group?: string): Promise<DelayResult> {

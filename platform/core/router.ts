@@ -35,6 +35,11 @@ const failed = (error: string, chains: string[] = []): Route => ({
   error,
 });
 
+/** A route of one outbound that carries the connection itself (or refuses it). */
+function plain(kind: Route["kind"], name: string): Route {
+  return { kind, hops: [], chains: [name], testedGroups: [] };
+}
+
 /** Follows outbound names through groups, relays and dialer proxies to a route. */
 export class Router {
   private readonly turns = new Map<string, number>();
@@ -66,16 +71,15 @@ export class Router {
     }
     const proxy = this.groups.proxy(name);
     if (!proxy) return failed(`outbound ${JSON.stringify(name)} does not exist`);
-    const plain = (kind: Route["kind"]): Route => ({ kind, hops: [], chains: [name], testedGroups: [] });
     switch (proxy.type) {
       case "direct":
-        return plain("direct");
+        return plain("direct", name);
       case "reject":
-        return plain("reject");
+        return plain("reject", name);
       case "reject-drop":
-        return plain("drop");
+        return plain("drop", name);
       case "pass":
-        return plain("pass");
+        return plain("pass", name);
       case "compatible":
         return failed(
           "COMPATIBLE stands in for a group without members: there is nothing to connect through",

@@ -35,6 +35,8 @@ export class Connection {
   private writtenBase = 0;
   private extraUp = 0;
   private frozen: { up: number; down: number } | undefined;
+  private startText: string | undefined;
+  private metadata: Map<string, unknown> | undefined;
 
   constructor(readonly record: ConnectionRecord) {}
 
@@ -69,37 +71,37 @@ export class Connection {
 
   /** The connection in the core's connection shape. */
   toJson(): Map<string, unknown> {
-    const { meta, chains, rule, rulePayload, start, specialProxy } = this.record;
-    return new Map<string, unknown>([
-      ["id", this.id],
-      [
-        "metadata",
-        new Map<string, unknown>([
-          ["network", meta.network],
-          ["type", meta.inType],
-          ["sourceIP", meta.srcIP],
-          ["sourcePort", String(meta.srcPort)],
-          ["destinationIP", meta.dstIP],
-          ["destinationPort", String(meta.dstPort)],
-          ["inboundName", meta.inName],
-          ["inboundPort", String(meta.inPort)],
-          ["inboundUser", meta.inUser],
-          ["host", meta.host],
-          ["dnsMode", "normal"],
-          ["process", ""],
-          ["processPath", ""],
-          ["remoteDestination", this.remoteDestination],
-          ["specialRules", ""],
-          ["specialProxy", specialProxy],
-        ]),
-      ],
-      ["upload", this.upload],
-      ["download", this.download],
-      ["start", new Date(start).toISOString()],
-      ["chains", [...chains]],
-      ["rule", rule],
-      ["rulePayload", rulePayload],
-    ]);
+    const { meta, chains, rule, rulePayload, specialProxy } = this.record;
+    // Built with set, not from arrays of pairs, and once: every connection is reported twice, and the
+    // metadata is complete before the first report.
+    this.metadata ??= new Map<string, unknown>()
+      .set("network", meta.network)
+      .set("type", meta.inType)
+      .set("sourceIP", meta.srcIP)
+      .set("sourcePort", String(meta.srcPort))
+      .set("destinationIP", meta.dstIP)
+      .set("destinationPort", String(meta.dstPort))
+      .set("inboundName", meta.inName)
+      .set("inboundPort", String(meta.inPort))
+      .set("inboundUser", meta.inUser)
+      .set("host", meta.host)
+      .set("dnsMode", "normal")
+      .set("process", "")
+      .set("processPath", "")
+      .set("remoteDestination", this.remoteDestination)
+      .set("specialRules", "")
+      .set("specialProxy", specialProxy);
+    const metadata = this.metadata;
+    this.startText ??= new Date(this.record.start).toISOString();
+    return new Map<string, unknown>()
+      .set("id", this.id)
+      .set("metadata", metadata)
+      .set("upload", this.upload)
+      .set("download", this.download)
+      .set("start", this.startText)
+      .set("chains", [...chains])
+      .set("rule", rule)
+      .set("rulePayload", rulePayload);
   }
 
   close(): void {
@@ -202,17 +204,20 @@ export class Tracker {
 /** Either side closing closes the other; the connection is over then. */
 function endTogether(tracker: Tracker, connection: Connection, client: Duplex, remote: Duplex): void {
   connection.streams.push(client, remote);
-  const finish = () => {
-    client.destroy();
-    remote.destroy();
-    tracker.remove(connection);
-  };
-  client.once("close", finish);
-  remote.once("close", finish);
+  client.once("close", () => finish(tracker, connection, client, remote));
+  remote.once("close", () => finish(tracker, connection, client, remote));
   // Errors end in "close"; a reset by either side is an ordinary end of a connection.
-  client.on("error", () => {});
-  remote.on("error", () => {});
+  client.on("error", ignore);
+  remote.on("error", ignore);
 }
+
+function finish(tracker: Tracker, connection: Connection, client: Duplex, remote: Duplex): void {
+  client.destroy();
+  remote.destroy();
+  tracker.remove(connection);
+}
+
+function ignore(): void {}
 
 /**
  * Carries bytes both ways by piping, with back-pressure, and counts them from the client's own

@@ -1,6 +1,7 @@
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDirect, forwardDirectly, pooledBuffers } from "./direct-reads";
+import { bufferCounts, connectDirect, forwardDirectly } from "./direct-reads";
 
 const listen = (server: Server) =>
   new Promise<number>((resolve) =>
@@ -82,12 +83,13 @@ describe("direct reads", () => {
     });
 
   it.each([
-    ["short transfers", 64 * 1024],
-    ["transfers that grow to the largest buffer", 8 * 1024 * 1024],
+    ["short transfers", 64 * 1024, false],
+    ["transfers that grow to the largest buffer", 8 * 1024 * 1024, true],
   ])(
     "carry only their own bytes in %s, many at once",
-    async (_, size) => {
+    async (_, size, bulk) => {
       arrived.clear();
+      const before = bufferCounts().taken;
       const ids = Array.from({ length: 24 }, (_, i) => i + 1);
       expected = ids.length;
       await Promise.all(ids.map((id) => carry(id, size)));
@@ -99,10 +101,62 @@ describe("direct reads", () => {
           `connection ${id}`,
         ).toBe(true);
       }
-      // The buffers went back to their pools, to be used again.
-      expect(pooledBuffers()[0]).toBeGreaterThan(0);
+      if (bulk) {
+        // The buffers of their own went back to their pools, to be used again.
+        expect(bufferCounts().pooled[0]).toBeGreaterThan(0);
+      } else {
+        // Short transfers read through the shared buffer: none takes a buffer of its own.
+        expect(bufferCounts().taken).toBe(before);
+      }
       // About 200 MB on loopback: a busy machine needs its time.
     },
     60_000,
   );
+});
+
+/*
+ * A target that takes each chunk's bytes only when it finishes the write, later, as a kernel short of
+ * room does: a read buffer reused before its write is done would change what the target takes.
+ */
+describe("direct reads to a slow target", () => {
+  let origin: Server;
+  let originPort: number;
+  const pattern = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => i % 251));
+
+  beforeAll(async () => {
+    // The answer is as long as the four bytes asked for, in a pattern that shows any overwrite.
+    origin = createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", (chunk: Buffer) => socket.end(pattern(chunk.readUInt32BE(0))));
+    });
+    originPort = await listen(origin);
+  });
+
+  afterAll(() => new Promise<void>((resolve) => origin.close(() => resolve())));
+
+  it.each([
+    ["a short answer", 40_000],
+    ["a bulk answer with a short tail", 3 * 1024 * 1024 + 5],
+    ["a bulk answer with a longer tail", 5 * 1024 * 1024 + 20_000],
+  ])("%s arrives whole and unchanged", async (_, size) => {
+    const kept: Buffer[] = [];
+    const target = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        setImmediate(() => {
+          kept.push(Buffer.from(chunk));
+          done();
+        });
+      },
+    });
+    const finished = new Promise<void>((resolve) => target.once("finish", () => resolve()));
+    const remote = connectDirect({ host: "127.0.0.1", port: originPort });
+    await new Promise((resolve) => remote.once("connect", resolve));
+    expect(forwardDirectly(remote, target)).toBe(true);
+    const ask = Buffer.alloc(4);
+    ask.writeUInt32BE(size);
+    remote.write(ask);
+    await finished;
+    remote.destroy();
+    expect(Buffer.concat(kept).equals(pattern(size))).toBe(true);
+  });
 });

@@ -3,24 +3,36 @@ import { type Socket, connect as tcpConnect, type TcpNetConnectOpts } from "node
 import type { Writable } from "node:stream";
 
 /*
- * Outbound sockets that read into a buffer of their own. Until they are forwarded, what they read is
- * copied into the stream as usual (handshakes read it there). Once forwarded, every read goes straight
- * to the other side's write, without a copy: a relay of a bulk download then costs about half the CPU
- * of a pipe. The buffer is reused only once the write has reached the kernel; until then reading
- * stops, so the back-pressure is that of a pipe.
+ * Outbound sockets whose reads the core places itself. At first every such socket reads into one
+ * buffer they all share, and each read is copied out of it at once (handshakes read the copy from the
+ * stream as usual; once forwarded, the copy is written to the other side). A short transfer so costs
+ * what a pipe costs, and a connection holds no read buffer while it waits.
  *
- * Buffers grow with the transfer: 16 KiB at first, four times larger after each read that fills one,
- * up to 1 MiB, and back to 16 KiB when a read is small again. They come from pools and go back to them
- * when they are let go, so short transfers allocate nothing once the pools are warm.
+ * A forwarded connection that has carried a good deal and whose read fills the shared buffer is a
+ * bulk transfer: from then on it reads into a buffer of its own and every read goes straight to the
+ * other side's write, without a copy, which halves the CPU of a bulk relay. That buffer is reused only
+ * once the write has reached the kernel; until then reading stops, so the back-pressure is that of a
+ * pipe. It grows four times after each read that fills it, from 64 KiB up to 1 MiB, and goes back when
+ * a read is small again. Own buffers come from pools and go back to them.
  */
 
-const SIZES = [16 * 1024, 64 * 1024, 256 * 1024, 1024 * 1024] as const;
+/** The shared read buffer's size: what a socket reads at most at a time without one of its own. */
+const SHARED_SIZE = 64 * 1024;
+const shared = Buffer.allocUnsafe(SHARED_SIZE);
+/** What a connection carries with copies before it may read into a buffer of its own. */
+const OWN_AFTER = 256 * 1024;
+/** A read smaller than this gives the connection's own buffer back. */
+const SMALL_READ = 16 * 1024;
+
+const SIZES = [64 * 1024, 256 * 1024, 1024 * 1024] as const;
 /** What each pool keeps at most: 8 MiB per size. */
 const POOL_BYTES = 8 * 1024 * 1024;
 
 const pools: Buffer[][] = SIZES.map(() => []);
+let ownTaken = 0;
 
 function take(level: number): Buffer {
+  ownTaken++;
   return pools[level].pop() ?? Buffer.allocUnsafe(SIZES[level]);
 }
 
@@ -29,71 +41,109 @@ function giveBack(level: number, buffer: Buffer): void {
   if (pool.length * SIZES[level] < POOL_BYTES) pool.push(buffer);
 }
 
-/** How many buffers the pools hold now, per size (for tests). */
-export function pooledBuffers(): number[] {
-  return pools.map((pool) => pool.length);
+/** How many buffers the pools hold now, per size, and how many own buffers were ever taken (for tests). */
+export function bufferCounts(): { pooled: number[]; taken: number } {
+  return { pooled: pools.map((pool) => pool.length), taken: ownTaken };
 }
 
-interface State {
-  /** Where the next read lands. */
-  buffer: Buffer;
+/** A socket's reading: where its reads land and where they go. */
+class Reader {
+  /** The connection's own buffer, or undefined while it reads into the shared one. */
+  own: Buffer | undefined = undefined;
   /** Its place in SIZES. */
-  level: number;
-  /** A buffer let go while a write still held it: back to its pool once the write is done. */
-  retired: { level: number; buffer: Buffer } | undefined;
-  target: Writable | undefined;
-  waiting: boolean;
+  level = 0;
+  /** Bytes read so far. */
+  carried = 0;
+  /** An own buffer let go while a write still held it: back to its pool once the write is done. */
+  retired: { level: number; buffer: Buffer } | undefined = undefined;
+  target: Writable | undefined = undefined;
+  /** Reading has stopped until the target has written what it holds. */
+  waiting = false;
+  /** Reading goes on once the target holds nothing (a write's callback, and "drain"). */
+  readonly proceed: () => void;
+
+  constructor(readonly socket: Socket) {
+    this.proceed = () => this.goOn();
+  }
+
+  goOn(): void {
+    if (!this.waiting || (this.target?.writableLength ?? 0) > 0) return;
+    this.waiting = false;
+    if (this.retired) giveBack(this.retired.level, this.retired.buffer);
+    this.retired = undefined;
+    this.socket.resume();
+  }
+
+  /** Takes a read of n bytes; false stops reading. */
+  read(n: number): boolean {
+    this.carried += n;
+    const { target, own, socket } = this;
+    if (!own) {
+      // The shared buffer is read into by the next socket: what it holds is copied now.
+      const copy = Buffer.allocUnsafe(n);
+      shared.copy(copy, 0, 0, n);
+      if (!target) return socket.push(copy);
+      if (n === SHARED_SIZE && this.carried >= OWN_AFTER) {
+        this.level = 0;
+        this.own = take(0);
+      }
+      if (target.write(copy)) return true;
+      this.waiting = true;
+      socket.pause();
+      return false;
+    }
+    // A read that fills the buffer asks for a larger one; a small read gives it back (a quiet
+    // connection keeps no buffer of its own).
+    let released: { level: number; buffer: Buffer } | undefined;
+    if (n === own.length && this.level < SIZES.length - 1) {
+      released = { level: this.level, buffer: own };
+      this.level++;
+      this.own = take(this.level);
+    } else if (n < SMALL_READ) {
+      released = { level: this.level, buffer: own };
+      this.own = undefined;
+    }
+    // An own buffer is only taken once the socket is forwarded. The write's own callback, not
+    // "drain", goes on: a small write that waits asks for no drain.
+    const writer = target as Writable;
+    writer.write(own.subarray(0, n), this.proceed);
+    if (writer.writableLength === 0) {
+      if (released) giveBack(released.level, released.buffer);
+      return true;
+    }
+    // The write still holds the buffer: no read may land in it before the write is done.
+    this.retired = released;
+    this.waiting = true;
+    socket.pause();
+    return false;
+  }
+
+  closed(): void {
+    // A buffer that a write may still hold is left to the collector.
+    if (this.own && !this.waiting) giveBack(this.level, this.own);
+    this.own = undefined;
+  }
 }
 
-const states = new WeakMap<Socket, State>();
+const readers = new WeakMap<Socket, Reader>();
 
 /** A TCP connection whose reads can later be forwarded directly (see forwardDirectly). */
 export function connectDirect(options: TcpNetConnectOpts): Socket {
-  const state: State = { buffer: take(0), level: 0, retired: undefined, target: undefined, waiting: false };
+  let reader: Reader | undefined;
   const socket = tcpConnect({
     ...options,
     onread: {
-      buffer: () => state.buffer,
-      callback(this: Socket, n: number, buffer: Uint8Array): boolean {
-        const chunk = Buffer.from(buffer.buffer, buffer.byteOffset, n);
-        // A read that fills the buffer is a bulk transfer: the next reads get a larger one, until a
-        // read is small again (a quiet connection keeps no large buffer).
-        const next =
-          n === state.buffer.length
-            ? Math.min(state.level + 1, SIZES.length - 1)
-            : n < SIZES[0]
-              ? 0
-              : state.level;
-        const replaced = next === state.level ? undefined : { level: state.level, buffer: state.buffer };
-        if (replaced) {
-          state.level = next;
-          state.buffer = take(next);
-        }
-        const target = state.target;
-        if (!target) {
-          const more = socket.push(Buffer.from(chunk));
-          if (replaced) giveBack(replaced.level, replaced.buffer);
-          return more;
-        }
-        target.write(chunk);
-        if (target.writableLength === 0) {
-          if (replaced) giveBack(replaced.level, replaced.buffer);
-          return true;
-        }
-        // The write still holds the buffer: no read may land in it before the write is done.
-        state.retired = replaced;
-        state.waiting = true;
-        socket.pause();
-        return false;
+      buffer() {
+        return reader?.own ?? shared;
+      },
+      callback(n: number) {
+        return (reader as Reader).read(n);
       },
     },
   });
-  socket.once("close", () => {
-    // A buffer that a write may still hold is left to the collector.
-    if (!state.waiting) giveBack(state.level, state.buffer);
-    state.buffer = Buffer.alloc(0);
-  });
-  states.set(socket, state);
+  reader = new Reader(socket);
+  socket.once("close", () => reader.closed());
+  readers.set(socket, reader);
   return socket;
 }
 
@@ -102,25 +152,19 @@ export function connectDirect(options: TcpNetConnectOpts): Socket {
  * side (as a pipe does). False when `remote` is not a socket from connectDirect.
  */
 export function forwardDirectly(remote: Writable, target: Writable): boolean {
-  const state = states.get(remote as Socket);
-  if (!state || state.target) return false;
+  const reader = readers.get(remote as Socket);
+  if (!reader || reader.target) return false;
   const socket = remote as Socket;
   // What came before is in the stream already, copied.
   for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) {
     target.write(chunk);
   }
-  state.target = target;
-  target.on("drain", () => {
-    if (!state.waiting) return;
-    state.waiting = false;
-    if (state.retired) giveBack(state.retired.level, state.retired.buffer);
-    state.retired = undefined;
-    socket.resume();
-  });
+  reader.target = target;
+  target.on("drain", reader.proceed);
   if (socket.readableEnded) target.end();
   else socket.once("end", () => target.end());
-  if (target.writableLength > 0) {
-    state.waiting = true;
+  if (target.writableNeedDrain) {
+    reader.waiting = true;
     socket.pause();
   } else socket.resume();
   return true;

@@ -7,53 +7,78 @@ import type { Duplex } from "node:stream";
  */
 
 function waitFor<T>(stream: Duplex, attempt: () => T | undefined): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cleanup = () => {
-      stream.off("readable", onReadable);
-      stream.off("end", onEnd);
-      stream.off("error", onError);
-      stream.off("close", onEnd);
+  return new Promise<T>((resolve, reject) => new Waiter(stream, attempt, resolve, reject).start());
+}
+
+/*
+ * One wait for a handshake step. Its listeners are made once, in the constructor: every new
+ * connection waits at least once, and a wait should cost little.
+ */
+class Waiter<T> {
+  private readonly onReadable: () => void;
+  private readonly onEnd: () => void;
+  private readonly onError: (error: Error) => void;
+
+  constructor(
+    private readonly stream: Duplex,
+    private readonly attempt: () => T | undefined,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    this.onReadable = () => {
+      this.tryNow();
     };
-    const tryNow = (): boolean => {
-      let value: T | undefined;
-      try {
-        value = attempt();
-      } catch (error) {
-        cleanup();
-        reject(error);
-        return true;
-      }
-      if (value === undefined) return false;
-      cleanup();
-      resolve(value);
-      return true;
+    this.onEnd = () => {
+      if (this.tryNow()) return;
+      this.cleanup();
+      this.reject(new Error("the connection closed during the handshake"));
     };
-    const onReadable = () => {
-      tryNow();
+    this.onError = (error: Error) => {
+      this.cleanup();
+      this.reject(error);
     };
-    const onEnd = () => {
-      if (tryNow()) return;
-      cleanup();
-      reject(new Error("the connection closed during the handshake"));
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
+  }
+
+  start(): void {
+    const { stream } = this;
     if (stream.destroyed) {
-      reject(new Error("the connection is closed"));
+      this.reject(new Error("the connection is closed"));
       return;
     }
-    if (tryNow()) return;
+    if (this.tryNow(false)) return;
     if (stream.readableEnded) {
-      reject(new Error("the connection closed during the handshake"));
+      this.reject(new Error("the connection closed during the handshake"));
       return;
     }
-    stream.on("readable", onReadable);
-    stream.once("end", onEnd);
-    stream.once("error", onError);
-    stream.once("close", onEnd);
-  });
+    stream.on("readable", this.onReadable);
+    stream.once("end", this.onEnd);
+    stream.once("error", this.onError);
+    stream.once("close", this.onEnd);
+  }
+
+  private cleanup(): void {
+    const { stream } = this;
+    stream.off("readable", this.onReadable);
+    stream.off("end", this.onEnd);
+    stream.off("error", this.onError);
+    stream.off("close", this.onEnd);
+  }
+
+  /** Whether the wait is over; `listening` when the listeners are on. */
+  private tryNow(listening = true): boolean {
+    let value: T | undefined;
+    try {
+      value = this.attempt();
+    } catch (error) {
+      if (listening) this.cleanup();
+      this.reject(error as Error);
+      return true;
+    }
+    if (value === undefined) return false;
+    if (listening) this.cleanup();
+    this.resolve(value);
+    return true;
+  }
 }
 
 /** Reads exactly `n` bytes. */
@@ -69,16 +94,21 @@ export function readExactly(stream: Duplex, n: number): Promise<Buffer> {
 
 const HEAD_END = Buffer.from("\r\n\r\n");
 
+const NOTHING = Buffer.alloc(0);
+
 /** An HTTP head longer than the reader's limit. */
 export class HeadTooLarge extends Error {}
+
+function tooLarge(limit: number): HeadTooLarge {
+  return new HeadTooLarge(`the HTTP head is longer than ${limit} bytes`);
+}
 
 /**
  * Reads up to and including the blank line that ends an HTTP head. A head longer than `limit` bytes
  * (its blank line included) fails with HeadTooLarge as soon as that is certain.
  */
 export function readHttpHead(stream: Duplex, limit = 65536): Promise<Buffer> {
-  let taken: Buffer = Buffer.alloc(0);
-  const tooLarge = () => new HeadTooLarge(`the HTTP head is longer than ${limit} bytes`);
+  let taken: Buffer = NOTHING;
   return waitFor(stream, () => {
     for (;;) {
       const chunk = stream.read() as Buffer | null;
@@ -88,12 +118,12 @@ export function readHttpHead(stream: Duplex, limit = 65536): Promise<Buffer> {
       const end = taken.indexOf(HEAD_END, searchFrom);
       if (end >= 0) {
         const headEnd = end + HEAD_END.length;
-        if (headEnd > limit) throw tooLarge();
+        if (headEnd > limit) throw tooLarge(limit);
         if (headEnd < taken.length) stream.unshift(taken.subarray(headEnd));
         return taken.subarray(0, headEnd);
       }
       // Without its blank line yet, the head is longer than what has come.
-      if (taken.length >= limit) throw tooLarge();
+      if (taken.length >= limit) throw tooLarge(limit);
     }
   });
 }

@@ -4,10 +4,11 @@
 
 import type { Clock } from "../../api/clock";
 import type { ProxySpec } from "../../core/config/model";
+import type { DialOptions } from "../../core/dialer";
 import { type InboundRequest, Listeners } from "../../core/inbounds";
 import { CoreLog } from "../../core/logs";
 import { joinHostPort, normalizeHost } from "../../core/net/address";
-import { type InboundDecision, RoutedInbound } from "../../core/routed-inbound";
+import { type DialDecision, type InboundDecision, RoutedInbound } from "../../core/routed-inbound";
 import type { ConnectionMeta } from "../../core/rule-engine";
 import type { Route } from "../../core/router";
 import { Connection, Tracker } from "../../core/tracker";
@@ -94,6 +95,8 @@ export class RelayEngine {
   private readonly listeners: Listeners;
   private readonly route: Route;
   private bound: { host: string; port: number } | null = null;
+  /** How the log lines name the route. */
+  private readonly via: string;
 
   constructor(private readonly options: RelayEngineOptions) {
     this.log = new CoreLog(
@@ -103,17 +106,21 @@ export class RelayEngine {
     this.route = options.upstream
       ? { kind: "proxy", hops: [options.upstream.spec], chains: ["upstream"], testedGroups: [] }
       : DIRECT;
+    this.via = options.upstream?.label ?? "DIRECT";
+    // Made once and shared by every dial, as a new connection should make as little as it can.
+    const dialing: DialOptions = {
+      clock: options.clock,
+      timeoutMs: DIAL_TIMEOUT_MS,
+      ipv6: false,
+      hostAddress: noHostAddress,
+    };
     this.inbound = new RoutedInbound({
       log: this.log,
       tracker: this.tracker,
+      dialing,
       decide: (request, meta) => this.decide(request, meta),
-      dialOptions: (signal) => ({
-        clock: options.clock,
-        timeoutMs: DIAL_TIMEOUT_MS,
-        ipv6: false,
-        hostAddress: () => undefined,
-        signal,
-      }),
+      report: (decision) => this.log.info(`${this.where(decision)} via ${this.via}`),
+      failed: (decision, error) => this.log.warning(`${this.where(decision)}: ${error}`),
     });
     this.listeners = new Listeners(this.inbound, { clock: options.clock });
   }
@@ -151,25 +158,25 @@ export class RelayEngine {
 
   /** Every request takes the one route, without rules. */
   private decide(request: InboundRequest, meta: ConnectionMeta): InboundDecision {
-    const host = normalizeHost(request.host);
     const connection = new Connection({
       meta,
-      chains: [...this.route.chains],
+      chains: this.route.chains,
       rule: "",
       rulePayload: "",
       start: this.options.clock.now(),
       counted: true,
       specialProxy: "",
     });
-    const { name, upstream } = this.options;
-    const where = `${joinHostPort(request.srcIP, request.srcPort)} --> ${joinHostPort(host, request.port)}`;
-    return {
-      kind: "dial",
-      route: this.route,
-      target: host,
-      connection,
-      opened: () => this.log.info(`${name}: ${where} via ${upstream?.label ?? "DIRECT"}`),
-      failed: (text) => this.log.warning(`${name}: ${where}: ${text}`),
-    };
+    return { kind: "dial", route: this.route, target: normalizeHost(request.host), connection };
   }
+
+  /** A connection as its log lines name it. */
+  private where({ connection, target }: DialDecision): string {
+    const { srcIP, srcPort, dstPort } = connection.record.meta;
+    return `${this.options.name}: ${joinHostPort(srcIP, srcPort)} --> ${joinHostPort(target, dstPort)}`;
+  }
+}
+
+function noHostAddress(): undefined {
+  return undefined;
 }
