@@ -26,6 +26,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { clock } from "../../ground/clock";
 import { argbToCss, getFloatingBottomBarReserveHeight } from "../../geometry/layout";
 import type { ColorScheme } from "../../features/theme/theme";
 import type { GroupType, ProxiesSortType, ProxyCardType } from "../../enum/enum";
@@ -43,7 +44,7 @@ import { plainClass, themeless } from "../../widgets/plain-style";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { useAppShell } from "../../widgets/use-app-shell";
-import { ProxyCard, useLineHeights } from "./card";
+import { ProxyCard, proxyLineHeights, useLineHeights } from "./card";
 import { delayTest, delayTestCoordinator, useDelayTestApp } from "./delay-testing";
 import { ProxyGroupMoreButton } from "./group-picker";
 import {
@@ -392,8 +393,13 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     // the grid comes a frame after the strip: the first frame of a large profile's page stays short
     const [gridShown, setGridShown] = useState(false);
     useEffect(() => {
+      // the cards' text measures are taken in a task of their own, before the grid is drawn
+      const measure = clock.setTimeout(() => proxyLineHeights(), 0);
       const frame = requestAnimationFrame(() => setGridShown(true));
-      return () => cancelAnimationFrame(frame);
+      return () => {
+        clock.clearTimeout(measure);
+        cancelAnimationFrame(frame);
+      };
     }, []);
     const strip = useRef<HTMLDivElement>(null);
     const groupsRef = useRef(groups);
