@@ -393,14 +393,19 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     // the grid comes a frame after the strip: the first frame of a large profile's page stays short
     const [gridShown, setGridShown] = useState(false);
     useEffect(() => {
-      // the cards' text measures are taken in a task of their own, before the grid is drawn
-      const measure = clock.setTimeout(() => proxyLineHeights(), 0);
+      // the cards' text measures, and the index of names their delays resolve through, are taken
+      // in a task of their own before the grid is drawn
+      const measure = clock.setTimeout(() => {
+        proxyLineHeights();
+        const first = groupsRef.current[0]?.all[0];
+        if (first) controller.getProxyCardState(first.name);
+      }, 0);
       const frame = requestAnimationFrame(() => setGridShown(true));
       return () => {
         clock.clearTimeout(measure);
         cancelAnimationFrame(frame);
       };
-    }, []);
+    }, [controller]);
     const strip = useRef<HTMLDivElement>(null);
     const groupsRef = useRef(groups);
     groupsRef.current = groups;
