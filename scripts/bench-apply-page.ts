@@ -42,7 +42,7 @@ function pageProbes() {
   );
 }
 
-async function oneRun(browser: Browser, profileUrl: string, groupName: string) {
+async function oneRun(browser: Browser, profileUrl: string, groupName: string, distDir: string) {
   const data = await mkdtemp(join(tmpdir(), "apply-page-bench-"));
   await mkdir(join(data, "home"), { recursive: true });
   await writeFile(
@@ -50,7 +50,7 @@ async function oneRun(browser: Browser, profileUrl: string, groupName: string) {
     JSON.stringify({ support_dialog_hidden_forever: true }),
   );
   const endpoints = (await sinkEndpoints()) as unknown as Record<string, unknown>;
-  const host = await startHost({ dataDir: data, distDir: join(ROOT, "dist"), port: 0, endpoints });
+  const host = await startHost({ dataDir: data, distDir, port: 0, endpoints });
   let page: Page | null = null;
   try {
     page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -100,13 +100,18 @@ async function oneRun(browser: Browser, profileUrl: string, groupName: string) {
   }
 }
 
-/** Save to groups on screen in the page, `runs` times, for the profile text given. */
+/**
+ * Save to groups on screen in the page, `runs` times, for the profile text given; the built page
+ * is this tree's own unless `distDir` names another build (to set two builds side by side).
+ */
 export async function benchApplyPage(
   text: string,
   groupName: string,
   runs: number,
+  distDir?: string,
 ): Promise<PageApplyFigures> {
-  await ensureUiBuilt(ROOT, join(ROOT, "dist"));
+  const dist = distDir ?? join(ROOT, "dist");
+  if (distDir === undefined) await ensureUiBuilt(ROOT, dist);
   const server = createServer((_req, res) => {
     res.writeHead(200, {
       "Content-Type": "text/yaml",
@@ -125,7 +130,7 @@ export async function benchApplyPage(
   const figures: PageApplyFigures = { saveToGroupsMs: [], longestTaskMs: [] };
   try {
     for (let run = 0; run < runs; run++) {
-      const { saveToGroupsMs, longestTaskMs } = await oneRun(browser, url, groupName);
+      const { saveToGroupsMs, longestTaskMs } = await oneRun(browser, url, groupName, dist);
       figures.saveToGroupsMs.push(saveToGroupsMs);
       figures.longestTaskMs.push(longestTaskMs);
     }

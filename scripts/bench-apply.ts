@@ -9,7 +9,7 @@ import { clashCore } from "../src/clash/core";
 import { commonPrint } from "../src/features/logging/print";
 import { freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { benchApplyPage } from "./bench-apply-page";
+import { benchApplyPage, type PageApplyFigures } from "./bench-apply-page";
 import { globalState } from "../src/state";
 
 /*
@@ -102,6 +102,8 @@ export interface ApplyBenchOptions {
   runs: number;
   /** the profile's size against 10,000 proxies, 200 groups and 50,000 rules */
   scale: number;
+  /** another build of the page (a dist folder) whose page runs alternate with this tree's */
+  beside?: string;
 }
 
 export async function benchApply(options: ApplyBenchOptions = { runs: 5, scale: 1 }): Promise<number> {
@@ -196,9 +198,21 @@ export async function benchApply(options: ApplyBenchOptions = { runs: 5, scale: 
     recorder.stop();
     // The same road in the page, with js-yaml reading the same text beside it in this run.
     const pageRuns = Math.max(1, Math.ceil(RUNS / 2));
-    const page = await benchApplyPage(text, "G0", pageRuns);
+    const page: PageApplyFigures = { saveToGroupsMs: [], longestTaskMs: [] };
+    const besidePage: PageApplyFigures = { saveToGroupsMs: [], longestTaskMs: [] };
     const pageJsYaml: number[] = [];
-    for (let run = 0; run < pageRuns; run++) pageJsYaml.push(await jsYaml.read(`${text}# page ${run}\n`));
+    for (let run = 0; run < pageRuns; run++) {
+      // one run of each build in turn, so that both see the machine's same moments
+      for (const [figures, dist] of [
+        [page, undefined],
+        ...(options.beside ? [[besidePage, options.beside]] : []),
+      ] as [PageApplyFigures, string | undefined][]) {
+        const one = await benchApplyPage(text, "G0", 1, dist);
+        figures.saveToGroupsMs.push(...one.saveToGroupsMs);
+        figures.longestTaskMs.push(...one.longestTaskMs);
+      }
+      pageJsYaml.push(await jsYaml.read(`${text}# page ${run}\n`));
+    }
     await jsYaml.close();
     const yamlBytes = (await stat(join(appHome, "config.yaml"))).size;
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -237,6 +251,15 @@ export async function benchApply(options: ApplyBenchOptions = { runs: 5, scale: 
         `(${page.longestTaskMs.map((ms) => ms.toFixed(0)).join(", ")}), target <= ${TARGETS.longestTaskMs} ms: ` +
         verdict(pageLongest <= TARGETS.longestTaskMs),
     );
+    if (options.beside) {
+      const besideSave = median(besidePage.saveToGroupsMs);
+      console.log(
+        `             beside it, the build in ${options.beside}: median ${besideSave.toFixed(0)} ms ` +
+          `(${besidePage.saveToGroupsMs.map((ms) => ms.toFixed(0)).join(", ")}), ${(besideSave / pageJsYamlMs).toFixed(1)}x; ` +
+          `longest task ${Math.max(...besidePage.longestTaskMs).toFixed(0)} ms ` +
+          `(${besidePage.longestTaskMs.map((ms) => ms.toFixed(0)).join(", ")})`,
+      );
+    }
     if (pageSave > pageJsYamlMs * TARGETS.saveToJsYaml) missed++;
     if (pageLongest > TARGETS.longestTaskMs) missed++;
     if (save > jsYamlMedian * TARGETS.saveToJsYaml) missed++;

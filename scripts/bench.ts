@@ -34,7 +34,8 @@ import { benchUi } from "./bench-ui";
  * profile instead (bench-apply.ts): the apply, a save to groups (the core's check, the apply, the
  * core's set-up of a new text and the groups built) and, in the page, Save to groups on screen
  * (bench-apply-page.ts), beside js-yaml reading the same text in the same run; there `--runs N` sets
- * the runs (5) and `--size F` the profile's size against 10,000 proxies (1).
+ * the runs (5), `--size F` the profile's size against 10,000 proxies (1) and `--beside DIR` another
+ * built page (a dist folder, say of an earlier commit) whose page runs alternate with this tree's.
  * It ends with exit code 1 when a target is missed.
  */
 
@@ -470,7 +471,12 @@ async function main(): Promise<void> {
   if (argv.includes("--apply")) {
     // Applying a large profile (the running configuration) instead of the core's data plane.
     const { benchApply } = await import("./bench-apply");
-    const missedApply = await benchApply({ runs: flagValue("--runs", 5), scale: flagValue("--size", 1) });
+    const besideAt = argv.indexOf("--beside");
+    const missedApply = await benchApply({
+      runs: flagValue("--runs", 5),
+      scale: flagValue("--size", 1),
+      beside: besideAt >= 0 ? argv[besideAt + 1] : undefined,
+    });
     console.log(missedApply === 0 ? "all targets met" : `${missedApply} target(s) missed`);
     if (missedApply > 0) process.exitCode = 1;
     return;

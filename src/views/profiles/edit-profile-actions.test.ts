@@ -26,6 +26,7 @@ import {
   headerEditorTexts,
   headersFromEditor,
   initialForm,
+  sameFieldErrors,
   saveEditedProfile,
 } from "./edit-profile-actions";
 
@@ -363,5 +364,18 @@ describe("saving", () => {
     expect(messages).toHaveLength(1);
     expect(messages[0].text.startsWith("YAML syntax error in the config")).toBe(true);
     expect(await fileOf(profile.id)).toContain("Stored-node");
+  });
+});
+
+describe("field messages compared", () => {
+  it.each([
+    ["none against all cleared", {}, { label: null, url: null }, true],
+    ["the same message", { url: "bad" }, { url: "bad", label: null }, true],
+    ["a message that comes", { url: null }, { url: "bad" }, false],
+    ["a message that goes", { url: "bad" }, {}, false],
+    ["another message", { label: "a" }, { label: "b" }, false],
+  ])("%s", (_, a, b, same) => {
+    expect(sameFieldErrors(a, b)).toBe(same);
+    expect(sameFieldErrors(b, a)).toBe(same);
   });
 });

@@ -145,6 +145,13 @@ export interface EditProfileSaveDeps {
   readonly mounted: () => boolean;
 }
 
+/** Whether two sets of field messages say the same: a missing message and none are alike. */
+export function sameFieldErrors<T extends { readonly [K in keyof T]?: string | null }>(a: T, b: T): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof T>;
+  for (const key of keys) if ((a[key] ?? null) !== (b[key] ?? null)) return false;
+  return true;
+}
+
 /** The wait before the download of a changed URL. */
 export const urlChangeDownloadDelayMs = 300;
 

@@ -34,6 +34,7 @@ import {
   headerEditorTexts,
   headersFromEditor,
   initialForm,
+  sameFieldErrors,
   saveEditedProfile,
 } from "./edit-profile-actions";
 import { openProfileFileEditor } from "./profile-file-editor";
@@ -112,7 +113,8 @@ export function EditProfileView({
       next.ageSecretKey = EditProfileChecks.ageSecretKey(form.ageSecretKey);
       if (form.autoUpdate) next.interval = EditProfileChecks.interval(form.interval);
     }
-    setErrors(next);
+    // unchanged messages keep the form as drawn: the tap on Save would otherwise lay it all out again
+    setErrors((current) => (sameFieldErrors(current, next) ? current : next));
     return Object.values(next).every((error) => error === null || error === undefined);
   };
 

@@ -17,7 +17,10 @@ import {
   listBottomSpace,
   listScrollToSelectedOffset,
   lookupProxyIcon,
+  tabStripDrawnTabs,
   tabStripEndSpace,
+  tabStripFirstTabs,
+  tabStripTabsPerFrame,
 } from "./layout";
 
 const proxy = (name: string): CoreProxy => ({ name, type: "Shadowsocks", now: null });
@@ -142,6 +145,29 @@ describe("bottom spaces", () => {
     [true, false, 48],
   ])("tab strip end on TV %s overflowing %s is %i", (tv, overflow, space) => {
     expect(tabStripEndSpace(tv, overflow)).toBe(space);
+  });
+});
+
+describe("tabs drawn in a long strip", () => {
+  const first = tabStripFirstTabs;
+  const step = tabStripTabsPerFrame;
+  it.each([
+    ["a short strip draws every tab", 5, 0, 0, 5],
+    ["a long strip starts with the first frame's tabs", 200, 0, 0, first],
+    ["a selected tab far along is drawn with the tabs after it", 200, 150, 0, 150 + step],
+    ["a selected tab near the end draws the whole strip", 200, 190, 0, 200],
+    ["what has grown stays drawn when the selection moves back", 200, 3, 120, 120],
+    ["growth never passes the tab count", 200, 0, 500, 200],
+    ["no selection counts as the first tab", 200, -1, 0, first],
+    ["an empty strip draws nothing", 0, 0, 0, 0],
+  ])("%s", (_, total, selected, grown, drawn) => {
+    expect(tabStripDrawnTabs(total, selected, grown)).toBe(drawn);
+  });
+
+  it("the selected tab is always among those drawn", () => {
+    for (let selected = 0; selected < 300; selected += 7) {
+      expect(tabStripDrawnTabs(300, selected, 0)).toBeGreaterThan(selected);
+    }
   });
 });
 

@@ -151,6 +151,20 @@ export function tabStripEndSpace(isTV: boolean, overflow: boolean): number {
   return isTV || overflow ? 48 : 0;
 }
 
+/** Tabs drawn in a strip's first frame, and how many more each later frame adds. */
+export const tabStripFirstTabs = 24;
+export const tabStripTabsPerFrame = 24;
+
+/**
+ * How many of `total` tabs the strip draws, from the first: what has grown so far, and always the
+ * selected tab with the tabs after it, so that it stands where it will stay while the rest
+ * of a long strip is added behind it.
+ */
+export function tabStripDrawnTabs(total: number, selected: number, grown: number): number {
+  const around = Math.max(0, selected) + tabStripTabsPerFrame;
+  return Math.min(total, Math.max(tabStripFirstTabs, grown, around));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Delay label
 

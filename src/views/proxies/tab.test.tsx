@@ -37,11 +37,14 @@ afterEach(() => {
   resetContext();
 });
 
-function show(currentGroupName: string | null) {
+function show(
+  currentGroupName: string | null,
+  groups = [group("Proxy", ["a", "b"]), group("Auto", ["c"], { type: "URLTest" })],
+) {
   const profile = { ...Profile.normal("P"), currentGroupName };
   setState(profilesProvider, [profile], store);
   setState(currentProfileIdProvider, profile.id, store);
-  setState(groupsProvider, [group("Proxy", ["a", "b"]), group("Auto", ["c"], { type: "URLTest" })], store);
+  setState(groupsProvider, groups, store);
   render(
     <Provider store={store}>
       <ControllerContext value={controller}>
@@ -77,11 +80,46 @@ describe("tabs and the current group", () => {
 
   it("a settled horizontal swipe moves one tab", async () => {
     show("Proxy");
+    await frame();
     const pages = screen.getByTestId("proxy-group-grid-Proxy").parentElement?.parentElement as HTMLElement;
     fireEvent.pointerDown(pages, { clientX: 300, clientY: 100 });
     fireEvent.pointerUp(pages, { clientX: 100, clientY: 110 });
     await frame();
     expect(current()).toBe("Auto");
+  });
+});
+
+describe("a strip of many groups", () => {
+  const many = Array.from({ length: 120 }, (_, i) => group(`G${i}`, [`m${i}`]));
+  const tabs = () => screen.queryAllByRole("tab").map((tab) => tab.getAttribute("data-testid"));
+
+  it("draws the strip first, the grid a frame later, and every tab within a few frames", async () => {
+    show("G0", many);
+    const first = tabs().length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(many.length);
+    expect(screen.queryByTestId("proxy-group-grid-G0")).toBeNull();
+    await frame();
+    expect(screen.getByTestId("proxy-group-grid-G0")).toBeTruthy();
+    for (let i = 0; i < 10 && tabs().length < many.length; i++) await frame();
+    expect(tabs()).toEqual(many.map((g) => `proxy-tab-${g.name}`));
+    expect(screen.getByTestId("proxy-tab-G0").getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("a current group far along the strip is drawn and selected from the first frame", () => {
+    show("G100", many);
+    expect(screen.getByTestId("proxy-tab-G100").getAttribute("aria-selected")).toBe("true");
+    // the tabs before it stay in their places: the strip grows only after them
+    expect(tabs().slice(0, 101)).toEqual(many.slice(0, 101).map((g) => `proxy-tab-${g.name}`));
+  });
+
+  it("a tap on a tab added in a later frame makes its group current", async () => {
+    show("G0", many);
+    for (let i = 0; i < 10 && tabs().length < many.length; i++) await frame();
+    fireEvent.click(screen.getByTestId("proxy-tab-G110"));
+    await frame();
+    expect(current()).toBe("G110");
+    expect(screen.getByTestId("proxy-tab-G110").getAttribute("aria-selected")).toBe("true");
   });
 });
 

@@ -1,7 +1,17 @@
 // Tab mode: one tab per group, the members of the selected group as a grid of proxy cards.
 
 import NetworkPing from "@mui/icons-material/NetworkPing";
-import { Box, Fab, IconButton, type SxProps, Tab, Tabs, type Theme, Tooltip } from "@mui/material";
+import {
+  Box,
+  Fab,
+  IconButton,
+  type SxProps,
+  Tab,
+  type TabProps,
+  Tabs,
+  type Theme,
+  Tooltip,
+} from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
@@ -16,11 +26,13 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { clock } from "../../ground/clock";
 import { argbToCss, getFloatingBottomBarReserveHeight } from "../../geometry/layout";
 import type { ColorScheme } from "../../features/theme/theme";
 import type { GroupType, ProxiesSortType, ProxyCardType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Proxy as CoreProxy, Group } from "../../models/core-records";
+import { select as selectOf } from "../../providers/computed";
 import { currentProfileProvider } from "../../providers/current-profile";
 import { proxiesStyleSettingProvider } from "../../providers/config";
 import { proxiesTabStateProvider } from "../../providers/proxies";
@@ -32,7 +44,7 @@ import { plainClass, themeless } from "../../widgets/plain-style";
 import { NullStatus } from "../../widgets/text";
 import { useController } from "../../widgets/use-controller";
 import { useAppShell } from "../../widgets/use-app-shell";
-import { ProxyCard, useLineHeights } from "./card";
+import { ProxyCard, proxyLineHeights, useLineHeights } from "./card";
 import { delayTest, delayTestCoordinator, useDelayTestApp } from "./delay-testing";
 import { ProxyGroupMoreButton } from "./group-picker";
 import {
@@ -42,6 +54,8 @@ import {
   gridLocateTarget,
   proxiesGap,
   proxiesPadding,
+  tabStripDrawnTabs,
+  tabStripTabsPerFrame,
   tabStripEndSpace,
 } from "./layout";
 import { animateScrollEaseIn, maxScrollExtent, observeRectOrGuess, phoneViewportGuess } from "./scroll-to";
@@ -71,6 +85,10 @@ export function useTestingGroup(): string | null {
 function barReserve(isMobile: boolean, isTV: boolean): number {
   return isMobile ? getFloatingBottomBarReserveHeight({ bottomPadding: 0, bottomViewPadding: 0, isTV }) : 0;
 }
+
+// The grid keys its scroll positions by the profile's id alone: a new current group is a new
+// profile record, which should not draw the grid again.
+const profileIdProvider = selectOf(currentProfileProvider, (profile) => profile?.id ?? null);
 
 // Scroll positions per profile and group, kept for the run.
 const pageListStoreMap = new Map<string, { top: number }>();
@@ -116,7 +134,7 @@ export const ProxyGroupView = memo(
     const shell = useAppShell();
     const h = useLineHeights();
     const isMobile = useAtomValue(isMobileViewProvider);
-    const profileId = useAtomValue(currentProfileProvider)?.id ?? null;
+    const profileId = useAtomValue(profileIdProvider);
     const element = useRef<HTMLDivElement>(null);
     const cache = useRef<SortCache | null>(null);
 
@@ -346,6 +364,12 @@ function TvTestButton({ onPressed }: { onPressed: () => void }) {
   );
 }
 
+// The strip hands every tab new props each time it draws; a tab whose own props are unchanged is
+// not drawn again, so a long strip that grows frame by frame draws only the tabs it adds.
+const GroupTab = memo(function GroupTab({ name, ...props }: TabProps & { name: string }) {
+  return <Tab {...props} label={<EmojiText text={name} />} data-testid={`proxy-tab-${name}`} />;
+});
+
 export interface ProxiesTabViewHandle {
   delayTestCurrentGroup(): Promise<void>;
   scrollToGroupSelected(): void;
@@ -365,6 +389,23 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     const groupViews = useRef(new Map<string, ProxyGroupViewHandle | null>());
     const [visited, setVisited] = useState<ReadonlySet<string>>(new Set());
     const [overflow, setOverflow] = useState(false);
+    const [grown, setGrown] = useState(0);
+    // the grid comes a frame after the strip: the first frame of a large profile's page stays short
+    const [gridShown, setGridShown] = useState(false);
+    useEffect(() => {
+      // the cards' text measures, and the index of names their delays resolve through, are taken
+      // in a task of their own before the grid is drawn
+      const measure = clock.setTimeout(() => {
+        proxyLineHeights();
+        const first = groupsRef.current[0]?.all[0];
+        if (first) controller.getProxyCardState(first.name);
+      }, 0);
+      const frame = requestAnimationFrame(() => setGridShown(true));
+      return () => {
+        clock.clearTimeout(measure);
+        cancelAnimationFrame(frame);
+      };
+    }, [controller]);
     const strip = useRef<HTMLDivElement>(null);
     const groupsRef = useRef(groups);
     groupsRef.current = groups;
@@ -373,6 +414,13 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     const found = state.currentGroupName === null ? -1 : names.indexOf(state.currentGroupName);
     const index = Math.max(found, 0);
     const current = groups[index];
+    // a long strip is drawn a frame's worth of tabs at a time, so no frame lays out all of them
+    const drawn = tabStripDrawnTabs(groups.length, found, grown);
+    useEffect(() => {
+      if (drawn >= groups.length) return;
+      const frame = requestAnimationFrame(() => setGrown(drawn + tabStripTabsPerFrame));
+      return () => cancelAnimationFrame(frame);
+    }, [drawn, groups.length]);
 
     // a current group that is not among the tabs gives way to the first one, a frame later
     useEffect(() => {
@@ -390,7 +438,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     }, [current, visited]);
 
     // the strip overflows when its tabs are wider than the view
-    // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the names change
+    // biome-ignore lint/correctness/useExhaustiveDependencies: measured again as the names change and the strip grows
     useEffect(() => {
       const scroller = strip.current?.querySelector<HTMLElement>(".MuiTabs-scroller");
       if (!scroller) return;
@@ -399,7 +447,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
       const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
       observer?.observe(scroller);
       return () => observer?.disconnect();
-    }, [namesKey]);
+    }, [namesKey, drawn]);
 
     const select = useCallback(
       (at: number) => {
@@ -411,6 +459,8 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
       },
       [controller],
     );
+
+    const onTabChange = useCallback((_: unknown, value: number) => select(value), [select]);
 
     useImperativeHandle(
       ref,
@@ -455,17 +505,12 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
             value={index}
             variant="scrollable"
             scrollButtons={false}
-            onChange={(_, value: number) => select(value)}
+            onChange={onTabChange}
             aria-label={appLocalizations.proxyGroup}
             sx={tabStripSx(tv, endSpace, scheme)}
           >
-            {groups.map((group) => (
-              <Tab
-                key={group.name}
-                label={<EmojiText text={group.name} />}
-                data-testid={`proxy-tab-${group.name}`}
-                disableRipple={!tv}
-              />
+            {groups.slice(0, drawn).map((group, at) => (
+              <GroupTab key={group.name} name={group.name} value={at} disableRipple={!tv} />
             ))}
           </Tabs>
           {(tv || overflow) && (
@@ -498,7 +543,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
           onPointerDown={onPointerDown}
           onPointerUp={onPointerUp}
         >
-          {groups.map((group) => (
+          {(gridShown ? groups : []).map((group) => (
             <KeepScope key={group.name} keep={visited.has(group.name)} shown={group.name === current?.name}>
               <ProxyGroupView
                 ref={(handle) => {
