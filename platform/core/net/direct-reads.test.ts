@@ -1,5 +1,5 @@
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
-import { Writable } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bufferCounts, connectDirect, forwardDirectly } from "./direct-reads";
 
@@ -157,6 +157,28 @@ describe("direct reads to a slow target", () => {
     remote.write(ask);
     await finished;
     remote.destroy();
+    expect(Buffer.concat(kept).equals(pattern(size))).toBe(true);
+  });
+
+  // A stream that keeps chunks in its own queue says at once that nothing waits to be written.
+  it.each([
+    ["a short answer", 200_000],
+    ["a bulk answer", 3 * 1024 * 1024 + 5],
+  ])("a stream that queues the chunks it takes keeps %s unchanged", async (_, size) => {
+    const target = new PassThrough({ readableHighWaterMark: 16 * 1024 * 1024 });
+    const finished = new Promise<void>((resolve) => target.once("finish", () => resolve()));
+    const remote = connectDirect({ host: "127.0.0.1", port: originPort });
+    await new Promise((resolve) => remote.once("connect", resolve));
+    expect(forwardDirectly(remote, target)).toBe(true);
+    const ask = Buffer.alloc(4);
+    ask.writeUInt32BE(size);
+    remote.write(ask);
+    await finished;
+    remote.destroy();
+    const kept: Buffer[] = [];
+    for (let chunk = target.read() as Buffer | null; chunk !== null; chunk = target.read() as Buffer | null) {
+      kept.push(chunk);
+    }
     expect(Buffer.concat(kept).equals(pattern(size))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // Outbound sockets that read into their own buffer, forwarded straight once the relay starts.
-import { type Socket, connect as tcpConnect, type TcpNetConnectOpts } from "node:net";
+import { Socket, connect as tcpConnect, type TcpNetConnectOpts } from "node:net";
 import type { Writable } from "node:stream";
 
 /*
@@ -8,12 +8,17 @@ import type { Writable } from "node:stream";
  * stream as usual; once forwarded, the copy is written to the other side). A short transfer so costs
  * what a pipe costs, and a connection holds no read buffer while it waits.
  *
- * A forwarded connection that has carried a good deal and whose read fills the shared buffer is a
- * bulk transfer: from then on it reads into a buffer of its own and every read goes straight to the
- * other side's write, without a copy, which halves the CPU of a bulk relay. That buffer is reused only
+ * A connection forwarded to a plain socket that has carried a good deal and whose read fills the
+ * shared buffer is a bulk transfer: from then on it reads into a buffer of its own and every read goes
+ * straight to the other side's write, without a copy, which halves the CPU of a bulk relay. Any other
+ * target may keep the chunks it is given in a queue of its own, so it is always given copies. That buffer is reused only
  * once the write has reached the kernel; until then reading stops, so the back-pressure is that of a
  * pipe. It grows four times after each read that fills it, from 64 KiB up to 1 MiB, and goes back when
  * a read is small again. Own buffers come from pools and go back to them.
+ *
+ * Before that, a forwarded read to a plain socket is copied into a spare buffer that is used again as
+ * soon as the kernel has taken the write, so a short transfer allocates nothing per read and copies
+ * into memory that is already mapped. A spare that a waiting write still holds is left to it.
  */
 
 /** The shared read buffer's size: what a socket reads at most at a time without one of its own. */
@@ -29,6 +34,9 @@ const SIZES = [64 * 1024, 256 * 1024, 1024 * 1024] as const;
 const POOL_BYTES = 8 * 1024 * 1024;
 
 const pools: Buffer[][] = SIZES.map(() => []);
+/** Spare buffers of the shared size for forwarded copies; a few suffice, as writes to the kernel rarely wait. */
+const spares: Buffer[] = [];
+const SPARES_KEPT = 16;
 let ownTaken = 0;
 
 function take(level: number): Buffer {
@@ -57,6 +65,11 @@ class Reader {
   /** An own buffer let go while a write still held it: back to its pool once the write is done. */
   retired: { level: number; buffer: Buffer } | undefined = undefined;
   target: Writable | undefined = undefined;
+  /**
+   * The target is a plain socket: once its write length is back to zero the kernel has the bytes and
+   * holds no reference to the chunk (a stream that keeps chunks of its own may not say so).
+   */
+  plain = false;
   /** Reading has stopped until the target has written what it holds. */
   waiting = false;
   /** Reading goes on once the target holds nothing (a write's callback, and "drain"). */
@@ -80,14 +93,25 @@ class Reader {
     const { target, own, socket } = this;
     if (!own) {
       // The shared buffer is read into by the next socket: what it holds is copied now.
-      const copy = Buffer.allocUnsafe(n);
-      shared.copy(copy, 0, 0, n);
-      if (!target) return socket.push(copy);
-      if (n === SHARED_SIZE && this.carried >= OWN_AFTER) {
+      if (!target) {
+        const copy = Buffer.allocUnsafe(n);
+        shared.copy(copy, 0, 0, n);
+        return socket.push(copy);
+      }
+      if (this.plain && n === SHARED_SIZE && this.carried >= OWN_AFTER) {
         this.level = 0;
         this.own = take(0);
       }
-      if (target.write(copy)) return true;
+      let spare: Buffer | undefined;
+      let copy: Buffer;
+      if (this.plain) {
+        spare = spares.pop() ?? Buffer.allocUnsafeSlow(SHARED_SIZE);
+        copy = spare.subarray(0, n);
+      } else copy = Buffer.allocUnsafe(n);
+      shared.copy(copy, 0, 0, n);
+      const more = target.write(copy);
+      if (spare && target.writableLength === 0 && spares.length < SPARES_KEPT) spares.push(spare);
+      if (more) return true;
       this.waiting = true;
       socket.pause();
       return false;
@@ -160,6 +184,7 @@ export function forwardDirectly(remote: Writable, target: Writable): boolean {
     target.write(chunk);
   }
   reader.target = target;
+  reader.plain = target.constructor === Socket;
   target.on("drain", reader.proceed);
   if (socket.readableEnded) target.end();
   else socket.once("end", () => target.end());
