@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, request, type Server } from "node:h
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
@@ -54,7 +54,16 @@ async function startOrigin(profileText = ""): Promise<number> {
 }
 
 /** A GET in absolute form through the core's mixed port; answers the response once its head arrives. */
+/**
+ * A GET through the core's mixed port, answered with its headers. A connection that ends before any
+ * answer is tried again: right after a start the core may still lay its configuration in once more,
+ * which closes what it carries, and the tests are about the answered downloads.
+ */
 function viaProxy(mixedPort: number, url: string): Promise<IncomingMessage> {
+  return vi.waitFor(() => openViaProxy(mixedPort, url), { timeout: 15_000, interval: 250 });
+}
+
+function openViaProxy(mixedPort: number, url: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = request({
       host: "127.0.0.1",
@@ -484,18 +493,7 @@ describe("on a TV", () => {
     const page = await openMonitoring(phone, "connections", 960, 540);
     try {
       await startCore(phone, originPort);
-      // the start may still re-apply the configuration once, which can drop a connection just made;
-      // this test is about focus, so a dropped download is made again
-      let download: Awaited<ReturnType<typeof viaProxy>> | null = null;
-      for (let attempt = 0; download === null; attempt++) {
-        try {
-          download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
-        } catch (error) {
-          if (attempt >= 2) throw error;
-          // A pause before the next try, for the re-applied configuration to listen again.
-          await page.waitForTimeout(1000);
-        }
-      }
+      const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
       await rows(page).first().waitFor({ timeout: 30_000 });
       await rows(page).first().focus();
       await shot(page, "connections-tv", { still: true });
