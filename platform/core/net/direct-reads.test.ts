@@ -148,6 +148,12 @@ describe("direct reads to a slow target", () => {
         });
       },
     });
+    await forwardAnswer(target, size);
+    expect(Buffer.concat(kept).equals(pattern(size))).toBe(true);
+  });
+
+  /** Asks the origin for `size` bytes and forwards its answer into `target` until that finishes. */
+  async function forwardAnswer(target: Writable, size: number): Promise<void> {
     const finished = new Promise<void>((resolve) => target.once("finish", () => resolve()));
     const remote = connectDirect({ host: "127.0.0.1", port: originPort });
     await new Promise((resolve) => remote.once("connect", resolve));
@@ -157,8 +163,7 @@ describe("direct reads to a slow target", () => {
     remote.write(ask);
     await finished;
     remote.destroy();
-    expect(Buffer.concat(kept).equals(pattern(size))).toBe(true);
-  });
+  }
 
   // A stream that keeps chunks in its own queue says at once that nothing waits to be written.
   it.each([
@@ -166,15 +171,7 @@ describe("direct reads to a slow target", () => {
     ["a bulk answer", 3 * 1024 * 1024 + 5],
   ])("a stream that queues the chunks it takes keeps %s unchanged", async (_, size) => {
     const target = new PassThrough({ readableHighWaterMark: 16 * 1024 * 1024 });
-    const finished = new Promise<void>((resolve) => target.once("finish", () => resolve()));
-    const remote = connectDirect({ host: "127.0.0.1", port: originPort });
-    await new Promise((resolve) => remote.once("connect", resolve));
-    expect(forwardDirectly(remote, target)).toBe(true);
-    const ask = Buffer.alloc(4);
-    ask.writeUInt32BE(size);
-    remote.write(ask);
-    await finished;
-    remote.destroy();
+    await forwardAnswer(target, size);
     const kept: Buffer[] = [];
     for (let chunk = target.read() as Buffer | null; chunk !== null; chunk = target.read() as Buffer | null) {
       kept.push(chunk);
