@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,7 +8,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { CHROMIUM_FLAGS, findChromium, passStartUpPrompts, sinkEndpoints } from "../e2e/support";
-import { startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 
 /*
@@ -14,7 +15,7 @@ import { ensureUiBuilt } from "../platform/host/ui-build";
  * user does it: Profiles, Add, URL, Save, and once it is listed a tap on Proxies. Timed in the page
  * from the tap on Save to the first frame that shows a group of the profile, with the longest task
  * of the page's thread (long-task observer) meanwhile. Each run starts on a data folder of its own,
- * so that the added profile is the first and is applied.
+ * so that the added profile is the first and is applied, and on a host process of its own.
  */
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -50,7 +51,7 @@ async function oneRun(browser: Browser, profileUrl: string, groupName: string, d
     JSON.stringify({ support_dialog_hidden_forever: true }),
   );
   const endpoints = (await sinkEndpoints()) as unknown as Record<string, unknown>;
-  const host = await startHost({ dataDir: data, distDir, port: 0, endpoints });
+  const host = await hostProcess(data, distDir, endpoints);
   let page: Page | null = null;
   try {
     page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -98,6 +99,38 @@ async function oneRun(browser: Browser, profileUrl: string, groupName: string, d
     await host.close();
     await rm(data, { recursive: true, force: true });
   }
+}
+
+/** Starts the host of one run in a process of its own; `close` ends it. */
+async function hostProcess(dataDir: string, distDir: string, endpoints: Record<string, unknown>) {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(ROOT, "scripts", "bench-apply-host.ts"),
+      JSON.stringify({ dataDir, distDir, endpoints }),
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  process.once("exit", () => child.kill());
+  const exited = once(child, "exit");
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /^page (\S+)$/m.exec(output);
+      if (found) resolve(found[1]);
+    });
+    void exited.then(([code]) => reject(new Error(`The host exited with ${code}: ${output}`)));
+  });
+  return {
+    url,
+    close: async () => {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }
 
 /**

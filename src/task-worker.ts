@@ -4,7 +4,7 @@ import { serveTasks } from "../platform/api/run-in-worker";
 import { workerTasks } from "./features/tasks/run-in-worker-tasks";
 
 interface WorkerScope {
-  postMessage(message: string): void;
+  postMessage(message: unknown): void;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
@@ -12,7 +12,7 @@ const scope = globalThis as unknown as WorkerScope;
 
 serveTasks(
   {
-    post: (text) => scope.postMessage(text),
+    post: (message) => scope.postMessage(message),
     listen: (listener) => {
       scope.onmessage = (event) => listener(event.data);
     },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { decodeWire, encodeWire } from "./codec";
+import { SIDE_STRING_UNITS, decodeWire, encodeWire } from "./codec";
 
 describe("decodeWire", () => {
   it.each([
@@ -37,5 +37,36 @@ describe("decodeWire", () => {
   it("gives back what encodeWire wrote", () => {
     const value = { name: "node 1", all: ["a", "b"], raw: new Uint8Array([7, 8, 9]), deep: [{ x: 1.5 }] };
     expect(decodeWire(encodeWire(value))).toEqual(value);
+  });
+});
+
+describe("side strings", () => {
+  const long = (c: string) => c.repeat(SIDE_STRING_UNITS);
+
+  it.each([
+    ["a long string alone", long("a")],
+    [
+      "long strings deep in a value, beside bytes and short ones",
+      { a: [long("x"), "short"], b: { c: long('"\\') }, raw: new Uint8Array([1, 2]) },
+    ],
+    ["no long string", { a: "x", n: 1 }],
+  ])("%s comes back as it went", (_name, value) => {
+    const side: string[] = [];
+    const text = encodeWire(value, undefined, side);
+    expect(decodeWire(text, undefined, side)).toEqual(value);
+    // nothing long is left in the text
+    expect(text.length).toBeLessThan(SIDE_STRING_UNITS);
+  });
+
+  it("moves only strings of the bound's length or more", () => {
+    const side: string[] = [];
+    encodeWire({ a: "y".repeat(SIDE_STRING_UNITS - 1), b: long("z") }, undefined, side);
+    expect(side).toEqual([long("z")]);
+  });
+
+  it("fails on an index the side strings do not hold, and leaves the marker alone without them", () => {
+    expect(() => decodeWire('{"v":{"$str":1}}', undefined, ["only one"])).toThrow(/outside/);
+    expect(() => decodeWire('{"v":{"$str":-1}}', undefined, ["x"])).toThrow(/outside/);
+    expect(decodeWire('{"v":{"$str":0}}')).toEqual({ v: { $str: 0 } });
   });
 });

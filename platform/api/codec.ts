@@ -5,10 +5,16 @@
  *
  * A transport with binary messages may carry the larger byte arrays of a request beside it instead
  * (see `RequestParts`): the text then holds {"$part": [offset, length]} into the request's parts.
+ * One that carries values as they stand (a worker's port) may likewise carry long strings beside
+ * the text, as {"$str": index} into its list of side strings.
  */
 
 const BYTES = "$bytes";
 const PART = "$part";
+const SIDE = "$str";
+
+/** strings from this length go beside the text, when the transport can carry them */
+export const SIDE_STRING_UNITS = 64 * 1024;
 
 /**
  * A JSON string that may spell a marker: each of its characters as itself or as a \u escape (the
@@ -35,8 +41,13 @@ export interface RequestParts {
   size: number;
 }
 
-export function encodeWire(value: unknown, parts?: RequestParts): string {
+export function encodeWire(value: unknown, parts?: RequestParts, side?: string[]): string {
   return JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v === "string") {
+      if (!side || v.length < SIDE_STRING_UNITS) return v;
+      side.push(v);
+      return { [SIDE]: side.length - 1 };
+    }
     const bytes = v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
     if (!bytes) return v;
     if (parts && bytes.length >= PART_MIN_BYTES) {
@@ -48,11 +59,15 @@ export function encodeWire(value: unknown, parts?: RequestParts): string {
   });
 }
 
-/** fails on bytes that are not base64, and on a part that the request's parts do not hold */
-export function decodeWire(text: string, parts?: Uint8Array): unknown {
+/**
+ * fails on bytes that are not base64, on a part that the request's parts do not hold and on a side
+ * string that the side strings do not hold
+ */
+export function decodeWire(text: string, parts?: Uint8Array, side?: readonly string[]): unknown {
+  const sided = side !== undefined && side.length > 0;
   // A reviver visits every value: a listing of thousands of proxies parses several times slower
   // with one. Only a text that names a marker (or could spell one with an escape) needs it.
-  if (!MARKER_KEY.test(text)) return JSON.parse(text);
+  if (!sided && !MARKER_KEY.test(text)) return JSON.parse(text);
   return JSON.parse(text, (_key, v: unknown) => {
     if (typeof v === "object" && v !== null && !Array.isArray(v)) {
       const keys = Object.keys(v);
@@ -61,9 +76,18 @@ export function decodeWire(text: string, parts?: Uint8Array): unknown {
       if (typeof raw === "string") return base64ToBytes(raw);
       const part = (v as Record<string, unknown>)[PART];
       if (parts && Array.isArray(part)) return partOf(parts, part);
+      const at = (v as Record<string, unknown>)[SIDE];
+      if (sided && at !== undefined) return sideString(side, at);
     }
     return v;
   });
+}
+
+function sideString(side: readonly string[], at: unknown): string {
+  if (!Number.isSafeInteger(at) || (at as number) < 0 || (at as number) >= side.length) {
+    throw new Error("A string lies outside the message's side strings");
+  }
+  return side[at as number];
 }
 
 function partOf(parts: Uint8Array, [offset, length]: unknown[]): Uint8Array {

@@ -41,6 +41,35 @@ export function encodeTaskValue(value: unknown): string {
   return encodeWire(value === undefined ? null : refuseCollections(value));
 }
 
+/**
+ * What goes to and from a worker: the value's text, with the long strings it holds beside it. In
+ * JSON a string is escaped on one side and unescaped on the other, which for a text of megabytes (a
+ * configuration, a YAML file) costs tens of milliseconds each way; beside the text a port copies
+ * it as it stands.
+ */
+export type TaskMessage = string | { readonly text: string; readonly strings: readonly string[] };
+
+/** `encodeTaskValue`, with the long strings beside the text */
+export function encodeTaskMessage(value: unknown): TaskMessage {
+  const strings: string[] = [];
+  const text = encodeWire(value === undefined ? null : refuseCollections(value), undefined, strings);
+  return strings.length === 0 ? text : { text, strings };
+}
+
+export function isTaskMessage(message: unknown): message is TaskMessage {
+  if (typeof message === "string") return true;
+  if (typeof message !== "object" || message === null) return false;
+  const { text, strings } = message as { text?: unknown; strings?: unknown };
+  return typeof text === "string" && Array.isArray(strings) && strings.every((s) => typeof s === "string");
+}
+
+/** reads a task message; fails on a text that is not JSON or names what the message does not hold */
+export function decodeTaskMessage(message: TaskMessage): unknown {
+  return typeof message === "string"
+    ? decodeWire(message)
+    : decodeWire(message.text, undefined, message.strings);
+}
+
 function refuseCollections(value: unknown): unknown {
   // a shallow walk is enough to catch the common mistake; encodeWire does the rest
   const seen = new Set<unknown>();
@@ -83,15 +112,15 @@ function taskError(error: unknown, task: string): WireError {
 
 /** The worker's side: answers the task requests that arrive as texts. */
 export function serveTasks(
-  port: { post(text: string): void; listen(listener: (message: unknown) => void): void },
+  port: { post(message: TaskMessage): void; listen(listener: (message: unknown) => void): void },
   tasks: WorkerTasks | (() => Promise<WorkerTasks>),
 ): void {
   const table = typeof tasks === "function" ? tasks() : Promise.resolve(tasks);
   port.listen((message) => {
-    if (typeof message !== "string") return;
+    if (!isTaskMessage(message)) return;
     let request: TaskRequest;
     try {
-      request = decodeWire(message) as TaskRequest;
+      request = decodeTaskMessage(message) as TaskRequest;
     } catch {
       return;
     }
@@ -103,13 +132,13 @@ export function serveTasks(
           ({ t: "done", id: request.id, ok: false, error: taskError(error, request.task) }) as TaskReply,
       )
       .then((reply) => {
-        let text: string;
+        let answer: TaskMessage;
         try {
-          text = encodeTaskValue(reply);
+          answer = encodeTaskMessage(reply);
         } catch (error) {
-          text = encodeWire({ t: "done", id: reply.id, ok: false, error: taskError(error, request.task) });
+          answer = encodeWire({ t: "done", id: reply.id, ok: false, error: taskError(error, request.task) });
         }
-        port.post(text);
+        port.post(answer);
       });
   });
 }
@@ -123,8 +152,13 @@ export function createInlineRunner(load: () => WorkerTasks | Promise<WorkerTasks
     async run(task, input) {
       if (closed) throw new PlatformException(TaskErrorCode.workerFailed, "The task runner is closed");
       table ??= Promise.resolve(load());
-      const request: TaskRequest = { t: "task", id: next++, task, input: decodeWire(encodeTaskValue(input)) };
-      const reply = decodeWire(encodeTaskValue(await answerTask(await table, request))) as TaskReply;
+      const request: TaskRequest = {
+        t: "task",
+        id: next++,
+        task,
+        input: decodeTaskMessage(encodeTaskMessage(input)),
+      };
+      const reply = decodeTaskMessage(encodeTaskMessage(await answerTask(await table, request))) as TaskReply;
       if (!reply.ok) throw fromWireError(reply.error);
       return reply.value;
     },
@@ -136,9 +170,9 @@ export function createInlineRunner(load: () => WorkerTasks | Promise<WorkerTasks
 
 /** What the pool needs of one worker, whatever kind it is. */
 export interface TaskWorker {
-  post(text: string): void;
-  /** texts from the worker */
-  onMessage(listener: (text: string) => void): void;
+  post(message: TaskMessage): void;
+  /** messages from the worker */
+  onMessage(listener: (message: TaskMessage) => void): void;
   /** the worker failed or ended */
   onExit(listener: (why: string) => void): void;
   terminate(): void;
@@ -166,10 +200,10 @@ export class WorkerPool implements TaskRunner {
     if (this.closed) {
       return Promise.reject(new PlatformException(TaskErrorCode.workerFailed, "The task runner is closed"));
     }
-    let text: string;
+    let message: TaskMessage;
     const id = this.next++;
     try {
-      text = encodeTaskValue({ t: "task", id, task, input } satisfies TaskRequest);
+      message = encodeTaskMessage({ t: "task", id, task, input } satisfies TaskRequest);
     } catch (error) {
       return Promise.reject(PlatformException.from(error, ErrorCode.invalidArgument));
     }
@@ -185,7 +219,7 @@ export class WorkerPool implements TaskRunner {
       slot.pending.set(id, { resolve, reject });
       slot.worker.setIdle?.(false);
       try {
-        slot.worker.post(text);
+        slot.worker.post(message);
       } catch (error) {
         slot.pending.delete(id);
         reject(
@@ -215,10 +249,10 @@ export class WorkerPool implements TaskRunner {
   private start(): Slot {
     const worker = this.spawn();
     const slot: Slot = { worker, pending: new Map() };
-    worker.onMessage((text) => {
+    worker.onMessage((message) => {
       let reply: TaskReply;
       try {
-        reply = decodeWire(text) as TaskReply;
+        reply = decodeTaskMessage(message) as TaskReply;
       } catch {
         return;
       }

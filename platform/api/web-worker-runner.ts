@@ -1,10 +1,16 @@
 // The task runner on a browser Web Worker: named tasks posted to it and their answers matched back.
 
-import { type TaskRunner, type TaskWorker, WorkerPool } from "./run-in-worker";
+import {
+  type TaskMessage,
+  type TaskRunner,
+  type TaskWorker,
+  WorkerPool,
+  isTaskMessage,
+} from "./run-in-worker";
 
 /** The part of a browser Worker the runner uses. */
 export interface WebWorkerLike {
-  postMessage(message: string): void;
+  postMessage(message: TaskMessage): void;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: { message?: string }) => void) | null;
   terminate(): void;
@@ -22,17 +28,18 @@ export function createWebWorkerRunner(options: WebWorkerRunnerOptions): TaskRunn
   const make = options.createWorker;
   return new WorkerPool((): TaskWorker => {
     const worker = make();
-    const messages: Array<(text: string) => void> = [];
+    const messages: Array<(message: TaskMessage) => void> = [];
     const exits: Array<(why: string) => void> = [];
     worker.onmessage = (event) => {
-      if (typeof event.data === "string") for (const listener of messages) listener(event.data);
+      const data = event.data;
+      if (isTaskMessage(data)) for (const listener of messages) listener(data);
     };
     worker.onerror = (event) => {
       for (const listener of exits) listener(event.message || "the worker failed");
       worker.terminate();
     };
     return {
-      post: (text) => worker.postMessage(text),
+      post: (message) => worker.postMessage(message),
       onMessage: (listener) => messages.push(listener),
       onExit: (listener) => exits.push(listener),
       terminate: () => worker.terminate(),

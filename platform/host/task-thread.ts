@@ -11,7 +11,7 @@ const { tasksModule } = workerData as { tasksModule: string };
 
 serveTasks(
   {
-    post: (text) => port.postMessage(text),
+    post: (message) => port.postMessage(message),
     listen: (listener) => port.on("message", listener),
   },
   () => loadTaskTable(tasksModule),

@@ -28,6 +28,14 @@ describe.each(["inline", "thread"] as const)("runInWorker, %s", (runner) => {
     expect(many).toEqual([2, 4, 6, 8, 10]);
   });
 
+  it("carries long texts in and out whole, quotes and all", async () => {
+    const long = `"a\\b"\n${"é".repeat(100_000)}\u2603`;
+    expect(await p.runInWorker("upper", { texts: [long, "short", long] })).toEqual({
+      texts: [long.toUpperCase(), "SHORT", long.toUpperCase()],
+      count: 3,
+    });
+  });
+
   it("passes failures on with their codes", async () => {
     await expect(p.runInWorker("nope")).rejects.toMatchObject({ code: TaskErrorCode.unknownTask });
     await expect(p.runInWorker("fail", "bad input")).rejects.toMatchObject({

@@ -1,6 +1,12 @@
 // runInWorker in Node: worker threads that load the app's task table.
 import { Worker } from "node:worker_threads";
-import { type TaskRunner, type TaskWorker, WorkerPool, type WorkerTasks } from "../api/run-in-worker";
+import {
+  type TaskRunner,
+  type TaskWorker,
+  WorkerPool,
+  type WorkerTasks,
+  isTaskMessage,
+} from "../api/run-in-worker";
 
 /** `runInWorker` in Node: worker threads that load the TypeScript task table through tsx. */
 
@@ -33,10 +39,10 @@ export function createThreadRunner(options: ThreadRunnerOptions = {}): TaskRunne
     worker.on("error", (error: unknown) => exit(error instanceof Error ? error.message : String(error)));
     worker.on("exit", (code) => exit(`it exited with code ${code}`));
     return {
-      post: (text) => worker.postMessage(text),
+      post: (message) => worker.postMessage(message),
       onMessage: (listener) =>
-        worker.on("message", (message) => {
-          if (typeof message === "string") listener(message);
+        worker.on("message", (message: unknown) => {
+          if (isTaskMessage(message)) listener(message);
         }),
       onExit: (listener) => exits.push(listener),
       terminate: () => {

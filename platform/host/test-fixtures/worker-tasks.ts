@@ -6,6 +6,10 @@ import type { WorkerTasks } from "../../api/run-in-worker";
 export const workerTasks: WorkerTasks = {
   add: ({ a, b }: { a: number; b: number }) => a + b,
   reverse: (bytes: Uint8Array) => bytes.slice().reverse(),
+  upper: ({ texts }: { texts: string[] }) => ({
+    texts: texts.map((t) => t.toUpperCase()),
+    count: texts.length,
+  }),
   nothing: () => undefined,
   where: () => ({ mainThread: isMainThread }),
   fail: (message: string) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { writeTextInParts } from "./text-parts";
+import { partsInFlight, writeTextInParts } from "./text-parts";
 
 /** A file system that keeps one file and every write made to it. */
 function recordingFs() {
@@ -41,5 +41,95 @@ describe("writeTextInParts", () => {
     expect(file.writes).toHaveLength(count);
     expect(file.writes.map((write) => write.append)).toEqual(file.writes.map((_, i) => i > 0));
     expect(Math.max(...file.writes.map((write) => write.units))).toBeLessThanOrEqual(8);
+  });
+});
+
+/** A file system whose writes are answered only when the test says so, as a slow host would. */
+function heldFs() {
+  const pending: { units: number; append: boolean; answer(error?: Error): void }[] = [];
+  let content = "";
+  const decoder = new TextDecoder();
+  return {
+    pending,
+    content: () => content,
+    fs: {
+      writeText: async () => {},
+      writeBytes: (_path: string, bytes: Uint8Array, options: { append?: boolean } = {}) =>
+        new Promise<void>((resolve, reject) => {
+          const text = decoder.decode(bytes);
+          // takes effect in the order made, as the host's writes to one path do
+          content = options.append ? content + text : text;
+          pending.push({
+            units: text.length,
+            append: !!options.append,
+            answer: (error) => (error ? reject(error) : resolve()),
+          });
+        }),
+    },
+  };
+}
+
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await Promise.resolve();
+};
+
+describe("writeTextInParts with a slow answer", () => {
+  it("sends the later parts without waiting for each answer, at most partsInFlight at once", async () => {
+    const file = heldFs();
+    const text = "abcdefgh".repeat(10);
+    let done = false;
+    const write = writeTextInParts(file.fs, "f", text, 8).then(() => {
+      done = true;
+    });
+    await turns();
+    // the first part makes the file; nothing else goes before it is answered
+    expect(file.pending).toHaveLength(1);
+    file.pending[0].answer();
+    await turns();
+    expect(file.pending).toHaveLength(1 + partsInFlight);
+    let answered = 1;
+    while (answered < 10) {
+      file.pending[answered++].answer();
+      await turns();
+      expect(file.pending.length - answered).toBeLessThanOrEqual(partsInFlight);
+    }
+    await write;
+    expect(done).toBe(true);
+    expect(file.content()).toBe(text);
+    expect(file.pending.map((p) => p.append)).toEqual(file.pending.map((_, i) => i > 0));
+  });
+
+  it("fails with the failed part's error after the parts in flight are answered, and sends no more", async () => {
+    const file = heldFs();
+    let outcome: unknown = "pending";
+    const write = writeTextInParts(file.fs, "f", "x".repeat(80), 8).then(
+      () => "resolved",
+      (error: unknown) => error,
+    );
+    void write.then((value) => {
+      outcome = value;
+    });
+    await turns();
+    file.pending[0].answer();
+    await turns();
+    const sentBefore = file.pending.length;
+    file.pending[1].answer(new Error("disk full"));
+    await turns();
+    // parts 2.. are still unanswered: the write waits for them
+    expect(outcome).toBe("pending");
+    for (const part of file.pending.slice(2)) part.answer();
+    await turns(10);
+    expect((outcome as Error).message).toBe("disk full");
+    expect(file.pending.length).toBeLessThanOrEqual(sentBefore + 1);
+    expect(file.pending.length).toBeLessThan(10);
+  });
+
+  it("sends nothing after a failed first part", async () => {
+    const file = heldFs();
+    const write = writeTextInParts(file.fs, "f", "x".repeat(40), 8);
+    await turns();
+    file.pending[0].answer(new Error("no such folder"));
+    await expect(write).rejects.toThrow("no such folder");
+    expect(file.pending).toHaveLength(1);
   });
 });

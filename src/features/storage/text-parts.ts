@@ -7,9 +7,17 @@ import type { FileSystem } from "../../../platform/api";
 export const textPartUnits = 256 * 1024;
 
 /**
+ * Parts sent before the answer to the first of them is awaited: a round trip costs more than
+ * encoding a part, so waiting for each in turn left both ends idle most of the time. Writes to one
+ * path take effect in the order they were made.
+ */
+export const partsInFlight = 4;
+
+/**
  * Writes the text to `path` in parts of at most `partUnits` units, the first replacing what was
- * there; a part never ends between the two halves of a surrogate pair. A failed part fails the write
- * and leaves the parts before it in the file.
+ * there; a part never ends between the two halves of a surrogate pair. A failed part fails the
+ * write once the parts already sent are answered, and sends no further part; the file is then
+ * incomplete (callers write to a file of their own and move it into place after success).
  */
 export async function writeTextInParts(
   fs: Pick<FileSystem, "writeText" | "writeBytes">,
@@ -22,12 +30,26 @@ export async function writeTextInParts(
     return;
   }
   const encoder = new TextEncoder();
+  const sent: Promise<void>[] = [];
+  let failure: { error: unknown } | null = null;
   let at = 0;
-  while (at < text.length) {
+  while (at < text.length && !failure) {
+    if (sent.length >= partsInFlight) await sent[sent.length - partsInFlight];
+    if (failure) break;
     let end = Math.min(at + partUnits, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    await fs.writeBytes(path, encoder.encode(text.slice(at, end)), { append: at > 0 });
+    const write = fs.writeBytes(path, encoder.encode(text.slice(at, end)), { append: at > 0 });
+    // the first failure is kept; awaiting an earlier part never throws
+    sent.push(
+      write.catch((error: unknown) => {
+        failure ??= { error };
+      }),
+    );
+    // the first part creates or empties the file: the others follow it
+    if (at === 0) await sent[0];
     at = end;
   }
+  await Promise.all(sent);
+  if (failure) throw (failure as { error: unknown }).error;
 }
