@@ -77,6 +77,8 @@ export class BridgeClient implements Connection {
   private readonly channelHandlers = new Map<string, MethodCallHandler>();
   private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
   private readonly portSinks = new Map<number, (message: WirePortMessage) => void>();
+  /** the pieces of a long port message still to come */
+  private pieces: { port: number; count: number; chunks: string[] } | null = null;
   private readonly linkHooks: Array<() => void> = [];
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly timers: Clock;
@@ -130,6 +132,7 @@ export class BridgeClient implements Connection {
   /** the binary sender carries stream frames (streams.ts); a transport without one has no streams */
   attach(sender: (text: string) => void, binarySender?: (bytes: Uint8Array) => void): void {
     this.sender = sender;
+    this.pieces = null;
     this.binarySender = binarySender ?? null;
   }
 
@@ -154,6 +157,10 @@ export class BridgeClient implements Connection {
   }
 
   receive(text: string): void {
+    if (this.pieces) {
+      this.takePiece(this.pieces, text);
+      return;
+    }
     let message: HostMessage;
     try {
       message = decodeWire(text) as HostMessage;
@@ -189,12 +196,25 @@ export class BridgeClient implements Connection {
       case "port":
         this.portSinks.get(message.port)?.(message.message);
         break;
+      case "port-pieces":
+        if (Number.isSafeInteger(message.count) && message.count > 0) {
+          this.pieces = { port: message.port, count: message.count, chunks: [] };
+        }
+        break;
     }
+  }
+
+  private takePiece(pieces: { port: number; count: number; chunks: string[] }, text: string): void {
+    pieces.chunks.push(text);
+    if (pieces.chunks.length < pieces.count) return;
+    this.pieces = null;
+    this.portSinks.get(pieces.port)?.({ text: pieces.chunks.join("") });
   }
 
   /** The link dropped: calls on it fail, new ones wait for the next link. */
   detach(): void {
     this.sender = null;
+    this.pieces = null;
     this.binarySender = null;
     this.context = null;
     this.failInflight();

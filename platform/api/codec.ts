@@ -103,6 +103,21 @@ function partOf(parts: Uint8Array, [offset, length]: unknown[]): Uint8Array {
   return parts.subarray(offset as number, (offset as number) + (length as number));
 }
 
+/** The text cut in pieces of at most `units`, never between the two halves of a surrogate pair. */
+export function textPieces(text: string, units: number): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(at + units, text.length);
+    const last = text.charCodeAt(end - 1);
+    // a piece of one unit ending on a pair's first half takes the second half too
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += end - at > 1 ? -1 : 1;
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
+  return pieces;
+}
+
 const CHUNK = 0x8000;
 
 export function bytesToBase64(bytes: Uint8Array): string {

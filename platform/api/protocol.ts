@@ -46,6 +46,20 @@ export interface PortDeliveryMessage {
   message: WirePortMessage;
 }
 
+/**
+ * A long port message in pieces: the next `count` messages of the link are the pieces of its text
+ * as they stand, not JSON. Escaping a text of megabytes into JSON and reading it back costs tens of
+ * milliseconds a side, and the page would take it in one long task.
+ */
+export interface PortPiecesMessage {
+  t: "port-pieces";
+  port: number;
+  count: number;
+}
+
+/** Port texts from this length travel in pieces of `PORT_PIECE_UNITS`. */
+export const PORT_PIECE_UNITS = 256 * 1024;
+
 /** First message of every link: who the context is to the host. */
 export interface HelloMessage {
   t: "hello";
@@ -53,7 +67,8 @@ export interface HelloMessage {
 }
 
 export type ClientMessage = RequestMessage | ResponseMessage;
-export type HostMessage = ResponseMessage | CallMessage | EventMessage | PortDeliveryMessage | HelloMessage;
+export type HostMessage =
+  ResponseMessage | CallMessage | EventMessage | PortDeliveryMessage | PortPiecesMessage | HelloMessage;
 
 /** Operation table of one namespace: argument and result type per operation. */
 export type OpMap = Record<string, { args: unknown; result: unknown }>;

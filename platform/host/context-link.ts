@@ -1,5 +1,5 @@
 // The host's side of one context's link: requests in, method calls, events and port messages out.
-import { decodeWire, encodeWire } from "../api/codec";
+import { decodeWire, encodeWire, textPieces } from "../api/codec";
 import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
 import {
   type ClientMessage,
@@ -7,6 +7,7 @@ import {
   type ContextKind,
   type HostMessage,
   LINK_INFLIGHT_BYTES,
+  PORT_PIECE_UNITS,
   type WirePortMessage,
 } from "../api/protocol";
 import { FrameType, decodeFrame } from "../api/streams";
@@ -198,7 +199,23 @@ export class ContextLink implements PortOwner {
   }
 
   deliverPort(port: number, message: WirePortMessage): void {
+    if ("text" in message && message.text.length >= 2 * PORT_PIECE_UNITS) {
+      this.sendPieces(port, message.text);
+      return;
+    }
     this.send({ t: "port", port, message });
+  }
+
+  private sendPieces(port: number, text: string): void {
+    if (this.closed) return;
+    const pieces = textPieces(text, PORT_PIECE_UNITS);
+    try {
+      // one turn, so that no other message falls between the pieces
+      this.sender(encodeWire({ t: "port-pieces", port, count: pieces.length } satisfies HostMessage));
+      for (const piece of pieces) this.sender(piece);
+    } catch {
+      // The transport is going down; its close handler ends this link.
+    }
   }
 
   nameTaken(name: string): void {

@@ -154,7 +154,8 @@ describe("tabs drawn in a long strip", () => {
   it.each([
     ["a short strip draws every tab", 5, 0, 0, 5],
     ["a long strip starts with the first frame's tabs", 200, 0, 0, first],
-    ["a selected tab far along is drawn with the tabs after it", 200, 150, 0, 150 + step],
+    ["a selected tab far along is drawn with the tabs after it", 200, 150, 0, 150 + first],
+    ["growth adds a later frame's tabs", 200, 0, first + step, first + step],
     ["a selected tab near the end draws the whole strip", 200, 190, 0, 200],
     ["what has grown stays drawn when the selection moves back", 200, 3, 120, 120],
     ["growth never passes the tab count", 200, 0, 500, 200],

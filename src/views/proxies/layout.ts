@@ -151,8 +151,11 @@ export function tabStripEndSpace(isTV: boolean, overflow: boolean): number {
   return isTV || overflow ? 48 : 0;
 }
 
-/** Tabs drawn in a strip's first frame, and how many more each later frame adds. */
-export const tabStripFirstTabs = 24;
+/**
+ * Tabs drawn in a strip's first frame (a wide screen's worth: each tab drawn costs the frame), and
+ * how many more each later frame adds.
+ */
+export const tabStripFirstTabs = 12;
 export const tabStripTabsPerFrame = 24;
 
 /**
@@ -161,7 +164,7 @@ export const tabStripTabsPerFrame = 24;
  * of a long strip is added behind it.
  */
 export function tabStripDrawnTabs(total: number, selected: number, grown: number): number {
-  const around = Math.max(0, selected) + tabStripTabsPerFrame;
+  const around = Math.max(0, selected) + tabStripFirstTabs;
   return Math.min(total, Math.max(tabStripFirstTabs, grown, around));
 }
 

@@ -416,11 +416,12 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     const current = groups[index];
     // a long strip is drawn a frame's worth of tabs at a time, so no frame lays out all of them
     const drawn = tabStripDrawnTabs(groups.length, found, grown);
+    // the strip grows once the grid is drawn, so that no frame draws both
     useEffect(() => {
-      if (drawn >= groups.length) return;
+      if (!gridShown || drawn >= groups.length) return;
       const frame = requestAnimationFrame(() => setGrown(drawn + tabStripTabsPerFrame));
       return () => cancelAnimationFrame(frame);
-    }, [drawn, groups.length]);
+    }, [drawn, groups.length, gridShown]);
 
     // a current group that is not among the tabs gives way to the first one, a frame later
     useEffect(() => {
