@@ -49,6 +49,8 @@ const LOGIC_TYPES = new Set(["AND", "OR", "NOT"]);
  */
 export function parseRuleLine(text: string): RuleSpec {
   const line = text.trim();
+  const simple = simpleRule(line);
+  if (simple) return simple;
   const comma = line.indexOf(",");
   const type = (comma < 0 ? line : line.slice(0, comma)).trim().toUpperCase();
   if (!type) throw new ConfigError("empty rule");
@@ -76,6 +78,27 @@ export function parseRuleLine(text: string): RuleSpec {
   const [payload, target, ...params] = splitParts(rest);
   checkPayload(type, payload);
   return { type, payload, target: requireTarget(target), params, text: line };
+}
+
+/** Types whose lines are not "TYPE,payload,target[,options]". */
+const COMPOUND_TYPES = new Set([...LOGIC_TYPES, "SUB-RULE", "MATCH"]);
+
+/** Spaces beside a comma, which the parts of a line lose. */
+const PADDED = /\s,|,\s/;
+
+/**
+ * The most common line, "TYPE,payload,target[,options]" written in capitals without spaces, read in
+ * one split; undefined for every other line, which the general reading takes (and says what is wrong
+ * with).
+ */
+function simpleRule(line: string): RuleSpec | undefined {
+  const parts = line.split(",");
+  if (parts.length < 3) return undefined;
+  const [type, payload, target] = parts;
+  if (!RULE_TYPES.has(type) || COMPOUND_TYPES.has(type) || !payload || !target || PADDED.test(line))
+    return undefined;
+  checkPayload(type, payload);
+  return { type, payload, target, params: parts.slice(3), text: line };
 }
 
 /** Every condition of a rule, its own included, depth first. */
