@@ -45,9 +45,7 @@ export interface ParseOptions {
 export function parseCoreConfig(text: string, options: ParseOptions = {}): CoreConfig {
   const reader = new ConfigReader(readYamlMap(text), options);
   try {
-    const config = reader.read();
-    knownRules = reader.rulesRead;
-    return config;
+    return reader.read();
   } catch (error) {
     if (error instanceof ConfigError) throw new ConfigError(reader.withLines(error.message));
     throw error;
@@ -56,13 +54,6 @@ export function parseCoreConfig(text: string, options: ParseOptions = {}): CoreC
 
 /** Types whose use needs an address to dial. */
 const DIALLED_TYPES = new Set(["http", "socks5"]);
-
-/**
- * The rule lines of the configurations read last, parsed, by their text. A validation is followed by
- * a set-up of the same profile, patched, whose rule lines are mostly the same texts; a parsed line
- * depends on nothing but its text and is never changed by its readers.
- */
-let knownRules = new Map<string, RuleSpec>();
 
 /**
  * Reads one proxy map. `where` names the entry while it has no name yet; `prefix` and `line` go
@@ -120,8 +111,6 @@ class ConfigReader {
   private readonly names = new Map<string, string>();
   /** The paths the marks of `at` stand for. */
   private readonly places: (readonly (string | number)[])[] = [];
-  /** The rule lines this reading parsed or found known, by their text. */
-  readonly rulesRead = new Map<string, RuleSpec>();
 
   constructor(
     private readonly parsed: ParsedYaml,
@@ -473,19 +462,14 @@ class ConfigReader {
       const item = items[i];
       if (typeof item !== "string")
         throw new ConfigError(`${this.ruleWhere(what, path, i)}: a rule must be a text line`);
-      let rule = knownRules.get(item);
-      if (rule === undefined) {
-        try {
-          rule = parseRuleLine(item);
-        } catch (error) {
-          if (error instanceof ConfigError)
-            throw new ConfigError(
-              `${this.ruleWhere(what, path, i)} ${JSON.stringify(item)}: ${error.message}`,
-            );
-          throw error;
-        }
+      let rule: RuleSpec;
+      try {
+        rule = parseRuleLine(item);
+      } catch (error) {
+        if (error instanceof ConfigError)
+          throw new ConfigError(`${this.ruleWhere(what, path, i)} ${JSON.stringify(item)}: ${error.message}`);
+        throw error;
       }
-      this.rulesRead.set(item, rule);
       let problem: string | undefined;
       if (rule.type === "SUB-RULE") {
         if (!subRules.has(rule.target)) problem = `sub-rule ${JSON.stringify(rule.target)} does not exist`;
