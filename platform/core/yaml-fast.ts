@@ -66,7 +66,7 @@ function asTree(value: unknown, depth: number): unknown {
 
 /** The text read by the plain reader or js-yaml; undefined where it is left to `yaml`. */
 export function fastYamlMap(text: string): ParsedYaml | undefined {
-  if (DIFFERS.some((pattern) => pattern.test(text))) return undefined;
+  // The plain reader gives up on everything DIFFERS finds where the readers could differ.
   const plain = readPlainYaml(text);
   if (plain !== undefined) {
     let json: string | undefined;
@@ -81,6 +81,7 @@ export function fastYamlMap(text: string): ParsedYaml | undefined {
       },
     };
   }
+  if (DIFFERS.some((pattern) => pattern.test(text))) return undefined;
   return jsYamlMap(text);
 }
 

@@ -63,6 +63,10 @@ const READ: [string, string][] = [
     "p:\n  +.lan: 1\n  .b.test: x\n  -c: y\n  1.2.3.4: z\n  Infinity1: w\n",
   ],
   ["trailing spaces", "a: b   \nc:    \n  - d  \n"],
+  [
+    "characters beyond the first plane",
+    'proxies:\n  - {name: "\u{1F1ED}\u{1F1F0} HK 01", type: ss}\n  - \u{1F600}: x\n',
+  ],
 ];
 
 const LEFT: [string, string][] = [
@@ -107,6 +111,7 @@ const LEFT: [string, string][] = [
   ["a dash alone, its item below", "l:\n  -\n    a: 1\n"],
   ["a dash alone before a nested list that ends in a null", "l:\n-\n  -\n- x\n"],
   ["a byte order mark", "\uFEFFa: 1\n"],
+  ["half of a surrogate pair", "a: \uD83D x\n"],
   ["deep nesting", `a: ${"[".repeat(40)}${"]".repeat(40)}\n`],
 ];
 
@@ -249,6 +254,8 @@ const SCALARS = [
   "{'k': v, -x: -1}",
   "[a] # c",
   "{url: http://x/y}",
+  "\u{1F1ED}\u{1F1F0} HK",
+  "'\u{1F600}'",
   "[-1, -a, 'x', \"y\"]",
 ];
 const ODD_SCALARS = [
@@ -286,6 +293,7 @@ const ODD_SCALARS = [
   "[- a]",
   "{-: 1}",
   "a\rb",
+  "a\uDC00b",
 ];
 
 function pick<T>(next: () => number, list: readonly T[]): T {

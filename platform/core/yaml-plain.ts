@@ -48,8 +48,10 @@ export const isOddKey = (key: string): boolean =>
 const MAY_BE_ODD = /^[-+.~0-9nNtTfFI_]/;
 
 /** Characters YAML refuses in a stream, and tabs and returns, which this reader leaves to others. */
-const REFUSED =
-  /[\x00-\x09\x0B-\x1F\x7F-\x9F\u2028\u2029\uFEFF\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:[^\uD800-\uDBFF]|^)[\uDC00-\uDFFF]/;
+const REFUSED = /[\x00-\x09\x0B-\x1F\x7F-\x9F\u2028\u2029\uFEFF\uFFFE\uFFFF]/;
+const SURROGATE = /[\uD800-\uDFFF]/;
+/** A half of a surrogate pair without its other half. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:[^\uD800-\uDBFF]|^)[\uDC00-\uDFFF]/;
 
 /** Deeper than any configuration. */
 const MAX_DEPTH = 30;
@@ -81,7 +83,7 @@ const JSON_ESCAPE = new Set([...'\\"/bfnrtu'].map((c) => c.charCodeAt(0)));
 
 /** The text as a tree, or undefined when it is not plain YAML whose top level is a block map. */
 export function readPlainYaml(text: string): YamlMap | undefined {
-  if (REFUSED.test(text)) return undefined;
+  if (REFUSED.test(text) || (SURROGATE.test(text) && LONE_SURROGATE.test(text))) return undefined;
   try {
     const reader = new PlainReader(text);
     return reader.document();

@@ -92,13 +92,19 @@ const PADDED = /\s,|,\s/;
  * with).
  */
 function simpleRule(line: string): RuleSpec | undefined {
-  const parts = line.split(",");
-  if (parts.length < 3) return undefined;
-  const [type, payload, target] = parts;
-  if (!RULE_TYPES.has(type) || COMPOUND_TYPES.has(type) || !payload || !target || PADDED.test(line))
-    return undefined;
+  const first = line.indexOf(",");
+  if (first < 0) return undefined;
+  const second = line.indexOf(",", first + 1);
+  if (second < 0) return undefined;
+  const third = line.indexOf(",", second + 1);
+  const type = line.slice(0, first);
+  if (!RULE_TYPES.has(type) || COMPOUND_TYPES.has(type) || PADDED.test(line)) return undefined;
+  const payload = line.slice(first + 1, second);
+  const target = third < 0 ? line.slice(second + 1) : line.slice(second + 1, third);
+  if (!payload || !target) return undefined;
   checkPayload(type, payload);
-  return { type, payload, target, params: parts.slice(3), text: line };
+  const params = third < 0 ? [] : line.slice(third + 1).split(",");
+  return { type, payload, target, params, text: line };
 }
 
 /** Every condition of a rule, its own included, depth first. */
