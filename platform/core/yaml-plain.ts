@@ -104,6 +104,8 @@ class PlainReader {
   private end = 0;
   /** The column the current node starts at: the indentation, or the column after a list's dash. */
   private indent = -1;
+  /** Where the flow node read last ends. */
+  private after = 0;
   private readonly length: number;
 
   constructor(private readonly text: string) {
@@ -265,9 +267,8 @@ class PlainReader {
       value = this.quoted(this.at, close);
       after = close + 1;
     } else if (first === OPEN_SQUARE || first === OPEN_CURLY) {
-      const read = this.flow(this.at, depth);
-      value = read.value;
-      after = read.end;
+      value = this.flow(this.at, depth);
+      after = this.after;
     } else {
       if (!canStartPlain(text, this.at, this.end)) giveUp();
       let stop = end;
@@ -331,8 +332,8 @@ class PlainReader {
     }
   }
 
-  /** A flow collection that opens at `open` and closes on the same line. */
-  private flow(open: number, depth: number): { value: unknown; end: number } {
+  /** A flow collection that opens at `open` and closes on the same line; `after` is set to just after it. */
+  private flow(open: number, depth: number): unknown {
     if (depth > MAX_DEPTH) giveUp();
     const { text } = this;
     const isMap = text.charCodeAt(open) === OPEN_CURLY;
@@ -340,7 +341,10 @@ class PlainReader {
     const map: YamlMap | undefined = isMap ? new Map() : undefined;
     const list: unknown[] | undefined = isMap ? undefined : [];
     let at = this.spaces(open + 1);
-    if (text.charCodeAt(at) === close) return { value: map ?? list, end: at + 1 };
+    if (text.charCodeAt(at) === close) {
+      this.after = at + 1;
+      return map ?? list;
+    }
     for (;;) {
       if (map) {
         let key: string;
@@ -359,17 +363,18 @@ class PlainReader {
         }
         if (text.charCodeAt(keyEnd) !== COLON || text.charCodeAt(keyEnd + 1) !== SPACE) giveUp();
         if (key.length > MAX_KEY || isOddKey(key) || map.has(key)) giveUp();
-        const read = this.flowNode(this.spaces(keyEnd + 1), depth + 1);
-        map.set(key, read.value);
-        at = read.end;
+        map.set(key, this.flowNode(this.spaces(keyEnd + 1), depth + 1));
+        at = this.after;
       } else {
-        const read = this.flowNode(at, depth + 1);
-        list?.push(read.value);
-        at = read.end;
+        list?.push(this.flowNode(at, depth + 1));
+        at = this.after;
       }
       at = this.spaces(at);
       const c = text.charCodeAt(at);
-      if (c === close) return { value: map ?? list, end: at + 1 };
+      if (c === close) {
+        this.after = at + 1;
+        return map ?? list;
+      }
       if (c !== COMMA) giveUp();
       at = this.spaces(at + 1);
       // a trailing comma, or an empty entry
@@ -384,8 +389,8 @@ class PlainReader {
     return at;
   }
 
-  /** One value inside a flow collection; `end` is just after it. */
-  private flowNode(from: number, depth: number): { value: unknown; end: number } {
+  /** One value inside a flow collection; `after` is set to just after it. */
+  private flowNode(from: number, depth: number): unknown {
     const { text } = this;
     const first = text.charCodeAt(from);
     if (first === DQUOTE || first === SQUOTE) {
@@ -393,7 +398,8 @@ class PlainReader {
       if (close < 0) giveUp();
       // a quoted key of a single pair, "[a: b]" and the like
       if (text.charCodeAt(close + 1) === COLON) giveUp();
-      return { value: this.quoted(from, close), end: close + 1 };
+      this.after = close + 1;
+      return this.quoted(from, close);
     }
     if (first === OPEN_SQUARE || first === OPEN_CURLY) return this.flow(from, depth);
     if (!canStartPlain(text, from, this.end)) giveUp();
@@ -401,7 +407,8 @@ class PlainReader {
     let last = stop;
     while (text.charCodeAt(last - 1) === SPACE) last--;
     if (last === from) giveUp();
-    return { value: scalar(text.slice(from, last)), end: stop };
+    this.after = stop;
+    return scalar(text.slice(from, last));
   }
 
   /**
