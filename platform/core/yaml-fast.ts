@@ -73,10 +73,10 @@ export function fastYamlMap(text: string): ParsedYaml | undefined {
     return {
       root: plain,
       lineOf: placesOf(text),
-      // Its keys are texts that no object would move first (isOddKey), so an object per map writes
-      // what writeJson would, and sooner.
+      // Its keys are texts that no object would move first or take as its prototype (isOddKey), so
+      // an object per map writes what writeJson would, and sooner.
       json: () => {
-        json ??= JSON.stringify(plain, mapsAsObjects);
+        json ??= JSON.stringify(asObjects(plain));
         return json;
       },
     };
@@ -85,8 +85,20 @@ export function fastYamlMap(text: string): ParsedYaml | undefined {
   return jsYamlMap(text);
 }
 
-const mapsAsObjects = (_: string, value: unknown) =>
-  value instanceof Map ? Object.fromEntries(value) : value;
+/** The plain reader's tree with plain objects for its maps. */
+function asObjects(value: unknown): unknown {
+  if (value instanceof Map) {
+    const object: Record<string, unknown> = {};
+    for (const [key, item] of value) object[key as string] = asObjects(item);
+    return object;
+  }
+  if (Array.isArray(value)) {
+    const list = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = asObjects(value[i]);
+    return list;
+  }
+  return value;
+}
 
 /** Lines looked up with `yaml`, once, when a message first needs one. */
 function placesOf(text: string): ParsedYaml["lineOf"] {
