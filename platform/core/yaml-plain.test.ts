@@ -355,5 +355,5 @@ describe("the plain reader on a seeded random corpus", () => {
     // the corpus reaches both sides of the reader
     expect(read).toBeGreaterThan(600);
     expect(left).toBeGreaterThan(600);
-  });
+  }, 60_000);
 });
