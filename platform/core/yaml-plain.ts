@@ -106,6 +106,13 @@ class PlainReader {
   private indent = -1;
   /** Where the flow node read last ends. */
   private after = 0;
+  /**
+   * What the last look for a key found of a plain node: where it started, where its text stops (a
+   * comment or the line's end) when it is no key, and whether the key has characters left to others.
+   */
+  private scannedFrom = -1;
+  private scannedStop = 0;
+  private oddKey = false;
   private readonly length: number;
 
   constructor(private readonly text: string) {
@@ -229,11 +236,23 @@ class PlainReader {
       return -1;
     }
     if (first === OPEN_SQUARE || first === OPEN_CURLY) return -1;
+    this.scannedFrom = this.at;
+    let odd = false;
     for (let at = this.at; at < end; at++) {
       const c = text.charCodeAt(at);
-      if (c === COLON && (at + 1 === end || text.charCodeAt(at + 1) === SPACE)) return at;
-      if (c === HASH && text.charCodeAt(at - 1) === SPACE) return -1;
+      if (c === COLON && (at + 1 === end || text.charCodeAt(at + 1) === SPACE)) {
+        this.oddKey = odd;
+        return at;
+      }
+      if (c === HASH) {
+        if (text.charCodeAt(at - 1) === SPACE) {
+          this.scannedStop = at;
+          return -1;
+        }
+        odd = true;
+      } else if (isFlowIndicator(c) || c === DQUOTE || c === SQUOTE) odd = true;
     }
+    this.scannedStop = end;
     return -1;
   }
 
@@ -244,12 +263,9 @@ class PlainReader {
     if (first === DQUOTE || first === SQUOTE) key = this.quoted(this.at, colon - 1);
     else {
       if (!canStartPlain(text, this.at, this.end)) giveUp();
-      if (text.charCodeAt(colon - 1) === SPACE) giveUp();
+      // keyEnd found the colon and what lies before it
+      if (this.oddKey || text.charCodeAt(colon - 1) === SPACE) giveUp();
       key = text.slice(this.at, colon);
-      for (let i = 0; i < key.length; i++) {
-        const c = key.charCodeAt(i);
-        if (isFlowIndicator(c) || c === HASH || c === DQUOTE || c === SQUOTE) giveUp();
-      }
     }
     if (key.length > MAX_KEY || isOddKey(key)) giveUp();
     return key;
@@ -272,14 +288,19 @@ class PlainReader {
     } else {
       if (!canStartPlain(text, this.at, this.end)) giveUp();
       let stop = end;
-      for (let at = this.at + 1; at < end; at++) {
-        const c = text.charCodeAt(at);
-        if (c === HASH && text.charCodeAt(at - 1) === SPACE) {
-          stop = at;
-          break;
+      if (this.scannedFrom === this.at) {
+        // keyEnd looked at this node already, found no key, and stopped where its text stops
+        stop = this.scannedStop;
+      } else {
+        for (let at = this.at + 1; at < end; at++) {
+          const c = text.charCodeAt(at);
+          if (c === HASH && text.charCodeAt(at - 1) === SPACE) {
+            stop = at;
+            break;
+          }
+          // a second key on the line
+          if (c === COLON && (at + 1 === end || text.charCodeAt(at + 1) === SPACE)) giveUp();
         }
-        // a second key on the line
-        if (c === COLON && (at + 1 === end || text.charCodeAt(at + 1) === SPACE)) giveUp();
       }
       while (text.charCodeAt(stop - 1) === SPACE) stop--;
       value = scalar(text.slice(this.at, stop));
