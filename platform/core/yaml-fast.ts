@@ -1,7 +1,9 @@
-// The core's fast reader of configuration texts: js-yaml first, the `yaml` package where they could differ.
+// The core's fast reader of configuration texts: its own reader of plain YAML, then js-yaml, then the
+// `yaml` package where they could differ.
 
 import { FAILSAFE_SCHEMA, load, Type } from "js-yaml";
 import { writeJson } from "./json";
+import { BOOL, FLOAT, floatOf, INT, intOf, isOddKey, NULL, readPlainYaml } from "./yaml-plain";
 import { type ParsedYaml, parseYamlMap, type YamlMap } from "./yaml-tree";
 
 /*
@@ -11,16 +13,9 @@ import { type ParsedYaml, parseYamlMap, type YamlMap } from "./yaml-tree";
  * exactly as the `yaml` package resolves them; the places are read with `yaml` only when a line is
  * asked for. A text where the two could differ (anchors and aliases, merge keys, tags, complex or
  * numeric keys, deep nesting) or that js-yaml does not read is read by `yaml` alone, so every result
- * and every message is the one `yaml` gives.
+ * and every message is the one `yaml` gives. Before js-yaml, the plain YAML most profiles are written
+ * in is read by a reader of its own, straight into the tree.
  */
-
-const NULL = /^(?:~|[Nn]ull|NULL)?$/;
-const BOOL = /^(?:[Tt]rue|TRUE|[Ff]alse|FALSE)$/;
-const INT = /^(?:[-+]?[0-9]+|0o[0-7]+|0x[0-9a-fA-F]+)$/;
-const FLOAT =
-  /^(?:[-+]?(?:\.[0-9]+|[0-9]+(?:\.[0-9]*)?)(?:[eE][-+]?[0-9]+)?|[-+]?\.(?:inf|Inf|INF)|\.nan|\.NaN|\.NAN)$/;
-
-const NOT_FINITE = /^(?:-?Infinity|NaN)$/;
 
 const scalar = (tag: string, pattern: RegExp, construct: (text: string) => unknown) =>
   new Type(`tag:yaml.org,2002:${tag}`, {
@@ -34,20 +29,8 @@ const CORE = FAILSAFE_SCHEMA.extend({
   implicit: [
     scalar("null", NULL, () => null),
     scalar("bool", BOOL, (text) => text[0] === "t" || text[0] === "T"),
-    scalar("int", INT, (text) =>
-      text.startsWith("0o")
-        ? Number.parseInt(text.slice(2), 8)
-        : text.startsWith("0x")
-          ? Number.parseInt(text.slice(2), 16)
-          : Number(text),
-    ),
-    scalar("float", FLOAT, (text) => {
-      const lower = text.toLowerCase();
-      if (lower.endsWith(".nan")) return Number.NaN;
-      if (lower.endsWith(".inf"))
-        return text.startsWith("-") ? Number.NEGATIVE_INFINITY : Number.POSITIVE_INFINITY;
-      return Number.parseFloat(text);
-    }),
+    scalar("int", INT, intOf),
+    scalar("float", FLOAT, floatOf),
   ],
 });
 
@@ -57,6 +40,8 @@ const DIFFERS = [
   /(?:^|[\s[{,])[&!]/,
   /<</,
   /(?:^|[\s[{,])\?(?:\s|$)/m,
+  // a flow collection as a key, which js-yaml turns into a text
+  /^[ -]*[[{].*[\]}] *:(?:\s|$)/m,
 ];
 
 /** Deeper than any configuration: left to `yaml`, whose checks of odd texts hold there. */
@@ -73,18 +58,59 @@ function asTree(value: unknown, depth: number): unknown {
   for (const key of Object.keys(value)) {
     // `yaml` keeps such keys as numbers, booleans or null (js-yaml gives their texts, "31" for 0x1F
     // and "Infinity" for .inf), and an object puts numeric keys first.
-    if (NULL.test(key) || BOOL.test(key) || INT.test(key) || FLOAT.test(key) || NOT_FINITE.test(key)) {
-      throw new Differs();
-    }
-    if (key === "__proto__") throw new Differs();
+    if (isOddKey(key)) throw new Differs();
     map.set(key, asTree((value as Record<string, unknown>)[key], depth + 1));
   }
   return map;
 }
 
-/** The text read by js-yaml; undefined where it is left to `yaml`. */
+/** The text read by the plain reader or js-yaml; undefined where it is left to `yaml`. */
 export function fastYamlMap(text: string): ParsedYaml | undefined {
+  // The plain reader gives up on everything DIFFERS finds where the readers could differ.
+  const plain = readPlainYaml(text);
+  if (plain !== undefined) {
+    let json: string | undefined;
+    return {
+      root: plain,
+      lineOf: placesOf(text),
+      // Its keys are texts that no object would move first or take as its prototype (isOddKey), so
+      // an object per map writes what writeJson would, and sooner.
+      json: () => {
+        json ??= JSON.stringify(asObjects(plain));
+        return json;
+      },
+    };
+  }
   if (DIFFERS.some((pattern) => pattern.test(text))) return undefined;
+  return jsYamlMap(text);
+}
+
+/** The plain reader's tree with plain objects for its maps. */
+function asObjects(value: unknown): unknown {
+  if (value instanceof Map) {
+    const object: Record<string, unknown> = {};
+    for (const [key, item] of value) object[key as string] = asObjects(item);
+    return object;
+  }
+  if (Array.isArray(value)) {
+    const list = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = asObjects(value[i]);
+    return list;
+  }
+  return value;
+}
+
+/** Lines looked up with `yaml`, once, when a message first needs one. */
+function placesOf(text: string): ParsedYaml["lineOf"] {
+  let places: ParsedYaml | undefined;
+  return (path) => {
+    places ??= parseYamlMap(text);
+    return places.lineOf(path);
+  };
+}
+
+/** The text read by js-yaml; undefined where it is left to `yaml`. */
+export function jsYamlMap(text: string): ParsedYaml | undefined {
   let value: unknown;
   try {
     value = load(text, { schema: CORE, json: false });
@@ -100,14 +126,10 @@ export function fastYamlMap(text: string): ParsedYaml | undefined {
     if (error instanceof Differs) return undefined;
     throw error;
   }
-  let places: ParsedYaml | undefined;
   let json: string | undefined;
   return {
     root,
-    lineOf: (path) => {
-      places ??= parseYamlMap(text);
-      return places.lineOf(path);
-    },
+    lineOf: placesOf(text),
     // The keys passed the checks above (none looks like an index, which an object would move
     // first), so the object's own order is the map's and JSON.stringify writes what writeJson would.
     json: () => {

@@ -277,6 +277,80 @@ describe("parseCoreConfig", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a plain map",
+      "{name: a, type: HTTP, server: s, port: 1}",
+      { name: "a", type: "http", server: "s", port: 1, udp: false },
+    ],
+    [
+      "a name written as a number",
+      "{name: 12, type: ss}",
+      { name: "12", type: "ss", server: undefined, port: undefined },
+    ],
+    ["a port written as a text", "{name: a, type: socks5, server: s, port: '1080'}", { port: 1080 }],
+    ["udp written as a text", "{name: a, type: ss, udp: 'TRUE'}", { udp: true }],
+    ["udp written as 0", "{name: a, type: ss, udp: 0}", { udp: false }],
+    [
+      "null fields",
+      "{name: a, type: ss, server: null, port: ~, udp: null}",
+      { server: undefined, port: undefined, udp: false },
+    ],
+    ["an empty server of a type that dials none", "{name: a, type: ss, server: ''}", { server: "" }],
+  ])("reads a proxy with %s", (_, proxy, expected) => {
+    expect(parseCoreConfig(`proxies:\n  - ${proxy}\n`).proxies[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      "an empty server",
+      "{name: a, type: http, server: '', port: 1}",
+      /^proxy "a" \(line 2\): a http proxy needs a server and a port$/,
+    ],
+    ["a port of 0", "{name: a, type: ss, port: 0}", /^proxy "a" \(line 2\): port 0 is out of range$/],
+    [
+      "a fractional port",
+      "{name: a, type: ss, port: 1.5}",
+      /^proxy "a" \(line 2\): port: 1.5 is not a whole number$/,
+    ],
+    ["a name that is a list", "{name: [a], type: ss}", /^proxies\[0\] \(line 2\): name: must be a text$/],
+    [
+      "udp that is not a boolean",
+      "{name: a, type: ss, udp: maybe}",
+      /^proxy "a" \(line 2\): udp: "maybe" is not true or false$/,
+    ],
+    [
+      "a server that is a map",
+      "{name: a, type: ss, server: {x: 1}}",
+      /^proxy "a" \(line 2\): server: must be a text$/,
+    ],
+  ])("refuses a proxy with %s, naming its line", (_, proxy, message) => {
+    expect(() => parseCoreConfig(`proxies:\n  - ${proxy}\n`)).toThrow(message);
+  });
+
+  it("checks a rule line read before against the names of the configuration that has it now", () => {
+    const line = "DOMAIN-SUFFIX,once.test,G";
+    expect(parseCoreConfig(withRules(line, "MATCH,DIRECT")).rules[0]).toMatchObject({ target: "G" });
+    expect(() => parseCoreConfig(`rules:\n  - ${line}\n`)).toThrow(
+      /^rule 1 \(line 2\) "DOMAIN-SUFFIX,once.test,G": target "G" is not a proxy, group or built-in outbound$/,
+    );
+    expect(() => parseCoreConfig(`sub-rules:\n  s: ["${line}"]\nrules: ["MATCH,DIRECT"]\n`)).toThrow(
+      /^sub-rule "s" line 1 \(line 2\) "DOMAIN-SUFFIX,once.test,G": target "G" is not/,
+    );
+    const read = parseCoreConfig(withRules("MATCH,DIRECT", line)).rules;
+    expect(read.map((rule) => [rule.type, rule.payload, rule.target, rule.text])).toEqual([
+      ["MATCH", "", "DIRECT", "MATCH,DIRECT"],
+      ["DOMAIN-SUFFIX", "once.test", "G", line],
+    ]);
+  });
+
+  it("refuses a rule set missing from the configuration that has the line now", () => {
+    expect(parseCoreConfig(withRules("RULE-SET,ads,G")).rules).toHaveLength(1);
+    expect(() => parseCoreConfig(withRules("RULE-SET,ads,G").replace("  ads:", "  other:"))).toThrow(
+      /"RULE-SET,ads,G": rule provider "ads" does not exist$/,
+    );
+  });
+
   it.each(["yes", "2", "'on'"])("refuses %s where a boolean belongs", (written) => {
     expect(() => parseCoreConfig(`ipv6: ${written}\n`)).toThrow(/ipv6 \(line 1\): .* is not true or false/);
   });

@@ -25,6 +25,7 @@ import {
   RULE_BEHAVIORS,
   RULE_FORMATS,
   type RuleBehavior,
+  type RuleCondition,
   type RuleFormat,
   type RuleProviderSpec,
   type RuleSpec,
@@ -59,6 +60,34 @@ const DIALLED_TYPES = new Set(["http", "socks5"]);
  * around its name in errors. Shared with the proxy providers.
  */
 export function readProxy(value: unknown, where: string, prefix = "", line = ""): ProxySpec {
+  return plainProxy(value) ?? checkedProxy(value, where, prefix, line);
+}
+
+/**
+ * A proxy map whose fields are all of the kinds they must be, read without a message ready for
+ * each; undefined for any other, which `checkedProxy` reads and says what is wrong with.
+ */
+function plainProxy(value: unknown): ProxySpec | undefined {
+  if (!isYamlMap(value)) return undefined;
+  const name = value.get("name");
+  const written = value.get("type");
+  const server = value.get("server") ?? undefined;
+  const port = value.get("port") ?? undefined;
+  const udp = value.get("udp") ?? false;
+  if (typeof name !== "string" || !name || typeof written !== "string" || !written) return undefined;
+  if (server !== undefined && typeof server !== "string") return undefined;
+  if (
+    port !== undefined &&
+    !(typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535)
+  )
+    return undefined;
+  if (typeof udp !== "boolean") return undefined;
+  const type = written.toLowerCase();
+  if (DIALLED_TYPES.has(type) && (!server || port === undefined)) return undefined;
+  return { name, type, server, port, udp, fields: value };
+}
+
+function checkedProxy(value: unknown, where: string, prefix: string, line: string): ProxySpec {
   if (!isYamlMap(value)) throw new ConfigError(`${where}: a proxy must be a map`);
   const name = optionalText(value.get("name"), `${where}: name`);
   if (!name) throw new ConfigError(`${where}: a proxy needs a name`);
@@ -188,11 +217,11 @@ class ConfigReader {
     return g;
   }
 
-  private claim(name: string, what: string, where: string): void {
+  private claim(name: string, what: string, path: readonly (string | number)[]): void {
     const taken = this.names.get(name);
     if (taken)
       throw new ConfigError(
-        `${what} ${JSON.stringify(name)}${where}: the name is already used by a ${taken}`,
+        `${what} ${JSON.stringify(name)}${this.at(path)}: the name is already used by a ${taken}`,
       );
     this.names.set(name, what);
   }
@@ -200,8 +229,10 @@ class ConfigReader {
   private readProxies(): ProxySpec[] {
     const list = this.list(["proxies"]);
     return list.map((item, i) => {
-      const proxy = readProxy(item, `proxies[${i}]${this.at(["proxies", i])}`, "", this.at(["proxies", i]));
-      this.claim(proxy.name, "proxy", this.at(["proxies", i]));
+      const proxy =
+        plainProxy(item) ??
+        checkedProxy(item, `proxies[${i}]${this.at(["proxies", i])}`, "", this.at(["proxies", i]));
+      this.claim(proxy.name, "proxy", ["proxies", i]);
       return proxy;
     });
   }
@@ -219,7 +250,7 @@ class ConfigReader {
       if (!(GROUP_KINDS as readonly string[]).includes(kind)) {
         throw new ConfigError(`${label}: unknown group type ${JSON.stringify(kind)}`);
       }
-      this.claim(name, "proxy group", this.at(path));
+      this.claim(name, "proxy group", path);
       const group: GroupSpec = {
         name,
         kind: kind as GroupKind,
@@ -425,45 +456,45 @@ class ConfigReader {
     subRules: Map<string, RuleSpec[]>,
   ): RuleSpec[] {
     const providers = new Set(ruleProviders.map((p) => p.name));
-    return this.list(path).map((item, i) => {
-      const where = `${what} ${i + 1}${this.at([...path, i])}`;
-      if (typeof item !== "string") throw new ConfigError(`${where}: a rule must be a text line`);
+    const items = this.list(path);
+    const rules: RuleSpec[] = new Array(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (typeof item !== "string")
+        throw new ConfigError(`${this.ruleWhere(what, path, i)}: a rule must be a text line`);
       let rule: RuleSpec;
       try {
         rule = parseRuleLine(item);
       } catch (error) {
         if (error instanceof ConfigError)
-          throw new ConfigError(`${where} ${JSON.stringify(item)}: ${error.message}`);
+          throw new ConfigError(`${this.ruleWhere(what, path, i)} ${JSON.stringify(item)}: ${error.message}`);
         throw error;
       }
-      const label = `${where} ${JSON.stringify(rule.text)}`;
+      let problem: string | undefined;
       if (rule.type === "SUB-RULE") {
-        if (!subRules.has(rule.target))
-          throw new ConfigError(`${label}: sub-rule ${JSON.stringify(rule.target)} does not exist`);
+        if (!subRules.has(rule.target)) problem = `sub-rule ${JSON.stringify(rule.target)} does not exist`;
       } else if (!this.names.has(rule.target)) {
-        throw new ConfigError(
-          `${label}: target ${JSON.stringify(rule.target)} is not a proxy, group or built-in outbound`,
-        );
+        problem = `target ${JSON.stringify(rule.target)} is not a proxy, group or built-in outbound`;
       }
-      for (const condition of conditionsOf(rule)) {
-        if (condition.type === "RULE-SET" && !providers.has(condition.payload)) {
-          throw new ConfigError(
-            `${label}: rule provider ${JSON.stringify(condition.payload)} does not exist`,
-          );
-        }
-        if (condition.type === "DOMAIN-REGEX") {
-          try {
-            compilePattern(condition.payload);
-          } catch (error) {
-            if (!(error instanceof PatternError)) throw error;
-            throw new ConfigError(
-              `${label}: pattern ${JSON.stringify(condition.payload)} does not compile: ${error.message}`,
-            );
+      if (problem === undefined) {
+        if (rule.children === undefined) problem = conditionProblem(rule, providers);
+        else {
+          for (const condition of conditionsOf(rule)) {
+            problem = conditionProblem(condition, providers);
+            if (problem !== undefined) break;
           }
         }
       }
-      return rule;
-    });
+      if (problem !== undefined)
+        throw new ConfigError(`${this.ruleWhere(what, path, i)} ${JSON.stringify(rule.text)}: ${problem}`);
+      rules[i] = rule;
+    }
+    return rules;
+  }
+
+  /** Names a rule of a list in a message: "rule 3 (line 9)". */
+  private ruleWhere(what: string, path: readonly string[], i: number): string {
+    return `${what} ${i + 1}${this.at([...path, i])}`;
   }
 
   private readGeoxUrl(): GeoxUrl {
@@ -485,6 +516,22 @@ class ConfigReader {
     if (!Array.isArray(value)) throw new ConfigError(`${path.join(".")}${this.at(path)}: must be a list`);
     return value;
   }
+}
+
+/** What is wrong with a condition of a rule: a rule set that does not exist, a pattern that does not compile. */
+function conditionProblem(condition: RuleCondition, providers: ReadonlySet<string>): string | undefined {
+  if (condition.type === "RULE-SET" && !providers.has(condition.payload)) {
+    return `rule provider ${JSON.stringify(condition.payload)} does not exist`;
+  }
+  if (condition.type === "DOMAIN-REGEX") {
+    try {
+      compilePattern(condition.payload);
+    } catch (error) {
+      if (!(error instanceof PatternError)) throw error;
+      return `pattern ${JSON.stringify(condition.payload)} does not compile: ${error.message}`;
+    }
+  }
+  return undefined;
 }
 
 /*

@@ -49,6 +49,8 @@ const LOGIC_TYPES = new Set(["AND", "OR", "NOT"]);
  */
 export function parseRuleLine(text: string): RuleSpec {
   const line = text.trim();
+  const simple = simpleRule(line);
+  if (simple) return simple;
   const comma = line.indexOf(",");
   const type = (comma < 0 ? line : line.slice(0, comma)).trim().toUpperCase();
   if (!type) throw new ConfigError("empty rule");
@@ -76,6 +78,33 @@ export function parseRuleLine(text: string): RuleSpec {
   const [payload, target, ...params] = splitParts(rest);
   checkPayload(type, payload);
   return { type, payload, target: requireTarget(target), params, text: line };
+}
+
+/** Types whose lines are not "TYPE,payload,target[,options]". */
+const COMPOUND_TYPES = new Set([...LOGIC_TYPES, "SUB-RULE", "MATCH"]);
+
+/** Spaces beside a comma, which the parts of a line lose. */
+const PADDED = /\s,|,\s/;
+
+/**
+ * The most common line, "TYPE,payload,target[,options]" written in capitals without spaces, read in
+ * one split; undefined for every other line, which the general reading takes (and says what is wrong
+ * with).
+ */
+function simpleRule(line: string): RuleSpec | undefined {
+  const first = line.indexOf(",");
+  if (first < 0) return undefined;
+  const second = line.indexOf(",", first + 1);
+  if (second < 0) return undefined;
+  const third = line.indexOf(",", second + 1);
+  const type = line.slice(0, first);
+  if (!RULE_TYPES.has(type) || COMPOUND_TYPES.has(type) || PADDED.test(line)) return undefined;
+  const payload = line.slice(first + 1, second);
+  const target = third < 0 ? line.slice(second + 1) : line.slice(second + 1, third);
+  if (!payload || !target) return undefined;
+  checkPayload(type, payload);
+  const params = third < 0 ? [] : line.slice(third + 1).split(",");
+  return { type, payload, target, params, text: line };
 }
 
 /** Every condition of a rule, its own included, depth first. */
