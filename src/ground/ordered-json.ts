@@ -199,7 +199,52 @@ export class RawJson {
  * malformed text.
  */
 export function parseJsonTree(text: string): unknown {
+  if (!PRECISION_AT_RISK.test(text) && keepsKeyOrder(text)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // the character reader gives its own message, naming the position
+      return readJsonTree(text);
+    }
+    return objectsToMaps(value);
+  }
+  return readJsonTree(text);
+}
+
+/** `parseJsonTree` read character by character, whatever the text holds. */
+export function readJsonTree(text: string): unknown {
   return new Parser(text, "all").parse();
+}
+
+// A key that reads as an integer ("0", "12", or one spelled with escapes such as "\u0031"):
+// JSON.parse would move it to the front of its object.
+const INTEGER_KEY = /"\d+"\s*:|\\u003\d/;
+// A run of 16 digits or more: a whole number that may be beyond 2^53.
+const PRECISION_AT_RISK = /\d{16}/;
+
+/**
+ * Whether JSON.parse keeps the key order of every object in the text: it does unless a key reads as
+ * an integer. May say no where it would (a text that merely contains such a pattern), never the
+ * other way round.
+ */
+export function keepsKeyOrder(text: string): boolean {
+  return !INTEGER_KEY.test(text);
+}
+
+// JSON.parse's objects as Maps, in place for lists. The native reader and this walk cost well under
+// what reading the text character by character here costs.
+function objectsToMaps(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = objectsToMaps(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const map = new Map<string, unknown>();
+  const keys = Object.keys(record);
+  for (let i = 0; i < keys.length; i++) map.set(keys[i], objectsToMaps(record[keys[i]]));
+  return map;
 }
 
 /**
