@@ -199,17 +199,20 @@ export class RawJson {
  * malformed text.
  */
 export function parseJsonTree(text: string): unknown {
-  if (!PRECISION_AT_RISK.test(text) && keepsKeyOrder(text)) {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      // the character reader gives its own message, naming the position
-      return readJsonTree(text);
-    }
-    return objectsToMaps(value);
+  if (!keepsKeyOrder(text)) return readJsonTree(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // the character reader gives its own message, naming the position
+    return readJsonTree(text);
   }
-  return readJsonTree(text);
+  try {
+    return objectsToMaps(value);
+  } catch (error) {
+    if (error === pastSafeIntegers) return readJsonTree(text);
+    throw error;
+  }
 }
 
 /** `parseJsonTree` read character by character, whatever the text holds. */
@@ -220,9 +223,6 @@ export function readJsonTree(text: string): unknown {
 // A key that reads as an integer ("0", "12", or one spelled with escapes such as "\u0031"):
 // JSON.parse would move it to the front of its object.
 const INTEGER_KEY = /"\d+"\s*:|\\u003\d/;
-// A run of 16 digits or more: a whole number that may be beyond 2^53.
-const PRECISION_AT_RISK = /\d{16}/;
-
 /**
  * Whether JSON.parse keeps the key order of every object in the text: it does unless a key reads as
  * an integer. May say no where it would (a text that merely contains such a pattern), never the
@@ -232,10 +232,19 @@ export function keepsKeyOrder(text: string): boolean {
   return !INTEGER_KEY.test(text);
 }
 
+/** Thrown by `objectsToMaps` where the text may hold a whole number JSON.parse rounded. */
+const pastSafeIntegers = new Error("a number past 2^53");
+
 // JSON.parse's objects as Maps, in place for lists. The native reader and this walk cost well under
 // what reading the text character by character here costs.
 function objectsToMaps(value: unknown): unknown {
-  if (typeof value !== "object" || value === null) return value;
+  if (typeof value !== "object" || value === null) {
+    // beyond 2^53 a whole number in the text may have lost digits
+    if (typeof value === "number" && (value > Number.MAX_SAFE_INTEGER || value < -Number.MAX_SAFE_INTEGER)) {
+      throw pastSafeIntegers;
+    }
+    return value;
+  }
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) value[i] = objectsToMaps(value[i]);
     return value;
