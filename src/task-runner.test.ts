@@ -25,9 +25,9 @@ function fakeWorkers(fail = false) {
         listen: (l) => (listener = l),
       },
       {
-        encodeJson: (input: unknown) => {
-          asked.push("encodeJson");
-          return JSON.stringify(input);
+        warmUp: () => {
+          asked.push("warmUp");
+          return null;
         },
         double: (input: number) => {
           asked.push("double");
@@ -54,10 +54,10 @@ describe("the page's task runner", () => {
     idle.fire();
     expect(workers.made()).toBe(1);
     await nextTask();
-    expect(workers.asked).toEqual(["encodeJson"]);
+    expect(workers.asked).toEqual(["warmUp"]);
     expect(await runner.run("double", 21)).toBe(42);
     expect(workers.made()).toBe(1);
-    expect(workers.asked).toEqual(["encodeJson", "double"]);
+    expect(workers.asked).toEqual(["warmUp", "double"]);
     await runner.close();
   });
 

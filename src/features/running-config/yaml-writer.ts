@@ -161,8 +161,12 @@ class Writer {
 
   // One "key: value" entry whose key begins after `prefix`; nested blocks go to `childIndent`.
   entry(prefix: string, key: unknown, rawValue: unknown, childIndent: number): void {
-    const value = unwrap(rawValue);
     const head = prefix + keyText(key);
+    if (typeof rawValue === "string") {
+      this.out += head + ": " + (needsQuotes(rawValue) ? escapeString(rawValue) : rawValue) + "\n";
+      return;
+    }
+    const value = unwrap(rawValue);
     if (value instanceof Map) {
       if (value.size === 0) {
         this.out += head + ": {}\n";
@@ -191,7 +195,13 @@ class Writer {
     const pad = indentOf(indent);
     const dash = pad + "- ";
     for (let i = 0; i < items.length; i++) {
-      const item = unwrap(items[i]);
+      const raw = items[i];
+      // the common item, a rule or a name, without the general dispatch
+      if (typeof raw === "string") {
+        this.out += dash + (needsQuotes(raw) ? escapeString(raw) : raw) + "\n";
+        continue;
+      }
+      const item = unwrap(raw);
       if (item instanceof Map) {
         if (item.size === 0) {
           this.out += dash + "{}\n";
