@@ -95,10 +95,16 @@ function isMediaRule(rule: string): boolean {
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
 /**
- * Matches every rule that is a media rule or names a WARP endpoint (and a few more): one regular
- * expression over tens of thousands of rules is much cheaper than seven substring searches each.
+ * Matches every rule that is a media rule, names a WARP endpoint or is one of the relay's or the old
+ * WARP Telegram rules (and a few more): one regular expression over tens of thousands of rules is
+ * much cheaper than the substring searches and set lookups each would take.
  */
-const mayConcernRelay = new RegExp([...mediaRulePrefixes, ...warpEndpointMarks].map(escaped).join("|"));
+const mayConcernRelay = new RegExp(
+  [
+    ...[...mediaRulePrefixes, ...warpEndpointMarks].map(escaped),
+    ...[...relayRules, ...warpTelegramRules].map((rule) => `^${escaped(rule)}$`),
+  ].join("|"),
+);
 
 /** The place after the last rule that names a WARP endpoint; 0 when none does. */
 function afterLastWarpEndpoint(rules: readonly unknown[]): number {
@@ -110,8 +116,9 @@ function afterLastWarpEndpoint(rules: readonly unknown[]): number {
 }
 
 /**
- * Takes out the rules in `dropped` and every media rule, and gives the place after the last kept
- * rule that names a WARP endpoint (0 when none does), in one pass.
+ * Takes out the rules in `dropped` (the relay's, the old WARP Telegram and media rules) and every
+ * media rule, and gives the place after the last kept rule that names a WARP endpoint (0 when none
+ * does), in one pass.
  */
 function dropAndFindWarpEndpoint(rules: unknown[], dropped: ReadonlySet<string>): number {
   let kept = 0;
@@ -119,9 +126,8 @@ function dropAndFindWarpEndpoint(rules: unknown[], dropped: ReadonlySet<string>)
   for (let i = 0; i < rules.length; i++) {
     const item = rules[i];
     const rule = typeof item === "string" ? item : textOf(item);
-    if (dropped.has(rule)) continue;
     if (mayConcernRelay.test(rule)) {
-      if (isMediaRule(rule)) continue;
+      if (dropped.has(rule) || isMediaRule(rule)) continue;
       if (namesWarpEndpoint(rule)) afterWarp = kept + 1;
     }
     rules[kept++] = item;
