@@ -158,10 +158,21 @@ function keyText(key: unknown): string {
 
 class Writer {
   out = "";
+  // A configuration repeats a few dozen keys thousands of times.
+  private readonly keys = new Map<unknown, string>();
+
+  private keyText(key: unknown): string {
+    let text = this.keys.get(key);
+    if (text === undefined) {
+      text = keyText(key);
+      this.keys.set(key, text);
+    }
+    return text;
+  }
 
   // One "key: value" entry whose key begins after `prefix`; nested blocks go to `childIndent`.
   entry(prefix: string, key: unknown, rawValue: unknown, childIndent: number): void {
-    const head = prefix + keyText(key);
+    const head = prefix + this.keyText(key);
     if (typeof rawValue === "string") {
       this.out += head + ": " + (needsQuotes(rawValue) ? escapeString(rawValue) : rawValue) + "\n";
       return;
