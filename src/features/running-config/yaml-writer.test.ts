@@ -468,6 +468,24 @@ function referenceKeyNeedsQuotes(key: string): boolean {
   return [...key].some((c) => !/[A-Za-z0-9_-]/.test(c));
 }
 
+describe("a long text", () => {
+  it("is the same as its items written one by one, across every piece it is handed on in", () => {
+    const next = lcg(7);
+    const items = Array.from({ length: 6000 }, (_, i) =>
+      i % 3 === 0 ? `DOMAIN-SUFFIX,site${i}.example,G${i % 7}` : tree(next, 3),
+    );
+    const whole = encodeYaml(items);
+    expect(whole.length).toBeGreaterThan(100_000);
+    expect(whole).toBe(items.map((item) => encodeYaml([item])).join(""));
+    // under a key, the same lines two spaces deeper (texts may hold U+2028, which is no line break here)
+    const deeper = whole
+      .split("\n")
+      .map((line) => (line === "" ? line : `  ${line}`))
+      .join("\n");
+    expect(encodeYaml({ rules: items })).toBe(`rules:\n${deeper}`);
+  });
+});
+
 describe("quoting against the rules spelled out", () => {
   const units = [
     "a",

@@ -156,8 +156,30 @@ function keyText(key: unknown): string {
   return needsQuotesForKey(text) ? escapeString(text) : text;
 }
 
+/** The writer hands on its text in pieces of about this many characters. */
+const PIECE = 16384;
+// A regular expression reads a flat text: testing one on a piece copies its many small parts into
+// one string, so they can go at once rather than stay reachable, and be copied by every collection,
+// until the whole configuration is written.
+const FLAT = /^/;
+
 class Writer {
   out = "";
+  private readonly pieces: string[] = [];
+
+  /** Hands the text so far on as one flat piece once it is long enough. */
+  private settle(): void {
+    if (this.out.length < PIECE) return;
+    FLAT.test(this.out);
+    this.pieces.push(this.out);
+    this.out = "";
+  }
+
+  text(): string {
+    if (this.pieces.length === 0) return this.out;
+    this.pieces.push(this.out);
+    return this.pieces.join("");
+  }
   // A configuration repeats a few dozen keys thousands of times.
   private readonly keys = new Map<unknown, string>();
 
@@ -199,13 +221,17 @@ class Writer {
 
   map(map: ReadonlyMap<unknown, unknown>, indent: number): void {
     const pad = indentOf(indent);
-    for (const [key, value] of map) this.entry(pad, key, value, indent + 2);
+    for (const [key, value] of map) {
+      this.entry(pad, key, value, indent + 2);
+      this.settle();
+    }
   }
 
   list(items: readonly unknown[], indent: number): void {
     const pad = indentOf(indent);
     const dash = pad + "- ";
     for (let i = 0; i < items.length; i++) {
+      this.settle();
       const raw = items[i];
       // the common item, a rule or a name, without the general dispatch
       if (typeof raw === "string") {
@@ -251,7 +277,7 @@ export function encodeYaml(data: unknown): string {
   } else {
     return formatScalar(value) + "\n";
   }
-  return writer.out;
+  return writer.text();
 }
 
 // The tree crosses to a background worker as tagged JSON: Maps keep their order, and numbers that
