@@ -251,8 +251,8 @@ function objectsToMaps(value: unknown): unknown {
   }
   const record = value as Record<string, unknown>;
   const map = new Map<string, unknown>();
-  const keys = Object.keys(record);
-  for (let i = 0; i < keys.length; i++) map.set(keys[i], objectsToMaps(record[keys[i]]));
+  // for-in walks the keys in order without a list of them per object
+  for (const key in record) if (Object.hasOwn(record, key)) map.set(key, objectsToMaps(record[key]));
   return map;
 }
 
