@@ -5,10 +5,10 @@
 import { PlatformException, TaskErrorCode, hasPlatform, platform } from "../../platform/api";
 import { FormatError } from "../ground/errors";
 import { stringKeyedProxyMap, tryStringKeyedMap } from "../ground/loose-maps";
-import { RawJson, objectMemberTexts } from "../ground/ordered-json";
-import { GroupTypeExtension } from "../enum/enum";
+import { RawJson, keepsKeyOrder, objectMemberTexts } from "../ground/ordered-json";
+import { GroupTypeEnum, GroupTypeExtension } from "../enum/enum";
 import { ExternalProvider } from "../models/core-answers";
-import { Group } from "../models/core-records";
+import { Group, type Proxy as Member } from "../models/core-records";
 import { nextTask } from "../ground/clock";
 
 /** A map with text keys, or null for anything that is not a map. */
@@ -50,6 +50,16 @@ export function buildProxiesGroups(proxies: unknown, providers: readonly Externa
     }),
   ];
   const groups: Group[] = [];
+  // GLOBAL lists every proxy again, and a proxy sits in many groups: each is read once
+  const read = new Map<Record<string, unknown>, Member | null>();
+  const readOnce = (member: Record<string, unknown>): Member | null => {
+    let proxy = read.get(member);
+    if (proxy === undefined) {
+      proxy = readProxy(member);
+      read.set(member, proxy);
+    }
+    return proxy;
+  };
   for (const name of names) {
     const entry = tryStringKeyedMapOrNull(entries.get(name));
     if (entry === null) continue;
@@ -57,9 +67,52 @@ export function buildProxiesGroups(proxies: unknown, providers: readonly Externa
     const all = members
       .map((member) => tryStringKeyedMapOrNull(entries.get(String(member))))
       .filter((member): member is Record<string, unknown> => member !== null);
-    groups.push(Group.fromJson({ ...entry, all }));
+    groups.push(readGroup(entry, all, readOnce) ?? Group.fromJson({ ...entry, all }));
   }
   return groups;
+}
+
+const isTextOrUnset = (value: unknown) => value === undefined || value === null || typeof value === "string";
+
+/**
+ * A member as `Proxy.fromJson` reads it, checked by hand: thousands of them come in one listing.
+ * Null where the schema would refuse it (its reader then gives the message).
+ */
+function readProxy(json: Record<string, unknown>): Member | null {
+  const { name, type, now } = json;
+  if (typeof name !== "string" || typeof type !== "string" || !isTextOrUnset(now)) return null;
+  return Object.freeze({ name, type, now: (now as string | null | undefined) ?? null });
+}
+
+/** A group as `Group.fromJson` reads it, from members already read; null where it would refuse it. */
+function readGroup(
+  json: Record<string, unknown>,
+  members: readonly Record<string, unknown>[],
+  readMember: (member: Record<string, unknown>) => Member | null,
+): Group | null {
+  const type = GroupTypeEnum.tryFromJson(json.type);
+  const { now, hidden, testUrl, icon, name } = json;
+  if (type === null || typeof name !== "string" || !isTextOrUnset(now) || !isTextOrUnset(testUrl)) {
+    return null;
+  }
+  if (!isTextOrUnset(icon) || !(hidden === undefined || hidden === null || typeof hidden === "boolean")) {
+    return null;
+  }
+  const all: Member[] = [];
+  for (const member of members) {
+    const proxy = readMember(member);
+    if (proxy === null) return null;
+    all.push(proxy);
+  }
+  return Object.freeze({
+    type,
+    all: Object.freeze(all),
+    now: (now as string | null | undefined) ?? null,
+    hidden: (hidden as boolean | null | undefined) ?? null,
+    testUrl: (testUrl as string | null | undefined) ?? null,
+    icon: (icon as string | null | undefined) ?? "",
+    name,
+  });
 }
 
 /** The providers of the core's JSON list; throws on text that is no list of providers. */
@@ -101,10 +154,14 @@ const sliceMs = 8;
 
 export function groupsToWire(groups: readonly Group[]): GroupsWire {
   const places = new Map<string, number>();
+  // a member object shared by several groups is written out once
+  const placeOf = new Map<Member, number>();
   const texts: string[] = [];
   const shaped = groups.map((group) => ({
     ...group,
     all: group.all.map((member) => {
+      const known = placeOf.get(member);
+      if (known !== undefined) return known;
       const text = JSON.stringify(member);
       let place = places.get(text);
       if (place === undefined) {
@@ -112,6 +169,7 @@ export function groupsToWire(groups: readonly Group[]): GroupsWire {
         places.set(text, place);
         texts.push(text);
       }
+      placeOf.set(member, place);
       return place;
     }),
   }));
@@ -142,6 +200,18 @@ export async function groupsFromWire(wire: GroupsWire): Promise<Group[]> {
  * object would move names that look like integers to the front.
  */
 export function decodeProxiesListing(text: string): Map<string, unknown> {
+  if (keepsKeyOrder(text)) {
+    // one native read of the whole text; a text it refuses is split below, for the same message
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = null;
+    }
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+      return new Map(Object.entries(value));
+    }
+  }
   const listing = new Map<string, unknown>();
   for (const [name, value] of objectMemberTexts(text)) listing.set(name, JSON.parse(value));
   return listing;

@@ -3,7 +3,9 @@ import {
   decodeJsonMap,
   objectMemberTexts,
   parseJsonTree,
+  keepsKeyOrder,
   parseOrderedJson,
+  readJsonTree,
   stringifyOrderedJson,
 } from "./ordered-json";
 
@@ -119,5 +121,92 @@ describe("the configuration tree", () => {
   it("names what it read when the answer is not a map", () => {
     expect(() => decodeJsonMap("[1]", "getConfig")).toThrow("Expected Map, got Array (getConfig)");
     expect(decodeJsonMap("", "getConfig")).toEqual(new Map());
+  });
+});
+
+// An ordered, comparable picture of a tree: Maps become lists of pairs, bigints tagged texts.
+function canon(value: unknown): unknown {
+  if (value instanceof Map) return { map: [...value].map(([k, v]) => [k, canon(v)]) };
+  if (Array.isArray(value)) return value.map(canon);
+  if (typeof value === "bigint") return { bigint: value.toString() };
+  if (Object.is(value, -0)) return "-0";
+  return value;
+}
+
+function outcome(read: (text: string) => unknown, text: string): unknown {
+  try {
+    return { value: canon(read(text)) };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
+describe("the configuration tree through JSON.parse", () => {
+  // Small seeded generator, so every run checks the same texts.
+  function lcg(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+  const keys = ["a", "b", "name", "10", "2", "-1", "01", "__proto__", "", "é", 'a"b', "\\u0031"];
+  const scalars = [
+    "0",
+    "-0",
+    "1.5",
+    "-2e-3",
+    "1E400",
+    "9007199254740993",
+    "-12345678901234567890",
+    "123456789012345",
+    "1234567890123456.5",
+    "true",
+    "false",
+    "null",
+    '""',
+    '"\\u00e9\\n"',
+    '"\\ud83d"',
+    '"a,b"',
+    '"12"',
+  ];
+  function value(next: () => number, depth: number, noIntegerKeys: boolean): string {
+    const pick = next();
+    if (depth <= 0 || pick < 0.45) return scalars[Math.floor(next() * scalars.length)];
+    const size = Math.floor(next() * 4);
+    if (pick < 0.7)
+      return `[${Array.from({ length: size }, () => value(next, depth - 1, noIntegerKeys)).join(", ")}]`;
+    const usable = noIntegerKeys ? keys.filter((key) => !/^\d+$|\\u/.test(key)) : keys;
+    const members = Array.from({ length: size }, () => {
+      const key = JSON.stringify(usable[Math.floor(next() * usable.length)]).replace("\\\\u", "\\u");
+      return `${key} : ${value(next, depth - 1, noIntegerKeys)}`;
+    });
+    return `{${members.join(",")}}`;
+  }
+
+  it("reads 600 generated texts, broken ones included, as the character reader does", () => {
+    const next = lcg(20261227);
+    let fast = 0;
+    for (let n = 0; n < 600; n++) {
+      let text = value(next, 5, n % 2 === 0);
+      if (n % 5 === 0 && text.length > 2) {
+        const at = Math.floor(next() * text.length);
+        text = n % 10 === 0 ? text.slice(0, at) : `${text.slice(0, at)}}${text.slice(at + 1)}`;
+      }
+      if (keepsKeyOrder(text)) fast++;
+      expect([text, outcome(parseJsonTree, text)]).toEqual([text, outcome(readJsonTree, text)]);
+    }
+    // both roads are taken
+    expect(fast).toBeGreaterThan(100);
+    expect(fast).toBeLessThan(550);
+  });
+
+  it.each([
+    ['{"b":1,"10":2}', false],
+    ['{"b":1, "10"\n : 2}', false],
+    ['{"\\u0031":1}', false],
+    ['{"b":"10","-1":{"x":[1]}}', true],
+  ])("tells whether JSON.parse keeps the key order of %j", (text, keeps) => {
+    expect(keepsKeyOrder(text)).toBe(keeps);
   });
 });

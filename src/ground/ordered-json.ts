@@ -199,7 +199,61 @@ export class RawJson {
  * malformed text.
  */
 export function parseJsonTree(text: string): unknown {
+  if (!keepsKeyOrder(text)) return readJsonTree(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // the character reader gives its own message, naming the position
+    return readJsonTree(text);
+  }
+  try {
+    return objectsToMaps(value);
+  } catch (error) {
+    if (error === pastSafeIntegers) return readJsonTree(text);
+    throw error;
+  }
+}
+
+/** `parseJsonTree` read character by character, whatever the text holds. */
+export function readJsonTree(text: string): unknown {
   return new Parser(text, "all").parse();
+}
+
+// A key that reads as an integer ("0", "12", or one spelled with escapes such as "\u0031"):
+// JSON.parse would move it to the front of its object.
+const INTEGER_KEY = /"\d+"\s*:|\\u003\d/;
+/**
+ * Whether JSON.parse keeps the key order of every object in the text: it does unless a key reads as
+ * an integer. May say no where it would (a text that merely contains such a pattern), never the
+ * other way round.
+ */
+export function keepsKeyOrder(text: string): boolean {
+  return !INTEGER_KEY.test(text);
+}
+
+/** Thrown by `objectsToMaps` where the text may hold a whole number JSON.parse rounded. */
+const pastSafeIntegers = new Error("a number past 2^53");
+
+// JSON.parse's objects as Maps, in place for lists. The native reader and this walk cost well under
+// what reading the text character by character here costs.
+function objectsToMaps(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) {
+    // beyond 2^53 a whole number in the text may have lost digits
+    if (typeof value === "number" && (value > Number.MAX_SAFE_INTEGER || value < -Number.MAX_SAFE_INTEGER)) {
+      throw pastSafeIntegers;
+    }
+    return value;
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = objectsToMaps(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const map = new Map<string, unknown>();
+  // for-in walks the keys in order without a list of them per object
+  for (const key in record) if (Object.hasOwn(record, key)) map.set(key, objectsToMaps(record[key]));
+  return map;
 }
 
 /**

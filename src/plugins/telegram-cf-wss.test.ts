@@ -148,6 +148,13 @@ describe("the media outbound", () => {
     ["not one named REJECT", [], [group("REJECT", "fallback")], "TG-CF-WSS"],
     ["not the relay itself", [], [group("TG-CF-WSS", "select")], "TG-CF-WSS"],
     ["nothing selectable", [proxy("a")], [group("LB", "load-balance")], "TG-CF-WSS"],
+    [
+      "a later known name ranked higher",
+      [proxy("Proxy"), proxy("SELECT")],
+      [group("WARP", "select")],
+      "WARP",
+    ],
+    ["a known name that is not a map", ["WARP"], [group("Main", "select")], "Main"],
   ])("%s", (_what, proxies, groups, expected) => {
     expect(Tg.resolveMediaOutbound(config({ proxies, "proxy-groups": groups }))).toBe(expected);
   });
@@ -159,6 +166,76 @@ describe("the media outbound", () => {
       "DOMAIN-SUFFIX,telegram-cdn.org,WARP",
       "IP-CIDR,194.221.250.0/24,WARP,no-resolve",
     ]);
+  });
+});
+
+// The rule pass step by step, as it reads: take out the relay's, the WARP Telegram and every media
+// rule, then put the media and relay blocks after the last rule left that names a WARP endpoint.
+function referenceRules(rules: readonly unknown[], outbound: string): unknown[] {
+  const text = (rule: unknown) => (rule === null || rule === undefined ? "" : String(rule));
+  const mediaMarks = [
+    "DOMAIN-SUFFIX,telesco.pe,",
+    "DOMAIN-SUFFIX,cdn-telegram.org,",
+    "DOMAIN-SUFFIX,telegram-cdn.org,",
+    "IP-CIDR,194.221.250.0/24,",
+  ];
+  const endpointMarks = ["cloudflareaccess.com", "cloudflareclient.com", "162.159.197."];
+  const dropped = new Set([...Tg.warpTelegramRules, ...relay, ...media(outbound)]);
+  const kept = rules.filter((rule) => {
+    const t = text(rule);
+    return !dropped.has(t) && !mediaMarks.some((mark) => t.includes(mark));
+  });
+  let at = 0;
+  kept.forEach((rule, i) => {
+    if (endpointMarks.some((mark) => text(rule).includes(mark))) at = i + 1;
+  });
+  kept.splice(at, 0, ...media(outbound), ...relay);
+  return kept;
+}
+
+describe("the rule pass on generated lists", () => {
+  // Small seeded generator, so every run checks the same lists.
+  function lcg(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  }
+  const pieces: readonly unknown[] = [
+    "DOMAIN-SUFFIX,example.com,Main",
+    "MATCH,Main",
+    endpointRule,
+    "DOMAIN,engage.cloudflareclient.com,DIRECT",
+    "DOMAIN-SUFFIX,cloudflareaccess.com,Main",
+    "AND,((DOMAIN-SUFFIX,telesco.pe,Main),(NETWORK,TCP)),Main",
+    "DOMAIN-SUFFIX,telesco.pe,Main",
+    "DOMAIN-SUFFIX,telegram-cdn.org,Other",
+    "IP-CIDR,194.221.250.0/24,Main,no-resolve",
+    "DOMAIN-SUFFIX,cdn-telegram.org",
+    "DOMAIN-SUFFIX,telesco.pe.example,Main",
+    "DOMAIN-SUFFIX,162-159-197.example,Main",
+    "IP-CIDR,162.159.19.0/24,Main",
+    ...Tg.warpTelegramRules.slice(0, 3),
+    ...relay.slice(0, 3),
+    "IP-CIDR,91.108.0.0/16,TG-CF-WSS",
+    42,
+    null,
+    ["DOMAIN", "x"],
+  ];
+
+  it("gives what the step-by-step form gives for 400 lists", () => {
+    const next = lcg(20261227);
+    for (let n = 0; n < 400; n++) {
+      const rules = Array.from(
+        { length: Math.floor(next() * 30) },
+        () => pieces[Math.floor(next() * pieces.length)],
+      );
+      const outbound = next() < 0.5 ? "Main" : "TG-CF-WSS";
+      const groups = outbound === "Main" ? [group("Main", "select")] : [];
+      const { rules: got } = patched({ proxies: [proxy("a")], "proxy-groups": groups }, rules);
+      expect(got).toEqual(referenceRules(rules, outbound));
+    }
   });
 });
 

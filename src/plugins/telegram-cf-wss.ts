@@ -14,6 +14,7 @@ type ConfigMap = Map<string, unknown>;
 const RELAY = "TG-CF-WSS";
 const MARKER = "# rorozur-tg-wss";
 const MEDIA_OUTBOUND_NAMES = ["WARP", "PROXY", "Proxy", "SELECT", "Select", "节点选择", "代理"];
+const MEDIA_OUTBOUND_RANK = new Map(MEDIA_OUTBOUND_NAMES.map((name, rank) => [name, rank]));
 const SELECTABLE_TYPES = new Set(["select", "url-test", "fallback"]);
 const NOT_A_MEDIA_OUTBOUND = new Set([RELAY, "DIRECT", "REJECT"]);
 
@@ -91,10 +92,48 @@ function isMediaRule(rule: string): boolean {
   return mediaRulePrefixes.some((prefix) => rule.includes(prefix));
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+
+/**
+ * Matches every rule that is a media rule, names a WARP endpoint or is one of the relay's or the old
+ * WARP Telegram rules (and a few more): one regular expression over tens of thousands of rules is
+ * much cheaper than the substring searches and set lookups each would take.
+ */
+const mayConcernRelay = new RegExp(
+  [
+    ...[...mediaRulePrefixes, ...warpEndpointMarks].map(escaped),
+    ...[...relayRules, ...warpTelegramRules].map((rule) => `^${escaped(rule)}$`),
+  ].join("|"),
+);
+
 /** The place after the last rule that names a WARP endpoint; 0 when none does. */
 function afterLastWarpEndpoint(rules: readonly unknown[]): number {
-  for (let i = rules.length - 1; i >= 0; i--) if (namesWarpEndpoint(textOf(rules[i]))) return i + 1;
+  for (let i = rules.length - 1; i >= 0; i--) {
+    const rule = textOf(rules[i]);
+    if (mayConcernRelay.test(rule) && namesWarpEndpoint(rule)) return i + 1;
+  }
   return 0;
+}
+
+/**
+ * Takes out the rules in `dropped` (the relay's, the old WARP Telegram and media rules) and every
+ * media rule, and gives the place after the last kept rule that names a WARP endpoint (0 when none
+ * does), in one pass.
+ */
+function dropAndFindWarpEndpoint(rules: unknown[], dropped: ReadonlySet<string>): number {
+  let kept = 0;
+  let afterWarp = 0;
+  for (let i = 0; i < rules.length; i++) {
+    const item = rules[i];
+    const rule = typeof item === "string" ? item : textOf(item);
+    if (mayConcernRelay.test(rule)) {
+      if (dropped.has(rule) || isMediaRule(rule)) continue;
+      if (namesWarpEndpoint(rule)) afterWarp = kept + 1;
+    }
+    rules[kept++] = item;
+  }
+  rules.length = kept;
+  return afterWarp;
 }
 
 function trimmedName(entry: ConfigMap): string {
@@ -132,7 +171,13 @@ export const TelegramCfWssConfig = Object.freeze({
     const proxies = config.get("proxies");
     if (!Array.isArray(proxies)) return;
 
-    const own = mapsIn(proxies).find((proxy) => textOf(proxy.get("name")) === RELAY);
+    let own: ConfigMap | null = null;
+    for (const proxy of proxies) {
+      if (isMap(proxy) && textOf(proxy.get("name")) === RELAY) {
+        own = proxy;
+        break;
+      }
+    }
     if (own) {
       own.set("type", "telegram-wss");
       own.set("profile", "mobile");
@@ -156,8 +201,8 @@ export const TelegramCfWssConfig = Object.freeze({
     // endpoint, so this is where inserting the relay's block and then the media block puts them.
     const media = TelegramCfWssConfig.mediaCidrRulesFor(TelegramCfWssConfig.resolveMediaOutbound(config));
     const dropped = new Set([...warpTelegramRules, ...relayRules, ...media]);
-    removeWhere(rules, (rule) => dropped.has(rule) || isMediaRule(rule));
-    rules.splice(afterLastWarpEndpoint(rules), 0, ...media, ...relayRules);
+    const at = dropAndFindWarpEndpoint(rules, dropped);
+    rules.splice(at, 0, ...media, ...relayRules);
   },
 
   /** The relay's proxy entry, keys in the core's order. */
@@ -174,21 +219,24 @@ export const TelegramCfWssConfig = Object.freeze({
    * selectable group, else the relay itself (also when that group is DIRECT or REJECT).
    */
   resolveMediaOutbound(config: ConfigMap): string {
-    const names = new Set<string>();
+    // The best-ranked well-known name seen so far; a profile has thousands of proxies, so their
+    // names are only looked up, never collected.
+    let known = MEDIA_OUTBOUND_NAMES.length;
     let firstSelectable: string | null = null;
-    for (const proxy of mapsIn(config.get("proxies"))) {
-      const name = trimmedName(proxy);
-      if (name !== "") names.add(name);
-    }
+    const see = (name: string) => {
+      const rank = MEDIA_OUTBOUND_RANK.get(name);
+      if (rank !== undefined && rank < known) known = rank;
+    };
+    const proxies = config.get("proxies");
+    if (Array.isArray(proxies)) for (const proxy of proxies) if (isMap(proxy)) see(trimmedName(proxy));
     for (const group of mapsIn(config.get("proxy-groups"))) {
       const name = trimmedName(group);
-      if (name !== "") names.add(name);
+      see(name);
       if (firstSelectable === null && SELECTABLE_TYPES.has(textOf(group.get("type")).toLowerCase())) {
         firstSelectable = name;
       }
     }
-    const known = MEDIA_OUTBOUND_NAMES.find((name) => names.has(name));
-    if (known) return known;
+    if (known < MEDIA_OUTBOUND_NAMES.length) return MEDIA_OUTBOUND_NAMES[known];
     if (firstSelectable === null || firstSelectable === "" || NOT_A_MEDIA_OUTBOUND.has(firstSelectable)) {
       return RELAY;
     }
@@ -217,7 +265,12 @@ export const TelegramCfWssConfig = Object.freeze({
       if (Array.isArray(members)) removeWhere(members, (member) => member === RELAY);
     }
     const known = new Set([...relayRules, ...warpMediaRules, ...warpTelegramRules]);
-    removeWhere(rules, (rule) => rule.includes(`,${RELAY}`) || known.has(rule) || isMediaRule(rule));
+    const relayTarget = `,${RELAY}`;
+    removeWhere(
+      rules,
+      (rule) =>
+        known.has(rule) || rule.includes(relayTarget) || (mayConcernRelay.test(rule) && isMediaRule(rule)),
+    );
   },
 
   /** The text with the marker line on top, unless it already carries the marker. */

@@ -263,9 +263,12 @@ export function applyDnsNodeOverride(
 
   const resolved = listenCase ? applyHostsToProxies(proxies, hosts) : proxies;
 
+  // The servers' names matter only to policies and filter entries; a profile has thousands of them.
   const servers = new Set<string>();
-  collectServers(proxies, servers);
-  if (listenCase) collectServers(resolved, servers);
+  if (nameserverPolicy.size > 0 || proxyServerPolicy.size > 0 || fakeIpFilter.length > 0) {
+    collectServers(proxies, servers);
+    if (listenCase) collectServers(resolved, servers);
+  }
 
   const excluded = listenCase ? [...publicResolvers, listen] : publicResolvers;
   const exclusion = new RegExp(excluded.map(escapeLiteral).join("|"), "i");

@@ -442,6 +442,126 @@ function runningConfig(): Map<string, unknown> {
   ]);
 }
 
+// The quoting rules spelled out one code unit at a time, to hold the writer's faster checks to.
+const RESERVED = new Set(
+  "true false yes no y n on off null nil ~ nan inf +inf -inf infinity +infinity -infinity".split(" "),
+);
+function referenceNeedsQuotes(text: string): boolean {
+  if (text.length === 0) return true;
+  const first = text[0];
+  const last = text[text.length - 1];
+  if (first === " " || first === "\t" || last === " " || last === "\t" || last === ":") return true;
+  if ("0123456789-?:,[]{}#&*!|>'\"%@`~+./\ufeff".includes(first)) return true;
+  if (RESERVED.has(text.toLowerCase())) return true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3a && (text[i + 1] === " " || text[i + 1] === "\t")) return true;
+    if ("#\"'\\[]{}".includes(text[i])) return true;
+    if (c < 0x20 || c === 0x7f || (c >= 0x80 && c <= 0x9f && c !== 0x85)) return true;
+    if ((c >= 0xd800 && c <= 0xdfff) || c === 0xfffe || c === 0xffff) return true;
+  }
+  return false;
+}
+function referenceKeyNeedsQuotes(key: string): boolean {
+  if (key.length === 0 || RESERVED.has(key.toLowerCase())) return true;
+  if (/[0-9-]/.test(key[0])) return true;
+  return [...key].some((c) => !/[A-Za-z0-9_-]/.test(c));
+}
+
+describe("a long text", () => {
+  it("is the same as its items written one by one, across every piece it is handed on in", () => {
+    const next = lcg(7);
+    const items = Array.from({ length: 6000 }, (_, i) =>
+      i % 3 === 0 ? `DOMAIN-SUFFIX,site${i}.example,G${i % 7}` : tree(next, 3),
+    );
+    const whole = encodeYaml(items);
+    expect(whole.length).toBeGreaterThan(100_000);
+    expect(whole).toBe(items.map((item) => encodeYaml([item])).join(""));
+    // under a key, the same lines two spaces deeper (texts may hold U+2028, which is no line break here)
+    const deeper = whole
+      .split("\n")
+      .map((line) => (line === "" ? line : `  ${line}`))
+      .join("\n");
+    expect(encodeYaml({ rules: items })).toBe(`rules:\n${deeper}`);
+  });
+});
+
+describe("quoting against the rules spelled out", () => {
+  const units = [
+    "a",
+    "Z",
+    "0",
+    "9",
+    "_",
+    "-",
+    " ",
+    "\t",
+    ":",
+    "#",
+    '"',
+    "'",
+    "\\",
+    "[",
+    "]",
+    "{",
+    "}",
+    ",",
+    ".",
+    "?",
+    "~",
+    "+",
+    "/",
+    "!",
+    "|",
+    ">",
+    "%",
+    "@",
+    "`",
+    "&",
+    "*",
+    "\u0000",
+    "\u001f",
+    "\u007f",
+    "\u0080",
+    "\u0084",
+    "\u0085",
+    "\u0086",
+    "\u009f",
+    "\u00a0",
+    "\ud83d",
+    "\ude80",
+    "\ufeff",
+    "\ufffe",
+    "\uffff",
+    "é",
+    "中",
+    "true",
+    "No",
+    "-inf",
+    "Infinity",
+    "nil",
+    "\n",
+  ];
+  const next = lcg(20261227);
+  const texts = Array.from({ length: 3000 }, () =>
+    Array.from({ length: Math.floor(next() * 6) }, () => units[Math.floor(next() * units.length)]).join(""),
+  );
+
+  it("quotes a value exactly when the rules say so", () => {
+    for (const text of texts) {
+      expect([text, encodeYaml(text).startsWith('"')]).toEqual([text, referenceNeedsQuotes(text)]);
+      expect([text, encodeYaml([text]).startsWith('- "')]).toEqual([text, referenceNeedsQuotes(text)]);
+    }
+  });
+
+  it("quotes a key exactly when the rules say so", () => {
+    for (const text of texts) {
+      const quoted = encodeYaml(new Map([[text, 1]])).startsWith('"');
+      expect([text, quoted]).toEqual([text, referenceKeyNeedsQuotes(text)]);
+    }
+  });
+});
+
 describe("a full running configuration", () => {
   it("reads back to the same data, keys in order", () => {
     const text = expectRoundTrip(runningConfig());

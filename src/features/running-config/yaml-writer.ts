@@ -30,69 +30,35 @@ const RESERVED_WORDS = new Set([
   "-infinity",
 ]);
 
-const FORCING_FIRST = new Set("-?:,[]{}#&*!|>'\"%@`~+./");
+/** The longest reserved word: a longer text is never one, so it is not lower-cased to check. */
+const LONGEST_RESERVED = Math.max(...[...RESERVED_WORDS].map((word) => word.length));
 
-// Quoting is decided on UTF-16 code units: surrogates (any non-BMP character) force quotes.
-function isUnsafeUnit(c: number): boolean {
-  return (
-    c < 0x20 ||
-    c === 0x7f ||
-    (c >= 0x80 && c <= 0x9f && c !== 0x85) ||
-    (c >= 0xd800 && c <= 0xdfff) ||
-    c === 0xfffe ||
-    c === 0xffff
-  );
+function isReservedWord(text: string): boolean {
+  return text.length <= LONGEST_RESERVED && RESERVED_WORDS.has(text.toLowerCase());
 }
+
+// First characters that force quotes: digits, YAML indicators and U+FEFF (a leading one would be
+// taken for a byte order mark).
+const FORCING_FIRST = new Set("0123456789-?:,[]{}#&*!|>'\"%@`~+./\ufeff");
+
+// A character that forces quotes anywhere, or ": " / ":\t". Quoting is decided on UTF-16 code
+// units: surrogates (any non-BMP character) force quotes; U+0085 does not.
+const UNSAFE_ANYWHERE = /[#"'\\[\]{}\u0000-\u001f\u007f-\u0084\u0086-\u009f\ud800-\udfff\ufffe\uffff]|:[ \t]/;
 
 function needsQuotes(text: string): boolean {
   if (text.length === 0) return true;
   const first = text[0];
   const last = text[text.length - 1];
-  if (first === " " || first === "\t" || last === " " || last === "\t") return true;
-  if ((first >= "0" && first <= "9") || FORCING_FIRST.has(first)) return true;
-  // A leading U+FEFF at the start of the text would be taken for a byte order mark.
-  if (first === "\ufeff") return true;
-  if (RESERVED_WORDS.has(text.toLowerCase())) return true;
-  if (last === ":") return true;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    switch (c) {
-      case 0x3a: {
-        const next = text.charCodeAt(i + 1);
-        if (next === 0x20 || next === 0x09) return true;
-        break;
-      }
-      case 0x23: // #
-      case 0x22: // "
-      case 0x27: // '
-      case 0x5c: // \
-      case 0x5b: // [
-      case 0x5d: // ]
-      case 0x7b: // {
-      case 0x7d: // }
-        return true;
-      default:
-        if (isUnsafeUnit(c)) return true;
-    }
-  }
-  return false;
+  if (first === " " || first === "\t" || last === " " || last === "\t" || last === ":") return true;
+  if (FORCING_FIRST.has(first)) return true;
+  if (isReservedWord(text)) return true;
+  return UNSAFE_ANYWHERE.test(text);
 }
 
+const PLAIN_KEY = /^[A-Za-z_][A-Za-z0-9_-]*$/;
+
 function needsQuotesForKey(key: string): boolean {
-  if (key.length === 0) return true;
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    const ok =
-      (c >= 0x41 && c <= 0x5a) ||
-      (c >= 0x61 && c <= 0x7a) ||
-      (c >= 0x30 && c <= 0x39) ||
-      c === 0x5f ||
-      c === 0x2d;
-    if (!ok) return true;
-  }
-  const first = key[0];
-  if ((first >= "0" && first <= "9") || first === "-") return true;
-  return RESERVED_WORDS.has(key.toLowerCase());
+  return !PLAIN_KEY.test(key) || isReservedWord(key);
 }
 
 const SHORT_ESCAPES: Readonly<Record<number, string>> = {
@@ -157,27 +123,22 @@ function hasToJson(value: object): value is { toJson: () => unknown } {
   return typeof (value as { toJson?: unknown }).toJson === "function";
 }
 
-type Resolved =
-  | { kind: "map"; entries: [unknown, unknown][] }
-  | { kind: "list"; items: unknown[] }
-  | { kind: "scalar"; value: unknown };
-
-function resolve(value: unknown): Resolved {
+/**
+ * The value as it is laid out: a Map, a list, or a scalar. toJson is followed, a plain object becomes
+ * a Map of its entries and another iterable a list; Maps and lists come back as they are, so the
+ * common case allocates nothing.
+ */
+function unwrap(value: unknown): unknown {
   for (let depth = 0; ; depth++) {
-    if (value === null || value === undefined || typeof value !== "object") {
-      return { kind: "scalar", value };
-    }
-    if (value instanceof Map) return { kind: "map", entries: [...value.entries()] };
-    if (Array.isArray(value)) return { kind: "list", items: value };
+    if (value === null || typeof value !== "object") return value;
+    if (value instanceof Map || Array.isArray(value)) return value;
     if (depth < 64 && hasToJson(value)) {
       value = value.toJson();
       continue;
     }
-    if (isPlainObject(value)) return { kind: "map", entries: Object.entries(value) };
-    if (Symbol.iterator in value && typeof value !== "string") {
-      return { kind: "list", items: [...(value as Iterable<unknown>)] };
-    }
-    return { kind: "scalar", value };
+    if (isPlainObject(value)) return new Map(Object.entries(value));
+    if (Symbol.iterator in value) return [...(value as Iterable<unknown>)];
+    return value;
   }
 }
 
@@ -195,59 +156,109 @@ function keyText(key: unknown): string {
   return needsQuotesForKey(text) ? escapeString(text) : text;
 }
 
+/** The writer hands on its text in pieces of about this many characters. */
+const PIECE = 16384;
+// A regular expression reads a flat text: testing one on a piece copies its many small parts into
+// one string, so they can go at once rather than stay reachable, and be copied by every collection,
+// until the whole configuration is written.
+const FLAT = /^/;
+
 class Writer {
   out = "";
+  private readonly pieces: string[] = [];
+
+  /** Hands the text so far on as one flat piece once it is long enough. */
+  private settle(): void {
+    if (this.out.length < PIECE) return;
+    FLAT.test(this.out);
+    this.pieces.push(this.out);
+    this.out = "";
+  }
+
+  text(): string {
+    if (this.pieces.length === 0) return this.out;
+    this.pieces.push(this.out);
+    return this.pieces.join("");
+  }
+  // A configuration repeats a few dozen keys thousands of times.
+  private readonly keys = new Map<unknown, string>();
+
+  private keyText(key: unknown): string {
+    let text = this.keys.get(key);
+    if (text === undefined) {
+      text = keyText(key);
+      this.keys.set(key, text);
+    }
+    return text;
+  }
 
   // One "key: value" entry whose key begins after `prefix`; nested blocks go to `childIndent`.
   entry(prefix: string, key: unknown, rawValue: unknown, childIndent: number): void {
-    const value = resolve(rawValue);
-    this.out += prefix + keyText(key);
-    if (value.kind === "map") {
-      if (value.entries.length === 0) {
-        this.out += ": {}\n";
+    const head = prefix + this.keyText(key);
+    if (typeof rawValue === "string") {
+      this.out += head + ": " + (needsQuotes(rawValue) ? escapeString(rawValue) : rawValue) + "\n";
+      return;
+    }
+    const value = unwrap(rawValue);
+    if (value instanceof Map) {
+      if (value.size === 0) {
+        this.out += head + ": {}\n";
       } else {
-        this.out += ":\n";
-        this.map(value.entries, childIndent);
+        this.out += head + ":\n";
+        this.map(value, childIndent);
       }
-    } else if (value.kind === "list") {
-      if (value.items.length === 0) {
-        this.out += ": []\n";
+    } else if (Array.isArray(value)) {
+      if (value.length === 0) {
+        this.out += head + ": []\n";
       } else {
-        this.out += ":\n";
-        this.list(value.items, childIndent);
+        this.out += head + ":\n";
+        this.list(value, childIndent);
       }
     } else {
-      this.out += ": " + formatScalar(value.value) + "\n";
+      this.out += head + ": " + formatScalar(value) + "\n";
     }
   }
 
-  map(entries: [unknown, unknown][], indent: number): void {
+  map(map: ReadonlyMap<unknown, unknown>, indent: number): void {
     const pad = indentOf(indent);
-    for (const [key, value] of entries) this.entry(pad, key, value, indent + 2);
+    for (const [key, value] of map) {
+      this.entry(pad, key, value, indent + 2);
+      this.settle();
+    }
   }
 
-  list(items: unknown[], indent: number): void {
+  list(items: readonly unknown[], indent: number): void {
     const pad = indentOf(indent);
-    for (const raw of items) {
-      const item = resolve(raw);
-      if (item.kind === "map") {
-        if (item.entries.length === 0) {
-          this.out += pad + "- {}\n";
+    const dash = pad + "- ";
+    for (let i = 0; i < items.length; i++) {
+      this.settle();
+      const raw = items[i];
+      // the common item, a rule or a name, without the general dispatch
+      if (typeof raw === "string") {
+        this.out += dash + (needsQuotes(raw) ? escapeString(raw) : raw) + "\n";
+        continue;
+      }
+      const item = unwrap(raw);
+      if (item instanceof Map) {
+        if (item.size === 0) {
+          this.out += dash + "{}\n";
           continue;
         }
         const keyPad = indentOf(indent + 2);
-        item.entries.forEach(([key, value], i) => {
-          this.entry(i === 0 ? pad + "- " : keyPad, key, value, indent + 4);
-        });
-      } else if (item.kind === "list") {
-        if (item.items.length === 0) {
-          this.out += pad + "- []\n";
+        let prefix = dash;
+        for (const [key, value] of item) {
+          this.entry(prefix, key, value, indent + 4);
+          prefix = keyPad;
+        }
+      } else if (Array.isArray(item)) {
+        if (item.length === 0) {
+          this.out += dash + "[]\n";
         } else {
           this.out += pad + "-\n";
-          this.list(item.items, indent + 2);
+          this.list(item, indent + 2);
         }
       } else {
-        this.out += pad + "- " + formatScalar(item.value) + "\n";
+        this.out += dash + formatScalar(item) + "\n";
       }
     }
   }
@@ -255,18 +266,18 @@ class Writer {
 
 /** Writes a JSON-like tree (Maps and plain objects alike, in their own order) as block YAML. */
 export function encodeYaml(data: unknown): string {
-  const value = resolve(data);
+  const value = unwrap(data);
   const writer = new Writer();
-  if (value.kind === "map") {
-    if (value.entries.length === 0) return "{}\n";
-    writer.map(value.entries, 0);
-  } else if (value.kind === "list") {
-    if (value.items.length === 0) return "[]\n";
-    writer.list(value.items, 0);
+  if (value instanceof Map) {
+    if (value.size === 0) return "{}\n";
+    writer.map(value, 0);
+  } else if (Array.isArray(value)) {
+    if (value.length === 0) return "[]\n";
+    writer.list(value, 0);
   } else {
-    return formatScalar(value.value) + "\n";
+    return formatScalar(value) + "\n";
   }
-  return writer.out;
+  return writer.text();
 }
 
 // The tree crosses to a background worker as tagged JSON: Maps keep their order, and numbers that
@@ -291,15 +302,22 @@ function numberWire(value: number): YamlWire {
 
 /** The tree as the writer sees it, in a form that survives JSON unchanged. */
 export function toYamlWire(data: unknown): YamlWire {
-  const value = resolve(data);
-  if (value.kind === "map") return ["m", value.entries.map(([k, v]) => [String(k), toYamlWire(v)])];
-  if (value.kind === "list") return ["l", value.items.map(toYamlWire)];
-  const scalar = value.value;
-  if (scalar === null || scalar === undefined) return ["z"];
-  if (typeof scalar === "boolean") return ["?", scalar];
-  if (typeof scalar === "number") return numberWire(scalar);
-  if (typeof scalar === "bigint") return ["b", scalar.toString()];
-  return ["t", String(scalar)];
+  const value = unwrap(data);
+  if (value instanceof Map) {
+    const entries: [string, YamlWire][] = [];
+    for (const [k, v] of value) entries.push([String(k), toYamlWire(v)]);
+    return ["m", entries];
+  }
+  if (Array.isArray(value)) {
+    const items: YamlWire[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) items[i] = toYamlWire(value[i]);
+    return ["l", items];
+  }
+  if (value === null || value === undefined) return ["z"];
+  if (typeof value === "boolean") return ["?", value];
+  if (typeof value === "number") return numberWire(value);
+  if (typeof value === "bigint") return ["b", value.toString()];
+  return ["t", String(value)];
 }
 
 export function fromYamlWire(wire: YamlWire): unknown {
