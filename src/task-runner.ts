@@ -41,15 +41,14 @@ export interface AppTaskRunnerOptions {
 }
 
 /**
- * `runInWorker` in the page: the app's task workers. The first one is made, and warmed up, while the
- * page is idle after start: loading its chunk and its modules and the first run of each step take a
- * while on a cold page, and the first task (a profile being applied) would otherwise wait for them.
+ * `runInWorker` in the page: the app's task workers. The first one is made while the page is idle
+ * after start: loading its chunk and its modules takes a while on a cold page, and the first task (a
+ * profile being applied) would otherwise wait for it.
  */
 export function createAppTaskRunner(options: AppTaskRunnerOptions = {}): TaskRunner {
   const runner = createWebWorkerRunner({ createWorker: options.createWorker ?? appTaskWorker });
   (options.whenIdle ?? whenPageIdle)(() => {
-    // the worker loads and runs the apply road once on a small profile; a failure here is the
-    // first real task's to report
+    // a task of no work makes the worker; a failure here is the first real task's to report
     runner.run("warmUp", null).catch(() => {});
   });
   return runner;

@@ -12,7 +12,6 @@ import { encodeYaml, fromYamlWire, type YamlWire } from "../running-config/yaml-
 import { encodeLogExport } from "../logging/log-export";
 import type { Log } from "../../models/core-records";
 import { backupTasks } from "../backup/tasks";
-import { warmUpWorker } from "../running-config/warm-up";
 
 /**
  * The app's background tasks, by name, for `platform().runInWorker(name, input)`. Both the
@@ -31,6 +30,7 @@ export const workerTasks: WorkerTasks = {
   decodeQrImage: async (input: Uint8Array) => (await import("../device/qr-reader")).decodeQrInWorker(input),
   ...proxiesDecodingTasks,
   ...backupTasks,
-  // run once while the page is idle after start (src/task-runner.ts)
-  warmUp: () => warmUpWorker(),
+  // run once while the page is idle after start (src/task-runner.ts): making the worker, which loads
+  // its chunk and this table, is the point
+  warmUp: () => null,
 };
