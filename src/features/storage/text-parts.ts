@@ -9,7 +9,7 @@ export const textPartUnits = 256 * 1024;
 /**
  * Parts sent before the answer to the first of them is awaited: a round trip costs more than
  * encoding a part, so waiting for each in turn left both ends idle most of the time. Writes to one
- * path take effect in the order they were made.
+ * path take effect in the order they were made, so the first part still empties the file first.
  */
 export const partsInFlight = 4;
 
@@ -46,8 +46,6 @@ export async function writeTextInParts(
         failure ??= { error };
       }),
     );
-    // the first part creates or empties the file: the others follow it
-    if (at === 0) await sent[0];
     at = end;
   }
   await Promise.all(sent);
