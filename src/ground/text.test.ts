@@ -99,6 +99,19 @@ describe("ordered labels", () => {
     expect(Math.sign(sortByChar(a, b))).toBe(sign);
   });
 
+  it("keys every Han character as the whole library reads it on its own", async () => {
+    await loadPinyin();
+    const { pinyin } = await import("pinyin-pro");
+    const differing: string[] = [];
+    for (let code = 0x3000; code < 0x30000; code++) {
+      const char = String.fromCodePoint(code);
+      if (!/\p{Script=Han}/u.test(char)) continue;
+      if (getPinyin(char) !== pinyin(char, { toneType: "none" })) differing.push(char);
+    }
+    expect(differing).toEqual([]);
+    expect(["绿", "女", "了", "々"].map(getPinyin)).toEqual(["lü", "nü", "liao", "tong"]);
+  });
+
   it("gives the pinyin of the first character once the dictionary is loaded", async () => {
     await loadPinyin();
     expect(getPinyin("")).toBe("");

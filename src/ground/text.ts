@@ -79,10 +79,35 @@ export const StringExtension = Object.freeze({
 let pinyinOfHan: ((text: string) => string) | null = null;
 let pinyinLoad: Promise<void> | null = null;
 
-/** Loads the pinyin dictionary once; `getPinyin` of a Chinese character needs it. */
+/**
+ * The two characters whose reading on their own is not their dictionary entry's first (the whole
+ * library reads them so).
+ */
+const ownReadings: Readonly<Record<string, string>> = { 々: "tong", 了: "liao" };
+
+/** A reading without its tone marks; the ü keeps its dots. */
+function toneless(reading: string): string {
+  return reading
+    .normalize("NFD")
+    .replace(/[\u0300\u0301\u0304\u030c]/g, "")
+    .normalize("NFC");
+}
+
+/**
+ * Loads the pinyin dictionary once; `getPinyin` of a Chinese character needs it. Only the dictionary
+ * of single characters: the library as a whole also builds its index of phrases, tens of
+ * milliseconds on the page's thread, which a first character never needs.
+ */
 export function loadPinyin(): Promise<void> {
-  pinyinLoad ??= import("pinyin-pro").then(({ pinyin }) => {
-    pinyinOfHan = (text) => pinyin(text, { toneType: "none" });
+  pinyinLoad ??= import("pinyin-pro/dist/esm/data/dict1.mjs").then(({ default: readings }) => {
+    pinyinOfHan = (char) => {
+      const own = ownReadings[char];
+      if (own !== undefined) return own;
+      const entry = readings.get(char);
+      if (!entry) return char;
+      const space = entry.indexOf(" ");
+      return toneless(space < 0 ? entry : entry.slice(0, space));
+    };
   });
   return pinyinLoad;
 }
