@@ -11,7 +11,7 @@ export const textPartUnits = 256 * 1024;
  * encoding a part, so waiting for each in turn left both ends idle most of the time. Writes to one
  * path take effect in the order they were made, so the first part still empties the file first.
  */
-export const partsInFlight = 4;
+export const partsInFlight = 8;
 
 /**
  * Writes the text to `path` in parts of at most `partUnits` units, the first replacing what was
