@@ -175,10 +175,11 @@ export function connectDirect(options: TcpNetConnectOpts): Socket {
 }
 
 /**
- * Sends everything `remote` reads to `target` from now on, its end as the end of `target`'s writing
- * side (as a pipe does). False when `remote` is not a socket from connectDirect.
+ * Sends everything `remote` reads to `target` from now on; its end is told to `ended`, or ends
+ * `target`'s writing side (as a pipe does) when that is left out. False when `remote` is not a socket
+ * from connectDirect.
  */
-export function forwardDirectly(remote: Writable, target: Writable): boolean {
+export function forwardDirectly(remote: Writable, target: Writable, ended?: () => void): boolean {
   const reader = readers.get(remote as Socket);
   if (!reader || reader.target) return false;
   const socket = remote as Socket;
@@ -189,8 +190,9 @@ export function forwardDirectly(remote: Writable, target: Writable): boolean {
   reader.target = target;
   reader.plain = target.constructor === Socket;
   target.on("drain", reader.proceed);
-  if (socket.readableEnded) target.end();
-  else socket.once("end", () => target.end());
+  const onEnd = ended ?? (() => target.end());
+  if (socket.readableEnded) onEnd();
+  else socket.once("end", onEnd);
   if (target.writableNeedDrain) {
     reader.waiting = true;
     socket.pause();
