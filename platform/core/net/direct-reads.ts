@@ -75,6 +75,8 @@ class Reader {
   plain = false;
   /** Reading has stopped until the target has written what it holds. */
   waiting = false;
+  /** Its close gives its own buffer back. */
+  heedsClose = false;
   /** Reading goes on once the target holds nothing (a write's callback, and "drain"). */
   readonly proceed: () => void;
 
@@ -104,6 +106,11 @@ class Reader {
       if (this.plain && n === SHARED_SIZE && this.carried >= OWN_AFTER) {
         this.level = 0;
         this.own = take(0);
+        // Only a socket that has had a buffer of its own has one to give back when it closes.
+        if (!this.heedsClose) {
+          this.heedsClose = true;
+          socket.once("close", () => this.closed());
+        }
       }
       let spare: Buffer | undefined;
       let copy: Buffer;
@@ -169,7 +176,6 @@ export function connectDirect(options: TcpNetConnectOpts): Socket {
     },
   });
   reader = new Reader(socket);
-  socket.once("close", () => reader.closed());
   readers.set(socket, reader);
   return socket;
 }
