@@ -1,5 +1,6 @@
 // The connections the core carries, with their byte counts.
 import { randomUUID } from "node:crypto";
+import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { Traffic } from "./data-plane";
 import { forwardDirectly } from "./net/direct-reads";
@@ -201,33 +202,91 @@ export class Tracker {
   }
 }
 
-/** Either side closing closes the other; the connection is over then. */
-function endTogether(tracker: Tracker, connection: Connection, client: Duplex, remote: Duplex): void {
-  connection.streams.push(client, remote);
-  client.once("close", () => finish(tracker, connection, client, remote));
-  remote.once("close", () => finish(tracker, connection, client, remote));
-  // Errors end in "close"; a reset by either side is an ordinary end of a connection.
-  client.on("error", ignore);
-  remote.on("error", ignore);
-}
-
-function finish(tracker: Tracker, connection: Connection, client: Duplex, remote: Duplex): void {
-  client.destroy();
-  remote.destroy();
-  tracker.remove(connection);
-}
-
 function ignore(): void {}
 
+/*
+ * What carries one connection: the client's bytes go on to the remote side with back-pressure, the
+ * remote side's come back (read straight into the client's writes where the socket allows, piped
+ * otherwise). Each side's end is passed on as a half-close, so a client that stops sending still gets
+ * its answer and a remote side that stops still gets the rest of the request. When the second side
+ * ends with every byte of both directions already with the kernel, nothing is left to pass on: both
+ * sockets of plain TCP are closed there and then, which sends the same end without a half-close
+ * first. Either side closing closes the other; the connection is over then.
+ */
+class Carry {
+  readonly clientData: (chunk: Buffer) => void;
+  readonly remoteDrain: () => void;
+  readonly clientEnded: () => void;
+  readonly remoteEnded: () => void;
+  readonly closed: () => void;
+  /** Both are plain TCP sockets, which close gracefully with what the kernel still holds. */
+  private readonly plain: boolean;
+
+  constructor(
+    private readonly tracker: Tracker,
+    private readonly connection: Connection,
+    private readonly client: CountedSocket,
+    private readonly remote: Duplex,
+  ) {
+    this.plain = client instanceof Socket && remote.constructor === Socket;
+    this.clientData = (chunk) => {
+      if (!remote.write(chunk)) client.pause();
+    };
+    this.remoteDrain = () => client.resume();
+    this.clientEnded = () => this.ended(client, remote);
+    this.remoteEnded = () => this.ended(remote, client);
+    this.closed = () => this.finish();
+    connection.streams.push(client, remote);
+    client.once("close", this.closed);
+    remote.once("close", this.closed);
+    // Errors end in "close"; a reset by either side is an ordinary end of a connection.
+    client.on("error", ignore);
+    remote.on("error", ignore);
+  }
+
+  /** The client's bytes from now on go to the remote side. */
+  up(): void {
+    const { client, remote } = this;
+    remote.on("drain", this.remoteDrain);
+    client.on("data", this.clientData);
+    // A client paused for its handshake flows now, unless what went ahead fills the remote side.
+    if (remote.writableNeedDrain) client.pause();
+    else client.resume();
+    if (client.readableEnded) this.clientEnded();
+    else client.once("end", this.clientEnded);
+  }
+
+  /** The remote side's bytes from now on go to the client. */
+  down(): void {
+    const { client, remote } = this;
+    if (forwardDirectly(remote, client, this.remoteEnded)) return;
+    remote.pipe(client, { end: false });
+    if (remote.readableEnded) this.remoteEnded();
+    else remote.once("end", this.remoteEnded);
+  }
+
+  /** `from` sends no more: `to` is told, or, when `to` had ended already and nothing waits, both close. */
+  private ended(from: Duplex, to: Duplex): void {
+    if (this.plain && to.readableEnded && to.writableLength === 0 && from.writableLength === 0) this.finish();
+    else to.end();
+  }
+
+  private finish(): void {
+    this.client.destroy();
+    this.remote.destroy();
+    this.tracker.remove(this.connection);
+  }
+}
+
 /**
- * Carries bytes both ways by piping, with back-pressure, and counts them from the client's own
- * counters. A half-close is passed on, so a client that stops sending still gets its answer.
+ * Carries bytes both ways with back-pressure, and counts them from the client's own counters. A
+ * half-close is passed on, so a client that stops sending still gets its answer.
  */
 export function relay(tracker: Tracker, connection: Connection, client: CountedSocket, remote: Duplex): void {
   connection.countFrom(client);
-  endTogether(tracker, connection, client, remote);
-  client.pipe(remote);
-  if (!forwardDirectly(remote, client)) remote.pipe(client);
+  const carry = new Carry(tracker, connection, client, remote);
+  carry.up();
+  carry.down();
 }
 
 /**
@@ -244,11 +303,11 @@ export function relayHttp(
   closing: boolean,
 ): void {
   connection.countFrom(client, head.length);
-  endTogether(tracker, connection, client, remote);
+  const carry = new Carry(tracker, connection, client, remote);
   remote.write(head);
-  client.pipe(remote);
+  carry.up();
   if (!closing) {
-    if (!forwardDirectly(remote, client)) remote.pipe(client);
+    carry.down();
     return;
   }
   void (async () => {
@@ -259,7 +318,7 @@ export function relayHttp(
       client.write(interim ? answer : closingHead(text));
       if (!interim) break;
     }
-    if (!forwardDirectly(remote, client)) remote.pipe(client);
+    carry.down();
   })().catch(() => {
     client.destroy();
     remote.destroy();

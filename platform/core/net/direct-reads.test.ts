@@ -179,3 +179,70 @@ describe("direct reads to a slow target", () => {
     expect(Buffer.concat(kept).equals(pattern(size))).toBe(true);
   });
 });
+
+/*
+ * A short answer that the kernel holds whole when the socket reads is sent on in one write: an answer
+ * a little over 64 KiB, head and all, is not split into a full read and a small tail.
+ */
+describe("direct reads of a short answer", () => {
+  let origin: Server;
+  let sink: Server;
+  let originPort: number;
+  let sinkPort: number;
+  const received: Buffer[] = [];
+
+  beforeAll(async () => {
+    // The answer is one write of as many bytes as the four asked for, then the end.
+    origin = createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", (chunk: Buffer) => socket.end(Buffer.alloc(chunk.readUInt32BE(0), 0x5a)));
+    });
+    sink = createServer((socket) => {
+      const parts: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => parts.push(chunk));
+      socket.once("end", () => {
+        received.push(Buffer.concat(parts));
+        socket.end();
+      });
+    });
+    originPort = await listen(origin);
+    sinkPort = await listen(sink);
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => origin.close(resolve));
+    await new Promise((resolve) => sink.close(resolve));
+  });
+
+  it.each([
+    ["one byte over 64 KiB", 64 * 1024 + 1],
+    ["64 KiB and an HTTP head", 64 * 1024 + 101],
+  ])("%s goes on in one write", async (_, size) => {
+    received.length = 0;
+    const client: Socket = connect({ host: "127.0.0.1", port: sinkPort });
+    const writes: number[] = [];
+    const write = client.write.bind(client) as (chunk: Buffer) => boolean;
+    // Still a plain socket to the reads: only its writes are counted.
+    Object.assign(client, {
+      write: (chunk: Buffer) => {
+        writes.push(chunk.length);
+        return write(chunk);
+      },
+    });
+    const remote = connectDirect({ host: "127.0.0.1", port: originPort });
+    await Promise.all([
+      new Promise((resolve) => remote.once("connect", resolve)),
+      new Promise((resolve) => client.once("connect", resolve)),
+    ]);
+    expect(forwardDirectly(remote, client)).toBe(true);
+    const closed = new Promise((resolve) => client.once("close", resolve));
+    client.on("data", () => {});
+    const ask = Buffer.alloc(4);
+    ask.writeUInt32BE(size);
+    remote.write(ask);
+    await closed;
+    remote.destroy();
+    expect(received[0]?.length).toBe(size);
+    expect(writes).toEqual([size]);
+  });
+});

@@ -6,30 +6,33 @@ import type { Writable } from "node:stream";
  * Outbound sockets whose reads the core places itself. At first every such socket reads into one
  * buffer they all share, and each read is copied out of it at once (handshakes read the copy from the
  * stream as usual; once forwarded, the copy is written to the other side). A short transfer so costs
- * what a pipe costs, and a connection holds no read buffer while it waits.
+ * what a pipe costs, and a connection holds no read buffer while it waits. The shared buffer is twice
+ * a stream's reads: what the kernel holds for a socket is mostly taken in one read and sent on in one
+ * write, and an answer a little over 64 KiB, head and all, is not split in two.
  *
  * A connection forwarded to a plain socket that has carried a good deal and whose read fills the
  * shared buffer is a bulk transfer: from then on it reads into a buffer of its own and every read goes
  * straight to the other side's write, without a copy, which halves the CPU of a bulk relay. Any other
- * target may keep the chunks it is given in a queue of its own, so it is always given copies. That buffer is reused only
- * once the write has reached the kernel; until then reading stops, so the back-pressure is that of a
- * pipe. It grows four times after each read that fills it, from 64 KiB up to 1 MiB, and goes back when
- * a read is small again. Own buffers come from pools and go back to them.
+ * target may keep the chunks it is given in a queue of its own, so it is always given copies. That
+ * buffer is reused only once the write has reached the kernel; until then reading stops, so the
+ * back-pressure is that of a pipe. It grows four times after a read that fills it, from 256 KiB to
+ * 1 MiB, and goes back when a read is small again. Own buffers come from pools and go back to them.
  *
  * Before that, a forwarded read to a plain socket is copied into a spare buffer that is used again as
  * soon as the kernel has taken the write, so a short transfer allocates nothing per read and copies
- * into memory that is already mapped. A spare that a waiting write still holds is left to it.
+ * into memory that is already mapped. A spare that a waiting write still holds is left to it; while a
+ * write waits, the next reads are copied into buffers of their own length, as they wait too.
  */
 
 /** The shared read buffer's size: what a socket reads at most at a time without one of its own. */
-const SHARED_SIZE = 64 * 1024;
+const SHARED_SIZE = 128 * 1024;
 const shared = Buffer.allocUnsafe(SHARED_SIZE);
 /** What a connection carries with copies before it may read into a buffer of its own. */
 const OWN_AFTER = 256 * 1024;
 /** A read smaller than this gives the connection's own buffer back. */
 const SMALL_READ = 16 * 1024;
 
-const SIZES = [64 * 1024, 256 * 1024, 1024 * 1024] as const;
+const SIZES = [256 * 1024, 1024 * 1024] as const;
 /** What each pool keeps at most: 8 MiB per size. */
 const POOL_BYTES = 8 * 1024 * 1024;
 
@@ -72,6 +75,8 @@ class Reader {
   plain = false;
   /** Reading has stopped until the target has written what it holds. */
   waiting = false;
+  /** Its close gives its own buffer back. */
+  heedsClose = false;
   /** Reading goes on once the target holds nothing (a write's callback, and "drain"). */
   readonly proceed: () => void;
 
@@ -101,10 +106,15 @@ class Reader {
       if (this.plain && n === SHARED_SIZE && this.carried >= OWN_AFTER) {
         this.level = 0;
         this.own = take(0);
+        // Only a socket that has had a buffer of its own has one to give back when it closes.
+        if (!this.heedsClose) {
+          this.heedsClose = true;
+          socket.once("close", () => this.closed());
+        }
       }
       let spare: Buffer | undefined;
       let copy: Buffer;
-      if (this.plain) {
+      if (this.plain && target.writableLength === 0) {
         spare = spares.pop() ?? Buffer.allocUnsafeSlow(SHARED_SIZE);
         copy = spare.subarray(0, n);
       } else copy = Buffer.allocUnsafe(n);
@@ -166,16 +176,16 @@ export function connectDirect(options: TcpNetConnectOpts): Socket {
     },
   });
   reader = new Reader(socket);
-  socket.once("close", () => reader.closed());
   readers.set(socket, reader);
   return socket;
 }
 
 /**
- * Sends everything `remote` reads to `target` from now on, its end as the end of `target`'s writing
- * side (as a pipe does). False when `remote` is not a socket from connectDirect.
+ * Sends everything `remote` reads to `target` from now on; its end is told to `ended`, or ends
+ * `target`'s writing side (as a pipe does) when that is left out. False when `remote` is not a socket
+ * from connectDirect.
  */
-export function forwardDirectly(remote: Writable, target: Writable): boolean {
+export function forwardDirectly(remote: Writable, target: Writable, ended?: () => void): boolean {
   const reader = readers.get(remote as Socket);
   if (!reader || reader.target) return false;
   const socket = remote as Socket;
@@ -186,8 +196,9 @@ export function forwardDirectly(remote: Writable, target: Writable): boolean {
   reader.target = target;
   reader.plain = target.constructor === Socket;
   target.on("drain", reader.proceed);
-  if (socket.readableEnded) target.end();
-  else socket.once("end", () => target.end());
+  const onEnd = ended ?? (() => target.end());
+  if (socket.readableEnded) onEnd();
+  else socket.once("end", onEnd);
   if (target.writableNeedDrain) {
     reader.waiting = true;
     socket.pause();

@@ -7,12 +7,22 @@ import type { Duplex } from "node:stream";
  */
 
 function waitFor<T>(stream: Duplex, attempt: () => T | undefined): Promise<T> {
+  // Mostly what a step needs has come already: then no wait is set up at all.
+  if (!stream.destroyed) {
+    let value: T | undefined;
+    try {
+      value = attempt();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (value !== undefined) return Promise.resolve(value);
+  }
   return new Promise<T>((resolve, reject) => new Waiter(stream, attempt, resolve, reject).start());
 }
 
 /*
- * One wait for a handshake step. Its listeners are made once, in the constructor: every new
- * connection waits at least once, and a wait should cost little.
+ * One wait for a handshake step whose bytes have not all come. Its listeners are made once, in the
+ * constructor: a wait should cost little.
  */
 class Waiter<T> {
   private readonly onReadable: () => void;
@@ -39,13 +49,13 @@ class Waiter<T> {
     };
   }
 
+  /** Waits for more; the attempt has just come to nothing (waitFor made it). */
   start(): void {
     const { stream } = this;
     if (stream.destroyed) {
       this.reject(new Error("the connection is closed"));
       return;
     }
-    if (this.tryNow(false)) return;
     if (stream.readableEnded) {
       this.reject(new Error("the connection closed during the handshake"));
       return;
@@ -64,18 +74,18 @@ class Waiter<T> {
     stream.off("close", this.onEnd);
   }
 
-  /** Whether the wait is over; `listening` when the listeners are on. */
-  private tryNow(listening = true): boolean {
+  /** Whether the wait is over. */
+  private tryNow(): boolean {
     let value: T | undefined;
     try {
       value = this.attempt();
     } catch (error) {
-      if (listening) this.cleanup();
+      this.cleanup();
       this.reject(error as Error);
       return true;
     }
     if (value === undefined) return false;
-    if (listening) this.cleanup();
+    this.cleanup();
     this.resolve(value);
     return true;
   }
