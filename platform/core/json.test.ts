@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonText, writeJson, writeJsonByWalk } from "./json";
+import { seededRandom } from "./testing/seeded-random";
 
 describe("writeJson", () => {
   it.each<[string, unknown, string]>([
@@ -71,11 +72,7 @@ describe("writeJson", () => {
   });
 
   it("writes what its own walk writes, over random trees", () => {
-    let seed = 7;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = seededRandom(7);
     const keys = ["a", "b", "0", "07", "10", "name", "__proto__", "x y", "4294967295"];
     const tree = (depth: number): unknown => {
       const pick = random();

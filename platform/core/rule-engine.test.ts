@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { RuleBehavior } from "./config/model";
 import { parseRuleLine } from "./config/rules";
 import { type ConnectionMeta, DomainSet, RuleEngine } from "./rule-engine";
+import { seededRandom } from "./testing/seeded-random";
 
 const meta = (over: Partial<ConnectionMeta> = {}): ConnectionMeta => ({
   network: "tcp",
@@ -337,7 +338,7 @@ describe("the rule indexes", () => {
   });
 
   it("agree with a scan on random rule lists (fixed seed)", async () => {
-    const random = mulberry32(69);
+    const random = seededRandom(69);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const labels = ["a", "b", "c", "kw", "x"];
     const domain = () =>
@@ -441,15 +442,3 @@ describe("the rule indexes", () => {
     }
   });
 });
-
-/** A small seeded generator, so that a failure can be run again. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}

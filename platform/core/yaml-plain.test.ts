@@ -3,6 +3,7 @@ import { writeJson } from "./json";
 import { fastYamlMap, jsYamlMap, readYamlMap, yamlMapJson } from "./yaml-fast";
 import { readPlainYaml } from "./yaml-plain";
 import { parseYamlMap } from "./yaml-tree";
+import { seededRandom } from "./testing/seeded-random";
 
 /*
  * The plain reader must give exactly the tree of js-yaml and of the `yaml` package, or give up and
@@ -136,18 +137,6 @@ describe("the plain reader", () => {
     else expect(readYamlMap(text).root).toEqual(expected);
   });
 });
-
-/** A small seeded generator (mulberry32), so that a failure can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Pieces the plain reader reads, and pieces it must leave or that are wrong. */
 const KEYS = [
@@ -338,7 +327,7 @@ function generated(next: () => number): string {
 
 describe("the plain reader on a seeded random corpus", () => {
   it("reads a text only as the other readers do, and reads many of them", () => {
-    const next = random(0x5eed);
+    const next = seededRandom(0x5eed);
     let read = 0;
     let left = 0;
     for (let i = 0; i < 3000; i++) {
