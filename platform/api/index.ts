@@ -34,6 +34,7 @@ export type { Keystore } from "./keystore";
 export { ENCRYPTED_TEXT_PREFIX, KeystoreErrorCode, isEncryptedText } from "./keystore";
 export type { TaskRunner, WorkerTask, WorkerTasks } from "./run-in-worker";
 export { TaskErrorCode } from "./run-in-worker";
+export { textPieces } from "./codec";
 export type { AppLinks } from "./app-links";
 export type { Appearance, CorePalette, SystemBrightness } from "./appearance";
 export type { Clipboard } from "./clipboard";

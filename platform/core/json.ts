@@ -24,7 +24,7 @@ function plainTree(value: unknown): unknown {
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of value) {
-      if (typeof key !== "string" || REORDERED_KEY.test(key) || Object.hasOwn(out, key)) return NOT_PLAIN;
+      if (typeof key !== "string" || REORDERED_KEY.test(key)) return NOT_PLAIN;
       const plain = plainTree(item);
       if (plain === NOT_PLAIN) return NOT_PLAIN;
       out[key] = plain;

@@ -8,20 +8,32 @@ const listen = (server: Server) =>
     server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
   );
 
+/** Starts the block's origin and sink before its tests and closes them after; their ports, once up. */
+function originAndSink(make: () => { origin: Server; sink: Server }) {
+  const ports = { origin: 0, sink: 0 };
+  let servers: { origin: Server; sink: Server };
+  beforeAll(async () => {
+    servers = make();
+    ports.origin = await listen(servers.origin);
+    ports.sink = await listen(servers.sink);
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => servers.origin.close(resolve));
+    await new Promise((resolve) => servers.sink.close(resolve));
+  });
+  return ports;
+}
+
 /* Connections forwarded at once share the buffer pools: each must still carry its own bytes only. */
 describe("direct reads", () => {
-  let origin: Server;
-  let sink: Server;
-  let originPort: number;
-  let sinkPort: number;
   /** What the sink received on each connection, by the id its first byte gives. */
   const arrived = new Map<number, Buffer>();
   const done = new Map<number, () => void>();
   const held: Socket[] = [];
 
-  beforeAll(async () => {
+  const ports = originAndSink(() => ({
     // Each connection sends one byte, its id; the answer is that byte, repeated `size` times.
-    origin = createServer((socket) => {
+    origin: createServer((socket) => {
       socket.on("error", () => {});
       socket.once("data", (chunk: Buffer) => {
         const id = chunk[0];
@@ -37,10 +49,10 @@ describe("direct reads", () => {
         };
         pump();
       });
-    });
+    }),
     // The sink holds every third connection until the others are done, so that their writes wait
     // (and keep their buffers) while the others read.
-    sink = createServer((socket) => {
+    sink: createServer((socket) => {
       const parts: Buffer[] = [];
       socket.on("data", (chunk: Buffer) => {
         parts.push(chunk);
@@ -56,22 +68,15 @@ describe("direct reads", () => {
         if (arrived.size + held.length === expected) for (const socket of held.splice(0)) socket.resume();
         socket.end();
       });
-    });
-    originPort = await listen(origin);
-    sinkPort = await listen(sink);
-  });
-
-  afterAll(async () => {
-    await new Promise((resolve) => origin.close(resolve));
-    await new Promise((resolve) => sink.close(resolve));
-  });
+    }),
+  }));
 
   let expected = 0;
   const carry = (id: number, size: number) =>
     new Promise<void>((resolve, reject) => {
       done.set(id, resolve);
-      const remote = connectDirect({ host: "127.0.0.1", port: originPort });
-      const client: Socket = connect({ host: "127.0.0.1", port: sinkPort });
+      const remote = connectDirect({ host: "127.0.0.1", port: ports.origin });
+      const client: Socket = connect({ host: "127.0.0.1", port: ports.sink });
       remote.once("error", reject);
       remote.once("connect", () => {
         expect(forwardDirectly(remote, client)).toBe(true);
@@ -185,41 +190,29 @@ describe("direct reads to a slow target", () => {
  * a little over 64 KiB, head and all, is not split into a full read and a small tail.
  */
 describe("direct reads of a short answer", () => {
-  let origin: Server;
-  let sink: Server;
-  let originPort: number;
-  let sinkPort: number;
   const received: Buffer[] = [];
-
-  beforeAll(async () => {
+  const ports = originAndSink(() => ({
     // The answer is one write of as many bytes as the four asked for, then the end.
-    origin = createServer((socket) => {
+    origin: createServer((socket) => {
       socket.on("error", () => {});
       socket.once("data", (chunk: Buffer) => socket.end(Buffer.alloc(chunk.readUInt32BE(0), 0x5a)));
-    });
-    sink = createServer((socket) => {
+    }),
+    sink: createServer((socket) => {
       const parts: Buffer[] = [];
       socket.on("data", (chunk: Buffer) => parts.push(chunk));
       socket.once("end", () => {
         received.push(Buffer.concat(parts));
         socket.end();
       });
-    });
-    originPort = await listen(origin);
-    sinkPort = await listen(sink);
-  });
-
-  afterAll(async () => {
-    await new Promise((resolve) => origin.close(resolve));
-    await new Promise((resolve) => sink.close(resolve));
-  });
+    }),
+  }));
 
   it.each([
     ["one byte over 64 KiB", 64 * 1024 + 1],
     ["64 KiB and an HTTP head", 64 * 1024 + 101],
   ])("%s goes on in one write", async (_, size) => {
     received.length = 0;
-    const client: Socket = connect({ host: "127.0.0.1", port: sinkPort });
+    const client: Socket = connect({ host: "127.0.0.1", port: ports.sink });
     const writes: number[] = [];
     const write = client.write.bind(client) as (chunk: Buffer) => boolean;
     // Still a plain socket to the reads: only its writes are counted.
@@ -229,7 +222,7 @@ describe("direct reads of a short answer", () => {
         return write(chunk);
       },
     });
-    const remote = connectDirect({ host: "127.0.0.1", port: originPort });
+    const remote = connectDirect({ host: "127.0.0.1", port: ports.origin });
     await Promise.all([
       new Promise((resolve) => remote.once("connect", resolve)),
       new Promise((resolve) => client.once("connect", resolve)),

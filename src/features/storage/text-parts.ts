@@ -1,7 +1,7 @@
 // Writing a long text in parts: each part is one request of its own, so the page's thread turns
 // between them instead of encoding and sending megabytes in one go.
 
-import type { FileSystem } from "../../../platform/api";
+import { type FileSystem, textPieces } from "../../../platform/api";
 
 /** UTF-16 units per part: at most 768 KiB of UTF-8, a few milliseconds of encoding and sending. */
 export const textPartUnits = 256 * 1024;
@@ -32,21 +32,16 @@ export async function writeTextInParts(
   const encoder = new TextEncoder();
   const sent: Promise<void>[] = [];
   let failure: { error: unknown } | null = null;
-  let at = 0;
-  while (at < text.length && !failure) {
+  for (const [index, part] of textPieces(text, partUnits).entries()) {
     if (sent.length >= partsInFlight) await sent[sent.length - partsInFlight];
     if (failure) break;
-    let end = Math.min(at + partUnits, text.length);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    const write = fs.writeBytes(path, encoder.encode(text.slice(at, end)), { append: at > 0 });
+    const write = fs.writeBytes(path, encoder.encode(part), { append: index > 0 });
     // the first failure is kept; awaiting an earlier part never throws
     sent.push(
       write.catch((error: unknown) => {
         failure ??= { error };
       }),
     );
-    at = end;
   }
   await Promise.all(sent);
   if (failure) throw (failure as { error: unknown }).error;
