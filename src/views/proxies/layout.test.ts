@@ -143,6 +143,7 @@ describe("bottom spaces", () => {
     [false, false, 0],
     [false, true, 48],
     [true, false, 48],
+    [true, true, 88],
   ])("tab strip end on TV %s overflowing %s is %i", (tv, overflow, space) => {
     expect(tabStripEndSpace(tv, overflow)).toBe(space);
   });

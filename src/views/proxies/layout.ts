@@ -146,9 +146,17 @@ export function listBottomSpace(isTV: boolean, barReserve: number): number {
   return (isTV ? 48 : 16) + barReserve;
 }
 
-/** The space after the last tab: room for the buttons laid over the strip's end. */
+/** The width of one button laid over the strip's end. */
+const stripButtonWidth = 40;
+
+/**
+ * The space after the last tab: room for the buttons laid over the strip's end (a TV's delay test,
+ * and the groups menu when the tabs overflow), so that no tab, the selected one included, lies
+ * under them.
+ */
 export function tabStripEndSpace(isTV: boolean, overflow: boolean): number {
-  return isTV || overflow ? 48 : 0;
+  const buttons = (isTV ? 1 : 0) + (overflow ? 1 : 0);
+  return buttons === 0 ? 0 : buttons * stripButtonWidth + 8;
 }
 
 /**
