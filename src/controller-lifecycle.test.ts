@@ -127,6 +127,38 @@ describe("group refresh", () => {
     expect(c.groupsRetryCount).toBe(0);
   });
 
+  it("gives way between its reads to an operation waiting for the lock, and tries again later", async () => {
+    const c = controller();
+    void c.updateGroups();
+    await advance(10, 1);
+    let ranAt: number | null = null;
+    const waiting = c.locked(async () => {
+      ranAt = clock.now();
+    });
+    await settle();
+    await waiting;
+    // the waiting operation did not sit out the 50 + 150 + 400 ms of the refresh's pauses
+    expect(ranAt).toBe(clock.now());
+    expect(scripted.core.getProxiesGroups).toHaveBeenCalledTimes(1);
+    expect(c.groupsRetryTimer).not.toBeNull();
+  });
+
+  it("does not give way when it runs inside an application's hold", async () => {
+    const c = controller();
+    const applying = c.locked((scope) => c.updateGroups({}, scope));
+    await advance(10, 1);
+    let ran = false;
+    const waiting = c.locked(async () => {
+      ran = true;
+    });
+    await advance(580, 1);
+    expect(ran).toBe(false);
+    await advance(20, 1);
+    await Promise.all([applying, waiting]);
+    expect(scripted.core.getProxiesGroups).toHaveBeenCalledTimes(4);
+    expect(ran).toBe(true);
+  });
+
   it("keeps known groups when a refresh finds none, logging it", async () => {
     const known = [group("Proxy", "a", ["a"])];
     setState(groupsProvider, known, store);

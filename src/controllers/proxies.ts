@@ -171,10 +171,17 @@ export abstract class ProxiesPart {
     options: { preloadedProviders?: readonly ExternalProvider[] } = {},
     scope?: LockScope | null,
   ): Promise<void> {
-    await this.locked(() => this._updateGroups(options.preloadedProviders), scope);
+    // A refresh of its own (a timer, a debounce) gives way between its reads; one nested in an
+    // application does not.
+    const ownHold = !this.lock.holds(scope);
+    await this.locked(() => this._updateGroups(options.preloadedProviders, ownHold), scope);
   }
 
-  async _updateGroups(this: AppController, preloadedProviders?: readonly ExternalProvider[]): Promise<void> {
+  async _updateGroups(
+    this: AppController,
+    preloadedProviders?: readonly ExternalProvider[],
+    givesWay = false,
+  ): Promise<void> {
     if (this.isUpdatingGroups) {
       commonPrint.log("updateGroups already in progress, skipping");
       return;
@@ -183,7 +190,7 @@ export abstract class ProxiesPart {
     const generation = this.coreReadsGeneration;
     const old = readState(groupsProvider, this.ref);
     try {
-      const groups = await this._retryGetProxiesGroups(preloadedProviders);
+      const groups = await this._retryGetProxiesGroups(preloadedProviders, givesWay);
       if (groups.length === 0) {
         this._handleUpdateGroupsError(generation, "getProxiesGroups returned empty after inner retries");
         return;
@@ -230,13 +237,22 @@ export abstract class ProxiesPart {
     }
   }
 
-  /** Up to four reads, 50, 150 and 400 ms apart; the first answer with groups, else none. */
+  /**
+   * Up to four reads, 50, 150 and 400 ms apart; the first answer with groups, else none. One that
+   * gives way stops reading when another caller waits for the lock: with no groups yet (no profile,
+   * a core not set up) its sleeps held up the profile the user had just added by up to 0.6 s, and
+   * an application that follows reads the groups itself.
+   */
   async _retryGetProxiesGroups(
     this: AppController,
     preloadedProviders?: readonly ExternalProvider[],
+    givesWay = false,
   ): Promise<Group[]> {
     for (const [attempt, wait] of groupReadWaitsMs.entries()) {
-      if (attempt > 0) await delay(wait);
+      if (attempt > 0) {
+        if (!givesWay) await delay(wait);
+        else if (!(await this.lock.pauseUnlessWanted(wait))) return [];
+      }
       const groups = await clashCore().getProxiesGroups({ preloadedProviders });
       if (groups.length > 0) return groups;
     }

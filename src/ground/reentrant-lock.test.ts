@@ -162,3 +162,61 @@ describe("ReentrantLock", () => {
     expect(await lock.synchronized(async (scope) => lock.synchronized(async () => 42, scope))).toBe(42);
   });
 });
+
+describe("ReentrantLock.pauseUnlessWanted", () => {
+  type Case = [string, (lock: ReentrantLock, manual: ManualClock) => Promise<boolean>, boolean];
+  it.each<Case>([
+    [
+      "waits the whole pause when nobody wants the lock",
+      async (lock, manual) =>
+        lock.synchronized(async () => {
+          const paused = lock.pauseUnlessWanted(400);
+          manual.advance(399);
+          await settle();
+          manual.advance(1);
+          return paused;
+        }),
+      true,
+    ],
+    [
+      "ends at once when a caller starts waiting",
+      async (lock, manual) => {
+        let paused: Promise<boolean> | null = null;
+        const hold = lock.synchronized(async () => {
+          paused = lock.pauseUnlessWanted(400);
+          return paused;
+        });
+        await settle();
+        const waiting = lock.synchronized(async () => manual.now());
+        // no time passes: the pause gave way and the waiter ran
+        expect(await waiting).toBe(0);
+        await hold;
+        return paused!;
+      },
+      false,
+    ],
+    [
+      "does not pause when a caller already waits",
+      async (lock) => {
+        const gate = new Completer<void>();
+        const hold = lock.synchronized(async () => {
+          await gate.future;
+          return lock.pauseUnlessWanted(400);
+        });
+        const waiting = lock.synchronized(async () => {});
+        gate.complete();
+        await waiting;
+        return hold;
+      },
+      false,
+    ],
+  ])("%s", async (_name, run, expected) => {
+    const manual = new ManualClock(0);
+    setClock(manual);
+    const lock = new ReentrantLock();
+    expect(await run(lock, manual)).toBe(expected);
+    expect(lock.locked).toBe(false);
+    // a pause that gave way leaves no timer behind
+    expect(manual.pending).toBe(0);
+  });
+});

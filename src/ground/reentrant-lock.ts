@@ -3,6 +3,8 @@
 // that is handed that scope runs at once inside the hold. A call without a scope (a screen, a timer,
 // a debounced call) waits its turn, first come, first served.
 
+import { clock } from "./clock";
+
 /** Proof of a hold of one lock, valid only while that hold lasts. */
 export interface LockScope {
   /** Whether the hold this scope was given for is still running. */
@@ -17,6 +19,7 @@ class Hold implements LockScope {
 export class ReentrantLock {
   private held = false;
   private readonly waiters: Array<() => void> = [];
+  private readonly wanted = new Set<() => void>();
 
   /** Whether a body runs inside the lock now. */
   get locked(): boolean {
@@ -46,12 +49,35 @@ export class ReentrantLock {
     }
   }
 
+  /**
+   * A pause inside a hold that gives way: true after `ms`, false as soon as another caller waits
+   * for the lock (at once when one already does). Background work that only waits to try again
+   * uses it, so that it does not keep the user's own operations waiting behind its sleep.
+   */
+  pauseUnlessWanted(ms: number): Promise<boolean> {
+    if (this.waiters.length > 0) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const wanted = () => {
+        clock.clearTimeout(timer);
+        this.wanted.delete(wanted);
+        resolve(false);
+      };
+      const timer = clock.setTimeout(() => {
+        this.wanted.delete(wanted);
+        resolve(true);
+      }, ms);
+      this.wanted.add(wanted);
+    });
+  }
+
   private acquire(): Promise<void> {
     if (!this.held) {
       this.held = true;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiters.push(resolve));
+    const queued = new Promise<void>((resolve) => this.waiters.push(resolve));
+    for (const wanted of [...this.wanted]) wanted();
+    return queued;
   }
 
   private release(): void {
