@@ -215,7 +215,12 @@ export async function benchApply(options: ApplyBenchOptions = { runs: 5, scale: 
     }
     await jsYaml.close();
     const yamlBytes = (await stat(join(appHome, "config.yaml"))).size;
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    // of an even count, the mean of the middle two: the upper one alone leans on the slower runs
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const mid = sorted.length >> 1;
+      return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+    };
     const worst = Math.max(...longest);
     const apply = median(applies);
     console.log(

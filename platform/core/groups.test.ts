@@ -58,3 +58,37 @@ describe("members", () => {
     expect(groups.membersOfGroup("Picked")).toEqual(["b", "c"]);
   });
 });
+
+const BUILT_IN = new Set(["DIRECT", "REJECT", "REJECT-DROP", "PASS", "COMPATIBLE"]);
+
+describe("the listing", () => {
+  it("keeps the configuration's order, names that read as numbers included, and each entry's fields", () => {
+    const groups = new GroupStore();
+    groups.takeDelays({
+      history: (name) => (name === "10" ? [{ time: "2026-01-01T00:00:00Z", delay: 80 }] : []),
+      lastDelay: () => undefined,
+    });
+    groups.rebuild(
+      parseCoreConfig(`proxies:
+  - {name: "10", type: http, server: s, port: 1}
+  - {name: "2", type: socks5, server: s, port: 2, dialer-proxy: "10"}
+  - {name: z, type: http, server: s, port: 3}
+proxy-groups:
+  - {name: "1", type: select, proxies: [z, "2"], expected-status: "200/204"}
+`),
+      () => [],
+    );
+    const text = groups.toJson().text;
+    const keys = [...text.matchAll(/"([^"]+)":\{"name"/g)].map((match) => match[1]);
+    expect(keys.filter((name) => !BUILT_IN.has(name))).toEqual(["10", "2", "z", "1", "GLOBAL"]);
+    const listing = JSON.parse(text);
+    expect(listing["10"]).toEqual({
+      name: "10",
+      type: "Http",
+      udp: false,
+      history: [{ time: "2026-01-01T00:00:00Z", delay: 80 }],
+    });
+    expect(listing["2"]).toMatchObject({ type: "Socks5", "dialer-proxy": "10" });
+    expect(listing["1"]).toMatchObject({ type: "Selector", now: "z", all: ["z", "2"], expectedStatus: "200/204" });
+  });
+});

@@ -8,6 +8,7 @@ import {
   type GroupSpec,
   type ProxySpec,
 } from "./config/model";
+import { JsonText, writeJson } from "./json";
 import type { CoreLog } from "./logs";
 import { fail, ok } from "./protocol";
 
@@ -214,23 +215,30 @@ export class GroupStore {
   }
 
   /** Every proxy and group by name, in the core's listing shape. */
-  toJson(): Map<string, unknown> {
-    const all = new Map<string, unknown>();
-    for (const proxy of this.proxies.values()) all.set(proxy.name, this.proxyJson(proxy));
-    for (const group of this.groups.values()) all.set(group.name, this.groupJson(group));
-    return all;
+  /**
+   * The listing as JSON text. A proxy's entry, of which there are thousands, is a plain object of
+   * fixed keys for the engine's writer; a group's may hold any value its configuration gave.
+   */
+  toJson(): JsonText {
+    // a Map, so that a group of a proxy's name takes that proxy's place, as a listing of maps did
+    const entries = new Map<string, string>();
+    for (const proxy of this.proxies.values()) entries.set(proxy.name, JSON.stringify(this.proxyJson(proxy)));
+    for (const group of this.groups.values()) entries.set(group.name, writeJson(this.groupJson(group)));
+    const parts: string[] = [];
+    for (const [name, text] of entries) parts.push(`${JSON.stringify(name)}:${text}`);
+    return new JsonText(`{${parts.join(",")}}`);
   }
 
-  private proxyJson(proxy: ProxySpec): Map<string, unknown> {
-    const json = new Map<string, unknown>([
-      ["name", proxy.name],
-      ["type", proxyTypeName(proxy.type)],
-      ["udp", proxy.udp],
-      ["history", this.delays.history(proxy.name)],
-    ]);
+  private proxyJson(proxy: ProxySpec): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      name: proxy.name,
+      type: proxyTypeName(proxy.type),
+      udp: proxy.udp,
+      history: this.delays.history(proxy.name),
+    };
     const dialer = proxy.fields.get("dialer-proxy");
-    if (typeof dialer === "string") json.set("dialer-proxy", dialer);
-    if (proxy.provider) json.set("provider", proxy.provider);
+    if (typeof dialer === "string") json["dialer-proxy"] = dialer;
+    if (proxy.provider) json.provider = proxy.provider;
     return json;
   }
 
