@@ -81,7 +81,15 @@ function randomPortId(): number {
 
 export function createPortsClient(client: BridgeClient): Ports {
   const ports = typedCall<PortsOps>(client.call, PORTS_NAMESPACE);
-  const post = (port: number, message: WirePortMessage) => ports("post", { port, message });
+  // this context's open receive ports, by id, with what takes their messages
+  const own = new Map<number, (message: WirePortMessage) => void>();
+  const post = async (port: number, message: WirePortMessage) => {
+    // A port of this context takes the message here, a turn later as from the host: a long text
+    // (a core's answer) is not copied to the host and back. Without a link a send fails as before.
+    if (!own.has(port) || client.state !== "open") return ports("post", { port, message });
+    queueMicrotask(() => own.get(port)?.(message));
+    return null;
+  };
   const sendPort = (id: number): SendPort => new RelayedSendPort(id, post);
   const open = new Set<number>();
   const names = new Map<string, number>();
@@ -114,18 +122,21 @@ export function createPortsClient(client: BridgeClient): Ports {
       const listeners = new Set<(message: PortMessage) => void>();
       let closed = false;
       open.add(id);
-      client.setPortSink(id, (wire) => {
+      const sink = (wire: WirePortMessage) => {
         const message = decode(wire);
         if (listeners.size === 0) {
           buffered.push(message);
           return;
         }
         for (const listener of [...listeners]) listener(message);
-      });
+      };
+      client.setPortSink(id, sink);
+      own.set(id, sink);
       const close = () => {
         if (closed) return;
         closed = true;
         open.delete(id);
+        own.delete(id);
         for (const [name, port] of names) if (port === id) names.delete(name);
         client.setPortSink(id, null);
         listeners.clear();

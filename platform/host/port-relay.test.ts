@@ -63,6 +63,32 @@ describe("ports", () => {
     expect(await first.ports.removePortNameMapping("DivuzazIMainIsolate")).toBe(false);
   });
 
+  it("hands a context's messages to its own open port in order without the host, and to a closed one through it", async () => {
+    const context = await createNodePlatform({ host: host.core });
+    const port = context.ports.createReceivePort();
+    const inbox = new Inbox<PortMessage>();
+    port.listen(inbox.push);
+    const relayed: number[] = [];
+    const post = host.core.relay.post.bind(host.core.relay);
+    host.core.relay.post = (id, message) => {
+      relayed.push(id);
+      post(id, message);
+    };
+    const long = `"${"\\".repeat(3)}${"x".repeat(300_000)}é"`;
+    await port.sendPort.send("first");
+    await port.sendPort.send(long);
+    await port.sendPort.send(port.sendPort);
+    expect(await inbox.next()).toBe("first");
+    expect(await inbox.next()).toBe(long);
+    const passed = await inbox.next();
+    expect(isSendPort(passed) && passed.id).toBe(port.sendPort.id);
+    expect(relayed).toEqual([]);
+
+    port.close();
+    await expect(port.sendPort.send("late")).rejects.toMatchObject({ code: ErrorCode.portClosed });
+    await context.close();
+  });
+
   it("buffers messages until a port is listened to, and closed ports refuse messages", async () => {
     const a = await createNodePlatform({ host: host.core });
     const b = await createNodePlatform({ host: host.core });
