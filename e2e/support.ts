@@ -208,14 +208,22 @@ export async function passStartUpPrompts(page: Page, firstWaitMs = 30_000): Prom
   const agree = page.getByRole("button", { name: "Agree" });
   const skip = page.getByTestId("onboarding-skip");
   let waitMs = firstWaitMs;
-  for (let answered = 0; answered < 2; answered++) {
+  for (let answered = 0, tries = 0; answered < 2 && tries < 6; tries++) {
     const next = await Promise.race([
       agree.waitFor({ timeout: waitMs }).then(() => agree),
       skip.waitFor({ timeout: waitMs }).then(() => skip),
     ]).catch(() => null);
     if (!next) return;
-    await next.click();
-    await next.waitFor({ state: "detached", timeout: 5_000 }).catch(() => {});
+    // The disclaimer is modal and may come up over the first-launch page at any moment: while it
+    // shows it is the one to answer, and a click it covers is tried again.
+    const answer = next === skip && (await agree.isVisible()) ? agree : next;
+    try {
+      await answer.click({ timeout: 3_000 });
+    } catch {
+      continue;
+    }
+    await answer.waitFor({ state: "detached", timeout: 5_000 }).catch(() => {});
+    answered++;
     // the other prompt, when it comes, follows within moments
     waitMs = 8_000;
   }
