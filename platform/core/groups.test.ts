@@ -89,6 +89,11 @@ proxy-groups:
       history: [{ time: "2026-01-01T00:00:00Z", delay: 80 }],
     });
     expect(listing["2"]).toMatchObject({ type: "Socks5", "dialer-proxy": "10" });
-    expect(listing["1"]).toMatchObject({ type: "Selector", now: "z", all: ["z", "2"], expectedStatus: "200/204" });
+    expect(listing["1"]).toMatchObject({
+      type: "Selector",
+      now: "z",
+      all: ["z", "2"],
+      expectedStatus: "200/204",
+    });
   });
 });
