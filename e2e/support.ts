@@ -214,7 +214,18 @@ export async function passStartUpPrompts(page: Page, firstWaitMs = 30_000): Prom
       skip.waitFor({ timeout: waitMs }).then(() => skip),
     ]).catch(() => null);
     if (!next) return;
-    await next.click();
+    const clicked = await next.click({ timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!clicked && next === agree) await agree.click();
+    else if (!clicked) {
+      // the disclaimer opened over the first-launch page meanwhile: it is answered first
+      await agree.click();
+      await agree.waitFor({ state: "detached", timeout: 5_000 }).catch(() => {});
+      await next.click();
+      answered++;
+    }
     await next.waitFor({ state: "detached", timeout: 5_000 }).catch(() => {});
     // the other prompt, when it comes, follows within moments
     waitMs = 8_000;
