@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "./testing/manual-clock";
 import { BridgeClient } from "./bridge-client";
-import { decodeWire, encodeWire } from "./codec";
+import { SIDE_STRING_UNITS, type SidedText, decodeWire, encodeWire } from "./codec";
 import { ErrorCode } from "./errors";
-import type { ClientMessage, HostMessage } from "./protocol";
+import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES } from "./protocol";
 
 function harness() {
   const timers = new ManualClock();
@@ -79,5 +79,52 @@ describe("bridge client", () => {
         }),
       },
     ]);
+  });
+});
+
+describe("bridge client on a transport that carries strings as they stand", () => {
+  function sidedHarness() {
+    const { client, hostSays } = harness();
+    const texts: ClientMessage[] = [];
+    const sided: SidedText[] = [];
+    client.attach(
+      (text) => texts.push(decodeWire(text) as ClientMessage),
+      () => {},
+      (message) => sided.push(message),
+    );
+    hostSays({ t: "hello", context: { id: "service-1", kind: "service" } });
+    const read = (message: SidedText) => decodeWire(message.text, undefined, message.strings);
+    return { client, hostSays, texts, sided, read };
+  }
+
+  it("sends long strings of requests and answers beside the text, short ones in it", async () => {
+    const { client, hostSays, texts, sided, read } = sidedHarness();
+    const long = `"\\é${"q".repeat(SIDE_STRING_UNITS)}`;
+    void client.call("fs", "writeText", { path: "short", text: "x" });
+    void client.call("fs", "writeText", { path: "long", text: long });
+    client.setChannelHandler("app", () => long);
+    hostSays({ t: "call", id: 3, channel: "app", method: "get", args: null });
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(texts).toEqual([expect.objectContaining({ args: { path: "short", text: "x" } })]);
+    expect(sided.map((m) => m.strings.length)).toEqual([1, 1]);
+    expect(sided.every((m) => m.text.length < SIDE_STRING_UNITS)).toBe(true);
+    expect(read(sided[0])).toMatchObject({ t: "req", args: { path: "long", text: long } });
+    expect(read(sided[1])).toEqual({ t: "res", id: 3, ok: true, value: long });
+  });
+
+  it("counts the strings beside the text in bytes toward the bound of one message", async () => {
+    const { client, texts, sided } = sidedHarness();
+    const units = MAX_MESSAGE_BYTES / 2 + 1;
+    void client.call("fs", "writeText", { path: "a", text: "x".repeat(units) });
+    const refused = await client
+      .call("fs", "writeText", { path: "b", text: "é".repeat(units) })
+      .catch((e) => e);
+    expect(refused).toMatchObject({
+      code: ErrorCode.invalidArgument,
+      message: expect.stringContaining("too large to send"),
+    });
+    expect(texts).toEqual([]);
+    expect(sided).toHaveLength(1);
   });
 });

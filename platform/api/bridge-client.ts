@@ -2,7 +2,7 @@
 // feeds received texts in and detaches when its link drops; the client keeps what outlives a link
 // (channel handlers, event listeners, receive ports) and queues requests until a link is open.
 
-import { type RequestParts, decodeWire, encodeWire } from "./codec";
+import { type RequestParts, type SidedText, decodeWire, encodeWire } from "./codec";
 import { ErrorCode, MissingPluginException, PlatformException, fromWireError, toWireError } from "./errors";
 import {
   type ContextInfo,
@@ -12,6 +12,7 @@ import {
   type NamespaceCall,
   PART_FRAME_BYTES,
   type RequestMessage,
+  type ResponseMessage,
   type WirePortMessage,
 } from "./protocol";
 import { FrameType, encodeFrame } from "./streams";
@@ -70,6 +71,7 @@ interface Queued extends Pending {
 export class BridgeClient implements Connection {
   private sender: ((text: string) => void) | null = null;
   private binarySender: ((bytes: Uint8Array) => void) | null = null;
+  private sidedSender: ((message: SidedText) => void) | null = null;
   private binaryReceiver: ((bytes: Uint8Array) => void) | null = null;
   private nextId = 1;
   private readonly inflight = new Map<number, InFlight>();
@@ -129,11 +131,20 @@ export class BridgeClient implements Connection {
     this.linkHooks.push(hook);
   }
 
-  /** the binary sender carries stream frames (streams.ts); a transport without one has no streams */
-  attach(sender: (text: string) => void, binarySender?: (bytes: Uint8Array) => void): void {
+  /**
+   * The binary sender carries stream frames (streams.ts); a transport without one has no streams.
+   * A transport that carries values as they stand (a worker's port) gives a sided sender too: a
+   * message's long strings then go beside its text.
+   */
+  attach(
+    sender: (text: string) => void,
+    binarySender?: (bytes: Uint8Array) => void,
+    sidedSender?: (message: SidedText) => void,
+  ): void {
     this.sender = sender;
     this.pieces = null;
     this.binarySender = binarySender ?? null;
+    this.sidedSender = sidedSender ?? null;
   }
 
   /** a binary message from the host: a stream frame */
@@ -156,14 +167,15 @@ export class BridgeClient implements Connection {
     }
   }
 
-  receive(text: string): void {
+  /** a text from the host, with the long strings that came beside it on a transport that has them */
+  receive(text: string, strings?: readonly string[]): void {
     if (this.pieces) {
       this.takePiece(this.pieces, text);
       return;
     }
     let message: HostMessage;
     try {
-      message = decodeWire(text) as HostMessage;
+      message = decodeWire(text, undefined, strings) as HostMessage;
     } catch {
       return;
     }
@@ -216,6 +228,7 @@ export class BridgeClient implements Connection {
     this.sender = null;
     this.pieces = null;
     this.binarySender = null;
+    this.sidedSender = null;
     this.context = null;
     this.failInflight();
     if (this.state !== "closed") this.setState(this.wasOpen ? "reconnecting" : "connecting");
@@ -228,6 +241,7 @@ export class BridgeClient implements Connection {
     this.cause = cause;
     this.sender = null;
     this.binarySender = null;
+    this.sidedSender = null;
     this.failInflight();
     for (const q of this.queue) {
       this.timers.clearTimeout(q.timer);
@@ -285,14 +299,16 @@ export class BridgeClient implements Connection {
       return;
     }
     const parts: RequestParts | undefined = this.binarySender ? { chunks: [], size: 0 } : undefined;
+    const sidedSender = this.sidedSender;
+    const strings: string[] = [];
     let text: string;
     try {
-      text = encodeWire(message, parts);
+      text = encodeWire(message, parts, sidedSender ? strings : undefined);
     } catch (error) {
       pending.reject(new PlatformException(ErrorCode.invalidArgument, `Cannot encode arguments: ${error}`));
       return;
     }
-    const tooLarge = this.refuseSize(message, text, parts);
+    const tooLarge = this.refuseSize(message, text, strings, parts);
     if (tooLarge) {
       pending.reject(tooLarge);
       return;
@@ -320,7 +336,8 @@ export class BridgeClient implements Connection {
           }, timeoutMs);
     this.inflight.set(message.id, { ...pending, timer });
     try {
-      sender(text);
+      if (sidedSender && strings.length > 0) sidedSender({ text, strings });
+      else sender(text);
     } catch (error) {
       this.inflight.delete(message.id);
       if (timer !== null) this.timers.clearTimeout(timer);
@@ -328,12 +345,24 @@ export class BridgeClient implements Connection {
     }
   }
 
-  /** what the host would refuse is refused here, before it fills the link */
-  private refuseSize(message: RequestMessage, text: string, parts?: RequestParts): PlatformException | null {
+  /**
+   * What the host would refuse is refused here, before it fills the link. Strings beside the text
+   * count as the text: they would stand in it on another transport.
+   */
+  private refuseSize(
+    message: RequestMessage,
+    text: string,
+    strings: readonly string[],
+    parts?: RequestParts,
+  ): PlatformException | null {
     if (this.binarySender === null) return null;
+    const texts = [text, ...strings];
+    const units = texts.reduce((sum, t) => sum + t.length, 0);
     // a text of up to a third of the limit in characters cannot exceed it in bytes
     const textBytes =
-      text.length * 3 <= MAX_MESSAGE_BYTES ? text.length : new TextEncoder().encode(text).length;
+      units * 3 <= MAX_MESSAGE_BYTES
+        ? units
+        : texts.reduce((sum, t) => sum + new TextEncoder().encode(t).length, 0);
     const total = textBytes + (parts?.size ?? 0);
     if (textBytes <= MAX_MESSAGE_BYTES && total <= LINK_INFLIGHT_BYTES) return null;
     return new PlatformException(
@@ -361,17 +390,27 @@ export class BridgeClient implements Connection {
   }
 
   private async answerCall(id: number, channel: string, method: string, args: unknown): Promise<void> {
-    let reply: string;
+    let reply: ResponseMessage;
     try {
       const handler = this.channelHandlers.get(channel);
       if (!handler) throw new MissingPluginException(channel, method);
       const value = await handler({ method, args });
-      reply = encodeWire({ t: "res", id, ok: true, value: value ?? null });
+      reply = { t: "res", id, ok: true, value: value ?? null };
     } catch (error) {
-      reply = encodeWire({ t: "res", id, ok: false, error: toWireError(error) });
+      reply = { t: "res", id, ok: false, error: toWireError(error) };
+    }
+    const sidedSender = this.sidedSender;
+    const strings: string[] = [];
+    let text: string;
+    try {
+      text = encodeWire(reply, undefined, sidedSender ? strings : undefined);
+    } catch (error) {
+      strings.length = 0;
+      text = encodeWire({ t: "res", id, ok: false, error: toWireError(error) });
     }
     try {
-      this.sender?.(reply);
+      if (sidedSender && strings.length > 0) sidedSender({ text, strings });
+      else this.sender?.(text);
     } catch {
       // The link dropped meanwhile; the host has failed that call already.
     }

@@ -49,6 +49,7 @@ describe("side strings", () => {
       "long strings deep in a value, beside bytes and short ones",
       { a: [long("x"), "short"], b: { c: long('"\\') }, raw: new Uint8Array([1, 2]) },
     ],
+    ["a long string of non-ASCII ending on a lone half of a pair", { s: `${long("é🙂")}\ud83d` }],
     ["no long string", { a: "x", n: 1 }],
   ])("%s comes back as it went", (_name, value) => {
     const side: string[] = [];

@@ -6,7 +6,7 @@
  * A transport with binary messages may carry the larger byte arrays of a request beside it instead
  * (see `RequestParts`): the text then holds {"$part": [offset, length]} into the request's parts.
  * One that carries values as they stand (a worker's port) may likewise carry long strings beside
- * the text, as {"$str": index} into its list of side strings.
+ * the text, as {"$str": index} into its list of side strings (see `SidedText`).
  */
 
 const BYTES = "$bytes";
@@ -15,6 +15,31 @@ const SIDE = "$str";
 
 /** strings from this length go beside the text, when the transport can carry them */
 export const SIDE_STRING_UNITS = 64 * 1024;
+
+/**
+ * A message's text with the long strings it holds beside it, as a port that carries values as they
+ * stand takes it. In JSON a string is escaped on one side and unescaped on the other, which for a
+ * text of megabytes costs tens of milliseconds each way; beside the text a port copies it as it is.
+ */
+export interface SidedText {
+  readonly text: string;
+  readonly strings: readonly string[];
+}
+
+export function isSidedText(message: unknown): message is SidedText {
+  if (typeof message !== "object" || message === null) return false;
+  const { text, strings } = message as { text?: unknown; strings?: unknown };
+  return typeof text === "string" && isStringList(strings);
+}
+
+export function isStringList(value: unknown): value is readonly string[] {
+  return Array.isArray(value) && value.every((s) => typeof s === "string");
+}
+
+/** the text alone when nothing went beside it */
+export function sided(text: string, strings: readonly string[]): string | SidedText {
+  return strings.length === 0 ? text : { text, strings };
+}
 
 /**
  * A JSON string that may spell a marker: each of its characters as itself or as a \u escape (the

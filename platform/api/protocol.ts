@@ -1,6 +1,7 @@
 // Messages on the bridge between a context (browser tab, service worker, in-process client) and the
-// host. Each travels as one text encoded by codec.ts. Requests name a namespace and an operation;
-// adding a facility means one namespace on the host and one client wrapper, nothing here.
+// host. Each travels as one text encoded by codec.ts (on a worker's port, with its long strings
+// beside it). Requests name a namespace and an operation; adding a facility means one namespace on
+// the host and one client wrapper, nothing here.
 
 import type { WireError } from "./errors";
 

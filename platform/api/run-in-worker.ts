@@ -4,7 +4,7 @@
 // same way by every runner, so a task behaves alike inline, in a thread and in a Web Worker. A Map
 // or Set is refused rather than silently turned into an empty object.
 
-import { decodeWire, encodeWire } from "./codec";
+import { type SidedText, decodeWire, encodeWire, isSidedText, sided } from "./codec";
 import { ErrorCode, PlatformException, type WireError, fromWireError, toWireError } from "./errors";
 
 // biome-ignore lint/suspicious/noExplicitAny: a task declares its own input type
@@ -41,26 +41,18 @@ export function encodeTaskValue(value: unknown): string {
   return encodeWire(value === undefined ? null : refuseCollections(value));
 }
 
-/**
- * What goes to and from a worker: the value's text, with the long strings it holds beside it. In
- * JSON a string is escaped on one side and unescaped on the other, which for a text of megabytes (a
- * configuration, a YAML file) costs tens of milliseconds each way; beside the text a port copies
- * it as it stands.
- */
-export type TaskMessage = string | { readonly text: string; readonly strings: readonly string[] };
+/** What goes to and from a worker: the value's text, with the long strings it holds beside it. */
+export type TaskMessage = string | SidedText;
 
 /** `encodeTaskValue`, with the long strings beside the text */
 export function encodeTaskMessage(value: unknown): TaskMessage {
   const strings: string[] = [];
   const text = encodeWire(value === undefined ? null : refuseCollections(value), undefined, strings);
-  return strings.length === 0 ? text : { text, strings };
+  return sided(text, strings);
 }
 
 export function isTaskMessage(message: unknown): message is TaskMessage {
-  if (typeof message === "string") return true;
-  if (typeof message !== "object" || message === null) return false;
-  const { text, strings } = message as { text?: unknown; strings?: unknown };
-  return typeof text === "string" && Array.isArray(strings) && strings.every((s) => typeof s === "string");
+  return typeof message === "string" || isSidedText(message);
 }
 
 /** reads a task message; fails on a text that is not JSON or names what the message does not hold */

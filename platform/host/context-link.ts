@@ -1,5 +1,5 @@
 // The host's side of one context's link: requests in, method calls, events and port messages out.
-import { decodeWire, encodeWire, textPieces } from "../api/codec";
+import { type SidedText, decodeWire, encodeWire, isStringList, textPieces } from "../api/codec";
 import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
 import {
   type ClientMessage,
@@ -32,6 +32,11 @@ export class ContextLink implements PortOwner {
   private readonly closeHooks: Array<() => void> = [];
   /** set by the transport: carries binary stream frames to the context */
   binarySender: ((bytes: Uint8Array) => void) | null = null;
+  /**
+   * set by a transport that carries values as they stand (a worker's port): a message's long
+   * strings then go beside its text
+   */
+  sidedSender: ((message: SidedText) => void) | null = null;
   /** set by the stream layer (link-streams.ts): takes binary frames from the context */
   binaryReceiver: ((bytes: Uint8Array) => void) | null = null;
   /** bytes of requests this context sent that are not answered yet, their parts included */
@@ -58,7 +63,8 @@ export class ContextLink implements PortOwner {
     this.send({ t: "hello", context: this.info });
   }
 
-  receive(text: string): void {
+  /** a text from the context, with the strings that came beside it on a transport that has them */
+  receive(text: string, strings?: unknown): void {
     if (this.closed) return;
     // the id of a request is needed before it is decoded: its parts are decoded with it, and a
     // request beyond the bound is refused unread
@@ -83,14 +89,18 @@ export class ContextLink implements PortOwner {
       }
     }
     const partBytes = parts?.size ?? 0;
-    if (requestId !== null && (parts?.refused || this.inflightBytes + text.length > LINK_INFLIGHT_BYTES)) {
+    // strings beside the text count as the text: they would stand in it on another transport
+    const side = strings === undefined ? undefined : isStringList(strings) ? strings : null;
+    const units = side ? side.reduce((sum, s) => sum + s.length, text.length) : text.length;
+    if (requestId !== null && (parts?.refused || this.inflightBytes + units > LINK_INFLIGHT_BYTES)) {
       this.inflightBytes -= partBytes;
       this.refuse(requestId, busy());
       return;
     }
     let message: ClientMessage;
     try {
-      message = decodeWire(text, parts ? joined(parts.chunks, parts.size) : undefined) as ClientMessage;
+      if (side === null) throw new Error("The strings beside the request are not a list of strings");
+      message = decodeWire(text, parts ? joined(parts.chunks, parts.size) : undefined, side) as ClientMessage;
     } catch (error) {
       this.inflightBytes -= partBytes;
       if (requestId !== null) {
@@ -103,8 +113,8 @@ export class ContextLink implements PortOwner {
         this.inflightBytes -= partBytes;
         return;
       }
-      const cost = text.length + partBytes;
-      this.inflightBytes += text.length;
+      const cost = units + partBytes;
+      this.inflightBytes += units;
       void this.answer(message.id, message.ns, message.op, message.args).finally(() => {
         this.inflightBytes -= cost;
       });
@@ -199,7 +209,8 @@ export class ContextLink implements PortOwner {
   }
 
   deliverPort(port: number, message: WirePortMessage): void {
-    if ("text" in message && message.text.length >= 2 * PORT_PIECE_UNITS) {
+    // a long text goes in pieces unless the transport carries it beside the message as it stands
+    if (!this.sidedSender && "text" in message && message.text.length >= 2 * PORT_PIECE_UNITS) {
       this.sendPieces(port, message.text);
       return;
     }
@@ -258,19 +269,45 @@ export class ContextLink implements PortOwner {
 
   private send(message: HostMessage): void {
     if (this.closed) return;
+    const sidedSender = this.sidedSender;
+    const strings: string[] = [];
     let text: string;
     try {
-      text = encodeWire(message);
+      text = encodeWire(message, undefined, sidedSender ? strings : undefined);
     } catch (error) {
       if (message.t !== "res") throw error;
+      strings.length = 0;
       text = encodeWire({ t: "res", id: message.id, ok: false, error: toWireError(error) });
     }
     try {
-      this.sender(text);
+      if (sidedSender && strings.length > 0) sidedSender({ text, strings });
+      else this.sender(text);
     } catch {
       // The transport is going down; its close handler ends this link.
     }
   }
+}
+
+/**
+ * Feeds a message from a worker's port to its link: a text, a binary frame, or a text with the
+ * strings beside it. False for a message of another kind, which is the worker's own.
+ */
+export function receiveFromWorker(link: ContextLink, message: unknown): boolean {
+  if (typeof message === "string") link.receive(message);
+  else if (message instanceof Uint8Array) link.receiveBinary(message);
+  else if (isSidedShape(message)) link.receive(message.text, message.strings);
+  else return false;
+  return true;
+}
+
+/** a text with something beside it, whatever that is: the link refuses what is not strings */
+function isSidedShape(message: unknown): message is { text: string; strings: unknown } {
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    typeof (message as { text?: unknown }).text === "string" &&
+    "strings" in message
+  );
 }
 
 /**

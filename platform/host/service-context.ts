@@ -2,7 +2,7 @@
 import { Worker } from "node:worker_threads";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { Clock } from "../api/clock";
-import type { ContextLink } from "./context-link";
+import { type ContextLink, receiveFromWorker } from "./context-link";
 import { type HostMethodHandler, methodTable } from "./host-channels";
 
 export interface ServiceContextOptions {
@@ -109,6 +109,7 @@ export class ServiceContext {
     this.ready = false;
     this.link = this.host.connect("service", (text) => worker.postMessage(text));
     this.link.binarySender = (bytes) => worker.postMessage(bytes);
+    this.link.sidedSender = (message) => worker.postMessage(message);
     this.link.hello();
     return new Promise<void>((resolve, reject) => {
       const fail = (why: string) => {
@@ -123,20 +124,15 @@ export class ServiceContext {
         () => fail(`no answer within ${this.startTimeoutMs} ms`),
         this.startTimeoutMs,
       );
-      worker.on("message", (message: string | Uint8Array | WorkerControl) => {
-        if (typeof message === "string") {
-          if (this.worker === worker) this.link?.receive(message);
-          return;
-        }
-        if (message instanceof Uint8Array) {
-          if (this.worker === worker) this.link?.receiveBinary(message);
-          return;
-        }
-        if (message.t === "ready") {
+      worker.on("message", (message: unknown) => {
+        if (this.worker === worker && this.link && receiveFromWorker(this.link, message)) return;
+        if (typeof message !== "object" || message === null || !("t" in message)) return;
+        const control = message as WorkerControl;
+        if (control.t === "ready") {
           this.host.timers.clearTimeout(timer);
           this.ready = true;
           resolve();
-        } else if (message.t === "failed") fail(message.message);
+        } else if (control.t === "failed") fail(control.message);
       });
       worker.on("error", (error: Error) => {
         if (!this.ready) fail(error.message);
