@@ -215,14 +215,17 @@ export async function passStartUpPrompts(page: Page, firstWaitMs = 30_000): Prom
     ]).catch(() => null);
     if (!next) return;
     // The disclaimer is modal and may come up over the first-launch page at any moment: while it
-    // shows it is the one to answer, and a click it covers is tried again.
+    // shows it is the one to answer.
     const answer = next === skip && (await agree.isVisible()) ? agree : next;
-    try {
-      await answer.click({ timeout: 3_000 });
-    } catch {
-      continue;
-    }
-    await answer.waitFor({ state: "detached", timeout: 5_000 }).catch(() => {});
+    // a click that the disclaimer took as it came up leaves the prompt where it was: look again
+    const gone = await answer
+      .click({ timeout: 3_000 })
+      .then(() => answer.waitFor({ state: "detached", timeout: 5_000 }))
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!gone) continue;
     answered++;
     // the other prompt, when it comes, follows within moments
     waitMs = 8_000;
