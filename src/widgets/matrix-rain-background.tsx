@@ -1,7 +1,8 @@
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef } from "react";
 import { cssColor } from "../ground/color";
-import { RainField, rainFrame } from "../geometry/matrix-rain";
+import { RainField, rainFrame, rainRowHeight } from "../geometry/matrix-rain";
+import { GlyphSprites } from "./glyph-sprites";
 import { useFrameLoop, useTickerEnabled } from "./ticker-mode";
 import { useElementSize } from "./use-element-size";
 
@@ -9,6 +10,10 @@ import { useElementSize } from "./use-element-size";
  * Faint falling glyphs in the primary colour behind a page. It fills its parent, takes no pointer
  * input and stands still while animations are off here (its time starts again from zero after).
  */
+function glyphFont(weight: number): string {
+  return `${weight} 12px JetBrainsMono, monospace`;
+}
+
 export function MatrixRainBackground({ opacity }: { opacity: number }) {
   const theme = useTheme();
   const primary = theme.rivuz ? cssColor(theme.rivuz.scheme.primary) : theme.palette.primary.main;
@@ -18,6 +23,10 @@ export function MatrixRainBackground({ opacity }: { opacity: number }) {
   field.current ??= new RainField();
   const elapsed = useRef(0);
   const running = useTickerEnabled();
+  const sprites = useRef<GlyphSprites | null>(null);
+  sprites.current ??= new GlyphSprites(glyphFont, rainRowHeight);
+  // glyphs drawn before the app's font arrived are drawn again in it
+  const fontsVersion = useRef(0);
 
   const paint = (elapsedMs: number) => {
     elapsed.current = elapsedMs;
@@ -34,15 +43,29 @@ export function MatrixRainBackground({ opacity }: { opacity: number }) {
     context.clearRect(0, 0, width, height);
     const columns = field.current!.columnsFor(width, height);
     if (!columns) return;
-    context.fillStyle = primary;
-    context.textBaseline = "top";
+    const stamps = sprites.current!;
+    stamps.use(primary, ratio, fontsVersion.current);
     for (const glyph of rainFrame(columns, elapsedMs, height, opacity)) {
+      const sprite = stamps.get(glyph.text, glyph.head ? 600 : 400);
+      if (!sprite) continue;
       context.globalAlpha = glyph.alpha;
-      context.font = `${glyph.head ? 600 : 400} 12px JetBrainsMono, monospace`;
-      context.fillText(glyph.text, glyph.x, glyph.y);
+      // on whole device pixels, so that a stamp is as sharp as the glyph drawn there
+      const x = Math.round((glyph.x - sprite.inset) * ratio) / ratio;
+      const y = Math.round(glyph.y * ratio) / ratio;
+      context.drawImage(sprite.canvas, x, y, sprite.width, sprite.height);
     }
     context.globalAlpha = 1;
   };
+
+  useEffect(() => {
+    const fonts = typeof document === "undefined" ? undefined : document.fonts;
+    if (!fonts) return;
+    const loaded = () => {
+      fontsVersion.current++;
+    };
+    fonts.addEventListener("loadingdone", loaded);
+    return () => fonts.removeEventListener("loadingdone", loaded);
+  }, []);
 
   useFrameLoop(paint, running && size.width > 0 && size.height > 0);
   // a still frame when stopped, and after a resize or a colour change

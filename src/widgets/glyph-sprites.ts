@@ -1,0 +1,70 @@
+// Glyphs drawn once into small canvases and stamped from there: a text draw shapes and rasterises
+// its glyph every time, and a background of falling glyphs draws hundreds of them a frame.
+
+/** A glyph drawn once, with the room left around it. */
+export interface GlyphSprite {
+  readonly canvas: HTMLCanvasElement;
+  /** Its size in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** How far left of the glyph's own position the sprite starts, in CSS pixels. */
+  readonly inset: number;
+}
+
+/** Room around a glyph, in CSS pixels, for the ink that overhangs its advance. */
+const INSET = 2;
+
+export class GlyphSprites {
+  private readonly sprites = new Map<string, GlyphSprite | null>();
+  private drawnWith = "";
+  private colour = "";
+  private ratio = 1;
+
+  constructor(
+    /** The font of a weight, as a canvas takes it. */
+    private readonly font: (weight: number) => string,
+    /** The height a glyph may take, in CSS pixels. */
+    private readonly lineHeight: number,
+    private readonly makeCanvas: () => HTMLCanvasElement = () => document.createElement("canvas"),
+  ) {}
+
+  /** Forgets what was drawn when the colour, the pixel ratio or the fonts have changed since. */
+  use(colour: string, ratio: number, fontsVersion: number): void {
+    const key = `${colour}|${ratio}|${fontsVersion}`;
+    if (key === this.drawnWith) return;
+    this.drawnWith = key;
+    this.colour = colour;
+    this.ratio = ratio > 0 ? ratio : 1;
+    this.sprites.clear();
+  }
+
+  /** The glyph of `text` at `weight` in the colour and ratio last given; null where nothing draws. */
+  get(text: string, weight: number): GlyphSprite | null {
+    const key = `${weight}|${text}`;
+    let sprite = this.sprites.get(key);
+    if (sprite === undefined) {
+      sprite = this.draw(text, weight);
+      this.sprites.set(key, sprite);
+    }
+    return sprite;
+  }
+
+  private draw(text: string, weight: number): GlyphSprite | null {
+    const { colour, ratio } = this;
+    const canvas = this.makeCanvas();
+    const context = canvas.getContext("2d");
+    if (!context) return null;
+    context.font = this.font(weight);
+    const width = Math.ceil(context.measureText(text).width) + 2 * INSET;
+    const height = Math.ceil(this.lineHeight) + INSET;
+    canvas.width = Math.ceil(width * ratio);
+    canvas.height = Math.ceil(height * ratio);
+    // a resize resets the context's state
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.font = this.font(weight);
+    context.fillStyle = colour;
+    context.textBaseline = "top";
+    context.fillText(text, INSET, 0);
+    return { canvas, width: canvas.width / ratio, height: canvas.height / ratio, inset: INSET };
+  }
+}
