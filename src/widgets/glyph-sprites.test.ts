@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GlyphSprites } from "./glyph-sprites";
 
-/** Canvases that record what is drawn on them; a glyph measures 7 px per character. */
+/** Canvases that record what is drawn on them. */
 function fakeCanvases() {
   const drawn: { text: string; font: string; colour: string; transform: number[] }[] = [];
   const make = () => {
@@ -22,7 +22,6 @@ function fakeCanvases() {
       setTransform: (...values: number[]) => {
         state.transform = values;
       },
-      measureText: (text: string) => ({ width: 7 * text.length }),
       fillText: (text: string) => {
         drawn.push({ text, font: state.font, colour: state.fillStyle, transform: state.transform });
       },
@@ -35,7 +34,7 @@ function fakeCanvases() {
 describe("glyph sprites", () => {
   it("draw a glyph once per weight, colour, pixel ratio and font load, at the ratio's size", () => {
     const { drawn, make } = fakeCanvases();
-    const sprites = new GlyphSprites((weight) => `${weight} 12px Mono`, 14, make);
+    const sprites = new GlyphSprites((weight) => `${weight} 12px Mono`, 12, 14, make);
     sprites.use("#0f0", 2, 0);
     const first = sprites.get("ア", 400);
     expect(sprites.get("ア", 400)).toBe(first);
@@ -44,9 +43,9 @@ describe("glyph sprites", () => {
       { text: "ア", font: "400 12px Mono", colour: "#0f0", transform: [2, 0, 0, 2, 0, 0] },
       { text: "ア", font: "600 12px Mono", colour: "#0f0", transform: [2, 0, 0, 2, 0, 0] },
     ]);
-    // 7 px of glyph and 2 px either side, 14 px of line and 2 below, in device pixels at 2x
-    expect(first).toMatchObject({ width: 11, height: 16, inset: 2 });
-    expect(first?.canvas).toMatchObject({ width: 22, height: 32 });
+    // the font size and 2 px either side, 14 px of line and 2 below, in device pixels at 2x
+    expect(first).toMatchObject({ width: 16, height: 16, inset: 2 });
+    expect(first?.canvas).toMatchObject({ width: 32, height: 32 });
 
     sprites.use("#0f0", 2, 0);
     sprites.get("ア", 400);
@@ -68,9 +67,31 @@ describe("glyph sprites", () => {
     ]);
   });
 
+  it("draw a frame's share of new glyphs and leave the rest for the next frames", () => {
+    const { drawn, make } = fakeCanvases();
+    const sprites = new GlyphSprites(() => "12px Mono", 12, 14, make);
+    const alphabet = [..."0123456789ABCDEFGHIJKLMNOPQRST"];
+    const frame = () => {
+      sprites.use("#0f0", 1, 0);
+      return alphabet.map((glyph) => sprites.get(glyph, 400));
+    };
+    const first = frame();
+    const waiting = first.filter((sprite) => sprite === undefined).length;
+    expect(waiting).toBeGreaterThan(0);
+    expect(drawn).toHaveLength(alphabet.length - waiting);
+    let frames = 1;
+    while (frame().includes(undefined)) frames++;
+    expect(frames).toBeGreaterThan(1);
+    expect(drawn).toHaveLength(alphabet.length);
+    // all drawn: a frame draws nothing more
+    frame();
+    expect(drawn).toHaveLength(alphabet.length);
+  });
+
   it("give nothing where a canvas cannot draw", () => {
     const sprites = new GlyphSprites(
       () => "12px Mono",
+      12,
       14,
       () => ({ getContext: () => null }) as unknown as HTMLCanvasElement,
     );

@@ -13,23 +13,35 @@ export interface GlyphSprite {
 
 /** Room around a glyph, in CSS pixels, for the ink that overhangs its advance. */
 const INSET = 2;
+/**
+ * Glyphs drawn into sprites at most per frame: a font that has just loaded measures and draws slowly,
+ * and drawing every sprite again at once made one frame of tens of milliseconds.
+ */
+const DRAWS_PER_FRAME = 12;
 
 export class GlyphSprites {
   private readonly sprites = new Map<string, GlyphSprite | null>();
   private drawnWith = "";
   private colour = "";
   private ratio = 1;
+  private drawsLeft = DRAWS_PER_FRAME;
 
   constructor(
     /** The font of a weight, as a canvas takes it. */
     private readonly font: (weight: number) => string,
+    /** The size of the font; a glyph of the background's alphabet is at most this wide. */
+    private readonly fontSize: number,
     /** The height a glyph may take, in CSS pixels. */
     private readonly lineHeight: number,
     private readonly makeCanvas: () => HTMLCanvasElement = () => document.createElement("canvas"),
   ) {}
 
-  /** Forgets what was drawn when the colour, the pixel ratio or the fonts have changed since. */
+  /**
+   * Starts a frame: forgets what was drawn when the colour, the pixel ratio or the fonts have changed
+   * since.
+   */
   use(colour: string, ratio: number, fontsVersion: number): void {
+    this.drawsLeft = DRAWS_PER_FRAME;
     const key = `${colour}|${ratio}|${fontsVersion}`;
     if (key === this.drawnWith) return;
     this.drawnWith = key;
@@ -38,11 +50,16 @@ export class GlyphSprites {
     this.sprites.clear();
   }
 
-  /** The glyph of `text` at `weight` in the colour and ratio last given; null where nothing draws. */
-  get(text: string, weight: number): GlyphSprite | null {
+  /**
+   * The glyph of `text` at `weight` in the colour and ratio last given; null where nothing draws, and
+   * undefined while it is not drawn yet (this frame has drawn its share): draw that one as text.
+   */
+  get(text: string, weight: number): GlyphSprite | null | undefined {
     const key = `${weight}|${text}`;
     let sprite = this.sprites.get(key);
     if (sprite === undefined) {
+      if (this.drawsLeft <= 0) return undefined;
+      this.drawsLeft--;
       sprite = this.draw(text, weight);
       this.sprites.set(key, sprite);
     }
@@ -54,8 +71,7 @@ export class GlyphSprites {
     const canvas = this.makeCanvas();
     const context = canvas.getContext("2d");
     if (!context) return null;
-    context.font = this.font(weight);
-    const width = Math.ceil(context.measureText(text).width) + 2 * INSET;
+    const width = Math.ceil(this.fontSize) + 2 * INSET;
     const height = Math.ceil(this.lineHeight) + INSET;
     canvas.width = Math.ceil(width * ratio);
     canvas.height = Math.ceil(height * ratio);

@@ -10,8 +10,10 @@ import { useElementSize } from "./use-element-size";
  * Faint falling glyphs in the primary colour behind a page. It fills its parent, takes no pointer
  * input and stands still while animations are off here (its time starts again from zero after).
  */
+const glyphSize = 12;
+
 function glyphFont(weight: number): string {
-  return `${weight} 12px JetBrainsMono, monospace`;
+  return `${weight} ${glyphSize}px JetBrainsMono, monospace`;
 }
 
 export function MatrixRainBackground({ opacity }: { opacity: number }) {
@@ -24,7 +26,7 @@ export function MatrixRainBackground({ opacity }: { opacity: number }) {
   const elapsed = useRef(0);
   const running = useTickerEnabled();
   const sprites = useRef<GlyphSprites | null>(null);
-  sprites.current ??= new GlyphSprites(glyphFont, rainRowHeight);
+  sprites.current ??= new GlyphSprites(glyphFont, glyphSize, rainRowHeight);
   // glyphs drawn before the app's font arrived are drawn again in it
   const fontsVersion = useRef(0);
 
@@ -46,9 +48,17 @@ export function MatrixRainBackground({ opacity }: { opacity: number }) {
     const stamps = sprites.current!;
     stamps.use(primary, ratio, fontsVersion.current);
     for (const glyph of rainFrame(columns, elapsedMs, height, opacity)) {
-      const sprite = stamps.get(glyph.text, glyph.head ? 600 : 400);
-      if (!sprite) continue;
+      const weight = glyph.head ? 600 : 400;
+      const sprite = stamps.get(glyph.text, weight);
       context.globalAlpha = glyph.alpha;
+      if (sprite === undefined) {
+        context.fillStyle = primary;
+        context.textBaseline = "top";
+        context.font = glyphFont(weight);
+        context.fillText(glyph.text, glyph.x, glyph.y);
+        continue;
+      }
+      if (!sprite) continue;
       // on whole device pixels, so that a stamp is as sharp as the glyph drawn there
       const x = Math.round((glyph.x - sprite.inset) * ratio) / ratio;
       const y = Math.round(glyph.y * ratio) / ratio;
