@@ -93,6 +93,7 @@ export class BuiltInCore implements CoreEngine {
       config: () => this.config,
       general: () => this.general,
       emit: (type, data) => this.emit(type, data),
+      heard: () => this.eventSink !== undefined,
       userAgent: () => this.userAgent(),
       onlyStatisticsProxy: () => this.state.onlyStatisticsProxy,
     });

@@ -33,6 +33,8 @@ export interface DataPlaneContext {
   general(): GeneralSettings;
   /** Posts a core event (request, delay) to the app. */
   emit(type: "request" | "delay", data: unknown): void;
+  /** Whether anything receives the events: when nothing does, a connection's reports are not made. */
+  heard(): boolean;
   /** The user-agent of the core's own requests. */
   userAgent(): string;
   /** The app's switch: only proxied traffic counts in the traffic figures. */

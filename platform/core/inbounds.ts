@@ -110,8 +110,11 @@ export class Listeners {
   private readonly running = new Map<string, Running>();
   private readonly clock: Clock;
   private readonly handshakeTimeoutMs: number;
-  /** The handshake timer of each client still in its handshake. */
-  private readonly handshakes = new WeakMap<Socket, unknown>();
+  /**
+   * The handshake timer of each client still in its handshake; a client's close takes it out, so a
+   * Map holds no socket for long and spares the collector the weak entries.
+   */
+  private readonly handshakes = new Map<Socket, unknown>();
 
   constructor(
     private readonly handler: InboundHandler,

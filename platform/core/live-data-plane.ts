@@ -46,7 +46,7 @@ class LiveDataPlane implements DataPlane {
   readonly delays = new DelayRecords();
   readonly log: CoreLog;
   // A request is reported when it opens and again when it ends, then with its final byte counts.
-  private readonly tracker = new Tracker((connection) => this.context.emit("request", connection.toJson()));
+  private readonly tracker = new Tracker((connection) => this.emitConnection(connection));
   private readonly inbound: RoutedInbound;
   private readonly listeners: Listeners;
   private readonly router: Router;
@@ -258,7 +258,7 @@ class LiveDataPlane implements DataPlane {
     });
     if (route.kind === "reject" || route.kind === "drop") {
       if (this.log.enabled("info")) this.log.info(this.describe(meta, hit, route));
-      this.context.emit("request", connection.toJson());
+      this.emitConnection(connection);
       return { kind: route.kind, error: "rejected by the rules" };
     }
     if (route.kind === "fail") {
@@ -300,7 +300,12 @@ class LiveDataPlane implements DataPlane {
 
   private report({ connection, hit, route }: DialDecision): void {
     if (this.log.enabled("info")) this.log.info(this.describe(connection.record.meta, hit, route));
-    this.context.emit("request", connection.toJson());
+    this.emitConnection(connection);
+  }
+
+  /** A connection's report, made only when something receives it. */
+  private emitConnection(connection: Connection): void {
+    if (this.context.heard()) this.context.emit("request", connection.toJson());
   }
 
   private failed({ connection, hit, route }: DialDecision, error: string): void {

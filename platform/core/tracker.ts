@@ -37,7 +37,7 @@ export class Connection {
   private extraUp = 0;
   private frozen: { up: number; down: number } | undefined;
   private startText: string | undefined;
-  private metadata: Map<string, unknown> | undefined;
+  private metadata: Record<string, string> | undefined;
 
   constructor(readonly record: ConnectionRecord) {}
 
@@ -71,38 +71,39 @@ export class Connection {
   }
 
   /** The connection in the core's connection shape. */
-  toJson(): Map<string, unknown> {
+  toJson(): Record<string, unknown> {
     const { meta, chains, rule, rulePayload, specialProxy } = this.record;
-    // Built with set, not from arrays of pairs, and once: every connection is reported twice, and the
-    // metadata is complete before the first report.
-    this.metadata ??= new Map<string, unknown>()
-      .set("network", meta.network)
-      .set("type", meta.inType)
-      .set("sourceIP", meta.srcIP)
-      .set("sourcePort", String(meta.srcPort))
-      .set("destinationIP", meta.dstIP)
-      .set("destinationPort", String(meta.dstPort))
-      .set("inboundName", meta.inName)
-      .set("inboundPort", String(meta.inPort))
-      .set("inboundUser", meta.inUser)
-      .set("host", meta.host)
-      .set("dnsMode", "normal")
-      .set("process", "")
-      .set("processPath", "")
-      .set("remoteDestination", this.remoteDestination)
-      .set("specialRules", "")
-      .set("specialProxy", specialProxy);
-    const metadata = this.metadata;
+    // Object literals of one shape each, and the metadata made once: every connection is reported
+    // twice, and its metadata is complete before the first report.
+    this.metadata ??= {
+      network: meta.network,
+      type: meta.inType,
+      sourceIP: meta.srcIP,
+      sourcePort: String(meta.srcPort),
+      destinationIP: meta.dstIP,
+      destinationPort: String(meta.dstPort),
+      inboundName: meta.inName,
+      inboundPort: String(meta.inPort),
+      inboundUser: meta.inUser,
+      host: meta.host,
+      dnsMode: "normal",
+      process: "",
+      processPath: "",
+      remoteDestination: this.remoteDestination,
+      specialRules: "",
+      specialProxy,
+    };
     this.startText ??= new Date(this.record.start).toISOString();
-    return new Map<string, unknown>()
-      .set("id", this.id)
-      .set("metadata", metadata)
-      .set("upload", this.upload)
-      .set("download", this.download)
-      .set("start", this.startText)
-      .set("chains", [...chains])
-      .set("rule", rule)
-      .set("rulePayload", rulePayload);
+    return {
+      id: this.id,
+      metadata: this.metadata,
+      upload: this.upload,
+      download: this.download,
+      start: this.startText,
+      chains: [...chains],
+      rule,
+      rulePayload,
+    };
   }
 
   close(): void {

@@ -189,6 +189,8 @@ export function forwardDirectly(remote: Writable, target: Writable, ended?: () =
   const reader = readers.get(remote as Socket);
   if (!reader || reader.target) return false;
   const socket = remote as Socket;
+  // Forwarded once only: the socket's reads hold the reader from here on, not the weak map.
+  readers.delete(socket);
   // What came before is in the stream already, copied.
   for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) {
     target.write(chunk);
