@@ -11,9 +11,10 @@ import { useElementSize } from "./use-element-size";
  * input and stands still while animations are off here (its time starts again from zero after).
  */
 const glyphSize = 12;
+const glyphFamily = "JetBrainsMono";
 
 function glyphFont(weight: number): string {
-  return `${weight} ${glyphSize}px JetBrainsMono, monospace`;
+  return `${weight} ${glyphSize}px ${glyphFamily}, monospace`;
 }
 
 export function MatrixRainBackground({ opacity }: { opacity: number }) {
@@ -70,8 +71,10 @@ export function MatrixRainBackground({ opacity }: { opacity: number }) {
   useEffect(() => {
     const fonts = typeof document === "undefined" ? undefined : document.fonts;
     if (!fonts) return;
-    const loaded = () => {
-      fontsVersion.current++;
+    // only the glyphs' own font: any other load (an emoji, a page's font) leaves the stamps as they are
+    const loaded = (event: Event) => {
+      const faces = (event as FontFaceSetLoadEvent).fontfaces ?? [];
+      if (faces.some((face) => face.family.replace(/["']/g, "") === glyphFamily)) fontsVersion.current++;
     };
     fonts.addEventListener("loadingdone", loaded);
     return () => fonts.removeEventListener("loadingdone", loaded);
