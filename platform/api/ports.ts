@@ -82,22 +82,21 @@ function randomPortId(): number {
 export function createPortsClient(client: BridgeClient): Ports {
   const ports = typedCall<PortsOps>(client.call, PORTS_NAMESPACE);
   // this context's open receive ports, by id, with what takes their messages
-  const own = new Map<number, (message: WirePortMessage) => void>();
+  const open = new Map<number, (message: WirePortMessage) => void>();
   const post = async (port: number, message: WirePortMessage) => {
     // A port of this context takes the message here, a turn later as from the host: a long text
     // (a core's answer) is not copied to the host and back. Without a link a send fails as before.
-    if (!own.has(port) || client.state !== "open") return ports("post", { port, message });
-    queueMicrotask(() => own.get(port)?.(message));
+    if (!open.has(port) || client.state !== "open") return ports("post", { port, message });
+    queueMicrotask(() => open.get(port)?.(message));
     return null;
   };
   const sendPort = (id: number): SendPort => new RelayedSendPort(id, post);
-  const open = new Set<number>();
   const names = new Map<string, number>();
 
   client.onLink(() => {
     if (open.size === 0 && names.size === 0) return;
     const restore = {
-      ports: [...open],
+      ports: [...open.keys()],
       names: [...names].map(([name, port]) => ({ name, port })),
     };
     client.callNow(PORTS_NAMESPACE, "restore", restore).catch(() => {});
@@ -121,7 +120,6 @@ export function createPortsClient(client: BridgeClient): Ports {
       const buffered: PortMessage[] = [];
       const listeners = new Set<(message: PortMessage) => void>();
       let closed = false;
-      open.add(id);
       const sink = (wire: WirePortMessage) => {
         const message = decode(wire);
         if (listeners.size === 0) {
@@ -131,12 +129,11 @@ export function createPortsClient(client: BridgeClient): Ports {
         for (const listener of [...listeners]) listener(message);
       };
       client.setPortSink(id, sink);
-      own.set(id, sink);
+      open.set(id, sink);
       const close = () => {
         if (closed) return;
         closed = true;
         open.delete(id);
-        own.delete(id);
         for (const [name, port] of names) if (port === id) names.delete(name);
         client.setPortSink(id, null);
         listeners.clear();

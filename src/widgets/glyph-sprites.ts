@@ -21,9 +21,9 @@ const DRAWS_PER_FRAME = 12;
 
 export class GlyphSprites {
   private readonly sprites = new Map<string, GlyphSprite | null>();
-  private drawnWith = "";
   private colour = "";
-  private ratio = 1;
+  private ratio = 0;
+  private fontsVersion = -1;
   private drawsLeft = DRAWS_PER_FRAME;
 
   constructor(
@@ -42,11 +42,11 @@ export class GlyphSprites {
    */
   use(colour: string, ratio: number, fontsVersion: number): void {
     this.drawsLeft = DRAWS_PER_FRAME;
-    const key = `${colour}|${ratio}|${fontsVersion}`;
-    if (key === this.drawnWith) return;
-    this.drawnWith = key;
+    const scale = ratio > 0 ? ratio : 1;
+    if (colour === this.colour && scale === this.ratio && fontsVersion === this.fontsVersion) return;
     this.colour = colour;
-    this.ratio = ratio > 0 ? ratio : 1;
+    this.ratio = scale;
+    this.fontsVersion = fontsVersion;
     this.sprites.clear();
   }
 
