@@ -3,7 +3,7 @@ import { readFile, readdir, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { ManualClock } from "../../../platform/api/testing/manual-clock";
@@ -51,6 +51,11 @@ let base: string;
 let hits: string[];
 let manual: ManualClock;
 let caches: IconCaches;
+// answers of "/held-missing.png", sent when the test says so
+const held: (() => void)[] = [];
+const releaseHeld = () => {
+  for (const answer of held.splice(0)) answer();
+};
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
 const tempDir = () => join(temp.path, "temp");
@@ -63,6 +68,13 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     hits.push(req.url ?? "");
     const [status, body] = bodies[req.url ?? ""] ?? [404, "missing"];
+    if (req.url === "/held-missing.png") {
+      held.push(() => {
+        res.writeHead(status);
+        res.end(body);
+      });
+      return;
+    }
     // a short pause so that two loads of one icon overlap
     setTimeout(() => {
       res.writeHead(status);
@@ -93,7 +105,10 @@ beforeEach(async () => {
   }
 });
 
-afterEach(() => setClock(null));
+afterEach(() => {
+  releaseHeld();
+  setClock(null);
+});
 
 async function rawFiles(): Promise<string[]> {
   const dirs = await platform.fs.dirs();
@@ -173,6 +188,31 @@ describe("loading", () => {
     const [a, b] = await Promise.all([caches.load(url, 48, shown), caches.load(url, 24, shown)]);
     expect(hits).toEqual(["/tall.png"]);
     expect(a!.path).not.toBe(b!.path);
+  });
+
+  it("sends one GET for an icon that asks while another size's download runs, however slow its own look-up", async () => {
+    const url = `${base}/held-missing.png`;
+    const first = caches.load(url, 48, shown);
+    await vi.waitFor(() => expect(hits).toEqual(["/held-missing.png"]));
+    // the second icon's cache look-up ends only after the first download has failed
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const realStat = platform.fs.stat.bind(platform.fs);
+    const stat = vi.spyOn(platform.fs, "stat").mockImplementation(async (path) => {
+      await gate;
+      return realStat(path);
+    });
+    try {
+      const second = caches.load(url, 24, shown);
+      releaseHeld();
+      expect(await first).toBeUndefined();
+      open();
+      expect(await second).toBeUndefined();
+    } finally {
+      stat.mockRestore();
+    }
+    expect(hits).toEqual(["/held-missing.png"]);
+    expect(caches.failureCache.has(`bmp|${url}|24`)).toBe(true);
   });
 
   it("rewrites font-weight none and marks the SVG as checked", async () => {

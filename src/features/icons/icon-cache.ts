@@ -146,18 +146,17 @@ export class IconFileManager {
   }
 
   /** The cached raw file, else the result of the one download of the URL. */
-  async downloadFile(url: string): Promise<string | null> {
-    const cached = await this.getFileFromCache(url);
-    if (cached !== null) return cached;
+  // Joined before anything is awaited: an icon that asks while another's look-up or download runs
+  // shares it, however long its own cache check would have taken.
+  downloadFile(url: string): Promise<string | null> {
     const pending = this.inFlight.get(url);
     if (pending) return pending;
-    const download = this.downloadInternal(url);
-    this.inFlight.set(url, download);
-    try {
-      return await download;
-    } finally {
-      this.inFlight.delete(url);
-    }
+    const download = (async () => (await this.getFileFromCache(url)) ?? (await this.downloadInternal(url)))();
+    const entry = download.finally(() => {
+      if (this.inFlight.get(url) === entry) this.inFlight.delete(url);
+    });
+    this.inFlight.set(url, entry);
+    return entry;
   }
 
   async removeFile(url: string): Promise<void> {
@@ -282,7 +281,7 @@ export class IconCaches {
     }
     if (!this.shouldRetry(key)) return undefined;
     try {
-      const raw = (await this.files.getFileFromCache(src)) ?? (await this.files.downloadFile(src));
+      const raw = await this.files.downloadFile(src);
       if (raw !== null && isShown()) return await this.processFile(raw, src, pixelSize, key);
     } catch {
       // recorded below like a missing download
