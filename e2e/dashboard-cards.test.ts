@@ -18,6 +18,7 @@ import {
   shot,
   type StartedHost,
   startHostProcess,
+  untilGlobalChosen,
   untilStill,
 } from "./support";
 
@@ -166,15 +167,13 @@ async function addProfile(phone: Phone, page: Page): Promise<void> {
 }
 
 /** Taps the start tile once the app has started and waits for the core to run. */
-async function startCore(page: Page): Promise<void> {
+async function startCore(page: Page, phone?: Phone): Promise<void> {
   const toggle = page.getByTestId("start-button").getByRole("switch");
   await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
-  // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
-  // later undoes what was changed before it): a fixed wait before the first start.
-  await page.waitForTimeout(3000);
   await page.getByTestId("start-button").click();
   await page.getByTestId("memory-info").waitFor({ timeout: 20_000 });
   await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+  if (phone) await untilGlobalChosen(phone.data);
 }
 
 /** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
@@ -210,7 +209,7 @@ describe("the dashboard's small cards", () => {
     const page = await openApp(phone, 412, 915);
     try {
       await addProfile(phone, page);
-      await startCore(page);
+      await startCore(page, phone);
       await card(page, "memory-info").waitFor({ timeout: 10_000 });
       await expect
         .poll(() => card(page, "memory-info-value").innerText(), { timeout: 5_000 })
@@ -344,7 +343,7 @@ describe("the dashboard's small cards", () => {
       const page = await openApp(phone, width, height);
       try {
         await addProfile(phone, page);
-        await startCore(page);
+        await startCore(page, phone);
         await card(page, "memory-info").waitFor({ timeout: 10_000 });
         await untilStill(page);
         if (!tv) await shot(page, "tablet-cards");

@@ -16,6 +16,7 @@ import {
   sinkEndpoints,
   type StartedHost,
   startHostProcess,
+  untilGlobalChosen,
   untilStill,
 } from "./support";
 
@@ -134,17 +135,15 @@ async function addProfile(phone: Phone, page: Page): Promise<void> {
 }
 
 /** Taps the start tile once the app has started and waits for the core to run. */
-async function startCore(page: Page): Promise<void> {
+async function startCore(phone: Phone, page: Page): Promise<void> {
   const toggle = page.getByTestId("start-button").getByRole("switch");
   await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
-  // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
-  // later undoes what was changed before it): a fixed wait before the first start.
-  await page.waitForTimeout(3000);
   await page.getByTestId("start-button").click();
   await page.getByTestId("network-speed").waitFor({ timeout: 20_000 });
   await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
   // Started through: the app no longer applies its configuration (the bar under the page is gone).
   await expect.poll(() => page.getByTestId("scaffold-loading").count(), { timeout: 30_000 }).toBe(0);
+  await untilGlobalChosen(phone.data);
 }
 
 /** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
@@ -184,7 +183,7 @@ describe("the dashboard", () => {
       expect(await page.getByTestId("network-speed").count()).toBe(0);
       await shot(page, "phone-idle", { still: true });
 
-      await startCore(page);
+      await startCore(phone, page);
 
       // real bytes through the mixed port move the chart each second and raise the totals
       const totalsBefore = await page.getByTestId("traffic-totals").innerText();
@@ -286,7 +285,7 @@ describe("the dashboard", () => {
       // the list card checks the middle row for global; its rows set the mode
       await page.getByTestId("dashboard-edit").click();
       await page.getByTestId("super-grid").waitFor({ state: "detached" });
-      await startCore(page);
+      await startCore(phone, page);
       await page.getByTestId("outbound-mode").waitFor({ timeout: 20_000 });
       expect(await page.getByTestId("traffic-usage").count()).toBe(0);
       // (a start puts the core back on rule mode)
@@ -404,12 +403,12 @@ describe("the dashboard", () => {
     const page = await openApp(phone, 412, 915);
     try {
       await addProfile(phone, page);
-      await startCore(page);
+      await startCore(phone, page);
       await page.getByTestId("start-button").click();
       await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 20_000 }).toBe(0);
       await page.reload();
       await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
-      await startCore(page);
+      await startCore(phone, page);
       // it still runs a while later, and carries a download
       // Nothing shows that a stop did not come: a fixed wait past the start's delayed checks (5 s).
       await page.waitForTimeout(6000);
@@ -433,7 +432,7 @@ describe("the dashboard", () => {
     const page = await openApp(phone, 412, 915, "dark");
     try {
       await addProfile(phone, page);
-      await startCore(page);
+      await startCore(phone, page);
       const card = page.getByTestId("outbound-mode-v2");
       const ratios: [string, string | number][] = [];
       // the label needs 4.5:1 on a container, at least the 3:1 of large text where its colour also
@@ -492,7 +491,7 @@ describe("the dashboard", () => {
       const page = await openApp(phone, width, height);
       try {
         await addProfile(phone, page);
-        await startCore(page);
+        await startCore(phone, page);
         // some traffic to draw; a download cut while the core settles is tried again
         for (let attempt = 0; attempt < 3; attempt++) {
           if ((await downloadThroughCore(phone).catch(() => 0)) === blob.length) break;

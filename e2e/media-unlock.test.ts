@@ -15,11 +15,14 @@ import {
   type StartedHost,
   startHostProcess,
   stillShot,
+  untilGlobalChosen,
   untilStill,
 } from "./support";
 
 let browser: Browser;
 let fake: Server;
+/** When the address lookups were answered. */
+const addressAnswers: number[] = [];
 let temp: string;
 let endpointsFile: string;
 const hosts: StartedHost[] = [];
@@ -64,6 +67,7 @@ beforeAll(async () => {
       if (req.url?.startsWith("/json") || req.url?.startsWith("/v1/ip/geo.json")) {
         res.writeHead(200, { "Content-Type": "application/json" });
         res.end(JSON.stringify(address));
+        addressAnswers.push(Date.now());
         return;
       }
       res.writeHead(200, { "Content-Type": "text/html", "cf-ray": "8a1b2c3d4e5f-FRA" });
@@ -148,11 +152,13 @@ async function startCore(phone: Phone, page: Page): Promise<void> {
   else await page.getByRole("button", { name: "Home" }).first().click();
   const toggle = page.getByTestId("start-button").getByRole("switch");
   await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
-  // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
-  // later undoes what was changed before it): a fixed wait before the first start.
-  await page.waitForTimeout(3000);
   await page.getByTestId("start-button").click();
   await expect.poll(() => toggle.isChecked(), { timeout: 20_000 }).toBe(true);
+  await untilGlobalChosen(phone.data);
+  // The first lookup once the core runs forgets the address a lookup found before: until it has been
+  // answered, the card may show that address and then none while it waits.
+  const started = Date.now();
+  await expect.poll(() => addressAnswers.some((at) => at > started), { timeout: 20_000 }).toBe(true);
   await page.getByTestId("media-unlock").waitFor({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
 }

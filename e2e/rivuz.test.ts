@@ -168,9 +168,6 @@ describe("the Rivuz screens", () => {
     expect(await cells(page).count()).toBe(3);
 
     // CONNECT: active at once, then only its own control card and the information cards
-    // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
-    // later undoes what was changed before it): a fixed wait before the first start.
-    await page.waitForTimeout(1500);
     await page.getByTestId("rivuz-connect-card").click();
     await expect
       .poll(() => page.getByTestId("rivuz-connect-card").getByRole("switch").isChecked(), { timeout: 1_000 })

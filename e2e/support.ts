@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, rmSync } from "node:fs";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -312,6 +312,27 @@ export async function untilStill(page: Page, timeoutMs = 15_000): Promise<void> 
       .join("; ");
   }, timeoutMs);
   if (still !== "") throw new Error(`The page did not stand still within ${timeoutMs} ms: ${still}`);
+}
+
+/**
+ * Waits until a start has moved GLOBAL off DIRECT, as the app does right after the core starts (the
+ * choice is stored once the switch is done): the switch closes the connections made until then, so a
+ * download through the core must come after it. `data` is the host's data folder.
+ */
+export async function untilGlobalChosen(data: string, timeoutMs = 20_000): Promise<void> {
+  const chosen = async () => {
+    try {
+      const config = JSON.parse(await readFile(join(data, "home", "config.json"), "utf8")) as {
+        profiles?: { selectedMap?: Record<string, string> }[];
+      };
+      const global = config.profiles?.[0]?.selectedMap?.GLOBAL ?? "";
+      return global !== "" && global !== "DIRECT" && global !== "REJECT";
+    } catch {
+      // written while it was read: read again
+      return false;
+    }
+  };
+  await expect.poll(chosen, { timeout: timeoutMs }).toBe(true);
 }
 
 /** Waits until the page has drawn its next frame: a paced gesture moves once per frame. */

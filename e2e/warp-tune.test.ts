@@ -141,9 +141,6 @@ describe("the WARP tuning page", () => {
     try {
       const toggle = page.getByTestId("start-button").getByRole("switch");
       await expect.poll(() => toggle.isEnabled(), { timeout: 30_000 }).toBe(true);
-      // Nothing shows when the app's start-up work is done (a configuration applied once more a moment
-      // later undoes what was changed before it): a fixed wait before the first start.
-      await page.waitForTimeout(2000);
       await page.getByTestId("start-button").click();
       await expect.poll(() => toggle.isChecked(), { timeout: 20_000 }).toBe(true);
       await expect.poll(runningConfig, { timeout: 20_000 }).toContain("162.159.198.1");
