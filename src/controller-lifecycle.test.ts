@@ -191,6 +191,39 @@ describe("group refresh", () => {
     },
   );
 
+  it("asks the core's mode while the listing is still on its way", async () => {
+    let answer!: (groups: Group[]) => void;
+    scripted.core.getProxiesGroups.mockReturnValue(new Promise<Group[]>((resolve) => (answer = resolve)));
+    scripted.core.getMode.mockResolvedValue(Mode.global);
+    const c = controller();
+    c.lastModeChangeTime = clock.now() - 3_000;
+    const done = c.updateGroups();
+    await advance(0, 1);
+    expect(scripted.core.getMode).toHaveBeenCalledTimes(1);
+    answer([group("GLOBAL", "DIRECT", ["DIRECT"])]);
+    await done;
+    expect(readState(patchClashConfigProvider, store).mode).toBe(Mode.global);
+    expect(readState(groupsProvider, store).map((g) => g.name)).toEqual(["GLOBAL"]);
+  });
+
+  it.each([
+    ["fails", () => Promise.reject(new Error("core gone"))],
+    [
+      "throws at once",
+      () => {
+        throw new Error("core gone");
+      },
+    ],
+  ])("stores the groups when the mode read %s, and logs it", async (_name, getMode) => {
+    scripted.core.getProxiesGroups.mockResolvedValue([group("Proxy", "a", ["a"])]);
+    scripted.core.getMode.mockImplementation(getMode as () => Promise<Mode>);
+    const c = controller();
+    await c.updateGroups();
+    expect(readState(groupsProvider, store).map((g) => g.name)).toEqual(["Proxy"]);
+    expect(lines).toContain("[APP] Failed to sync active mode: Error: core gone");
+    expect(c.isUpdatingGroups).toBe(false);
+  });
+
   it("stores a Selector's change made in the core in the profile; a URLTest's only raises the IP check", async () => {
     const profile = { ...Profile.normal("P"), selectedMap: new Map([["Proxy", "A"]]) };
     setState(profilesProvider, [profile], store);

@@ -189,13 +189,15 @@ export abstract class ProxiesPart {
     this.isUpdatingGroups = true;
     const generation = this.coreReadsGeneration;
     const old = readState(groupsProvider, this.ref);
+    // Asked beside the listing: the answer is there when the listing is, a round trip sooner.
+    const coreMode = settled(() => clashCore().getMode());
     try {
       const groups = await this._retryGetProxiesGroups(preloadedProviders, givesWay);
       if (groups.length === 0) {
         this._handleUpdateGroupsError(generation, "getProxiesGroups returned empty after inner retries");
         return;
       }
-      await syncModeFromCore(this);
+      await syncModeFromCore(this, coreMode);
       const oldByName = new Map(old.map((group) => [group.name, group]));
       const changed = (group: Group) => {
         const before = oldByName.get(group.name);
@@ -368,10 +370,27 @@ export abstract class ProxiesPart {
   }
 }
 
-/** The core's mode wins over the override, unless the app changed the mode itself within 2 s. */
-async function syncModeFromCore(app: AppController): Promise<void> {
+/** A call's answer or its failure, never rejected: one left unread fails nothing. */
+function settled<T>(call: () => Promise<T>): Promise<{ value: T } | { error: unknown }> {
   try {
-    const mode = await clashCore().getMode();
+    return call().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+  } catch (error) {
+    return Promise.resolve({ error });
+  }
+}
+
+/** The core's mode wins over the override, unless the app changed the mode itself within 2 s. */
+async function syncModeFromCore(
+  app: AppController,
+  read: Promise<{ value: Mode } | { error: unknown }>,
+): Promise<void> {
+  try {
+    const answer = await read;
+    if ("error" in answer) throw answer.error;
+    const mode = answer.value;
     const own = readState(patchClashConfigProvider, app.ref).mode;
     if (mode === own || clock.now() - app.lastModeChangeTime <= modeChangeHoldMs) return;
     PatchClashConfig.updateState((patch) => ({ ...patch, mode }), app.ref);
