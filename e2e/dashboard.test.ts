@@ -146,6 +146,16 @@ async function startCore(phone: Phone, page: Page): Promise<void> {
   await untilGlobalChosen(phone.data);
 }
 
+const units: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+
+/** The traffic card's download total in bytes, as near as its two decimals tell. */
+async function downloadTotal(page: Page): Promise<number> {
+  const text = await page.getByTestId("traffic-totals").innerText();
+  const values = [...text.matchAll(/(\d+(?:\.\d+)?)\s*(B|KB|MB|GB)\b/g)];
+  expect(values, text).toHaveLength(2);
+  return Number(values[1][1]) * units[values[1][2]];
+}
+
 /** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
 function downloadThroughCore(phone: Phone, host = "127.0.0.1"): Promise<number> {
   const target = { port: files.port };
@@ -209,13 +219,16 @@ describe("the dashboard", () => {
       expect(await page.getByTestId("network-speed-text").innerText()).toMatch(/↑ .+\/s\s+↓ .+\/s/);
       await shot(page, "phone-running");
 
-      // a direct download is not counted while only proxied traffic is
-      // Nothing shows that a count did not come: fixed waits over two counting ticks each.
-      await page.waitForTimeout(2500);
-      const quiet = await page.getByTestId("traffic-totals").innerText();
+      // a direct download is not counted while only proxied traffic is: after a direct download and
+      // then a proxied one, the download total has grown by one blob, once the second is counted
+      // (the total shows two decimals of its unit: 10 KiB either way in MB)
+      const downloaded = await downloadTotal(page);
       expect(await downloadThroughCore(phone, "localhost")).toBe(blob.length);
-      await page.waitForTimeout(2200);
-      expect(await page.getByTestId("traffic-totals").innerText()).toBe(quiet);
+      expect(await downloadThroughCore(phone)).toBe(blob.length);
+      await expect
+        .poll(async () => (await downloadTotal(page)) - downloaded, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(blob.length - 16 * 1024);
+      expect((await downloadTotal(page)) - downloaded).toBeLessThan(blob.length * 1.5);
 
       // the outbound mode through the slim card
       await page.getByTestId("outbound-mode-v2").getByRole("tab", { name: "Global" }).click();
