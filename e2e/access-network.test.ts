@@ -78,9 +78,24 @@ describe("the network page", () => {
       await page.getByTestId("kit-core-running").click();
       await page.getByTestId("network-allow-bypass").click();
       await expect.poll(() => page.getByText("Restart VPN to apply changes").count()).toBe(1);
-      // Nothing shows that a second notice did not come: a fixed wait gives it its time.
-      await page.waitForTimeout(1500);
-      expect(await page.getByText("Restart VPN to apply changes").count()).toBeLessThanOrEqual(1);
+      await page.getByTestId("notice").evaluate((card) => card.setAttribute("data-first", ""));
+      // The VPN manager's own look at the change, a debounce later, asks for the run time first: with
+      // no core behind the kit it finds none.
+      await expect.poll(() => page.getByTestId("kit-run-time").textContent()).toBe("Run time: stopped");
+      // The queue shows its next notice one interval after the first came, on the clock whose next tick
+      // turns this countdown from 3: by then a second notice would have taken the first one's place.
+      await page.waitForFunction(() => {
+        const first = document.querySelector('[data-testid="notice"][data-first]');
+        const countdown = first?.querySelector('[data-testid="notice-countdown"]');
+        return (
+          document.querySelectorAll('[data-testid="notice"]').length !== 1 || countdown?.textContent !== "3"
+        );
+      });
+      expect(
+        await page
+          .getByTestId("notice")
+          .evaluateAll((cards) => cards.map((card) => [card.hasAttribute("data-first"), card.textContent])),
+      ).toEqual([[true, expect.stringContaining("Restart VPN to apply changes")]]);
       await expect
         .poll(async () => (await config("phone")).vpnProps?.allowBypass, { timeout: 5000 })
         .toBe(true);

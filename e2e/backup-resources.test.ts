@@ -145,9 +145,16 @@ describe("the backup page", () => {
         for (const input of document.querySelectorAll("input[type=file]"))
           input.dispatchEvent(new Event("cancel"));
       });
-      // Nothing shows that a dialog did not come: a short fixed wait gives it its time.
-      await page.waitForTimeout(500);
-      expect(await dialog(page).count()).toBe(0);
+      // A second recovery asks through the same dialogs: by the time its first one shows, whatever the
+      // cancelled chooser led to would show as well (and, being modal, would take this click).
+      await page.getByTestId("local-recovery").click({ timeout: 20_000 });
+      await page.getByTestId("recovery-options-dialog").waitFor();
+      expect(await dialog(page).evaluateAll((shown) => shown.map((d) => d.dataset.testid))).toEqual([
+        "recovery-options-dialog",
+      ]);
+      expect(await page.getByTestId("notice").count()).toBe(0);
+      await page.keyboard.press("Escape");
+      await dialog(page).waitFor({ state: "detached" });
     } finally {
       await page.close();
     }

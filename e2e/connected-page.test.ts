@@ -66,8 +66,22 @@ describe("first screen", () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    let upgrades = 0;
-    page.on("websocket", () => upgrades++);
+    // the sockets the page opens, counted where it opens them, and its timers on a clock the test
+    // can run ahead
+    await page.addInitScript(() => {
+      const Native = WebSocket;
+      const seen = { sockets: 0 };
+      Object.assign(window, { seen });
+      window.WebSocket = class extends Native {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          seen.sockets++;
+        }
+      };
+    });
+    await page.clock.install();
+    const sockets = () =>
+      page.evaluate(() => (window as unknown as { seen: { sockets: number } }).seen.sockets);
     try {
       await page.goto(host.url.replace(/#token=.*$/, `#token=${"A".repeat(43)}`));
       const state = page.getByTestId("bridge-state");
@@ -75,9 +89,11 @@ describe("first screen", () => {
       expect(await page.getByTestId("bridge-reason").textContent()).toContain(
         "open the address that the host printed",
       );
-      // a second attempt would have come within the first pauses of the retry
-      await page.waitForTimeout(1_000);
-      expect(upgrades).toBe(1);
+      expect(await sockets()).toBe(1);
+      // past several pauses of the retry, the longest among them: a second attempt would have opened
+      // its socket by then
+      await page.clock.runFor(60_000);
+      expect(await sockets()).toBe(1);
       expect(errors).toEqual([]);
     } finally {
       await page.close();

@@ -149,8 +149,21 @@ describe("kit=paint", () => {
       const rain = page.getByLabel("Matrix rain sample");
       await untilStill(page);
       const first = await rain.screenshot();
-      // The measure itself: two frames half a second apart.
-      await page.waitForTimeout(500);
+      // The rain moves by the time of the page's frames, a row or more in half a second: wait until
+      // the page has drawn frames half a second on from the first picture, however slow they come.
+      await page.evaluate(
+        (spanMs) =>
+          new Promise<void>((resolve) => {
+            let start: number | null = null;
+            const frame = (now: number) => {
+              start ??= now;
+              if (now - start >= spanMs) resolve();
+              else requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+        500,
+      );
       const second = await rain.screenshot();
       expect(first.equals(second)).toBe(equal);
     } finally {

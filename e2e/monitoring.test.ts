@@ -440,7 +440,14 @@ rules:
         .getByTestId("log-item")
         .filter({ hasText: /^\[TCP\] 127\.0\.0\.1:\d+ --> vm\.test:80/ });
       await expect.poll(() => own.count(), { timeout: 10_000 }).toBe(6);
-      await page.waitForTimeout(500);
+      // Lines enter the list in the order the core logged them, each request's warning before its
+      // own line: once a later request's line shows, every copy that was coming is in, drawn again.
+      const later = page.getByTestId("log-item").filter({
+        hasText: new RegExp(`^\\[TCP\\] 127\\.0\\.0\\.1:\\d+ --> 127\\.0\\.0\\.1:${originPort} `),
+      });
+      const earlier = await later.count();
+      await ended(await viaProxy(same.mixedPort, `http://127.0.0.1:${originPort}/hello`));
+      await expect.poll(() => later.count(), { timeout: 10_000 }).toBeGreaterThan(earlier);
       // no copy of the warning stands in a place of its own beyond the lines that came, none hides another
       const copies = (await unsupported.count()) - before;
       expect(copies).toBeGreaterThan(1);

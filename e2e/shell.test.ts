@@ -95,12 +95,12 @@ describe("shell on a phone (412x915)", () => {
       await field.fill("abc");
       expect(await page.getByTestId("probe-query").first().textContent()).toBe("abc");
       const before = backToTask(phone);
-      await page.keyboard.press("Escape");
+      // The back action the Escape key gives, through its test hook: that ends once every handler the
+      // press reached has answered, a call to the host among them with its reply.
+      await page.evaluate(() => window.vazuvarBack?.());
+      expect(backToTask(phone)).toBe(before);
       await expect.poll(() => page.getByTestId("search-field").count()).toBe(0);
       expect(await page.getByTestId("probe-query").first().textContent()).toBe("");
-      // Nothing shows that the host was not asked: a short fixed wait gives a wrong call its time.
-      await page.waitForTimeout(300);
-      expect(backToTask(phone)).toBe(before);
     } finally {
       await page.close();
     }

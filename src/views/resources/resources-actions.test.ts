@@ -27,22 +27,39 @@ afterEach(() => {
 
 interface Fake extends GeoActionContext {
   readonly calls: string[];
+  /** The URL the core downloaded each file from: that of the configuration it was last set up with. */
+  readonly sources: string[];
   readonly messages: [title: string, text: string][];
   readonly notices: string[];
   setups: number;
   answer: (geoType: string) => Promise<string>;
+  /** What a rebuild waits for before the core takes the stored URLs. */
+  setupGate: Promise<void>;
 }
 
+const coreKeys: Record<string, keyof GeoXUrl> = { GeoSite: "geosite", MMDB: "mmdb", ASN: "asn" };
+
 function fake(): Fake {
+  let coreUrls = urls();
+  // the controller's lock: rebuilds and turns of it, first come, first served
+  let tail = Promise.resolve();
+  const queue = (body: () => Promise<void>) => {
+    const turn = tail.then(body);
+    tail = turn.catch(() => {});
+    return turn;
+  };
   const context: Fake = {
     store: globalState.store,
     calls: [],
+    sources: [],
     messages: [],
     notices: [],
     setups: 0,
     answer: async () => "",
+    setupGate: Promise.resolve(),
     updateGeoData: async ({ geoType, geoName }) => {
       context.calls.push(`${geoType}:${geoName}`);
+      context.sources.push(coreUrls[coreKeys[geoType]]);
       return context.answer(geoType);
     },
     safeRunTip: async (operation) => {
@@ -57,9 +74,13 @@ function fake(): Fake {
       return true;
     },
     showNotifier: (text) => context.notices.push(text),
-    setupClashConfig: async () => {
-      context.setups += 1;
-    },
+    setupClashConfig: () =>
+      queue(async () => {
+        context.setups += 1;
+        await context.setupGate;
+        coreUrls = urls();
+      }),
+    configSettled: () => queue(async () => {}),
   };
   return context;
 }
@@ -82,10 +103,17 @@ describe("downloads", () => {
   it("starts nothing while another download runs, and empties the set after a throw", async () => {
     const context = fake();
     let release = () => {};
-    context.answer = () => new Promise((resolve) => (release = () => resolve("")));
+    let started = () => {};
+    const downloading = new Promise<void>((resolve) => (started = resolve));
+    context.answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve("");
+        started();
+      });
     const single = syncGeoItem(item("mmdb"), context);
     await syncAllGeo(context);
     await syncGeoItem(item("mmdb"), context);
+    await downloading;
     expect(context.calls).toEqual(["MMDB:geoip.metadb"]);
     release();
     await single;
@@ -100,6 +128,37 @@ describe("downloads", () => {
     ]);
     expect(globalState.store.get(geoUpdatingKeysProvider).size).toBe(0);
   });
+
+  const edited = "https://mirror.test/edited/geosite.dat";
+  it.each([
+    [
+      "one file after an edit",
+      (context: Fake) => editGeoUrl(item("geosite"), edited, GeoXUrl.defaults.geosite, context),
+      (context: Fake) => syncGeoItem(item("geosite"), context),
+      [edited],
+    ],
+    [
+      "all files after a preset",
+      (context: Fake) => applyGeoPreset(geoPresets()[1], context),
+      (context: Fake) => syncAllGeo(context),
+      [geoPresets()[1].urls.geosite, geoPresets()[1].urls.mmdb, geoPresets()[1].urls.asn],
+    ],
+  ] as const)(
+    "downloads %s from the new URLs while the rebuild is still running",
+    async (_, change, sync, sources) => {
+      const context = fake();
+      let release = () => {};
+      context.setupGate = new Promise((resolve) => (release = resolve));
+      const changing = change(context);
+      // the page shows the new URL at once: a tap on Sync can come before the core has it
+      const syncing = sync(context);
+      expect(context.sources).toEqual([]);
+      release();
+      await Promise.all([changing, syncing]);
+      expect(context.sources).toEqual(sources);
+      expect(context.messages).toEqual([]);
+    },
+  );
 });
 
 describe("URLs", () => {

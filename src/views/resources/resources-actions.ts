@@ -24,6 +24,12 @@ export interface GeoActionContext {
   showMessage(text: string, options: { title: string; cancelable: boolean }): Promise<boolean | undefined>;
   showNotifier(text: string): void;
   setupClashConfig(): Promise<void>;
+  /**
+   * Resolves once the work on the running configuration asked for before this call has ended (the
+   * rebuild after an edit or a preset among it): the core downloads from the URLs of its
+   * configuration, not from those the page shows.
+   */
+  configSettled(): Promise<void>;
 }
 
 function failureText(error: unknown): string {
@@ -36,12 +42,13 @@ function changeKeys(context: GeoActionContext, change: (keys: Set<string>) => vo
   context.store.set(geoUpdatingKeysProvider, keys);
 }
 
-/** Downloads one item, unless it is downloading already. */
+/** Downloads one item, unless it is downloading already, once an edited URL is in force. */
 export async function syncGeoItem(item: GeoItem, context: GeoActionContext): Promise<void> {
   if (context.store.get(geoUpdatingKeysProvider).has(item.key)) return;
   await context.safeRunTip(async () => {
     changeKeys(context, (keys) => keys.add(item.key));
     try {
+      await context.configSettled();
       const error = await context.updateGeoData({ geoType: item.label, geoName: item.fileName });
       if (error !== "") throw new Error(error);
     } finally {
@@ -50,7 +57,10 @@ export async function syncGeoItem(item: GeoItem, context: GeoActionContext): Pro
   });
 }
 
-/** Downloads every item but the bundled one at once; one message lists the items that failed. */
+/**
+ * Downloads every item but the bundled one at once, once edited URLs are in force; one message lists
+ * the items that failed.
+ */
 export async function syncAllGeo(context: GeoActionContext): Promise<void> {
   if (context.store.get(geoUpdatingKeysProvider).size > 0) return;
   const items = geoItems.filter((item) => !isBundledGeoItem(item));
@@ -59,6 +69,7 @@ export async function syncAllGeo(context: GeoActionContext): Promise<void> {
   });
   try {
     const failures: string[] = [];
+    await context.configSettled();
     await Promise.all(
       items.map(async (item) => {
         try {

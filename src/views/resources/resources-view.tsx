@@ -52,6 +52,9 @@ export function ResourcesView() {
       showMessage: (text, options) => dialogs.showMessage(text, options),
       showNotifier: (text) => dialogs.showNotifier(text),
       setupClashConfig: () => controller.setupClashConfig(),
+      // A rebuild holds the controller's lock from the moment it is asked for: a turn of the lock
+      // taken after it comes after the rebuild.
+      configSettled: () => controller.locked(async () => {}),
     }),
     [controller, store, dialogs],
   );
