@@ -63,8 +63,17 @@ function jsYamlReader(): { read(text: string): Promise<number>; close(): Promise
   return {
     read: (text) =>
       new Promise((resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
+        // one pair of listeners per read, both gone once it ends
+        const done = (ms: number) => {
+          worker.off("error", failed);
+          resolve(ms);
+        };
+        const failed = (error: Error) => {
+          worker.off("message", done);
+          reject(error);
+        };
+        worker.once("message", done);
+        worker.once("error", failed);
         worker.postMessage(text);
       }),
     close: () => worker.terminate(),
