@@ -136,11 +136,17 @@ export async function startHostProcess(args: string[], timeoutMs = 180_000): Pro
 }
 
 function spawnHost(args: string[], timeoutMs: number): Promise<StartedHost> {
-  const child = spawn(join(repoRoot, "node_modules", ".bin", "tsx"), ["platform/host/main.ts", ...args], {
-    cwd: repoRoot,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, VAZUVAR_PORT: "", VAZUVAR_DATA: "" },
-  });
+  // Its standard input is a pipe held by this process: a host outlives no test run, even one killed
+  // on a time-out.
+  const child = spawn(
+    join(repoRoot, "node_modules", ".bin", "tsx"),
+    ["platform/host/main.ts", ...args, "--exit-with-stdin"],
+    {
+      cwd: repoRoot,
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, VAZUVAR_PORT: "", VAZUVAR_DATA: "" },
+    },
+  );
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return new Promise((resolve, reject) => {

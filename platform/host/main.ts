@@ -61,6 +61,12 @@ async function run(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  if (options.exitWithStdin) {
+    // The starter holds the other end: when it ends, even killed, the pipe closes.
+    process.stdin.on("end", stop);
+    process.stdin.on("error", stop);
+    process.stdin.resume();
+  }
 }
 
 run().catch((error: unknown) => {

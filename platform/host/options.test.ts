@@ -20,7 +20,15 @@ describe("host options", () => {
       "defaults",
       [],
       {},
-      { port: null, tv: false, boot: false, open: false, testControls: false, help: false },
+      {
+        port: null,
+        tv: false,
+        boot: false,
+        open: false,
+        testControls: false,
+        exitWithStdin: false,
+        help: false,
+      },
     ],
     ["a port", ["--port", "8080"], {}, { port: 8080 }],
     ["a port with =", ["--port=0"], {}, { port: 0 }],
@@ -30,9 +38,9 @@ describe("host options", () => {
     ["the data folder from the environment", [], { VAZUVAR_DATA: "/srv/v" }, { dataDir: "/srv/v" }],
     [
       "switches",
-      ["--tv", "--boot", "--open", "--test-controls"],
+      ["--tv", "--boot", "--open", "--test-controls", "--exit-with-stdin"],
       {},
-      { tv: true, boot: true, open: true, testControls: true },
+      { tv: true, boot: true, open: true, testControls: true, exitWithStdin: true },
     ],
     [
       "switches from the environment",

@@ -12,6 +12,8 @@ export interface CliOptions {
   tv: boolean;
   boot: boolean;
   testControls: boolean;
+  /** stop once standard input closes: a host that a test run started goes with it */
+  exitWithStdin: boolean;
   open: boolean;
   help: boolean;
   /** the SDK level the phone reports; null: the default */
@@ -40,6 +42,8 @@ Options (each can also be set by its environment variable):
   --tv              the device is a TV (VAZUVAR_TV=1)
   --boot            start the service as after a device boot (VAZUVAR_BOOT=1)
   --test-controls   enable the controls that tests use (VAZUVAR_TEST_CONTROLS=1)
+  --exit-with-stdin stop when standard input closes, as when the process that started the host
+                    ends (VAZUVAR_EXIT_WITH_STDIN=1)
   --open            open the address in the default browser (VAZUVAR_OPEN=1)
   --sdk N           the Android SDK level the phone reports (VAZUVAR_SDK); default 34
   --packages FILE   a JSON list of installed apps instead of the built-in one (VAZUVAR_PACKAGES)
@@ -56,6 +60,7 @@ const FLAGS = {
   "--tv": ["tv", "VAZUVAR_TV"],
   "--boot": ["boot", "VAZUVAR_BOOT"],
   "--test-controls": ["testControls", "VAZUVAR_TEST_CONTROLS"],
+  "--exit-with-stdin": ["exitWithStdin", "VAZUVAR_EXIT_WITH_STDIN"],
   "--open": ["open", "VAZUVAR_OPEN"],
 } as const;
 
@@ -66,6 +71,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
     tv: false,
     boot: false,
     testControls: false,
+    exitWithStdin: false,
     open: false,
     help: false,
     sdk: env.VAZUVAR_SDK ? parseSdk(env.VAZUVAR_SDK, "VAZUVAR_SDK") : null,
