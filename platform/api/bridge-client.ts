@@ -2,7 +2,7 @@
 // feeds received texts in and detaches when its link drops; the client keeps what outlives a link
 // (channel handlers, event listeners, receive ports) and queues requests until a link is open.
 
-import { type RequestParts, type SidedText, decodeWire, encodeWire } from "./codec";
+import { type RequestParts, type SidedText, decodeWire, encodeSided, encodeWire } from "./codec";
 import { ErrorCode, MissingPluginException, PlatformException, fromWireError, toWireError } from "./errors";
 import {
   type ContextInfo,
@@ -400,14 +400,12 @@ export class BridgeClient implements Connection {
       reply = { t: "res", id, ok: false, error: toWireError(error) };
     }
     const sidedSender = this.sidedSender;
-    const strings: string[] = [];
-    let text: string;
-    try {
-      text = encodeWire(reply, undefined, sidedSender ? strings : undefined);
-    } catch (error) {
-      strings.length = 0;
-      text = encodeWire({ t: "res", id, ok: false, error: toWireError(error) });
-    }
+    const { text, strings } = encodeSided(reply, Boolean(sidedSender), (error) => ({
+      t: "res",
+      id,
+      ok: false,
+      error: toWireError(error),
+    }));
     try {
       if (sidedSender && strings.length > 0) sidedSender({ text, strings });
       else this.sender?.(text);

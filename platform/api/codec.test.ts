@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SIDE_STRING_UNITS, decodeWire, encodeWire } from "./codec";
+import { SIDE_STRING_UNITS, decodeWire, encodeSided, encodeWire } from "./codec";
 
 describe("decodeWire", () => {
   it.each([
@@ -63,6 +63,26 @@ describe("side strings", () => {
     const side: string[] = [];
     encodeWire({ a: "y".repeat(SIDE_STRING_UNITS - 1), b: long("z") }, undefined, side);
     expect(side).toEqual([long("z")]);
+  });
+
+  it("sends a message its side strings only when the link takes them, and an unencodable one as its failure", () => {
+    const failed = (error: unknown) => ({ ok: false, error: String(error).slice(0, 9) });
+    const sided = encodeSided({ v: long("a") }, true, failed);
+    expect(sided.strings).toEqual([long("a")]);
+    expect(decodeWire(sided.text, undefined, sided.strings)).toEqual({ v: long("a") });
+    expect(encodeSided({ v: long("a") }, false, failed)).toEqual({
+      text: `{"v":"${long("a")}"}`,
+      strings: [],
+    });
+    expect(encodeSided({ v: long("a"), n: 1n }, true, failed)).toEqual({
+      text: '{"ok":false,"error":"TypeError"}',
+      strings: [],
+    });
+    expect(() =>
+      encodeSided({ n: 1n }, true, (error) => {
+        throw error;
+      }),
+    ).toThrow(TypeError);
   });
 
   it("fails on an index the side strings do not hold, and leaves the marker alone without them", () => {

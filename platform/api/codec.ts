@@ -85,6 +85,24 @@ export function encodeWire(value: unknown, parts?: RequestParts, side?: string[]
 }
 
 /**
+ * A message as text, its long strings beside it when `sided`. A message that cannot be encoded (a
+ * reply whose value JSON cannot hold) goes as what `failed` makes of the error, in the text alone;
+ * `failed` may throw to pass the error on.
+ */
+export function encodeSided(
+  message: unknown,
+  sided: boolean,
+  failed: (error: unknown) => unknown,
+): SidedText {
+  const strings: string[] = [];
+  try {
+    return { text: encodeWire(message, undefined, sided ? strings : undefined), strings };
+  } catch (error) {
+    return { text: encodeWire(failed(error)), strings: [] };
+  }
+}
+
+/**
  * fails on bytes that are not base64, on a part that the request's parts do not hold and on a side
  * string that the side strings do not hold
  */

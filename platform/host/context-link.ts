@@ -1,5 +1,5 @@
 // The host's side of one context's link: requests in, method calls, events and port messages out.
-import { type SidedText, decodeWire, encodeWire, isStringList, textPieces } from "../api/codec";
+import { type SidedText, decodeWire, encodeSided, encodeWire, isStringList, textPieces } from "../api/codec";
 import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
 import {
   type ClientMessage,
@@ -270,15 +270,10 @@ export class ContextLink implements PortOwner {
   private send(message: HostMessage): void {
     if (this.closed) return;
     const sidedSender = this.sidedSender;
-    const strings: string[] = [];
-    let text: string;
-    try {
-      text = encodeWire(message, undefined, sidedSender ? strings : undefined);
-    } catch (error) {
+    const { text, strings } = encodeSided(message, Boolean(sidedSender), (error) => {
       if (message.t !== "res") throw error;
-      strings.length = 0;
-      text = encodeWire({ t: "res", id: message.id, ok: false, error: toWireError(error) });
-    }
+      return { t: "res", id: message.id, ok: false, error: toWireError(error) };
+    });
     try {
       if (sidedSender && strings.length > 0) sidedSender({ text, strings });
       else this.sender(text);
