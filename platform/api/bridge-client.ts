@@ -293,17 +293,15 @@ export class BridgeClient implements Connection {
   }
 
   private transmit(message: RequestMessage, pending: Pending): void {
-    const sender = this.sender;
-    if (!sender) {
+    if (!this.sender) {
       pending.reject(new PlatformException(ErrorCode.bridgeClosed, "The link to the platform host dropped"));
       return;
     }
     const parts: RequestParts | undefined = this.binarySender ? { chunks: [], size: 0 } : undefined;
-    const sidedSender = this.sidedSender;
     const strings: string[] = [];
     let text: string;
     try {
-      text = encodeWire(message, parts, sidedSender ? strings : undefined);
+      text = encodeWire(message, parts, this.sidedSender ? strings : undefined);
     } catch (error) {
       pending.reject(new PlatformException(ErrorCode.invalidArgument, `Cannot encode arguments: ${error}`));
       return;
@@ -336,8 +334,7 @@ export class BridgeClient implements Connection {
           }, timeoutMs);
     this.inflight.set(message.id, { ...pending, timer });
     try {
-      if (sidedSender && strings.length > 0) sidedSender({ text, strings });
-      else sender(text);
+      this.deliver(text, strings);
     } catch (error) {
       this.inflight.delete(message.id);
       if (timer !== null) this.timers.clearTimeout(timer);
@@ -399,19 +396,23 @@ export class BridgeClient implements Connection {
     } catch (error) {
       reply = { t: "res", id, ok: false, error: toWireError(error) };
     }
-    const sidedSender = this.sidedSender;
-    const { text, strings } = encodeSided(reply, Boolean(sidedSender), (error) => ({
+    const { text, strings } = encodeSided(reply, this.sidedSender !== null, (error) => ({
       t: "res",
       id,
       ok: false,
       error: toWireError(error),
     }));
     try {
-      if (sidedSender && strings.length > 0) sidedSender({ text, strings });
-      else this.sender?.(text);
+      this.deliver(text, strings);
     } catch {
       // The link dropped meanwhile; the host has failed that call already.
     }
+  }
+
+  /** a text on the link, its long strings beside it when the link takes them */
+  private deliver(text: string, strings: readonly string[]): void {
+    if (this.sidedSender && strings.length > 0) this.sidedSender({ text, strings });
+    else this.sender?.(text);
   }
 
   private failInflight(): void {
