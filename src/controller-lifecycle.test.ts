@@ -198,7 +198,7 @@ describe("group refresh", () => {
     const c = controller();
     c.lastModeChangeTime = clock.now() - 3_000;
     const done = c.updateGroups();
-    await advance(0, 1);
+    await settle();
     expect(scripted.core.getMode).toHaveBeenCalledTimes(1);
     answer([group("GLOBAL", "DIRECT", ["DIRECT"])]);
     await done;

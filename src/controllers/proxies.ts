@@ -190,7 +190,9 @@ export abstract class ProxiesPart {
     const generation = this.coreReadsGeneration;
     const old = readState(groupsProvider, this.ref);
     // Asked beside the listing: the answer is there when the listing is, a round trip sooner.
-    const coreMode = settled(() => clashCore().getMode());
+    const coreMode = Promise.resolve().then(() => clashCore().getMode());
+    // read once groups came, where a failure is logged; left unread when none came
+    coreMode.catch(() => {});
     try {
       const groups = await this._retryGetProxiesGroups(preloadedProviders, givesWay);
       if (groups.length === 0) {
@@ -370,27 +372,10 @@ export abstract class ProxiesPart {
   }
 }
 
-/** A call's answer or its failure, never rejected: one left unread fails nothing. */
-function settled<T>(call: () => Promise<T>): Promise<{ value: T } | { error: unknown }> {
-  try {
-    return call().then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
-  } catch (error) {
-    return Promise.resolve({ error });
-  }
-}
-
 /** The core's mode wins over the override, unless the app changed the mode itself within 2 s. */
-async function syncModeFromCore(
-  app: AppController,
-  read: Promise<{ value: Mode } | { error: unknown }>,
-): Promise<void> {
+async function syncModeFromCore(app: AppController, read: Promise<Mode>): Promise<void> {
   try {
-    const answer = await read;
-    if ("error" in answer) throw answer.error;
-    const mode = answer.value;
+    const mode = await read;
     const own = readState(patchClashConfigProvider, app.ref).mode;
     if (mode === own || clock.now() - app.lastModeChangeTime <= modeChangeHoldMs) return;
     PatchClashConfig.updateState((patch) => ({ ...patch, mode }), app.ref);
