@@ -268,6 +268,20 @@ describe("the resources page", () => {
       try {
         await page.getByTestId("geo-item-mrs").waitFor();
         await shot(page, `resources-${name}`, stillShot);
+        if (name === "tv") {
+          // by the remote: Sync on GeoSite, whose default address the loopback guard refuses; the
+          // message closes back onto the chip, which gave way to a spinner meanwhile
+          const chip = page.getByTestId("geo-sync-geosite").locator(".MuiChip-root");
+          const onChip = () => chip.evaluate((element) => element === document.activeElement);
+          for (let i = 0; i < 12 && !(await onChip()); i++) await page.keyboard.press("ArrowDown");
+          expect(await onChip()).toBe(true);
+          await page.keyboard.press("Enter");
+          const tip = dialog(page).filter({ hasText: "Tip" });
+          await tip.waitFor({ timeout: 30_000 });
+          await page.keyboard.press("Enter");
+          await tip.waitFor({ state: "detached" });
+          await expect.poll(onChip).toBe(true);
+        }
       } finally {
         await page.close();
       }

@@ -5,7 +5,7 @@ import Edit from "@mui/icons-material/Edit";
 import Sync from "@mui/icons-material/Sync";
 import { Box, CircularProgress, Stack, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { DateTimeExtension } from "../../ground/dates";
 import {
   bundledMrsUrl,
@@ -61,6 +61,21 @@ export function GeoDataListItem({
   const url = bundled ? bundledMrsUrl() : geoUrlOf(urls, item.key);
   const info = useFileInfo(item.fileName, updating);
   const shown = bundled || (url !== null && url !== "");
+  // The Sync chip gives way to a spinner while its download runs: a chip pressed with the focus on it
+  // hands the focus to the spinner and takes it back after, so that a remote's focus stays in the row
+  // (and a message about the download closes back onto the chip).
+  const actions = useRef<HTMLDivElement>(null);
+  const keepsFocus = useRef(false);
+  useLayoutEffect(() => {
+    if (!keepsFocus.current) return;
+    const place = updating ? "[data-sync-progress]" : `[data-testid="geo-sync-${item.key}"] .MuiChip-root`;
+    actions.current?.querySelector<HTMLElement>(place)?.focus();
+    if (!updating) keepsFocus.current = false;
+  }, [updating, item.key]);
+  const sync = () => {
+    keepsFocus.current = actions.current?.contains(document.activeElement) ?? false;
+    onSync(item);
+  };
   return (
     <ListItem
       testId={`geo-item-${item.key}`}
@@ -83,7 +98,11 @@ export function GeoDataListItem({
               {url}
             </Typography>
             {!bundled && (
-              <Stack direction="row" sx={{ gap: 1, pt: 0.5, alignItems: "center", minHeight: 30 }}>
+              <Stack
+                ref={actions}
+                direction="row"
+                sx={{ gap: 1, pt: 0.5, alignItems: "center", minHeight: 30 }}
+              >
                 <Box data-testid={`geo-edit-${item.key}`} sx={{ opacity: updating ? 0.5 : 1 }}>
                   <CommonChip
                     label={appLocalizations.edit}
@@ -92,16 +111,16 @@ export function GeoDataListItem({
                   />
                 </Box>
                 {updating ? (
-                  <Box sx={{ width: 30, height: 30, display: "grid", placeItems: "center" }}>
+                  <Box
+                    tabIndex={-1}
+                    data-sync-progress=""
+                    sx={{ width: 30, height: 30, display: "grid", placeItems: "center", outline: "none" }}
+                  >
                     <CircularProgress size={24} data-testid={`geo-progress-${item.key}`} />
                   </Box>
                 ) : (
                   <Box data-testid={`geo-sync-${item.key}`}>
-                    <CommonChip
-                      label={appLocalizations.sync}
-                      avatar={<Sync />}
-                      onPressed={() => onSync(item)}
-                    />
+                    <CommonChip label={appLocalizations.sync} avatar={<Sync />} onPressed={sync} />
                   </Box>
                 )}
               </Stack>
