@@ -64,8 +64,21 @@ async function oneRun(browser: Browser, profileUrl: string, groupName: string, d
     await page.locator("[data-testid=add-url]:visible").click();
     await page.locator("[data-testid=profile-url]:visible").fill(profileUrl);
     await page.locator("[data-testid=profile-save]:visible").click();
-    await page.locator("[data-testid^=profile-row-]").first().waitFor({ timeout: 120_000 });
-    await page.getByRole("button", { name: "Proxies" }).first().click();
+    // A user taps Proxies (in the profiles page's header) once the new row shows: looked for at
+    // every frame, as a locator's wait polls at growing intervals and saw the row up to half a
+    // second after it came, which then counted as the app's time.
+    await page.waitForFunction(
+      () => {
+        const row = document.querySelector('[data-testid^="profile-row-"]');
+        if (!row) return false;
+        const box = row.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && row.contains(hit);
+      },
+      undefined,
+      { polling: "raf", timeout: 120_000 },
+    );
+    await page.getByTestId("hub-segment-proxies").click();
     // the frame that shows the group, and its paint, are done when the task after it runs
     const shownAt = await page.waitForFunction(
       (name) => {
