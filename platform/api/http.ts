@@ -5,8 +5,9 @@
 // name its phase ("connect", "send" or "receive") and its message begins with "Connect timeout",
 // "Send timeout" or "Receive timeout".
 //
-// Three ways to take an answer: `request` (the whole body), `stream` (the body chunk by chunk, as
-// the caller reads it) and `count` (only its size and timings; the body never crosses the bridge).
+// Four ways to take an answer: `request` (the whole body), `stream` (the body chunk by chunk, as
+// the caller reads it), `count` (only its size and timings; the body never crosses the bridge) and
+// `save` (the whole body, which the host also writes to a file of the app).
 
 import type { BridgeClient } from "./bridge-client";
 import { ErrorCode, PlatformException } from "./errors";
@@ -104,8 +105,19 @@ export interface HttpStreamResponse extends HttpResponseHead {
   readonly completed: Promise<{ bytes: number; timings: HttpTimings & { totalMs: number } }>;
 }
 
+export interface HttpSaveRequest extends HttpRequest {
+  /**
+   * A file in the app directories, checked as the file system checks a write's path (refused with
+   * "path-refused"). It gets the final answer's body as received, whatever its status, and only
+   * once the body has ended: a failed exchange leaves the file as it was.
+   */
+  path: string;
+}
+
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
+  /** as `request`, the body also written to `path` by the host before the answer resolves */
+  save(request: HttpSaveRequest): Promise<HttpResponse>;
   stream(request: HttpRequest): Promise<HttpStreamResponse>;
   count(request: HttpRequest): Promise<HttpCountResponse>;
 }
@@ -127,6 +139,10 @@ export interface HttpWireRequest {
   maxRedirects: number;
   trustedCertificates: string[];
   refuseLocal: "redirects" | "always" | null;
+  /** `save` only: the file the body is written to */
+  path?: string;
+  /** `save` only: the host ends a body past this many bytes with "body-too-large" */
+  maxBodyBytes?: number | null;
 }
 
 /** what the end frame of a body carries */
@@ -308,7 +324,7 @@ export function createHttpClient(client: BridgeClient): Http {
   const call = typedCall<HttpOps>(client.call, HTTP_NAMESPACE);
   const hub = StreamHub.of(client);
 
-  const open = async (request: HttpRequest, mode: HttpMode) => {
+  const open = async (request: HttpRequest, mode: HttpMode, path?: string) => {
     const signal = request.signal;
     if (signal?.aborted) throw aborted(signal);
     let reader: BodyReader | null = null;
@@ -336,7 +352,11 @@ export function createHttpClient(client: BridgeClient): Http {
     const detach = () => signal?.removeEventListener("abort", onAbort);
     let head: HttpResponseHead;
     try {
-      head = await call("open", wireRequest(id, mode, request));
+      const wire = wireRequest(id, mode, request);
+      head = await call(
+        "open",
+        path === undefined ? wire : { ...wire, path, maxBodyBytes: request.maxBodyBytes ?? null },
+      );
     } catch (error) {
       detach();
       hub.release(id);
@@ -351,15 +371,23 @@ export function createHttpClient(client: BridgeClient): Http {
     return { head, body, stop };
   };
 
+  const whole = async (request: HttpRequest, path?: string): Promise<HttpResponse> => {
+    const { head, body, stop } = await open(request, "bytes", path);
+    if (request.maxBodyBytes != null) {
+      body.limit = request.maxBodyBytes;
+      body.onOverflow = stop;
+    }
+    const { body: bytes, end } = await body.all();
+    return { ...head, body: bytes, timings: end.timings };
+  };
+
   return {
-    async request(request) {
-      const { head, body, stop } = await open(request, "bytes");
-      if (request.maxBodyBytes != null) {
-        body.limit = request.maxBodyBytes;
-        body.onOverflow = stop;
+    request: (request) => whole(request),
+    save(request) {
+      if (!request || typeof request.path !== "string" || request.path === "") {
+        return Promise.reject(new PlatformException(ErrorCode.invalidArgument, "A download needs a path"));
       }
-      const { body: bytes, end } = await body.all();
-      return { ...head, body: bytes, timings: end.timings };
+      return whole(request, request.path);
     },
     async count(request) {
       const { head, body } = await open(request, "count");

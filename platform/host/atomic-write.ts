@@ -14,6 +14,11 @@ function microTime(): number {
   return backgroundClock.now() * 1000 + counter;
 }
 
+/** a temporary name beside `name`, of the pattern the start-up sweep removes */
+export function tempNameBeside(name: string): string {
+  return `${name}.${microTime()}.tmp`;
+}
+
 /**
  * Writes a temporary file beside the target (the path, ".", the time in microseconds, ".tmp"),
  * flushes it and renames it over the target, so readers see the old or the new content, never a
@@ -34,7 +39,7 @@ async function writeIn(dir: DirHandle, name: string, data: string | Uint8Array):
   let tmp = "";
   let handle: FileHandle | null = null;
   for (let attempt = 0; handle === null; attempt++) {
-    tmp = `${name}.${microTime()}.tmp`;
+    tmp = tempNameBeside(name);
     try {
       handle = await open(dir.at(tmp), "wx", PRIVATE_FILE_MODE);
     } catch (error) {

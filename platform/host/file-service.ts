@@ -15,7 +15,7 @@ import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { AppDirectories, DirEntry, EntryType, FileStat } from "../api/fs";
 import { type DataLayout, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./app-dirs";
-import { writeFileAtomic } from "./atomic-write";
+import { tempNameBeside, writeFileAtomic } from "./atomic-write";
 import { DirHandle, realPathOf } from "./dir-handle";
 import { PathGuard, refused } from "./safe-path";
 import { isHostTempName } from "./temp-files";
@@ -99,6 +99,41 @@ export class FileService {
             await handle.close();
           }
         }),
+      true,
+    );
+  }
+
+  /**
+   * A file that fills as bytes arrive and takes the path's place only when `commit` is called: it
+   * grows under a temporary name beside the path, so a cut or refused body never stands at the path
+   * (and one a crash leaves is swept at start). The path is checked as every write's is.
+   */
+  async receive(path: string): Promise<IncomingFile> {
+    const target = await this.guard.resolve(path);
+    this.refuseRoot(target, path);
+    return io(
+      path,
+      async () => {
+        const dir = await this.openDir(path, dirname(target), true);
+        const name = basename(target);
+        let tmp = "";
+        let handle: FileHandle | null = null;
+        try {
+          for (let attempt = 0; handle === null; attempt++) {
+            tmp = tempNameBeside(name);
+            handle = await open(dir.at(tmp), "wx", PRIVATE_FILE_MODE).catch(
+              (error: NodeJS.ErrnoException) => {
+                if (error.code !== "EEXIST" || attempt > 100) throw error;
+                return null;
+              },
+            );
+          }
+        } catch (error) {
+          await dir.close();
+          throw error;
+        }
+        return new IncomingFile(path, dir, name, tmp, handle);
+      },
       true,
     );
   }
@@ -334,6 +369,71 @@ export class FileService {
         path,
       });
     }
+  }
+}
+
+/** see `FileService.receive`; writes are taken in order, each awaited by the next */
+export class IncomingFile {
+  private queue: Promise<void> = Promise.resolve();
+  private failure: unknown = null;
+  private settled = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly dir: DirHandle,
+    private readonly name: string,
+    private readonly tmp: string,
+    private readonly handle: FileHandle,
+  ) {}
+
+  /** appends bytes; a failed write fails `commit` */
+  write(bytes: Uint8Array): void {
+    if (this.settled) return;
+    this.queue = this.queue.then(async () => {
+      if (this.failure !== null) return;
+      try {
+        let written = 0;
+        while (written < bytes.length) {
+          written += (await this.handle.write(bytes, written, bytes.length - written, null)).bytesWritten;
+        }
+      } catch (error) {
+        this.failure = error;
+      }
+    });
+  }
+
+  /** once every write is done, puts the file in the path's place */
+  async commit(): Promise<void> {
+    if (this.settled) throw new PlatformException(ErrorCode.io, `${shownPath(this.path)}: it was given up`);
+    this.settled = true;
+    await this.queue;
+    try {
+      await io(
+        this.path,
+        async () => {
+          if (this.failure !== null) throw this.failure;
+          await this.handle.close();
+          await rename(this.dir.at(this.tmp), this.dir.at(this.name));
+        },
+        true,
+      );
+    } catch (error) {
+      await this.handle.close().catch(() => {});
+      await unlink(this.dir.at(this.tmp)).catch(() => {});
+      throw error;
+    } finally {
+      await this.dir.close();
+    }
+  }
+
+  /** removes what was written; the path is left as it was */
+  async discard(): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
+    await this.queue;
+    await this.handle.close().catch(() => {});
+    await unlink(this.dir.at(this.tmp)).catch(() => {});
+    await this.dir.close();
   }
 }
 

@@ -2,11 +2,13 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket as NodeSocket } from "node:net";
 import { hostname } from "node:os";
+import { readdir } from "node:fs/promises";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeClient } from "../api/bridge-client";
 import { ErrorCode } from "../api/errors";
 import { HttpErrorCode, headerValue, headerValues } from "../api/http";
+import { NetErrorCode } from "../api/net";
 import { type NodePlatform, createNodePlatform } from "./node-platform";
 import type { Platform } from "../api/platform";
 import { FrameType, decodeFrame } from "../api/streams";
@@ -150,6 +152,34 @@ describe("http", () => {
       const counted = await p.http.count({ url: server.url("/big") });
       expect(counted.bytes).toBe(BIG.length);
       expect(counted.timings.headersMs).toBeGreaterThanOrEqual(counted.timings.connectMs);
+    });
+
+    it(`${kind}: writes a body to a file of the app as received, over what was there, and answers it too`, async () => {
+      const p = clients()[kind];
+      const { temp: dir } = await p.fs.dirs();
+      await p.fs.writeText(`${dir}/kept.bin`, "an older, longer text that must not linger at the end");
+      for (const [route, sent] of [
+        ["/big", BIG],
+        ["/gzip", GZIPPED],
+        ["/a", Buffer.from("done")],
+      ] as const) {
+        const answer = await p.http.save({ url: server.url(route), path: `${dir}/kept.bin` });
+        expect(Buffer.from(answer.body).equals(sent)).toBe(true);
+        expect(Buffer.from(await p.fs.readBytes(`${dir}/kept.bin`)).equals(sent)).toBe(true);
+      }
+      expect((await p.fs.list(dir)).map((entry) => entry.name)).toEqual(["kept.bin"]);
+    });
+
+    it(`${kind}: refuses a path outside the app directories before sending anything`, async () => {
+      const p = clients()[kind];
+      const { home } = await p.fs.dirs();
+      for (const path of ["/etc/vazuvar-kept", `${home}/../kept`, "../kept", home]) {
+        const before = server.seen.length;
+        const failure = await p.http.save({ url: server.url("/c"), path }).catch((e) => e);
+        expect(failure).toMatchObject({ code: ErrorCode.pathRefused });
+        expect(failure.message).toContain(`The path "${path}"`);
+        expect(server.seen.length).toBe(before);
+      }
     });
   }
 
@@ -396,6 +426,45 @@ describe("a body past the request's bound", () => {
       });
       await expect.poll(() => sockets.length).toBe(1);
       await expect.poll(() => sockets[0].destroyed).toBe(true);
+    } finally {
+      await node.close();
+      await server.close();
+      await temp.remove();
+    }
+  });
+
+  it.each([
+    ["a body past the bound", "/endless", 256 * 1024, HttpErrorCode.bodyTooLarge],
+    ["a body cut short", "/cut", null, NetErrorCode.connectionReset],
+  ])("fails %s to be kept, and leaves the file as it was", async (_name, route, limit, code) => {
+    const temp = await makeTempDir();
+    const node = await createNodePlatform({ dataDir: temp.path, taskRunner: "inline" });
+    const chunk = Buffer.alloc(16 * 1024, 0x61);
+    const server = await startHttpServer((req, res) => {
+      if (req.url === "/cut") {
+        res.writeHead(200, { "content-length": String(10 * chunk.length) });
+        res.write(chunk, () => res.destroy());
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/plain" });
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) {}
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      pump();
+    });
+    try {
+      const { downloads } = await node.fs.dirs();
+      const path = `${downloads}/kept.yaml`;
+      await node.fs.writeText(path, "old: text\n");
+      const failure = await node.http
+        .save({ url: `http://127.0.0.1:${server.port}${route}`, path, maxBodyBytes: limit })
+        .catch((e) => e);
+      expect(failure).toMatchObject({ code });
+      if (limit !== null) expect(failure.message).toContain(`larger than ${limit} bytes`);
+      expect(await node.fs.readText(path)).toBe("old: text\n");
+      // nothing half-written is left beside it either (a listing of the app's would hide it)
+      await expect.poll(async () => readdir(downloads)).toEqual(["kept.yaml"]);
     } finally {
       await node.close();
       await server.close();

@@ -18,6 +18,7 @@ import type { ContextLink } from "./context-link";
 import { CreditGate, LinkStreams } from "./link-streams";
 import { argsOf, boolArg, defineNamespace, type NamespaceHandler, textArg } from "./namespace";
 import { addressesOf } from "./address-guard";
+import type { FileService, IncomingFile } from "./file-service";
 import { timeoutArg } from "./net-service";
 import {
   type ProxyAddress,
@@ -50,6 +51,10 @@ interface Exchange {
   trustedCertificates: string[];
   /** where hops must connect to public addresses: "redirects" (but those on a local origin's own host), "always" */
   refuseLocal: "redirects" | "always" | null;
+  /** a file of the app the final answer's body is written to as well */
+  path: string | null;
+  /** a body past this many bytes ends the exchange with "body-too-large" */
+  maxBodyBytes: number | null;
 }
 
 interface Answer {
@@ -67,7 +72,11 @@ const BODY_HEADERS = new Set(["content-length", "content-type", "transfer-encodi
 const NO_BODY_METHODS = new Set(["GET", "HEAD", "DELETE", "OPTIONS", "TRACE"]);
 
 export class HttpService {
-  constructor(private readonly timers: Clock) {}
+  constructor(
+    private readonly timers: Clock,
+    /** where bodies asked to be kept are written; none refuses such requests */
+    private readonly files: FileService | null = null,
+  ) {}
 
   namespace(): NamespaceHandler {
     return defineNamespace<HttpOps>(HTTP_NAMESPACE, {
@@ -78,6 +87,28 @@ export class HttpService {
   async open(args: unknown, caller: ContextLink): Promise<HttpResponseHead> {
     const o = argsOf(args);
     const exchange = readExchange(o);
+    // the path is judged before anything is sent, as the file service judges a write's
+    let file: IncomingFile | null = null;
+    if (exchange.path !== null) {
+      if (!this.files) {
+        throw new PlatformException(ErrorCode.unavailable, "This host keeps no downloaded bodies");
+      }
+      file = await this.files.receive(exchange.path);
+    }
+    try {
+      return await this.exchange(o, exchange, file, caller);
+    } catch (error) {
+      await file?.discard();
+      throw error;
+    }
+  }
+
+  private async exchange(
+    o: Record<string, unknown>,
+    exchange: Exchange,
+    file: IncomingFile | null,
+    caller: ContextLink,
+  ): Promise<HttpResponseHead> {
     const streams = LinkStreams.of(caller);
     const abort = new AbortController();
     let current: { request: ClientRequest | null; socket: Socket | null } = { request: null, socket: null };
@@ -164,21 +195,11 @@ export class HttpService {
       timings: { connectMs: answer.connectMs, headersMs, totalMs: null },
     };
     const finalUrl = new URL(head.url);
-    this.relayBody(
-      streams,
-      id,
-      exchange.mode,
-      answer,
-      finalUrl.host,
-      gate,
-      gateHooks,
-      exchange.receiveTimeoutMs,
-      () => ({
-        connectMs: answer.connectMs,
-        headersMs,
-        totalMs: performance.now() - started,
-      }),
-    );
+    this.relayBody(streams, id, exchange, file, answer, finalUrl.host, gate, gateHooks, () => ({
+      connectMs: answer.connectMs,
+      headersMs,
+      totalMs: performance.now() - started,
+    }));
     onDestroy = () => {
       response.destroy();
       socket.destroy();
@@ -283,26 +304,39 @@ export class HttpService {
   private relayBody(
     streams: LinkStreams,
     id: number,
-    mode: HttpMode,
+    exchange: Exchange,
+    file: IncomingFile | null,
     answer: Answer,
     target: string,
     gate: CreditGate,
     gateHooks: { pause(): void; resume(): void },
-    receiveTimeoutMs: number | null,
     timings: () => { connectMs: number; headersMs: number; totalMs: number },
   ): void {
+    const { mode, receiveTimeoutMs, maxBodyBytes } = exchange;
     const { response, socket } = answer;
     let bytes = 0;
     let timer: unknown = null;
     let done = false;
+    const ended = () => {
+      if (!streams.has(id)) return;
+      streams.sendJson(FrameType.end, id, { bytes, timings: timings() });
+      streams.sendClose(id, null);
+    };
     const finish = (error: PlatformException | null) => {
       if (done) return;
       done = true;
       if (timer !== null) this.timers.clearTimeout(timer);
-      if (!error) streams.sendJson(FrameType.end, id, { bytes, timings: timings() });
-      streams.sendClose(id, error);
       response.destroy();
       socket.destroy();
+      if (file === null) {
+        if (!error) ended();
+        else streams.sendClose(id, error);
+      } else if (error) {
+        void file.discard().finally(() => streams.sendClose(id, error));
+      } else {
+        // the end is told only once the file stands at its path
+        file.commit().then(ended, (failure: unknown) => streams.sendClose(id, failure));
+      }
     };
     const arm = () => {
       if (receiveTimeoutMs === null) return;
@@ -332,7 +366,19 @@ export class HttpService {
       };
     }
     response.on("data", (chunk: Buffer) => {
+      if (done) return;
       bytes += chunk.length;
+      if (maxBodyBytes !== null && bytes > maxBodyBytes) {
+        finish(
+          new PlatformException(
+            HttpErrorCode.bodyTooLarge,
+            `The answer's body is larger than ${maxBodyBytes} bytes; it was not read to the end`,
+            { limit: maxBodyBytes },
+          ),
+        );
+        return;
+      }
+      file?.write(chunk);
       if (mode !== "count") {
         streams.sendData(id, chunk);
         gate.sent(chunk.length);
@@ -403,7 +449,28 @@ function readExchange(o: Record<string, unknown>): Exchange {
     maxRedirects,
     trustedCertificates: trusted as string[],
     refuseLocal: refuseLocalArg(o.refuseLocal),
+    path: pathArg(o.path),
+    maxBodyBytes: maxBodyArg(o.maxBodyBytes),
   };
+}
+
+function pathArg(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string" || value === "") {
+    throw new PlatformException(ErrorCode.invalidArgument, 'The argument "path" must be a text');
+  }
+  return value;
+}
+
+function maxBodyArg(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new PlatformException(
+      ErrorCode.invalidArgument,
+      'The argument "maxBodyBytes" must be a whole number of bytes',
+    );
+  }
+  return value;
 }
 
 function refuseLocalArg(value: unknown): Exchange["refuseLocal"] {

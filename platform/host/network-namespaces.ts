@@ -18,7 +18,7 @@ const registered = new WeakMap<HostCore, NetworkServices>();
 
 export function registerNetworkNamespaces(core: HostCore): NetworkServices {
   const services: NetworkServices = {
-    http: new HttpService(core.timers),
+    http: new HttpService(core.timers, core.files),
     net: new NetService(core.timers),
     keystore: new KeystoreService(core.layout.dataDir),
   };
