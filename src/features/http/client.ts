@@ -37,6 +37,8 @@ export interface HttpClientRequest {
   readonly maxBodyBytes?: number;
   /** Redirects (or the request too) that lead into the device's network fail. */
   readonly refuseLocal?: "redirects" | "always";
+  /** `send` only: a file of the app the platform also writes the body to, as sent. */
+  readonly saveTo?: string;
   readonly signal?: AbortSignal;
 }
 
@@ -53,6 +55,8 @@ export interface HttpClientResponseHead {
 export interface HttpClientResponse extends HttpClientResponseHead {
   /** The body; still encoded unless the client undoes gzip itself (`autoUncompress`). */
   readonly body: Uint8Array;
+  /** The file that holds exactly `body`; null when none was written or the client changed the body. */
+  readonly savedTo: string | null;
 }
 
 /** An answer of which only the size of the body was kept, with the host's timings. */
@@ -106,13 +110,16 @@ export class HttpClient {
       const response = await httpTransport()({
         ...exchange.request,
         maxBodyBytes: request.maxBodyBytes ?? maxBodyBytes,
+        saveTo: request.saveTo,
       });
       const responseHeaders = new HttpHeaders(response.headers);
       let body = response.body;
+      let savedTo = response.savedTo ?? null;
       if (this.autoUncompress && responseHeaders.values("content-encoding").some((v) => /gzip/i.test(v))) {
         body = boundedInflate("gzip", body);
+        savedTo = null;
       }
-      return { ...headOf(response, responseHeaders), body };
+      return { ...headOf(response, responseHeaders), body, savedTo };
     } catch (error) {
       throw exchange.failure(error);
     } finally {

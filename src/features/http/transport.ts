@@ -30,6 +30,8 @@ export interface TransportRequest {
   readonly trustedCertificates?: readonly string[];
   /** Redirects (or the request too) that lead into the device's network fail; see the platform's. */
   readonly refuseLocal?: "redirects" | "always";
+  /** A file of the app the platform writes the body to as well, as sent (whole primitive only). */
+  readonly saveTo?: string;
   readonly signal?: AbortSignal;
 }
 
@@ -57,6 +59,8 @@ export interface TransportHead {
 export interface TransportResponse extends TransportHead {
   /** The body as sent, still encoded. */
   readonly body: Uint8Array;
+  /** The file that holds exactly `body`, when the request named one and the primitive wrote it. */
+  readonly savedTo?: string;
 }
 
 /** An answer whose body is read piece by piece. */
@@ -135,10 +139,12 @@ function headOf(answer: TransportHead): TransportHead {
 /** The platform's HTTP primitive of this context. */
 export const platformHttpTransport: HttpTransport = async (request) => {
   try {
-    const answer = await platform().http.request({
-      ...platformRequest(request),
-      maxBodyBytes: request.maxBodyBytes ?? null,
-    });
+    const whole = { ...platformRequest(request), maxBodyBytes: request.maxBodyBytes ?? null };
+    if (request.saveTo !== undefined) {
+      const answer = await platform().http.save({ ...whole, path: request.saveTo });
+      return { ...headOf(answer), body: answer.body, savedTo: request.saveTo };
+    }
+    const answer = await platform().http.request(whole);
     return { ...headOf(answer), body: answer.body };
   } catch (error) {
     throw fromPlatformFailure(error, request.url);

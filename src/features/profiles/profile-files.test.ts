@@ -44,19 +44,55 @@ function fakeCore(refuse: string[] = [], decrypt?: (text: string, key: string) =
   return { core, validated };
 }
 
-function fetchAnswer(body: string, headers: [string, string][] = []) {
+/**
+ * A download of `body`. Like the host, it writes what it received to the file the request names;
+ * `savedTo` is what the fetcher says of that file ("staged" for the file asked for, null when a
+ * layer was removed, or another path), and `received` what was written when it differs from `body`.
+ */
+function fetchAnswer(
+  body: string,
+  headers: [string, string][] = [],
+  kept: { savedTo?: "staged" | string | null; received?: Uint8Array } = {},
+) {
   const requests: { url: string; options: SubscriptionFetchOptions }[] = [];
   const fetch = async (url: string, options: SubscriptionFetchOptions): Promise<SubscriptionFetchResult> => {
     requests.push({ url, options });
+    const bytes = new TextEncoder().encode(body);
+    if (options.saveTo !== undefined) await platform.fs.writeBytes(options.saveTo, kept.received ?? bytes);
     const responseHeaders = new HttpHeaders(headers);
+    const savedTo = kept.savedTo === undefined || kept.savedTo === "staged" ? options.saveTo : kept.savedTo;
     return {
-      bytes: new TextEncoder().encode(body),
+      bytes,
       headers: responseHeaders,
       operatorMetadata: OperatorMetadata.fromHeaders(responseHeaders.map),
+      savedTo: savedTo ?? null,
     };
   };
   return { fetch, requests };
 }
+
+/** The platform's file system with every write of a text or bytes counted. */
+function countedFs() {
+  const writes: string[] = [];
+  const fs = platform.fs;
+  return {
+    writes,
+    fs: () => ({
+      ...fs,
+      writeText: (path: string, text: string, options?: Parameters<typeof fs.writeText>[2]) => {
+        writes.push(path);
+        return fs.writeText(path, text, options);
+      },
+      writeBytes: (path: string, bytes: Uint8Array, options?: Parameters<typeof fs.writeBytes>[2]) => {
+        writes.push(path);
+        return fs.writeBytes(path, bytes, options);
+      },
+    }),
+  };
+}
+
+const stagedFiles = async () =>
+  (await platform.fs.list(profilesDir)).map((entry) => entry.name).filter((name) => name.endsWith(".part"));
 
 function profile(changes: Parameters<typeof Profile.copyWith>[1] = {}): Profile {
   return Profile.copyWith(Profile.normal(null, "https://sub.example.test/p"), changes);
@@ -258,6 +294,102 @@ describe("downloading a profile", () => {
     const p = profile();
     await expect(ProfileExtension.update(p)).rejects.toThrow("status code of 503");
     expect(await ProfileExtension.check(p)).toBe(false);
+  });
+
+  it("asks for the body in the staged file beside the profile's", async () => {
+    const { core } = fakeCore();
+    const { fetch, requests } = fetchAnswer("rules: []\n");
+    configureProfileFiles({ core: () => core, fetch });
+    const p = profile();
+    await ProfileExtension.update(p);
+    expect(requests.map((r) => r.options.saveTo)).toEqual([`${fileOf(p)}.part`]);
+  });
+
+  const age = (text: string) => (text === "sealed: 1\n" ? "opened: 1\n" : "");
+  it.each([
+    // the downloaded bytes stand in the staged file as they are: not written again
+    { name: "an unchanged body", body: "rules: []\n", kept: {}, key: null, writes: 0, stored: "rules: []\n" },
+    {
+      name: "an unchanged body with a BOM",
+      body: "\uFEFFrules: []\n",
+      kept: {},
+      key: null,
+      writes: 0,
+      stored: "\uFEFFrules: []\n",
+    },
+    {
+      name: "a body the repair changed",
+      body: "rules:\n\t- MATCH,DIRECT\n",
+      kept: {},
+      key: null,
+      writes: 1,
+      stored: "rules:\n  - MATCH,DIRECT\n",
+    },
+    {
+      name: "a body whose gzip layer was removed",
+      body: "rules: []\n",
+      kept: { savedTo: null, received: new Uint8Array([0x1f, 0x8b, 8, 0]) },
+      key: null,
+      writes: 1,
+      stored: "rules: []\n",
+    },
+    {
+      name: "a body the age key opened",
+      body: "sealed: 1\n",
+      kept: {},
+      key: "AGE-SECRET-KEY-1X",
+      writes: 1,
+      stored: "opened: 1\n",
+    },
+    {
+      name: "a body said to be in another file",
+      body: "rules: []\n",
+      kept: { savedTo: "/elsewhere.yaml" },
+      key: null,
+      writes: 1,
+      stored: "rules: []\n",
+    },
+  ])("writes the staged file again only when needed: $name", async ({ body, kept, key, writes, stored }) => {
+    const { core, validated } = fakeCore([], async (text) => age(text));
+    const counted = countedFs();
+    configureProfileFiles({ core: () => core, fetch: fetchAnswer(body, [], kept).fetch, fs: counted.fs });
+    const p = profile({ ageSecretKey: key });
+    await ProfileExtension.update(p);
+    expect(counted.writes).toEqual(Array(writes).fill(`${fileOf(p)}.part`));
+    // byte for byte: a text read back loses its BOM
+    const bytes = new TextEncoder().encode(stored);
+    expect(validated).toEqual([new TextDecoder().decode(bytes)]);
+    expect(await platform.fs.readBytes(fileOf(p))).toEqual(bytes);
+    expect(await stagedFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["the core refuses the body", fakeCore(["ss://"]).core, "proxies: [ss://x]\n"],
+    ["the body is a web page", fakeCore().core, "<!DOCTYPE html><html><body>sign in</body></html>"],
+    ["the body holds share links", fakeCore().core, "ss://YWVz@h:1#a\nvmess://eyJ9\n"],
+  ])("keeps the earlier file and leaves no staged one when %s", async (_name, core, body) => {
+    const p = profile();
+    await platform.fs.mkdir(profilesDir);
+    await platform.fs.writeText(fileOf(p), "old: text\n");
+    configureProfileFiles({ core: () => core, fetch: fetchAnswer(body).fetch });
+    await expect(ProfileExtension.update(p)).rejects.toBeInstanceOf(ProfileConfigException);
+    expect(await readFile(p)).toBe("old: text\n");
+    expect(await stagedFiles()).toEqual([]);
+  });
+
+  it("leaves no staged file when the download fails after the body was written", async () => {
+    const p = profile();
+    await platform.fs.mkdir(profilesDir);
+    await platform.fs.writeText(fileOf(p), "old: text\n");
+    configureProfileFiles({
+      fetch: async (_url, options) => {
+        await platform.fs.writeText(options.saveTo ?? "", "Invalid token");
+        throw new Error("Invalid subscription content: Invalid token");
+      },
+    });
+    await expect(ProfileExtension.update(p)).rejects.toThrow("Invalid subscription content");
+    expect(await readFile(p)).toBe("old: text\n");
+    expect(await stagedFiles()).toEqual([]);
   });
 });
 

@@ -3,8 +3,9 @@
 // nothing the core refuses is ever written: a text is decrypted when the profile has an age key,
 // repaired, and validated, with one second attempt after a further repair. The text goes to a staged
 // file beside the profile's in parts, the core validates that file, and it is renamed into place: a
-// large profile never travels as one message. Inputs that are plainly no profile (too large, not
-// UTF-8, a web page, share links) are refused first, in the user's words.
+// large profile never travels as one message. A download is written to the staged file by the host
+// as it arrives, and is written again only when something changed it. Inputs that are plainly no
+// profile (too large, not UTF-8, a web page, share links) are refused first, in the user's words.
 
 import { type FileSystem, platform } from "../../../platform/api";
 import { clashCore } from "../../clash/core";
@@ -139,24 +140,40 @@ export const ProfileExtension = Object.freeze({
 
   /** Downloads the profile and stores the body; answers the updated record. */
   async update(profile: Profile, options: { validate?: boolean } = {}): Promise<Profile> {
-    const result = await deps.fetch(profile.url, {
-      route: profile.updateViaProxy ? SubscriptionFetchRoute.auto : SubscriptionFetchRoute.direct,
-      headers: profile.fetchHeaders,
-      userAgent: profile.fetchHeaders.get("User-Agent") ?? null,
-    });
-    const text = decodeProfileBytes(result.bytes);
-    if (isWebPage(text, result.headers.value("content-type"))) {
-      throw new ProfileConfigException(appAdditions.profileWebPage);
+    const fs = deps.fs();
+    const target = await pathOf(profile);
+    const staged = stagedPathOf(target);
+    await fs.mkdir(parentOf(target));
+    try {
+      const result = await deps.fetch(profile.url, {
+        route: profile.updateViaProxy ? SubscriptionFetchRoute.auto : SubscriptionFetchRoute.direct,
+        headers: profile.fetchHeaders,
+        userAgent: profile.fetchHeaders.get("User-Agent") ?? null,
+        saveTo: staged,
+      });
+      const text = decodeProfileBytes(result.bytes);
+      if (isWebPage(text, result.headers.value("content-type"))) {
+        throw new ProfileConfigException(appAdditions.profileWebPage);
+      }
+      const disposition = result.headers.value("content-disposition");
+      const userInfo = result.headers.value("subscription-userinfo");
+      const updated = Profile.copyWith(profile, {
+        label: profile.label ?? deps.fileNameForDisposition(disposition) ?? profile.id,
+        subscriptionInfo: SubscriptionInfo.formHString(userInfo),
+        operatorMetadata: result.operatorMetadata,
+        lastUpdateDate: deps.now(),
+      });
+      // A strict decoding that keeps a BOM gives back the very bytes as text: the file holds `text`.
+      return await stage(
+        updated,
+        text,
+        options.validate ?? true,
+        target,
+        result.savedTo === staged ? text : null,
+      );
+    } finally {
+      await dropStaged(fs, staged);
     }
-    const disposition = result.headers.value("content-disposition");
-    const userInfo = result.headers.value("subscription-userinfo");
-    const updated = Profile.copyWith(profile, {
-      label: profile.label ?? deps.fileNameForDisposition(disposition) ?? profile.id,
-      subscriptionInfo: SubscriptionInfo.formHString(userInfo),
-      operatorMetadata: result.operatorMetadata,
-      lastUpdateDate: deps.now(),
-    });
-    return store(updated, text, options.validate ?? true);
   },
 
   /** Stores a downloaded body or a picked file; too large a one or malformed UTF-8 fails. */
@@ -220,7 +237,37 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
+function stagedPathOf(target: string): string {
+  return `${target}.part`;
+}
+
+async function dropStaged(fs: FileSystem, staged: string): Promise<void> {
+  if (await fs.exists(staged).catch(() => false)) await fs.delete(staged).catch(() => {});
+}
+
 async function store(profile: Profile, input: string, validate: boolean): Promise<Profile> {
+  const fs = deps.fs();
+  const target = await pathOf(profile);
+  await fs.mkdir(parentOf(target));
+  try {
+    return await stage(profile, input, validate, target, null);
+  } finally {
+    await dropStaged(fs, stagedPathOf(target));
+  }
+}
+
+/**
+ * Checks, repairs and validates the text in the staged file beside `target`, then moves it into
+ * place. `kept` is the text the staged file holds already, when it does; it is written again only
+ * when decryption or a repair changed it.
+ */
+async function stage(
+  profile: Profile,
+  input: string,
+  validate: boolean,
+  target: string,
+  kept: string | null,
+): Promise<Profile> {
   const links = shareLinkCount(input);
   if (links > 0)
     throw new ProfileConfigException(appAdditions.profileShareLinks.replace("{count}", String(links)));
@@ -236,17 +283,11 @@ async function store(profile: Profile, input: string, validate: boolean): Promis
   }
   text = deps.patchYamlConfig(text);
   const fs = deps.fs();
-  const target = await pathOf(profile);
-  const staged = `${target}.part`;
-  await fs.mkdir(parentOf(target));
-  try {
-    await writeTextInParts(fs, staged, text);
-    if (validate) await validated(fs, staged, text, key);
-    // The staged file holds the accepted text; the rename replaces the profile's file at once.
-    await fs.rename(staged, target);
-  } finally {
-    if (await fs.exists(staged).catch(() => false)) await fs.delete(staged).catch(() => {});
-  }
+  const staged = stagedPathOf(target);
+  if (text !== kept) await writeTextInParts(fs, staged, text);
+  if (validate) await validated(fs, staged, text, key);
+  // The staged file holds the accepted text; the rename replaces the profile's file at once.
+  await fs.rename(staged, target);
   return Profile.copyWith(profile, { lastUpdateDate: deps.now() });
 }
 

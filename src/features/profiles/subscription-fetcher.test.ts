@@ -172,6 +172,39 @@ describe("fetch", () => {
     expect(logged[0]).toContain("proxy down");
   });
 
+  it.each([
+    ["as it came", yaml, encoded(), true, yaml],
+    ["with its declared gzip layer removed", gzipSync(yaml), encoded("gzip"), true, yaml],
+    ["with an undeclared zlib layer removed", zlibSync(yaml), encoded("deflate"), true, yaml],
+    ["by a transport that wrote no file", yaml, encoded(), false, yaml],
+  ])(
+    "names the file that holds the body only when it is the body: %s",
+    async (_name, body, headers, wrote, bytes) => {
+      answers = [
+        (request) => ({ body, headers: headers.pairs(), savedTo: wrote ? request.saveTo : undefined }),
+      ];
+      const result = await SubscriptionFetcher.fetch("https://sub.example.test/s", {
+        route: "direct",
+        headers: {},
+        saveTo: "/data/home/profiles/p.yaml.part",
+      });
+      expect(requests[0].saveTo).toBe("/data/home/profiles/p.yaml.part");
+      expect(result.bytes).toEqual(bytes);
+      expect(result.savedTo).toBe(wrote && body === yaml ? "/data/home/profiles/p.yaml.part" : null);
+    },
+  );
+
+  it("asks every attempt of the auto route to write the same file afresh", async () => {
+    answers = [() => new Error("proxy down"), (request) => ({ savedTo: request.saveTo })];
+    const result = await SubscriptionFetcher.fetch("https://sub.example.test/s", {
+      route: "auto",
+      headers: {},
+      saveTo: "/data/p.part",
+    });
+    expect(requests.map((r) => r.saveTo)).toEqual(["/data/p.part", "/data/p.part"]);
+    expect(result.savedTo).toBe("/data/p.part");
+  });
+
   it("fails a bad status with its code in the text", async () => {
     answers = [() => ({ status: 404 })];
     await expect(

@@ -41,6 +41,8 @@ export interface SubscriptionFetchOptions {
   /** Extra request headers. */
   readonly headers: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
   readonly userAgent?: string | null;
+  /** A file of the app the body is written to as received; every attempt writes it afresh. */
+  readonly saveTo?: string;
 }
 
 export interface SubscriptionFetchResult {
@@ -49,6 +51,8 @@ export interface SubscriptionFetchResult {
   /** Names without regard to case, each with its values. */
   readonly headers: HttpHeaders;
   readonly operatorMetadata: OperatorMetadata | null;
+  /** The file that holds exactly `bytes`: null when none was written or a layer was removed. */
+  readonly savedTo: string | null;
 }
 
 /** A download that brought nothing a profile could be made of. */
@@ -134,6 +138,7 @@ export const SubscriptionFetcher = Object.freeze({
         maxRedirects: 5,
         // a server that stops sending would otherwise hold the save of a profile for ever
         receiveTimeoutMs: subscriptionReceiveTimeoutMs,
+        saveTo: options.saveTo,
       });
       if (answer.statusCode < 200 || answer.statusCode > 299) {
         throw new HttpException(
@@ -149,13 +154,17 @@ export const SubscriptionFetcher = Object.freeze({
         bytes,
         headers: answer.headers,
         operatorMetadata: OperatorMetadata.fromHeaders(answer.headers.map),
+        savedTo: bytes === answer.body ? answer.savedTo : null,
       };
     } finally {
       client.close();
     }
   },
 
-  /** At most four passes; a layer that cannot be decoded ends them and keeps the last good body. */
+  /**
+   * At most four passes; a layer that cannot be decoded ends them and keeps the last good body.
+   * Without a layer removed the body itself comes back.
+   */
   _decompress(body: Uint8Array, headers: HttpHeaders): Uint8Array {
     const encoding = headers
       .values("content-encoding")
