@@ -126,8 +126,11 @@ async function hostProcess(dataDir: string, distDir: string, endpoints: Record<s
     ],
     { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
   );
-  process.once("exit", () => child.kill());
+  // one listener per host while it runs: a run of many hosts would otherwise pile them up
+  const killOnExit = () => child.kill();
+  process.once("exit", killOnExit);
   const exited = once(child, "exit");
+  void exited.then(() => process.off("exit", killOnExit));
   let output = "";
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on("data", (chunk: Buffer) => {

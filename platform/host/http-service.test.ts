@@ -183,6 +183,24 @@ describe("http", () => {
     });
   }
 
+  it("keeps a body in a file only for a whole answer", async () => {
+    const { home } = await node.fs.dirs();
+    const call = (node.connection as BridgeClient).call;
+    for (const mode of ["count", "stream"]) {
+      const before = server.seen.length;
+      const failure = call("http", "open", {
+        id: 1,
+        mode,
+        method: "GET",
+        url: server.url("/c"),
+        headers: [],
+        path: `${home}/kept.bin`,
+      });
+      await expect(failure, mode).rejects.toMatchObject({ code: ErrorCode.invalidArgument });
+      expect(server.seen.length).toBe(before);
+    }
+  });
+
   it("moves no body bytes across the bridge when it only counts", async () => {
     const frames = vi.spyOn(node.connection as BridgeClient, "receiveBinary");
     try {

@@ -449,15 +449,19 @@ function readExchange(o: Record<string, unknown>): Exchange {
     maxRedirects,
     trustedCertificates: trusted as string[],
     refuseLocal: refuseLocalArg(o.refuseLocal),
-    path: pathArg(o.path),
+    path: pathArg(o.path, mode),
     maxBodyBytes: maxBodyArg(o.maxBodyBytes),
   };
 }
 
-function pathArg(value: unknown): string | null {
+function pathArg(value: unknown, mode: HttpMode): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string" || value === "") {
     throw new PlatformException(ErrorCode.invalidArgument, 'The argument "path" must be a text');
+  }
+  // a kept body is also the caller's whole answer
+  if (mode !== "bytes") {
+    throw new PlatformException(ErrorCode.invalidArgument, 'The argument "path" goes only with mode "bytes"');
   }
   return value;
 }
