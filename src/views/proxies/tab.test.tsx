@@ -93,18 +93,28 @@ describe("a strip of many groups", () => {
   const many = Array.from({ length: 120 }, (_, i) => group(`G${i}`, [`m${i}`]));
   const tabs = () => screen.queryAllByRole("tab").map((tab) => tab.getAttribute("data-testid"));
 
-  it("draws the strip first, the grid a frame later, and every tab within a few frames", async () => {
-    show("G0", many);
-    const first = tabs().length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(many.length);
-    expect(screen.queryByTestId("proxy-group-grid-G0")).toBeNull();
-    await frame();
-    expect(screen.getByTestId("proxy-group-grid-G0")).toBeTruthy();
-    for (let i = 0; i < 10 && tabs().length < many.length; i++) await frame();
-    expect(tabs()).toEqual(many.map((g) => `proxy-tab-${g.name}`));
-    expect(screen.getByTestId("proxy-tab-G0").getAttribute("aria-selected")).toBe("true");
-  });
+  it.each([
+    ["with the groups there when the page opens", false],
+    ["with the groups coming after the page opened", true],
+  ])(
+    "draws the strip first, the grid a frame later, and every tab within a few frames, %s",
+    async (_, later) => {
+      show("G0", later ? [] : many);
+      if (later) {
+        await frame();
+        act(() => setState(groupsProvider, many, store));
+      }
+      const first = tabs().length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(many.length);
+      expect(screen.queryByTestId("proxy-group-grid-G0")).toBeNull();
+      await frame();
+      expect(screen.getByTestId("proxy-group-grid-G0")).toBeTruthy();
+      for (let i = 0; i < 10 && tabs().length < many.length; i++) await frame();
+      expect(tabs()).toEqual(many.map((g) => `proxy-tab-${g.name}`));
+      expect(screen.getByTestId("proxy-tab-G0").getAttribute("aria-selected")).toBe("true");
+    },
+  );
 
   it("a current group far along the strip is drawn and selected from the first frame", () => {
     show("G100", many);

@@ -390,9 +390,15 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     const [visited, setVisited] = useState<ReadonlySet<string>>(new Set());
     const [overflow, setOverflow] = useState(false);
     const [grown, setGrown] = useState(0);
-    // the grid comes a frame after the strip: the first frame of a large profile's page stays short
+    // the grid comes a frame after the strip: the first frame of a large profile's page stays short,
+    // also when the page was opened before the groups came
+    const hasGroups = groups.length > 0;
     const [gridShown, setGridShown] = useState(false);
     useEffect(() => {
+      if (!hasGroups) {
+        setGridShown(false);
+        return;
+      }
       // the cards' text measures, and the index of names their delays resolve through, are taken
       // in a task of their own before the grid is drawn
       const measure = clock.setTimeout(() => {
@@ -405,7 +411,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
         clock.clearTimeout(measure);
         cancelAnimationFrame(frame);
       };
-    }, [controller]);
+    }, [controller, hasGroups]);
     const strip = useRef<HTMLDivElement>(null);
     const groupsRef = useRef(groups);
     groupsRef.current = groups;
