@@ -87,7 +87,9 @@ function gapRecorder() {
   let on = true;
   const turn = () => {
     const now = performance.now();
-    gaps.push([now, now - last]);
+    // only gaps worth a look are kept: an array of every turn grew into the millions, and its own
+    // growth stalled the thread for tens of milliseconds that were then read as the app's
+    if (now - last > 1) gaps.push([now, now - last]);
     last = now;
     if (on) setImmediate(turn);
   };
