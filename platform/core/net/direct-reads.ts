@@ -181,11 +181,11 @@ export function connectDirect(options: TcpNetConnectOpts): Socket {
 }
 
 /**
- * Sends everything `remote` reads to `target` from now on; its end is told to `ended`, or ends
- * `target`'s writing side (as a pipe does) when that is left out. False when `remote` is not a socket
- * from connectDirect.
+ * Sends everything `remote` reads to `target` from now on; its end is told to `ended`, called on
+ * `remote` so that one listener serves every connection, or ends `target`'s writing side (as a pipe
+ * does) when that is left out. False when `remote` is not a socket from connectDirect.
  */
-export function forwardDirectly(remote: Writable, target: Writable, ended?: () => void): boolean {
+export function forwardDirectly(remote: Writable, target: Writable, ended?: (this: Socket) => void): boolean {
   const reader = readers.get(remote as Socket);
   if (!reader || reader.target) return false;
   const socket = remote as Socket;
@@ -199,8 +199,9 @@ export function forwardDirectly(remote: Writable, target: Writable, ended?: () =
   reader.plain = target.constructor === Socket;
   target.on("drain", reader.proceed);
   const onEnd = ended ?? (() => target.end());
-  if (socket.readableEnded) onEnd();
-  else socket.once("end", onEnd);
+  // "end" comes once.
+  if (socket.readableEnded) onEnd.call(socket);
+  else socket.on("end", onEnd);
   if (target.writableNeedDrain) {
     reader.waiting = true;
     socket.pause();
