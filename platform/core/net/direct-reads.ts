@@ -159,24 +159,31 @@ class Reader {
   }
 }
 
-const readers = new WeakMap<Socket, Reader>();
+/** A socket's reader is kept on the socket, which a weak map's entries would cost the collector more than. */
+const READER = Symbol("reader");
+
+type DirectSocket = Socket & { [READER]?: Reader };
+
+/** The read callback, called on the socket: one function for all of them. */
+function readDone(this: Socket, n: number): boolean {
+  return ((this as DirectSocket)[READER] as Reader).read(n);
+}
 
 /** A TCP connection whose reads can later be forwarded directly (see forwardDirectly). */
 export function connectDirect(options: TcpNetConnectOpts): Socket {
   let reader: Reader | undefined;
-  const socket = tcpConnect({
+  const socket: DirectSocket = tcpConnect({
     ...options,
+    // A method: an arrow in a property is given its name each time it is made where names are kept.
     onread: {
       buffer() {
         return reader?.own ?? shared;
       },
-      callback(n: number) {
-        return (reader as Reader).read(n);
-      },
+      callback: readDone,
     },
   });
   reader = new Reader(socket);
-  readers.set(socket, reader);
+  socket[READER] = reader;
   return socket;
 }
 
@@ -186,11 +193,9 @@ export function connectDirect(options: TcpNetConnectOpts): Socket {
  * does) when that is left out. False when `remote` is not a socket from connectDirect.
  */
 export function forwardDirectly(remote: Writable, target: Writable, ended?: (this: Socket) => void): boolean {
-  const reader = readers.get(remote as Socket);
+  const reader = (remote as DirectSocket)[READER];
   if (!reader || reader.target) return false;
   const socket = remote as Socket;
-  // Forwarded once only: the socket's reads hold the reader from here on, not the weak map.
-  readers.delete(socket);
   // What came before is in the stream already, copied.
   for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) {
     target.write(chunk);
