@@ -116,7 +116,8 @@ export class Connection {
  * are read from the connections' counters when asked for, so carrying a chunk costs nothing here.
  */
 export class Tracker {
-  private readonly open = new Map<string, Connection>();
+  /** In the order they opened; looked up by id only when one is closed by hand. */
+  private readonly open = new Set<Connection>();
 
   /** `onEnded` hears each connection once it is over, with its final counts. */
   constructor(private readonly onEnded: (connection: Connection) => void = () => {}) {}
@@ -129,12 +130,12 @@ export class Tracker {
   private rate: Traffic = { up: 0, down: 0 };
 
   add(connection: Connection): void {
-    this.open.set(connection.id, connection);
+    this.open.add(connection);
   }
 
   /** The connection is over: its counts stop and stay in the totals. */
   remove(connection: Connection): void {
-    if (!this.open.delete(connection.id)) return;
+    if (!this.open.delete(connection)) return;
     connection.freeze();
     if (connection.record.counted) {
       this.settledUp += connection.upload;
@@ -152,7 +153,8 @@ export class Tracker {
   }
 
   get(id: string): Connection | undefined {
-    return this.open.get(id);
+    for (const connection of this.open) if (connection.id === id) return connection;
+    return undefined;
   }
 
   closeAll(): void {
