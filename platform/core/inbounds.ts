@@ -113,11 +113,6 @@ export class Listeners {
   private readonly running = new Map<string, Running>();
   private readonly clock: Clock;
   private readonly handshakeTimeoutMs: number;
-  /**
-   * The handshake timer of each client still in its handshake; a client's close takes it out, so a
-   * Map holds no socket for long and spares the collector the weak entries.
-   */
-  private readonly handshakes = new Map<Socket, unknown>();
 
   constructor(
     private readonly handler: InboundHandler,
@@ -237,7 +232,7 @@ export class Listeners {
         this.handler.log.debug(`${source(socket)}: no complete request within ${this.handshakeTimeoutMs} ms`);
         socket.destroy();
       }, this.handshakeTimeoutMs);
-      this.handshakes.set(socket, timer);
+      (socket as Accepted)[HANDSHAKE] = timer;
     }
     switch (listener.spec.kind) {
       case "socks":
@@ -256,9 +251,9 @@ export class Listeners {
 
   /** The client's request is complete (or the client is gone): its handshake timer stops. */
   handshakeDone(socket: Socket): void {
-    const timer = this.handshakes.get(socket);
+    const timer = (socket as Accepted)[HANDSHAKE];
     if (timer === undefined) return;
-    this.handshakes.delete(socket);
+    (socket as Accepted)[HANDSHAKE] = undefined;
     this.clock.clearTimeout(timer);
   }
 
@@ -477,8 +472,10 @@ function respond(socket: Socket, status: number, reason: string, body = ""): voi
  * kept on the socket itself, which a weak map's entries would cost the collector more than.
  */
 const SOURCE = Symbol("source");
+/** The timer of a client still in its handshake, on its socket too. */
+const HANDSHAKE = Symbol("handshake");
 
-type Accepted = Socket & { [SOURCE]?: string };
+type Accepted = Socket & { [SOURCE]?: string; [HANDSHAKE]?: unknown };
 
 function clientIp(socket: Socket): string {
   return (socket as Accepted)[SOURCE] ?? normalizeIp(socket.remoteAddress ?? "");

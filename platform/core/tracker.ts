@@ -25,11 +25,15 @@ export interface CountedSocket extends Duplex {
   readonly bytesWritten: number;
 }
 
+const NO_STREAMS: readonly Duplex[] = [];
+
 /** One connection carried by the core, with the bytes it has moved. */
 export class Connection {
-  readonly id = randomUUID();
   remoteDestination = "";
-  readonly streams: Duplex[] = [];
+  /** What closing it destroys: the client's socket and the remote side, once it is carried. */
+  streams: readonly Duplex[] = NO_STREAMS;
+  /** Its id, made when first asked for: most connections are never listed or reported. */
+  private ident: string | undefined;
   private client: CountedSocket | undefined;
   /** What the client's counters held before its bytes were the connection's; `extraUp` went on instead. */
   private readBase = 0;
@@ -40,6 +44,11 @@ export class Connection {
   private metadata: Record<string, string> | undefined;
 
   constructor(readonly record: ConnectionRecord) {}
+
+  get id(): string {
+    this.ident ??= randomUUID();
+    return this.ident;
+  }
 
   /**
    * From now on the client's bytes count: what it sends from here on (including what it sent ahead and
@@ -257,7 +266,7 @@ class Carry {
     this.plain = client instanceof Socket && remote.constructor === Socket;
     (client as Carried)[CARRY] = this;
     (remote as Carried)[CARRY] = this;
-    connection.streams.push(client, remote);
+    connection.streams = [client, remote];
     client.on("close", onClosed);
     remote.on("close", onClosed);
     // Errors end in "close"; a reset by either side is an ordinary end of a connection.
