@@ -190,12 +190,13 @@ export class Listeners {
       sniff(this: Socket, chunk: Buffer) {
         this.removeListener("data", listener.sniff);
         this.pause();
-        this.unshift(chunk);
-        if (chunk[0] === 5) void listeners.socks(listener, this);
-        else if (chunk[0] === 4) {
+        if (chunk[0] === 5) {
+          this.unshift(chunk);
+          void listeners.socks(listener, this);
+        } else if (chunk[0] === 4) {
           listeners.handler.log.debug(`${source(this)}: SOCKS4 is not supported by the built-in core`);
           this.destroy();
-        } else void listeners.http(listener, this);
+        } else void listeners.http(listener, this, chunk);
       },
     };
     server.on("connection", (socket) => this.accept(listener, socket));
@@ -281,7 +282,7 @@ export class Listeners {
     };
   }
 
-  /** Not private: a listener's sniff calls it. */
+  /** Not private: a mixed listener's sniff calls it. */
   async socks(listener: Running, socket: Socket): Promise<void> {
     let target: Awaited<ReturnType<typeof acceptSocks5>>;
     try {
@@ -329,12 +330,12 @@ export class Listeners {
    * HTTP: one request per client connection. CONNECT opens a tunnel; a request in absolute form
    * ("GET http://host/path") goes on in origin form over a connection of its own, and its answer
    * tells the client to close, so a kept-alive client sends its next request on a new connection.
+   * Not private: a mixed listener's sniff calls it with the chunk it read (`first`).
    */
-  /** Not private: a listener's sniff calls it. */
-  async http(listener: Running, socket: Socket): Promise<void> {
+  async http(listener: Running, socket: Socket, first?: Buffer): Promise<void> {
     let head: Buffer;
     try {
-      head = await readHttpHead(socket, HTTP_HEAD_LIMIT);
+      head = await readHttpHead(socket, HTTP_HEAD_LIMIT, first);
     } catch (error) {
       if (error instanceof HeadTooLarge) return respond(socket, 431, "Request Header Fields Too Large");
       socket.destroy();
