@@ -78,6 +78,9 @@ interface Running {
   server: Server;
   port: number;
   sockets: Set<Socket>;
+  /** Its clients' listeners, made once for all of them: each is called on the client's socket. */
+  closed(this: Socket): void;
+  sniff(this: Socket, chunk: Buffer): void;
 }
 
 /** Headers that belong to the client's connection with the proxy; the message framing stays as sent. */
@@ -110,11 +113,6 @@ export class Listeners {
   private readonly running = new Map<string, Running>();
   private readonly clock: Clock;
   private readonly handshakeTimeoutMs: number;
-  /**
-   * The handshake timer of each client still in its handshake; a client's close takes it out, so a
-   * Map holds no socket for long and spares the collector the weak entries.
-   */
-  private readonly handshakes = new Map<Socket, unknown>();
 
   constructor(
     private readonly handler: InboundHandler,
@@ -175,7 +173,32 @@ export class Listeners {
   private async listen(spec: InboundSpec, key: string, host: string): Promise<Running> {
     guardEgress("listen", host, `${joinHostPort(host, spec.port)}`);
     const server = createServer({ allowHalfOpen: true, noDelay: true });
-    const listener: Running = { spec, key, server, host, port: spec.port, sockets: new Set() };
+    const listeners = this;
+    const listener: Running = {
+      spec,
+      key,
+      server,
+      host,
+      port: spec.port,
+      sockets: new Set(),
+      closed(this: Socket) {
+        listener.sockets.delete(this);
+        listeners.handshakeDone(this);
+      },
+      // The first byte of a mixed port's client tells SOCKS (version 5, or 4 which is not spoken)
+      // from HTTP.
+      sniff(this: Socket, chunk: Buffer) {
+        this.removeListener("data", listener.sniff);
+        this.pause();
+        if (chunk[0] === 5) {
+          this.unshift(chunk);
+          void listeners.socks(listener, this);
+        } else if (chunk[0] === 4) {
+          listeners.handler.log.debug(`${source(this)}: SOCKS4 is not supported by the built-in core`);
+          this.destroy();
+        } else void listeners.http(listener, this, chunk);
+      },
+    };
     server.on("connection", (socket) => this.accept(listener, socket));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -195,17 +218,14 @@ export class Listeners {
 
   private accept(listener: Running, socket: Socket): void {
     const srcIP = normalizeIp(socket.remoteAddress ?? "");
-    clientIps.set(socket, srcIP);
+    (socket as Accepted)[SOURCE] = srcIP;
     if (!this.handler.admits(srcIP)) {
       this.handler.log.warning(`${source(socket)}: refused, the address is not allowed on the LAN`);
       socket.destroy();
       return;
     }
     listener.sockets.add(socket);
-    socket.once("close", () => {
-      listener.sockets.delete(socket);
-      this.handshakeDone(socket);
-    });
+    socket.on("close", listener.closed);
     socket.on("error", ignore);
     if (listener.spec.kind !== "tunnel") {
       // A client that sends nothing, or stops in the middle of its request, must not hold the socket.
@@ -213,7 +233,7 @@ export class Listeners {
         this.handler.log.debug(`${source(socket)}: no complete request within ${this.handshakeTimeoutMs} ms`);
         socket.destroy();
       }, this.handshakeTimeoutMs);
-      this.handshakes.set(socket, timer);
+      (socket as Accepted)[HANDSHAKE] = timer;
     }
     switch (listener.spec.kind) {
       case "socks":
@@ -226,44 +246,44 @@ export class Listeners {
         void this.tunnel(listener, socket);
         return;
       case "mixed":
-        // The first byte tells SOCKS (version 5, or 4 which is not spoken) from HTTP.
-        socket.once("data", (chunk: Buffer) => {
-          socket.pause();
-          socket.unshift(chunk);
-          if (chunk[0] === 5) void this.socks(listener, socket);
-          else if (chunk[0] === 4) {
-            this.handler.log.debug(`${source(socket)}: SOCKS4 is not supported by the built-in core`);
-            socket.destroy();
-          } else void this.http(listener, socket);
-        });
+        socket.on("data", listener.sniff);
     }
   }
 
   /** The client's request is complete (or the client is gone): its handshake timer stops. */
-  private handshakeDone(socket: Socket): void {
-    const timer = this.handshakes.get(socket);
+  handshakeDone(socket: Socket): void {
+    const timer = (socket as Accepted)[HANDSHAKE];
     if (timer === undefined) return;
-    this.handshakes.delete(socket);
+    (socket as Accepted)[HANDSHAKE] = undefined;
     this.clock.clearTimeout(timer);
   }
 
   /** The request a complete handshake asks for; the handshake is over. */
-  private request(listener: Running, socket: Socket, fields: Partial<InboundRequest>): InboundRequest {
+  private request(
+    listener: Running,
+    socket: Socket,
+    inType: string,
+    user: string,
+    host: string,
+    port: number,
+    proxy?: string,
+  ): InboundRequest {
     this.handshakeDone(socket);
     return {
       spec: listener.spec,
-      inType: "HTTP",
+      inType,
       inPort: listener.port,
-      user: "",
+      user,
       srcIP: clientIp(socket),
       srcPort: socket.remotePort ?? 0,
-      host: "",
-      port: 0,
-      ...fields,
+      host,
+      port,
+      proxy,
     };
   }
 
-  private async socks(listener: Running, socket: Socket): Promise<void> {
+  /** Not private: a mixed listener's sniff calls it. */
+  async socks(listener: Running, socket: Socket): Promise<void> {
     let target: Awaited<ReturnType<typeof acceptSocks5>>;
     try {
       target = await acceptSocks5(socket, this.handler.credentials(clientIp(socket)));
@@ -273,12 +293,7 @@ export class Listeners {
       return;
     }
     const opening = await this.handler.open(
-      this.request(listener, socket, {
-        inType: "SOCKS5",
-        user: target.user,
-        host: target.host,
-        port: target.port,
-      }),
+      this.request(listener, socket, "SOCKS5", target.user, target.host, target.port),
     );
     if (socket.destroyed) return closeOpening(opening);
     switch (opening.kind) {
@@ -303,12 +318,7 @@ export class Listeners {
       return;
     }
     const opening = await this.handler.open(
-      this.request(listener, socket, {
-        inType: "TUNNEL",
-        host: target.host,
-        port: target.port,
-        proxy: target.proxy,
-      }),
+      this.request(listener, socket, "TUNNEL", "", target.host, target.port, target.proxy),
     );
     if (socket.destroyed) return closeOpening(opening);
     if (opening.kind === "open") this.handler.carry(opening, socket);
@@ -320,11 +330,12 @@ export class Listeners {
    * HTTP: one request per client connection. CONNECT opens a tunnel; a request in absolute form
    * ("GET http://host/path") goes on in origin form over a connection of its own, and its answer
    * tells the client to close, so a kept-alive client sends its next request on a new connection.
+   * Not private: a mixed listener's sniff calls it with the chunk it read (`first`).
    */
-  private async http(listener: Running, socket: Socket): Promise<void> {
+  async http(listener: Running, socket: Socket, first?: Buffer): Promise<void> {
     let head: Buffer;
     try {
-      head = await readHttpHead(socket, HTTP_HEAD_LIMIT);
+      head = await readHttpHead(socket, HTTP_HEAD_LIMIT, first);
     } catch (error) {
       if (error instanceof HeadTooLarge) return respond(socket, 431, "Request Header Fields Too Large");
       socket.destroy();
@@ -363,7 +374,7 @@ export class Listeners {
     const target = splitHostPort(authority);
     if (!target) return respond(socket, 400, "Bad Request");
     const opening = await this.handler.open(
-      this.request(listener, socket, { inType: "HTTPS", user, host: target.host, port: target.port }),
+      this.request(listener, socket, "HTTPS", user, target.host, target.port),
     );
     if (socket.destroyed) return closeOpening(opening);
     switch (opening.kind) {
@@ -399,7 +410,7 @@ export class Listeners {
     if (user === undefined) return respond(socket, 407, "Proxy Authentication Required");
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     const opening = await this.handler.open(
-      this.request(listener, socket, { inType: "HTTP", user, host, port: Number(url.port) || 80 }),
+      this.request(listener, socket, "HTTP", user, host, Number(url.port) || 80),
     );
     if (socket.destroyed) return closeOpening(opening);
     if (opening.kind === "drop") return this.handler.hold(socket);
@@ -457,11 +468,18 @@ function respond(socket: Socket, status: number, reason: string, body = ""): voi
   socket.resume();
 }
 
-/** Each client's address, read once: the kernel is asked for it only when the client arrives. */
-const clientIps = new WeakMap<Socket, string>();
+/**
+ * Each client's address, read once: the kernel is asked for it only when the client arrives. It is
+ * kept on the socket itself, which a weak map's entries would cost the collector more than.
+ */
+const SOURCE = Symbol("source");
+/** The timer of a client still in its handshake, on its socket too. */
+const HANDSHAKE = Symbol("handshake");
+
+type Accepted = Socket & { [SOURCE]?: string; [HANDSHAKE]?: unknown };
 
 function clientIp(socket: Socket): string {
-  return clientIps.get(socket) ?? normalizeIp(socket.remoteAddress ?? "");
+  return (socket as Accepted)[SOURCE] ?? normalizeIp(socket.remoteAddress ?? "");
 }
 
 const ESTABLISHED = Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n", "latin1");

@@ -171,6 +171,35 @@ describe("the mixed port", () => {
     await vi.waitFor(async () => expect(await connections()).toEqual([]));
   });
 
+  const connectHead = (target: string) => `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`;
+  it.each([
+    ["in one write with the first bytes of the tunnel", (t: string) => [`${connectHead(t)}ping!`]],
+    [
+      "in pieces, the first one not a whole line",
+      (t: string) => [connectHead(t).slice(0, 12), connectHead(t).slice(12), "ping!"],
+    ],
+    [
+      "with its blank line split, the rest coming with the first bytes",
+      (t: string) => [connectHead(t).slice(0, -1), "\nping!"],
+    ],
+  ])("carries a CONNECT head sent %s, and what follows it", async (_, parts) => {
+    await start("rules:\n  - MATCH,DIRECT\n");
+    const socket = netConnect({ host: "127.0.0.1", port: mixed, noDelay: true });
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let text = "";
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+    });
+    for (const part of parts(`127.0.0.1:${echo.port}`)) {
+      socket.write(part);
+      // Each piece gets turns of its own, so that the listener reads it apart from the next.
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(() => expect(text).toBe("HTTP/1.1 200 Connection established\r\n\r\nping!"));
+    expect((await connections())[0]?.upload).toBe(5);
+    socket.destroy();
+  });
+
   it("reports a request again when it ends, with the final counts of its connection", async () => {
     await start("rules:\n  - MATCH,DIRECT\n");
     const answer = await getThroughProxy(mixed, `${web.url}/big`);

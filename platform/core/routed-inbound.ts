@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import { DialCancel, type DialOptions, type Dialled, dialRoute } from "./dialer";
 import type { InboundHandler, InboundRequest, Opening } from "./inbounds";
 import type { CoreLog } from "./logs";
-import { normalizeHost, normalizeIp } from "./net/address";
+import { normalizeHost } from "./net/address";
 import type { Credentials } from "./net/socks5";
 import type { ConnectionMeta, RuleHit } from "./rule-engine";
 import type { Route } from "./router";
@@ -62,7 +62,8 @@ export function requestMeta(request: InboundRequest): ConnectionMeta {
     srcIP: request.srcIP,
     srcPort: request.srcPort,
     host: literal ? "" : host,
-    dstIP: literal ? normalizeIp(host) : "",
+    // normalizeHost gave an address literal its one form already.
+    dstIP: literal ? host : "",
     dstPort: request.port,
     resolved: literal,
   };

@@ -25,11 +25,15 @@ export interface CountedSocket extends Duplex {
   readonly bytesWritten: number;
 }
 
+const NO_STREAMS: readonly Duplex[] = [];
+
 /** One connection carried by the core, with the bytes it has moved. */
 export class Connection {
-  readonly id = randomUUID();
   remoteDestination = "";
-  readonly streams: Duplex[] = [];
+  /** What closing it destroys: the client's socket and the remote side, once it is carried. */
+  streams: readonly Duplex[] = NO_STREAMS;
+  /** Its id, made when first asked for: most connections are never listed or reported. */
+  private ident: string | undefined;
   private client: CountedSocket | undefined;
   /** What the client's counters held before its bytes were the connection's; `extraUp` went on instead. */
   private readBase = 0;
@@ -40,6 +44,11 @@ export class Connection {
   private metadata: Record<string, string> | undefined;
 
   constructor(readonly record: ConnectionRecord) {}
+
+  get id(): string {
+    this.ident ??= randomUUID();
+    return this.ident;
+  }
 
   /**
    * From now on the client's bytes count: what it sends from here on (including what it sent ahead and
@@ -116,7 +125,8 @@ export class Connection {
  * are read from the connections' counters when asked for, so carrying a chunk costs nothing here.
  */
 export class Tracker {
-  private readonly open = new Map<string, Connection>();
+  /** In the order they opened; looked up by id only when one is closed by hand. */
+  private readonly open = new Set<Connection>();
 
   /** `onEnded` hears each connection once it is over, with its final counts. */
   constructor(private readonly onEnded: (connection: Connection) => void = () => {}) {}
@@ -129,12 +139,12 @@ export class Tracker {
   private rate: Traffic = { up: 0, down: 0 };
 
   add(connection: Connection): void {
-    this.open.set(connection.id, connection);
+    this.open.add(connection);
   }
 
   /** The connection is over: its counts stop and stay in the totals. */
   remove(connection: Connection): void {
-    if (!this.open.delete(connection.id)) return;
+    if (!this.open.delete(connection)) return;
     connection.freeze();
     if (connection.record.counted) {
       this.settledUp += connection.upload;
@@ -152,7 +162,8 @@ export class Tracker {
   }
 
   get(id: string): Connection | undefined {
-    return this.open.get(id);
+    for (const connection of this.open) if (connection.id === id) return connection;
+    return undefined;
   }
 
   closeAll(): void {
@@ -205,6 +216,31 @@ export class Tracker {
 
 function ignore(): void {}
 
+/** The carry a stream is part of; its listeners are shared by every connection and find it here. */
+const CARRY = Symbol("carry");
+
+type Carried = Duplex & { [CARRY]?: Carry };
+
+function carryOf(stream: Duplex): Carry {
+  return (stream as Carried)[CARRY] as Carry;
+}
+
+function onClientData(this: Duplex, chunk: Buffer): void {
+  if (!carryOf(this).remote.write(chunk)) this.pause();
+}
+
+function onRemoteDrain(this: Duplex): void {
+  carryOf(this).client.resume();
+}
+
+function onEnded(this: Duplex): void {
+  carryOf(this).ended(this);
+}
+
+function onClosed(this: Duplex): void {
+  carryOf(this).finish();
+}
+
 /*
  * What carries one connection: the client's bytes go on to the remote side with back-pressure, the
  * remote side's come back (read straight into the client's writes where the socket allows, piped
@@ -213,33 +249,26 @@ function ignore(): void {}
  * ends with every byte of both directions already with the kernel, nothing is left to pass on: both
  * sockets of plain TCP are closed there and then, which sends the same end without a half-close
  * first. Either side closing closes the other; the connection is over then.
+ *
+ * Its listeners are module functions that find the carry on the stream they are called on, so a new
+ * connection makes no functions; "end" and "close" come once per stream, so plain listeners do.
  */
 class Carry {
-  readonly clientData: (chunk: Buffer) => void;
-  readonly remoteDrain: () => void;
-  readonly clientEnded: () => void;
-  readonly remoteEnded: () => void;
-  readonly closed: () => void;
   /** Both are plain TCP sockets, which close gracefully with what the kernel still holds. */
   private readonly plain: boolean;
 
   constructor(
     private readonly tracker: Tracker,
     private readonly connection: Connection,
-    private readonly client: CountedSocket,
-    private readonly remote: Duplex,
+    readonly client: CountedSocket,
+    readonly remote: Duplex,
   ) {
     this.plain = client instanceof Socket && remote.constructor === Socket;
-    this.clientData = (chunk) => {
-      if (!remote.write(chunk)) client.pause();
-    };
-    this.remoteDrain = () => client.resume();
-    this.clientEnded = () => this.ended(client, remote);
-    this.remoteEnded = () => this.ended(remote, client);
-    this.closed = () => this.finish();
-    connection.streams.push(client, remote);
-    client.once("close", this.closed);
-    remote.once("close", this.closed);
+    (client as Carried)[CARRY] = this;
+    (remote as Carried)[CARRY] = this;
+    connection.streams = [client, remote];
+    client.on("close", onClosed);
+    remote.on("close", onClosed);
     // Errors end in "close"; a reset by either side is an ordinary end of a connection.
     client.on("error", ignore);
     remote.on("error", ignore);
@@ -248,31 +277,35 @@ class Carry {
   /** The client's bytes from now on go to the remote side. */
   up(): void {
     const { client, remote } = this;
-    remote.on("drain", this.remoteDrain);
-    client.on("data", this.clientData);
+    remote.on("drain", onRemoteDrain);
+    client.on("data", onClientData);
     // A client paused for its handshake flows now, unless what went ahead fills the remote side.
     if (remote.writableNeedDrain) client.pause();
     else client.resume();
-    if (client.readableEnded) this.clientEnded();
-    else client.once("end", this.clientEnded);
+    if (client.readableEnded) this.ended(client);
+    else client.on("end", onEnded);
   }
 
   /** The remote side's bytes from now on go to the client. */
   down(): void {
     const { client, remote } = this;
-    if (forwardDirectly(remote, client, this.remoteEnded)) return;
+    if (forwardDirectly(remote, client, onEnded)) return;
     remote.pipe(client, { end: false });
-    if (remote.readableEnded) this.remoteEnded();
-    else remote.once("end", this.remoteEnded);
+    if (remote.readableEnded) this.ended(remote);
+    else remote.on("end", onEnded);
   }
 
-  /** `from` sends no more: `to` is told, or, when `to` had ended already and nothing waits, both close. */
-  private ended(from: Duplex, to: Duplex): void {
+  /**
+   * `from` (one of the two) sends no more: the other is told, or, when the other had ended already
+   * and nothing waits, both close.
+   */
+  ended(from: Duplex): void {
+    const to = from === this.client ? this.remote : this.client;
     if (this.plain && to.readableEnded && to.writableLength === 0 && from.writableLength === 0) this.finish();
     else to.end();
   }
 
-  private finish(): void {
+  finish(): void {
     this.client.destroy();
     this.remote.destroy();
     this.tracker.remove(this.connection);

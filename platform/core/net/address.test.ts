@@ -20,5 +20,7 @@ describe("normalizeIp", () => {
   ])("writes %s as %s", (given, canonical) => {
     expect(normalizeIp(given)).toBe(canonical);
     expect(normalizeHost(`[${given.replace(/^\[|\]$/g, "")}]`)).toBe(canonical);
+    // The one form stays as it is: a request's address is taken from normalizeHost as it comes.
+    expect(normalizeIp(canonical)).toBe(canonical);
   });
 });

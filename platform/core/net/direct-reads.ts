@@ -159,38 +159,43 @@ class Reader {
   }
 }
 
-const readers = new WeakMap<Socket, Reader>();
+/** A socket's reader is kept on the socket, which a weak map's entries would cost the collector more than. */
+const READER = Symbol("reader");
+
+type DirectSocket = Socket & { [READER]?: Reader };
+
+/** The read callback, called on the socket: one function for all of them. */
+function readDone(this: Socket, n: number): boolean {
+  return ((this as DirectSocket)[READER] as Reader).read(n);
+}
 
 /** A TCP connection whose reads can later be forwarded directly (see forwardDirectly). */
 export function connectDirect(options: TcpNetConnectOpts): Socket {
   let reader: Reader | undefined;
-  const socket = tcpConnect({
+  const socket: DirectSocket = tcpConnect({
     ...options,
+    // A method: an arrow in a property is given its name each time it is made where names are kept.
     onread: {
       buffer() {
         return reader?.own ?? shared;
       },
-      callback(n: number) {
-        return (reader as Reader).read(n);
-      },
+      callback: readDone,
     },
   });
   reader = new Reader(socket);
-  readers.set(socket, reader);
+  socket[READER] = reader;
   return socket;
 }
 
 /**
- * Sends everything `remote` reads to `target` from now on; its end is told to `ended`, or ends
- * `target`'s writing side (as a pipe does) when that is left out. False when `remote` is not a socket
- * from connectDirect.
+ * Sends everything `remote` reads to `target` from now on; its end is told to `ended`, called on
+ * `remote` so that one listener serves every connection, or ends `target`'s writing side (as a pipe
+ * does) when that is left out. False when `remote` is not a socket from connectDirect.
  */
-export function forwardDirectly(remote: Writable, target: Writable, ended?: () => void): boolean {
-  const reader = readers.get(remote as Socket);
+export function forwardDirectly(remote: Writable, target: Writable, ended?: (this: Socket) => void): boolean {
+  const reader = (remote as DirectSocket)[READER];
   if (!reader || reader.target) return false;
   const socket = remote as Socket;
-  // Forwarded once only: the socket's reads hold the reader from here on, not the weak map.
-  readers.delete(socket);
   // What came before is in the stream already, copied.
   for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) {
     target.write(chunk);
@@ -199,8 +204,9 @@ export function forwardDirectly(remote: Writable, target: Writable, ended?: () =
   reader.plain = target.constructor === Socket;
   target.on("drain", reader.proceed);
   const onEnd = ended ?? (() => target.end());
-  if (socket.readableEnded) onEnd();
-  else socket.once("end", onEnd);
+  // "end" comes once.
+  if (socket.readableEnded) onEnd.call(socket);
+  else socket.on("end", onEnd);
   if (target.writableNeedDrain) {
     reader.waiting = true;
     socket.pause();

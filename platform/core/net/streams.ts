@@ -113,27 +113,57 @@ function tooLarge(limit: number): HeadTooLarge {
   return new HeadTooLarge(`the HTTP head is longer than ${limit} bytes`);
 }
 
+/** The bytes of an HTTP head taken so far from a stream. */
+class HeadBytes {
+  private taken: Buffer = NOTHING;
+
+  constructor(
+    private readonly stream: Duplex,
+    private readonly limit: number,
+  ) {}
+
+  /** Adds a chunk; the head once it is complete, with what follows it put back into the stream. */
+  add(chunk: Buffer): Buffer | undefined {
+    const { limit } = this;
+    const searchFrom = Math.max(0, this.taken.length - 3);
+    const taken = this.taken.length === 0 ? chunk : Buffer.concat([this.taken, chunk]);
+    this.taken = taken;
+    const end = taken.indexOf(HEAD_END, searchFrom);
+    if (end >= 0) {
+      const headEnd = end + HEAD_END.length;
+      if (headEnd > limit) throw tooLarge(limit);
+      if (headEnd < taken.length) this.stream.unshift(taken.subarray(headEnd));
+      return taken.subarray(0, headEnd);
+    }
+    // Without its blank line yet, the head is longer than what has come.
+    if (taken.length >= limit) throw tooLarge(limit);
+    return undefined;
+  }
+}
+
 /**
  * Reads up to and including the blank line that ends an HTTP head. A head longer than `limit` bytes
- * (its blank line included) fails with HeadTooLarge as soon as that is certain.
+ * (its blank line included) fails with HeadTooLarge as soon as that is certain. `first` is what was
+ * read from the paused stream already: a head that it holds whole is taken from it, without putting
+ * it back into the stream first.
  */
-export function readHttpHead(stream: Duplex, limit = 65536): Promise<Buffer> {
-  let taken: Buffer = NOTHING;
+export function readHttpHead(stream: Duplex, limit = 65536, first: Buffer = NOTHING): Promise<Buffer> {
+  const bytes = new HeadBytes(stream, limit);
+  if (first.length > 0) {
+    let head: Buffer | undefined;
+    try {
+      head = bytes.add(first);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (head) return Promise.resolve(head);
+  }
   return waitFor(stream, () => {
     for (;;) {
       const chunk = stream.read() as Buffer | null;
       if (!chunk) return undefined;
-      const searchFrom = Math.max(0, taken.length - 3);
-      taken = taken.length === 0 ? chunk : Buffer.concat([taken, chunk]);
-      const end = taken.indexOf(HEAD_END, searchFrom);
-      if (end >= 0) {
-        const headEnd = end + HEAD_END.length;
-        if (headEnd > limit) throw tooLarge(limit);
-        if (headEnd < taken.length) stream.unshift(taken.subarray(headEnd));
-        return taken.subarray(0, headEnd);
-      }
-      // Without its blank line yet, the head is longer than what has come.
-      if (taken.length >= limit) throw tooLarge(limit);
+      const head = bytes.add(chunk);
+      if (head) return head;
     }
   });
 }
