@@ -14,9 +14,22 @@ function microTime(): number {
   return backgroundClock.now() * 1000 + counter;
 }
 
-/** a temporary name beside `name`, of the pattern the start-up sweep removes */
-export function tempNameBeside(name: string): string {
-  return `${name}.${microTime()}.tmp`;
+/**
+ * A new file beside `name` in `dir`, made for this caller alone, under a temporary name of the
+ * pattern the start-up sweep removes (the name, ".", the time in microseconds, ".tmp").
+ */
+export async function openTempBeside(
+  dir: DirHandle,
+  name: string,
+): Promise<{ tmp: string; handle: FileHandle }> {
+  for (let attempt = 0; ; attempt++) {
+    const tmp = `${name}.${microTime()}.tmp`;
+    try {
+      return { tmp, handle: await open(dir.at(tmp), "wx", PRIVATE_FILE_MODE) };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 100) throw error;
+    }
+  }
 }
 
 /**
@@ -36,16 +49,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
 }
 
 async function writeIn(dir: DirHandle, name: string, data: string | Uint8Array): Promise<void> {
-  let tmp = "";
-  let handle: FileHandle | null = null;
-  for (let attempt = 0; handle === null; attempt++) {
-    tmp = tempNameBeside(name);
-    try {
-      handle = await open(dir.at(tmp), "wx", PRIVATE_FILE_MODE);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 100) throw error;
-    }
-  }
+  const { tmp, handle } = await openTempBeside(dir, name);
   try {
     await handle.writeFile(data);
     await handle.sync();

@@ -15,7 +15,7 @@ import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { AppDirectories, DirEntry, EntryType, FileStat } from "../api/fs";
 import { type DataLayout, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./app-dirs";
-import { tempNameBeside, writeFileAtomic } from "./atomic-write";
+import { openTempBeside, writeFileAtomic } from "./atomic-write";
 import { DirHandle, realPathOf } from "./dir-handle";
 import { PathGuard, refused } from "./safe-path";
 import { isHostTempName } from "./temp-files";
@@ -116,23 +116,13 @@ export class FileService {
       async () => {
         const dir = await this.openDir(path, dirname(target), true);
         const name = basename(target);
-        let tmp = "";
-        let handle: FileHandle | null = null;
         try {
-          for (let attempt = 0; handle === null; attempt++) {
-            tmp = tempNameBeside(name);
-            handle = await open(dir.at(tmp), "wx", PRIVATE_FILE_MODE).catch(
-              (error: NodeJS.ErrnoException) => {
-                if (error.code !== "EEXIST" || attempt > 100) throw error;
-                return null;
-              },
-            );
-          }
+          const { tmp, handle } = await openTempBeside(dir, name);
+          return new IncomingFile(path, dir, name, tmp, handle);
         } catch (error) {
           await dir.close();
           throw error;
         }
-        return new IncomingFile(path, dir, name, tmp, handle);
       },
       true,
     );
@@ -412,6 +402,8 @@ export class IncomingFile {
         this.path,
         async () => {
           if (this.failure !== null) throw this.failure;
+          // flushed before it takes the path, as every other write of a file here
+          await this.handle.sync();
           await this.handle.close();
           await rename(this.dir.at(this.tmp), this.dir.at(this.name));
         },
