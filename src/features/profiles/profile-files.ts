@@ -139,12 +139,8 @@ export const ProfileExtension = Object.freeze({
   },
 
   /** Downloads the profile and stores the body; answers the updated record. */
-  async update(profile: Profile, options: { validate?: boolean } = {}): Promise<Profile> {
-    const fs = deps.fs();
-    const target = await pathOf(profile);
-    const staged = stagedPathOf(target);
-    await fs.mkdir(parentOf(target));
-    try {
+  update(profile: Profile, options: { validate?: boolean } = {}): Promise<Profile> {
+    return withStaged(profile, async (target, staged) => {
       const result = await deps.fetch(profile.url, {
         route: profile.updateViaProxy ? SubscriptionFetchRoute.auto : SubscriptionFetchRoute.direct,
         headers: profile.fetchHeaders,
@@ -171,9 +167,7 @@ export const ProfileExtension = Object.freeze({
         target,
         result.savedTo === staged ? text : null,
       );
-    } finally {
-      await dropStaged(fs, staged);
-    }
+    });
   },
 
   /** Stores a downloaded body or a picked file; too large a one or malformed UTF-8 fails. */
@@ -241,19 +235,24 @@ function stagedPathOf(target: string): string {
   return `${target}.part`;
 }
 
-async function dropStaged(fs: FileSystem, staged: string): Promise<void> {
-  if (await fs.exists(staged).catch(() => false)) await fs.delete(staged).catch(() => {});
-}
-
-async function store(profile: Profile, input: string, validate: boolean): Promise<Profile> {
+/** Runs `work` with the profile's folder made; whatever it leaves in the staged file goes after. */
+async function withStaged<T>(
+  profile: Profile,
+  work: (target: string, staged: string) => Promise<T>,
+): Promise<T> {
   const fs = deps.fs();
   const target = await pathOf(profile);
+  const staged = stagedPathOf(target);
   await fs.mkdir(parentOf(target));
   try {
-    return await stage(profile, input, validate, target, null);
+    return await work(target, staged);
   } finally {
-    await dropStaged(fs, stagedPathOf(target));
+    if (await fs.exists(staged).catch(() => false)) await fs.delete(staged).catch(() => {});
   }
+}
+
+function store(profile: Profile, input: string, validate: boolean): Promise<Profile> {
+  return withStaged(profile, (target) => stage(profile, input, validate, target, null));
 }
 
 /**
