@@ -55,6 +55,8 @@ class LiveDataPlane implements DataPlane {
   private isRunning = false;
   private builtFor: CoreConfig | undefined;
   private engine: RuleEngine | undefined;
+  /** The rules of the running configuration while they are compiled, in slices. */
+  private building: Promise<RuleEngine> | undefined;
   private hosts = new HostsTable([]);
   private skipAuth = new IpRangeSet();
   private lanAllowed = new IpRangeSet();
@@ -111,7 +113,7 @@ class LiveDataPlane implements DataPlane {
     if (this.isRunning) return "";
     this.prepare();
     // Compiled now, so that what the rules cannot do is in the log from the start.
-    this.rules();
+    await this.rules();
     const error = await this.listeners.apply(this.inboundSpecs());
     if (error) {
       await this.listeners.closeAll();
@@ -137,7 +139,7 @@ class LiveDataPlane implements DataPlane {
     const changed = this.context.config() !== this.builtFor;
     this.prepare();
     if (changed && this.isRunning) {
-      this.rules();
+      await this.rules();
       this.healthChecks.start(this.context.config()?.groups ?? []);
     }
     if (!this.isRunning) return "";
@@ -238,7 +240,8 @@ class LiveDataPlane implements DataPlane {
     else if (mode === "global") route = this.router.resolve("GLOBAL", key);
     else {
       let last: { target: string; route: Route } | undefined;
-      hit = await this.rules().match(meta, (target) => {
+      const engine = this.engine ?? (await this.rules());
+      hit = await engine.match(meta, (target) => {
         last = { target, route: this.router.resolve(target, key) };
         return last.route.kind === "pass";
       });
@@ -318,6 +321,7 @@ class LiveDataPlane implements DataPlane {
     if (config === this.builtFor) return;
     this.builtFor = config;
     this.engine = undefined;
+    this.building = undefined;
     this.warned.clear();
     this.hosts = new HostsTable(config?.hosts ?? []);
     this.skipAuth = this.ranges("skip-auth-prefixes", config?.skipAuthPrefixes ?? DEFAULT_SKIP_AUTH_PREFIXES);
@@ -350,16 +354,25 @@ class LiveDataPlane implements DataPlane {
     return set;
   }
 
-  private rules(): RuleEngine {
-    if (!this.engine) {
+  private rules(): Promise<RuleEngine> {
+    if (this.engine) return Promise.resolve(this.engine);
+    if (!this.building) {
       const config = this.context.config();
-      this.engine = new RuleEngine(config ?? { rules: [], subRules: new Map() }, {
+      const building = RuleEngine.build(config ?? { rules: [], subRules: new Map() }, {
         ruleSet: (name) => this.context.providers.ruleSet(name),
         lookup: (host) => this.lookupAddress(host),
         report: (text) => this.log.warning(text),
       });
+      this.building = building;
+      void building.then(
+        (engine) => {
+          // A configuration that came meanwhile has its own.
+          if (this.building === building) this.engine = engine;
+        },
+        () => {},
+      );
     }
-    return this.engine;
+    return this.building;
   }
 
   private warnOnce(key: string, text: string): void {

@@ -101,6 +101,8 @@ export function providerActions(
  */
 export class ProviderStore {
   private readonly states: ProviderState[] = [];
+  /** Rule providers by name (the first of a name), as every connection through a rule set asks. */
+  private readonly ruleStates = new Map<string, ProviderState>();
   private readonly running = new Set<Promise<string>>();
   private generation = 0;
 
@@ -111,7 +113,9 @@ export class ProviderStore {
     this.dispose();
     const generation = this.generation;
     for (const spec of [...config.proxyProviders, ...config.ruleProviders]) {
-      this.states.push({ spec, path: this.pathOf(spec), proxies: [], rules: [], loaded: false });
+      const state: ProviderState = { spec, path: this.pathOf(spec), proxies: [], rules: [], loaded: false };
+      this.states.push(state);
+      if (spec.kind === "rule" && !this.ruleStates.has(spec.name)) this.ruleStates.set(spec.name, state);
     }
     await Promise.all(this.states.map((state) => this.initialLoad(state, generation)));
   }
@@ -121,6 +125,7 @@ export class ProviderStore {
     this.generation++;
     for (const state of this.states) if (state.timer !== undefined) this.deps.clock.clearTimeout(state.timer);
     this.states.length = 0;
+    this.ruleStates.clear();
   }
 
   /** Resolves once no download is running any more, those of forgotten providers included. */
@@ -134,7 +139,7 @@ export class ProviderStore {
 
   /** The entries of a rule provider, with its behaviour, for rule matching. */
   ruleSet(name: string): { behavior: RuleBehavior; entries: readonly string[] } | undefined {
-    const state = this.find(name, "rule");
+    const state = this.ruleStates.get(name);
     return state && { behavior: (state.spec as RuleProviderSpec).behavior, entries: state.rules };
   }
 

@@ -1,10 +1,12 @@
 // Matches a connection against the rules to pick its outbound.
+import { performance } from "node:perf_hooks";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { CoreConfig, RuleBehavior, RuleCondition, RuleSpec } from "./config/model";
 import { compilePattern, type Pattern } from "./config/patterns";
 import { parseCondition } from "./config/rules";
 import { normalizeHost } from "./net/address";
-import { IpRangeSet, matchesIpSuffix } from "./net/ip-ranges";
-import { RuleIndex } from "./rule-index";
+import { cidrRange, IpRangeSet, ipSuffixTest } from "./net/ip-ranges";
+import { type Address, lowerBound, Probe, RuleIndex } from "./rule-index";
 
 /** What rules look at: one connection's inbound, source and destination. */
 export interface ConnectionMeta {
@@ -40,10 +42,12 @@ export interface RuleContext {
   report(text: string): void;
 }
 
-type Test = (meta: ConnectionMeta) => boolean;
+type Test = (probe: Probe<ConnectionMeta>) => boolean;
+
+/** The test of a rule that can never hold here (it needs data the core lacks): such rules are not tried. */
+const NEVER: Test = () => false;
 
 interface CompiledRule {
-  test: Test;
   target: string;
   type: string;
   payload: string;
@@ -51,11 +55,30 @@ interface CompiledRule {
   sub?: string;
 }
 
-/** What trying rules found: the rule that holds, or that needs the domain looked up, or none. */
-type Firing = { at: number; kind: "hit" | "miss" | "needs-address" };
+/** Conditions by their place and the indexes over them; a place the indexes hold has no test. */
+interface TestList {
+  index: RuleIndex;
+  tests: (Test | undefined)[];
+}
+
+/** A list of rules, its conditions and the indexes over it. */
+interface RuleList extends TestList {
+  rules: CompiledRule[];
+}
+
+/** What trying rules found: the rule that holds, or that needs the domain looked up, or a set to wait for. */
+type Firing =
+  | { at: number; kind: "hit" }
+  | { at: number; kind: "needs-address" }
+  | { at: number; kind: "wait"; until: Promise<unknown> };
 
 /** Thrown by an address condition that needs the domain looked up first. */
 const NEEDS_ADDRESS = Symbol("needs address");
+
+/** Thrown by a rule set whose new content is still being compiled; the rule is tried again after. */
+class Compiling {
+  constructor(readonly until: Promise<unknown>) {}
+}
 
 /** Rule types that ask for data this core does not have (geo databases, process and user ids, DSCP). */
 const WITHOUT_DATA = new Set([
@@ -72,10 +95,43 @@ const WITHOUT_DATA = new Set([
   "DSCP",
 ]);
 
-/** A list of compiled rules and the indexes over it. */
-interface RuleList {
-  rules: CompiledRule[];
-  index: RuleIndex;
+/** Building work cut in steps, so that a large profile can be built without holding the thread. */
+type Steps<T> = Generator<void, T>;
+
+/** The longest the building holds the thread at a time when it is built in slices. */
+const SLICE_MS = 10;
+/** Rules (or rule-set entries) between two steps. */
+const STEP = 128;
+
+function drain<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs steps until they are done or `ms` have passed. */
+function advance<T>(steps: Steps<T>, ms: number): IteratorResult<void, T> {
+  const started = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done || performance.now() - started >= ms) return step;
+  }
+}
+
+/** Runs steps in slices of SLICE_MS, letting the thread's other work through in between. */
+async function sliced<T>(steps: Steps<T>): Promise<T> {
+  for (;;) {
+    const step = advance(steps, SLICE_MS);
+    if (step.done) return step.value;
+    await nextTurn();
+  }
+}
+
+/** A rule set's compiled form for one way of use, or the promise of it. */
+interface SetSlot {
+  test?: Test;
+  until?: Promise<unknown>;
 }
 
 export interface RuleEngineOptions {
@@ -83,41 +139,88 @@ export interface RuleEngineOptions {
   oneByOne?: boolean;
 }
 
+type RuleSource = Pick<CoreConfig, "rules" | "subRules">;
+
 /**
  * The configuration's rules compiled for matching. Rule sets are read from their providers at match
- * time, so a provider that reloads is seen at once; their compiled form is kept per loaded content.
+ * time, so a provider that reloads is seen at once; their compiled form is kept per loaded content
+ * and way of use, shared by every rule that names the set.
  */
 export class RuleEngine {
-  private readonly main: RuleList;
+  private main: RuleList = { rules: [], tests: [], index: new RuleIndex() };
   private readonly subs = new Map<string, RuleList>();
   private readonly reported = new Set<string>();
-  private readonly sets = new WeakMap<readonly string[], Map<string, Test>>();
+  private readonly sets = new WeakMap<readonly string[], Map<string, SetSlot>>();
+  /** The rule sets the rules name, with how they use them, compiled with the rules. */
+  private readonly named = new Map<string, { name: string; noResolve: boolean; source: boolean }>();
   private readonly oneByOne: boolean;
 
+  /** Compiles the rules at once; `build` does it in slices. */
   constructor(
-    config: Pick<CoreConfig, "rules" | "subRules">,
+    config: RuleSource,
     private readonly context: RuleContext,
     options: RuleEngineOptions = {},
+    run: (steps: Steps<void>) => void = drain,
   ) {
     this.oneByOne = options.oneByOne ?? false;
-    this.main = this.list(config.rules);
-    for (const [name, rules] of config.subRules) this.subs.set(name, this.list(rules));
+    run(this.load(config));
   }
 
-  private list(specs: readonly RuleSpec[]): RuleList {
-    return {
-      rules: specs.map((rule) => this.compileRule(rule)),
-      index: new RuleIndex(
-        this.oneByOne
-          ? []
-          : specs.map((rule) => ({
-              type: rule.type,
-              payload: rule.payload,
-              params: rule.params,
-              nested: rule.type === "SUB-RULE",
-            })),
-      ),
-    };
+  /**
+   * The engine, compiled in slices of a few milliseconds, so that a large profile and its rule sets
+   * do not hold the thread while connections come in.
+   */
+  static async build(
+    config: RuleSource,
+    context: RuleContext,
+    options: RuleEngineOptions = {},
+  ): Promise<RuleEngine> {
+    let steps: Steps<void> | undefined;
+    const engine = new RuleEngine(config, context, options, (s) => {
+      steps = s;
+    });
+    if (steps) await sliced(steps);
+    return engine;
+  }
+
+  private *load(config: RuleSource): Steps<void> {
+    this.main = yield* this.list(config.rules);
+    for (const [name, rules] of config.subRules) this.subs.set(name, yield* this.list(rules));
+    // The sets loaded now are compiled now, so that the first connection does not wait for them.
+    for (const [key, { name, noResolve, source }] of this.named) {
+      const set = this.context.ruleSet(name);
+      if (!set) continue;
+      const slots = this.slots(set.entries);
+      if (slots.has(key)) continue;
+      slots.set(key, { test: yield* this.setSteps(name, set.behavior, set.entries, noResolve, source) });
+    }
+  }
+
+  private *list(specs: readonly RuleSpec[]): Steps<RuleList> {
+    const index = new RuleIndex();
+    const rules: CompiledRule[] = [];
+    const tests: (Test | undefined)[] = [];
+    for (let at = 0; at < specs.length; at++) {
+      const spec = specs[at];
+      if (spec.type === "SUB-RULE") {
+        rules.push({ target: "", type: spec.type, payload: spec.payload, sub: spec.target });
+        const condition = spec.children?.[0];
+        this.place(index, tests, at, condition ? this.compile(condition, false) : NEVER);
+      } else {
+        rules.push({ target: spec.target, type: spec.type, payload: spec.payload });
+        if (!this.oneByOne && index.add(spec, at)) tests.push(undefined);
+        else this.place(index, tests, at, this.compile(spec, false));
+      }
+      if (at % STEP === STEP - 1) yield;
+    }
+    yield* index.seal();
+    return { rules, tests, index };
+  }
+
+  /** A condition the indexes do not hold, tried in turn unless it can never hold. */
+  private place(index: RuleIndex, tests: (Test | undefined)[], at: number, test: Test): void {
+    tests.push(test);
+    if (test !== NEVER) index.scan(at);
   }
 
   /**
@@ -128,28 +231,30 @@ export class RuleEngine {
     meta: ConnectionMeta,
     skips: (target: string) => boolean = () => false,
   ): Promise<RuleHit | undefined> {
-    return this.run(this.main, meta, skips, 0);
+    return this.run(this.main, new Probe(meta), skips, 0);
   }
 
   private async run(
     list: RuleList,
-    meta: ConnectionMeta,
+    probe: Probe<ConnectionMeta>,
     skips: (target: string) => boolean,
     depth: number,
   ): Promise<RuleHit | undefined> {
     const { rules } = list;
+    const meta = probe.meta;
     for (let i = 0; i < rules.length; ) {
-      const found = this.oneByOne ? this.tryAt(rules, i, meta) : this.firstFiring(list, i, meta);
+      const found = this.firstFiring(list, i, probe);
       if (found === undefined) return undefined;
+      if (found.kind === "wait") {
+        await found.until;
+        i = found.at;
+        continue;
+      }
       if (found.kind === "needs-address") {
         meta.resolved = true;
         meta.dstIP = (await this.context.lookup(meta.host)) ?? "";
         // The rule that asked is tried again, now with the address.
         i = found.at;
-        continue;
-      }
-      if (found.kind === "miss") {
-        i = found.at + 1;
         continue;
       }
       const rule = rules[found.at];
@@ -158,7 +263,7 @@ export class RuleEngine {
         // Sub-rule sets cannot loop (the configuration check refuses that); the depth guards anyway.
         if (depth > 16) continue;
         const inner = this.subs.get(rule.sub);
-        const hit = inner ? await this.run(inner, meta, skips, depth + 1) : undefined;
+        const hit = inner ? await this.run(inner, probe, skips, depth + 1) : undefined;
         if (hit) return hit;
         continue;
       }
@@ -168,50 +273,30 @@ export class RuleEngine {
     return undefined;
   }
 
-  /** Rule `at` alone. */
-  private tryAt(rules: CompiledRule[], at: number, meta: ConnectionMeta): Firing {
+  /** The test at `at`, when it holds, needs the address or waits for a set; undefined when it misses. */
+  private tryAt(tests: (Test | undefined)[], at: number, probe: Probe<ConnectionMeta>): Firing | undefined {
     try {
-      return { at, kind: rules[at].test(meta) ? "hit" : "miss" };
+      return (tests[at] as Test)(probe) ? { at, kind: "hit" } : undefined;
     } catch (error) {
-      if (error !== NEEDS_ADDRESS) throw error;
-      return { at, kind: "needs-address" };
+      if (error === NEEDS_ADDRESS) return { at, kind: "needs-address" };
+      if (error instanceof Compiling) return { at, kind: "wait", until: error.until };
+      throw error;
     }
   }
 
   /**
-   * The lowest-numbered rule from `from` on that holds or needs the address: what the indexes find,
-   * unless a scanned rule before it fires first. Undefined when no rule does.
+   * The lowest-numbered condition from `from` on that holds, needs the address or waits: what the
+   * indexes find, unless a scanned one before it fires first. Undefined when none does.
    */
-  private firstFiring(list: RuleList, from: number, meta: ConnectionMeta): Firing | undefined {
-    const indexed = list.index.first(meta, from);
-    const before = indexed?.at ?? list.rules.length;
+  private firstFiring(list: TestList, from: number, probe: Probe<ConnectionMeta>): Firing | undefined {
+    const indexed = list.index.first(probe, from);
+    const before = indexed?.at ?? Number.POSITIVE_INFINITY;
     const scanned = list.index.scanned;
-    let low = 0;
-    let high = scanned.length;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (scanned[mid] < from) low = mid + 1;
-      else high = mid;
-    }
-    for (let k = low; k < scanned.length && scanned[k] < before; k++) {
-      const tried = this.tryAt(list.rules, scanned[k], meta);
-      if (tried.kind !== "miss") return tried;
+    for (let k = lowerBound(scanned, from); k < scanned.length && scanned[k] < before; k++) {
+      const fired = this.tryAt(list.tests, scanned[k], probe);
+      if (fired) return fired;
     }
     return indexed;
-  }
-
-  private compileRule(rule: RuleSpec): CompiledRule {
-    if (rule.type === "SUB-RULE") {
-      const condition = rule.children?.[0];
-      return {
-        test: condition ? this.compile(condition, false) : () => false,
-        target: "",
-        type: rule.type,
-        payload: rule.payload,
-        sub: rule.target,
-      };
-    }
-    return { test: this.compile(rule, false), target: rule.target, type: rule.type, payload: rule.payload };
   }
 
   private reportOnce(key: string, text: string): void {
@@ -227,83 +312,79 @@ export class RuleEngine {
     switch (type) {
       case "DOMAIN": {
         const domain = normalizeHost(payload);
-        return (m) => m.host === domain;
+        return (p) => p.meta.host === domain;
       }
       case "DOMAIN-SUFFIX": {
         const suffix = normalizeHost(payload);
         const dotted = `.${suffix}`;
-        return (m) => m.host === suffix || m.host.endsWith(dotted);
+        return (p) => p.meta.host === suffix || p.meta.host.endsWith(dotted);
       }
       case "DOMAIN-KEYWORD": {
         const keyword = payload.trim().toLowerCase();
-        return (m) => m.host !== "" && m.host.includes(keyword);
+        return (p) => p.meta.host !== "" && p.meta.host.includes(keyword);
       }
       case "DOMAIN-REGEX": {
         const pattern = this.regex(payload);
-        return pattern ? (m) => m.host !== "" && pattern.test(m.host) : () => false;
+        return pattern ? (p) => p.meta.host !== "" && pattern.test(p.meta.host) : NEVER;
       }
       case "DOMAIN-WILDCARD": {
         const pattern = globPattern(normalizeHost(payload), ".*", ".");
-        return (m) => m.host !== "" && pattern.test(m.host);
+        return (p) => p.meta.host !== "" && pattern.test(p.meta.host);
       }
       case "IP-CIDR":
       case "IP-CIDR6": {
-        const set = new IpRangeSet();
-        set.add(payload);
-        return source ? (m) => set.has(m.srcIP) : addressTest((ip) => set.has(ip), noResolve);
+        const inRange = rangeTest(payload);
+        return source ? sourceTest(inRange) : addressTest(inRange, noResolve);
       }
-      case "IP-SUFFIX":
-        return source
-          ? (m) => matchesIpSuffix(m.srcIP, payload)
-          : addressTest((ip) => matchesIpSuffix(ip, payload), noResolve);
-      case "SRC-IP-CIDR": {
-        const set = new IpRangeSet();
-        set.add(payload);
-        return (m) => set.has(m.srcIP);
+      case "IP-SUFFIX": {
+        const inSuffix = ipSuffixTest(payload);
+        return source ? sourceTest(inSuffix) : addressTest(inSuffix, noResolve);
       }
+      case "SRC-IP-CIDR":
+        return sourceTest(rangeTest(payload));
       case "SRC-IP-SUFFIX":
-        return (m) => matchesIpSuffix(m.srcIP, payload);
+        return sourceTest(ipSuffixTest(payload));
       case "DST-PORT": {
         const ports = portTest(payload);
-        return (m) => ports(m.dstPort);
+        return (p) => ports(p.meta.dstPort);
       }
       case "SRC-PORT": {
         const ports = portTest(payload);
-        return (m) => ports(m.srcPort);
+        return (p) => ports(p.meta.srcPort);
       }
       case "IN-PORT": {
         const ports = portTest(payload);
-        return (m) => ports(m.inPort);
+        return (p) => ports(p.meta.inPort);
       }
       case "NETWORK": {
         const network = payload.trim().toLowerCase();
-        return (m) => m.network === network;
+        return (p) => p.meta.network === network;
       }
       case "IN-TYPE": {
         const types = new Set(slashList(payload).map((t) => t.toUpperCase()));
-        return (m) => types.has(m.inType) || (types.has("SOCKS") && m.inType.startsWith("SOCKS"));
+        return (p) => types.has(p.meta.inType) || (types.has("SOCKS") && p.meta.inType.startsWith("SOCKS"));
       }
       case "IN-USER": {
         const users = new Set(slashList(payload));
-        return (m) => users.has(m.inUser);
+        return (p) => users.has(p.meta.inUser);
       }
       case "IN-NAME": {
         const names = new Set(slashList(payload));
-        return (m) => names.has(m.inName);
+        return (p) => names.has(p.meta.inName);
       }
       case "RULE-SET":
         return this.ruleSetTest(payload.trim(), noResolve, source);
       case "AND": {
         const tests = (condition.children ?? []).map((c) => this.compile(c, noResolve));
-        return (m) => tests.every((test) => test(m));
+        return (p) => tests.every((test) => test(p));
       }
       case "OR": {
         const tests = (condition.children ?? []).map((c) => this.compile(c, noResolve));
-        return (m) => tests.some((test) => test(m));
+        return (p) => tests.some((test) => test(p));
       }
       case "NOT": {
         const [inner] = (condition.children ?? []).map((c) => this.compile(c, noResolve));
-        return inner ? (m) => !inner(m) : () => false;
+        return inner ? (p) => !inner(p) : NEVER;
       }
       case "MATCH":
         return () => true;
@@ -319,7 +400,7 @@ export class RuleEngine {
             `rule type ${type} is not supported by the built-in core: its rules never match`,
           );
         }
-        return () => false;
+        return NEVER;
     }
   }
 
@@ -337,69 +418,129 @@ export class RuleEngine {
 
   private ruleSetTest(name: string, noResolve: boolean, source: boolean): Test {
     const key = `${source ? "src" : "dst"}:${noResolve ? "no-resolve" : "resolve"}`;
-    return (m) => {
+    this.named.set(`${key}:${name}`, { name, noResolve, source });
+    return (p) => {
       const set = this.context.ruleSet(name);
       if (!set) return false;
-      let compiled = this.sets.get(set.entries);
-      if (!compiled) {
-        compiled = new Map();
-        this.sets.set(set.entries, compiled);
+      const slots = this.slots(set.entries);
+      let slot = slots.get(`${key}:${name}`);
+      if (!slot) {
+        // New content (the provider reloaded): compiled now, or in slices when it is large.
+        const steps = this.setSteps(name, set.behavior, set.entries, noResolve, source);
+        const step = advance(steps, SLICE_MS);
+        const made: SetSlot = step.done ? { test: step.value } : {};
+        if (!step.done)
+          made.until = sliced(steps).then((test) => {
+            made.test = test;
+          });
+        slots.set(`${key}:${name}`, made);
+        slot = made;
       }
-      let test = compiled.get(key);
-      if (!test) {
-        test = this.compileSet(name, set.behavior, set.entries, noResolve, source);
-        compiled.set(key, test);
-      }
-      return test(m);
+      if (slot.test) return slot.test(p);
+      throw new Compiling(slot.until as Promise<unknown>);
     };
   }
 
-  private compileSet(
+  private slots(entries: readonly string[]): Map<string, SetSlot> {
+    let slots = this.sets.get(entries);
+    if (!slots) {
+      slots = new Map();
+      this.sets.set(entries, slots);
+    }
+    return slots;
+  }
+
+  /**
+   * A rule set's test. A classical set's entries go into indexes like a rule list's, and only what
+   * they cannot hold is tried in turn; as in a list, the first entry that holds or needs the address
+   * decides.
+   */
+  private *setSteps(
     name: string,
     behavior: RuleBehavior,
     entries: readonly string[],
     noResolve: boolean,
     source: boolean,
-  ): Test {
+  ): Steps<Test> {
     if (behavior === "domain") {
-      const domains = new DomainSet(entries);
-      return (m) => m.host !== "" && domains.has(m.host);
+      const domains = new DomainSet();
+      for (let i = 0; i < entries.length; i++) {
+        domains.add(entries[i]);
+        if (i % STEP === STEP - 1) yield;
+      }
+      return (p) => p.meta.host !== "" && domains.has(p.meta.host);
     }
     if (behavior === "ipcidr") {
       const ranges = new IpRangeSet();
       let bad = 0;
-      for (const entry of entries) if (!ranges.add(entry)) bad++;
+      for (let i = 0; i < entries.length; i++) {
+        if (!ranges.add(entries[i])) bad++;
+        if (i % STEP === STEP - 1) yield;
+      }
+      ranges.sort();
       if (bad > 0) {
         this.reportOnce(
           `set:${name}`,
           `rule set ${JSON.stringify(name)}: ${bad} entries are not address ranges and are left out`,
         );
       }
-      return source ? (m) => ranges.has(m.srcIP) : addressTest((ip) => ranges.has(ip), noResolve);
+      const inSet = (ip: Address) => ranges.hasIp(ip);
+      return source ? sourceTest(inSet) : addressTest(inSet, noResolve);
     }
-    const tests: Test[] = [];
+    const list: TestList = { index: new RuleIndex(), tests: [] };
     let bad = 0;
-    for (const entry of entries) {
+    for (let at = 0; at < entries.length; at++) {
+      let condition: RuleCondition | undefined;
       try {
-        tests.push(this.compile(parseCondition(entry), noResolve));
+        condition = parseCondition(entries[at]);
       } catch {
         bad++;
       }
+      if (!condition) list.tests.push(undefined);
+      else if (!this.oneByOne && list.index.add(condition, at, noResolve)) list.tests.push(undefined);
+      else this.place(list.index, list.tests, at, this.compile(condition, noResolve));
+      if (at % STEP === STEP - 1) yield;
     }
+    yield* list.index.seal();
     if (bad > 0) {
       this.reportOnce(
         `set:${name}`,
         `rule set ${JSON.stringify(name)}: ${bad} entries are not rules and are left out`,
       );
     }
-    return (m) => tests.some((test) => test(m));
+    return (p) => {
+      const found = this.firstFiring(list, 0, p);
+      if (found === undefined) return false;
+      if (found.kind === "hit") return true;
+      if (found.kind === "needs-address") throw NEEDS_ADDRESS;
+      throw new Compiling(found.until);
+    };
   }
 }
 
+/** A test of one address range, read once. */
+function rangeTest(payload: string): (ip: Address) => boolean {
+  const range = cidrRange(payload.trim());
+  if (!range) return () => false;
+  return (ip) => ip.family === range.family && ip.value >= range.start && ip.value <= range.end;
+}
+
+/** An address condition on the client's address. */
+function sourceTest(test: (ip: Address) => boolean): Test {
+  return (p) => {
+    const ip = p.src();
+    return ip !== undefined && test(ip);
+  };
+}
+
 /** An address condition: on a domain it asks for a look-up, unless no-resolve says it must not. */
-function addressTest(test: (ip: string) => boolean, noResolve: boolean): Test {
-  return (m) => {
-    if (m.dstIP) return test(m.dstIP);
+function addressTest(test: (ip: Address) => boolean, noResolve: boolean): Test {
+  return (p) => {
+    const m = p.meta;
+    if (m.dstIP) {
+      const ip = p.dst();
+      return ip !== undefined && test(ip);
+    }
     if (!m.host || noResolve || m.resolved) return false;
     throw NEEDS_ADDRESS;
   };
@@ -444,17 +585,19 @@ export class DomainSet {
   private readonly oneLevel = new Set<string>();
   private readonly patterns: RegExp[] = [];
 
-  constructor(entries: readonly string[]) {
-    for (const raw of entries) {
-      const entry = raw.trim().toLowerCase();
-      if (!entry || entry.startsWith("#")) continue;
-      if (entry.startsWith("+.")) this.withSubdomains.add(normalizeHost(entry.slice(2)));
-      else if (entry.startsWith("*.") && !entry.slice(2).includes("*"))
-        this.oneLevel.add(normalizeHost(entry.slice(2)));
-      else if (entry.startsWith(".")) this.subdomains.add(normalizeHost(entry.slice(1)));
-      else if (entry.includes("*")) this.patterns.push(globPattern(normalizeHost(entry), "[^.]+", "[^.]"));
-      else this.exact.add(normalizeHost(entry));
-    }
+  constructor(entries: readonly string[] = []) {
+    for (const raw of entries) this.add(raw);
+  }
+
+  add(raw: string): void {
+    const entry = raw.trim().toLowerCase();
+    if (!entry || entry.startsWith("#")) return;
+    if (entry.startsWith("+.")) this.withSubdomains.add(normalizeHost(entry.slice(2)));
+    else if (entry.startsWith("*.") && !entry.slice(2).includes("*"))
+      this.oneLevel.add(normalizeHost(entry.slice(2)));
+    else if (entry.startsWith(".")) this.subdomains.add(normalizeHost(entry.slice(1)));
+    else if (entry.includes("*")) this.patterns.push(globPattern(normalizeHost(entry), "[^.]+", "[^.]"));
+    else this.exact.add(normalizeHost(entry));
   }
 
   has(host: string): boolean {

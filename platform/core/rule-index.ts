@@ -1,16 +1,14 @@
-// Indexes over the rule list (domains, address ranges) that find the first matching rule in its order.
+// Indexes over a rule list (domains, keywords, address ranges, ports) that find the first matching rule in its order.
 
 import { normalizeHost } from "./net/address";
 import { cidrRange, parseIp } from "./net/ip-ranges";
 
-/** What the index needs to know of one rule, by its place in the list. */
+/** What the index needs to know of one rule or rule-set entry. */
 export interface IndexableRule {
   type: string;
   payload: string;
   /** The rule's options ("no-resolve", "src"). */
   params: readonly string[];
-  /** True for a rule that does more than test its own condition (SUB-RULE). */
-  nested: boolean;
 }
 
 /** Where a rule stands among those that may fire first. */
@@ -20,19 +18,60 @@ export type Candidate =
   /** This address rule needs the domain looked up before it can say. */
   | { at: number; kind: "needs-address" };
 
-/** What the index asks of a connection. */
-export interface IndexedMeta {
+/** An address as the indexes read it: an IPv6 one also as 32 hexadecimal digits, for its prefixes. */
+export type Address = { family: 4; value: number } | { family: 6; value: bigint; hex: string };
+
+export function readAddress(text: string): Address | undefined {
+  const ip = parseIp(text);
+  if (ip?.family === 6) return { family: 6, value: ip.value, hex: hex128(ip.value) };
+  return ip;
+}
+
+/** What rules read of a connection. */
+export interface ProbedMeta {
   host: string;
   dstIP: string;
+  srcIP: string;
+  dstPort: number;
+  srcPort: number;
+  inPort: number;
   resolved: boolean;
+}
+
+/**
+ * One connection as the rules test it: its addresses are read once, the destination again only when a
+ * look-up has changed it.
+ */
+export class Probe<M extends ProbedMeta = ProbedMeta> {
+  private dstText = "";
+  private dstAddress: Address | undefined;
+  private srcAddress: Address | undefined | null = null;
+
+  constructor(readonly meta: M) {}
+
+  dst(): Address | undefined {
+    const text = this.meta.dstIP;
+    if (text !== this.dstText) {
+      this.dstText = text;
+      this.dstAddress = text ? readAddress(text) : undefined;
+    }
+    return this.dstAddress;
+  }
+
+  src(): Address | undefined {
+    if (this.srcAddress === null) this.srcAddress = readAddress(this.meta.srcIP);
+    return this.srcAddress;
+  }
 }
 
 /** Ascending rule numbers. */
 type Places = number[];
 
+const NONE = Number.POSITIVE_INFINITY;
+
 /** The least number in ascending `places` that is at least `from`; Infinity when none is. */
 function firstFrom(places: Places | undefined, from: number): number {
-  if (places === undefined) return Number.POSITIVE_INFINITY;
+  if (places === undefined) return NONE;
   if (places[0] >= from) return places[0];
   let low = 0;
   let high = places.length;
@@ -41,7 +80,19 @@ function firstFrom(places: Places | undefined, from: number): number {
     if (places[mid] < from) low = mid + 1;
     else high = mid;
   }
-  return low < places.length ? places[low] : Number.POSITIVE_INFINITY;
+  return low < places.length ? places[low] : NONE;
+}
+
+/** The first index of ascending `places` whose number is at least `from`. */
+export function lowerBound(places: Places, from: number): number {
+  let low = 0;
+  let high = places.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (places[mid] < from) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function add<K>(map: Map<K, Places>, key: K, at: number): void {
@@ -50,39 +101,294 @@ function add<K>(map: Map<K, Places>, key: K, at: number): void {
   else map.set(key, [at]);
 }
 
+function hex128(value: bigint): string {
+  return value.toString(16).padStart(32, "0");
+}
+
+/** The key of an IPv6 address's first `length` bits: its whole digits, then the masked partial one. */
+function prefixKey(hex: string, length: number): string {
+  const whole = length >> 2;
+  const rest = length & 3;
+  if (rest === 0) return hex.slice(0, whole);
+  const digit = Number.parseInt(hex[whole], 16) & (0xf0 >> rest) & 0xf;
+  return hex.slice(0, whole) + digit.toString(16);
+}
+
+/**
+ * A plain IPv6 range ("2001:db8::/32", hexadecimal groups only) as 32 hexadecimal digits and its
+ * prefix length, read without big integers, as long lists of them must load fast; undefined for any
+ * other text, which the general reading takes.
+ */
+function v6Range(text: string): { hex: string; prefix: number } | undefined {
+  const slash = text.indexOf("/");
+  const address = slash < 0 ? text : text.slice(0, slash);
+  let prefix = 128;
+  if (slash >= 0) {
+    const written = text.slice(slash + 1);
+    if (!/^\d{1,3}$/.test(written)) return undefined;
+    prefix = Number(written);
+    if (prefix > 128) return undefined;
+  }
+  if (!/^[0-9a-fA-F:]+$/.test(address)) return undefined;
+  const halves = address.split("::");
+  if (halves.length > 2) return undefined;
+  const head = halves[0] ? halves[0].split(":") : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(":") : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
+  // An IPv4-mapped address is read as IPv4 by the general reading.
+  if (head.length + tail.length > 0 && isMapped(head, tail, missing)) return undefined;
+  let hex = "";
+  for (const group of head) {
+    if (group.length < 1 || group.length > 4) return undefined;
+    hex += group.padStart(4, "0");
+  }
+  hex += "0000".repeat(halves.length === 2 ? missing : 0);
+  for (const group of tail) {
+    if (group.length < 1 || group.length > 4) return undefined;
+    hex += group.padStart(4, "0");
+  }
+  return { hex: hex.toLowerCase(), prefix };
+}
+
+/** Whether the groups are those of ::ffff:a.b.c.d written in hexadecimal. */
+function isMapped(head: string[], tail: string[], missing: number): boolean {
+  const groups = [...head, ...new Array<string>(Math.max(0, missing)).fill("0"), ...tail];
+  return (
+    groups.length === 8 &&
+    groups.slice(0, 5).every((g) => Number.parseInt(g, 16) === 0) &&
+    Number.parseInt(groups[5], 16) === 0xffff
+  );
+}
+
+/** Address ranges by each prefix length in use, keyed by their first addresses' prefixes. */
+class RangeIndex {
+  private readonly v4 = new Map<number, Map<number, Places>>();
+  private readonly v6 = new Map<number, Map<string, Places>>();
+  private v4Lengths: { length: number; size: number }[] = [];
+  private v6Lengths: number[] = [];
+
+  get empty(): boolean {
+    return this.v4.size === 0 && this.v6.size === 0;
+  }
+
+  /** Adds "ip/prefix" or an address; false when the text is neither. */
+  add(text: string, at: number): boolean {
+    const v6 = v6Range(text);
+    if (v6) {
+      this.addV6(v6.hex, v6.prefix, at);
+      return true;
+    }
+    const range = cidrRange(text);
+    if (!range) return false;
+    if (range.family === 6) {
+      this.addV6(hex128(range.start), range.prefix, at);
+      return true;
+    }
+    add(this.starts(this.v4, range.prefix), range.start, at);
+    return true;
+  }
+
+  private addV6(hex: string, prefix: number, at: number): void {
+    add(this.starts(this.v6, prefix), prefixKey(hex, prefix), at);
+  }
+
+  private starts<K>(byLength: Map<number, Map<K, Places>>, length: number): Map<K, Places> {
+    let starts = byLength.get(length);
+    if (!starts) {
+      starts = new Map();
+      byLength.set(length, starts);
+    }
+    return starts;
+  }
+
+  seal(): void {
+    this.v4Lengths = [...this.v4.keys()]
+      .sort((a, b) => a - b)
+      .map((length) => ({ length, size: 2 ** (32 - length) }));
+    this.v6Lengths = [...this.v6.keys()].sort((a, b) => a - b);
+  }
+
+  first(ip: Address, from: number): number {
+    let best = NONE;
+    if (ip.family === 4) {
+      for (const { length, size } of this.v4Lengths) {
+        best = Math.min(best, firstFrom(this.v4.get(length)?.get(ip.value - (ip.value % size)), from));
+      }
+    } else {
+      for (const length of this.v6Lengths) {
+        best = Math.min(best, firstFrom(this.v6.get(length)?.get(prefixKey(ip.hex, length)), from));
+      }
+    }
+    return best;
+  }
+}
+
+const PORT_LEAVES = 65536;
+
+/**
+ * Ports and port ranges as a segment tree over every port: a range is kept at the few nodes that
+ * cover it exactly, so a port's rules are those at its leaf and the leaf's ancestors.
+ */
+class PortIndex {
+  private readonly nodes = new Map<number, Places>();
+
+  get empty(): boolean {
+    return this.nodes.size === 0;
+  }
+
+  /** False when the list does not read as ports. */
+  add(payload: string, at: number): boolean {
+    const ranges: [number, number][] = [];
+    for (const part of payload.split("/")) {
+      const text = part.trim();
+      if (!text) continue;
+      const match = /^(\d{1,5})(?:\s*-\s*(\d{1,5}))?$/.exec(text);
+      if (!match) return false;
+      const low = Number(match[1]);
+      const high = match[2] === undefined ? low : Number(match[2]);
+      if (low > high || high >= PORT_LEAVES) return false;
+      ranges.push([low, high]);
+    }
+    for (const [low, high] of ranges) {
+      let left = low + PORT_LEAVES;
+      let right = high + PORT_LEAVES + 1;
+      while (left < right) {
+        if (left & 1) add(this.nodes, left++, at);
+        if (right & 1) add(this.nodes, --right, at);
+        left >>= 1;
+        right >>= 1;
+      }
+    }
+    return true;
+  }
+
+  first(port: number, from: number): number {
+    if (!Number.isInteger(port) || port < 0 || port >= PORT_LEAVES) return NONE;
+    let best = NONE;
+    for (let node = port + PORT_LEAVES; node >= 1; node >>= 1) {
+      best = Math.min(best, firstFrom(this.nodes.get(node), from));
+    }
+    return best;
+  }
+}
+
+/** Character codes above this take the node number times this as the key's base, so keys stay unique. */
+const CODE_SPAN = 0x10000;
+
+/**
+ * Every keyword in one automaton (Aho–Corasick): one pass over a host finds each keyword it holds,
+ * whatever their number.
+ */
+class KeywordIndex {
+  /** node * CODE_SPAN + character code → the child node. */
+  private readonly next = new Map<number, number>();
+  private readonly kids: number[][] = [[]];
+  private readonly codes: number[] = [0];
+  /** The rules of the keyword that ends at each node. */
+  private readonly ends: (Places | undefined)[] = [undefined];
+  /** The longest proper suffix of a node's text that is a node. */
+  private fail: number[] = [0];
+  /** The nearest node down the fail chain where a keyword ends; 0 when there is none. */
+  private output: number[] = [0];
+
+  get empty(): boolean {
+    return this.ends.length === 1;
+  }
+
+  add(keyword: string, at: number): void {
+    let node = 0;
+    for (let i = 0; i < keyword.length; i++) {
+      const code = keyword.charCodeAt(i);
+      let child = this.next.get(node * CODE_SPAN + code);
+      if (child === undefined) {
+        child = this.ends.length;
+        this.next.set(node * CODE_SPAN + code, child);
+        this.kids[node].push(child);
+        this.kids.push([]);
+        this.codes.push(code);
+        this.ends.push(undefined);
+      }
+      node = child;
+    }
+    const places = this.ends[node];
+    if (places) places.push(at);
+    else this.ends[node] = [at];
+  }
+
+  /** The fail links, breadth first; yields now and then on a large automaton. */
+  *seal(): Generator<void> {
+    const count = this.ends.length;
+    this.fail = new Array<number>(count).fill(0);
+    this.output = new Array<number>(count).fill(0);
+    const queue = [...this.kids[0]];
+    for (let head = 0; head < queue.length; head++) {
+      const node = queue[head];
+      for (const child of this.kids[node]) {
+        const code = this.codes[child];
+        let back = this.fail[node];
+        let target = node === 0 ? undefined : this.next.get(back * CODE_SPAN + code);
+        while (target === undefined && back !== 0) {
+          back = this.fail[back];
+          target = this.next.get(back * CODE_SPAN + code);
+        }
+        const fail = target !== undefined && target !== child ? target : 0;
+        this.fail[child] = fail;
+        this.output[child] = this.ends[fail] ? fail : this.output[fail];
+        queue.push(child);
+      }
+      if ((head & 4095) === 4095) yield;
+    }
+  }
+
+  first(host: string, from: number): number {
+    let best = NONE;
+    let node = 0;
+    for (let i = 0; i < host.length; i++) {
+      const code = host.charCodeAt(i);
+      for (;;) {
+        const child = this.next.get(node * CODE_SPAN + code);
+        if (child !== undefined) {
+          node = child;
+          break;
+        }
+        if (node === 0) break;
+        node = this.fail[node];
+      }
+      for (let end = this.ends[node] ? node : this.output[node]; end !== 0; end = this.output[end]) {
+        best = Math.min(best, firstFrom(this.ends[end], from));
+      }
+    }
+    return best;
+  }
+}
+
 /**
  * Indexes of a rule list, built once, that find the lowest-numbered rule that can fire without trying
- * the rules one by one: domains and domain suffixes by the host and each of its parents, address
- * ranges by each prefix length in use. Every other rule (keywords, patterns, rule sets, logic rules,
- * ports...) stays in `scanned` and is tried where it stands, only when it comes before what the
- * indexes found.
+ * the rules one by one: domains and domain suffixes by the host and each of its parents, keywords in
+ * one pass over the host, destination and source address ranges by each prefix length in use, ports
+ * in a tree over every port. The rules given to `scan` (patterns, rule sets, logic rules...) are
+ * tried by the caller where they stand, only when they come before what the indexes found.
  */
 export class RuleIndex {
   private readonly domains = new Map<string, Places>();
   private readonly suffixes = new Map<string, Places>();
-  /** Per prefix length, the ranges' first addresses. */
-  private readonly v4 = new Map<number, Map<number, Places>>();
-  private readonly v6 = new Map<number, Map<bigint, Places>>();
-  private readonly v4Lengths: number[];
-  private readonly v6Lengths: { length: number; mask: bigint }[];
-  /** Address rules that look a domain up (no no-resolve). */
+  private readonly keywords = new KeywordIndex();
+  private readonly dst = new RangeIndex();
+  private readonly src = new RangeIndex();
+  private readonly dstPorts = new PortIndex();
+  private readonly srcPorts = new PortIndex();
+  private readonly inPorts = new PortIndex();
+  /** Destination address rules that look a domain up (no no-resolve). */
   private readonly resolving: Places = [];
   /** The rules the indexes do not hold, tried one by one. */
   readonly scanned: Places = [];
 
-  constructor(rules: readonly IndexableRule[]) {
-    for (const [at, rule] of rules.entries()) {
-      if (!this.place(rule, at)) this.scanned.push(at);
-    }
-    this.v4Lengths = [...this.v4.keys()].sort((a, b) => a - b);
-    this.v6Lengths = [...this.v6.keys()]
-      .sort((a, b) => a - b)
-      .map((length) => ({ length, mask: v6Mask(length) }));
-  }
-
-  /** False when the rule is left to the scan. */
-  private place(rule: IndexableRule, at: number): boolean {
-    if (rule.nested) return false;
+  /**
+   * Indexes rule `at` (rules come in ascending order), its address rules as no-resolve when
+   * `noResolve`; false when the indexes cannot hold it.
+   */
+  add(rule: IndexableRule, at: number, noResolve = false): boolean {
     switch (rule.type) {
       case "DOMAIN": {
         const domain = normalizeHost(rule.payload);
@@ -97,83 +403,77 @@ export class RuleIndex {
         add(this.suffixes, suffix, at);
         return true;
       }
-      case "IP-CIDR":
-      case "IP-CIDR6": {
-        if (rule.params.includes("src")) return false;
-        if (!rule.params.includes("no-resolve")) this.resolving.push(at);
-        const range = cidrRange(rule.payload.trim());
-        // A range that does not read matches nothing, but still asks for the look-up.
-        if (!range) return true;
-        if (range.family === 4) {
-          const length = 32 - Math.round(Math.log2(range.end - range.start + 1));
-          const starts = this.v4.get(length) ?? new Map<number, Places>();
-          this.v4.set(length, starts);
-          add(starts, range.start, at);
-        } else {
-          const length = 128 - bitLength(range.end - range.start);
-          const starts = this.v6.get(length) ?? new Map<bigint, Places>();
-          this.v6.set(length, starts);
-          add(starts, range.start, at);
-        }
+      case "DOMAIN-KEYWORD": {
+        const keyword = rule.payload.trim().toLowerCase();
+        if (!keyword) return false;
+        this.keywords.add(keyword, at);
         return true;
       }
+      case "IP-CIDR":
+      case "IP-CIDR6":
+      case "SRC-IP-CIDR": {
+        const source = rule.type === "SRC-IP-CIDR" || rule.params.includes("src");
+        if (!source && !noResolve && !rule.params.includes("no-resolve")) this.resolving.push(at);
+        // A range that does not read matches nothing, but still asks for the look-up.
+        (source ? this.src : this.dst).add(rule.payload.trim(), at);
+        return true;
+      }
+      case "DST-PORT":
+        return this.dstPorts.add(rule.payload, at);
+      case "SRC-PORT":
+        return this.srcPorts.add(rule.payload, at);
+      case "IN-PORT":
+        return this.inPorts.add(rule.payload, at);
       default:
         return false;
     }
   }
 
+  /** Leaves rule `at` to the caller's scan. */
+  scan(at: number): void {
+    this.scanned.push(at);
+  }
+
+  /** Finishes the indexes once every rule is in; yields now and then on a large list. */
+  *seal(): Generator<void> {
+    this.dst.seal();
+    this.src.seal();
+    yield* this.keywords.seal();
+  }
+
   /**
-   * The lowest-numbered indexed rule, from `from` on, that fires for `meta`, or Infinity. An address
-   * rule fires as "needs-address" on a domain that has not been looked up yet.
+   * The lowest-numbered indexed rule, from `from` on, that fires for the connection, or undefined.
+   * An address rule fires as "needs-address" on a domain that has not been looked up yet.
    */
-  first(meta: IndexedMeta, from: number): Candidate | undefined {
-    let best = Number.POSITIVE_INFINITY;
-    let kind: Candidate["kind"] = "hit";
+  first(probe: Probe, from: number): Candidate | undefined {
+    const meta = probe.meta;
     const host = meta.host;
+    let best = NONE;
     if (host) {
-      best = Math.min(best, firstFrom(this.domains.get(host), from));
+      if (this.domains.size > 0) best = Math.min(best, firstFrom(this.domains.get(host), from));
       if (this.suffixes.size > 0) {
         best = Math.min(best, firstFrom(this.suffixes.get(host), from));
         for (let dot = host.indexOf("."); dot >= 0; dot = host.indexOf(".", dot + 1)) {
           best = Math.min(best, firstFrom(this.suffixes.get(host.slice(dot + 1)), from));
         }
       }
+      if (!this.keywords.empty) best = Math.min(best, this.keywords.first(host, from));
     }
-    if (meta.dstIP) {
-      const ip = parseIp(meta.dstIP);
-      if (ip?.family === 4) {
-        for (const length of this.v4Lengths) {
-          const size = 2 ** (32 - length);
-          const start = ip.value - (ip.value % size);
-          best = Math.min(best, firstFrom(this.v4.get(length)?.get(start), from));
-        }
-      } else if (ip?.family === 6) {
-        for (const { length, mask } of this.v6Lengths) {
-          best = Math.min(best, firstFrom(this.v6.get(length)?.get(ip.value & mask), from));
-        }
-      }
-    } else if (host && !meta.resolved) {
+    if (meta.dstIP && !this.dst.empty) {
+      const ip = probe.dst();
+      if (ip) best = Math.min(best, this.dst.first(ip, from));
+    }
+    if (!this.src.empty) {
+      const ip = probe.src();
+      if (ip) best = Math.min(best, this.src.first(ip, from));
+    }
+    if (!this.dstPorts.empty) best = Math.min(best, this.dstPorts.first(meta.dstPort, from));
+    if (!this.srcPorts.empty) best = Math.min(best, this.srcPorts.first(meta.srcPort, from));
+    if (!this.inPorts.empty) best = Math.min(best, this.inPorts.first(meta.inPort, from));
+    if (!meta.dstIP && host && !meta.resolved && this.resolving.length > 0) {
       const asks = firstFrom(this.resolving, from);
-      if (asks < best) {
-        best = asks;
-        kind = "needs-address";
-      }
+      if (asks < best) return { at: asks, kind: "needs-address" };
     }
-    return best === Number.POSITIVE_INFINITY ? undefined : { at: best, kind };
+    return best === NONE ? undefined : { at: best, kind: "hit" };
   }
-}
-
-function bitLength(value: bigint): number {
-  let bits = 0;
-  let rest = value;
-  while (rest > 0n) {
-    rest >>= 1n;
-    bits++;
-  }
-  return bits;
-}
-
-function v6Mask(length: number): bigint {
-  const all = (1n << 128n) - 1n;
-  return all ^ ((1n << BigInt(128 - length)) - 1n);
 }

@@ -58,10 +58,13 @@ function parseV6(ip: string): bigint | undefined {
   return value;
 }
 
-/** The first and last address of "ip/prefix" (a bare address is its own range). */
+/** The first and last address of "ip/prefix" (a bare address is its own range), and the prefix length. */
 export function cidrRange(
   text: string,
-): { family: 4; start: number; end: number } | { family: 6; start: bigint; end: bigint } | undefined {
+):
+  | { family: 4; start: number; end: number; prefix: number }
+  | { family: 6; start: bigint; end: bigint; prefix: number }
+  | undefined {
   const slash = text.indexOf("/");
   const ip = parseIp(slash < 0 ? text : text.slice(0, slash));
   if (!ip) return undefined;
@@ -72,11 +75,11 @@ export function cidrRange(
   if (ip.family === 4) {
     const size = 2 ** (32 - prefix);
     const start = ip.value - (ip.value % size);
-    return { family: 4, start, end: start + size - 1 };
+    return { family: 4, start, end: start + size - 1, prefix };
   }
   const hostMask = (1n << BigInt(128 - prefix)) - 1n;
   const start = ip.value & (V6_ALL ^ hostMask);
-  return { family: 6, start, end: start | hostMask };
+  return { family: 6, start, end: start | hostMask, prefix };
 }
 
 /** Address ranges for fast membership tests: sorted, merged, searched by halves. */
@@ -101,12 +104,17 @@ export class IpRangeSet {
 
   has(address: string): boolean {
     const ip = parseIp(address);
-    if (!ip) return false;
+    return ip !== undefined && this.hasIp(ip);
+  }
+
+  /** The same for an address already read. */
+  hasIp(ip: ParsedIp): boolean {
     if (!this.sorted) this.sort();
     return ip.family === 4 ? search(this.v4, ip.value) : search(this.v6, ip.value);
   }
 
-  private sort(): void {
+  /** Sorts and merges the ranges now rather than at the first test. */
+  sort(): void {
     this.v4 = merge(this.v4);
     this.v6 = merge(this.v6);
     this.sorted = true;
@@ -138,15 +146,15 @@ function search<T extends number | bigint>(ranges: [T, T][], value: T): boolean 
   return false;
 }
 
-/** True when the last `bits` bits of the address equal those of the suffix address. */
-export function matchesIpSuffix(address: string, suffix: string): boolean {
+/** A test of whether the last `bits` bits of an address equal those of "address/bits"; the suffix is read once. */
+export function ipSuffixTest(suffix: string): (ip: ParsedIp) => boolean {
   const slash = suffix.indexOf("/");
   const base = parseIp(slash < 0 ? suffix : suffix.slice(0, slash));
-  const ip = parseIp(address);
-  if (!base || !ip || base.family !== ip.family) return false;
+  if (!base) return () => false;
   const total = base.family === 4 ? 32 : 128;
   const bits = slash < 0 ? total : Number(suffix.slice(slash + 1));
-  if (!Number.isInteger(bits) || bits < 0 || bits > total) return false;
+  if (!Number.isInteger(bits) || bits < 0 || bits > total) return () => false;
   const mask = (1n << BigInt(bits)) - 1n;
-  return (BigInt(ip.value) & mask) === (BigInt(base.value) & mask);
+  const wanted = BigInt(base.value) & mask;
+  return (ip) => ip.family === base.family && (BigInt(ip.value) & mask) === wanted;
 }
