@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -59,15 +59,29 @@ const NOISE = 0.05;
 const SHORT_BYTES = 64 * 1024;
 /** Rounds of the short-transfer row: its CPU figures move by a fifth from round to round on a busy machine. */
 const SHORT_ROUNDS = 5;
-/** New connections per core in the rules row, taken in turn. */
-const RULE_SAMPLES = 1000;
+/** New connections per core and round in the rules rows, taken in turn. */
+const RULE_SAMPLES = 300;
+/** Rounds of the rules rows: each gives every row its ratio to the few rules, and the median is judged. */
+const RULE_ROUNDS = 5;
 const MANY_RULES = 50_000;
 const FEW_RULES = 10;
+/** Rules of one kind in the rows that hold a single kind. */
+const KIND_RULES = 5000;
+/** IPv6 ranges whose indexing is timed. */
+const V6_RULES = 10_000;
 const TARGETS = {
   /** The core's added first byte against the npm `proxy` package's, same request, same run. */
   addedFirstByteRatio: 1,
   /** A connection through MANY_RULES against one through FEW_RULES. */
   manyRulesRatio: 2,
+  /** MANY_RULES of the five indexed kinds in equal parts, against FEW_RULES. */
+  fiveKindsRatio: 1.5,
+  /** 100 RULE-SET lines over classical sets of 10,000 entries, against FEW_RULES. */
+  classicalSetsRatio: 2,
+  /** KIND_RULES ports or source ranges, against FEW_RULES. */
+  portsAndSourcesRatio: 2,
+  /** V6_RULES IPv6 ranges indexed, in ms. */
+  v6IndexMs: 100,
   /** Short transfers: the core's CPU against the npm `proxy` package's, and its wall time. */
   shortCpuRatio: 1,
   shortWallRatio: 1.2,
@@ -398,6 +412,262 @@ function rulesBody(count: number): string {
   return lines.join("\n");
 }
 
+/** A 10.x-free /24 for rule `r`, which bench.test's address (127.0.0.1) is never in. */
+const netOf = (r: number) => `${11 + (r % 200)}.${(r >> 8) & 255}.${r & 255}.0/24`;
+const v6Of = (r: number) => `2001:db8:${(r >> 16).toString(16)}:${(r & 0xffff).toString(16)}::/64`;
+
+/** A profile whose rules all miss bench.test and its client, and fall to MATCH. */
+function profile(lines: string[], extra = ""): string {
+  return [
+    "hosts:",
+    "  bench.test: 127.0.0.1",
+    extra,
+    "rules:",
+    ...lines.map((line) => `  - ${line}`),
+    "  - MATCH,DIRECT",
+    "",
+  ].join("\n");
+}
+
+const times = <T>(count: number, make: (r: number) => T): T[] =>
+  Array.from({ length: count }, (_, r) => make(r));
+
+/** MANY_RULES of DOMAIN, DOMAIN-SUFFIX, DOMAIN-KEYWORD, IP-CIDR and IP-CIDR6 in equal parts. */
+const fiveKinds = (count: number) =>
+  times(count, (r) => {
+    switch (r % 5) {
+      case 0:
+        return `DOMAIN,host${r}.example.net,REJECT`;
+      case 1:
+        return `DOMAIN-SUFFIX,site${r}.example,REJECT`;
+      case 2:
+        return `DOMAIN-KEYWORD,kw${r}x,REJECT`;
+      case 3:
+        return `IP-CIDR,${netOf(r)},REJECT`;
+      default:
+        return `IP-CIDR6,${v6Of(r)},REJECT`;
+    }
+  });
+
+/** The entries of classical set `set`: domains, suffixes, keywords and ranges in equal parts. */
+const classicalEntries = (set: number, count: number) =>
+  times(count, (r) => {
+    switch (r % 4) {
+      case 0:
+        return `DOMAIN,host${set}-${r}.example.net`;
+      case 1:
+        return `DOMAIN-SUFFIX,site${set}-${r}.example`;
+      case 2:
+        return `DOMAIN-KEYWORD,kw${set}x${r}y`;
+      default:
+        return `IP-CIDR,${netOf(set * count + r)}`;
+    }
+  });
+
+interface RuleRow {
+  label: string;
+  body: string;
+  /** Provider files, by their path in the core's home. */
+  files?: [string, string][];
+  /** The most a connection may cost against FEW_RULES, when the row has a target. */
+  target?: number;
+}
+
+/** `sets` classical providers of `entries` each, named by `lines` RULE-SET lines in turn. */
+function setsRow(label: string, sets: number, entries: number, lines: number, target?: number): RuleRow {
+  const providers = times(
+    sets,
+    (p) => `  set${p}: {type: file, behavior: classical, format: text, path: rules/set${p}.txt}`,
+  );
+  return {
+    label,
+    body: profile(
+      times(lines, (l) => `RULE-SET,set${l % sets},REJECT`),
+      ["rule-providers:", ...providers].join("\n"),
+    ),
+    files: times(sets, (p) => [`rules/set${p}.txt`, `${classicalEntries(p, entries).join("\n")}\n`]),
+    target,
+  };
+}
+
+function ruleRows(echoPort: number): RuleRow[] {
+  const k = KIND_RULES;
+  // Ports from 1 up, leaving out the echo server's.
+  const ports = times(k + 1, (r) => r + 1)
+    .filter((port) => port !== echoPort)
+    .slice(0, k);
+  return [
+    {
+      label: `${MANY_RULES} of a large list's kinds`,
+      body: rulesBody(MANY_RULES),
+      target: TARGETS.manyRulesRatio,
+    },
+    {
+      label: `${MANY_RULES} of five kinds in equal parts`,
+      body: profile(fiveKinds(MANY_RULES)),
+      target: TARGETS.fiveKindsRatio,
+    },
+    setsRow("100 RULE-SET, classical sets of 10,000", 100, 10_000, 100, TARGETS.classicalSetsRatio),
+    setsRow(`${k} RULE-SET over 500 classical sets of 200`, 500, 200, k),
+    {
+      label: `${k} DST-PORT`,
+      body: profile(ports.map((port) => `DST-PORT,${port},REJECT`)),
+      target: TARGETS.portsAndSourcesRatio,
+    },
+    {
+      label: `${k} SRC-IP-CIDR`,
+      body: profile(times(k, (r) => `SRC-IP-CIDR,${netOf(r)},REJECT`)),
+      target: TARGETS.portsAndSourcesRatio,
+    },
+    { label: `${k} PROCESS-NAME`, body: profile(times(k, (r) => `PROCESS-NAME,app${r},REJECT`)) },
+    {
+      label: `${k} DOMAIN-REGEX`,
+      body: profile(times(k, (r) => `DOMAIN-REGEX,^site${r}\\.example$,REJECT`)),
+    },
+    {
+      label: `${k} AND / OR / NOT`,
+      body: profile(
+        times(
+          k,
+          (r) =>
+            [
+              `AND,((DOMAIN-SUFFIX,site${r}.example),(DST-PORT,443)),REJECT`,
+              `OR,((DOMAIN,host${r}.net),(SRC-IP-CIDR,${netOf(r)})),REJECT`,
+              "NOT,((DOMAIN-SUFFIX,test)),REJECT",
+            ][r % 3],
+        ),
+      ),
+    },
+  ];
+}
+
+/**
+ * Rules: cores with large profiles of each kind beside one with FEW_RULES, new CONNECT tunnels to
+ * bench.test taken in turn over all of them, in rounds; each row's CPU per connection against the
+ * few rules' in the same round, the median of the rounds judged. Then the indexing of V6_RULES IPv6
+ * ranges, and the longest hold of the thread while a large profile is built in slices, in this process.
+ */
+async function benchRules(home: string, echoPort: number, verdict: (ok: boolean) => string): Promise<void> {
+  const rows: RuleRow[] = [
+    { label: `${FEW_RULES} rules`, body: rulesBody(FEW_RULES) },
+    ...ruleRows(echoPort),
+  ];
+  const cores: Beside[] = [];
+  const startedMs: number[] = [];
+  try {
+    for (const [i, row] of rows.entries()) {
+      const name = `core-rules-${i}`;
+      for (const [path, text] of row.files ?? []) {
+        await mkdir(dirname(join(home, name, path)), { recursive: true });
+        await writeFile(join(home, name, path), text);
+      }
+      const started = performance.now();
+      cores.push(await beside("core", home, row.body, name));
+      startedMs.push(performance.now() - started);
+    }
+    const vias = cores.map((core) => ({ kind: "connect" as const, port: core.port, host: "bench.test" }));
+    const connect = vias.map((via) => () => firstByte(echoPort, via));
+    await inTurn(50, connect);
+    const firstBytes = rows.map(() => [] as number[]);
+    const ratios = rows.map(() => [] as number[]);
+    const cpuMs = rows.map(() => [] as number[]);
+    for (let round = 0; round < RULE_ROUNDS; round++) {
+      const before = await Promise.all(cores.map((core) => core.usage()));
+      const samples = await inTurn(RULE_SAMPLES, connect);
+      const after = await Promise.all(cores.map((core) => core.usage()));
+      const spent = cores.map((_, i) => {
+        const [b, a] = [before[i], after[i]];
+        return b && a ? ((a.cpuSeconds - b.cpuSeconds) * 1000) / RULE_SAMPLES : undefined;
+      });
+      for (const [i, values] of samples.entries()) {
+        firstBytes[i].push(...values);
+        const mine = spent[i];
+        const few = spent[0];
+        if (mine !== undefined && few) {
+          cpuMs[i].push(mine);
+          ratios[i].push(mine / few);
+        } else ratios[i].push(median(values) / median(samples[0]));
+      }
+    }
+    const ms = (value: number) => `${value.toFixed(3)} ms`;
+    const judgedOn = cpuMs[0].length > 0 ? "CPU" : "first byte";
+    console.log(
+      `\nrules: ${RULE_ROUNDS} rounds of ${RULE_SAMPLES} new CONNECT tunnels to bench.test (in hosts) per core, ` +
+        `taken in turn, each falling through every rule to MATCH; ratio: ${judgedOn} per connection against ` +
+        `${FEW_RULES} rules in the same round, median of the rounds\n`,
+    );
+    console.log(
+      `| ${pad("rules", 44)} | started ms | first byte median | core CPU ms per connection | ratio | target |`,
+    );
+    console.log(
+      `|${"-".repeat(46)}|------------|-------------------|----------------------------|-------|--------|`,
+    );
+    for (const [i, row] of rows.entries()) {
+      const ratio = median(ratios[i]);
+      const cpuText = cpuMs[i].length > 0 ? median(cpuMs[i]).toFixed(3) : "n/a (not its own process)";
+      const targetText = row.target === undefined ? "-" : `<= ${row.target}x ${verdict(ratio <= row.target)}`;
+      console.log(
+        `| ${pad(row.label, 44)} | ${lpad(startedMs[i].toFixed(0), 10)} | ${lpad(ms(median(firstBytes[i])), 17)} | ` +
+          `${lpad(cpuText, 26)} | ${lpad(i === 0 ? "1" : ratio.toFixed(2), 5)} | ${targetText} |`,
+      );
+    }
+  } finally {
+    for (const core of cores) await core.stop();
+  }
+
+  const { parseRuleLine } = await import("../platform/core/config/rules");
+  const { RuleEngine } = await import("../platform/core/rule-engine");
+  const quiet = { ruleSet: () => undefined, lookup: async () => undefined, report: () => {} };
+  const v6 = {
+    rules: times(V6_RULES, (r) => parseRuleLine(`IP-CIDR6,${v6Of(r)},REJECT`)),
+    subRules: new Map(),
+  };
+  const indexing = times(5, () => {
+    const started = performance.now();
+    new RuleEngine(v6, quiet);
+    return performance.now() - started;
+  });
+  const indexMs = median(indexing);
+  console.log(
+    `\n  ${V6_RULES} IP-CIDR6 /64 rules indexed in ${indexMs.toFixed(1)} ms (median of 5), ` +
+      `target < ${TARGETS.v6IndexMs} ms: ${verdict(indexMs < TARGETS.v6IndexMs)}`,
+  );
+
+  // Building a large profile in slices, timed by the turns of this thread it leaves to the rest.
+  const sets = new Map<string, string[]>(times(100, (p) => [`set${p}`, classicalEntries(p, 10_000)]));
+  const big = {
+    rules: [...fiveKinds(MANY_RULES), ...times(100, (p) => `RULE-SET,set${p},REJECT`)].map(parseRuleLine),
+    subRules: new Map(),
+  };
+  let longest = 0;
+  let last = performance.now();
+  let building = true;
+  const ticker = (async () => {
+    while (building) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }
+  })();
+  const started = performance.now();
+  await RuleEngine.build(big, {
+    ...quiet,
+    ruleSet: (name) => {
+      const entries = sets.get(name);
+      return entries && { behavior: "classical" as const, entries };
+    },
+  });
+  const buildMs = performance.now() - started;
+  building = false;
+  await ticker;
+  console.log(
+    `  ${MANY_RULES} rules of five kinds and 100 classical sets of 10,000 built in slices in ` +
+      `${buildMs.toFixed(0)} ms, the thread held at most ${longest.toFixed(1)} ms at a time, target <= 50 ms: ` +
+      `${verdict(longest <= 50)}`,
+  );
+}
+
 /** CONCURRENT fetches of SHORT_BYTES at once, each on a new connection: wall time, the proxy's CPU. */
 async function shortFetches(
   port: number,
@@ -486,6 +756,25 @@ async function main(): Promise<void> {
       .map((v) => v.toFixed(1))
       .join(" ");
   console.log(`machine: ${cpus().length} CPUs, load average ${load()} (1, 5, 15 min)`);
+  if (argv.includes("--rules")) {
+    // The rules rows alone.
+    const home = await mkdtemp(join(tmpdir(), "core-bench-"));
+    const echo = await echoServer();
+    let missedRules = 0;
+    try {
+      await benchRules(home, echo.port, (ok) => {
+        if (!ok) missedRules++;
+        return ok ? "ok" : "MISSED";
+      });
+    } finally {
+      echo.server.close();
+      await rm(home, { recursive: true, force: true });
+    }
+    console.log(`\nmachine load average at the end: ${load()}`);
+    console.log(missedRules === 0 ? "\nall targets met" : `\n${missedRules} target(s) missed`);
+    if (missedRules > 0) process.exitCode = 1;
+    return;
+  }
   // `--no-ui` leaves out the page's benchmarks, for the core's rows alone.
   const withUi = !argv.includes("--no-ui");
   const uiMet = withUi ? await benchUi() : true;
@@ -684,56 +973,7 @@ async function main(): Promise<void> {
       }
     }
 
-    // Rules: the same core with few and with many rules, new connections taken in turn.
-    const loading = performance.now();
-    const fewCore = await beside("core", home, rulesBody(FEW_RULES), "core-few-rules");
-    const manyCore = await beside("core", home, rulesBody(MANY_RULES), "core-many-rules");
-    const loadedMs = performance.now() - loading;
-    try {
-      const ruled = [fewCore, manyCore].map((proxy) => ({
-        proxy,
-        via: { kind: "connect" as const, port: proxy.port, host: "bench.test" },
-      }));
-      await inTurn(
-        50,
-        ruled.map((r) => () => firstByte(echo.port, r.via)),
-      );
-      const before = await Promise.all(ruled.map((r) => r.proxy.usage()));
-      const samples = await inTurn(
-        RULE_SAMPLES,
-        ruled.map((r) => () => firstByte(echo.port, r.via)),
-      );
-      const after = await Promise.all(ruled.map((r) => r.proxy.usage()));
-      const cpuMs = ruled.map((_, i) => {
-        const [b, a] = [before[i], after[i]];
-        return b && a ? ((a.cpuSeconds - b.cpuSeconds) * 1000) / RULE_SAMPLES : undefined;
-      });
-      console.log(
-        `\nrules: ${RULE_SAMPLES} new CONNECT tunnels to bench.test (in hosts) per core, taken in turn, ` +
-          `each falling through every rule to MATCH (both cores started in ${loadedMs.toFixed(0)} ms)\n`,
-      );
-      console.log(`| ${pad("path", 36)} | first byte median |      p99 | core CPU ms per connection |`);
-      console.log(`|${"-".repeat(38)}|------------------|----------|----------------------------|`);
-      for (const [i, label] of [
-        `built-in core, ${FEW_RULES} rules`,
-        `built-in core, ${MANY_RULES} rules`,
-      ].entries()) {
-        console.log(
-          `| ${pad(label, 36)} | ${lpad(ms(median(samples[i])), 16)} | ${lpad(ms(p99(samples[i])), 8)} | ` +
-            `${lpad(cpuMs[i]?.toFixed(3) ?? "n/a (not its own process)", 26)} |`,
-        );
-      }
-      const cpuRatio = cpuMs[0] && cpuMs[1] ? cpuMs[1] / cpuMs[0] : undefined;
-      const timeRatio = median(samples[1]) / median(samples[0]);
-      const judged = cpuRatio ?? timeRatio;
-      console.log(
-        `  ${MANY_RULES} rules against ${FEW_RULES}: CPU ${cpuRatio?.toFixed(2) ?? "n/a"}x, first byte ` +
-          `${timeRatio.toFixed(2)}x, target <= ${TARGETS.manyRulesRatio}x: ${verdict(judged <= TARGETS.manyRulesRatio)}`,
-      );
-    } finally {
-      await fewCore.stop();
-      await manyCore.stop();
-    }
+    await benchRules(home, echo.port, verdict);
 
     // Short transfers: many small fetches at once, through the core and through the npm proxy.
     const short = await origin(SHORT_BYTES);

@@ -417,13 +417,13 @@ export class RuleEngine {
   }
 
   private ruleSetTest(name: string, noResolve: boolean, source: boolean): Test {
-    const key = `${source ? "src" : "dst"}:${noResolve ? "no-resolve" : "resolve"}`;
-    this.named.set(`${key}:${name}`, { name, noResolve, source });
+    const key = `${source ? "src" : "dst"}:${noResolve ? "no-resolve" : "resolve"}:${name}`;
+    this.named.set(key, { name, noResolve, source });
     return (p) => {
       const set = this.context.ruleSet(name);
       if (!set) return false;
       const slots = this.slots(set.entries);
-      let slot = slots.get(`${key}:${name}`);
+      let slot = slots.get(key);
       if (!slot) {
         // New content (the provider reloaded): compiled now, or in slices when it is large.
         const steps = this.setSteps(name, set.behavior, set.entries, noResolve, source);
@@ -433,7 +433,7 @@ export class RuleEngine {
           made.until = sliced(steps).then((test) => {
             made.test = test;
           });
-        slots.set(`${key}:${name}`, made);
+        slots.set(key, made);
         slot = made;
       }
       if (slot.test) return slot.test(p);

@@ -46,8 +46,21 @@ export class Probe<M extends ProbedMeta = ProbedMeta> {
   private dstText = "";
   private dstAddress: Address | undefined;
   private srcAddress: Address | undefined | null = null;
+  private names: string[] | undefined;
 
   constructor(readonly meta: M) {}
+
+  /** The host and each of its parent domains, made once for every index that looks them up. */
+  suffixes(): string[] {
+    if (!this.names) {
+      const host = this.meta.host;
+      this.names = [host];
+      for (let dot = host.indexOf("."); dot >= 0; dot = host.indexOf(".", dot + 1)) {
+        this.names.push(host.slice(dot + 1));
+      }
+    }
+    return this.names;
+  }
 
   dst(): Address | undefined {
     const text = this.meta.dstIP;
@@ -66,20 +79,17 @@ export class Probe<M extends ProbedMeta = ProbedMeta> {
 
 /** Ascending rule numbers. */
 type Places = number[];
+/** Rule numbers kept in a map: most keys have one rule, kept as the number alone to spare memory. */
+type Held = number | Places;
 
 const NONE = Number.POSITIVE_INFINITY;
 
 /** The least number in ascending `places` that is at least `from`; Infinity when none is. */
-function firstFrom(places: Places | undefined, from: number): number {
+function firstFrom(places: Held | undefined, from: number): number {
   if (places === undefined) return NONE;
+  if (typeof places === "number") return places >= from ? places : NONE;
   if (places[0] >= from) return places[0];
-  let low = 0;
-  let high = places.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (places[mid] < from) low = mid + 1;
-    else high = mid;
-  }
+  const low = lowerBound(places, from);
   return low < places.length ? places[low] : NONE;
 }
 
@@ -95,10 +105,16 @@ export function lowerBound(places: Places, from: number): number {
   return low;
 }
 
-function add<K>(map: Map<K, Places>, key: K, at: number): void {
+function add<K>(map: Map<K, Held>, key: K, at: number): void {
   const places = map.get(key);
-  if (places) places.push(at);
-  else map.set(key, [at]);
+  if (places === undefined) map.set(key, at);
+  else if (typeof places === "number") map.set(key, [places, at]);
+  else places.push(at);
+}
+
+/** The first `length` bits of an IPv4 address, as a small integer for the shorter prefixes. */
+function v4Key(value: number, length: number): number {
+  return length === 0 ? 0 : value >>> (32 - length);
 }
 
 function hex128(value: bigint): string {
@@ -163,9 +179,9 @@ function isMapped(head: string[], tail: string[], missing: number): boolean {
 
 /** Address ranges by each prefix length in use, keyed by their first addresses' prefixes. */
 class RangeIndex {
-  private readonly v4 = new Map<number, Map<number, Places>>();
-  private readonly v6 = new Map<number, Map<string, Places>>();
-  private v4Lengths: { length: number; size: number }[] = [];
+  private readonly v4 = new Map<number, Map<number, Held>>();
+  private readonly v6 = new Map<number, Map<string, Held>>();
+  private v4Lengths: number[] = [];
   private v6Lengths: number[] = [];
 
   get empty(): boolean {
@@ -185,7 +201,7 @@ class RangeIndex {
       this.addV6(hex128(range.start), range.prefix, at);
       return true;
     }
-    add(this.starts(this.v4, range.prefix), range.start, at);
+    add(this.starts(this.v4, range.prefix), v4Key(range.start, range.prefix), at);
     return true;
   }
 
@@ -193,7 +209,7 @@ class RangeIndex {
     add(this.starts(this.v6, prefix), prefixKey(hex, prefix), at);
   }
 
-  private starts<K>(byLength: Map<number, Map<K, Places>>, length: number): Map<K, Places> {
+  private starts<K>(byLength: Map<number, Map<K, Held>>, length: number): Map<K, Held> {
     let starts = byLength.get(length);
     if (!starts) {
       starts = new Map();
@@ -203,17 +219,15 @@ class RangeIndex {
   }
 
   seal(): void {
-    this.v4Lengths = [...this.v4.keys()]
-      .sort((a, b) => a - b)
-      .map((length) => ({ length, size: 2 ** (32 - length) }));
+    this.v4Lengths = [...this.v4.keys()].sort((a, b) => a - b);
     this.v6Lengths = [...this.v6.keys()].sort((a, b) => a - b);
   }
 
   first(ip: Address, from: number): number {
     let best = NONE;
     if (ip.family === 4) {
-      for (const { length, size } of this.v4Lengths) {
-        best = Math.min(best, firstFrom(this.v4.get(length)?.get(ip.value - (ip.value % size)), from));
+      for (const length of this.v4Lengths) {
+        best = Math.min(best, firstFrom(this.v4.get(length)?.get(v4Key(ip.value, length)), from));
       }
     } else {
       for (const length of this.v6Lengths) {
@@ -231,7 +245,7 @@ const PORT_LEAVES = 65536;
  * cover it exactly, so a port's rules are those at its leaf and the leaf's ancestors.
  */
 class PortIndex {
-  private readonly nodes = new Map<number, Places>();
+  private readonly nodes = new Map<number, Held>();
 
   get empty(): boolean {
     return this.nodes.size === 0;
@@ -273,24 +287,34 @@ class PortIndex {
   }
 }
 
-/** Character codes above this take the node number times this as the key's base, so keys stay unique. */
-const CODE_SPAN = 0x10000;
+/** The key of a node's transition on a character: a small integer for the usual ASCII names. */
+function edge(node: number, code: number): number {
+  return code < 128 ? node * 128 + code : -(node * 0x10000 + code) - 1;
+}
 
 /**
  * Every keyword in one automaton (Aho–Corasick): one pass over a host finds each keyword it holds,
  * whatever their number.
  */
 class KeywordIndex {
-  /** node * CODE_SPAN + character code → the child node. */
+  /** The transitions from the root on ASCII characters, as most characters of a host leave it at once. */
+  private readonly root = new Int32Array(128);
+  /** edge(node, code) → the child node. */
   private readonly next = new Map<number, number>();
-  private readonly kids: number[][] = [[]];
-  private readonly codes: number[] = [0];
+  /** Each node's children and the character that leads to it, needed only until the automaton is sealed. */
+  private kids: number[][] = [[]];
+  private codes: number[] = [0];
   /** The rules of the keyword that ends at each node. */
-  private readonly ends: (Places | undefined)[] = [undefined];
+  private readonly ends: (Held | undefined)[] = [undefined];
   /** The longest proper suffix of a node's text that is a node. */
   private fail: number[] = [0];
   /** The nearest node down the fail chain where a keyword ends; 0 when there is none. */
   private output: number[] = [0];
+
+  private child(node: number, code: number): number | undefined {
+    if (node === 0 && code < 128) return this.root[code] || undefined;
+    return this.next.get(edge(node, code));
+  }
 
   get empty(): boolean {
     return this.ends.length === 1;
@@ -300,10 +324,11 @@ class KeywordIndex {
     let node = 0;
     for (let i = 0; i < keyword.length; i++) {
       const code = keyword.charCodeAt(i);
-      let child = this.next.get(node * CODE_SPAN + code);
+      let child = this.child(node, code);
       if (child === undefined) {
         child = this.ends.length;
-        this.next.set(node * CODE_SPAN + code, child);
+        if (node === 0 && code < 128) this.root[code] = child;
+        else this.next.set(edge(node, code), child);
         this.kids[node].push(child);
         this.kids.push([]);
         this.codes.push(code);
@@ -312,8 +337,9 @@ class KeywordIndex {
       node = child;
     }
     const places = this.ends[node];
-    if (places) places.push(at);
-    else this.ends[node] = [at];
+    if (places === undefined) this.ends[node] = at;
+    else if (typeof places === "number") this.ends[node] = [places, at];
+    else places.push(at);
   }
 
   /** The fail links, breadth first; yields now and then on a large automaton. */
@@ -327,18 +353,20 @@ class KeywordIndex {
       for (const child of this.kids[node]) {
         const code = this.codes[child];
         let back = this.fail[node];
-        let target = node === 0 ? undefined : this.next.get(back * CODE_SPAN + code);
+        let target = node === 0 ? undefined : this.child(back, code);
         while (target === undefined && back !== 0) {
           back = this.fail[back];
-          target = this.next.get(back * CODE_SPAN + code);
+          target = this.child(back, code);
         }
         const fail = target !== undefined && target !== child ? target : 0;
         this.fail[child] = fail;
-        this.output[child] = this.ends[fail] ? fail : this.output[fail];
+        this.output[child] = this.ends[fail] !== undefined ? fail : this.output[fail];
         queue.push(child);
       }
       if ((head & 4095) === 4095) yield;
     }
+    this.kids = [];
+    this.codes = [];
   }
 
   first(host: string, from: number): number {
@@ -347,7 +375,7 @@ class KeywordIndex {
     for (let i = 0; i < host.length; i++) {
       const code = host.charCodeAt(i);
       for (;;) {
-        const child = this.next.get(node * CODE_SPAN + code);
+        const child = this.child(node, code);
         if (child !== undefined) {
           node = child;
           break;
@@ -355,7 +383,11 @@ class KeywordIndex {
         if (node === 0) break;
         node = this.fail[node];
       }
-      for (let end = this.ends[node] ? node : this.output[node]; end !== 0; end = this.output[end]) {
+      for (
+        let end = this.ends[node] !== undefined ? node : this.output[node];
+        end !== 0;
+        end = this.output[end]
+      ) {
         best = Math.min(best, firstFrom(this.ends[end], from));
       }
     }
@@ -371,8 +403,8 @@ class KeywordIndex {
  * tried by the caller where they stand, only when they come before what the indexes found.
  */
 export class RuleIndex {
-  private readonly domains = new Map<string, Places>();
-  private readonly suffixes = new Map<string, Places>();
+  private readonly domains = new Map<string, Held>();
+  private readonly suffixes = new Map<string, Held>();
   private readonly keywords = new KeywordIndex();
   private readonly dst = new RangeIndex();
   private readonly src = new RangeIndex();
@@ -452,10 +484,7 @@ export class RuleIndex {
     if (host) {
       if (this.domains.size > 0) best = Math.min(best, firstFrom(this.domains.get(host), from));
       if (this.suffixes.size > 0) {
-        best = Math.min(best, firstFrom(this.suffixes.get(host), from));
-        for (let dot = host.indexOf("."); dot >= 0; dot = host.indexOf(".", dot + 1)) {
-          best = Math.min(best, firstFrom(this.suffixes.get(host.slice(dot + 1)), from));
-        }
+        for (const name of probe.suffixes()) best = Math.min(best, firstFrom(this.suffixes.get(name), from));
       }
       if (!this.keywords.empty) best = Math.min(best, this.keywords.first(host, from));
     }
