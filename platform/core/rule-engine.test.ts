@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RuleBehavior } from "./config/model";
 import { parseRuleLine } from "./config/rules";
 import { type ConnectionMeta, DomainSet, RuleEngine } from "./rule-engine";
@@ -347,25 +347,47 @@ describe("the rule indexes", () => {
     const v4 = () => `10.${pick([0, 1, 2])}.${pick([0, 1, 255])}.${pick([0, 1, 7])}`;
     const v6 = () => `2001:db8:${pick(["0", "1", "ff"])}::${pick(["1", "2"])}`;
     const options = () => pick(["", "", ",no-resolve", ",src"]);
-    const condition = (): string => {
-      switch (Math.floor(random() * 8)) {
+    // Keywords over few letters overlap, as the automaton's fail links must get right.
+    const keyword = () =>
+      Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(["a", "b", "."])).join("");
+    const ports = () =>
+      Array.from({ length: 1 + Math.floor(random() * 2) }, () =>
+        pick(["80", "443", "1-100", "400-500", "8080", "0-65535", "443-443"]),
+      ).join("/");
+    /** One condition of a kind the indexes hold or of one tried in turn. */
+    const entry = (): string => {
+      switch (Math.floor(random() * 13)) {
         case 0:
           return `DOMAIN,${domain()}`;
         case 1:
         case 2:
           return `DOMAIN-SUFFIX,${domain()}`;
         case 3:
-          return `DOMAIN-KEYWORD,${pick(labels)}`;
+          return `DOMAIN-KEYWORD,${keyword()}`;
         case 4:
-          return `IP-CIDR,${v4()}/${pick([8, 16, 24, 32])}${options()}`;
+          return `IP-CIDR,${v4()}/${pick([0, 8, 15, 16, 24, 31, 32])}${options()}`;
         case 5:
-          return `IP-CIDR6,${v6()}/${pick([32, 48, 64, 128])}${options()}`;
+          return `IP-CIDR6,${v6()}/${pick([1, 32, 47, 48, 62, 64, 65, 127, 128])}${options()}`;
         case 6:
-          return `DST-PORT,${pick(["80", "443", "1-100"])}`;
+          return `DST-PORT,${ports()}`;
+        case 7:
+          return `SRC-PORT,${ports()}`;
+        case 8:
+          return `SRC-IP-CIDR,${pick([`${v4()}/${pick([8, 16, 32])}`, `${v6()}/${pick([32, 64, 127])}`])}`;
+        case 9:
+          return `DOMAIN-REGEX,${pick(["^a\\.", "b\\.test$", "c"])}`;
+        case 10:
+          return "PROCESS-NAME,curl";
+        case 11:
+          return `IP-SUFFIX,0.0.0.${pick([0, 1, 7])}/8${options()}`;
         default:
-          return `RULE-SET,${pick(["ads", "nets", "mixed"])}${pick(["", ",no-resolve"])}`;
+          return `IN-PORT,${pick(["7890", "1-9000"])}`;
       }
     };
+    const condition = (): string =>
+      random() < 0.85
+        ? entry()
+        : `RULE-SET,${pick(["ads", "nets", "mixed", "many"])}${pick(["", ",no-resolve", ",src"])}`;
     const plain = (c: string) => {
       const [type, ...rest] = c.split(",");
       return `(${[type, ...rest].join(",")})`;
@@ -391,6 +413,15 @@ describe("the rule indexes", () => {
         ads: { behavior: "domain", entries: ["+.a.test", "b.c"] },
         nets: { behavior: "ipcidr", entries: ["10.1.0.0/16", "2001:db8:ff::/48"] },
         mixed: { behavior: "classical", entries: ["DOMAIN-KEYWORD,c", "IP-CIDR,10.2.0.0/16"] },
+        // Sets of every kind, in the random order of a real one, logic entries and a bad line among them.
+        many: {
+          behavior: "classical",
+          entries: [
+            ...Array.from({ length: 60 }, () => entry().replace(/,src$/, "")),
+            "AND,((DOMAIN-KEYWORD,a),(DST-PORT,443))",
+            "NOT-A-RULE",
+          ],
+        },
       },
       subRules: { inner: ["DOMAIN-SUFFIX,b.test,INNER-B", "IP-CIDR,10.0.0.0/16,INNER-TEN"] },
     };
@@ -411,8 +442,9 @@ describe("the rule indexes", () => {
             : roll < 0.8
               ? { dstIP: v4(), resolved: true }
               : { dstIP: v6(), resolved: true };
-        over.dstPort = pick([80, 443, 8080]);
-        over.srcIP = pick(["10.0.0.1", "2001:db8::1", "127.0.0.1"]);
+        over.dstPort = pick([80, 443, 8080, 0, 65535]);
+        over.srcPort = pick([50000, 80, 443]);
+        over.srcIP = pick(["10.0.0.1", "2001:db8::1", "127.0.0.1", "10.1.255.7"]);
         const expected = await scanned({ ...over });
         expect(await indexed({ ...over }), `${lines.join("\n")}\n-- ${JSON.stringify(over)}`).toEqual(
           expected,
@@ -431,6 +463,11 @@ describe("the rule indexes", () => {
       "IP-CIDR",
       "IP-CIDR6",
       "DST-PORT",
+      "SRC-PORT",
+      "SRC-IP-CIDR",
+      "DOMAIN-REGEX",
+      "IP-SUFFIX",
+      "IN-PORT",
       "AND",
       "OR",
       "NOT",
@@ -440,5 +477,152 @@ describe("the rule indexes", () => {
     ]) {
       expect(seen.has(type), type).toBe(true);
     }
+  });
+});
+
+describe("the first match among kinds", () => {
+  // Each kind as a broad rule and a specific one, both holding for the connections below.
+  type Kind = { name: string; broad: string; specific: string };
+  const host = "www.shop.example.com";
+  const common: Kind[] = [
+    { name: "DOMAIN", broad: `DOMAIN,${host}`, specific: `DOMAIN,${host}` },
+    { name: "DOMAIN-SUFFIX", broad: "DOMAIN-SUFFIX,com", specific: "DOMAIN-SUFFIX,shop.example.com" },
+    { name: "DOMAIN-KEYWORD", broad: "DOMAIN-KEYWORD,example", specific: "DOMAIN-KEYWORD,shop.exa" },
+    { name: "DOMAIN-REGEX", broad: "DOMAIN-REGEX,\\.com$", specific: "DOMAIN-REGEX,^www\\.shop\\." },
+    { name: "DST-PORT", broad: "DST-PORT,1-65535", specific: "DST-PORT,443" },
+    { name: "SRC-PORT", broad: "SRC-PORT,1024-65535", specific: "SRC-PORT,50000" },
+    {
+      name: "AND",
+      broad: "AND,((DOMAIN-SUFFIX,com),(NETWORK,tcp))",
+      specific: "AND,((DOMAIN,www.shop.example.com),(DST-PORT,443))",
+    },
+  ];
+  const worlds = [
+    {
+      name: "IPv4",
+      address: "10.1.2.3",
+      srcIP: "192.168.1.20",
+      kinds: [
+        ...common,
+        { name: "IP-CIDR", broad: "IP-CIDR,10.0.0.0/8", specific: "IP-CIDR,10.1.2.0/24" },
+        { name: "SRC-IP-CIDR", broad: "SRC-IP-CIDR,192.168.0.0/16", specific: "SRC-IP-CIDR,192.168.1.20/32" },
+      ],
+    },
+    {
+      name: "IPv6",
+      address: "2001:db8:1:2::5",
+      srcIP: "fd00::20",
+      kinds: [
+        ...common,
+        { name: "IP-CIDR6", broad: "IP-CIDR6,2001:db8::/32", specific: "IP-CIDR6,2001:db8:1:2::/63" },
+        { name: "SRC-IP-CIDR", broad: "SRC-IP-CIDR,fd00::/8", specific: "SRC-IP-CIDR,fd00::20/127" },
+      ],
+    },
+  ];
+  // Where each of the two rules stands: a rule line, or an entry of a classical set a RULE-SET line names.
+  const placings = [
+    ["line", "line"],
+    ["set", "line"],
+    ["line", "set"],
+    ["set", "set"],
+  ] as const;
+
+  it.each(
+    worlds.flatMap((world) => placings.map(([first, second]) => [world.name, first, second, world] as const)),
+  )(
+    "%s, a broad %s before a specific %s: the broad one wins, for every pair of kinds",
+    async (...[, first, second, world]) => {
+      const wrong: string[] = [];
+      for (const earlier of world.kinds) {
+        for (const later of world.kinds) {
+          const sets: Kit["sets"] = {};
+          const place = (condition: string, target: string, as: "line" | "set", name: string) => {
+            if (as === "line") return `${condition},${target}`;
+            sets[name] = {
+              behavior: "classical",
+              entries: ["DOMAIN,elsewhere.test", condition, "DST-PORT,1"],
+            };
+            return `RULE-SET,${name},${target}`;
+          };
+          const lines = [
+            "DOMAIN-SUFFIX,other.test,NONE",
+            place(earlier.broad, "FIRST", first, "early"),
+            "IP-CIDR,192.0.2.0/24,NONE",
+            place(later.specific, "SECOND", second, "late"),
+            "MATCH,LAST",
+          ];
+          const { indexed, scanned } = bothWays(lines, { sets, dns: { [host]: world.address } });
+          for (const over of [
+            { host, srcIP: world.srcIP },
+            { dstIP: world.address, resolved: true, srcIP: world.srcIP },
+          ]) {
+            // Domain kinds hold only for the name; the connection given by address is matched by the rest.
+            const byName = "host" in over;
+            const holds = (kind: Kind) => byName || (!kind.name.startsWith("DOMAIN") && kind.name !== "AND");
+            const expected = holds(earlier) ? "FIRST" : holds(later) ? "SECOND" : "LAST";
+            const [want, got] = [
+              await scanned({ ...over, srcPort: 50000 }),
+              await indexed({ ...over, srcPort: 50000 }),
+            ];
+            const target = got.hit?.split(",").at(-1);
+            if (want.hit?.split(",").at(-1) !== expected || JSON.stringify(got) !== JSON.stringify(want)) {
+              wrong.push(
+                `${earlier.name} then ${later.name} by ${byName ? "name" : "address"}: ${target}, not ${expected}`,
+              );
+            }
+          }
+        }
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
+});
+
+describe("building in slices", () => {
+  // Every reading of the clock says 20 ms have passed, so each slice ends after its first step.
+  const slowClock = () => {
+    let now = 0;
+    return vi.spyOn(performance, "now").mockImplementation(() => (now += 20));
+  };
+  const ctx = (sets: Record<string, { behavior: RuleBehavior; entries: string[] }>) => ({
+    ruleSet: (name: string) => sets[name],
+    lookup: async () => undefined,
+    report: () => {},
+  });
+  const entries = (count: number) => Array.from({ length: count }, (_, r) => `DOMAIN-SUFFIX,site${r}.test`);
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it("lets the thread's other work in between, and the rules match once built", async () => {
+    slowClock();
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const lines = [...entries(1000).map((e) => `${e},HIT`), "MATCH,REST"];
+    const engine = await RuleEngine.build({ rules: lines.map(parseRuleLine), subRules: new Map() }, ctx({}));
+    expect(turned).toBe(true);
+    expect((await engine.match(meta({ host: "a.site999.test" })))?.target).toBe("HIT");
+    expect((await engine.match(meta({ host: "site1000.test" })))?.target).toBe("REST");
+  });
+
+  it("compiles a rule set's new content while the connection waits, without holding the thread", async () => {
+    const sets = { big: { behavior: "classical" as const, entries: ["DOMAIN,old.test"] } };
+    const rules = new RuleEngine(
+      { rules: ["RULE-SET,big,HIT", "MATCH,REST"].map(parseRuleLine), subRules: new Map() },
+      ctx(sets),
+    );
+    sets.big = { behavior: "classical", entries: entries(1000) };
+    slowClock();
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const hits = await Promise.all([
+      rules.match(meta({ host: "x.site500.test" })),
+      rules.match(meta({ host: "old.test" })),
+    ]);
+    expect(turned).toBe(true);
+    expect(hits.map((hit) => hit?.target)).toEqual(["HIT", "REST"]);
   });
 });

@@ -6,7 +6,7 @@ import { compilePattern, type Pattern } from "./config/patterns";
 import { parseCondition } from "./config/rules";
 import { normalizeHost } from "./net/address";
 import { cidrRange, IpRangeSet, ipSuffixTest } from "./net/ip-ranges";
-import { type Address, lowerBound, Probe, RuleIndex } from "./rule-index";
+import { type Address, KeyFilter, lowerBound, Probe, RuleIndex } from "./rule-index";
 
 /** What rules look at: one connection's inbound, source and destination. */
 export interface ConnectionMeta {
@@ -154,6 +154,8 @@ export class RuleEngine {
   /** The rule sets the rules name, with how they use them, compiled with the rules. */
   private readonly named = new Map<string, { name: string; noResolve: boolean; source: boolean }>();
   private readonly oneByOne: boolean;
+  /** What the classical sets hold, made with the first of them. */
+  private filter: KeyFilter | undefined;
 
   /** Compiles the rules at once; `build` does it in slices. */
   constructor(
@@ -487,7 +489,8 @@ export class RuleEngine {
       const inSet = (ip: Address) => ranges.hasIp(ip);
       return source ? sourceTest(inSet) : addressTest(inSet, noResolve);
     }
-    const list: TestList = { index: new RuleIndex(), tests: [] };
+    this.filter ??= new KeyFilter();
+    const list: TestList = { index: new RuleIndex(this.filter), tests: [] };
     let bad = 0;
     for (let at = 0; at < entries.length; at++) {
       let condition: RuleCondition | undefined;

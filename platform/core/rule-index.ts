@@ -50,6 +50,31 @@ export class Probe<M extends ProbedMeta = ProbedMeta> {
 
   constructor(readonly meta: M) {}
 
+  private filtered: { names: boolean[]; v4: Int8Array } | undefined;
+
+  /** For the host and each parent (as `suffixes` lists them), whether some rule set may hold it. */
+  namesIn(filter: KeyFilter): boolean[] {
+    const seen = this.seen();
+    if (seen.names.length === 0) seen.names = this.suffixes().map((name) => filter.hasName(name));
+    return seen.names;
+  }
+
+  /** Whether some rule set may hold the destination's first `length` bits. */
+  v4In(filter: KeyFilter, value: number, length: number): boolean {
+    const seen = this.seen().v4;
+    if (seen[length] === 0) seen[length] = filter.hasV4(v4Key(value, length), length) ? 2 : 1;
+    return seen[length] === 2;
+  }
+
+  private seen(): { names: boolean[]; v4: Int8Array } {
+    if (!this.filtered || this.filteredFor !== this.meta.dstIP) {
+      this.filtered = { names: this.filtered?.names ?? [], v4: new Int8Array(33) };
+      this.filteredFor = this.meta.dstIP;
+    }
+    return this.filtered;
+  }
+  private filteredFor = "";
+
   /** The host and each of its parent domains, made once for every index that looks them up. */
   suffixes(): string[] {
     if (!this.names) {
@@ -177,8 +202,62 @@ function isMapped(head: string[], tail: string[], missing: number): boolean {
   );
 }
 
+const FILTER_BITS = 1 << 23;
+
+function hashText(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+function hashNumber(value: number, length: number): number {
+  let hash = Math.imul(value ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(length + 1, 0xc2b2ae35);
+  hash = Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d);
+  return (hash ^ (hash >>> 12)) >>> 0;
+}
+
+/**
+ * The names and IPv4 prefixes of every classical rule set of an engine, in two bits each (a Bloom
+ * filter of a megabyte): what it has not seen is in none of the sets, so a connection asks once here
+ * instead of in each set's maps. Content that is replaced leaves its bits, which only costs a look.
+ */
+export class KeyFilter {
+  private readonly bits = new Int32Array(FILTER_BITS / 32);
+
+  addName(name: string): void {
+    this.set(hashText(name));
+  }
+
+  hasName(name: string): boolean {
+    return this.has(hashText(name));
+  }
+
+  addV4(key: number, length: number): void {
+    this.set(hashNumber(key, length));
+  }
+
+  hasV4(key: number, length: number): boolean {
+    return this.has(hashNumber(key, length));
+  }
+
+  private set(hash: number): void {
+    const a = hash & (FILTER_BITS - 1);
+    const b = Math.imul(hash, 0x9e3779b1) >>> 9;
+    this.bits[a >>> 5] |= 1 << (a & 31);
+    this.bits[b >>> 5] |= 1 << (b & 31);
+  }
+
+  private has(hash: number): boolean {
+    const a = hash & (FILTER_BITS - 1);
+    const b = Math.imul(hash, 0x9e3779b1) >>> 9;
+    return (this.bits[a >>> 5] & (1 << (a & 31))) !== 0 && (this.bits[b >>> 5] & (1 << (b & 31))) !== 0;
+  }
+}
+
 /** Address ranges by each prefix length in use, keyed by their first addresses' prefixes. */
 class RangeIndex {
+  constructor(private readonly filter?: KeyFilter) {}
+
   private readonly v4 = new Map<number, Map<number, Held>>();
   private readonly v6 = new Map<number, Map<string, Held>>();
   private v4Lengths: number[] = [];
@@ -201,7 +280,9 @@ class RangeIndex {
       this.addV6(hex128(range.start), range.prefix, at);
       return true;
     }
-    add(this.starts(this.v4, range.prefix), v4Key(range.start, range.prefix), at);
+    const key = v4Key(range.start, range.prefix);
+    this.filter?.addV4(key, range.prefix);
+    add(this.starts(this.v4, range.prefix), key, at);
     return true;
   }
 
@@ -223,10 +304,11 @@ class RangeIndex {
     this.v6Lengths = [...this.v6.keys()].sort((a, b) => a - b);
   }
 
-  first(ip: Address, from: number): number {
+  first(ip: Address, from: number, probe: Probe): number {
     let best = NONE;
     if (ip.family === 4) {
       for (const length of this.v4Lengths) {
+        if (this.filter && !probe.v4In(this.filter, ip.value, length)) continue;
         best = Math.min(best, firstFrom(this.v4.get(length)?.get(v4Key(ip.value, length)), from));
       }
     } else {
@@ -406,7 +488,7 @@ export class RuleIndex {
   private readonly domains = new Map<string, Held>();
   private readonly suffixes = new Map<string, Held>();
   private readonly keywords = new KeywordIndex();
-  private readonly dst = new RangeIndex();
+  private readonly dst: RangeIndex;
   private readonly src = new RangeIndex();
   private readonly dstPorts = new PortIndex();
   private readonly srcPorts = new PortIndex();
@@ -415,6 +497,11 @@ export class RuleIndex {
   private readonly resolving: Places = [];
   /** The rules the indexes do not hold, tried one by one. */
   readonly scanned: Places = [];
+
+  /** With a filter, the index of one of the rule sets that share it. */
+  constructor(private readonly filter?: KeyFilter) {
+    this.dst = new RangeIndex(filter);
+  }
 
   /**
    * Indexes rule `at` (rules come in ascending order), its address rules as no-resolve when
@@ -426,12 +513,14 @@ export class RuleIndex {
         const domain = normalizeHost(rule.payload);
         // An empty name would match destinations given as addresses: left to the scan.
         if (!domain) return false;
+        this.filter?.addName(domain);
         add(this.domains, domain, at);
         return true;
       }
       case "DOMAIN-SUFFIX": {
         const suffix = normalizeHost(rule.payload);
         if (!suffix) return false;
+        this.filter?.addName(suffix);
         add(this.suffixes, suffix, at);
         return true;
       }
@@ -482,19 +571,25 @@ export class RuleIndex {
     const host = meta.host;
     let best = NONE;
     if (host) {
-      if (this.domains.size > 0) best = Math.min(best, firstFrom(this.domains.get(host), from));
+      const maybe = this.filter ? probe.namesIn(this.filter) : undefined;
+      if (this.domains.size > 0 && (!maybe || maybe[0])) {
+        best = Math.min(best, firstFrom(this.domains.get(host), from));
+      }
       if (this.suffixes.size > 0) {
-        for (const name of probe.suffixes()) best = Math.min(best, firstFrom(this.suffixes.get(name), from));
+        const names = probe.suffixes();
+        for (let i = 0; i < names.length; i++) {
+          if (!maybe || maybe[i]) best = Math.min(best, firstFrom(this.suffixes.get(names[i]), from));
+        }
       }
       if (!this.keywords.empty) best = Math.min(best, this.keywords.first(host, from));
     }
     if (meta.dstIP && !this.dst.empty) {
       const ip = probe.dst();
-      if (ip) best = Math.min(best, this.dst.first(ip, from));
+      if (ip) best = Math.min(best, this.dst.first(ip, from, probe));
     }
     if (!this.src.empty) {
       const ip = probe.src();
-      if (ip) best = Math.min(best, this.src.first(ip, from));
+      if (ip) best = Math.min(best, this.src.first(ip, from, probe));
     }
     if (!this.dstPorts.empty) best = Math.min(best, this.dstPorts.first(meta.dstPort, from));
     if (!this.srcPorts.empty) best = Math.min(best, this.srcPorts.first(meta.srcPort, from));
