@@ -192,6 +192,19 @@ describe("rule sets", () => {
     expect(await target(["RULE-SET,nets,HIT"], meta({ host: "intra.test" }), kit)).toBe("HIT");
   });
 
+  it("named by many lines, are asked again once the domain has been looked up", async () => {
+    const kit = {
+      sets: { lan: { behavior: "classical" as const, entries: ["IP-CIDR,10.0.0.0/8"] } },
+      dns: { "intra.test": "10.1.1.1" },
+    };
+    const lines = [
+      "RULE-SET,lan,EARLY,no-resolve",
+      "IP-CIDR,192.0.2.0/24,NONE",
+      "RULE-SET,lan,LATE,no-resolve",
+    ];
+    expect(await target(lines, meta({ host: "intra.test" }), kit)).toBe("LATE");
+  });
+
   it("report what they leave out, once", async () => {
     const { rules, reports } = engine(["RULE-SET,mixed,HIT", "RULE-SET,nets,HIT", "MATCH,REST"], { sets });
     await rules.match(meta({ dstIP: "8.8.8.8" }));

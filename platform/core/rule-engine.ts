@@ -99,7 +99,7 @@ const WITHOUT_DATA = new Set([
 type Steps<T> = Generator<void, T>;
 
 /** The longest the building holds the thread at a time when it is built in slices. */
-const SLICE_MS = 10;
+const SLICE_MS = 5;
 /** Rules (or rule-set entries) between two steps. */
 const STEP = 128;
 
@@ -438,7 +438,14 @@ export class RuleEngine {
         slots.set(key, made);
         slot = made;
       }
-      if (slot.test) return slot.test(p);
+      if (slot.test) {
+        // A set named by many lines is asked once per connection and state of its address.
+        const known = p.remembered(slot);
+        if (known !== undefined) return known;
+        const holds = slot.test(p);
+        p.remember(slot, holds);
+        return holds;
+      }
       throw new Compiling(slot.until as Promise<unknown>);
     };
   }

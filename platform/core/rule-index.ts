@@ -51,6 +51,26 @@ export class Probe<M extends ProbedMeta = ProbedMeta> {
   constructor(readonly meta: M) {}
 
   private filtered: { names: boolean[]; v4: Int8Array } | undefined;
+  private answers: Map<object, boolean> | undefined;
+  private answeredFor = "";
+
+  /** What a test answered for this connection, while its destination is what it was then. */
+  remembered(test: object): boolean | undefined {
+    return this.answers && this.answeredFor === this.state() ? this.answers.get(test) : undefined;
+  }
+
+  remember(test: object, holds: boolean): void {
+    const state = this.state();
+    if (!this.answers || this.answeredFor !== state) {
+      this.answers = new Map();
+      this.answeredFor = state;
+    }
+    this.answers.set(test, holds);
+  }
+
+  private state(): string {
+    return this.meta.resolved ? `=${this.meta.dstIP}` : this.meta.dstIP;
+  }
 
   /** For the host and each parent (as `suffixes` lists them), whether some rule set may hold it. */
   namesIn(filter: KeyFilter): boolean[] {
