@@ -46,6 +46,7 @@ const en = {
   linkTakenUseHere: "Use here",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "This profile is {size}, more than the {limit} a profile may hold, so it was not added.",
+  profileOverLimit: "This profile is larger than the {limit} a profile may hold, so it was not added.",
   profileNotUtf8:
     "The file is not UTF-8 text: the byte at offset {offset} (line {line}) is not UTF-8. Save it as UTF-8 and add it again.",
   profileWebPage:
@@ -108,6 +109,7 @@ const fa: AdditionTexts = {
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge:
     "حجم این پروفایل {size} است، بیشتر از {limit} که یک پروفایل می‌تواند داشته باشد؛ پس افزوده نشد.",
+  profileOverLimit: "این پروفایل بزرگ‌تر از {limit} است که یک پروفایل می‌تواند داشته باشد؛ پس افزوده نشد.",
   profileNotUtf8:
     "این فایل متن UTF-8 نیست: بایت در جایگاه {offset} (خط {line}) UTF-8 نیست. آن را با کدگذاری UTF-8 ذخیره کنید و دوباره بیفزایید.",
   profileWebPage:
@@ -167,6 +169,7 @@ const ja: AdditionTexts = {
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge:
     "このプロファイルは {size} で、プロファイルの上限 {limit} を超えているため追加されませんでした。",
+  profileOverLimit: "このプロファイルはプロファイルの上限 {limit} を超えているため追加されませんでした。",
   profileNotUtf8:
     "このファイルは UTF-8 テキストではありません: オフセット {offset}（{line} 行目）のバイトが UTF-8 ではありません。UTF-8 で保存してから追加し直してください。",
   profileWebPage:
@@ -224,6 +227,7 @@ const ko: AdditionTexts = {
   linkTakenUseHere: "여기에서 사용",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "이 프로필은 {size}로, 프로필 한도인 {limit}을(를) 넘어 추가되지 않았습니다.",
+  profileOverLimit: "이 프로필은 프로필 한도인 {limit}보다 커서 추가되지 않았습니다.",
   profileNotUtf8:
     "이 파일은 UTF-8 텍스트가 아닙니다: 오프셋 {offset}({line}번째 줄)의 바이트가 UTF-8이 아닙니다. UTF-8로 저장한 뒤 다시 추가하세요.",
   profileWebPage:
@@ -282,6 +286,7 @@ const ru: AdditionTexts = {
   linkTakenUseHere: "Использовать здесь",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "Размер профиля {size} — больше допустимых {limit}, поэтому он не добавлен.",
+  profileOverLimit: "Профиль больше допустимых {limit}, поэтому он не добавлен.",
   profileNotUtf8:
     "Файл не является текстом UTF-8: байт по смещению {offset} (строка {line}) не в UTF-8. Сохраните файл в UTF-8 и добавьте снова.",
   profileWebPage:
@@ -336,6 +341,7 @@ const zhCN: AdditionTexts = {
   linkTakenUseHere: "在此使用",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "此配置文件大小为 {size}，超过配置文件上限 {limit}，因此未添加。",
+  profileOverLimit: "此配置文件超过配置文件上限 {limit}，因此未添加。",
   profileNotUtf8:
     "该文件不是 UTF-8 文本：偏移 {offset}（第 {line} 行）处的字节不是 UTF-8。请以 UTF-8 保存后重新添加。",
   profileWebPage: "该地址返回的是网页，而不是配置文件。请检查订阅链接：要求登录的页面不是订阅。",
@@ -386,6 +392,7 @@ const zhTC: AdditionTexts = {
   linkTakenUseHere: "在此使用",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "此設定檔大小為 {size}，超過設定檔上限 {limit}，因此未新增。",
+  profileOverLimit: "此設定檔超過設定檔上限 {limit}，因此未新增。",
   profileNotUtf8:
     "該檔案不是 UTF-8 文字：位移 {offset}（第 {line} 行）處的位元組不是 UTF-8。請以 UTF-8 儲存後重新新增。",
   profileWebPage: "該位址傳回的是網頁，而不是設定檔。請檢查訂閱連結：要求登入的頁面不是訂閱。",
