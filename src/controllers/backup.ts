@@ -11,6 +11,7 @@ import {
   legacyMarkerEntryName,
   markerEntryName,
   planProfileFiles,
+  maxRestoreEntries,
   profileEntryTarget,
   profileFileIds,
   type RecoveryArchive,
@@ -135,7 +136,10 @@ export abstract class BackupPart {
     commonPrint.log(`Starting recovery from file: ${path}`);
     return this._processRecoveryArchive(async () => {
       const bytes = await platform().fs.readBytes(path);
-      const decoded = await platform().runInWorker<DecodedArchiveFile>("decodeZipFile", { bytes });
+      const decoded = await platform().runInWorker<DecodedArchiveFile>("decodeZipFile", {
+        bytes,
+        maxEntries: maxRestoreEntries,
+      });
       if (decoded.streamError !== null) commonPrint.log(`Stream decoding failed: ${decoded.streamError}`);
       return { files: decoded.entries, secretsPassphrase: options.secretsPassphrase ?? null };
     }, option);
@@ -204,10 +208,14 @@ export abstract class BackupPart {
     let profiles = opened.profiles;
     if (profiles.length === 0) {
       const made: Profile[] = [];
+      // each entry's target once: a lookup per profile would walk every entry again
+      const byRelative = new Map<string, ArchiveEntry>();
+      for (const f of files) {
+        const relative = profileEntryTarget(f.name)?.relative;
+        if (relative !== undefined && !byRelative.has(relative)) byRelative.set(relative, f);
+      }
       for (const id of profileFileIds(files)) {
-        const entry =
-          files.find((f) => profileEntryTarget(f.name)?.relative === `${id}.yaml`) ??
-          files.find((f) => profileEntryTarget(f.name)?.relative === `${id}.yml`);
+        const entry = byRelative.get(`${id}.yaml`) ?? byRelative.get(`${id}.yml`);
         const label = entry ? await this._extractLabelFromYaml(entry) : null;
         made.push(Object.freeze({ ...Profile.normal(label ?? id), id }));
       }
@@ -319,7 +327,10 @@ export abstract class BackupPart {
 }
 
 async function decodeArchive(bytes: Uint8Array, options: RestoreOptions): Promise<RecoveryArchive> {
-  const files = await platform().runInWorker<ZipEntry[]>("decodeZip", { bytes });
+  const files = await platform().runInWorker<ZipEntry[]>("decodeZip", {
+    bytes,
+    maxEntries: maxRestoreEntries,
+  });
   return { files, secretsPassphrase: options.secretsPassphrase ?? null };
 }
 
