@@ -10,6 +10,7 @@ import {
   type SendPort,
   isSendPort,
   platform,
+  textPieces,
 } from "../../platform/api";
 import { appContext } from "../features/shell/app-context";
 import { FormatError } from "../ground/errors";
@@ -363,14 +364,7 @@ let nextReplySeq = 0;
  * a slice never ends between the two halves of a surrogate pair, which UTF-8 could not carry.
  */
 export function replyParts(text: string, seq: number, units: number = replyPartUnits): string[] {
-  const slices: string[] = [];
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + units);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    slices.push(text.slice(at, end));
-    at = end;
-  }
+  const slices = textPieces(text, units);
   return slices.map((slice, index) => `${partMark}${seq}:${index}:${slices.length}:${slice}`);
 }
 

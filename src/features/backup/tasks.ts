@@ -7,6 +7,7 @@ import {
   decodeZip,
   decodeZipStream,
   encodeZip,
+  listedEntryCount,
   maxInflatedBytes,
   type ZipEntry,
   type ZipInput,
@@ -27,6 +28,11 @@ export interface DecodedArchiveFile {
  */
 export function decodeZipFile(bytes: Uint8Array, maxEntries?: number): DecodedArchiveFile {
   let streamError: string | null = null;
+  // the directory's count refuses an archive of too many entries before the walk inflates any
+  const listed = maxEntries === undefined ? null : listedEntryCount(bytes);
+  if (maxEntries !== undefined && listed !== null && listed > maxEntries) {
+    throw new ZipTooManyEntriesError(maxEntries);
+  }
   try {
     const entries = decodeZipStream(bytes, maxInflatedBytes, maxEntries);
     if (entries.length > 0) return { entries, streamError };

@@ -162,6 +162,30 @@ function entryContent(
   return content;
 }
 
+/** Where the central directory starts and how many entries it lists; fails on a file with none. */
+function centralDirectory(bytes: Uint8Array): { count: number; offset: number } {
+  const end = findEndOfDirectory(bytes);
+  let count = u16(bytes, end + 10);
+  let offset = u32(bytes, end + 16);
+  if (end >= 20 && u32(bytes, end - 20) === 0x07064b50) {
+    const at = u64(bytes, end - 12);
+    if (at + 56 <= bytes.length && u32(bytes, at) === 0x06064b50) {
+      count = u64(bytes, at + 32);
+      offset = u64(bytes, at + 48);
+    }
+  }
+  return { count, offset };
+}
+
+/** The number of entries an archive's central directory lists; null when it has none to read. */
+export function listedEntryCount(bytes: Uint8Array): number | null {
+  try {
+    return centralDirectory(bytes).count;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The entries of a ZIP archive in the order of its central directory. Fails with `ZipFormatError`
  * on a damaged or unsupported archive, with `ZipTooManyEntriesError` before anything is read when
@@ -173,16 +197,7 @@ export function decodeZip(
   limit: number = maxInflatedBytes,
   maxEntries: number = Number.POSITIVE_INFINITY,
 ): ZipEntry[] {
-  const end = findEndOfDirectory(bytes);
-  let count = u16(bytes, end + 10);
-  let offset = u32(bytes, end + 16);
-  if (end >= 20 && u32(bytes, end - 20) === 0x07064b50) {
-    const at = u64(bytes, end - 12);
-    if (at + 56 <= bytes.length && u32(bytes, at) === 0x06064b50) {
-      count = u64(bytes, at + 32);
-      offset = u64(bytes, at + 48);
-    }
-  }
+  let { count, offset } = centralDirectory(bytes);
   if (count > maxEntries) throw new ZipTooManyEntriesError(maxEntries);
   const budget = { left: limit, limit };
   const decoder = new TextDecoder();
