@@ -491,6 +491,16 @@ describe("recoveryData", () => {
     expect(logs).toContain("[APP] Skipped backup entry: /etc/x");
   });
 
+  it("names the first 20 skipped entries in the log and counts the rest in one line", async () => {
+    await sourceHome();
+    const notes = Array.from({ length: 25 }, (_, i) => ({ name: `notes/${i}.txt`, bytes: utf8("n") }));
+    const bytes = encodeZip([...decodeZip(await backupOf(source)), ...notes]);
+    await restore(currentState(RecoveryStrategy.override), bytes, RecoveryOption.all);
+    const skipped = logs.filter((line) => line.startsWith("[APP] Skipped backup entry: notes/"));
+    expect(skipped).toHaveLength(20);
+    expect(logs).toContain("[APP] Skipped 5 more backup entries");
+  });
+
   it.each([
     [
       "expands past 128 MiB",

@@ -340,6 +340,9 @@ function openRecoverySecrets(restored: Config, passphrase: string | null) {
   );
 }
 
+/** The skipped entries of a restore that are named in the log one by one. */
+const skippedEntriesLogged = 20;
+
 /**
  * Writes the profile and provider files of the profiles the restore keeps into a staging
  * directory, then puts them in place as the restore strategy says. Every other entry is skipped.
@@ -354,7 +357,12 @@ async function restoreProfileFiles(
   const keptIds = new Set(restoredProfiles.map((profile) => profile.id));
   if (!override) for (const profile of readState(profilesProvider, app.ref)) keptIds.add(profile.id);
   const plan = planProfileFiles(files, keptIds);
-  for (const name of plan.skipped) commonPrint.log(`Skipped backup entry: ${name}`);
+  // a line for each of the first few: thousands of lines would hold the page while they are printed
+  for (const name of plan.skipped.slice(0, skippedEntriesLogged))
+    commonPrint.log(`Skipped backup entry: ${name}`);
+  if (plan.skipped.length > skippedEntriesLogged) {
+    commonPrint.log(`Skipped ${plan.skipped.length - skippedEntriesLogged} more backup entries`);
+  }
   const fs = platform().fs;
   const profilesDir = await appPath().profilesPath;
   const now = Math.trunc(clock.now());
