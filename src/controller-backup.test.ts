@@ -491,19 +491,43 @@ describe("recoveryData", () => {
     expect(logs).toContain("[APP] Skipped backup entry: /etc/x");
   });
 
-  it("refuses an archive that expands past 128 MiB and changes nothing", async () => {
-    await put("profiles/300.yaml", "other\n");
-    const current = currentState(RecoveryStrategy.override);
-    const bomb = encodeZip([
-      { name: configEntryName, bytes: new TextEncoder().encode("{}") },
-      { name: "profiles/300.yaml", bytes: new Uint8Array(129 * 1024 * 1024) },
-    ]);
-    await expect(restore(current, bomb, RecoveryOption.all)).rejects.toThrow(
-      "Backup file is corrupted or invalid: The archive expands to more than 134217728 bytes",
-    );
-    expect(globalState.config).toBe(current);
-    expect(await readFile(join(home, "profiles/300.yaml"), "utf8")).toBe("other\n");
-  }, 20_000);
+  it("names the first 20 skipped entries in the log and counts the rest in one line", async () => {
+    await sourceHome();
+    const notes = Array.from({ length: 25 }, (_, i) => ({ name: `notes/${i}.txt`, bytes: utf8("n") }));
+    const bytes = encodeZip([...decodeZip(await backupOf(source)), ...notes]);
+    await restore(currentState(RecoveryStrategy.override), bytes, RecoveryOption.all);
+    const skipped = logs.filter((line) => line.startsWith("[APP] Skipped backup entry: notes/"));
+    expect(skipped).toHaveLength(20);
+    expect(logs).toContain("[APP] Skipped 5 more backup entries");
+  });
+
+  it.each([
+    [
+      "expands past 128 MiB",
+      () => [{ name: "profiles/300.yaml", bytes: new Uint8Array(129 * 1024 * 1024) }],
+      "The archive expands to more than 134217728 bytes",
+      "The files in this backup expand to more than 128 MiB, more than a restore reads, so it was not restored. Nothing was changed.",
+    ],
+    [
+      "holds more than 10,000 entries",
+      () => Array.from({ length: 10_000 }, (_, i) => ({ name: `notes/${i}.txt`, bytes: utf8("n") })),
+      "The archive holds more than 10000 entries",
+      "This backup holds more than 10000 files, more than a restore reads, so it was not restored. Nothing was changed.",
+    ],
+  ])(
+    "refuses a valid archive that %s, says it is too large and changes nothing",
+    async (_name, more, cause, shown) => {
+      await put("profiles/300.yaml", "other\n");
+      const current = currentState(RecoveryStrategy.override);
+      const bytes = encodeZip([{ name: configEntryName, bytes: utf8("{}") }, ...more()]);
+      const failure = restore(current, bytes, RecoveryOption.all);
+      await expect(failure).rejects.toThrow(`Backup file is corrupted or invalid: ${cause}`);
+      expect(String(await failure.catch((e) => e))).toBe(shown);
+      expect(globalState.config).toBe(current);
+      expect(await readFile(join(home, "profiles/300.yaml"), "utf8")).toBe("other\n");
+    },
+    20_000,
+  );
 
   it("keeps every old profile file when a write fails half-way under override", async () => {
     await sourceHome();

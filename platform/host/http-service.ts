@@ -185,6 +185,18 @@ export class HttpService {
     }
 
     const { response, socket } = answer;
+    const declared = declaredBodyBytes(exchange.method, response.headers["content-length"]);
+    if (exchange.maxBodyBytes !== null && declared !== null && declared > exchange.maxBodyBytes) {
+      // refused on its head: nothing of a body that cannot be kept is read
+      response.destroy();
+      socket.destroy();
+      streams.release(id);
+      throw new PlatformException(
+        HttpErrorCode.bodyTooLarge,
+        `The answer's body is ${declared} bytes, larger than ${exchange.maxBodyBytes} bytes; it was not read`,
+        { limit: exchange.maxBodyBytes, bytes: declared },
+      );
+    }
     const headersMs = performance.now() - started;
     const head: HttpResponseHead = {
       status: response.statusCode ?? 0,
@@ -623,6 +635,12 @@ function nextHop(hop: Exchange, status: number, location: string): Exchange {
 
 function absoluteForm(url: URL): string {
   return `${url.protocol}//${url.host}${url.pathname || "/"}${url.search}`;
+}
+
+/** the body's length as its head declares it; null when it declares none (or none can follow) */
+function declaredBodyBytes(method: string, header: string | undefined): number | null {
+  if (method === "HEAD" || header === undefined || !/^\d+$/.test(header)) return null;
+  return Number(header);
 }
 
 function headerPairs(raw: string[]): Array<[string, string]> {

@@ -15,7 +15,10 @@ import {
   type ServiceControl,
   _handleMainIpc,
   _safeSend,
+  ReplyAssembly,
   decodeActionResult,
+  replyPartUnits,
+  replyParts,
   mainIsolatePortName,
   resetServiceLink,
 } from "./clash-lib";
@@ -357,5 +360,69 @@ describe("answers of the service side", () => {
     const result = decodeActionResult(message);
     expect(result.id).toBe(id);
     expect((result.data as RawJson).text).toBe(data);
+  });
+});
+
+describe("replies longer than one message of the link", () => {
+  it.each([
+    ["in order", [0, 1, 2, 3]],
+    ["out of order", [2, 0, 3, 1]],
+    ["with a part that came twice", [1, 1, 0, 3, 2]],
+  ])("are joined whole when their parts arrive %s", (_what, order) => {
+    // a surrogate pair stands across the first cut of 4 units: no slice may end inside one
+    const text = "abc\u{1F600}def\u{1F601}ghi";
+    const parts = replyParts(text, 7, 4);
+    expect(parts.map((part) => part.slice(part.lastIndexOf(":") + 1))).toEqual([
+      "abc",
+      "\u{1F600}de",
+      "f\u{1F601}g",
+      "hi",
+    ]);
+    const assembly = new ReplyAssembly();
+    const joined = order.map((index) => assembly.take(parts[index]));
+    expect(joined.filter((whole) => whole !== null)).toEqual([text]);
+    expect(joined.at(-1)).toBe(text);
+  });
+
+  it("keeps the parts of two replies apart, and forgets the parts of a link that is gone", () => {
+    const assembly = new ReplyAssembly();
+    const [a0, a1] = replyParts("aaaabbbb", 1, 4);
+    const [b0, b1] = replyParts("ccccdddd", 2, 4);
+    expect([assembly.take(a0), assembly.take(b0), assembly.take(b1), assembly.take(a1)]).toEqual([
+      null,
+      null,
+      "ccccdddd",
+      "aaaabbbb",
+    ]);
+    assembly.take(a0);
+    assembly.clear();
+    expect(assembly.take(a1)).toBeNull();
+  });
+
+  it("cross in parts that each fit one message, and complete the call that asked", async () => {
+    const inbox = new Inbox<PortMessage>();
+    const main = p.ports.createReceivePort();
+    main.listen(inbox.push);
+    await p.ports.registerPortWithName(main.sendPort, mainIsolatePortName);
+    const data = "\u00e9".repeat(replyPartUnits + 10);
+    const reply = JSON.stringify({ method: "getMode", data, id: "m#1", code: 0 });
+    await _safeSend(main.sendPort, reply);
+    const sent = [(await inbox.next()) as string, (await inbox.next()) as string];
+    // at most 3 bytes of UTF-8 a unit: each part stays within the 16 MiB of one message
+    expect(sent.every((part) => part.length <= replyPartUnits + 32)).toBe(true);
+    expect(new ReplyAssembly().take(sent[0]) ?? "").toBe("");
+
+    // a configuration that long comes back whole through the link, as the core's text
+    const path = join(temp, "long.yaml");
+    const pad = "x".repeat(replyPartUnits + 10);
+    await writeFile(path, `pad: ${pad}\n`);
+    const link = new ClashLib({ service: new InProcessService(true), events: new ClashMessage() });
+    await link.initialized;
+    await link.invoke("initClash", { data: JSON.stringify({ "home-dir": temp, version: 34 }) });
+    const result = await link.invoke<Result<unknown>>("getConfig", {
+      data: JSON.stringify({ path, "age-secret-key": "" }),
+    });
+    if (!Result.isSuccess(result)) throw new Error(result.message);
+    expect(decodeJsonMap((result.data as RawJson).text, "getConfig").get("pad")).toBe(pad);
   });
 });

@@ -10,6 +10,7 @@ import {
   type SendPort,
   isSendPort,
   platform,
+  textPieces,
 } from "../../platform/api";
 import { appContext } from "../features/shell/app-context";
 import { FormatError } from "../ground/errors";
@@ -104,6 +105,8 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
   readonly initialized: Promise<void>;
   private readonly ports: Ports;
   private readonly serviceControl: () => ServiceControl;
+  /** Replies of the service side that cross in parts, while they arrive. */
+  private readonly replies = new ReplyAssembly();
   /** Completes when the link is taken, so that waits for it end at once; replaced on taking it back. */
   private takenSignal = new Completer<boolean>();
 
@@ -183,12 +186,18 @@ export class ClashLib extends ClashHandlerInterface implements AndroidClashInter
     if (isSendPort(message)) {
       // a linking that crossed the take-over; the service links to the other window next
       if (this.taken.value) return;
+      this.replies.clear();
       this.servicePort = message;
       if (!this.ipcReady.isCompleted) this.ipcReady.complete(true);
       return;
     }
     let result: ActionResult;
     try {
+      if (typeof message === "string" && ReplyAssembly.isPart(message)) {
+        const whole = this.replies.take(message);
+        if (whole === null) return;
+        message = whole;
+      }
       result = decodeActionResult(message);
     } catch (error) {
       log(`ClashLib: unreadable message from the service: ${error}`);
@@ -316,8 +325,19 @@ function servicePorts(): Ports {
   return platform().ports;
 }
 
-/** Sends with one retry on a freshly looked-up port; never fails. */
+/**
+ * Sends with one retry on a freshly looked-up port; never fails. A text longer than one message of
+ * the link may carry goes in parts, one after the other.
+ */
 export async function _safeSend(port: SendPort, message: PortMessage): Promise<void> {
+  if (typeof message === "string" && message.length > replyPartUnits) {
+    for (const part of replyParts(message, nextReplySeq++)) await sendOnce(port, part);
+    return;
+  }
+  await sendOnce(port, message);
+}
+
+async function sendOnce(port: SendPort, message: PortMessage): Promise<void> {
   try {
     await port.send(message);
   } catch (error) {
@@ -328,6 +348,55 @@ export async function _safeSend(port: SendPort, message: PortMessage): Promise<v
     } catch {
       // The user-interface context is gone for now; it asks for a new link when it comes back.
     }
+  }
+}
+
+// One message of the link carries at most 16 MiB of UTF-8: a longer reply (the listing of a very
+// large profile) crosses in parts of at most 4 Mi UTF-16 units, so at most 12 MiB each.
+export const replyPartUnits = 4 * 1024 * 1024;
+// No reply of the core starts with a control character: a part is told apart by its first one.
+const partMark = "\u0001part:";
+const partHeader = /^\u0001part:(\d+):(\d+):(\d+):/;
+let nextReplySeq = 0;
+
+/**
+ * `text` as the parts that cross the link, each "\u0001part:<seq>:<index>:<count>:" and a slice;
+ * a slice never ends between the two halves of a surrogate pair, which UTF-8 could not carry.
+ */
+export function replyParts(text: string, seq: number, units: number = replyPartUnits): string[] {
+  const slices = textPieces(text, units);
+  return slices.map((slice, index) => `${partMark}${seq}:${index}:${slices.length}:${slice}`);
+}
+
+/** Joins the parts of replies as they arrive; a reply whose last part came is handed back whole. */
+export class ReplyAssembly {
+  private readonly pending = new Map<number, { parts: string[]; got: number }>();
+
+  /** The whole reply once `message` completes it; null for a part of one still arriving. */
+  take(message: string): string | null {
+    const header = partHeader.exec(message);
+    if (!header) throw new FormatError("Not a part of a reply");
+    const [seq, index, count] = [Number(header[1]), Number(header[2]), Number(header[3])];
+    if (index >= count) throw new FormatError(`Part ${index} of a reply of ${count} parts`);
+    let entry = this.pending.get(seq);
+    if (!entry) {
+      entry = { parts: new Array<string>(count), got: 0 };
+      this.pending.set(seq, entry);
+    }
+    if (entry.parts[index] === undefined) entry.got += 1;
+    entry.parts[index] = message.slice(header[0].length);
+    if (entry.got < entry.parts.length) return null;
+    this.pending.delete(seq);
+    return entry.parts.join("");
+  }
+
+  /** Parts of a link that is gone never complete: dropped when a new one comes. */
+  clear(): void {
+    this.pending.clear();
+  }
+
+  static isPart(message: string): boolean {
+    return message.startsWith(partMark);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   legacyMarkerEntryName,
   markerEntryName,
   planProfileFiles,
+  maxRestoreEntries,
   profileEntryTarget,
   profileFileIds,
   type RecoveryArchive,
@@ -135,7 +136,10 @@ export abstract class BackupPart {
     commonPrint.log(`Starting recovery from file: ${path}`);
     return this._processRecoveryArchive(async () => {
       const bytes = await platform().fs.readBytes(path);
-      const decoded = await platform().runInWorker<DecodedArchiveFile>("decodeZipFile", { bytes });
+      const decoded = await platform().runInWorker<DecodedArchiveFile>("decodeZipFile", {
+        bytes,
+        maxEntries: maxRestoreEntries,
+      });
       if (decoded.streamError !== null) commonPrint.log(`Stream decoding failed: ${decoded.streamError}`);
       return { files: decoded.entries, secretsPassphrase: options.secretsPassphrase ?? null };
     }, option);
@@ -204,10 +208,14 @@ export abstract class BackupPart {
     let profiles = opened.profiles;
     if (profiles.length === 0) {
       const made: Profile[] = [];
+      // each entry's target once: a lookup per profile would walk every entry again
+      const byRelative = new Map<string, ArchiveEntry>();
+      for (const f of files) {
+        const relative = profileEntryTarget(f.name)?.relative;
+        if (relative !== undefined && !byRelative.has(relative)) byRelative.set(relative, f);
+      }
       for (const id of profileFileIds(files)) {
-        const entry =
-          files.find((f) => profileEntryTarget(f.name)?.relative === `${id}.yaml`) ??
-          files.find((f) => profileEntryTarget(f.name)?.relative === `${id}.yml`);
+        const entry = byRelative.get(`${id}.yaml`) ?? byRelative.get(`${id}.yml`);
         const label = entry ? await this._extractLabelFromYaml(entry) : null;
         made.push(Object.freeze({ ...Profile.normal(label ?? id), id }));
       }
@@ -319,7 +327,10 @@ export abstract class BackupPart {
 }
 
 async function decodeArchive(bytes: Uint8Array, options: RestoreOptions): Promise<RecoveryArchive> {
-  const files = await platform().runInWorker<ZipEntry[]>("decodeZip", { bytes });
+  const files = await platform().runInWorker<ZipEntry[]>("decodeZip", {
+    bytes,
+    maxEntries: maxRestoreEntries,
+  });
   return { files, secretsPassphrase: options.secretsPassphrase ?? null };
 }
 
@@ -328,6 +339,9 @@ function openRecoverySecrets(restored: Config, passphrase: string | null) {
     platform().runInWorker<(string | null)[]>("openBackupSecrets", { passphrase, values }),
   );
 }
+
+/** The skipped entries of a restore that are named in the log one by one. */
+const skippedEntriesLogged = 20;
 
 /**
  * Writes the profile and provider files of the profiles the restore keeps into a staging
@@ -343,7 +357,12 @@ async function restoreProfileFiles(
   const keptIds = new Set(restoredProfiles.map((profile) => profile.id));
   if (!override) for (const profile of readState(profilesProvider, app.ref)) keptIds.add(profile.id);
   const plan = planProfileFiles(files, keptIds);
-  for (const name of plan.skipped) commonPrint.log(`Skipped backup entry: ${name}`);
+  // a line for each of the first few: thousands of lines would hold the page while they are printed
+  for (const name of plan.skipped.slice(0, skippedEntriesLogged))
+    commonPrint.log(`Skipped backup entry: ${name}`);
+  if (plan.skipped.length > skippedEntriesLogged) {
+    commonPrint.log(`Skipped ${plan.skipped.length - skippedEntriesLogged} more backup entries`);
+  }
   const fs = platform().fs;
   const profilesDir = await appPath().profilesPath;
   const now = Math.trunc(clock.now());

@@ -46,6 +46,7 @@ const en = {
   linkTakenUseHere: "Use here",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "This profile is {size}, more than the {limit} a profile may hold, so it was not added.",
+  profileOverLimit: "This profile is larger than the {limit} a profile may hold, so it was not added.",
   profileNotUtf8:
     "The file is not UTF-8 text: the byte at offset {offset} (line {line}) is not UTF-8. Save it as UTF-8 and add it again.",
   profileWebPage:
@@ -59,6 +60,10 @@ const en = {
     "This file is not a backup that can be restored: it is not a ZIP archive, or it is cut short or damaged. Nothing was changed.",
   restoreConfigBroken:
     "The settings in this backup (config.json) are missing or damaged, so it cannot be restored. Nothing was changed.",
+  restoreTooManyEntries:
+    "This backup holds more than {limit} files, more than a restore reads, so it was not restored. Nothing was changed.",
+  restoreTooLarge:
+    "The files in this backup expand to more than {limit}, more than a restore reads, so it was not restored. Nothing was changed.",
 } as const;
 
 export type AdditionKey = keyof typeof en;
@@ -108,6 +113,7 @@ const fa: AdditionTexts = {
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge:
     "حجم این پروفایل {size} است، بیشتر از {limit} که یک پروفایل می‌تواند داشته باشد؛ پس افزوده نشد.",
+  profileOverLimit: "این پروفایل بزرگ‌تر از {limit} است که یک پروفایل می‌تواند داشته باشد؛ پس افزوده نشد.",
   profileNotUtf8:
     "این فایل متن UTF-8 نیست: بایت در جایگاه {offset} (خط {line}) UTF-8 نیست. آن را با کدگذاری UTF-8 ذخیره کنید و دوباره بیفزایید.",
   profileWebPage:
@@ -121,6 +127,10 @@ const fa: AdditionTexts = {
     "این فایل پشتیبانی نیست که بتوان بازیابی کرد: بایگانی ZIP نیست، یا ناقص یا آسیب‌دیده است. چیزی تغییر نکرد.",
   restoreConfigBroken:
     "تنظیمات این پشتیبان (config.json) وجود ندارد یا آسیب دیده است، پس نمی‌توان آن را بازیابی کرد. چیزی تغییر نکرد.",
+  restoreTooManyEntries:
+    "این پشتیبان بیش از {limit} فایل دارد، بیشتر از آنچه بازیابی می‌خواند؛ پس بازیابی نشد. چیزی تغییر نکرد.",
+  restoreTooLarge:
+    "فایل‌های این پشتیبان از حالت فشرده به بیش از {limit} می‌رسند، بیشتر از آنچه بازیابی می‌خواند؛ پس بازیابی نشد. چیزی تغییر نکرد.",
 };
 
 const ja: AdditionTexts = {
@@ -167,6 +177,7 @@ const ja: AdditionTexts = {
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge:
     "このプロファイルは {size} で、プロファイルの上限 {limit} を超えているため追加されませんでした。",
+  profileOverLimit: "このプロファイルはプロファイルの上限 {limit} を超えているため追加されませんでした。",
   profileNotUtf8:
     "このファイルは UTF-8 テキストではありません: オフセット {offset}（{line} 行目）のバイトが UTF-8 ではありません。UTF-8 で保存してから追加し直してください。",
   profileWebPage:
@@ -180,6 +191,10 @@ const ja: AdditionTexts = {
     "このファイルは復元できるバックアップではありません: ZIP アーカイブでないか、途中で切れているか壊れています。何も変更されていません。",
   restoreConfigBroken:
     "このバックアップの設定（config.json）がないか壊れているため、復元できません。何も変更されていません。",
+  restoreTooManyEntries:
+    "このバックアップには {limit} 個を超えるファイルがあり、復元で読み込める数を超えるため復元しませんでした。何も変更されていません。",
+  restoreTooLarge:
+    "このバックアップのファイルは展開すると {limit} を超え、復元で読み込める量を超えるため復元しませんでした。何も変更されていません。",
 };
 
 const ko: AdditionTexts = {
@@ -224,6 +239,7 @@ const ko: AdditionTexts = {
   linkTakenUseHere: "여기에서 사용",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "이 프로필은 {size}로, 프로필 한도인 {limit}을(를) 넘어 추가되지 않았습니다.",
+  profileOverLimit: "이 프로필은 프로필 한도인 {limit}보다 커서 추가되지 않았습니다.",
   profileNotUtf8:
     "이 파일은 UTF-8 텍스트가 아닙니다: 오프셋 {offset}({line}번째 줄)의 바이트가 UTF-8이 아닙니다. UTF-8로 저장한 뒤 다시 추가하세요.",
   profileWebPage:
@@ -237,6 +253,10 @@ const ko: AdditionTexts = {
     "이 파일은 복원할 수 있는 백업이 아닙니다: ZIP 압축 파일이 아니거나, 잘렸거나 손상되었습니다. 아무것도 바뀌지 않았습니다.",
   restoreConfigBroken:
     "이 백업의 설정(config.json)이 없거나 손상되어 복원할 수 없습니다. 아무것도 바뀌지 않았습니다.",
+  restoreTooManyEntries:
+    "이 백업에는 파일이 {limit}개를 넘게 들어 있어 복원이 읽을 수 있는 수를 넘으므로 복원하지 않았습니다. 아무것도 변경되지 않았습니다.",
+  restoreTooLarge:
+    "이 백업의 파일은 압축을 풀면 {limit}를 넘어 복원이 읽을 수 있는 양을 넘으므로 복원하지 않았습니다. 아무것도 변경되지 않았습니다.",
 };
 
 const ru: AdditionTexts = {
@@ -282,6 +302,7 @@ const ru: AdditionTexts = {
   linkTakenUseHere: "Использовать здесь",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "Размер профиля {size} — больше допустимых {limit}, поэтому он не добавлен.",
+  profileOverLimit: "Профиль больше допустимых {limit}, поэтому он не добавлен.",
   profileNotUtf8:
     "Файл не является текстом UTF-8: байт по смещению {offset} (строка {line}) не в UTF-8. Сохраните файл в UTF-8 и добавьте снова.",
   profileWebPage:
@@ -296,6 +317,10 @@ const ru: AdditionTexts = {
     "Этот файл не является резервной копией, которую можно восстановить: это не ZIP-архив, либо он обрезан или повреждён. Ничего не изменено.",
   restoreConfigBroken:
     "Настройки в этой резервной копии (config.json) отсутствуют или повреждены, поэтому её нельзя восстановить. Ничего не изменено.",
+  restoreTooManyEntries:
+    "В этой копии больше {limit} файлов — больше, чем читает восстановление, поэтому она не восстановлена. Ничего не изменено.",
+  restoreTooLarge:
+    "Файлы этой копии после распаковки занимают больше {limit} — больше, чем читает восстановление, поэтому она не восстановлена. Ничего не изменено.",
 };
 
 const zhCN: AdditionTexts = {
@@ -336,6 +361,7 @@ const zhCN: AdditionTexts = {
   linkTakenUseHere: "在此使用",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "此配置文件大小为 {size}，超过配置文件上限 {limit}，因此未添加。",
+  profileOverLimit: "此配置文件超过配置文件上限 {limit}，因此未添加。",
   profileNotUtf8:
     "该文件不是 UTF-8 文本：偏移 {offset}（第 {line} 行）处的字节不是 UTF-8。请以 UTF-8 保存后重新添加。",
   profileWebPage: "该地址返回的是网页，而不是配置文件。请检查订阅链接：要求登录的页面不是订阅。",
@@ -345,6 +371,8 @@ const zhCN: AdditionTexts = {
   profileYamlNestingHint: "其嵌套层级远深于任何配置文件，内核无法读取。",
   restoreNotBackup: "该文件不是可恢复的备份：它不是 ZIP 压缩包，或已被截断或损坏。未做任何更改。",
   restoreConfigBroken: "此备份中的设置（config.json）缺失或已损坏，无法恢复。未做任何更改。",
+  restoreTooManyEntries: "此备份包含超过 {limit} 个文件，超出恢复可读取的数量，因此未恢复。未做任何更改。",
+  restoreTooLarge: "此备份中的文件解压后超过 {limit}，超出恢复可读取的大小，因此未恢复。未做任何更改。",
 };
 
 const zhTC: AdditionTexts = {
@@ -386,6 +414,7 @@ const zhTC: AdditionTexts = {
   linkTakenUseHere: "在此使用",
   // Profile inputs that are not profiles, and backups that cannot be restored
   profileTooLarge: "此設定檔大小為 {size}，超過設定檔上限 {limit}，因此未新增。",
+  profileOverLimit: "此設定檔超過設定檔上限 {limit}，因此未新增。",
   profileNotUtf8:
     "該檔案不是 UTF-8 文字：位移 {offset}（第 {line} 行）處的位元組不是 UTF-8。請以 UTF-8 儲存後重新新增。",
   profileWebPage: "該位址傳回的是網頁，而不是設定檔。請檢查訂閱連結：要求登入的頁面不是訂閱。",
@@ -396,6 +425,8 @@ const zhTC: AdditionTexts = {
   profileYamlNestingHint: "其巢狀層級遠深於任何設定檔，核心無法讀取。",
   restoreNotBackup: "該檔案不是可還原的備份：它不是 ZIP 壓縮檔，或已被截斷或損壞。未做任何變更。",
   restoreConfigBroken: "此備份中的設定（config.json）遺失或已損壞，無法還原。未做任何變更。",
+  restoreTooManyEntries: "此備份包含超過 {limit} 個檔案，超出還原可讀取的數量，因此未還原。未做任何變更。",
+  restoreTooLarge: "此備份中的檔案解壓縮後超過 {limit}，超出還原可讀取的大小，因此未還原。未做任何變更。",
 };
 
 /** The tables by locale name, one for each interface locale. */

@@ -8,12 +8,18 @@ import type { Config } from "../../models/config";
 import { isValidProfileId } from "../../models/profile";
 import { appAdditions } from "../../l10n/additions";
 import { decodeConfigDocument } from "../storage/config-document";
+import { maxInflatedBytes } from "./zip-archive";
 
 export const markerEntryName = ".rorozur_marker";
 export const legacyMarkerEntryName = ".vazuvar_marker";
 export const configEntryName = "config.json";
 export const profilesDirName = "profiles";
 export const providersDirName = "providers";
+/**
+ * The most entries a restore reads: a backup holds its marker, its settings, one file per profile
+ * and the current profile's provider files, far fewer; an archive of more is refused unread.
+ */
+export const maxRestoreEntries = 10_000;
 /** Marks a secret sealed with the backup passphrase. */
 export const sealedSecretPrefix = "vzb1:";
 
@@ -52,7 +58,10 @@ export class BackupRecoveryException extends Error {
   constructor(cause: unknown, stage: "archive" | "content" = "content") {
     super(`Backup file is corrupted or invalid: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = "BackupRecoveryException";
-    if (stage === "archive" || (cause instanceof BackupSettingsError && cause.missing)) {
+    const bound = boundPassed(cause);
+    if (bound !== null) {
+      this.userMessage = bound;
+    } else if (stage === "archive" || (cause instanceof BackupSettingsError && cause.missing)) {
       this.userMessage = appAdditions.restoreNotBackup;
     } else if (cause instanceof BackupSettingsError) {
       this.userMessage = appAdditions.restoreConfigBroken;
@@ -65,6 +74,22 @@ export class BackupRecoveryException extends Error {
   override toString(): string {
     return this.userMessage;
   }
+}
+
+/**
+ * The user's words for an archive that passes a bound of what a restore reads; null for any other
+ * failure. A failure of a background task keeps only the name of the error it was.
+ */
+function boundPassed(cause: unknown): string | null {
+  const details = (cause as { details?: { name?: unknown } } | null)?.details;
+  const name = typeof details?.name === "string" ? details.name : cause instanceof Error ? cause.name : null;
+  if (name === "ZipTooManyEntriesError") {
+    return appAdditions.restoreTooManyEntries.replace("{limit}", String(maxRestoreEntries));
+  }
+  if (name === "ZipTooLargeError") {
+    return appAdditions.restoreTooLarge.replace("{limit}", `${maxInflatedBytes / (1024 * 1024)} MiB`);
+  }
+  return null;
 }
 
 /** The marker's text, keys in this order. */
@@ -135,13 +160,13 @@ export function planProfileFiles(
 
 /** The ids of the profile files ("profiles/ID.yaml" or ".yml") among the entries, in entry order. */
 export function profileFileIds(entries: readonly ArchiveEntry[]): string[] {
-  const ids: string[] = [];
+  const ids = new Set<string>();
   for (const entry of entries) {
     if (entry.isDirectory) continue;
     const target = profileEntryTarget(entry.name);
-    if (target && !target.relative.includes("/") && !ids.includes(target.id)) ids.push(target.id);
+    if (target && !target.relative.includes("/")) ids.add(target.id);
   }
-  return ids;
+  return [...ids];
 }
 
 function decodeStrict(bytes: Uint8Array): string {

@@ -1,6 +1,15 @@
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { decodeZip, decodeZipStream, encodeZip, ZipFormatError, ZipTooLargeError } from "./zip-archive";
+import { decodeZipFile } from "./tasks";
+import {
+  decodeZip,
+  decodeZipStream,
+  encodeZip,
+  maxInflatedBytes,
+  ZipFormatError,
+  ZipTooLargeError,
+  ZipTooManyEntriesError,
+} from "./zip-archive";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -91,3 +100,26 @@ function flip(bytes: Uint8Array, at: number): Uint8Array {
   copy[at] ^= 0xff;
   return copy;
 }
+
+describe("the bound on entries", () => {
+  const four = encodeZip(["a", "b", "c", "d"].map((name) => ({ name, bytes: utf8(name) })));
+
+  it.each([
+    ["by the central directory", (bytes: Uint8Array, max: number) => decodeZip(bytes, maxInflatedBytes, max)],
+    ["as a stream", (bytes: Uint8Array, max: number) => decodeZipStream(bytes, maxInflatedBytes, max)],
+    ["from a file", (bytes: Uint8Array, max: number) => decodeZipFile(bytes, max).entries],
+  ])("refuses an archive of more entries than it takes, read %s", (_how, read) => {
+    expect(read(four, 4)).toHaveLength(4);
+    expect(() => read(four, 3)).toThrow(ZipTooManyEntriesError);
+  });
+
+  it("refuses by the directory's count before any entry is read", () => {
+    // every entry's local header damaged: only a refusal that reads none of them is told by its count
+    const damaged = four.slice();
+    for (let at = 0; at + 4 <= directoryStart(damaged); at++) {
+      if (damaged[at] === 0x50 && damaged[at + 1] === 0x4b && damaged[at + 2] === 3) damaged[at + 2] = 0;
+    }
+    expect(() => decodeZip(damaged, maxInflatedBytes, 3)).toThrow(ZipTooManyEntriesError);
+    expect(() => decodeZip(damaged, maxInflatedBytes, 4)).toThrow(ZipFormatError);
+  });
+});

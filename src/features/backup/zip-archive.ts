@@ -37,6 +37,14 @@ export class ZipFormatError extends Error {
   }
 }
 
+/** An archive of more entries than its reader takes. */
+export class ZipTooManyEntriesError extends Error {
+  constructor(limit: number) {
+    super(`The archive holds more than ${limit} entries`);
+    this.name = "ZipTooManyEntriesError";
+  }
+}
+
 /** An archive whose entries expand past the bound. */
 export class ZipTooLargeError extends Error {
   constructor(limit: number) {
@@ -154,12 +162,8 @@ function entryContent(
   return content;
 }
 
-/**
- * The entries of a ZIP archive in the order of its central directory. Fails with `ZipFormatError`
- * on a damaged or unsupported archive and with `ZipTooLargeError` once the entries together expand
- * past `limit` bytes.
- */
-export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): ZipEntry[] {
+/** Where the central directory starts and how many entries it lists; fails on a file with none. */
+function centralDirectory(bytes: Uint8Array): { count: number; offset: number } {
   const end = findEndOfDirectory(bytes);
   let count = u16(bytes, end + 10);
   let offset = u32(bytes, end + 16);
@@ -170,6 +174,31 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
       offset = u64(bytes, at + 48);
     }
   }
+  return { count, offset };
+}
+
+/** The number of entries an archive's central directory lists; null when it has none to read. */
+export function listedEntryCount(bytes: Uint8Array): number | null {
+  try {
+    return centralDirectory(bytes).count;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The entries of a ZIP archive in the order of its central directory. Fails with `ZipFormatError`
+ * on a damaged or unsupported archive, with `ZipTooManyEntriesError` before anything is read when
+ * it holds more than `maxEntries`, and with `ZipTooLargeError` once the entries together expand
+ * past `limit` bytes.
+ */
+export function decodeZip(
+  bytes: Uint8Array,
+  limit: number = maxInflatedBytes,
+  maxEntries: number = Number.POSITIVE_INFINITY,
+): ZipEntry[] {
+  let { count, offset } = centralDirectory(bytes);
+  if (count > maxEntries) throw new ZipTooManyEntriesError(maxEntries);
   const budget = { left: limit, limit };
   const decoder = new TextDecoder();
   const entries: ZipEntry[] = [];
@@ -231,14 +260,20 @@ export function decodeZip(bytes: Uint8Array, limit: number = maxInflatedBytes): 
  * The entries of a ZIP archive read front to back by their local headers, as a stream reader reads
  * them: no central directory is needed, but every entry must carry its sizes in its header (not in
  * a data descriptor after the data) and its content must match its checksum. Fails with
- * `ZipFormatError` where the walk cannot go on, and with `ZipTooLargeError` past `limit` bytes.
+ * `ZipFormatError` where the walk cannot go on, with `ZipTooManyEntriesError` at the entry past
+ * `maxEntries`, and with `ZipTooLargeError` past `limit` bytes.
  */
-export function decodeZipStream(bytes: Uint8Array, limit: number = maxInflatedBytes): ZipEntry[] {
+export function decodeZipStream(
+  bytes: Uint8Array,
+  limit: number = maxInflatedBytes,
+  maxEntries: number = Number.POSITIVE_INFINITY,
+): ZipEntry[] {
   const budget = { left: limit, limit };
   const decoder = new TextDecoder();
   const entries: ZipEntry[] = [];
   let at = 0;
   while (at + 4 <= bytes.length && u32(bytes, at) === 0x04034b50) {
+    if (entries.length >= maxEntries) throw new ZipTooManyEntriesError(maxEntries);
     if (at + 30 > bytes.length) throw new ZipFormatError("The archive ends inside an entry's header");
     const flags = u16(bytes, at + 6);
     const method = u16(bytes, at + 8);

@@ -62,6 +62,22 @@ export class HttpException extends Error {
   }
 }
 
+/**
+ * An answer whose body is larger than the request allows, refused from its declared length or at
+ * the bound while it was read. `bytes` is the declared length; null when the body declared none.
+ */
+export class BodyTooLargeException extends HttpException {
+  constructor(
+    message: string,
+    readonly limit: number,
+    readonly bytes: number | null,
+    options: { url?: string; cause?: unknown } = {},
+  ) {
+    super("unknown", message, options);
+    this.name = "BodyTooLargeException";
+  }
+}
+
 export function isCancel(error: unknown): boolean {
   return error instanceof HttpException && error.type === "cancel";
 }

@@ -4,7 +4,7 @@
 
 import { ErrorCode, HttpErrorCode, PlatformException, platform } from "../../../platform/api";
 import { textOf } from "../../ground/errors";
-import { HttpException, type HttpExceptionType } from "./failures";
+import { BodyTooLargeException, HttpException, type HttpExceptionType } from "./failures";
 import { onContextReset } from "../../ground/context-registry";
 import type { TransportRedirect } from "./response";
 
@@ -92,13 +92,18 @@ function timeoutType(message: string): HttpExceptionType {
 /** The platform's failure as the HTTP layer reports it. */
 function fromPlatformFailure(error: unknown, url: string): HttpException {
   if (error instanceof HttpException) return error;
+  if (error instanceof PlatformException && error.code === HttpErrorCode.bodyTooLarge) {
+    const details = (error.details ?? {}) as { limit?: unknown; bytes?: unknown };
+    const limit = typeof details.limit === "number" ? details.limit : Number.NaN;
+    const bytes = typeof details.bytes === "number" ? details.bytes : null;
+    return new BodyTooLargeException(error.message, limit, bytes, { url, cause: error });
+  }
   if (error instanceof PlatformException) {
     const type: HttpExceptionType =
       error.code === HttpErrorCode.timeout
         ? timeoutType(error.message)
         : error.code === HttpErrorCode.badResponse ||
             error.code === HttpErrorCode.redirectLimit ||
-            error.code === HttpErrorCode.bodyTooLarge ||
             error.code === ErrorCode.invalidArgument
           ? "unknown"
           : "connectionError";

@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform, uninstallPlatform } from "../../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { makeTempDir } from "../../../platform/host/testing";
+import { startHttpServer } from "../../../platform/host/test-fixtures/local-servers";
 import { OperatorMetadata } from "../../models/operator-metadata";
 import { Profile, StoredDateTime } from "../../models/profile";
 import { HttpHeaders } from "../http";
+import { globalState } from "../../state";
 import { ProfileConfigException } from "./profile-errors";
 import { configureProfileFiles, type ProfileCore, ProfileExtension } from "./profile-files";
 import type { SubscriptionFetchOptions, SubscriptionFetchResult } from "./subscription-fetcher";
@@ -391,6 +393,52 @@ describe("downloading a profile", () => {
     expect(await readFile(p)).toBe("old: text\n");
     expect(await stagedFiles()).toEqual([]);
   });
+});
+
+describe("downloading a profile past the bound", () => {
+  const MiB = 1024 * 1024;
+  const declared = 140 * MiB;
+
+  it.each([
+    ["refuses at once from its Content-Length", true, "This profile is 140 MiB, more than the 128 MiB"],
+    ["refuses at the bound while it reads a chunked body", false, "This profile is larger than the 128 MiB"],
+  ])(
+    "%s, once by the auto route, and stores nothing",
+    async (_name, withLength, message) => {
+      const { core } = fakeCore();
+      configureProfileFiles({ core: () => core });
+      // the proxy route sends the app's user-agent
+      globalState.packageInfo = { appName: "Vazuvar", packageName: "app", version: "1", buildNumber: "1" };
+      const chunk = Buffer.alloc(64 * 1024, 0x23);
+      let requests = 0;
+      let written = 0;
+      // the body is made as it is sent: it is never held whole
+      const server = await startHttpServer((_req, res) => {
+        requests += 1;
+        res.writeHead(200, withLength ? { "content-length": String(declared) } : {});
+        const pump = () => {
+          while (!res.destroyed && written < declared && res.write(chunk)) written += chunk.length;
+          if (written >= declared) res.end();
+          else if (!res.destroyed) res.once("drain", pump);
+        };
+        pump();
+      });
+      try {
+        const p = profile({ url: `http://127.0.0.1:${server.port}/big`, updateViaProxy: true });
+        const failure = await ProfileExtension.update(p).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(ProfileConfigException);
+        expect((failure as Error).message).toContain(message);
+        expect(requests).toBe(1);
+        // a declared length is refused on the answer's head, long before the bound's worth came
+        if (withLength) expect(written).toBeLessThan(16 * MiB);
+        expect(await ProfileExtension.check(p)).toBe(false);
+        expect(await stagedFiles()).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe("the file", () => {

@@ -30,6 +30,7 @@ import {
 } from "./subscription-fetcher";
 import { writeTextInParts } from "../storage/text-parts";
 import { getFileNameForDisposition } from "../http/content-disposition";
+import { BodyTooLargeException } from "../http/failures";
 import { patchValidateConfig, patchYamlConfig } from "./yaml-repairs";
 import { onContextReset } from "../../ground/context-registry";
 
@@ -141,12 +142,17 @@ export const ProfileExtension = Object.freeze({
   /** Downloads the profile and stores the body; answers the updated record. */
   update(profile: Profile, options: { validate?: boolean } = {}): Promise<Profile> {
     return withStaged(profile, async (target, staged) => {
-      const result = await deps.fetch(profile.url, {
-        route: profile.updateViaProxy ? SubscriptionFetchRoute.auto : SubscriptionFetchRoute.direct,
-        headers: profile.fetchHeaders,
-        userAgent: profile.fetchHeaders.get("User-Agent") ?? null,
-        saveTo: staged,
-      });
+      const result = await deps
+        .fetch(profile.url, {
+          route: profile.updateViaProxy ? SubscriptionFetchRoute.auto : SubscriptionFetchRoute.direct,
+          headers: profile.fetchHeaders,
+          userAgent: profile.fetchHeaders.get("User-Agent") ?? null,
+          saveTo: staged,
+        })
+        .catch((error: unknown) => {
+          if (error instanceof BodyTooLargeException) throw tooLarge(error.bytes);
+          throw error;
+        });
       const text = decodeProfileBytes(result.bytes);
       if (isWebPage(text, result.headers.value("content-type"))) {
         throw new ProfileConfigException(appAdditions.profileWebPage);
@@ -192,11 +198,16 @@ export function validationTimeoutMs(bytes: number): number {
 }
 
 function refuseSize(bytes: number): void {
-  if (bytes <= maxProfileBytes) return;
-  throw new ProfileConfigException(
-    appAdditions.profileTooLarge
-      .replace("{size}", formatProfileSize(bytes))
-      .replace("{limit}", formatProfileSize(maxProfileBytes)),
+  if (bytes > maxProfileBytes) throw tooLarge(bytes);
+}
+
+/** The refusal of a profile of `bytes`; null when only its passing the bound is known. */
+function tooLarge(bytes: number | null): ProfileConfigException {
+  const limit = formatProfileSize(maxProfileBytes);
+  return new ProfileConfigException(
+    bytes === null
+      ? appAdditions.profileOverLimit.replace("{limit}", limit)
+      : appAdditions.profileTooLarge.replace("{size}", formatProfileSize(bytes)).replace("{limit}", limit),
   );
 }
 

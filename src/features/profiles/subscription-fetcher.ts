@@ -5,6 +5,7 @@
 import { OperatorMetadata } from "../../models/operator-metadata";
 import { textOf } from "../../ground/errors";
 import {
+  BodyTooLargeException,
   boundedInflate,
   HttpClient,
   HttpException,
@@ -96,6 +97,8 @@ export const SubscriptionFetcher = Object.freeze({
         return await SubscriptionFetcher._attempt(split.url, split.userInfo, attempt, options);
       } catch (error) {
         lastError = error;
+        // a body too large is as large by every route: it is not fetched again
+        if (error instanceof BodyTooLargeException) break;
         if (index + 1 < attempts.length) {
           commonPrint.log(`Subscription fetch via ${attempt} failed, retrying: ${textOf(error)}`);
         }
