@@ -579,9 +579,20 @@ describe("a page with an old or wrong token", () => {
   /** a browser client as a page of the host's origin makes, counting its upgrade attempts */
   function page(token: string) {
     let attempts = 0;
+    let reloads = 0;
+    let addressChanged: (hash: string) => void = () => {};
     const timers = new ManualClock();
     const platform = createBrowserPlatform({
       timers,
+      watchAddress: (onChange) => {
+        addressChanged = onChange;
+        return () => {
+          addressChanged = () => {};
+        };
+      },
+      reload: () => {
+        reloads++;
+      },
       url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
       token,
       connect: (url, protocols) => {
@@ -590,8 +601,40 @@ describe("a page with an old or wrong token", () => {
       },
       fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, Origin: host.origin } }),
     });
-    return { platform, timers, attempts: () => attempts };
+    return {
+      platform,
+      timers,
+      attempts: () => attempts,
+      reloads: () => reloads,
+      pasteAddress: (hash: string) => addressChanged(hash),
+    };
   }
+
+  it("starts afresh when a new token is pasted into the address, and only then", async () => {
+    const old = "A".repeat(host.token.length);
+    const { platform, reloads, pasteAddress } = page(old);
+    try {
+      await waitForState(platform, "closed");
+      for (const hash of [`#token=${old}`, "#token=", "#token=not%20a%20token", "#other=1"])
+        pasteAddress(hash);
+      expect(reloads()).toBe(0);
+      pasteAddress(`#token=${host.token}`);
+      expect(reloads()).toBe(1);
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it("keeps an open link when the address changes", async () => {
+    const { platform, reloads, pasteAddress } = page(host.token);
+    try {
+      await waitForState(platform, "open");
+      pasteAddress(`#token=${"B".repeat(host.token.length)}`);
+      expect(reloads()).toBe(0);
+    } finally {
+      await platform.close();
+    }
+  });
 
   it("stops after the first refusal and says to open the address the host printed", async () => {
     const { platform, timers, attempts } = page("A".repeat(host.token.length));
