@@ -355,15 +355,37 @@ describe("bridge robustness", () => {
     link.ws.close();
   });
 
-  it("runs no request whose id is not a safe integer, and answers none with another id", async () => {
+  it("runs no request whose id is not a safe integer, answers it invalid-argument under that id, and keeps the link", async () => {
     let runs = 0;
     host.core.channels.set("count", methodTable("count", { run: () => ++runs }));
     const link = rawLink(host);
     expect(await link.opened).toBe("open");
     expect(await link.messages.next()).toMatchObject({ t: "hello" });
     const args = '{"channel":"count","method":"run","args":null}';
-    for (const id of ["1e400", "1.5", "9007199254740993", '"7"', "null"]) {
+    const cases: Array<[string, unknown]> = [
+      ["1e400", null],
+      ["1.5", 1.5],
+      ["9007199254740993", 9007199254740992],
+      ['"abc"', "abc"],
+      ["null", null],
+      [JSON.stringify("x".repeat(65)), null],
+      ['{"n":1}', null],
+    ];
+    for (const [id] of cases) {
       link.ws.send(`{"t":"req","id":${id},"ns":"channel","op":"invoke","args":${args}}`);
+    }
+    // in another key order the id is found by reading the text whole
+    link.ws.send(`{"ns":"channel","id":"late","t":"req","op":"invoke","args":${args}}`);
+    for (const [, echoed] of [...cases, ["", "late"] as const]) {
+      expect(await link.messages.next()).toEqual({
+        t: "res",
+        id: echoed,
+        ok: false,
+        error: expect.objectContaining({
+          code: ErrorCode.invalidArgument,
+          message: expect.stringContaining("safe integer"),
+        }),
+      });
     }
     link.ws.send(`{"t":"req","id":12,"ns":"channel","op":"invoke","args":${args}}`);
     expect(await link.messages.next()).toMatchObject({ t: "res", id: 12, ok: true, value: 1 });
