@@ -28,6 +28,8 @@ const mmdb = Buffer.concat([
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-backup-"));
   dav = await startFakeWebDAV({ auth: "basic", user: "ann", password: "s3cret" });
+  // the folder of the account's address, as on a real server
+  dav.collections.add("/dav/");
   mirror = createServer((req, res) => {
     const path = req.url ?? "";
     if (path.endsWith("/geosite.dat")) {
@@ -288,4 +290,80 @@ describe("the resources page", () => {
     },
     60_000,
   );
+});
+
+describe("a WebDAV account the server refuses", () => {
+  let host: StartedHost;
+  let refusing: FakeWebDAV;
+  beforeAll(async () => {
+    // Basic and Digest offered; OPTIONS is answered without credentials, as most servers answer it
+    refusing = await startFakeWebDAV({ auth: "both", user: "ann", password: "s3cret" });
+    refusing.collections.add("/dav/");
+    host = await startHostProcess(["--port", "0", "--test-controls", "--data", join(temp, "refused")]);
+  }, 240_000);
+  afterAll(async () => {
+    await host?.stop();
+    await refusing?.close();
+  });
+
+  it.each([
+    [
+      "a wrong password",
+      () => `${refusing.base}/dav/`,
+      "Authentication failed. Please check your username and password.",
+    ],
+    [
+      "a server that is down",
+      () => `http://127.0.0.1:${downPort}/dav/`,
+      "Network connection failed. Please check your internet connection and WebDAV server address.",
+    ],
+  ])(
+    "marks %s as not connected, and a backup to it says why",
+    async (_name, address, reason) => {
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      // the retries' waits are run ahead on the page's clock
+      await page.clock.install();
+      try {
+        await page.goto(`${host.url}&kit=storage&page=backup`);
+        await page.locator("main").waitFor({ timeout: 20_000 });
+        const bind = page.getByTestId("webdav-bind");
+        await ((await bind.isVisible()) ? bind : page.getByTestId("webdav-edit")).click();
+        await page.getByTestId("webdav-address").fill(address());
+        await page.getByTestId("webdav-account").fill("ann");
+        await page.getByTestId("webdav-password").fill("wrong");
+        await page.getByTestId("webdav-save").click();
+        await confirmMessage(page, "This address uses plain http");
+        await page.getByTestId("webdav-form-dialog").waitFor({ state: "detached" });
+        await page.getByTestId("webdav-ping-failed").waitFor({ timeout: 20_000 });
+
+        await page.getByTestId("webdav-backup").click();
+        await passphrase(page);
+        const message = dialog(page).filter({ hasText: `WebDAV backup failed: ${reason}` });
+        await expect
+          .poll(
+            async () => {
+              await page.clock.runFor(5_000);
+              return message.count();
+            },
+            { timeout: 30_000 },
+          )
+          .toBe(1);
+        await message.getByRole("button", { name: "Confirm" }).click();
+        expect(refusing.files.size).toBe(0);
+      } finally {
+        await page.close();
+      }
+    },
+    120_000,
+  );
+});
+
+/** a port nothing listens on: taken from the system, then let go */
+let downPort = 0;
+beforeAll(async () => {
+  const probe = createServer();
+  downPort = await new Promise<number>((resolve) =>
+    probe.listen(0, "127.0.0.1", () => resolve((probe.address() as { port: number }).port)),
+  );
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
 });

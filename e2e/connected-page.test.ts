@@ -169,3 +169,25 @@ describe("first screen", () => {
     }
   });
 });
+
+describe("a host restarted under a new token", () => {
+  it("connects once the new address is pasted into the tab that the old token left closed", async () => {
+    const host = await startHostProcess(["--port", "0", "--data", join(temp, "new-token")]);
+    const page = await browser.newPage();
+    try {
+      // the tab of the host before its restart: the same address, another token
+      await page.goto(host.url.replace(/#token=.*$/, `#token=${"A".repeat(43)}`));
+      const state = page.getByTestId("bridge-state");
+      await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("closed");
+      // pasting the printed address changes only its fragment, which by itself loads nothing
+      await page.evaluate((hash) => {
+        window.location.hash = hash;
+      }, new URL(host.url).hash);
+      await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("open");
+      await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
+    } finally {
+      await page.close();
+      await host.stop();
+    }
+  }, 120_000);
+});

@@ -421,7 +421,7 @@ rules:
       // the warning each request logs, word for word the same (its debug line names the port)
       const unsupported = page
         .getByTestId("log-item")
-        .filter({ hasText: /^proxy type vmess is not supported by the built-in corewarning/ });
+        .filter({ hasText: /^"vm": proxy type vmess is not supported by the built-in corewarning/ });
       let before = -1;
       await expect
         .poll(

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -356,6 +357,31 @@ describe("the Rivuz screens", () => {
       await page.close();
     } finally {
       await tv.host.stop();
+    }
+  }, 120_000);
+});
+
+describe("an engine whose port is taken", () => {
+  it("turns CONNECT's switch back off at once and says the port is in use", async () => {
+    const busy = await startPhone("busy");
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(busy.connectPort, "127.0.0.1", resolve));
+    try {
+      const page = await openApp(busy, 412, 915);
+      await addProfile(busy, page);
+      await page.getByTestId("rivuz-connect-card").click();
+      const notice = page.getByTestId("notice").filter({
+        hasText: `CONNECT: cannot listen on 127.0.0.1:${busy.connectPort} (CONNECT): the port is already in use`,
+      });
+      // well within the 90 s a start that never says how it went waits
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId("rivuz-connect-card").getByRole("switch").isChecked()).toBe(false);
+      expect(await page.getByTestId("network-speed").count()).toBe(0);
+      await shot(page, "connect-port-taken-phone", { still: true });
+      await page.close();
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+      await busy.host.stop();
     }
   }, 120_000);
 });

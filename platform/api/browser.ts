@@ -53,6 +53,10 @@ export interface BrowserPlatformOptions {
   /** pauses between attempts: from min, doubling up to max (ms) */
   minRetryMs?: number;
   maxRetryMs?: number;
+  /** tells of a changed page address (its fragment); default: the window's hashchange */
+  watchAddress?: (onChange: (hash: string) => void) => () => void;
+  /** starts the page afresh; default: the window's reload */
+  reload?: () => void;
 }
 
 export const NO_TOKEN_REASON =
@@ -165,12 +169,22 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     open();
   }
 
+  // A restarted host prints a new token; pasting its address into this tab changes only the
+  // fragment, which loads nothing. The app started against the old token, so it starts afresh.
+  const watchAddress = options.watchAddress ?? watchHash;
+  const unwatchAddress = watchAddress((hash) => {
+    const next = tokenFromHash(hash);
+    if (next === null || next === token || client.state === "open") return;
+    (options.reload ?? reloadPage)();
+  });
+
   let detachPage = () => {};
   const built = buildPlatform(
     client,
     "ui",
     () => {
       stopped = true;
+      unwatchAddress();
       detachPage();
       if (retryTimer !== null) timers.clearTimeout(retryTimer);
       const ws = socket;
@@ -188,6 +202,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   };
   detachPage = attachPageSystem(page, undefined, timers);
   return page;
+}
+
+function watchHash(onChange: (hash: string) => void): () => void {
+  const target = globalThis as unknown as Partial<Pick<Window, "addEventListener" | "removeEventListener">>;
+  if (typeof target.addEventListener !== "function" || !globalThis.location) return () => {};
+  const listener = () => onChange(globalThis.location.hash);
+  target.addEventListener("hashchange", listener);
+  return () => target.removeEventListener?.("hashchange", listener);
+}
+
+function reloadPage(): void {
+  globalThis.location?.reload();
 }
 
 function defaultUrl(): string {

@@ -351,11 +351,24 @@ rules:
     expect(answered).toBe("");
   });
 
-  it("fails a proxy type it does not speak, and says so in the log", async () => {
-    await start(RULES);
-    const answer = await connectThrough(mixed, `vm.test:${echo.port}`);
-    expect(answer.status).toBe(502);
-    expect(lines).toContain("warning: proxy type vmess is not supported by the built-in core");
+  it("says at set-up, once, which proxies it cannot carry, and a connection's failure names the proxy and its group", async () => {
+    const withGroup = RULES.replace(
+      "proxy-groups:\n",
+      "proxy-groups:\n  - {name: Pick, type: select, proxies: [vm]}\n",
+    ).replace("  - DOMAIN,vm.test,vm\n", "  - DOMAIN,vm.test,vm\n  - DOMAIN,pick.test,Pick\n");
+    await start(withGroup);
+    const setUp =
+      "warning: 1 proxy of this configuration cannot be carried by the built-in core, connections through them fail: vmess (1)";
+    expect(lines.filter((line) => line === setUp)).toHaveLength(1);
+    for (const [host, failure] of [
+      ["vm.test", '"vm": proxy type vmess is not supported by the built-in core'],
+      ["pick.test", '"vm" in group "Pick": proxy type vmess is not supported by the built-in core'],
+    ]) {
+      const answer = await connectThrough(mixed, `${host}:${echo.port}`);
+      expect(answer.status).toBe(502);
+      expect(lines).toContain(`warning: ${failure}`);
+    }
+    expect(lines.filter((line) => line === setUp)).toHaveLength(1);
   });
 
   it("fails a connection whose upstream refuses its credentials", async () => {

@@ -23,7 +23,7 @@ import { IpRangeSet } from "./net/ip-ranges";
 import type { Credentials } from "./net/socks5";
 import { getThrough } from "./routed-http";
 import { type DialDecision, type InboundDecision, RoutedInbound } from "./routed-inbound";
-import { type Route, Router } from "./router";
+import { type Route, Router, failureText, uncarriedText } from "./router";
 import { type ConnectionMeta, type RuleHit, RuleEngine } from "./rule-engine";
 import { Connection, Tracker } from "./tracker";
 
@@ -265,7 +265,7 @@ class LiveDataPlane implements DataPlane {
       return { kind: route.kind, error: "rejected by the rules" };
     }
     if (route.kind === "fail") {
-      const error = route.error ?? "no route";
+      const error = failureText(route);
       this.log.warning(error);
       if (this.log.enabled("debug")) this.log.debug(`${this.describe(meta, hit, route)}: ${error}`);
       return { kind: "fail", error };
@@ -338,6 +338,8 @@ class LiveDataPlane implements DataPlane {
     if (config?.extraListeners) {
       this.warnOnce("listeners", "listeners: extra inbound listeners are not supported by the built-in core");
     }
+    const uncarried = uncarriedText(config?.proxies ?? []);
+    if (uncarried !== null) this.warnOnce("uncarried-proxies", uncarried);
   }
 
   /** The address ranges of a list; an entry that is not one is left out and said once. */
@@ -431,8 +433,9 @@ class LiveDataPlane implements DataPlane {
       srcIP: "",
     });
     if (route.kind === "fail") {
-      this.log.warning(route.error ?? "no route");
-      throw new Error(route.error);
+      const error = failureText(route);
+      this.log.warning(error);
+      throw new Error(error);
     }
     if (route.kind === "reject" || route.kind === "drop") throw new Error(`${name} rejects the connection`);
     const destination = literal

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { ProxySpec } from "./config/model";
 import { parseCoreConfig } from "./config/parse";
 import { GroupStore } from "./groups";
-import { Router } from "./router";
+import { Router, failureText, uncarriedText } from "./router";
 
 const CONFIG = `proxies:
   - {name: a, type: http, server: 10.0.0.1, port: 1}
@@ -57,6 +58,36 @@ describe("routes", () => {
     ["nothing", 'outbound "nothing" does not exist'],
   ])("%s fails: %s", (name, error) => {
     expect(router().resolve(name, key("x.test"))).toMatchObject({ kind: "fail", error });
+  });
+
+  it.each([
+    ["v", '"v": proxy type vmess is not supported by the built-in core'],
+    ["BadChain", '"v" in group "BadChain": proxy type vmess is not supported by the built-in core'],
+    ["nothing", 'outbound "nothing" does not exist'],
+  ])("%s fails in the log as %s", (name, text) => {
+    expect(failureText(router().resolve(name, key("x.test")))).toBe(text);
+  });
+
+  it.each([
+    ["carries all", ["http", "socks5", "direct", "reject"], null],
+    [
+      "one it cannot",
+      ["http", "vmess"],
+      "1 proxy of this configuration cannot be carried by the built-in core, connections through them fail: vmess (1)",
+    ],
+    [
+      "several, by type in the order they appear",
+      ["trojan", "vmess", "http", "trojan", "wireguard"],
+      "4 proxies of this configuration cannot be carried by the built-in core, connections through them fail: trojan (2), vmess (1), wireguard (1)",
+    ],
+  ])("at set-up, a configuration that %s", (_name, types, text) => {
+    const proxies: ProxySpec[] = types.map((type, i) => ({
+      name: `p${i}`,
+      type,
+      udp: false,
+      fields: new Map() as ProxySpec["fields"],
+    }));
+    expect(uncarriedText(proxies)).toBe(text);
   });
 
   it("names the groups whose choice rests on tests", () => {

@@ -13,6 +13,8 @@ export interface Route {
   testedGroups: string[];
   /** Why the connection cannot be made, for kind "fail". */
   error?: string;
+  /** The proxy of a type this core does not speak, when that is why it fails. */
+  unsupported?: string;
 }
 
 /** What a load-balance group hashes on. */
@@ -25,6 +27,40 @@ export interface RouteKey {
 export const UNSUPPORTED = (type: string) => `proxy type ${type} is not supported by the built-in core`;
 
 const SUPPORTED = new Set(["http", "socks5"]);
+/** What carries a connection without a protocol of its own, or refuses it. */
+const BUILT_IN = new Set(["direct", "reject", "reject-drop", "pass", "compatible"]);
+
+/**
+ * The proxies this core cannot carry, counted by type in the order the types first appear; said
+ * once at set-up, as a connection through one of them is the first to fail otherwise.
+ */
+export function uncarriedTypes(proxies: readonly ProxySpec[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const proxy of proxies) {
+    if (SUPPORTED.has(proxy.type) || BUILT_IN.has(proxy.type)) continue;
+    counts.set(proxy.type, (counts.get(proxy.type) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** The set-up's one line on the proxies this core cannot carry; null when it carries them all. */
+export function uncarriedText(proxies: readonly ProxySpec[]): string | null {
+  const counts = uncarriedTypes(proxies);
+  if (counts.size === 0) return null;
+  let total = 0;
+  for (const count of counts.values()) total += count;
+  const types = [...counts].map(([type, count]) => `${type} (${count})`).join(", ");
+  return `${total} ${total === 1 ? "proxy" : "proxies"} of this configuration cannot be carried by the built-in core, connections through them fail: ${types}`;
+}
+
+/** Why a route fails, naming the proxy and the group it was chosen in when a proxy's type is why. */
+export function failureText(route: Route): string {
+  const error = route.error ?? "no route";
+  const proxy = route.unsupported;
+  if (proxy === undefined) return error;
+  const group = route.chains[route.chains.indexOf(proxy) + 1];
+  return `${JSON.stringify(proxy)}${group === undefined ? "" : ` in group ${JSON.stringify(group)}`}: ${error}`;
+}
 const MAX_DEPTH = 32;
 
 const failed = (error: string, chains: string[] = []): Route => ({
@@ -86,7 +122,7 @@ export class Router {
           [name],
         );
     }
-    if (!SUPPORTED.has(proxy.type)) return failed(UNSUPPORTED(proxy.type), [name]);
+    if (!SUPPORTED.has(proxy.type)) return { ...failed(UNSUPPORTED(proxy.type), [name]), unsupported: name };
     const dialer = proxy.fields.get("dialer-proxy");
     if (typeof dialer !== "string" || !dialer) {
       return { kind: "proxy", hops: [proxy], chains: [name], testedGroups: [] };

@@ -48,7 +48,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
   }
 }
 
-async function writeIn(dir: DirHandle, name: string, data: string | Uint8Array): Promise<void> {
+/** the same, by `name` in a folder the caller holds open (and has checked) */
+export async function writeIn(dir: DirHandle, name: string, data: string | Uint8Array): Promise<void> {
   const { tmp, handle } = await openTempBeside(dir, name);
   try {
     await handle.writeFile(data);

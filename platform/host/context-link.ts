@@ -76,8 +76,10 @@ export class ContextLink implements PortOwner {
         if (id !== null) this.refuse(id, notJson());
         return;
       }
-      // an id that is no safe integer cannot be answered: the answer would name another
-      if (found === "bad-id") return;
+      if (typeof found === "object" && found !== null) {
+        this.refuseBadId(found.badId);
+        return;
+      }
       requestId = found;
     }
     const parts = requestId === null ? undefined : this.parts.get(requestId);
@@ -111,6 +113,7 @@ export class ContextLink implements PortOwner {
     if (message?.t === "req") {
       if (!Number.isSafeInteger(message.id)) {
         this.inflightBytes -= partBytes;
+        this.refuseBadId(message.id);
         return;
       }
       const cost = units + partBytes;
@@ -252,6 +255,26 @@ export class ContextLink implements PortOwner {
     }
   }
 
+  /**
+   * A request whose id is no safe integer is not run, and answered under its id as it came: no
+   * request of a safe id can share it. An id that cannot be written back (infinite, long, an
+   * object) is answered as null.
+   */
+  private refuseBadId(id: unknown): void {
+    const echoed =
+      (typeof id === "number" && Number.isFinite(id)) || (typeof id === "string" && id.length <= 64)
+        ? id
+        : null;
+    this.send({
+      t: "res",
+      id: echoed as number,
+      ok: false,
+      error: toWireError(
+        new PlatformException(ErrorCode.invalidArgument, "A request's id is a safe integer; this one is not"),
+      ),
+    });
+  }
+
   private refuse(id: number, error: PlatformException): void {
     this.send({ t: "res", id, ok: false, error: toWireError(error) });
   }
@@ -320,7 +343,7 @@ function requestIdOf(text: string): number | null {
 }
 
 /** whether a text of another shape is a request, and its id: read whole, once, for its two keys */
-function requestOf(text: string): number | null | "unreadable" | "bad-id" {
+function requestOf(text: string): number | null | "unreadable" | { badId: unknown } {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -329,7 +352,7 @@ function requestOf(text: string): number | null | "unreadable" | "bad-id" {
   }
   const message = raw as { t?: unknown; id?: unknown } | null;
   if (typeof message !== "object" || message === null || message.t !== "req") return null;
-  return Number.isSafeInteger(message.id) ? (message.id as number) : "bad-id";
+  return Number.isSafeInteger(message.id) ? (message.id as number) : { badId: message.id };
 }
 
 /** the id a text that is not JSON seems to carry, to answer it; null when it shows none */

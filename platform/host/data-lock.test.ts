@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodePlatform } from "./node-platform";
-import { LOCK_FILE_NAME, processStart } from "./data-lock";
+import { DataFolderLock, LOCK_FILE_NAME, processStart } from "./data-lock";
 import { startHost } from "./server";
 import { type TestHost, makeTempDir, startTestHost } from "./testing";
 
@@ -224,4 +224,56 @@ describe("a full disk", () => {
     }
     await expect(stat(join(dataDir, LOCK_FILE_NAME))).rejects.toMatchObject({ code: "ENOENT" });
   }, 30_000);
+});
+
+describe("a host refused while the holder starts", () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
+  beforeEach(async () => {
+    temp = await makeTempDir();
+  });
+  afterEach(async () => {
+    await temp.remove();
+  });
+
+  it("says the holder is starting at its address until it serves there, and a holder without a page serves none", async () => {
+    const cases = [
+      { address: "http://127.0.0.1:40001/", serve: false, says: "starting at http://127.0.0.1:40001/" },
+      { address: "http://127.0.0.1:40001/", serve: true, says: "running at http://127.0.0.1:40001/" },
+      { address: null, serve: false, says: ", which serves no page" },
+    ];
+    for (const [i, { address, serve, says }] of cases.entries()) {
+      const dataDir = join(temp.path, `data-${i}`);
+      await mkdir(dataDir);
+      const lock = await DataFolderLock.acquire(dataDir, address);
+      try {
+        if (serve && address) await lock.setAddress(address);
+        await expect(DataFolderLock.check(dataDir)).rejects.toThrow(
+          `in use by another Vazuvar host (process ${process.pid})${says.startsWith(",") ? "" : " "}${says};`,
+        );
+      } finally {
+        await lock.release();
+      }
+    }
+  });
+
+  it("names the winner's address to the loser of two hosts started at once", async () => {
+    const distDir = join(temp.path, "dist");
+    await mkdir(distDir, { recursive: true });
+    await writeFile(join(distDir, "index.html"), "<!doctype html><title>test</title>");
+    const dataDir = join(temp.path, "data");
+    const starts = await Promise.allSettled([0, 1].map(() => startHost({ dataDir, distDir, port: 0 })));
+    const won = starts.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+    const lost = starts.flatMap((s) => (s.status === "rejected" ? [s.reason as Error] : []));
+    try {
+      expect(won).toHaveLength(1);
+      expect(lost).toHaveLength(1);
+      expect(lost[0].message).not.toContain("serves no page");
+      // caught before the winner wrote its record, the loser can name only the process
+      expect(lost[0].message).toMatch(
+        new RegExp(`\\(process ${process.pid}\\)(?: (?:starting|running) at ${won[0].origin}/)?;`),
+      );
+    } finally {
+      for (const host of won) await host.close();
+    }
+  });
 });

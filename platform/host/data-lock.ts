@@ -23,6 +23,8 @@ interface LockRecord {
   pid: number;
   started: string | null;
   address: string | null;
+  /** the holder has its address but serves no page there yet */
+  starting?: boolean;
   /** found by who has the lock open: whether it serves a page is not known */
   unwritten?: boolean;
 }
@@ -34,7 +36,7 @@ export class DataFolderInUse extends Error {
   constructor(dataDir: string, held: LockRecord | null) {
     const who = held ? `another Vazuvar host (process ${held.pid})` : "another Vazuvar host";
     const where = held?.address
-      ? ` running at ${held.address}`
+      ? ` ${held.starting ? "starting" : "running"} at ${held.address}`
       : held && !held.unwritten
         ? ", which serves no page"
         : "";
@@ -56,10 +58,18 @@ export class DataFolderLock {
     readonly diskFull: boolean,
   ) {}
 
-  /** takes the folder's lock, taking over one whose process is gone; fails with `DataFolderInUse` */
-  static async acquire(dataDir: string): Promise<DataFolderLock> {
+  /**
+   * takes the folder's lock, taking over one whose process is gone; fails with `DataFolderInUse`.
+   * `address` is where the taker is going to serve its page, told to a host refused meanwhile.
+   */
+  static async acquire(dataDir: string, address: string | null = null): Promise<DataFolderLock> {
     const file = join(dataDir, LOCK_FILE_NAME);
-    const record: LockRecord = { pid: process.pid, started: processStart(process.pid), address: null };
+    const record: LockRecord = {
+      pid: process.pid,
+      started: processStart(process.pid),
+      address,
+      ...(address !== null && { starting: true }),
+    };
     for (let attempt = 0; ; attempt++) {
       try {
         const handle = await open(file, "wx", PRIVATE_FILE_MODE);
@@ -97,7 +107,7 @@ export class DataFolderLock {
   /** the address a second host names when it refuses to start; without the token */
   async setAddress(address: string): Promise<void> {
     if (this.released || this.diskFull) return;
-    this.record = { ...this.record, address };
+    this.record = { pid: this.record.pid, started: this.record.started, address };
     await writeFileAtomic(this.file, `${JSON.stringify(this.record)}\n`);
   }
 
@@ -173,6 +183,7 @@ function parseRecord(text: string): LockRecord | null {
       pid: value.pid,
       started: typeof value.started === "string" ? value.started : null,
       address: typeof value.address === "string" ? value.address : null,
+      ...(value.starting === true && { starting: true }),
     };
   } catch {
     return null;

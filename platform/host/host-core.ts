@@ -33,6 +33,8 @@ export interface HostCoreOptions {
   android?: AndroidOptions;
   /** endpoint settings handed to every context (the --endpoints file) */
   endpoints?: Record<string, unknown> | null;
+  /** where this host is going to serve its page, if it serves one */
+  pageAddress?: string | null;
 }
 
 /** A context id, or a kind meaning the most recently linked context of that kind. */
@@ -87,7 +89,7 @@ export class HostCore {
 
   static async create(options: HostCoreOptions): Promise<HostCore> {
     const layout = await prepareDataDir(options.dataDir);
-    const lock = await DataFolderLock.acquire(layout.dataDir);
+    const lock = await DataFolderLock.acquire(layout.dataDir, options.pageAddress ?? null);
     if (lock.diskFull) {
       console.warn(
         `The disk that holds the data folder ${layout.dataDir} is full: Vazuvar starts, but saves no setting or file until space is freed`,

@@ -283,6 +283,8 @@ describe("http", () => {
           code: HttpErrorCode.badResponse,
           message: expect.stringContaining("leads into the local network"),
         });
+        // named by where it came from and where it leads
+        expect(error.message).toContain(`The redirect from ${new URL(url).host} to ${new URL(to()).host}`);
         // the first hop was made; the one into the local network was not
         expect(server.seen.length).toBe(before + 1);
         if (reached) {

@@ -134,7 +134,9 @@ export class HttpService {
     try {
       let hop: Exchange = exchange;
       let originLocal: boolean | null = null;
-      for (let from: URL | null = null; ; from = hop.url) {
+      // the hop a redirect came from, to name it beside the hop it leads to
+      let from: URL | null = null;
+      for (;;) {
         let pinned: string | null = null;
         if (exchange.refuseLocal !== null && (from !== null || exchange.refuseLocal === "always")) {
           if (exchange.refuseLocal === "redirects" && hop.url.hostname === exchange.url.hostname) {
@@ -171,6 +173,7 @@ export class HttpService {
             { redirects },
           );
         }
+        from = hop.url;
         hop = nextHop(hop, status, location);
         redirects.push({ statusCode: status, method: hop.method, location: hop.url.href });
       }

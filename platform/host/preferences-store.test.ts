@@ -1,4 +1,4 @@
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ErrorCode } from "../api/errors";
@@ -161,6 +161,31 @@ describe("preferences", () => {
     expect(await a.preferences.isAvailable()).toBe(true);
     await a.preferences.setString("x", "y");
     expect(await b.preferences.getString("x")).toBe("y");
+  });
+});
+
+describe("a folder swapped for a link while the host runs", () => {
+  it.each([
+    ["home", () => core.layout.home],
+    ["the data folder", () => core.layout.dataDir],
+  ])("keeps the preferences out of the link's target when %s is swapped", async (_name, swapped) => {
+    await a.preferences.setString("before", "kept");
+    const path = swapped();
+    const elsewhere = join(temp.path, "elsewhere");
+    // the target looks like the folder it replaces, so that only the swap itself tells
+    await mkdir(join(elsewhere, "home"), { recursive: true });
+    await rename(path, `${path}.moved`);
+    await symlink(path === core.layout.home ? join(elsewhere, "home") : elsewhere, path);
+
+    await expect(a.preferences.setString("after", "leaked")).rejects.toMatchObject({
+      code: ErrorCode.storeUnavailable,
+      message: expect.stringContaining("replaced by a link"),
+    });
+    await expect(a.preferences.getString("before")).rejects.toMatchObject({
+      code: ErrorCode.storeUnavailable,
+    });
+    await expect(a.preferences.clear()).rejects.toMatchObject({ code: ErrorCode.io });
+    expect(await readdir(join(elsewhere, "home"))).toEqual([]);
   });
 });
 

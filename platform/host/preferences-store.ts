@@ -1,16 +1,19 @@
 // The host's one key-value store, kept in a JSON file and written one change at a time.
 import { readFile, stat } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, dirname } from "node:path";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { PreferenceType, PreferenceValue } from "../api/preferences";
-import { writeFileAtomic } from "./atomic-write";
+import { writeIn } from "./atomic-write";
+import { DirHandle } from "./dir-handle";
 
 /**
  * The one key-value store of the host, kept in a JSON object file. Operations run one at a time
  * (sets that wait one after another run as one, with one write); each re-reads the file when it
  * changed on disk since it was last seen (another process, or the app deleting it), and every
  * change is written atomically. An unreadable file makes the store unavailable rather than being
- * overwritten.
+ * overwritten. The file is reached by its name in its folder held open, and only while that folder
+ * is still the one it was: a link swapped in for the folder (or one above it) is refused, as the
+ * file service refuses it.
  */
 export class PreferencesStore {
   private values: Map<string, unknown> | null = null;
@@ -20,6 +23,7 @@ export class PreferencesStore {
   private openBatch: Array<[string, unknown]> | null = null;
   private openBatchDone: Promise<void> | null = null;
 
+  /** `file` is a real path: no link on the way to it */
   constructor(readonly file: string) {}
 
   isAvailable(): Promise<boolean> {
@@ -111,50 +115,80 @@ export class PreferencesStore {
     return result;
   }
 
-  private async load(): Promise<Map<string, unknown>> {
-    const info = await stat(this.file).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
-      throw this.unavailable(error.message);
-    });
-    const signature = info ? `${info.ino}:${info.size}:${info.mtimeMs}` : "missing";
-    if (this.values && signature === this.signature) return this.values;
-    let values = new Map<string, unknown>();
-    if (info) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(await readFile(this.file, "utf8"));
-      } catch (error) {
-        this.values = null;
-        throw this.unavailable((error as Error).message);
-      }
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-        this.values = null;
-        throw this.unavailable("it does not hold a JSON object");
-      }
-      values = new Map(Object.entries(parsed));
+  /** runs `op` with the file's folder held open, once it is known to be the folder it was */
+  private async inFolder<T>(
+    op: (dir: DirHandle, name: string) => Promise<T>,
+    refuse: (why: string) => Error,
+  ): Promise<T> {
+    let dir: DirHandle;
+    try {
+      dir = await DirHandle.open(dirname(this.file));
+    } catch (error) {
+      throw refuse((error as Error).message);
     }
-    this.values = values;
-    this.signature = signature;
-    return values;
+    try {
+      if (dir.real !== dirname(this.file)) {
+        throw refuse(`its folder was replaced by a link to ${dir.real}`);
+      }
+      return await op(dir, basename(this.file));
+    } finally {
+      await dir.close();
+    }
   }
 
-  private async save(values: Map<string, unknown>): Promise<void> {
+  private load(): Promise<Map<string, unknown>> {
+    return this.inFolder(
+      async (dir, name) => {
+        const info = await stat(dir.at(name)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === "ENOENT") return null;
+          throw this.unavailable(error.message);
+        });
+        const signature = info ? `${info.ino}:${info.size}:${info.mtimeMs}` : "missing";
+        if (this.values && signature === this.signature) return this.values;
+        let values = new Map<string, unknown>();
+        if (info) {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(await readFile(dir.at(name), "utf8"));
+          } catch (error) {
+            this.values = null;
+            throw this.unavailable((error as Error).message);
+          }
+          if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+            this.values = null;
+            throw this.unavailable("it does not hold a JSON object");
+          }
+          values = new Map(Object.entries(parsed));
+        }
+        this.values = values;
+        this.signature = signature;
+        return values;
+      },
+      (why) => this.unavailable(why),
+    );
+  }
+
+  private save(values: Map<string, unknown>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(values), null, 2);
-    try {
-      await writeFileAtomic(this.file, `${text}\n`);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const why =
-        code === "ENOSPC" || code === "EDQUOT"
-          ? "the disk is full"
-          : code
-            ? `the system refused it (${code})`
-            : (error as Error).message;
-      throw new PlatformException(ErrorCode.io, `The preferences could not be written: ${why}`);
-    }
-    const info = await stat(this.file);
-    this.values = values;
-    this.signature = `${info.ino}:${info.size}:${info.mtimeMs}`;
+    const notWritten = (why: string) =>
+      new PlatformException(ErrorCode.io, `The preferences could not be written: ${why}`);
+    return this.inFolder(async (dir, name) => {
+      try {
+        await writeIn(dir, name, `${text}\n`);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw notWritten(
+          code === "ENOSPC" || code === "EDQUOT"
+            ? "the disk is full"
+            : code
+              ? `the system refused it (${code})`
+              : (error as Error).message,
+        );
+      }
+      const info = await stat(dir.at(name));
+      this.values = values;
+      this.signature = `${info.ino}:${info.size}:${info.mtimeMs}`;
+    }, notWritten);
   }
 
   private unavailable(why: string): PlatformException {

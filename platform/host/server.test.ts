@@ -355,15 +355,37 @@ describe("bridge robustness", () => {
     link.ws.close();
   });
 
-  it("runs no request whose id is not a safe integer, and answers none with another id", async () => {
+  it("runs no request whose id is not a safe integer, answers it invalid-argument under that id, and keeps the link", async () => {
     let runs = 0;
     host.core.channels.set("count", methodTable("count", { run: () => ++runs }));
     const link = rawLink(host);
     expect(await link.opened).toBe("open");
     expect(await link.messages.next()).toMatchObject({ t: "hello" });
     const args = '{"channel":"count","method":"run","args":null}';
-    for (const id of ["1e400", "1.5", "9007199254740993", '"7"', "null"]) {
+    const cases: Array<[string, unknown]> = [
+      ["1e400", null],
+      ["1.5", 1.5],
+      ["9007199254740993", 9007199254740992],
+      ['"abc"', "abc"],
+      ["null", null],
+      [JSON.stringify("x".repeat(65)), null],
+      ['{"n":1}', null],
+    ];
+    for (const [id] of cases) {
       link.ws.send(`{"t":"req","id":${id},"ns":"channel","op":"invoke","args":${args}}`);
+    }
+    // in another key order the id is found by reading the text whole
+    link.ws.send(`{"ns":"channel","id":"late","t":"req","op":"invoke","args":${args}}`);
+    for (const [, echoed] of [...cases, ["", "late"] as const]) {
+      expect(await link.messages.next()).toEqual({
+        t: "res",
+        id: echoed,
+        ok: false,
+        error: expect.objectContaining({
+          code: ErrorCode.invalidArgument,
+          message: expect.stringContaining("safe integer"),
+        }),
+      });
     }
     link.ws.send(`{"t":"req","id":12,"ns":"channel","op":"invoke","args":${args}}`);
     expect(await link.messages.next()).toMatchObject({ t: "res", id: 12, ok: true, value: 1 });
@@ -579,9 +601,20 @@ describe("a page with an old or wrong token", () => {
   /** a browser client as a page of the host's origin makes, counting its upgrade attempts */
   function page(token: string) {
     let attempts = 0;
+    let reloads = 0;
+    let addressChanged: (hash: string) => void = () => {};
     const timers = new ManualClock();
     const platform = createBrowserPlatform({
       timers,
+      watchAddress: (onChange) => {
+        addressChanged = onChange;
+        return () => {
+          addressChanged = () => {};
+        };
+      },
+      reload: () => {
+        reloads++;
+      },
       url: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
       token,
       connect: (url, protocols) => {
@@ -590,8 +623,40 @@ describe("a page with an old or wrong token", () => {
       },
       fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, Origin: host.origin } }),
     });
-    return { platform, timers, attempts: () => attempts };
+    return {
+      platform,
+      timers,
+      attempts: () => attempts,
+      reloads: () => reloads,
+      pasteAddress: (hash: string) => addressChanged(hash),
+    };
   }
+
+  it("starts afresh when a new token is pasted into the address, and only then", async () => {
+    const old = "A".repeat(host.token.length);
+    const { platform, reloads, pasteAddress } = page(old);
+    try {
+      await waitForState(platform, "closed");
+      for (const hash of [`#token=${old}`, "#token=", "#token=not%20a%20token", "#other=1"])
+        pasteAddress(hash);
+      expect(reloads()).toBe(0);
+      pasteAddress(`#token=${host.token}`);
+      expect(reloads()).toBe(1);
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it("keeps an open link when the address changes", async () => {
+    const { platform, reloads, pasteAddress } = page(host.token);
+    try {
+      await waitForState(platform, "open");
+      pasteAddress(`#token=${"B".repeat(host.token.length)}`);
+      expect(reloads()).toBe(0);
+    } finally {
+      await platform.close();
+    }
+  });
 
   it("stops after the first refusal and says to open the address the host printed", async () => {
     const { platform, timers, attempts } = page("A".repeat(host.token.length));

@@ -64,9 +64,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   server.on("request", starting);
   // the port first: a start that cannot serve touches nothing in the data folder
   const port = await listen(server, options.port ?? null, options.defaultPort ?? DEFAULT_PORT);
+  const origin = `http://${LOOPBACK}:${port}`;
   let core: HostCore;
   try {
-    core = await HostCore.create(options);
+    core = await HostCore.create({ ...options, pageAddress: `${origin}/` });
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     throw error;
@@ -84,7 +85,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
-  const origin = `http://${LOOPBACK}:${port}`;
   await core.dataLock
     .setAddress(`${origin}/`)
     .catch((error: Error) => console.warn(`The lock file could not be given the address: ${error.message}`));

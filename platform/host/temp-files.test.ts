@@ -70,6 +70,27 @@ describe("temporary files of writes that never finished", () => {
     }
   });
 
+  it("include the profile texts staged in the profiles folder, and no other file so named", async () => {
+    const layout = layoutOf(join(temp.path, "data"));
+    await mkdir(layout.profiles, { recursive: true });
+    await mkdir(join(temp.path, "elsewhere"));
+    const staged = [join(layout.profiles, "1767000000000.yaml.part"), join(layout.profiles, "x.part")];
+    const kept = [
+      join(layout.profiles, "1767000000000.yaml"),
+      join(layout.profiles, "notes.part.txt"),
+      join(layout.home, "elsewhere.yaml.part"),
+      join(temp.path, "elsewhere", "linked.yaml.part"),
+    ];
+    for (const file of [...staged, ...kept]) await writeFile(file, "proxies: []");
+    await symlink(kept[3], join(layout.profiles, "link.yaml.part"));
+
+    expect(await sweepTempFiles(layout)).toBe(staged.length);
+    const left = (await readdir(layout.profiles)).sort();
+    expect(left).toEqual(["1767000000000.yaml", "link.yaml.part", "notes.part.txt"]);
+    expect(await readdir(join(temp.path, "elsewhere"))).toEqual(["linked.yaml.part"]);
+    expect(await readdir(layout.home)).toContain("elsewhere.yaml.part");
+  });
+
   it("kill -9 during writes leaves the old or the new content, and the next start leaves no temporary file", async () => {
     const dataDir = join(temp.path, "data");
     for (let kill = 0; kill < 2; kill++) {

@@ -17,6 +17,12 @@ export function isHostTempName(name: string): boolean {
 }
 
 /**
+ * The text of a profile the app stages beside its file before it takes its place: the profile
+ * file's name and ".part". A crash while it is written leaves it, and only the app names it so.
+ */
+const STAGED_PROFILE_NAME = /^.+\.part$/;
+
+/**
  * Removes what writes that never finished left in the data folder and the app directories; only
  * files of that name pattern, never through a link. Each folder is held open while it is swept and
  * its entries are reached by name in it, so a folder swapped for a link meanwhile is not entered.
@@ -30,7 +36,7 @@ export async function sweepTempFiles(layout: DataLayout): Promise<number> {
     for (const root of [layout.home, layout.temp, layout.downloads]) {
       removed += await sweepFolder(data.at(basename(root)), true);
     }
-    return removed;
+    return removed + (await sweepStagedProfiles(data, layout));
   } finally {
     await data.close();
   }
@@ -43,6 +49,32 @@ async function sweepFolder(path: string, deep: boolean): Promise<number> {
     return await sweep(dir, deep);
   } finally {
     await dir.close();
+  }
+}
+
+/** the profiles folder reached by name from the held data folder, never through a link */
+async function sweepStagedProfiles(data: DirHandle, layout: DataLayout): Promise<number> {
+  const home = await DirHandle.open(data.at(basename(layout.home)), false).catch(() => null);
+  if (!home) return 0;
+  try {
+    const profiles = await DirHandle.open(home.at(basename(layout.profiles)), false).catch(() => null);
+    if (!profiles) return 0;
+    try {
+      const entries = await readdir(profiles.self, { withFileTypes: true }).catch(() => []);
+      let removed = 0;
+      for (const entry of entries) {
+        if (!entry.isFile() || !STAGED_PROFILE_NAME.test(entry.name)) continue;
+        await unlink(profiles.at(entry.name)).then(
+          () => removed++,
+          () => {},
+        );
+      }
+      return removed;
+    } finally {
+      await profiles.close();
+    }
+  } finally {
+    await home.close();
   }
 }
 

@@ -242,15 +242,47 @@ describe("CONNECT on the host", () => {
     expect(connect).not.toContain("alice");
   });
 
-  it("reports a failed start as the platform's error, then the app's own after 90 s", async () => {
+  it("ends a start the platform reports failed at once, off, with the platform's reason", async () => {
     await connectPrefs({ bind: "127.0.0.1:0" });
     await phone.hostCore.android.controls.run({ action: "rivuz", failNext: "connect" });
-    // 4.5 s a poll: twenty round trips to the host reach the 90 s deadline.
-    const started = drive(plugin.startConnect(), connectPollMs, 4500);
-    expect(await started).toBe(false);
-    expect(plugin.status.value.error).toBe("CONNECT не запустился");
-    expect((await plugin.getRivuzLogs()).connect).toContain("CONNECT: the engine stopped during its start");
-  }, 60_000);
+    const from = appClock.now();
+    expect(await drive(plugin.startConnect(), connectPollMs)).toBe(false);
+    expect(plugin.status.value).toMatchObject({
+      connectRunning: false,
+      connectConnecting: false,
+      error: "CONNECT: the engine stopped during its start",
+    });
+    // a few polls, not the 90 s of a start that never says how it went
+    expect(appClock.now() - from).toBeLessThan(20 * connectPollMs);
+  });
+});
+
+describe("an engine started on a port that is taken", () => {
+  let blocker: Running<unknown>;
+  beforeEach(async () => {
+    useAppClock();
+    blocker = await startHttpServer((_req, res) => res.end("someone else"));
+    servers.push(blocker);
+  });
+
+  it.each([
+    ["CONNECT", connectPollMs, "rivuz_connect_prefs.json", (port: number) => ({ bind: `127.0.0.1:${port}` })],
+    ["DPI", dpiPollMs, "rivuz_dpi_prefs.json", (port: number) => ({ ip: "127.0.0.1", port })],
+  ] as const)("%s turns off at once and says the port is in use", async (name, pollMs, file, prefs) => {
+    await writeFile(join(home, file), JSON.stringify(prefs(blocker.port)));
+    const plugin = rivuz();
+    const from = appClock.now();
+    const start = name === "CONNECT" ? plugin.startConnect() : plugin.startDpi();
+    expect(await drive(start, pollMs)).toBe(false);
+    expect(plugin.status.value).toMatchObject({
+      connectRunning: false,
+      connectConnecting: false,
+      dpiRunning: false,
+      dpiConnecting: false,
+      error: `${name}: cannot listen on 127.0.0.1:${blocker.port} (${name}): the port is already in use`,
+    });
+    expect(appClock.now() - from).toBeLessThan(20 * pollMs);
+  });
 });
 
 describe("DPI on the host", () => {

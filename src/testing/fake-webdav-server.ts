@@ -23,6 +23,11 @@ export interface FakeWebDAVOptions {
   readonly strictParents?: boolean;
   /** OPTIONS on a missing file answers 404 instead of 200. */
   readonly optionsNotFound?: boolean;
+  /**
+   * OPTIONS asks for sign-in as every other method does; by default it is answered without, as
+   * most servers answer it, so that only a request of another method tells a wrong password.
+   */
+  readonly signInForOptions?: boolean;
 }
 
 export interface FakeWebDAV {
@@ -108,7 +113,8 @@ export async function startFakeWebDAV(options: FakeWebDAVOptions = {}): Promise<
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, body: Buffer): unknown {
-    if (!signedIn(req, res)) return;
+    const open = req.method === "OPTIONS" && !options.signInForOptions;
+    if (!open && !signedIn(req, res)) return;
     // Like most servers, repeated slashes name the same collection.
     const path = decodeURIComponent((req.url ?? "/").split("?")[0]).replace(/\/{2,}/g, "/");
     const method = req.method ?? "";

@@ -174,7 +174,16 @@ function Switcher({
 
 /** A new child fades in over the old one, which goes when the fade ends. */
 export function FadeBox({ child }: { child: ReactElement }) {
-  return <Switcher child={child} enter={fadeIn} leave={null} origin="center left" />;
+  // the child takes the box's width, as page content does; only its transform starts centre-left
+  return (
+    <Switcher
+      child={child}
+      enter={fadeIn}
+      leave={null}
+      origin="center left"
+      sx={{ justifyItems: "stretch" }}
+    />
+  );
 }
 
 /** Fade-through: the old child fades out, then the new one fades and grows in, on a transparent fill. */

@@ -159,6 +159,30 @@ describe("backup and recovery round trips", () => {
   });
 });
 
+describe("the connection check", () => {
+  // The fake answers OPTIONS without asking for credentials, as most servers do.
+  it.each([
+    ["basic", "pässword", "/", true],
+    ["basic", "wrong", "/", false],
+    ["digest", "pässword", "/", true],
+    ["digest", "wrong", "/", false],
+    ["both", "wrong", "/", false],
+    ["none", "anything", "/", true],
+    ["basic", "pässword", "/missing/", false],
+  ] as const)("%s sign-in with password %s on %s: %s", async (auth, password, folder, connected) => {
+    const fake = await server({ auth });
+    const dav = client(account(`${fake.base}${folder}`, password));
+    expect(await dav.pingResult).toBe(connected);
+    const check = fake.seen.at(-1);
+    expect(check).toMatchObject({ method: "PROPFIND", path: folder, headers: { depth: "0" } });
+    expect(lines).toEqual([
+      connected
+        ? "WebDAV ping successful"
+        : expect.stringMatching(/^WebDAV ping failed: Invalid response: 40[14] /),
+    ]);
+  });
+});
+
 describe("a scripted server", () => {
   let other: Server;
   let otherSeen: IncomingMessage["headers"][];
@@ -312,7 +336,7 @@ describe("a scripted server", () => {
     await client(account(`${fake.base}/dav/`)).pingResult;
     await client(account(`${fake.base}/dav///`)).pingResult;
     await client(account(`${fake.base}/dav`)).pingResult;
-    expect(paths(fake)).toEqual(["OPTIONS /dav/", "OPTIONS /dav/", "OPTIONS /dav/"]);
+    expect(paths(fake)).toEqual(["PROPFIND /dav/", "PROPFIND /dav/", "PROPFIND /dav/"]);
   });
 
   it("sends nothing to an origin the user has not allowed", async () => {

@@ -338,9 +338,13 @@ export class WebDAVConnection {
     throw new DAVResponseError(answer.status, answer.reason);
   }
 
-  /** Whether the server answers OPTIONS on "/" with 200. */
+  /**
+   * Whether the server lets this account read the folder of the address: PROPFIND of the folder
+   * itself. Many servers answer OPTIONS without asking for credentials, so an OPTIONS check says
+   * "connected" with any password.
+   */
   async ping(): Promise<void> {
-    await this.expect("OPTIONS", "/", [200], { headers: { depth: "0" } });
+    await this.expect("PROPFIND", "/", [200, 207], { headers: { depth: "0" } });
   }
 }
 

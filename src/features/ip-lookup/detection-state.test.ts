@@ -5,6 +5,7 @@ import { IpInfo } from "../../models/ip-info";
 import { AppLocalizations } from "../../l10n/l10n";
 import { resetContext } from "../../ground/context-registry";
 import { Locale } from "../../ground/locale";
+import { ipBody } from "../../views/dashboard/widgets/network-detection-rules";
 import { DetectionState, maskedIp } from "./detection-state";
 import type { CancelToken } from "../http/cancellation";
 
@@ -84,7 +85,7 @@ describe("DetectionState", () => {
     expect(holder.state.value).toMatchObject({
       isLoading: false,
       ipInfo: null,
-      errorMessage: "Please try manual refresh",
+      errorMessage: "tryManualRefresh",
     });
     clock.advance(3000);
     clock.advance(1000);
@@ -95,6 +96,26 @@ describe("DetectionState", () => {
     clock.advance(10_000);
     await settle();
     expect(calls).toHaveLength(2);
+  });
+
+  it("draws its error in the language of the moment, not the one of the failed lookup", async () => {
+    const { clock, calls, holder } = setup();
+    await AppLocalizations.load(new Locale("ru"));
+    holder.startCheck({ immediate: true });
+    clock.advance(0);
+    await settle();
+    calls[0].answer(Result.error("timeout"));
+    await settle();
+    const texts: string[] = [];
+    for (const language of ["ru", "ja", "en"]) {
+      await AppLocalizations.load(new Locale(language));
+      texts.push((ipBody(holder.state.value) as { text: string }).text);
+    }
+    expect(texts).toEqual([
+      "Попробуйте обновить вручную",
+      "手動で更新してみてください",
+      "Please try manual refresh",
+    ]);
   });
 
   it("drops the progress and answer of a superseded lookup", async () => {

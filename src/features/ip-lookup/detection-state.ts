@@ -5,7 +5,6 @@ import type { IpInfo } from "../../models/ip-info";
 import { IpInfo as IpInfoOps } from "../../models/ip-info";
 import type { Result } from "../../models/result";
 import { NetworkDetectionState } from "../../models/view-models";
-import { appLocalizations } from "../../l10n/l10n";
 import { appContext } from "../shell/app-context";
 import { type Clock, clock as appClock, type TimerHandle } from "../../ground/clock";
 import { contextSingleton } from "../../ground/context-registry";
@@ -31,6 +30,12 @@ export interface DetectionStateOptions {
   /** Whether the core or one of the Rivuz engines runs. */
   readonly isProxied?: () => boolean;
 }
+
+/**
+ * The error the card shows when no lookup found an address: kept as its catalogue key, so the card
+ * draws it in the language of the moment rather than the one of the failed lookup.
+ */
+export const tryManualRefreshKey = "tryManualRefresh";
 
 /** The address shown while the privacy mask is on. */
 export const maskedIp = "*** *** *** ***";
@@ -180,7 +185,7 @@ export class DetectionState {
         this.publish({ isLoading: false, ipInfo: current.ipInfo, errorMessage: null });
       } else if (current.ipInfo === null) {
         this.rawIpInfo = null;
-        this.publish({ isLoading: false, ipInfo: null, errorMessage: appLocalizations.tryManualRefresh });
+        this.publish({ isLoading: false, ipInfo: null, errorMessage: tryManualRefreshKey });
       } else {
         this.publish({ isLoading: false, ipInfo: current.ipInfo, errorMessage: current.errorMessage });
       }
@@ -191,7 +196,7 @@ export class DetectionState {
     this.publish({
       isLoading: false,
       ipInfo: this.shown(this.rawIpInfo),
-      errorMessage: nothing ? appLocalizations.tryManualRefresh : null,
+      errorMessage: nothing ? tryManualRefreshKey : null,
     });
   }
 }

@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { Locale } from "../../../ground/locale";
+import { AppLocalizations } from "../../../l10n/l10n";
 import { IpInfo } from "../../../models/ip-info";
 import { ipBody, ipClickEntries, ipDetailRows } from "./network-detection-rules";
+
+beforeAll(() => AppLocalizations.load(new Locale("en")));
 
 const info = (fields: Partial<Parameters<typeof IpInfo.create>[0]>) =>
   IpInfo.create({ ip: "203.0.113.7", countryCode: "DE", ...fields });
@@ -61,8 +65,12 @@ describe("card", () => {
       { kind: "error", text: "timeout" },
     ],
     [
-      { isLoading: false, ipInfo: null, errorMessage: "Please try manual refresh" },
+      { isLoading: false, ipInfo: null, errorMessage: "tryManualRefresh" },
       { kind: "error", text: "Please try manual refresh" },
+    ],
+    [
+      { isLoading: false, ipInfo: null, errorMessage: "no such key" },
+      { kind: "error", text: "no such key" },
     ],
     [
       { isLoading: true, ipInfo: info({}), errorMessage: null },

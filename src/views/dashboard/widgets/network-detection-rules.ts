@@ -4,6 +4,7 @@
 import { countryCodeToEmoji } from "../../../features/network/address";
 import { isChineseInterface } from "../../../features/ip-lookup/ip-lookup";
 import type { IpInfo } from "../../../models/ip-info";
+import { lookupByName } from "../../../l10n/l10n";
 
 export type IpDetailKey =
   "ipAddress" | "countryOrRegion" | "provinceAndCity" | "operatorOrAsn" | "isp" | "domain";
@@ -58,9 +59,10 @@ export type IpBody =
 export function ipBody(state: {
   readonly isLoading: boolean;
   readonly ipInfo: IpInfo | null;
+  /** a catalogue key, drawn in the current language; a text that is no key shows as it is */
   readonly errorMessage: string | null;
 }): IpBody {
   if (state.ipInfo) return { kind: "address", ip: state.ipInfo.ip };
   if (state.isLoading) return { kind: "loading" };
-  return { kind: "error", text: state.errorMessage ?? "timeout" };
+  return { kind: "error", text: state.errorMessage === null ? "timeout" : lookupByName(state.errorMessage) };
 }

@@ -1,0 +1,117 @@
+// The rule override page fills the width it is given, as the other pages do, on a phone, a tablet and
+// a TV: a rule as long as "DOMAIN-SUFFIX,localhost,Pick" stays on one line on a phone.
+
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Config } from "../src/models/config";
+import { Profile } from "../src/models/profile";
+import { launchBrowser, shot, type StartedHost, startHostProcess, untilStill } from "./support";
+
+let browser: Browser;
+let temp: string;
+let phone: StartedHost;
+let tv: StartedHost;
+
+const RULE = "DOMAIN-SUFFIX,localhost,Pick";
+
+async function seed(folder: string): Promise<void> {
+  await mkdir(join(folder, "home", "profiles"), { recursive: true });
+  await writeFile(
+    join(folder, "home", "profiles", "local.yaml"),
+    `mixed-port: 0
+proxies:
+  - {name: a, type: http, server: 127.0.0.1, port: 18080}
+proxy-groups:
+  - {name: Pick, type: select, proxies: [a, DIRECT]}
+rules:
+  - ${RULE}
+  - MATCH,DIRECT
+`,
+  );
+  const fresh = Config.freshInstall;
+  const config = {
+    ...fresh,
+    appSetting: { ...fresh.appSetting, disclaimerAccepted: true },
+    rivuzAdvanced: { ...fresh.rivuzAdvanced, onboardingCompleted: true },
+    profiles: [{ ...Profile.normal("Local", ""), id: "local" }],
+    currentProfileId: "local",
+  };
+  await writeFile(join(folder, "home", "config.json"), JSON.stringify(Config.toJson(config)));
+}
+
+beforeAll(async () => {
+  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-override-"));
+  await Promise.all([seed(join(temp, "phone")), seed(join(temp, "tv"))]);
+  [phone, tv] = await Promise.all([
+    startHostProcess(["--port", "0", "--data", join(temp, "phone")]),
+    startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--tv"]),
+  ]);
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([phone?.stop(), tv?.stop()]);
+  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe("the rule override page", () => {
+  it.each([
+    ["phone", 412, 915],
+    ["tablet", 1280, 800],
+    ["tv", 960, 540],
+  ] as const)(
+    "fills its page on a %s (%i x %i)",
+    async (name, width, height) => {
+      const page = await browser.newPage({ viewport: { width, height } });
+      try {
+        await page.goto((name === "tv" ? tv : phone).url);
+        await page
+          .locator(
+            "[data-testid=nav-tab-profiles], [data-testid=tv-tab-profiles], [data-testid=rail-profiles]",
+          )
+          .first()
+          .click();
+        await page.getByTestId("profile-more-local").click();
+        // a TV opens the card's menu as a sheet
+        await (name === "tv"
+          ? page.getByText("Override", { exact: true })
+          : page.getByRole("menuitem", { name: "Override", exact: true })
+        ).click();
+        const pageBox = page.locator("[data-testid=override-page]:visible");
+        await pageBox.getByTestId("override-content").waitFor({ timeout: 20_000 });
+        await untilStill(page);
+        const measure = await pageBox.evaluate((root) => {
+          const box = (el: Element | null) => el?.getBoundingClientRect() ?? null;
+          const content = box(root.querySelector("[data-testid=override-content]"));
+          const rule = root.querySelector("[data-testid=override-rule-0]");
+          // the lines the rule's text is laid out on: its glyph boxes by their distinct tops
+          const tops = new Set<number>();
+          const walker = document.createTreeWalker(rule ?? root, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            for (const r of range.getClientRects()) tops.add(Math.round(r.top));
+          }
+          return {
+            page: box(root)?.width ?? 0,
+            content: content?.width ?? 0,
+            rule: rule?.textContent ?? "",
+            lines: tops.size,
+          };
+        });
+        expect(measure.rule).toBe(RULE);
+        // the content spans the page, less at most the scroll bar
+        expect(measure.content).toBeGreaterThanOrEqual(measure.page - 16);
+        expect(measure.lines).toBe(1);
+        await shot(page, `override-${name}`, { still: true });
+      } finally {
+        await page.close();
+      }
+    },
+    120_000,
+  );
+});
