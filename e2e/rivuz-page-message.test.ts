@@ -60,18 +60,22 @@ describe("the settings pages' message", () => {
     ["dark", "rivuz-connect-card", "rivuz-connect-settings", "connect-save"],
     ["dark", "rivuz-dpi-card", "rivuz-dpi-settings", "dpi-save"],
     ["light", "rivuz-connect-card", "rivuz-connect-settings", "connect-save"],
-  ])("in the %s theme is readable on its box (%s)", async (mode, card, settings, save) => {
-    const page = await openKitPage(browser, host, `kit=rivuz&mode=${mode}`, 412, 915);
-    await page.getByTestId(card).hover({ position: { x: 60, y: 20 } });
-    await page.mouse.down();
-    await page.getByTestId(settings).waitFor({ timeout: 10_000 });
-    await page.mouse.up();
-    await page.getByTestId(save).click();
-    await page.getByTestId("page-message").getByText("Сохранено").waitFor({ timeout: 10_000 });
-    const colours = await messageColours(page);
-    // a tint laid over the box would change the colour the text is read on
-    expect(colours.image).toBe("none");
-    expect(contrast(colours.text, colours.box)).toBeGreaterThanOrEqual(4.5);
-    await page.close();
-  }, 60_000);
+  ])(
+    "in the %s theme is readable on its box (%s)",
+    async (mode, card, settings, save) => {
+      const page = await openKitPage(browser, host, `kit=rivuz&mode=${mode}`, 412, 915);
+      await page.getByTestId(card).hover({ position: { x: 60, y: 20 } });
+      await page.mouse.down();
+      await page.getByTestId(settings).waitFor({ timeout: 10_000 });
+      await page.mouse.up();
+      await page.getByTestId(save).click();
+      await page.getByTestId("page-message").getByText("Сохранено").waitFor({ timeout: 10_000 });
+      const colours = await messageColours(page);
+      // a tint laid over the box would change the colour the text is read on
+      expect(colours.image).toBe("none");
+      expect(contrast(colours.text, colours.box)).toBeGreaterThanOrEqual(4.5);
+      await page.close();
+    },
+    60_000,
+  );
 });
