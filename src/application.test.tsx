@@ -12,6 +12,7 @@ import { Application } from "./application";
 import { Locale } from "./ground/locale";
 import { AppLocalizations, appLocalizations } from "./l10n/l10n";
 import { appSettingProvider, themeSettingProvider } from "./providers/config";
+import { ThemeMode } from "./models/theme-props";
 import { setState } from "./providers/persisted-state";
 import { currentBrightnessProvider, genColorSchemeProvider } from "./providers/theme";
 import type { ColorScheme } from "./features/theme/theme";
@@ -86,7 +87,7 @@ describe("Application", () => {
     };
     setState(
       themeSettingProvider,
-      (t) => ({ ...t, primaryColor: null, themeMode: "light" }),
+      (t) => ({ ...t, primaryColor: null, themeMode: ThemeMode.light }),
       globalState.store,
     );
     try {
