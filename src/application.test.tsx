@@ -40,6 +40,12 @@ function Probe() {
   return <span data-testid="probe">{appLocalizations.search}</span>;
 }
 
+let drawn: ColorScheme | undefined;
+function SchemeProbe() {
+  drawn = useTheme().rivuz?.scheme;
+  return null;
+}
+
 describe("Application", () => {
   it("rebuilds the app for a change of the locale setting, and only for that", async () => {
     mounts = 0;
@@ -71,11 +77,6 @@ describe("Application", () => {
   });
 
   it("is titled as the product and drawn in the scheme the scheme previews show", async () => {
-    let drawn: ColorScheme | undefined;
-    function SchemeProbe() {
-      drawn = useTheme().rivuz?.scheme;
-      return null;
-    }
     const before = globalState.corePalette;
     // no colour of the user's own: the seed is the platform's palette, taken at the brightness's tone
     globalState.corePalette = {
