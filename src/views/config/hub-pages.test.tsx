@@ -157,6 +157,23 @@ describe("tunnels page", () => {
     expect(screen.getByText("No Data")).toBeTruthy();
   });
 
+  it.each([
+    ["listen", "", "1.1.1.1:53", "Listen Address cannot be empty"],
+    ["target", "127.0.0.1:6553", "", "Target Address cannot be empty"],
+    ["listen, both empty,", "", "", "Listen Address cannot be empty"],
+  ])("an empty %s address is named in the refusal", async (_field, address, target, message) => {
+    const store = mount(TunnelListView);
+    fireEvent.click(screen.getByTestId("tunnel-add"));
+    await flush();
+    fireEvent.change(screen.getByTestId("tunnel-address"), { target: { value: address } });
+    fireEvent.change(screen.getByTestId("tunnel-target"), { target: { value: target } });
+    fireEvent.click(screen.getByTestId("tunnel-save"));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByTestId("snack-bar").textContent).toBe(message);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(patch(store).tunnels).toEqual([]);
+  });
+
   it("an empty target is refused with its own message and the dialog stays", async () => {
     const store = mount(TunnelListView);
     fireEvent.click(screen.getByTestId("tunnel-add"));
