@@ -132,6 +132,23 @@ describe("sniffer port dialog", () => {
     expect(next.get("TLS")).toEqual({ ports: ["443", "8443"], overrideDest: false });
   });
 
+  it.each([
+    ["HTTP", "no entry", true],
+    ["HTTP", "an entry without the flag", true],
+    ["QUIC", "no entry", false],
+    ["TLS", "an entry without the flag", false],
+  ] as const)("the %s dialog over %s opens with the switch %s", async (protocol, stored, on) => {
+    const sniff = new Map(Sniffer.defaults.sniff);
+    if (stored === "no entry") sniff.delete(protocol);
+    else sniff.set(protocol, { ports: ["1"], overrideDest: null });
+    seed({ sniffer: { ...Sniffer.defaults, sniff } });
+    mount(SnifferListView);
+    fireEvent.click(screen.getByTestId(`sniffer-port-${protocol}`));
+    await flush();
+    const toggle = screen.getByRole("switch", { name: "Override Destination" }) as HTMLInputElement;
+    expect(toggle.checked).toBe(on);
+  });
+
   it("Cancel after toggling keeps the map", async () => {
     const store = mount(SnifferListView);
     const before = patch(store).sniffer;
