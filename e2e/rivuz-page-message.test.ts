@@ -7,7 +7,14 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
-import { launchBrowser, openKitPage, type StartedHost, seedFirstStart, startHostProcess } from "./support";
+import {
+  launchBrowser,
+  openKitPage,
+  type StartedHost,
+  seedFirstStart,
+  shot,
+  startHostProcess,
+} from "./support";
 
 let browser: Browser;
 let host: StartedHost;
@@ -74,6 +81,7 @@ describe("the settings pages' message", () => {
       // a tint laid over the box would change the colour the text is read on
       expect(colours.image).toBe("none");
       expect(contrast(colours.text, colours.box)).toBeGreaterThanOrEqual(4.5);
+      await shot(page.getByTestId("page-message"), `page-message-${mode}-${save}`);
       await page.close();
     },
     60_000,

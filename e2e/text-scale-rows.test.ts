@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { freshInstallConfig } from "../src/models/config";
-import { launchBrowser, type StartedHost, seedDataFolder, startHostProcess } from "./support";
+import { launchBrowser, type StartedHost, seedDataFolder, shot, startHostProcess } from "./support";
 
 const profileText = "proxies: []\nrules:\n  - MATCH,DIRECT\n";
 let browser: Browser;
@@ -116,6 +116,7 @@ describe("the live lists at a text scale of 1.4", () => {
         page.once("close", () => open.destroy());
         for (let i = 0; i < 3; i++) await getViaCore(`/${"long-path-segment/".repeat(6)}${i}`);
         await page.getByTestId(row).first().waitFor({ timeout: 20_000 });
+        await shot(page, `text-scale-1.4-${name}-phone`, { still: true });
         const measured = await rowsAndSlots(page, row);
         expect(measured.length).toBeGreaterThan(0);
         for (const { row: height, slot } of measured) expect(height).toBeLessThanOrEqual(slot + 0.5);
