@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { useTheme } from "@mui/material/styles";
 import { useEffect } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installPlatform, uninstallPlatform } from "../platform/api";
@@ -10,8 +11,11 @@ import { createNodePlatform } from "../platform/host/node-platform";
 import { Application } from "./application";
 import { Locale } from "./ground/locale";
 import { AppLocalizations, appLocalizations } from "./l10n/l10n";
-import { appSettingProvider } from "./providers/config";
+import { appSettingProvider, themeSettingProvider } from "./providers/config";
+import { ThemeMode } from "./models/theme-props";
 import { setState } from "./providers/persisted-state";
+import { currentBrightnessProvider, genColorSchemeProvider } from "./providers/theme";
+import type { ColorScheme } from "./features/theme/theme";
 import { globalState } from "./state";
 import { fakeController } from "./widgets/testing/fake-controller";
 
@@ -34,6 +38,12 @@ function Probe() {
     mounts++;
   }, []);
   return <span data-testid="probe">{appLocalizations.search}</span>;
+}
+
+let drawn: ColorScheme | undefined;
+function SchemeProbe() {
+  drawn = useTheme().rivuz?.scheme;
+  return null;
 }
 
 describe("Application", () => {
@@ -64,5 +74,30 @@ describe("Application", () => {
     await waitFor(() => expect(getByTestId("probe").textContent).toBe("جستجو"));
     expect(getByTestId("probe").closest("[dir]")?.getAttribute("dir")).toBe("ltr");
     setState(appSettingProvider, (s) => ({ ...s, locale: null }), globalState.store);
+  });
+
+  it("is titled as the product and drawn in the scheme the scheme previews show", async () => {
+    const before = globalState.corePalette;
+    // no colour of the user's own: the seed is the platform's palette, taken at the brightness's tone
+    globalState.corePalette = {
+      primary: 0xff3366cc,
+      secondary: 0,
+      tertiary: 0,
+      neutral: 0,
+      neutralVariant: 0,
+    };
+    setState(
+      themeSettingProvider,
+      (t) => ({ ...t, primaryColor: null, themeMode: ThemeMode.light }),
+      globalState.store,
+    );
+    try {
+      render(<Application controller={fakeController()} isTV={false} root={<SchemeProbe />} />);
+      const store = globalState.store;
+      expect(drawn).toEqual(store.get(genColorSchemeProvider(store.get(currentBrightnessProvider))));
+      expect(document.title).toBe("Rorozur // X");
+    } finally {
+      globalState.corePalette = before;
+    }
   });
 });

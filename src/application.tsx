@@ -27,16 +27,11 @@ import { clock } from "./ground/clock";
 import { getLocaleForString, getSystemLocale } from "./ground/locale";
 import { commonPrint } from "./features/logging/print";
 import { shellFlags } from "./features/shell/shell-flags";
-import {
-  ColorSchemeExtension,
-  resolveAppFontFamily,
-  schemeFromSeed,
-  ThemeVisualStyle,
-} from "./features/theme/theme";
+import { ColorSchemeExtension, resolveAppFontFamily, ThemeVisualStyle } from "./features/theme/theme";
 import { AppLocalizations } from "./l10n/l10n";
-import { systemBrightnessProvider } from "./providers/app";
 import { appSettingProvider, themeSettingProvider } from "./providers/config";
 import { rivuzStatusNotifier } from "./providers/rivuz";
+import { currentBrightnessProvider, genColorSchemeProvider } from "./providers/theme";
 import { AppController, type AppNavigator, type ControllerScreens } from "./controller";
 import { globalState } from "./state";
 import { AppErrorBoundary } from "./widgets/app-error-boundary";
@@ -132,19 +127,22 @@ function lifecycleOfPage(): LifecycleState | null {
   return document.visibilityState === "hidden" ? "hidden" : "resumed";
 }
 
-/** The app's theme from the theme settings: seed or accent, variant, brightness, pure black, style. */
+/** The window's title, as the platform's task list shows it. */
+const appTitle = "Rorozur // X";
+
+/** The app's theme from the theme settings: the provided scheme of the brightness, pure black, style. */
 function ThemedApp({ isTV, children }: { isTV: boolean; children: ReactNode }) {
   const props = useAtomValue(themeSettingProvider);
-  const system = useAtomValue(systemBrightnessProvider);
-  const brightness = props.themeMode === "system" ? system : props.themeMode;
-  const scheme = useMemo(() => {
-    const seed = props.primaryColor ?? globalState.corePalette?.primary ?? globalState.accentColor;
-    const vivid = ColorSchemeExtension.withVividSeed(
-      schemeFromSeed(seed >>> 0, props.schemeVariant, brightness),
-      seed >>> 0,
-    );
-    return brightness === "dark" ? ColorSchemeExtension.toPureBlack(vivid, props.pureBlack) : vivid;
-  }, [props.primaryColor, props.schemeVariant, props.pureBlack, brightness]);
+  const brightness = useAtomValue(currentBrightnessProvider);
+  // the same scheme as the scheme previews: the dynamic primary is taken at the brightness's tone
+  const provided = useAtomValue(genColorSchemeProvider(brightness));
+  const scheme = useMemo(
+    () => (brightness === "dark" ? ColorSchemeExtension.toPureBlack(provided, props.pureBlack) : provided),
+    [provided, props.pureBlack, brightness],
+  );
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
   const style = useMemo(
     () =>
       new ThemeVisualStyle(

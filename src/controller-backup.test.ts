@@ -410,24 +410,28 @@ describe("recoveryData", () => {
     bytes[name + "profiles/1.yaml".length + 8] ^= 0xff;
     return bytes;
   };
-  const notBackup =
-    "This file is not a backup that can be restored: it is not a ZIP archive, or it is cut short or damaged. Nothing was changed.";
-  const brokenSettings =
-    "The settings in this backup (config.json) are missing or damaged, so it cannot be restored. Nothing was changed.";
+  const failed = "Backup file is corrupted or invalid: ";
+  const notBackup = `${failed}This file is not a backup that can be restored: it is not a ZIP archive, or it is cut short or damaged. Nothing was changed.`;
+  const brokenSettings = `${failed}The settings in this backup (config.json) are missing or damaged, so it cannot be restored. Nothing was changed.`;
 
   it.each([
     [
       "no config.json",
       () => encodeZip([{ name: "profiles/1.yaml", bytes: new Uint8Array([1]) }]),
       /invalid backup file$/,
-      notBackup,
+      `${failed}invalid backup file`,
     ],
-    ["an empty archive", () => encodeZip([]), /Backup file is empty or corrupted$/, notBackup],
+    [
+      "an empty archive",
+      () => encodeZip([]),
+      /Backup file is empty or corrupted$/,
+      `${failed}Backup file is empty or corrupted`,
+    ],
     [
       "an empty config.json",
       () => encodeZip([marker, { name: configEntryName, bytes: new Uint8Array(0) }]),
       /Config file is empty or corrupted$/,
-      brokenSettings,
+      `${failed}Config file is empty or corrupted`,
     ],
     [
       "a config.json that is not JSON",

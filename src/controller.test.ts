@@ -86,11 +86,23 @@ describe("safeRun", () => {
     expect(messages).toHaveLength(1);
     expect(loadingAtDialog).toEqual([false]);
     expect(messages[0].request).toMatchObject({ title: "Tip", cancelable: false });
+
     expect(String(messages[0].request.message)).toContain("core refused");
     expect(lines.some((line) => line.includes("core refused password=[redacted]"))).toBe(true);
     expect(settled).toBe(false);
     messages[0].answer(true);
     expect(await run).toBeNull();
+    // an operation that names itself titles its failure so
+    const titled = controller.safeRun(
+      async () => {
+        throw new Error("no release check");
+      },
+      { silence: false, title: "Check for Updates" },
+    );
+    await flush();
+    expect(messages[1].request).toMatchObject({ title: "Check for Updates" });
+    messages[1].answer(true);
+    expect(await titled).toBeNull();
   });
 
   it("with silence on shows the text as one notifier and opens no dialog", async () => {

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { DetectionState } from "./features/ip-lookup/detection-state";
 import { appContext } from "./features/shell/app-context";
 import { resetContext } from "./ground/context-registry";
 import { AppState, Brightness } from "./models/app-state";
 import type { Group } from "./models/core-records";
 import { installedAppShell } from "./providers/app-shell";
+import { IpInfo } from "./models/ip-info";
+import { Result } from "./models/result";
+import { RivuzStatus, rivuz } from "./plugins/rivuz";
 import { writeAppState, writeConfig } from "./providers/persisted-state";
 import { stateRoot } from "./providers/state-root";
 import { appStore } from "./providers/store";
@@ -18,6 +22,7 @@ afterEach(() => {
   globalState.appController = null;
   globalState.isTV = null;
   globalState.appState = AppState.initial({ version: 0, brightness: Brightness.light });
+  rivuz().status.value = RivuzStatus.initial;
   resetContext();
 });
 
@@ -33,6 +38,30 @@ describe("what the state installs", () => {
     expect([appContext().startTime, appContext().hasRunTime]).toEqual([start, true]);
     globalState.endRun();
     expect([appContext().startTime, appContext().hasRunTime]).toEqual([null, false]);
+  });
+
+  it.each([
+    { core: false, connect: false, dpi: false, proxied: false },
+    { core: true, connect: false, dpi: false, proxied: true },
+    { core: false, connect: true, dpi: false, proxied: true },
+    { core: false, connect: false, dpi: true, proxied: true },
+  ])("counts traffic as proxied with the core $core, CONNECT $connect, DPI $dpi", async (row) => {
+    globalState.appState = { ...globalState.appState, runTime: row.core ? 12 : null };
+    rivuz().status.value = { ...RivuzStatus.initial, connectRunning: row.connect, dpiRunning: row.dpi };
+    expect(appContext().isProxied).toBe(row.proxied);
+    // the address card looks up through the proxy or directly by the same answer
+    const through: string[] = [];
+    const lookup = (via: string) => async () => {
+      through.push(via);
+      return Result.success(IpInfo.create({ ip: "192.0.2.1", countryCode: "DE", country: "", isp: "" }));
+    };
+    const holder = new DetectionState({
+      checkIp: lookup("proxy"),
+      checkIpDomestic: lookup("direct"),
+      isInit: () => true,
+    });
+    await holder._checkIp(false);
+    expect(through).toEqual([row.proxied ? "proxy" : "direct"]);
   });
 
   it("gives the controller's groups only while a controller is registered", () => {

@@ -793,6 +793,10 @@ installAppContext({
   get hasRunTime() {
     return globalState.appState.runTime !== null;
   },
+  get isProxied() {
+    const status = rivuz().status.value;
+    return globalState.appState.runTime !== null || status.connectRunning || status.dpiRunning;
+  },
   get startTime() {
     return globalState.startTime;
   },

@@ -52,8 +52,10 @@ export interface AppControllerOptions {
 export interface SafeRunOptions {
   /** Shows the loading flag while the operation runs. */
   readonly needLoading?: boolean;
-  /** A failure is a notifier (the default); off, it is a "Tip" dialog that the call waits for. */
+  /** A failure is a notifier (the default); off, it is a dialog that the call waits for. */
   readonly silence?: boolean;
+  /** What the operation is, as the failure dialog's title; "Tip" when not given. */
+  readonly title?: string;
 }
 
 /** The core counts as running while its start time is set and lies in the past. */
@@ -188,7 +190,10 @@ export class ControllerContext {
           globalState.showNotifier(text);
         } else {
           try {
-            await globalState.showMessage(text, { title: appLocalizations.tip, cancelable: false });
+            await globalState.showMessage(text, {
+              title: options.title ?? appLocalizations.tip,
+              cancelable: false,
+            });
           } catch {
             globalState.showNotifier(text);
           }

@@ -3,6 +3,16 @@
 
 import type { TextStyle } from "./layout";
 import { onContextReset } from "../ground/context-registry";
+import type { TextScale } from "../models/theme-props";
+
+export const minTextScale = 0.8;
+export const maxTextScale = 1.4;
+
+/** The setting's scale when it is on, else the platform's factor; kept within 0.8 to 1.4. */
+export function textScaleFactor(setting: TextScale, platformFactor: number): number {
+  const factor = setting.enable ? setting.scale : platformFactor;
+  return Math.min(maxTextScale, Math.max(minTextScale, factor));
+}
 
 /** A text style as far as measuring goes; `height` is the line height as a multiple of the size. */
 export interface MeasuredTextStyle extends TextStyle {

@@ -1,35 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { type Ballistic, nextClampingBallistic } from "./scroll-physics";
+import { needsScrollToEnd } from "./scroll-physics";
 
-const at = (pixels: number) => ({ pixels, minScrollExtent: 0, maxScrollExtent: 1000 });
-
-describe("the ballistic rule", () => {
-  it.each<[string, number, number, Ballistic]>([
-    ["a fling inside the range glides", 500, 800, { kind: "clamping", start: 500, velocity: 800 }],
-    ["a fling up inside the range glides", 500, -800, { kind: "clamping", start: 500, velocity: -800 }],
-    ["a fling towards the end it rests at does nothing", 1000, 800, null],
-    ["a fling towards the start it rests at does nothing", 0, -800, null],
-    [
-      "a fling away from the end it rests at glides",
-      1000,
-      -800,
-      { kind: "clamping", start: 1000, velocity: -800 },
-    ],
-    ["a release slower than the tolerance does nothing", 500, 10, null],
-    [
-      "past the end jumps onto it, a downward speed dropped",
-      1200,
-      300,
-      { kind: "spring", start: 1000, end: 1000, velocity: 0 },
-    ],
-    [
-      "past the end keeps an upward speed",
-      1200,
-      -300,
-      { kind: "spring", start: 1000, end: 1000, velocity: -300 },
-    ],
-    ["before the start jumps onto it", -50, 0, { kind: "spring", start: 0, end: 0, velocity: 0 }],
-  ])("%s", (_, pixels, velocity, expected) => {
-    expect(nextClampingBallistic(at(pixels), velocity)).toEqual(expected);
+describe("following a list to its end", () => {
+  it.each<[string, number | null, boolean]>([
+    ["a list not attached yet is left alone", null, false],
+    ["a list at its end is left alone", 1000, false],
+    ["half a pixel short counts as at the end", 999.5, false],
+    ["a list short of its end is scrolled", 990, true],
+    ["a list past its end is scrolled back", 1010, true],
+  ])("%s", (_, pixels, expected) => {
+    expect(needsScrollToEnd(pixels, 1000)).toBe(expected);
   });
 });

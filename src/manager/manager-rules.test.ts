@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { defaultVpnProps, type VpnProps } from "../models/vpn-props";
 import { defaultTextScale } from "../models/theme-props";
-import { adjustedTopInset, textScaleFactor } from "./theme-manager";
+import { textScaleFactor } from "../geometry/measure";
 import { needsRestart } from "./vpn-manager";
 
 describe("the restart tip", () => {
@@ -37,13 +37,5 @@ describe("the theme manager's numbers", () => {
     [{ enable: false, scale: 1 }, 3, 1.4],
   ])("setting %o with platform factor %d gives %d", (setting, platform, factor) => {
     expect(textScaleFactor({ ...defaultTextScale, ...setting }, platform)).toBe(factor);
-  });
-
-  it.each([
-    [35, 100, 20],
-    [30, 100, 30],
-    [24, 915, 24],
-  ])("a top inset of %d in a view %d high becomes %d", (top, height, inset) => {
-    expect(adjustedTopInset(top, height)).toBe(inset);
   });
 });

@@ -266,6 +266,23 @@ describe("AppStateManager", () => {
     expect(controller.updateGroupsDebounce).toHaveBeenCalled();
   });
 
+  it.each([
+    [60_000, 1],
+    [60_001, 2],
+  ])("a resume %i ms after the last missed-update check ran makes %i checks in all", async (away, checks) => {
+    const { controller, send } = setup();
+    send("resumed");
+    await settle();
+    clock.advance(5000);
+    send("paused");
+    await settle();
+    clock.advance(away);
+    send("resumed");
+    await settle();
+    clock.advance(5000);
+    expect(controller.checkAndUpdateMissedProfiles).toHaveBeenCalledTimes(checks);
+  });
+
   it("starts the ticker 1 s after the first frame and stops it on leaving", async () => {
     const { ticker, send } = setup();
     clock.advance(0);

@@ -6,10 +6,8 @@ import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, use, useEffect, useMemo } from "react";
 import { appNavigator } from "../features/shell/app-navigator";
 import { setTextScaleSource } from "../ground/numbers";
-import { defaultTextScaleFactor } from "../geometry/layout";
 import type { AppController } from "../controller";
-import { themeSettingProvider } from "../providers/config";
-import { currentBrightnessProvider } from "../providers/theme";
+import { currentBrightnessProvider, measureProvider } from "../providers/theme";
 import { OnboardingView } from "../views/onboarding/onboarding-view";
 import { useShellEnvironment } from "../widgets/context";
 import { ControllerContext } from "../widgets/use-controller";
@@ -20,7 +18,6 @@ import { attachConnectivityManager } from "./connectivity-manager";
 import { SidebarIconPathNotifier } from "./sidebar-icon";
 import { SmartAutoStopManagerState } from "./smart-auto-stop-manager";
 import { publishSystemBarStyle } from "./system-bars";
-import { textScaleFactor } from "./theme-manager";
 import { attachTileManager } from "./tile-manager";
 import { attachVpnManager } from "./vpn-manager";
 
@@ -97,8 +94,7 @@ export function AppEnvManager({ children }: Children) {
 
 /** The text scale in force for everything below, and the system bars' style for the app's brightness. */
 export function ThemeManager({ children }: Children) {
-  const setting = useAtomValue(themeSettingProvider).textScale;
-  const factor = textScaleFactor(setting, defaultTextScaleFactor());
+  const factor = useAtomValue(measureProvider).textScaleFactor;
   // Installed while rendering, before the children: they read it (NumExt.ap) as they render.
   useMemo(() => setTextScaleSource(() => factor), [factor]);
   const rootFont = useMemo(() => ({ html: { fontSize: `${factor * 100}%` } }), [factor]);

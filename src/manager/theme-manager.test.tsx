@@ -7,7 +7,7 @@ import { NumExt } from "../ground/numbers";
 import { getWidgetHeight } from "../geometry/layout";
 import { globalState } from "../state";
 import { ThemeManager } from "./managers";
-import { textScaleFactor } from "./theme-manager";
+import { textScaleFactor } from "../geometry/measure";
 
 beforeEach(() => resetContext());
 afterEach(() => {

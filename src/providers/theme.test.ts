@@ -8,7 +8,7 @@ import { fallbackAccentColor, globalState, type JotaiStore } from "../state";
 import { systemBrightnessProvider } from "./app";
 import { ThemeSetting } from "./config";
 import { setState } from "./persisted-state";
-import { currentBrightnessProvider, genColorSchemeProvider, schemeSeed } from "./theme";
+import { currentBrightnessProvider, genColorSchemeProvider, measureProvider, schemeSeed } from "./theme";
 
 let store: JotaiStore;
 
@@ -71,5 +71,21 @@ describe("the colour scheme", () => {
     expect(genColorSchemeProvider(Brightness.dark, null, { ignoreConfig: false })).toBe(
       genColorSchemeProvider(Brightness.dark),
     );
+  });
+});
+
+describe("the text measurer", () => {
+  const scaled = (scale: number) =>
+    ThemeSetting.updateState((theme) => ({ ...theme, textScale: { enable: true, scale } }), store);
+
+  it("measures with the scale in force, clamped, and is kept while the scale stays", () => {
+    scaled(1);
+    const plain = store.get(measureProvider);
+    scaled(2);
+    const large = store.get(measureProvider);
+    expect([plain.textScaleFactor, large.textScaleFactor]).toEqual([1, 1.4]);
+    expect(large.bodyLargeHeight).toBeCloseTo(plain.bodyLargeHeight * 1.4, 5);
+    ThemeSetting.updateState((theme) => ({ ...theme, themeMode: ThemeMode.dark }), store);
+    expect(store.get(measureProvider)).toBe(large);
   });
 });

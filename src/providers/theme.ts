@@ -1,10 +1,13 @@
 // The brightness the app draws in and the colour schemes it draws with.
 
 import { TonalPalette } from "@material/material-color-utilities";
+import { atom } from "jotai";
 import type { Argb } from "../ground/color";
 import { type ColorScheme, ColorSchemeExtension, schemeFromSeed } from "../features/theme/theme";
 import { Brightness } from "../models/app-state";
 import { ThemeMode } from "../models/theme-props";
+import { defaultTextScaleFactor } from "../geometry/layout";
+import { defaultTextTheme, Measure, textScaleFactor } from "../geometry/measure";
 import { stateRoot } from "./state-root";
 import { systemBrightnessProvider } from "./app";
 import { themeSettingProvider } from "./config";
@@ -12,6 +15,17 @@ import { computed, select } from "./computed";
 import { family } from "./family";
 
 const themeMode = select(themeSettingProvider, (theme) => theme.themeMode);
+
+const textScale = select(themeSettingProvider, (theme) =>
+  textScaleFactor(theme.textScale, defaultTextScaleFactor()),
+);
+
+/**
+ * The app's one text measurer, made with the text scale in force: rows and cards sized from its line
+ * heights match the text the root's font size scales. A new scale gives a new one with an empty cache.
+ */
+export const measureProvider = atom((get) => Measure.of({ textTheme: defaultTextTheme }, get(textScale)));
+measureProvider.debugLabel = "measureProvider";
 
 /** Dark or light as the theme says; the platform's brightness in system mode. */
 export const currentBrightnessProvider = computed((get): Brightness => {

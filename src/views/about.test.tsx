@@ -162,7 +162,10 @@ describe("AboutView", () => {
     (controller.safeRun as Mock).mockResolvedValue({ tag_name: "9.0.0" });
     fireEvent.click(screen.getByTestId("about-check-update"));
     await act(async () => {});
-    expect(controller.safeRun).toHaveBeenCalledWith(expect.any(Function), { needLoading: true });
+    expect(controller.safeRun).toHaveBeenCalledWith(expect.any(Function), {
+      needLoading: true,
+      title: "Check for Updates",
+    });
     expect(controller.checkUpdateResultHandle).toHaveBeenCalledWith(
       { tag_name: "9.0.0" },
       { handleError: true },

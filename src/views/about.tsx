@@ -73,7 +73,10 @@ export const _DeveloperModeDetector = DeveloperModeDetector;
 /** The release check with the loading flag; its answer (or none) is shown by the controller. */
 export async function _checkUpdate(controller: AppController, mounted: () => boolean): Promise<void> {
   if (!mounted()) return;
-  const release = await controller.safeRun(() => request.checkForUpdate(), { needLoading: true });
+  const release = await controller.safeRun(() => request.checkForUpdate(), {
+    needLoading: true,
+    title: appLocalizations.checkUpdate,
+  });
   if (!mounted()) return;
   await controller.checkUpdateResultHandle(release, { handleError: true });
 }

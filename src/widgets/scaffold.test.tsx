@@ -13,6 +13,10 @@ import { ControllerContext } from "./use-controller";
 import { BackDispatcherRoot, Navigator } from "./navigator";
 import { CommonScaffold } from "./scaffold";
 import { fakeController } from "./testing/fake-controller";
+import { KitHarness } from "./testing/kit-harness";
+import { schemeFromSeed } from "../features/theme/theme";
+import { DynamicSchemeVariant } from "../models/theme-props";
+import { cssColor, lerpColor } from "../ground/color";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 afterEach(cleanup);
@@ -209,5 +213,20 @@ describe("CommonScaffold", () => {
     ],
   ])("%s", async (_, run) => {
     await run();
+  });
+});
+
+describe("the search field", () => {
+  it("draws its text 72 % of the way from the on-surface colour to the primary", () => {
+    mount(
+      <KitHarness>
+        <CommonScaffold title="Page" body={null} searchState={AppBarSearchState.create(() => {}, "")} />
+      </KitHarness>,
+    );
+    // the harness's scheme
+    const scheme = schemeFromSeed(0xff5c6bc0, DynamicSchemeVariant.tonalSpot, "light");
+    const root = field()?.parentElement as HTMLElement;
+    const expected = cssColor(lerpColor(scheme.onSurface, scheme.primary, 0.72));
+    expect(getComputedStyle(root).color.replace(/\s/g, "")).toBe(expected.replace(/\s/g, ""));
   });
 });

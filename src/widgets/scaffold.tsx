@@ -5,7 +5,7 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Close from "@mui/icons-material/Close";
 import Search from "@mui/icons-material/Search";
-import { AppBar, Box, IconButton, InputBase, LinearProgress, Toolbar } from "@mui/material";
+import { AppBar, Box, IconButton, InputBase, LinearProgress, Toolbar, useTheme } from "@mui/material";
 import { useAtomValue } from "jotai";
 import {
   Fragment,
@@ -18,6 +18,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ValueNotifier } from "../ground/value-notifier";
+import { cssColor, lerpColor } from "../ground/color";
 import { ChipType } from "../enum/enum";
 import { appLocalizations } from "../l10n/l10n";
 import type { AppBarEditState, AppBarSearchState } from "../models/app-bar-state";
@@ -182,6 +183,9 @@ function StateAppBar({
   const field = useRef<HTMLInputElement>(null);
   const isSearch = state.isSearch;
   const isEdit = state.isEdit;
+  const scheme = useTheme().rivuz?.scheme;
+  // the search text lies 72 % of the way from the on-surface colour to the primary
+  const searchTextColor = scheme ? cssColor(lerpColor(scheme.onSurface, scheme.primary, 0.72)) : "inherit";
   const stack = useMaybeRouteStack();
   const routeId = useRouteId();
   const canClose = stack !== null && routeId !== 0;
@@ -243,7 +247,7 @@ function StateAppBar({
         placeholder={appLocalizations.search}
         onChange={(e) => state.typed(e.target.value)}
         inputProps={{ "aria-label": appLocalizations.search, dir: "auto", "data-testid": "search-field" }}
-        sx={{ typography: "titleLarge", flex: 1, color: "inherit" }}
+        sx={{ typography: "titleLarge", flex: 1, color: searchTextColor }}
       />
     );
   } else if (isEdit) {

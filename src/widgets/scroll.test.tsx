@@ -93,6 +93,34 @@ describe("ScrollToEndBox", () => {
     fireEvent.wheel(screen.getByTestId("list"));
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
+
+  it("takes a scroll it did not make, as a scroll-bar drag, for the user's; not its own, nor the end", () => {
+    const controller = new ScrollController();
+    const onCancel = vi.fn();
+    const attach = (e: HTMLDivElement | null) => {
+      if (e) {
+        Object.defineProperty(e, "scrollHeight", { value: 1000, configurable: true });
+        Object.defineProperty(e, "clientHeight", { value: 100, configurable: true });
+      }
+      controller.attach(e);
+    };
+    render(
+      <ScrollToEndBox controller={controller} items={[1]} enable onCancelToEnd={onCancel}>
+        <div data-testid="view" ref={attach} />
+      </ScrollToEndBox>,
+    );
+    const view = screen.getByTestId("view");
+    const scrolled = (by: "controller" | "user", to: number) => {
+      if (by === "controller") controller.jumpTo(to);
+      else view.scrollTop = to;
+      fireEvent.scroll(view);
+    };
+    scrolled("controller", 400);
+    scrolled("user", 900);
+    expect(onCancel).not.toHaveBeenCalled();
+    scrolled("user", 300);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
 });
 
 function Rules({ count }: { count: number }) {

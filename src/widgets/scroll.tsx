@@ -22,6 +22,8 @@ const scrollToEndMs = 200;
 export class ScrollController {
   private element: HTMLElement | null = null;
   private animation = 0;
+  // where this controller last put the view: a scroll that ends elsewhere is someone else's
+  private ownPixels: number | null = null;
 
   get hasClients(): boolean {
     return this.element !== null;
@@ -44,8 +46,20 @@ export class ScrollController {
 
   protected onAttach(_element: HTMLElement): void {}
 
+  /** Whether `target` is the view and the controller did not put it where it is. */
+  isMovedByOthers(target: EventTarget | null): boolean {
+    const element = this.element;
+    if (!element || target !== element) return false;
+    return this.ownPixels === null || Math.abs(element.scrollTop - this.ownPixels) > 1;
+  }
+
+  protected setPixels(element: HTMLElement, pixels: number): void {
+    element.scrollTop = pixels;
+    this.ownPixels = element.scrollTop;
+  }
+
   jumpTo(pixels: number): void {
-    if (this.element) this.element.scrollTop = pixels;
+    if (this.element) this.setPixels(this.element, pixels);
   }
 
   /** Moves to `pixels` over `ms` on the ease-out curve; resolves when there. */
@@ -59,7 +73,7 @@ export class ScrollController {
       const step = () => {
         const t = Math.min(1, (performance.now() - start) / ms);
         const eased = 1 - (1 - t) * (1 - t);
-        element.scrollTop = from + (pixels - from) * eased;
+        this.setPixels(element, from + (pixels - from) * eased);
         if (t < 1) this.animation = requestAnimationFrame(step);
         else resolve();
       };
@@ -75,7 +89,7 @@ export class ReverseScrollController extends ScrollController {
   protected override onAttach(element: HTMLElement): void {
     if (this.movedToEnd) return;
     this.movedToEnd = true;
-    element.scrollTop = this.maxScrollExtent;
+    this.setPixels(element, this.maxScrollExtent);
   }
 }
 
@@ -88,7 +102,8 @@ const userScrollKeys = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "H
 /**
  * While `enable`, a changed item list (element by element) scrolls the list to its end after the
  * frame; turning `enable` on does so too, and the user's own scrolling until that scroll ends is not
- * reported. Any other scrolling by the user calls `onCancelToEnd`.
+ * reported. Any other scrolling by the user calls `onCancelToEnd`: a wheel, a touch, a key, or a
+ * scroll the controller did not make that leaves the list short of its end (a scroll-bar drag).
  */
 export function ScrollToEndBox<T>({
   controller,
@@ -147,6 +162,11 @@ export function ScrollToEndBox<T>({
       onWheel={userScrolled}
       onTouchMove={userScrolled}
       onKeyDown={(e) => userScrollKeys.has(e.key) && userScrolled()}
+      onScrollCapture={(e) => {
+        // the browser clamping a shrunk list onto its end is no one's scroll away from it
+        const atEnd = !needsScrollToEnd(controller.pixels, controller.maxScrollExtent);
+        if (!atEnd && controller.isMovedByOthers(e.target)) userScrolled();
+      }}
       sx={{ display: "contents" }}
     >
       {children}

@@ -47,27 +47,35 @@ export class BackupSettingsError extends Error {
   }
 }
 
+const recoveryFailurePrefix = "Backup file is corrupted or invalid: ";
+
+// The restore's own causes, already in the user's words; a decoder's text is not.
+const plainCauses: ReadonlySet<string> = new Set([
+  "Backup file is empty or corrupted",
+  "invalid backup file",
+  "Config file is empty or corrupted",
+]);
+
 /**
  * A restore that failed: "Backup file is corrupted or invalid: " and the cause's text. `archive`
  * when the file could not be read as a backup archive at all.
  */
 export class BackupRecoveryException extends Error {
-  /** What went wrong, in the user's words: the file is no backup, or its settings are damaged. */
+  /** The same prefix, then what went wrong in the user's words: a decoder's text is replaced. */
   readonly userMessage: string;
 
   constructor(cause: unknown, stage: "archive" | "content" = "content") {
-    super(`Backup file is corrupted or invalid: ${cause instanceof Error ? cause.message : String(cause)}`);
+    const text = cause instanceof Error ? cause.message : String(cause);
+    super(recoveryFailurePrefix + text);
     this.name = "BackupRecoveryException";
+    // an archive past the bounds is sound, only too large: it is not called corrupted
     const bound = boundPassed(cause);
-    if (bound !== null) {
-      this.userMessage = bound;
-    } else if (stage === "archive" || (cause instanceof BackupSettingsError && cause.missing)) {
-      this.userMessage = appAdditions.restoreNotBackup;
-    } else if (cause instanceof BackupSettingsError) {
-      this.userMessage = appAdditions.restoreConfigBroken;
-    } else {
-      this.userMessage = this.message;
+    let reason = text;
+    if (!plainCauses.has(text)) {
+      if (stage === "archive") reason = appAdditions.restoreNotBackup;
+      else if (cause instanceof BackupSettingsError) reason = appAdditions.restoreConfigBroken;
     }
+    this.userMessage = bound ?? recoveryFailurePrefix + reason;
   }
 
   // Shown as the user's words; the cause itself is logged where the restore failed.

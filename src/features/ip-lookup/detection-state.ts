@@ -69,7 +69,7 @@ export class DetectionState {
       ((cancelToken, onResult, timeoutMs) =>
         request.checkIpDomestic({ cancelToken, onResult, timeoutMs: timeoutMs ?? undefined }));
     this.isInit = options.isInit ?? (() => appContext().isInit);
-    this.isProxied = options.isProxied ?? (() => appContext().hasRunTime);
+    this.isProxied = options.isProxied ?? (() => appContext().isProxied);
   }
 
   private get value(): NetworkDetectionState {

@@ -55,6 +55,16 @@ describe("the payload check", () => {
     expect(check(text)).not.toThrow();
   });
 
+  it.each([
+    [511, true],
+    [512, false],
+  ])("a page of %i characters that says Invalid is refused: %s", (length, refused) => {
+    const text = "Invalid ".padEnd(length, "x");
+    expect(text).toHaveLength(length);
+    if (refused) expect(check(text)).toThrow("Invalid subscription content: ");
+    else expect(check(text)).not.toThrow();
+  });
+
   it("refuses a short page that says Invalid, quoting at most 120 characters", () => {
     expect(check("  Invalid token")).toThrow(
       new ProfileFetchException("Invalid subscription content: Invalid token"),

@@ -32,6 +32,8 @@ export interface AppContext {
   readonly isInit: boolean;
   /** Whether a run time is counted: the core runs. */
   readonly hasRunTime: boolean;
+  /** Whether traffic goes through a proxy: the core runs, or Rivuz CONNECT or DPI does. */
+  readonly isProxied: boolean;
   /** When the core was started; null while it is stopped. */
   readonly startTime: Date | null;
   /** The installed configuration (the start-up default before one is installed). */
@@ -60,6 +62,7 @@ const detached: AppContext = {
   telegramCfWss: false,
   isInit: false,
   hasRunTime: false,
+  isProxied: false,
   startTime: null,
   get config(): Config {
     throw new Error("The configuration is not loaded");

@@ -34,6 +34,20 @@ describe("DashboardRefreshManager", () => {
     manager.stop();
   });
 
+  it("moves the two- and five-second counters on every second and every fifth tick", async () => {
+    const manager = ticker();
+    manager.start();
+    state = "resumed";
+    const seen: number[][] = [];
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      seen.push([manager.tick2s.value, manager.tick5s.value]);
+    }
+    expect(seen.map(([, five]) => five)).toEqual([0, 0, 0, 0, 1, 1, 1, 1, 1, 2, 2, 2]);
+    expect(seen.map(([two]) => two)).toEqual([0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6]);
+    manager.stop();
+  });
+
   it("a second start adds no timer; a stop when stopped does nothing", async () => {
     const manager = ticker();
     manager.stop();

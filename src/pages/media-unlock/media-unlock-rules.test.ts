@@ -72,6 +72,17 @@ describe("visible services", () => {
     expect(pageLogoPaint("github", row.status)).toEqual({ kind: "tint", tint: "muted" });
   });
 
+  it.each<[MediaUnlockStatus, keyof ReturnType<typeof statusSections>]>([
+    ["unlocked", "unlocked"],
+    ["blocked", "blocked"],
+    // a probe that failed is no unlock: it is listed with the blocked ones, under "Not Unlocked"
+    ["failed", "blocked"],
+    ["limited", "other"],
+  ])("lists a %s service under %s", (status, section) => {
+    const sections = statusSections(["netflix"], new Map([["netflix", result("netflix", status)]]));
+    expect(sections[section]).toEqual(["netflix"]);
+  });
+
   it("keeps a service under test in its earlier section", () => {
     const state = stateOf(
       [result("netflix", "blocked"), result("youtube", "unlocked"), result("disney", "limited")],

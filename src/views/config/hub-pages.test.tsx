@@ -132,6 +132,23 @@ describe("sniffer port dialog", () => {
     expect(next.get("TLS")).toEqual({ ports: ["443", "8443"], overrideDest: false });
   });
 
+  it.each([
+    ["HTTP", "no entry", true],
+    ["HTTP", "an entry without the flag", true],
+    ["QUIC", "no entry", false],
+    ["TLS", "an entry without the flag", false],
+  ] as const)("the %s dialog over %s opens with the switch %s", async (protocol, stored, on) => {
+    const sniff = new Map(Sniffer.defaults.sniff);
+    if (stored === "no entry") sniff.delete(protocol);
+    else sniff.set(protocol, { ports: ["1"], overrideDest: null });
+    seed({ sniffer: { ...Sniffer.defaults, sniff } });
+    mount(SnifferListView);
+    fireEvent.click(screen.getByTestId(`sniffer-port-${protocol}`));
+    await flush();
+    const toggle = screen.getByRole("switch", { name: "Override Destination" }) as HTMLInputElement;
+    expect(toggle.checked).toBe(on);
+  });
+
   it("Cancel after toggling keeps the map", async () => {
     const store = mount(SnifferListView);
     const before = patch(store).sniffer;
@@ -155,6 +172,23 @@ describe("tunnels page", () => {
     await flush();
     expect(patch(store).tunnels).toEqual([]);
     expect(screen.getByText("No Data")).toBeTruthy();
+  });
+
+  it.each([
+    ["listen", "", "1.1.1.1:53", "Listen Address cannot be empty"],
+    ["target", "127.0.0.1:6553", "", "Target Address cannot be empty"],
+    ["listen, both empty,", "", "", "Listen Address cannot be empty"],
+  ])("an empty %s address is named in the refusal", async (_field, address, target, message) => {
+    const store = mount(TunnelListView);
+    fireEvent.click(screen.getByTestId("tunnel-add"));
+    await flush();
+    fireEvent.change(screen.getByTestId("tunnel-address"), { target: { value: address } });
+    fireEvent.change(screen.getByTestId("tunnel-target"), { target: { value: target } });
+    fireEvent.click(screen.getByTestId("tunnel-save"));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByTestId("snack-bar").textContent).toBe(message);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(patch(store).tunnels).toEqual([]);
   });
 
   it("an empty target is refused with its own message and the dialog stays", async () => {

@@ -164,6 +164,25 @@ describe("the external controller", () => {
   });
 });
 
+describe("the user-agent row", () => {
+  it.each([
+    ["  Agent/1.0 (x)  ", "Agent/1.0 (x)"],
+    ["Agent/2.0", "Agent/2.0"],
+  ])("stores the custom %j as %j", async (typed, stored) => {
+    const { store } = mount("general");
+    await flush();
+    fireEvent.click(screen.getByTestId("general-ua"));
+    await flush();
+    fireEvent.click(screen.getByText("Custom"));
+    await flush();
+    fireEvent.change(screen.getByTestId("input-dialog-field"), { target: { value: typed } });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    await flush();
+    expect(patch(store).globalUa).toBe(stored);
+  });
+});
+
 describe("the test-URL dialog", () => {
   const presets = endpoints().testUrlPresets;
   it.each([

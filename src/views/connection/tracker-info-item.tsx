@@ -22,7 +22,7 @@ import {
 } from "./connections-layout";
 import { PackageIconCache } from "./package-icon-cache";
 import { TrackerInfoDetailView } from "./tracker-info-detail-view";
-import { lineHeights } from "./use-line-heights";
+import { useLineHeights } from "./use-line-heights";
 import { useRowFocusSx } from "./use-row-focus-sx";
 
 // Lives for the whole process, as the icons it holds.
@@ -141,6 +141,7 @@ export const TrackerInfoItem = memo(function TrackerInfoItem({
   const findProcessMode = useAtomValue(patchClashConfigProvider).findProcessMode;
   const sheets = useSheets();
   const focusSx = useRowFocusSx();
+  const heights = useLineHeights();
   const open = () =>
     void sheets.showExtend((type: SheetType) => (
       <AdaptiveSheetScaffold type={type} title={detailTitle} body={<TrackerInfoDetailView info={info} />} />
@@ -150,7 +151,7 @@ export const TrackerInfoItem = memo(function TrackerInfoItem({
       index={index}
       count={count}
       reverse={reverse}
-      height={trackerInfoItemHeight(lineHeights()) + 1}
+      height={trackerInfoItemHeight(heights) + 1}
     >
       <Box
         data-testid="tracker-info-item"
@@ -186,7 +187,7 @@ export const TrackerInfoItem = memo(function TrackerInfoItem({
           <Box
             sx={{
               mt: 1,
-              height: trackerInfoSubTitleHeight(lineHeights()),
+              height: trackerInfoSubTitleHeight(heights),
               display: "flex",
               alignItems: "center",
               gap: 1,

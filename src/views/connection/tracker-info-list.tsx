@@ -7,7 +7,7 @@ import type { TrackerInfo } from "../../models/core-records";
 import { type AutoScroll, NewestFirstList } from "../../widgets/newest-first-list";
 import { trackerInfoItemHeight } from "./connections-layout";
 import { TrackerInfoItem } from "./tracker-info-item";
-import { lineHeights } from "./use-line-heights";
+import { useLineHeights } from "./use-line-heights";
 
 export function TrackerInfoList({
   items,
@@ -23,13 +23,14 @@ export function TrackerInfoList({
   /** A row's own action at its end. */
   trailing?: (info: TrackerInfo) => ReactNode;
 }) {
+  const heights = useLineHeights();
   return (
     <NewestFirstList
       testId={testId}
       emptyLabel={emptyLabel}
       items={items}
       autoScroll={autoScroll}
-      extent={trackerInfoItemHeight(lineHeights()) + 1}
+      extent={trackerInfoItemHeight(heights) + 1}
       itemKey={(info) => info.id}
       renderItem={(info, index, addKeyword) => (
         <TrackerInfoItem

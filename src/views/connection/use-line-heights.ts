@@ -1,12 +1,10 @@
-// The line heights fixed rows are sized from, measured once with the app's type scale.
+// The line heights fixed rows are sized from: the app's one measurer, made with the text scale.
 
-import { defaultTextTheme, Measure } from "../../geometry/measure";
+import { useAtomValue } from "jotai";
+import { measureProvider } from "../../providers/theme";
 import type { LineHeights } from "./connections-layout";
 
-let measure: Measure | null = null;
-
-/** The measured line heights; the first call lays the styles out. */
-export function lineHeights(): LineHeights {
-  measure ??= Measure.of({ textTheme: defaultTextTheme }, 1);
-  return measure;
+/** The measured line heights; a change of the text scale renders the caller again. */
+export function useLineHeights(): LineHeights {
+  return useAtomValue(measureProvider);
 }

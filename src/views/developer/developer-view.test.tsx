@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetContext } from "../../ground/context-registry";
 import { Locale } from "../../ground/locale";
@@ -66,6 +66,16 @@ describe("DeveloperView", () => {
     mountPage(<DeveloperView />);
     await tap("message-test");
     expect(notices).toHaveBeenCalledWith("This is a message.");
+  });
+
+  it("clears nothing when the warning is dismissed without an answer", async () => {
+    const { controller } = mountPage(<DeveloperView />);
+    await tap("clear-data");
+    expect(screen.getByText("Dangerous Operation")).toBeTruthy();
+    // a tap on the barrier closes the dialog with no answer
+    await act(async () => fireEvent.click(screen.getByLabelText("Dismiss")));
+    await waitFor(() => expect(screen.queryByText("Dangerous Operation")).toBeNull());
+    expect(controller.handleClear).not.toHaveBeenCalled();
   });
 
   it("clears the data only once the warning is confirmed", async () => {

@@ -10,7 +10,7 @@ import type { Log } from "../../models/core-records";
 import { CommonChip } from "../../widgets/common-chip";
 import { ContinuousListItem } from "../../widgets/list-section";
 import { EmojiText } from "../../widgets/emoji-text";
-import { lineHeights } from "../connection/use-line-heights";
+import { useLineHeights } from "../connection/use-line-heights";
 import { useRowFocusSx } from "../connection/use-row-focus-sx";
 import { useAppDialogs } from "../../widgets/use-app-shell";
 import { LogDetailDialog } from "./log-detail-dialog";
@@ -30,10 +30,11 @@ export const LogItem = memo(function LogItem({
   const color = argbToCss(LogLevelExt.color(log.logLevel));
   const focusSx = useRowFocusSx();
   const dialogs = useAppDialogs();
+  const heights = useLineHeights();
   const open = () =>
     void dialogs.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
   return (
-    <ContinuousListItem index={index} count={count} reverse height={logItemHeight(lineHeights()) + 1}>
+    <ContinuousListItem index={index} count={count} reverse height={logItemHeight(heights) + 1}>
       <Box
         data-testid="log-item"
         role="button"

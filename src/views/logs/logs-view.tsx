@@ -23,7 +23,7 @@ import {
 import { appBarHeight, CommonScaffold } from "../../widgets/scaffold";
 import { useController } from "../../widgets/use-controller";
 import { useLongPress } from "../../widgets/use-long-press";
-import { lineHeights } from "../connection/use-line-heights";
+import { useLineHeights } from "../connection/use-line-heights";
 import { useAppDialogs } from "../../widgets/use-app-shell";
 import { LogItem } from "./log-item";
 import { logItemHeight, logLevelOptions, swipedTab } from "./logs-layout";
@@ -33,13 +33,14 @@ const tabs = ["WARP", "Rivuz"] as const;
 
 function LogsList({ autoScroll }: { autoScroll: AutoScroll }) {
   const list = useAtomValue(filteredLogsProvider);
+  const heights = useLineHeights();
   return (
     <NewestFirstList
       testId="logs-list"
       emptyLabel={appLocalizations.logs}
       items={list}
       autoScroll={autoScroll}
-      extent={logItemHeight(lineHeights()) + 1}
+      extent={logItemHeight(heights) + 1}
       itemKey={(log) => String(log.sequence)}
       renderItem={(log, index, addKeyword) => (
         <LogItem log={log} onClickKeyword={addKeyword} index={index} count={list.length} />

@@ -13,7 +13,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { clock } from "../../ground/clock";
 import { ObjectExtension } from "../../ground/errors";
-import { Measure, defaultTextTheme } from "../../geometry/measure";
+import type { Measure } from "../../geometry/measure";
 import { CacheTag, OverrideRuleType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { ClashConfigSnippet } from "../../models/clash-config-snippet";
@@ -28,6 +28,7 @@ import {
   ProfileOverrideState,
 } from "../../providers/profiles";
 import type { JotaiStore } from "../../providers/store";
+import { measureProvider } from "../../providers/theme";
 import type { AppShell } from "../../providers/app-shell";
 import { FadeBox } from "../../widgets/effect";
 import { CommonCard } from "../../widgets/card";
@@ -61,7 +62,6 @@ import { ruleItemExtent, ruleMeasureInset } from "./profile-texts";
 
 const loadDelayMs = 300;
 const ruleFont = { fontFamily: "JetBrainsMono", fontSize: 14, fontWeight: 400, height: 20 / 14 };
-let ruleMeasure: Measure | null = null;
 
 export function OverrideEnableSwitch() {
   const { provider, update } = useProfileOverrideScope();
@@ -139,10 +139,8 @@ export function RuleTitle() {
   );
 }
 
-function measureRuleHeight(text: string, width: number): number {
-  ruleMeasure ??= Measure.of({ textTheme: defaultTextTheme }, 1);
-  return ruleMeasure.computeTextSize({ data: text, style: ruleFont }, { maxWidth: Math.max(1, width) })
-    .height;
+function measureRuleHeight(measure: Measure, text: string, width: number): number {
+  return measure.computeTextSize({ data: text, style: ruleFont }, { maxWidth: Math.max(1, width) }).height;
 }
 
 export function RuleContent({
@@ -154,6 +152,7 @@ export function RuleContent({
 }) {
   const { provider, update } = useProfileOverrideScope();
   const model = useAtomValue(provider);
+  const measure = useAtomValue(measureProvider);
   const rules = activeRules(model);
   const type = model.overrideData?.rule.type ?? OverrideRuleType.override;
   if (rules.length === 0) {
@@ -178,7 +177,7 @@ export function RuleContent({
       <CacheItemExtentSliverReorderableList
         itemCount={rules.length}
         keyBuilder={(i) => rules[i]?.value ?? String(i)}
-        itemExtentBuilder={(i) => ruleItemExtent(measureRuleHeight(rules[i]?.value ?? "", width))}
+        itemExtentBuilder={(i) => ruleItemExtent(measureRuleHeight(measure, rules[i]?.value ?? "", width))}
         cacheTag={CacheTag.rules}
         scrollRef={scrollRef}
         onReorder={(oldIndex, newIndex) => update((current) => moveRule(current, oldIndex, newIndex))}
@@ -202,7 +201,8 @@ export function RuleContent({
                       flex: 1,
                       minWidth: 0,
                       fontFamily: "JetBrainsMono",
-                      fontSize: 14,
+                      // 14 at a text scale of 1, as the rule's measured height
+                      fontSize: "0.875rem",
                       wordBreak: "break-all",
                     }}
                   >

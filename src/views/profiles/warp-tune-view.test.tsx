@@ -167,6 +167,25 @@ describe("WarpTuneView", () => {
     expect((controller.setupClashConfig as Mock).mock.calls).toHaveLength(setups);
   });
 
+  it.each([
+    ["the first", "10.0.0.1-443", "10.0.0.3"],
+    ["the last", "10.0.0.3-443", "10.0.0.1"],
+  ])(
+    "applies %s candidate with the first candidate of another address as secondary",
+    async (_which, chosen, second) => {
+      const { service, finishScan } = await open(null);
+      fireEvent.click(screen.getByTestId("warp-scan"));
+      // the second candidate shares the first one's address on another port
+      const three = [candidate("10.0.0.1"), { ...candidate("10.0.0.1"), port: 8443 }, candidate("10.0.0.3")];
+      await act(async () => finishScan(three));
+      fireEvent.click(screen.getByTestId(`warp-candidate-${chosen}`));
+      await act(async () => fireEvent.click(screen.getByTestId("warp-apply-selected")));
+      const options = (service.applyToProfile as Mock).mock.calls[0]?.[3];
+      expect(`${options.primary.ip}-${options.primary.port}`).toBe(chosen);
+      expect(options.secondary).toEqual(three.find((c) => c.ip === second));
+    },
+  );
+
   it("applies a lone candidate as both primary and secondary", async () => {
     const { service, finishScan } = await open(null);
     fireEvent.click(screen.getByTestId("warp-scan"));

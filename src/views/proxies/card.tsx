@@ -5,9 +5,9 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import { Box } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { atom, useAtomValue } from "jotai";
-import { memo, useMemo } from "react";
+import { memo } from "react";
 import { argbToCss } from "../../geometry/layout";
-import { defaultTextTheme, Measure } from "../../geometry/measure";
+import type { Measure } from "../../geometry/measure";
 import { GroupType, GroupTypeExtension, ProxyCardType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { GroupsExt, type Proxy as CoreProxy } from "../../models/core-records";
@@ -15,6 +15,7 @@ import { groupsProvider } from "../../providers/app";
 import { computed, select } from "../../providers/computed";
 import { proxiesStyleSettingProvider } from "../../providers/config";
 import { family } from "../../providers/family";
+import { measureProvider } from "../../providers/theme";
 import {
   delayInputsProvider,
   delayOf,
@@ -39,16 +40,20 @@ import {
   lookupProxyIcon,
 } from "./layout";
 
-let sharedHeights: LineHeights | null = null;
+const heightsByMeasure = new WeakMap<Measure, LineHeights>();
 
-/** The line heights of the default text theme, measured once. */
-export function proxyLineHeights(): LineHeights {
-  sharedHeights ??= lineHeightsOf(Measure.of({ textTheme: defaultTextTheme }, 1));
-  return sharedHeights;
+/** The cards' line heights of the app's measurer, measured once per measurer. */
+export function proxyLineHeights(measure: Measure): LineHeights {
+  let heights = heightsByMeasure.get(measure);
+  if (!heights) {
+    heights = lineHeightsOf(measure);
+    heightsByMeasure.set(measure, heights);
+  }
+  return heights;
 }
 
 export function useLineHeights(): LineHeights {
-  return useMemo(() => proxyLineHeights(), []);
+  return proxyLineHeights(useAtomValue(measureProvider));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -93,8 +98,9 @@ export interface ProxyCardProps {
 
 function ProxyMetaTag({ text }: { text: string }) {
   const theme = useTheme();
+  const h = useLineHeights();
   return (
-    <div className={cardClasses(theme).metaTag}>
+    <div className={cardClasses(theme, h).metaTag}>
       <EmojiText text={text} maxLines={1} overflow="ellipsis" />
     </div>
   );
@@ -147,7 +153,7 @@ function DelayText({
   const animation = useAtomValue(delayAnimationProvider);
   const label = delayLabel(delay, testable, "Timeout");
   const primary = theme.rivuz?.scheme.primary ?? 0xff6750a4;
-  const classes = cardClasses(theme);
+  const classes = cardClasses(theme, h);
   const test = (event: { stopPropagation: () => void }) => {
     event.stopPropagation();
     onTest();
@@ -233,7 +239,7 @@ function ProxyName({
   const h = useLineHeights();
   const icon = useProxyIcon(proxy.name);
   const lines = cardType === ProxyCardType.min ? 1 : 2;
-  const classes = cardClasses(useTheme());
+  const classes = cardClasses(useTheme(), h);
   const text = (
     <EmojiText
       text={proxy.name}
@@ -273,7 +279,7 @@ type CardClasses = Record<
   string
 >;
 
-const cardClassSets = new WeakMap<Theme, CardClasses>();
+const cardClassSets = new WeakMap<Theme, Map<LineHeights, CardClasses>>();
 
 function font(theme: Theme, variant: "caption" | "body2"): string {
   const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = theme.typography[variant];
@@ -287,10 +293,14 @@ function font(theme: Theme, variant: "caption" | "body2"): string {
   );
 }
 
-function cardClasses(theme: Theme): CardClasses {
-  const known = cardClassSets.get(theme);
+function cardClasses(theme: Theme, h: LineHeights): CardClasses {
+  let sets = cardClassSets.get(theme);
+  if (!sets) {
+    sets = new Map();
+    cardClassSets.set(theme, sets);
+  }
+  const known = sets.get(h);
   if (known) return known;
-  const h = proxyLineHeights();
   const rule = (key: string, body: string) =>
     plainClass(theme, `proxy-card-${key}-${h.bmh}-${h.bsh}-${h.lsh}`, (c) => `${c}{${body}}`);
   const nameText = (lines: number) =>
@@ -327,7 +337,7 @@ function cardClasses(theme: Theme): CardClasses {
       `height:${h.bsh}px;display:flex;align-items:center;justify-content:space-between;gap:4px;`,
     ),
   };
-  cardClassSets.set(theme, classes);
+  sets.set(h, classes);
   return classes;
 }
 
@@ -342,6 +352,7 @@ export const ProxyCard = memo(function ProxyCard({
   const controller = useController();
   const delayTestApp = useDelayTestApp();
   const theme = useTheme();
+  const h = useLineHeights();
   const isSelected = useSelection(getSelectedProxyNameProvider(groupName), (name) => name === proxy.name);
   const pinnedStored = useSelection(getProxyNameProvider(groupName), (name) => name === proxy.name);
   const pinned = GroupTypeExtension.isComputedSelected(groupType) && pinnedStored;
@@ -364,7 +375,7 @@ export const ProxyCard = memo(function ProxyCard({
     controller.changeProxyDebounce(groupName, name);
   };
 
-  const classes = cardClasses(theme);
+  const classes = cardClasses(theme, h);
   const typeText = (
     <span title={proxy.type} className={classes.typeText}>
       {proxy.type}

@@ -16,6 +16,11 @@ import { globalState, type JotaiStore } from "../../state";
 import { KitHarness } from "../../widgets/testing/kit-harness";
 import { ControllerContext } from "../../widgets/use-controller";
 import { ProxiesListView } from "./list";
+import { proxiesStyleSettingProvider } from "../../providers/config";
+import { schemeFromSeed } from "../../features/theme/theme";
+import { DynamicSchemeVariant } from "../../models/theme-props";
+import { cssColor, withOpacity } from "../../ground/color";
+import { ProxiesIconStyle } from "../../enum/enum";
 
 let store: JotaiStore;
 let controller: AppController;
@@ -80,5 +85,27 @@ describe("folds", () => {
     show(second.id);
     await screen.findByRole("button", { name: "Proxy" });
     expect(screen.queryByTestId("proxy-card-a")).toBeNull();
+  });
+});
+
+describe("the group header's colours", () => {
+  it("fills the icon box with the secondary container and marks a focused expand button in the primary", async () => {
+    setState(
+      proxiesStyleSettingProvider,
+      (style) => ({ ...style, iconStyle: ProxiesIconStyle.standard }),
+      store,
+    );
+    show(first.id);
+    // the harness's scheme
+    const scheme = schemeFromSeed(0xff5c6bc0, DynamicSchemeVariant.tonalSpot, "light");
+    const [box] = await screen.findAllByTestId("group-icon-box");
+    expect(getComputedStyle(box).backgroundColor).toBe(cssColor(scheme.secondaryContainer));
+    const expand = screen.getByRole("button", { name: "Proxy" });
+    // the rule of the focus-visible state, as the style sheet holds it
+    const rules = [...document.querySelectorAll("style")].map((style) => style.textContent ?? "").join("\n");
+    const focused = [...expand.classList].map(
+      (name) => new RegExp(`\\.${name}:focus-visible\\{[^}]*\\}`).exec(rules)?.[0],
+    );
+    expect(focused.find(Boolean)).toContain(cssColor(withOpacity(scheme.primary, 0.2)));
   });
 });

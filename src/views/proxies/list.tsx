@@ -4,11 +4,12 @@
 import Adjust from "@mui/icons-material/Adjust";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import NetworkPing from "@mui/icons-material/NetworkPing";
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, CircularProgress, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
 import { memo, useCallback, useMemo, useRef } from "react";
 import { ProxiesIconStyle, type GroupType, type ProxiesSortType } from "../../enum/enum";
+import { cssColor, withOpacity } from "../../ground/color";
 import type { Group } from "../../models/core-records";
 import { appLocalizations } from "../../l10n/l10n";
 import { select } from "../../providers/computed";
@@ -58,6 +59,7 @@ function GroupHeader({
   onScrollToSelected: () => void;
 }) {
   const h = useLineHeights();
+  const scheme = useTheme().rivuz?.scheme;
   const iconStyle = useAtomValue(iconStyleProvider);
   const icon = useAtomValue(proxyIconProvider(group.name));
   const choice = useAtomValue(getSelectedProxyNameProvider(group.name)) ?? "";
@@ -68,13 +70,14 @@ function GroupHeader({
   const iconPart =
     iconStyle === ProxiesIconStyle.none ? null : iconStyle === ProxiesIconStyle.standard ? (
       <Box
+        data-testid="group-icon-box"
         sx={{
           width: 40,
           height: 40,
           mr: 2,
           p: "6px",
           borderRadius: "12px",
-          bgcolor: "secondary.light",
+          bgcolor: scheme ? cssColor(scheme.secondaryContainer) : "secondary.light",
           overflow: "hidden",
           flexShrink: 0,
         }}
@@ -168,7 +171,12 @@ function GroupHeader({
             event.stopPropagation();
             onToggle();
           }}
-          sx={{ bgcolor: "action.hover", "&:focus-visible": { bgcolor: "rgba(103, 80, 164, 0.2)" } }}
+          sx={{
+            bgcolor: "action.hover",
+            "&:focus-visible": {
+              bgcolor: scheme ? cssColor(withOpacity(scheme.primary, 0.2)) : "action.focus",
+            },
+          }}
         >
           <ExpandMore
             sx={{ transform: isUnfolded ? "rotate(180deg)" : undefined, transition: "transform 200ms" }}

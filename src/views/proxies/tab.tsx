@@ -36,6 +36,7 @@ import { select as selectOf } from "../../providers/computed";
 import { currentProfileProvider } from "../../providers/current-profile";
 import { proxiesStyleSettingProvider } from "../../providers/config";
 import { proxiesTabStateProvider } from "../../providers/proxies";
+import { measureProvider } from "../../providers/theme";
 import { isMobileViewProvider } from "../../providers/view-size";
 import { CommonScrollBar } from "../../widgets/scroll";
 import { KeepScope } from "../../widgets/navigator";
@@ -383,6 +384,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
     const delayTestApp = useDelayTestApp();
     const state = useAtomValue(proxiesTabStateProvider);
     const isMobile = useAtomValue(isMobileViewProvider);
+    const textMeasure = useAtomValue(measureProvider);
     const groups = state.groups;
     const names = groups.map((group) => group.name);
     const namesKey = names.join("\u0000");
@@ -402,7 +404,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
       // the cards' text measures, and the index of names their delays resolve through, are taken
       // in a task of their own before the grid is drawn
       const measure = clock.setTimeout(() => {
-        proxyLineHeights();
+        proxyLineHeights(textMeasure);
         const first = groupsRef.current[0]?.all[0];
         if (first) controller.getProxyCardState(first.name);
       }, 0);
@@ -411,7 +413,7 @@ export const ProxiesTabView = forwardRef<ProxiesTabViewHandle, { onMore?: () => 
         clock.clearTimeout(measure);
         cancelAnimationFrame(frame);
       };
-    }, [controller, hasGroups]);
+    }, [controller, hasGroups, textMeasure]);
     const strip = useRef<HTMLDivElement>(null);
     const groupsRef = useRef(groups);
     groupsRef.current = groups;

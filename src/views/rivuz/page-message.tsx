@@ -1,13 +1,15 @@
 // A message shown at the foot of an engine's settings page for 4 seconds. It belongs to the page,
 // so a message of a page that has closed is never shown.
 
-import { Box, Paper, Typography } from "@mui/material";
+import { Box, Paper, Typography, useTheme } from "@mui/material";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
+import { cssColor } from "../../ground/color";
 import { clock, type TimerHandle } from "../../ground/clock";
 
 export const pageMessageMs = 4000;
 
 export function usePageMessage(): { show: (text: string) => void; element: ReactElement | null } {
+  const scheme = useTheme().rivuz?.scheme;
   const [text, setText] = useState<string | null>(null);
   const timer = useRef<TimerHandle | null>(null);
   useEffect(() => () => clock.clearTimeout(timer.current), []);
@@ -23,9 +25,17 @@ export function usePageMessage(): { show: (text: string) => void; element: React
           role="status"
           data-testid="page-message"
           elevation={6}
-          sx={{ px: 2, py: 1.5, bgcolor: "text.primary", color: "background.paper", maxWidth: 560 }}
+          sx={{
+            px: 2,
+            py: 1.5,
+            maxWidth: 560,
+            // the inverse pair, as a snackbar: the text's own variant would take the body colour again
+            bgcolor: scheme ? cssColor(scheme.inverseSurface) : "text.primary",
+            color: scheme ? cssColor(scheme.onInverseSurface) : "background.paper",
+            backgroundImage: "none",
+          }}
         >
-          <Typography dir="auto" sx={{ fontSize: 14 }}>
+          <Typography dir="auto" sx={{ fontSize: 14, color: "inherit" }}>
             {text}
           </Typography>
         </Paper>

@@ -14,13 +14,15 @@ import { Box, Button, Typography } from "@mui/material";
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { clock } from "../../../ground/clock";
 import { type Argb, cssColor, withOpacity } from "../../../ground/color";
-import { defaultTextTheme, Measure } from "../../../geometry/measure";
+import { useAtomValue } from "jotai";
+import { defaultTextTheme, type Measure } from "../../../geometry/measure";
 import type { ColorScheme } from "../../../features/theme/theme";
 import { appLocalizations } from "../../../l10n/l10n";
 import { getCurrentLocale } from "../../../l10n/intl/intl";
 import type { CoreStatus } from "../../../models/core-answers";
 import { TrafficValue } from "../../../models/traffic";
 import type { AppDialogs } from "../../../providers/app-shell";
+import { measureProvider } from "../../../providers/theme";
 import { CommonDialog } from "../../../widgets/dialog";
 import { useColorScheme } from "../../../widgets/context";
 import {
@@ -260,12 +262,12 @@ function Tile({
   );
 }
 
-let legendMeasure: Measure | null = null;
-
-function labelWidth(text: string): number {
-  legendMeasure ??= Measure.of({ textTheme: defaultTextTheme }, 1);
-  return legendMeasure.computeTextSize({ data: text, style: defaultTextTheme.labelMedium }).width;
+function labelWidth(measure: Measure, text: string): number {
+  return measure.computeTextSize({ data: text, style: defaultTextTheme.labelMedium }).width;
 }
+
+// 12 at a text scale of 1: the legend follows the text scale its width is measured with
+const legendFontRem = "0.75rem";
 
 function MemoryCard({
   inUse,
@@ -311,7 +313,8 @@ function MemoryCard({
       color: reclaimableColor,
     },
   ];
-  const widest = Math.max(...entries.map((e) => labelWidth(`${e.label} (${e.share}%)`)));
+  const measure = useAtomValue(measureProvider);
+  const widest = Math.max(...entries.map((e) => labelWidth(measure, `${e.label} (${e.share}%)`)));
   const wide = legendFits(widest, legendWidth);
   return (
     <Box
@@ -339,7 +342,15 @@ function MemoryCard({
             data-testid={`core-status-legend-${entry.key}`}
             data-narrow={!wide || undefined}
           >
-            <Box sx={{ display: "flex", alignItems: "center", gap: "6px", fontSize: 12, fontWeight: 500 }}>
+            <Box
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                gap: "6px",
+                fontSize: legendFontRem,
+                fontWeight: 500,
+              }}
+            >
               <Box
                 sx={{
                   width: 7,
@@ -359,7 +370,7 @@ function MemoryCard({
                 >{`(${entry.share}%)`}</Box>
               )}
             </Box>
-            <Box sx={{ pl: "13px", fontSize: 12, whiteSpace: "nowrap", color: "text.secondary" }}>
+            <Box sx={{ pl: "13px", fontSize: legendFontRem, whiteSpace: "nowrap", color: "text.secondary" }}>
               {TrafficValue.shortShow(TrafficValue.of(entry.bytes))}
               {!wide && (
                 <Box component="span" sx={{ ml: "4px" }} data-testid={`core-status-share-${entry.key}`}>

@@ -12,12 +12,13 @@ import { DonutChartData } from "../../../geometry/chart-geometry";
 import { type Argb, cssColor, withOpacity } from "../../../ground/color";
 import { NumExt } from "../../../ground/numbers";
 import { getWidgetHeight } from "../../../geometry/layout";
-import { defaultTextTheme, Measure } from "../../../geometry/measure";
+import { defaultTextTheme } from "../../../geometry/measure";
 import { CommonTheme } from "../../../features/theme/theme";
 import { appLocalizations } from "../../../l10n/l10n";
 import { TrafficValue } from "../../../models/traffic";
 import { currentPageLabelProvider, totalTrafficProvider } from "../../../providers/app";
 import { readState } from "../../../providers/persisted-state";
+import { measureProvider } from "../../../providers/theme";
 import { CommonCard } from "../../../widgets/card";
 import { DonutChart, type DonutChartHandle } from "../../../widgets/donut-chart";
 import { useRivuzTheme } from "../../../widgets/theme";
@@ -52,13 +53,22 @@ function TrafficDataItem({ icon, value, color }: { icon: ReactElement; value: Tr
   );
 }
 
+// 12 at a text scale of 1: the legend follows the text scale its width is measured with
+const legendFontRem = "0.75rem";
+
 function LegendLine({ color, label }: { color: string; label: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
       <Box sx={{ width: 20, height: 8, borderRadius: "3px", bgcolor: color, flexShrink: 0 }} />
       <Typography
         variant="caption"
-        sx={{ fontSize: 12, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        sx={{
+          fontSize: legendFontRem,
+          minWidth: 0,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
       >
         {label}
       </Typography>
@@ -76,15 +86,15 @@ export function TrafficUsage() {
     const ring: Argb = withOpacity(rivuz.scheme.surfaceContainerHighest ?? rivuz.scheme.surface, 0.35);
     return { up: theme.darken3PrimaryContainer, down: theme.darken2SecondaryContainer, ring };
   }, [rivuz]);
-  // measured again when the locale, theme or text scale changes (each rebuilds the card from the root)
+  // measured again when the text scale changes; the locale and the theme rebuild the card from the root
+  const measure = useAtomValue(measureProvider);
   const labelWidths = useMemo(() => {
-    const measure = Measure.of({ textTheme: defaultTextTheme }, 1);
-    const style = { ...defaultTextTheme.bodySmall, fontSize: NumExt.ap(12) };
+    const style = { ...defaultTextTheme.bodySmall, fontSize: 12 };
     return [
       measure.computeTextSize({ data: appLocalizations.upload, style }).width,
       measure.computeTextSize({ data: appLocalizations.download, style }).width,
     ];
-  }, []);
+  }, [measure]);
 
   const donut = useRef<DonutChartHandle>(null);
   const page = useAtomValue(currentPageLabelProvider);
