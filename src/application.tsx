@@ -46,7 +46,7 @@ import { DialogHost } from "./widgets/dialog-host";
 import { DocumentLanguage } from "./widgets/document-language";
 import { LinkTakenOverlay } from "./widgets/link-taken-overlay";
 import { NoticeHost } from "./widgets/notice-host";
-import { SpatialFocus } from "./widgets/spatial-focus";
+import { focusByTestId, focusedTestId, SpatialFocus } from "./widgets/spatial-focus";
 import { ControllerContext } from "./widgets/use-controller";
 import { AppShellContext } from "./widgets/use-app-shell";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
@@ -174,17 +174,28 @@ function ThemedApp({ isTV, children }: { isTV: boolean; children: ReactNode }) {
 function LocalizedApp({ children }: { children: ReactNode }) {
   const locale = useAtomValue(localeProvider);
   const [shown, setShown] = useState(locale);
+  // the control that held the focus keeps it in the app drawn anew (the Language row just used)
+  const carried = useRef<string | null>(null);
   useEffect(() => {
     if (locale === shown) return;
     let current = true;
     AppLocalizations.load(getLocaleForString(locale) ?? getSystemLocale()).then(
-      () => current && setShown(locale),
+      () => {
+        if (!current) return;
+        carried.current = focusedTestId();
+        setShown(locale);
+      },
       (error: unknown) => commonPrint.log(`Locale load failed: ${error}`),
     );
     return () => {
       current = false;
     };
   }, [locale, shown]);
+  useLayoutEffect(() => {
+    const id = carried.current;
+    carried.current = null;
+    if (id !== null) focusByTestId(id);
+  }, [shown]);
   return (
     <Box key={shown ?? "system"} sx={{ display: "contents" }}>
       <DocumentLanguage locale={shown} />

@@ -43,7 +43,8 @@ export function HomePage() {
     }
     return ref;
   }, []);
-  const tvIndex = useRef(0);
+  // the index the bar was last focused for: a page change moves the focus along, a mount does not
+  const tvIndex = useRef(state.currentIndex);
   const requestNavFocus = useCallback(
     (index: number) => {
       if (!isTV) return;
@@ -51,7 +52,14 @@ export function HomePage() {
     },
     [isTV, node],
   );
-  useEffect(() => requestNavFocus(0), [requestNavFocus]);
+  // at the start the bar takes the focus; an app drawn anew (another language) keeps it where it was
+  useEffect(() => {
+    if (!isTV) return;
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) node(0).current?.focus();
+    });
+  }, [isTV, node]);
   if (state.currentIndex !== tvIndex.current) {
     tvIndex.current = state.currentIndex;
     requestNavFocus(state.currentIndex);

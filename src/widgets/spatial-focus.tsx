@@ -361,6 +361,7 @@ class FocusKeeper {
     this.last = target;
     this.lastLayer = layer;
     if (target.tabIndex >= 0 && !target.hasAttribute("data-focus-scope")) lastControl = target;
+    if (!target.closest(".MuiModal-root")) pageControlId = target.getAttribute("data-testid");
     this.lastInLayer.set(layer, target);
     if (this.isTV) {
       if (target.matches(modalFrameSelector)) {
@@ -477,6 +478,25 @@ export function installSpatialFocus(isTV: boolean): () => void {
     document.removeEventListener("focusin", keeper.onFocusIn);
     observer.disconnect();
   };
+}
+
+/** The test id of the control last focused outside the modals; null when it has none. */
+let pageControlId: string | null = null;
+
+/**
+ * The test id of the control on the pages that the focus was last on or goes back to (the one that
+ * opened a dialog still closing); null when it has none.
+ */
+export function focusedTestId(): string | null {
+  return pageControlId;
+}
+
+/** Focuses the control of the test id when it is shown; answers whether it did. */
+export function focusByTestId(id: string): boolean {
+  const control = document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`);
+  if (!control || !isFocusTarget(control)) return false;
+  moveFocus(control);
+  return true;
 }
 
 /** Mounted once at the app root. */
