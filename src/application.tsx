@@ -191,11 +191,12 @@ function LocalizedApp({ children }: { children: ReactNode }) {
       current = false;
     };
   }, [locale, shown]);
+  // after the commit that drew the app anew: the carried id is set only just before it
   useLayoutEffect(() => {
     const id = carried.current;
     carried.current = null;
     if (id !== null) focusByTestId(id);
-  }, [shown]);
+  });
   return (
     <Box key={shown ?? "system"} sx={{ display: "contents" }}>
       <DocumentLanguage locale={shown} />
