@@ -117,6 +117,10 @@ describe("controls a remote's arrow moves past", () => {
     ["a range input, up", { tag: "INPUT", type: "range" }, "up", true],
     ["a range input, right", { tag: "INPUT", type: "range" }, "right", false],
     ["a slider on its side, left", { tag: "SPAN", role: "slider", orientation: "vertical" }, "left", true],
+    ["the last tab, right", { tag: "BUTTON", role: "tab", lastTab: true }, "right", true],
+    ["the last tab, left", { tag: "BUTTON", role: "tab", lastTab: true }, "left", false],
+    ["the first tab, left", { tag: "BUTTON", role: "tab", firstTab: true }, "left", true],
+    ["a middle tab, right", { tag: "BUTTON", role: "tab" }, "right", false],
     ["a button", { tag: "BUTTON" }, "down", false],
   ])("%s", (_, control, direction, moves) => {
     expect(remoteMovesPast(control, direction)).toBe(moves);

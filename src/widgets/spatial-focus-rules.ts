@@ -28,6 +28,9 @@ export interface FocusedControl {
   readonly expanded?: boolean;
   /** aria-orientation: a slider's axis (horizontal unless vertical) */
   readonly orientation?: string | null;
+  /** A tab: whether it is the first or the last of its strip. */
+  readonly firstTab?: boolean;
+  readonly lastTab?: boolean;
 }
 
 function acrossAxis(control: FocusedControl, direction: FocusDirection): boolean {
@@ -55,8 +58,9 @@ export function keepsArrows(control: FocusedControl, direction: FocusDirection):
 
 /**
  * True when the control would take the arrow for itself where a remote's arrow moves on: a closed
- * drop-down opens its list on the arrows (on a remote only the select key opens it), and a slider
- * moves on the arrows across its axis. Such a key is taken before the control hears it.
+ * drop-down opens its list on the arrows (on a remote only the select key opens it), a slider
+ * moves on the arrows across its axis, and a tab strip wraps round at its ends. Such a key is taken
+ * before the control hears it.
  */
 export function remoteMovesPast(control: FocusedControl, direction: FocusDirection): boolean {
   const tag = control.tag.toUpperCase();
@@ -64,6 +68,13 @@ export function remoteMovesPast(control: FocusedControl, direction: FocusDirecti
   if (slider) return acrossAxis(control, direction);
   if (tag === "INPUT" || tag === "TEXTAREA" || control.editable) return false;
   if (control.role === "combobox") return control.expanded !== true;
+  // a tab strip moves along its tabs and wraps at its ends: there the arrow leaves it instead
+  if (control.role === "tab") {
+    return (
+      (direction === "right" && control.lastTab === true) ||
+      (direction === "left" && control.firstTab === true)
+    );
+  }
   return false;
 }
 

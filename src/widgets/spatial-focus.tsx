@@ -109,6 +109,12 @@ function enclosingControl(element: HTMLElement, layer: HTMLElement): HTMLElement
   return null;
 }
 
+function tabEdges(element: Element): { firstTab?: boolean; lastTab?: boolean } {
+  if (element.getAttribute("role") !== "tab") return {};
+  const tabs = [...(element.closest("[role='tablist']")?.querySelectorAll("[role='tab']") ?? [])];
+  return { firstTab: tabs[0] === element, lastTab: tabs.at(-1) === element };
+}
+
 function controlFacts(element: Element) {
   return {
     tag: element.tagName,
@@ -117,6 +123,7 @@ function controlFacts(element: Element) {
     editable: element instanceof HTMLElement && element.isContentEditable,
     expanded: element.getAttribute("aria-expanded") === "true",
     orientation: element.getAttribute("aria-orientation"),
+    ...tabEdges(element),
   };
 }
 
@@ -410,8 +417,11 @@ class FocusKeeper {
    * layer last had, else its first control. `force` ends a wait for a control drawn anew.
    */
   private restore(layer: HTMLElement, force = false): void {
-    const closed =
-      this.lastLayer && this.lastLayer !== layer && !(this.lastLayer.isConnected && isLayer(this.lastLayer));
+    const last = this.lastLayer;
+    // a route that a new one covers is hidden, not closed: its opener is kept for its return
+    const covered =
+      last?.isConnected && last.getAttribute("data-focus-layer") === "" && isCovered(last, layer);
+    const closed = last && last !== layer && !(last.isConnected && isLayer(last)) && !covered;
     const opener = closed && this.lastLayer ? this.openers.get(this.lastLayer) : undefined;
     const remembered = this.lastInLayer.get(layer);
     const target = [opener, remembered]
