@@ -2,14 +2,25 @@
 // a profile by URL, picking a proxy, starting and stopping, and a settings switch, with the arrow
 // keys, Enter and Escape only; at every step the focused control is shown and nothing covers it.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, shot, type StartedHost, startHostProcess } from "./support";
+import { freePort } from "../platform/core/testing/net-test-kit";
+import type { DashboardWidget } from "../src/enum/enum";
+import { freshInstallConfig } from "../src/models/config";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  seedDataFolder,
+  seedFirstStart,
+  shot,
+  type StartedHost,
+  startHostProcess,
+} from "./support";
 
 let browser: Browser;
 let temp: string;
@@ -251,6 +262,431 @@ describe("a remote runs the app on a TV", () => {
     } finally {
       await shot(page, "last-tv");
       await page.close();
+    }
+  }, 240_000);
+});
+
+// A second TV with a profile and the dashboard's info cards: the controls that sit beside others
+// (a card's own buttons, the icons beside the hub switches, a sheet's items, a select, a slider) and
+// where the focus rests after each step.
+describe("a remote reaches every control and the focus stays on one", () => {
+  let seeded: StartedHost;
+  const cards = [
+    "rivuzDpi",
+    "startButton",
+    "networkDetection",
+    "memoryInfo",
+    "connectionsCount",
+    "networkSpeed",
+  ] as DashboardWidget[];
+
+  beforeAll(async () => {
+    const data = join(temp, "seeded");
+    const home = await seedDataFolder(data, {
+      profileText: profileYaml,
+      profileUrl: `${subscriptionBase}/Remote`,
+      config: {
+        appSetting: {
+          ...freshInstallConfig.appSetting,
+          disclaimerAccepted: true,
+          dashboardWidgets: cards,
+          mobileDashboardWidgets: cards,
+        },
+        patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: await freePort() },
+      },
+    });
+    // the support prompt of a later start stays away: these starts are the same user's
+    await writeFile(
+      join(home, "shared_preferences.json"),
+      JSON.stringify({ support_dialog_hidden_forever: true }),
+    );
+    seeded = await startHostProcess(["--port", "0", "--data", data, "--test-controls", "--tv"]);
+  }, 240_000);
+
+  afterAll(async () => {
+    await seeded?.stop();
+  });
+
+  async function openTv(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    await page.goto(seeded.url);
+    await passStartUpPrompts(page);
+    await page.getByTestId("tv-tab-dashboard").waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await focused(page))?.testId, { timeout: 10_000 })
+      .toBe("tv-tab-dashboard");
+    return page;
+  }
+
+  /** Opens a bar tab from the bar. */
+  async function toTab(page: Page, tab: string): Promise<void> {
+    await pressUntil(page, "ArrowDown", /^tv-tab-/);
+    await pressUntil(page, tab === "tv-tab-dashboard" ? "ArrowLeft" : "ArrowRight", tab, 3);
+    await press(page, "Enter");
+  }
+
+  /**
+   * Walks the focus to the control of the test id with the arrows, each press towards it: across
+   * while the two share a row, else up or down (a list scrolls as the focus goes).
+   */
+  async function walkTo(page: Page, testId: string, max = 40): Promise<Focused> {
+    await page.getByTestId(testId).first().waitFor({ state: "attached" });
+    for (let i = 0; i < max; i++) {
+      await noNotice(page);
+      const f = await focused(page);
+      expect(f, `the focus rests on a control walking to ${testId}`).not.toBeNull();
+      if (f?.testId === testId) return expectFocusShown(page, `walking to ${testId}`);
+      const key = await page.evaluate((id) => {
+        const bar = document.querySelector("[data-testid=tv-nav-bar]");
+        // from the bar into the page above it
+        if (bar?.contains(document.activeElement) && !bar.querySelector(`[data-testid="${id}"]`))
+          return "ArrowUp";
+        const active = document.activeElement as HTMLElement;
+        const w = window as unknown as { walkedFrom?: DOMRect };
+        // a scope that a field left the focus to moves on from where the field was
+        const scope = active.tabIndex < 0 || active.hasAttribute("data-focus-scope");
+        const from = scope && w.walkedFrom ? w.walkedFrom : active.getBoundingClientRect();
+        if (!scope) w.walkedFrom = from;
+        const to = (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).getBoundingClientRect();
+        const sameRow = to.top < from.bottom && to.bottom > from.top;
+        if (sameRow) return to.left + to.width / 2 > from.left + from.width / 2 ? "ArrowRight" : "ArrowLeft";
+        return to.top > from.top ? "ArrowDown" : "ArrowUp";
+      }, testId);
+      // a text field keeps the arrows for its caret: back leaves it first
+      if (f?.tag === "INPUT" || f?.tag === "TEXTAREA") {
+        await page.keyboard.press("Escape");
+        await frames(page);
+      }
+      await page.keyboard.press(key);
+      await frames(page);
+    }
+    throw new Error(`the arrows did not reach ${testId}: ${JSON.stringify(await focused(page))}`);
+  }
+
+  /** Every control that took the focus since the call, with whether it lay whole on the screen. */
+  async function recordFocus(page: Page): Promise<() => Promise<{ id: string | null; onScreen: boolean }[]>> {
+    await page.evaluate(() => {
+      const seen: { id: string | null; onScreen: boolean }[] = [];
+      (window as unknown as { focusLog: typeof seen }).focusLog = seen;
+      document.addEventListener("focusin", (event) => {
+        const el = event.target as HTMLElement;
+        const r = el.getBoundingClientRect();
+        seen.push({
+          id: el.closest("[data-testid]")?.getAttribute("data-testid") ?? null,
+          onScreen: r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight,
+        });
+      });
+    });
+    return () =>
+      page.evaluate(
+        () => (window as unknown as { focusLog: { id: string | null; onScreen: boolean }[] }).focusLog,
+      );
+  }
+
+  it("the profile's ⋮ sheet: the arrows walk its items, back returns to ⋮", async () => {
+    const page = await openTv();
+    try {
+      await toTab(page, "tv-tab-profiles");
+      const more = page.locator("[data-testid^=profile-more-]");
+      await more.waitFor();
+      const moreId = (await more.getAttribute("data-testid")) as string;
+      expect(await more.getAttribute("aria-label")).toBe("More");
+      await pressUntil(page, "ArrowUp", moreId);
+      await press(page, "Enter");
+      // the sheet's first item takes the focus, not the sheet's box
+      const first = await expectFocusShown(page, "in the ⋮ sheet");
+      expect([first.role, first.text]).toEqual(["menuitem", "Edit"]);
+      const items = [first.text];
+      for (let i = 0; i < 4; i++) items.push((await press(page, "ArrowDown")).text);
+      expect(items).toEqual(["Edit", "Sync", "Override", "Export File", "Delete"]);
+      await shot(page, "profile-sheet-tv");
+      expect((await press(page, "ArrowUp")).text).toBe("Export File");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("bottom-sheet").waitFor({ state: "detached" });
+      expect((await expectFocusShown(page, "back from the ⋮ sheet")).testId).toBe(moreId);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("the hub switches hand the arrows on, the segment pressed and the delay test keep the focus", async () => {
+    const page = await openTv();
+    try {
+      await toTab(page, "tv-tab-profiles");
+      await page.getByTestId("hub-segment-profiles").waitFor();
+      await pressUntil(page, "ArrowUp", "profiles-sort-open");
+      await pressUntil(page, "ArrowLeft", "hub-segment-profiles", 8);
+      // right past both segments to the icons beside them
+      await press(page, "ArrowRight");
+      expect((await press(page, "ArrowRight")).testId).toMatch(/^profiles-/);
+      await pressUntil(page, "ArrowLeft", "hub-segment-proxies", 6);
+      await press(page, "Enter");
+      await page.locator("[data-testid^=proxy-card-]").first().waitFor({ timeout: 20_000 });
+      expect((await expectFocusShown(page, "after the Proxies segment")).testId).toBe("hub-segment-proxies");
+      // each segment stays in reach: no stale roving stop
+      const stops = await page
+        .locator("[data-testid^=hub-segment-]")
+        .evaluateAll((all) => all.map((e) => (e as HTMLElement).tabIndex));
+      expect(stops).toEqual([0, 0]);
+      await walkTo(page, "tv-delay-test-button");
+      const log = await recordFocus(page);
+      await press(page, "Enter");
+      await frames(page);
+      expect((await expectFocusShown(page, "after the delay test")).testId).toBe("tv-delay-test-button");
+      await expect
+        .poll(() => page.getByTestId("tv-delay-test-button").getAttribute("aria-disabled"), {
+          timeout: 20_000,
+        })
+        .toBeNull();
+      expect((await focused(page))?.testId).toBe("tv-delay-test-button");
+      // the focus never left it while the test ran
+      expect((await log()).map((f) => f.id)).toEqual([]);
+      await shot(page, "proxies-tested-tv");
+
+      // Requests: right from the switch to Search, Clear and Auto-scroll
+      await toTab(page, "tv-tab-tools");
+      await press(page, "ArrowUp");
+      await walkTo(page, "tools-more-requests");
+      await press(page, "Enter");
+      await page.getByTestId("hub-segment-requests").waitFor();
+      await expectFocusShown(page, "on opening Requests");
+      await pressUntil(page, "ArrowRight", "hub-segment-connections", 4);
+      const icons: string[] = [];
+      for (let i = 0; i < 3; i++) icons.push((await press(page, "ArrowRight")).text);
+      expect(icons).toEqual(["Search", "Clear", expect.stringMatching(/./)]);
+      expect(new Set(icons).size).toBe(3);
+      await shot(page, "requests-icons-tv");
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+
+  it("the dashboard: a card's own buttons, the Connections sheet on screen, edit mode", async () => {
+    const page = await openTv();
+    try {
+      await pressUntil(page, "ArrowUp", "start-button");
+      const startSwitch = page.getByTestId("start-button").getByRole("switch");
+      await expect.poll(() => startSwitch.isEnabled(), { timeout: 20_000 }).toBe(true);
+      if (!(await startSwitch.isChecked())) await press(page, "Enter");
+      await page.getByTestId("network-detection").waitFor({ timeout: 30_000 });
+      await walkTo(page, "network-detection");
+      // right from the card goes to its gear; left from the gear back to the card
+      const gear = await press(page, "ArrowRight");
+      expect([gear.testId, gear.text]).toEqual(["ip-settings", "Toggle Display"]);
+      await press(page, "Enter");
+      await page.getByTestId("dialog-frame").waitFor();
+      await expectFocusShown(page, "in the display dialog");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("dialog-frame").waitFor({ state: "detached" });
+      expect((await expectFocusShown(page, "back from the display dialog")).testId).toBe("ip-settings");
+      expect((await press(page, "ArrowLeft")).testId).toBe("network-detection");
+      await walkTo(page, "memory-info");
+      expect((await press(page, "ArrowRight")).testId).toBe("memory-info-help");
+
+      // the Connections sheet: its control takes the focus once the sheet is on the screen
+      await walkTo(page, "connections-count");
+      const log = await recordFocus(page);
+      await press(page, "Enter");
+      await page.getByTestId("side-sheet-route").waitFor();
+      const inSheet = await expectFocusShown(page, "in the Connections sheet");
+      expect(inSheet.testId).toBe("side-sheet");
+      expect(await log()).toEqual([{ id: "side-sheet", onScreen: true }]);
+      await shot(page, "connections-sheet-tv");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("side-sheet-route").waitFor({ state: "detached" });
+      expect((await expectFocusShown(page, "back from the Connections sheet")).testId).toBe(
+        "connections-count",
+      );
+
+      // edit mode: in and out by its button, and out by back; the focus stays on the button
+      await walkTo(page, "dashboard-edit");
+      for (const leave of ["Enter", "Escape"] as const) {
+        await press(page, "Enter");
+        await expect.poll(() => page.getByTestId("dashboard-edit").getAttribute("aria-label")).toBe("Save");
+        await page.keyboard.press(leave);
+        await expect.poll(() => page.getByTestId("dashboard-edit").getAttribute("aria-label")).toBe("Edit");
+        await frames(page);
+        expect((await expectFocusShown(page, `leaving edit mode by ${leave}`)).testId).toBe("dashboard-edit");
+      }
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+
+  it("a select opens on Enter only and back closes its list before the page", async () => {
+    const page = await openTv();
+    try {
+      await toTab(page, "tv-tab-tools");
+      await press(page, "ArrowUp");
+      await walkTo(page, "tools-rivuzConnect");
+      await press(page, "Enter");
+      const select = page.getByTestId("connect-country-button");
+      await select.waitFor();
+      await walkTo(page, "connect-country-button");
+      // walking onto it and past it leaves it shut
+      expect(await select.getAttribute("aria-expanded")).not.toBe("true");
+      const below = await press(page, "ArrowDown");
+      expect(below.testId).not.toBe("connect-country-button");
+      await walkTo(page, "connect-country-button");
+      expect(await page.getByRole("listbox").count()).toBe(0);
+      await press(page, "Enter");
+      await page.getByRole("listbox").waitFor();
+      await press(page, "ArrowDown");
+      await shot(page, "country-list-tv");
+      await page.keyboard.press("Escape");
+      await page.getByRole("listbox").waitFor({ state: "detached" });
+      await frames(page);
+      // the page is still there, the select holds the focus
+      expect(await select.isVisible()).toBe(true);
+      expect((await expectFocusShown(page, "back out of the list")).testId).toBe("connect-country-button");
+      await page.keyboard.press("Escape");
+      await select.waitFor({ state: "detached" });
+      expect((await expectFocusShown(page, "back from the page")).testId).toBe("tools-rivuzConnect");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("the text-size slider crosses its range in a few presses and up and down leave it", async () => {
+    const page = await openTv();
+    try {
+      await toTab(page, "tv-tab-tools");
+      await press(page, "ArrowUp");
+      await walkTo(page, "tools-theme");
+      await press(page, "Enter");
+      await page.getByTestId("text-scale").waitFor();
+      await expectFocusShown(page, "on opening Theme");
+      await walkTo(page, "text-scale");
+      await press(page, "Enter");
+      await expect.poll(() => page.getByTestId("text-scale").getAttribute("aria-checked")).toBe("true");
+      // the slider's own input is drawn as its thumb: the check is on the id alone
+      const onSlider = async (key: RemoteKey) => {
+        await page.keyboard.press(key);
+        await frames(page);
+        return (await focused(page))?.testId;
+      };
+      expect(await onSlider("ArrowDown")).toBe("text-scale-slider");
+      const percent = page.getByTestId("text-scale-percent");
+      for (let i = 0; i < 4; i++) expect(await onSlider("ArrowRight")).toBe("text-scale-slider");
+      await expect.poll(() => percent.textContent()).toBe("120%");
+      for (let i = 0; i < 10; i++) await onSlider("ArrowRight");
+      await expect.poll(() => percent.textContent()).toBe("140%");
+      await shot(page, "text-scale-tv");
+      for (let i = 0; i < 12; i++) await onSlider("ArrowLeft");
+      await expect.poll(() => percent.textContent()).toBe("80%");
+      for (let i = 0; i < 4; i++) await onSlider("ArrowRight");
+      await expect.poll(() => percent.textContent()).toBe("100%");
+      expect(await onSlider("ArrowUp")).toBe("text-scale");
+      expect(await onSlider("ArrowDown")).toBe("text-scale-slider");
+      // the slider is the page's last control: down has nowhere to go, and moves no value
+      await onSlider("ArrowDown");
+      await onSlider("ArrowUp");
+      expect(await percent.textContent()).toBe("100%");
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
+  it("opening each tools page puts the focus on it, back on its row; a new language keeps the row", async () => {
+    const page = await openTv();
+    const rows = [
+      "tools-more-requests",
+      "tools-more-script",
+      "tools-more-logs",
+      "tools-theme",
+      "tools-diagnostics",
+      "tools-routingHub",
+      "tools-config",
+      "tools-otherSettings",
+      "tools-application",
+      "tools-about",
+    ];
+    try {
+      await toTab(page, "tv-tab-tools");
+      await press(page, "ArrowUp");
+      for (const row of rows) {
+        await walkTo(page, row);
+        await press(page, "Enter");
+        await page.getByTestId("page-route").or(page.getByTestId("side-sheet-route")).first().waitFor();
+        await expect.poll(async () => (await focused(page))?.testId).not.toBe(row);
+        const opened = await expectFocusShown(page, `on opening ${row}`);
+        expect(opened.testId, `the focus is in the page ${row} opened`).not.toBe(row);
+        expect(await page.getByTestId(row).evaluate((e) => e.closest("[inert]") !== null)).toBe(true);
+        await page.keyboard.press("Escape");
+        await expect.poll(async () => (await focused(page))?.testId, { timeout: 10_000 }).toBe(row);
+        await expectFocusShown(page, `back from ${row}`);
+      }
+
+      // Core Configuration → Sniffer → back
+      await walkTo(page, "tools-config");
+      await press(page, "Enter");
+      await page.getByTestId("config-sniffer").waitFor();
+      await walkTo(page, "config-sniffer");
+      await press(page, "Enter");
+      await page.getByTestId("sniffer-override").waitFor();
+      await expectFocusShown(page, "on the Sniffer page");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("sniffer-override").waitFor({ state: "detached" });
+      expect((await expectFocusShown(page, "back from Sniffer")).testId).toBe("config-sniffer");
+      await page.keyboard.press("Escape");
+      await page.getByTestId("config-sniffer").waitFor({ state: "detached" });
+
+      // a language picked: the app is drawn anew in it and the row keeps the focus
+      await walkTo(page, "tools-language");
+      for (const language of ["Русский", "English"]) {
+        await press(page, "Enter");
+        await page.getByRole("option").first().waitFor();
+        await pressUntil(page, "ArrowDown", "common-dialog-content", 2);
+        for (let i = 0; i < 8 && (await focused(page))?.text !== language; i++)
+          await press(page, "ArrowDown");
+        expect((await focused(page))?.text).toBe(language);
+        await press(page, "Enter");
+        await page.getByTestId("dialog-frame").waitFor({ state: "detached" });
+        await expect
+          .poll(() => page.evaluate(() => document.documentElement.lang))
+          .toMatch(language === "English" ? /^en/ : /^ru/);
+        await frames(page);
+        await frames(page);
+        expect((await expectFocusShown(page, `after picking ${language}`)).testId).toBe("tools-language");
+      }
+    } finally {
+      await page.close();
+    }
+  }, 240_000);
+
+  it("the first-launch page keeps the dashboard behind it out of the Tab order", async () => {
+    const data = join(temp, "first");
+    await seedFirstStart(data, await freePort());
+    const first = await startHostProcess(["--port", "0", "--data", data, "--test-controls", "--tv"]);
+    const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+    try {
+      await page.goto(first.url);
+      const agree = page.getByTestId("disclaimer-agree");
+      await agree.waitFor({ timeout: 30_000 });
+      await pressUntil(page, "ArrowRight", "disclaimer-agree");
+      await page.keyboard.press("Enter");
+      await page.getByTestId("onboarding-skip").waitFor({ timeout: 15_000 });
+      const reached = new Set<string | null>();
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press("Tab");
+        const f = await focused(page);
+        // the first-launch page is the top route: whatever the Tab reaches lies in it
+        reached.add(
+          f
+            ? await page.evaluate(() => {
+                const top = [...document.querySelectorAll("[data-testid=page-route]")].at(-1);
+                const el = document.activeElement;
+                if (top?.contains(el) && top.querySelector("[data-testid=onboarding-view]"))
+                  return "onboarding";
+                return el?.closest("[data-testid]")?.getAttribute("data-testid") ?? "other";
+              })
+            : null,
+        );
+      }
+      expect([...reached].filter((r) => r !== null && r !== "onboarding")).toEqual([]);
+    } finally {
+      await page.close();
+      await first.stop();
     }
   }, 240_000);
 });

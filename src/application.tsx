@@ -41,7 +41,7 @@ import { DialogHost } from "./widgets/dialog-host";
 import { DocumentLanguage } from "./widgets/document-language";
 import { LinkTakenOverlay } from "./widgets/link-taken-overlay";
 import { NoticeHost } from "./widgets/notice-host";
-import { SpatialFocus } from "./widgets/spatial-focus";
+import { focusByTestId, focusedTestId, SpatialFocus } from "./widgets/spatial-focus";
 import { ControllerContext } from "./widgets/use-controller";
 import { AppShellContext } from "./widgets/use-app-shell";
 import { BackDispatcherRoot, Navigator } from "./widgets/navigator";
@@ -172,17 +172,29 @@ function ThemedApp({ isTV, children }: { isTV: boolean; children: ReactNode }) {
 function LocalizedApp({ children }: { children: ReactNode }) {
   const locale = useAtomValue(localeProvider);
   const [shown, setShown] = useState(locale);
+  // the control that held the focus keeps it in the app drawn anew (the Language row just used)
+  const carried = useRef<string | null>(null);
   useEffect(() => {
     if (locale === shown) return;
     let current = true;
     AppLocalizations.load(getLocaleForString(locale) ?? getSystemLocale()).then(
-      () => current && setShown(locale),
+      () => {
+        if (!current) return;
+        carried.current = focusedTestId();
+        setShown(locale);
+      },
       (error: unknown) => commonPrint.log(`Locale load failed: ${error}`),
     );
     return () => {
       current = false;
     };
   }, [locale, shown]);
+  // after the commit that drew the app anew: the carried id is set only just before it
+  useLayoutEffect(() => {
+    const id = carried.current;
+    carried.current = null;
+    if (id !== null) focusByTestId(id);
+  });
   return (
     <Box key={shown ?? "system"} sx={{ display: "contents" }}>
       <DocumentLanguage locale={shown} />

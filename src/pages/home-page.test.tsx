@@ -52,11 +52,12 @@ describe("the mobile view's pages", () => {
   });
 
   it.each([
-    ["off a TV the focus is released", false, null],
-    ["on a TV the focus stays", true, "bar-item"],
-  ])("on a page change %s", (_what, isTV, focused) => {
+    ["off a TV the page's focus is released", false, "button-dashboard", null],
+    ["off a TV a focus beside the pages (the rail) stays", false, "bar-item", "bar-item"],
+    ["on a TV the focus stays", true, "bar-item", "bar-item"],
+  ])("on a page change %s", (_what, isTV, from, focused) => {
     const view = render(show("dashboard", isTV));
-    screen.getByTestId("bar-item").focus();
+    screen.getByTestId(from).focus();
     view.rerender(show("tools", isTV));
     const active = document.activeElement as HTMLElement | null;
     expect(active === document.body ? null : active?.dataset.testid).toBe(focused);

@@ -43,7 +43,8 @@ export function HomePage() {
     }
     return ref;
   }, []);
-  const tvIndex = useRef(0);
+  // the index the bar was last focused for: a page change moves the focus along, a mount does not
+  const tvIndex = useRef(state.currentIndex);
   const requestNavFocus = useCallback(
     (index: number) => {
       if (!isTV) return;
@@ -51,7 +52,14 @@ export function HomePage() {
     },
     [isTV, node],
   );
-  useEffect(() => requestNavFocus(0), [requestNavFocus]);
+  // at the start the bar takes the focus; an app drawn anew (another language) keeps it where it was
+  useEffect(() => {
+    if (!isTV) return;
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) node(0).current?.focus();
+    });
+  }, [isTV, node]);
   if (state.currentIndex !== tvIndex.current) {
     tvIndex.current = state.currentIndex;
     requestNavFocus(state.currentIndex);
@@ -149,13 +157,15 @@ export function HomePageView({
   );
   const isTV = useIsTV();
   const release = useRef(pageLabel);
-  // Unless on a TV, a page change drops the focus of the page left behind.
+  // Unless on a TV, a page change drops the focus of the page left behind; a focus beside the
+  // pages (the side rail whose keys changed the page) stays where it is.
+  const pagesBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (release.current === pageLabel) return;
     release.current = pageLabel;
     if (isTV) return;
     const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    if (active instanceof HTMLElement && pagesBox.current?.contains(active)) active.blur();
   }, [pageLabel, isTV]);
   // The mobile view cross-fades: the page left behind fades out while the new one fades in.
   const item = mobile ? items[index] : undefined;
@@ -186,14 +196,14 @@ export function HomePageView({
       </Fade>
     );
     return (
-      <Box data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
+      <Box ref={pagesBox} data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
         {leaving && leaving.label !== item?.label ? page(leaving, false) : null}
         {item ? page(item, true) : null}
       </Box>
     );
   }
   return (
-    <Box data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
+    <Box ref={pagesBox} data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
       {items.map((item, i) => (
         <KeepScope key={item.label} keep={item.keep} shown={i === index}>
           <Box data-testid={`page-${item.label}`} sx={{ position: "absolute", inset: 0 }}>

@@ -92,6 +92,8 @@ export interface ListItemProps {
   horizontalTitleGap?: number;
   onTap?: () => void;
   testId?: string;
+  /** The row's role where a list of them is one (a menu's items). */
+  role?: string;
 }
 
 export function ListItem(props: ListItemProps) {
@@ -205,6 +207,7 @@ function Tile({
   enabled = true,
   testId,
   switchOn,
+  role,
 }: ListItemProps & { enabled?: boolean; switchOn?: boolean }) {
   const rivuz = useRivuzTheme();
   const isTV = rivuz?.isTV ?? false;
@@ -214,7 +217,7 @@ function Tile({
       component="div"
       data-testid={testId}
       data-list-item
-      role={switchOn === undefined ? undefined : "switch"}
+      role={switchOn === undefined ? role : "switch"}
       aria-checked={switchOn}
       disabled={!enabled}
       aria-disabled={!enabled || undefined}

@@ -109,6 +109,13 @@ declare global {
   }
 }
 
+/** A drop-down's list (a select's menu) or a field whose suggestions are open closes on Escape itself. */
+function ownsEscape(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest(".MuiPopover-root:not(.MuiModal-hidden)")) return true;
+  return target.getAttribute("role") === "combobox" && target.getAttribute("aria-expanded") === "true";
+}
+
 /**
  * Makes a dispatcher and feeds it the platform's back action: the Escape key, the browser's history
  * back and the test hook.
@@ -118,6 +125,8 @@ export function BackDispatcherRoot({ children }: { children: ReactNode }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" && event.key !== "GoBack" && event.key !== "BrowserBack") return;
+      // an open drop-down is the innermost layer: its own Escape closes it, and the page stays
+      if (event.key === "Escape" && ownsEscape(event.target)) return;
       event.preventDefault();
       event.stopPropagation();
       void dispatcher.dispatch();
@@ -295,11 +304,14 @@ export function Navigator({
   // A page route covers what is below it; a sheet leaves it visible, but not active.
   const coveredBelow = (index: number) =>
     routes.slice(index + 1).some((r) => r.kind === "page" && r.phase !== "exiting");
+  // What any route but an overlay lies over takes no focus, not even by Tab.
+  const inertBelow = (index: number) =>
+    routes.slice(index + 1).some((r) => r.kind !== "overlay" && r.phase !== "exiting");
 
   const body = (
     <NavigatorContext value={stack}>
       <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-        <RouteBox id={0} active={topId === 0} hidden={coveredBelow(-1)}>
+        <RouteBox id={0} active={topId === 0} hidden={coveredBelow(-1)} inert={inertBelow(-1)}>
           {root}
         </RouteBox>
         {routes.map((route, index) => (
@@ -308,6 +320,7 @@ export function Navigator({
             route={route}
             active={route.id === topId}
             covered={coveredBelow(index)}
+            inert={inertBelow(index)}
             onDismiss={() => remove(route, undefined)}
           />
         ))}
@@ -321,11 +334,13 @@ function RouteBox({
   id,
   active,
   hidden,
+  inert,
   children,
 }: {
   id: number;
   active: boolean;
   hidden: boolean;
+  inert: boolean;
   children: ReactNode;
 }) {
   return (
@@ -336,6 +351,7 @@ function RouteBox({
               under the routes pushed above it. */}
           <Box
             data-focus-layer=""
+            inert={inert}
             sx={{ position: "absolute", inset: 0, zIndex: 0, visibility: hidden ? "hidden" : "visible" }}
           >
             {children}
@@ -366,11 +382,13 @@ function RouteView({
   route,
   active,
   covered,
+  inert,
   onDismiss,
 }: {
   route: Route;
   active: boolean;
   covered: boolean;
+  inert: boolean;
   onDismiss: () => void;
 }) {
   const entered = useEntered();
@@ -421,6 +439,7 @@ function RouteView({
         sx={{ position: "absolute", inset: 0, zIndex: 2 }}
         data-testid="side-sheet-route"
         data-focus-layer={layer}
+        inert={inert}
       >
         <Box
           data-testid="side-sheet-barrier"
@@ -454,6 +473,7 @@ function RouteView({
     <Box
       data-testid="page-route"
       data-focus-layer={layer}
+      inert={inert}
       sx={{
         position: "absolute",
         inset: 0,

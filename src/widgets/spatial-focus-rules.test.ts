@@ -6,6 +6,7 @@ import {
   type FocusDirection,
   keepsArrows,
   nearestInDirection,
+  remoteMovesPast,
 } from "./spatial-focus-rules";
 
 const box = (left: number, top: number, width: number, height: number): Box => ({
@@ -36,6 +37,9 @@ describe("controls that keep the arrows", () => {
     ["a text area", { tag: "TEXTAREA" }, "down", true],
     ["the code editor", { tag: "DIV", editable: true }, "up", true],
     ["a slider", { tag: "SPAN", role: "slider" }, "right", true],
+    ["a slider, down", { tag: "SPAN", role: "slider" }, "down", false],
+    ["a slider on its side, up", { tag: "SPAN", role: "slider", orientation: "vertical" }, "up", true],
+    ["a slider on its side, left", { tag: "SPAN", role: "slider", orientation: "vertical" }, "left", false],
     ["a range input across", { tag: "INPUT", type: "range" }, "left", true],
     ["a range input, down", { tag: "INPUT", type: "range" }, "down", false],
     ["a check box", { tag: "INPUT", type: "checkbox" }, "down", false],
@@ -99,5 +103,26 @@ describe("clearing the TV bar", () => {
     ["taller than the space keeps its top in view", { top: 200, bottom: 800 }, 200 - 8],
   ])("%s", (_, control, delta) => {
     expect(clearOfBarDelta(control, 0, 470)).toBe(delta);
+  });
+});
+
+describe("controls a remote's arrow moves past", () => {
+  it.each<[string, Parameters<typeof remoteMovesPast>[0], FocusDirection, boolean]>([
+    ["a closed select", { tag: "DIV", role: "combobox", expanded: false }, "down", true],
+    ["a closed select, up", { tag: "DIV", role: "combobox" }, "up", true],
+    ["an open select", { tag: "DIV", role: "combobox", expanded: true }, "down", false],
+    ["a field with suggestions", { tag: "INPUT", role: "combobox" }, "down", false],
+    ["a slider, down", { tag: "SPAN", role: "slider" }, "down", true],
+    ["a slider, along", { tag: "SPAN", role: "slider" }, "left", false],
+    ["a range input, up", { tag: "INPUT", type: "range" }, "up", true],
+    ["a range input, right", { tag: "INPUT", type: "range" }, "right", false],
+    ["a slider on its side, left", { tag: "SPAN", role: "slider", orientation: "vertical" }, "left", true],
+    ["the last tab, right", { tag: "BUTTON", role: "tab", lastTab: true }, "right", true],
+    ["the last tab, left", { tag: "BUTTON", role: "tab", lastTab: true }, "left", false],
+    ["the first tab, left", { tag: "BUTTON", role: "tab", firstTab: true }, "left", true],
+    ["a middle tab, right", { tag: "BUTTON", role: "tab" }, "right", false],
+    ["a button", { tag: "BUTTON" }, "down", false],
+  ])("%s", (_, control, direction, moves) => {
+    expect(remoteMovesPast(control, direction)).toBe(moves);
   });
 });

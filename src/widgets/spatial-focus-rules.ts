@@ -24,6 +24,18 @@ export interface FocusedControl {
   readonly type?: string;
   readonly role?: string | null;
   readonly editable?: boolean;
+  /** aria-expanded: a drop-down's list is open */
+  readonly expanded?: boolean;
+  /** aria-orientation: a slider's axis (horizontal unless vertical) */
+  readonly orientation?: string | null;
+  /** A tab: whether it is the first or the last of its strip. */
+  readonly firstTab?: boolean;
+  readonly lastTab?: boolean;
+}
+
+function acrossAxis(control: FocusedControl, direction: FocusDirection): boolean {
+  const vertical = direction === "up" || direction === "down";
+  return vertical === (control.orientation !== "vertical");
 }
 
 /**
@@ -34,12 +46,34 @@ export interface FocusedControl {
 export function keepsArrows(control: FocusedControl, direction: FocusDirection): boolean {
   const tag = control.tag.toUpperCase();
   if (control.editable) return true;
-  if (control.role === "slider") return true;
+  if (control.role === "slider") return !acrossAxis(control, direction);
   if (tag === "TEXTAREA" || tag === "SELECT") return true;
   if (tag === "INPUT") {
     const type = (control.type ?? "text").toLowerCase();
     if (type === "range") return direction === "left" || direction === "right";
     return !nonTextInputs.has(type);
+  }
+  return false;
+}
+
+/**
+ * True when the control would take the arrow for itself where a remote's arrow moves on: a closed
+ * drop-down opens its list on the arrows (on a remote only the select key opens it), a slider
+ * moves on the arrows across its axis, and a tab strip wraps round at its ends. Such a key is taken
+ * before the control hears it.
+ */
+export function remoteMovesPast(control: FocusedControl, direction: FocusDirection): boolean {
+  const tag = control.tag.toUpperCase();
+  const slider = control.role === "slider" || (tag === "INPUT" && control.type?.toLowerCase() === "range");
+  if (slider) return acrossAxis(control, direction);
+  if (tag === "INPUT" || tag === "TEXTAREA" || control.editable) return false;
+  if (control.role === "combobox") return control.expanded !== true;
+  // a tab strip moves along its tabs and wraps at its ends: there the arrow leaves it instead
+  if (control.role === "tab") {
+    return (
+      (direction === "right" && control.lastTab === true) ||
+      (direction === "left" && control.firstTab === true)
+    );
   }
   return false;
 }

@@ -13,6 +13,7 @@ import {
   type FocusDirection,
   keepsArrows,
   nearestInDirection,
+  remoteMovesPast,
 } from "./spatial-focus-rules";
 
 /** The elements that count as one layer of focus: a route of a navigator, or an open modal. */
@@ -89,12 +90,40 @@ export function firstControlOf(layer: HTMLElement): HTMLElement | null {
   );
 }
 
+/**
+ * The box a modal focuses when it opens (a dialog's frame, a sheet's or a popover's paper): it holds
+ * the layer's controls but is none itself, so on a TV the first control takes the focus from it.
+ */
+const modalFrameSelector = "[data-testid='dialog-frame'], .MuiDrawer-paper, .MuiPopover-paper";
+
+/** A box that holds the focus for its controls: a modal's frame, or a scope a field left it to. */
+function isScope(element: HTMLElement): boolean {
+  return element.tabIndex < 0 || element.hasAttribute("data-focus-scope");
+}
+
+/** The nearest control around the element in its layer (a card holding the element's button). */
+function enclosingControl(element: HTMLElement, layer: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node && node !== layer; node = node.parentElement) {
+    if (node.matches(focusableSelector) && isFocusTarget(node) && !isScope(node)) return node;
+  }
+  return null;
+}
+
+function tabEdges(element: Element): { firstTab?: boolean; lastTab?: boolean } {
+  if (element.getAttribute("role") !== "tab") return {};
+  const tabs = [...(element.closest("[role='tablist']")?.querySelectorAll("[role='tab']") ?? [])];
+  return { firstTab: tabs[0] === element, lastTab: tabs.at(-1) === element };
+}
+
 function controlFacts(element: Element) {
   return {
     tag: element.tagName,
     type: element.getAttribute("type") ?? undefined,
     role: element.getAttribute("role"),
     editable: element instanceof HTMLElement && element.isContentEditable,
+    expanded: element.getAttribute("aria-expanded") === "true",
+    orientation: element.getAttribute("aria-orientation"),
+    ...tabEdges(element),
   };
 }
 
@@ -147,6 +176,12 @@ function moveFocus(target: HTMLElement): void {
   revealFocused(target);
 }
 
+/** True while the control lies off the screen to a side, as in a sheet or page that slides in. */
+function offScreenSideways(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  return box.left < 0 || box.right > innerWidth;
+}
+
 /** The last control that held the focus, the origin of a move while only a scope holds it. */
 let lastControl: HTMLElement | null = null;
 
@@ -175,10 +210,11 @@ export function moveInDirection(direction: FocusDirection): boolean {
   const focused = document.activeElement;
   const active = focused instanceof HTMLElement && focused !== document.body ? focused : null;
   const layer = moveLayer(active, top);
-  // a scope that took the focus from a field moves on from where the field was
-  const scope = active && (active.tabIndex < 0 || active.hasAttribute("data-focus-scope"));
+  // a scope that took the focus from a field moves on from where the field was; a scope that no
+  // control of its layer held yet (a sheet's box as it opens) gives the first control
+  const scope = active !== null && isScope(active);
   const origin = scope && lastControl?.isConnected && layer.contains(lastControl) ? lastControl : active;
-  if (!origin || !layer.contains(origin)) {
+  if (!origin || !layer.contains(origin) || isScope(origin)) {
     const first = firstControlOf(layer);
     if (first) moveFocus(first);
     return first !== null;
@@ -195,7 +231,7 @@ export function moveInDirection(direction: FocusDirection): boolean {
     candidates.map((c) => c.getBoundingClientRect()),
     direction,
   );
-  const best = index < 0 ? null : candidates[index];
+  const best = inner(origin, layer, direction) ?? (index < 0 ? null : candidates[index]);
   if (best) {
     moveFocus(best);
     return true;
@@ -216,6 +252,39 @@ export function moveInDirection(direction: FocusDirection): boolean {
     }
   }
   return false;
+}
+
+/**
+ * The controls inside a control (a card's gear): right from the card goes to the nearest of them
+ * that lies right of its centre; left from one of them goes back to the card when no other of them
+ * lies that way. Null when the move is not such a step.
+ */
+function inner(origin: HTMLElement, layer: HTMLElement, direction: FocusDirection): HTMLElement | null {
+  if (direction === "right") {
+    const inside = candidatesIn(layer).filter((c) => c !== origin && origin.contains(c));
+    if (inside.length === 0) return null;
+    const box = origin.getBoundingClientRect();
+    const centre = (box.left + box.right) / 2;
+    const from = { left: box.left, top: box.top, right: centre, bottom: box.bottom };
+    const index = nearestInDirection(
+      from,
+      inside.map((c) => c.getBoundingClientRect()),
+      direction,
+    );
+    return index < 0 ? null : inside[index];
+  }
+  if (direction === "left") {
+    const card = enclosingControl(origin, layer);
+    if (!card) return null;
+    const siblings = candidatesIn(layer).filter((c) => c !== origin && card.contains(c) && c !== card);
+    const index = nearestInDirection(
+      origin.getBoundingClientRect(),
+      siblings.map((c) => c.getBoundingClientRect()),
+      direction,
+    );
+    return index < 0 ? card : siblings[index];
+  }
+  return null;
 }
 
 function onKeyDown(event: KeyboardEvent, isTV: boolean): void {
@@ -242,6 +311,21 @@ function onKeyDown(event: KeyboardEvent, isTV: boolean): void {
   if (!isTV && !(active instanceof HTMLElement && active.closest(listSelector))) return;
   if (moveInDirection(direction)) event.preventDefault();
   else if (isTV) event.preventDefault();
+}
+
+/**
+ * On a TV a closed drop-down opens with the select key only and a slider's value moves only along
+ * it: the other arrows move the focus on. Heard before the control hears the key.
+ */
+function onKeyDownFirst(event: KeyboardEvent): void {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const direction = arrowDirection(event.key);
+  const active = document.activeElement;
+  if (!direction || !(active instanceof HTMLElement)) return;
+  if (!remoteMovesPast(controlFacts(active), direction)) return;
+  event.stopPropagation();
+  event.preventDefault();
+  moveInDirection(direction);
 }
 
 /** How long a lost control's successor is waited for before the page's first control takes the focus. */
@@ -284,9 +368,10 @@ class FocusKeeper {
     this.last = target;
     this.lastLayer = layer;
     if (target.tabIndex >= 0 && !target.hasAttribute("data-focus-scope")) lastControl = target;
+    if (!target.closest(".MuiModal-root")) pageControlId = target.getAttribute("data-testid");
     this.lastInLayer.set(layer, target);
     if (this.isTV) {
-      if (target.matches("[data-testid='dialog-frame']")) {
+      if (target.matches(modalFrameSelector)) {
         this.schedule();
         return;
       }
@@ -309,8 +394,8 @@ class FocusKeeper {
     if (resting) {
       this.endWait();
       if (layer.contains(resting)) {
-        // a dialog's frame takes the focus first; on a TV its first control takes it instead
-        if (this.isTV && resting.matches("[data-testid='dialog-frame']")) this.restore(layer);
+        // a modal's frame takes the focus first; on a TV its first control takes it instead
+        if (this.isTV && resting.matches(modalFrameSelector)) this.restore(layer);
         // a control that was hidden or emptied away while focused
         else if (resting.tabIndex >= 0 && !isFocusTarget(resting)) this.restore(layer);
         return;
@@ -332,8 +417,11 @@ class FocusKeeper {
    * layer last had, else its first control. `force` ends a wait for a control drawn anew.
    */
   private restore(layer: HTMLElement, force = false): void {
-    const closed =
-      this.lastLayer && this.lastLayer !== layer && !(this.lastLayer.isConnected && isLayer(this.lastLayer));
+    const last = this.lastLayer;
+    // a route that a new one covers is hidden, not closed: its opener is kept for its return
+    const covered =
+      last?.isConnected && last.getAttribute("data-focus-layer") === "" && isCovered(last, layer);
+    const closed = last && last !== layer && !(last.isConnected && isLayer(last)) && !covered;
     const opener = closed && this.lastLayer ? this.openers.get(this.lastLayer) : undefined;
     const remembered = this.lastInLayer.get(layer);
     const target = [opener, remembered]
@@ -343,19 +431,32 @@ class FocusKeeper {
     // no tap while it works. Each change of the page checks again; the fallback ends the wait.
     const awaited = [opener, remembered].some((c) => c && !c.isConnected && c.hasAttribute("data-testid"));
     if (!target && awaited && !force) {
-      if (this.waitSince === 0) {
-        this.waitSince = performance.now();
-        this.fallback = systemClock.setTimeout(() => {
-          this.waitSince = 0;
-          if (this.isLost()) this.restore(topFocusLayer(), true);
-        }, redrawWaitMs);
-      }
+      this.waitFor();
+      return;
+    }
+    const next = target ?? firstControlOf(layer);
+    // a sheet or page still sliding in: its control takes the focus once it is on the screen
+    if (next && !force && offScreenSideways(next)) {
+      this.waitFor();
+      this.frame ||= requestAnimationFrame(() => {
+        this.frame = 0;
+        this.check();
+      });
       return;
     }
     this.endWait();
     if (closed && this.lastLayer) this.openers.delete(this.lastLayer);
-    const next = target ?? firstControlOf(layer);
     if (next) moveFocus(next);
+  }
+
+  /** Starts the bounded wait: when it ends with nothing focused, the top layer's control is. */
+  private waitFor(): void {
+    if (this.waitSince !== 0) return;
+    this.waitSince = performance.now();
+    this.fallback = systemClock.setTimeout(() => {
+      this.waitSince = 0;
+      if (this.isLost()) this.restore(topFocusLayer(), true);
+    }, redrawWaitMs);
   }
 
   /** Nothing holds the focus because what held it went, not because a click left it on nothing. */
@@ -371,6 +472,7 @@ export function installSpatialFocus(isTV: boolean): () => void {
   const keeper = new FocusKeeper(isTV);
   const keys = (event: KeyboardEvent) => onKeyDown(event, isTV);
   window.addEventListener("keydown", keys);
+  if (isTV) window.addEventListener("keydown", onKeyDownFirst, true);
   document.addEventListener("focusin", keeper.onFocusIn);
   const observer = new MutationObserver(keeper.schedule);
   observer.observe(document.body, {
@@ -382,9 +484,29 @@ export function installSpatialFocus(isTV: boolean): () => void {
   return () => {
     keeper.endWait();
     window.removeEventListener("keydown", keys);
+    window.removeEventListener("keydown", onKeyDownFirst, true);
     document.removeEventListener("focusin", keeper.onFocusIn);
     observer.disconnect();
   };
+}
+
+/** The test id of the control last focused outside the modals; null when it has none. */
+let pageControlId: string | null = null;
+
+/**
+ * The test id of the control on the pages that the focus was last on or goes back to (the one that
+ * opened a dialog still closing); null when it has none.
+ */
+export function focusedTestId(): string | null {
+  return pageControlId;
+}
+
+/** Focuses the control of the test id when it is shown; answers whether it did. */
+export function focusByTestId(id: string): boolean {
+  const control = document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`);
+  if (!control || !isFocusTarget(control)) return false;
+  moveFocus(control);
+  return true;
 }
 
 /** Mounted once at the app root. */

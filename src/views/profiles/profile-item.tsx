@@ -296,7 +296,13 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
             <CardContent profile={profile} />
           </ButtonBase>
           {warpButton}
-          <IconButton data-testid={`profile-more-${profile.id}`} onClick={() => void showTVMenu()}>
+          <IconButton
+            title={appLocalizations.more}
+            aria-label={appLocalizations.more}
+            aria-haspopup="menu"
+            data-testid={`profile-more-${profile.id}`}
+            onClick={() => void showTVMenu()}
+          >
             <MoreVert />
           </IconButton>
         </Box>
@@ -367,10 +373,11 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
 function TvMenu({ items }: { items: readonly PopupMenuItemData[] }): ReactNode {
   const stack = useRouteStack();
   return (
-    <Box sx={{ pb: "env(safe-area-inset-bottom)" }}>
+    <Box role="menu" aria-label={appLocalizations.more} sx={{ pb: "env(safe-area-inset-bottom)" }}>
       {items.map((item) => (
         <ListItem
           key={item.label}
+          role="menuitem"
           leading={item.icon}
           title={item.label}
           onTap={() => {

@@ -357,7 +357,14 @@ function TvTestButton({ onPressed }: { onPressed: () => void }) {
   return (
     <Tooltip title={appLocalizations.startTest}>
       <span>
-        <IconButton aria-label={appLocalizations.startTest} disabled={testing !== null} onClick={onPressed}>
+        {/* it keeps the focus while the test runs: a disabled button would drop it */}
+        <IconButton
+          aria-label={appLocalizations.startTest}
+          aria-disabled={testing !== null || undefined}
+          data-testid="tv-delay-test-button"
+          onClick={() => testing === null && onPressed()}
+          sx={testing === null ? undefined : { opacity: 0.38 }}
+        >
           <NetworkPing />
         </IconButton>
       </span>

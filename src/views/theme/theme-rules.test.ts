@@ -9,6 +9,7 @@ import {
   primaryColorCells,
   resetColors,
   showsFontFix,
+  steppedTextScale,
   textScalePercent,
 } from "./theme-rules";
 
@@ -133,6 +134,29 @@ describe("small rules", () => {
     [1.125, "113%"],
   ])("scale %s shows %s", (scale, text) => {
     expect(textScalePercent(scale)).toBe(text);
+  });
+
+  it.each([
+    [1, 1, 1.05],
+    [1, -1, 0.95],
+    // a dragged value between marks goes to the next mark that way
+    [1.234, 1, 1.25],
+    [1.234, -1, 1.2],
+    // float noise off a mark counts as on it
+    [0.8500000001, 1, 0.9],
+    [1.1499999999, -1, 1.1],
+    // the ends hold
+    [1.4, 1, 1.4],
+    [0.8, -1, 0.8],
+    [1.38, 1, 1.4],
+  ] as const)("an arrow press from %s by %s gives %s", (scale, direction, next) => {
+    expect(steppedTextScale(scale, direction)).toBe(next);
+  });
+
+  it("crosses the whole range in twelve presses", () => {
+    let scale = 0.8;
+    for (let i = 0; i < 12; i++) scale = steppedTextScale(scale, 1);
+    expect(scale).toBe(1.4);
   });
 
   it.each([

@@ -92,6 +92,22 @@ export function textScalePercent(scale: number): string {
   return `${Math.round(scale * 100)}%`;
 }
 
+/** How far one press of an arrow key moves the text-scale slider. */
+export const textScaleKeyStep = 0.05;
+
+/**
+ * The text scale after one arrow press up (+1) or down (-1): the next mark of the key step in that
+ * direction, so a value left between marks by a drag comes back onto them, within 0.8 to 1.4.
+ */
+export function steppedTextScale(scale: number, direction: 1 | -1): number {
+  const marks = scale / textScaleKeyStep;
+  // a value a rounding error off a mark counts as on it
+  const near = Math.round(marks);
+  const at = Math.abs(marks - near) < 1e-6 ? near : direction > 0 ? Math.floor(marks) : Math.ceil(marks);
+  const next = Math.round((at + direction) * textScaleKeyStep * 100) / 100;
+  return Math.min(1.4, Math.max(0.8, next));
+}
+
 /** The palette button's text colour on a fill: black above luminance 0.5, else white. */
 export function paletteTextColor(fill: Argb): Argb {
   return relativeLuminance(fill) > 0.5 ? black : white;

@@ -50,6 +50,7 @@ import {
   primaryColorCells,
   resetColors,
   showsFontFix,
+  steppedTextScale,
   textScalePercent,
 } from "./theme-rules";
 
@@ -436,6 +437,20 @@ export function _TextScaleFactorItem() {
               step={0.001}
               value={textScale.scale}
               disabled={!textScale.enable}
+              // a key press moves by a step a remote can cross the range with
+              onKeyDownCapture={(event) => {
+                const direction = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+                if (direction === 0 || !textScale.enable) return;
+                event.preventDefault();
+                event.stopPropagation();
+                update((theme) => ({
+                  ...theme,
+                  textScale: {
+                    enable: theme.textScale.enable,
+                    scale: steppedTextScale(theme.textScale.scale, direction),
+                  },
+                }));
+              }}
               onChange={(_, value) => {
                 const scale = value as number;
                 update((theme) => ({ ...theme, textScale: { enable: theme.textScale.enable, scale } }));
