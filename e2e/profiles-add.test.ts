@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lanUploadPort } from "../src/features/lan-upload/server";
 import { launchBrowser, passStartUpPrompts, shot, type StartedHost, startHostProcess } from "./support";
 
 let browser: Browser;
@@ -231,6 +232,8 @@ describe("adding a profile on a phone", () => {
 describe("importing on a TV from a second page", () => {
   it("the QR row opens the dialog; a push with the code imports the profile, one without fails", async () => {
     await tv.control({ action: "setLocalAddresses", addresses: ["192.168.50.20"] });
+    // another app holds the upload server's own port: it takes a free one, as the test must
+    await tv.control({ action: "takenPorts", ports: [lanUploadPort] });
     const page = await openApp(tv, 960, 540);
     try {
       await page.getByTestId("profiles-add").click();
@@ -242,6 +245,7 @@ describe("importing on a TV from a second page", () => {
       const match = /^http:\/\/192\.168\.50\.20:(\d+)\/\?code=(\d{6})$/.exec(address);
       expect(match).not.toBeNull();
       const [, port, code] = match as RegExpExecArray;
+      expect(Number(port)).not.toBe(lanUploadPort);
       expect(await page.getByTestId("tv-import-code").textContent()).toBe(code);
 
       // the host's listener is on every address, so the second page reaches it over loopback

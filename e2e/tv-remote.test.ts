@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, shot, type StartedHost, startHostProcess } from "./support";
+import { freePort } from "../platform/core/testing/net-test-kit";
+import { launchBrowser, seedFirstStart, shot, type StartedHost, startHostProcess } from "./support";
 
 let browser: Browser;
 let temp: string;
@@ -37,6 +38,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => subscriptions.listen(0, "127.0.0.1", resolve));
   subscriptionBase = `http://127.0.0.1:${(subscriptions.address() as AddressInfo).port}`;
+  // a fresh folder but for the core's port: a free one
+  await seedFirstStart(join(temp, "tv"), await freePort());
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
   browser = await launchBrowser();
 }, 240_000);
