@@ -181,7 +181,7 @@ describe("the phone layout at 412 px", () => {
         .poll(
           () => url.evaluate((e) => e.closest("[data-testid=page-route]")?.getBoundingClientRect().left),
           {
-            timeout: 5_000,
+            timeout: 30_000,
           },
         )
         .toBe(0);

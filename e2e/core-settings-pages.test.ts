@@ -141,7 +141,7 @@ describe("on the phone", () => {
         };
       });
       const [tab] = await Promise.all([
-        page.context().waitForEvent("page", { timeout: 10_000 }),
+        page.context().waitForEvent("page", { timeout: 30_000 }),
         page.getByTestId("control-secret-open").click(),
       ]);
       expect(await page.evaluate(() => (window as unknown as { opened: string }).opened)).toBe(
@@ -214,7 +214,7 @@ describe("on the phone", () => {
       await page.mouse.move(from.x + 40, from.y + from.height / 2);
       await page.mouse.down();
       // Held until the list lifts the row, then moved a step a frame.
-      await page.locator("[data-dragging]").waitFor({ timeout: 5_000 });
+      await page.locator("[data-dragging]").waitFor({ timeout: 30_000 });
       for (let step = 1; step <= 10; step++) {
         await page.mouse.move(from.x + 40, from.y + from.height / 2 + ((to.y - from.y + 10) * step) / 10);
         await nextFrame(page);

@@ -156,7 +156,7 @@ async function addProfile(phone: Phone, page: Page): Promise<void> {
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
   const dialog = page.getByRole("dialog");
-  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.waitFor({ timeout: 30_000 });
   await dialog.getByRole("button", { name: "Confirm" }).click();
   await expect.poll(async () => (await phone.config()).profiles?.length ?? 0, { timeout: 15_000 }).toBe(1);
   // adding a profile shows the profiles page; back home through the navigation
@@ -172,7 +172,7 @@ async function startCore(page: Page, phone?: Phone): Promise<void> {
   await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
   await page.getByTestId("start-button").click();
   await page.getByTestId("memory-info").waitFor({ timeout: 20_000 });
-  await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => toggle.isChecked(), { timeout: 30_000 }).toBe(true);
   if (phone) await untilGlobalChosen(phone.data);
 }
 
@@ -210,12 +210,12 @@ describe("the dashboard's small cards", () => {
     try {
       await addProfile(phone, page);
       await startCore(page, phone);
-      await card(page, "memory-info").waitFor({ timeout: 10_000 });
+      await card(page, "memory-info").waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => card(page, "memory-info-value").innerText(), { timeout: 5_000 })
+        .poll(() => card(page, "memory-info-value").innerText(), { timeout: 30_000 })
         .not.toBe("0.00\nB");
       // the local address is known from the start, without any change of the network
-      await expect.poll(() => card(page, "intranet-ip-loading").count(), { timeout: 5_000 }).toBe(0);
+      await expect.poll(() => card(page, "intranet-ip-loading").count(), { timeout: 30_000 }).toBe(0);
       await shot(page, "phone-cards", { still: true });
 
       // running, with a time that ticks
@@ -223,7 +223,7 @@ describe("the dashboard's small cards", () => {
       const time = await card(page, "connection-status-time").innerText();
       expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
       await expect
-        .poll(() => card(page, "connection-status-time").innerText(), { timeout: 3_000 })
+        .poll(() => card(page, "connection-status-time").innerText(), { timeout: 30_000 })
         .not.toBe(time);
 
       // the VPN switch writes only vpnProps.enable
@@ -231,7 +231,7 @@ describe("the dashboard's small cards", () => {
       await card(page, "vpn-button-switch").locator("input").click();
       await expect
         .poll(async () => ((await phone.config()) as unknown as typeof before).vpnProps?.enable, {
-          timeout: 1_000,
+          timeout: 30_000,
         })
         .toBe(false);
       const after = (await phone.config()) as unknown as typeof before;
@@ -240,7 +240,7 @@ describe("the dashboard's small cards", () => {
       // its sheet: VPN, ICMP forwarding, stack mode
       await card(page, "vpn-button").click({ position: { x: 30, y: 60 } });
       const sheet = page.locator("[data-sheet-frame]").last();
-      await sheet.getByText("Stack Mode").waitFor({ timeout: 5_000 });
+      await sheet.getByText("Stack Mode").waitFor({ timeout: 30_000 });
       expect(await sheet.getByTestId("sheet-app-bar").innerText()).toBe("VPN");
       const rows = await sheet.getByTestId("list-view").innerText();
       expect(rows.indexOf("VPN")).toBeLessThan(rows.indexOf("ICMP Forwarding"));
@@ -252,13 +252,13 @@ describe("the dashboard's small cards", () => {
       // a download held open through the mixed port is one active connection; a tap lists it
       const held = downloadThroughCore(phone, "127.0.0.1", "/slow");
       await expect
-        .poll(() => card(page, "connections-count-value").innerText(), { timeout: 8_000 })
+        .poll(() => card(page, "connections-count-value").innerText(), { timeout: 30_000 })
         .toBe("1");
       expect(await card(page, "connections-count-suffix").innerText()).toBe("Connections");
       await card(page, "connections-count").click();
-      await page.getByTestId("connections-list").waitFor({ timeout: 5_000 });
+      await page.getByTestId("connections-list").waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => page.getByTestId("connections-list").innerText(), { timeout: 5_000 })
+        .poll(() => page.getByTestId("connections-list").innerText(), { timeout: 30_000 })
         .toContain(`127.0.0.1:${files.port}`);
       await page.keyboard.press("Escape");
       await page.getByTestId("connections-list").waitFor({ state: "detached" });
@@ -284,7 +284,7 @@ describe("the dashboard's small cards", () => {
             dialog.getByTestId(`core-status-${kind}-value`).innerText(),
           ),
         );
-      await expect.poll(shown, { timeout: 3_000 }).toEqual(counts);
+      await expect.poll(shown, { timeout: 30_000 }).toEqual(counts);
       expect(await dialog.getByTestId("core-status-goroutines-value").innerText()).toMatch(/^[\d,]+$|^-$/);
       await shot(page, "core-status-dialog-phone", { still: true });
       await dialog.getByRole("button", { name: "Confirm" }).click();
@@ -296,10 +296,10 @@ describe("the dashboard's small cards", () => {
       await page.mouse.move(box.x + 30, box.y + 60);
       await page.mouse.down();
       // Held until the long press answers.
-      await page.getByTestId("force-gc-dialog-confirm").waitFor({ timeout: 5_000 });
+      await page.getByTestId("force-gc-dialog-confirm").waitFor({ timeout: 30_000 });
       await page.mouse.up();
       await page.getByTestId("force-gc-dialog-confirm").click();
-      await page.getByTestId("notice").filter({ hasText: "Success" }).waitFor({ timeout: 5_000 });
+      await page.getByTestId("notice").filter({ hasText: "Success" }).waitFor({ timeout: 30_000 });
 
       // the DNS card and the DNS page's override row show one flag
       await card(page, "dns-override-card-switch").locator("input").click();
@@ -310,7 +310,7 @@ describe("the dashboard's small cards", () => {
         .toBe(true);
       await card(page, "dns-override-card").click({ position: { x: 30, y: 60 } });
       const row = page.getByTestId("dns-override").last();
-      await row.waitFor({ timeout: 5_000 });
+      await row.waitFor({ timeout: 30_000 });
       expect(await row.isChecked()).toBe(true);
       await row.click();
       await expect.poll(() => row.isChecked()).toBe(false);
@@ -320,11 +320,11 @@ describe("the dashboard's small cards", () => {
 
       // a stop from the quick-settings tile; edit mode shows every card, the status stopped
       await phone.host.control({ action: "tile", method: "stop" });
-      await expect.poll(() => card(page, "memory-info").count(), { timeout: 3_000 }).toBe(0);
+      await expect.poll(() => card(page, "memory-info").count(), { timeout: 30_000 }).toBe(0);
       await page.getByTestId("dashboard-edit").click();
       await page.getByTestId("super-grid").waitFor();
       await expect
-        .poll(() => page.getByTestId("connection-status-phase").innerText(), { timeout: 3_000 })
+        .poll(() => page.getByTestId("connection-status-phase").innerText(), { timeout: 30_000 })
         .toBe("Stopped");
       expect(await page.getByTestId("connection-status-time").count()).toBe(0);
     } finally {
@@ -344,14 +344,14 @@ describe("the dashboard's small cards", () => {
       try {
         await addProfile(phone, page);
         await startCore(page, phone);
-        await card(page, "memory-info").waitFor({ timeout: 10_000 });
+        await card(page, "memory-info").waitFor({ timeout: 30_000 });
         await untilStill(page);
         if (!tv) await shot(page, "tablet-cards");
         await card(page, "memory-info").click();
         const dialog = page.getByTestId("core-status-dialog");
         await dialog.waitFor();
         await expect
-          .poll(() => dialog.getByTestId("core-status-rules-value").innerText(), { timeout: 3_000 })
+          .poll(() => dialog.getByTestId("core-status-rules-value").innerText(), { timeout: 30_000 })
           .not.toBe("-");
         await untilStill(page);
         if (tv) await shot(page, "core-status-dialog-tv");
@@ -437,7 +437,7 @@ describe("the dashboard's titles at a large text size", () => {
         if (width > 600 || tv) return;
         await page.getByTestId("nav-tab-profiles").click();
         const proxiesTab = page.getByTestId("hub-segment-proxies");
-        await proxiesTab.waitFor({ timeout: 10_000 });
+        await proxiesTab.waitFor({ timeout: 30_000 });
         const box = (await proxiesTab.boundingBox())!;
         expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(width);

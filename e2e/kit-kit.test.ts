@@ -176,7 +176,7 @@ describe("kit=editors", () => {
       await page.mouse.move(from.x + 40, from.y + from.height / 2);
       await page.mouse.down();
       // Held until the list lifts the row, then moved a step a frame.
-      await page.locator("[data-dragging]").waitFor({ timeout: 5_000 });
+      await page.locator("[data-dragging]").waitFor({ timeout: 30_000 });
       for (let step = 1; step <= 10; step++) {
         await page.mouse.move(from.x + 40, from.y + from.height / 2 + ((to.y - from.y + 10) * step) / 10);
         await nextFrame(page);

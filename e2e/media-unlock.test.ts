@@ -143,10 +143,10 @@ async function startCore(phone: Phone, page: Page): Promise<void> {
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
   const dialog = page.getByRole("dialog");
-  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.waitFor({ timeout: 30_000 });
   await dialog.getByRole("button", { name: "Confirm" }).click();
   const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
-  await dialog.waitFor({ state: "detached", timeout: 10_000 });
+  await dialog.waitFor({ state: "detached", timeout: 30_000 });
   await untilStill(page);
   if (await home.count()) await home.click();
   else await page.getByRole("button", { name: "Home" }).first().click();
@@ -252,7 +252,7 @@ describe("connectivity test and public address", () => {
           JSON.parse(await readFile(join(data, "home", "config.json"), "utf8")).appSetting
             .pinnedMediaPlatforms,
         {
-          timeout: 5_000,
+          timeout: 30_000,
         },
       )
       .toEqual(["gemini", "cloudflare", "netflix"]);

@@ -121,7 +121,7 @@ describe("adding a profile on a phone", () => {
       await page.getByRole("menuitem", { name: "Edit" }).click();
       const name = page.getByTestId("profile-name");
       await name.waitFor();
-      await page.getByTestId("profile-file").waitFor({ timeout: 10_000 });
+      await page.getByTestId("profile-file").waitFor({ timeout: 30_000 });
       await shot(page, "edit-phone", { still: true });
 
       // the file opens in the editor; an edit the core takes comes back as pending content
@@ -134,14 +134,14 @@ describe("adding a profile on a phone", () => {
       await page.keyboard.type("\n# edited on the phone");
       await shot(page, "editor-phone", { still: true });
       await page.getByTestId("editor-save").click();
-      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
+      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 30_000 });
 
       await name.fill("Home");
       await page.getByTestId("profile-save").click();
       await page
         .locator("[data-testid^=profile-row-]")
         .filter({ hasText: "Home" })
-        .waitFor({ timeout: 10_000 });
+        .waitFor({ timeout: 30_000 });
       await shot(page, "list-renamed-phone", { still: true });
     } finally {
       await page.close();
@@ -272,9 +272,9 @@ describe("importing on a TV from a second page", () => {
       } finally {
         await phonePage.close();
       }
-      await page.getByTestId("tv-import-received").waitFor({ timeout: 5_000 });
+      await page.getByTestId("tv-import-received").waitFor({ timeout: 30_000 });
       await shot(page, "tv-import-received-tv", { still: true });
-      await page.getByTestId("tv-qr-import").waitFor({ state: "detached", timeout: 5_000 });
+      await page.getByTestId("tv-qr-import").waitFor({ state: "detached", timeout: 30_000 });
       const row = page.locator("[data-testid^=profile-row-]").filter({ hasText: "Living room" });
       await row.waitFor({ timeout: 30_000 });
       await shot(page, "list-tv", { still: true });

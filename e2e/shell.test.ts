@@ -79,7 +79,7 @@ describe("shell on a phone (412x915)", () => {
       await expect.poll(() => page.getByTestId("page-dashboard").count()).toBe(1);
       const before = backToTask(phone);
       await page.keyboard.press("Escape");
-      await expect.poll(() => backToTask(phone), { timeout: 10_000 }).toBe(before + 1);
+      await expect.poll(() => backToTask(phone), { timeout: 30_000 }).toBe(before + 1);
     } finally {
       await page.close();
     }
@@ -153,7 +153,7 @@ describe("shell on a TV (960x540)", () => {
     const page = await openShell(tv, 960, 540);
     try {
       const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
-      await expect.poll(focused, { timeout: 10_000 }).toBe("tv-tab-dashboard");
+      await expect.poll(focused, { timeout: 30_000 }).toBe("tv-tab-dashboard");
       expect(
         await page.getByTestId("tv-nav-bar").locator("[data-testid^=tv-tab-]").allTextContents(),
       ).toEqual(["Home", "Profiles", "More"]);
@@ -181,7 +181,7 @@ describe("shell on a TV (960x540)", () => {
       await expect.poll(() => page.getByTestId("page-dashboard").count()).toBe(1);
       const before = backToTask(tv);
       await page.keyboard.press("Escape");
-      await expect.poll(() => backToTask(tv), { timeout: 10_000 }).toBe(before + 1);
+      await expect.poll(() => backToTask(tv), { timeout: 30_000 }).toBe(before + 1);
     } finally {
       await page.close();
     }

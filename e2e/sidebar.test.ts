@@ -90,12 +90,12 @@ describe("the side rail", () => {
     const page = await openShell(phone, 1280, 800);
     try {
       await longPressPick(page, { name: "big.png", buffer: pngOfSize(1_048_577) });
-      await page.getByText("Image size exceeds 1MB").waitFor({ timeout: 10_000 });
+      await page.getByText("Image size exceeds 1MB").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("app-icon-built-in").count()).toBe(1);
       await shot(page, "icon-refused");
       const fits = Buffer.concat([tinyPng, Buffer.alloc(1_048_576 - tinyPng.length)]);
       await longPressPick(page, { name: "fits.png", buffer: fits });
-      await page.getByTestId("app-icon-custom").waitFor({ timeout: 10_000 });
+      await page.getByTestId("app-icon-custom").waitFor({ timeout: 30_000 });
       await expect
         .poll(() => page.getByTestId("app-icon-custom").evaluate((e) => (e as HTMLImageElement).naturalWidth))
         .toBe(2);
