@@ -1,7 +1,7 @@
 // The general, DNS and NTP settings pages on the real host and the built-in core: a change made on a
 // page is seen in the running configuration the core was handed (config.yaml).
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -62,6 +62,29 @@ async function openSettings(phone: Phone, which: string, width: number, height: 
 }
 
 const dialog = (page: Page) => page.getByRole("dialog").last();
+
+/** Which write of config.yaml is on disk: each one puts a new file in its place. */
+async function runningConfigWrite(phone: Phone): Promise<string> {
+  const file = await stat(join(phone.home, "config.yaml")).catch(() => null);
+  return file ? `${file.ino}/${file.mtimeMs}` : "";
+}
+
+/**
+ * A settings page once its start has applied the profile: that apply builds the running
+ * configuration from the settings as they are when it gets there, so a change made before it has
+ * written config.yaml may be in the file already.
+ */
+async function openSettingsApplied(
+  phone: Phone,
+  which: string,
+  width: number,
+  height: number,
+): Promise<Page> {
+  const before = await runningConfigWrite(phone);
+  const page = await openSettings(phone, which, width, height);
+  await expect.poll(() => runningConfigWrite(phone), { timeout: 60_000 }).not.toBe(before);
+  return page;
+}
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-settings-"));
@@ -161,7 +184,7 @@ describe("on the phone", () => {
   });
 
   it("a custom NTP server reaches config.yaml at the next apply; the DNS list editor adds, reorders and deletes", async () => {
-    const ntp = await openSettings(phone, "ntp", 412, 915);
+    const ntp = await openSettingsApplied(phone, "ntp", 412, 915);
     try {
       await ntp.getByTestId("ntp-override").click();
       await ntp.getByTestId("ntp-server").click();
