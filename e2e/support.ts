@@ -1,12 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, rmSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { layoutOf } from "../platform/host/app-dirs";
+import { type RunningHost, startHost } from "../platform/host/server";
+import { ensureUiBuilt } from "../platform/host/ui-build";
 import {
   loopbackEndpoints,
   sharedEndpointSink,
@@ -381,4 +383,84 @@ export async function shot(target: Page | Locator, name: string, options: ShotOp
   const path = await artifactPath(`${name}.png`);
   if ("mouse" in target) await target.screenshot({ path, fullPage: options.fullPage });
   else await target.screenshot({ path });
+}
+
+/** What `phoneAndTvProcesses` and `phoneAndTvInProcess` start for a test file. */
+export interface PhoneAndTv<H> {
+  readonly browser: Browser;
+  readonly phone: H;
+  readonly tv: H;
+  /** A folder of that name in the file's temporary folder, for a host of its own. */
+  dataDir(name: string): string;
+}
+
+/**
+ * Starts, before the file's tests, a phone host, a TV host (each on a fresh data folder of its own,
+ * with test controls) and a browser, and ends them after the tests; `name` names the folder.
+ */
+function phoneAndTv<H>(
+  name: string,
+  start: (dataDir: string, isTV: boolean) => Promise<H>,
+  stop: (host: H) => Promise<void>,
+): PhoneAndTv<H> {
+  let temp = "";
+  let browser: Browser | undefined;
+  let phone: H | undefined;
+  let tv: H | undefined;
+  beforeAll(async () => {
+    temp = await mkdtemp(join(tmpdir(), `vazuvar-e2e-${name}-`));
+    [phone, tv, browser] = await Promise.all([
+      start(join(temp, "phone"), false),
+      start(join(temp, "tv"), true),
+      launchBrowser(),
+    ]);
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([phone === undefined || stop(phone), tv === undefined || stop(tv)]);
+    if (temp !== "") await rm(temp, { recursive: true, force: true, maxRetries: 5 });
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined)
+      throw new Error(`${what} starts before the file's tests: use it in a test or hook`);
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser, "The browser");
+    },
+    get phone() {
+      return started(phone, "The phone host");
+    },
+    get tv() {
+      return started(tv, "The TV host");
+    },
+    dataDir: (folder) => join(started(temp === "" ? undefined : temp, "The temporary folder"), folder),
+  };
+}
+
+/** A phone and a TV host started as `npm start` starts one (see `startHostProcess`), and a browser. */
+export function phoneAndTvProcesses(name: string): PhoneAndTv<StartedHost> {
+  return phoneAndTv(
+    name,
+    (dataDir, isTV) =>
+      startHostProcess(["--port", "0", "--data", dataDir, "--test-controls", ...(isTV ? ["--tv"] : [])]),
+    (host) => host.stop(),
+  );
+}
+
+/** A phone and a TV host in this process (`startHost`), for tests that look behind the bridge, and a browser. */
+export function phoneAndTvInProcess(name: string): PhoneAndTv<RunningHost> {
+  const distDir = join(repoRoot, "dist");
+  // once for both hosts: two builds of a stale dist/ at once would write over each other
+  let built: Promise<boolean> | null = null;
+  return phoneAndTv(
+    name,
+    async (dataDir, isTV) => {
+      built ??= ensureUiBuilt(repoRoot, distDir);
+      await built;
+      return startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
+    },
+    (host) => host.close(),
+  );
 }
