@@ -1,27 +1,23 @@
 // The general, DNS and NTP settings pages on the real host and the built-in core: a change made on a
 // page is seen in the running configuration the core was handed (config.yaml).
 
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parse } from "yaml";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../platform/host/server";
-import { ensureUiBuilt } from "../platform/host/ui-build";
 import {
-  launchBrowser,
   nextFrame,
-  repoRoot,
   runningHostControl,
   seedDataFolder,
   shot,
   untilStill,
+  inProcessHosts,
+  readRunningConfig,
+  startedForBlock,
 } from "./support";
 
-let browser: Browser;
-let temp: string;
-let distDir: string;
+const shared = inProcessHosts("settings");
 
 interface Phone {
   host: RunningHost;
@@ -37,23 +33,17 @@ ntp: {enable: false, server: profile.ntp.test}
 rules:
   - MATCH,DIRECT
 `;
-  const dataDir = join(temp, name);
+  const dataDir = shared.dataDir(name);
   const home = await seedDataFolder(dataDir, { profileText });
-  const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
+  const host = await startHost({ dataDir, distDir: shared.distDir, port: 0, testControls: true, isTV });
   const control = runningHostControl(host);
   return { host, home, control };
 }
 
-async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {
-  try {
-    return (parse(await readFile(join(phone.home, "config.yaml"), "utf8")) ?? {}) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}
+const runningConfig = (phone: Phone) => readRunningConfig(phone.home);
 
 async function openSettings(phone: Phone, which: string, width: number, height: number): Promise<Page> {
-  const tab = await browser.newPage({ viewport: { width, height } });
+  const tab = await shared.browser.newPage({ viewport: { width, height } });
   if (process.env.E2E_CONSOLE) tab.on("console", (m) => console.log("PAGE", m.text().slice(0, 300)));
   await tab.goto(`${phone.host.url}&kit=coreSettings&page=${which}`);
   await tab.getByTestId("kit-settings").waitFor({ timeout: 30_000 });
@@ -86,26 +76,12 @@ async function openSettingsApplied(
   return page;
 }
 
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-settings-"));
-  distDir = join(repoRoot, "dist");
-  await ensureUiBuilt(repoRoot, distDir);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
-
 describe("on the phone", () => {
   let phone: Phone;
-  beforeAll(async () => {
-    phone = await startPhone("phone");
-  }, 120_000);
-  afterAll(async () => {
-    await phone?.host.close();
-  });
+  startedForBlock(
+    async () => (phone = await startPhone("phone")),
+    (started) => started.host.close(),
+  );
 
   it("the ports, the log level and the controller reach config.yaml; the secret is copied and opened masked", async () => {
     const page = await openSettings(phone, "general", 412, 915);
@@ -263,12 +239,10 @@ describe("on the phone", () => {
 
 describe("on the tablet", () => {
   let phone: Phone;
-  beforeAll(async () => {
-    phone = await startPhone("tablet");
-  }, 120_000);
-  afterAll(async () => {
-    await phone?.host.close();
-  });
+  startedForBlock(
+    async () => (phone = await startPhone("tablet")),
+    (started) => started.host.close(),
+  );
 
   it("shows the DNS page", async () => {
     const page = await openSettings(phone, "dns", 1280, 800);
@@ -283,12 +257,10 @@ describe("on the tablet", () => {
 
 describe("on the TV", () => {
   let phone: Phone;
-  beforeAll(async () => {
-    phone = await startPhone("tv", true);
-  }, 120_000);
-  afterAll(async () => {
-    await phone?.host.close();
-  });
+  startedForBlock(
+    async () => (phone = await startPhone("tv", true)),
+    (started) => started.host.close(),
+  );
 
   it("shows the general page with a focused row", async () => {
     const page = await openSettings(phone, "general", 960, 540);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { parse } from "yaml";
 import { afterAll, beforeAll, expect } from "vitest";
 import { layoutOf } from "../platform/host/app-dirs";
 import { type RunningHost, startHost } from "../platform/host/server";
@@ -463,4 +464,75 @@ export function phoneAndTvInProcess(name: string): PhoneAndTv<RunningHost> {
     },
     (host) => host.close(),
   );
+}
+
+/** What `inProcessHosts` gives a test file. */
+export interface InProcessHosts {
+  readonly browser: Browser;
+  /** The built user interface that hosts started in this process serve. */
+  readonly distDir: string;
+  /** A folder of that name in the file's temporary folder, for a host's data. */
+  dataDir(name: string): string;
+}
+
+/**
+ * A browser and a temporary folder for a file that starts its hosts in this process (`startHost`)
+ * on the built user interface: ready before the file's tests, ended after them.
+ */
+export function inProcessHosts(name: string): InProcessHosts {
+  const distDir = join(repoRoot, "dist");
+  let temp = "";
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    temp = await mkdtemp(join(tmpdir(), `vazuvar-e2e-${name}-`));
+    await ensureUiBuilt(repoRoot, distDir);
+    browser = await launchBrowser();
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (temp !== "") await rm(temp, { recursive: true, force: true, maxRetries: 5 });
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("The browser starts before the file's tests: use it in a test or hook");
+      return browser;
+    },
+    distDir,
+    dataDir: (folder) => {
+      if (temp === "") throw new Error("The temporary folder is made before the file's tests");
+      return join(temp, folder);
+    },
+  };
+}
+
+/**
+ * Something started before the tests of the describe block this is called in and ended after them
+ * (a host of the block's own); `current` is it.
+ */
+export function startedForBlock<T>(
+  start: () => Promise<T>,
+  end: (started: T) => Promise<unknown>,
+): { readonly current: T } {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  }, 120_000);
+  afterAll(async () => {
+    if (started !== undefined) await end(started);
+  });
+  return {
+    get current() {
+      if (started === undefined) throw new Error("It starts before the block's tests");
+      return started;
+    },
+  };
+}
+
+/** The running configuration a host last wrote (config.yaml in `home`), parsed; {} while there is none. */
+export async function readRunningConfig(home: string): Promise<Record<string, unknown>> {
+  try {
+    return (parse(await readFile(join(home, "config.yaml"), "utf8")) ?? {}) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
 }
