@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,17 +8,21 @@ import { parse } from "yaml";
 import type { DashboardWidget } from "../src/enum/enum";
 import { freshInstallConfig } from "../src/models/config";
 import { freePort } from "../platform/core/testing/net-test-kit";
-import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import { startHttpProxy, type startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import {
   launchBrowser,
   passStartUpPrompts,
   seedDataFolder,
-  seedFirstStart,
   shot,
-  type StartedHost,
   startHostProcess,
   untilGlobalChosen,
   untilStill,
+  addProfileByLink,
+  downloadThrough,
+  type FreshPhone,
+  openFreshApp,
+  startFreshPhone,
+  startProfileServer,
 } from "./support";
 
 const blob = randomBytes(256 * 1024);
@@ -55,19 +58,13 @@ function profileYaml(): string {
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dashboard-cards-"));
   upstream = await startHttpProxy();
-  files = await startHttpServer((req, res) => {
-    if (req.url?.startsWith("/profile.yaml")) {
-      res.writeHead(200, { "content-type": "text/yaml" });
-      res.end(profileYaml());
-    } else if (req.url?.startsWith("/slow")) {
-      // one chunk now, the rest after a while: the connection stays open meanwhile
-      res.writeHead(200, { "content-type": "application/octet-stream" });
-      res.write(blob.subarray(0, 1024));
-      setTimeout(() => res.end(blob.subarray(1024, 2048)), 9_000);
-    } else if (req.url?.startsWith("/blob")) {
-      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
-      res.end(blob);
-    } else res.writeHead(404).end();
+  files = await startProfileServer(profileYaml, blob, (req, res) => {
+    if (!req.url?.startsWith("/slow")) return false;
+    // one chunk now, the rest after a while: the connection stays open meanwhile
+    res.writeHead(200, { "content-type": "application/octet-stream" });
+    res.write(blob.subarray(0, 1024));
+    setTimeout(() => res.end(blob.subarray(1024, 2048)), 9_000);
+    return true;
   });
   browser = await launchBrowser();
 }, 240_000);
@@ -79,16 +76,7 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface Phone {
-  readonly host: StartedHost;
-  readonly data: string;
-  readonly mixedPort: number;
-  config(): Promise<{
-    appSetting: Record<string, unknown>;
-    patchClashConfig: Record<string, unknown>;
-    profiles?: unknown[];
-  }>;
-}
+type Phone = FreshPhone;
 
 const cards = [
   "rivuzDpi",
@@ -108,63 +96,18 @@ const cards = [
   "onlinePanel",
 ];
 
-/** A host on a fresh data folder whose override listens on a free mixed port. */
-async function startPhone(name: string, tv = false): Promise<Phone> {
-  const data = join(temp, name);
-  const mixedPort = await freePort();
-  await seedFirstStart(data, mixedPort, {
-    appSetting: { dashboardWidgets: cards, mobileDashboardWidgets: cards },
+const startPhone = (name: string, tv = false) =>
+  startFreshPhone(join(temp, name), {
+    tv,
+    extra: { appSetting: { dashboardWidgets: cards, mobileDashboardWidgets: cards } },
   });
-  const host = await startHostProcess([
-    "--port",
-    "0",
-    "--data",
-    data,
-    "--test-controls",
-    ...(tv ? ["--tv"] : []),
-  ]);
-  return {
-    host,
-    data,
-    mixedPort,
-    async config() {
-      return JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));
-    },
-  };
-}
 
-async function openApp(
-  phone: Phone,
-  width: number,
-  height: number,
-  colorScheme: "light" | "dark" = "light",
-): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height }, colorScheme });
-  page.on("console", (message) => consoleLines.push(message.text()));
-  await page.goto(phone.host.url);
-  await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
-  await passStartUpPrompts(page, 5_000);
-  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
+const openApp = (phone: Phone, width: number, height: number, colorScheme: "light" | "dark" = "light") =>
+  openFreshApp(browser, phone, width, height, { colorScheme, consoleLines });
 
 /** Adds the loopback profile through the install link and its confirmation. */
-async function addProfile(phone: Phone, page: Page): Promise<void> {
-  await phone.host.control({
-    action: "appLink",
-    url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
-  });
-  const dialog = page.getByRole("dialog");
-  await dialog.waitFor({ timeout: 30_000 });
-  await dialog.getByRole("button", { name: "Confirm" }).click();
-  await expect.poll(async () => (await phone.config()).profiles?.length ?? 0, { timeout: 15_000 }).toBe(1);
-  // adding a profile shows the profiles page; back home through the navigation
-  const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
-  if (await home.count()) await home.click();
-  else await page.getByRole("button", { name: "Home" }).first().click();
-  await page.getByTestId("start-button").waitFor();
-}
+const addProfile = (phone: Phone, page: Page) =>
+  addProfileByLink(phone, page, `http://127.0.0.1:${files.port}/profile.yaml`);
 
 /** Taps the start tile once the app has started and waits for the core to run. */
 async function startCore(page: Page, phone?: Phone): Promise<void> {
@@ -177,29 +120,8 @@ async function startCore(page: Page, phone?: Phone): Promise<void> {
 }
 
 /** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
-function downloadThroughCore(phone: Phone, host = "127.0.0.1", path = "/blob"): Promise<number> {
-  const target = { port: files.port };
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: phone.mixedPort,
-        path: `http://${host}:${target.port}${path}`,
-        method: "GET",
-      },
-      (res) => {
-        let n = 0;
-        res.on("data", (chunk: Buffer) => {
-          n += chunk.length;
-        });
-        res.on("end", () => resolve(n));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+const downloadThroughCore = (phone: Phone, host = "127.0.0.1", path = "/blob") =>
+  downloadThrough(phone.mixedPort, `http://${host}:${files.port}${path}`);
 
 const card = (page: Page, testId: string) => page.getByTestId("dashboard").getByTestId(testId);
 

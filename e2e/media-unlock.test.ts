@@ -17,6 +17,7 @@ import {
   stillShot,
   untilGlobalChosen,
   untilStill,
+  oneNodeProfile,
 } from "./support";
 
 let browser: Browser;
@@ -29,22 +30,7 @@ const hosts: StartedHost[] = [];
 let files: Awaited<ReturnType<typeof startHttpServer>>;
 let upstream: Awaited<ReturnType<typeof startHttpProxy>>;
 
-function profileYaml(): string {
-  return [
-    "proxies:",
-    "  - name: up",
-    "    type: http",
-    "    server: 127.0.0.1",
-    `    port: ${upstream.port}`,
-    "proxy-groups:",
-    "  - name: Proxy",
-    "    type: select",
-    "    proxies: [up]",
-    "rules:",
-    "  - MATCH,Proxy",
-    "",
-  ].join("\n");
-}
+const profileYaml = () => oneNodeProfile(upstream.port, ["MATCH,Proxy"]);
 
 const address = {
   status: "success",

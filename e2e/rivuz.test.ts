@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
-import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import type { startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import {
   launchBrowser,
   seedFirstStart,
@@ -14,6 +14,7 @@ import {
   type StartedHost,
   startHostProcess,
   untilStill,
+  startProfileServer,
 } from "./support";
 
 const blob = randomBytes(256 * 1024);
@@ -24,15 +25,7 @@ let files: Awaited<ReturnType<typeof startHttpServer>>;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-rivuz-"));
-  files = await startHttpServer((req, res) => {
-    if (req.url?.startsWith("/profile.yaml")) {
-      res.writeHead(200, { "content-type": "text/yaml" });
-      res.end("proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n");
-    } else if (req.url?.startsWith("/blob")) {
-      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
-      res.end(blob);
-    } else res.writeHead(404).end();
-  });
+  files = await startProfileServer(() => "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n", blob);
   browser = await launchBrowser();
 }, 240_000);
 

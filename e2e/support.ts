@@ -2,12 +2,15 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, rmSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { type IncomingMessage, request, type ServerResponse } from "node:http";
 import { basename, delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { parse } from "yaml";
 import { afterAll, beforeAll, expect } from "vitest";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { layoutOf } from "../platform/host/app-dirs";
+import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import { type RunningHost, startHost } from "../platform/host/server";
 import { ensureUiBuilt } from "../platform/host/ui-build";
 import {
@@ -535,4 +538,144 @@ export async function readRunningConfig(home: string): Promise<Record<string, un
   } catch {
     return {};
   }
+}
+
+/** A host on a fresh data folder, as `startFreshPhone` starts it. */
+export interface FreshPhone {
+  readonly host: StartedHost;
+  readonly data: string;
+  readonly mixedPort: number;
+  /** config.json as the app last stored it */
+  config(): Promise<{
+    appSetting: Record<string, unknown>;
+    patchClashConfig: Record<string, unknown>;
+    profiles?: unknown[];
+  }>;
+}
+
+/**
+ * A host (with test controls) on a fresh data folder whose override puts the core on a free mixed
+ * port; `extra` top-level fields go into the seeded config.json (see `seedFirstStart`).
+ */
+export async function startFreshPhone(
+  data: string,
+  options: { tv?: boolean; extra?: Record<string, unknown> } = {},
+): Promise<FreshPhone> {
+  const mixedPort = await freePort();
+  await seedFirstStart(data, mixedPort, options.extra);
+  const host = await startHostProcess([
+    "--port",
+    "0",
+    "--data",
+    data,
+    "--test-controls",
+    ...(options.tv ? ["--tv"] : []),
+  ]);
+  return {
+    host,
+    data,
+    mixedPort,
+    async config() {
+      return JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));
+    },
+  };
+}
+
+/**
+ * Opens the app of a `startFreshPhone` host, answers its start-up prompts and gives the page once the
+ * dashboard shows; the page's console lines go to `consoleLines` when given.
+ */
+export async function openFreshApp(
+  browser: Browser,
+  phone: FreshPhone,
+  width: number,
+  height: number,
+  options: { colorScheme?: "light" | "dark"; consoleLines?: string[] } = {},
+): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width, height },
+    colorScheme: options.colorScheme ?? "light",
+  });
+  const lines = options.consoleLines;
+  if (lines) page.on("console", (message) => lines.push(message.text()));
+  await page.goto(phone.host.url);
+  await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
+  await passStartUpPrompts(page, 5_000);
+  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+/** Adds the profile at `url` through the install link and its confirmation, then goes back home. */
+export async function addProfileByLink(phone: FreshPhone, page: Page, url: string): Promise<void> {
+  await phone.host.control({
+    action: "appLink",
+    url: `clash://install-config?url=${encodeURIComponent(url)}`,
+  });
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor({ timeout: 30_000 });
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect.poll(async () => (await phone.config()).profiles?.length ?? 0, { timeout: 30_000 }).toBe(1);
+  // adding a profile shows the profiles page; back home through the navigation
+  const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
+  if (await home.count()) await home.click();
+  else await page.getByRole("button", { name: "Home" }).first().click();
+  await page.getByTestId("start-button").waitFor();
+}
+
+/** Downloads `url` through a core's mixed port as an HTTP proxy; gives the bytes received. */
+export function downloadThrough(mixedPort: number, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: mixedPort, path: url, method: "GET" }, (res) => {
+      let n = 0;
+      res.on("data", (chunk: Buffer) => {
+        n += chunk.length;
+      });
+      res.on("end", () => resolve(n));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/**
+ * A profile whose one node "up" is the HTTP proxy on `upstreamPort` of 127.0.0.1, in the select
+ * group "Proxy", with the rule lines given.
+ */
+export function oneNodeProfile(upstreamPort: number, rules: readonly string[]): string {
+  return [
+    "proxies:",
+    "  - name: up",
+    "    type: http",
+    "    server: 127.0.0.1",
+    `    port: ${upstreamPort}`,
+    "proxy-groups:",
+    "  - name: Proxy",
+    "    type: select",
+    "    proxies: [up]",
+    "rules:",
+    ...rules.map((rule) => `  - ${rule}`),
+    "",
+  ].join("\n");
+}
+
+/**
+ * A server on 127.0.0.1: "/profile.yaml" answers `profile()`, "/blob" the bytes of `blob`, a
+ * request that `more` answers (it gives true) that answer, anything else 404.
+ */
+export function startProfileServer(
+  profile: () => string,
+  blob: Buffer,
+  more: (req: IncomingMessage, res: ServerResponse) => boolean = () => false,
+): ReturnType<typeof startHttpServer> {
+  return startHttpServer((req, res) => {
+    if (req.url?.startsWith("/profile.yaml")) {
+      res.writeHead(200, { "content-type": "text/yaml" });
+      res.end(profile());
+    } else if (req.url?.startsWith("/blob")) {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
+      res.end(blob);
+    } else if (!more(req, res)) res.writeHead(404).end();
+  });
 }
