@@ -251,9 +251,15 @@ describe("connections", () => {
       const list = page.getByTestId("connections-list");
       await list.waitFor({ timeout: 30_000 });
       const firstRow = list.locator("[data-index]").first();
-      // Measured once the first row is laid out.
-      await expect.poll(() => firstRow.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(0);
-      const extent = await firstRow.evaluate((e) => e.getBoundingClientRect().height);
+      // Measured once the first row is laid out, by the read that saw it so: a row drawn anew may be
+      // read again before its layout
+      let extent = 0;
+      await expect
+        .poll(async () => {
+          extent = await firstRow.evaluate((e) => e.getBoundingClientRect().height);
+          return extent;
+        })
+        .toBeGreaterThan(0);
       // every connection is one fixed extent of the scroll range, though few rows are drawn
       await expect
         .poll(() => list.evaluate((e) => e.scrollHeight), { timeout: 20_000, interval: 500 })

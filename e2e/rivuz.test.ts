@@ -87,13 +87,17 @@ async function openApp(phone: Phone, width: number, height: number, query = ""):
   }
   await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
+  // the fresh folder asks to accept the disclaimer at its first open, however late a busy machine shows it
   const agree = page.getByRole("button", { name: "Agree" });
-  await agree.waitFor({ timeout: 5_000 }).then(
+  await agree.waitFor({ timeout: agreed.has(phone) ? 5_000 : 30_000 }).then(
     () => agree.click(),
     () => {},
   );
+  agreed.add(phone);
   return page;
 }
+
+const agreed = new WeakSet<Phone>();
 
 async function addProfile(phone: Phone, page: Page): Promise<void> {
   await phone.host.control({

@@ -581,6 +581,8 @@ export async function startFreshPhone(
   };
 }
 
+const prompted = new WeakSet<FreshPhone>();
+
 /**
  * Opens the app of a `startFreshPhone` host, answers its start-up prompts and gives the page once the
  * dashboard shows; the page's console lines go to `consoleLines` when given.
@@ -600,7 +602,9 @@ export async function openFreshApp(
   if (lines) page.on("console", (message) => lines.push(message.text()));
   await page.goto(phone.host.url);
   await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
-  await passStartUpPrompts(page, 5_000);
+  // a fresh folder asks them at its first open, however late a busy machine shows them
+  await passStartUpPrompts(page, prompted.has(phone) ? 5_000 : 30_000);
+  prompted.add(phone);
   await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
   return page;
