@@ -4,20 +4,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import { defaultMediaUnlockTargets } from "../src/features/outside-services/endpoints";
 import {
   launchBrowser,
   passStartUpPrompts,
-  seedFirstStart,
   shot,
   type StartedHost,
-  startHostProcess,
   stillShot,
   untilGlobalChosen,
   untilStill,
   oneNodeProfile,
+  type FreshPhone,
+  startFreshPhone,
 } from "./support";
 
 let browser: Browser;
@@ -91,34 +90,20 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface Phone {
-  readonly host: StartedHost;
-  readonly data: string;
-}
+type Phone = FreshPhone;
 
 async function startPhone(name: string, tv = false): Promise<Phone> {
-  const data = join(temp, name);
-  const mixedPort = await freePort();
-  await seedFirstStart(data, mixedPort, {
-    appSetting: {
-      mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
+  const phone = await startFreshPhone(join(temp, name), {
+    tv,
+    extra: {
+      appSetting: {
+        mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
+      },
     },
+    args: ["--endpoints", endpointsFile],
   });
-  const host = await startHostProcess([
-    "--port",
-    "0",
-    "--data",
-    data,
-    "--test-controls",
-    "--endpoints",
-    endpointsFile,
-    ...(tv ? ["--tv"] : []),
-  ]);
-  hosts.push(host);
-  return {
-    host,
-    data,
-  };
+  hosts.push(phone.host);
+  return phone;
 }
 
 /** Adds the loopback profile through the install link and starts the core from the tile. */

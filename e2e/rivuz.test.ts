@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -15,6 +14,7 @@ import {
   startHostProcess,
   untilStill,
   startProfileServer,
+  downloadThrough,
 } from "./support";
 
 const blob = randomBytes(256 * 1024);
@@ -119,23 +119,7 @@ async function addProfile(phone: Phone, page: Page): Promise<void> {
 }
 
 /** Downloads the blob through CONNECT's HTTP port; the bytes received. */
-function downloadThrough(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port, path: `http://127.0.0.1:${files.port}/blob`, method: "GET" },
-      (res) => {
-        let n = 0;
-        res.on("data", (chunk: Buffer) => {
-          n += chunk.length;
-        });
-        res.on("end", () => resolve(n));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+const downloadThroughConnect = (port: number) => downloadThrough(port, `http://127.0.0.1:${files.port}/blob`);
 
 /** Holds the press past the long-press time; the release is no tap. */
 /** Holds the card until the page the long press opens is there. */
@@ -181,7 +165,7 @@ describe("the Rivuz screens", () => {
       ).rivuz.connect;
     await expect.poll(async () => (await connectState()).state, { timeout: 20_000 }).toBe("running");
     expect((await connectState()).address).toBe(`127.0.0.1:${phone.connectPort}`);
-    for (let i = 0; i < 3; i++) expect(await downloadThrough(phone.connectPort)).toBe(blob.length);
+    for (let i = 0; i < 3; i++) expect(await downloadThroughConnect(phone.connectPort)).toBe(blob.length);
     await expect
       .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 30_000 })
       .not.toBe(totalsBefore);

@@ -555,11 +555,12 @@ export interface FreshPhone {
 
 /**
  * A host (with test controls) on a fresh data folder whose override puts the core on a free mixed
- * port; `extra` top-level fields go into the seeded config.json (see `seedFirstStart`).
+ * port; `extra` top-level fields go into the seeded config.json (see `seedFirstStart`), `args` are
+ * more options of the host's.
  */
 export async function startFreshPhone(
   data: string,
-  options: { tv?: boolean; extra?: Record<string, unknown> } = {},
+  options: { tv?: boolean; extra?: Record<string, unknown>; args?: readonly string[] } = {},
 ): Promise<FreshPhone> {
   const mixedPort = await freePort();
   await seedFirstStart(data, mixedPort, options.extra);
@@ -569,6 +570,7 @@ export async function startFreshPhone(
     "--data",
     data,
     "--test-controls",
+    ...(options.args ?? []),
     ...(options.tv ? ["--tv"] : []),
   ]);
   return {
