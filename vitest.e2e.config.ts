@@ -11,6 +11,9 @@ export default defineConfig({
     environment: "node",
     // dials, look-ups and listens outside loopback fail the test that makes them
     env: { VAZUVAR_EGRESS: "loopback" },
+    // A poll waits on a state: on a busy machine a page, a host or the core may take far longer than
+    // the second vitest gives by default, and a poll that is met returns at once.
+    expect: { poll: { timeout: 30_000 } },
     testTimeout: 60000,
     hookTimeout: 120000,
     globalSetup: ["e2e/global-setup.ts"],

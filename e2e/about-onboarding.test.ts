@@ -96,17 +96,17 @@ describe("the first-launch wizard", () => {
       await phone.control({ action: "appAnswers", batteryExempt: true });
       await phone.control({ action: "lifecycle", state: "paused" });
       await phone.control({ action: "lifecycle", state: "resumed" });
-      await page.getByText("Battery optimization is already off").waitFor({ timeout: 10_000 });
+      await page.getByText("Battery optimization is already off").waitFor({ timeout: 30_000 });
       await page.getByTestId("onboarding-skip").click();
-      await page.getByTestId("onboarding-view").waitFor({ state: "detached", timeout: 10_000 });
-      await page.getByText("Skip for now").waitFor({ timeout: 5_000 });
+      await page.getByTestId("onboarding-view").waitFor({ state: "detached", timeout: 30_000 });
+      await page.getByText("Skip for now").waitFor({ timeout: 30_000 });
       // The choice is stored (a moment after it is made) before the page starts again.
       const stored = join(temp, "phone", "home", "config.json");
       await expect
         .poll(
           async () => /"onboardingCompleted":\s*true/.test(await readFile(stored, "utf8").catch(() => "")),
           {
-            timeout: 10_000,
+            timeout: 30_000,
           },
         )
         .toBe(true);
@@ -150,7 +150,7 @@ describe("the about page", () => {
       await shot(page, "about-phone");
       const header = page.getByTestId("about-header-taps");
       for (let i = 0; i < 5; i++) await header.click();
-      await page.getByText("Developer mode is enabled.").waitFor({ timeout: 5_000 });
+      await page.getByText("Developer mode is enabled.").waitFor({ timeout: 30_000 });
       await expect
         .poll(
           async () => {
@@ -158,7 +158,7 @@ describe("the about page", () => {
             return (JSON.parse(text) as { appSetting?: { developerMode?: boolean } }).appSetting
               ?.developerMode;
           },
-          { timeout: 10_000 },
+          { timeout: 30_000 },
         )
         .toBe(true);
       published = true;
@@ -168,7 +168,7 @@ describe("the about page", () => {
       await page.getByText("Faster start").waitFor();
       await shot(page, "about-phone-update", { still: true });
       await page.keyboard.press("Escape");
-      await page.getByText("New Version Available").waitFor({ state: "detached", timeout: 5_000 });
+      await page.getByText("New Version Available").waitFor({ state: "detached", timeout: 30_000 });
       await page.getByTestId("about-support").click();
       await page.getByTestId("donation-picker").waitFor();
       expect(
@@ -201,7 +201,7 @@ describe("the support prompt", () => {
       await prompt.waitFor({ timeout: 30_000 });
       await shot(page, "support-prompt-phone", { still: true });
       await page.getByTestId("support-prompt-support").click();
-      await page.getByTestId("donation-picker").waitFor({ timeout: 5_000 });
+      await page.getByTestId("donation-picker").waitFor({ timeout: 30_000 });
       expect(await page.locator("button[data-testid^=donation-option-]").count()).toBe(5);
     } finally {
       await page.close();

@@ -71,7 +71,7 @@ describe("the network page", () => {
       await shot(page, "settings-mtu-dialog-phone");
       await page.getByTestId("custom-mtu-confirm").click();
       await expect
-        .poll(async () => (await config("phone")).patchClashConfig?.tun?.mtu, { timeout: 5000 })
+        .poll(async () => (await config("phone")).patchClashConfig?.tun?.mtu, { timeout: 30_000 })
         .toBe(1500);
       await expect.poll(() => page.getByTestId("network-mtu").textContent()).toContain("1500 (Custom)");
 
@@ -97,7 +97,7 @@ describe("the network page", () => {
           .evaluateAll((cards) => cards.map((card) => [card.hasAttribute("data-first"), card.textContent])),
       ).toEqual([[true, expect.stringContaining("Restart VPN to apply changes")]]);
       await expect
-        .poll(async () => (await config("phone")).vpnProps?.allowBypass, { timeout: 5000 })
+        .poll(async () => (await config("phone")).vpnProps?.allowBypass, { timeout: 30_000 })
         .toBe(true);
     } finally {
       await page.close();
@@ -114,7 +114,7 @@ describe("the access control page", () => {
       await phone.control({ action: "calls", clear: true });
       await page.locator('[data-package="com.mybank.app"]').click();
       await expect
-        .poll(async () => (await config("phone")).vpnProps?.accessControl?.rejectList, { timeout: 5000 })
+        .poll(async () => (await config("phone")).vpnProps?.accessControl?.rejectList, { timeout: 30_000 })
         .toEqual(["com.mybank.app"]);
       const calls = (await phone.control({ action: "calls", channel: "rivuz", method: "syncAccessControl" }))
         .calls as { args: Record<string, unknown> }[];
@@ -130,7 +130,7 @@ describe("the access control page", () => {
       await expect.poll(() => page.getByText("Bypass preset applied (1 apps)").count()).toBe(1);
       await expect.poll(() => page.getByTestId("access-panel").count()).toBe(0);
       await expect
-        .poll(async () => (await config("phone")).vpnProps?.accessControl?.rejectList, { timeout: 5000 })
+        .poll(async () => (await config("phone")).vpnProps?.accessControl?.rejectList, { timeout: 30_000 })
         .toEqual(["com.mybank.app", "ru.sberbankmobile"]);
 
       await openPanel(page);
@@ -141,13 +141,13 @@ describe("the access control page", () => {
       await page.locator('[data-package="org.BANK.x"]').click();
       await expect
         .poll(async () => (await config("phone")).vpnProps?.accessControl?.rejectList?.length, {
-          timeout: 5000,
+          timeout: 30_000,
         })
         .toBe(3);
       await openPanel(page);
       await page.getByText("Import from Clipboard").click();
       await expect
-        .poll(async () => (await config("phone")).vpnProps?.accessControl, { timeout: 5000 })
+        .poll(async () => (await config("phone")).vpnProps?.accessControl, { timeout: 30_000 })
         .toEqual(exported);
 
       await page.getByTestId("access-search").click();

@@ -2,6 +2,7 @@
 // violation, and the page's language follows the app's locale while the layout stays left to right.
 
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +23,8 @@ let browser: Browser;
 let temp: string;
 let phone: StartedHost;
 let persian: StartedHost;
+/** Takes requests and never answers: a download from it runs until the test ends. */
+let silent: Server;
 
 const profileText = `proxies:
   - {name: Near, type: http, server: 127.0.0.1, port: 1}
@@ -45,12 +48,16 @@ beforeAll(async () => {
     startHostProcess(["--port", "0", "--data", data, "--test-controls"]),
     startHostProcess(["--port", "0", "--data", persianData, "--test-controls"]),
   ]);
+  silent = createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
   browser = await launchBrowser();
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close();
   await Promise.all([phone?.stop(), persian?.stop()]);
+  silent?.closeAllConnections();
+  silent?.close();
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -181,7 +188,7 @@ describe("the phone layout at 412 px", () => {
         .poll(
           () => url.evaluate((e) => e.closest("[data-testid=page-route]")?.getBoundingClientRect().left),
           {
-            timeout: 5_000,
+            timeout: 30_000,
           },
         )
         .toBe(0);
@@ -225,6 +232,16 @@ describe("in Persian", () => {
     try {
       await tablet.getByTestId("start-button").waitFor({ timeout: 20_000 });
       await shot(tablet, "dashboard-fa-tablet");
+      expect(await axeFindings(tablet)).toEqual([]);
+      // and while the rail's loading bar shows, as it does for a download that is taking its time
+      const { port } = silent.address() as { port: number };
+      const url = `http://127.0.0.1:${port}/held.yaml`;
+      await persian.control({
+        action: "appLink",
+        url: `corvel://install-config?url=${encodeURIComponent(url)}`,
+      });
+      await tablet.getByRole("dialog").getByRole("button").last().click();
+      await tablet.getByRole("progressbar").first().waitFor({ timeout: 30_000 });
       expect(await axeFindings(tablet)).toEqual([]);
     } finally {
       await tablet.close();

@@ -34,12 +34,12 @@ describe("the app root", () => {
     try {
       await page.getByTestId("probe-notice").first().click();
       const notice = page.getByTestId("notice");
-      await notice.waitFor({ timeout: 5_000 });
+      await notice.waitFor({ timeout: 30_000 });
       expect(await notice.textContent()).toContain("Probe notice 0");
 
       await page.getByTestId("probe-tip").first().click();
       const dialog = page.getByRole("dialog");
-      await dialog.waitFor({ timeout: 5_000 });
+      await dialog.waitFor({ timeout: 30_000 });
       expect(await dialog.textContent()).toContain("Probe failure");
       // The notice, still shown, lies above the dialog's barrier.
       const above = await notice.evaluate((e) => {

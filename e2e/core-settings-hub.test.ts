@@ -1,23 +1,26 @@
 // The core settings hub on the real host and the built-in core: a sniffer change, a tunnel, a hosts
 // entry and a reset made from the hub reach the running configuration the core was handed.
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer, get, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parse } from "yaml";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { type RunningHost, startHost } from "../platform/host/server";
-import { ensureUiBuilt } from "../platform/host/ui-build";
 import { storeFixHost, storeFixTarget } from "../src/features/outside-services/endpoints";
 import { freshInstallConfig } from "../src/models/config";
-import { launchBrowser, repoRoot, runningHostControl, seedDataFolder, shot, untilStill } from "./support";
+import {
+  runningHostControl,
+  seedDataFolder,
+  shot,
+  untilStill,
+  inProcessHosts,
+  readRunningConfig,
+  startedForBlock,
+} from "./support";
 
-let browser: Browser;
-let temp: string;
-let distDir: string;
+const shared = inProcessHosts("hub");
 
 interface Phone {
   host: RunningHost;
@@ -67,7 +70,7 @@ rules:
 /** A data folder with one local profile, the store fix on with its hosts entry, the disclaimer accepted. */
 async function startPhone(name: string, isTV = false): Promise<Phone> {
   const mixedPort = await freePort();
-  const dataDir = join(temp, name);
+  const dataDir = shared.dataDir(name);
   const home = await seedDataFolder(dataDir, {
     profileText,
     config: {
@@ -79,22 +82,16 @@ async function startPhone(name: string, isTV = false): Promise<Phone> {
       },
     },
   });
-  const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
+  const host = await startHost({ dataDir, distDir: shared.distDir, port: 0, testControls: true, isTV });
   const control = runningHostControl(host);
   return { host, home, mixedPort, control };
 }
 
-async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {
-  try {
-    return (parse(await readFile(join(phone.home, "config.yaml"), "utf8")) ?? {}) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}
+const runningConfig = (phone: Phone) => readRunningConfig(phone.home);
 
 /** The hub, as the routing hub opens it, or on its own over the whole view. */
 async function openHub(phone: Phone, width: number, height: number, fromRouting = true): Promise<Page> {
-  const tab = await browser.newPage({ viewport: { width, height } });
+  const tab = await shared.browser.newPage({ viewport: { width, height } });
   if (fromRouting) {
     await tab.goto(`${phone.host.url}&kit=coreSettings&page=routing`);
     await tab.getByTestId("routing-hub-config").click({ timeout: 30_000 });
@@ -108,27 +105,16 @@ const dialog = (page: Page) => page.getByRole("dialog").last();
 const back = (page: Page) =>
   page.evaluate(() => (window as unknown as { vazuvarBack?: () => void }).vazuvarBack?.());
 
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-hub-"));
-  distDir = join(repoRoot, "dist");
-  await ensureUiBuilt(repoRoot, distDir);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
+afterAll(() => {
   for (const server of origins) server.close();
-  await browser?.close();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("on the phone", () => {
   let phone: Phone;
-  beforeAll(async () => {
-    phone = await startPhone("phone");
-  }, 120_000);
-  afterAll(async () => {
-    await phone?.host.close();
-  });
+  startedForBlock(
+    async () => (phone = await startPhone("phone")),
+    (started) => started.host.close(),
+  );
 
   it("sniffer, tunnel and hosts edits reach config.yaml at the next apply, and a reset too", async () => {
     const page = await openHub(phone, 412, 915);

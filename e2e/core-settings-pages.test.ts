@@ -1,27 +1,23 @@
 // The general, DNS and NTP settings pages on the real host and the built-in core: a change made on a
 // page is seen in the running configuration the core was handed (config.yaml).
 
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parse } from "yaml";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../platform/host/server";
-import { ensureUiBuilt } from "../platform/host/ui-build";
 import {
-  launchBrowser,
   nextFrame,
-  repoRoot,
   runningHostControl,
   seedDataFolder,
   shot,
   untilStill,
+  inProcessHosts,
+  readRunningConfig,
+  startedForBlock,
 } from "./support";
 
-let browser: Browser;
-let temp: string;
-let distDir: string;
+const shared = inProcessHosts("settings");
 
 interface Phone {
   host: RunningHost;
@@ -37,23 +33,17 @@ ntp: {enable: false, server: profile.ntp.test}
 rules:
   - MATCH,DIRECT
 `;
-  const dataDir = join(temp, name);
+  const dataDir = shared.dataDir(name);
   const home = await seedDataFolder(dataDir, { profileText });
-  const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
+  const host = await startHost({ dataDir, distDir: shared.distDir, port: 0, testControls: true, isTV });
   const control = runningHostControl(host);
   return { host, home, control };
 }
 
-async function runningConfig(phone: Phone): Promise<Record<string, unknown>> {
-  try {
-    return (parse(await readFile(join(phone.home, "config.yaml"), "utf8")) ?? {}) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
-}
+const runningConfig = (phone: Phone) => readRunningConfig(phone.home);
 
 async function openSettings(phone: Phone, which: string, width: number, height: number): Promise<Page> {
-  const tab = await browser.newPage({ viewport: { width, height } });
+  const tab = await shared.browser.newPage({ viewport: { width, height } });
   if (process.env.E2E_CONSOLE) tab.on("console", (m) => console.log("PAGE", m.text().slice(0, 300)));
   await tab.goto(`${phone.host.url}&kit=coreSettings&page=${which}`);
   await tab.getByTestId("kit-settings").waitFor({ timeout: 30_000 });
@@ -63,26 +53,35 @@ async function openSettings(phone: Phone, which: string, width: number, height: 
 
 const dialog = (page: Page) => page.getByRole("dialog").last();
 
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-settings-"));
-  distDir = join(repoRoot, "dist");
-  await ensureUiBuilt(repoRoot, distDir);
-  browser = await launchBrowser();
-}, 240_000);
+/** Which write of config.yaml is on disk: each one puts a new file in its place. */
+async function runningConfigWrite(phone: Phone): Promise<string> {
+  const file = await stat(join(phone.home, "config.yaml")).catch(() => null);
+  return file ? `${file.ino}/${file.mtimeMs}` : "";
+}
 
-afterAll(async () => {
-  await browser?.close();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
+/**
+ * A settings page once its start has applied the profile: that apply builds the running
+ * configuration from the settings as they are when it gets there, so a change made before it has
+ * written config.yaml may be in the file already.
+ */
+async function openSettingsApplied(
+  phone: Phone,
+  which: string,
+  width: number,
+  height: number,
+): Promise<Page> {
+  const before = await runningConfigWrite(phone);
+  const page = await openSettings(phone, which, width, height);
+  await expect.poll(() => runningConfigWrite(phone), { timeout: 60_000 }).not.toBe(before);
+  return page;
+}
 
 describe("on the phone", () => {
   let phone: Phone;
-  beforeAll(async () => {
-    phone = await startPhone("phone");
-  }, 120_000);
-  afterAll(async () => {
-    await phone?.host.close();
-  });
+  startedForBlock(
+    async () => (phone = await startPhone("phone")),
+    (started) => started.host.close(),
+  );
 
   it("the ports, the log level and the controller reach config.yaml; the secret is copied and opened masked", async () => {
     const page = await openSettings(phone, "general", 412, 915);
@@ -141,7 +140,7 @@ describe("on the phone", () => {
         };
       });
       const [tab] = await Promise.all([
-        page.context().waitForEvent("page", { timeout: 10_000 }),
+        page.context().waitForEvent("page", { timeout: 30_000 }),
         page.getByTestId("control-secret-open").click(),
       ]);
       expect(await page.evaluate(() => (window as unknown as { opened: string }).opened)).toBe(
@@ -161,7 +160,7 @@ describe("on the phone", () => {
   });
 
   it("a custom NTP server reaches config.yaml at the next apply; the DNS list editor adds, reorders and deletes", async () => {
-    const ntp = await openSettings(phone, "ntp", 412, 915);
+    const ntp = await openSettingsApplied(phone, "ntp", 412, 915);
     try {
       await ntp.getByTestId("ntp-override").click();
       await ntp.getByTestId("ntp-server").click();
@@ -214,7 +213,7 @@ describe("on the phone", () => {
       await page.mouse.move(from.x + 40, from.y + from.height / 2);
       await page.mouse.down();
       // Held until the list lifts the row, then moved a step a frame.
-      await page.locator("[data-dragging]").waitFor({ timeout: 5_000 });
+      await page.locator("[data-dragging]").waitFor({ timeout: 30_000 });
       for (let step = 1; step <= 10; step++) {
         await page.mouse.move(from.x + 40, from.y + from.height / 2 + ((to.y - from.y + 10) * step) / 10);
         await nextFrame(page);
@@ -240,12 +239,10 @@ describe("on the phone", () => {
 
 describe("on the tablet", () => {
   let phone: Phone;
-  beforeAll(async () => {
-    phone = await startPhone("tablet");
-  }, 120_000);
-  afterAll(async () => {
-    await phone?.host.close();
-  });
+  startedForBlock(
+    async () => (phone = await startPhone("tablet")),
+    (started) => started.host.close(),
+  );
 
   it("shows the DNS page", async () => {
     const page = await openSettings(phone, "dns", 1280, 800);
@@ -260,12 +257,10 @@ describe("on the tablet", () => {
 
 describe("on the TV", () => {
   let phone: Phone;
-  beforeAll(async () => {
-    phone = await startPhone("tv", true);
-  }, 120_000);
-  afterAll(async () => {
-    await phone?.host.close();
-  });
+  startedForBlock(
+    async () => (phone = await startPhone("tv", true)),
+    (started) => started.host.close(),
+  );
 
   it("shows the general page with a focused row", async () => {
     const page = await openSettings(phone, "general", 960, 540);

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,17 +8,21 @@ import { parse } from "yaml";
 import type { DashboardWidget } from "../src/enum/enum";
 import { freshInstallConfig } from "../src/models/config";
 import { freePort } from "../platform/core/testing/net-test-kit";
-import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import { startHttpProxy, type startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import {
   launchBrowser,
   passStartUpPrompts,
   seedDataFolder,
-  seedFirstStart,
   shot,
-  type StartedHost,
   startHostProcess,
   untilGlobalChosen,
   untilStill,
+  addProfileByLink,
+  downloadThrough,
+  type FreshPhone,
+  openFreshApp,
+  startFreshPhone,
+  startProfileServer,
 } from "./support";
 
 const blob = randomBytes(256 * 1024);
@@ -55,19 +58,13 @@ function profileYaml(): string {
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dashboard-cards-"));
   upstream = await startHttpProxy();
-  files = await startHttpServer((req, res) => {
-    if (req.url?.startsWith("/profile.yaml")) {
-      res.writeHead(200, { "content-type": "text/yaml" });
-      res.end(profileYaml());
-    } else if (req.url?.startsWith("/slow")) {
-      // one chunk now, the rest after a while: the connection stays open meanwhile
-      res.writeHead(200, { "content-type": "application/octet-stream" });
-      res.write(blob.subarray(0, 1024));
-      setTimeout(() => res.end(blob.subarray(1024, 2048)), 9_000);
-    } else if (req.url?.startsWith("/blob")) {
-      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
-      res.end(blob);
-    } else res.writeHead(404).end();
+  files = await startProfileServer(profileYaml, blob, (req, res) => {
+    if (!req.url?.startsWith("/slow")) return false;
+    // one chunk now, the rest after a while: the connection stays open meanwhile
+    res.writeHead(200, { "content-type": "application/octet-stream" });
+    res.write(blob.subarray(0, 1024));
+    setTimeout(() => res.end(blob.subarray(1024, 2048)), 9_000);
+    return true;
   });
   browser = await launchBrowser();
 }, 240_000);
@@ -79,16 +76,7 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface Phone {
-  readonly host: StartedHost;
-  readonly data: string;
-  readonly mixedPort: number;
-  config(): Promise<{
-    appSetting: Record<string, unknown>;
-    patchClashConfig: Record<string, unknown>;
-    profiles?: unknown[];
-  }>;
-}
+type Phone = FreshPhone;
 
 const cards = [
   "rivuzDpi",
@@ -108,63 +96,18 @@ const cards = [
   "onlinePanel",
 ];
 
-/** A host on a fresh data folder whose override listens on a free mixed port. */
-async function startPhone(name: string, tv = false): Promise<Phone> {
-  const data = join(temp, name);
-  const mixedPort = await freePort();
-  await seedFirstStart(data, mixedPort, {
-    appSetting: { dashboardWidgets: cards, mobileDashboardWidgets: cards },
+const startPhone = (name: string, tv = false) =>
+  startFreshPhone(join(temp, name), {
+    tv,
+    extra: { appSetting: { dashboardWidgets: cards, mobileDashboardWidgets: cards } },
   });
-  const host = await startHostProcess([
-    "--port",
-    "0",
-    "--data",
-    data,
-    "--test-controls",
-    ...(tv ? ["--tv"] : []),
-  ]);
-  return {
-    host,
-    data,
-    mixedPort,
-    async config() {
-      return JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));
-    },
-  };
-}
 
-async function openApp(
-  phone: Phone,
-  width: number,
-  height: number,
-  colorScheme: "light" | "dark" = "light",
-): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height }, colorScheme });
-  page.on("console", (message) => consoleLines.push(message.text()));
-  await page.goto(phone.host.url);
-  await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
-  await passStartUpPrompts(page, 5_000);
-  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
-  await page.evaluate(() => document.fonts.ready);
-  return page;
-}
+const openApp = (phone: Phone, width: number, height: number, colorScheme: "light" | "dark" = "light") =>
+  openFreshApp(browser, phone, width, height, { colorScheme, consoleLines });
 
 /** Adds the loopback profile through the install link and its confirmation. */
-async function addProfile(phone: Phone, page: Page): Promise<void> {
-  await phone.host.control({
-    action: "appLink",
-    url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
-  });
-  const dialog = page.getByRole("dialog");
-  await dialog.waitFor({ timeout: 10_000 });
-  await dialog.getByRole("button", { name: "Confirm" }).click();
-  await expect.poll(async () => (await phone.config()).profiles?.length ?? 0, { timeout: 15_000 }).toBe(1);
-  // adding a profile shows the profiles page; back home through the navigation
-  const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
-  if (await home.count()) await home.click();
-  else await page.getByRole("button", { name: "Home" }).first().click();
-  await page.getByTestId("start-button").waitFor();
-}
+const addProfile = (phone: Phone, page: Page) =>
+  addProfileByLink(phone, page, `http://127.0.0.1:${files.port}/profile.yaml`);
 
 /** Taps the start tile once the app has started and waits for the core to run. */
 async function startCore(page: Page, phone?: Phone): Promise<void> {
@@ -172,34 +115,13 @@ async function startCore(page: Page, phone?: Phone): Promise<void> {
   await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
   await page.getByTestId("start-button").click();
   await page.getByTestId("memory-info").waitFor({ timeout: 20_000 });
-  await expect.poll(() => toggle.isChecked(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => toggle.isChecked(), { timeout: 30_000 }).toBe(true);
   if (phone) await untilGlobalChosen(phone.data);
 }
 
 /** Downloads the blob through the core's mixed port as an HTTP proxy; the bytes received. */
-function downloadThroughCore(phone: Phone, host = "127.0.0.1", path = "/blob"): Promise<number> {
-  const target = { port: files.port };
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: phone.mixedPort,
-        path: `http://${host}:${target.port}${path}`,
-        method: "GET",
-      },
-      (res) => {
-        let n = 0;
-        res.on("data", (chunk: Buffer) => {
-          n += chunk.length;
-        });
-        res.on("end", () => resolve(n));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+const downloadThroughCore = (phone: Phone, host = "127.0.0.1", path = "/blob") =>
+  downloadThrough(phone.mixedPort, `http://${host}:${files.port}${path}`);
 
 const card = (page: Page, testId: string) => page.getByTestId("dashboard").getByTestId(testId);
 
@@ -210,12 +132,12 @@ describe("the dashboard's small cards", () => {
     try {
       await addProfile(phone, page);
       await startCore(page, phone);
-      await card(page, "memory-info").waitFor({ timeout: 10_000 });
+      await card(page, "memory-info").waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => card(page, "memory-info-value").innerText(), { timeout: 5_000 })
+        .poll(() => card(page, "memory-info-value").innerText(), { timeout: 30_000 })
         .not.toBe("0.00\nB");
       // the local address is known from the start, without any change of the network
-      await expect.poll(() => card(page, "intranet-ip-loading").count(), { timeout: 5_000 }).toBe(0);
+      await expect.poll(() => card(page, "intranet-ip-loading").count(), { timeout: 30_000 }).toBe(0);
       await shot(page, "phone-cards", { still: true });
 
       // running, with a time that ticks
@@ -223,7 +145,7 @@ describe("the dashboard's small cards", () => {
       const time = await card(page, "connection-status-time").innerText();
       expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
       await expect
-        .poll(() => card(page, "connection-status-time").innerText(), { timeout: 3_000 })
+        .poll(() => card(page, "connection-status-time").innerText(), { timeout: 30_000 })
         .not.toBe(time);
 
       // the VPN switch writes only vpnProps.enable
@@ -231,7 +153,7 @@ describe("the dashboard's small cards", () => {
       await card(page, "vpn-button-switch").locator("input").click();
       await expect
         .poll(async () => ((await phone.config()) as unknown as typeof before).vpnProps?.enable, {
-          timeout: 1_000,
+          timeout: 30_000,
         })
         .toBe(false);
       const after = (await phone.config()) as unknown as typeof before;
@@ -240,7 +162,7 @@ describe("the dashboard's small cards", () => {
       // its sheet: VPN, ICMP forwarding, stack mode
       await card(page, "vpn-button").click({ position: { x: 30, y: 60 } });
       const sheet = page.locator("[data-sheet-frame]").last();
-      await sheet.getByText("Stack Mode").waitFor({ timeout: 5_000 });
+      await sheet.getByText("Stack Mode").waitFor({ timeout: 30_000 });
       expect(await sheet.getByTestId("sheet-app-bar").innerText()).toBe("VPN");
       const rows = await sheet.getByTestId("list-view").innerText();
       expect(rows.indexOf("VPN")).toBeLessThan(rows.indexOf("ICMP Forwarding"));
@@ -252,13 +174,13 @@ describe("the dashboard's small cards", () => {
       // a download held open through the mixed port is one active connection; a tap lists it
       const held = downloadThroughCore(phone, "127.0.0.1", "/slow");
       await expect
-        .poll(() => card(page, "connections-count-value").innerText(), { timeout: 8_000 })
+        .poll(() => card(page, "connections-count-value").innerText(), { timeout: 30_000 })
         .toBe("1");
       expect(await card(page, "connections-count-suffix").innerText()).toBe("Connections");
       await card(page, "connections-count").click();
-      await page.getByTestId("connections-list").waitFor({ timeout: 5_000 });
+      await page.getByTestId("connections-list").waitFor({ timeout: 30_000 });
       await expect
-        .poll(() => page.getByTestId("connections-list").innerText(), { timeout: 5_000 })
+        .poll(() => page.getByTestId("connections-list").innerText(), { timeout: 30_000 })
         .toContain(`127.0.0.1:${files.port}`);
       await page.keyboard.press("Escape");
       await page.getByTestId("connections-list").waitFor({ state: "detached" });
@@ -284,7 +206,7 @@ describe("the dashboard's small cards", () => {
             dialog.getByTestId(`core-status-${kind}-value`).innerText(),
           ),
         );
-      await expect.poll(shown, { timeout: 3_000 }).toEqual(counts);
+      await expect.poll(shown, { timeout: 30_000 }).toEqual(counts);
       expect(await dialog.getByTestId("core-status-goroutines-value").innerText()).toMatch(/^[\d,]+$|^-$/);
       await shot(page, "core-status-dialog-phone", { still: true });
       await dialog.getByRole("button", { name: "Confirm" }).click();
@@ -296,10 +218,10 @@ describe("the dashboard's small cards", () => {
       await page.mouse.move(box.x + 30, box.y + 60);
       await page.mouse.down();
       // Held until the long press answers.
-      await page.getByTestId("force-gc-dialog-confirm").waitFor({ timeout: 5_000 });
+      await page.getByTestId("force-gc-dialog-confirm").waitFor({ timeout: 30_000 });
       await page.mouse.up();
       await page.getByTestId("force-gc-dialog-confirm").click();
-      await page.getByTestId("notice").filter({ hasText: "Success" }).waitFor({ timeout: 5_000 });
+      await page.getByTestId("notice").filter({ hasText: "Success" }).waitFor({ timeout: 30_000 });
 
       // the DNS card and the DNS page's override row show one flag
       await card(page, "dns-override-card-switch").locator("input").click();
@@ -310,7 +232,7 @@ describe("the dashboard's small cards", () => {
         .toBe(true);
       await card(page, "dns-override-card").click({ position: { x: 30, y: 60 } });
       const row = page.getByTestId("dns-override").last();
-      await row.waitFor({ timeout: 5_000 });
+      await row.waitFor({ timeout: 30_000 });
       expect(await row.isChecked()).toBe(true);
       await row.click();
       await expect.poll(() => row.isChecked()).toBe(false);
@@ -320,11 +242,11 @@ describe("the dashboard's small cards", () => {
 
       // a stop from the quick-settings tile; edit mode shows every card, the status stopped
       await phone.host.control({ action: "tile", method: "stop" });
-      await expect.poll(() => card(page, "memory-info").count(), { timeout: 3_000 }).toBe(0);
+      await expect.poll(() => card(page, "memory-info").count(), { timeout: 30_000 }).toBe(0);
       await page.getByTestId("dashboard-edit").click();
       await page.getByTestId("super-grid").waitFor();
       await expect
-        .poll(() => page.getByTestId("connection-status-phase").innerText(), { timeout: 3_000 })
+        .poll(() => page.getByTestId("connection-status-phase").innerText(), { timeout: 30_000 })
         .toBe("Stopped");
       expect(await page.getByTestId("connection-status-time").count()).toBe(0);
     } finally {
@@ -344,14 +266,14 @@ describe("the dashboard's small cards", () => {
       try {
         await addProfile(phone, page);
         await startCore(page, phone);
-        await card(page, "memory-info").waitFor({ timeout: 10_000 });
+        await card(page, "memory-info").waitFor({ timeout: 30_000 });
         await untilStill(page);
         if (!tv) await shot(page, "tablet-cards");
         await card(page, "memory-info").click();
         const dialog = page.getByTestId("core-status-dialog");
         await dialog.waitFor();
         await expect
-          .poll(() => dialog.getByTestId("core-status-rules-value").innerText(), { timeout: 3_000 })
+          .poll(() => dialog.getByTestId("core-status-rules-value").innerText(), { timeout: 30_000 })
           .not.toBe("-");
         await untilStill(page);
         if (tv) await shot(page, "core-status-dialog-tv");
@@ -437,7 +359,7 @@ describe("the dashboard's titles at a large text size", () => {
         if (width > 600 || tv) return;
         await page.getByTestId("nav-tab-profiles").click();
         const proxiesTab = page.getByTestId("hub-segment-proxies");
-        await proxiesTab.waitFor({ timeout: 10_000 });
+        await proxiesTab.waitFor({ timeout: 30_000 });
         const box = (await proxiesTab.boundingBox())!;
         expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(width);

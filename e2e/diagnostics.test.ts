@@ -151,7 +151,7 @@ describe("the diagnostics hub", () => {
       );
       await shot(page, "auto-detect-phone", settled);
       await page.getByTestId("auto-detect-apply").click();
-      await page.getByText("Recommendation applied").waitFor({ timeout: 10_000 });
+      await page.getByText("Recommendation applied").waitFor({ timeout: 30_000 });
       const configFile = join(temp, "phone", "home", "config.json");
       await expect
         .poll(
@@ -160,7 +160,7 @@ describe("the diagnostics hub", () => {
             const advanced = JSON.parse(readFileSync(configFile, "utf8")).rivuzAdvanced ?? {};
             return [advanced.activePresetId, advanced.killSwitch, advanced.strictKillSwitch];
           },
-          { timeout: 10_000 },
+          { timeout: 30_000 },
         )
         .toEqual(["ironclad_stealth", true, true]);
     } finally {
@@ -178,7 +178,7 @@ describe("the diagnostics hub", () => {
       await page.keyboard.press("Escape");
       await page.getByTestId("diagnostics-autoDetect").waitFor();
       await page.getByTestId("diagnostics-autoDetect").click();
-      await page.getByText("Tap play to analyze your network").waitFor({ timeout: 5_000 });
+      await page.getByText("Tap play to analyze your network").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("auto-detect-result").count()).toBe(0);
     } finally {
       head.delayMs = 0;

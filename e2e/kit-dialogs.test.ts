@@ -1,31 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess } from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openKitPage, shot, type StartedHost, phoneAndTvProcesses } from "./support";
 
-let browser: Browser;
-let temp: string;
-let phone: StartedHost;
-let tv: StartedHost;
-
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-dialogs-"));
-  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
-  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await phone?.stop();
-  await tv?.stop();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
+const hosts = phoneAndTvProcesses("dialogs");
 
 function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
-  return openKitPage(browser, host, query, width, height);
+  return openKitPage(hosts.browser, host, query, width, height);
 }
 
 describe("kit=dialogs", () => {
@@ -34,7 +14,12 @@ describe("kit=dialogs", () => {
     ["tablet", 1280, 800, "dark"],
     ["tv", 960, 540, "dark"],
   ])("shows the message dialog over its barrier and the notice on %s", async (name, width, height, mode) => {
-    const page = await openKit(name === "tv" ? tv : phone, `kit=dialogs&mode=${mode}`, width, height);
+    const page = await openKit(
+      name === "tv" ? hosts.tv : hosts.phone,
+      `kit=dialogs&mode=${mode}`,
+      width,
+      height,
+    );
     try {
       const text = page.getByTestId("message-dialog-text");
       await text.waitFor();

@@ -1,28 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess } from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openKitPage, shot, phoneAndTvProcesses } from "./support";
 
-let browser: Browser;
-let temp: string;
-let phone: StartedHost;
-let tv: StartedHost;
-
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-editor-"));
-  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
-  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await phone?.stop();
-  await tv?.stop();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
+const hosts = phoneAndTvProcesses("editor");
 
 async function openEditor(page: Page, button: string): Promise<void> {
   await page.getByTestId(button).click();
@@ -38,8 +18,8 @@ const sizes = [
 describe("kit=editor", () => {
   it.each(sizes)("edits, finds and replaces in a script on %s", async (name, width, height, mode) => {
     const page = await openKitPage(
-      browser,
-      name === "tv" ? tv : phone,
+      hosts.browser,
+      name === "tv" ? hosts.tv : hosts.phone,
       `kit=editor&mode=${mode}`,
       width,
       height,
@@ -81,8 +61,8 @@ describe("kit=editor", () => {
 
   it.each(sizes)("a read-only page with many matches on %s", async (name, width, height, mode) => {
     const page = await openKitPage(
-      browser,
-      name === "tv" ? tv : phone,
+      hosts.browser,
+      name === "tv" ? hosts.tv : hosts.phone,
       `kit=editor&mode=${mode}`,
       width,
       height,
@@ -106,7 +86,7 @@ describe("kit=editor", () => {
   });
 
   it("a large text is neither highlighted nor wrapped, and Wrap Lines is off", async () => {
-    const page = await openKitPage(browser, phone, "kit=editor", 412, 915);
+    const page = await openKitPage(hosts.browser, hosts.phone, "kit=editor", 412, 915);
     try {
       await openEditor(page, "open-large");
       const editor = page.getByTestId("editor-page");
@@ -122,7 +102,7 @@ describe("kit=editor", () => {
   });
 
   it("the leave question decides; on a TV back first goes to the save button", async () => {
-    const page = await openKitPage(browser, tv, "kit=editor&mode=dark", 960, 540);
+    const page = await openKitPage(hosts.browser, hosts.tv, "kit=editor&mode=dark", 960, 540);
     try {
       await openEditor(page, "open-profile");
       await page.getByTestId("editor-text").click();

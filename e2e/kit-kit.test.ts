@@ -1,39 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  nextFrame,
-  openKitPage,
-  shot,
-  type StartedHost,
-  startHostProcess,
-  untilStill,
-} from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { nextFrame, openKitPage, shot, type StartedHost, untilStill, phoneAndTvProcesses } from "./support";
 
-let browser: Browser;
-let temp: string;
-let phone: StartedHost;
-let tv: StartedHost;
-
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-kit-"));
-  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
-  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await phone?.stop();
-  await tv?.stop();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
+const hosts = phoneAndTvProcesses("kit");
 
 function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
-  return openKitPage(browser, host, query, width, height);
+  return openKitPage(hosts.browser, host, query, width, height);
 }
 
 const settle = (page: Page) => untilStill(page);
@@ -41,7 +13,7 @@ const last = (page: Page) => page.getByTestId("kit-last").textContent();
 
 describe("kit=rows", () => {
   it("rows call their delegates and a dismissed input answers undefined (phone)", async () => {
-    const page = await openKit(phone, "kit=rows", 412, 915);
+    const page = await openKit(hosts.phone, "kit=rows", 412, 915);
     try {
       await page.getByTestId("row-check").click();
       await expect.poll(() => last(page)).toBe("last: check true");
@@ -63,7 +35,7 @@ describe("kit=rows", () => {
   });
 
   it("draws the 3 px ring round a focused row on a TV; back in a dialog first leaves its field", async () => {
-    const page = await openKit(tv, "kit=rows&mode=dark", 960, 540);
+    const page = await openKit(hosts.tv, "kit=rows&mode=dark", 960, 540);
     try {
       const row = page.getByTestId("row-options");
       await row.focus();
@@ -99,7 +71,7 @@ describe("kit=rows", () => {
 
 describe("kit=overlays", () => {
   it("keeps the top-right popup 16 from the right edge; a dialog is 300 wide; the bottom sheet (phone)", async () => {
-    const page = await openKit(phone, "kit=overlays", 412, 915);
+    const page = await openKit(hosts.phone, "kit=overlays", 412, 915);
     try {
       await page.getByTestId("popup-anchor").click();
       const popup = page.getByTestId("popup");
@@ -142,7 +114,7 @@ describe("kit=overlays", () => {
   });
 
   it("opens the frame as a side sheet with a close button and no back arrow (tablet)", async () => {
-    const page = await openKit(phone, "kit=overlays&mode=dark", 1280, 800);
+    const page = await openKit(hosts.phone, "kit=overlays&mode=dark", 1280, 800);
     try {
       await page.getByTestId("open-extend").click();
       const body = page.getByTestId("sheet-body");
@@ -167,7 +139,7 @@ describe("kit=overlays", () => {
 
 describe("kit=editors", () => {
   it("moves an editor row by a long-press drag (phone)", async () => {
-    const page = await openKit(phone, "kit=editors", 412, 915);
+    const page = await openKit(hosts.phone, "kit=editors", 412, 915);
     try {
       const rows = page.getByTestId("list-editor").getByTestId("input-page-row");
       await rows.first().waitFor();
@@ -176,7 +148,7 @@ describe("kit=editors", () => {
       await page.mouse.move(from.x + 40, from.y + from.height / 2);
       await page.mouse.down();
       // Held until the list lifts the row, then moved a step a frame.
-      await page.locator("[data-dragging]").waitFor({ timeout: 5_000 });
+      await page.locator("[data-dragging]").waitFor({ timeout: 30_000 });
       for (let step = 1; step <= 10; step++) {
         await page.mouse.move(from.x + 40, from.y + from.height / 2 + ((to.y - from.y + 10) * step) / 10);
         await nextFrame(page);

@@ -1,28 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess } from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openKitPage, shot, phoneAndTvProcesses } from "./support";
 
-let browser: Browser;
-let temp: string;
-let phone: StartedHost;
-let tv: StartedHost;
-
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-option-sheets-"));
-  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
-  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await phone?.stop();
-  await tv?.stop();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
+const hosts = phoneAndTvProcesses("option-sheets");
 
 const sizes = [
   ["phone", 412, 915, "light"],
@@ -41,8 +21,8 @@ describe("kit=optionSheets", () => {
     "shows both sheets and asks before losing a change on %s",
     async (name, width, height, mode) => {
       const page = await openKitPage(
-        browser,
-        name === "tv" ? tv : phone,
+        hosts.browser,
+        name === "tv" ? hosts.tv : hosts.phone,
         `kit=optionSheets&mode=${mode}`,
         width,
         height,

@@ -1,31 +1,18 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openKitPage, shot, type StartedHost, startHostProcess, untilStill } from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  openKitPage,
+  shot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+  phoneAndTvProcesses,
+} from "./support";
 
-let browser: Browser;
-let temp: string;
-let phone: StartedHost;
-let tv: StartedHost;
-
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-kit-"));
-  phone = await startHostProcess(["--port", "0", "--data", join(temp, "phone"), "--test-controls"]);
-  tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await phone?.stop();
-  await tv?.stop();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
+const hosts = phoneAndTvProcesses("kit");
 
 function openKit(host: StartedHost, query: string, width: number, height: number): Promise<Page> {
-  return openKitPage(browser, host, query, width, height);
+  return openKitPage(hosts.browser, host, query, width, height);
 }
 
 const style = (page: Page, selector: string, property: string) =>
@@ -36,7 +23,12 @@ const style = (page: Page, selector: string, property: string) =>
 
 describe("kit=theme", () => {
   it("sizes the components from radius 40 and border 1.6, and cards lose their shadow", async () => {
-    const page = await openKit(phone, "kit=theme&radius=40&border=1.6&mode=light&seed=%2300796B", 412, 915);
+    const page = await openKit(
+      hosts.phone,
+      "kit=theme&radius=40&border=1.6&mode=light&seed=%2300796B",
+      412,
+      915,
+    );
     try {
       expect(await page.getByRole("main").getAttribute("aria-label")).toBe("Kit theme");
       expect(await style(page, '[aria-label="Chip sample"]', "border-radius")).toBe("20px");
@@ -53,7 +45,7 @@ describe("kit=theme", () => {
   });
 
   it("keeps the card shadow at border 1.5", async () => {
-    const page = await openKit(phone, "kit=theme&radius=2&border=1.5", 412, 915);
+    const page = await openKit(hosts.phone, "kit=theme&radius=2&border=1.5", 412, 915);
     try {
       expect(await style(page, '[aria-label="Card sample"]', "box-shadow")).not.toBe("none");
       expect(await style(page, '[aria-label="Chip sample"]', "border-radius")).toBe("8px");
@@ -65,7 +57,7 @@ describe("kit=theme", () => {
 
   it("draws pure black surfaces in dark mode", async () => {
     const page = await openKit(
-      phone,
+      hosts.phone,
       "kit=theme&mode=dark&pureBlack=1&seed=%235C6BC0&variant=neutral",
       412,
       915,
@@ -84,7 +76,7 @@ describe("kit=theme", () => {
   });
 
   it("rings the focused control 3 wide on a TV", async () => {
-    const page = await openKit(tv, "kit=theme&mode=dark&seed=%23FF9100&variant=content", 960, 540);
+    const page = await openKit(hosts.tv, "kit=theme&mode=dark&seed=%23FF9100&variant=content", 960, 540);
     try {
       const target = page.getByLabel("Filled button sample");
       for (let i = 0; i < 20; i++) {
@@ -101,8 +93,8 @@ describe("kit=theme", () => {
   });
 
   it("opens the normal page, not a gallery, without test controls", async () => {
-    const plain = await startHostProcess(["--port", "0", "--data", join(temp, "plain")]);
-    const page = await browser.newPage();
+    const plain = await startHostProcess(["--port", "0", "--data", hosts.dataDir("plain")]);
+    const page = await hosts.browser.newPage();
     try {
       await page.goto(`${plain.url}&kit=theme`);
       const state = page.getByTestId("bridge-state");
@@ -117,7 +109,7 @@ describe("kit=theme", () => {
 
 describe("kit=paint", () => {
   it("changes the hex when the palette ring is dragged", async () => {
-    const page = await openKit(phone, "kit=paint&seed=%23FF0000", 412, 915);
+    const page = await openKit(hosts.phone, "kit=paint&seed=%23FF0000", 412, 915);
     try {
       const hex = page.getByTestId("palette-hex");
       expect(await hex.textContent()).toBe("#FF0000");
@@ -144,7 +136,7 @@ describe("kit=paint", () => {
     ["off", true],
     ["on", false],
   ])("with the ticker %s, rain frames 500 ms apart are equal: %s", async (ticker, equal) => {
-    const page = await openKit(phone, `kit=paint&ticker=${ticker}`, 412, 915);
+    const page = await openKit(hosts.phone, `kit=paint&ticker=${ticker}`, 412, 915);
     try {
       const rain = page.getByLabel("Matrix rain sample");
       await untilStill(page);
@@ -173,7 +165,7 @@ describe("kit=paint", () => {
 
   it("lays the painted pieces out on a tablet", async () => {
     const page = await openKit(
-      phone,
+      hosts.phone,
       "kit=paint&mode=dark&seed=%2300E676&variant=neutral&pureBlack=1&radius=4",
       1280,
       800,

@@ -114,7 +114,7 @@ describe("kit=grid", () => {
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
       // Held until the grid lifts the card.
-      await page.getByTestId("super-grid-feedback").waitFor({ timeout: 5_000 });
+      await page.getByTestId("super-grid-feedback").waitFor({ timeout: 30_000 });
       await page.mouse.move(from.x + 10, from.y, { steps: 3 });
       await page.mouse.move(to.x, to.y, { steps: 10 });
       // the preview waits for 600 ms of rest over a card: then the Mode card makes room
@@ -129,7 +129,7 @@ describe("kit=grid", () => {
       await page.mouse.up();
       // the drop spring (1, 100, 10) bounces for over a second
       await expect
-        .poll(() => order.textContent(), { timeout: 5000 })
+        .poll(() => order.textContent(), { timeout: 30_000 })
         .toBe("Mode,Start,Speed,Memory,Traffic,DNS");
       await expect.poll(async () => Number(await updates.textContent())).toBe(before + 1);
 

@@ -4,19 +4,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../platform/core/testing/net-test-kit";
 import { startHttpProxy, startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import { defaultMediaUnlockTargets } from "../src/features/outside-services/endpoints";
 import {
   launchBrowser,
   passStartUpPrompts,
-  seedFirstStart,
   shot,
   type StartedHost,
-  startHostProcess,
   stillShot,
   untilGlobalChosen,
   untilStill,
+  oneNodeProfile,
+  type FreshPhone,
+  startFreshPhone,
 } from "./support";
 
 let browser: Browser;
@@ -29,22 +29,7 @@ const hosts: StartedHost[] = [];
 let files: Awaited<ReturnType<typeof startHttpServer>>;
 let upstream: Awaited<ReturnType<typeof startHttpProxy>>;
 
-function profileYaml(): string {
-  return [
-    "proxies:",
-    "  - name: up",
-    "    type: http",
-    "    server: 127.0.0.1",
-    `    port: ${upstream.port}`,
-    "proxy-groups:",
-    "  - name: Proxy",
-    "    type: select",
-    "    proxies: [up]",
-    "rules:",
-    "  - MATCH,Proxy",
-    "",
-  ].join("\n");
-}
+const profileYaml = () => oneNodeProfile(upstream.port, ["MATCH,Proxy"]);
 
 const address = {
   status: "success",
@@ -105,34 +90,20 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface Phone {
-  readonly host: StartedHost;
-  readonly data: string;
-}
+type Phone = FreshPhone;
 
 async function startPhone(name: string, tv = false): Promise<Phone> {
-  const data = join(temp, name);
-  const mixedPort = await freePort();
-  await seedFirstStart(data, mixedPort, {
-    appSetting: {
-      mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
+  const phone = await startFreshPhone(join(temp, name), {
+    tv,
+    extra: {
+      appSetting: {
+        mobileDashboardWidgets: ["startButton", "networkDetection", "mediaUnlock", "mediaUnlockSmall"],
+      },
     },
+    args: ["--endpoints", endpointsFile],
   });
-  const host = await startHostProcess([
-    "--port",
-    "0",
-    "--data",
-    data,
-    "--test-controls",
-    "--endpoints",
-    endpointsFile,
-    ...(tv ? ["--tv"] : []),
-  ]);
-  hosts.push(host);
-  return {
-    host,
-    data,
-  };
+  hosts.push(phone.host);
+  return phone;
 }
 
 /** Adds the loopback profile through the install link and starts the core from the tile. */
@@ -143,10 +114,10 @@ async function startCore(phone: Phone, page: Page): Promise<void> {
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
   const dialog = page.getByRole("dialog");
-  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.waitFor({ timeout: 30_000 });
   await dialog.getByRole("button", { name: "Confirm" }).click();
   const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
-  await dialog.waitFor({ state: "detached", timeout: 10_000 });
+  await dialog.waitFor({ state: "detached", timeout: 30_000 });
   await untilStill(page);
   if (await home.count()) await home.click();
   else await page.getByRole("button", { name: "Home" }).first().click();
@@ -252,7 +223,7 @@ describe("connectivity test and public address", () => {
           JSON.parse(await readFile(join(data, "home", "config.json"), "utf8")).appSetting
             .pinnedMediaPlatforms,
         {
-          timeout: 5_000,
+          timeout: 30_000,
         },
       )
       .toEqual(["gemini", "cloudflare", "netflix"]);

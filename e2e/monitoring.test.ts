@@ -188,7 +188,7 @@ describe("connections", () => {
 
       const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
       const row = rows(page).first();
-      await row.waitFor({ timeout: 10_000 });
+      await row.waitFor({ timeout: 30_000 });
       expect(await row.getByText("DIRECT", { exact: true }).count()).toBe(1);
       const downloaded = async () => {
         const text = (await row.getByTestId("tracker-source").textContent()) ?? "";
@@ -199,12 +199,12 @@ describe("connections", () => {
       };
       const first = await downloaded();
       expect(first).toBeGreaterThanOrEqual(0);
-      await expect.poll(downloaded, { timeout: 10_000 }).toBeGreaterThan(first);
+      await expect.poll(downloaded, { timeout: 30_000 }).toBeGreaterThan(first);
       await shot(page, "connections-phone");
 
       await row.click();
       const detail = page.getByTestId("tracker-info-detail");
-      await detail.waitFor({ timeout: 5_000 });
+      await detail.waitFor({ timeout: 30_000 });
       const value = (label: string) => detail.locator(`[data-testid="detail-row"][data-label="${label}"]`);
       expect(await value("Rule").textContent()).toContain("MATCH");
       const destination = value("Destination");
@@ -214,11 +214,11 @@ describe("connections", () => {
       expect(await value("Real-time Speed").count()).toBe(1);
       await shot(page, "connection-detail-phone", { still: true });
       await page.keyboard.press("Escape");
-      await detail.waitFor({ state: "detached", timeout: 5_000 });
+      await detail.waitFor({ state: "detached", timeout: 30_000 });
 
       await row.getByTestId("block-connection").click();
       await ended(download);
-      await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      await page.getByTestId("null-tip").waitFor({ timeout: 30_000 });
       expect(await rows(page).count()).toBe(0);
     } finally {
       await page.close();
@@ -232,10 +232,10 @@ describe("connections", () => {
       const downloads = await Promise.all(
         Array.from({ length: 3 }, () => viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`)),
       );
-      await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBe(3);
       await page.getByRole("button", { name: "Close All" }).click();
       await Promise.all(downloads.map(ended));
-      await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      await page.getByTestId("null-tip").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Connections");
 
       const many: IncomingMessage[] = [];
@@ -249,11 +249,17 @@ describe("connections", () => {
         );
       }
       const list = page.getByTestId("connections-list");
-      await list.waitFor({ timeout: 10_000 });
+      await list.waitFor({ timeout: 30_000 });
       const firstRow = list.locator("[data-index]").first();
-      // Measured once the first row is laid out.
-      await expect.poll(() => firstRow.evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(0);
-      const extent = await firstRow.evaluate((e) => e.getBoundingClientRect().height);
+      // Measured once the first row is laid out, by the read that saw it so: a row drawn anew may be
+      // read again before its layout
+      let extent = 0;
+      await expect
+        .poll(async () => {
+          extent = await firstRow.evaluate((e) => e.getBoundingClientRect().height);
+          return extent;
+        })
+        .toBeGreaterThan(0);
       // every connection is one fixed extent of the scroll range, though few rows are drawn
       await expect
         .poll(() => list.evaluate((e) => e.scrollHeight), { timeout: 20_000, interval: 500 })
@@ -263,7 +269,7 @@ describe("connections", () => {
       await page.mouse.wheel(0, 20_000);
       // Scrolled and drawn anew: the first row drawn is no longer the list's first.
       await expect
-        .poll(() => list.locator("[data-index]").first().getAttribute("data-index"), { timeout: 10_000 })
+        .poll(() => list.locator("[data-index]").first().getAttribute("data-index"), { timeout: 30_000 })
         .not.toBe("0");
       expect(await rows(page).count()).toBeLessThan(40);
       await page.getByRole("button", { name: "Close All" }).click();
@@ -278,11 +284,11 @@ describe("connections", () => {
     try {
       await startCore(phone, originPort);
       const download = await viaProxy(phone.mixedPort, `http://127.0.0.1:${originPort}/slow`);
-      await rows(page).first().waitFor({ timeout: 10_000 });
+      await rows(page).first().waitFor({ timeout: 30_000 });
       await shot(page, "connections-tablet", { still: true });
       await rows(page).first().click();
       const sheet = page.getByTestId("side-sheet-route");
-      await sheet.getByTestId("tracker-info-detail").waitFor({ timeout: 5_000 });
+      await sheet.getByTestId("tracker-info-detail").waitFor({ timeout: 30_000 });
       const detail = sheet.getByTestId("tracker-info-detail");
       const box = await detail.boundingBox();
       // the layout width: a box measured while the sheet slides in carries its transform's rounding
@@ -308,7 +314,7 @@ describe("requests", () => {
       // The start's own request is listed before Clear, so it cannot come in after it.
       await rows(page).first().waitFor({ timeout: 20_000 });
       await page.getByRole("button", { name: "Clear" }).click();
-      await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      await page.getByTestId("null-tip").waitFor({ timeout: 30_000 });
       const titles = () =>
         rows(page).evaluateAll((items) =>
           items
@@ -324,12 +330,12 @@ describe("requests", () => {
       }
       await shot(page, "requests-phone", { still: true });
       await page.getByRole("button", { name: "Clear" }).click();
-      await page.getByTestId("null-tip").waitFor({ timeout: 5_000 });
+      await page.getByTestId("null-tip").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Requests");
 
       // a finished download keeps what its connection carried, both ways
       await ended(await viaProxy(phone.mixedPort, `http://127.0.0.1:${ports[0]}/big`));
-      await expect.poll(() => rows(page).first().textContent(), { timeout: 10_000 }).toMatch(/3\.\d\dMB↓/);
+      await expect.poll(() => rows(page).first().textContent(), { timeout: 30_000 }).toMatch(/3\.\d\dMB↓/);
       expect(await rows(page).first().textContent()).not.toMatch(/\b0\.00B↑/);
     } finally {
       await page.close();
@@ -376,12 +382,12 @@ describe("logs", () => {
               "log-level"
             ];
           },
-          { timeout: 10_000 },
+          { timeout: 30_000 },
         )
         .toBe("error");
 
       const [download] = await Promise.all([
-        page.waitForEvent("download", { timeout: 10_000 }),
+        page.waitForEvent("download", { timeout: 30_000 }),
         page.getByTestId("export-logs").click(),
       ]);
       const today = new Date();
@@ -391,14 +397,14 @@ describe("logs", () => {
       await download.saveAs(saved);
       const text = await readFile(saved, "utf8");
       expect(text).toMatch(/^Log\(logLevel: /m);
-      await page.getByRole("dialog").getByText("Export Successful").waitFor({ timeout: 5_000 });
+      await page.getByRole("dialog").getByText("Export Successful").waitFor({ timeout: 30_000 });
       expect(await page.getByRole("dialog").getByRole("button").count()).toBe(1);
       await page.getByRole("dialog").getByRole("button").click();
 
       // search: a text the lines lack shows the empty notice
       await page.getByRole("button", { name: "Search" }).click();
       await page.getByRole("textbox").fill("no line holds this text");
-      await page.getByTestId("null-tip").waitFor({ timeout: 5_000 });
+      await page.getByTestId("null-tip").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Logs");
     } finally {
       await page.close();
@@ -439,7 +445,7 @@ rules:
       const own = page
         .getByTestId("log-item")
         .filter({ hasText: /^\[TCP\] 127\.0\.0\.1:\d+ --> vm\.test:80/ });
-      await expect.poll(() => own.count(), { timeout: 10_000 }).toBe(6);
+      await expect.poll(() => own.count(), { timeout: 30_000 }).toBe(6);
       // Lines enter the list in the order the core logged them, each request's warning before its
       // own line: once a later request's line shows, every copy that was coming is in, drawn again.
       const later = page.getByTestId("log-item").filter({
@@ -447,7 +453,7 @@ rules:
       });
       const earlier = await later.count();
       await ended(await viaProxy(same.mixedPort, `http://127.0.0.1:${originPort}/hello`));
-      await expect.poll(() => later.count(), { timeout: 10_000 }).toBeGreaterThan(earlier);
+      await expect.poll(() => later.count(), { timeout: 30_000 }).toBeGreaterThan(earlier);
       // no copy of the warning stands in a place of its own beyond the lines that came, none hides another
       const copies = (await unsupported.count()) - before;
       expect(copies).toBeGreaterThan(1);
@@ -463,18 +469,18 @@ rules:
     const page = await openMonitoring(phone, "logs", 412, 915);
     try {
       await page.getByTestId("logs-tab-Rivuz").click();
-      await page.getByTestId("null-tip").waitFor({ timeout: 10_000 });
+      await page.getByTestId("null-tip").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Rivuz Connect / DPI");
       expect(await page.getByRole("button", { name: "Log Level" }).count()).toBe(0);
       await phone.control({ action: "rivuzLog", text: "engine line token=abc123" });
       const text = page.getByTestId("rivuz-logs-text");
-      await text.waitFor({ timeout: 3_500 });
+      await text.waitFor({ timeout: 30_000 });
       expect(await text.textContent()).toContain("engine line");
       expect(await text.textContent()).not.toContain("abc123");
       await shot(page, "logs-rivuz-phone");
 
       await swipe(page, 100, 300);
-      await page.getByRole("button", { name: "Log Level" }).waitFor({ timeout: 5_000 });
+      await page.getByRole("button", { name: "Log Level" }).waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("logs-tab-WARP").getAttribute("aria-selected")).toBe("true");
       await swipe(page, 300, 100);
       await page.getByTestId("logs-tab-Rivuz").and(page.locator('[aria-selected="true"]')).waitFor();

@@ -45,21 +45,21 @@ describe("the phone around the page", () => {
         host.core.android.recorder
           .list({ channel: "lifecycle" })
           .map((c) => (c.args as { state: string }).state);
-      await expect.poll(() => reports().length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => reports().length, { timeout: 30_000 }).toBeGreaterThan(0);
       await page.evaluate(() => {
         document.hasFocus = () => false;
         window.dispatchEvent(new Event("blur"));
         Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
         document.dispatchEvent(new Event("visibilitychange"));
       });
-      await expect.poll(() => reports().slice(-2), { timeout: 10_000 }).toEqual(["hidden", "paused"]);
+      await expect.poll(() => reports().slice(-2), { timeout: 30_000 }).toEqual(["hidden", "paused"]);
       expect(reports()).toContain("inactive");
       expect((await control({ action: "state" })).lifecycle).toBe("paused");
 
       // A tip from the service context appears on the page as the system's toast.
       expect(await new App(service.channel("app")).tip("Starting...")).toBe(true);
       await expect
-        .poll(() => page.getByTestId("platform-toast").textContent(), { timeout: 10_000 })
+        .poll(() => page.getByTestId("platform-toast").textContent(), { timeout: 30_000 })
         .toBe("Starting...");
 
       // The page's app channel answers the host's request for a localised text.

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lanUploadPort } from "../src/features/lan-upload/server";
 import { launchBrowser, passStartUpPrompts, shot, type StartedHost, startHostProcess } from "./support";
 
 let browser: Browser;
@@ -120,7 +121,7 @@ describe("adding a profile on a phone", () => {
       await page.getByRole("menuitem", { name: "Edit" }).click();
       const name = page.getByTestId("profile-name");
       await name.waitFor();
-      await page.getByTestId("profile-file").waitFor({ timeout: 10_000 });
+      await page.getByTestId("profile-file").waitFor({ timeout: 30_000 });
       await shot(page, "edit-phone", { still: true });
 
       // the file opens in the editor; an edit the core takes comes back as pending content
@@ -133,14 +134,14 @@ describe("adding a profile on a phone", () => {
       await page.keyboard.type("\n# edited on the phone");
       await shot(page, "editor-phone", { still: true });
       await page.getByTestId("editor-save").click();
-      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
+      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 30_000 });
 
       await name.fill("Home");
       await page.getByTestId("profile-save").click();
       await page
         .locator("[data-testid^=profile-row-]")
         .filter({ hasText: "Home" })
-        .waitFor({ timeout: 10_000 });
+        .waitFor({ timeout: 30_000 });
       await shot(page, "list-renamed-phone", { still: true });
     } finally {
       await page.close();
@@ -231,6 +232,8 @@ describe("adding a profile on a phone", () => {
 describe("importing on a TV from a second page", () => {
   it("the QR row opens the dialog; a push with the code imports the profile, one without fails", async () => {
     await tv.control({ action: "setLocalAddresses", addresses: ["192.168.50.20"] });
+    // another app holds the upload server's own port: it takes a free one, as the test must
+    await tv.control({ action: "takenPorts", ports: [lanUploadPort] });
     const page = await openApp(tv, 960, 540);
     try {
       await page.getByTestId("profiles-add").click();
@@ -242,6 +245,7 @@ describe("importing on a TV from a second page", () => {
       const match = /^http:\/\/192\.168\.50\.20:(\d+)\/\?code=(\d{6})$/.exec(address);
       expect(match).not.toBeNull();
       const [, port, code] = match as RegExpExecArray;
+      expect(Number(port)).not.toBe(lanUploadPort);
       expect(await page.getByTestId("tv-import-code").textContent()).toBe(code);
 
       // the host's listener is on every address, so the second page reaches it over loopback
@@ -268,9 +272,9 @@ describe("importing on a TV from a second page", () => {
       } finally {
         await phonePage.close();
       }
-      await page.getByTestId("tv-import-received").waitFor({ timeout: 5_000 });
+      await page.getByTestId("tv-import-received").waitFor({ timeout: 30_000 });
       await shot(page, "tv-import-received-tv", { still: true });
-      await page.getByTestId("tv-qr-import").waitFor({ state: "detached", timeout: 5_000 });
+      await page.getByTestId("tv-qr-import").waitFor({ state: "detached", timeout: 30_000 });
       const row = page.locator("[data-testid^=profile-row-]").filter({ hasText: "Living room" });
       await row.waitFor({ timeout: 30_000 });
       await shot(page, "list-tv", { still: true });

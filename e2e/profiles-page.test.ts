@@ -21,7 +21,9 @@ let host: StartedHost;
 let tv: StartedHost;
 let subscriptions: Server;
 let base: string;
-let downloads = 0;
+/** The subscription downloads of each host, by the "of" in their URLs: "phone" or "tv". */
+const downloads = new Map<string, number>();
+const downloadsOf = (who: string) => downloads.get(who) ?? 0;
 
 const profileYaml = (name: string) => `mixed-port: 0
 proxies:
@@ -34,16 +36,16 @@ rules:
   - MATCH,Proxy
 `;
 
-const profiles = () => [
-  { ...Profile.normal("Alpha", `${base}/alpha`), id: "alpha" },
-  { ...Profile.normal("Beta", `${base}/beta`), id: "beta" },
-  { ...Profile.normal("Gamma", `${base}/gamma`), id: "gamma" },
+const profiles = (who: string) => [
+  { ...Profile.normal("Alpha", `${base}/alpha?of=${who}`), id: "alpha" },
+  { ...Profile.normal("Beta", `${base}/beta?of=${who}`), id: "beta" },
+  { ...Profile.normal("Gamma", `${base}/gamma?of=${who}`), id: "gamma" },
   { ...Profile.normal("Local", ""), id: "local" },
 ];
 
-async function seed(folder: string): Promise<void> {
+async function seed(folder: string, who: string): Promise<void> {
   await mkdir(join(folder, "home", "profiles"), { recursive: true });
-  for (const profile of profiles()) {
+  for (const profile of profiles(who)) {
     await writeFile(join(folder, "home", "profiles", `${profile.id}.yaml`), profileYaml(profile.id));
   }
   const fresh = Config.freshInstall;
@@ -51,7 +53,7 @@ async function seed(folder: string): Promise<void> {
     ...fresh,
     appSetting: { ...fresh.appSetting, disclaimerAccepted: true },
     rivuzAdvanced: { ...fresh.rivuzAdvanced, onboardingCompleted: true },
-    profiles: profiles(),
+    profiles: profiles(who),
     currentProfileId: "alpha",
   };
   await writeFile(join(folder, "home", "config.json"), JSON.stringify(Config.toJson(config)));
@@ -61,7 +63,8 @@ beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-profiles-"));
   subscriptions = createServer((req, res) => {
     const name = (req.url ?? "/").split("?")[0].slice(1) || "sub";
-    downloads += 1;
+    const who = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("of") ?? "";
+    downloads.set(who, downloadsOf(who) + 1);
     res.writeHead(200, {
       "Content-Type": "text/yaml",
       "Subscription-Userinfo": "upload=1024; download=2048; total=1073741824; expire=4102444800",
@@ -72,7 +75,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(subscriptions.address() as AddressInfo).port}`;
   data = join(temp, "phone");
   tvData = join(temp, "tv");
-  await Promise.all([seed(data), seed(tvData)]);
+  await Promise.all([seed(data, "phone"), seed(tvData, "tv")]);
   [host, tv] = await Promise.all([
     startHostProcess(["--port", "0", "--data", data, "--test-controls"]),
     startHostProcess(["--port", "0", "--data", tvData, "--test-controls", "--tv"]),
@@ -121,13 +124,20 @@ describe("the profiles page on a phone", () => {
       expect(await card(page, "local").getByTestId("profile-info").textContent()).toMatch(/^Last edited · /);
       expect(await card(page, "local").getByTestId("profile-side").textContent()).toContain("Local File");
       await expect.poll(() => card(page, "alpha").locator("[data-current=true]").count()).toBe(1);
+      // Sync All leaves out a profile that is still downloading, so the start's downloads end first
+      const synced = async () =>
+        (await page.locator("[data-testid^=profile-updating-]").count()) === 0 &&
+        (
+          await Promise.all(
+            ["alpha", "beta", "gamma"].map((id) => card(page, id).getByTestId("profile-info").textContent()),
+          )
+        ).every((info) => /^3\.00 KB \/ 1024\.00 MB · /.test(info ?? ""));
+      await expect.poll(synced, { timeout: 60_000 }).toBe(true);
+      expect(downloadsOf("phone")).toBe(3);
 
-      const before = downloads;
       await page.getByTestId("profiles-sync-all").click();
-      await expect
-        .poll(() => card(page, "gamma").getByTestId("profile-info").textContent(), { timeout: 30_000 })
-        .toMatch(/^3\.00 KB \/ 1024\.00 MB · /);
-      expect(downloads - before).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => downloadsOf("phone"), { timeout: 60_000 }).toBe(6);
+      await expect.poll(synced, { timeout: 60_000 }).toBe(true);
       expect(await card(page, "alpha").getByTestId("profile-side").textContent()).toMatch(/2100/);
       expect(await card(page, "alpha").getByTestId("profile-usage-bar").count()).toBe(1);
       await shot(page, "phone", { still: true });
@@ -158,7 +168,7 @@ describe("the profiles page on a phone", () => {
       expect(await content.textContent()).toBe(text);
       await shot(page, "runtime-preview-phone", { still: true });
       await page.evaluate(() => window.vazuvarBack?.());
-      await editor.waitFor({ state: "detached", timeout: 10_000 });
+      await editor.waitFor({ state: "detached", timeout: 30_000 });
 
       // export offers the stored bytes under the label
       const download = page.waitForEvent("download");
@@ -246,7 +256,7 @@ describe("the profiles page on a phone", () => {
     const page = await openProfiles(host, 1280, 800);
     try {
       // The start downloads the subscriptions once; the files get rules of their own after that.
-      await expect.poll(() => downloads, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => downloadsOf("phone"), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
       await expect.poll(() => card(page, "alpha").getByTestId("profile-info").textContent()).toMatch(/\d/);
       for (const id of ["alpha", "local"]) {
         await writeFile(
@@ -304,7 +314,7 @@ describe("the profiles page on a phone", () => {
         'const main = (config) => {\n  config["rules"] = ["DOMAIN,script.example,DIRECT", ...config["rules"]];\n  return config;\n}',
       );
       await page.getByTestId("editor-save").click();
-      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
+      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 30_000 });
       const row = page.locator("[data-testid^=script-row-]").filter({ hasText: "Unnamed" });
       await row.waitFor();
       await shot(page, "scripts-page-phone", { still: true });
@@ -316,7 +326,7 @@ describe("the profiles page on a phone", () => {
       await expect.poll(() => content.textContent(), { timeout: 15_000 }).toContain("script.example");
       await shot(page, "scripts-editor-phone", { still: true });
       await page.evaluate(() => window.vazuvarBack?.());
-      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 10_000 });
+      await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 30_000 });
 
       await row.locator("[data-testid^=script-more-]").click();
       await page.getByRole("menuitem", { name: "Delete", exact: true }).click();

@@ -157,7 +157,7 @@ describe("proxy group views on the built-in core", () => {
       await page.mouse.up();
       await expect.poll(() => page.getByTestId("proxy-tab-Auto").getAttribute("aria-selected")).toBe("true");
       await expect
-        .poll(async () => (await storedConfig()).profiles[0].currentGroupName, { timeout: 10_000 })
+        .poll(async () => (await storedConfig()).profiles[0].currentGroupName, { timeout: 30_000 })
         .toBe("Auto");
       await page.getByTestId("proxy-card-up-http").last().waitFor();
     } finally {

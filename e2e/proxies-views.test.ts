@@ -31,14 +31,17 @@ async function open(view: string, host = phone, width = 412, height = 915): Prom
   await page.goto(`${host.url}&kit=proxies&proxies=${view}`);
   await page.getByRole("main").waitFor({ timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready);
-  // the first start asks to accept the disclaimer
+  // the first start asks to accept the disclaimer, however late a busy machine shows it
   const agree = page.getByRole("button", { name: "Agree" });
-  await agree.waitFor({ timeout: 5_000 }).then(
+  await agree.waitFor({ timeout: agreed.has(host) ? 5_000 : 30_000 }).then(
     () => agree.click(),
     () => {},
   );
+  agreed.add(host);
   return page;
 }
+
+const agreed = new WeakSet<StartedHost>();
 
 describe("proxy group views", () => {
   it("tab mode: tapping a tab shows its grid with delays and the lock of a pinned member", async () => {

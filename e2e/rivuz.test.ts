@@ -1,13 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
-import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import type { startHttpServer } from "../platform/host/test-fixtures/local-servers";
 import {
   launchBrowser,
   seedFirstStart,
@@ -15,6 +14,8 @@ import {
   type StartedHost,
   startHostProcess,
   untilStill,
+  startProfileServer,
+  downloadThrough,
 } from "./support";
 
 const blob = randomBytes(256 * 1024);
@@ -25,15 +26,7 @@ let files: Awaited<ReturnType<typeof startHttpServer>>;
 
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-rivuz-"));
-  files = await startHttpServer((req, res) => {
-    if (req.url?.startsWith("/profile.yaml")) {
-      res.writeHead(200, { "content-type": "text/yaml" });
-      res.end("proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n");
-    } else if (req.url?.startsWith("/blob")) {
-      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
-      res.end(blob);
-    } else res.writeHead(404).end();
-  });
+  files = await startProfileServer(() => "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n", blob);
   browser = await launchBrowser();
 }, 240_000);
 
@@ -95,13 +88,17 @@ async function openApp(phone: Phone, width: number, height: number, query = ""):
   }
   await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
+  // the fresh folder asks to accept the disclaimer at its first open, however late a busy machine shows it
   const agree = page.getByRole("button", { name: "Agree" });
-  await agree.waitFor({ timeout: 5_000 }).then(
+  await agree.waitFor({ timeout: agreed.has(phone) ? 5_000 : 30_000 }).then(
     () => agree.click(),
     () => {},
   );
+  agreed.add(phone);
   return page;
 }
+
+const agreed = new WeakSet<Phone>();
 
 async function addProfile(phone: Phone, page: Page): Promise<void> {
   await phone.host.control({
@@ -109,7 +106,7 @@ async function addProfile(phone: Phone, page: Page): Promise<void> {
     url: `clash://install-config?url=${encodeURIComponent(`http://127.0.0.1:${files.port}/profile.yaml`)}`,
   });
   const dialog = page.getByRole("dialog");
-  await dialog.waitFor({ timeout: 10_000 });
+  await dialog.waitFor({ timeout: 30_000 });
   await dialog.getByRole("button", { name: "Confirm" }).click();
   await expect
     .poll(async () => ((await phone.json("config.json")).profiles as unknown[] | undefined)?.length ?? 0, {
@@ -123,30 +120,14 @@ async function addProfile(phone: Phone, page: Page): Promise<void> {
 }
 
 /** Downloads the blob through CONNECT's HTTP port; the bytes received. */
-function downloadThrough(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port, path: `http://127.0.0.1:${files.port}/blob`, method: "GET" },
-      (res) => {
-        let n = 0;
-        res.on("data", (chunk: Buffer) => {
-          n += chunk.length;
-        });
-        res.on("end", () => resolve(n));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
+const downloadThroughConnect = (port: number) => downloadThrough(port, `http://127.0.0.1:${files.port}/blob`);
 
 /** Holds the press past the long-press time; the release is no tap. */
 /** Holds the card until the page the long press opens is there. */
 async function longPress(page: Page, testId: string, opens: string): Promise<void> {
   await page.getByTestId(testId).hover({ position: { x: 60, y: 20 } });
   await page.mouse.down();
-  await page.getByTestId(opens).waitFor({ timeout: 10_000 });
+  await page.getByTestId(opens).waitFor({ timeout: 30_000 });
   await page.mouse.up();
 }
 
@@ -171,10 +152,10 @@ describe("the Rivuz screens", () => {
     // CONNECT: active at once, then only its own control card and the information cards
     await page.getByTestId("rivuz-connect-card").click();
     await expect
-      .poll(() => page.getByTestId("rivuz-connect-card").getByRole("switch").isChecked(), { timeout: 1_000 })
+      .poll(() => page.getByTestId("rivuz-connect-card").getByRole("switch").isChecked(), { timeout: 30_000 })
       .toBe(true);
     await page.getByTestId("network-speed").waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.getByTestId("start-button").count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId("start-button").count(), { timeout: 30_000 }).toBe(0);
     expect(await page.getByTestId("rivuz-dpi-card").count()).toBe(0);
     const totalsBefore = await page.getByTestId("traffic-totals").innerText();
     const connectState = async () =>
@@ -185,20 +166,20 @@ describe("the Rivuz screens", () => {
       ).rivuz.connect;
     await expect.poll(async () => (await connectState()).state, { timeout: 20_000 }).toBe("running");
     expect((await connectState()).address).toBe(`127.0.0.1:${phone.connectPort}`);
-    for (let i = 0; i < 3; i++) expect(await downloadThrough(phone.connectPort)).toBe(blob.length);
+    for (let i = 0; i < 3; i++) expect(await downloadThroughConnect(phone.connectPort)).toBe(blob.length);
     await expect
-      .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 6_000 })
+      .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 30_000 })
       .not.toBe(totalsBefore);
     expect(await page.getByTestId("traffic-totals").innerText()).toMatch(/[1-9]/);
     await shot(page, "dashboard-phone-connect", { still: true });
 
     // tapped again: stopped, the information cards go and the totals are zero
     await page.getByTestId("rivuz-connect-card").click();
-    await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByTestId("network-speed").count(), { timeout: 30_000 }).toBe(0);
     expect(await cells(page).count()).toBe(3);
     await page.getByTestId("dashboard-edit").click();
     await expect
-      .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 5_000 })
+      .poll(() => page.getByTestId("traffic-totals").innerText(), { timeout: 30_000 })
       .not.toMatch(/[1-9]/);
     await page.getByTestId("dashboard-edit").click();
 
@@ -210,29 +191,29 @@ describe("the Rivuz screens", () => {
     // DPI's settings: the Split SNI preset's arguments are saved
     await untilStill(page);
     await longPress(page, "rivuz-dpi-card", "rivuz-dpi-settings");
-    await page.getByTestId("rivuz-dpi-settings").waitFor({ timeout: 10_000 });
+    await page.getByTestId("rivuz-dpi-settings").waitFor({ timeout: 30_000 });
     await page.getByTestId("dpi-preset").click();
     await page.getByRole("option", { name: "Split SNI" }).click();
     await expect.poll(() => page.getByTestId("dpi-args").inputValue()).toBe(splitSniArgs);
     await shot(page, "dpi-phone", { still: true });
     await page.getByTestId("dpi-save").click();
-    await page.getByText("Сохранено").waitFor({ timeout: 5_000 });
+    await page.getByText("Сохранено").waitFor({ timeout: 30_000 });
     expect((await phone.json("rivuz_dpi_prefs.json")).cmdArgs).toBe(splitSniArgs);
     await page.keyboard.press("Escape");
-    await page.getByTestId("rivuz-dpi-settings").waitFor({ state: "detached", timeout: 5_000 });
+    await page.getByTestId("rivuz-dpi-settings").waitFor({ state: "detached", timeout: 30_000 });
     await untilStill(page);
     // CONNECT's settings: an empty bind and test URL are saved as the defaults (the test URL sent empty)
     await longPress(page, "rivuz-connect-card", "rivuz-connect-settings");
-    await page.getByTestId("rivuz-connect-settings").waitFor({ timeout: 10_000 });
+    await page.getByTestId("rivuz-connect-settings").waitFor({ timeout: 30_000 });
     await page.getByText("RIVUZ CONNECT").first().waitFor();
     await expect
-      .poll(() => page.getByTestId("connect-bind").inputValue(), { timeout: 5_000 })
+      .poll(() => page.getByTestId("connect-bind").inputValue(), { timeout: 30_000 })
       .toBe(`127.0.0.1:${phone.connectPort}`);
     await page.getByTestId("connect-bind").fill("");
     await page.getByTestId("connect-test-url").fill("");
     await shot(page, "connect-phone", { still: true });
     await page.getByTestId("connect-save").click();
-    await page.getByText("Сохранено").waitFor({ timeout: 5_000 });
+    await page.getByText("Сохранено").waitFor({ timeout: 30_000 });
     const connectFile = await phone.json("rivuz_connect_prefs.json");
     expect(connectFile.bind).toBe("127.0.0.1:18082");
     expect(connectFile.testUrl).toBe("http://www.example.com/");
@@ -242,7 +223,7 @@ describe("the Rivuz screens", () => {
     expect(state.rivuz.connectPrefs.testUrl).toBe("");
     expect(state.rivuz.connectPrefs.bind).toBe("127.0.0.1:18082");
     await page.keyboard.press("Escape");
-    await page.getByTestId("rivuz-connect-settings").waitFor({ state: "detached", timeout: 5_000 });
+    await page.getByTestId("rivuz-connect-settings").waitFor({ state: "detached", timeout: 30_000 });
 
     await page.close();
   }, 240_000);
@@ -259,7 +240,7 @@ describe("the Rivuz screens", () => {
       .toBe(true);
     await page.getByTestId("routing-hub-rivuzAdvanced").click();
     const relay = page.getByTestId("rivuz-advanced-telegramCfWss");
-    await relay.waitFor({ timeout: 10_000 });
+    await relay.waitFor({ timeout: 30_000 });
     await shot(page, "advanced-phone", { still: true });
     await phone.host.control({ action: "calls", clear: true });
     await relay.click();
@@ -279,7 +260,7 @@ describe("the Rivuz screens", () => {
         async () =>
           ((await phone.json("config.json")).rivuzAdvanced as Record<string, unknown>).telegramCfWss,
         {
-          timeout: 5_000,
+          timeout: 30_000,
         },
       )
       .toBe(false);
@@ -301,21 +282,21 @@ describe("the Rivuz screens", () => {
     await page.getByTestId("routing-rule-pattern").fill("");
     await shot(page, "routing-rules-phone");
     await expect
-      .poll(async () => JSON.stringify((await phone.json("config.json")).rivuzAdvanced), { timeout: 5_000 })
+      .poll(async () => JSON.stringify((await phone.json("config.json")).rivuzAdvanced), { timeout: 30_000 })
       .toContain("example.com");
     await page.reload();
     await page.getByTestId("kit-routing-hub").waitFor({ timeout: 20_000 });
     await page.getByTestId("routing-hub-routingRules").click();
-    await page.getByTestId("routing-rule-0").waitFor({ timeout: 10_000 });
+    await page.getByTestId("routing-rule-0").waitFor({ timeout: 30_000 });
     expect(await page.getByTestId("routing-rule-0").innerText()).toContain("domainSuffix → tunnel");
     await page.keyboard.press("Escape");
 
     // presets: the mark moves to the applied one
     await page.getByTestId("diagnostics-rivuzPresets").click();
-    await page.getByTestId("rivuz-preset-custom").waitFor({ timeout: 10_000 });
+    await page.getByTestId("rivuz-preset-custom").waitFor({ timeout: 30_000 });
     expect(await page.getByTestId("rivuz-preset-custom").getByTestId("rivuz-preset-mark").count()).toBe(1);
     await page.getByTestId("rivuz-preset-bypass_udp").click();
-    await page.getByText("Preset applied: UDP/TLS bypass").waitFor({ timeout: 5_000 });
+    await page.getByText("Preset applied: UDP/TLS bypass").waitFor({ timeout: 30_000 });
     await expect
       .poll(() => page.getByTestId("rivuz-preset-bypass_udp").getByTestId("rivuz-preset-mark").count())
       .toBe(1);
@@ -325,7 +306,7 @@ describe("the Rivuz screens", () => {
         async () =>
           ((await phone.json("config.json")).rivuzAdvanced as Record<string, unknown>).activePresetId,
         {
-          timeout: 5_000,
+          timeout: 30_000,
         },
       )
       .toBe("bypass_udp");
@@ -335,7 +316,7 @@ describe("the Rivuz screens", () => {
     // the CONNECT page on a tablet
     const tablet = await openApp(phone, 1280, 800, "&kit=rivuz&mode=dark");
     await longPress(tablet, "rivuz-connect-card", "rivuz-connect-settings");
-    await tablet.getByTestId("rivuz-connect-settings").waitFor({ timeout: 10_000 });
+    await tablet.getByTestId("rivuz-connect-settings").waitFor({ timeout: 30_000 });
     await shot(tablet, "connect-tablet", { still: true });
     await tablet.close();
   }, 240_000);

@@ -1,35 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../platform/host/server";
-import { ensureUiBuilt } from "../platform/host/ui-build";
-import { launchBrowser, repoRoot, shot, untilStill } from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { RunningHost } from "../platform/host/server";
+import { shot, untilStill, phoneAndTvInProcess } from "./support";
 
-let browser: Browser;
-let temp: string;
-let phone: RunningHost;
-let tv: RunningHost;
-
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-shell-"));
-  const distDir = join(repoRoot, "dist");
-  await ensureUiBuilt(repoRoot, distDir);
-  phone = await startHost({ dataDir: join(temp, "phone"), distDir, port: 0, testControls: true });
-  tv = await startHost({ dataDir: join(temp, "tv"), distDir, port: 0, testControls: true, isTV: true });
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await phone?.close();
-  await tv?.close();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
+const hosts = phoneAndTvInProcess("shell");
 
 async function openShell(host: RunningHost, width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
+  const page = await hosts.browser.newPage({ viewport: { width, height } });
   await page.goto(`${host.url}&kit=shell`);
   await page.getByTestId("probe-page-0").first().waitFor({ timeout: 30_000 });
   await page.evaluate(() => document.fonts.ready);
@@ -43,7 +20,7 @@ const settle = (page: Page) => untilStill(page);
 
 describe("shell on a phone (412x915)", () => {
   it("shows the pill bar, pops a pushed probe on Escape, and leaves the app from the dashboard", async () => {
-    const page = await openShell(phone, 412, 915);
+    const page = await openShell(hosts.phone, 412, 915);
     try {
       const bar = page.getByTestId("phone-nav-bar");
       await bar.waitFor();
@@ -77,16 +54,16 @@ describe("shell on a phone (412x915)", () => {
       await expect.poll(() => page.getByTestId("page-tools").count()).toBe(1);
       await page.getByTestId("nav-tab-dashboard").click();
       await expect.poll(() => page.getByTestId("page-dashboard").count()).toBe(1);
-      const before = backToTask(phone);
+      const before = backToTask(hosts.phone);
       await page.keyboard.press("Escape");
-      await expect.poll(() => backToTask(phone), { timeout: 10_000 }).toBe(before + 1);
+      await expect.poll(() => backToTask(hosts.phone), { timeout: 30_000 }).toBe(before + 1);
     } finally {
       await page.close();
     }
   }, 120_000);
 
   it("search mode takes the first back press and blocks the root", async () => {
-    const page = await openShell(phone, 412, 915);
+    const page = await openShell(hosts.phone, 412, 915);
     try {
       await page.getByRole("button", { name: "Search" }).first().click();
       const field = page.getByTestId("search-field");
@@ -94,11 +71,11 @@ describe("shell on a phone (412x915)", () => {
       await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
       await field.fill("abc");
       expect(await page.getByTestId("probe-query").first().textContent()).toBe("abc");
-      const before = backToTask(phone);
+      const before = backToTask(hosts.phone);
       // The back action the Escape key gives, through its test hook: that ends once every handler the
       // press reached has answered, a call to the host among them with its reply.
       await page.evaluate(() => window.vazuvarBack?.());
-      expect(backToTask(phone)).toBe(before);
+      expect(backToTask(hosts.phone)).toBe(before);
       await expect.poll(() => page.getByTestId("search-field").count()).toBe(0);
       expect(await page.getByTestId("probe-query").first().textContent()).toBe("");
     } finally {
@@ -109,7 +86,7 @@ describe("shell on a phone (412x915)", () => {
 
 describe("shell on a tablet (1280x800)", () => {
   it("opens a side sheet at most 360 wide beside the rail, and Escape closes it first", async () => {
-    const page = await openShell(phone, 1280, 800);
+    const page = await openShell(hosts.phone, 1280, 800);
     try {
       await page.getByTestId("sidebar-rail").waitFor();
       expect(await page.getByTestId("phone-nav-bar").count()).toBe(0);
@@ -138,10 +115,10 @@ describe("shell on a tablet (1280x800)", () => {
       expect(await page.getByTestId("probe-sheet").getAttribute("data-sheet-type")).toBe("sideSheet");
       await shot(page, "tablet-side-sheet");
 
-      const before = backToTask(phone);
+      const before = backToTask(hosts.phone);
       await page.keyboard.press("Escape");
       await expect.poll(() => page.getByTestId("side-sheet").count()).toBe(0);
-      expect(backToTask(phone)).toBe(before);
+      expect(backToTask(hosts.phone)).toBe(before);
     } finally {
       await page.close();
     }
@@ -150,10 +127,10 @@ describe("shell on a tablet (1280x800)", () => {
 
 describe("shell on a TV (960x540)", () => {
   it("focuses item 0, keeps the keys on the bar, and backs out through the bar and the dashboard", async () => {
-    const page = await openShell(tv, 960, 540);
+    const page = await openShell(hosts.tv, 960, 540);
     try {
       const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
-      await expect.poll(focused, { timeout: 10_000 }).toBe("tv-tab-dashboard");
+      await expect.poll(focused, { timeout: 30_000 }).toBe("tv-tab-dashboard");
       expect(
         await page.getByTestId("tv-nav-bar").locator("[data-testid^=tv-tab-]").allTextContents(),
       ).toEqual(["Home", "Profiles", "More"]);
@@ -179,9 +156,9 @@ describe("shell on a TV (960x540)", () => {
       await expect.poll(focused).toBe("tv-tab-profiles");
       await page.keyboard.press("Escape");
       await expect.poll(() => page.getByTestId("page-dashboard").count()).toBe(1);
-      const before = backToTask(tv);
+      const before = backToTask(hosts.tv);
       await page.keyboard.press("Escape");
-      await expect.poll(() => backToTask(tv), { timeout: 10_000 }).toBe(before + 1);
+      await expect.poll(() => backToTask(hosts.tv), { timeout: 30_000 }).toBe(before + 1);
     } finally {
       await page.close();
     }

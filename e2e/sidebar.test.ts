@@ -1,35 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../platform/host/server";
-import { ensureUiBuilt } from "../platform/host/ui-build";
-import { launchBrowser, repoRoot, shot, untilStill } from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { RunningHost } from "../platform/host/server";
+import { shot, untilStill, phoneAndTvInProcess } from "./support";
 
-let browser: Browser;
-let temp: string;
-let phone: RunningHost;
-let tv: RunningHost;
-
-beforeAll(async () => {
-  temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-sidebar-"));
-  const distDir = join(repoRoot, "dist");
-  await ensureUiBuilt(repoRoot, distDir);
-  phone = await startHost({ dataDir: join(temp, "phone"), distDir, port: 0, testControls: true });
-  tv = await startHost({ dataDir: join(temp, "tv"), distDir, port: 0, testControls: true, isTV: true });
-  browser = await launchBrowser();
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await phone?.close();
-  await tv?.close();
-  await rm(temp, { recursive: true, force: true, maxRetries: 5 });
-});
+const hosts = phoneAndTvInProcess("sidebar");
 
 async function openShell(host: RunningHost, width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
+  const page = await hosts.browser.newPage({ viewport: { width, height } });
   await page.goto(`${host.url}&kit=shell`);
   await page.getByTestId("probe-page-0").first().waitFor({ timeout: 30_000 });
   await untilStill(page);
@@ -63,7 +40,7 @@ async function longPressPick(page: Page, file: { name: string; buffer: Buffer })
 
 describe("the side rail", () => {
   it("on a tablet: icon, one destination per item, keys move, the current tap keeps the page", async () => {
-    const page = await openShell(phone, 1280, 800);
+    const page = await openShell(hosts.phone, 1280, 800);
     try {
       const rail = page.getByTestId("sidebar-rail");
       await rail.waitFor();
@@ -87,15 +64,15 @@ describe("the side rail", () => {
   }, 120_000);
 
   it("refuses a picked icon one byte over 1 MiB and takes one of 1 MiB", async () => {
-    const page = await openShell(phone, 1280, 800);
+    const page = await openShell(hosts.phone, 1280, 800);
     try {
       await longPressPick(page, { name: "big.png", buffer: pngOfSize(1_048_577) });
-      await page.getByText("Image size exceeds 1MB").waitFor({ timeout: 10_000 });
+      await page.getByText("Image size exceeds 1MB").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("app-icon-built-in").count()).toBe(1);
       await shot(page, "icon-refused");
       const fits = Buffer.concat([tinyPng, Buffer.alloc(1_048_576 - tinyPng.length)]);
       await longPressPick(page, { name: "fits.png", buffer: fits });
-      await page.getByTestId("app-icon-custom").waitFor({ timeout: 10_000 });
+      await page.getByTestId("app-icon-custom").waitFor({ timeout: 30_000 });
       await expect
         .poll(() => page.getByTestId("app-icon-custom").evaluate((e) => (e as HTMLImageElement).naturalWidth))
         .toBe(2);
@@ -111,7 +88,7 @@ describe("the side rail", () => {
   ])(
     "draws no rail on a %s",
     async (kind, width, height) => {
-      const page = await openShell(kind === "tv" ? tv : phone, width, height);
+      const page = await openShell(kind === "tv" ? hosts.tv : hosts.phone, width, height);
       try {
         expect(await page.getByTestId("sidebar-rail").count()).toBe(0);
         await shot(page, `none-${kind}`);

@@ -1,12 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, rmSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { type IncomingMessage, request, type ServerResponse } from "node:http";
 import { basename, delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
-import { expect } from "vitest";
+import { parse } from "yaml";
+import { afterAll, beforeAll, expect } from "vitest";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { layoutOf } from "../platform/host/app-dirs";
+import { startHttpServer } from "../platform/host/test-fixtures/local-servers";
+import { type RunningHost, startHost } from "../platform/host/server";
+import { ensureUiBuilt } from "../platform/host/ui-build";
 import {
   loopbackEndpoints,
   sharedEndpointSink,
@@ -381,4 +387,301 @@ export async function shot(target: Page | Locator, name: string, options: ShotOp
   const path = await artifactPath(`${name}.png`);
   if ("mouse" in target) await target.screenshot({ path, fullPage: options.fullPage });
   else await target.screenshot({ path });
+}
+
+/** What `phoneAndTvProcesses` and `phoneAndTvInProcess` start for a test file. */
+export interface PhoneAndTv<H> {
+  readonly browser: Browser;
+  readonly phone: H;
+  readonly tv: H;
+  /** A folder of that name in the file's temporary folder, for a host of its own. */
+  dataDir(name: string): string;
+}
+
+/**
+ * Starts, before the file's tests, a phone host, a TV host (each on a fresh data folder of its own,
+ * with test controls) and a browser, and ends them after the tests; `name` names the folder.
+ */
+function phoneAndTv<H>(
+  name: string,
+  start: (dataDir: string, isTV: boolean) => Promise<H>,
+  stop: (host: H) => Promise<void>,
+): PhoneAndTv<H> {
+  let temp = "";
+  let browser: Browser | undefined;
+  let phone: H | undefined;
+  let tv: H | undefined;
+  beforeAll(async () => {
+    temp = await mkdtemp(join(tmpdir(), `vazuvar-e2e-${name}-`));
+    [phone, tv, browser] = await Promise.all([
+      start(join(temp, "phone"), false),
+      start(join(temp, "tv"), true),
+      launchBrowser(),
+    ]);
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([phone === undefined || stop(phone), tv === undefined || stop(tv)]);
+    if (temp !== "") await rm(temp, { recursive: true, force: true, maxRetries: 5 });
+  });
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined)
+      throw new Error(`${what} starts before the file's tests: use it in a test or hook`);
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser, "The browser");
+    },
+    get phone() {
+      return started(phone, "The phone host");
+    },
+    get tv() {
+      return started(tv, "The TV host");
+    },
+    dataDir: (folder) => join(started(temp === "" ? undefined : temp, "The temporary folder"), folder),
+  };
+}
+
+/** A phone and a TV host started as `npm start` starts one (see `startHostProcess`), and a browser. */
+export function phoneAndTvProcesses(name: string): PhoneAndTv<StartedHost> {
+  return phoneAndTv(
+    name,
+    (dataDir, isTV) =>
+      startHostProcess(["--port", "0", "--data", dataDir, "--test-controls", ...(isTV ? ["--tv"] : [])]),
+    (host) => host.stop(),
+  );
+}
+
+/** A phone and a TV host in this process (`startHost`), for tests that look behind the bridge, and a browser. */
+export function phoneAndTvInProcess(name: string): PhoneAndTv<RunningHost> {
+  const distDir = join(repoRoot, "dist");
+  // once for both hosts: two builds of a stale dist/ at once would write over each other
+  let built: Promise<boolean> | null = null;
+  return phoneAndTv(
+    name,
+    async (dataDir, isTV) => {
+      built ??= ensureUiBuilt(repoRoot, distDir);
+      await built;
+      return startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
+    },
+    (host) => host.close(),
+  );
+}
+
+/** What `inProcessHosts` gives a test file. */
+export interface InProcessHosts {
+  readonly browser: Browser;
+  /** The built user interface that hosts started in this process serve. */
+  readonly distDir: string;
+  /** A folder of that name in the file's temporary folder, for a host's data. */
+  dataDir(name: string): string;
+}
+
+/**
+ * A browser and a temporary folder for a file that starts its hosts in this process (`startHost`)
+ * on the built user interface: ready before the file's tests, ended after them.
+ */
+export function inProcessHosts(name: string): InProcessHosts {
+  const distDir = join(repoRoot, "dist");
+  let temp = "";
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    temp = await mkdtemp(join(tmpdir(), `vazuvar-e2e-${name}-`));
+    await ensureUiBuilt(repoRoot, distDir);
+    browser = await launchBrowser();
+  }, 240_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (temp !== "") await rm(temp, { recursive: true, force: true, maxRetries: 5 });
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("The browser starts before the file's tests: use it in a test or hook");
+      return browser;
+    },
+    distDir,
+    dataDir: (folder) => {
+      if (temp === "") throw new Error("The temporary folder is made before the file's tests");
+      return join(temp, folder);
+    },
+  };
+}
+
+/**
+ * Something started before the tests of the describe block this is called in and ended after them
+ * (a host of the block's own); `current` is it.
+ */
+export function startedForBlock<T>(
+  start: () => Promise<T>,
+  end: (started: T) => Promise<unknown>,
+): { readonly current: T } {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  }, 120_000);
+  afterAll(async () => {
+    if (started !== undefined) await end(started);
+  });
+  return {
+    get current() {
+      if (started === undefined) throw new Error("It starts before the block's tests");
+      return started;
+    },
+  };
+}
+
+/** The running configuration a host last wrote (config.yaml in `home`), parsed; {} while there is none. */
+export async function readRunningConfig(home: string): Promise<Record<string, unknown>> {
+  try {
+    return (parse(await readFile(join(home, "config.yaml"), "utf8")) ?? {}) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+/** A host on a fresh data folder, as `startFreshPhone` starts it. */
+export interface FreshPhone {
+  readonly host: StartedHost;
+  readonly data: string;
+  readonly mixedPort: number;
+  /** config.json as the app last stored it */
+  config(): Promise<{
+    appSetting: Record<string, unknown>;
+    patchClashConfig: Record<string, unknown>;
+    profiles?: unknown[];
+  }>;
+}
+
+/**
+ * A host (with test controls) on a fresh data folder whose override puts the core on a free mixed
+ * port; `extra` top-level fields go into the seeded config.json (see `seedFirstStart`), `args` are
+ * more options of the host's.
+ */
+export async function startFreshPhone(
+  data: string,
+  options: { tv?: boolean; extra?: Record<string, unknown>; args?: readonly string[] } = {},
+): Promise<FreshPhone> {
+  const mixedPort = await freePort();
+  await seedFirstStart(data, mixedPort, options.extra);
+  const host = await startHostProcess([
+    "--port",
+    "0",
+    "--data",
+    data,
+    "--test-controls",
+    ...(options.args ?? []),
+    ...(options.tv ? ["--tv"] : []),
+  ]);
+  return {
+    host,
+    data,
+    mixedPort,
+    async config() {
+      return JSON.parse(await readFile(join(data, "home", "config.json"), "utf8"));
+    },
+  };
+}
+
+const prompted = new WeakSet<FreshPhone>();
+
+/**
+ * Opens the app of a `startFreshPhone` host, answers its start-up prompts and gives the page once the
+ * dashboard shows; the page's console lines go to `consoleLines` when given.
+ */
+export async function openFreshApp(
+  browser: Browser,
+  phone: FreshPhone,
+  width: number,
+  height: number,
+  options: { colorScheme?: "light" | "dark"; consoleLines?: string[] } = {},
+): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width, height },
+    colorScheme: options.colorScheme ?? "light",
+  });
+  const lines = options.consoleLines;
+  if (lines) page.on("console", (message) => lines.push(message.text()));
+  await page.goto(phone.host.url);
+  await page.getByTestId("dashboard").waitFor({ state: "attached", timeout: 30_000 });
+  // a fresh folder asks them at its first open, however late a busy machine shows them
+  await passStartUpPrompts(page, prompted.has(phone) ? 5_000 : 30_000);
+  prompted.add(phone);
+  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+/** Adds the profile at `url` through the install link and its confirmation, then goes back home. */
+export async function addProfileByLink(phone: FreshPhone, page: Page, url: string): Promise<void> {
+  await phone.host.control({
+    action: "appLink",
+    url: `clash://install-config?url=${encodeURIComponent(url)}`,
+  });
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor({ timeout: 30_000 });
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await expect.poll(async () => (await phone.config()).profiles?.length ?? 0, { timeout: 30_000 }).toBe(1);
+  // adding a profile shows the profiles page; back home through the navigation
+  const home = page.locator("[data-testid=nav-tab-dashboard], [data-testid=tv-tab-dashboard]").first();
+  if (await home.count()) await home.click();
+  else await page.getByRole("button", { name: "Home" }).first().click();
+  await page.getByTestId("start-button").waitFor();
+}
+
+/** Downloads `url` through a core's mixed port as an HTTP proxy; gives the bytes received. */
+export function downloadThrough(mixedPort: number, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: mixedPort, path: url, method: "GET" }, (res) => {
+      let n = 0;
+      res.on("data", (chunk: Buffer) => {
+        n += chunk.length;
+      });
+      res.on("end", () => resolve(n));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/**
+ * A profile whose one node "up" is the HTTP proxy on `upstreamPort` of 127.0.0.1, in the select
+ * group "Proxy", with the rule lines given.
+ */
+export function oneNodeProfile(upstreamPort: number, rules: readonly string[]): string {
+  return [
+    "proxies:",
+    "  - name: up",
+    "    type: http",
+    "    server: 127.0.0.1",
+    `    port: ${upstreamPort}`,
+    "proxy-groups:",
+    "  - name: Proxy",
+    "    type: select",
+    "    proxies: [up]",
+    "rules:",
+    ...rules.map((rule) => `  - ${rule}`),
+    "",
+  ].join("\n");
+}
+
+/**
+ * A server on 127.0.0.1: "/profile.yaml" answers `profile()`, "/blob" the bytes of `blob`, a
+ * request that `more` answers (it gives true) that answer, anything else 404.
+ */
+export function startProfileServer(
+  profile: () => string,
+  blob: Buffer,
+  more: (req: IncomingMessage, res: ServerResponse) => boolean = () => false,
+): ReturnType<typeof startHttpServer> {
+  return startHttpServer((req, res) => {
+    if (req.url?.startsWith("/profile.yaml")) {
+      res.writeHead(200, { "content-type": "text/yaml" });
+      res.end(profile());
+    } else if (req.url?.startsWith("/blob")) {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": blob.length });
+      res.end(blob);
+    } else if (!more(req, res)) res.writeHead(404).end();
+  });
 }

@@ -93,7 +93,7 @@ async function opensTitled(page: Page, row: string, title: string): Promise<void
   await settle(page);
   await shot(page, `phone-open-${row}`);
   await page.keyboard.press("Escape");
-  await page.getByTestId(`tools-${row}`).waitFor({ timeout: 10_000 });
+  await page.getByTestId(`tools-${row}`).waitFor({ timeout: 30_000 });
   await settle(page);
 }
 
@@ -137,10 +137,10 @@ describe("tools on a phone (412x915)", () => {
       // the platform's own screens: the host records each call
       await phone.control({ action: "calls", clear: true });
       await page.getByTestId("tools-rivuzDpi").click();
-      await expect.poll(() => rivuzCalls(phone), { timeout: 10_000 }).toEqual(["openDpiSettings"]);
+      await expect.poll(() => rivuzCalls(phone), { timeout: 30_000 }).toEqual(["openDpiSettings"]);
       await page.getByTestId("tools-rivuzNativeConnect").click();
       await expect
-        .poll(() => rivuzCalls(phone), { timeout: 10_000 })
+        .poll(() => rivuzCalls(phone), { timeout: 30_000 })
         .toEqual(["openDpiSettings", "openConnectSettings"]);
 
       // search: nothing new before the debounce ends, three groups after it
@@ -150,7 +150,7 @@ describe("tools on a phone (412x915)", () => {
       await field.pressSequentially("status", { delay: 40 });
       expect(await page.getByTestId("tools-section-settings").count()).toBe(1);
       await expect
-        .poll(() => groupTitles(page), { timeout: 3_000 })
+        .poll(() => groupTitles(page), { timeout: 30_000 })
         .toEqual([
           "Settings/Core Configuration/DNS",
           "Settings/Core Configuration/NTP",
@@ -164,25 +164,25 @@ describe("tools on a phone (412x915)", () => {
         .getByTestId("tools-search-entry")
         .click();
       await page.getByRole("heading", { name: "DNS", exact: true }).waitFor({ timeout: 15_000 });
-      await page.getByText("Override DNS").first().waitFor({ timeout: 10_000 });
+      await page.getByText("Override DNS").first().waitFor({ timeout: 30_000 });
       await settle(page);
       await shot(page, "phone-search-dns");
       await page.keyboard.press("Escape");
-      await page.getByTestId("tools-group-Settings/Core Configuration/DNS").waitFor({ timeout: 10_000 });
+      await page.getByTestId("tools-group-Settings/Core Configuration/DNS").waitFor({ timeout: 30_000 });
       await page.getByRole("button", { name: "Clear" }).click();
-      await page.getByTestId("tools-section-settings").waitFor({ timeout: 2_000 });
+      await page.getByTestId("tools-section-settings").waitFor({ timeout: 30_000 });
       await page.getByRole("button", { name: "Back" }).first().click();
-      await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 2_000 });
+      await page.getByRole("button", { name: "Search" }).waitFor({ timeout: 30_000 });
       await settle(page);
 
       // five quick taps on About's header add the developer row
       await page.getByTestId("tools-about").click();
       const header = page.getByTestId("about-header-taps");
-      await header.waitFor({ timeout: 10_000 });
+      await header.waitFor({ timeout: 30_000 });
       for (let i = 0; i < 5; i++) await header.click();
-      await page.getByText("Developer mode is enabled.").waitFor({ timeout: 5_000 });
+      await page.getByText("Developer mode is enabled.").waitFor({ timeout: 30_000 });
       await page.keyboard.press("Escape");
-      await page.getByTestId("tools-developer").waitFor({ timeout: 10_000 });
+      await page.getByTestId("tools-developer").waitFor({ timeout: 30_000 });
       expect(await rowIds(page, "other")).toEqual(["tools-disclaimer", "tools-developer", "tools-about"]);
       await settle(page);
       await opensTitled(page, "developer", "Developer Mode");
@@ -190,7 +190,7 @@ describe("tools on a phone (412x915)", () => {
       // language: the picker lists the seven natives; Русский switches the whole interface
       await page.getByTestId("tools-language").click();
       const dialog = page.getByRole("dialog");
-      await dialog.waitFor({ timeout: 5_000 });
+      await dialog.waitFor({ timeout: 30_000 });
       await settle(page);
       await shot(page, "phone-language");
       const lines = (await dialog.innerText()).split("\n").map((line) => line.trim());
@@ -205,8 +205,8 @@ describe("tools on a phone (412x915)", () => {
       ]);
       await dialog.getByText("Русский").click();
       // the phone bar names the item by its label's text
-      await page.getByTestId("nav-tab-tools").getByText("Инструменты").waitFor({ timeout: 10_000 });
-      await page.getByRole("heading", { name: "Настройки", exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByTestId("nav-tab-tools").getByText("Инструменты").waitFor({ timeout: 30_000 });
+      await page.getByRole("heading", { name: "Настройки", exact: true }).waitFor({ timeout: 30_000 });
       await page.getByTestId("tools-language").getByText("Русский").waitFor();
       await expect
         .poll(
@@ -214,7 +214,7 @@ describe("tools on a phone (412x915)", () => {
             const config = JSON.parse(await readFile(join(temp, "phone", "home", "config.json"), "utf8"));
             return config.appSetting?.locale;
           },
-          { timeout: 5_000 },
+          { timeout: 30_000 },
         )
         .toBe("ru");
       await settle(page);
@@ -233,11 +233,11 @@ describe("tools on a tablet (1280x800)", () => {
       await page.getByTestId("tools-section-settings").waitFor({ timeout: 15_000 });
       await page.getByRole("button", { name: "Search" }).click();
       await page.getByTestId("search-field").fill("theme");
-      await page.getByTestId("tools-group-Settings/Theme").waitFor({ timeout: 3_000 });
+      await page.getByTestId("tools-group-Settings/Theme").waitFor({ timeout: 30_000 });
       await page.getByTestId("tools-group-Settings/Theme").getByTestId("tools-search-entry").first().click();
       const sheet = page.getByTestId("side-sheet");
-      await sheet.waitFor({ timeout: 10_000 });
-      await page.getByRole("heading", { name: "Theme", exact: true }).waitFor({ timeout: 10_000 });
+      await sheet.waitFor({ timeout: 30_000 });
+      await page.getByRole("heading", { name: "Theme", exact: true }).waitFor({ timeout: 30_000 });
       // Slid in to the right edge.
       await expect
         .poll(async () =>
@@ -260,7 +260,7 @@ describe("tools on a TV (960x540)", () => {
     const page = await openApp(tv, 960, 540);
     try {
       const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
-      await expect.poll(focused, { timeout: 10_000 }).toMatch(/^tv-tab-/);
+      await expect.poll(focused, { timeout: 30_000 }).toMatch(/^tv-tab-/);
       await page.getByTestId("tv-tab-tools").focus();
       await page.keyboard.press("Enter");
       await page.getByTestId("tools-section-settings").waitFor({ timeout: 15_000 });

@@ -48,6 +48,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => subscriptions.listen(0, "127.0.0.1", resolve));
   subscriptionBase = `http://127.0.0.1:${(subscriptions.address() as AddressInfo).port}`;
+  // a fresh folder but for the core's port: a free one
+  await seedFirstStart(join(temp, "tv"), await freePort());
   tv = await startHostProcess(["--port", "0", "--data", join(temp, "tv"), "--test-controls", "--tv"]);
   browser = await launchBrowser();
 }, 240_000);

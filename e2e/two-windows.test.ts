@@ -180,7 +180,7 @@ describe("two windows on one host", () => {
       // the live window's choice is the core's
       await openProxies(second);
       await second.getByTestId("proxy-card-up-b").click();
-      await expect.poll(() => routedThrough(), { timeout: 10_000 }).toBe("up-b");
+      await expect.poll(() => routedThrough(), { timeout: 30_000 }).toBe("up-b");
 
       // the first window takes the link back with the keyboard; the second now shows the notice
       await first.keyboard.press("Enter");
@@ -189,10 +189,10 @@ describe("two windows on one host", () => {
 
       // it shows what the core holds (up-b chosen in the other window), and its own choice routes
       await expect
-        .poll(() => first.getByTestId("proxy-card-up-b").getAttribute("data-selected"), { timeout: 10_000 })
+        .poll(() => first.getByTestId("proxy-card-up-b").getAttribute("data-selected"), { timeout: 30_000 })
         .toBe("true");
       await first.getByTestId("proxy-card-up-a").click();
-      await expect.poll(() => routedThrough(), { timeout: 10_000 }).toBe("up-a");
+      await expect.poll(() => routedThrough(), { timeout: 30_000 }).toBe("up-a");
 
       // and back again from the second window
       await overlay(second).getByRole("button").click();
@@ -271,16 +271,16 @@ describe("two windows on one host", () => {
       // the core has run since the first test, and ran on while the page was away
       const toggle = page.getByTestId("start-button").getByRole("switch");
       await expect.poll(() => toggle.isChecked(), { timeout: 20_000 }).toBe(true);
-      await expect.poll(() => shownRunTime(page), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => shownRunTime(page), { timeout: 30_000 }).toBeGreaterThan(0);
       const before = (await shownRunTime(page)) ?? 0;
       const reloadedAt = Date.now();
       await page.reload();
       await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
-      await expect.poll(() => shownRunTime(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(before);
+      await expect.poll(() => shownRunTime(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(before);
       const shown = (await shownRunTime(page)) ?? 0;
       expect(shown).toBeLessThanOrEqual(before + Math.ceil((Date.now() - reloadedAt) / 1000) + 2);
       // the clock goes on
-      await expect.poll(() => shownRunTime(page), { timeout: 5_000 }).toBeGreaterThan(shown);
+      await expect.poll(() => shownRunTime(page), { timeout: 30_000 }).toBeGreaterThan(shown);
     } catch (error) {
       await keepArtifacts([page], "reload-failure");
       throw error;

@@ -21,7 +21,11 @@ import { probe } from "./probe";
 export class NetService {
   private readonly servers = new Map<string, ServerEntry>();
 
-  constructor(private readonly timers: Clock) {}
+  /** `portTaken`: whether another app on the phone holds a port, so a listen on it fails as a bind would */
+  constructor(
+    private readonly timers: Clock,
+    private readonly portTaken: (port: number) => boolean = () => false,
+  ) {}
 
   namespace(): NamespaceHandler {
     return defineNamespace<NetOps>(NET_NAMESPACE, {
@@ -110,6 +114,13 @@ export class NetService {
     const port = portArg(o.port ?? 0, true);
     const refused = refusedEgress("listen", host, `${hostForUrl(host)}:${port}`);
     if (refused) throw refused;
+    if (port !== 0 && this.portTaken(port)) {
+      throw listenError(
+        Object.assign(new Error("address already in use"), { code: "EADDRINUSE" }),
+        host,
+        port,
+      );
+    }
     const streams = LinkStreams.of(caller);
     const server = createServer();
     const entry: ServerEntry = { server, streams, id: 0, accepted: new Set() };

@@ -19,7 +19,8 @@ const registered = new WeakMap<HostCore, NetworkServices>();
 export function registerNetworkNamespaces(core: HostCore): NetworkServices {
   const services: NetworkServices = {
     http: new HttpService(core.timers, core.files),
-    net: new NetService(core.timers),
+    // the phone stand-in is made after the namespaces: read at each listen
+    net: new NetService(core.timers, (port) => core.android.facts.isPortTaken(port)),
     keystore: new KeystoreService(core.layout.dataDir),
   };
   core.registerNamespace(HTTP_NAMESPACE, services.http.namespace());

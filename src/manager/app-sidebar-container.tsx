@@ -9,6 +9,7 @@ import { pageNavigators } from "../features/shell/app-navigator";
 import { cssColor, withOpacity } from "../ground/color";
 import { type PageLabel, ViewMode } from "../enum/enum";
 import { PageLabelExtension } from "../enum/page-label-extension";
+import { appLocalizations } from "../l10n/l10n";
 import type { NavigationItem } from "../models/interface-records";
 import { loadingProvider } from "../providers/app";
 import { appSettingProvider } from "../providers/config";
@@ -101,7 +102,7 @@ function SidebarColumn({ items, currentIndex }: { items: readonly NavigationItem
               transform: "rotate(90deg) translateY(-100%)",
             }}
           >
-            <LinearProgress sx={{ height: loadingBarThickness }} />
+            <LinearProgress aria-label={appLocalizations.progress} sx={{ height: loadingBarThickness }} />
           </Box>
         </Box>
       )}

@@ -175,6 +175,8 @@ describe("CommonScaffold", () => {
         const bar = () => screen.queryByTestId("scaffold-loading");
         mount(<CommonScaffold title="P" body={null} showLoading />, { loading: true });
         expect(bar()).toBeTruthy();
+        // a screen reader names it
+        expect(screen.getByRole("progressbar", { name: "Progress" })).toBe(bar());
         cleanup();
         mount(<CommonScaffold title="P" body={null} />, { loading: true });
         expect(bar()).toBeNull();

@@ -132,6 +132,7 @@ function LoadingBar() {
   return (
     <LinearProgress
       data-testid="scaffold-loading"
+      aria-label={appLocalizations.progress}
       sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}
     />
   );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { MethodCall } from "../../api/bridge-client";
+import { NetErrorCode } from "../../api/net";
 import { createNodePlatform } from "../node-platform";
 import type { PortMessage } from "../../api/ports";
 import { Inbox, type TestHost, startTestHost } from "../testing";
@@ -83,6 +84,24 @@ describe("test controls over HTTP", () => {
       const response = await control(body);
       expect(response.status).toBe(400);
       expect(((await response.json()) as { ok: boolean }).ok).toBe(false);
+    }
+  });
+
+  it("fails a listen on a port that another app holds, as a bind there would, and leaves the others", async () => {
+    host = await startTestHost({ testControls: true });
+    const page = host.connectBrowser();
+    const probe = await page.net.listen({ host: "127.0.0.1", port: 0 });
+    const port = probe.port;
+    await probe.close();
+    await result({ action: "takenPorts", ports: [port] });
+    await expect(page.net.listen({ host: "127.0.0.1", port })).rejects.toMatchObject({
+      code: NetErrorCode.addressInUse,
+    });
+    const other = await page.net.listen({ host: "127.0.0.1", port: 0 });
+    expect(other.port).not.toBe(port);
+    await other.close();
+    for (const ports of [[0], [70000], ["9870"], 9870]) {
+      expect((await control({ action: "takenPorts", ports })).status).toBe(400);
     }
   });
 

@@ -112,6 +112,7 @@ export class NetworkFacts {
   private addressOverride: string[] | null = null;
   private gatewayOverride: string[] | null = null;
   private mtuOverride: number | null = null;
+  private takenPorts: ReadonlySet<number> = new Set();
   private readonly readMtu: NonNullable<NetworkFactsSources["readMtu"]>;
   private readonly interfacesSource: NonNullable<NetworkFactsSources["interfaces"]>;
   private readonly readRouteTable: NonNullable<NetworkFactsSources["readRouteTable"]>;
@@ -162,6 +163,20 @@ export class NetworkFacts {
   /** null restores the host's real addresses */
   setLocalAddresses(addresses: readonly string[] | null): void {
     this.addressOverride = addresses === null ? null : checkAddresses(addresses, "local address");
+  }
+
+  /** ports that other apps on the phone hold: a listen on one fails as taken */
+  setTakenPorts(ports: readonly number[]): void {
+    for (const port of ports) {
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new PlatformException(ErrorCode.invalidArgument, `A taken port is 1 to 65535, not ${port}`);
+      }
+    }
+    this.takenPorts = new Set(ports);
+  }
+
+  isPortTaken(port: number): boolean {
+    return this.takenPorts.has(port);
   }
 
   /** null restores the host's real gateways */

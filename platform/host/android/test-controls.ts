@@ -29,6 +29,7 @@ import { TILE_METHODS, type TileMethod } from "./tile";
  * | setLocalAddresses | addresses: list or null         | the local addresses (null: the real ones), then networkChanged |
  * | setGateways       | gateways: list or null          | the gateways (null: the real ones), then networkChanged |
  * | setMtu            | mtu: integer or null            | the default route interface's MTU (null: the real one) |
+ * | takenPorts        | ports: list of integers         | listens on these ports fail as taken, as when another app holds them |
  * | connectivity      | results?: list or null          | the connection kinds (null: the real ones; absent: unchanged), then connectivityChanged |
  * | wakelock          | held: boolean                   | the system takes or drops the wake lock       |
  * | exit              |                                 | asks the app to exit                          |
@@ -110,6 +111,12 @@ export class TestControls {
         }
         a.facts.setMtu(mtu);
         return { interfaces: await a.facts.describedInterfaces() };
+      }
+      case "takenPorts": {
+        const ports = o.ports;
+        if (!Array.isArray(ports)) throw bad('takenPorts needs "ports": a list of integers');
+        a.facts.setTakenPorts(ports as number[]);
+        return { ports };
       }
       case "connectivity":
         if ("results" in o) a.connectivity.setResults(nullableList(o, "results"));

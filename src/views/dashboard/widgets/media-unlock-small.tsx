@@ -1,6 +1,7 @@
 // The compact connectivity-test card: the pinned services' names with a status dot, no texts.
 
 import { Box, CircularProgress, Typography } from "@mui/material";
+import { appLocalizations } from "../../../l10n/l10n";
 import { MediaPlatformExt, type MediaPlatform } from "../../../models/media-unlock";
 import { statusCss } from "../../../pages/media-unlock/media-unlock-colors";
 import { cardStatus } from "../../../pages/media-unlock/media-unlock-rules";
@@ -21,7 +22,12 @@ function PlatformRow({ platform, model }: { platform: MediaPlatform; model: Card
         {MediaPlatformExt.defaultName(platform)}
       </Typography>
       {status === "testing" ? (
-        <CircularProgress size={10} thickness={6} sx={{ color: "primary.main" }} />
+        <CircularProgress
+          size={10}
+          thickness={6}
+          aria-label={appLocalizations.testing}
+          sx={{ color: "primary.main" }}
+        />
       ) : (
         <Box
           sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: statusCss(status, scheme), flexShrink: 0 }}

@@ -101,7 +101,12 @@ export function MediaUnlockCardFrame({
               onPointerDown={(event) => event.stopPropagation()}
             >
               {busy ? (
-                <CircularProgress size={16} thickness={5} sx={{ color: "primary.main" }} />
+                <CircularProgress
+                  size={16}
+                  thickness={5}
+                  aria-label={appLocalizations.testing}
+                  sx={{ color: "primary.main" }}
+                />
               ) : (
                 <Sync fontSize="small" />
               )}
@@ -134,6 +139,7 @@ function LatencyBar({ testing, latency }: { testing: boolean; latency: number | 
     <LinearProgress
       data-testid="latency-bar"
       data-testing
+      aria-label={appLocalizations.testing}
       sx={{
         flex: 1,
         height: 6,
