@@ -17,7 +17,7 @@ describe("the back key", () => {
     [
       "an item of an open drop-down's list",
       <div key="p" className="MuiPopover-root MuiModal-root">
-        <li data-testid="from" tabIndex={0} role="option" />
+        <div data-testid="from" tabIndex={0} role="option" aria-selected="false" />
       </div>,
       0,
     ],
