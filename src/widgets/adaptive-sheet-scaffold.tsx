@@ -8,7 +8,7 @@ import type { ReactNode } from "react";
 import { appLocalizations } from "../l10n/l10n";
 import { useIsTV } from "./context";
 import { EmojiText } from "./emoji-text";
-import { useBackHandler, useMaybeRouteStack, useRouteId } from "./navigator";
+import { routeTitleId, useBackHandler, useMaybeRouteStack, useRouteId } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
 import { CommonScaffold, genActions } from "./scaffold";
 import { SheetType } from "./sheet";
@@ -75,6 +75,7 @@ export function AdaptiveSheetScaffold({
           !bottom && <Box sx={{ width: 12 }} />
         )}
         <Typography
+          id={routeId !== 0 ? routeTitleId(routeId) : undefined}
           variant="titleLarge"
           component="h2"
           sx={{ flex: 1, minWidth: 0, textAlign: bottom ? "center" : "start", px: bottom ? 2 : 1 }}

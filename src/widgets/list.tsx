@@ -91,7 +91,14 @@ export interface ListItemProps {
   delegate?: Delegate;
   horizontalTitleGap?: number;
   onTap?: () => void;
+  /** The row's tap opens a dialog, which assistive tech announces. */
+  opensDialog?: boolean;
   testId?: string;
+}
+
+/** A tapping row is a button, unless it carries controls of its own at its end (a button holds none). */
+function buttonRole(props: ListItemProps): "button" | undefined {
+  return props.trailing === undefined ? "button" : undefined;
 }
 
 export function ListItem(props: ListItemProps) {
@@ -100,7 +107,15 @@ export function ListItem(props: ListItemProps) {
   if (delegate instanceof NextDelegate) return <NextListItem {...props} delegate={delegate} />;
   if (delegate instanceof CheckboxDelegate) {
     const { value, onChanged } = delegate.options;
-    return <Tile {...props} onTap={() => onChanged(!value)} trailing={<CheckMark value={value} />} />;
+    return (
+      <Tile
+        {...props}
+        role="checkbox"
+        checked={value}
+        onTap={() => onChanged(!value)}
+        trailing={<CheckMark value={value} />}
+      />
+    );
   }
   if (delegate instanceof SwitchDelegate) {
     const { value, onChanged } = delegate.options;
@@ -141,7 +156,7 @@ export function ListItem(props: ListItemProps) {
       ));
       o.onChanged(result);
     };
-    return <Tile {...props} onTap={() => void open()} />;
+    return <Tile {...props} role={buttonRole(props)} opensDialog onTap={() => void open()} />;
   }
   if (delegate instanceof OptionsDelegate) {
     const o = (delegate as OptionsDelegate<unknown>).options;
@@ -157,9 +172,9 @@ export function ListItem(props: ListItemProps) {
       ));
       o.onChanged(result);
     };
-    return <Tile {...props} onTap={() => void open()} />;
+    return <Tile {...props} role={buttonRole(props)} opensDialog onTap={() => void open()} />;
   }
-  return <Tile {...props} />;
+  return <Tile {...props} role={props.onTap ? buttonRole(props) : undefined} />;
 }
 
 function NextListItem(props: ListItemProps & { delegate: NextDelegate }) {
@@ -177,7 +192,7 @@ function NextListItem(props: ListItemProps & { delegate: NextDelegate }) {
       },
       { forceFull: true },
     );
-  return <Tile {...props} onTap={open} />;
+  return <Tile {...props} role={buttonRole(props)} onTap={open} />;
 }
 
 function CheckMark({ value }: { value: boolean }) {
@@ -205,7 +220,15 @@ function Tile({
   enabled = true,
   testId,
   switchOn,
-}: ListItemProps & { enabled?: boolean; switchOn?: boolean }) {
+  role,
+  checked,
+  opensDialog,
+}: ListItemProps & {
+  enabled?: boolean;
+  switchOn?: boolean;
+  role?: "button" | "checkbox";
+  checked?: boolean;
+}) {
   const rivuz = useRivuzTheme();
   const isTV = rivuz?.isTV ?? false;
   const primary = rivuz?.scheme.primary ?? 0xff6750a4;
@@ -214,8 +237,9 @@ function Tile({
       component="div"
       data-testid={testId}
       data-list-item
-      role={switchOn === undefined ? undefined : "switch"}
-      aria-checked={switchOn}
+      role={switchOn === undefined ? role : "switch"}
+      aria-checked={switchOn ?? checked}
+      aria-haspopup={opensDialog && role === "button" ? "dialog" : undefined}
       disabled={!enabled}
       aria-disabled={!enabled || undefined}
       // a row without a tap of its own lets its card take the tap and the focus

@@ -28,7 +28,8 @@ export const LogItem = memo(function LogItem({
   count: number;
 }) {
   const color = argbToCss(LogLevelExt.color(log.logLevel));
-  const focusSx = useRowFocusSx();
+  // the ring is the row's while its line has the focus; its chip shows a focus of its own
+  const focusSx = useRowFocusSx("&:has([data-log-open]:focus-visible)");
   const dialogs = useAppDialogs();
   const open = () =>
     void dialogs.showCommonDialog<void>((close) => <LogDetailDialog log={log} close={close} />);
@@ -36,17 +37,19 @@ export const LogItem = memo(function LogItem({
     <ContinuousListItem index={index} count={count} reverse height={logItemHeight(lineHeights()) + 1}>
       <Box
         data-testid="log-item"
-        role="button"
-        tabIndex={0}
         onClick={open}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") open();
-        }}
         sx={[{ width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 }, focusSx] as SxProps<Theme>}
       >
+        {/* the line is the button, and the level chip a control beside it: a button holds no other */}
         <Typography
           variant="body1"
           data-testid="log-payload"
+          data-log-open
+          role="button"
+          tabIndex={0}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") open();
+          }}
           dir="auto"
           sx={{
             color: color ?? undefined,
@@ -55,6 +58,7 @@ export const LogItem = memo(function LogItem({
             WebkitBoxOrient: "vertical",
             overflow: "hidden",
             overflowWrap: "anywhere",
+            outline: "none",
           }}
         >
           <EmojiText text={LogSanitizer.sanitize(log.payload)} />

@@ -96,6 +96,7 @@ export function ConnectionsCount({
         sx={{ height: "100%" }}
         info={{ label: appLocalizations.connection, icon: <Ballot /> }}
         onPressed={onPressed}
+        role="button"
       >
         <Box
           sx={{

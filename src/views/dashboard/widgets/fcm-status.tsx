@@ -85,7 +85,13 @@ export function FcmStatus({
   useCardPoll(tick, update);
   return (
     <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
-      <CommonCard testId="fcm-status" sx={{ height: "100%" }} onLongPress={() => void openFcmDiagnostics()}>
+      <CommonCard
+        testId="fcm-status"
+        sx={{ height: "100%" }}
+        onLongPress={() => void openFcmDiagnostics()}
+        role="group"
+        label="FCM"
+      >
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader
             info={{ label: "FCM", icon: <CloudOutlined /> }}

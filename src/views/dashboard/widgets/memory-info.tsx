@@ -110,6 +110,9 @@ export function MemoryInfo({
         sx={{ height: "100%" }}
         onPressed={() => void showCoreStatusDialog(core(), dialogs)}
         onLongPress={() => void forceGc(core(), dialogs)}
+        // it holds its info button, so it is a group rather than a button
+        role="group"
+        label={appLocalizations.memoryInfo}
       >
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader

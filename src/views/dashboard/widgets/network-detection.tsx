@@ -196,7 +196,8 @@ export function NetworkDetection() {
         component="div"
         data-testid="ip-error"
         variant="body2"
-        sx={{ color: "red", lineHeight: 1.15, minWidth: 0, width: "100%" }}
+        // the scheme's red, which reads on the card in a dark theme as in a light one
+        sx={{ color: "error.main", lineHeight: 1.15, minWidth: 0, width: "100%" }}
       >
         <TitleText text={body.text} />
       </Typography>
@@ -206,6 +207,9 @@ export function NetworkDetection() {
       <CommonCard
         testId="network-detection"
         sx={{ height: "100%" }}
+        // it holds its settings button, so it is a group rather than a button
+        role="group"
+        label={appLocalizations.networkDetection}
         onPressed={() => {
           if (detectionState().state.value.ipInfo) void showMoreIpInfoDialog(shell);
         }}

@@ -36,7 +36,7 @@ export function NetworkSpeed() {
   const textColor = scheme ? cssColor(withOpacity(scheme.onSurfaceVariant, 0.8)) : undefined;
   return (
     <Box sx={{ height: `${getWidgetHeight(2)}px`, contain: "paint" }}>
-      <CommonCard onPressed={openSpeedTest} testId="network-speed" sx={{ height: "100%" }}>
+      <CommonCard onPressed={openSpeedTest} role="button" testId="network-speed" sx={{ height: "100%" }}>
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader
             info={{ label: appLocalizations.networkSpeed, icon: <Speed /> }}
@@ -73,6 +73,7 @@ export function NetworkSpeedSmall() {
     <Box sx={{ height: `${getWidgetHeight(1)}px`, contain: "paint" }}>
       <CommonCard
         onPressed={openSpeedTest}
+        role="button"
         testId="network-speed-small"
         sx={{ height: "100%" }}
         info={{

@@ -34,6 +34,9 @@ export function SwitchCard({
         info={{ label, icon }}
         onPressed={onPressed}
         onLongPress={onLongPress}
+        // it holds its switch, so it is a group rather than a button
+        role="group"
+        label={label}
       >
         <Box
           sx={{
@@ -56,6 +59,7 @@ export function SwitchCard({
               size="small"
               checked={value}
               data-testid={`${testId}-switch`}
+              slotProps={{ input: { "aria-label": `${label} ${rowLabel}` } }}
               onClick={(event) => event.stopPropagation()}
               onPointerDown={(event) => event.stopPropagation()}
               onChange={(_, checked) => onChanged(checked)}

@@ -107,7 +107,9 @@ export function TrafficUsage() {
     <Box sx={{ height: `${getWidgetHeight(2)}px` }}>
       <CommonCard
         testId="traffic-usage"
+        // press feedback only: no stop of the focus
         onPressed={() => {}}
+        focusable={false}
         sx={{ height: "100%" }}
         info={{ label: appLocalizations.trafficUsage, icon: <DataSaverOff /> }}
       >
