@@ -18,7 +18,7 @@ import type { ReactElement } from "react";
 import { detectionState } from "../../../features/ip-lookup/detection-state";
 import { countryCodeToEmoji } from "../../../features/network/address";
 import { endpoints } from "../../../features/outside-services/endpoints";
-import { getWidgetHeight } from "../../../geometry/layout";
+import { widgetFrameSx } from "./widget-frame";
 import { appLocalizations } from "../../../l10n/l10n";
 import { useNotifierValue } from "../../../pages/media-unlock/use-notifier-value";
 import type { AppDialogs, AppShell } from "../../../providers/app-shell";
@@ -203,7 +203,7 @@ export function NetworkDetection() {
       </Typography>
     );
   return (
-    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+    <Box sx={widgetFrameSx(1)}>
       <CommonCard
         testId="network-detection"
         sx={{ height: "100%" }}
@@ -224,7 +224,7 @@ export function NetworkDetection() {
             justifyContent: "center",
           }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, height: 38 }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 38 }}>
             {flag !== "" ? (
               <Box
                 component="span"
@@ -237,7 +237,7 @@ export function NetworkDetection() {
               <NetworkCheck sx={{ color: "text.secondary" }} />
             )}
             <Typography variant="subtitle2" component="div" sx={{ flex: 1, minWidth: 0 }}>
-              <TooltipText text={appLocalizations.networkDetection} />
+              <TitleText text={appLocalizations.networkDetection} />
             </Typography>
             <IconButton
               size="small"
@@ -254,7 +254,16 @@ export function NetworkDetection() {
               <Settings fontSize="small" />
             </IconButton>
           </Box>
-          <Box sx={{ minHeight: 22, display: "flex", alignItems: "center", minWidth: 0, overflow: "hidden" }}>
+          {/* one column as wide as the card: a long message wraps within it */}
+          <Box
+            sx={{
+              minHeight: 22,
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 1fr)",
+              alignItems: "center",
+              overflow: "hidden",
+            }}
+          >
             <FadeThroughBox child={content} />
           </Box>
         </Box>
