@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardWidget } from "../src/enum/enum";
 import { freshInstallConfig } from "../src/models/config";
 import { freePort } from "../platform/core/testing/net-test-kit";
-import { launchBrowser, passStartUpPrompts, seedDataFolder, shot, startHostProcess, untilStill } from "./support";
+import {
+  launchBrowser,
+  passStartUpPrompts,
+  seedDataFolder,
+  shot,
+  startHostProcess,
+  untilStill,
+} from "./support";
 
 let browser: Browser;
 let temp: string;
@@ -75,7 +82,8 @@ function cutTexts(page: Page): Promise<string[]> {
       let scrolledY = false;
       for (let box: HTMLElement | null = parent; box && box !== document.body; box = box.parentElement) {
         const style = getComputedStyle(box);
-        if (/(auto|scroll)/.test(style.overflowX) && box.scrollWidth > box.clientWidth) scrollsSideways = true;
+        if (/(auto|scroll)/.test(style.overflowX) && box.scrollWidth > box.clientWidth)
+          scrollsSideways = true;
         const clipsX = !scrolledX && /(hidden|clip)/.test(style.overflowX);
         const clipsY = !scrolledY && /(hidden|clip)/.test(style.overflowY);
         scrolledX ||= /(auto|scroll)/.test(style.overflowX);
@@ -94,7 +102,9 @@ function cutTexts(page: Page): Promise<string[]> {
         if (cutX || cutY) {
           const where = `${Math.round(left)},${Math.round(top)}..${Math.round(right)},${Math.round(bottom)}`;
           const room = `${Math.round(inner.left)},${Math.round(inner.top)}..${Math.round(inner.right)},${Math.round(inner.bottom)}`;
-          found.push(`"${text}" (${where}) cut by ${box.tagName.toLowerCase()}[${box.dataset.testid ?? ""}] (${room})`);
+          found.push(
+            `"${text}" (${where}) cut by ${box.tagName.toLowerCase()}[${box.dataset.testid ?? ""}] (${room})`,
+          );
           break;
         }
       }
