@@ -267,15 +267,21 @@ export interface ThemeColors {
   readonly primaryText: Argb;
 }
 
-/** The surfaces text is drawn on: the page, its bars, cards, sheets and dialogs. */
-export function textSurfaces(scheme: ColorScheme): readonly Argb[] {
-  return [
+/**
+ * The surfaces text is drawn on: the page, its bars, cards, sheets and dialogs, and on a TV the
+ * focus fill laid over them (a focused field's label sits on it).
+ */
+export function textSurfaces(scheme: ColorScheme, isTV: boolean): readonly Argb[] {
+  const surfaces = [
     scheme.surface,
     scheme.surfaceContainerLowest,
     scheme.surfaceContainerLow,
     scheme.surfaceContainer,
     scheme.surfaceContainerHigh,
   ];
+  if (!isTV) return surfaces;
+  const fillAlpha = tvFocus(true).fillAlpha;
+  return [...surfaces, ...surfaces.map((surface) => lerpColor(surface, scheme.primary, fillAlpha))];
 }
 
 export function themeColors(scheme: ColorScheme, isTV: boolean): ThemeColors {
@@ -287,7 +293,7 @@ export function themeColors(scheme: ColorScheme, isTV: boolean): ThemeColors {
     hover: withOpacity(scheme.primary, isTV ? 0.22 : 0.08),
     highlight: withOpacity(scheme.primary, isTV ? 0.28 : 0.1),
     divider: withOpacity(scheme.outlineVariant, 0.55),
-    primaryText: readableOn(textSurfaces(scheme), scheme.primary),
+    primaryText: readableOn(textSurfaces(scheme, isTV), scheme.primary),
   };
 }
 

@@ -297,7 +297,12 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
             <CardContent profile={profile} />
           </ButtonBase>
           {warpButton}
-          <IconButton data-testid={`profile-more-${profile.id}`} onClick={() => void showTVMenu()}>
+          <IconButton
+            title={appLocalizations.more}
+            aria-label={appLocalizations.more}
+            data-testid={`profile-more-${profile.id}`}
+            onClick={() => void showTVMenu()}
+          >
             <MoreVert />
           </IconButton>
         </Box>
