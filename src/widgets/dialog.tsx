@@ -300,14 +300,18 @@ export function OptionRow({
   testId?: string;
 }) {
   const rivuz = useRivuzTheme();
+  const isTV = useIsTV();
   const unchosen = rivuz ? cssColor(withOpacity(rivuz.scheme.onSurfaceVariant, 0.6)) : "text.disabled";
   return (
     <ButtonBase
       role="option"
       aria-selected={chosen}
       data-testid={testId}
-      // the dialog opens where the user left the choice, not on its first row
+      // the dialog opens where the user left the choice, not on its first row; a TV shows its ring
       autoFocus={chosen}
+      action={(actions) => {
+        if (chosen && isTV) actions?.focusVisible();
+      }}
       onClick={onTap}
       sx={{ justifyContent: "flex-start", gap: 1.5, px: 2, py: 1.5, borderRadius: 1, textAlign: "start" }}
     >
