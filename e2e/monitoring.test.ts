@@ -518,7 +518,7 @@ describe("on a TV", () => {
       const logs = await openMonitoring(phone, "logs", 960, 540);
       await logs.getByTestId("log-item").first().waitFor({ timeout: 20_000 });
       await logs.keyboard.press("Tab");
-      await logs.getByTestId("log-item").first().focus();
+      await logs.getByTestId("log-payload").first().focus();
       await shot(logs, "logs-tv", { still: true });
       await logs.close();
     } finally {

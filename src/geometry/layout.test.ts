@@ -52,16 +52,19 @@ describe("scaleDownFactor", () => {
 
 describe("fitTitle", () => {
   it.each([
-    ["fits", 200, 150, { scale: 1, lines: 1 }],
-    ["exactly fits", 150, 150, { scale: 1, lines: 1 }],
-    ["shrinks a little", 180, 200, { scale: 0.9, lines: 1 }],
-    ["shrinks to the floor", 160, 200, { scale: 0.8, lines: 1 }],
-    ["shrinks a hair more than the exact ratio", 117, 118, { scale: 0.99, lines: 1 }],
-    ["takes a second line past the floor", 100, 200, { scale: 0.8, lines: 2 }],
-    ["no room measured yet", 0, 200, { scale: 1, lines: 1 }],
-    ["no text", 100, 0, { scale: 1, lines: 1 }],
-  ])("%s: %d for %d", (_, available, natural, fit) => {
-    expect(fitTitle(available, natural)).toEqual(fit);
+    ["fits", 200, 150, { scale: 1, wraps: false }],
+    ["exactly fits", 150, 150, { scale: 1, wraps: false }],
+    ["shrinks a little", 180, 200, { scale: 0.9, wraps: false }],
+    ["shrinks to the floor", 160, 200, { scale: 0.8, wraps: false }],
+    ["shrinks a hair more than the exact ratio", 117, 118, { scale: 0.99, wraps: false }],
+    ["wraps past the floor", 100, 200, { scale: 0.8, wraps: true }],
+    ["wraps smaller where its longest word would break", 100, 200, { scale: 0.71, wraps: true }, 140],
+    ["wraps at the floor a word that breaks anyway", 100, 200, { scale: 0.6, wraps: true }, 400],
+    ["wraps at the usual size a word that fits", 100, 200, { scale: 0.8, wraps: true }, 60],
+    ["no room measured yet", 0, 200, { scale: 1, wraps: false }],
+    ["no text", 100, 0, { scale: 1, wraps: false }],
+  ])("%s: %d for %d", (_, available, natural, fit, longestWord?: number) => {
+    expect(fitTitle(available, natural, longestWord)).toEqual(fit);
   });
 });
 

@@ -7,8 +7,8 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { appLocalizations } from "../l10n/l10n";
 import { useIsTV } from "./context";
-import { EmojiText } from "./emoji-text";
-import { useBackHandler, useMaybeRouteStack, useRouteId } from "./navigator";
+import { TitleText } from "./text";
+import { routeTitleId, useBackHandler, useMaybeRouteStack, useRouteId } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
 import { CommonScaffold, genActions } from "./scaffold";
 import { SheetType } from "./sheet";
@@ -61,7 +61,8 @@ export function AdaptiveSheetScaffold({
       data-testid="sheet-app-bar"
       sx={{ bgcolor: bottom ? "transparent" : "var(--md-sys-color-surface)", boxShadow: "none" }}
     >
-      <Toolbar disableGutters sx={{ minHeight: "56px !important", height: 56, px: 0.5 }}>
+      {/* a title too long for one line at a large text size wraps, and the bar grows with it */}
+      <Toolbar disableGutters sx={{ minHeight: "56px !important", px: 0.5 }}>
         {showBack ? (
           <IconButton
             aria-label={appLocalizations.back}
@@ -75,11 +76,12 @@ export function AdaptiveSheetScaffold({
           !bottom && <Box sx={{ width: 12 }} />
         )}
         <Typography
+          id={routeId !== 0 ? routeTitleId(routeId) : undefined}
           variant="titleLarge"
           component="h2"
           sx={{ flex: 1, minWidth: 0, textAlign: bottom ? "center" : "start", px: bottom ? 2 : 1 }}
         >
-          <EmojiText text={title} maxLines={1} overflow="ellipsis" />
+          <TitleText text={title} />
         </Typography>
         {genActions(barActions)}
       </Toolbar>

@@ -39,6 +39,35 @@ describe("CommonCard presses", () => {
   });
 });
 
+describe("CommonCard for assistive tech", () => {
+  it.each([
+    ["a card that may hold controls has no role", {}, [null, "0", null, null]],
+    ["a button", { role: "button" }, ["button", "0", null, null]],
+    ["a group names itself", { role: "group", label: "Memory" }, ["group", "0", null, "Memory"]],
+    [
+      "a selected swatch is a checked radio",
+      { role: "radio", label: "#E91E63", isSelected: true },
+      ["radio", "0", "true", "#E91E63"],
+    ],
+    ["a card that only shows press feedback takes no stop", { focusable: false }, [null, "-1", null, null]],
+  ] as const)("%s", (_, props, [role, tabIndex, checked, name]) => {
+    render(
+      <Themed>
+        <CommonCard testId="card" onPressed={() => {}} {...props}>
+          x
+        </CommonCard>
+      </Themed>,
+    );
+    const card = screen.getByTestId("card");
+    expect([
+      card.getAttribute("role"),
+      card.getAttribute("tabindex"),
+      card.getAttribute("aria-checked"),
+      card.getAttribute("aria-label"),
+    ]).toEqual([role, tabIndex, checked, name]);
+  });
+});
+
 describe("PlainCard", () => {
   function renderCard(selected: boolean) {
     const onPressed = vi.fn();

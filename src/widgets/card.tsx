@@ -113,6 +113,9 @@ export function CommonCard({
   sx,
   testId,
   switchState,
+  role,
+  label,
+  focusable = true,
   children,
 }: {
   enterAnimation?: boolean;
@@ -127,6 +130,15 @@ export function CommonCard({
   testId?: string;
   /** The card is a switch that its tap turns: read as its content and on or off. */
   switchState?: boolean;
+  /**
+   * What a clickable card is for assistive tech: none unless given, as a card may hold controls of its
+   * own; a radio is checked while selected.
+   */
+  role?: "button" | "radio" | "group";
+  /** The card's name when its content does not give it (a group's, a swatch's). */
+  label?: string;
+  /** False for a card that only shows press feedback: it takes no stop of the focus. */
+  focusable?: boolean;
   children?: ReactNode;
 }) {
   const rivuz = useRivuzTheme();
@@ -213,11 +225,12 @@ export function CommonCard({
       data-testid={testId}
       data-card-type={type}
       data-selected={isSelected || undefined}
-      // no button role: a card may hold controls of its own, and a button holds none
-      role={switchState === undefined ? undefined : "switch"}
-      aria-checked={switchState}
+      role={switchState === undefined ? role : "switch"}
+      aria-checked={switchState ?? (role === "radio" ? isSelected : undefined)}
+      aria-label={label}
       // the selected card of a set is its current one (a card has no role that takes a pressed state)
-      aria-current={switchState === undefined && selectedProp ? "true" : undefined}
+      aria-current={switchState === undefined && role !== "radio" && selectedProp ? "true" : undefined}
+      tabIndex={focusable ? undefined : -1}
       onClick={onPressed ? onClick : undefined}
       {...longPress}
       sx={[frame, ...sxList(sx)]}

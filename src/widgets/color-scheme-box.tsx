@@ -64,10 +64,13 @@ export function ColorSchemeBox({
   isSelected,
   onPressed,
   genColorScheme,
+  label,
 }: {
   primaryColor: Argb | null;
   isSelected: boolean;
   onPressed: () => void;
+  /** The swatch's name: one of a set of which the selected one is checked. */
+  label?: string;
   genColorScheme?: GenColorScheme;
 }) {
   return (
@@ -76,6 +79,8 @@ export function ColorSchemeBox({
         <CommonCard
           isSelected={isSelected}
           onPressed={onPressed}
+          role={label === undefined ? undefined : "radio"}
+          label={label}
           selectOverlay={
             <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
               <SelectIcon />

@@ -108,6 +108,24 @@ describe("OptionsDialog", () => {
     fireEvent.click(screen.getByRole("option", { name: "b" }));
     expect(close).toHaveBeenCalledWith("b");
   });
+
+  it("is a listbox named by its title that opens on the chosen option, shown whole", () => {
+    show(
+      <OptionsDialog
+        title="Mode"
+        options={["a", "b", "c"]}
+        value="b"
+        textBuilder={(t) => t}
+        close={vi.fn()}
+      />,
+    );
+    const list = screen.getByRole("listbox", { name: "Mode" });
+    expect([...list.querySelectorAll("[role=option]")]).toEqual(screen.getAllByRole("option"));
+    const chosen = screen.getByRole("option", { name: "b", selected: true });
+    expect(document.activeElement).toBe(chosen);
+    // wrapped, not a sideways scroller a keyboard cannot reach
+    expect(getComputedStyle(chosen.querySelector(".MuiTypography-root")!).overflowX).not.toBe("auto");
+  });
 });
 
 describe("CommonDialog", () => {

@@ -271,6 +271,72 @@ export function AddDialog({
   );
 }
 
+/**
+ * The choices of a dialog as one list for assistive tech: a listbox named by the dialog's title, whose
+ * options say which one is chosen.
+ */
+export function OptionList({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Stack role="listbox" aria-label={label}>
+      {children}
+    </Stack>
+  );
+}
+
+/**
+ * One choice of an `OptionList`: the filled check circle on the chosen one, which also takes the focus
+ * when the dialog opens, and shows its whole text; the others a dimmed circle and one line cut with an
+ * ellipsis.
+ */
+export function OptionRow({
+  chosen,
+  text,
+  onTap,
+  testId,
+}: {
+  chosen: boolean;
+  text: string;
+  onTap: () => void;
+  testId?: string;
+}) {
+  const rivuz = useRivuzTheme();
+  const isTV = useIsTV();
+  const unchosen = rivuz ? cssColor(withOpacity(rivuz.scheme.onSurfaceVariant, 0.6)) : "text.disabled";
+  return (
+    <ButtonBase
+      role="option"
+      aria-selected={chosen}
+      data-testid={testId}
+      // the dialog opens where the user left the choice, not on its first row; a TV shows its ring
+      autoFocus={chosen}
+      action={(actions) => {
+        if (chosen && isTV) actions?.focusVisible();
+      }}
+      onClick={onTap}
+      sx={{ justifyContent: "flex-start", gap: 1.5, px: 2, py: 1.5, borderRadius: 1, textAlign: "start" }}
+    >
+      {chosen ? (
+        <CheckCircle sx={{ fontSize: 21, color: "primary.main", flexShrink: 0 }} />
+      ) : (
+        <RadioButtonUnchecked sx={{ fontSize: 21, color: unchosen, flexShrink: 0 }} />
+      )}
+      <Typography
+        variant="body2"
+        component="span"
+        sx={{
+          minWidth: 0,
+          // wrapped rather than scrolled sideways: a scroller inside an option is out of a keyboard's reach
+          ...(chosen
+            ? { overflowWrap: "anywhere" }
+            : { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
+        }}
+      >
+        <EmojiText text={text} />
+      </Typography>
+    </ButtonBase>
+  );
+}
+
 export function OptionsDialog<T>({
   title,
   options,
@@ -284,55 +350,22 @@ export function OptionsDialog<T>({
   textBuilder: (option: T) => string;
   close: (result?: T) => void;
 }) {
-  const rivuz = useRivuzTheme();
-  const unchosen = rivuz ? cssColor(withOpacity(rivuz.scheme.onSurfaceVariant, 0.6)) : "text.disabled";
   return (
     <CommonDialog
       title={title}
       contentPadding="16px 8px"
       content={
-        <Stack>
-          {options.map((option, index) => {
-            const chosen = Object.is(option, value);
-            const text = textBuilder(option);
-            return (
-              <ButtonBase
-                // biome-ignore lint/suspicious/noArrayIndexKey: options may repeat a text; their place is their identity
-                key={index}
-                role="option"
-                aria-selected={chosen}
-                onClick={() => close(option)}
-                sx={{
-                  justifyContent: "flex-start",
-                  gap: 1.5,
-                  px: 2,
-                  py: 1.5,
-                  borderRadius: 1,
-                  textAlign: "start",
-                }}
-              >
-                {chosen ? (
-                  <CheckCircle sx={{ fontSize: 21, color: "primary.main", flexShrink: 0 }} />
-                ) : (
-                  <RadioButtonUnchecked sx={{ fontSize: 21, color: unchosen, flexShrink: 0 }} />
-                )}
-                <Typography
-                  variant="body2"
-                  component="span"
-                  sx={{
-                    minWidth: 0,
-                    whiteSpace: "nowrap",
-                    ...(chosen
-                      ? { overflowX: "auto", scrollbarWidth: "none" }
-                      : { overflow: "hidden", textOverflow: "ellipsis" }),
-                  }}
-                >
-                  <EmojiText text={text} />
-                </Typography>
-              </ButtonBase>
-            );
-          })}
-        </Stack>
+        <OptionList label={title}>
+          {options.map((option, index) => (
+            <OptionRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: options may repeat a text; their place is their identity
+              key={index}
+              chosen={Object.is(option, value)}
+              text={textBuilder(option)}
+              onTap={() => close(option)}
+            />
+          ))}
+        </OptionList>
       }
     />
   );

@@ -203,7 +203,13 @@ export function FadeThroughBox({
       enter={throughIn}
       leave={throughOut}
       origin={alignment}
-      sx={{ backgroundColor: "transparent", margin, justifyItems: "stretch" }}
+      // one column as wide as the box: a child that can wrap (a long title) is not laid out wider
+      sx={{
+        backgroundColor: "transparent",
+        margin,
+        justifyItems: "stretch",
+        gridTemplateColumns: "minmax(0, 1fr)",
+      }}
     />
   );
 }

@@ -32,6 +32,7 @@ export function ListHeader({
   padding?: string;
   space?: number;
 }) {
+  const rivuz = useRivuzTheme();
   return (
     <Box
       data-testid="list-header"
@@ -48,7 +49,7 @@ export function ListHeader({
           variant="subtitle2"
           component="h3"
           dir="auto"
-          sx={{ color: "primary.main", fontWeight: 600 }}
+          sx={{ color: rivuz ? cssColor(rivuz.colors.primaryText) : "primary.main", fontWeight: 600 }}
         >
           {title}
         </Typography>

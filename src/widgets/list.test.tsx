@@ -45,6 +45,57 @@ describe("ListItem delegates", () => {
     expect(onChanged).toHaveBeenCalledWith(false);
   });
 
+  it.each([
+    [
+      "an options row",
+      new OptionsDelegate({
+        options: ["a"],
+        title: "T",
+        value: "a",
+        textBuilder: (t: string) => t,
+        onChanged: vi.fn(),
+      }),
+      {},
+      "button",
+      "dialog",
+      null,
+    ],
+    [
+      "an input row",
+      new InputDelegate({ title: "T", value: "", onChanged: vi.fn() }),
+      {},
+      "button",
+      "dialog",
+      null,
+    ],
+    [
+      "a plain row that opens a dialog",
+      undefined,
+      { onTap: vi.fn(), opensDialog: true },
+      "button",
+      "dialog",
+      null,
+    ],
+    ["a plain tapping row", undefined, { onTap: vi.fn() }, "button", null, null],
+    [
+      "a row with controls of its own at its end",
+      undefined,
+      { onTap: vi.fn(), trailing: <button type="button">x</button> },
+      null,
+      null,
+      null,
+    ],
+    ["a row without a tap", undefined, {}, null, null, null],
+    ["a check row", new CheckboxDelegate({ value: true, onChanged: vi.fn() }), {}, "checkbox", null, "true"],
+  ] as const)("%s reads as its role", (_, delegate, extra, role, popup, checked) => {
+    show(<ListItem testId="row" title="Row" delegate={delegate} {...extra} />);
+    expect([
+      row().getAttribute("role"),
+      row().getAttribute("aria-haspopup"),
+      row().getAttribute("aria-checked"),
+    ]).toEqual([role, popup, checked]);
+  });
+
   it("a switch row is one switch, named by its title and reading its state", () => {
     show(
       <ListItem

@@ -91,9 +91,17 @@ export interface ListItemProps {
   delegate?: Delegate;
   horizontalTitleGap?: number;
   onTap?: () => void;
+  /** The row's tap opens a dialog, which assistive tech announces. */
+  opensDialog?: boolean;
   testId?: string;
   /** The row's role where a list of them is one (a menu's items). */
   role?: string;
+}
+
+/** A tapping row is a button, unless it carries controls of its own at its end (a button holds none). */
+function buttonRole(props: ListItemProps): string | undefined {
+  if (props.role !== undefined) return props.role;
+  return props.trailing === undefined ? "button" : undefined;
 }
 
 export function ListItem(props: ListItemProps) {
@@ -102,7 +110,15 @@ export function ListItem(props: ListItemProps) {
   if (delegate instanceof NextDelegate) return <NextListItem {...props} delegate={delegate} />;
   if (delegate instanceof CheckboxDelegate) {
     const { value, onChanged } = delegate.options;
-    return <Tile {...props} onTap={() => onChanged(!value)} trailing={<CheckMark value={value} />} />;
+    return (
+      <Tile
+        {...props}
+        role="checkbox"
+        checked={value}
+        onTap={() => onChanged(!value)}
+        trailing={<CheckMark value={value} />}
+      />
+    );
   }
   if (delegate instanceof SwitchDelegate) {
     const { value, onChanged } = delegate.options;
@@ -143,7 +159,7 @@ export function ListItem(props: ListItemProps) {
       ));
       o.onChanged(result);
     };
-    return <Tile {...props} onTap={() => void open()} />;
+    return <Tile {...props} role={buttonRole(props)} opensDialog onTap={() => void open()} />;
   }
   if (delegate instanceof OptionsDelegate) {
     const o = (delegate as OptionsDelegate<unknown>).options;
@@ -159,9 +175,9 @@ export function ListItem(props: ListItemProps) {
       ));
       o.onChanged(result);
     };
-    return <Tile {...props} onTap={() => void open()} />;
+    return <Tile {...props} role={buttonRole(props)} opensDialog onTap={() => void open()} />;
   }
-  return <Tile {...props} />;
+  return <Tile {...props} role={props.onTap ? buttonRole(props) : props.role} />;
 }
 
 function NextListItem(props: ListItemProps & { delegate: NextDelegate }) {
@@ -179,7 +195,7 @@ function NextListItem(props: ListItemProps & { delegate: NextDelegate }) {
       },
       { forceFull: true },
     );
-  return <Tile {...props} onTap={open} />;
+  return <Tile {...props} role={buttonRole(props)} onTap={open} />;
 }
 
 function CheckMark({ value }: { value: boolean }) {
@@ -208,7 +224,13 @@ function Tile({
   testId,
   switchOn,
   role,
-}: ListItemProps & { enabled?: boolean; switchOn?: boolean }) {
+  checked,
+  opensDialog,
+}: ListItemProps & {
+  enabled?: boolean;
+  switchOn?: boolean;
+  checked?: boolean;
+}) {
   const rivuz = useRivuzTheme();
   const isTV = rivuz?.isTV ?? false;
   const primary = rivuz?.scheme.primary ?? 0xff6750a4;
@@ -218,7 +240,8 @@ function Tile({
       data-testid={testId}
       data-list-item
       role={switchOn === undefined ? role : "switch"}
-      aria-checked={switchOn}
+      aria-checked={switchOn ?? checked}
+      aria-haspopup={opensDialog && role === "button" ? "dialog" : undefined}
       disabled={!enabled}
       aria-disabled={!enabled || undefined}
       // a row without a tap of its own lets its card take the tap and the focus

@@ -27,6 +27,8 @@ export interface RouteOptions {
   readonly maxWidth?: number;
   /** Overlays: how long the exit runs before the route is removed. */
   readonly exitMs?: number;
+  /** Sheets: their name for assistive tech when their content brings no titled frame. */
+  readonly label?: string;
 }
 
 interface Route {
@@ -35,6 +37,7 @@ interface Route {
   readonly transition: PageTransition;
   readonly maxWidth: number;
   readonly exitMs: number;
+  readonly label: string | undefined;
   readonly content: ReactNode;
   readonly resolve: (result: unknown) => void;
   phase: "entering" | "open" | "exiting";
@@ -206,6 +209,18 @@ export function useStillShown(): () => boolean {
 }
 
 /** The id of the route this component stands in (0: the navigator's first page). */
+/** The id of the title a sheet's frame gives its route, which names the sheet as a dialog. */
+export function routeTitleId(routeId: number): string {
+  return `route-title-${routeId}`;
+}
+
+/** What names a sheet of the route: its label when it has one, else its frame's title. */
+function sheetName(route: Route): { "aria-label"?: string; "aria-labelledby"?: string } {
+  return route.label !== undefined
+    ? { "aria-label": route.label }
+    : { "aria-labelledby": routeTitleId(route.id) };
+}
+
 export function useRouteId(): number {
   return use(RouteIdContext);
 }
@@ -259,6 +274,7 @@ export function Navigator({
             transition: options.transition ?? "slide",
             maxWidth: Math.min(options.maxWidth ?? sideSheetMaxWidth, sideSheetMaxWidth),
             exitMs: options.exitMs ?? 150,
+            label: options.label,
             content,
             resolve: resolve as (result: unknown) => void,
             phase: "entering",
@@ -425,8 +441,11 @@ function RouteView({
         // a sheet frame draws its own surface and corners
         slotProps={{
           paper: {
+            role: "dialog",
+            "aria-modal": true,
+            ...sheetName(route),
             sx: { "&:has([data-sheet-frame])": { bgcolor: "transparent", borderRadius: "28px 28px 0 0" } },
-          },
+          } as object,
         }}
       >
         {content}
@@ -454,6 +473,7 @@ function RouteView({
         />
         <SideSheet
           maxWidth={route.maxWidth}
+          name={sheetName(route)}
           sx={{
             position: "absolute",
             top: 0,

@@ -5,10 +5,13 @@ import { sideSheetMaxWidth } from "../geometry/shell-layout";
 /** The side sheet's surface: as wide as its content within 0..maxWidth, square corners, no shadow. */
 export function SideSheet({
   maxWidth = sideSheetMaxWidth,
+  name,
   sx,
   children,
 }: {
   maxWidth?: number;
+  /** What names the sheet as a dialog: a label, or the id of its title. */
+  name?: { "aria-label"?: string; "aria-labelledby"?: string };
   sx?: SxProps<Theme>;
   children: ReactNode;
 }) {
@@ -18,6 +21,8 @@ export function SideSheet({
       elevation={0}
       data-testid="side-sheet"
       role="dialog"
+      aria-modal="true"
+      {...name}
       sx={[
         { minWidth: 0, maxWidth, height: "100%", overflow: "auto", bgcolor: "var(--md-sys-color-surface)" },
         ...(Array.isArray(sx) ? sx : [sx]),

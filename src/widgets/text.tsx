@@ -1,5 +1,5 @@
 // Texts of the kit: one that offers the whole text in a tooltip only when it is cut, a title that
-// shrinks or takes a second line before it is cut, the empty state of a page, and the usage bar of a
+// shrinks, then wraps, and is never cut, the empty state of a page, and the usage bar of a
 // subscription.
 
 import { Box, Tooltip, Typography } from "@mui/material";
@@ -46,19 +46,18 @@ export function TooltipText({ text }: { text: string }) {
 
 /**
  * A title that keeps to its room as the text grows (a longer language, a larger text scale): it
- * shrinks to fit one line, then takes a second; only what still does not fit is cut with an ellipsis,
- * and then the whole text shows above it on a long press.
+ * shrinks to fit one line, then wraps over as many lines as it takes (a word longer than the room
+ * breaks), so the box it sits in grows rather than cut it.
  */
 export function TitleText({ text }: { text: string }) {
   const box = useRef<HTMLSpanElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
-  const shown = useRef<HTMLSpanElement>(null);
+  const word = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState<TitleFit & { letterSpacing: number }>({
     scale: 1,
-    lines: 1,
+    wraps: false,
     letterSpacing: 0,
   });
-  const [cut, setCut] = useState(false);
   useLayoutEffect(() => {
     const room = box.current;
     const natural = probe.current;
@@ -68,8 +67,12 @@ export function TitleText({ text }: { text: string }) {
       setFit((old) => {
         // the spacing is in pixels, which a smaller font size does not shrink: it is scaled with it
         const letterSpacing = Number.parseFloat(getComputedStyle(natural).letterSpacing) || 0;
-        const next = fitTitle(room.getBoundingClientRect().width, natural.getBoundingClientRect().width);
-        return old.scale === next.scale && old.lines === next.lines && old.letterSpacing === letterSpacing
+        const next = fitTitle(
+          room.getBoundingClientRect().width,
+          natural.getBoundingClientRect().width,
+          word.current?.getBoundingClientRect().width ?? 0,
+        );
+        return old.scale === next.scale && old.wraps === next.wraps && old.letterSpacing === letterSpacing
           ? old
           : { ...next, letterSpacing };
       });
@@ -80,36 +83,16 @@ export function TitleText({ text }: { text: string }) {
     observer.observe(natural);
     return () => observer.disconnect();
   }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text may be cut at the same fit
-  useLayoutEffect(() => {
-    const element = shown.current;
-    if (!element) return;
-    // one line is cut at its end, two at the bottom of the second
-    setCut(
-      fit.lines === 1
-        ? element.scrollWidth > element.clientWidth + 1
-        : element.scrollHeight > element.clientHeight + 1,
-    );
-  }, [fit, text]);
   const line = (
     <Box
-      ref={shown}
       component="span"
       data-testid="title-text"
-      data-lines={fit.lines}
-      data-cut={cut || undefined}
+      data-wraps={fit.wraps || undefined}
       sx={{
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        ...(fit.lines === 1
-          ? { display: "block", whiteSpace: "nowrap" }
-          : {
-              display: "-webkit-box",
-              WebkitBoxOrient: "vertical",
-              WebkitLineClamp: 2,
-              overflowWrap: "anywhere",
-              lineHeight: 1.2,
-            }),
+        display: "block",
+        ...(fit.wraps
+          ? { overflowWrap: "anywhere", lineHeight: 1.2 }
+          : { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
         ...(fit.scale === 1
           ? {}
           : { fontSize: `${fit.scale}em`, letterSpacing: `${fit.letterSpacing * fit.scale}px` }),
@@ -128,13 +111,16 @@ export function TitleText({ text }: { text: string }) {
       >
         <EmojiText text={text} />
       </Box>
-      {cut ? (
-        <Tooltip title={text} placement="top" enterTouchDelay={500} disableHoverListener disableFocusListener>
-          {line}
-        </Tooltip>
-      ) : (
-        line
-      )}
+      {/* as narrow as the text can be laid out: its longest word */}
+      <Box
+        ref={word}
+        component="span"
+        aria-hidden
+        sx={{ position: "absolute", visibility: "hidden", width: "min-content", left: 0, top: 0 }}
+      >
+        <EmojiText text={text} />
+      </Box>
+      {line}
     </Box>
   );
 }

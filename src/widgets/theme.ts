@@ -257,14 +257,18 @@ export function buildRivuzThemeData(
           input: { "&::placeholder": { color: c(colors.muted), opacity: 1 } },
         },
       },
-      MuiInputLabel: { styleOverrides: { root: { color: c(colors.muted) } } },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: c(colors.muted), "&.Mui-focused": { color: c(colors.primaryText) } },
+        },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true, disableFocusRipple: isTV },
         styleOverrides: {
           root: { borderRadius: metrics.buttonRadius },
           contained: { backgroundColor: c(scheme.primary), color: c(scheme.onPrimary) },
           outlined: {
-            color: c(scheme.primary),
+            color: c(colors.primaryText),
             border: `${visualStyle.borderWidth}px solid ${c(scheme.primary)}`,
             "&:active": { backgroundColor: c(withOpacity(scheme.primary, 0.12)) },
             ...(isTV
@@ -274,7 +278,7 @@ export function buildRivuzThemeData(
                 }
               : {}),
           },
-          text: { color: c(scheme.primary) },
+          text: { color: c(colors.primaryText) },
         },
       },
       MuiIconButton: {
@@ -361,7 +365,7 @@ export function buildRivuzThemeData(
           root: {
             textTransform: "none",
             color: c(colors.muted),
-            "&.Mui-selected": { color: c(scheme.primary) },
+            "&.Mui-selected": { color: c(colors.primaryText) },
           },
         },
       },

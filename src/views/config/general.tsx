@@ -4,7 +4,6 @@
 
 import AdjustOutlined from "@mui/icons-material/AdjustOutlined";
 import ApiOutlined from "@mui/icons-material/ApiOutlined";
-import CheckCircle from "@mui/icons-material/CheckCircle";
 import CompressOutlined from "@mui/icons-material/CompressOutlined";
 import ComputerOutlined from "@mui/icons-material/ComputerOutlined";
 import ContentCopy from "@mui/icons-material/ContentCopy";
@@ -16,14 +15,12 @@ import Memory from "@mui/icons-material/Memory";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import PasswordOutlined from "@mui/icons-material/PasswordOutlined";
 import Polymer from "@mui/icons-material/HexagonOutlined";
-import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Timeline from "@mui/icons-material/Timeline";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import {
   Box,
   Button,
-  ButtonBase,
   Collapse,
   Divider,
   IconButton,
@@ -37,7 +34,6 @@ import {
 } from "@mui/material";
 import { useAtom, useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
-import { cssColor, withOpacity } from "../../ground/color";
 import { endpoints } from "../../features/outside-services/endpoints";
 import { commonPrint } from "../../features/logging/print";
 import { SystemClipboard } from "../../features/device/system-clipboard";
@@ -57,11 +53,10 @@ import { readState } from "../../providers/persisted-state";
 import { useAppDialogs, useOpenUrl } from "../../widgets/use-app-shell";
 import type { AppDialogs } from "../../providers/app-shell";
 import type { JotaiStore } from "../../providers/store";
-import { CommonDialog, InputDialog } from "../../widgets/dialog";
+import { CommonDialog, InputDialog, OptionList, OptionRow } from "../../widgets/dialog";
 import { CommonExpandIcon } from "../../widgets/effect";
 import { generateListView, generateSection } from "../../widgets/list-section";
 import { Delegate, ListItem, OptionsDelegate, SwitchDelegate } from "../../widgets/list";
-import { useRivuzTheme } from "../../widgets/theme";
 import { useController } from "../../widgets/use-controller";
 import {
   dashboardSetupUrl,
@@ -120,68 +115,24 @@ export interface _UaOption {
   readonly type: _UaOptionType;
 }
 
-/** A row of a choice list, marked as the options dialog marks its current value. */
-function ChoiceRow({
-  chosen,
-  text,
-  onTap,
-  testId,
-}: {
-  chosen: boolean;
-  text: string;
-  onTap: () => void;
-  testId?: string;
-}) {
-  const rivuz = useRivuzTheme();
-  const unchosen = rivuz ? cssColor(withOpacity(rivuz.scheme.onSurfaceVariant, 0.6)) : "text.disabled";
-  return (
-    <ButtonBase
-      role="option"
-      aria-selected={chosen}
-      data-testid={testId}
-      onClick={onTap}
-      sx={{ justifyContent: "flex-start", gap: 1.5, px: 2, py: 1.5, borderRadius: 1, textAlign: "start" }}
-    >
-      {chosen ? (
-        <CheckCircle sx={{ fontSize: 21, color: "primary.main", flexShrink: 0 }} />
-      ) : (
-        <RadioButtonUnchecked sx={{ fontSize: 21, color: unchosen, flexShrink: 0 }} />
-      )}
-      <Typography
-        variant="body2"
-        component="span"
-        sx={{
-          minWidth: 0,
-          whiteSpace: "nowrap",
-          ...(chosen
-            ? { overflowX: "auto", scrollbarWidth: "none" }
-            : { overflow: "hidden", textOverflow: "ellipsis" }),
-        }}
-      >
-        {text}
-      </Typography>
-    </ButtonBase>
-  );
-}
-
 function UaDialog({ isCustom, close }: { isCustom: boolean; close: (option?: _UaOption) => void }) {
   return (
     <CommonDialog
       title="UA"
       contentPadding="16px 8px"
       content={
-        <Stack>
-          <ChoiceRow
+        <OptionList label="UA">
+          <OptionRow
             chosen={!isCustom}
             text={appLocalizations.defaultText}
             onTap={() => close({ type: _UaOptionType.default_ })}
           />
-          <ChoiceRow
+          <OptionRow
             chosen={isCustom}
             text={appLocalizations.custom}
             onTap={() => close({ type: _UaOptionType.custom })}
           />
-        </Stack>
+        </OptionList>
       }
     />
   );
@@ -223,6 +174,7 @@ export function UaItem() {
       title="UA"
       subtitle={globalUa ? appLocalizations.custom : appLocalizations.defaultText}
       delegate={new Delegate()}
+      opensDialog
       onTap={() => void open()}
     />
   );
@@ -287,25 +239,27 @@ function TestUrlDialog({
               }}
             />
           </Stack>
-          {presets.map((url) => (
-            <ChoiceRow
-              key={url}
-              chosen={url === testUrl}
-              text={url}
-              onTap={() => {
-                setTestUrl(url, store);
-                if (readState(overrideTestUrlProvider, store))
-                  controller.applyProfileDebounce({ silence: true });
-                close();
-              }}
+          <OptionList label={appLocalizations.testUrl}>
+            {presets.map((url) => (
+              <OptionRow
+                key={url}
+                chosen={url === testUrl}
+                text={url}
+                onTap={() => {
+                  setTestUrl(url, store);
+                  if (readState(overrideTestUrlProvider, store))
+                    controller.applyProfileDebounce({ silence: true });
+                  close();
+                }}
+              />
+            ))}
+            <OptionRow
+              chosen={!isPreset}
+              text={appLocalizations.customUrl}
+              testId="test-url-custom"
+              onTap={() => void openCustom()}
             />
-          ))}
-          <ChoiceRow
-            chosen={!isPreset}
-            text={appLocalizations.customUrl}
-            testId="test-url-custom"
-            onTap={() => void openCustom()}
-          />
+          </OptionList>
         </Stack>
       }
     />
@@ -324,14 +278,13 @@ export function TestUrlItem() {
       leading={<Timeline />}
       title={appLocalizations.testUrl}
       subtitle={
-        <Box
-          component="span"
-          sx={{ display: "block", whiteSpace: "nowrap", overflowX: "auto", scrollbarWidth: "none" }}
-        >
+        // whole, wrapped where it must: a sideways scroller in the row is out of a keyboard's reach
+        <Box component="span" sx={{ display: "block", overflowWrap: "anywhere" }}>
           {testUrl}
         </Box>
       }
       delegate={new Delegate()}
+      opensDialog
       onTap={() =>
         void dialogs.showCommonDialog<void>((close) => (
           <_TestUrlDialog testUrl={testUrl} controller={controller} store={store} close={() => close()} />
@@ -464,6 +417,7 @@ function PortItemView() {
       title={appLocalizations.port}
       subtitle={String(mixedPort)}
       delegate={new Delegate()}
+      opensDialog
       onTap={() => void PortItem.handleShowPortDialog(dialogs, store)}
     />
   );

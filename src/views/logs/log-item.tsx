@@ -28,7 +28,8 @@ export const LogItem = memo(function LogItem({
   count: number;
 }) {
   const color = argbToCss(LogLevelExt.color(log.logLevel));
-  const focusSx = useRowFocusSx();
+  // the ring is the row's while its line has the focus; its chip shows a focus of its own
+  const focusSx = useRowFocusSx("&:has([data-log-open]:focus-visible)");
   const dialogs = useAppDialogs();
   const heights = useLineHeights();
   const open = () =>
@@ -37,17 +38,19 @@ export const LogItem = memo(function LogItem({
     <ContinuousListItem index={index} count={count} reverse height={logItemHeight(heights) + 1}>
       <Box
         data-testid="log-item"
-        role="button"
-        tabIndex={0}
         onClick={open}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") open();
-        }}
         sx={[{ width: "100%", px: 2, py: 2, cursor: "pointer", minWidth: 0 }, focusSx] as SxProps<Theme>}
       >
+        {/* the line is the button, and the level chip a control beside it: a button holds no other */}
         <Typography
           variant="body1"
           data-testid="log-payload"
+          data-log-open
+          role="button"
+          tabIndex={0}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") open();
+          }}
           dir="auto"
           sx={{
             color: color ?? undefined,
@@ -56,6 +59,7 @@ export const LogItem = memo(function LogItem({
             WebkitBoxOrient: "vertical",
             overflow: "hidden",
             overflowWrap: "anywhere",
+            outline: "none",
           }}
         >
           <EmojiText text={LogSanitizer.sanitize(log.payload)} />

@@ -285,7 +285,8 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
   );
 
   if (isTV) {
-    const showTVMenu = () => stack.push(<TvMenu items={menuItems} />, { kind: "bottomSheet" });
+    const showTVMenu = () =>
+      stack.push(<TvMenu items={menuItems} />, { kind: "bottomSheet", label: nameOf(profile) });
     return (
       <CommonCard isSelected={selected} testId={`profile-row-${profile.id}`}>
         <Box sx={{ display: "flex", alignItems: "center" }} data-current={selected ? "true" : undefined}>

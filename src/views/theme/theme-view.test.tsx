@@ -150,11 +150,12 @@ describe("the colour card", () => {
     const { theme } = mount();
     await press("color-cell-ffe91e63");
     expect(theme()).toMatchObject({ primaryColor: 0xffe91e63, presetId: "" });
-    expect(cell("color-cell-ffe91e63").querySelector("[data-card-type]")!.getAttribute("aria-current")).toBe(
-      "true",
-    );
+    // a screen reader hears each swatch as a colour of a set, and which one is chosen
+    expect(screen.getByRole("radio", { name: "#E91E63" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByRole("radio", { name: "Auto" }).getAttribute("aria-checked")).toBe("false");
     await press("color-cell-none");
     expect(theme().primaryColor).toBeNull();
+    expect(screen.getByRole("radio", { name: "Auto" }).getAttribute("aria-checked")).toBe("true");
   });
 
   it("a colour already listed is not added and the page says so", async () => {

@@ -8,7 +8,7 @@ import { useRef, useState } from "react";
 import { clashCore } from "../../../clash/core";
 import { dashboardRefreshManager } from "../../../features/shell/dashboard-refresh-manager";
 import { commonPrint } from "../../../features/logging/print";
-import { getWidgetHeight } from "../../../geometry/layout";
+import { widgetFrameSx } from "./widget-frame";
 import type { ValueNotifier } from "../../../ground/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
 import type { TrackerInfo } from "../../../models/core-records";
@@ -90,12 +90,13 @@ export function ConnectionsCount({
     );
   };
   return (
-    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+    <Box sx={widgetFrameSx(1)}>
       <CommonCard
         testId="connections-count"
         sx={{ height: "100%" }}
         info={{ label: appLocalizations.connection, icon: <Ballot /> }}
         onPressed={onPressed}
+        role="button"
       >
         <Box
           sx={{

@@ -11,7 +11,7 @@ import { clock } from "../../../ground/clock";
 import { dashboardRefreshManager } from "../../../features/shell/dashboard-refresh-manager";
 import { endpoints } from "../../../features/outside-services/endpoints";
 import { textOf } from "../../../ground/errors";
-import { getWidgetHeight } from "../../../geometry/layout";
+import { widgetFrameSx } from "./widget-frame";
 import { commonPrint } from "../../../features/logging/print";
 import { ValueNotifier } from "../../../ground/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
@@ -84,8 +84,14 @@ export function FcmStatus({
   };
   useCardPoll(tick, update);
   return (
-    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
-      <CommonCard testId="fcm-status" sx={{ height: "100%" }} onLongPress={() => void openFcmDiagnostics()}>
+    <Box sx={widgetFrameSx(1)}>
+      <CommonCard
+        testId="fcm-status"
+        sx={{ height: "100%" }}
+        onLongPress={() => void openFcmDiagnostics()}
+        role="group"
+        label="FCM"
+      >
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader
             info={{ label: "FCM", icon: <CloudOutlined /> }}

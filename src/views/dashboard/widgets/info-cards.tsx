@@ -11,7 +11,8 @@ import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { cssColor } from "../../../ground/color";
 import { commonPrint } from "../../../features/logging/print";
-import { baseInfoEdgeInsets, getWidgetHeight } from "../../../geometry/layout";
+import { baseInfoEdgeInsets } from "../../../geometry/layout";
+import { widgetFrameSx } from "./widget-frame";
 import { ProxyPingService } from "../../../features/network/proxy-ping";
 import { getTimeText } from "../../../ground/dates";
 import { ExternalControllerStatus } from "../../../enum/enum";
@@ -47,12 +48,15 @@ function InfoCard({
 }) {
   const insets = baseInfoEdgeInsets();
   return (
-    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+    <Box sx={widgetFrameSx(1)}>
       <CommonCard
         testId={testId}
         sx={{ height: "100%" }}
         info={{ label, icon }}
+        // a card without a tap only shows press feedback: no stop of the focus, no role
         onPressed={onPressed ?? (() => {})}
+        role={onPressed ? "button" : undefined}
+        focusable={onPressed !== undefined}
       >
         <Box
           sx={{

@@ -73,6 +73,9 @@ export function MediaUnlockCardFrame({
       <CommonCard
         testId={testId}
         sx={{ height: "100%" }}
+        // it holds its refresh button, so it is a group rather than a button
+        role="group"
+        label={appLocalizations.mediaUnlock}
         onPressed={() =>
           // the page loads on the first tap, not with the dashboard
           import("../../../pages/media-unlock/media-unlock-page").then(

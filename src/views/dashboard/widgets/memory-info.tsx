@@ -7,7 +7,7 @@ import { Box, IconButton, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { dashboardRefreshManager } from "../../../features/shell/dashboard-refresh-manager";
 import { textOf } from "../../../ground/errors";
-import { getWidgetHeight } from "../../../geometry/layout";
+import { widgetFrameSx } from "./widget-frame";
 import { commonPrint } from "../../../features/logging/print";
 import type { ValueNotifier } from "../../../ground/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
@@ -104,12 +104,15 @@ export function MemoryInfo({
   useCardPoll(tick, update, start);
   const figure = memoryFigure(value.value);
   return (
-    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+    <Box sx={widgetFrameSx(1)}>
       <CommonCard
         testId="memory-info"
         sx={{ height: "100%" }}
         onPressed={() => void showCoreStatusDialog(core(), dialogs)}
         onLongPress={() => void forceGc(core(), dialogs)}
+        // it holds its info button, so it is a group rather than a button
+        role="group"
+        label={appLocalizations.memoryInfo}
       >
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader

@@ -18,7 +18,7 @@ import type { ReactElement } from "react";
 import { detectionState } from "../../../features/ip-lookup/detection-state";
 import { countryCodeToEmoji } from "../../../features/network/address";
 import { endpoints } from "../../../features/outside-services/endpoints";
-import { getWidgetHeight } from "../../../geometry/layout";
+import { widgetFrameSx } from "./widget-frame";
 import { appLocalizations } from "../../../l10n/l10n";
 import { useNotifierValue } from "../../../pages/media-unlock/use-notifier-value";
 import type { AppDialogs, AppShell } from "../../../providers/app-shell";
@@ -196,16 +196,20 @@ export function NetworkDetection() {
         component="div"
         data-testid="ip-error"
         variant="body2"
-        sx={{ color: "red", lineHeight: 1.15, minWidth: 0, width: "100%" }}
+        // the scheme's red, which reads on the card in a dark theme as in a light one
+        sx={{ color: "error.main", lineHeight: 1.15, minWidth: 0, width: "100%" }}
       >
         <TitleText text={body.text} />
       </Typography>
     );
   return (
-    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+    <Box sx={widgetFrameSx(1)}>
       <CommonCard
         testId="network-detection"
         sx={{ height: "100%" }}
+        // it holds its settings button, so it is a group rather than a button
+        role="group"
+        label={appLocalizations.networkDetection}
         onPressed={() => {
           if (detectionState().state.value.ipInfo) void showMoreIpInfoDialog(shell);
         }}
@@ -220,7 +224,7 @@ export function NetworkDetection() {
             justifyContent: "center",
           }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, height: 38 }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 38 }}>
             {flag !== "" ? (
               <Box
                 component="span"
@@ -233,7 +237,7 @@ export function NetworkDetection() {
               <NetworkCheck sx={{ color: "text.secondary" }} />
             )}
             <Typography variant="subtitle2" component="div" sx={{ flex: 1, minWidth: 0 }}>
-              <TooltipText text={appLocalizations.networkDetection} />
+              <TitleText text={appLocalizations.networkDetection} />
             </Typography>
             <IconButton
               size="small"
@@ -250,7 +254,16 @@ export function NetworkDetection() {
               <Settings fontSize="small" />
             </IconButton>
           </Box>
-          <Box sx={{ minHeight: 22, display: "flex", alignItems: "center", minWidth: 0, overflow: "hidden" }}>
+          {/* one column as wide as the card: a long message wraps within it */}
+          <Box
+            sx={{
+              minHeight: 22,
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 1fr)",
+              alignItems: "center",
+              overflow: "hidden",
+            }}
+          >
             <FadeThroughBox child={content} />
           </Box>
         </Box>

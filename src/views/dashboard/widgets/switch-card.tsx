@@ -3,9 +3,9 @@
 
 import { Box, Switch, Typography } from "@mui/material";
 import type { ReactElement } from "react";
-import { getWidgetHeight } from "../../../geometry/layout";
+import { widgetFrameSx } from "./widget-frame";
 import { CommonCard } from "../../../widgets/card";
-import { TooltipText } from "../../../widgets/text";
+import { TitleText } from "../../../widgets/text";
 
 export function SwitchCard({
   testId,
@@ -27,13 +27,16 @@ export function SwitchCard({
   onLongPress?: () => void;
 }) {
   return (
-    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
+    <Box sx={widgetFrameSx(1)}>
       <CommonCard
         testId={testId}
         sx={{ height: "100%" }}
         info={{ label, icon }}
         onPressed={onPressed}
         onLongPress={onLongPress}
+        // it holds its switch, so it is a group rather than a button
+        role="group"
+        label={label}
       >
         <Box
           sx={{
@@ -50,12 +53,13 @@ export function SwitchCard({
               component="div"
               sx={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 300, color: "text.secondary" }}
             >
-              <TooltipText text={rowLabel} />
+              <TitleText text={rowLabel} />
             </Typography>
             <Switch
               size="small"
               checked={value}
               data-testid={`${testId}-switch`}
+              slotProps={{ input: { "aria-label": `${label} ${rowLabel}` } }}
               onClick={(event) => event.stopPropagation()}
               onPointerDown={(event) => event.stopPropagation()}
               onChange={(_, checked) => onChanged(checked)}
