@@ -11,6 +11,8 @@ export default defineConfig({
     environment: "node",
     // dials, look-ups and listens outside loopback fail the test that makes them
     env: { VAZUVAR_EGRESS: "loopback" },
+    // and the hosts the tests start in their own process get loopback endpoints unless they bring theirs
+    setupFiles: ["platform/host/testing/loopback-setup.ts"],
     testTimeout: 60000,
     hookTimeout: 120000,
     globalSetup: ["e2e/global-setup.ts"],
