@@ -24,6 +24,9 @@ const plain = (value: unknown): unknown =>
       : value;
 
 const short = { timeMs: 200, memoryBytes: 32 * MiB, stackBytes: MiB };
+// Every run but those of the time limit has it out of reach: on a busy machine the engine's first
+// growth of its memory alone can take longer than a short limit.
+const untimed = { ...short, timeMs: 3_600_000 };
 
 let temp: string;
 let p: Platform;
@@ -63,7 +66,7 @@ const run = (
   script: string,
   config = profile(),
   options: Record<string, boolean> | null = null,
-  limits = short,
+  limits = untimed,
 ) => JavaScriptRuntimeManager.evaluateScript(script, config, options, { limits });
 
 describe("JavaScriptRuntimeManager.evaluateScript", () => {
@@ -165,9 +168,6 @@ function main(config) { return { seen: ruleOptionsEnable }; }`;
     expect(runs).toHaveBeenCalledTimes(2);
   });
 
-  // A memory or stack limit is tested on its own: the time limit is out of reach, so a slow start of
-  // the allocations on a busy machine cannot reach it first.
-  const untimed = { ...short, timeMs: 3_600_000 };
   it.each([
     [
       "an endless loop",
@@ -253,10 +253,10 @@ function main(c) { throw new Error("never called"); }`);
   });
 
   it.each([
-    ["throws at its top level", "throw new Error('top');", /extractScriptOptions error: .*top/],
-    ["loops forever", "for (;;) {}", /extractScriptOptions error: .*ran longer than 200 ms/],
-  ])("gives an empty result, not cached, for a script that %s", async (_, script, line) => {
-    setScriptExtractionLimits(short);
+    ["throws at its top level", "throw new Error('top');", /extractScriptOptions error: .*top/, untimed],
+    ["loops forever", "for (;;) {}", /extractScriptOptions error: .*ran longer than 200 ms/, short],
+  ])("gives an empty result, not cached, for a script that %s", async (_, script, line, limits) => {
+    setScriptExtractionLimits(limits);
     expect((await JavaScriptRuntimeManager.extractScriptOptions(script)).size).toBe(0);
     expect(_ScriptOptionsCache.get(script)).toBeNull();
     expect(lines).toEqual([expect.stringMatching(line)]);
