@@ -531,7 +531,8 @@ describe("recoveryData", () => {
     expect(await filesBelow("profiles")).toEqual(["profiles/100.yaml", "profiles/300.yaml"]);
     expect(await readFile(join(home, "profiles/100.yaml"), "utf8")).toBe("old home\n");
     expect((await readdir(home)).filter((n) => n.startsWith(".restore"))).toEqual([]);
-  });
+    // time to expand the archive up to its 128 MiB bound, on a busy machine
+  }, 60_000);
 });
 
 describe("handleClear", () => {

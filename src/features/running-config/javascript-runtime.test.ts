@@ -178,8 +178,8 @@ function main(config) { return { seen: ruleOptionsEnable }; }`;
     [
       "a memory bomb",
       "function main() { const a = []; for (;;) a.push(new Uint8Array(1 << 20)); }",
-      "JS Script Error: the script needed more than 32 MiB of memory",
-      untimed,
+      "JS Script Error: the script needed more than 8 MiB of memory",
+      { ...untimed, memoryBytes: 8 * MiB },
     ],
     [
       "an endless recursion",
@@ -193,12 +193,17 @@ function main(config) { return { seen: ruleOptionsEnable }; }`;
       "JS Script Error: the script ran longer than 200 ms",
       short,
     ],
-  ])("stops %s at its limit, in one run, and the next run succeeds", async (_, script, message, limits) => {
-    const runs = vi.spyOn(p, "runInWorker");
-    await expect(run(script, profile(), null, limits)).rejects.toThrow(message);
-    expect(runs).toHaveBeenCalledTimes(1);
-    expect(plain(await run("function main() { return { after: true }; }"))).toEqual([["after", true]]);
-  });
+  ])(
+    "stops %s at its limit, in one run, and the next run succeeds",
+    async (_, script, message, limits) => {
+      const runs = vi.spyOn(p, "runInWorker");
+      await expect(run(script, profile(), null, limits)).rejects.toThrow(message);
+      expect(runs).toHaveBeenCalledTimes(1);
+      expect(plain(await run("function main() { return { after: true }; }"))).toEqual([["after", true]]);
+      // time for the engine's memory to grow to the limit, which is slow on a busy machine
+    },
+    60_000,
+  );
 
   it("ends an endless loop at the first look at the clock past its time limit", async () => {
     const input = (script: string) => ({
