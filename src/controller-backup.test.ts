@@ -503,7 +503,8 @@ describe("recoveryData", () => {
     );
     expect(globalState.config).toBe(current);
     expect(await readFile(join(home, "profiles/300.yaml"), "utf8")).toBe("other\n");
-  }, 20_000);
+    // time to pack 129 MiB and expand it up to the 128 MiB bound, on a busy machine
+  }, 60_000);
 
   it("keeps every old profile file when a write fails half-way under override", async () => {
     await sourceHome();
@@ -531,8 +532,7 @@ describe("recoveryData", () => {
     expect(await filesBelow("profiles")).toEqual(["profiles/100.yaml", "profiles/300.yaml"]);
     expect(await readFile(join(home, "profiles/100.yaml"), "utf8")).toBe("old home\n");
     expect((await readdir(home)).filter((n) => n.startsWith(".restore"))).toEqual([]);
-    // time to expand the archive up to its 128 MiB bound, on a busy machine
-  }, 60_000);
+  });
 });
 
 describe("handleClear", () => {
