@@ -6,6 +6,8 @@ export default defineConfig({
     environment: "node",
     // dials, look-ups and listens outside loopback fail the test that makes them
     env: { VAZUVAR_EGRESS: "loopback" },
+    // and the hosts the tests start get loopback endpoints unless they bring their own
+    setupFiles: ["platform/host/testing/loopback-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
     // the colour library's own imports lack file extensions, which only a bundler resolves

@@ -10,6 +10,7 @@ import {
   checkModels,
   checkRawTimers,
   checkScreens,
+  checkTestSupport,
   type Violation,
 } from "./fences";
 
@@ -173,6 +174,29 @@ describe("the fences", () => {
   ])("judge %s", (_name, file, text, refused) => {
     plant({ [file]: `${text}\n` });
     expect(fences(checkRawTimers(root)).filter((v) => v.includes(file))).toHaveLength(refused ? 1 : 0);
+  });
+
+  it.each([
+    ["the host loads a fixture late", "platform/host/h.ts", 'await import("./test-fixtures/sink");', true],
+    ["a feature imports test support", "src/features/x/x.ts", 'import { f } from "../testing/fake";', true],
+    ["a script imports a test", "scripts/s.ts", 'import { t } from "../src/a.test";', true],
+    ["a screen imports a harness's type", "src/views/v.tsx", 'import type { H } from "./testing/h";', true],
+    [
+      "a test imports test support",
+      "src/features/x/x.test.ts",
+      'import { f } from "../testing/fake";',
+      false,
+    ],
+    ["a fixture imports test support", "platform/host/test-fixtures/f.ts", 'import "../testing/t";', false],
+    [
+      "a file imports its namesake",
+      "src/features/testing-tools.ts",
+      'import { t } from "./testing-kit";',
+      false,
+    ],
+  ])("judge that %s", (_name, file, line, refused) => {
+    plant({ [file]: `${line}\n` });
+    expect(fences(checkTestSupport(root))).toEqual(refused ? [`test-support ${file}`] : []);
   });
 
   it("let a listed file through, and refuse a listed file that keeps the fence", () => {

@@ -1,6 +1,7 @@
 // The fences between the packages, checked as lint (`npm run lint:fences`): no runtime import cycle,
 // the platform layers import only downward, screens never import the global state and nothing below
-// it does either, the models import only the ground, and timers and the time of day come from the clock.
+// it does either, the models import only the ground, timers and the time of day come from the clock, and
+// only tests and test support import test support.
 // Biome's import rule matches specifiers as written, and a relative one names a different folder from
 // each depth, so the folder fences resolve every import to its file here instead.
 
@@ -10,7 +11,16 @@ import { fileURLToPath } from "node:url";
 import madge from "madge";
 
 export interface Violation {
-  readonly fence: "cycle" | "api" | "core" | "host" | "state" | "below-state" | "models" | "raw-timer";
+  readonly fence:
+    | "cycle"
+    | "api"
+    | "core"
+    | "host"
+    | "state"
+    | "below-state"
+    | "models"
+    | "raw-timer"
+    | "test-support";
   readonly file: string;
   readonly detail: string;
 }
@@ -173,6 +183,25 @@ export function checkModels(root: string): Violation[] {
   return violations;
 }
 
+// Test support (tests, testing/ folders and test fixtures) serves the tests only: no product file,
+// script or tool loads it, not even late, so nothing of it ships or runs outside a test.
+export function checkTestSupport(root: string): Violation[] {
+  const violations: Violation[] = [];
+  for (const folder of ["src", "platform", "scripts"]) {
+    for (const file of sourceFiles(root, folder)) {
+      if (isTestSupport(file)) continue;
+      for (const specifier of allImports(readFileSync(join(root, file), "utf8"))) {
+        const target = resolvedTarget(root, file, specifier);
+        // a specifier may leave out the extension: "./a.test" names a test
+        if (target !== null && isTestSupport(/\.[cm]?[jt]sx?$/.test(target) ? target : `${target}.ts`)) {
+          violations.push({ fence: "test-support", file, detail: `imports ${specifier} (test support)` });
+        }
+      }
+    }
+  }
+  return violations;
+}
+
 const rawTimer = /(?<![\w$.])(?:(?:window|globalThis|self)\.)?(setTimeout|setInterval)\s*\(|\bDate\.now\s*\(/;
 
 export function checkRawTimers(root: string): Violation[] {
@@ -245,6 +274,7 @@ export async function checkFences(root: string, allowlist: Allowlist = {}): Prom
     ...checkBelowState(root),
     ...checkModels(root),
     ...checkRawTimers(root),
+    ...checkTestSupport(root),
   ];
   return applyAllowlist(found, allowlist);
 }
@@ -262,6 +292,6 @@ if (process.argv[1] && resolve(process.argv[1]) === self) {
     process.exit(1);
   }
   console.log(
-    "fences: no runtime cycle, the platform layers import downward, neither the screens nor the floors below the state import it, the models stand on the ground, timers on the clock",
+    "fences: no runtime cycle, the platform layers import downward, neither the screens nor the floors below the state import it, the models stand on the ground, timers on the clock, no product file loads test support",
   );
 }

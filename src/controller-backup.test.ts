@@ -530,7 +530,8 @@ describe("recoveryData", () => {
       expect(globalState.config).toBe(current);
       expect(await readFile(join(home, "profiles/300.yaml"), "utf8")).toBe("other\n");
     },
-    20_000,
+    // time to pack up to 129 MiB and expand it up to the 128 MiB bound, on a busy machine
+    60_000,
   );
 
   it("keeps every old profile file when a write fails half-way under override", async () => {

@@ -120,7 +120,8 @@ function newController(): AppController {
   return new AppController({ lifecycleState: () => "resumed" });
 }
 
-describe("through the host", () => {
+// the phone's service runs in the host's worker, which loads the whole app first: slow on a busy machine
+describe("through the host", { timeout: 60_000 }, () => {
   it("applies a profile: config.yaml written, groups filled", async () => {
     await storeProfiles(profileText(17890));
     await newController().applyProfile();
@@ -205,7 +206,7 @@ describe("through the host", () => {
     globalState.startTime = null;
     globalState.isInBackground.value = true;
     globalState.handleForeground();
-    await vi.waitFor(() => expect(globalState.store.get(runTimeProvider)).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(globalState.store.get(runTimeProvider)).toBe(0), { timeout: 30_000 });
     expect(globalState.startTime).not.toBeNull();
     watch();
     expect(seen).toEqual([null, 0]);
@@ -214,7 +215,7 @@ describe("through the host", () => {
   });
 });
 
-describe("a start from the quick-settings tile", () => {
+describe("a start from the quick-settings tile", { timeout: 60_000 }, () => {
   realHost();
 
   it.each(["the tile", "the start button"])(

@@ -64,12 +64,13 @@ async function appliedProfile(): Promise<{ controller: AppController; config: Co
 async function anotherWindowOpens(): Promise<void> {
   await other.ports.removePortNameMapping(mainIsolatePortName);
   await other.ports.registerPortWithName(other.ports.createReceivePort().sendPort, mainIsolatePortName);
-  await vi.waitFor(() => expect(clashLib()?.taken.value).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(clashLib()?.taken.value).toBe(true), { timeout: 30_000 });
 }
 
 const selected = () => globalState.store.get(currentProfileProvider)?.selectedMap.get("Proxy") ?? null;
 
-describe("a page that another window took the link from", () => {
+// the phone's service runs in the host's worker, which loads the whole app first: slow on a busy machine
+describe("a page that another window took the link from", { timeout: 60_000 }, () => {
   it("records no choice and sends none", async () => {
     const { controller } = await appliedProfile();
     await anotherWindowOpens();

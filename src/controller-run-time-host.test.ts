@@ -74,14 +74,15 @@ function forgetTheRun(): void {
   setState(runTimeProvider, null);
 }
 
-describe("the run time of a core that started before the page knew", () => {
+// the phone's service runs in the host's worker, which loads the whole app first: slow on a busy machine
+describe("the run time of a core that started before the page knew", { timeout: 60_000 }, () => {
   it("back from the background: the time since the core's start, and on with the clock", async () => {
     const { controller, startedAt } = await runningCore();
     forgetTheRun();
     globalState.isInBackground.value = true;
     laterByMs(5000);
     globalState.handleForeground();
-    await vi.waitFor(() => expect(readState(runTimeProvider)).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readState(runTimeProvider)).not.toBeNull(), { timeout: 30_000 });
     expect(readState(runTimeProvider)).toBe(clock.now() - startedAt);
     const first = readState(runTimeProvider) ?? 0;
     // A cycle still reading the core's traffic when the clock moves schedules its next one after

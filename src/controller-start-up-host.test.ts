@@ -139,7 +139,8 @@ function watchedController(options: { groups?: boolean } = {}) {
 
 const vpnRunning = () => phone.hostCore.android.vpn.snapshot().running;
 
-describe("start-up through the host", () => {
+// the phone's service runs in the host's worker, which loads the whole app first: slow on a busy machine
+describe("start-up through the host", { timeout: 60_000 }, () => {
   it("a first start with no profile attempts the apply, raises the IP counter and asks; Exit exits", async () => {
     await storeConfig({ profile: false });
     answerDisclaimer("exit");

@@ -6,6 +6,7 @@ import { ErrorCode, type PortMessage, installPlatform, isSendPort, uninstallPlat
 import { type NodePlatform, createNodePlatform } from "../platform/host/node-platform";
 import { BuiltInCore, CoreLibrary } from "../platform/core";
 import { ManualClock } from "../platform/api/testing/manual-clock";
+import { freePort } from "../platform/core/testing/net-test-kit";
 import { Inbox } from "../platform/host/testing";
 import { clashLib, mainIsolatePortName } from "./clash/clash-lib";
 import { ClashCore, GeoDataCopyError, clashCore } from "./clash/core";
@@ -66,7 +67,10 @@ async function startInMemoryPhone(): Promise<NodePlatform> {
   return p;
 }
 
-/** Stores a configuration with one current profile and the profile's file, as the app would. */
+/**
+ * Stores a configuration with one current profile and the profile's file, as the app would; the core
+ * it starts listens on a free port.
+ */
 async function storeProfile(
   phone: NodePlatform,
   changes: Partial<Config> = {},
@@ -78,6 +82,7 @@ async function storeProfile(
   await writeFile(join(profiles, `${profile.id}.yaml`), text);
   const config: Config = {
     ...freshInstallConfig,
+    patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: await freePort() },
     appSetting: { ...freshInstallConfig.appSetting, locale: "en" },
     profiles: [profile],
     currentProfileId: profile.id,
@@ -122,7 +127,8 @@ describe("the user-interface end and the service context", { timeout: hostTimeou
 
     const { home } = await phone.fs.dirs();
     const running = await readFile(join(home, "config.yaml"), "utf8");
-    expect(running).toContain("mixed-port: 7890\n");
+    // the app's port wins over the profile's own
+    expect(running).toContain(`mixed-port: ${globalState.config.patchClashConfig.mixedPort}\n`);
     // The Telegram relay (on by default) leads the rules; the profile's own follow.
     expect(running).toMatch(
       /\nrules:\n {2}- DOMAIN-SUFFIX,telesco\.pe,Proxy\n(?: {2}- .*\n)* {2}- MATCH,Proxy\n/,
@@ -134,20 +140,19 @@ describe("the user-interface end and the service context", { timeout: hostTimeou
 describe("the service context in the host's worker", { timeout: hostTimeoutMs }, () => {
   it("starts after a quick start: writes the running configuration, starts the core and the VPN", async () => {
     const phone = await startPhone();
-    const stored = await storeProfile(phone, {
-      patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: 7899 },
-    });
+    const stored = await storeProfile(phone);
+    const port = stored.patchClashConfig.mixedPort;
     await phone.hostCore.service.start(["quick"]);
 
     const vpn = phone.hostCore.android.vpn;
     await vi.waitFor(() => expect(vpn.snapshot().running).toBe(true), { timeout: 15_000 });
     // The options come from the core, so it took the running configuration the start wrote.
-    expect(vpn.snapshot().options).toMatchObject({ port: 7899 });
+    expect(vpn.snapshot().options).toMatchObject({ port });
     await vi.waitFor(() => expect(vpn.snapshot().notification.title).toBe(stored.profiles[0].label));
 
     const { home } = await phone.fs.dirs();
     const running = await readFile(join(home, "config.yaml"), "utf8");
-    expect(running).toContain("mixed-port: 7899\n");
+    expect(running).toContain(`mixed-port: ${port}\n`);
     expect(running).toMatch(/tun:\n(?: {2}.*\n)*? {2}enable: false\n/);
   });
 
@@ -447,7 +452,10 @@ describe("the service start in this process", () => {
         ...globalState.config,
         vpnProps: { ...globalState.config.vpnProps, smartAutoStop: true, ...vpnChanges },
       };
-      if (running) phone.hostCore.android.vpn.start(JSON.stringify({ port: 7890 }));
+      if (running) {
+        const port = globalState.config.patchClashConfig.mixedPort;
+        phone.hostCore.android.vpn.start(JSON.stringify({ port }));
+      }
       phone.hostCore.android.recorder.clear();
     }
 

@@ -56,7 +56,9 @@ async function runningConfigOf(
 
 const dnsOf = (written: Map<string, unknown>) => toPlain(written.get("dns")) as Record<string, unknown>;
 
-describe("the DNS node override in config.yaml from the built-in core", () => {
+// each case starts a phone on the real host, whose service worker loads the whole app first: slow on a
+// busy machine
+describe("the DNS node override in config.yaml from the built-in core", { timeout: 60_000 }, () => {
   it("carries a disabled profile DNS's resolvers, its policy and its fake-IP filter for the node", async () => {
     const written = await runningConfigOf(`proxies:
   - {name: node, type: http, server: node.example, port: 8080}

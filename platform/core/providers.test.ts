@@ -16,6 +16,8 @@ let h: Harness;
 let clock: ManualClock;
 let server: FakeServer;
 let subs: { status: number; body: string };
+/** while set, the subscription's answer waits for it */
+let subsHeld: Promise<void> | null;
 
 const config = (interval = 3600, extra = "") => `mixed-port: 7890
 proxy-providers:
@@ -54,13 +56,16 @@ const hits = (path: string) => server.requests.filter((r) => r.url === path).len
 
 beforeEach(async () => {
   subs = { status: 200, body: SUBS };
+  subsHeld = null;
   server = await serve({
     "/subs": (_, res) =>
-      res
-        .writeHead(subs.status, {
-          "subscription-userinfo": "upload=10; download=20; total=100; expire=1700000000",
-        })
-        .end(subs.body),
+      void (subsHeld ?? Promise.resolve()).then(() =>
+        res
+          .writeHead(subs.status, {
+            "subscription-userinfo": "upload=10; download=20; total=100; expire=1700000000",
+          })
+          .end(subs.body),
+      ),
     "/ads.list": (_, res) => res.end(RULES_TEXT),
     "/set.mrs": (_, res) => res.end(Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 1, 2, 3])),
   });
@@ -136,10 +141,15 @@ describe("http providers", () => {
     await writeFile(file, "proxies:\n  - {name: old, type: http, server: s, port: 1}\n");
     const twoHoursAgo = new Date(clock.now() - 7200 * 1000);
     await utimes(file, twoHoursAgo, twoHoursAgo);
-    // Once from the file, once from the download.
+    // Once from the file, once from the download, which waits until the file's members are seen.
+    let release = () => {};
+    subsHeld = new Promise((resolve) => {
+      release = resolve;
+    });
     const downloaded = h.nextEvent("loaded", "subs", 2);
     await setUp();
     expect((await members("PROXY")).all).toContain("[S] old");
+    release();
     await downloaded;
     expect((await members("PROXY")).all).not.toContain("[S] old");
   });

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { chmod, chown, lchown, mkdir, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,6 +6,7 @@ import { ErrorCode } from "../api/errors";
 import { createNodePlatform } from "./node-platform";
 import { KEY_FILE_NAME } from "./keystore";
 import { makeTempDir } from "./testing";
+import { spawnTestChild } from "./testing/children";
 
 const posix = process.platform !== "win32";
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -201,13 +201,13 @@ describe.runIf(posix)("a read-only data folder", () => {
     if (asNobody) await chownTree(temp.path, 65534);
     // The fixture drops to nobody itself once loaded: nobody may not be able to read the checkout.
     const args = [readOnlyHost, dataDir, mode, ...(asNobody ? ["65534"] : [])];
-    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    const child = spawnTestChild(["--import", "tsx", ...args], {
       cwd: repoRoot,
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["pipe", "pipe", "inherit"],
       env: { ...process.env, HOME: temp.path },
     });
     let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
     });
     await new Promise((resolve) => child.once("exit", resolve));

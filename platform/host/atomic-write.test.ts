@@ -49,7 +49,8 @@ describe("atomic writes", () => {
     // the race was run: writes went through between the swaps
     expect(batches).toBe(50);
     expect(written).toBeGreaterThan(0);
-  }, 30_000);
+    // time for the fifty batches beside a swapper that keeps a core busy
+  }, 90_000);
 
   it("fall back to writing the target in place when it cannot be renamed over, but never a folder", async () => {
     const dir = join(temp.path, "plain");

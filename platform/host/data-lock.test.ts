@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdir, open, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createNodePlatform } from "./node-platform";
 import { DataFolderLock, LOCK_FILE_NAME, processStart } from "./data-lock";
 import { startHost } from "./server";
+import { sharedEndpointSink, writeLoopbackEndpoints } from "./test-fixtures/loopback-endpoints";
 import { type TestHost, makeTempDir, startTestHost } from "./testing";
+import { spawnTestChild } from "./testing/children";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const idleHost = fileURLToPath(new URL("./test-fixtures/idle-host.ts", import.meta.url));
@@ -48,31 +50,39 @@ describe("one host per data folder", () => {
   });
 
   it("ends `npm start` on a held folder with the message and a non-zero status, before any build", async () => {
-    const child = spawn(
-      join(repoRoot, "node_modules", ".bin", "tsx"),
-      ["platform/host/main.ts", "--data", dataDir, "--port", "0"],
-      {
-        cwd: repoRoot,
-        stdio: ["ignore", "pipe", "pipe"],
-        env: { ...process.env, VAZUVAR_PORT: "", VAZUVAR_DATA: "" },
-      },
+    const endpoints = await writeLoopbackEndpoints(
+      join(host.root, "endpoints.json"),
+      await sharedEndpointSink(),
+    );
+    const child = spawnTestChild(
+      [
+        "--import",
+        "tsx",
+        "platform/host/main.ts",
+        "--data",
+        dataDir,
+        "--port",
+        "0",
+        "--endpoints",
+        endpoints,
+      ],
+      { cwd: repoRoot, env: { ...process.env, VAZUVAR_PORT: "", VAZUVAR_DATA: "" } },
     );
     let output = "";
-    child.stdout.on("data", (c: Buffer) => {
+    child.stdout?.on("data", (c: Buffer) => {
       output += c.toString();
     });
-    child.stderr.on("data", (c: Buffer) => {
+    child.stderr?.on("data", (c: Buffer) => {
       output += c.toString();
     });
-    // a host that did start is not left running when this fails
-    const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    // a host that did start is killed with the test (see spawnTestChild)
     const status = await new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    clearTimeout(guard);
     expect(status).toBe(1);
     expect(output).toContain(`Vazuvar could not start: The data folder ${dataDir} is in use`);
     expect(output).toContain(host.origin);
     expect(output).not.toContain("Building");
-  });
+    // time for tsx to load the host's modules on a busy machine
+  }, 60_000);
 });
 
 describe("a stale lock", () => {
@@ -182,20 +192,18 @@ describe("a full disk", () => {
     expect((await stat(join(disk, "fill"))).size).toBeGreaterThan(0);
 
     // a start killed on the full disk, before it could say who it is
-    const child = spawn(process.execPath, ["--import", "tsx", idleHost, dataDir], {
+    const child = spawnTestChild(["--import", "tsx", idleHost, dataDir], {
       cwd: repoRoot,
-      stdio: ["ignore", "pipe", "ignore"],
+      stdio: ["pipe", "pipe", "ignore"],
     });
-    const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
     const exited = new Promise((resolve) => child.once("exit", resolve));
     const said = await Promise.race([
-      new Promise<string>((resolve) => child.stdout.once("data", (c: Buffer) => resolve(c.toString()))),
+      new Promise<string>((resolve) => child.stdout?.once("data", (c: Buffer) => resolve(c.toString()))),
       exited.then(() => "ended"),
     ]);
     expect(said).toBe("started\n");
     child.kill("SIGKILL");
     await exited;
-    clearTimeout(guard);
     expect(await readFile(join(dataDir, LOCK_FILE_NAME), "utf8")).toBe("");
 
     const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});

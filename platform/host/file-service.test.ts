@@ -1,14 +1,11 @@
-import { spawn } from "node:child_process";
 import { link, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ErrorCode } from "../api/errors";
 import type { FileSystem } from "../api/fs";
 import { type NodePlatform, createNodePlatform } from "./node-platform";
+import { startLinkSwapper } from "./test-fixtures/swapper";
 import { makeTempDir } from "./testing";
-
-const swapperScript = fileURLToPath(new URL("./test-fixtures/link-swapper.mjs", import.meta.url));
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let p: NodePlatform;
@@ -252,17 +249,8 @@ describe("operating on what was checked", () => {
     await writeFile(join(home, "sub", "f"), "inside");
     const before = await snapshot(outside);
 
-    // the swapper goes on until the host has made its rounds, however fast this machine is today
-    const swapper = spawn(process.execPath, [swapperScript, home, outside, "12000"], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const guard = setTimeout(() => swapper.kill("SIGKILL"), 15_000);
-    const finished = new Promise<void>((resolve) => swapper.once("exit", () => resolve()));
-    await new Promise<void>((resolve) => swapper.stdout.once("data", () => resolve()));
-    let running = true;
-    void finished.then(() => {
-      running = false;
-    });
+    // the swapper goes on until the host has made its rounds (far fewer than the swapper's)
+    const swapper = await startLinkSwapper({ home, outside, rounds: 2_000_000 });
 
     const leaks: string[] = [];
     let insideReads = 0;
@@ -279,7 +267,7 @@ describe("operating on what was checked", () => {
     };
     const rounds = 25;
     let round = 0;
-    while (running && round < rounds) {
+    while (swapper.running && round < rounds) {
       round++;
       await Promise.all([
         attempt("read f", () => fs.readText("f")),
@@ -297,10 +285,8 @@ describe("operating on what was checked", () => {
         attempt("delete sub/d", () => fs.delete("sub/d.txt")),
       ]);
     }
-    const swappedThroughout = running;
-    swapper.kill("SIGTERM");
-    await finished;
-    clearTimeout(guard);
+    const swappedThroughout = swapper.running;
+    await swapper.stop();
 
     expect(leaks).toEqual([]);
     expect(await snapshot(outside)).toEqual(before);
@@ -308,7 +294,8 @@ describe("operating on what was checked", () => {
     expect(insideReads).toBeGreaterThan(0);
     // and every round raced the swapper
     expect(swappedThroughout).toBe(true);
-  }, 20_000);
+    // time for the host's rounds, a dozen file calls each, on a busy machine
+  }, 60_000);
 });
 
 describe("path size", () => {

@@ -1,7 +1,6 @@
 // Everything the host plays except the network front: directories, preferences, links and channels.
 import { readFile } from "node:fs/promises";
 import { arch, platform as osPlatform } from "node:os";
-import { egressLimited } from "../api/egress";
 import { ErrorCode, PlatformException } from "../api/errors";
 import type { HostInfo } from "../api/host-info";
 import type { ContextKind } from "../api/protocol";
@@ -98,7 +97,7 @@ export class HostCore {
     try {
       // only the holder of the lock may: another host's writes would be in flight
       await sweepTempFiles(layout);
-      const endpoints = options.endpoints ?? (await loopbackEndpointsUnderGuard());
+      const endpoints = options.endpoints ?? (await fallbackEndpoints?.()) ?? null;
       const core = new HostCore(layout, lock, options.isTV ?? false, await appVersion(), {
         ...options,
         endpoints,
@@ -215,12 +214,12 @@ function appVersion(): Promise<string> {
   return version;
 }
 
+let fallbackEndpoints: (() => Promise<Record<string, unknown>>) | null = null;
+
 /**
- * Test runs under the egress guard: a host given no endpoint settings points every address at the
- * tests' loopback sink, so a test that brings no fakes of its own asks nothing outside.
+ * Where the hosts of this process that are started without endpoint settings take theirs from (a
+ * test run points them all at its loopback sink this way); null gives them the built-in addresses.
  */
-async function loopbackEndpointsUnderGuard(): Promise<Record<string, unknown> | null> {
-  if (!egressLimited()) return null;
-  const { sharedLoopbackEndpoints } = await import("./test-fixtures/loopback-endpoints");
-  return sharedLoopbackEndpoints();
+export function setFallbackEndpoints(provide: (() => Promise<Record<string, unknown>>) | null): void {
+  fallbackEndpoints = provide;
 }

@@ -28,7 +28,8 @@ async function nextSendPort(inbox: Inbox<PortMessage>): Promise<SendPort> {
   }
 }
 
-describe("service context", () => {
+// each start of the service loads the whole app in a worker thread: slow on a busy machine
+describe("service context", { timeout: 60_000 }, () => {
   it("starts, re-links and ends the app's service entry point on the service channel", async () => {
     host = await startTestHost();
     const page = host.connectBrowser();

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { lstat, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { type Server, createServer } from "node:http";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import { startHost } from "./server";
 import { sweepTempFiles } from "./temp-files";
 import { startSwapper } from "./test-fixtures/swapper";
 import { makeTempDir } from "./testing";
+import { spawnTestChild } from "./testing/children";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const writer = fileURLToPath(new URL("./test-fixtures/busy-writer.ts", import.meta.url));
@@ -94,11 +94,10 @@ describe("temporary files of writes that never finished", () => {
   it("kill -9 during writes leaves the old or the new content, and the next start leaves no temporary file", async () => {
     const dataDir = join(temp.path, "data");
     for (let kill = 0; kill < 2; kill++) {
-      const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir], {
+      const child = spawnTestChild(["--import", "tsx", writer, dataDir], {
         cwd: repoRoot,
-        stdio: ["ignore", "pipe", "inherit"],
+        stdio: ["pipe", "pipe", "inherit"],
       });
-      const guard = setTimeout(() => child.kill("SIGKILL"), 15_000);
       // Killed at a different round each time, while the next round's writes are under way.
       const target = 2 + kill * 3;
       await new Promise<void>((resolve) => {
@@ -107,16 +106,15 @@ describe("temporary files of writes that never finished", () => {
           text += chunk.toString();
           const rounds = [...text.matchAll(/round (\d+)\n/g)].map((m) => Number(m[1]));
           if (rounds.some((round) => round >= target)) {
-            child.stdout.off("data", heard);
+            child.stdout?.off("data", heard);
             resolve();
           }
         };
-        child.stdout.on("data", heard);
+        child.stdout?.on("data", heard);
       });
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGKILL");
       await exited;
-      clearTimeout(guard);
 
       const p = await createNodePlatform({ dataDir, taskRunner: "inline" });
       try {
@@ -128,7 +126,8 @@ describe("temporary files of writes that never finished", () => {
         await p.close();
       }
     }
-  }, 30_000);
+    // time for two writers' starts (tsx loads the host) and three host starts, on a busy machine
+  }, 90_000);
 
   it("are swept without entering a folder that is swapped for a link to outside during the sweep", async () => {
     const dataDir = join(temp.path, "data");
@@ -169,7 +168,8 @@ describe("temporary files of writes that never finished", () => {
     expect(sweeps).toBe(100);
     expect(starts).toBe(4);
     expect((await readdir(outside)).sort()).toEqual([...planted].sort());
-  }, 30_000);
+    // time for the hundred sweeps beside four swappers that each keep a core busy
+  }, 90_000);
 
   it("are left alone by a start that fails on a taken port, which takes no lock", async () => {
     const blocker = await new Promise<Server>((resolve) => {

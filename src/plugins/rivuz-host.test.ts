@@ -27,7 +27,6 @@ import { connectPollMs, dpiPollMs, installRivuzProxyView, Rivuz, rivuz } from ".
 let temp: { path: string; remove(): Promise<void> };
 let phone: NodePlatform;
 let home: string;
-let appClock: ManualClock;
 let lines: string[];
 let servers: Running<unknown>[];
 let own: Rivuz[] = [];
@@ -60,27 +59,42 @@ afterEach(async () => {
 
 const engines = () => phone.hostCore.android.rivuz;
 
+/** The app's clock, which says when a timer is set: a start's next poll. */
+class WatchedClock extends ManualClock {
+  private watchers: (() => void)[] = [];
+  override setTimeout(fn: () => void, ms: number) {
+    const handle = super.setTimeout(fn, ms);
+    for (const watcher of this.watchers.splice(0)) watcher();
+    return handle;
+  }
+  /** resolves at the next timer set */
+  nextTimer(): Promise<void> {
+    return new Promise((resolve) => this.watchers.push(resolve));
+  }
+}
+
+let appClock: WatchedClock;
+
 /**
  * Runs a start or stop to its end. Each time the app waits out a poll of `pollMs`, moves its clock on
  * by `stepMs` (at least the poll, more to reach a long deadline in fewer polls); while a call to the
  * host is on its way no poll is waiting, so time stands still and no time-out of a call in flight can
- * fire early, however slow the machine.
+ * fire early, however slow the machine. Between polls it waits for the next timer or the end, not
+ * for a while: only the test's own time-out ends a start that hangs.
  */
 async function drive<T>(work: Promise<T>, pollMs: number, stepMs = pollMs): Promise<T> {
   let done = false;
-  const settled = () => {
-    done = true;
-  };
-  work.then(settled, settled);
+  const settled = work.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
   while (!done) {
-    await vi.waitFor(
-      () => {
-        if (!done && !appClock.waiting.includes(pollMs))
-          throw new Error(`no poll of ${pollMs} ms is waiting`);
-      },
-      { timeout: 15_000, interval: 1 },
-    );
-    if (!done) appClock.advance(stepMs);
+    if (appClock.waiting.includes(pollMs)) appClock.advance(stepMs);
+    else await Promise.race([settled, appClock.nextTimer()]);
   }
   return work;
 }
@@ -93,7 +107,7 @@ function relayPlugin(port: number): Rivuz {
 }
 
 function useAppClock(): void {
-  appClock = new ManualClock();
+  appClock = new WatchedClock();
   setClock(appClock);
 }
 

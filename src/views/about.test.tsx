@@ -11,7 +11,7 @@ import { globalState } from "../state";
 import { CommonScaffold } from "../widgets/scaffold";
 import { KitHarness } from "../widgets/testing/kit-harness";
 import { AboutView } from "./about";
-import { mountPage } from "./diagnostics/test-harness";
+import { mountPage } from "./testing/test-harness";
 import { maybeShowRorozurSupportPrompt, showRorozurDonationPicker } from "./support-dialogs";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));

@@ -1,3 +1,4 @@
+import "../testing/loopback-setup";
 import { createNodePlatform } from "../node-platform";
 
 // Writes without pause until it is killed: preferences, and an atomic app file, each holding the

@@ -1,6 +1,7 @@
 // Turns one entry of a folder back and forth between a folder and a link to a place outside, as a
 // local attacker would between the host's check of a name and its use. Each round the link points
-// to the next of the given targets. Stops after the given rounds or once the stop file exists;
+// to the next of the given targets. Stops after the given rounds, once the stop file exists, or once
+// the process that started it is gone (and after five minutes at most, should all else fail);
 // prints "swapping" once it has begun and "done <rounds>" at the end.
 import {
   closeSync,
@@ -17,6 +18,14 @@ import { join } from "node:path";
 const [dir, name, stopFile, rounds, ...targets] = process.argv.slice(2);
 const entry = join(dir, name);
 const fill = process.env.SWAP_FILL ?? "";
+const parent = process.ppid;
+const until = Date.now() + 300_000;
+// checked between rounds: the loop never yields, so no event (a closed stdin) could reach it
+const goOn = (round) =>
+  round < Number(rounds) &&
+  process.ppid === parent &&
+  (round % 256 !== 0 || Date.now() < until) &&
+  !existsSync(stopFile);
 const quietly = (op) => {
   try {
     op();
@@ -26,7 +35,7 @@ const quietly = (op) => {
 };
 let round = 0;
 process.stdout.write("swapping\n");
-while (round < Number(rounds) && !existsSync(stopFile)) {
+while (goOn(round)) {
   const target = targets[round % targets.length];
   round++;
   quietly(() => unlinkSync(entry));

@@ -1,3 +1,4 @@
+import "../testing/loopback-setup";
 import { createNodePlatform } from "../node-platform";
 
 // Starts a host on a data folder, prints "started" and runs until it is killed.

@@ -1,11 +1,20 @@
-// Swaps links into two places of an app directory until its time is up, as a local attacker would
-// between a path check and the operation: "f" turns from a file into a link to a file outside, and
-// "sub" from a folder into a link to a folder outside. Prints "swapping" once it has begun.
-import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+// Swaps links into two places of an app directory, as a local attacker would between a path check
+// and the operation: "f" turns from a file into a link to a file outside, and "sub" from a folder into
+// a link to a folder outside. Stops after the given rounds, once the stop file exists, or once the
+// process that started it is gone (and after five minutes at most, should all else fail); prints
+// "swapping" once it has begun and "done <rounds>" at the end.
+import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-const [home, outside, ms] = process.argv.slice(2);
-const until = Date.now() + Number(ms);
+const [home, outside, stopFile, rounds] = process.argv.slice(2);
+const parent = process.ppid;
+const until = Date.now() + 300_000;
+// checked between rounds: the loop never yields, so no event (a closed stdin) could reach it
+const goOn = (round) =>
+  round < Number(rounds) &&
+  process.ppid === parent &&
+  (round % 256 !== 0 || Date.now() < until) &&
+  !existsSync(stopFile);
 const at = (name) => join(home, name);
 // the host may make a folder where the swapper just took one away: clear it and try again
 const place = (make, name) => {
@@ -21,7 +30,7 @@ const place = (make, name) => {
 let round = 0;
 process.stdout.write("swapping\n");
 const raced = new Set(["EEXIST", "ENOENT", "ENOTEMPTY", "EISDIR", "ENOTDIR"]);
-while (Date.now() < until) {
+while (goOn(round)) {
   round++;
   try {
     swap();

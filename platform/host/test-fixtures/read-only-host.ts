@@ -1,5 +1,6 @@
 import { chmod } from "node:fs/promises";
 import { createNodePlatform } from "../node-platform";
+import "../testing/loopback-setup";
 
 // Starts a host on a data folder and prints, as one JSON line, how the start went; with "mkdir",
 // makes the home folder read-only once started and prints how a mkdir in it went. Given a user id (and

@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnTestChild } from "../testing/children";
 
-const script = fileURLToPath(new URL("./entry-swapper.mjs", import.meta.url));
+const entrySwapper = fileURLToPath(new URL("./entry-swapper.mjs", import.meta.url));
+const linkSwapper = fileURLToPath(new URL("./link-swapper.mjs", import.meta.url));
 
 export interface Swapper {
   /** whether the swapper is still at work */
@@ -16,7 +17,7 @@ export interface Swapper {
  * Starts a process that turns `dir/name` back and forth between a folder and a link to each of
  * the targets in turn, for at most `rounds` rounds; resolves once it has begun.
  */
-export async function startSwapper(options: {
+export function startSwapper(options: {
   dir: string;
   name: string;
   targets: string[];
@@ -25,11 +26,32 @@ export async function startSwapper(options: {
   fill?: string;
 }): Promise<Swapper> {
   const stopFile = join(options.dir, "..", `stop-${options.name}-${process.pid}`);
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [script, options.dir, options.name, stopFile, String(options.rounds), ...options.targets],
-    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, SWAP_FILL: options.fill ?? "" } },
+  return start(
+    [entrySwapper, options.dir, options.name, stopFile, String(options.rounds), ...options.targets],
+    stopFile,
+    { SWAP_FILL: options.fill ?? "" },
   );
+}
+
+/**
+ * Starts a process that swaps links to `outside` in at `home/f` and `home/sub` (see link-swapper.mjs)
+ * for at most `rounds` rounds; resolves once it has begun.
+ */
+export function startLinkSwapper(options: {
+  home: string;
+  outside: string;
+  rounds: number;
+}): Promise<Swapper> {
+  const stopFile = join(options.home, "..", `stop-links-${process.pid}`);
+  return start([linkSwapper, options.home, options.outside, stopFile, String(options.rounds)], stopFile);
+}
+
+/** The swapper ends with the test that started it (see spawnTestChild), stopped or not. */
+async function start(args: string[], stopFile: string, env: Record<string, string> = {}): Promise<Swapper> {
+  const child = spawnTestChild(args, {
+    stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, ...env },
+  });
   let running = true;
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

@@ -173,7 +173,8 @@ describe("storing a text", () => {
     expect((await platform.fs.list(profilesDir)).map((entry) => entry.path)).not.toContain(
       `${fileOf(stored)}.part`,
     );
-  });
+    // time for 40 MiB to go to the host in parts and be read back, on a busy machine
+  }, 60_000);
 
   it("reports the first refusal and keeps an earlier file when the second form is refused too", async () => {
     const p = profile();

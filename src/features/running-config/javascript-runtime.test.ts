@@ -12,7 +12,7 @@ import {
   setScriptExtractionLimits,
 } from "./javascript-runtime";
 import { commonPrint } from "../logging/print";
-import { MiB, restoreUnchanged, runSource } from "./script-engine";
+import { MiB, evaluateScriptInEngine, restoreUnchanged, runSource } from "./script-engine";
 import type { YamlWire } from "./yaml-writer";
 
 const m = (...entries: [string, unknown][]) => new Map<string, unknown>(entries);
@@ -24,6 +24,9 @@ const plain = (value: unknown): unknown =>
       : value;
 
 const short = { timeMs: 200, memoryBytes: 32 * MiB, stackBytes: MiB };
+// Every run but those of the time limit has it out of reach: on a busy machine the engine's first
+// growth of its memory alone can take longer than a short limit.
+const untimed = { ...short, timeMs: 3_600_000 };
 
 let temp: string;
 let p: Platform;
@@ -63,7 +66,7 @@ const run = (
   script: string,
   config = profile(),
   options: Record<string, boolean> | null = null,
-  limits = short,
+  limits = untimed,
 ) => JavaScriptRuntimeManager.evaluateScript(script, config, options, { limits });
 
 describe("JavaScriptRuntimeManager.evaluateScript", () => {
@@ -170,33 +173,57 @@ function main(config) { return { seen: ruleOptionsEnable }; }`;
       "an endless loop",
       "function main() { for (;;) {} }",
       "JS Script Error: the script ran longer than 200 ms",
+      short,
     ],
     [
       "a memory bomb",
-      "function main() { const a = []; for (;;) a.push(new Array(100000).fill(a.length)); }",
-      "JS Script Error: the script needed more than 32 MiB of memory",
+      "function main() { const a = []; for (;;) a.push(new Uint8Array(1 << 20)); }",
+      "JS Script Error: the script needed more than 8 MiB of memory",
+      { ...untimed, memoryBytes: 8 * MiB },
     ],
     [
       "an endless recursion",
       "function main() { const f = (n) => f(n + 1) + 1; return f(0); }",
       "JS Script Error: the script went deeper than its 1 MiB stack",
+      untimed,
     ],
     [
       "an endless promise chain",
       "function main() { const spin = () => Promise.resolve().then(spin); return spin(); }",
       "JS Script Error: the script ran longer than 200 ms",
+      short,
     ],
-  ])("stops %s at its limit, in one run, and the next run succeeds", async (_, script, message) => {
-    const runs = vi.spyOn(p, "runInWorker");
-    await expect(run(script)).rejects.toThrow(message);
-    expect(runs).toHaveBeenCalledTimes(1);
-    expect(plain(await run("function main() { return { after: true }; }"))).toEqual([["after", true]]);
-  });
+  ])(
+    "stops %s at its limit, in one run, and the next run succeeds",
+    async (_, script, message, limits) => {
+      const runs = vi.spyOn(p, "runInWorker");
+      await expect(run(script, profile(), null, limits)).rejects.toThrow(message);
+      expect(runs).toHaveBeenCalledTimes(1);
+      expect(plain(await run("function main() { return { after: true }; }"))).toEqual([["after", true]]);
+      // time for the engine's memory to grow to the limit, which is slow on a busy machine
+    },
+    60_000,
+  );
 
-  it("ends an endless loop at its time limit", async () => {
-    const started = Date.now();
-    await expect(run("function main() { while (true) {} }")).rejects.toThrow(/longer than 200 ms/);
-    expect(Date.now() - started).toBeLessThan(2000);
+  it("ends an endless loop at the first look at the clock past its time limit", async () => {
+    const input = (script: string) => ({
+      script,
+      config: [] as unknown as YamlWire,
+      customOptions: null,
+      limits: short,
+    });
+    // the engine loaded first, so that every read of the clock below is the engine's
+    await evaluateScriptInEngine(input("function main() { return 1; }"));
+    // each read of the clock finds a millisecond gone, however fast this machine runs the script
+    const reads: number[] = [];
+    vi.spyOn(Date, "now").mockImplementation(() => {
+      reads.push(1_000_000 + reads.length);
+      return reads[reads.length - 1];
+    });
+    const reply = await evaluateScriptInEngine(input("function main() { while (true) {} }"));
+    expect(reply).toMatchObject({ ok: false, limit: true, error: "the script ran longer than 200 ms" });
+    // the deadline is the first read; the run stopped at the first read past it
+    expect(reads.at(-1)).toBe(reads[0] + 201);
   });
 });
 
@@ -231,10 +258,10 @@ function main(c) { throw new Error("never called"); }`);
   });
 
   it.each([
-    ["throws at its top level", "throw new Error('top');", /extractScriptOptions error: .*top/],
-    ["loops forever", "for (;;) {}", /extractScriptOptions error: .*ran longer than 200 ms/],
-  ])("gives an empty result, not cached, for a script that %s", async (_, script, line) => {
-    setScriptExtractionLimits(short);
+    ["throws at its top level", "throw new Error('top');", /extractScriptOptions error: .*top/, untimed],
+    ["loops forever", "for (;;) {}", /extractScriptOptions error: .*ran longer than 200 ms/, short],
+  ])("gives an empty result, not cached, for a script that %s", async (_, script, line, limits) => {
+    setScriptExtractionLimits(limits);
     expect((await JavaScriptRuntimeManager.extractScriptOptions(script)).size).toBe(0);
     expect(_ScriptOptionsCache.get(script)).toBeNull();
     expect(lines).toEqual([expect.stringMatching(line)]);

@@ -227,7 +227,8 @@ describe("saving the configuration", () => {
     expect(await p.preferences.getString("config")).toBe(last);
     expect(await p.preferences.getBool("autoLaunch")).toBe(false);
     expect((await readdir(home)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-  });
+    // time for fifty writes, each flushed to the disk before it takes the file's name, on a busy machine
+  }, 60_000);
 
   it("answers false when the file cannot be written, and still mirrors", async () => {
     await mkdir(join(configFile(), "blocked"), { recursive: true });

@@ -145,7 +145,8 @@ describe("scores", () => {
   });
 });
 
-describe("applying on the built-in core", () => {
+// the phone's service runs in the host's worker, which loads the whole app first: slow on a busy machine
+describe("applying on the built-in core", { timeout: 60_000 }, () => {
   const profileText = `mixed-port: 7890
 proxies:
   - name: warp

@@ -7,7 +7,7 @@ import { AppLocalizations } from "../../l10n/l10n";
 import type { AppSettingProps } from "../../models/app-settings";
 import { appSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
-import { mountPage } from "../diagnostics/test-harness";
+import { mountPage } from "../testing/test-harness";
 import { ApplicationSettingView, applicationSettingRows } from "./application-setting-view";
 // Loading the global state installs the shell and the state root that the providers read.
 import "../../state";

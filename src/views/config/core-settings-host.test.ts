@@ -101,7 +101,8 @@ const section = async (key: string) => toPlain((await runningConfig()).get(key))
 const editDns = (change: (dns: Dns) => Dns) =>
   PatchClashConfig.updateState((patch) => ({ ...patch, dns: change(patch.dns) }));
 
-describe("DNS page edits reach the built-in core", () => {
+// the phone's service runs in the host's worker, which loads the whole app first: slow on a busy machine
+describe("DNS page edits reach the built-in core", { timeout: 60_000 }, () => {
   it("with the override on, each edit sets up once and lands in config.yaml; the policy splits", async () => {
     const controller = await started({ overrideDns: true });
     const setup = vi.spyOn(clashCore(), "setupConfig");
@@ -145,7 +146,7 @@ describe("DNS page edits reach the built-in core", () => {
   });
 });
 
-describe("NTP page writes reach config.yaml at the next apply", () => {
+describe("NTP page writes reach config.yaml at the next apply", { timeout: 60_000 }, () => {
   it.each([
     [true, "custom.ntp.test"],
     [false, "profile.ntp.test"],

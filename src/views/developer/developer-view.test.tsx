@@ -8,7 +8,7 @@ import { logsProvider } from "../../providers/app";
 import { appSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
-import { mountPage } from "../diagnostics/test-harness";
+import { mountPage } from "../testing/test-harness";
 import { DeveloperView } from "./developer-view";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));

@@ -10,7 +10,7 @@ import { rivuzAdvancedSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
 import { AutoDetectView } from "./auto-detect-view";
-import { mountPage } from "./test-harness";
+import { mountPage } from "../testing/test-harness";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 beforeEach(() => resetContext());

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Locale } from "../../ground/locale";
 import { AppLocalizations } from "../../l10n/l10n";
 import { DiagnosticsHubView } from "./diagnostics-hub-view";
-import { mountPage } from "./test-harness";
+import { mountPage } from "../testing/test-harness";
 // Loading the global state installs the shell and the state root that the providers read.
 import "../../state";
 

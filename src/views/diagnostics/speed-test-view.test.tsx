@@ -8,7 +8,7 @@ import { DynamicSchemeVariant } from "../../models/theme-props";
 import type { SpeedTestProgress, SpeedTestResult } from "../../features/network/speed-test-service";
 import { AppLocalizations } from "../../l10n/l10n";
 import { figureText, SpeedTestView } from "./speed-test-view";
-import { mountPage } from "./test-harness";
+import { mountPage } from "../testing/test-harness";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));
 afterEach(() => cleanup());

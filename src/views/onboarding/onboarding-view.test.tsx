@@ -10,7 +10,7 @@ import { AutoDetectResult } from "../../models/rivuz-advanced-props";
 import { profilesProvider, rivuzAdvancedSettingProvider } from "../../providers/config";
 import { readState, setState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
-import { mountPage } from "../diagnostics/test-harness";
+import { mountPage } from "../testing/test-harness";
 import { OnboardingView } from "./onboarding-view";
 
 beforeAll(() => AppLocalizations.load(new Locale("en")));

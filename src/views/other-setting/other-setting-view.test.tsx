@@ -8,7 +8,7 @@ import type { VpnProps } from "../../models/vpn-props";
 import { patchClashConfigProvider, vpnSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
-import { mountPage } from "../diagnostics/test-harness";
+import { mountPage } from "../testing/test-harness";
 import { type OtherSettingPlatform, OtherSettingView } from "./other-setting-view";
 import { storeFixHost, storeFixTarget } from "./store-fix";
 

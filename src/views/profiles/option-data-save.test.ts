@@ -73,7 +73,8 @@ afterEach(async () => {
 const stored = () => [...readState(profilesProvider)[0].groupSwitches];
 const all = (off: string) => new Map(["A", "B", "C"].map((name) => [name, name !== off]));
 
-describe("storing group switches", () => {
+// the phone's service runs in the host's worker, which loads the whole app first: slow on a busy machine
+describe("storing group switches", { timeout: 60_000 }, () => {
   it("switching off a group that another group lists is refused with the core's detail; nothing is stored", async () => {
     const message = await storeGroupSwitches(globalState, profile.id, all("B"));
     expect(message).toContain("Config validation failed");

@@ -13,7 +13,7 @@ import { Profile } from "../../models/profile";
 import { currentProfileIdProvider, Profiles, profilesProvider } from "../../providers/config";
 import { readState, setState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
-import { mountPage } from "../diagnostics/test-harness";
+import { mountPage } from "../testing/test-harness";
 import { WarpTuneView } from "./warp-tune-view";
 
 const profile: Profile = { ...Profile.normal("WARP"), id: "w1" };

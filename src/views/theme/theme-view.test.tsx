@@ -8,7 +8,7 @@ import type { ThemeProps } from "../../models/theme-props";
 import { themeSettingProvider } from "../../providers/config";
 import { readState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
-import { mountPage } from "../diagnostics/test-harness";
+import { mountPage } from "../testing/test-harness";
 import { ThemeView } from "./theme-view";
 
 // happy-dom lays nothing out: the colour grid is 400 wide

@@ -137,13 +137,21 @@ describe("StartButton", () => {
     setState(profilesProvider, []);
     // the tile loads the adding menu on the tap: loaded here first, the tap finds it in at once
     await import("../../profiles/add-profile");
-    const menu = vi.spyOn(globalState, "showCommonDialog").mockResolvedValue(undefined);
+    let opened = () => {};
+    const menuOpened = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const menu = vi.spyOn(globalState, "showCommonDialog").mockImplementation(async () => {
+      opened();
+      return undefined;
+    });
     const controller = mount();
     expect(screen.getByText("Generate")).toBeTruthy();
     fireEvent.click(tile());
-    await flush();
     // the profile generation menu opens once its module is in; dismissing it starts nothing
-    await vi.waitFor(() => expect(menu).toHaveBeenCalledTimes(1));
+    await menuOpened;
+    await flush();
+    expect(menu).toHaveBeenCalledTimes(1);
     expect(controller.updateStatus).not.toHaveBeenCalled();
   });
 });
