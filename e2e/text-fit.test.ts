@@ -115,6 +115,13 @@ function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+// the local address card's words for a phone with no network
+const noNetwork: Record<string, string> = {
+  ja: "ネットワークなし",
+  ru: "Нет сети",
+  fa: "شبکه در دسترس نیست",
+};
+
 describe("at the largest text size on a phone", () => {
   it.each(["ja", "ru", "fa"])(
     "in %s the dashboard cards, the profiles switch and the Enhanced Tools page keep every text whole",
@@ -135,9 +142,11 @@ describe("at the largest text size on a phone", () => {
           patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
         },
       });
-      const host = await startHostProcess(["--port", "0", "--data", data]);
+      const host = await startHostProcess(["--port", "0", "--data", data, "--test-controls"]);
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       try {
+        // a phone with no network of its own: the local address card says so in words, on any machine
+        await host.control({ action: "setLocalAddresses", addresses: [] });
         await page.goto(host.url);
         await passStartUpPrompts(page, 20_000);
         await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
@@ -156,6 +165,11 @@ describe("at the largest text size on a phone", () => {
           const cut = await cutTexts(page);
           return (await message.isVisible()) ? cut : null;
         };
+        await page
+          .getByTestId("intranet-ip-value")
+          .getByText(noNetwork[locale])
+          .first()
+          .waitFor({ state: "attached" });
         let measured = await dashboard();
         for (let again = 0; measured === null && again < 5; again++) measured = await dashboard();
         await shot(page, `${locale}-dashboard`);

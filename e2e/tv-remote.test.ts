@@ -639,7 +639,9 @@ describe("a remote reaches every control and the focus stays on one", () => {
         await press(page, "Enter");
         await page.getByRole("option").first().waitFor();
         await pressUntil(page, "ArrowDown", "common-dialog-content", 2);
-        for (let i = 0; i < 8 && (await focused(page))?.text !== language; i++)
+        // the dialog opens on the language in use: the other one lies above or below it
+        for (let i = 0; i < 8 && (await focused(page))?.text !== language; i++) await press(page, "ArrowUp");
+        for (let i = 0; i < 16 && (await focused(page))?.text !== language; i++)
           await press(page, "ArrowDown");
         expect((await focused(page))?.text).toBe(language);
         await press(page, "Enter");

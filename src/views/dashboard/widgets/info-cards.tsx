@@ -27,7 +27,7 @@ import { CommonCard } from "../../../widgets/card";
 import { FadeThroughBox } from "../../../widgets/effect";
 import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
-import { TooltipText } from "../../../widgets/text";
+import { TitleText, TooltipText } from "../../../widgets/text";
 import { useColorScheme } from "../../../widgets/context";
 import { latencyText, onlinePanelUrl, phaseColor } from "./card-rules";
 
@@ -89,7 +89,8 @@ export function IntranetIP() {
       </Box>
     ) : (
       <Typography key={address} component="div" sx={valueSx}>
-        <TooltipText text={address === "" ? appLocalizations.noNetwork : address} />
+        {/* an address keeps to one line; the message in words wraps rather than be cut */}
+        {address === "" ? <TitleText text={appLocalizations.noNetwork} /> : <TooltipText text={address} />}
       </Typography>
     );
   return (
