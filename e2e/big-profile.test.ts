@@ -131,7 +131,8 @@ describe("a big profile while the core runs", () => {
       await expect
         .poll(() => page.getByTestId("notice").first().textContent(), { timeout: 60_000 })
         .toContain("no-such-node");
-      expect((await storedConfig()).currentProfileId).toBe("big");
+      // the settings are saved a moment after the change back
+      await expect.poll(async () => (await storedConfig()).currentProfileId).toBe("big");
       await expect
         .poll(() => page.getByTestId("profile-row-big").locator("[data-current=true]").count())
         .toBe(1);
