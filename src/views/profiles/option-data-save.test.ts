@@ -7,6 +7,7 @@ import { installPlatform, uninstallPlatform } from "../../../platform/api";
 import { createNodePlatform, type NodePlatform } from "../../../platform/host/node-platform";
 import { clashCore } from "../../clash/core";
 import { resetContext } from "../../ground/context-registry";
+import { clock } from "../../ground/clock";
 import { Locale } from "../../ground/locale";
 import { commonPrint } from "../../features/logging/print";
 import { AppController } from "../../controller";
@@ -64,6 +65,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // the controller's idle collection would otherwise fire after the platform is gone
+  clock.clearTimeout(controller.idleGcTimer);
   uninstallPlatform();
   await phone.close();
   resetContext();
