@@ -42,13 +42,16 @@ describe("kit=rows", () => {
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("ArrowUp");
       await row.focus();
+      // the ring fades in; read it once the fade is over, or a busy machine reads its first frame
+      await settle(page);
       const ring = await row.evaluate((e) => {
         const box = e.closest("[data-tv-focus-box]") as HTMLElement;
         const style = getComputedStyle(box);
         return { width: style.borderTopWidth, color: style.borderTopColor };
       });
       expect(ring.width).toBe("3px");
-      expect(ring.color).not.toBe("rgba(0, 0, 0, 0)");
+      // an opaque colour, not the transparent border of an unfocused row
+      expect(ring.color).toMatch(/^rgb\(/);
       await shot(page, "rows-tv-focus", { still: true });
 
       await page.getByTestId("row-input").focus();
