@@ -15,7 +15,7 @@ import {
   type ResponseMessage,
   type WirePortMessage,
 } from "./protocol";
-import { FrameType, encodeFrame } from "./streams";
+import { FrameType, decodeFrame, encodeFrame } from "./streams";
 import { type Clock, systemClock } from "./clock";
 
 /** never linked yet, linked, lost and trying again, or given up for good */
@@ -81,6 +81,8 @@ export class BridgeClient implements Connection {
   private readonly portSinks = new Map<number, (message: WirePortMessage) => void>();
   /** the pieces of a long port message still to come */
   private pieces: { port: number; count: number; chunks: string[] } | null = null;
+  /** the byte arrays of answers whose texts are still to come, by request id */
+  private readonly replyParts = new Map<number, Uint8Array[]>();
   private readonly linkHooks: Array<() => void> = [];
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly timers: Clock;
@@ -143,13 +145,22 @@ export class BridgeClient implements Connection {
   ): void {
     this.sender = sender;
     this.pieces = null;
+    this.replyParts.clear();
     this.binarySender = binarySender ?? null;
     this.sidedSender = sidedSender ?? null;
   }
 
-  /** a binary message from the host: a stream frame */
+  /** a binary message from the host: a stream frame, or bytes of an answer still to come */
   receiveBinary(bytes: Uint8Array): void {
-    this.binaryReceiver?.(bytes);
+    if (bytes[0] !== FrameType.part) {
+      this.binaryReceiver?.(bytes);
+      return;
+    }
+    const frame = decodeFrame(bytes);
+    if (!frame) return;
+    const chunks = this.replyParts.get(frame.id);
+    if (chunks) chunks.push(frame.payload);
+    else this.replyParts.set(frame.id, [frame.payload]);
   }
 
   setBinaryReceiver(receiver: ((bytes: Uint8Array) => void) | null): void {
@@ -173,9 +184,12 @@ export class BridgeClient implements Connection {
       this.takePiece(this.pieces, text);
       return;
     }
+    const id = this.replyParts.size > 0 ? responseIdOf(text) : null;
+    const parts = id === null ? undefined : this.replyParts.get(id);
+    if (id !== null) this.replyParts.delete(id);
     let message: HostMessage;
     try {
-      message = decodeWire(text, undefined, strings) as HostMessage;
+      message = decodeWire(text, parts && joined(parts), strings) as HostMessage;
     } catch {
       return;
     }
@@ -227,6 +241,7 @@ export class BridgeClient implements Connection {
   detach(): void {
     this.sender = null;
     this.pieces = null;
+    this.replyParts.clear();
     this.binarySender = null;
     this.sidedSender = null;
     this.context = null;
@@ -240,6 +255,7 @@ export class BridgeClient implements Connection {
     this.reason = reason;
     this.cause = cause;
     this.sender = null;
+    this.replyParts.clear();
     this.binarySender = null;
     this.sidedSender = null;
     this.failInflight();
@@ -433,4 +449,21 @@ export class BridgeClient implements Connection {
   private closedMessage(): string {
     return this.reason ?? "The bridge was closed";
   }
+}
+
+/** the id of an answer as the host encodes it (its first keys), found before the text is decoded */
+function responseIdOf(text: string): number | null {
+  const match = /^\{"t":"res","id":(\d{1,15})[,}]/.exec(text.slice(0, 40));
+  return match ? Number(match[1]) : null;
+}
+
+/** the frames' bytes in one buffer of their own */
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SIDE_STRING_UNITS, decodeWire, encodeSided, encodeWire } from "./codec";
+import {
+  SIDE_STRING_UNITS,
+  base64ToBytes,
+  base64ToBytesByCodes,
+  bytesToBase64,
+  bytesToBase64ByCodes,
+  decodeWire,
+  encodeSided,
+  encodeWire,
+} from "./codec";
 
 describe("decodeWire", () => {
   it.each([
@@ -89,5 +98,50 @@ describe("side strings", () => {
     expect(() => decodeWire('{"v":{"$str":1}}', undefined, ["only one"])).toThrow(/outside/);
     expect(() => decodeWire('{"v":{"$str":-1}}', undefined, ["x"])).toThrow(/outside/);
     expect(decodeWire('{"v":{"$str":0}}')).toEqual({ v: { $str: 0 } });
+  });
+});
+
+describe("base64", () => {
+  const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) % 256);
+
+  it.each([0, 1, 2, 3, 4, 255, 256, 2 * 0x8000 + 5])(
+    "%i bytes: the runtime's codec writes and reads what the portable one does",
+    (n) => {
+      const bytes = bytesOf(n);
+      const text = bytesToBase64(bytes);
+      expect(text).toBe(bytesToBase64ByCodes(bytes));
+      // as texts: a deep comparison of 64 KiB of bytes takes a second
+      const back = base64ToBytes(text);
+      expect(back).toBeInstanceOf(Uint8Array);
+      expect(bytesToBase64ByCodes(back)).toBe(text);
+      expect(back.length).toBe(n);
+    },
+  );
+
+  it("encodes a view by its own bytes, not its whole buffer", () => {
+    const view = bytesOf(64).subarray(5, 12);
+    expect(base64ToBytes(bytesToBase64(view))).toEqual(view);
+  });
+
+  it("hands back bytes that own their buffer", () => {
+    // a view into a buffer shared with others would carry them along when its buffer is sent
+    const bytes = base64ToBytes("AAE=");
+    expect(bytes.buffer.byteLength).toBe(2);
+  });
+
+  it.each([
+    ["spaces", "AA E="],
+    ["no padding", "AAE"],
+  ])("reads a text with %s as atob does", (_name, text) => {
+    expect(base64ToBytes(text)).toEqual(base64ToBytesByCodes(text));
+  });
+
+  it.each([
+    ["a character outside the alphabet", "AA$="],
+    ["a lone last character", "AAAAA"],
+    ["padding in the middle", "AA==AAAA"],
+  ])("refuses %s", (_name, text) => {
+    expect(() => base64ToBytes(text)).toThrow();
+    expect(() => decodeWire(`{"v":{"$bytes":"${text}"}}`)).toThrow();
   });
 });

@@ -3,8 +3,9 @@
  * (WebSocket, worker port, in-process) uses it, so values behave the same whichever client is used.
  * An object whose only key is "$bytes" with a text value is therefore reserved.
  *
- * A transport with binary messages may carry the larger byte arrays of a request beside it instead
- * (see `RequestParts`): the text then holds {"$part": [offset, length]} into the request's parts.
+ * A transport with binary messages may carry the larger byte arrays of a request or of an answer
+ * beside it instead (see `RequestParts`): the text then holds {"$part": [offset, length]} into the
+ * message's parts.
  * One that carries values as they stand (a worker's port) may likewise carry long strings beside
  * the text, as {"$str": index} into its list of side strings (see `SidedText`).
  */
@@ -85,19 +86,24 @@ export function encodeWire(value: unknown, parts?: RequestParts, side?: string[]
 }
 
 /**
- * A message as text, its long strings beside it when `sided`. A message that cannot be encoded (a
- * reply whose value JSON cannot hold) goes as what `failed` makes of the error, in the text alone;
- * `failed` may throw to pass the error on.
+ * A message as text, its long strings beside it when `sided` and its larger byte arrays in `parts`
+ * when given. A message that cannot be encoded (a reply whose value JSON cannot hold) goes as what
+ * `failed` makes of the error, in the text alone; `failed` may throw to pass the error on.
  */
 export function encodeSided(
   message: unknown,
   sided: boolean,
   failed: (error: unknown) => unknown,
+  parts?: RequestParts,
 ): SidedText {
   const strings: string[] = [];
   try {
-    return { text: encodeWire(message, undefined, sided ? strings : undefined), strings };
+    return { text: encodeWire(message, parts, sided ? strings : undefined), strings };
   } catch (error) {
+    if (parts) {
+      parts.chunks.length = 0;
+      parts.size = 0;
+    }
     return { text: encodeWire(failed(error)), strings: [] };
   }
 }
@@ -163,7 +169,40 @@ export function textPieces(text: string, units: number): string[] {
 
 const CHUNK = 0x8000;
 
+interface NativeBase64 {
+  toBase64?: () => string;
+}
+type FromBase64 = (text: string) => Uint8Array;
+interface NodeBufferClass {
+  from(text: string, encoding: "base64"): Uint8Array;
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: "base64"): string };
+}
+
+// The runtime's own base64 where it has one (the browser's typed-array methods, Node's Buffer):
+// through strings of char codes, 20 MB takes one to three seconds of a page's or the host's thread.
+const nativeToBase64 = typeof (Uint8Array.prototype as NativeBase64).toBase64 === "function";
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+
+// What Buffer reads exactly as atob does; anything else (spaces, bad characters) takes atob's road,
+// which refuses what is not base64 where Buffer would skip it.
+const plainBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return (bytes as NativeBase64).toBase64!();
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  return bytesToBase64ByCodes(bytes);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text);
+  // a copy: a small Buffer is a view into a pool that other buffers share
+  if (nodeBuffer && plainBase64.test(text)) return new Uint8Array(nodeBuffer.from(text, "base64"));
+  return base64ToBytesByCodes(text);
+}
+
+/** the portable forms, for runtimes without a codec of their own */
+export function bytesToBase64ByCodes(bytes: Uint8Array): string {
   let binary = "";
   for (let i = 0; i < bytes.length; i += CHUNK) {
     binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
@@ -171,7 +210,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytesByCodes(text: string): Uint8Array {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

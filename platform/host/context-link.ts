@@ -1,5 +1,13 @@
 // The host's side of one context's link: requests in, method calls, events and port messages out.
-import { type SidedText, decodeWire, encodeSided, encodeWire, isStringList, textPieces } from "../api/codec";
+import {
+  type RequestParts,
+  type SidedText,
+  decodeWire,
+  encodeSided,
+  encodeWire,
+  isStringList,
+  textPieces,
+} from "../api/codec";
 import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
 import {
   type ClientMessage,
@@ -7,10 +15,11 @@ import {
   type ContextKind,
   type HostMessage,
   LINK_INFLIGHT_BYTES,
+  PART_FRAME_BYTES,
   PORT_PIECE_UNITS,
   type WirePortMessage,
 } from "../api/protocol";
-import { FrameType, decodeFrame } from "../api/streams";
+import { FrameType, decodeFrame, encodeFrame } from "../api/streams";
 import type { Clock } from "../api/clock";
 import { PORT_NAME_TAKEN_EVENT } from "../api/ports";
 import type { PortOwner } from "./port-relay";
@@ -293,11 +302,28 @@ export class ContextLink implements PortOwner {
   private send(message: HostMessage): void {
     if (this.closed) return;
     const sidedSender = this.sidedSender;
-    const { text, strings } = encodeSided(message, Boolean(sidedSender), (error) => {
-      if (message.t !== "res") throw error;
-      return { t: "res", id: message.id, ok: false, error: toWireError(error) };
-    });
+    const binarySender = this.binarySender;
+    // an answer's larger byte arrays go ahead of it as frames under its id, as a request's come:
+    // the context takes megabytes of a file as they are, not as base64 that it must decode
+    const parts: RequestParts | undefined =
+      message.t === "res" && binarySender ? { chunks: [], size: 0 } : undefined;
+    const { text, strings } = encodeSided(
+      message,
+      Boolean(sidedSender),
+      (error) => {
+        if (message.t !== "res") throw error;
+        return { t: "res", id: message.id, ok: false, error: toWireError(error) };
+      },
+      parts,
+    );
     try {
+      if (parts && binarySender && message.t === "res") {
+        for (const chunk of parts.chunks) {
+          for (let at = 0; at < chunk.length; at += PART_FRAME_BYTES) {
+            binarySender(encodeFrame(FrameType.part, message.id, chunk.subarray(at, at + PART_FRAME_BYTES)));
+          }
+        }
+      }
       if (sidedSender && strings.length > 0) sidedSender({ text, strings });
       else this.sender(text);
     } catch {

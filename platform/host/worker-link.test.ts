@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SIDE_STRING_UNITS, decodeWire } from "../api/codec";
 import { ErrorCode } from "../api/errors";
 import type { Platform } from "../api/platform";
-import { LINK_INFLIGHT_BYTES, PORT_PIECE_UNITS, type ResponseMessage } from "../api/protocol";
+import {
+  LINK_INFLIGHT_BYTES,
+  PART_FRAME_BYTES,
+  PORT_PIECE_UNITS,
+  type ResponseMessage,
+} from "../api/protocol";
 import { ManualClock } from "../api/testing/manual-clock";
 import { createWorkerPlatform } from "../api/worker";
 import { ContextLink, type Dispatch, receiveFromWorker } from "./context-link";
@@ -41,9 +46,15 @@ function workerLinked(dispatch: Dispatch) {
     }
     receiveFromWorker(link, message);
   });
+  /** what crossed to the context: a text's length, or a binary message's size in bytes */
+  const answered: Array<{ text: number } | { binary: number }> = [];
+  workerPort.on("message", (message: unknown) => {
+    if (typeof message === "string") answered.push({ text: message.length });
+    else if (message instanceof Uint8Array) answered.push({ binary: message.length });
+  });
   const platform: Platform = createWorkerPlatform(workerPort, "service");
   link.hello();
-  return { link, platform, crossed };
+  return { link, platform, crossed, answered };
 }
 
 /** A host link whose answers are read back as the context would read them. */
@@ -98,6 +109,33 @@ describe("the link to a worker context", () => {
     link.deliverPort(receivePort, { text: "after" });
     expect((await got.next()) === long).toBe(true);
     expect(await got.next()).toBe("after");
+    await platform.close();
+  });
+
+  it("carries an answer's larger byte arrays beside it as frames, and fails an answer it cannot encode without them", async () => {
+    const big = Uint8Array.from({ length: PART_FRAME_BYTES + 100 }, (_, i) => i % 251);
+    const small = new Uint8Array([1, 2, 3]);
+    const { platform, answered } = workerLinked(async (_ns, _op, args) => {
+      const { method } = args as { method: string };
+      return method === "bytes" ? { big, small } : { big, n: 1n };
+    });
+    const value = (await platform.channel("echo").invokeMethod("bytes", null)) as Record<string, Uint8Array>;
+    // compared as buffers: a deep comparison of a megabyte takes seconds
+    expect(Buffer.from(value.big).equals(Buffer.from(big))).toBe(true);
+    expect([...value.small]).toEqual([1, 2, 3]);
+    // the frame header is five bytes
+    expect(answered.slice(-3)).toEqual([
+      { binary: PART_FRAME_BYTES + 5 },
+      { binary: 105 },
+      { text: expect.any(Number) },
+    ]);
+    expect((answered.at(-1) as { text: number }).text).toBeLessThan(200);
+
+    answered.length = 0;
+    await expect(platform.channel("echo").invokeMethod("bigint", null)).rejects.toMatchObject({
+      message: expect.stringContaining("BigInt"),
+    });
+    expect(answered).toEqual([{ text: expect.any(Number) }]);
     await platform.close();
   });
 
