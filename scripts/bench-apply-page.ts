@@ -114,17 +114,25 @@ async function oneRun(browser: Browser, profileUrl: string, groupName: string, d
   }
 }
 
-/** Starts the host of one run in a process of its own; `close` ends it. */
-async function hostProcess(dataDir: string, distDir: string, endpoints: Record<string, unknown>) {
+/**
+ * Starts the host of one run in a process of its own; `close` ends it. The host is this tree's
+ * unless `root` names another checkout.
+ */
+export async function hostProcess(
+  dataDir: string,
+  distDir: string,
+  endpoints: Record<string, unknown>,
+  root = ROOT,
+) {
   const child = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
-      join(ROOT, "scripts", "bench-apply-host.ts"),
+      join(root, "scripts", "bench-apply-host.ts"),
       JSON.stringify({ dataDir, distDir, endpoints }),
     ],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
   );
   // one listener per host while it runs: a run of many hosts would otherwise pile them up
   const killOnExit = () => child.kill();

@@ -36,6 +36,8 @@ import { benchUi } from "./bench-ui";
  * (bench-apply-page.ts), beside js-yaml reading the same text in the same run; there `--runs N` sets
  * the runs (5), `--size F` the profile's size against 10,000 proxies (1) and `--beside DIR` another
  * built page (a dist folder, say of an earlier commit) whose page runs alternate with this tree's.
+ * `--restore` measures a restore of a crowded backup in the page instead (bench-restore.ts): the
+ * page's longest task while the archive is read; `--runs N` and `--beside DIR` as for `--apply`.
  * It ends with exit code 1 when a target is missed.
  */
 
@@ -749,6 +751,18 @@ async function main(): Promise<void> {
     });
     console.log(missedApply === 0 ? "all targets met" : `${missedApply} target(s) missed`);
     if (missedApply > 0) process.exitCode = 1;
+    return;
+  }
+  if (argv.includes("--restore")) {
+    // A restore of a crowded backup in the page instead of the core's data plane.
+    const { benchRestore } = await import("./bench-restore");
+    const besideAt = argv.indexOf("--beside");
+    const missedRestore = await benchRestore({
+      runs: flagValue("--runs", 3),
+      beside: besideAt >= 0 ? argv[besideAt + 1] : undefined,
+    });
+    console.log(missedRestore === 0 ? "all targets met" : `${missedRestore} target(s) missed`);
+    if (missedRestore > 0) process.exitCode = 1;
     return;
   }
   const load = () =>
