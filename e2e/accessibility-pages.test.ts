@@ -2,36 +2,24 @@
 // in English and in Persian: axe-core finds no critical or serious violation on any of them.
 
 import { mkdtemp, rm } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardWidget } from "../src/enum/enum";
-import { freshInstallConfig } from "../src/models/config";
-import { freePort } from "../platform/core/testing/net-test-kit";
 import {
+  axeFindings,
   launchBrowser,
   passStartUpPrompts,
-  seedDataFolder,
+  seedDashboardFolder,
   shot,
   type StartedHost,
   startHostProcess,
   untilStill,
 } from "./support";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 let browser: Browser;
 let temp: string;
-
-const profileText = `proxies:
-  - {name: Near, type: http, server: 127.0.0.1, port: 1}
-  - {name: Far, type: http, server: 127.0.0.1, port: 2}
-proxy-groups:
-  - {name: Choice, type: select, proxies: [Near, Far]}
-rules:
-  - MATCH,Choice
-`;
 
 // the default cards and the switch cards beside them
 const widgets: DashboardWidget[] = [
@@ -57,20 +45,7 @@ function hostFor(locale: string, tv: boolean): Promise<StartedHost> {
   if (!host) {
     host = (async () => {
       const data = join(temp, name);
-      const mixedPort = await freePort();
-      await seedDataFolder(data, {
-        profileText,
-        config: {
-          appSetting: {
-            ...freshInstallConfig.appSetting,
-            disclaimerAccepted: true,
-            locale,
-            dashboardWidgets: widgets,
-            mobileDashboardWidgets: widgets,
-          },
-          patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
-        },
-      });
+      await seedDashboardFolder(data, { widgets, locale });
       return startHostProcess(["--port", "0", "--data", data, ...(tv ? ["--tv"] : [])]);
     })();
     hosts.set(name, host);
@@ -89,28 +64,12 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-/** The critical and serious violations axe-core finds on the page as it stands once it is still. */
-async function axeFindings(page: Page): Promise<string[]> {
+/** The critical and serious violations axe-core finds on the page once it is still, a line per element. */
+async function violations(page: Page): Promise<string[]> {
   await untilStill(page);
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    type Result = {
-      violations: {
-        id: string;
-        impact: string | null;
-        nodes: { html: string; failureSummary?: string }[];
-      }[];
-    };
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<Result> } }).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === "critical" || v.impact === "serious")
-      .flatMap((v) =>
-        v.nodes
-          .slice(0, 3)
-          .map((n) => `${v.id}: ${n.html.slice(0, 110)} ${(n.failureSummary ?? "").replace(/\s+/g, " ")}`),
-      );
-  });
+  return (await axeFindings(page)).flatMap((finding) =>
+    finding.nodes.map((node) => `${finding.id}: ${node}`),
+  );
 }
 
 const navTab = (page: Page, label: string) =>
@@ -142,7 +101,7 @@ async function readDialog(
   const before = await dialog(page).count();
   await opener.click();
   await expect.poll(() => dialog(page).count()).toBeGreaterThan(before);
-  report[name] = await axeFindings(page);
+  report[name] = await violations(page);
   const top = dialog(page).nth(before);
   for (let press = 0; press < 3 && (await dialog(page).count()) > before; press++) {
     await page.keyboard.press("Escape");
@@ -174,31 +133,31 @@ describe("axe-core on the main pages, dialogs and sheets", () => {
         await expect.poll(() => toggle.isEnabled(), { timeout: 20_000 }).toBe(true);
         if (!(await toggle.isChecked())) await page.getByTestId("start-button").click();
         await page.getByTestId("memory-info").waitFor({ timeout: 20_000 });
-        report.dashboard = await axeFindings(page);
+        report.dashboard = await violations(page);
         await shot(page, `${tag}-dashboard`);
 
         await navTab(page, "tools").click();
         await page.getByTestId("tools-list").waitFor();
-        report.tools = await axeFindings(page);
+        report.tools = await violations(page);
         // the language dialog opens on the language in use
         await page.getByTestId("tools-language").click();
         const chosen = dialog(page).getByRole("option", { selected: true });
         await chosen.waitFor();
         await expect.poll(() => chosen.evaluate((option) => option === document.activeElement)).toBe(true);
-        report.languageDialog = await axeFindings(page);
+        report.languageDialog = await violations(page);
         await shot(page, `${tag}-language`);
         await back(page, dialog(page));
 
         await page.getByTestId("tools-theme").click();
         await page.getByTestId("color-grid").waitFor();
-        report.theme = await axeFindings(page);
+        report.theme = await violations(page);
         await shot(page, `${tag}-theme`);
         await back(page, page.getByTestId("color-grid"));
 
         await page.getByTestId("tools-config").click();
         await page.getByTestId("config-general").click();
         await page.getByTestId("general-log-level").waitFor();
-        report.general = await axeFindings(page);
+        report.general = await violations(page);
         for (const row of ["log-level", "ua", "test-url", "port"])
           await readDialog(page, report, `${row}Dialog`, page.getByTestId(`general-${row}`));
         await back(page, page.getByTestId("general-log-level"));
@@ -206,26 +165,26 @@ describe("axe-core on the main pages, dialogs and sheets", () => {
 
         await page.getByTestId("tools-more-logs").click();
         await page.getByTestId("log-item").first().waitFor({ timeout: 20_000 });
-        report.logs = await axeFindings(page);
+        report.logs = await violations(page);
         await back(page, page.getByTestId("log-item"));
 
         await navTab(page, "profiles").click();
         await page.locator("[data-testid^=profile-row-]").first().waitFor({ timeout: 20_000 });
-        report.profiles = await axeFindings(page);
+        report.profiles = await violations(page);
         // the profile's menu: a popup on a phone or tablet, a sheet on a TV
         await page.locator("[data-testid^=profile-more-]").first().click();
         await page.getByText("Export File").or(page.getByText("خروجی فایل")).first().waitFor();
-        report.profileMenu = await axeFindings(page);
+        report.profileMenu = await violations(page);
         await shot(page, `${tag}-profile-menu`);
         await page.keyboard.press("Escape");
         await untilStill(page);
 
         await page.getByTestId("profiles-add").click();
         await page.getByTestId("add-url").waitFor();
-        report.addSheet = await axeFindings(page);
+        report.addSheet = await violations(page);
         await page.getByTestId("add-url").click();
         await page.getByTestId("profile-url").waitFor();
-        report.importFromUrl = await axeFindings(page);
+        report.importFromUrl = await violations(page);
         await shot(page, `${tag}-import-url`);
         await back(page, page.getByTestId("profile-url"));
         await back(page, page.getByTestId("add-profile-view"));
@@ -237,7 +196,7 @@ describe("axe-core on the main pages, dialogs and sheets", () => {
         // the card's own test, which the selected card shows on every layout
         await page.getByTestId("proxy-card-Near").locator("span[title]").last().click();
         await page.getByTestId("proxy-card-Near").getByTestId("proxy-delay").waitFor({ timeout: 30_000 });
-        report.proxies = await axeFindings(page);
+        report.proxies = await violations(page);
         await shot(page, `${tag}-proxies`);
 
         const clean = Object.fromEntries(Object.keys(report).map((key) => [key, []]));

@@ -3,14 +3,16 @@
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { freshInstallConfig } from "../src/models/config";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  type AxeFinding,
+  axeFindings,
   launchBrowser,
+  loopbackProfileText,
   passStartUpPrompts,
   seedDataFolder,
   shot,
@@ -18,7 +20,6 @@ import {
   startHostProcess,
 } from "./support";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
@@ -26,22 +27,13 @@ let persian: StartedHost;
 /** Takes requests and never answers: a download from it runs until the test ends. */
 let silent: Server;
 
-const profileText = `proxies:
-  - {name: Near, type: http, server: 127.0.0.1, port: 1}
-  - {name: Far, type: http, server: 127.0.0.1, port: 2}
-proxy-groups:
-  - {name: Choice, type: select, proxies: [Near, Far]}
-rules:
-  - MATCH,Choice
-`;
-
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-a11y-"));
   const data = join(temp, "phone");
-  await seedDataFolder(data, { profileText });
+  await seedDataFolder(data, { profileText: loopbackProfileText });
   const persianData = join(temp, "fa");
   await seedDataFolder(persianData, {
-    profileText,
+    profileText: loopbackProfileText,
     config: { appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true, locale: "fa" } },
   });
   [phone, persian] = await Promise.all([
@@ -60,41 +52,6 @@ afterAll(async () => {
   silent?.close();
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
-
-interface Finding {
-  readonly id: string;
-  readonly impact: string | null;
-  readonly nodes: readonly string[];
-}
-
-/** The critical and serious violations axe-core finds on the page as it stands. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: Document,
-          ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === "critical" || v.impact === "serious")
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        nodes: v.nodes
-          .slice(0, 4)
-          .map(
-            (n) =>
-              `${JSON.stringify(n.target)} ${(n as unknown as { failureSummary?: string }).failureSummary ?? ""} ${(n as unknown as { html: string }).html.slice(0, 120)}`,
-          ),
-      }));
-  });
-}
 
 const prompted = new Set<StartedHost>();
 
@@ -116,7 +73,7 @@ describe("the main pages on a phone", () => {
   it("axe-core finds no critical or serious violation", async () => {
     const page = await openPhone();
     try {
-      const report: Record<string, Finding[]> = {};
+      const report: Record<string, AxeFinding[]> = {};
       await page.getByTestId("start-button").waitFor();
       report.dashboard = await axeFindings(page);
       await page.getByTestId("nav-tab-profiles").click();

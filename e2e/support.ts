@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants, rmSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { type IncomingMessage, request, type ServerResponse } from "node:http";
 import { basename, delimiter, join } from "node:path";
@@ -20,6 +21,7 @@ import {
 } from "../platform/host/test-fixtures/loopback-endpoints";
 import { encodeConfigDocument } from "../src/features/storage/config-document";
 import type { EndpointSettings } from "../src/features/outside-services/endpoints";
+import type { DashboardWidget } from "../src/enum/enum";
 import { type Config, freshInstallConfig } from "../src/models/config";
 import { Profile } from "../src/models/profile";
 
@@ -266,6 +268,86 @@ export async function seedDataFolder(
   };
   await writeFile(join(layout.home, "config.json"), encodeConfigDocument(config));
   return layout.home;
+}
+
+/** Two proxies on loopback ports where nothing listens, in one group: a profile that applies and reaches nothing. */
+export const loopbackProfileText = `proxies:
+  - {name: Near, type: http, server: 127.0.0.1, port: 1}
+  - {name: Far, type: http, server: 127.0.0.1, port: 2}
+proxy-groups:
+  - {name: Choice, type: select, proxies: [Near, Far]}
+rules:
+  - MATCH,Choice
+`;
+
+/**
+ * `seedDataFolder` for a dashboard's test: `widgets` on the phone's and the wide dashboards, the
+ * language when given, the core on a free port, and `loopbackProfileText` unless another text is
+ * given. `config` replaces or adds whole top-level fields.
+ */
+export async function seedDashboardFolder(
+  dataDir: string,
+  seed: {
+    widgets: readonly DashboardWidget[];
+    locale?: string;
+    profileText?: string;
+    profileUrl?: string;
+    config?: Partial<Config>;
+  },
+): Promise<string> {
+  return seedDataFolder(dataDir, {
+    profileText: seed.profileText ?? loopbackProfileText,
+    profileUrl: seed.profileUrl,
+    config: {
+      appSetting: {
+        ...freshInstallConfig.appSetting,
+        disclaimerAccepted: true,
+        ...(seed.locale === undefined ? {} : { locale: seed.locale }),
+        dashboardWidgets: [...seed.widgets],
+        mobileDashboardWidgets: [...seed.widgets],
+      },
+      patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: await freePort() },
+      ...seed.config,
+    },
+  });
+}
+
+const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+export interface AxeFinding {
+  readonly id: string;
+  readonly impact: string | null;
+  /** up to four of the elements, each with axe's summary of what fails */
+  readonly nodes: readonly string[];
+}
+
+/** The critical and serious violations axe-core finds on the page as it stands. */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  // a page loaded anew has lost the script
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axeScript });
+  return page.evaluate(async () => {
+    type Result = {
+      violations: {
+        id: string;
+        impact: string | null;
+        nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+      }[];
+    };
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<Result> } }).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === "critical" || v.impact === "serious")
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        nodes: v.nodes
+          .slice(0, 4)
+          .map(
+            (n) =>
+              `${JSON.stringify(n.target)} ${n.html.slice(0, 120)} ${(n.failureSummary ?? "").replace(/\s+/g, " ")}`,
+          ),
+      }));
+  });
 }
 
 /**

@@ -8,11 +8,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DashboardWidget } from "../src/enum/enum";
 import { freshInstallConfig } from "../src/models/config";
-import { freePort } from "../platform/core/testing/net-test-kit";
 import {
   launchBrowser,
   passStartUpPrompts,
-  seedDataFolder,
+  seedDashboardFolder,
   shot,
   startHostProcess,
   untilStill,
@@ -127,20 +126,11 @@ describe("at the largest text size on a phone", () => {
     "in %s the dashboard cards, the profiles switch and the Enhanced Tools page keep every text whole",
     async (locale) => {
       const data = join(temp, locale);
-      const mixedPort = await freePort();
-      await seedDataFolder(data, {
+      await seedDashboardFolder(data, {
+        widgets,
+        locale,
         profileText,
-        config: {
-          appSetting: {
-            ...freshInstallConfig.appSetting,
-            disclaimerAccepted: true,
-            locale,
-            dashboardWidgets: widgets,
-            mobileDashboardWidgets: widgets,
-          },
-          themeProps: { ...freshInstallConfig.themeProps, textScale: { enable: true, scale: 1.4 } },
-          patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
-        },
+        config: { themeProps: { ...freshInstallConfig.themeProps, textScale: { enable: true, scale: 1.4 } } },
       });
       const host = await startHostProcess(["--port", "0", "--data", data, "--test-controls"]);
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

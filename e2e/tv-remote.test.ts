@@ -11,11 +11,11 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import type { DashboardWidget } from "../src/enum/enum";
-import { freshInstallConfig } from "../src/models/config";
 import {
   launchBrowser,
   passStartUpPrompts,
-  seedDataFolder,
+  loopbackProfileText,
+  seedDashboardFolder,
   seedFirstStart,
   shot,
   type StartedHost,
@@ -28,15 +28,6 @@ let tv: StartedHost;
 let subscriptions: Server;
 let subscriptionBase: string;
 
-const profileYaml = `proxies:
-  - {name: Near, type: http, server: 127.0.0.1, port: 1}
-  - {name: Far, type: http, server: 127.0.0.1, port: 2}
-proxy-groups:
-  - {name: Choice, type: select, proxies: [Near, Far]}
-rules:
-  - MATCH,Choice
-`;
-
 beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-remote-"));
   subscriptions = createServer((_req, res) => {
@@ -44,7 +35,7 @@ beforeAll(async () => {
       "Content-Type": "text/yaml",
       "Content-Disposition": 'attachment; filename="Remote.yaml"',
     });
-    res.end(profileYaml);
+    res.end(loopbackProfileText);
   });
   await new Promise<void>((resolve) => subscriptions.listen(0, "127.0.0.1", resolve));
   subscriptionBase = `http://127.0.0.1:${(subscriptions.address() as AddressInfo).port}`;
@@ -284,18 +275,9 @@ describe("a remote reaches every control and the focus stays on one", () => {
 
   beforeAll(async () => {
     const data = join(temp, "seeded");
-    const home = await seedDataFolder(data, {
-      profileText: profileYaml,
+    const home = await seedDashboardFolder(data, {
+      widgets: cards,
       profileUrl: `${subscriptionBase}/Remote`,
-      config: {
-        appSetting: {
-          ...freshInstallConfig.appSetting,
-          disclaimerAccepted: true,
-          dashboardWidgets: cards,
-          mobileDashboardWidgets: cards,
-        },
-        patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: await freePort() },
-      },
     });
     // the support prompt of a later start stays away: these starts are the same user's
     await writeFile(
