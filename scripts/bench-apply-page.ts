@@ -43,22 +43,53 @@ function pageProbes() {
   );
 }
 
-async function oneRun(browser: Browser, profileUrl: string, groupName: string, distDir: string) {
-  const data = await mkdtemp(join(tmpdir(), "apply-page-bench-"));
+/** A data folder of its own for one run, whose user has said no to the support prompt. */
+async function benchDataFolder(prefix: string): Promise<string> {
+  const data = await mkdtemp(join(tmpdir(), prefix));
   await mkdir(join(data, "home"), { recursive: true });
   await writeFile(
     join(data, "home", "shared_preferences.json"),
     JSON.stringify({ support_dialog_hidden_forever: true }),
   );
+  return data;
+}
+
+/**
+ * A page of the app past its start-up prompts, on a data folder and a host process of its own,
+ * with `probes` run in it before the app; `close` ends all three. The host is this tree's unless
+ * `root` names another checkout.
+ */
+export async function benchPage(
+  browser: Browser,
+  probes: () => void,
+  distDir: string,
+  root = ROOT,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const data = await benchDataFolder("bench-page-");
   const endpoints = (await sinkEndpoints()) as unknown as Record<string, unknown>;
-  const host = await hostProcess(data, distDir, endpoints);
+  const host = await hostProcess(data, distDir, endpoints, root);
   let page: Page | null = null;
+  const close = async () => {
+    await page?.close();
+    await host.close();
+    await rm(data, { recursive: true, force: true });
+  };
   try {
     page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.addInitScript(pageProbes);
+    await page.addInitScript(probes);
     await page.goto(host.url);
     await passStartUpPrompts(page, 30_000);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function oneRun(browser: Browser, profileUrl: string, groupName: string, distDir: string) {
+  const { page, close } = await benchPage(browser, pageProbes, distDir);
+  try {
     await page.locator("[data-testid=nav-tab-profiles]").first().click();
     await page.getByTestId("profiles-add").click();
     await page.locator("[data-testid=add-url]:visible").click();
@@ -108,9 +139,7 @@ async function oneRun(browser: Browser, profileUrl: string, groupName: string, d
       return { saveToGroupsMs: end - w.savedAt, longestTaskMs: Math.max(0, ...during.map(([, ms]) => ms)) };
     }, at);
   } finally {
-    await page?.close();
-    await host.close();
-    await rm(data, { recursive: true, force: true });
+    await close();
   }
 }
 
@@ -118,7 +147,7 @@ async function oneRun(browser: Browser, profileUrl: string, groupName: string, d
  * Starts the host of one run in a process of its own; `close` ends it. The host is this tree's
  * unless `root` names another checkout.
  */
-export async function hostProcess(
+async function hostProcess(
   dataDir: string,
   distDir: string,
   endpoints: Record<string, unknown>,

@@ -1,12 +1,12 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { strToU8, zipSync } from "fflate";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium, passStartUpPrompts, sinkEndpoints } from "../e2e/support";
+import { CHROMIUM_FLAGS, findChromium } from "../e2e/support";
 import { ensureUiBuilt } from "../platform/host/ui-build";
-import { hostProcess } from "./bench-apply-page";
+import { benchPage } from "./bench-apply-page";
 
 /*
  * A restore from a file in headless Chromium through the real host, as a user does it: Tools,
@@ -60,21 +60,8 @@ function longestBetween(page: Page, from: number, to: number): Promise<number> {
 }
 
 async function oneRun(browser: Browser, archivePath: string, root: string, into: RestoreFigures) {
-  const data = await mkdtemp(join(tmpdir(), "restore-bench-"));
-  await mkdir(join(data, "home"), { recursive: true });
-  await writeFile(
-    join(data, "home", "shared_preferences.json"),
-    JSON.stringify({ support_dialog_hidden_forever: true }),
-  );
-  const endpoints = (await sinkEndpoints()) as unknown as Record<string, unknown>;
-  const host = await hostProcess(data, join(root, "dist"), endpoints, root);
-  let page: Page | null = null;
+  const { page, close } = await benchPage(browser, pageProbes, join(root, "dist"), root);
   try {
-    page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.addInitScript({ content: "window.__name = (f) => f;" });
-    await page.addInitScript(pageProbes);
-    await page.goto(host.url);
-    await passStartUpPrompts(page, 30_000);
     await page.locator("[data-testid=nav-tab-tools]").first().click();
     await page.getByTestId("tools-backupAndRecovery").click();
     await page.getByTestId("local-recovery").click();
@@ -96,9 +83,7 @@ async function oneRun(browser: Browser, archivePath: string, root: string, into:
     into.restoreLongestMs.push(await longestBetween(page, confirmed, told));
     into.restoreMs.push(told - confirmed);
   } finally {
-    await page?.close();
-    await host.close();
-    await rm(data, { recursive: true, force: true });
+    await close();
   }
 }
 
