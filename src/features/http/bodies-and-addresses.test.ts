@@ -16,9 +16,12 @@ function withEncoding(...values: string[]): HttpHeaders {
   return new HttpHeaders(values.map((value) => ["Content-Encoding", value] as const));
 }
 
+// no time in the headers: two bodies gzipped a second apart would differ in it
+const gzipTimeless = (bytes: Uint8Array) => gzipSync(bytes, { mtime: 0 });
+
 function gzipTimes(bytes: Uint8Array, times: number): Uint8Array {
   let current = bytes;
-  for (let i = 0; i < times; i++) current = gzipSync(current);
+  for (let i = 0; i < times; i++) current = gzipTimeless(current);
   return current;
 }
 
@@ -44,7 +47,7 @@ describe("decompressIfNeeded", () => {
   it.each([
     ["two gzip layers without a header", gzipTimes(plain, 2), new HttpHeaders(), plain],
     ["four gzip layers", gzipTimes(plain, 4), withEncoding("gzip"), plain],
-    ["a fifth layer stays", gzipTimes(plain, 5), new HttpHeaders(), gzipSync(plain)],
+    ["a fifth layer stays", gzipTimes(plain, 5), new HttpHeaders(), gzipTimeless(plain)],
     ["gzip named over a plain body", plain, withEncoding("GZIP"), plain],
     ["zlib deflate", zlibSync(plain), withEncoding("deflate"), plain],
     ["raw deflate falls back", deflateSync(plain), withEncoding("deflate"), plain],

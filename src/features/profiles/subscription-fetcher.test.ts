@@ -28,9 +28,10 @@ describe("decompression", () => {
     ["declared deflate with a zlib header", zlibSync(yaml), encoded("deflate"), yaml],
     [
       "never a fifth layer",
-      [1, 2, 3, 4, 5].reduce((b) => gzipSync(b), yaml),
+      // no time in the headers: two bodies gzipped a second apart would differ in it
+      [1, 2, 3, 4, 5].reduce((b) => gzipSync(b, { mtime: 0 }), yaml),
       new HttpHeaders(),
-      gzipSync(yaml),
+      gzipSync(yaml, { mtime: 0 }),
     ],
   ])("%s", (_name, body, headers, expected) => {
     expect(SubscriptionFetcher._decompress(body, headers)).toEqual(expected);
