@@ -10,12 +10,11 @@ import {
   LINK_INFLIGHT_BYTES,
   MAX_MESSAGE_BYTES,
   type NamespaceCall,
-  PART_FRAME_BYTES,
   type RequestMessage,
   type ResponseMessage,
   type WirePortMessage,
 } from "./protocol";
-import { FrameType, decodeFrame, encodeFrame } from "./streams";
+import { FrameType, decodeFrame, joinedParts, partFrames } from "./streams";
 import { type Clock, systemClock } from "./clock";
 
 /** never linked yet, linked, lost and trying again, or given up for good */
@@ -189,7 +188,7 @@ export class BridgeClient implements Connection {
     if (id !== null) this.replyParts.delete(id);
     let message: HostMessage;
     try {
-      message = decodeWire(text, parts && joined(parts), strings) as HostMessage;
+      message = decodeWire(text, parts && joinedParts(parts), strings) as HostMessage;
     } catch {
       return;
     }
@@ -391,11 +390,7 @@ export class BridgeClient implements Connection {
     const send = this.binarySender;
     if (!send) return false;
     try {
-      for (const chunk of parts.chunks) {
-        for (let at = 0; at < chunk.length; at += PART_FRAME_BYTES) {
-          send(encodeFrame(FrameType.part, id, chunk.subarray(at, at + PART_FRAME_BYTES)));
-        }
-      }
+      for (const frame of partFrames(id, parts.chunks)) send(frame);
       return true;
     } catch {
       return false;
@@ -455,15 +450,4 @@ export class BridgeClient implements Connection {
 function responseIdOf(text: string): number | null {
   const match = /^\{"t":"res","id":(\d{1,15})[,}]/.exec(text.slice(0, 40));
   return match ? Number(match[1]) : null;
-}
-
-/** the frames' bytes in one buffer of their own */
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }

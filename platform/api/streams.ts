@@ -10,6 +10,7 @@
 
 import type { BridgeClient } from "./bridge-client";
 import { ErrorCode, PlatformException, type WireError, fromWireError } from "./errors";
+import { PART_FRAME_BYTES } from "./protocol";
 
 export const FrameType = {
   /** bytes of the stream, either way */
@@ -50,6 +51,26 @@ export function encodeFrame(type: number, id: number, payload?: Uint8Array): Uin
   out[0] = type;
   new DataView(out.buffer).setUint32(1, id >>> 0);
   if (payload) out.set(payload, HEADER);
+  return out;
+}
+
+/** The part frames of a message's byte arrays, under its id, of at most `PART_FRAME_BYTES` each. */
+export function* partFrames(id: number, chunks: readonly Uint8Array[]): Generator<Uint8Array> {
+  for (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; at += PART_FRAME_BYTES) {
+      yield encodeFrame(FrameType.part, id, chunk.subarray(at, at + PART_FRAME_BYTES));
+    }
+  }
+}
+
+/** The payloads of a message's part frames in one buffer of their own. */
+export function joinedParts(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
   return out;
 }
 

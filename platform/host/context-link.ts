@@ -15,11 +15,10 @@ import {
   type ContextKind,
   type HostMessage,
   LINK_INFLIGHT_BYTES,
-  PART_FRAME_BYTES,
   PORT_PIECE_UNITS,
   type WirePortMessage,
 } from "../api/protocol";
-import { FrameType, decodeFrame, encodeFrame } from "../api/streams";
+import { FrameType, decodeFrame, joinedParts, partFrames } from "../api/streams";
 import type { Clock } from "../api/clock";
 import { PORT_NAME_TAKEN_EVENT } from "../api/ports";
 import type { PortOwner } from "./port-relay";
@@ -111,7 +110,7 @@ export class ContextLink implements PortOwner {
     let message: ClientMessage;
     try {
       if (side === null) throw new Error("The strings beside the request are not a list of strings");
-      message = decodeWire(text, parts ? joined(parts.chunks, parts.size) : undefined, side) as ClientMessage;
+      message = decodeWire(text, parts ? joinedParts(parts.chunks) : undefined, side) as ClientMessage;
     } catch (error) {
       this.inflightBytes -= partBytes;
       if (requestId !== null) {
@@ -318,11 +317,7 @@ export class ContextLink implements PortOwner {
     );
     try {
       if (parts && binarySender && message.t === "res") {
-        for (const chunk of parts.chunks) {
-          for (let at = 0; at < chunk.length; at += PART_FRAME_BYTES) {
-            binarySender(encodeFrame(FrameType.part, message.id, chunk.subarray(at, at + PART_FRAME_BYTES)));
-          }
-        }
+        for (const frame of partFrames(message.id, parts.chunks)) binarySender(frame);
       }
       if (sidedSender && strings.length > 0) sidedSender({ text, strings });
       else this.sender(text);
@@ -387,17 +382,6 @@ function looseRequestIdOf(text: string): number | null {
   if (!/^\s*\{/.test(head) || !/"t"\s*:\s*"req"/.test(head)) return null;
   const match = /"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
   return match ? Number(match[1]) : null;
-}
-
-function joined(chunks: Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 function notJson(): PlatformException {
