@@ -352,9 +352,10 @@ describe("an engine whose port is taken", () => {
       await addProfile(busy, page);
       await page.getByTestId("rivuz-connect-card").click();
       const notice = page.getByTestId("notice").filter({
-        hasText: `CONNECT: cannot listen on 127.0.0.1:${busy.connectPort} (CONNECT): the port is already in use`,
+        // the start call itself fails, and its failure is shown whole
+        hasText: `PlatformException(unavailable, CONNECT: cannot listen on 127.0.0.1:${busy.connectPort} (CONNECT): the port is already in use, null)`,
       });
-      // well within the 90 s a start that never says how it went waits
+      // well within the 90 s of a start that is simply not running in time
       await notice.waitFor({ timeout: 20_000 });
       expect(await page.getByTestId("rivuz-connect-card").getByRole("switch").isChecked()).toBe(false);
       expect(await page.getByTestId("network-speed").count()).toBe(0);

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MethodCall, MethodCallHandler, MethodChannel, Net } from "../../platform/api";
+import {
+  type MethodCall,
+  type MethodCallHandler,
+  type MethodChannel,
+  type Net,
+  PlatformException,
+} from "../../platform/api";
 import { resetContext } from "../ground/context-registry";
 import { commonPrint } from "../features/logging/print";
 import { App } from "./app";
@@ -310,13 +316,52 @@ describe("starting CONNECT", () => {
     expect(engines.count("stopDpi")).toBe(1);
   });
 
-  it("shows a channel failure as the error", async () => {
-    engines.answers.startConnect = () => {
-      throw new Error("engine missing");
+  it("keeps waiting through an error from the platform, and still says only that it did not start", async () => {
+    const rivuz = plugin();
+    const started = rivuz.startConnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await engines.handler?.({ method: "error", args: "CONNECT: the engine stopped during its start" });
+    await vi.advanceTimersByTimeAsync(88_999);
+    expect(rivuz.status.value).toMatchObject({
+      connectConnecting: true,
+      error: "CONNECT: the engine stopped during its start",
+    });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await started).toBe(false);
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, error: "CONNECT не запустился" });
+    expect(engines.count("status")).toBe(90_000 / 150 + 1);
+  });
+});
+
+class StateError extends Error {
+  override name = "StateError";
+}
+
+describe("a start call the platform fails", () => {
+  it.each([
+    ["CONNECT", new Error("engine missing"), "Error: engine missing"],
+    [
+      "CONNECT",
+      new PlatformException("unavailable", "CONNECT: cannot listen on 127.0.0.1:18082"),
+      "PlatformException(unavailable, CONNECT: cannot listen on 127.0.0.1:18082, null)",
+    ],
+    ["CONNECT", new StateError("already starting"), "already starting"],
+    ["DPI", new Error("engine missing"), "Error: engine missing"],
+    ["DPI", new StateError("already starting"), "already starting"],
+  ] as const)("ends a %s start at once with %s", async (name, failure, error) => {
+    engines.answers[name === "CONNECT" ? "startConnect" : "startDpi"] = () => {
+      throw failure;
     };
     const rivuz = plugin();
-    expect(await rivuz.startConnect()).toBe(false);
-    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, error: "Error: engine missing" });
+    let result: boolean | undefined;
+    void (name === "CONNECT" ? rivuz.startConnect() : rivuz.startDpi()).then((value) => {
+      result = value;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBe(false);
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, error });
+    // the stop of CONNECT before a DPI start polls once; nothing polls after the failure
+    expect(engines.count("status")).toBe(name === "CONNECT" ? 0 : 1);
   });
 });
 
@@ -378,6 +423,20 @@ describe("starting DPI", () => {
     // Before the start, and once more after the refusal.
     expect(relay.stops).toBe(2);
     expect(engines.count("status")).toBe(1);
+  });
+
+  it("keeps waiting through an error from the platform, and still says only that it did not start", async () => {
+    engines.answers.startDpi = () => true;
+    const rivuz = plugin();
+    const started = rivuz.startDpi();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await engines.handler?.({ method: "error", args: "DPI: the desync failed" });
+    await vi.advanceTimersByTimeAsync(23_999);
+    expect(rivuz.status.value).toMatchObject({ dpiConnecting: true, error: "DPI: the desync failed" });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await started).toBe(false);
+    expect(rivuz.status.value).toEqual({ ...RivuzStatus.initial, error: "DPI не запустился" });
+    expect(engines.count("status")).toBe(1 + 25_000 / 200);
   });
 
   it("gives up after 25 s, polling every 200 ms", async () => {

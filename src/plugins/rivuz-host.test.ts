@@ -22,7 +22,7 @@ import { commonPrint } from "../features/logging/print";
 import { AppState, Brightness } from "../models/app-state";
 import { Config } from "../models/config";
 import { globalState } from "../state";
-import { connectPollMs, dpiPollMs, installRivuzProxyView, Rivuz, rivuz } from "./rivuz";
+import { connectPollMs, dpiPollMs, installRivuzProxyView, Rivuz, type RivuzStatus, rivuz } from "./rivuz";
 
 let temp: { path: string; remove(): Promise<void> };
 let phone: NodePlatform;
@@ -256,19 +256,29 @@ describe("CONNECT on the host", () => {
     expect(connect).not.toContain("alice");
   });
 
-  it("ends a start the platform reports failed at once, off, with the platform's reason", async () => {
+  it("waits out 90 s through the platform's error, then says only that CONNECT did not start", async () => {
     await connectPrefs({ bind: "127.0.0.1:0" });
     await phone.hostCore.android.controls.run({ action: "rivuz", failNext: "connect" });
+    const statuses: RivuzStatus[] = [];
+    plugin.statusStream.listen((status) => statuses.push(status));
     const from = appClock.now();
-    expect(await drive(plugin.startConnect(), connectPollMs)).toBe(false);
+    // 4.5 s a poll: twenty round trips to the host reach the 90 s deadline.
+    expect(await drive(plugin.startConnect(), connectPollMs, 4500)).toBe(false);
+    expect(appClock.now() - from).toBeGreaterThanOrEqual(90_000);
     expect(plugin.status.value).toMatchObject({
       connectRunning: false,
       connectConnecting: false,
-      error: "CONNECT: the engine stopped during its start",
+      error: "CONNECT не запустился",
     });
-    // a few polls, not the 90 s of a start that never says how it went
-    expect(appClock.now() - from).toBeLessThan(20 * connectPollMs);
-  });
+    // the platform's word came while the start still waited, and did not end it
+    expect(statuses).toContainEqual(
+      expect.objectContaining({
+        connectConnecting: true,
+        error: "CONNECT: the engine stopped during its start",
+      }),
+    );
+    expect((await plugin.getRivuzLogs()).connect).toContain("CONNECT: the engine stopped during its start");
+  }, 60_000);
 });
 
 describe("an engine started on a port that is taken", () => {
@@ -279,24 +289,68 @@ describe("an engine started on a port that is taken", () => {
     servers.push(blocker);
   });
 
-  it.each([
-    ["CONNECT", connectPollMs, "rivuz_connect_prefs.json", (port: number) => ({ bind: `127.0.0.1:${port}` })],
-    ["DPI", dpiPollMs, "rivuz_dpi_prefs.json", (port: number) => ({ ip: "127.0.0.1", port })],
-  ] as const)("%s turns off at once and says the port is in use", async (name, pollMs, file, prefs) => {
-    await writeFile(join(home, file), JSON.stringify(prefs(blocker.port)));
-    const plugin = rivuz();
-    const from = appClock.now();
-    const start = name === "CONNECT" ? plugin.startConnect() : plugin.startDpi();
-    expect(await drive(start, pollMs)).toBe(false);
-    expect(plugin.status.value).toMatchObject({
-      connectRunning: false,
-      connectConnecting: false,
-      dpiRunning: false,
-      dpiConnecting: false,
-      error: `${name}: cannot listen on 127.0.0.1:${blocker.port} (${name}): the port is already in use`,
-    });
-    expect(appClock.now() - from).toBeLessThan(20 * pollMs);
-  });
+  const inUse = (name: string, port: number) =>
+    `${name}: cannot listen on 127.0.0.1:${port} (${name}): the port is already in use`;
+  const cases = [
+    {
+      name: "CONNECT",
+      method: "startConnect",
+      pollMs: connectPollMs,
+      file: "rivuz_connect_prefs.json",
+      prefs: (port: number) => ({ bind: `127.0.0.1:${port}` }),
+      log: "connect",
+      // the call fails; its answer would not be read
+      shown: (port: number) => `PlatformException(unavailable, ${inUse("CONNECT", port)}, null)`,
+    },
+    {
+      name: "DPI",
+      method: "startDpi",
+      pollMs: dpiPollMs,
+      file: "rivuz_dpi_prefs.json",
+      prefs: (port: number) => ({ ip: "127.0.0.1", port }),
+      log: "dpi",
+      // the call answers that it did not accept the start
+      shown: () => "DPI не запустился",
+    },
+  ] as const;
+
+  it.each(cases)(
+    "the platform fails or refuses $method itself",
+    async ({ name, method, file, prefs, log }) => {
+      await writeFile(join(home, file), JSON.stringify(prefs(blocker.port)));
+      const call = phone.channel("rivuz").invokeMethod(method, name === "CONNECT" ? { country: "AM" } : null);
+      if (name === "CONNECT") {
+        await expect(call).rejects.toMatchObject({ code: "unavailable", message: inUse(name, blocker.port) });
+      } else {
+        expect(await call).toBe(false);
+      }
+      expect(engines().snapshot()[log].state).toBe("stopped");
+      expect((await rivuz().getRivuzLogs())[log]).toContain(inUse(name, blocker.port));
+      // the port stays with the one who holds it
+      const answer = await getThrough({ host: "127.0.0.1", port: blocker.port }, "http://127.0.0.1/");
+      expect(answer).toBe("someone else");
+    },
+  );
+
+  it.each(cases)(
+    "a $name start ends at once, off, with its failure",
+    async ({ name, pollMs, file, prefs, shown }) => {
+      await writeFile(join(home, file), JSON.stringify(prefs(blocker.port)));
+      const plugin = rivuz();
+      const from = appClock.now();
+      const start = name === "CONNECT" ? plugin.startConnect() : plugin.startDpi();
+      expect(await drive(start, pollMs)).toBe(false);
+      expect(plugin.status.value).toMatchObject({
+        connectRunning: false,
+        connectConnecting: false,
+        dpiRunning: false,
+        dpiConnecting: false,
+        error: shown(blocker.port),
+      });
+      // no poll waited: the call itself said how it went
+      expect(appClock.now() - from).toBe(0);
+    },
+  );
 });
 
 describe("DPI on the host", () => {

@@ -349,14 +349,12 @@ export class Rivuz {
         await this.refreshProxyConfig();
         return true;
       }
-      // the platform's reason, when it gave one, says more than that the start failed
-      const reason = this.status.value.error;
       await this.stopAll();
       this.change({
         connectConnecting: false,
         connectRunning: false,
         dpiRunning: false,
-        error: reason ?? connectStartFailedText,
+        error: connectStartFailedText,
       });
       return false;
     } catch (error) {
@@ -375,8 +373,6 @@ export class Rivuz {
         this.change({ connectConnecting: false });
         return;
       }
-      // the start cleared the error: one now is the platform's word that this start failed
-      if (this.status.value.error !== null) break;
       this.change({ connectConnecting: true });
       await delay(connectPollMs);
     }
@@ -399,7 +395,6 @@ export class Rivuz {
         await this._waitForDpiRunning();
         running = this.status.value.dpiRunning;
       }
-      const reason = this.status.value.error;
       if (running) {
         await this.refreshProxyConfig();
         if (this.telegramCfWss() && !(await this._startTelegramCfWss(this._dpiUpstreamUrl()))) {
@@ -412,7 +407,7 @@ export class Rivuz {
         dpiRunning: running,
         dpiConnecting: false,
         connectRunning: false,
-        error: running ? undefined : (reason ?? dpiStartFailedText),
+        error: running ? undefined : dpiStartFailedText,
       });
       return running;
     } catch (error) {
@@ -427,8 +422,6 @@ export class Rivuz {
     while (clock.now() < deadline) {
       await this.refreshStatus();
       if (this.status.value.dpiRunning) break;
-      // the start cleared the error: one now is the platform's word that this start failed
-      if (this.status.value.error !== null) break;
       this.change({ dpiConnecting: true });
       await delay(dpiPollMs);
     }

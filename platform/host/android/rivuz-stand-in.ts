@@ -31,7 +31,7 @@ export interface RivuzStandInSnapshot {
 export interface RivuzControl {
   /** how long a start takes from now on */
   startDelayMs?: number;
-  /** the next start of that engine fails: CONNECT after its delay, DPI by refusing */
+  /** the next start of that engine fails: CONNECT after its delay (said by "error"), DPI by refusing */
   failNext?: RivuzEngineName | "both" | false;
   /** the engine stops as if the system had ended it */
   stop?: RivuzEngineName | "both" | true;
@@ -77,9 +77,10 @@ function splitBind(text: string): { host: string; port: number } {
  * core's listener and dialer. CONNECT offers HTTP (SOCKS5 in socksMode) on the bind address of its
  * settings file, laid over by the last saveConnectPrefs, and relays direct or through its
  * upstreamProxy; DPI is a plain SOCKS5 relay on the ip and port of its settings file (its desync
- * arguments are not applied). Both listen on 127.0.0.1 only, come up after a delay, report where
- * they really listen, count their relayed bytes, keep bounded logs with proxy users masked, and
- * push "statusChanged" and "error" to the pages.
+ * arguments are not applied). Both listen on 127.0.0.1 only, bind their port at the start call (one
+ * that cannot listen fails that call), report running after a delay and where they really listen,
+ * count their relayed bytes, keep bounded logs with proxy users masked, and push "statusChanged"
+ * and "error" to the pages.
  */
 export class RivuzStandIn {
   private accessControl: Record<string, unknown> | null = null;
@@ -272,7 +273,12 @@ export class RivuzStandIn {
     return { host: "127.0.0.1", port, address: `127.0.0.1:${port}` };
   }
 
-  private start(name: RivuzEngineName, country: string): boolean {
+  /**
+   * Binds the engine's port at the call, so an engine that cannot listen fails the call itself:
+   * CONNECT's start with the reason (its answer is not read), DPI's by refusing. It reports running
+   * after the start delay.
+   */
+  private async start(name: RivuzEngineName, country: string): Promise<boolean> {
     const engine = this.engines[name];
     if (engine.state !== "stopped") return true;
     if (name === "dpi" && engine.failNext) {
@@ -282,40 +288,49 @@ export class RivuzStandIn {
     }
     engine.state = "starting";
     const generation = ++engine.generation;
+    const label = LABELS[name];
+    let run: RelayEngine | null = null;
+    let error: string;
+    try {
+      run = await this.prepare(name, country);
+      error = await run.start();
+    } catch (thrown) {
+      error = (thrown as Error).message;
+    }
+    if (engine.generation !== generation) {
+      // a stop overtook the start
+      await run?.stop();
+      return true;
+    }
+    if (error) {
+      engine.state = "stopped";
+      const text = `${label}: ${error}`;
+      this.log(name, text);
+      if (name === "dpi") return false;
+      throw new PlatformException(ErrorCode.unavailable, text);
+    }
+    engine.run = run;
     engine.timer = this.host.timers.setTimeout(() => {
       engine.timer = null;
-      void this.bringUp(name, generation, country);
+      void this.bringUp(name, generation);
     }, this.startDelayMs);
     return true;
   }
 
-  private async bringUp(name: RivuzEngineName, generation: number, country: string): Promise<void> {
+  private async bringUp(name: RivuzEngineName, generation: number): Promise<void> {
     const engine = this.engines[name];
-    const label = LABELS[name];
-    const failed = (text: string) => {
-      if (engine.generation !== generation) return;
-      engine.state = "stopped";
-      this.log(name, text);
-      void deliverTo(this.host, "ui", "rivuz", "error", text);
-    };
+    if (engine.generation !== generation) return;
     if (engine.failNext) {
       engine.failNext = false;
-      return failed(`${label}: the engine stopped during its start`);
-    }
-    let run: RelayEngine;
-    try {
-      run = await this.prepare(name, country);
-    } catch (error) {
-      return failed(`${label}: ${(error as Error).message}`);
-    }
-    if (engine.generation !== generation) return;
-    const error = await run.start();
-    if (engine.generation !== generation) {
-      await run.stop();
+      const run = engine.run;
+      engine.run = null;
+      engine.state = "stopped";
+      await run?.stop();
+      const text = `${LABELS[name]}: the engine stopped during its start`;
+      this.log(name, text);
+      void deliverTo(this.host, "ui", "rivuz", "error", text);
       return;
     }
-    if (error) return failed(`${label}: ${error}`);
-    engine.run = run;
     engine.state = "running";
     this.pushStatus();
   }
