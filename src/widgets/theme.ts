@@ -259,7 +259,7 @@ export function buildRivuzThemeData(
       },
       MuiInputLabel: {
         styleOverrides: {
-          root: { color: c(colors.muted), "&.Mui-focused": { color: c(colors.primaryText) } },
+          root: { color: c(colors.muted), "&.Mui-focused": { color: c(scheme.primary) } },
         },
       },
       MuiButton: {
@@ -268,7 +268,7 @@ export function buildRivuzThemeData(
           root: { borderRadius: metrics.buttonRadius },
           contained: { backgroundColor: c(scheme.primary), color: c(scheme.onPrimary) },
           outlined: {
-            color: c(colors.primaryText),
+            color: c(scheme.primary),
             border: `${visualStyle.borderWidth}px solid ${c(scheme.primary)}`,
             "&:active": { backgroundColor: c(withOpacity(scheme.primary, 0.12)) },
             ...(isTV
@@ -278,7 +278,7 @@ export function buildRivuzThemeData(
                 }
               : {}),
           },
-          text: { color: c(colors.primaryText) },
+          text: { color: c(scheme.primary) },
         },
       },
       MuiIconButton: {
@@ -365,7 +365,7 @@ export function buildRivuzThemeData(
           root: {
             textTransform: "none",
             color: c(colors.muted),
-            "&.Mui-selected": { color: c(colors.primaryText) },
+            "&.Mui-selected": { color: c(scheme.primary) },
           },
         },
       },
