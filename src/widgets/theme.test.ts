@@ -45,4 +45,30 @@ describe("buildRivuzThemeData", () => {
     expect(read(theme)).toBe(cssColor(scheme.primary));
   });
 
+  it.each([
+    ["on a TV: the controls' 3-wide ring", true, 1, 3],
+    ["on a TV with borders wider than that: its own border", true, 3, 3.5],
+    ["off a TV: its own border", false, 1, 1.5],
+  ])("draws a focused outlined field's border %s", (_, isTV, border, width) => {
+    const scheme = appScheme(0xff5c6bc0, "dark");
+    const theme = buildRivuzThemeData(scheme, null, isTV, new ThemeVisualStyle(16, border, 0, 0.2));
+    const root = overrides(theme, "MuiOutlinedInput", "root");
+    expect(root["&.Mui-focused .MuiOutlinedInput-notchedOutline"]).toEqual({
+      borderColor: cssColor(scheme.primary),
+      borderWidth: width,
+    });
+  });
+
+  it("rings a focused bare field on a TV as it rings a focused button", () => {
+    const scheme = appScheme(0xff5c6bc0, "dark");
+    const onTv = buildRivuzThemeData(scheme, null, true, ThemeVisualStyle.fallback);
+    const button = overrides(onTv, "MuiButtonBase", "root")["&.Mui-focusVisible"] as Styles;
+    expect(overrides(onTv, "MuiInputBase", "root")).toEqual({
+      "&.Mui-focused": { outline: button.outline, outlineOffset: button.outlineOffset },
+    });
+    // an outlined field shows its border in its place
+    expect(overrides(onTv, "MuiOutlinedInput", "root")["&.Mui-focused"]).toEqual({ outline: "none" });
+    const offTv = buildRivuzThemeData(scheme, null, false, ThemeVisualStyle.fallback);
+    expect(overrides(offTv, "MuiInputBase", "root")).toEqual({});
+  });
 });

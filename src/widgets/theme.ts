@@ -239,6 +239,14 @@ export function buildRivuzThemeData(
           },
         },
       },
+      // A field (a drop-down too) is focused while the caret or the list is in it, not only by keys;
+      // on a TV it takes the controls' 3-wide ring: a bare field around it, an outlined one as its
+      // border, which leaves the floating label its gap. Off a TV the focused border is enough.
+      MuiInputBase: {
+        styleOverrides: {
+          root: isTV ? { "&.Mui-focused": { outline: tvRing(focus.borderWidth), outlineOffset: 2 } } : {},
+        },
+      },
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -251,8 +259,11 @@ export function buildRivuzThemeData(
             "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: c(scheme.outline) },
             "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
               borderColor: c(scheme.primary),
-              borderWidth: metrics.inputFocusedBorderWidth,
+              borderWidth: isTV
+                ? Math.max(focus.borderWidth, metrics.inputFocusedBorderWidth)
+                : metrics.inputFocusedBorderWidth,
             },
+            ...(isTV ? { "&.Mui-focused": { outline: "none" } } : {}),
           },
           input: { "&::placeholder": { color: c(colors.muted), opacity: 1 } },
         },
