@@ -97,6 +97,40 @@ async function opensTitled(page: Page, row: string, title: string): Promise<void
   await settle(page);
 }
 
+// first: the phone's own test leaves its host in Russian
+describe("the tools page's section headers on a default install", () => {
+  it.each([
+    ["a phone", () => phone, 412, 915, "nav-tab-tools"],
+    ["a tablet", () => tablet, 1280, 800, "rail-tools"],
+    ["a TV", () => tv, 960, 540, "tv-tab-tools"],
+  ] as const)(
+    "are the theme's primary on %s",
+    async (form, host, width, height, tab) => {
+      const page = await openApp(host(), width, height);
+      try {
+        await page.getByTestId(tab).click();
+        await page.getByTestId("tools-section-settings").waitFor({ timeout: 15_000 });
+        await settle(page);
+        const colours = await page
+          .getByTestId("tools-list")
+          .locator("[data-testid=list-header] h3")
+          .evaluateAll((headers) => headers.map((header) => getComputedStyle(header).color));
+        expect(colours.length).toBeGreaterThanOrEqual(3);
+        expect(new Set(colours)).toEqual(new Set(["rgb(92, 107, 192)"]));
+        if (form === "a tablet") {
+          // the rail's selected label too
+          const label = page.getByTestId("rail-tools").locator("> span[dir=auto]");
+          expect(await label.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(92, 107, 192)");
+        }
+        await shot(page, `headers-${tab}`);
+      } finally {
+        await page.close();
+      }
+    },
+    120_000,
+  );
+});
+
 describe("tools on a phone (412x915)", () => {
   it("shows its sections, opens every row, searches, unlocks developer mode and switches language", async () => {
     const page = await openApp(phone, 412, 915);

@@ -531,6 +531,50 @@ describe("a remote reaches every control and the focus stays on one", () => {
     }
   }, 120_000);
 
+  it("a focused text field and a focused drop-down show the ring a focused button shows", async () => {
+    const page = await openTv();
+    // the ring of the focused control, as "width colour": a button's outline, or an outlined
+    // field's border on every side
+    const ring = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        const field = active.closest(".MuiOutlinedInput-root");
+        if (field === null) {
+          const style = getComputedStyle(active);
+          return style.outlineStyle === "none" ? "none" : `${style.outlineWidth} ${style.outlineColor}`;
+        }
+        const border = getComputedStyle(field.querySelector(".MuiOutlinedInput-notchedOutline") as Element);
+        const sides = ["Top", "Right", "Bottom", "Left"].map((side) => {
+          const get = (what: string) => border.getPropertyValue(`border-${side.toLowerCase()}-${what}`);
+          return `${get("width")} ${get("color")}`;
+        });
+        const outline = getComputedStyle(field).outlineStyle;
+        return new Set(sides).size === 1 && outline === "none" ? sides[0] : `${sides.join(", ")}; ${outline}`;
+      });
+    try {
+      await toTab(page, "tv-tab-tools");
+      await press(page, "ArrowUp");
+      await walkTo(page, "tools-rivuzConnect");
+      await press(page, "Enter");
+      await page.getByTestId("connect-save").waitFor();
+      await walkTo(page, "connect-save");
+      const button = await ring();
+      expect(button).toBe("3px rgb(92, 107, 192)");
+      for (const [control, testId] of [
+        ["the country drop-down", "connect-country-button"],
+        ["a text field", "connect-bind"],
+      ]) {
+        await walkTo(page, testId);
+        expect(await ring(), control).toBe(button);
+        await shot(page, `field-ring-${testId}-tv`);
+        // back leaves a field before the page
+        if (testId === "connect-bind") await page.keyboard.press("Escape");
+      }
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
+
   it("the text-size slider crosses its range in a few presses and up and down leave it", async () => {
     const page = await openTv();
     try {

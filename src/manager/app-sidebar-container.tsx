@@ -140,8 +140,6 @@ function SidebarRail({
   };
 
   const primary = scheme ? cssColor(scheme.primary) : "primary.main";
-  // the selected label in the primary colour as it reads on the rail
-  const primaryText = theme ? cssColor(theme.colors.primaryText) : "primary.main";
   const muted = scheme ? cssColor(scheme.onSurfaceVariant) : "text.secondary";
   return (
     <Box
@@ -206,7 +204,7 @@ function SidebarRail({
                 fontSize: extended ? 14 : 12,
                 lineHeight: 1.3,
                 fontWeight: selected ? 700 : 500,
-                color: selected ? primaryText : muted,
+                color: selected ? primary : muted,
                 textAlign: extended ? "start" : "center",
                 maxWidth: extended ? undefined : 72,
                 overflow: "hidden",

@@ -32,7 +32,6 @@ export function ListHeader({
   padding?: string;
   space?: number;
 }) {
-  const rivuz = useRivuzTheme();
   return (
     <Box
       data-testid="list-header"
@@ -49,7 +48,7 @@ export function ListHeader({
           variant="subtitle2"
           component="h3"
           dir="auto"
-          sx={{ color: rivuz ? cssColor(rivuz.colors.primaryText) : "primary.main", fontWeight: 600 }}
+          sx={{ color: "primary.main", fontWeight: 600 }}
         >
           {title}
         </Typography>

@@ -239,6 +239,14 @@ export function buildRivuzThemeData(
           },
         },
       },
+      // A field (a drop-down too) is focused while the caret or the list is in it, not only by keys;
+      // on a TV it takes the controls' 3-wide ring: a bare field around it, an outlined one as its
+      // border, which leaves the floating label its gap. Off a TV the focused border is enough.
+      MuiInputBase: {
+        styleOverrides: {
+          root: isTV ? { "&.Mui-focused": { outline: tvRing(focus.borderWidth), outlineOffset: 2 } } : {},
+        },
+      },
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -251,15 +259,18 @@ export function buildRivuzThemeData(
             "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: c(scheme.outline) },
             "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
               borderColor: c(scheme.primary),
-              borderWidth: metrics.inputFocusedBorderWidth,
+              borderWidth: isTV
+                ? Math.max(focus.borderWidth, metrics.inputFocusedBorderWidth)
+                : metrics.inputFocusedBorderWidth,
             },
+            ...(isTV ? { "&.Mui-focused": { outline: "none" } } : {}),
           },
           input: { "&::placeholder": { color: c(colors.muted), opacity: 1 } },
         },
       },
       MuiInputLabel: {
         styleOverrides: {
-          root: { color: c(colors.muted), "&.Mui-focused": { color: c(colors.primaryText) } },
+          root: { color: c(colors.muted), "&.Mui-focused": { color: c(scheme.primary) } },
         },
       },
       MuiButton: {
@@ -268,7 +279,7 @@ export function buildRivuzThemeData(
           root: { borderRadius: metrics.buttonRadius },
           contained: { backgroundColor: c(scheme.primary), color: c(scheme.onPrimary) },
           outlined: {
-            color: c(colors.primaryText),
+            color: c(scheme.primary),
             border: `${visualStyle.borderWidth}px solid ${c(scheme.primary)}`,
             "&:active": { backgroundColor: c(withOpacity(scheme.primary, 0.12)) },
             ...(isTV
@@ -278,7 +289,7 @@ export function buildRivuzThemeData(
                 }
               : {}),
           },
-          text: { color: c(colors.primaryText) },
+          text: { color: c(scheme.primary) },
         },
       },
       MuiIconButton: {
@@ -365,7 +376,7 @@ export function buildRivuzThemeData(
           root: {
             textTransform: "none",
             color: c(colors.muted),
-            "&.Mui-selected": { color: c(colors.primaryText) },
+            "&.Mui-selected": { color: c(scheme.primary) },
           },
         },
       },

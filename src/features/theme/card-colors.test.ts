@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DynamicSchemeVariant } from "../../models/theme-props";
-import {
-  cardBackgroundColor,
-  cardBorder,
-  cardFills,
-  type CardState,
-  type CommonCardType,
-} from "./card-colors";
+import { cardBackgroundColor, cardBorder, type CardState, type CommonCardType } from "./card-colors";
 import { lerpColor, withAlpha, withOpacity } from "../../ground/color";
 import { type Brightness, type ColorScheme, schemeFromSeed } from "./theme";
 
@@ -68,32 +62,5 @@ describe("card colours", () => {
     expect(cardBorder(light, focused, 2.5)?.width).toBe(2.5);
     expect(cardBorder(light, { ...focused, isTV: true }, 2.5)?.width).toBe(3);
     expect(cardBorder(light, { ...base, type: "plain" }, 0)?.width).toBe(0);
-  });
-});
-
-describe("cardFills", () => {
-  it.each([
-    ["a plain card off a TV: at rest and selected", "plain", false, [0xff222222, 0xff00ff00]],
-    [
-      "a plain card on a TV: and focused, the focus fill over the page",
-      "plain",
-      true,
-      [0xff222222, 0xff00ff00, lerpColor(dark.surface, 0xff0000ff, 0.32)],
-    ],
-    [
-      "a filled card: its selected fill is seen through over the page",
-      "filled",
-      false,
-      [0xff111111, lerpColor(dark.surface, 0xff00ff00, 204 / 255)],
-    ],
-  ] as const)("%s", (_, type, isTV, fills) => {
-    const got = cardFills(dark, type as CommonCardType, isTV);
-    expect(got).toHaveLength(fills.length);
-    // the channels of a blend may round one step either way
-    got.forEach((fill, i) => {
-      for (const shift of [0, 8, 16])
-        expect(Math.abs(((fill >>> shift) & 0xff) - ((fills[i] >>> shift) & 0xff))).toBeLessThanOrEqual(1);
-      expect(fill >>> 24).toBe(0xff);
-    });
   });
 });

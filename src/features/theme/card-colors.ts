@@ -1,7 +1,7 @@
 // The colours of the app's card by its type and state: the fill, and the outline that lies wholly
 // inside the card's shape.
 
-import { alphaOf, type Argb, lerpColor, withAlpha } from "../../ground/color";
+import { type Argb, lerpColor, withAlpha } from "../../ground/color";
 import type { ColorScheme } from "./theme";
 import { tvFocus } from "./theme";
 
@@ -33,19 +33,6 @@ export function cardBackgroundColor(scheme: ColorScheme, state: CardState): Argb
   if (state.selected) return scheme.secondaryContainer;
   if (state.focused && state.isTV) return tvFocus(true).fill(scheme);
   return scheme.surfaceContainerLow;
-}
-
-/**
- * Every fill a card of `type` takes (at rest, selected, focused on a TV), each laid over the page's
- * surface as it shows: what a coloured text on the card must read on.
- */
-export function cardFills(scheme: ColorScheme, type: CommonCardType, isTV: boolean): readonly Argb[] {
-  const base = { type, selected: false, focused: false, hovered: false, pressed: false, isTV };
-  const states = [base, { ...base, selected: true }, ...(isTV ? [{ ...base, focused: true }] : [])];
-  return states.map((state) => {
-    const fill = cardBackgroundColor(scheme, state);
-    return lerpColor(scheme.surface, withAlpha(fill, 255), alphaOf(fill) / 255);
-  });
 }
 
 /** The outline of a plain card from the outline variant 42 % (light) or 35 % (dark) towards primary. */

@@ -10,7 +10,6 @@ import {
   ThemeVisualStyle,
   themeColors,
   themeMetrics,
-  textSurfaces,
   tvFocus,
 } from "./theme";
 
@@ -156,34 +155,6 @@ describe("themeColors", () => {
     expect(c.heading).toBe(lerpColor(scheme.onSurface, scheme.primary, 0.72));
     expect(c.muted).toBe(lerpColor(scheme.onSurfaceVariant, scheme.primary, 0.28));
     expect(c.smallTitle).toBe(lerpColor(scheme.onSurface, scheme.primary, 0.45));
-  });
-
-  // the schemes of the app's own look: the vivid seed, on pure black in the dark
-  const appScheme = (seed: number, brightness: "light" | "dark") =>
-    ColorSchemeExtension.toPureBlack(
-      ColorSchemeExtension.withVividSeed(schemeFromSeed(seed, "neutral", brightness), seed),
-      brightness === "dark",
-    );
-  it.each([
-    ["the default seed on pure black", 0xff5c6bc0, "dark", false, false],
-    ["the default seed on pure black, on a TV", 0xff5c6bc0, "dark", true, false],
-    ["the default seed in the light", 0xff5c6bc0, "light", false, false],
-    ["a light seed on pure black", 0xffffd600, "dark", false, true],
-    ["a dark seed in the light", 0xff1e293b, "light", false, true],
-  ] as const)("primary as text reads on every surface: %s", (_, seed, brightness, isTV, unchanged) => {
-    const app = appScheme(seed, brightness);
-    const text = themeColors(app, isTV).primaryText;
-    const worst = Math.min(...textSurfaces(app, isTV).map((surface) => contrastRatio(text, surface)));
-    expect(worst).toBeGreaterThanOrEqual(readableContrast);
-    // a primary that reads already is kept as it is
-    expect(text === app.primary).toBe(unchanged);
-  });
-
-  it("on a TV counts the focus fill among the surfaces", () => {
-    const app = appScheme(0xff5c6bc0, "dark");
-    const fill = lerpColor(app.surface, app.primary, tvFocus(true).fillAlpha);
-    expect(textSurfaces(app, true)).toContain(fill);
-    expect(textSurfaces(app, false)).not.toContain(fill);
   });
 });
 

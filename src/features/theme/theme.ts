@@ -259,29 +259,6 @@ export interface ThemeColors {
   readonly hover: Argb;
   readonly highlight: Argb;
   readonly divider: Argb;
-  /**
-   * The primary colour for text on the page's surfaces and cards: primary itself where it reads
-   * there, else moved toward white or black just enough to (a seed as dark as the default one on
-   * pure black does not).
-   */
-  readonly primaryText: Argb;
-}
-
-/**
- * The surfaces text is drawn on: the page, its bars, cards, sheets and dialogs, and on a TV the
- * focus fill laid over them (a focused field's label sits on it).
- */
-export function textSurfaces(scheme: ColorScheme, isTV: boolean): readonly Argb[] {
-  const surfaces = [
-    scheme.surface,
-    scheme.surfaceContainerLowest,
-    scheme.surfaceContainerLow,
-    scheme.surfaceContainer,
-    scheme.surfaceContainerHigh,
-  ];
-  if (!isTV) return surfaces;
-  const fillAlpha = tvFocus(true).fillAlpha;
-  return [...surfaces, ...surfaces.map((surface) => lerpColor(surface, scheme.primary, fillAlpha))];
 }
 
 export function themeColors(scheme: ColorScheme, isTV: boolean): ThemeColors {
@@ -293,7 +270,6 @@ export function themeColors(scheme: ColorScheme, isTV: boolean): ThemeColors {
     hover: withOpacity(scheme.primary, isTV ? 0.22 : 0.08),
     highlight: withOpacity(scheme.primary, isTV ? 0.28 : 0.1),
     divider: withOpacity(scheme.outlineVariant, 0.55),
-    primaryText: readableOn(textSurfaces(scheme, isTV), scheme.primary),
   };
 }
 

@@ -9,8 +9,8 @@ import type { GroupType } from "../../enum/enum";
 import { AppLocalizations } from "../../l10n/l10n";
 import { AppState, Brightness } from "../../models/app-state";
 import { Profile } from "../../models/profile";
-import { groupsProvider } from "../../providers/app";
-import { currentProfileIdProvider, profilesProvider } from "../../providers/config";
+import { DelayDataSource, groupsProvider } from "../../providers/app";
+import { appSettingProvider, currentProfileIdProvider, profilesProvider } from "../../providers/config";
 import { readState, setState } from "../../providers/persisted-state";
 import { group, proxy } from "../../providers/testing/fixtures";
 import { globalState, type JotaiStore } from "../../state";
@@ -47,13 +47,13 @@ afterEach(() => {
   resetContext();
 });
 
-function showCard(type: GroupType, name = "HK 01") {
+function showCard(type: GroupType, name = "HK 01", isTV = false) {
   const g = group("Auto", [name, "JP 01"], { type });
   setState(groupsProvider, [g], store);
   render(
     <Provider store={store}>
       <ControllerContext value={controller}>
-        <KitHarness>
+        <KitHarness isTV={isTV}>
           <ProxyCard groupName="Auto" proxy={proxy(name)} groupType={type} cardType="shrink" testUrl={null} />
         </KitHarness>
       </ControllerContext>
@@ -115,5 +115,25 @@ describe("tapping a card", () => {
     expect(notices).toHaveBeenCalledWith("Current proxy group cannot be selected.");
     expect(stored()).toBeUndefined();
     expect(sent).toEqual([]);
+  });
+});
+
+describe("the delay label", () => {
+  // the same three colours on every theme and form, however they read on the card
+  it.each([
+    [-1, "Timeout", "rgba(244, 67, 54, 1)"],
+    [1, "1 ms", "rgba(76, 175, 80, 1)"],
+    [599, "599 ms", "rgba(76, 175, 80, 1)"],
+    [600, "600 ms", "rgba(197, 127, 10, 1)"],
+  ])("delay %s reads %s in %s, on a phone and on a TV", (value, text, colour) => {
+    for (const isTV of [false, true]) {
+      const url = readState(appSettingProvider, store).testUrl;
+      DelayDataSource.setDelay({ url, name: "HK 01", value }, store);
+      showCard("Selector", "HK 01", isTV);
+      const label = screen.getByTestId("proxy-delay");
+      expect(label.textContent).toBe(text);
+      expect(label.style.color).toBe(colour);
+      cleanup();
+    }
   });
 });

@@ -8,8 +8,6 @@ import { atom, useAtomValue } from "jotai";
 import { memo } from "react";
 import { argbToCss } from "../../geometry/layout";
 import type { Measure } from "../../geometry/measure";
-import { readableOn } from "../../ground/color";
-import { cardFills, CommonCardType } from "../../features/theme/card-colors";
 import { GroupType, GroupTypeExtension, ProxyCardType } from "../../enum/enum";
 import { appLocalizations } from "../../l10n/l10n";
 import { GroupsExt, type Proxy as CoreProxy } from "../../models/core-records";
@@ -156,11 +154,6 @@ function DelayText({
   const label = delayLabel(delay, testable, "Timeout");
   const primary = theme.rivuz?.scheme.primary ?? 0xff6750a4;
   const classes = cardClasses(theme, h);
-  // the delay's colour, moved just enough to read on the card in each of its looks (a selected card
-  // on a TV is filled with a container colour the plain red does not read on)
-  const rivuz = theme.rivuz;
-  const readableDelayColor = (color: number) =>
-    rivuz ? readableOn(cardFills(rivuz.scheme, CommonCardType.plain, rivuz.isTV), color) : color;
   const test = (event: { stopPropagation: () => void }) => {
     event.stopPropagation();
     onTest();
@@ -195,7 +188,7 @@ function DelayText({
           data-testid="proxy-delay"
           className={`${delayButtonClass(theme)} ${classes.delayValue}`}
           onClick={test}
-          style={{ color: argbToCss(readableDelayColor(label.color)) }}
+          style={{ color: argbToCss(label.color) }}
         >
           {label.text}
         </span>

@@ -17,7 +17,7 @@ import Add from "@mui/icons-material/Add";
 import { Box, Button, IconButton, Slider, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useRef } from "react";
-import { type Argb, ColorExtension, cssColor } from "../../ground/color";
+import { type Argb, ColorExtension } from "../../ground/color";
 import { textOf } from "../../ground/errors";
 import { commonPrint } from "../../features/logging/print";
 import { themePresetsByCategory } from "../../features/theme/theme-presets";
@@ -37,7 +37,6 @@ import { useAppDialogs } from "../../widgets/use-app-shell";
 import { type Info, InfoHeader, SettingInfoCard } from "../../widgets/card";
 import { ColorSchemeBox } from "../../widgets/color-scheme-box";
 import { OptionsDialog } from "../../widgets/dialog";
-import { useRivuzTheme } from "../../widgets/theme";
 import { ActivateBox, DisabledMask, EffectGestureDetector } from "../../widgets/effect";
 import { generateListView, generateSection } from "../../widgets/list-section";
 import { ListItem, SwitchDelegate } from "../../widgets/list";
@@ -143,14 +142,11 @@ export function _ThemePresetsItem() {
   const update = useUpdate();
   const l = appLocalizations;
   const groups = [...themePresetsByCategory()].filter(([, presets]) => presets.length > 0);
-  const rivuz = useRivuzTheme();
-  // the primary colour as it reads on the page: the default seed on pure black does not
-  const heading = rivuz ? cssColor(rivuz.colors.primaryText) : "primary.main";
   return (
     <ItemCard info={{ label: l.themePresets, icon: <AutoAwesome /> }}>
       {groups.map(([category, presets]) => (
         <Box key={category} data-testid={`preset-category-${category}`}>
-          <Typography variant="subtitle2" component="div" sx={{ color: heading, px: 2, pb: 1 }}>
+          <Typography variant="subtitle2" component="div" sx={{ color: "primary.main", px: 2, pb: 1 }}>
             {presets[0].categoryLabel(l)}
           </Typography>
           <Box sx={{ ...strip, height: 84, gap: "10px" }}>
