@@ -261,18 +261,31 @@ function bothWays(lines: string[], kit: Kit = {}) {
       },
       { oneByOne },
     );
-    return async (over: Partial<ConnectionMeta>) => {
+    /** Connections matched at once: each one's hit and address, and every look-up of them, sorted. */
+    const together = async (overs: Partial<ConnectionMeta>[]) => {
       lookups.length = 0;
-      const m = meta(over);
-      const hit = await rules.match(m, (t) => t === "PASS");
+      const metas = overs.map(meta);
+      const hits = await Promise.all(metas.map((m) => rules.match(m, (t) => t === "PASS")));
       return {
-        hit: hit && `${hit.type},${hit.payload},${hit.target}`,
-        lookups: [...lookups],
-        dstIP: m.dstIP,
+        each: hits.map((hit, i) => ({
+          hit: hit && `${hit.type},${hit.payload},${hit.target}`,
+          dstIP: metas[i].dstIP,
+        })),
+        lookups: [...lookups].sort(),
       };
     };
+    const one = async (over: Partial<ConnectionMeta>) => {
+      const { each, lookups: asked } = await together([over]);
+      return { hit: each[0].hit, lookups: asked, dstIP: each[0].dstIP };
+    };
+    return { one, together };
   };
-  return { indexed: build(false), scanned: build(true) };
+  const [indexed, scanned] = [build(false), build(true)];
+  return {
+    indexed: indexed.one,
+    scanned: scanned.one,
+    together: { indexed: indexed.together, scanned: scanned.together },
+  };
 }
 
 describe("the rule indexes", () => {
@@ -371,7 +384,7 @@ describe("the rule indexes", () => {
     const entry = (): string => {
       switch (Math.floor(random() * 13)) {
         case 0:
-          return `DOMAIN,${domain()}`;
+          return `DOMAIN,${random() < 0.5 ? pick(hosts) : domain()}`;
         case 1:
         case 2:
           return `DOMAIN-SUFFIX,${domain()}`;
@@ -397,10 +410,33 @@ describe("the rule indexes", () => {
           return `IN-PORT,${pick(["7890", "1-9000"])}`;
       }
     };
+    // Classical sets: reloaded between connections, one loaded only after the rules were built, and a
+    // large one whose new content is compiled in slices while connections wait for it.
+    const CLASSICAL = ["mixed", "many", "c1", "c2", "late", "big"];
+    // Half of their entries are of the kinds the filter over every classical set holds.
+    const classical = (count: number) => ({
+      behavior: "classical" as const,
+      entries: Array.from({ length: count }, () =>
+        random() < 0.5
+          ? entry()
+          : pick([
+              `DOMAIN,${domain()}`,
+              `DOMAIN-SUFFIX,${domain()}`,
+              `IP-CIDR,${v4()}/${pick([8, 16, 24, 32])}`,
+            ]),
+      ),
+    });
+    /** Entries no connection here meets, so that the set does not take every first match. */
+    const large = () => ({
+      behavior: "classical" as const,
+      entries: Array.from({ length: 300 }, (_, i) =>
+        pick([`DOMAIN-SUFFIX,far${i}.example`, `IP-CIDR,192.0.${i & 255}.0/24`]),
+      ),
+    });
     const condition = (): string =>
       random() < 0.85
         ? entry()
-        : `RULE-SET,${pick(["ads", "nets", "mixed", "many"])}${pick(["", ",no-resolve", ",src"])}`;
+        : `RULE-SET,${pick(["ads", "nets", "mixed", pick(CLASSICAL)])}${pick(["", ",no-resolve", ",src"])}`;
     const plain = (c: string) => {
       const [type, ...rest] = c.split(",");
       return `(${[type, ...rest].join(",")})`;
@@ -435,10 +471,14 @@ describe("the rule indexes", () => {
             "NOT-A-RULE",
           ],
         },
+        c1: classical(6),
+        c2: classical(6),
+        big: large(),
       },
       subRules: { inner: ["DOMAIN-SUFFIX,b.test,INNER-B", "IP-CIDR,10.0.0.0/16,INNER-TEN"] },
     };
     let compared = 0;
+    let waited = 0;
     const seen = new Set<string | undefined>();
     for (let list = 0; list < 40; list++) {
       const lines = Array.from(
@@ -446,18 +486,53 @@ describe("the rule indexes", () => {
         line,
       );
       if (random() < 0.7) lines.push("MATCH,LAST");
-      const { indexed, scanned } = bothWays(lines, randomKit);
-      for (let n = 0; n < 50; n++) {
+      // Near the top, after another classical set now and then, so that most connections reach it.
+      if (random() < 0.6)
+        lines.splice(
+          Math.floor(random() * Math.min(lines.length, 4)),
+          0,
+          `RULE-SET,big,BIG${pick(["", ",src"])}`,
+        );
+      const sets = randomKit.sets as NonNullable<Kit["sets"]>;
+      delete sets.late;
+      const { indexed, scanned, together } = bothWays(lines, randomKit);
+      let made = 0;
+      /** A connection; a new one has a name or address no set has held, as a reload brings. */
+      const connection = (fresh = false): Partial<ConnectionMeta> => {
         const roll = random();
+        made++;
         const over: Partial<ConnectionMeta> =
           roll < 0.6
-            ? { host: pick(hosts) }
+            ? { host: fresh ? `n${list}-${made}.${pick(hosts)}` : pick(hosts) }
             : roll < 0.8
-              ? { dstIP: v4(), resolved: true }
-              : { dstIP: v6(), resolved: true };
+              ? { dstIP: fresh ? `100.${list}.${made & 255}.${made >> 8}` : v4(), resolved: true }
+              : { dstIP: fresh ? `2001:db8:${list}:${made}::1` : v6(), resolved: true };
         over.dstPort = pick([80, 443, 8080, 0, 65535]);
         over.srcPort = pick([50000, 80, 443]);
         over.srcIP = pick(["10.0.0.1", "2001:db8::1", "127.0.0.1", "10.1.255.7"]);
+        return over;
+      };
+      /** An entry that holds for the connection, as a reload that meets it brings. */
+      const meeting = (over: Partial<ConnectionMeta>): string => {
+        if (over.host) {
+          const [first, ...rest] = over.host.split(".");
+          return `${pick(["DOMAIN", "DOMAIN-SUFFIX"])},${random() < 0.7 ? over.host : `${first}.${rest[0]}`}`;
+        }
+        return over.dstIP?.includes(":")
+          ? `IP-CIDR6,${over.dstIP}/${pick([48, 64, 128])}`
+          : `IP-CIDR,${over.dstIP}/${pick([24, 32])}`;
+      };
+      /** New content that holds, among others, entries that the connections to come meet. */
+      const reloaded = (content: { behavior: "classical"; entries: string[] }, met: string[]) => {
+        const entries = [...content.entries];
+        for (const entry of met) entries.splice(Math.floor(random() * (entries.length + 1)), 0, entry);
+        return { behavior: "classical" as const, entries };
+      };
+      for (let n = 0; n < 50; n++) {
+        const over = connection(n === 10 || n % 3 === 2);
+        if (n === 10) sets.late = reloaded(classical(6), [meeting(over)]);
+        else if (n % 3 === 2)
+          sets[pick(["mixed", "many", "c1", "c2", "late"])] = reloaded(classical(6), [meeting(over)]);
         const expected = await scanned({ ...over });
         expect(await indexed({ ...over }), `${lines.join("\n")}\n-- ${JSON.stringify(over)}`).toEqual(
           expected,
@@ -466,8 +541,25 @@ describe("the rule indexes", () => {
         if (expected.hit?.includes(",INNER-")) seen.add("SUB-RULE");
         compared++;
       }
+      // New large content, each step of its compile taking 20 ms by the clock: these connections wait.
+      const overs = Array.from({ length: 8 }, () => connection(random() < 0.5));
+      sets.big = reloaded(large(), overs.map(meeting));
+      let now = 0;
+      const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 20));
+      try {
+        const expected = await together.scanned(overs.map((over) => ({ ...over })));
+        const readings = now;
+        const got = await together.indexed(overs.map((over) => ({ ...over })));
+        expect(got, `${lines.join("\n")}\n-- ${JSON.stringify(overs)}`).toEqual(expected);
+        if (now - readings > 20 * 4) waited++;
+        compared += overs.length;
+      } finally {
+        clock.mockRestore();
+      }
     }
-    expect(compared).toBe(2000);
+    expect(compared).toBe(40 * (50 + 8));
+    // Connections reached the large set while its compile was sliced.
+    expect(waited).toBeGreaterThanOrEqual(15);
     // The lists had every kind of rule as the first match.
     for (const type of [
       "DOMAIN",
@@ -637,5 +729,67 @@ describe("building in slices", () => {
     ]);
     expect(turned).toBe(true);
     expect(hits.map((hit) => hit?.target)).toEqual(["HIT", "REST"]);
+  });
+});
+
+describe("classical sets whose content changes", () => {
+  afterEach(() => vi.restoreAllMocks());
+  const filler = (count: number) => Array.from({ length: count }, (_, i) => `DOMAIN-SUFFIX,filler${i}.test`);
+  type Case = {
+    name: string;
+    /** Set B when the rules are built (undefined: not loaded yet), then when the connections come. */
+    before: string[] | undefined;
+    after: string[];
+    over: Partial<ConnectionMeta>;
+    connections: number;
+    /** The clock says each step of a compile took 20 ms, so the new content is compiled in slices. */
+    sliced?: boolean;
+  };
+
+  it.each<Case>([
+    {
+      name: "a reload that adds a suffix",
+      before: ["DOMAIN,old.test"],
+      after: ["DOMAIN,old.test", "DOMAIN-SUFFIX,new.test"],
+      over: { host: "www.new.test" },
+      connections: 1,
+    },
+    {
+      name: "a reload that adds an IPv4 range",
+      before: ["IP-CIDR,192.0.2.0/24"],
+      after: ["IP-CIDR,192.0.2.0/24", "IP-CIDR,10.9.8.0/24"],
+      over: { dstIP: "10.9.8.7", resolved: true },
+      connections: 1,
+    },
+    {
+      name: "a set first loaded after the rules were built",
+      before: undefined,
+      after: ["DOMAIN-SUFFIX,new.test"],
+      over: { host: "new.test" },
+      connections: 1,
+    },
+    {
+      name: "a large reload that connections wait for",
+      before: ["DOMAIN,old.test"],
+      after: [...filler(2000), "DOMAIN-SUFFIX,new.test"],
+      over: { host: "a.new.test" },
+      connections: 20,
+      sliced: true,
+    },
+  ])("are met by the first connections after $name", async ({ before, after, over, connections, sliced }) => {
+    const sets: Kit["sets"] = {
+      A: { behavior: "classical", entries: ["DOMAIN-SUFFIX,a-only.test", "IP-CIDR,198.51.100.0/24"] },
+    };
+    if (before) sets.B = { behavior: "classical", entries: before };
+    const { rules } = engine(["RULE-SET,A,U1", "RULE-SET,B,U2", "MATCH,U3"], { sets });
+    // Earlier connections read the filter before the change.
+    expect((await rules.match(meta(over)))?.target).toBe("U3");
+    sets.B = { behavior: "classical", entries: after };
+    if (sliced) {
+      let now = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => (now += 20));
+    }
+    const hits = await Promise.all(Array.from({ length: connections }, () => rules.match(meta(over))));
+    expect(hits.map((hit) => hit?.target)).toEqual(new Array(connections).fill("U2"));
   });
 });

@@ -74,26 +74,33 @@ export class Probe<M extends ProbedMeta = ProbedMeta> {
 
   /** For the host and each parent (as `suffixes` lists them), whether some rule set may hold it. */
   namesIn(filter: KeyFilter): boolean[] {
-    const seen = this.seen();
+    const seen = this.seen(filter);
     if (seen.names.length === 0) seen.names = this.suffixes().map((name) => filter.hasName(name));
     return seen.names;
   }
 
   /** Whether some rule set may hold the destination's first `length` bits. */
   v4In(filter: KeyFilter, value: number, length: number): boolean {
-    const seen = this.seen().v4;
+    const seen = this.seen(filter).v4;
     if (seen[length] === 0) seen[length] = filter.hasV4(v4Key(value, length), length) ? 2 : 1;
     return seen[length] === 2;
   }
 
-  private seen(): { names: boolean[]; v4: Int8Array } {
-    if (!this.filtered || this.filteredFor !== this.meta.dstIP) {
-      this.filtered = { names: this.filtered?.names ?? [], v4: new Int8Array(33) };
+  /**
+   * The filter's answers so far, while it holds what it held when they were asked: a set compiled
+   * while the connection is matched (new content, or one it waited for) adds keys they would miss.
+   */
+  private seen(filter: KeyFilter): { names: boolean[]; v4: Int8Array } {
+    if (!this.filtered || this.filteredFor !== this.meta.dstIP || this.filteredAt !== filter.generation) {
+      const names = this.filteredAt === filter.generation ? this.filtered?.names : undefined;
+      this.filtered = { names: names ?? [], v4: new Int8Array(33) };
       this.filteredFor = this.meta.dstIP;
+      this.filteredAt = filter.generation;
     }
     return this.filtered;
   }
   private filteredFor = "";
+  private filteredAt = -1;
 
   /** The host and each of its parent domains, made once for every index that looks them up. */
   suffixes(): string[] {
@@ -243,6 +250,8 @@ function hashNumber(value: number, length: number): number {
  */
 export class KeyFilter {
   private readonly bits = new Int32Array(FILTER_BITS / 32);
+  /** Grows with every key that sets a bit, so that answers kept from before can be told apart. */
+  generation = 0;
 
   addName(name: string): void {
     this.set(hashText(name));
@@ -261,6 +270,8 @@ export class KeyFilter {
   }
 
   private set(hash: number): void {
+    if (this.has(hash)) return;
+    this.generation++;
     const a = hash & (FILTER_BITS - 1);
     const b = Math.imul(hash, 0x9e3779b1) >>> 9;
     this.bits[a >>> 5] |= 1 << (a & 31);
