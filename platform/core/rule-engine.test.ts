@@ -217,6 +217,106 @@ describe("rule sets", () => {
   });
 });
 
+describe("address ranges and src as written", () => {
+  const kit: Kit = {
+    sets: {
+      mapped: { behavior: "classical", entries: ["IP-CIDR6,::ffff:10.9.8.0/120"] },
+      mappedRanges: { behavior: "ipcidr", entries: ["::ffff:10.9.8.0/120"] },
+      clients: {
+        behavior: "classical",
+        entries: [
+          "DOMAIN-SUFFIX,dst.test",
+          "IP-CIDR,192.168.0.0/16",
+          "IP-CIDR6,fd00::/8",
+          "IP-SUFFIX,0.0.0.77/8",
+          "AND,((IP-CIDR,172.16.0.0/12),(DST-PORT,8443))",
+        ],
+      },
+    },
+    dns: { "lan.test": "192.168.1.1" },
+  };
+  it.each<[string, string, Partial<ConnectionMeta>, string, string[]?]>([
+    ["an IPv4-mapped range", "IP-CIDR6,::ffff:10.9.8.0/120,HIT", { dstIP: "10.9.8.7" }, "HIT"],
+    ["an IPv4-mapped range", "IP-CIDR6,::ffff:10.9.8.0/120,HIT", { dstIP: "::ffff:10.9.8.200" }, "HIT"],
+    ["an IPv4-mapped range", "IP-CIDR6,::ffff:10.9.8.0/120,HIT", { dstIP: "10.9.9.1" }, "FALLBACK"],
+    ["the mapped block", "IP-CIDR6,::ffff:0:0/96,HIT", { dstIP: "203.0.113.9" }, "HIT"],
+    ["the mapped block", "IP-CIDR6,::ffff:0:0/96,HIT", { dstIP: "2001:db8::1" }, "FALLBACK"],
+    ["a mapped address alone", "IP-CIDR,::ffff:10.9.8.7,HIT", { dstIP: "10.9.8.7" }, "HIT"],
+    ["a mapped source range", "SRC-IP-CIDR,::ffff:192.168.0.0/112,HIT", { srcIP: "192.168.3.4" }, "HIT"],
+    [
+      "a mapped range after a look-up",
+      "IP-CIDR6,::ffff:192.168.1.0/120,HIT",
+      { host: "lan.test" },
+      "HIT",
+      ["lan.test"],
+    ],
+    ["a mapped range in a classical set", "RULE-SET,mapped,HIT", { dstIP: "10.9.8.7" }, "HIT"],
+    ["a mapped range in an address set", "RULE-SET,mappedRanges,HIT", { dstIP: "10.9.8.7" }, "HIT"],
+    [
+      "src on a classical set: an IPv4 range",
+      "RULE-SET,clients,HIT,src",
+      { srcIP: "192.168.4.4", dstIP: "8.8.8.8" },
+      "HIT",
+    ],
+    [
+      "src on a classical set: not the destination",
+      "RULE-SET,clients,HIT,src",
+      { dstIP: "192.168.4.4" },
+      "FALLBACK",
+    ],
+    [
+      "src on a classical set: an IPv6 range",
+      "RULE-SET,clients,HIT,src",
+      { srcIP: "fd00::5", dstIP: "2001:db8::1" },
+      "HIT",
+    ],
+    [
+      "src on a classical set: an address suffix",
+      "RULE-SET,clients,HIT,src",
+      { srcIP: "10.0.0.77", dstIP: "8.8.8.8" },
+      "HIT",
+    ],
+    [
+      "src on a classical set: a logic entry",
+      "RULE-SET,clients,HIT,src",
+      { srcIP: "172.16.9.9", dstIP: "8.8.8.8", dstPort: 8443 },
+      "HIT",
+    ],
+    [
+      "src on a classical set: its names are still the destination's",
+      "RULE-SET,clients,HIT,src",
+      { host: "a.dst.test" },
+      "HIT",
+    ],
+    // The client's address needs no look-up of the destination.
+    [
+      "src on a classical set: a domain",
+      "RULE-SET,clients,HIT,src",
+      { host: "lan.test", srcIP: "192.168.0.9" },
+      "HIT",
+    ],
+    [
+      "src on a classical set: a domain it does not hold",
+      "RULE-SET,clients,HIT,src",
+      { host: "lan.test" },
+      "FALLBACK",
+    ],
+    [
+      "without src, the same set on the destination",
+      "RULE-SET,clients,HIT",
+      { host: "lan.test" },
+      "HIT",
+      ["lan.test"],
+    ],
+  ])("%s: %s for %o gives %s", async (_, line, over, expected, lookups = []) => {
+    const { indexed, scanned } = bothWays([line, "MATCH,FALLBACK"], kit);
+    const want = await scanned(over);
+    expect(want.hit?.split(",").at(-1)).toBe(expected);
+    expect(want.lookups).toEqual(lookups);
+    expect(await indexed(over)).toEqual(want);
+  });
+});
+
 describe("rules without the data they need", () => {
   it("never match and are reported once per configuration", async () => {
     const { rules, reports } = engine([

@@ -536,9 +536,9 @@ export class RuleIndex {
 
   /**
    * Indexes rule `at` (rules come in ascending order), its address rules as no-resolve when
-   * `noResolve`; false when the indexes cannot hold it.
+   * `noResolve` and on the client's address when `source`; false when the indexes cannot hold it.
    */
-  add(rule: IndexableRule, at: number, noResolve = false): boolean {
+  add(rule: IndexableRule, at: number, noResolve = false, source = false): boolean {
     switch (rule.type) {
       case "DOMAIN": {
         const domain = normalizeHost(rule.payload);
@@ -564,10 +564,10 @@ export class RuleIndex {
       case "IP-CIDR":
       case "IP-CIDR6":
       case "SRC-IP-CIDR": {
-        const source = rule.type === "SRC-IP-CIDR" || rule.params.includes("src");
-        if (!source && !noResolve && !rule.params.includes("no-resolve")) this.resolving.push(at);
+        const onSource = source || rule.type === "SRC-IP-CIDR" || rule.params.includes("src");
+        if (!onSource && !noResolve && !rule.params.includes("no-resolve")) this.resolving.push(at);
         // A range that does not read matches nothing, but still asks for the look-up.
-        (source ? this.src : this.dst).add(rule.payload.trim(), at);
+        (onSource ? this.src : this.dst).add(rule.payload.trim(), at);
         return true;
       }
       case "DST-PORT":
