@@ -140,6 +140,63 @@ describe("address rules on a domain", () => {
     expect(lookups).toEqual([]);
   });
 
+  // A name looked up for a later condition meets an earlier no-resolve one inside the rule that asked.
+  it.each<[string, string[], Partial<Record<string, string[]>>, string, string[]]>([
+    [
+      "an OR's no-resolve condition sees the address its other condition asked for",
+      ["OR,((IP-CIDR,192.168.1.0/24,no-resolve),(IP-CIDR,10.0.0.0/8)),OR"],
+      {},
+      "OR",
+      ["lan.test"],
+    ],
+    [
+      "a classical set's no-resolve entry sees the address a later entry asked for",
+      ["RULE-SET,pair,SET"],
+      { pair: ["IP-CIDR,192.168.1.0/24,no-resolve", "IP-CIDR,10.0.0.0/8"] },
+      "SET",
+      ["lan.test"],
+    ],
+    [
+      "a no-resolve rule before the one that asked stays unmatched",
+      ["IP-CIDR,192.168.1.0/24,EARLY,no-resolve", "RULE-SET,ten,TEN"],
+      { ten: ["IP-CIDR,10.0.0.0/8"] },
+      "REST",
+      ["lan.test"],
+    ],
+    [
+      "an AND whose no-resolve condition comes first fails without asking",
+      ["AND,((IP-CIDR,192.168.1.0/24,no-resolve),(IP-CIDR,0.0.0.0/0)),AND"],
+      {},
+      "REST",
+      [],
+    ],
+    [
+      "an OR asks on reaching its address condition, before a name condition after it",
+      ["OR,((IP-CIDR,10.0.0.0/8),(DOMAIN,lan.test)),OR"],
+      {},
+      "OR",
+      ["lan.test"],
+    ],
+    [
+      "NOT over a no-resolve condition holds for a name",
+      ["NOT,((IP-CIDR,0.0.0.0/0,no-resolve)),NOT"],
+      {},
+      "NOT",
+      [],
+    ],
+  ])("%s", async (_, lines, entries, expected, lookups) => {
+    const sets = Object.fromEntries(
+      Object.entries(entries).map(([name, list]) => [
+        name,
+        { behavior: "classical" as const, entries: list ?? [] },
+      ]),
+    );
+    const { indexed, scanned } = bothWays([...lines, "MATCH,REST"], { ...kit, sets });
+    const want = await scanned({ host: "lan.test" });
+    expect([want.hit?.split(",").at(-1), want.lookups]).toEqual([expected, lookups]);
+    expect(await indexed({ host: "lan.test" })).toEqual(want);
+  });
+
   it("never match when the domain has no address", async () => {
     const { rules, lookups } = engine(["IP-CIDR,0.0.0.0/0,ANY", "IP-CIDR6,::/0,ANY6", "MATCH,REST"], kit);
     expect((await rules.match(meta({ host: "nowhere.test" })))?.target).toBe("REST");
