@@ -270,12 +270,13 @@ export class KeyFilter {
   }
 
   private set(hash: number): void {
-    if (this.has(hash)) return;
-    this.generation++;
     const a = hash & (FILTER_BITS - 1);
     const b = Math.imul(hash, 0x9e3779b1) >>> 9;
-    this.bits[a >>> 5] |= 1 << (a & 31);
-    this.bits[b >>> 5] |= 1 << (b & 31);
+    const [bitA, bitB] = [1 << (a & 31), 1 << (b & 31)];
+    if ((this.bits[a >>> 5] & bitA) !== 0 && (this.bits[b >>> 5] & bitB) !== 0) return;
+    this.bits[a >>> 5] |= bitA;
+    this.bits[b >>> 5] |= bitB;
+    this.generation++;
   }
 
   private has(hash: number): boolean {
