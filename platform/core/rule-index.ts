@@ -272,7 +272,8 @@ export class KeyFilter {
   private set(hash: number): void {
     const a = hash & (FILTER_BITS - 1);
     const b = Math.imul(hash, 0x9e3779b1) >>> 9;
-    const [bitA, bitB] = [1 << (a & 31), 1 << (b & 31)];
+    const bitA = 1 << (a & 31);
+    const bitB = 1 << (b & 31);
     if ((this.bits[a >>> 5] & bitA) !== 0 && (this.bits[b >>> 5] & bitB) !== 0) return;
     this.bits[a >>> 5] |= bitA;
     this.bits[b >>> 5] |= bitB;
