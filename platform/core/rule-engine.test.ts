@@ -140,6 +140,63 @@ describe("address rules on a domain", () => {
     expect(lookups).toEqual([]);
   });
 
+  // A name looked up for a later condition meets an earlier no-resolve one inside the rule that asked.
+  it.each<[string, string[], Partial<Record<string, string[]>>, string, string[]]>([
+    [
+      "an OR's no-resolve condition sees the address its other condition asked for",
+      ["OR,((IP-CIDR,192.168.1.0/24,no-resolve),(IP-CIDR,10.0.0.0/8)),OR"],
+      {},
+      "OR",
+      ["lan.test"],
+    ],
+    [
+      "a classical set's no-resolve entry sees the address a later entry asked for",
+      ["RULE-SET,pair,SET"],
+      { pair: ["IP-CIDR,192.168.1.0/24,no-resolve", "IP-CIDR,10.0.0.0/8"] },
+      "SET",
+      ["lan.test"],
+    ],
+    [
+      "a no-resolve rule before the one that asked stays unmatched",
+      ["IP-CIDR,192.168.1.0/24,EARLY,no-resolve", "RULE-SET,ten,TEN"],
+      { ten: ["IP-CIDR,10.0.0.0/8"] },
+      "REST",
+      ["lan.test"],
+    ],
+    [
+      "an AND whose no-resolve condition comes first fails without asking",
+      ["AND,((IP-CIDR,192.168.1.0/24,no-resolve),(IP-CIDR,0.0.0.0/0)),AND"],
+      {},
+      "REST",
+      [],
+    ],
+    [
+      "an OR asks on reaching its address condition, before a name condition after it",
+      ["OR,((IP-CIDR,10.0.0.0/8),(DOMAIN,lan.test)),OR"],
+      {},
+      "OR",
+      ["lan.test"],
+    ],
+    [
+      "NOT over a no-resolve condition holds for a name",
+      ["NOT,((IP-CIDR,0.0.0.0/0,no-resolve)),NOT"],
+      {},
+      "NOT",
+      [],
+    ],
+  ])("%s", async (_, lines, entries, expected, lookups) => {
+    const sets = Object.fromEntries(
+      Object.entries(entries).map(([name, list]) => [
+        name,
+        { behavior: "classical" as const, entries: list ?? [] },
+      ]),
+    );
+    const { indexed, scanned } = bothWays([...lines, "MATCH,REST"], { ...kit, sets });
+    const want = await scanned({ host: "lan.test" });
+    expect([want.hit?.split(",").at(-1), want.lookups]).toEqual([expected, lookups]);
+    expect(await indexed({ host: "lan.test" })).toEqual(want);
+  });
+
   it("never match when the domain has no address", async () => {
     const { rules, lookups } = engine(["IP-CIDR,0.0.0.0/0,ANY", "IP-CIDR6,::/0,ANY6", "MATCH,REST"], kit);
     expect((await rules.match(meta({ host: "nowhere.test" })))?.target).toBe("REST");
@@ -217,6 +274,106 @@ describe("rule sets", () => {
   });
 });
 
+describe("address ranges and src as written", () => {
+  const kit: Kit = {
+    sets: {
+      mapped: { behavior: "classical", entries: ["IP-CIDR6,::ffff:10.9.8.0/120"] },
+      mappedRanges: { behavior: "ipcidr", entries: ["::ffff:10.9.8.0/120"] },
+      clients: {
+        behavior: "classical",
+        entries: [
+          "DOMAIN-SUFFIX,dst.test",
+          "IP-CIDR,192.168.0.0/16",
+          "IP-CIDR6,fd00::/8",
+          "IP-SUFFIX,0.0.0.77/8",
+          "AND,((IP-CIDR,172.16.0.0/12),(DST-PORT,8443))",
+        ],
+      },
+    },
+    dns: { "lan.test": "192.168.1.1" },
+  };
+  it.each<[string, string, Partial<ConnectionMeta>, string, string[]?]>([
+    ["an IPv4-mapped range", "IP-CIDR6,::ffff:10.9.8.0/120,HIT", { dstIP: "10.9.8.7" }, "HIT"],
+    ["an IPv4-mapped range", "IP-CIDR6,::ffff:10.9.8.0/120,HIT", { dstIP: "::ffff:10.9.8.200" }, "HIT"],
+    ["an IPv4-mapped range", "IP-CIDR6,::ffff:10.9.8.0/120,HIT", { dstIP: "10.9.9.1" }, "FALLBACK"],
+    ["the mapped block", "IP-CIDR6,::ffff:0:0/96,HIT", { dstIP: "203.0.113.9" }, "HIT"],
+    ["the mapped block", "IP-CIDR6,::ffff:0:0/96,HIT", { dstIP: "2001:db8::1" }, "FALLBACK"],
+    ["a mapped address alone", "IP-CIDR,::ffff:10.9.8.7,HIT", { dstIP: "10.9.8.7" }, "HIT"],
+    ["a mapped source range", "SRC-IP-CIDR,::ffff:192.168.0.0/112,HIT", { srcIP: "192.168.3.4" }, "HIT"],
+    [
+      "a mapped range after a look-up",
+      "IP-CIDR6,::ffff:192.168.1.0/120,HIT",
+      { host: "lan.test" },
+      "HIT",
+      ["lan.test"],
+    ],
+    ["a mapped range in a classical set", "RULE-SET,mapped,HIT", { dstIP: "10.9.8.7" }, "HIT"],
+    ["a mapped range in an address set", "RULE-SET,mappedRanges,HIT", { dstIP: "10.9.8.7" }, "HIT"],
+    [
+      "src on a classical set: an IPv4 range",
+      "RULE-SET,clients,HIT,src",
+      { srcIP: "192.168.4.4", dstIP: "8.8.8.8" },
+      "HIT",
+    ],
+    [
+      "src on a classical set: not the destination",
+      "RULE-SET,clients,HIT,src",
+      { dstIP: "192.168.4.4" },
+      "FALLBACK",
+    ],
+    [
+      "src on a classical set: an IPv6 range",
+      "RULE-SET,clients,HIT,src",
+      { srcIP: "fd00::5", dstIP: "2001:db8::1" },
+      "HIT",
+    ],
+    [
+      "src on a classical set: an address suffix",
+      "RULE-SET,clients,HIT,src",
+      { srcIP: "10.0.0.77", dstIP: "8.8.8.8" },
+      "HIT",
+    ],
+    [
+      "src on a classical set: a logic entry",
+      "RULE-SET,clients,HIT,src",
+      { srcIP: "172.16.9.9", dstIP: "8.8.8.8", dstPort: 8443 },
+      "HIT",
+    ],
+    [
+      "src on a classical set: its names are still the destination's",
+      "RULE-SET,clients,HIT,src",
+      { host: "a.dst.test" },
+      "HIT",
+    ],
+    // The client's address needs no look-up of the destination.
+    [
+      "src on a classical set: a domain",
+      "RULE-SET,clients,HIT,src",
+      { host: "lan.test", srcIP: "192.168.0.9" },
+      "HIT",
+    ],
+    [
+      "src on a classical set: a domain it does not hold",
+      "RULE-SET,clients,HIT,src",
+      { host: "lan.test" },
+      "FALLBACK",
+    ],
+    [
+      "without src, the same set on the destination",
+      "RULE-SET,clients,HIT",
+      { host: "lan.test" },
+      "HIT",
+      ["lan.test"],
+    ],
+  ])("%s: %s for %o gives %s", async (_, line, over, expected, lookups = []) => {
+    const { indexed, scanned } = bothWays([line, "MATCH,FALLBACK"], kit);
+    const want = await scanned(over);
+    expect(want.hit?.split(",").at(-1)).toBe(expected);
+    expect(want.lookups).toEqual(lookups);
+    expect(await indexed(over)).toEqual(want);
+  });
+});
+
 describe("rules without the data they need", () => {
   it("never match and are reported once per configuration", async () => {
     const { rules, reports } = engine([
@@ -261,18 +418,31 @@ function bothWays(lines: string[], kit: Kit = {}) {
       },
       { oneByOne },
     );
-    return async (over: Partial<ConnectionMeta>) => {
+    /** Connections matched at once: each one's hit and address, and every look-up of them, sorted. */
+    const together = async (overs: Partial<ConnectionMeta>[]) => {
       lookups.length = 0;
-      const m = meta(over);
-      const hit = await rules.match(m, (t) => t === "PASS");
+      const metas = overs.map(meta);
+      const hits = await Promise.all(metas.map((m) => rules.match(m, (t) => t === "PASS")));
       return {
-        hit: hit && `${hit.type},${hit.payload},${hit.target}`,
-        lookups: [...lookups],
-        dstIP: m.dstIP,
+        each: hits.map((hit, i) => ({
+          hit: hit && `${hit.type},${hit.payload},${hit.target}`,
+          dstIP: metas[i].dstIP,
+        })),
+        lookups: [...lookups].sort(),
       };
     };
+    const one = async (over: Partial<ConnectionMeta>) => {
+      const { each, lookups: asked } = await together([over]);
+      return { hit: each[0].hit, lookups: asked, dstIP: each[0].dstIP };
+    };
+    return { one, together };
   };
-  return { indexed: build(false), scanned: build(true) };
+  const [indexed, scanned] = [build(false), build(true)];
+  return {
+    indexed: indexed.one,
+    scanned: scanned.one,
+    together: { indexed: indexed.together, scanned: scanned.together },
+  };
 }
 
 describe("the rule indexes", () => {
@@ -371,7 +541,7 @@ describe("the rule indexes", () => {
     const entry = (): string => {
       switch (Math.floor(random() * 13)) {
         case 0:
-          return `DOMAIN,${domain()}`;
+          return `DOMAIN,${random() < 0.5 ? pick(hosts) : domain()}`;
         case 1:
         case 2:
           return `DOMAIN-SUFFIX,${domain()}`;
@@ -397,10 +567,33 @@ describe("the rule indexes", () => {
           return `IN-PORT,${pick(["7890", "1-9000"])}`;
       }
     };
+    // Classical sets: reloaded between connections, one loaded only after the rules were built, and a
+    // large one whose new content is compiled in slices while connections wait for it.
+    const CLASSICAL = ["mixed", "many", "c1", "c2", "late", "big"];
+    // Half of their entries are of the kinds the filter over every classical set holds.
+    const classical = (count: number) => ({
+      behavior: "classical" as const,
+      entries: Array.from({ length: count }, () =>
+        random() < 0.5
+          ? entry()
+          : pick([
+              `DOMAIN,${domain()}`,
+              `DOMAIN-SUFFIX,${domain()}`,
+              `IP-CIDR,${v4()}/${pick([8, 16, 24, 32])}`,
+            ]),
+      ),
+    });
+    /** Entries no connection here meets, so that the set does not take every first match. */
+    const large = () => ({
+      behavior: "classical" as const,
+      entries: Array.from({ length: 300 }, (_, i) =>
+        pick([`DOMAIN-SUFFIX,far${i}.example`, `IP-CIDR,192.0.${i & 255}.0/24`]),
+      ),
+    });
     const condition = (): string =>
       random() < 0.85
         ? entry()
-        : `RULE-SET,${pick(["ads", "nets", "mixed", "many"])}${pick(["", ",no-resolve", ",src"])}`;
+        : `RULE-SET,${pick(["ads", "nets", "mixed", pick(CLASSICAL)])}${pick(["", ",no-resolve", ",src"])}`;
     const plain = (c: string) => {
       const [type, ...rest] = c.split(",");
       return `(${[type, ...rest].join(",")})`;
@@ -435,10 +628,14 @@ describe("the rule indexes", () => {
             "NOT-A-RULE",
           ],
         },
+        c1: classical(6),
+        c2: classical(6),
+        big: large(),
       },
       subRules: { inner: ["DOMAIN-SUFFIX,b.test,INNER-B", "IP-CIDR,10.0.0.0/16,INNER-TEN"] },
     };
     let compared = 0;
+    let waited = 0;
     const seen = new Set<string | undefined>();
     for (let list = 0; list < 40; list++) {
       const lines = Array.from(
@@ -446,18 +643,53 @@ describe("the rule indexes", () => {
         line,
       );
       if (random() < 0.7) lines.push("MATCH,LAST");
-      const { indexed, scanned } = bothWays(lines, randomKit);
-      for (let n = 0; n < 50; n++) {
+      // Near the top, after another classical set now and then, so that most connections reach it.
+      if (random() < 0.6)
+        lines.splice(
+          Math.floor(random() * Math.min(lines.length, 4)),
+          0,
+          `RULE-SET,big,BIG${pick(["", ",src"])}`,
+        );
+      const sets = randomKit.sets as NonNullable<Kit["sets"]>;
+      delete sets.late;
+      const { indexed, scanned, together } = bothWays(lines, randomKit);
+      let made = 0;
+      /** A connection; a new one has a name or address no set has held, as a reload brings. */
+      const connection = (fresh = false): Partial<ConnectionMeta> => {
         const roll = random();
+        made++;
         const over: Partial<ConnectionMeta> =
           roll < 0.6
-            ? { host: pick(hosts) }
+            ? { host: fresh ? `n${list}-${made}.${pick(hosts)}` : pick(hosts) }
             : roll < 0.8
-              ? { dstIP: v4(), resolved: true }
-              : { dstIP: v6(), resolved: true };
+              ? { dstIP: fresh ? `100.${list}.${made & 255}.${made >> 8}` : v4(), resolved: true }
+              : { dstIP: fresh ? `2001:db8:${list}:${made}::1` : v6(), resolved: true };
         over.dstPort = pick([80, 443, 8080, 0, 65535]);
         over.srcPort = pick([50000, 80, 443]);
         over.srcIP = pick(["10.0.0.1", "2001:db8::1", "127.0.0.1", "10.1.255.7"]);
+        return over;
+      };
+      /** An entry that holds for the connection, as a reload that meets it brings. */
+      const meeting = (over: Partial<ConnectionMeta>): string => {
+        if (over.host) {
+          const [first, ...rest] = over.host.split(".");
+          return `${pick(["DOMAIN", "DOMAIN-SUFFIX"])},${random() < 0.7 ? over.host : `${first}.${rest[0]}`}`;
+        }
+        return over.dstIP?.includes(":")
+          ? `IP-CIDR6,${over.dstIP}/${pick([48, 64, 128])}`
+          : `IP-CIDR,${over.dstIP}/${pick([24, 32])}`;
+      };
+      /** New content that holds, among others, entries that the connections to come meet. */
+      const reloaded = (content: { behavior: "classical"; entries: string[] }, met: string[]) => {
+        const entries = [...content.entries];
+        for (const entry of met) entries.splice(Math.floor(random() * (entries.length + 1)), 0, entry);
+        return { behavior: "classical" as const, entries };
+      };
+      for (let n = 0; n < 50; n++) {
+        const over = connection(n === 10 || n % 3 === 2);
+        if (n === 10) sets.late = reloaded(classical(6), [meeting(over)]);
+        else if (n % 3 === 2)
+          sets[pick(["mixed", "many", "c1", "c2", "late"])] = reloaded(classical(6), [meeting(over)]);
         const expected = await scanned({ ...over });
         expect(await indexed({ ...over }), `${lines.join("\n")}\n-- ${JSON.stringify(over)}`).toEqual(
           expected,
@@ -466,8 +698,25 @@ describe("the rule indexes", () => {
         if (expected.hit?.includes(",INNER-")) seen.add("SUB-RULE");
         compared++;
       }
+      // New large content, each step of its compile taking 20 ms by the clock: these connections wait.
+      const overs = Array.from({ length: 8 }, () => connection(random() < 0.5));
+      sets.big = reloaded(large(), overs.map(meeting));
+      let now = 0;
+      const clock = vi.spyOn(performance, "now").mockImplementation(() => (now += 20));
+      try {
+        const expected = await together.scanned(overs.map((over) => ({ ...over })));
+        const readings = now;
+        const got = await together.indexed(overs.map((over) => ({ ...over })));
+        expect(got, `${lines.join("\n")}\n-- ${JSON.stringify(overs)}`).toEqual(expected);
+        if (now - readings > 20 * 4) waited++;
+        compared += overs.length;
+      } finally {
+        clock.mockRestore();
+      }
     }
-    expect(compared).toBe(2000);
+    expect(compared).toBe(40 * (50 + 8));
+    // Connections reached the large set while its compile was sliced.
+    expect(waited).toBeGreaterThanOrEqual(15);
     // The lists had every kind of rule as the first match.
     for (const type of [
       "DOMAIN",
@@ -637,5 +886,67 @@ describe("building in slices", () => {
     ]);
     expect(turned).toBe(true);
     expect(hits.map((hit) => hit?.target)).toEqual(["HIT", "REST"]);
+  });
+});
+
+describe("classical sets whose content changes", () => {
+  afterEach(() => vi.restoreAllMocks());
+  const filler = (count: number) => Array.from({ length: count }, (_, i) => `DOMAIN-SUFFIX,filler${i}.test`);
+  type Case = {
+    name: string;
+    /** Set B when the rules are built (undefined: not loaded yet), then when the connections come. */
+    before: string[] | undefined;
+    after: string[];
+    over: Partial<ConnectionMeta>;
+    connections: number;
+    /** The clock says each step of a compile took 20 ms, so the new content is compiled in slices. */
+    sliced?: boolean;
+  };
+
+  it.each<Case>([
+    {
+      name: "a reload that adds a suffix",
+      before: ["DOMAIN,old.test"],
+      after: ["DOMAIN,old.test", "DOMAIN-SUFFIX,new.test"],
+      over: { host: "www.new.test" },
+      connections: 1,
+    },
+    {
+      name: "a reload that adds an IPv4 range",
+      before: ["IP-CIDR,192.0.2.0/24"],
+      after: ["IP-CIDR,192.0.2.0/24", "IP-CIDR,10.9.8.0/24"],
+      over: { dstIP: "10.9.8.7", resolved: true },
+      connections: 1,
+    },
+    {
+      name: "a set first loaded after the rules were built",
+      before: undefined,
+      after: ["DOMAIN-SUFFIX,new.test"],
+      over: { host: "new.test" },
+      connections: 1,
+    },
+    {
+      name: "a large reload that connections wait for",
+      before: ["DOMAIN,old.test"],
+      after: [...filler(2000), "DOMAIN-SUFFIX,new.test"],
+      over: { host: "a.new.test" },
+      connections: 20,
+      sliced: true,
+    },
+  ])("are met by the first connections after $name", async ({ before, after, over, connections, sliced }) => {
+    const sets: Kit["sets"] = {
+      A: { behavior: "classical", entries: ["DOMAIN-SUFFIX,a-only.test", "IP-CIDR,198.51.100.0/24"] },
+    };
+    if (before) sets.B = { behavior: "classical", entries: before };
+    const { rules } = engine(["RULE-SET,A,U1", "RULE-SET,B,U2", "MATCH,U3"], { sets });
+    // Earlier connections read the filter before the change.
+    expect((await rules.match(meta(over)))?.target).toBe("U3");
+    sets.B = { behavior: "classical", entries: after };
+    if (sliced) {
+      let now = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => (now += 20));
+    }
+    const hits = await Promise.all(Array.from({ length: connections }, () => rules.match(meta(over))));
+    expect(hits.map((hit) => hit?.target)).toEqual(new Array(connections).fill("U2"));
   });
 });

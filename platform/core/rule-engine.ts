@@ -307,10 +307,11 @@ export class RuleEngine {
     this.context.report(text);
   }
 
-  private compile(condition: RuleCondition, outerNoResolve: boolean): Test {
+  /** `outerSource`: the condition stands in a rule set used with src, whose address entries test the client. */
+  private compile(condition: RuleCondition, outerNoResolve: boolean, outerSource = false): Test {
     const { type, payload, params } = condition;
     const noResolve = outerNoResolve || params.includes("no-resolve");
-    const source = params.includes("src");
+    const source = outerSource || params.includes("src");
     switch (type) {
       case "DOMAIN": {
         const domain = normalizeHost(payload);
@@ -377,15 +378,15 @@ export class RuleEngine {
       case "RULE-SET":
         return this.ruleSetTest(payload.trim(), noResolve, source);
       case "AND": {
-        const tests = (condition.children ?? []).map((c) => this.compile(c, noResolve));
+        const tests = (condition.children ?? []).map((c) => this.compile(c, noResolve, outerSource));
         return (p) => tests.every((test) => test(p));
       }
       case "OR": {
-        const tests = (condition.children ?? []).map((c) => this.compile(c, noResolve));
+        const tests = (condition.children ?? []).map((c) => this.compile(c, noResolve, outerSource));
         return (p) => tests.some((test) => test(p));
       }
       case "NOT": {
-        const [inner] = (condition.children ?? []).map((c) => this.compile(c, noResolve));
+        const [inner] = (condition.children ?? []).map((c) => this.compile(c, noResolve, outerSource));
         return inner ? (p) => !inner(p) : NEVER;
       }
       case "MATCH":
@@ -507,8 +508,8 @@ export class RuleEngine {
         bad++;
       }
       if (!condition) list.tests.push(undefined);
-      else if (!this.oneByOne && list.index.add(condition, at, noResolve)) list.tests.push(undefined);
-      else this.place(list.index, list.tests, at, this.compile(condition, noResolve));
+      else if (!this.oneByOne && list.index.add(condition, at, noResolve, source)) list.tests.push(undefined);
+      else this.place(list.index, list.tests, at, this.compile(condition, noResolve, source));
       if (at % STEP === STEP - 1) yield;
     }
     yield* list.index.seal();

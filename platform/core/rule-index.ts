@@ -74,26 +74,33 @@ export class Probe<M extends ProbedMeta = ProbedMeta> {
 
   /** For the host and each parent (as `suffixes` lists them), whether some rule set may hold it. */
   namesIn(filter: KeyFilter): boolean[] {
-    const seen = this.seen();
+    const seen = this.seen(filter);
     if (seen.names.length === 0) seen.names = this.suffixes().map((name) => filter.hasName(name));
     return seen.names;
   }
 
   /** Whether some rule set may hold the destination's first `length` bits. */
   v4In(filter: KeyFilter, value: number, length: number): boolean {
-    const seen = this.seen().v4;
+    const seen = this.seen(filter).v4;
     if (seen[length] === 0) seen[length] = filter.hasV4(v4Key(value, length), length) ? 2 : 1;
     return seen[length] === 2;
   }
 
-  private seen(): { names: boolean[]; v4: Int8Array } {
-    if (!this.filtered || this.filteredFor !== this.meta.dstIP) {
-      this.filtered = { names: this.filtered?.names ?? [], v4: new Int8Array(33) };
+  /**
+   * The filter's answers so far, while it holds what it held when they were asked: a set compiled
+   * while the connection is matched (new content, or one it waited for) adds keys they would miss.
+   */
+  private seen(filter: KeyFilter): { names: boolean[]; v4: Int8Array } {
+    if (!this.filtered || this.filteredFor !== this.meta.dstIP || this.filteredAt !== filter.generation) {
+      const names = this.filteredAt === filter.generation ? this.filtered?.names : undefined;
+      this.filtered = { names: names ?? [], v4: new Int8Array(33) };
       this.filteredFor = this.meta.dstIP;
+      this.filteredAt = filter.generation;
     }
     return this.filtered;
   }
   private filteredFor = "";
+  private filteredAt = -1;
 
   /** The host and each of its parent domains, made once for every index that looks them up. */
   suffixes(): string[] {
@@ -243,6 +250,8 @@ function hashNumber(value: number, length: number): number {
  */
 export class KeyFilter {
   private readonly bits = new Int32Array(FILTER_BITS / 32);
+  /** Grows with every key that sets a bit, so that answers kept from before can be told apart. */
+  generation = 0;
 
   addName(name: string): void {
     this.set(hashText(name));
@@ -263,8 +272,12 @@ export class KeyFilter {
   private set(hash: number): void {
     const a = hash & (FILTER_BITS - 1);
     const b = Math.imul(hash, 0x9e3779b1) >>> 9;
-    this.bits[a >>> 5] |= 1 << (a & 31);
-    this.bits[b >>> 5] |= 1 << (b & 31);
+    const bitA = 1 << (a & 31);
+    const bitB = 1 << (b & 31);
+    if ((this.bits[a >>> 5] & bitA) !== 0 && (this.bits[b >>> 5] & bitB) !== 0) return;
+    this.bits[a >>> 5] |= bitA;
+    this.bits[b >>> 5] |= bitB;
+    this.generation++;
   }
 
   private has(hash: number): boolean {
@@ -525,9 +538,9 @@ export class RuleIndex {
 
   /**
    * Indexes rule `at` (rules come in ascending order), its address rules as no-resolve when
-   * `noResolve`; false when the indexes cannot hold it.
+   * `noResolve` and on the client's address when `source`; false when the indexes cannot hold it.
    */
-  add(rule: IndexableRule, at: number, noResolve = false): boolean {
+  add(rule: IndexableRule, at: number, noResolve = false, source = false): boolean {
     switch (rule.type) {
       case "DOMAIN": {
         const domain = normalizeHost(rule.payload);
@@ -553,10 +566,10 @@ export class RuleIndex {
       case "IP-CIDR":
       case "IP-CIDR6":
       case "SRC-IP-CIDR": {
-        const source = rule.type === "SRC-IP-CIDR" || rule.params.includes("src");
-        if (!source && !noResolve && !rule.params.includes("no-resolve")) this.resolving.push(at);
+        const onSource = source || rule.type === "SRC-IP-CIDR" || rule.params.includes("src");
+        if (!onSource && !noResolve && !rule.params.includes("no-resolve")) this.resolving.push(at);
         // A range that does not read matches nothing, but still asks for the look-up.
-        (source ? this.src : this.dst).add(rule.payload.trim(), at);
+        (onSource ? this.src : this.dst).add(rule.payload.trim(), at);
         return true;
       }
       case "DST-PORT":

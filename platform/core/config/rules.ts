@@ -1,5 +1,7 @@
 // Parses rule lines and their conditions.
 import { isIP } from "node:net";
+import { normalizeIp } from "../net/address";
+import { MAPPED_BITS } from "../net/ip-ranges";
 import { ConfigError } from "../yaml-tree";
 import type { RuleCondition, RuleSpec } from "./model";
 
@@ -177,6 +179,11 @@ function checkPayload(type: string, payload: string | undefined): asserts payloa
     case "IP-CIDR6":
     case "SRC-IP-CIDR":
       if (!isCidr(payload)) throw new ConfigError(`${JSON.stringify(payload)} is not an address range`);
+      if (shortMapped(payload)) {
+        throw new ConfigError(
+          `${JSON.stringify(payload)} is not an address range: an IPv4-mapped address takes a length of ${MAPPED_BITS} to 128`,
+        );
+      }
       break;
     case "DST-PORT":
     case "SRC-PORT":
@@ -199,6 +206,16 @@ export function isCidr(text: string): boolean {
   if (slash < 0) return true;
   const prefix = text.slice(slash + 1);
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** An IPv4-mapped range ("::ffff:10.0.0.0/104") shorter than the mapped block, which no range here can hold. */
+function shortMapped(text: string): boolean {
+  const slash = text.indexOf("/");
+  if (slash < 0) return false;
+  const address = text.slice(0, slash);
+  return (
+    isIP(address) === 6 && isIP(normalizeIp(address)) === 4 && Number(text.slice(slash + 1)) < MAPPED_BITS
+  );
 }
 
 function isPortList(text: string): boolean {

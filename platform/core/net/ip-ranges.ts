@@ -5,6 +5,8 @@ import { normalizeIp } from "./address";
 export type ParsedIp = { family: 4; value: number } | { family: 6; value: bigint };
 
 const V6_ALL = (1n << 128n) - 1n;
+/** The bits of an IPv4-mapped IPv6 address before its IPv4 address (::ffff:0:0/96). */
+export const MAPPED_BITS = 96;
 
 export function parseIp(text: string): ParsedIp | undefined {
   const ip = normalizeIp(text);
@@ -66,12 +68,20 @@ export function cidrRange(
   | { family: 6; start: bigint; end: bigint; prefix: number }
   | undefined {
   const slash = text.indexOf("/");
-  const ip = parseIp(slash < 0 ? text : text.slice(0, slash));
+  const written = slash < 0 ? text : text.slice(0, slash);
+  const ip = parseIp(written);
   if (!ip) return undefined;
-  const bits = ip.family === 4 ? 32 : 128;
+  // An IPv4-mapped IPv6 address reads as IPv4, but its length is the IPv6 one.
+  const mapped = ip.family === 4 && written.includes(":");
+  const bits = ip.family === 4 && !mapped ? 32 : 128;
   const prefixText = slash < 0 ? String(bits) : text.slice(slash + 1).trim();
   if (!/^\d{1,3}$/.test(prefixText) || Number(prefixText) > bits) return undefined;
-  const prefix = Number(prefixText);
+  let prefix = Number(prefixText);
+  if (mapped) {
+    // Shorter, the range would also hold IPv6 addresses that are not mapped ones.
+    if (prefix < MAPPED_BITS) return undefined;
+    prefix -= MAPPED_BITS;
+  }
   if (ip.family === 4) {
     const size = 2 ** (32 - prefix);
     const start = ip.value - (ip.value % size);
