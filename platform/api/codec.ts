@@ -132,6 +132,26 @@ export function decodeWire(text: string, parts?: Uint8Array, side?: readonly str
   });
 }
 
+/**
+ * The top keys of a message that `decodeWire` refused, read as plain JSON, so that its sender can
+ * be answered under its id; null when the text is no JSON object at all.
+ */
+export function envelopeOf(text: string): Readonly<Record<string, unknown>> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** why a message could not be decoded, for the error that answers it */
+export function undecodableReason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function sideString(side: readonly string[], at: unknown): string {
   if (!Number.isSafeInteger(at) || (at as number) < 0 || (at as number) >= side.length) {
     throw new Error("A string lies outside the message's side strings");
