@@ -59,6 +59,7 @@ describe("a task message that cannot be decoded", () => {
     const worker = served();
     worker.deliver("not json");
     worker.deliver('{"t":"task","task":"echo","input":{"$bytes":"AA$="}}');
+    worker.deliver('{"t":"done","id":5,"ok":true,"value":{"$bytes":"AA$="}}');
     worker.deliver('{"t":"task","id":6,"task":"echo","input":1}');
     await expect.poll(() => worker.posted.length).toBe(1);
     expect(JSON.parse(worker.posted[0] as string)).toMatchObject({ id: 6, ok: true, value: 1 });

@@ -70,10 +70,13 @@ export function decodeTaskMessage(message: TaskMessage): unknown {
     : decodeWire(message.text, undefined, message.strings);
 }
 
-/** the id and task of a message that could not be decoded, to answer it; null when it shows none */
-function undecodedTask(message: TaskMessage): { id: number; task: unknown } | null {
+/**
+ * the id and task of a message of kind `t` that could not be decoded, to answer it; null when it
+ * shows none
+ */
+function undecodedTask(message: TaskMessage, t: "task" | "done"): { id: number; task: unknown } | null {
   const envelope = envelopeOf(typeof message === "string" ? message : message.text);
-  if (!envelope || !Number.isSafeInteger(envelope.id)) return null;
+  if (envelope?.t !== t || !Number.isSafeInteger(envelope.id)) return null;
   return { id: envelope.id as number, task: envelope.task };
 }
 
@@ -138,7 +141,7 @@ export function serveTasks(
       request = decodeTaskMessage(message) as TaskRequest;
     } catch (error) {
       // answered, or the caller would wait for ever
-      const undecoded = undecodedTask(message);
+      const undecoded = undecodedTask(message, "task");
       if (undecoded) {
         const failure = undecodable("input", error, undecoded.task);
         port.post(encodeWire({ t: "done", id: undecoded.id, ok: false, error: toWireError(failure) }));
@@ -277,7 +280,7 @@ export class WorkerPool implements TaskRunner {
       try {
         reply = decodeTaskMessage(message) as TaskReply;
       } catch (error) {
-        const undecoded = undecodedTask(message);
+        const undecoded = undecodedTask(message, "done");
         if (!undecoded) {
           // which task it answers is unknown: none of this worker's can be trusted to settle
           this.fail(
