@@ -53,17 +53,17 @@ async function startOrigin(profileText = ""): Promise<number> {
   return (server.address() as { port: number }).port;
 }
 
-/** A GET in absolute form through the core's mixed port; answers the response once its head arrives. */
 /**
  * A GET through the core's mixed port, answered with its headers. A connection that ends before any
- * answer is tried again: right after a start the core may still lay its configuration in once more,
- * which closes what it carries, and the tests are about the answered downloads.
+ * answer is tried again: right after a start the core may still lay its configuration in once more.
+ * Every try is a request of its own, so a test that counts requests makes its own with `onceViaProxy`.
  */
 function viaProxy(mixedPort: number, url: string): Promise<IncomingMessage> {
-  return vi.waitFor(() => openViaProxy(mixedPort, url), { timeout: 15_000, interval: 250 });
+  return vi.waitFor(() => onceViaProxy(mixedPort, url), { timeout: 15_000, interval: 250 });
 }
 
-function openViaProxy(mixedPort: number, url: string): Promise<IncomingMessage> {
+/** A GET in absolute form through the core's mixed port, tried once; answers once its head arrives. */
+function onceViaProxy(mixedPort: number, url: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = request({
       host: "127.0.0.1",
@@ -96,7 +96,11 @@ interface Phone {
   control(body: unknown): Promise<Record<string, unknown>>;
 }
 
-/** A data folder with one profile served from 127.0.0.1 (MATCH,DIRECT), the disclaimer accepted. */
+/**
+ * A data folder with one profile served from 127.0.0.1 (MATCH,DIRECT), the disclaimer accepted. A
+ * change of proxy does not close the connections: a start moves GLOBAL off DIRECT (once or twice,
+ * whenever its background load gets there), and a close then would cut a test's download.
+ */
 async function startPhone(
   name: string,
   isTV = false,
@@ -108,7 +112,10 @@ async function startPhone(
   await seedDataFolder(dataDir, {
     profileText,
     profileUrl: `http://127.0.0.1:${originPort}/profile`,
-    config: { patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort } },
+    config: {
+      appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true, closeConnections: false },
+      patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort },
+    },
   });
   const host = await startHost({ dataDir, distDir, port: 0, testControls: true, isTV });
   const control = runningHostControl(host);
@@ -323,7 +330,7 @@ describe("requests", () => {
         );
       const sent: string[] = [];
       for (const port of ports) {
-        await ended(await viaProxy(phone.mixedPort, `http://127.0.0.1:${port}/hello`));
+        await ended(await onceViaProxy(phone.mixedPort, `http://127.0.0.1:${port}/hello`));
         sent.unshift(`tcp://127.0.0.1:${port}`);
         // Each request is listed before the next is made, so their times differ.
         await expect.poll(titles, { timeout: 20_000 }).toEqual(sent);
@@ -334,7 +341,7 @@ describe("requests", () => {
       expect(await page.getByTestId("null-tip").textContent()).toBe("No Requests");
 
       // a finished download keeps what its connection carried, both ways
-      await ended(await viaProxy(phone.mixedPort, `http://127.0.0.1:${ports[0]}/big`));
+      await ended(await onceViaProxy(phone.mixedPort, `http://127.0.0.1:${ports[0]}/big`));
       await expect.poll(() => rows(page).first().textContent(), { timeout: 30_000 }).toMatch(/3\.\d\dMB↓/);
       expect(await rows(page).first().textContent()).not.toMatch(/\b0\.00B↑/);
     } finally {

@@ -82,6 +82,45 @@ describe("bridge client", () => {
   });
 });
 
+describe("bridge client, a message it cannot decode", () => {
+  it.each([
+    ["bytes that are not base64", '{"$bytes":"AA$="}', undefined],
+    ["a side string the message does not hold", '{"$str":1}', ["x"]],
+  ])("fails the call it answers when it holds %s, and leaves the others", async (_name, value, strings) => {
+    const { client, sent, link, hostSays } = harness();
+    link();
+    const broken = client.call("fs", "readBytes", { path: "a" });
+    const other = client.call("fs", "readBytes", { path: "b" });
+    client.receive(`{"t":"res","id":${sent[0].id},"ok":true,"value":${value}}`, strings);
+    await expect(broken).rejects.toMatchObject({
+      code: ErrorCode.invalidArgument,
+      message: expect.stringMatching(/^The host's answer cannot be decoded: ./),
+    });
+    hostSays({ t: "res", id: sent[1].id, ok: true, value: new Uint8Array([1]) });
+    await expect(other).resolves.toEqual(new Uint8Array([1]));
+  });
+
+  it("answers a call of the host's whose arguments it cannot decode with an error, running no handler", async () => {
+    const { client, sent, link } = harness();
+    link();
+    let ran = 0;
+    client.setChannelHandler("app", () => ++ran);
+    client.receive('{"t":"call","id":4,"channel":"app","method":"put","args":{"$bytes":"AA$="}}');
+    expect(sent).toEqual([
+      {
+        t: "res",
+        id: 4,
+        ok: false,
+        error: expect.objectContaining({
+          code: ErrorCode.invalidArgument,
+          message: expect.stringMatching(/^The arguments of app\.put cannot be decoded: ./),
+        }),
+      },
+    ]);
+    expect(ran).toBe(0);
+  });
+});
+
 describe("bridge client on a transport that carries strings as they stand", () => {
   function sidedHarness() {
     const { client, hostSays } = harness();

@@ -2,7 +2,15 @@
 // feeds received texts in and detaches when its link drops; the client keeps what outlives a link
 // (channel handlers, event listeners, receive ports) and queues requests until a link is open.
 
-import { type RequestParts, type SidedText, decodeWire, encodeSided, encodeWire } from "./codec";
+import {
+  type RequestParts,
+  type SidedText,
+  decodeWire,
+  encodeSided,
+  encodeWire,
+  envelopeOf,
+  undecodableReason,
+} from "./codec";
 import { ErrorCode, MissingPluginException, PlatformException, fromWireError, toWireError } from "./errors";
 import {
   type ContextInfo,
@@ -189,7 +197,8 @@ export class BridgeClient implements Connection {
     let message: HostMessage;
     try {
       message = decodeWire(text, parts && joinedParts(parts), strings) as HostMessage;
-    } catch {
+    } catch (error) {
+      this.undecodable(text, error);
       return;
     }
     switch (message.t) {
@@ -226,6 +235,40 @@ export class BridgeClient implements Connection {
           this.pieces = { port: message.port, count: message.count, chunks: [] };
         }
         break;
+    }
+  }
+
+  /** an answer or a call that cannot be decoded fails, or its caller would wait for ever */
+  private undecodable(text: string, error: unknown): void {
+    const envelope = envelopeOf(text);
+    const id = envelope?.id;
+    if (!Number.isSafeInteger(id)) return;
+    const reason = undecodableReason(error);
+    if (envelope?.t === "res") {
+      const pending = this.inflight.get(id as number);
+      if (!pending) return;
+      this.inflight.delete(id as number);
+      if (pending.timer !== null) this.timers.clearTimeout(pending.timer);
+      pending.reject(
+        new PlatformException(ErrorCode.invalidArgument, `The host's answer cannot be decoded: ${reason}`),
+      );
+    } else if (envelope?.t === "call") {
+      const reply: ResponseMessage = {
+        t: "res",
+        id: id as number,
+        ok: false,
+        error: toWireError(
+          new PlatformException(
+            ErrorCode.invalidArgument,
+            `The arguments of ${String(envelope.channel)}.${String(envelope.method)} cannot be decoded: ${reason}`,
+          ),
+        ),
+      };
+      try {
+        this.deliver(encodeWire(reply), []);
+      } catch {
+        // The link dropped meanwhile; the host has failed that call already.
+      }
     }
   }
 

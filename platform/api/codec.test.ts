@@ -136,12 +136,45 @@ describe("base64", () => {
     expect(base64ToBytes(text)).toEqual(base64ToBytesByCodes(text));
   });
 
+  // megabytes of base64 as one text: the check of the text must not need stack for its length
+  const long = bytesToBase64(bytesOf(6_000_000));
+
   it.each([
     ["a character outside the alphabet", "AA$="],
     ["a lone last character", "AAAAA"],
     ["padding in the middle", "AA==AAAA"],
-  ])("refuses %s", (_name, text) => {
-    expect(() => base64ToBytes(text)).toThrow();
-    expect(() => decodeWire(`{"v":{"$bytes":"${text}"}}`)).toThrow();
+    ["padding alone", "===="],
+    ["three padding characters", "A==="],
+    ["a character after the padding", "AA=A"],
+    ["the URL alphabet", "AA-_"],
+    ["a character beyond ASCII", "AA\u00c1="],
+    ["a character whose low byte is in the alphabet", "AA\u0141="],
+    ["a bad character at the end of megabytes", `${long.slice(0, -4)}AA$=`],
+    ["a bad character at the start of megabytes", `$${long.slice(1)}`],
+  ])("refuses %s as not base64", (_name, text) => {
+    const refusal = (decode: () => unknown) => {
+      try {
+        decode();
+      } catch (error) {
+        return error;
+      }
+      return null;
+    };
+    // refused for what it holds, not for its length
+    expect(refusal(() => base64ToBytes(text))).toMatchObject({ name: "InvalidCharacterError" });
+    expect(refusal(() => decodeWire(`{"v":{"$bytes":"${text}"}}`))).toMatchObject({
+      name: "InvalidCharacterError",
+    });
+  });
+
+  it.each([
+    ["6 MB of bytes", long],
+    ["6 MB of bytes ending in one padding character", bytesToBase64(bytesOf(6_000_001))],
+    ["6 MB of bytes ending in two padding characters", bytesToBase64(bytesOf(6_000_002))],
+    ["6 MB of bytes with a space", `${long.slice(0, 1000)} ${long.slice(1000)}`],
+  ])("decodes %s sent inline", (_name, text) => {
+    const value = decodeWire(`{"v":{"$bytes":"${text}"}}`) as { v: Uint8Array };
+    expect(value.v).toBeInstanceOf(Uint8Array);
+    expect(bytesToBase64(value.v)).toBe(text.replace(" ", ""));
   });
 });

@@ -132,6 +132,26 @@ export function decodeWire(text: string, parts?: Uint8Array, side?: readonly str
   });
 }
 
+/**
+ * The top keys of a message that `decodeWire` refused, read as plain JSON, so that its sender can
+ * be answered under its id; null when the text is no JSON object at all.
+ */
+export function envelopeOf(text: string): Readonly<Record<string, unknown>> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** why a message could not be decoded, for the error that answers it */
+export function undecodableReason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function sideString(side: readonly string[], at: unknown): string {
   if (!Number.isSafeInteger(at) || (at as number) < 0 || (at as number) >= side.length) {
     throw new Error("A string lies outside the message's side strings");
@@ -184,9 +204,22 @@ const nativeToBase64 = typeof (Uint8Array.prototype as NativeBase64).toBase64 ==
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
 const nodeBuffer = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
 
-// What Buffer reads exactly as atob does; anything else (spaces, bad characters) takes atob's road,
-// which refuses what is not base64 where Buffer would skip it.
-const plainBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// a character outside the alphabet; one character at a time, so the search never backtracks
+const outsideAlphabet = /[^A-Za-z0-9+/]/;
+const PAD = 61; // "="
+
+/**
+ * What Buffer reads exactly as atob does: whole groups of four, "=" only as the last one or two.
+ * Anything else (spaces, bad characters) takes atob's road, which refuses what is not base64 where
+ * Buffer would skip it. A pattern with a repeated group ran out of stack on a few megabytes.
+ */
+function isPlainBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  return !outsideAlphabet.test(end === text.length ? text : text.slice(0, end));
+}
 
 export function bytesToBase64(bytes: Uint8Array): string {
   if (nativeToBase64) return (bytes as NativeBase64).toBase64!();
@@ -197,7 +230,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export function base64ToBytes(text: string): Uint8Array {
   if (nativeFromBase64) return nativeFromBase64(text);
   // a copy: a small Buffer is a view into a pool that other buffers share
-  if (nodeBuffer && plainBase64.test(text)) return new Uint8Array(nodeBuffer.from(text, "base64"));
+  if (nodeBuffer && isPlainBase64(text)) return new Uint8Array(nodeBuffer.from(text, "base64"));
   return base64ToBytesByCodes(text);
 }
 

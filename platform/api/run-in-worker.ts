@@ -4,7 +4,15 @@
 // same way by every runner, so a task behaves alike inline, in a thread and in a Web Worker. A Map
 // or Set is refused rather than silently turned into an empty object.
 
-import { type SidedText, decodeWire, encodeWire, isSidedText, sided } from "./codec";
+import {
+  type SidedText,
+  decodeWire,
+  encodeWire,
+  envelopeOf,
+  isSidedText,
+  sided,
+  undecodableReason,
+} from "./codec";
 import { ErrorCode, PlatformException, type WireError, fromWireError, toWireError } from "./errors";
 
 // biome-ignore lint/suspicious/noExplicitAny: a task declares its own input type
@@ -62,6 +70,24 @@ export function decodeTaskMessage(message: TaskMessage): unknown {
     : decodeWire(message.text, undefined, message.strings);
 }
 
+/**
+ * the id and task of a message of kind `t` that could not be decoded, to answer it; null when it
+ * shows none
+ */
+function undecodedTask(message: TaskMessage, t: "task" | "done"): { id: number; task: unknown } | null {
+  const envelope = envelopeOf(typeof message === "string" ? message : message.text);
+  if (envelope?.t !== t || !Number.isSafeInteger(envelope.id)) return null;
+  return { id: envelope.id as number, task: envelope.task };
+}
+
+function undecodable(what: string, error: unknown, task: unknown): PlatformException {
+  return new PlatformException(
+    ErrorCode.invalidArgument,
+    `The ${what} of task ${String(task)} cannot be decoded: ${undecodableReason(error)}`,
+    { task: typeof task === "string" ? task : null },
+  );
+}
+
 function refuseCollections(value: unknown): unknown {
   // a shallow walk is enough to catch the common mistake; encodeWire does the rest
   const seen = new Set<unknown>();
@@ -113,7 +139,13 @@ export function serveTasks(
     let request: TaskRequest;
     try {
       request = decodeTaskMessage(message) as TaskRequest;
-    } catch {
+    } catch (error) {
+      // answered, or the caller would wait for ever
+      const undecoded = undecodedTask(message, "task");
+      if (undecoded) {
+        const failure = undecodable("input", error, undecoded.task);
+        port.post(encodeWire({ t: "done", id: undecoded.id, ok: false, error: toWireError(failure) }));
+      }
       return;
     }
     if (request?.t !== "task") return;
@@ -174,7 +206,7 @@ export interface TaskWorker {
 
 interface Slot {
   worker: TaskWorker;
-  pending: Map<number, { resolve(v: unknown): void; reject(e: PlatformException): void }>;
+  pending: Map<number, { task: string; resolve(v: unknown): void; reject(e: PlatformException): void }>;
 }
 
 /** A small pool of workers made on demand; each task goes to the least busy one. */
@@ -208,7 +240,7 @@ export class WorkerPool implements TaskRunner {
       );
     }
     return new Promise((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
+      slot.pending.set(id, { task, resolve, reject });
       slot.worker.setIdle?.(false);
       try {
         slot.worker.post(message);
@@ -242,22 +274,42 @@ export class WorkerPool implements TaskRunner {
     const worker = this.spawn();
     const slot: Slot = { worker, pending: new Map() };
     worker.onMessage((message) => {
+      // a worker that was failed may still have sent more
+      if (!this.slots.includes(slot)) return;
       let reply: TaskReply;
       try {
         reply = decodeTaskMessage(message) as TaskReply;
-      } catch {
+      } catch (error) {
+        const undecoded = undecodedTask(message, "done");
+        if (!undecoded) {
+          // which task it answers is unknown: none of this worker's can be trusted to settle
+          this.fail(
+            slot,
+            `The background worker sent what cannot be read: ${undecodableReason(error)}`,
+            true,
+          );
+          return;
+        }
+        const pending = slot.pending.get(undecoded.id);
+        if (!pending) return;
+        this.settle(slot, undecoded.id);
+        pending.reject(undecodable("answer", error, pending.task));
         return;
       }
       const pending = slot.pending.get(reply?.id);
       if (reply?.t !== "done" || !pending) return;
-      slot.pending.delete(reply.id);
-      if (slot.pending.size === 0) worker.setIdle?.(true);
+      this.settle(slot, reply.id);
       if (reply.ok) pending.resolve(reply.value);
       else pending.reject(fromWireError(reply.error));
     });
     worker.onExit((why) => this.fail(slot, `The background worker stopped: ${why}`, false));
     this.slots.push(slot);
     return slot;
+  }
+
+  private settle(slot: Slot, id: number): void {
+    slot.pending.delete(id);
+    if (slot.pending.size === 0) slot.worker.setIdle?.(true);
   }
 
   private fail(slot: Slot, why: string, terminate: boolean): void {

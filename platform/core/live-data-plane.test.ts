@@ -12,9 +12,10 @@ import {
   type FakeProxy,
   fakeHttpProxy,
   fakeSocks5Proxy,
-  freePort,
+  isPortTaken,
   getThroughProxy,
   type Peer,
+  withFreePorts,
   roundTrip,
   socksThrough,
   TEST_TLS,
@@ -94,10 +95,23 @@ interface StartOptions {
   files?: Record<string, string>;
   /** Providers to wait for. */
   loaded?: string[];
+  /** More free ports for the configuration, handed to `yaml`. */
+  ports?: number;
 }
 
-async function start(yaml: string, options: StartOptions = {}) {
-  mixed = await freePort();
+/**
+ * Starts a core on a free mixed port with the configuration `yaml` (made from the extra ports asked
+ * for), and answers those ports; on ports taken meanwhile, again on others.
+ */
+function start(yaml: string | ((ports: number[]) => string), options: StartOptions = {}): Promise<number[]> {
+  return withFreePorts(1 + (options.ports ?? 0), async ([port, ...ports]) => {
+    mixed = port;
+    await startOn(typeof yaml === "string" ? yaml : yaml(ports), options);
+    return ports;
+  });
+}
+
+async function startOn(yaml: string, options: StartOptions) {
   clock = new ManualClock(1_700_000_000_000);
   lines = [];
   h = await Harness.create({ clock, logSink: (level, text) => lines.push(`${level}: ${text}`) });
@@ -115,7 +129,27 @@ async function start(yaml: string, options: StartOptions = {}) {
   );
   expect(setup.code).toBe(0);
   await Promise.all(loaded);
-  if (options.listen !== false) expect(await h.value("startListener")).toBe(true);
+  if (options.listen === false) return;
+  const listening = await h.value("startListener");
+  const taken = lines.find(isPortTaken);
+  if (listening !== true && taken) {
+    await h.dispose();
+    throw new Error(taken);
+  }
+  expect(listening).toBe(true);
+}
+
+/**
+ * Moves the mixed port to a free one, the listener started on it when `listen`, and answers it;
+ * when that port was taken meanwhile, to another.
+ */
+function moveMixedPort(listen = false): Promise<number> {
+  return withFreePorts(1, async ([port]) => {
+    const update = await h.action("updateConfig", JSON.stringify({ "mixed-port": port }));
+    if (update.code !== 0) throw new Error(String(update.data));
+    if (listen && (await h.value("startListener")) !== true) throw new Error(String(lines.at(-1)));
+    return port;
+  });
 }
 
 /** A connection as the core reports it. */
@@ -263,8 +297,10 @@ describe("the mixed port", () => {
   });
 
   it("gives the separate HTTP and SOCKS ports the same service", async () => {
-    const [httpPort, socksPort] = [await freePort(), await freePort()];
-    await start(`port: ${httpPort}\nsocks-port: ${socksPort}\nrules:\n  - MATCH,DIRECT\n`);
+    const [httpPort, socksPort] = await start(
+      ([http, socks]) => `port: ${http}\nsocks-port: ${socks}\nrules:\n  - MATCH,DIRECT\n`,
+      { ports: 2 },
+    );
     const socks = await socksThrough(socksPort, "127.0.0.1", echo.port);
     expect(await roundTrip(socks, "s")).toBe("s");
     expect((await getThroughProxy(httpPort, `${web.url}/hello`)).status).toBe(200);
@@ -602,9 +638,8 @@ describe("listeners", () => {
     expect(lines).toContain(`error: ${text}`);
     expect(await h.value("getRunTime")).toBe("");
 
-    const other = await freePort();
-    await h.value("updateConfig", JSON.stringify({ "mixed-port": other }));
-    expect(await h.value("startListener")).toBe(true);
+    await moveMixedPort(true);
+    expect(await h.value("getRunTime")).not.toBe("");
     const update = await h.action("updateConfig", JSON.stringify({ "mixed-port": mixed }));
     expect(update).toMatchObject({ code: -1, data: text });
   });
@@ -613,8 +648,7 @@ describe("listeners", () => {
     await start("rules:\n  - MATCH,DIRECT\n");
     const plane = h.core.dataPlane;
     expect(plane.listening()).toContain(`mixed-port 127.0.0.1:${mixed}`);
-    const next = await freePort();
-    await h.value("updateConfig", JSON.stringify({ "mixed-port": next }));
+    const next = await moveMixedPort();
     expect(plane.listening()).not.toContain(`mixed-port 127.0.0.1:${mixed}`);
     expect((await connectThrough(next, `127.0.0.1:${echo.port}`)).status).toBe(200);
     await h.value("updateConfig", JSON.stringify({ "allow-lan": true }));
@@ -691,9 +725,10 @@ describe("listeners", () => {
   });
 
   it("forward a port-forwarding tunnel to its target", async () => {
-    const port = await freePort();
-    await start(
-      `tunnels:\n  - {network: [tcp], address: "127.0.0.1:${port}", target: "127.0.0.1:${echo.port}"}\nrules:\n  - MATCH,DIRECT\n`,
+    const [port] = await start(
+      ([tunnel]) =>
+        `tunnels:\n  - {network: [tcp], address: "127.0.0.1:${tunnel}", target: "127.0.0.1:${echo.port}"}\nrules:\n  - MATCH,DIRECT\n`,
+      { ports: 1 },
     );
     const { connect } = await import("node:net");
     const socket = connect({ host: "127.0.0.1", port });

@@ -5,8 +5,10 @@ import {
   decodeWire,
   encodeSided,
   encodeWire,
+  envelopeOf,
   isStringList,
   textPieces,
+  undecodableReason,
 } from "../api/codec";
 import { ErrorCode, PlatformException, fromWireError, toWireError } from "../api/errors";
 import {
@@ -34,7 +36,7 @@ export class ContextLink implements PortOwner {
   private nextCall = 1;
   private readonly calls = new Map<
     number,
-    { resolve(v: unknown): void; reject(e: unknown): void; timer: unknown }
+    { channel: string; method: string; resolve(v: unknown): void; reject(e: unknown): void; timer: unknown }
   >();
   private closed = false;
   private readonly closeHooks: Array<() => void> = [];
@@ -115,6 +117,8 @@ export class ContextLink implements PortOwner {
       this.inflightBytes -= partBytes;
       if (requestId !== null) {
         this.refuse(requestId, error instanceof SyntaxError ? notJson() : undecodable());
+      } else {
+        this.failUndecodedAnswer(text, error);
       }
       return;
     }
@@ -142,6 +146,23 @@ export class ContextLink implements PortOwner {
     }
   }
 
+  /** an answer to a call of the host's that cannot be decoded fails that call */
+  private failUndecodedAnswer(text: string, error: unknown): void {
+    const envelope = envelopeOf(text);
+    if (envelope?.t !== "res" || !Number.isSafeInteger(envelope.id)) return;
+    const call = this.calls.get(envelope.id as number);
+    if (!call) return;
+    this.calls.delete(envelope.id as number);
+    this.timers.clearTimeout(call.timer);
+    call.reject(
+      new PlatformException(
+        ErrorCode.invalidArgument,
+        `The ${this.kind} context's answer to ${call.channel}.${call.method} cannot be decoded: ${undecodableReason(error)}`,
+        { channel: call.channel, method: call.method },
+      ),
+    );
+  }
+
   /** calls a method that the context registered on a channel */
   invoke(channel: string, method: string, args: unknown, timeoutMs: number): Promise<unknown> {
     if (this.closed) {
@@ -159,7 +180,7 @@ export class ContextLink implements PortOwner {
           ),
         );
       }, timeoutMs);
-      this.calls.set(id, { resolve, reject, timer });
+      this.calls.set(id, { channel, method, resolve, reject, timer });
       this.send({ t: "call", id, channel, method, args: args ?? null });
     });
   }

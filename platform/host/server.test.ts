@@ -80,6 +80,18 @@ describe("bridge", () => {
     });
   });
 
+  it("takes a page's answer with as many bytes inline as one message holds", async () => {
+    const page = host.connectBrowser();
+    // the text around the base64 is under 200 bytes
+    const bytes = new Uint8Array(Math.floor((MAX_MESSAGE_BYTES - 200) / 4) * 3);
+    for (let i = 0; i < bytes.length; i += 997) bytes[i] = i % 251;
+    page.channel("app").setMethodCallHandler(() => bytes);
+    await waitForState(page, "open");
+    const answer = (await host.core.invoke("ui", "app", "getBytes", null)) as Uint8Array;
+    // compared whole, without a diff of millions of items on failure
+    expect(Buffer.compare(answer, bytes)).toBe(0);
+  });
+
   it("fails a host-to-page call at once when no page is connected", async () => {
     const error = await host.core.invoke("ui", "app", "exit").catch((e) => e);
     expect(error).toBeInstanceOf(PlatformException);
@@ -333,6 +345,27 @@ describe("bridge robustness", () => {
       ok: false,
       error: { code: ErrorCode.invalidArgument },
     });
+    link.ws.close();
+  });
+
+  it.each([
+    ["6 MB", () => 6_000_000],
+    // the text around the base64 is under 200 bytes; the message is then as long as one may be
+    ["as many as one message holds", () => Math.floor((MAX_MESSAGE_BYTES - 200) / 4) * 3],
+  ])("writes %s of bytes sent inline as base64", async (_name, size) => {
+    const bytes = new Uint8Array(size());
+    for (let i = 0; i < bytes.length; i += 997) bytes[i] = i % 251;
+    const link = rawLink(host);
+    expect(await link.opened).toBe("open");
+    expect(await link.messages.next()).toMatchObject({ t: "hello" });
+    const head =
+      '{"t":"req","id":8,"ns":"fs","op":"writeBytes","args":{"path":"inline.bin","atomic":false,"append":false,"bytes":{"$bytes":"';
+    const text = `${head}${Buffer.from(bytes).toString("base64")}"}}}`;
+    expect(text.length).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
+    link.ws.send(text);
+    expect(await link.messages.next()).toMatchObject({ t: "res", id: 8, ok: true });
+    const written = await readFile(join(host.core.layout.home, "inline.bin"));
+    expect(Buffer.compare(written, bytes)).toBe(0);
     link.ws.close();
   });
 

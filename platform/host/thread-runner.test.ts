@@ -36,6 +36,17 @@ describe.each(["inline", "thread"] as const)("runInWorker, %s", (runner) => {
     });
   });
 
+  // a task's bytes go as base64 in its message, whatever their size; 16 MiB is more than one
+  // message of the page's link may hold
+  it.each([3.5 * 1024 * 1024, 16 * 1024 * 1024])("carries %i bytes in and out", async (size) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 509) bytes[i] = i % 251;
+    const back = (await p.runInWorker("reverse", bytes)) as Uint8Array;
+    expect(back).toBeInstanceOf(Uint8Array);
+    // compared whole, without a diff of millions of items on failure
+    expect(Buffer.compare(back, bytes.reverse())).toBe(0);
+  });
+
   it("passes failures on with their codes", async () => {
     await expect(p.runInWorker("nope")).rejects.toMatchObject({ code: TaskErrorCode.unknownTask });
     await expect(p.runInWorker("fail", "bad input")).rejects.toMatchObject({

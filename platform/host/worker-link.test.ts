@@ -162,6 +162,46 @@ describe("the link to a worker context", () => {
     expect(ran).toBe(0);
   });
 
+  it("decodes a request whose bytes fill it inline up to the bound of what the link holds", async () => {
+    const arrived = new Inbox<Uint8Array>();
+    const { link, answers } = bareLink(async (_ns, _op, args) => {
+      arrived.push((args as { bytes: Uint8Array }).bytes);
+      return "done";
+    });
+    const head = request(1, "").replace(/}$/, '{"bytes":{"$bytes":"');
+    const size = Math.floor((LINK_INFLIGHT_BYTES - head.length - 4) / 4) * 3;
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 997) bytes[i] = i % 251;
+    const text = `${head}${Buffer.from(bytes).toString("base64")}"}}}`;
+    expect(text.length).toBeLessThanOrEqual(LINK_INFLIGHT_BYTES);
+    link.receive(text);
+    expect(await answers.next()).toEqual({ t: "res", id: 1, ok: true, value: "done" });
+    // compared whole, without a diff of millions of items on failure
+    expect(Buffer.compare(await arrived.next(), bytes)).toBe(0);
+  }, 30_000);
+
+  it("takes the context's answer to a call with megabytes of bytes in it", async () => {
+    // more than one message of the page's link may hold: this link has no bound for answers
+    const bytes = new Uint8Array(16 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 997) bytes[i] = i % 251;
+    const { link, platform } = workerLinked(async () => null);
+    platform.channel("app").setMethodCallHandler(() => bytes);
+    const answer = (await link.invoke("app", "get", null, 60_000)) as Uint8Array;
+    expect(Buffer.compare(answer, bytes)).toBe(0);
+    await platform.close();
+  });
+
+  it("fails a call of the host's whose answer it cannot decode", async () => {
+    const { link: bare } = bareLink(async () => null);
+    const call = bare.invoke("app", "get", null, 60_000);
+    bare.receive('{"t":"res","id":1,"ok":true,"value":{"$bytes":"AA$="}}');
+    await expect(call).rejects.toMatchObject({
+      code: ErrorCode.invalidArgument,
+      message: expect.stringMatching(/^The service context's answer to app\.get cannot be decoded: ./),
+      details: { channel: "app", method: "get" },
+    });
+  });
+
   it("bounds what the link holds with the strings beside the requests, refusing one beyond it unread", async () => {
     const arrived = new Inbox<number>();
     let release = () => {};

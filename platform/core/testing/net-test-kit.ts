@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
@@ -6,12 +7,79 @@ import { connectSocks5 } from "../net/socks5";
 /* Local peers for the data plane's tests: free ports, an echo server, HTTP and SOCKS5 upstream
  * proxies written independently of the core's own, and clients that reach through a proxy. */
 
-export async function freePort(): Promise<number> {
+/** The lowest port `freePort` names: the app's own fixed ports lie below it. */
+const FIRST_NAMED_PORT = 20_000;
+
+/** the ports the system hands out on its own (to listen(0) and to outgoing connections), on Linux */
+function systemPortRange(): [number, number] | null {
+  try {
+    const [low, high] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    return Number.isInteger(low) && Number.isInteger(high) ? [low, high] : null;
+  } catch {
+    return null;
+  }
+}
+
+async function listenOn(port: number): Promise<number | null> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
+  const bound = await new Promise<number | null>((resolve) => {
+    server.once("error", () => resolve(null));
+    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+  if (bound !== null) await new Promise((resolve) => server.close(resolve));
+  return bound;
+}
+
+/**
+ * A port free on 127.0.0.1 now, for a test that must name one before something listens on it. It
+ * lies below the ports the system hands out itself, where on a busy machine an outgoing connection
+ * could take it meanwhile; something may still bind it on purpose, which `withFreePorts` meets.
+ */
+export async function freePort(): Promise<number> {
+  const range = systemPortRange();
+  if (range && range[0] > FIRST_NAMED_PORT + 1000) {
+    for (let i = 0; i < 50; i++) {
+      const port = FIRST_NAMED_PORT + Math.floor(Math.random() * (range[0] - FIRST_NAMED_PORT));
+      if ((await listenOn(port)) !== null) return port;
+    }
+  }
+  const port = await listenOn(0);
+  if (port === null) throw new Error("No port is free on 127.0.0.1");
   return port;
+}
+
+/** Whether a failure says a port was taken: a listener's EADDRINUSE, or the core's words for it. */
+export function isPortTaken(failure: unknown): boolean {
+  if ((failure as { code?: unknown } | null)?.code === "EADDRINUSE") return true;
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return /EADDRINUSE|the port is already in use/.test(text);
+}
+
+/**
+ * Runs `use` with `count` ports that were free a moment ago. Another process may take one before
+ * `use` listens on it: when `use` fails so (see `isPortTaken`), it runs again with other ports.
+ * `use` undoes what it made before it fails.
+ */
+export async function withFreePorts<T>(
+  count: number,
+  use: (ports: number[]) => Promise<T>,
+  attempts = 5,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const ports: number[] = [];
+    while (ports.length < count) {
+      const port = await freePort();
+      if (!ports.includes(port)) ports.push(port);
+    }
+    try {
+      return await use(ports);
+    } catch (error) {
+      if (attempt >= attempts || !isPortTaken(error)) throw error;
+    }
+  }
 }
 
 function listen(server: Server): Promise<number> {
