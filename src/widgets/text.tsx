@@ -15,16 +15,26 @@ import { useRivuzTheme } from "./theme";
 export function TooltipText({ text }: { text: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [cut, setCut] = useState(false);
+  // Measured again for a new text (a language drawn anew keeps the box's size) and on the element that
+  // shows now: a line that turns cut is drawn anew inside its tooltip.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text and the cut state change what is measured
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setCut(element.scrollWidth > element.clientWidth + 0.5);
+    let live = true;
+    const measure = () => {
+      if (live) setCut(element.scrollWidth > element.clientWidth + 0.5);
+    };
     measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+    // a web font that comes in later widens the text without resizing its box
+    void document.fonts?.ready.then(measure);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+  }, [text, cut]);
   const line = (
     <Box
       ref={ref}
