@@ -128,7 +128,11 @@ interface Look {
   readonly tv: boolean;
 }
 
-async function dashboardOf(name: string, { locale, scale, width, height, tv }: Look): Promise<Placed[]> {
+async function dashboardOf(
+  name: string,
+  { locale, scale, width, height, tv }: Look,
+  then?: (page: Page) => Promise<void>,
+): Promise<Placed[]> {
   const data = join(temp, name);
   await seedDataFolder(data, {
     profileText: loopbackProfileText,
@@ -154,7 +158,9 @@ async function dashboardOf(name: string, { locale, scale, width, height, tv }: L
     await expect.poll(() => toggle.isChecked(), { timeout: 30_000 }).toBe(true);
     await untilStill(page);
     await shot(page, name, stillShot);
-    return await placedCards(page);
+    const placed = await placedCards(page);
+    await then?.(page);
+    return placed;
   } finally {
     await page.close();
     await host.stop();
@@ -199,4 +205,50 @@ describe.each(layouts)("the default dashboard on the %s layout", (layout, width,
     },
     120_000,
   );
+});
+
+/** The test id of the card or control that has the focus. */
+const focusedCard = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? "");
+
+describe("the cards whose tap only shows press feedback", () => {
+  const quiet = ["traffic-usage", "connection-status"];
+
+  it("are stops of a TV remote and of Tab, and Enter there opens nothing", async () => {
+    await dashboardOf(
+      "tv-walk",
+      { locale: "en", scale: 1, width: 960, height: 540, tv: true },
+      async (page) => {
+        // the remote from the start tile across to the right-hand column and down it
+        await page.getByTestId("start-button").focus();
+        const byRemote: string[] = [];
+        for (const key of ["ArrowRight", "ArrowDown", "ArrowDown", "ArrowDown"]) {
+          await page.keyboard.press(key);
+          byRemote.push(await focusedCard(page));
+        }
+        expect(
+          quiet.filter((card) => !byRemote.includes(card)),
+          `the remote went ${byRemote}`,
+        ).toEqual([]);
+
+        await page.getByTestId("start-button").focus();
+        const byTab: string[] = [];
+        for (let i = 0; i < 30; i++) {
+          await page.keyboard.press("Tab");
+          byTab.push(await focusedCard(page));
+        }
+        expect(
+          quiet.filter((card) => !byTab.includes(card)),
+          `Tab went ${byTab}`,
+        ).toEqual([]);
+
+        for (const card of quiet) {
+          await page.getByTestId(card).focus();
+          await page.keyboard.press("Enter");
+          await untilStill(page);
+          expect([await focusedCard(page), await page.getByRole("dialog").count()]).toEqual([card, 0]);
+        }
+      },
+    );
+  }, 120_000);
 });

@@ -119,7 +119,6 @@ export function CommonCard({
   switchState,
   role,
   label,
-  focusable = true,
   children,
 }: {
   enterAnimation?: boolean;
@@ -141,8 +140,6 @@ export function CommonCard({
   role?: "button" | "radio" | "group";
   /** The card's name when its content does not give it (a group's, a swatch's). */
   label?: string;
-  /** False for a card that only shows press feedback: it takes no stop of the focus. */
-  focusable?: boolean;
   children?: ReactNode;
 }) {
   const rivuz = useRivuzTheme();
@@ -236,7 +233,6 @@ export function CommonCard({
       aria-label={label}
       // the selected card of a set is its current one (a card has no role that takes a pressed state)
       aria-current={switchState === undefined && role !== "radio" && selectedProp ? "true" : undefined}
-      tabIndex={focusable ? undefined : -1}
       onClick={onPressed ? onClick : undefined}
       {...longPress}
       sx={[frame, ...sxList(sx)]}

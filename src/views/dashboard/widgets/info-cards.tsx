@@ -52,10 +52,9 @@ function InfoCard({
         testId={testId}
         sx={{ height: "100%" }}
         info={{ label, icon }}
-        // a card without a tap only shows press feedback: no stop of the focus, no role
+        // a card without a tap only shows press feedback: still a stop of the focus, no role
         onPressed={onPressed ?? (() => {})}
         role={onPressed ? "button" : undefined}
-        focusable={onPressed !== undefined}
       >
         <Box
           sx={{

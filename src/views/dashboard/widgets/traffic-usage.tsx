@@ -117,9 +117,8 @@ export function TrafficUsage() {
     <Box sx={{ height: `${getWidgetHeight(2)}px` }}>
       <CommonCard
         testId="traffic-usage"
-        // press feedback only: no stop of the focus
+        // press feedback only
         onPressed={() => {}}
-        focusable={false}
         sx={{ height: "100%" }}
         info={{ label: appLocalizations.trafficUsage, icon: <DataSaverOff /> }}
       >
