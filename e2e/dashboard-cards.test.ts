@@ -286,19 +286,26 @@ describe("the dashboard's small cards", () => {
   );
 });
 
-/** Every card title of the dashboard that runs out of its room or past two lines. */
-function cutTitles(page: Page): Promise<string[]> {
+/**
+ * Every one-line text of the dashboard's cards (titles, labels) that takes more than one line, or is
+ * cut otherwise than with an ellipsis and its whole text in its tooltip.
+ */
+function badLines(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>("[data-testid=dashboard] [data-testid=title-text]")]
-      .filter((title) => {
-        const lines = Math.round(title.scrollHeight / Number.parseFloat(getComputedStyle(title).lineHeight));
-        return (
-          title.scrollWidth > title.clientWidth + 1 ||
-          lines > 2 ||
-          title.scrollHeight > title.clientHeight + 1
-        );
+    [...document.querySelectorAll<HTMLElement>("[data-testid=dashboard] [data-testid=tooltip-text]")]
+      .filter((line) => {
+        const range = document.createRange();
+        range.selectNodeContents(line);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        const cut = line.scrollWidth > line.clientWidth + 1;
+        const style = getComputedStyle(line);
+        const tooltip =
+          style.textOverflow === "ellipsis" &&
+          line.dataset.cut !== undefined &&
+          line.getAttribute("aria-label") === line.textContent;
+        return tops.size !== 1 || (cut && !tooltip);
       })
-      .map((title) => title.textContent ?? ""),
+      .map((line) => line.textContent ?? ""),
   );
 }
 
@@ -309,7 +316,7 @@ describe("the dashboard's titles at a large text size", () => {
     ["ru", 1280, 800, false],
     ["ru", 960, 540, true],
   ])(
-    "in %s at 1.3× on %d×%d (TV: %s) keep each card title whole, the traffic ring and the Proxies tab in view",
+    "in %s at 1.3× on %d×%d (TV: %s) keep each card title to one line, cut only with its tooltip, the traffic ring and the Proxies tab in view",
     async (locale, width, height, tv) => {
       const data = join(temp, `scaled-${locale}-${width}`);
       const mixedPort = await freePort();
@@ -350,9 +357,9 @@ describe("the dashboard's titles at a large text size", () => {
         await card(page, "traffic-usage").waitFor();
         await shot(page, `${locale}-${width}-scaled`, { still: true });
         expect(
-          await page.locator("[data-testid=dashboard] [data-testid=title-text]").count(),
+          await page.locator("[data-testid=dashboard] [data-testid=tooltip-text]").count(),
         ).toBeGreaterThan(5);
-        expect(await cutTitles(page)).toEqual([]);
+        expect(await badLines(page)).toEqual([]);
         const ring = await card(page, "traffic-usage").getByTestId("donut-chart").boundingBox();
         expect(ring?.height ?? 0).toBeGreaterThan(40);
 

@@ -1,5 +1,6 @@
 // Text at the largest size the app offers (1.4) on a phone, in the languages whose words run longest
-// or right to left: no text is cut by the box it sits in, and none runs off the screen.
+// or right to left: no text is cut by the box it sits in, and none runs off the screen, but for a line
+// that is one line by design, cut with an ellipsis and whole in its tooltip.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -55,7 +56,8 @@ afterAll(async () => {
 /**
  * Every drawn text that a box clipping its overflow cuts (an ellipsis, a clamped line, a word past the
  * edge), and every text past the screen's sides outside a strip that scrolls sideways. Measured on the
- * text itself, so a hidden measuring copy or a scroller does not count.
+ * text itself, so a hidden measuring copy or a scroller does not count. A line of a text that keeps to
+ * one line and offers its whole text in a tooltip when cut may end in an ellipsis at its own edge.
  */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -71,10 +73,25 @@ function cutTexts(page: Page): Promise<string[]> {
       range.selectNodeContents(node);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
       if (rects.length === 0) continue;
-      const left = Math.min(...rects.map((r) => r.left));
-      const right = Math.max(...rects.map((r) => r.right));
+      let left = Math.min(...rects.map((r) => r.left));
+      let right = Math.max(...rects.map((r) => r.right));
       const top = Math.min(...rects.map((r) => r.top));
       const bottom = Math.max(...rects.map((r) => r.bottom));
+      // the one line that shows its whole text in a tooltip when it is cut
+      const line = parent.closest<HTMLElement>("[data-testid=tooltip-text]");
+      const cutByDesign = (box: HTMLElement) => {
+        if (box !== line) return false;
+        const style = getComputedStyle(box);
+        return (
+          style.textOverflow === "ellipsis" &&
+          style.whiteSpace === "nowrap" &&
+          box.dataset.cut !== undefined &&
+          box.getAttribute("aria-label") === (box.textContent ?? "") &&
+          // on one line: not cut at its top or bottom
+          top >= box.getBoundingClientRect().top - 1 &&
+          bottom <= box.getBoundingClientRect().bottom + 1
+        );
+      };
       let scrollsSideways = false;
       // past a scroller on an axis, what its box hides on that axis is scrolled away, not cut
       let scrolledX = false;
@@ -98,6 +115,12 @@ function cutTexts(page: Page): Promise<string[]> {
         };
         const cutX = clipsX && (left < inner.left - 1 || right > inner.right + 1);
         const cutY = clipsY && (top < inner.top - 1 || bottom > inner.bottom + 1);
+        if (cutX && !cutY && cutByDesign(box)) {
+          // past the line's edge is hidden by design: what it shows is measured on from here
+          left = Math.max(left, inner.left);
+          right = Math.min(right, inner.right);
+          continue;
+        }
         if (cutX || cutY) {
           const where = `${Math.round(left)},${Math.round(top)}..${Math.round(right)},${Math.round(bottom)}`;
           const room = `${Math.round(inner.left)},${Math.round(inner.top)}..${Math.round(inner.right)},${Math.round(inner.bottom)}`;
@@ -173,8 +196,11 @@ describe("at the largest text size on a phone", () => {
 
         await page.getByTestId("nav-tab-tools").click();
         await page.getByTestId("tools-otherSettings").click();
-        await page.getByTestId("sheet-app-bar").last().waitFor();
+        const bar = page.getByTestId("sheet-app-bar").last();
+        await bar.waitFor();
         await untilStill(page);
+        // the page's title keeps to the one line of a standard bar
+        expect(await bar.evaluate((element) => element.getBoundingClientRect().height)).toBe(56);
         await shot(page, `${locale}-enhanced-tools`);
         report.enhancedTools = await cutTexts(page);
 

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setTextScaleSource } from "../ground/numbers";
 import {
   argbToCss,
-  fitTitle,
   getFloatingBottomBarFABReserveHeight,
   getFloatingBottomBarReserveHeight,
   getWidgetHeight,
@@ -47,24 +46,6 @@ describe("scaleDownFactor", () => {
     [150, 0, 1],
   ])("%d available for %d natural scales by %d", (available, natural, scale) => {
     expect(scaleDownFactor(available, natural)).toBe(scale);
-  });
-});
-
-describe("fitTitle", () => {
-  it.each([
-    ["fits", 200, 150, { scale: 1, wraps: false }],
-    ["exactly fits", 150, 150, { scale: 1, wraps: false }],
-    ["shrinks a little", 180, 200, { scale: 0.9, wraps: false }],
-    ["shrinks to the floor", 160, 200, { scale: 0.8, wraps: false }],
-    ["shrinks a hair more than the exact ratio", 117, 118, { scale: 0.99, wraps: false }],
-    ["wraps past the floor", 100, 200, { scale: 0.8, wraps: true }],
-    ["wraps smaller where its longest word would break", 100, 200, { scale: 0.71, wraps: true }, 140],
-    ["wraps at the floor a word that breaks anyway", 100, 200, { scale: 0.6, wraps: true }, 400],
-    ["wraps at the usual size a word that fits", 100, 200, { scale: 0.8, wraps: true }, 60],
-    ["no room measured yet", 0, 200, { scale: 1, wraps: false }],
-    ["no text", 100, 0, { scale: 1, wraps: false }],
-  ])("%s: %d for %d", (_, available, natural, fit, longestWord?: number) => {
-    expect(fitTitle(available, natural, longestWord)).toEqual(fit);
   });
 });
 

@@ -115,33 +115,3 @@ export function scaleDownFactor(available: number, natural: number): number {
   if (!(natural > 0) || !(available > 0)) return 1;
   return Math.min(1, available / natural);
 }
-
-/** How a title is drawn in its room: a font scale (never above 1) and one or two lines. */
-export interface TitleFit {
-  readonly scale: number;
-  /** Over as many lines as it takes rather than one. */
-  readonly wraps: boolean;
-}
-
-/** The smallest share of its size a title is shrunk to before it wraps. */
-export const minTitleScale = 0.8;
-
-/** The smallest share a wrapped title is shrunk to so that its longest word keeps whole. */
-export const minWrappedTitleScale = 0.6;
-
-// rounded down to hundredths: a text drawn at the scale never spills by a rounded pixel
-const shareOf = (available: number, width: number) => Math.floor((available / width) * 100) / 100;
-
-/**
- * A title of `natural` width, whose longest word is `longestWord` wide, in `available`: as it is when
- * it fits, else shrunk to fit one line down to `minTitleScale`, else wrapped over as many lines as it
- * takes at that size, or smaller (down to `minWrappedTitleScale`) where its longest word would break.
- * Nothing is cut: a word that still does not fit breaks.
- */
-export function fitTitle(available: number, natural: number, longestWord = 0): TitleFit {
-  if (!(natural > 0) || !(available > 0) || natural <= available) return { scale: 1, wraps: false };
-  const scale = shareOf(available, natural);
-  if (scale >= minTitleScale) return { scale, wraps: false };
-  const wordScale = longestWord > 0 ? shareOf(available, longestWord) : minTitleScale;
-  return { scale: Math.max(minWrappedTitleScale, Math.min(minTitleScale, wordScale)), wraps: true };
-}

@@ -7,11 +7,11 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { appLocalizations } from "../l10n/l10n";
 import { useIsTV } from "./context";
-import { TitleText } from "./text";
 import { routeTitleId, useBackHandler, useMaybeRouteStack, useRouteId } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
 import { CommonScaffold, genActions } from "./scaffold";
 import { SheetType } from "./sheet";
+import { TooltipText } from "./text";
 
 export function AdaptiveSheetScaffold({
   type,
@@ -61,8 +61,7 @@ export function AdaptiveSheetScaffold({
       data-testid="sheet-app-bar"
       sx={{ bgcolor: bottom ? "transparent" : "var(--md-sys-color-surface)", boxShadow: "none" }}
     >
-      {/* a title too long for one line at a large text size wraps, and the bar grows with it */}
-      <Toolbar disableGutters sx={{ minHeight: "56px !important", px: 0.5 }}>
+      <Toolbar disableGutters sx={{ minHeight: "56px !important", height: 56, px: 0.5 }}>
         {showBack ? (
           <IconButton
             aria-label={appLocalizations.back}
@@ -81,7 +80,8 @@ export function AdaptiveSheetScaffold({
           component="h2"
           sx={{ flex: 1, minWidth: 0, textAlign: bottom ? "center" : "start", px: bottom ? 2 : 1 }}
         >
-          <TitleText text={title} />
+          {/* one line; a title too long for it shows whole on a long press */}
+          <TooltipText text={title} />
         </Typography>
         {genActions(barActions)}
       </Toolbar>

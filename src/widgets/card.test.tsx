@@ -49,7 +49,6 @@ describe("CommonCard for assistive tech", () => {
       { role: "radio", label: "#E91E63", isSelected: true },
       ["radio", "0", "true", "#E91E63"],
     ],
-    ["a card that only shows press feedback takes no stop", { focusable: false }, [null, "-1", null, null]],
   ] as const)("%s", (_, props, [role, tabIndex, checked, name]) => {
     render(
       <Themed>

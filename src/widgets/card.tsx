@@ -23,7 +23,7 @@ import { type ColorScheme, ThemeVisualStyle } from "../features/theme/theme";
 import { FadeScaleEnterBox } from "./effect";
 import { plainClass } from "./plain-style";
 import { EmojiText } from "./emoji-text";
-import { TitleText } from "./text";
+import { TooltipText } from "./text";
 import { useRivuzTheme } from "./theme";
 import { useLongPress } from "./use-long-press";
 
@@ -37,8 +37,8 @@ export interface Info {
 }
 
 /**
- * The info row: the icon, the label and the actions at the end. A label too long for its room shrinks
- * a little, then takes a second line, before it is cut (a tooltip then shows it whole).
+ * The info row: the icon, the label and the actions at the end. The label keeps to one line, cut with
+ * an ellipsis when too long for its room; a long press then shows it whole.
  */
 export function InfoHeader({
   info,
@@ -52,13 +52,17 @@ export function InfoHeader({
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1, p: padding }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, flex: "1 1 auto" }}>
-        {info.icon && <Box sx={{ display: "flex", color: "text.secondary", flexShrink: 0 }}>{info.icon}</Box>}
+        {info.icon && (
+          <Box className="vz-info-icon" sx={{ display: "flex", color: "text.secondary", flexShrink: 0 }}>
+            {info.icon}
+          </Box>
+        )}
         <Typography
           variant="subtitle2"
           component="div"
           sx={[{ minWidth: 0, flex: 1 }, ...sxList(info.labelSx)]}
         >
-          <TitleText text={info.label} />
+          <TooltipText text={info.label} />
         </Typography>
       </Box>
       {actions.length > 0 && (
@@ -115,7 +119,6 @@ export function CommonCard({
   switchState,
   role,
   label,
-  focusable = true,
   children,
 }: {
   enterAnimation?: boolean;
@@ -137,8 +140,6 @@ export function CommonCard({
   role?: "button" | "radio" | "group";
   /** The card's name when its content does not give it (a group's, a swatch's). */
   label?: string;
-  /** False for a card that only shows press feedback: it takes no stop of the focus. */
-  focusable?: boolean;
   children?: ReactNode;
 }) {
   const rivuz = useRivuzTheme();
@@ -210,6 +211,8 @@ export function CommonCard({
     color: "inherit",
     transition: "background-color 150ms, box-shadow 150ms",
     "& .MuiSvgIcon-root": { color: "primary.main" },
+    // a header's icon takes the card's icon size, whatever size it is drawn at elsewhere
+    "& .vz-info-icon .MuiSvgIcon-root": { fontSize: 20 },
     // the card draws its own focus; no ring of the generic button on top
     "&.Mui-focusVisible": { outline: "none", backgroundImage: "none" },
     ...colors,
@@ -230,7 +233,6 @@ export function CommonCard({
       aria-label={label}
       // the selected card of a set is its current one (a card has no role that takes a pressed state)
       aria-current={switchState === undefined && role !== "radio" && selectedProp ? "true" : undefined}
-      tabIndex={focusable ? undefined : -1}
       onClick={onPressed ? onClick : undefined}
       {...longPress}
       sx={[frame, ...sxList(sx)]}

@@ -203,7 +203,7 @@ export function FadeThroughBox({
       enter={throughIn}
       leave={throughOut}
       origin={alignment}
-      // one column as wide as the box: a child that can wrap (a long title) is not laid out wider
+      // one column as wide as the box: a child that cuts a long line at its edge is not laid out wider
       sx={{
         backgroundColor: "transparent",
         margin,

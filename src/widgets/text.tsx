@@ -1,11 +1,9 @@
-// Texts of the kit: one that offers the whole text in a tooltip only when it is cut, a title that
-// shrinks, then wraps, and is never cut, the empty state of a page, and the usage bar of a
-// subscription.
+// Texts of the kit: one that offers the whole text in a tooltip only when it is cut, the empty state
+// of a page, and the usage bar of a subscription.
 
 import { Box, Tooltip, Typography } from "@mui/material";
 import { useLayoutEffect, useRef, useState } from "react";
 import { cssColor, withAlpha } from "../ground/color";
-import { fitTitle, type TitleFit } from "../geometry/layout";
 import { subscriptionUsageFraction } from "../geometry/subscription-usage";
 import type { SubscriptionInfo } from "../models/subscription-info";
 import { EmojiText } from "./emoji-text";
@@ -15,16 +13,26 @@ import { useRivuzTheme } from "./theme";
 export function TooltipText({ text }: { text: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   const [cut, setCut] = useState(false);
+  // Measured again for a new text (a language drawn anew keeps the box's size) and on the element that
+  // shows now: a line that turns cut is drawn anew inside its tooltip.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text and the cut state change what is measured
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setCut(element.scrollWidth > element.clientWidth + 0.5);
+    let live = true;
+    const measure = () => {
+      if (live) setCut(element.scrollWidth > element.clientWidth + 0.5);
+    };
     measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+    // a web font that comes in later widens the text without resizing its box
+    void document.fonts?.ready.then(measure);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+  }, [text, cut]);
   const line = (
     <Box
       ref={ref}
@@ -41,87 +49,6 @@ export function TooltipText({ text }: { text: string }) {
     <Tooltip title={text} placement="top" enterTouchDelay={500} disableHoverListener disableFocusListener>
       {line}
     </Tooltip>
-  );
-}
-
-/**
- * A title that keeps to its room as the text grows (a longer language, a larger text scale): it
- * shrinks to fit one line, then wraps over as many lines as it takes (a word longer than the room
- * breaks), so the box it sits in grows rather than cut it.
- */
-export function TitleText({ text }: { text: string }) {
-  const box = useRef<HTMLSpanElement>(null);
-  const probe = useRef<HTMLSpanElement>(null);
-  const word = useRef<HTMLSpanElement>(null);
-  const [fit, setFit] = useState<TitleFit & { letterSpacing: number }>({
-    scale: 1,
-    wraps: false,
-    letterSpacing: 0,
-  });
-  useLayoutEffect(() => {
-    const room = box.current;
-    const natural = probe.current;
-    if (!room || !natural) return;
-    // the probe keeps the text's own size on one line, whatever the shown copy is drawn at
-    const measure = () =>
-      setFit((old) => {
-        // the spacing is in pixels, which a smaller font size does not shrink: it is scaled with it
-        const letterSpacing = Number.parseFloat(getComputedStyle(natural).letterSpacing) || 0;
-        const next = fitTitle(
-          room.getBoundingClientRect().width,
-          natural.getBoundingClientRect().width,
-          word.current?.getBoundingClientRect().width ?? 0,
-        );
-        return old.scale === next.scale && old.wraps === next.wraps && old.letterSpacing === letterSpacing
-          ? old
-          : { ...next, letterSpacing };
-      });
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(room);
-    observer.observe(natural);
-    return () => observer.disconnect();
-  }, []);
-  const line = (
-    <Box
-      component="span"
-      data-testid="title-text"
-      data-wraps={fit.wraps || undefined}
-      sx={{
-        display: "block",
-        ...(fit.wraps
-          ? { overflowWrap: "anywhere", lineHeight: 1.2 }
-          : { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
-        ...(fit.scale === 1
-          ? {}
-          : { fontSize: `${fit.scale}em`, letterSpacing: `${fit.letterSpacing * fit.scale}px` }),
-      }}
-    >
-      <EmojiText text={text} />
-    </Box>
-  );
-  return (
-    <Box ref={box} component="span" sx={{ display: "block", position: "relative", minWidth: 0 }}>
-      <Box
-        ref={probe}
-        component="span"
-        aria-hidden
-        sx={{ position: "absolute", visibility: "hidden", whiteSpace: "nowrap", left: 0, top: 0 }}
-      >
-        <EmojiText text={text} />
-      </Box>
-      {/* as narrow as the text can be laid out: its longest word */}
-      <Box
-        ref={word}
-        component="span"
-        aria-hidden
-        sx={{ position: "absolute", visibility: "hidden", width: "min-content", left: 0, top: 0 }}
-      >
-        <EmojiText text={text} />
-      </Box>
-      {line}
-    </Box>
   );
 }
 

@@ -8,7 +8,7 @@ import { useRef, useState } from "react";
 import { clashCore } from "../../../clash/core";
 import { dashboardRefreshManager } from "../../../features/shell/dashboard-refresh-manager";
 import { commonPrint } from "../../../features/logging/print";
-import { widgetFrameSx } from "./widget-frame";
+import { getWidgetHeight } from "../../../geometry/layout";
 import type { ValueNotifier } from "../../../ground/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
 import type { TrackerInfo } from "../../../models/core-records";
@@ -21,6 +21,7 @@ import {
   connectionsNotice,
   connectionsSource,
   connectionsSuffix,
+  figureLineHeight,
 } from "./card-rules";
 import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
 import { onContextReset } from "../../../ground/context-registry";
@@ -90,7 +91,7 @@ export function ConnectionsCount({
     );
   };
   return (
-    <Box sx={widgetFrameSx(1)}>
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
         testId="connections-count"
         sx={{ height: "100%" }}
@@ -112,7 +113,12 @@ export function ConnectionsCount({
             <Typography
               component="span"
               data-testid="connections-count-value"
-              sx={{ fontSize: 22, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
+              sx={{
+                fontSize: 22,
+                lineHeight: figureLineHeight,
+                fontWeight: 300,
+                fontVariantNumeric: "tabular-nums",
+              }}
             >
               {String(state.count)}
             </Typography>

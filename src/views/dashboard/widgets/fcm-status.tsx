@@ -11,7 +11,7 @@ import { clock } from "../../../ground/clock";
 import { dashboardRefreshManager } from "../../../features/shell/dashboard-refresh-manager";
 import { endpoints } from "../../../features/outside-services/endpoints";
 import { textOf } from "../../../ground/errors";
-import { widgetFrameSx } from "./widget-frame";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { commonPrint } from "../../../features/logging/print";
 import { ValueNotifier } from "../../../ground/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
@@ -20,7 +20,7 @@ import { app } from "../../../plugins/app";
 import { CommonCard, InfoHeader } from "../../../widgets/card";
 import { showCardInfo } from "./card-dialogs";
 import { useAppDialogs } from "../../../widgets/use-app-shell";
-import { pushServiceMinutes } from "./card-rules";
+import { figureLineHeight, pushServiceMinutes } from "./card-rules";
 import { type CardPoller, useCardPoll } from "./use-card-poll";
 import { onContextReset } from "../../../ground/context-registry";
 
@@ -84,7 +84,7 @@ export function FcmStatus({
   };
   useCardPoll(tick, update);
   return (
-    <Box sx={widgetFrameSx(1)}>
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
         testId="fcm-status"
         sx={{ height: "100%" }}
@@ -118,7 +118,10 @@ export function FcmStatus({
           >
             {data.connected && data.minutes !== null ? (
               <Box sx={{ display: "flex", alignItems: "baseline", gap: "4px" }}>
-                <Typography component="span" sx={{ fontSize: 22, fontWeight: 300 }}>
+                <Typography
+                  component="span"
+                  sx={{ fontSize: 22, lineHeight: figureLineHeight, fontWeight: 300 }}
+                >
                   {String(data.minutes)}
                 </Typography>
                 <Typography component="span" sx={{ fontSize: 13, whiteSpace: "pre" }}>

@@ -11,8 +11,7 @@ import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { cssColor } from "../../../ground/color";
 import { commonPrint } from "../../../features/logging/print";
-import { baseInfoEdgeInsets } from "../../../geometry/layout";
-import { widgetFrameSx } from "./widget-frame";
+import { baseInfoEdgeInsets, getWidgetHeight } from "../../../geometry/layout";
 import { ProxyPingService } from "../../../features/network/proxy-ping";
 import { getTimeText } from "../../../ground/dates";
 import { ExternalControllerStatus } from "../../../enum/enum";
@@ -27,7 +26,7 @@ import { CommonCard } from "../../../widgets/card";
 import { FadeThroughBox } from "../../../widgets/effect";
 import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
-import { TitleText, TooltipText } from "../../../widgets/text";
+import { TooltipText } from "../../../widgets/text";
 import { useColorScheme } from "../../../widgets/context";
 import { latencyText, onlinePanelUrl, phaseColor } from "./card-rules";
 
@@ -48,15 +47,14 @@ function InfoCard({
 }) {
   const insets = baseInfoEdgeInsets();
   return (
-    <Box sx={widgetFrameSx(1)}>
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
         testId={testId}
         sx={{ height: "100%" }}
         info={{ label, icon }}
-        // a card without a tap only shows press feedback: no stop of the focus, no role
+        // a card without a tap only shows press feedback: still a stop of the focus, no role
         onPressed={onPressed ?? (() => {})}
         role={onPressed ? "button" : undefined}
-        focusable={onPressed !== undefined}
       >
         <Box
           sx={{
@@ -89,8 +87,7 @@ export function IntranetIP() {
       </Box>
     ) : (
       <Typography key={address} component="div" sx={valueSx}>
-        {/* an address keeps to one line; the message in words wraps rather than be cut */}
-        {address === "" ? <TitleText text={appLocalizations.noNetwork} /> : <TooltipText text={address} />}
+        <TooltipText text={address === "" ? appLocalizations.noNetwork : address} />
       </Typography>
     );
   return (

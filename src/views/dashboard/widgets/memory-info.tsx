@@ -7,7 +7,7 @@ import { Box, IconButton, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { dashboardRefreshManager } from "../../../features/shell/dashboard-refresh-manager";
 import { textOf } from "../../../ground/errors";
-import { widgetFrameSx } from "./widget-frame";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { commonPrint } from "../../../features/logging/print";
 import type { ValueNotifier } from "../../../ground/value-notifier";
 import { appLocalizations } from "../../../l10n/l10n";
@@ -15,7 +15,7 @@ import { TrafficValue } from "../../../models/traffic";
 import { useAppDialogs } from "../../../widgets/use-app-shell";
 import type { AppDialogs } from "../../../providers/app-shell";
 import { CommonCard, InfoHeader } from "../../../widgets/card";
-import { memoryFigure } from "./card-rules";
+import { figureLineHeight, memoryFigure } from "./card-rules";
 import { confirmCardAction, showCardInfo } from "./card-dialogs";
 import { type CoreStatusCore, showCoreStatusDialog } from "./core-status-dialog";
 import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
@@ -104,7 +104,7 @@ export function MemoryInfo({
   useCardPoll(tick, update, start);
   const figure = memoryFigure(value.value);
   return (
-    <Box sx={widgetFrameSx(1)}>
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
         testId="memory-info"
         sx={{ height: "100%" }}
@@ -147,7 +147,12 @@ export function MemoryInfo({
             >
               <Box
                 component="span"
-                sx={{ fontSize: 22, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
+                sx={{
+                  fontSize: 22,
+                  lineHeight: figureLineHeight,
+                  fontWeight: 300,
+                  fontVariantNumeric: "tabular-nums",
+                }}
               >
                 {figure.value}
               </Box>

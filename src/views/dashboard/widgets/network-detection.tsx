@@ -18,7 +18,7 @@ import type { ReactElement } from "react";
 import { detectionState } from "../../../features/ip-lookup/detection-state";
 import { countryCodeToEmoji } from "../../../features/network/address";
 import { endpoints } from "../../../features/outside-services/endpoints";
-import { widgetFrameSx } from "./widget-frame";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { appLocalizations } from "../../../l10n/l10n";
 import { useNotifierValue } from "../../../pages/media-unlock/use-notifier-value";
 import type { AppDialogs, AppShell } from "../../../providers/app-shell";
@@ -27,7 +27,7 @@ import { CommonCard } from "../../../widgets/card";
 import { CommonDialog } from "../../../widgets/dialog";
 import { FadeThroughBox } from "../../../widgets/effect";
 import { emojiFontFamilies } from "../../../widgets/fonts";
-import { TitleText, TooltipText } from "../../../widgets/text";
+import { TooltipText } from "../../../widgets/text";
 import {
   type IpClickEntry,
   type IpDetailKey,
@@ -190,7 +190,7 @@ export function NetworkDetection() {
     ) : body.kind === "loading" ? (
       <LoadingDots key="loading" />
     ) : (
-      // a long message in a narrow card or a large text size shrinks, then wraps, inside the card
+      // one line; a message too long for it shows whole on a long press
       <Typography
         key="error"
         component="div"
@@ -199,11 +199,11 @@ export function NetworkDetection() {
         // the scheme's red, which reads on the card in a dark theme as in a light one
         sx={{ color: "error.main", lineHeight: 1.15, minWidth: 0, width: "100%" }}
       >
-        <TitleText text={body.text} />
+        <TooltipText text={body.text} />
       </Typography>
     );
   return (
-    <Box sx={widgetFrameSx(1)}>
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
         testId="network-detection"
         sx={{ height: "100%" }}
@@ -224,7 +224,7 @@ export function NetworkDetection() {
             justifyContent: "center",
           }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 38 }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, height: 38 }}>
             {flag !== "" ? (
               <Box
                 component="span"
@@ -237,7 +237,7 @@ export function NetworkDetection() {
               <NetworkCheck sx={{ color: "text.secondary" }} />
             )}
             <Typography variant="subtitle2" component="div" sx={{ flex: 1, minWidth: 0 }}>
-              <TitleText text={appLocalizations.networkDetection} />
+              <TooltipText text={appLocalizations.networkDetection} />
             </Typography>
             <IconButton
               size="small"
@@ -254,7 +254,7 @@ export function NetworkDetection() {
               <Settings fontSize="small" />
             </IconButton>
           </Box>
-          {/* one column as wide as the card: a long message wraps within it */}
+          {/* one column as wide as the card: a long text is cut at its edge */}
           <Box
             sx={{
               minHeight: 22,

@@ -6,7 +6,7 @@ import { Box, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { endpoints } from "../../../features/outside-services/endpoints";
 import { cssColor, withOpacity } from "../../../ground/color";
-import { widgetFrameSx } from "./widget-frame";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { appLocalizations } from "../../../l10n/l10n";
 import { Traffic } from "../../../models/traffic";
 import { trafficsProvider } from "../../../providers/app";
@@ -35,7 +35,7 @@ export function NetworkSpeed() {
   const scheme = useRivuzTheme()?.scheme;
   const textColor = scheme ? cssColor(withOpacity(scheme.onSurfaceVariant, 0.8)) : undefined;
   return (
-    <Box sx={{ ...widgetFrameSx(2), contain: "paint" }}>
+    <Box sx={{ height: `${getWidgetHeight(2)}px`, contain: "paint" }}>
       <CommonCard onPressed={openSpeedTest} role="button" testId="network-speed" sx={{ height: "100%" }}>
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader
@@ -70,7 +70,7 @@ export function NetworkSpeedSmall() {
   const mobile = useAtomValue(isMobileViewProvider);
   const scheme = useRivuzTheme()?.scheme;
   return (
-    <Box sx={{ ...widgetFrameSx(1), contain: "paint" }}>
+    <Box sx={{ height: `${getWidgetHeight(1)}px`, contain: "paint" }}>
       <CommonCard
         onPressed={openSpeedTest}
         role="button"

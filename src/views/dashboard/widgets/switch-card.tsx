@@ -3,9 +3,9 @@
 
 import { Box, Switch, Typography } from "@mui/material";
 import type { ReactElement } from "react";
-import { widgetFrameSx } from "./widget-frame";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { CommonCard } from "../../../widgets/card";
-import { TitleText } from "../../../widgets/text";
+import { TooltipText } from "../../../widgets/text";
 
 export function SwitchCard({
   testId,
@@ -27,7 +27,7 @@ export function SwitchCard({
   onLongPress?: () => void;
 }) {
   return (
-    <Box sx={widgetFrameSx(1)}>
+    <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
         testId={testId}
         sx={{ height: "100%" }}
@@ -53,7 +53,7 @@ export function SwitchCard({
               component="div"
               sx={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 300, color: "text.secondary" }}
             >
-              <TitleText text={rowLabel} />
+              <TooltipText text={rowLabel} />
             </Typography>
             <Switch
               size="small"

@@ -11,7 +11,7 @@ import { type ReactElement, useEffect, useMemo, useRef } from "react";
 import { DonutChartData } from "../../../geometry/chart-geometry";
 import { type Argb, cssColor, withOpacity } from "../../../ground/color";
 import { NumExt } from "../../../ground/numbers";
-import { widgetFrameSx } from "./widget-frame";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { defaultTextTheme } from "../../../geometry/measure";
 import { CommonTheme } from "../../../features/theme/theme";
 import { appLocalizations } from "../../../l10n/l10n";
@@ -114,12 +114,11 @@ export function TrafficUsage() {
   );
 
   return (
-    <Box sx={widgetFrameSx(2)}>
+    <Box sx={{ height: `${getWidgetHeight(2)}px` }}>
       <CommonCard
         testId="traffic-usage"
-        // press feedback only: no stop of the focus
+        // press feedback only
         onPressed={() => {}}
-        focusable={false}
         sx={{ height: "100%" }}
         info={{ label: appLocalizations.trafficUsage, icon: <DataSaverOff /> }}
       >
