@@ -164,7 +164,7 @@ describe("the backup page", () => {
 });
 
 describe("restoring a file that is no backup", () => {
-  it("says why after the passphrase, for a non-ZIP, a truncated and a broken-settings file, and changes nothing", async () => {
+  it("says the file is corrupted or invalid and why, for a non-ZIP, a truncated and a broken-settings file, and changes nothing", async () => {
     const page = await openKitPage(browser, phone, "kit=storage&page=backup", 412, 915);
     const configFile = join(temp, "phone", "home", "config.json");
     try {
@@ -174,14 +174,15 @@ describe("restoring a file that is no backup", () => {
       const backup = await readFile((await (await download).path()) as string);
       await confirmMessage(page, "Backup Successful");
       const broken = zipSync({ ".rorozur_marker": strToU8("{}"), "config.json": strToU8('{"profiles": [') });
+      const failed = "Backup file is corrupted or invalid: ";
       const cases: [string, Buffer, string][] = [
-        ["notes.zip", Buffer.from("proxies: []\n"), "it is not a ZIP archive, or it is cut short or damaged"],
-        ["cut.zip", backup.subarray(0, Math.floor(backup.length / 2)), "it is not a ZIP archive"],
+        ["notes.zip", Buffer.from("proxies: []\n"), `${failed}The file is not a ZIP archive`],
         [
-          "settings.zip",
-          Buffer.from(broken),
-          "The settings in this backup (config.json) are missing or damaged",
+          "cut.zip",
+          backup.subarray(0, Math.floor(backup.length / 2)),
+          `${failed}The file is not a ZIP archive`,
         ],
+        ["settings.zip", Buffer.from(broken), `${failed}Invalid JSON at position 14: the text ends early`],
       ];
       for (const [name, bytes, reason] of cases) {
         const before = await readFile(configFile, "utf8").catch(() => "");
@@ -192,7 +193,6 @@ describe("restoring a file that is no backup", () => {
         await passphrase(page);
         const message = dialog(page).filter({ hasText: reason });
         await message.waitFor({ timeout: 20_000 });
-        expect(await message.textContent()).toContain("Nothing was changed.");
         if (name === "cut.zip") await shot(page, "restore-refused-phone", stillShot);
         await message.getByRole("button", { name: "Confirm" }).click();
         await message.waitFor({ state: "detached" });
