@@ -318,7 +318,7 @@ describe("a WebDAV account the server refuses", () => {
       "Network connection failed. Please check your internet connection and WebDAV server address.",
     ],
   ])(
-    "marks %s as not connected, and a backup to it says why",
+    "marks %s as not connected, and a backup to it says why in a notice",
     async (_name, address, reason) => {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       // the retries' waits are run ahead on the page's clock
@@ -338,17 +338,18 @@ describe("a WebDAV account the server refuses", () => {
 
         await page.getByTestId("webdav-backup").click();
         await passphrase(page);
-        const message = dialog(page).filter({ hasText: `WebDAV backup failed: ${reason}` });
+        // a transient notice: the clock runs in steps shorter than it stays
+        const notice = page.getByTestId("notice").filter({ hasText: `WebDAV backup failed: ${reason}` });
         await expect
           .poll(
             async () => {
-              await page.clock.runFor(5_000);
-              return message.count();
+              await page.clock.runFor(500);
+              return notice.count();
             },
             { timeout: 30_000 },
           )
           .toBe(1);
-        await message.getByRole("button", { name: "Confirm" }).click();
+        expect(await dialog(page).count()).toBe(0);
         expect(refusing.files.size).toBe(0);
       } finally {
         await page.close();

@@ -202,8 +202,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
         const bytes = await controller.backupData({ secretsPassphrase: passphrase || null });
         return dav.backup(bytes);
       },
-      // A failed upload says why in a message, as a failed restore does: a notice could pass unseen.
-      { needLoading: true, silence: false },
+      { needLoading: true },
     );
     if (done) await success(appLocalizations.backup, appLocalizations.backupSuccess);
   };
