@@ -164,7 +164,7 @@ describe("the backup page", () => {
 });
 
 describe("restoring a file that is no backup", () => {
-  it("says the file is corrupted or invalid and why, for a non-ZIP, a truncated and a broken-settings file, and changes nothing", async () => {
+  it("says in a notice the file is corrupted or invalid and why, for a non-ZIP, a truncated and a broken-settings file, and changes nothing", async () => {
     const page = await openKitPage(browser, phone, "kit=storage&page=backup", 412, 915);
     const configFile = join(temp, "phone", "home", "config.json");
     try {
@@ -191,11 +191,12 @@ describe("restoring a file that is no backup", () => {
         await page.getByTestId("recovery-all").click();
         await (await chooser).setFiles({ name, mimeType: "application/zip", buffer: bytes });
         await passphrase(page);
-        const message = dialog(page).filter({ hasText: reason });
-        await message.waitFor({ timeout: 20_000 });
-        if (name === "cut.zip") await shot(page, "restore-refused-phone", stillShot);
-        await message.getByRole("button", { name: "Confirm" }).click();
-        await message.waitFor({ state: "detached" });
+        const notice = page.getByTestId("notice").filter({ hasText: reason });
+        await notice.waitFor({ timeout: 20_000 });
+        expect(await dialog(page).count()).toBe(0);
+        if (name === "cut.zip") await shot(page, "restore-refused-phone");
+        // a notice's text shown again while it stays is dropped: the next case waits for it to leave
+        await notice.waitFor({ state: "detached", timeout: 20_000 });
         expect(await readFile(configFile, "utf8").catch(() => "")).toBe(before);
       }
     } finally {
