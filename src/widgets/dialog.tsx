@@ -14,6 +14,7 @@ import { useAppSize, useIsTV } from "./context";
 import { EmojiText } from "./emoji-text";
 import { useBackHandler } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
+import { ScrollingLine } from "./scrolling-line";
 import { useRivuzTheme } from "./theme";
 import { systemClock, type TimerHandle } from "../ground/clock";
 
@@ -285,8 +286,8 @@ export function OptionList({ label, children }: { label: string; children: React
 
 /**
  * One choice of an `OptionList`: the filled check circle on the chosen one, which also takes the focus
- * when the dialog opens, and shows its whole text; the others a dimmed circle and one line cut with an
- * ellipsis.
+ * when the dialog opens, and its whole text on one line that runs sideways to its end while focused;
+ * the others a dimmed circle and one line cut with an ellipsis.
  */
 export function OptionRow({
   chosen,
@@ -323,15 +324,21 @@ export function OptionRow({
       <Typography
         variant="body2"
         component="span"
+        data-testid="option-text"
         sx={{
           minWidth: 0,
-          // wrapped rather than scrolled sideways: a scroller inside an option is out of a keyboard's reach
           ...(chosen
-            ? { overflowWrap: "anywhere" }
+            ? { flex: "1 1 auto" }
             : { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
         }}
       >
-        <EmojiText text={text} />
+        {chosen ? (
+          <ScrollingLine>
+            <EmojiText text={text} />
+          </ScrollingLine>
+        ) : (
+          <EmojiText text={text} />
+        )}
       </Typography>
     </ButtonBase>
   );
