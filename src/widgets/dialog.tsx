@@ -64,10 +64,14 @@ export function CommonDialog({
         pt: 3,
         pb: 1.5,
         maxWidth: "calc(100vw - 40px)",
+        // a body taller than the screen scrolls within what is left: the title and buttons stay on it
+        maxHeight: size.frameMaxHeight,
+        display: "flex",
+        flexDirection: "column",
         outline: "none",
       }}
     >
-      <Stack direction="row" sx={{ px: 3, gap: 1, alignItems: "center" }}>
+      <Stack direction="row" sx={{ px: 3, gap: 1, alignItems: "center", flexShrink: 0 }}>
         <Typography
           id={titleId}
           variant="titleLarge"
@@ -78,16 +82,32 @@ export function CommonDialog({
         </Typography>
         {titleAction}
       </Stack>
-      <Box sx={{ padding: contentPadding }}>
+      <Box
+        sx={{
+          padding: contentPadding,
+          display: "flex",
+          flexDirection: "column",
+          minHeight: overflow ? undefined : 0,
+        }}
+      >
         <Box
           data-testid="common-dialog-content"
-          sx={{ width: size.width, maxHeight: size.maxHeight, overflowY: overflow ? "visible" : "auto" }}
+          sx={{
+            width: size.width,
+            maxHeight: size.maxHeight,
+            // content that scrolls by itself keeps its height; only the dialog's own scroller gives way
+            minHeight: overflow ? undefined : 0,
+            overflowY: overflow ? "visible" : "auto",
+          }}
         >
           {content ?? children}
         </Box>
       </Box>
       {actions.length > 0 && (
-        <Stack direction="row" sx={{ px: 3, pt: 2, justifyContent: "flex-end", alignItems: "center" }}>
+        <Stack
+          direction="row"
+          sx={{ px: 3, pt: 2, justifyContent: "flex-end", alignItems: "center", flexShrink: 0 }}
+        >
           {actions}
         </Stack>
       )}
