@@ -164,7 +164,7 @@ describe("the backup page", () => {
 });
 
 describe("restoring a file that is no backup", () => {
-  it("says why after the passphrase, for a non-ZIP, a truncated and a broken-settings file, and changes nothing", async () => {
+  it("says in a notice the file is corrupted or invalid and why, for a non-ZIP, a truncated and a broken-settings file, and changes nothing", async () => {
     const page = await openKitPage(browser, phone, "kit=storage&page=backup", 412, 915);
     const configFile = join(temp, "phone", "home", "config.json");
     try {
@@ -174,14 +174,15 @@ describe("restoring a file that is no backup", () => {
       const backup = await readFile((await (await download).path()) as string);
       await confirmMessage(page, "Backup Successful");
       const broken = zipSync({ ".rorozur_marker": strToU8("{}"), "config.json": strToU8('{"profiles": [') });
+      const failed = "Backup file is corrupted or invalid: ";
       const cases: [string, Buffer, string][] = [
-        ["notes.zip", Buffer.from("proxies: []\n"), "it is not a ZIP archive, or it is cut short or damaged"],
-        ["cut.zip", backup.subarray(0, Math.floor(backup.length / 2)), "it is not a ZIP archive"],
+        ["notes.zip", Buffer.from("proxies: []\n"), `${failed}The file is not a ZIP archive`],
         [
-          "settings.zip",
-          Buffer.from(broken),
-          "The settings in this backup (config.json) are missing or damaged",
+          "cut.zip",
+          backup.subarray(0, Math.floor(backup.length / 2)),
+          `${failed}The file is not a ZIP archive`,
         ],
+        ["settings.zip", Buffer.from(broken), `${failed}Invalid JSON at position 14: the text ends early`],
       ];
       for (const [name, bytes, reason] of cases) {
         const before = await readFile(configFile, "utf8").catch(() => "");
@@ -190,12 +191,12 @@ describe("restoring a file that is no backup", () => {
         await page.getByTestId("recovery-all").click();
         await (await chooser).setFiles({ name, mimeType: "application/zip", buffer: bytes });
         await passphrase(page);
-        const message = dialog(page).filter({ hasText: reason });
-        await message.waitFor({ timeout: 20_000 });
-        expect(await message.textContent()).toContain("Nothing was changed.");
-        if (name === "cut.zip") await shot(page, "restore-refused-phone", stillShot);
-        await message.getByRole("button", { name: "Confirm" }).click();
-        await message.waitFor({ state: "detached" });
+        const notice = page.getByTestId("notice").filter({ hasText: reason });
+        await notice.waitFor({ timeout: 20_000 });
+        expect(await dialog(page).count()).toBe(0);
+        if (name === "cut.zip") await shot(page, "restore-refused-phone");
+        // a notice's text shown again while it stays is dropped: the next case waits for it to leave
+        await notice.waitFor({ state: "detached", timeout: 20_000 });
         expect(await readFile(configFile, "utf8").catch(() => "")).toBe(before);
       }
     } finally {
@@ -318,7 +319,7 @@ describe("a WebDAV account the server refuses", () => {
       "Network connection failed. Please check your internet connection and WebDAV server address.",
     ],
   ])(
-    "marks %s as not connected, and a backup to it says why",
+    "marks %s as not connected, and a backup to it says why in a notice",
     async (_name, address, reason) => {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
       // the retries' waits are run ahead on the page's clock
@@ -338,17 +339,18 @@ describe("a WebDAV account the server refuses", () => {
 
         await page.getByTestId("webdav-backup").click();
         await passphrase(page);
-        const message = dialog(page).filter({ hasText: `WebDAV backup failed: ${reason}` });
+        // a transient notice: the clock runs in steps shorter than it stays
+        const notice = page.getByTestId("notice").filter({ hasText: `WebDAV backup failed: ${reason}` });
         await expect
           .poll(
             async () => {
-              await page.clock.runFor(5_000);
-              return message.count();
+              await page.clock.runFor(500);
+              return notice.count();
             },
             { timeout: 30_000 },
           )
           .toBe(1);
-        await message.getByRole("button", { name: "Confirm" }).click();
+        expect(await dialog(page).count()).toBe(0);
         expect(refusing.files.size).toBe(0);
       } finally {
         await page.close();

@@ -3,7 +3,7 @@
 
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../platform/host/server";
 import {
@@ -154,6 +154,54 @@ describe("on the phone", () => {
       await dialog(page).getByRole("button", { name: "Save" }).click();
       await dialog(page).getByText("Control Secret cannot be empty").waitFor();
       await page.keyboard.press("Escape");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("the test URL row and the dialog's chosen URL are one line that runs sideways to its end when long", async () => {
+    const page = await openSettings(phone, "general", 412, 915);
+    /**
+     * One line high and longer than its box; with the focus on its control it runs to its end, which
+     * then meets the box's end.
+     */
+    const runsOnOneLine = (line: Locator) =>
+      line.evaluate((box) => {
+        const text = box.querySelector<HTMLElement>("[data-testid=scrolling-line-text]");
+        if (!text) return null;
+        const lineHeight = Number.parseFloat(getComputedStyle(box).lineHeight);
+        const cut = text.getBoundingClientRect().width > box.clientWidth + 1;
+        box.closest<HTMLElement>("button, [role=button], [role=option]")?.focus();
+        for (const run of text.getAnimations()) run.finish();
+        return {
+          oneLine: box.clientHeight < lineHeight * 1.5,
+          cut,
+          endShown: Math.abs(text.getBoundingClientRect().right - box.getBoundingClientRect().right) < 1,
+        };
+      });
+    const runsToItsEnd = { oneLine: true, cut: true, endShown: true };
+    try {
+      const row = page.getByTestId("general-test-url");
+      await row.click();
+      await dialog(page).getByRole("option").nth(4).click();
+      await dialog(page).waitFor({ state: "detached" });
+      await row.click();
+      const chosen = dialog(page).getByRole("option", { selected: true }).getByTestId("option-text");
+      expect(await chosen.textContent()).toMatch(/\/library\/test\/success\.html$/);
+      expect(await runsOnOneLine(chosen.locator(":scope > span"))).toEqual(runsToItsEnd);
+      // the others are one line cut with an ellipsis
+      const other = dialog(page).getByRole("option", { selected: false }).first().getByTestId("option-text");
+      expect(await other.evaluate((element) => getComputedStyle(element).textOverflow)).toBe("ellipsis");
+      await shot(page, "test-url-dialog-phone", { still: true });
+
+      await dialog(page).getByTestId("test-url-custom").click();
+      const long = `https://127.0.0.1/${"a-long-path-segment/".repeat(6)}generate_204`;
+      await page.getByTestId("input-dialog-field").fill(long);
+      await dialog(page).getByRole("button", { name: "Submit" }).click();
+      const text = row.getByTestId("general-test-url-text");
+      await expect.poll(() => text.textContent()).toBe(long);
+      expect(await runsOnOneLine(text)).toEqual(runsToItsEnd);
+      await shot(page, "test-url-row-phone", { still: true });
     } finally {
       await page.close();
     }

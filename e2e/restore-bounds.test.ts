@@ -36,7 +36,7 @@ function crowdedBackup(): Buffer {
 }
 
 describe("restoring an archive past the bound", () => {
-  it("says the backup holds more files than a restore reads, and changes nothing", async () => {
+  it("says in a notice the backup holds more files than a restore reads, and changes nothing", async () => {
     const page = await openKitPage(browser, phone, "kit=storage&page=backup", 412, 915);
     const configFile = join(temp, "phone", "home", "config.json");
     try {
@@ -50,12 +50,11 @@ describe("restoring an archive past the bound", () => {
         buffer: crowdedBackup(),
       });
       await page.getByTestId("passphrase-confirm").click();
-      const message = page.getByRole("dialog").filter({ hasText: "more than 10000 files" });
-      await message.waitFor({ timeout: 30_000 });
-      expect(await message.textContent()).toContain("Nothing was changed.");
-      expect(await message.textContent()).not.toContain("not a ZIP archive");
-      await message.getByRole("button", { name: "Confirm" }).click();
-      await message.waitFor({ state: "detached" });
+      const notice = page.getByTestId("notice").filter({ hasText: "more than 10000 files" });
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.textContent()).toContain("Nothing was changed.");
+      expect(await notice.textContent()).not.toContain("not a ZIP archive");
+      expect(await page.getByRole("dialog").count()).toBe(0);
       expect(await readFile(configFile, "utf8").catch(() => "")).toBe(before);
     } finally {
       await page.close();

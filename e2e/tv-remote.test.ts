@@ -182,6 +182,12 @@ describe("a remote runs the app on a TV", () => {
       await pressUntil(page, "ArrowDown", "profile-age-key", 8);
       await page.keyboard.press("Escape");
       await frames(page);
+      // the last row, Auto Update, is moved clear of the Save button over the list's end
+      expect((await press(page, "ArrowDown")).text).toBe("Auto Update");
+      const autoUpdate = await page.evaluate(() => document.activeElement!.getBoundingClientRect().toJSON());
+      const save = (await page.getByTestId("profile-save").boundingBox())!;
+      expect(autoUpdate.bottom).toBeLessThanOrEqual(save.y);
+      await shot(page, "import-url-auto-update-tv");
       await pressUntil(page, "ArrowDown", "profile-save", 8);
       await shot(page, "import-url-tv");
       await page.keyboard.press("Enter");

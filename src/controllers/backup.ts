@@ -156,14 +156,14 @@ export abstract class BackupPart {
       archive = await decode();
     } catch (error) {
       commonPrint.log(`Recovery failed: ${error}`);
-      throw new BackupRecoveryException(error, "archive");
+      throw new BackupRecoveryException(error);
     }
     try {
       commonPrint.log(`Archive decoded: ${archive.files.length} files`);
       return await this._recoveryFromArchive(archive, option);
     } catch (error) {
       commonPrint.log(`Recovery failed: ${error}`);
-      throw new BackupRecoveryException(error, archive.files.length === 0 ? "archive" : "content");
+      throw new BackupRecoveryException(error);
     }
   }
 

@@ -68,23 +68,23 @@ describe("dialog size", () => {
   it.each([
     [
       { width: 320, height: 700 },
-      { width: 280, maxHeight: 500 },
+      { width: 280, maxHeight: 500, frameMaxHeight: 652 },
     ],
     [
       { width: 412, height: 915 },
-      { width: 300, maxHeight: 500 },
+      { width: 300, maxHeight: 500, frameMaxHeight: 867 },
     ],
     [
       { width: 340, height: 400 },
-      { width: 300, maxHeight: 360 },
+      { width: 300, maxHeight: 360, frameMaxHeight: 352 },
     ],
     [
       { width: 960, height: 540 },
-      { width: 300, maxHeight: 500 },
+      { width: 300, maxHeight: 500, frameMaxHeight: 492 },
     ],
     [
       { width: 20, height: 20 },
-      { width: 0, maxHeight: 0 },
+      { width: 0, maxHeight: 0, frameMaxHeight: 0 },
     ],
   ])("%o", (view, size) => {
     expect(commonDialogSize(view)).toEqual(size);

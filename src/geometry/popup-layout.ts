@@ -51,12 +51,21 @@ export function popupFrame(t: number): PopupFrame {
 export interface DialogSize {
   readonly width: number;
   readonly maxHeight: number;
+  /** The whole dialog's: its content gives way to keep the title and the buttons on the screen. */
+  readonly frameMaxHeight: number;
 }
 
-/** The dialog's content box: the view less 40 and at most 300 wide, at most min(view − 40, 500) high. */
+/** The alert dialog's space from the view's top and bottom edges. */
+const dialogInsetVertical = 24;
+
+/**
+ * The dialog's content box: the view less 40 and at most 300 wide, at most min(view − 40, 500) high;
+ * the whole dialog at most the view less 24 above and below.
+ */
 export function commonDialogSize(view: Size): DialogSize {
   return {
     width: Math.max(0, Math.min(view.width - 40, 300)),
     maxHeight: Math.max(0, Math.min(view.height - 40, 500)),
+    frameMaxHeight: Math.max(0, view.height - 2 * dialogInsetVertical),
   };
 }

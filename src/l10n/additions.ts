@@ -56,10 +56,6 @@ const en = {
   profileYamlAliasHint:
     "Its anchors and aliases (&name and *name) expand to far more data than any profile holds, so it was refused to keep the app safe.",
   profileYamlNestingHint: "It is nested far deeper than any profile is, and the core cannot read it.",
-  restoreNotBackup:
-    "This file is not a backup that can be restored: it is not a ZIP archive, or it is cut short or damaged. Nothing was changed.",
-  restoreConfigBroken:
-    "The settings in this backup (config.json) are missing or damaged, so it cannot be restored. Nothing was changed.",
   restoreTooManyEntries:
     "This backup holds more than {limit} files, more than a restore reads, so it was not restored. Nothing was changed.",
   restoreTooLarge:
@@ -123,10 +119,6 @@ const fa: AdditionTexts = {
   profileYamlAliasHint:
     "لنگرها و نام‌های مستعار آن (&name و *name) به داده‌ای بسیار بیشتر از هر پروفایلی گسترش می‌یابند، پس برای ایمنی برنامه پذیرفته نشد.",
   profileYamlNestingHint: "تودرتویی آن بسیار عمیق‌تر از هر پروفایلی است و هسته نمی‌تواند آن را بخواند.",
-  restoreNotBackup:
-    "این فایل پشتیبانی نیست که بتوان بازیابی کرد: بایگانی ZIP نیست، یا ناقص یا آسیب‌دیده است. چیزی تغییر نکرد.",
-  restoreConfigBroken:
-    "تنظیمات این پشتیبان (config.json) وجود ندارد یا آسیب دیده است، پس نمی‌توان آن را بازیابی کرد. چیزی تغییر نکرد.",
   restoreTooManyEntries:
     "این پشتیبان بیش از {limit} فایل دارد، بیشتر از آنچه بازیابی می‌خواند؛ پس بازیابی نشد. چیزی تغییر نکرد.",
   restoreTooLarge:
@@ -187,10 +179,6 @@ const ja: AdditionTexts = {
   profileYamlAliasHint:
     "アンカーとエイリアス（&name と *name）を展開すると、どのプロファイルよりもはるかに大きなデータになるため、アプリを守るために拒否しました。",
   profileYamlNestingHint: "どのプロファイルよりもはるかに深く入れ子になっており、コアが読み込めません。",
-  restoreNotBackup:
-    "このファイルは復元できるバックアップではありません: ZIP アーカイブでないか、途中で切れているか壊れています。何も変更されていません。",
-  restoreConfigBroken:
-    "このバックアップの設定（config.json）がないか壊れているため、復元できません。何も変更されていません。",
   restoreTooManyEntries:
     "このバックアップには {limit} 個を超えるファイルがあり、復元で読み込める数を超えるため復元しませんでした。何も変更されていません。",
   restoreTooLarge:
@@ -249,10 +237,6 @@ const ko: AdditionTexts = {
   profileYamlAliasHint:
     "앵커와 별칭(&name, *name)을 펼치면 어떤 프로필보다도 훨씬 큰 데이터가 되므로, 앱을 보호하기 위해 거부했습니다.",
   profileYamlNestingHint: "어떤 프로필보다도 훨씬 깊게 중첩되어 있어 코어가 읽을 수 없습니다.",
-  restoreNotBackup:
-    "이 파일은 복원할 수 있는 백업이 아닙니다: ZIP 압축 파일이 아니거나, 잘렸거나 손상되었습니다. 아무것도 바뀌지 않았습니다.",
-  restoreConfigBroken:
-    "이 백업의 설정(config.json)이 없거나 손상되어 복원할 수 없습니다. 아무것도 바뀌지 않았습니다.",
   restoreTooManyEntries:
     "이 백업에는 파일이 {limit}개를 넘게 들어 있어 복원이 읽을 수 있는 수를 넘으므로 복원하지 않았습니다. 아무것도 변경되지 않았습니다.",
   restoreTooLarge:
@@ -313,10 +297,6 @@ const ru: AdditionTexts = {
     "Его якоря и псевдонимы (&name и *name) разворачиваются в гораздо больший объём данных, чем у любого профиля, поэтому он отклонён ради безопасности приложения.",
   profileYamlNestingHint:
     "Вложенность в нём гораздо глубже, чем в любом профиле, и ядро не может его прочитать.",
-  restoreNotBackup:
-    "Этот файл не является резервной копией, которую можно восстановить: это не ZIP-архив, либо он обрезан или повреждён. Ничего не изменено.",
-  restoreConfigBroken:
-    "Настройки в этой резервной копии (config.json) отсутствуют или повреждены, поэтому её нельзя восстановить. Ничего не изменено.",
   restoreTooManyEntries:
     "В этой копии больше {limit} файлов — больше, чем читает восстановление, поэтому она не восстановлена. Ничего не изменено.",
   restoreTooLarge:
@@ -369,8 +349,6 @@ const zhCN: AdditionTexts = {
     "这是 {count} 个分享链接的列表，而不是配置文件。分享链接需逐个添加：从剪贴板或二维码添加。",
   profileYamlAliasHint: "其中的锚点和别名（&name 与 *name）展开后的数据远超任何配置文件，为保护应用已拒绝。",
   profileYamlNestingHint: "其嵌套层级远深于任何配置文件，内核无法读取。",
-  restoreNotBackup: "该文件不是可恢复的备份：它不是 ZIP 压缩包，或已被截断或损坏。未做任何更改。",
-  restoreConfigBroken: "此备份中的设置（config.json）缺失或已损坏，无法恢复。未做任何更改。",
   restoreTooManyEntries: "此备份包含超过 {limit} 个文件，超出恢复可读取的数量，因此未恢复。未做任何更改。",
   restoreTooLarge: "此备份中的文件解压后超过 {limit}，超出恢复可读取的大小，因此未恢复。未做任何更改。",
 };
@@ -423,8 +401,6 @@ const zhTC: AdditionTexts = {
   profileYamlAliasHint:
     "其中的錨點與別名（&name 與 *name）展開後的資料遠超任何設定檔，為保護應用程式已拒絕。",
   profileYamlNestingHint: "其巢狀層級遠深於任何設定檔，核心無法讀取。",
-  restoreNotBackup: "該檔案不是可還原的備份：它不是 ZIP 壓縮檔，或已被截斷或損壞。未做任何變更。",
-  restoreConfigBroken: "此備份中的設定（config.json）遺失或已損壞，無法還原。未做任何變更。",
   restoreTooManyEntries: "此備份包含超過 {limit} 個檔案，超出還原可讀取的數量，因此未還原。未做任何變更。",
   restoreTooLarge: "此備份中的檔案解壓縮後超過 {limit}，超出還原可讀取的大小，因此未還原。未做任何變更。",
 };

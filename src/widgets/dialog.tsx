@@ -14,6 +14,7 @@ import { useAppSize, useIsTV } from "./context";
 import { EmojiText } from "./emoji-text";
 import { useBackHandler } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
+import { ScrollingLine } from "./scrolling-line";
 import { useRivuzTheme } from "./theme";
 import { systemClock, type TimerHandle } from "../ground/clock";
 
@@ -63,10 +64,14 @@ export function CommonDialog({
         pt: 3,
         pb: 1.5,
         maxWidth: "calc(100vw - 40px)",
+        // a body taller than the screen scrolls within what is left: the title and buttons stay on it
+        maxHeight: size.frameMaxHeight,
+        display: "flex",
+        flexDirection: "column",
         outline: "none",
       }}
     >
-      <Stack direction="row" sx={{ px: 3, gap: 1, alignItems: "center" }}>
+      <Stack direction="row" sx={{ px: 3, gap: 1, alignItems: "center", flexShrink: 0 }}>
         <Typography
           id={titleId}
           variant="titleLarge"
@@ -77,16 +82,32 @@ export function CommonDialog({
         </Typography>
         {titleAction}
       </Stack>
-      <Box sx={{ padding: contentPadding }}>
+      <Box
+        sx={{
+          padding: contentPadding,
+          display: "flex",
+          flexDirection: "column",
+          minHeight: overflow ? undefined : 0,
+        }}
+      >
         <Box
           data-testid="common-dialog-content"
-          sx={{ width: size.width, maxHeight: size.maxHeight, overflowY: overflow ? "visible" : "auto" }}
+          sx={{
+            width: size.width,
+            maxHeight: size.maxHeight,
+            // content that scrolls by itself keeps its height; only the dialog's own scroller gives way
+            minHeight: overflow ? undefined : 0,
+            overflowY: overflow ? "visible" : "auto",
+          }}
         >
           {content ?? children}
         </Box>
       </Box>
       {actions.length > 0 && (
-        <Stack direction="row" sx={{ px: 3, pt: 2, justifyContent: "flex-end", alignItems: "center" }}>
+        <Stack
+          direction="row"
+          sx={{ px: 3, pt: 2, justifyContent: "flex-end", alignItems: "center", flexShrink: 0 }}
+        >
           {actions}
         </Stack>
       )}
@@ -285,8 +306,8 @@ export function OptionList({ label, children }: { label: string; children: React
 
 /**
  * One choice of an `OptionList`: the filled check circle on the chosen one, which also takes the focus
- * when the dialog opens, and shows its whole text; the others a dimmed circle and one line cut with an
- * ellipsis.
+ * when the dialog opens, and its whole text on one line that runs sideways to its end while focused;
+ * the others a dimmed circle and one line cut with an ellipsis.
  */
 export function OptionRow({
   chosen,
@@ -323,15 +344,21 @@ export function OptionRow({
       <Typography
         variant="body2"
         component="span"
+        data-testid="option-text"
         sx={{
           minWidth: 0,
-          // wrapped rather than scrolled sideways: a scroller inside an option is out of a keyboard's reach
           ...(chosen
-            ? { overflowWrap: "anywhere" }
+            ? { flex: "1 1 auto" }
             : { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
         }}
       >
-        <EmojiText text={text} />
+        {chosen ? (
+          <ScrollingLine>
+            <EmojiText text={text} />
+          </ScrollingLine>
+        ) : (
+          <EmojiText text={text} />
+        )}
       </Typography>
     </ButtonBase>
   );

@@ -251,7 +251,17 @@ export function FloatLayout({
 }) {
   return (
     <Box sx={{ position: "relative", width: "100%", height: "100%" }}>
-      <Box sx={{ position: "absolute", inset: 0, overflow: "auto" }}>{children}</Box>
+      <Box
+        sx={{
+          position: "absolute",
+          inset: 0,
+          overflow: "auto",
+          // a control moved into view by the keys stops clear of the button
+          scrollPaddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 72px)",
+        }}
+      >
+        {children}
+      </Box>
       <Box
         sx={{
           position: "absolute",

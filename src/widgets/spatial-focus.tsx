@@ -160,7 +160,15 @@ export function revealFocused(element: HTMLElement): void {
   const bar = visibleBar(layer);
   const underBar = bar !== null && !bar.contains(element);
   for (const parent of scrollParents(element)) {
-    const view = parent.getBoundingClientRect();
+    const frame = parent.getBoundingClientRect();
+    // a view's scroll padding is room its own overlay keeps (a floating button over the list's end)
+    const style = getComputedStyle(parent);
+    const view = {
+      top: frame.top + (Number.parseFloat(style.scrollPaddingTop) || 0),
+      bottom: frame.bottom - (Number.parseFloat(style.scrollPaddingBottom) || 0),
+      left: frame.left,
+      right: frame.right,
+    };
     const box = element.getBoundingClientRect();
     const bottom = underBar && bar ? Math.min(view.bottom, bar.getBoundingClientRect().top) : view.bottom;
     const dy = clearOfBarDelta(box, Math.max(0, view.top), bottom, underBar ? undefined : 0);
@@ -226,20 +234,23 @@ export function moveInDirection(direction: FocusDirection): boolean {
   );
   // from the bar the page is searched from the bar's own edge
   const from = inBar && bar ? bar : origin;
+  // down, a floating button over the content comes after the content's last control, however near
+  const isFab = (c: HTMLElement) => c.classList.contains("MuiFab-root");
+  const searched = direction === "down" && !isFab(origin) ? candidates.filter((c) => !isFab(c)) : candidates;
   const index = nearestInDirection(
     from.getBoundingClientRect(),
-    candidates.map((c) => c.getBoundingClientRect()),
+    searched.map((c) => c.getBoundingClientRect()),
     direction,
   );
-  const best = inner(origin, layer, direction) ?? (index < 0 ? null : candidates[index]);
+  const best = inner(origin, layer, direction) ?? (index < 0 ? null : searched[index]);
   if (best) {
     moveFocus(best);
     return true;
   }
   // a floating button over the content's end is the way out of a page's last field
   if (direction === "down" || direction === "right") {
-    const fab = candidates.filter((c) => c.classList.contains("MuiFab-root")).at(-1);
-    if (fab && !origin.classList.contains("MuiFab-root")) {
+    const fab = candidates.filter(isFab).at(-1);
+    if (fab && !isFab(origin)) {
       moveFocus(fab);
       return true;
     }

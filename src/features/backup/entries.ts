@@ -49,33 +49,19 @@ export class BackupSettingsError extends Error {
 
 const recoveryFailurePrefix = "Backup file is corrupted or invalid: ";
 
-// The restore's own causes, already in the user's words; a decoder's text is not.
-const plainCauses: ReadonlySet<string> = new Set([
-  "Backup file is empty or corrupted",
-  "invalid backup file",
-  "Config file is empty or corrupted",
-]);
-
 /**
- * A restore that failed: "Backup file is corrupted or invalid: " and the cause's text. `archive`
- * when the file could not be read as a backup archive at all.
+ * A restore that failed: "Backup file is corrupted or invalid: " and the cause's text, or, for a sound
+ * archive past a bound of what a restore reads, the user's words for that.
  */
 export class BackupRecoveryException extends Error {
-  /** The same prefix, then what went wrong in the user's words: a decoder's text is replaced. */
+  /** What the user is shown. */
   readonly userMessage: string;
 
-  constructor(cause: unknown, stage: "archive" | "content" = "content") {
-    const text = cause instanceof Error ? cause.message : String(cause);
-    super(recoveryFailurePrefix + text);
+  constructor(cause: unknown) {
+    super(recoveryFailurePrefix + (cause instanceof Error ? cause.message : String(cause)));
     this.name = "BackupRecoveryException";
     // an archive past the bounds is sound, only too large: it is not called corrupted
-    const bound = boundPassed(cause);
-    let reason = text;
-    if (!plainCauses.has(text)) {
-      if (stage === "archive") reason = appAdditions.restoreNotBackup;
-      else if (cause instanceof BackupSettingsError) reason = appAdditions.restoreConfigBroken;
-    }
-    this.userMessage = bound ?? recoveryFailurePrefix + reason;
+    this.userMessage = boundPassed(cause) ?? this.message;
   }
 
   // Shown as the user's words; the cause itself is logged where the restore failed.

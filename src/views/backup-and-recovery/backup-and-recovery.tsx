@@ -202,8 +202,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
         const bytes = await controller.backupData({ secretsPassphrase: passphrase || null });
         return dav.backup(bytes);
       },
-      // A failed upload says why in a message, as a failed restore does: a notice could pass unseen.
-      { needLoading: true, silence: false },
+      { needLoading: true },
     );
     if (done) await success(appLocalizations.backup, appLocalizations.backupSuccess);
   };
@@ -225,8 +224,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
         const bytes = await dav.recovery();
         return controller.recoveryData(bytes, option, { secretsPassphrase: passphrase || null });
       },
-      // A failed restore says why in a message: a notice could pass unseen.
-      { needLoading: true, silence: false },
+      { needLoading: true },
     );
     if (result) await success(appLocalizations.recovery, restoreSummary(result, store.get(profilesProvider)));
   };
@@ -255,8 +253,7 @@ export function BackupAndRecovery({ picker = appPicker }: { picker?: Picker }) {
         if (file.bytes) return controller.recoveryData(file.bytes, option, options);
         return null;
       },
-      // A failed restore says why in a message: a notice could pass unseen.
-      { needLoading: true, silence: false },
+      { needLoading: true },
     );
     if (result) await success(appLocalizations.recovery, restoreSummary(result, store.get(profilesProvider)));
   };

@@ -57,6 +57,7 @@ import { CommonDialog, InputDialog, OptionList, OptionRow } from "../../widgets/
 import { CommonExpandIcon } from "../../widgets/effect";
 import { generateListView, generateSection } from "../../widgets/list-section";
 import { Delegate, ListItem, OptionsDelegate, SwitchDelegate } from "../../widgets/list";
+import { ScrollingLine } from "../../widgets/scrolling-line";
 import { useController } from "../../widgets/use-controller";
 import {
   dashboardSetupUrl,
@@ -277,12 +278,7 @@ export function TestUrlItem() {
       testId="general-test-url"
       leading={<Timeline />}
       title={appLocalizations.testUrl}
-      subtitle={
-        // whole, wrapped where it must: a sideways scroller in the row is out of a keyboard's reach
-        <Box component="span" sx={{ display: "block", overflowWrap: "anywhere" }}>
-          {testUrl}
-        </Box>
-      }
+      subtitle={<ScrollingLine testId="general-test-url-text">{testUrl}</ScrollingLine>}
       delegate={new Delegate()}
       opensDialog
       onTap={() =>

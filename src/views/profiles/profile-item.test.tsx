@@ -19,12 +19,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show(profile: Profile) {
+function show(profile: Profile, isTV = false) {
   const onChanged = vi.fn();
   render(
     <Provider store={globalState.store}>
       <ControllerContext value={fakeController()}>
-        <KitHarness>
+        <KitHarness isTV={isTV}>
           <BackDispatcherRoot>
             <Navigator root={<ProfileItem profile={profile} groupValue="other" onChanged={onChanged} />} />
           </BackDispatcherRoot>
@@ -65,6 +65,16 @@ describe("the profile card", () => {
     expect(screen.getByTestId("profile-updating-p")).toBeTruthy();
     expect(screen.queryByTestId("profile-more-p")).toBeNull();
     expect(screen.queryByTestId("profile-warp-p")).toBeNull();
+  });
+
+  it.each([
+    ["on a touch screen the three dots have the tooltip More", false, "More"],
+    ["on a TV the three dots have no tooltip", true, null],
+  ])("%s and are named More", (_name, isTV, tooltip) => {
+    show({ ...Profile.normal("P", ""), id: "p" }, isTV);
+    const more = screen.getByTestId("profile-more-p");
+    expect(more.getAttribute("title")).toBe(tooltip);
+    expect(screen.getByRole("button", { name: "More" })).toBe(more);
   });
 
   it("a tap selects the profile", () => {

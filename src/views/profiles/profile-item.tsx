@@ -297,8 +297,8 @@ export function ProfileItem({ profile, groupValue, onChanged }: ProfileItemProps
             <CardContent profile={profile} />
           </ButtonBase>
           {warpButton}
+          {/* the TV card gives its dots no tooltip; the name stays for screen readers */}
           <IconButton
-            title={appLocalizations.more}
             aria-label={appLocalizations.more}
             aria-haspopup="menu"
             data-testid={`profile-more-${profile.id}`}
