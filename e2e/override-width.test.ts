@@ -1,10 +1,11 @@
 // The rule override page fills the width it is given, as the other pages do, on a phone, a tablet and
-// a TV: a rule as long as "DOMAIN-SUFFIX,localhost,Pick" stays on one line on a phone.
+// a TV: a rule as long as "DOMAIN-SUFFIX,localhost,Pick" stays on one line on a phone. A rule's check
+// box is named by its line and works with the keys alone.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
@@ -58,6 +59,23 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
+async function openOverride(page: Page, name: "phone" | "tablet" | "tv"): Promise<Locator> {
+  await page.goto((name === "tv" ? tv : phone).url);
+  await page
+    .locator("[data-testid=nav-tab-profiles], [data-testid=tv-tab-profiles], [data-testid=rail-profiles]")
+    .first()
+    .click();
+  await page.getByTestId("profile-more-local").click();
+  // a TV opens the card's menu as a sheet
+  await (name === "tv"
+    ? page.getByText("Override", { exact: true })
+    : page.getByRole("menuitem", { name: "Override", exact: true })
+  ).click();
+  const pageBox = page.locator("[data-testid=override-page]:visible");
+  await pageBox.getByTestId("override-content").waitFor({ timeout: 20_000 });
+  return pageBox;
+}
+
 describe("the rule override page", () => {
   it.each([
     ["phone", 412, 915],
@@ -68,21 +86,7 @@ describe("the rule override page", () => {
     async (name, width, height) => {
       const page = await browser.newPage({ viewport: { width, height } });
       try {
-        await page.goto((name === "tv" ? tv : phone).url);
-        await page
-          .locator(
-            "[data-testid=nav-tab-profiles], [data-testid=tv-tab-profiles], [data-testid=rail-profiles]",
-          )
-          .first()
-          .click();
-        await page.getByTestId("profile-more-local").click();
-        // a TV opens the card's menu as a sheet
-        await (name === "tv"
-          ? page.getByText("Override", { exact: true })
-          : page.getByRole("menuitem", { name: "Override", exact: true })
-        ).click();
-        const pageBox = page.locator("[data-testid=override-page]:visible");
-        await pageBox.getByTestId("override-content").waitFor({ timeout: 20_000 });
+        const pageBox = await openOverride(page, name);
         await untilStill(page);
         const measure = await pageBox.evaluate((root) => {
           const box = (el: Element | null) => el?.getBoundingClientRect() ?? null;
@@ -108,6 +112,49 @@ describe("the rule override page", () => {
         expect(measure.content).toBeGreaterThanOrEqual(measure.page - 16);
         expect(measure.lines).toBe(1);
         await shot(page, `override-${name}`, { still: true });
+      } finally {
+        await page.close();
+      }
+    },
+    120_000,
+  );
+});
+
+describe("a rule's check box", () => {
+  it.each([
+    ["phone", 412, 915],
+    ["tv", 960, 540],
+  ] as const)(
+    "on a %s is named by its rule, stands in no button, and keeps the focus through select and back",
+    async (name, width, height) => {
+      const page = await browser.newPage({ viewport: { width, height } });
+      try {
+        const pageBox = await openOverride(page, name);
+        const check = pageBox.getByRole("checkbox", { name: RULE, exact: true });
+        expect(await check.evaluate((el) => el.parentElement?.closest("button, [role=button]") ?? null)).toBe(
+          null,
+        );
+        const focused = () => check.evaluate((el) => el === document.activeElement);
+        if (name === "tv") {
+          // the remote's arrows alone reach it
+          for (let i = 0; i < 12 && !(await focused()); i++) await page.keyboard.press("ArrowDown");
+        } else {
+          await check.focus();
+        }
+        expect(await focused()).toBe(true);
+        // the select key on a remote, the space bar on a keyboard
+        await page.keyboard.press(name === "tv" ? "Enter" : " ");
+        await expect.poll(() => check.getAttribute("aria-checked")).toBe("true");
+        await pageBox.getByTestId("override-delete").waitFor();
+        await shot(page, `check-selected-${name}`, { still: true });
+        // back first clears the selection and leaves the focus where it was
+        await page.keyboard.press("Escape");
+        await expect.poll(() => check.getAttribute("aria-checked")).toBe("false");
+        await pageBox.getByTestId("override-delete").waitFor({ state: "detached" });
+        expect(await focused()).toBe(true);
+        // then it asks about the unsaved rules, as leaving the page does
+        await page.keyboard.press("Escape");
+        await page.getByRole("dialog").filter({ hasText: "Save changes?" }).waitFor({ timeout: 10_000 });
       } finally {
         await page.close();
       }

@@ -40,6 +40,7 @@ const en = {
   restoreSecretsUnreadable: "This passphrase could not open the passwords or keys of: {names}",
   showSecret: "Show secret",
   hideSecret: "Hide secret",
+  reorderItem: "Reorder {name}",
   // The link held by another window
   linkTakenTitle: "Vazuvar is open in another window",
   linkTakenHint: "Only one window can control the app at a time.",
@@ -102,6 +103,7 @@ const fa: AdditionTexts = {
   restoreSecretsUnreadable: "این عبارت عبور نتوانست گذرواژه‌ها یا کلیدهای این موارد را باز کند: {names}",
   showSecret: "نمایش رمز",
   hideSecret: "پنهان کردن رمز",
+  reorderItem: "تغییر ترتیب {name}",
   // The link held by another window
   linkTakenTitle: "Vazuvar در پنجرهٔ دیگری باز است",
   linkTakenHint: "در هر زمان تنها یک پنجره می‌تواند برنامه را کنترل کند.",
@@ -162,6 +164,7 @@ const ja: AdditionTexts = {
   restoreSecretsUnreadable: "このパスフレーズでは次のパスワードまたは鍵を開けませんでした: {names}",
   showSecret: "シークレットを表示",
   hideSecret: "シークレットを隠す",
+  reorderItem: "{name} の並べ替え",
   // The link held by another window
   linkTakenTitle: "Vazuvar は別のウィンドウで開かれています",
   linkTakenHint: "アプリを操作できるのは一度に 1 つのウィンドウだけです。",
@@ -221,6 +224,7 @@ const ko: AdditionTexts = {
   restoreSecretsUnreadable: "이 암호 문구로 다음의 비밀번호 또는 키를 열 수 없습니다: {names}",
   showSecret: "시크릿 보기",
   hideSecret: "시크릿 숨기기",
+  reorderItem: "{name} 순서 변경",
   // The link held by another window
   linkTakenTitle: "Vazuvar가 다른 창에서 열려 있습니다",
   linkTakenHint: "한 번에 하나의 창에서만 앱을 제어할 수 있습니다.",
@@ -280,6 +284,7 @@ const ru: AdditionTexts = {
   restoreSecretsUnreadable: "Эта фраза не открыла пароли или ключи: {names}",
   showSecret: "Показать секрет",
   hideSecret: "Скрыть секрет",
+  reorderItem: "Изменить порядок: {name}",
   // The link held by another window
   linkTakenTitle: "Vazuvar открыт в другом окне",
   linkTakenHint: "Управлять приложением одновременно может только одно окно.",
@@ -335,6 +340,7 @@ const zhCN: AdditionTexts = {
   restoreSecretsUnreadable: "此口令无法打开以下各项的密码或密钥：{names}",
   showSecret: "显示密钥",
   hideSecret: "隐藏密钥",
+  reorderItem: "调整 {name} 的顺序",
   // The link held by another window
   linkTakenTitle: "Vazuvar 已在另一个窗口中打开",
   linkTakenHint: "同一时间只能有一个窗口控制应用。",
@@ -386,6 +392,7 @@ const zhTC: AdditionTexts = {
   restoreSecretsUnreadable: "此通關密語無法開啟以下各項的密碼或金鑰：{names}",
   showSecret: "顯示密鑰",
   hideSecret: "隱藏密鑰",
+  reorderItem: "調整 {name} 的順序",
   // The link held by another window
   linkTakenTitle: "Vazuvar 已在另一個視窗中開啟",
   linkTakenHint: "同一時間只能有一個視窗控制應用程式。",

@@ -1,5 +1,5 @@
 // The side navigation rail of the layouts wider than a phone: the app icon, one destination per
-// navigation item, and the pages to its right. The phone layout (and a TV) get the child unchanged.
+// navigation item, and the pages to its right. The phone layout (and a TV) get no rail.
 
 import { Box, ButtonBase, LinearProgress } from "@mui/material";
 import { useAtomValue } from "jotai";
@@ -28,12 +28,17 @@ const loadingBarThickness = 3;
 
 export function AppSidebarContainer({ children }: { children: ReactNode }) {
   const state = useAtomValue(navigationStateProvider);
-  if (state.viewMode === ViewMode.mobile) return children;
+  const mobile = state.viewMode === ViewMode.mobile;
+  // One shape in every layout, the rail only beside the pages: a change of layout (a rotation) keeps
+  // the navigator below mounted, with the pages open on it.
   return (
-    <Box data-testid="sidebar-container" sx={{ position: "absolute", inset: 0, display: "flex" }}>
-      <SidebarColumn items={state.navigationItems} currentIndex={state.currentIndex} />
+    <Box
+      data-testid={mobile ? undefined : "sidebar-container"}
+      sx={{ position: "absolute", inset: 0, display: "flex" }}
+    >
+      {!mobile && <SidebarColumn items={state.navigationItems} currentIndex={state.currentIndex} />}
       <Box
-        data-testid="home-content"
+        data-testid={mobile ? undefined : "home-content"}
         sx={{
           position: "relative",
           flex: 1,

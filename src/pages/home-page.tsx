@@ -22,7 +22,8 @@ import { currentNavigationItemsStateProvider, navigationStateProvider } from "..
 import { GoogleBottomNavBar, TvNavBar } from "../widgets/bottom-nav-bar";
 import { useIsTV } from "../widgets/context";
 import { MatrixRainBackground } from "../widgets/matrix-rain-background";
-import { KeepScope, Navigator, useBackHandler } from "../widgets/navigator";
+import { BackScope, Navigator, useBackHandler } from "../widgets/navigator";
+import { TickerMode } from "../widgets/ticker-mode";
 import { useController } from "../widgets/use-controller";
 
 export function HomePage() {
@@ -98,7 +99,8 @@ export function HomePage() {
     return true;
   });
 
-  const pages = <HomePageView items={items} pageLabel={pageLabel} mobile={mobile} />;
+  // The pages stand at one place in the tree in every layout, so a change of layout (a rotation)
+  // keeps them mounted with the sub-pages open on them.
   return (
     <Box
       data-testid="home-page"
@@ -111,9 +113,10 @@ export function HomePage() {
       }}
     >
       <MatrixRainBackground opacity={0.11} />
-      {mobile ? (
-        <Box sx={{ position: "absolute", inset: 0 }}>
-          {pages}
+      <Box sx={{ position: "absolute", inset: 0 }}>
+        <HomePageView items={items} pageLabel={pageLabel} mobile={mobile} />
+        {/* The side rail of the wider layouts is drawn around the app's navigator. */}
+        {mobile && (
           <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}>
             {isTV ? (
               <TvNavBar
@@ -130,18 +133,18 @@ export function HomePage() {
               />
             )}
           </Box>
-        </Box>
-      ) : (
-        // The side rail of the wider layouts is drawn around the app's navigator.
-        pages
-      )}
+        )}
+      </Box>
     </Box>
   );
 }
 
 const pageFadeMs = 300;
 
-/** The top-level pages: on the mobile view only the current one, faded in; wider, every page in its own navigator. */
+/**
+ * The top-level pages, each in a navigator of its own: on the mobile view only the current one, faded
+ * in, whose pushes go on the app's navigator; wider, the kept ones too, each keeping its pushes.
+ */
 export function HomePageView({
   items,
   pageLabel,
@@ -175,42 +178,42 @@ export function HomePageView({
     setLeaving(shown ?? null);
     setShown(item);
   }
-  if (mobile) {
-    const page = (entry: NavigationItem, current: boolean) => (
-      <Fade
-        key={entry.label}
-        in={current}
-        appear={current}
-        timeout={pageFadeMs}
-        easing={{ enter: "cubic-bezier(0.33, 1, 0.68, 1)", exit: "cubic-bezier(0.32, 0, 0.67, 0)" }}
-        onExited={() => setLeaving((old) => (old?.label === entry.label ? null : old))}
-      >
-        <Box
-          data-testid={`page-${entry.label}`}
-          aria-hidden={current ? undefined : true}
-          inert={!current}
-          sx={{ position: "absolute", inset: 0 }}
-        >
-          <Suspense fallback={null}>{entry.builder()}</Suspense>
-        </Box>
-      </Fade>
-    );
-    return (
-      <Box ref={pagesBox} data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
-        {leaving && leaving.label !== item?.label ? page(leaving, false) : null}
-        {item ? page(item, true) : null}
-      </Box>
-    );
-  }
   return (
     <Box ref={pagesBox} data-testid="home-pages" sx={{ position: "absolute", inset: 0 }}>
-      {items.map((item, i) => (
-        <KeepScope key={item.label} keep={item.keep} shown={i === index}>
-          <Box data-testid={`page-${item.label}`} sx={{ position: "absolute", inset: 0 }}>
-            <Navigator pageKey={item.label} root={<Suspense fallback={null}>{item.builder()}</Suspense>} />
-          </Box>
-        </KeepScope>
-      ))}
+      {items.map((entry, i) => {
+        const current = i === index;
+        // the phone layout keeps only the current page and the one fading out; wider, the kept ones too
+        const mounted = mobile ? current || entry.label === leaving?.label : current || entry.keep;
+        if (!mounted) return null;
+        return (
+          <BackScope key={entry.label} active={current}>
+            <TickerMode enabled={current}>
+              <Box sx={{ position: "absolute", inset: 0, display: mobile || current ? "block" : "none" }}>
+                <Fade
+                  in={!mobile || current}
+                  appear={mobile && current}
+                  timeout={mobile ? pageFadeMs : 0}
+                  easing={{ enter: "cubic-bezier(0.33, 1, 0.68, 1)", exit: "cubic-bezier(0.32, 0, 0.67, 0)" }}
+                  onExited={() => setLeaving((old) => (old?.label === entry.label ? null : old))}
+                >
+                  <Box
+                    data-testid={`page-${entry.label}`}
+                    aria-hidden={mobile && !current ? true : undefined}
+                    inert={mobile && !current}
+                    sx={{ position: "absolute", inset: 0 }}
+                  >
+                    <Navigator
+                      pageKey={entry.label}
+                      rootPushesOut={mobile}
+                      root={<Suspense fallback={null}>{entry.builder()}</Suspense>}
+                    />
+                  </Box>
+                </Fade>
+              </Box>
+            </TickerMode>
+          </BackScope>
+        );
+      })}
     </Box>
   );
 }

@@ -356,13 +356,21 @@ export function SettingInfoCard({
   info,
   isSelected,
   onPressed,
+  role,
 }: {
   info: Info;
   isSelected: boolean;
   onPressed: () => void;
+  /** One choice of a set (a radio, checked while selected). */
+  role?: "radio";
 }) {
   return (
-    <CommonCard isSelected={isSelected} onPressed={onPressed} sx={{ width: "auto", display: "inline-block" }}>
+    <CommonCard
+      isSelected={isSelected}
+      onPressed={onPressed}
+      role={role}
+      sx={{ width: "auto", display: "inline-block" }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, p: 1.5, minWidth: 0 }}>
         {info.icon && <Box sx={{ display: "flex", flexShrink: 1 }}>{info.icon}</Box>}
         <Typography variant="body2" component="span" sx={{ minWidth: 0 }}>

@@ -210,7 +210,13 @@ export function InputDialog({
             error={field.error !== null}
             helperText={field.error ?? undefined}
             slotProps={{
-              htmlInput: { enterKeyHint: "done", "data-testid": "input-dialog-field", dir: "auto" },
+              htmlInput: {
+                enterKeyHint: "done",
+                "data-testid": "input-dialog-field",
+                dir: "auto",
+                // a field with no label of its own is named by the dialog's title
+                "aria-label": labelText === undefined ? title : undefined,
+              },
               input: suffixText
                 ? { endAdornment: <Box sx={{ pl: 1, color: "text.secondary" }}>{suffixText}</Box> }
                 : {},

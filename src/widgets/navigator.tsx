@@ -245,12 +245,19 @@ export function Navigator({
   root,
   isRoot = false,
   pageKey,
+  rootPushesOut = false,
 }: {
   root: ReactNode;
   isRoot?: boolean;
   /** The key of the top-level page this navigator holds, by which the side rail finds it. */
   pageKey?: string;
+  /**
+   * Its first page pushes on the navigator around it, as the phone layout's pages do; the routes it
+   * already holds (opened in a wider layout) stay open in it, over what lies around it.
+   */
+  rootPushesOut?: boolean;
 }) {
+  const outer = use(NavigatorContext);
   const [routes, setRoutes] = useState<readonly Route[]>([]);
   const routesRef = useRef(routes);
   routesRef.current = routes;
@@ -324,11 +331,28 @@ export function Navigator({
   const inertBelow = (index: number) =>
     routes.slice(index + 1).some((r) => r.kind !== "overlay" && r.phase !== "exiting");
 
+  const pushesOut = rootPushesOut && outer !== null;
   const body = (
     <NavigatorContext value={stack}>
-      <Box sx={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-        <RouteBox id={0} active={topId === 0} hidden={coveredBelow(-1)} inert={inertBelow(-1)}>
-          {root}
+      <Box
+        sx={{
+          position: "relative",
+          width: "100%",
+          height: "100%",
+          overflow: "hidden",
+          // above the phone layout's floating bar, as the routes of the navigator around it are
+          zIndex: pushesOut && routes.length > 0 ? 2 : undefined,
+        }}
+      >
+        <RouteBox
+          id={0}
+          active={topId === 0}
+          hidden={coveredBelow(-1)}
+          inert={inertBelow(-1)}
+          layer={!pushesOut}
+        >
+          {/* one shape either way: the page stays mounted when the layout changes */}
+          <NavigatorContext value={pushesOut ? outer : stack}>{root}</NavigatorContext>
         </RouteBox>
         {routes.map((route, index) => (
           <RouteView
@@ -351,12 +375,15 @@ function RouteBox({
   active,
   hidden,
   inert,
+  layer,
   children,
 }: {
   id: number;
   active: boolean;
   hidden: boolean;
   inert: boolean;
+  /** False for a first page that belongs to the layer around it (directional focus reaches past it). */
+  layer: boolean;
   children: ReactNode;
 }) {
   return (
@@ -366,7 +393,7 @@ function RouteBox({
           {/* A stacking context of its own: what the first page raises (a floating button) stays
               under the routes pushed above it. */}
           <Box
-            data-focus-layer=""
+            data-focus-layer={layer ? "" : undefined}
             inert={inert}
             sx={{ position: "absolute", inset: 0, zIndex: 0, visibility: hidden ? "hidden" : "visible" }}
           >

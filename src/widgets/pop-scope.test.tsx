@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
 import { globalState } from "../state";
 import { BackDispatcherRoot, Navigator, type RouteStack, useRouteStack } from "./navigator";
-import { CommonPopScope, SystemBackBlock } from "./pop-scope";
+import { CommonPopScope, dismissTvInputFocus, SystemBackBlock } from "./pop-scope";
 import { fakeController } from "./testing/fake-controller";
 import { KitHarness } from "./testing/kit-harness";
 import { ControllerContext } from "./use-controller";
@@ -117,5 +117,36 @@ describe("CommonPopScope", () => {
     await act(() => third);
     expect(answers).toEqual([undefined, true]);
     expect(stack?.canPop()).toBe(false);
+  });
+});
+
+describe("dismissTvInputFocus", () => {
+  it.each([
+    ["a text field", '<input type="text">', true],
+    ["a field without a type", "<input>", true],
+    ["a text area", "<textarea></textarea>", true],
+    ["a range slider", '<input type="range">', true],
+    ["a slider role", '<div role="slider" tabindex="0"></div>', true],
+    ["a check box", '<input type="checkbox">', false],
+    ["a switch (a check box)", '<input type="checkbox" role="switch">', false],
+    ["a radio", '<input type="radio">', false],
+    ["a button", "<button>b</button>", false],
+  ])("on a TV, back on %s (%s) leaves it: %s", (_what, html, leaves) => {
+    document.body.innerHTML = `<div data-focus-scope tabindex="-1">${html}</div>`;
+    const control = document.body.querySelector<HTMLElement>("[data-focus-scope] > *") as HTMLElement;
+    control.focus();
+    expect(dismissTvInputFocus(true)).toBe(leaves);
+    // a field gives the focus to its scope; anything else keeps it
+    expect(document.activeElement).toBe(leaves ? control.parentElement : control);
+    document.body.innerHTML = "";
+  });
+
+  it("off a TV nothing is left", () => {
+    document.body.innerHTML = '<input type="text">';
+    const field = document.body.querySelector("input") as HTMLInputElement;
+    field.focus();
+    expect(dismissTvInputFocus(false)).toBe(false);
+    expect(document.activeElement).toBe(field);
+    document.body.innerHTML = "";
   });
 });

@@ -7,8 +7,10 @@ import { useIsTV } from "./context";
 import { useController } from "./use-controller";
 import { useBackHandler, useRouteId, useRouteStack } from "./navigator";
 
+// text fields and sliders; a check box, a switch or a radio is an input too, but no field to leave
 const editableSelector =
-  "input, textarea, select, [contenteditable=''], [contenteditable='true'], [role='slider']";
+  "input:not([type='checkbox'], [type='radio'], [type='button'], [type='submit'], [type='reset'], [type='file'], [type='color'], [type='image']), " +
+  "textarea, select, [contenteditable=''], [contenteditable='true'], [role='slider']";
 
 /**
  * On a TV, a focused text field or slider gives up the focus to its enclosing scope and the back

@@ -135,13 +135,13 @@ function VirtualBody({
 }
 
 function SortableRow({ id, index, children }: { id: string; index: number; children: ReactNode }) {
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  const { listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
+  // No role of the drag library's (a button): the row holds the controls, it is none itself.
   return (
     <Box
       ref={setNodeRef}
       data-reorder-key={id}
       data-dragging={isDragging || undefined}
-      {...attributes}
       {...listeners}
       // the row's own controls keep the keyboard; the drag keys stay on the row itself
       tabIndex={-1}

@@ -20,9 +20,17 @@ export interface SheetProps {
 export interface ExtendProps {
   /** Open as a full page in every layout. */
   readonly forceFull?: boolean;
+  /** Sheets: their name for assistive tech when their content brings no titled frame. */
+  readonly label?: string;
 }
 
-function open<T>(stack: RouteStack, form: RouteForm, builder: SheetBuilder, scrollControlled = false) {
+function open<T>(
+  stack: RouteStack,
+  form: RouteForm,
+  builder: SheetBuilder,
+  scrollControlled = false,
+  label?: string,
+) {
   switch (form.kind) {
     case "page":
       return stack.push<T>(builder(SheetType.page), { kind: "page", transition: form.transition });
@@ -37,16 +45,24 @@ function open<T>(stack: RouteStack, form: RouteForm, builder: SheetBuilder, scro
         >
           {builder(SheetType.bottomSheet)}
         </Box>,
-        { kind: "bottomSheet" },
+        { kind: "bottomSheet", label },
       );
     case "sideSheet":
-      return showModalSideSheet<T>(stack, builder);
+      return showModalSideSheet<T>(stack, builder, label);
   }
 }
 
 /** A modal side sheet on the given navigator (not the root one), 0 to 360 wide. */
-function showModalSideSheet<T>(stack: RouteStack, builder: SheetBuilder): Promise<T | undefined> {
-  return stack.push<T>(builder(SheetType.sideSheet), { kind: "sideSheet", maxWidth: sideSheetMaxWidth });
+function showModalSideSheet<T>(
+  stack: RouteStack,
+  builder: SheetBuilder,
+  label?: string,
+): Promise<T | undefined> {
+  return stack.push<T>(builder(SheetType.sideSheet), {
+    kind: "sideSheet",
+    maxWidth: sideSheetMaxWidth,
+    label,
+  });
 }
 
 export interface Sheets {
@@ -105,7 +121,7 @@ function themedSheets(
     showSheet: <T,>(builder: SheetBuilder, props: SheetProps = {}) =>
       open<T>(stack, sheetForm(width), themed(builder), props.isScrollControlled),
     showExtend: <T,>(builder: SheetBuilder, props: ExtendProps = {}) =>
-      open<T>(stack, extendForm(width, props.forceFull ?? false), themed(builder)),
+      open<T>(stack, extendForm(width, props.forceFull ?? false), themed(builder), false, props.label),
     showModalSideSheet: <T,>(builder: SheetBuilder) => showModalSideSheet<T>(stack, themed(builder)),
   };
 }

@@ -437,7 +437,8 @@ class FocusKeeper {
     const remembered = this.lastInLayer.get(layer);
     const target = [opener, remembered]
       .map((c) => (c ? successorOf(c, layer) : null))
-      .find((c): c is HTMLElement => !!c && layer.contains(c) && isFocusTarget(c));
+      // what stands beside the routes (the side rail) takes it back unless a modal covers it
+      .find((c): c is HTMLElement => !!c && !isCovered(c, layer) && isFocusTarget(c));
     // A control drawn anew comes back soon: a lazy part, a grid laid out again, a tile that takes
     // no tap while it works. Each change of the page checks again; the fallback ends the wait.
     const awaited = [opener, remembered].some((c) => c && !c.isConnected && c.hasAttribute("data-testid"));

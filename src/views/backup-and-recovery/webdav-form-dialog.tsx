@@ -9,6 +9,7 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import { Box, Button, IconButton, InputAdornment, Stack, TextField } from "@mui/material";
 import { useState } from "react";
 import { StringExtension } from "../../ground/text";
+import { appAdditions } from "../../l10n/additions";
 import { appLocalizations } from "../../l10n/l10n";
 import type { DAV } from "../../models/dav";
 import { AppDAVSetting } from "../../providers/config";
@@ -124,7 +125,13 @@ export function WebDAVFormDialog({
                 startAdornment: <Adornment icon={<Password />} />,
                 endAdornment: (
                   <InputAdornment position="end">
-                    <IconButton data-testid="webdav-password-eye" edge="end" onClick={() => setShown(!shown)}>
+                    <IconButton
+                      data-testid="webdav-password-eye"
+                      edge="end"
+                      aria-label={shown ? appAdditions.hideSecret : appAdditions.showSecret}
+                      aria-pressed={shown}
+                      onClick={() => setShown(!shown)}
+                    >
                       {shown ? <VisibilityOff /> : <Visibility />}
                     </IconButton>
                   </InputAdornment>

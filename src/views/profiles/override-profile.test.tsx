@@ -111,8 +111,8 @@ describe("the rule override page", () => {
 
   it("loads once, however often it renders", async () => {
     await showPage(storedProfile());
-    await press("override-rule-0");
-    await press("override-rule-0");
+    await press("override-check-0");
+    await press("override-check-0");
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(loads).toHaveBeenCalledTimes(1);
     expect(ruleTexts()).toEqual(rules);
@@ -120,8 +120,8 @@ describe("the rule override page", () => {
 
   it("deletes two of five and keeps the order of the rest, with an empty selection", async () => {
     await showPage(storedProfile());
-    await press("override-rule-1");
-    await press("override-rule-3");
+    await press("override-check-1");
+    await press("override-check-3");
     // the save action hides while rules are selected
     expect(screen.queryByTestId("override-save")).toBeNull();
     await press("override-delete");
@@ -133,12 +133,39 @@ describe("the rule override page", () => {
 
   it("back first clears a selection and stays on the page", async () => {
     await showPage(storedProfile());
-    await press("override-rule-0");
+    await press("override-check-0");
     expect(screen.getByTestId("override-delete")).toBeTruthy();
     await back();
     expect(screen.queryByTestId("override-delete")).toBeNull();
     expect(screen.getByTestId("override-page")).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it.each([
+    ["back", () => back()],
+    ["a second tap on the rule", () => press("override-check-0")],
+  ])("a selection ended by %s leaves the bar's selection mode", async (_how, end) => {
+    await showPage(storedProfile());
+    await press("override-check-0");
+    const title = () =>
+      within(screen.getByTestId("override-page")).getByRole("heading", { level: 1 }).textContent;
+    expect(title()).toBe("1 items selected");
+    await end();
+    expect(title()).toBe("Override");
+    // so the next back asks about the unsaved rules, as leaving does
+    act(() => void window.vazuvarBack?.());
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(within(screen.getByRole("dialog")).getByText("Save changes?")).toBeTruthy();
+    await confirmDialog("Cancel");
+  });
+
+  it("names each rule's check box by its line, and stands it in no button", async () => {
+    await showPage(storedProfile());
+    for (const rule of rules) {
+      const check = screen.getByRole("checkbox", { name: rule });
+      expect(check.getAttribute("aria-checked")).toBe("false");
+      expect(check.parentElement?.closest("button, [role=button]")).toBeNull();
+    }
   });
 
   it("switching the mode keeps both lists", async () => {
@@ -152,7 +179,7 @@ describe("the rule override page", () => {
 
   it("Select All selects every rule, and on a full selection clears it", async () => {
     await showPage(storedProfile());
-    await press("override-rule-0");
+    await press("override-check-0");
     expect(screen.getByTestId("override-select-all").dataset.filled).toBe("false");
     await press("override-select-all");
     expect(screen.getByTestId("override-select-all").dataset.filled).toBe("true");

@@ -2,15 +2,17 @@
 // edited on a copy that only Save stores. The copy lives in a working state of the page's own, made
 // empty for each opening, so pages of two profiles open side by side never share it.
 
+import CheckCircle from "@mui/icons-material/CheckCircle";
 import Delete from "@mui/icons-material/Delete";
 import Edit from "@mui/icons-material/Edit";
 import EditNote from "@mui/icons-material/EditNote";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import NoteAdd from "@mui/icons-material/NoteAdd";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Save from "@mui/icons-material/Save";
-import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { clock } from "../../ground/clock";
 import { ObjectExtension } from "../../ground/errors";
 import type { Measure } from "../../geometry/measure";
@@ -32,7 +34,6 @@ import { measureProvider } from "../../providers/theme";
 import type { AppShell } from "../../providers/app-shell";
 import { FadeBox } from "../../widgets/effect";
 import { CommonCard } from "../../widgets/card";
-import { CommonCheckBox } from "../../widgets/dialog";
 import { EmojiText } from "../../widgets/emoji-text";
 import { ListItem } from "../../widgets/list";
 import { ListHeader } from "../../widgets/list-section";
@@ -188,13 +189,28 @@ export function RuleContent({
           const toggle = () => update((current) => toggleSelected(current, rule.id));
           return (
             <Box sx={{ py: "4px" }}>
-              <CommonCard
-                type="filled"
-                isSelected={selected}
-                onPressed={toggle}
-                testId={`override-rule-${i}`}
-              >
-                <Box sx={{ display: "flex", alignItems: "center", p: 2, gap: 1 }}>
+              <CommonCard type="filled" isSelected={selected} testId={`override-rule-${i}`}>
+                {/* The row is the rule's check box, named by its line: one control, so the back key,
+                    the select key and the space bar all stay on it. */}
+                <ButtonBase
+                  component="div"
+                  role="checkbox"
+                  aria-checked={selected}
+                  aria-label={rule.value}
+                  data-testid={`override-check-${i}`}
+                  onClick={toggle}
+                  sx={{
+                    display: "flex",
+                    width: "100%",
+                    alignItems: "center",
+                    p: 2,
+                    gap: 1,
+                    textAlign: "start",
+                    borderRadius: "inherit",
+                    // the card clips what lies outside it: the focus ring is drawn inside
+                    "&.Mui-focusVisible": { outlineOffset: "-3px" },
+                  }}
+                >
                   <Typography
                     component="div"
                     sx={{
@@ -209,6 +225,7 @@ export function RuleContent({
                     <EmojiText text={rule.value} />
                   </Typography>
                   <Box
+                    aria-hidden
                     sx={{
                       width: 24,
                       height: 24,
@@ -216,11 +233,10 @@ export function RuleContent({
                       alignItems: "center",
                       justifyContent: "center",
                     }}
-                    onClick={(event) => event.stopPropagation()}
                   >
-                    <CommonCheckBox value={selected} onChanged={toggle} />
+                    {selected ? <CheckCircle /> : <RadioButtonUnchecked />}
                   </Box>
-                </Box>
+                </ButtonBase>
               </CommonCard>
             </Box>
           );
@@ -293,6 +309,14 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
 
   const count = model.selectedRules.size;
   const unsaved = isOverrideUnsaved(model, stored);
+  // Given with a count of 0 too: a record left out keeps the bar in the mode it was in.
+  const editState = useMemo(
+    () => ({
+      editCount: count,
+      onExit: () => ProfileOverrideState.updateState(clearSelection, undefined, provider),
+    }),
+    [count, provider],
+  );
 
   const save = () => {
     const data = readState(provider).overrideData;
@@ -407,7 +431,7 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
           <CommonScaffold
             title={appLocalizations.override}
             showLoading
-            editState={count > 0 ? { editCount: count, onExit: () => update(clearSelection) } : null}
+            editState={editState}
             actions={actions}
             body={
               <Box ref={scrollRef} sx={{ height: "100%", overflow: "auto" }}>

@@ -26,6 +26,7 @@ import {
   getFloatingBottomBarReserveHeight,
 } from "../../geometry/layout";
 import { newIndexFromDropIndex, reorderList } from "../../ground/reorder";
+import { appAdditions } from "../../l10n/additions";
 import { appLocalizations } from "../../l10n/l10n";
 import type { Profile } from "../../models/profile";
 import { ScriptPropsExt } from "../../models/script-props";
@@ -85,6 +86,7 @@ function SortRow({ profile }: { profile: Profile }) {
                 {...sortable.attributes}
                 {...sortable.listeners}
                 data-testid={`profile-drag-${profile.id}`}
+                aria-label={appAdditions.reorderItem.replace("{name}", profile.label ?? profile.id)}
                 sx={{ display: "flex", cursor: "grab", touchAction: "none" }}
               >
                 <DragHandle />

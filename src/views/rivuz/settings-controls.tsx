@@ -2,7 +2,7 @@
 // with a drop-down, and the renderer that draws a page's table of fields with them.
 
 import { Box, Button, MenuItem, Select, Switch, TextField, Typography } from "@mui/material";
-import { Fragment, type ReactNode, useState } from "react";
+import { Fragment, type ReactNode, useId, useState } from "react";
 import { cssColor, withOpacity } from "../../ground/color";
 import { useRivuzTheme } from "../../widgets/theme";
 import { labelText, type SettingsFieldSpec } from "./settings-fields";
@@ -174,13 +174,16 @@ export function DropdownRow<T extends string | number>({
   testId?: string;
 }) {
   const known = options.some((option) => option.value === value);
+  const titleId = useId();
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 2, py: 0.5 }}>
-      <Typography dir="auto" sx={{ flex: 1, fontSize: 16 }}>
+      <Typography id={titleId} dir="auto" sx={{ flex: 1, fontSize: 16 }}>
         {title}
       </Typography>
       <Select
         size="small"
+        // named by the row's title
+        labelId={titleId}
         value={known ? String(value) : ""}
         displayEmpty
         renderValue={() => options.find((option) => option.value === value)?.label ?? String(value)}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetContext } from "../../ground/context-registry";
 import { Locale } from "../../ground/locale";
@@ -152,10 +152,18 @@ describe("the colour card", () => {
     expect(theme()).toMatchObject({ primaryColor: 0xffe91e63, presetId: "" });
     // a screen reader hears each swatch as a colour of a set, and which one is chosen
     expect(screen.getByRole("radio", { name: "#E91E63" }).getAttribute("aria-checked")).toBe("true");
-    expect(screen.getByRole("radio", { name: "Auto" }).getAttribute("aria-checked")).toBe("false");
+    expect(
+      within(screen.getByTestId("color-cell-none"))
+        .getByRole("radio", { name: "Auto" })
+        .getAttribute("aria-checked"),
+    ).toBe("false");
     await press("color-cell-none");
     expect(theme().primaryColor).toBeNull();
-    expect(screen.getByRole("radio", { name: "Auto" }).getAttribute("aria-checked")).toBe("true");
+    expect(
+      within(screen.getByTestId("color-cell-none"))
+        .getByRole("radio", { name: "Auto" })
+        .getAttribute("aria-checked"),
+    ).toBe("true");
   });
 
   it("a colour already listed is not added and the page says so", async () => {

@@ -122,10 +122,16 @@ export function _ThemeModeItem() {
   const update = useUpdate();
   return (
     <ItemCard info={{ label: appLocalizations.themeMode, icon: <BrightnessMedium /> }}>
-      <Box sx={{ ...strip, height: 56, gap: "16px" }} data-testid="theme-mode-strip">
+      <Box
+        sx={{ ...strip, height: 56, gap: "16px" }}
+        data-testid="theme-mode-strip"
+        role="radiogroup"
+        aria-label={appLocalizations.themeMode}
+      >
         {themeModeItems().map((item) => (
           <Box key={item.themeMode} data-testid={`theme-mode-${item.themeMode}`} sx={{ flex: "none" }}>
             <SettingInfoCard
+              role="radio"
               info={{ label: item.label, icon: item.iconData }}
               isSelected={item.themeMode === themeMode}
               onPressed={() => update((theme) => ({ ...theme, themeMode: item.themeMode }))}

@@ -86,7 +86,10 @@ export function ConnectionsCount({
     }
     // the connections page loads on the first tap, not with the dashboard
     import("../../connection/connections-view").then(
-      ({ ConnectionsView }) => void sheets.showExtend(() => <ConnectionsView pageGated={false} />),
+      ({ ConnectionsView }) =>
+        void sheets.showExtend(() => <ConnectionsView pageGated={false} />, {
+          label: appLocalizations.connections,
+        }),
       (error: unknown) => commonPrint.log(`Opening the connections failed: ${error}`),
     );
   };
