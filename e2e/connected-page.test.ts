@@ -34,8 +34,10 @@ describe("first screen", () => {
       expect(await state.textContent()).toBe("Connected to the host");
       expect(await page.getByTestId("data-folder").textContent()).toBe(basename(dataDir));
       expect(await page.getByTestId("host-platform").textContent()).toBe(process.platform);
-      // The home page is the first screen; the link's banner stands aside while it is open.
-      await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
+      // A fresh data folder opens on the first-launch page over the home page, in every layout; the
+      // link's banner stands aside while it is open.
+      await page.getByTestId("onboarding-skip").waitFor({ timeout: 20_000 });
+      await page.getByTestId("home-page").waitFor({ state: "attached" });
       expect(await page.getByTestId("connection-banner").isVisible()).toBe(false);
 
       await host.stop();
@@ -184,7 +186,7 @@ describe("a host restarted under a new token", () => {
         window.location.hash = hash;
       }, new URL(host.url).hash);
       await expect.poll(() => state.getAttribute("data-state"), { timeout: 20_000 }).toBe("open");
-      await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
+      await page.getByTestId("onboarding-skip").waitFor({ timeout: 20_000 });
     } finally {
       await page.close();
       await host.stop();

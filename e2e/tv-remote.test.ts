@@ -57,6 +57,8 @@ interface Focused {
   readonly text: string;
   readonly tag: string;
   readonly role: string | null;
+  /** a text field, which keeps the arrows for its caret (a check box, switch or radio does not) */
+  readonly field: boolean;
   /** elementFromPoint at its centre is it or inside it */
   readonly uncovered: boolean;
   readonly inView: boolean;
@@ -76,6 +78,7 @@ function focused(page: Page): Promise<Focused | null> {
       text: (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 60),
       tag: el.tagName,
       role: el.getAttribute("role"),
+      field: el.matches("textarea, input:not([type='checkbox'], [type='radio'], [type='button'], [type='submit'])"),
       uncovered: hit !== null && (hit === el || el.contains(hit)),
       inView:
         r.width > 0 &&
@@ -343,7 +346,7 @@ describe("a remote reaches every control and the focus stays on one", () => {
         return to.top > from.top ? "ArrowDown" : "ArrowUp";
       }, testId);
       // a text field keeps the arrows for its caret: back leaves it first
-      if (f?.tag === "INPUT" || f?.tag === "TEXTAREA") {
+      if (f?.field) {
         await page.keyboard.press("Escape");
         await frames(page);
       }
