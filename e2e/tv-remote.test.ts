@@ -78,7 +78,9 @@ function focused(page: Page): Promise<Focused | null> {
       text: (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 60),
       tag: el.tagName,
       role: el.getAttribute("role"),
-      field: el.matches("textarea, input:not([type='checkbox'], [type='radio'], [type='button'], [type='submit'])"),
+      field: el.matches(
+        "textarea, input:not([type='checkbox'], [type='radio'], [type='button'], [type='submit'])",
+      ),
       uncovered: hit !== null && (hit === el || el.contains(hit)),
       inView:
         r.width > 0 &&
