@@ -38,6 +38,9 @@ import { benchUi } from "./bench-ui";
  * built page (a dist folder, say of an earlier commit) whose page runs alternate with this tree's.
  * `--restore` measures a restore of a crowded backup in the page instead (bench-restore.ts): the
  * page's longest task while the archive is read; `--runs N` and `--beside DIR` as for `--apply`.
+ * `--refresh` measures the first connection after a large http rule set is refreshed with the same
+ * bytes and with changed ones instead (bench-refresh.ts); `--runs N` sets the rounds (5) and
+ * `--beside DIR` runs the core of another tree in the same run.
  * It ends with exit code 1 when a target is missed.
  */
 
@@ -763,6 +766,18 @@ async function main(): Promise<void> {
     });
     console.log(missedRestore === 0 ? "all targets met" : `${missedRestore} target(s) missed`);
     if (missedRestore > 0) process.exitCode = 1;
+    return;
+  }
+  if (argv.includes("--refresh")) {
+    // A large http rule set refreshed with the same and with changed bytes, instead of the rest.
+    const { benchRefresh } = await import("./bench-refresh");
+    const besideAt = argv.indexOf("--beside");
+    const missedRefresh = await benchRefresh({
+      runs: flagValue("--runs", 5),
+      beside: besideAt >= 0 ? argv[besideAt + 1] : undefined,
+    });
+    console.log(missedRefresh === 0 ? "\nall targets met" : `\n${missedRefresh} target(s) missed`);
+    if (missedRefresh > 0) process.exitCode = 1;
     return;
   }
   const load = () =>

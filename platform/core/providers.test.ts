@@ -1,7 +1,9 @@
 import { mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../api/testing/manual-clock";
+import { parseRuleLine } from "./config/rules";
+import { type ConnectionMeta, RuleEngine } from "./rule-engine";
 import { type FakeServer, Harness, serve } from "./testing/test-kit";
 
 const SUBS = `proxies:
@@ -18,6 +20,8 @@ let server: FakeServer;
 let subs: { status: number; body: string };
 /** while set, the subscription's answer waits for it */
 let subsHeld: Promise<void> | null;
+/** what /web.list answers */
+let webRules: string;
 
 const config = (interval = 3600, extra = "") => `mixed-port: 7890
 proxy-providers:
@@ -57,7 +61,9 @@ const hits = (path: string) => server.requests.filter((r) => r.url === path).len
 beforeEach(async () => {
   subs = { status: 200, body: SUBS };
   subsHeld = null;
+  webRules = "";
   server = await serve({
+    "/web.list": (_, res) => res.end(webRules),
     "/subs": (_, res) =>
       void (subsHeld ?? Promise.resolve()).then(() =>
         res
@@ -287,5 +293,103 @@ describe("file and rule providers", () => {
     await setUp(inline.replace("use: [subs, local]", "use: [mine]"));
     expect((await members("PROXY")).all).toEqual(["in-1"]);
     expect(await provider("block")).toMatchObject({ count: 1, "vehicle-type": "Inline" });
+  });
+});
+
+describe("rule sets loaded again", () => {
+  const setsConfig = () => `mixed-port: 7890
+rule-providers:
+  web: {type: http, behavior: classical, format: text, url: ${server.url}/web.list, path: ./providers/web.list, interval: 0}
+  disk: {type: file, behavior: classical, format: text, path: disk.list}
+rules:
+  - MATCH,DIRECT
+`;
+  // Enough entries that a compile under the slow clock below goes in slices.
+  const filler = Array.from({ length: 300 }, (_, i) => `DOMAIN-SUFFIX,filler${i}.test`);
+  const content = (host: string) => `${[...filler, `DOMAIN,${host}`].join("\n")}\n`;
+  const diskFile = () => join(h.home, "disk.list");
+  const meta = (host: string): ConnectionMeta => ({
+    network: "tcp",
+    inType: "HTTPS",
+    inName: "DEFAULT-MIXED",
+    inPort: 7890,
+    inUser: "",
+    srcIP: "127.0.0.1",
+    srcPort: 50000,
+    host,
+    dstIP: "",
+    dstPort: 443,
+    resolved: false,
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<{ way: string; name: string; load(text: string): Promise<void>; updatedAt(): Promise<number> }>([
+    {
+      way: "downloaded",
+      name: "web",
+      load: async (text) => {
+        webRules = text;
+        expect(await h.value("updateExternalProvider", "web")).toBe("");
+      },
+      updatedAt: async () => clock.now(),
+    },
+    {
+      way: "read from its file",
+      name: "disk",
+      load: async (text) => {
+        await writeFile(diskFile(), text);
+        expect(await h.value("updateExternalProvider", "disk")).toBe("");
+      },
+      updatedAt: async () => (await stat(diskFile())).mtimeMs,
+    },
+    {
+      way: "side-loaded",
+      name: "disk",
+      load: async (text) => {
+        const data = JSON.stringify({ providerName: "disk", data: text });
+        expect(await h.value("sideLoadExternalProvider", data)).toBe("");
+      },
+      updatedAt: async () => clock.now(),
+    },
+  ])("keep their compiled form when $way again with the same bytes, and take new bytes", async (c) => {
+    webRules = content("old.test");
+    await writeFile(diskFile(), content("old.test"));
+    const downloaded = h.nextEvent("loaded", "web");
+    expect((await setUp(setsConfig())).code).toBe(0);
+    await downloaded;
+    const providers = h.core.providers;
+    const rules = new RuleEngine(
+      { rules: [`RULE-SET,${c.name},HIT`, "MATCH,REST"].map(parseRuleLine), subRules: new Map() },
+      { ruleSet: (name) => providers.ruleSet(name), lookup: async () => undefined, report: () => {} },
+    );
+    const entries = () => providers.ruleSet(c.name)?.entries;
+    const first = entries();
+
+    clock.advance(60_000);
+    const reloaded = h.nextEvent("loaded", c.name);
+    await c.load(content("old.test"));
+    await reloaded;
+    expect(entries()).toBe(first);
+    expect(await provider(c.name)).toMatchObject({
+      count: 301,
+      "update-at": new Date(await c.updatedAt()).toISOString(),
+    });
+    // Every reading of the clock says 20 ms have passed: a set compiled again would be built in
+    // slices, letting a turn of the thread through before the connection is answered.
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (now += 20));
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    expect((await rules.match(meta("old.test")))?.target).toBe("HIT");
+    expect(turned).toBe(false);
+    vi.restoreAllMocks();
+
+    await c.load(content("new.test"));
+    expect(entries()).not.toBe(first);
+    expect((await rules.match(meta("new.test")))?.target).toBe("HIT");
+    expect((await rules.match(meta("old.test")))?.target).toBe("REST");
   });
 });

@@ -39,6 +39,8 @@ interface ProviderState {
   path?: string;
   proxies: ProxySpec[];
   rules: string[];
+  /** The digest of the rule content in `rules`: the same bytes again keep the entries, and so their compiled form. */
+  rulesDigest?: string;
   loaded: boolean;
   /** When the content was last fetched or the file last written (ms since the epoch). */
   updatedAt?: number;
@@ -367,7 +369,10 @@ export class ProviderStore {
   private take(state: ProviderState, bytes: Uint8Array): void {
     const { spec } = state;
     if (spec.kind === "rule") {
+      const digest = createHash("sha256").update(bytes).digest("hex");
+      if (digest === state.rulesDigest) return;
       state.rules = parseRuleContent(spec, bytes);
+      state.rulesDigest = digest;
     } else {
       state.proxies = parseProxyContent(spec, Buffer.from(bytes).toString("utf8"));
     }
