@@ -364,7 +364,10 @@ export class BridgeClient implements Connection {
       pending.reject(new PlatformException(ErrorCode.invalidArgument, `Cannot encode arguments: ${error}`));
       return;
     }
-    const tooLarge = this.refuseSize(message, text, strings, parts);
+    const tooLarge = this.refuseSize(`The request ${message.ns}.${message.op}`, text, strings, parts, {
+      ns: message.ns,
+      op: message.op,
+    });
     if (tooLarge) {
       pending.reject(tooLarge);
       return;
@@ -405,10 +408,11 @@ export class BridgeClient implements Connection {
    * count as the text: they would stand in it on another transport.
    */
   private refuseSize(
-    message: RequestMessage,
+    what: string,
     text: string,
     strings: readonly string[],
-    parts?: RequestParts,
+    parts: RequestParts | undefined,
+    details: Record<string, string>,
   ): PlatformException | null {
     if (this.binarySender === null) return null;
     const texts = [text, ...strings];
@@ -423,23 +427,28 @@ export class BridgeClient implements Connection {
     return new PlatformException(
       ErrorCode.invalidArgument,
       textBytes > MAX_MESSAGE_BYTES
-        ? `The request ${message.ns}.${message.op} is too large to send: its text is ${textBytes} bytes, at most ${MAX_MESSAGE_BYTES}`
-        : `The request ${message.ns}.${message.op} is too large to send: ${total} bytes, at most ${LINK_INFLIGHT_BYTES}`,
-      { ns: message.ns, op: message.op },
+        ? `${what} is too large to send: its text is ${textBytes} bytes, at most ${MAX_MESSAGE_BYTES}`
+        : `${what} is too large to send: ${total} bytes, at most ${LINK_INFLIGHT_BYTES}`,
+      details,
     );
   }
 
-  private sendParts(id: number, parts: RequestParts): boolean {
+  /** a message's byte arrays as frames of `type` under its id; false when the link cannot take them */
+  private sendParts(id: number, parts: RequestParts, type: number = FrameType.part): boolean {
     const send = this.binarySender;
     if (!send) return false;
     try {
-      for (const frame of partFrames(id, parts.chunks)) send(frame);
+      for (const frame of partFrames(id, parts.chunks, type)) send(frame);
       return true;
     } catch {
       return false;
     }
   }
 
+  /**
+   * An answer's larger byte arrays go ahead of it as parts under the call's id, as a request's do;
+   * an answer the link cannot carry fails that call, not the link.
+   */
   private async answerCall(id: number, channel: string, method: string, args: unknown): Promise<void> {
     let reply: ResponseMessage;
     try {
@@ -450,12 +459,23 @@ export class BridgeClient implements Connection {
     } catch (error) {
       reply = { t: "res", id, ok: false, error: toWireError(error) };
     }
-    const { text, strings } = encodeSided(reply, this.sidedSender !== null, (error) => ({
+    const failed = (error: unknown): ResponseMessage => ({
       t: "res",
       id,
       ok: false,
       error: toWireError(error),
-    }));
+    });
+    const parts: RequestParts | undefined = this.binarySender ? { chunks: [], size: 0 } : undefined;
+    let { text, strings } = encodeSided(reply, this.sidedSender !== null, failed, parts);
+    const tooLarge = this.refuseSize(`The answer to ${channel}.${method}`, text, strings, parts, {
+      channel,
+      method,
+    });
+    if (tooLarge) {
+      ({ text, strings } = encodeSided(failed(tooLarge), false, failed));
+    } else if (parts && parts.size > 0 && !this.sendParts(id, parts, FrameType.callPart)) {
+      return;
+    }
     try {
       this.deliver(text, strings);
     } catch {

@@ -97,10 +97,11 @@ export const TOKEN_CHECK_PATH = "/bridge-token";
 export const TOKEN_HEADER = "X-Vazuvar-Token";
 
 /**
- * Limits of one link. A message (text or binary) is at most `MAX_MESSAGE_BYTES`: larger byte arrays
- * of a request go beside it as parts, in frames of `PART_FRAME_BYTES`. What a link has in flight at
- * the host (parts received and requests not yet answered) stays within `LINK_INFLIGHT_BYTES`, and
- * so does one request.
+ * Limits of one link. A message (text or binary) is at most `MAX_MESSAGE_BYTES`; the host closes a
+ * link that sends a larger one. Larger byte arrays of a request, of an answer and of a context's
+ * answer to a call of the host's go beside it as parts, in frames of `PART_FRAME_BYTES`. What a link
+ * has in flight at the host (parts received and requests not yet answered) stays within
+ * `LINK_INFLIGHT_BYTES`, and so does one request or answer; one the context cannot send fails alone.
  */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export const PART_FRAME_BYTES = 1024 * 1024;

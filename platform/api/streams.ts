@@ -23,8 +23,13 @@ export const FrameType = {
   close: 4,
   /** host to context, on a listening stream: a connection was accepted (JSON payload) */
   accept: 5,
-  /** context to host, under a request's id: bytes of that request, sent before its text (codec.ts) */
+  /**
+   * under a request's id: bytes of that request (context to host) or of its answer (host to
+   * context), sent before its text (codec.ts)
+   */
   part: 6,
+  /** context to host, under the id of a call of the host's: bytes of the answer, sent before its text */
+  callPart: 7,
 } as const;
 
 export type FrameTypeValue = (typeof FrameType)[keyof typeof FrameType];
@@ -55,10 +60,14 @@ export function encodeFrame(type: number, id: number, payload?: Uint8Array): Uin
 }
 
 /** The part frames of a message's byte arrays, under its id, of at most `PART_FRAME_BYTES` each. */
-export function* partFrames(id: number, chunks: readonly Uint8Array[]): Generator<Uint8Array> {
+export function* partFrames(
+  id: number,
+  chunks: readonly Uint8Array[],
+  type: number = FrameType.part,
+): Generator<Uint8Array> {
   for (const chunk of chunks) {
     for (let at = 0; at < chunk.length; at += PART_FRAME_BYTES) {
-      yield encodeFrame(FrameType.part, id, chunk.subarray(at, at + PART_FRAME_BYTES));
+      yield encodeFrame(type, id, chunk.subarray(at, at + PART_FRAME_BYTES));
     }
   }
 }

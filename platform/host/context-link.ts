@@ -25,6 +25,13 @@ import type { Clock } from "../api/clock";
 import { PORT_NAME_TAKEN_EVENT } from "../api/ports";
 import type { PortOwner } from "./port-relay";
 
+/** the bytes that came ahead of a message, or that they were refused at the link's bound */
+interface HeldParts {
+  chunks: Uint8Array[];
+  size: number;
+  refused: boolean;
+}
+
 export type Dispatch = (ns: string, op: string, args: unknown, caller: ContextLink) => Promise<unknown>;
 
 /**
@@ -51,9 +58,11 @@ export class ContextLink implements PortOwner {
   binaryReceiver: ((bytes: Uint8Array) => void) | null = null;
   /** bytes of requests this context sent that are not answered yet, their parts included */
   private inflightBytes = 0;
-  private readonly parts = new Map<number, { chunks: Uint8Array[]; size: number; refused: boolean }>();
+  private readonly parts = new Map<number, HeldParts>();
   /** ids of requests whose parts came while `MAX_OPEN_PARTS` others were open */
   private readonly overflowed = new Set<number>();
+  /** bytes of the context's answers to calls of the host's whose texts are still to come, by call id */
+  private readonly answerParts = new Map<number, HeldParts>();
 
   constructor(
     readonly id: string,
@@ -100,6 +109,12 @@ export class ContextLink implements PortOwner {
         return;
       }
     }
+    const answerId = requestId === null ? answerIdOf(text) : null;
+    const answerParts = answerId === null ? undefined : this.takeAnswerParts(answerId);
+    if (answerParts?.refused) {
+      this.failOversizedAnswer(answerId as number);
+      return;
+    }
     const partBytes = parts?.size ?? 0;
     // strings beside the text count as the text: they would stand in it on another transport
     const side = strings === undefined ? undefined : isStringList(strings) ? strings : null;
@@ -112,7 +127,8 @@ export class ContextLink implements PortOwner {
     let message: ClientMessage;
     try {
       if (side === null) throw new Error("The strings beside the request are not a list of strings");
-      message = decodeWire(text, parts ? joinedParts(parts.chunks) : undefined, side) as ClientMessage;
+      const beside = parts ?? answerParts;
+      message = decodeWire(text, beside ? joinedParts(beside.chunks) : undefined, side) as ClientMessage;
     } catch (error) {
       this.inflightBytes -= partBytes;
       if (requestId !== null) {
@@ -172,6 +188,7 @@ export class ContextLink implements PortOwner {
     return new Promise((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         this.calls.delete(id);
+        this.takeAnswerParts(id);
         reject(
           new PlatformException(
             ErrorCode.timeout,
@@ -188,7 +205,56 @@ export class ContextLink implements PortOwner {
   receiveBinary(bytes: Uint8Array): void {
     if (this.closed) return;
     if (bytes[0] === FrameType.part) this.takePart(bytes);
+    else if (bytes[0] === FrameType.callPart) this.takeAnswerPart(bytes);
     else this.binaryReceiver?.(bytes);
+  }
+
+  /**
+   * bytes of an answer still to come, kept only for a call that waits for it; they count with the
+   * link's requests, and beyond the bound that call fails when its answer comes
+   */
+  private takeAnswerPart(bytes: Uint8Array): void {
+    const frame = decodeFrame(bytes);
+    if (!frame || !this.calls.has(frame.id)) return;
+    let parts = this.answerParts.get(frame.id);
+    if (!parts) {
+      parts = { chunks: [], size: 0, refused: false };
+      this.answerParts.set(frame.id, parts);
+    }
+    if (parts.refused) return;
+    if (this.inflightBytes + frame.payload.length > LINK_INFLIGHT_BYTES) {
+      this.inflightBytes -= parts.size;
+      parts.chunks = [];
+      parts.size = 0;
+      parts.refused = true;
+      return;
+    }
+    parts.chunks.push(frame.payload);
+    parts.size += frame.payload.length;
+    this.inflightBytes += frame.payload.length;
+  }
+
+  /** the parts that came for a call's answer, no longer counted as held */
+  private takeAnswerParts(id: number): HeldParts | undefined {
+    const parts = this.answerParts.get(id);
+    if (!parts) return undefined;
+    this.answerParts.delete(id);
+    this.inflightBytes -= parts.size;
+    return parts;
+  }
+
+  private failOversizedAnswer(id: number): void {
+    const call = this.calls.get(id);
+    if (!call) return;
+    this.calls.delete(id);
+    this.timers.clearTimeout(call.timer);
+    call.reject(
+      new PlatformException(
+        ErrorCode.unavailable,
+        `The ${this.kind} context's answer to ${call.channel}.${call.method} is larger than the ${LINK_INFLIGHT_BYTES} bytes the host holds of one context at a time`,
+        { channel: call.channel, method: call.method },
+      ),
+    );
   }
 
   /** bytes of a request still to come; beyond the link's bound the request is refused when it comes */
@@ -275,6 +341,7 @@ export class ContextLink implements PortOwner {
     this.calls.clear();
     this.parts.clear();
     this.overflowed.clear();
+    this.answerParts.clear();
     for (const hook of this.closeHooks.splice(0)) {
       try {
         hook();
@@ -377,6 +444,12 @@ function isSidedShape(message: unknown): message is { text: string; strings: unk
 export const MAX_OPEN_PARTS = 256;
 
 const RESPONSE_START = '{"t":"res",';
+
+/** the id of an answer as clients encode it, found before the text is decoded: its parts go with it */
+function answerIdOf(text: string): number | null {
+  const match = /^\{"t":"res","id":(\d{1,15})[,}]/.exec(text.slice(0, 40));
+  return match ? Number(match[1]) : null;
+}
 
 /** the id of a request as clients encode it (its first keys), found before the text is decoded */
 function requestIdOf(text: string): number | null {

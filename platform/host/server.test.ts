@@ -17,6 +17,7 @@ import {
 } from "../api/protocol";
 import { FrameType, encodeFrame } from "../api/streams";
 import { MAX_OPEN_PARTS } from "./context-link";
+import { MESSAGE_TOO_BIG_REASON } from "./server";
 import { methodTable } from "./host-channels";
 import { ManualClock } from "../api/testing/manual-clock";
 import { Inbox, type TestHost, startTestHost, waitForState } from "./testing";
@@ -80,7 +81,7 @@ describe("bridge", () => {
     });
   });
 
-  it("takes a page's answer with as many bytes inline as one message holds", async () => {
+  it("takes a page's answer of as many bytes as one message would hold inline", async () => {
     const page = host.connectBrowser();
     // the text around the base64 is under 200 bytes
     const bytes = new Uint8Array(Math.floor((MAX_MESSAGE_BYTES - 200) / 4) * 3);
@@ -292,6 +293,31 @@ describe("listening", () => {
   });
 });
 
+/** a bare link with the token, from the given origin, addressed to the given Host */
+function rawLink(h: TestHost, options: { origin?: string; hostHeader?: string } = {}) {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${h.port}${BRIDGE_PATH}`,
+    [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${h.token}`],
+    {
+      origin: options.origin ?? h.origin,
+      headers: options.hostHeader ? { Host: options.hostHeader } : {},
+    },
+  );
+  const messages = new Inbox<Record<string, unknown>>();
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) messages.push(JSON.parse(data.toString()));
+  });
+  const opened = new Promise<number | "open">((resolve) => {
+    ws.on("open", () => resolve("open"));
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => {});
+  });
+  return { ws, messages, opened };
+}
+
 describe("bridge robustness", () => {
   let host: TestHost;
   beforeEach(async () => {
@@ -300,31 +326,6 @@ describe("bridge robustness", () => {
   afterEach(async () => {
     await host.dispose();
   });
-
-  /** a bare link with the token, from the given origin, addressed to the given Host */
-  function rawLink(h: TestHost, options: { origin?: string; hostHeader?: string } = {}) {
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${h.port}${BRIDGE_PATH}`,
-      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${h.token}`],
-      {
-        origin: options.origin ?? h.origin,
-        headers: options.hostHeader ? { Host: options.hostHeader } : {},
-      },
-    );
-    const messages = new Inbox<Record<string, unknown>>();
-    ws.on("message", (data, isBinary) => {
-      if (!isBinary) messages.push(JSON.parse(data.toString()));
-    });
-    const opened = new Promise<number | "open">((resolve) => {
-      ws.on("open", () => resolve("open"));
-      ws.on("unexpected-response", (_req, res) => {
-        resolve(res.statusCode ?? 0);
-        ws.terminate();
-      });
-      ws.on("error", () => {});
-    });
-    return { ws, messages, opened };
-  }
 
   it("answers a request whose bytes cannot be decoded with an invalid-argument error", async () => {
     const link = rawLink(host);
@@ -486,18 +487,9 @@ describe("message limits", () => {
     await host.dispose();
   });
 
-  it("closes a link that sends one message over 16 MiB", async () => {
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
-      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`],
-      {
-        origin: host.origin,
-      },
-    );
-    ws.on("error", () => {});
-    await new Promise((resolve) => ws.once("open", resolve));
-    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
-    ws.send(
+  it.each([
+    [
+      "text",
       JSON.stringify({
         t: "req",
         id: 1,
@@ -505,9 +497,24 @@ describe("message limits", () => {
         op: "info",
         args: { pad: "x".repeat(MAX_MESSAGE_BYTES) },
       }),
-    );
-    expect(await closed).toBe(1009);
-  });
+    ],
+    ["binary", encodeFrame(FrameType.part, 1, new Uint8Array(MAX_MESSAGE_BYTES))],
+  ])(
+    "closes a link that sends one %s message over 16 MiB, with a reason that names the bound",
+    async (_kind, message) => {
+      const link = rawLink(host);
+      expect(await link.opened).toBe("open");
+      const closed = new Promise<[number, string]>((resolve) =>
+        link.ws.once("close", (code, reason) => resolve([code, reason.toString()])),
+      );
+      link.ws.send(message);
+      const [code, reason] = await closed;
+      expect(code).toBe(1009);
+      expect(reason).toBe(MESSAGE_TOO_BIG_REASON);
+      expect(reason).toContain("16 MiB");
+      expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123);
+    },
+  );
 
   it("writes files far larger than one message, as text and as bytes", async () => {
     const page = host.connectBrowser();
@@ -522,6 +529,117 @@ describe("message limits", () => {
     expect(Buffer.compare(await readFile(join(home, "big.bin")), bytes)).toBe(0);
     expect((await readFile(join(home, "big.txt"), "utf8")) === text).toBe(true);
   }, 30_000);
+
+  it("carries a page's answer larger than one message in parts, and keeps the link and the calls in flight", async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    host.core.channels.set("hold", methodTable("hold", { wait: () => released.then(() => "done") }));
+    const bytes = new Uint8Array(20 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 997) bytes[i] = i % 251;
+    const page = host.connectBrowser();
+    page.channel("app").setMethodCallHandler(async (call) => (call.method === "big" ? bytes : "small"));
+    await waitForState(page, "open");
+    const states: string[] = [];
+    page.connection.subscribe((state) => states.push(state));
+
+    const held = page.channel("hold").invokeMethod("wait");
+    const [big, small] = await Promise.all([
+      host.core.invoke("ui", "app", "big", null),
+      host.core.invoke("ui", "app", "other", null),
+    ]);
+    // compared whole, without a diff of millions of items on failure
+    expect(Buffer.compare(big as Uint8Array, bytes)).toBe(0);
+    expect(small).toBe("small");
+    release();
+    await expect(held).resolves.toBe("done");
+    expect(states).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ["a text over one message", () => "x".repeat(20 * 1024 * 1024), `at most ${MAX_MESSAGE_BYTES}`],
+    [
+      "bytes over what a link holds",
+      () => new Uint8Array(LINK_INFLIGHT_BYTES + 1),
+      `at most ${LINK_INFLIGHT_BYTES}`,
+    ],
+  ])(
+    "fails a host call whose page answer is %s, with the bound, and keeps the link",
+    async (_name, answer, bound) => {
+      const page = host.connectBrowser();
+      page.channel("app").setMethodCallHandler((call) => (call.method === "big" ? answer() : "small"));
+      await waitForState(page, "open");
+      const states: string[] = [];
+      page.connection.subscribe((state) => states.push(state));
+
+      const error = (await host.core.invoke("ui", "app", "big", null).catch((e) => e)) as PlatformException;
+      expect(error).toBeInstanceOf(PlatformException);
+      expect(error).toMatchObject({
+        code: ErrorCode.invalidArgument,
+        message: expect.stringContaining(bound),
+        details: { channel: "app", method: "big" },
+      });
+      expect(error.message).toContain("The answer to app.big is too large to send");
+      await expect(host.core.invoke("ui", "app", "other", null)).resolves.toBe("small");
+      expect(states).toEqual([]);
+    },
+    30_000,
+  );
+
+  it("holds the parts of a page's answers within the link's bound, and only for calls that wait", async () => {
+    const link = rawLink(host);
+    expect(await link.opened).toBe("open");
+    expect(await link.messages.next()).toMatchObject({ t: "hello" });
+    const held = host.core.linkedContexts()[0] as unknown as { answerParts: Map<number, unknown> };
+    const answer = (id: unknown) => JSON.stringify({ t: "res", id, ok: true, value: { $part: [0, 4] } });
+
+    const oversized = host.core.invoke("ui", "app", "big", null).catch((e) => e);
+    const call = await link.messages.next();
+    expect(call).toMatchObject({ t: "call", channel: "app", method: "big" });
+    const frame = new Uint8Array(1024 * 1024);
+    for (let i = 0; i <= LINK_INFLIGHT_BYTES / frame.length; i++) {
+      link.ws.send(encodeFrame(FrameType.callPart, call.id as number, frame));
+    }
+    link.ws.send(answer(call.id));
+    expect(await oversized).toMatchObject({
+      code: ErrorCode.unavailable,
+      message: expect.stringContaining(`${LINK_INFLIGHT_BYTES} bytes`),
+      details: { channel: "app", method: "big" },
+    });
+
+    // bytes under the id of no waiting call are not kept
+    link.ws.send(encodeFrame(FrameType.callPart, 99_999, new Uint8Array([1, 2, 3, 4])));
+    link.ws.send(JSON.stringify({ t: "req", id: 1, ns: "host", op: "info", args: null }));
+    expect(await link.messages.next()).toMatchObject({ t: "res", id: 1, ok: true });
+    expect(held.answerParts.size).toBe(0);
+    // and what the refused answer held is free again
+    const fits = host.core.invoke("ui", "app", "small", null);
+    const next = await link.messages.next();
+    link.ws.send(encodeFrame(FrameType.callPart, next.id as number, new Uint8Array([1, 2, 3, 4])));
+    link.ws.send(answer(next.id));
+    await expect(fits).resolves.toEqual(new Uint8Array([1, 2, 3, 4]));
+    link.ws.close();
+  }, 60_000);
+
+  it("lets go of the parts of an answer whose call timed out", async () => {
+    await host.dispose();
+    const timers = new ManualClock();
+    host = await startTestHost({ timers });
+    const link = rawLink(host);
+    expect(await link.messages.next()).toMatchObject({ t: "hello" });
+    const held = host.core.linkedContexts()[0] as unknown as { answerParts: Map<number, unknown> };
+    const slow = host.core.invoke("ui", "app", "big", null, { timeoutMs: 1000 }).catch((e) => e);
+    const call = await link.messages.next();
+    link.ws.send(encodeFrame(FrameType.callPart, call.id as number, new Uint8Array(4)));
+    link.ws.send(JSON.stringify({ t: "req", id: 1, ns: "host", op: "info", args: null }));
+    expect(await link.messages.next()).toMatchObject({ t: "res", id: 1, ok: true });
+    expect(held.answerParts.size).toBe(1);
+    expect(timers.fire(1000)).toBe(1);
+    expect(await slow).toMatchObject({ code: ErrorCode.timeout });
+    expect(held.answerParts.size).toBe(0);
+    link.ws.close();
+  });
 
   it("refuses a request over 64 MiB before sending it", async () => {
     const page = host.connectBrowser();

@@ -3,7 +3,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import type { Duplex } from "node:stream";
 import { pathToFileURL } from "node:url";
-import { type WebSocket, WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -20,6 +20,17 @@ import { serveStatic } from "./static-files";
 
 export const DEFAULT_PORT = 47390;
 const LOOPBACK = "127.0.0.1";
+
+/** the close code of a link that sent a message over the bound, and the reason it is given */
+export const MESSAGE_TOO_BIG = 1009;
+export const MESSAGE_TOO_BIG_REASON = `One message of the link is at most ${MAX_MESSAGE_BYTES / (1024 * 1024)} MiB (${MAX_MESSAGE_BYTES} bytes)`;
+
+/** ws closes a link whose message is over its bound with the code alone; the peer is told the bound */
+class BridgeSocket extends WebSocket {
+  override close(code?: number, data?: string | Buffer): void {
+    super.close(code, code === MESSAGE_TOO_BIG && data === undefined ? MESSAGE_TOO_BIG_REASON : data);
+  }
+}
 
 export interface HostOptions extends HostCoreOptions {
   /** null: the default port, or a free one when it is taken; 0: a free one */
@@ -80,7 +91,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
-    // larger byte arrays come as parts beside their request (codec.ts)
+    WebSocket: BridgeSocket,
+    // larger byte arrays come as parts beside their message (codec.ts)
     maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
