@@ -14,8 +14,9 @@ export default defineConfig({
     // A poll waits on a state: on a busy machine a page, a host or the core may take far longer than
     // the second vitest gives by default, and a poll that is met returns at once.
     expect: { poll: { timeout: 30_000 } },
-    // hosts the tests start in their own process get loopback endpoints unless they bring theirs
-    setupFiles: ["platform/host/testing/loopback-setup.ts"],
+    // hosts the tests start in their own process get loopback endpoints unless they bring theirs; the
+    // folder of the endpoints file that host processes get goes with each file
+    setupFiles: ["platform/host/testing/loopback-setup.ts", "e2e/sink-setup.ts"],
     testTimeout: 60000,
     hookTimeout: 120000,
     globalSetup: ["e2e/global-setup.ts"],

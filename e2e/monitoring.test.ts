@@ -369,14 +369,23 @@ describe("logs", () => {
       await expect.poll(() => items.count(), { timeout: 20_000 }).toBeGreaterThan(3);
       await shot(page, "logs-phone", { still: true });
 
-      // a tapped level chip becomes a keyword
-      // lines keep arriving, so the chip is tapped where it is now
-      const level = "info";
-      await page.getByRole("button", { name: level, exact: true }).first().click({ force: true });
-      await page.getByTestId("log-item").first().waitFor();
-      await expect
-        .poll(async () => (await items.allTextContents()).every((t) => t.toLowerCase().includes(level)))
-        .toBe(true);
+      // a tapped level chip becomes a keyword, and only the lines of that level stay: a dial to a port
+      // where nothing listens puts a warning among the start's info lines
+      const deadPort = await freePort();
+      await onceViaProxy(phone.mixedPort, `http://127.0.0.1:${deadPort}/`).then(ended, () => {});
+      const warning = items.filter({ hasText: `127.0.0.1:${deadPort}` });
+      await warning.first().waitFor({ timeout: 30_000 });
+      /** the level chip of every line drawn */
+      const levels = () =>
+        items.evaluateAll((rows) =>
+          rows.map((row) => row.querySelector("[role=button]:not([data-log-open])")?.textContent ?? ""),
+        );
+      await expect.poll(async () => [...new Set(await levels())].sort()).toEqual(["info", "warning"]);
+      // lines keep arriving and move the rows: the click waits until the chip stands still and is on top
+      await warning.first().getByRole("button", { name: "warning", exact: true }).click();
+      await expect.poll(() => page.getByTestId("keyword-chip").allTextContents()).toEqual(["warning"]);
+      await expect.poll(async () => [...new Set(await levels())]).toEqual(["warning"]);
+      expect(await warning.count()).toBeGreaterThan(0);
 
       // the level dialog writes "log-level" into the stored configuration
       await page.getByRole("button", { name: "Log Level" }).click();

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
 import { launchBrowser, shot, type StartedHost, startHostProcess, untilStill } from "./support";
@@ -24,6 +24,8 @@ let base: string;
 /** The subscription downloads of each host, by the "of" in their URLs: "phone" or "tv". */
 const downloads = new Map<string, number>();
 const downloadsOf = (who: string) => downloads.get(who) ?? 0;
+/** The downloads of each host's profiles, by "who/name". */
+const profileDownloads = new Map<string, number>();
 
 const profileYaml = (name: string) => `mixed-port: 0
 proxies:
@@ -65,9 +67,12 @@ beforeAll(async () => {
     const name = (req.url ?? "/").split("?")[0].slice(1) || "sub";
     const who = new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("of") ?? "";
     downloads.set(who, downloadsOf(who) + 1);
+    const nth = (profileDownloads.get(`${who}/${name}`) ?? 0) + 1;
+    profileDownloads.set(`${who}/${name}`, nth);
+    // each download of a profile says 1 KB more was uploaded: a card shows which one it holds
     res.writeHead(200, {
       "Content-Type": "text/yaml",
-      "Subscription-Userinfo": "upload=1024; download=2048; total=1073741824; expire=4102444800",
+      "Subscription-Userinfo": `upload=${nth * 1024}; download=2048; total=1073741824; expire=4102444800`,
     });
     res.end(profileYaml(name));
   });
@@ -124,20 +129,46 @@ describe("the profiles page on a phone", () => {
       expect(await card(page, "local").getByTestId("profile-info").textContent()).toMatch(/^Last edited · /);
       expect(await card(page, "local").getByTestId("profile-side").textContent()).toContain("Local File");
       await expect.poll(() => card(page, "alpha").locator("[data-current=true]").count()).toBe(1);
-      // Sync All leaves out a profile that is still downloading, so the start's downloads end first
-      const synced = async () =>
-        (await page.locator("[data-testid^=profile-updating-]").count()) === 0 &&
-        (
+      const subscriptions = ["alpha", "beta", "gamma"];
+      /** What each subscription's card shows: "(syncing)" while its spinner turns, else its info line. */
+      const cardsShow = async () =>
+        Object.fromEntries(
           await Promise.all(
-            ["alpha", "beta", "gamma"].map((id) => card(page, id).getByTestId("profile-info").textContent()),
-          )
-        ).every((info) => /^3\.00 KB \/ 1024\.00 MB · /.test(info ?? ""));
-      await expect.poll(synced, { timeout: 60_000 }).toBe(true);
+            subscriptions.map(async (id) => [
+              id,
+              (await page.getByTestId(`profile-updating-${id}`).count()) > 0
+                ? "(syncing)"
+                : ((await card(page, id).getByTestId("profile-info").textContent()) ?? ""),
+            ]),
+          ),
+        ) as Record<string, string>;
+      const traffic = (info: string) => /^\d+\.00 KB \/ 1024\.00 MB(?= · )/.exec(info)?.[0] ?? null;
+      // the cards that do not show a download yet, with what they show
+      await expect
+        .poll(async () => Object.entries(await cardsShow()).filter(([, info]) => traffic(info) === null), {
+          timeout: 60_000,
+        })
+        .toEqual([]);
       expect(downloadsOf("phone")).toBe(3);
 
+      // Sync All leaves out a profile that is downloading already: that download brings it up to date
+      const before = await cardsShow();
       await page.getByTestId("profiles-sync-all").click();
-      await expect.poll(() => downloadsOf("phone"), { timeout: 60_000 }).toBe(6);
-      await expect.poll(synced, { timeout: 60_000 }).toBe(true);
+      await vi.waitFor(
+        async () => {
+          const after = await cardsShow();
+          const behind = subscriptions.filter((id) => {
+            const now = traffic(after[id]);
+            return now === null || now === traffic(before[id]);
+          });
+          if (behind.length > 0) {
+            throw new Error(
+              `After Sync All the cards show ${JSON.stringify(after)}, before it ${JSON.stringify(before)}: ${behind.join(", ")} not synced`,
+            );
+          }
+        },
+        { timeout: 60_000, interval: 250 },
+      );
       expect(await card(page, "alpha").getByTestId("profile-side").textContent()).toMatch(/2100/);
       expect(await card(page, "alpha").getByTestId("profile-usage-bar").count()).toBe(1);
       await shot(page, "phone", { still: true });

@@ -114,16 +114,35 @@ export function runningHostControl(host: {
   return (body) => postTestControl(`${host.origin}/test-control`, token, body);
 }
 
-let sinkFile: Promise<string> | null = null;
+let sinkFolder: Promise<string> | null = null;
 
 /** The endpoints file of this process's sink (see `hostSink`), written on first use. */
-export function sinkEndpointsFile(): Promise<string> {
-  sinkFile ??= (async () => {
+export async function sinkEndpointsFile(): Promise<string> {
+  sinkFolder ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), "vazuvar-sink-"));
+    // a script that ends on its own; a test file's worker is killed instead, see removeSinkFolder
     process.once("exit", () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
-    return writeLoopbackEndpoints(join(dir, "endpoints.json"), await sharedEndpointSink());
+    try {
+      await writeLoopbackEndpoints(join(dir, "endpoints.json"), await sharedEndpointSink());
+    } catch (error) {
+      await rm(dir, { recursive: true, force: true });
+      throw error;
+    }
+    return dir;
   })();
-  return sinkFile;
+  return join(await sinkFolder, "endpoints.json");
+}
+
+/**
+ * Removes the folder of this process's sink endpoints file, when it made one; a later use makes a
+ * new one. Run after each test file (e2e/sink-setup.ts): vitest ends its workers with a signal, and
+ * a process killed so runs no exit handler.
+ */
+export async function removeSinkFolder(): Promise<void> {
+  const made = sinkFolder;
+  sinkFolder = null;
+  const dir = await made?.catch(() => null);
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 }
 
 /** The sink on 127.0.0.1 that the addresses of hosts started without an endpoints file point at. */

@@ -1,8 +1,9 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir, open, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createNodePlatform } from "./node-platform";
 import { DataFolderLock, LOCK_FILE_NAME, processStart } from "./data-lock";
 import { startHost } from "./server";
@@ -137,6 +138,26 @@ describe("a stale lock", () => {
   });
 
   it.runIf(process.platform === "linux")(
+    "is taken over from a process that has ended but is not reaped; its live parent keeps the lock",
+    async () => {
+      const { ended, parent } = await unreapedChild();
+      const dataDir = join(temp.path, "data");
+      await (await createNodePlatform({ dataDir })).close();
+      const lockFile = join(dataDir, LOCK_FILE_NAME);
+      const holder = (pid: number) =>
+        JSON.stringify({ pid, started: processStart(pid), address: "http://127.0.0.1:1/" });
+
+      await writeFile(lockFile, holder(parent));
+      await expect(DataFolderLock.acquire(dataDir)).rejects.toThrow(`(process ${parent}) running at`);
+
+      await writeFile(lockFile, holder(ended));
+      const lock = await DataFolderLock.acquire(dataDir);
+      expect(JSON.parse(await readFile(lockFile, "utf8"))).toMatchObject({ pid: process.pid });
+      await lock.release();
+    },
+  );
+
+  it.runIf(process.platform === "linux")(
     "that holds nothing yet belongs to the process that has it open",
     async () => {
       const dataDir = join(temp.path, "data");
@@ -154,6 +175,28 @@ describe("a stale lock", () => {
     },
   );
 });
+
+/**
+ * A process that has ended and is not reaped, and its parent, alive: a shell that starts a job and
+ * becomes `cat`, which never waits for it. `cat` ends when the test ends or this process is gone (its
+ * stdin is a pipe from here); the ended job goes with it.
+ */
+async function unreapedChild(): Promise<{ ended: number; parent: number }> {
+  const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec cat"], { stdio: ["pipe", "pipe", "ignore"] });
+  const exited = new Promise<void>((resolve) => parent.once("exit", () => resolve()));
+  onTestFinished(async () => {
+    if (parent.exitCode === null && parent.signalCode === null) parent.kill("SIGKILL");
+    await exited;
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    parent.stdout?.once("data", (chunk: Buffer) => resolve(chunk.toString()));
+    parent.once("exit", () => reject(new Error("the shell ended before it named its job")));
+  });
+  const ended = Number(line.trim());
+  const state = () => readFileSync(`/proc/${ended}/stat`, "utf8").split(") ")[1]?.[0];
+  await vi.waitFor(() => expect(state()).toBe("Z"), { timeout: 10_000, interval: 5 });
+  return { ended, parent: parent.pid as number };
+}
 
 /** a 1 MiB disk of its own; mounting needs root, elsewhere the test is skipped */
 function mountSmallDisk(path: string): boolean {

@@ -223,19 +223,32 @@ function isAlive(record: LockRecord): boolean {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  // a process that has ended but is not reaped yet still takes signals; it holds nothing
+  const state = statFields(record.pid)?.[0];
+  if (state === "Z" || state === "X") return false;
   if (record.started === null) return true;
   const started = processStart(record.pid);
   return started === null || started === record.started;
+}
+
+/** the fields of /proc/<pid>/stat after the name, from the state on; null where the system does not tell */
+function statFields(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // the name in parentheses may hold spaces and parentheses
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  } catch {
+    return null;
+  }
 }
 
 /** the boot and the start time of a process, on Linux; null where the system does not tell */
 export function processStart(pid: number): string | null {
   try {
     const bootId = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // the name in parentheses may hold spaces; the start time is the 20th field after it
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return fields[19] ? `${bootId}:${fields[19]}` : null;
+    // the start time is the 20th field after the name
+    const start = statFields(pid)?.[19];
+    return start ? `${bootId}:${start}` : null;
   } catch {
     return null;
   }
