@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { GeneralSettings, TunnelEntry } from "./config/model";
 import type { InboundSpec } from "./inbounds";
 import { normalizeIp, splitHostPort } from "./net/address";
-import type { IpRangeSet } from "./net/ip-ranges";
+import { IpRangeSet, writtenFamily } from "./net/ip-ranges";
 import type { Credentials } from "./net/socks5";
 
 export type ListenSettings = Pick<
@@ -65,6 +65,32 @@ function listenHosts(general: ListenSettings): { host: string; optional?: boolea
   const bind = general.bindAddress.trim();
   if (!bind || bind === "*") return [{ host: "::", fallback: "0.0.0.0" }];
   return [{ host: normalizeIp(bind) }];
+}
+
+/**
+ * The address ranges of a list; an entry that is not one is left out, with a warning. In a list that
+ * refuses (`deny`) the entry refuses in its place every address of the family it is written in (all
+ * of them when it reads as none), so a mistyped entry never lets in a client it was meant to keep out.
+ */
+export function addressRanges(
+  key: string,
+  entries: readonly string[],
+  deny = false,
+): { ranges: IpRangeSet; warnings: ListenerWarning[] } {
+  const ranges = new IpRangeSet();
+  const warnings: ListenerWarning[] = [];
+  for (const entry of entries) {
+    if (ranges.add(entry)) continue;
+    let text = `${key}: ${JSON.stringify(entry)} is not an address range and is left out`;
+    if (deny) {
+      const family = writtenFamily(entry.trim());
+      if (family !== 6) ranges.add("0.0.0.0/0");
+      if (family !== 4) ranges.add("::/0");
+      text += `; every ${family === 4 ? "IPv4 " : family === 6 ? "IPv6 " : ""}address is refused in its place`;
+    }
+    warnings.push({ key: `${key}:${entry}`, text });
+  }
+  return { ranges, warnings };
 }
 
 /**
