@@ -215,7 +215,7 @@ const MAYBE_MAPPED = /ffff/i;
 function checkRange(text: string): void {
   if (!isCidr(text)) throw new ConfigError(`${JSON.stringify(text)} is not an address range`);
   // The closer look, which costs more than the rest, only for the few ranges that can be mapped ones.
-  if (!MAYBE_MAPPED.test(text)) return;
+  if (!text.includes(":") || !MAYBE_MAPPED.test(text)) return;
   const slash = text.indexOf("/");
   if (slash < 0 || isIP(normalizeIp(text.slice(0, slash))) !== 4) return;
   if (mappedLength(Number(text.slice(slash + 1))) === undefined) {
