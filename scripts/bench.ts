@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Job, JobKind, Usage } from "./bench-worker";
 import { benchProxies } from "./bench-proxies";
+import { benchRuleReading } from "./bench-rule-reading";
 import { benchUi } from "./bench-ui";
 
 /*
@@ -36,6 +37,8 @@ import { benchUi } from "./bench-ui";
  * (bench-apply-page.ts), beside js-yaml reading the same text in the same run; there `--runs N` sets
  * the runs (5), `--size F` the profile's size against 10,000 proxies (1) and `--beside DIR` another
  * built page (a dist folder, say of an earlier commit) whose page runs alternate with this tree's.
+ * With `--rules`, `--beside DIR` also reads rule lines and reloads a large profile with the core
+ * of the tree in DIR side by side (bench-rule-reading.ts).
  * `--restore` measures a restore of a crowded backup in the page instead (bench-restore.ts): the
  * page's longest task while the archive is read; `--runs N` and `--beside DIR` as for `--apply`.
  * `--refresh` measures the first connection after a large http rule set is refreshed with the same
@@ -51,6 +54,11 @@ const flagValue = (name: string, fallback: number) => {
   const value = at >= 0 ? Number(argv[at + 1]) : fallback;
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
   return value;
+};
+/** The tree `--beside DIR` names, whose build or core is measured beside this one's. */
+const besideDir = () => {
+  const at = argv.indexOf("--beside");
+  return at >= 0 ? argv[at + 1] : undefined;
 };
 const PLACE = argv.includes("--shared") ? "shared" : argv.includes("--thread") ? "thread" : "process";
 const BULK_BYTES = Math.round(flagValue("--size", 1024) * 1024 * 1024);
@@ -795,6 +803,7 @@ async function main(): Promise<void> {
         if (!ok) missedRules++;
         return ok ? "ok" : "MISSED";
       });
+      missedRules += await benchRuleReading(besideDir());
     } finally {
       echo.server.close();
       await rm(home, { recursive: true, force: true });
@@ -1003,6 +1012,7 @@ async function main(): Promise<void> {
     }
 
     await benchRules(home, echo.port, verdict);
+    missed += await benchRuleReading(besideDir());
 
     // Short transfers: many small fetches at once, through the core and through the npm proxy.
     const short = await origin(SHORT_BYTES);

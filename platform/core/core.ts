@@ -401,6 +401,7 @@ export class BuiltInCore implements CoreEngine {
     this.general = { ...config.general };
     this.tun = config.tun;
     this.log.level = config.general.logLevel;
+    for (const text of config.leftOut) this.log.warning(`setupConfig: ${text}`);
     this.groups.setTestUrl(
       typeof params["test-url"] === "string" ? params["test-url"] : "",
       params["override-test-url"] === true,

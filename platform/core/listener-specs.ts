@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { GeneralSettings, TunnelEntry } from "./config/model";
 import type { InboundSpec } from "./inbounds";
 import { normalizeIp, splitHostPort } from "./net/address";
-import type { IpRangeSet } from "./net/ip-ranges";
+import { IpRangeSet, isMappedRange } from "./net/ip-ranges";
 import type { Credentials } from "./net/socks5";
 
 export type ListenSettings = Pick<
@@ -65,6 +65,31 @@ function listenHosts(general: ListenSettings): { host: string; optional?: boolea
   const bind = general.bindAddress.trim();
   if (!bind || bind === "*") return [{ host: "::", fallback: "0.0.0.0" }];
   return [{ host: normalizeIp(bind) }];
+}
+
+/**
+ * The address ranges of a list; an entry that is not one is left out, with a warning. In a list that
+ * refuses (`deny`) an IPv4-mapped entry of a length neither family reads (33 to 95) refuses every IPv4
+ * address in its place: read as an IPv6 range it holds all of ::ffff:0:0/96, and leaving it out
+ * would let in the clients it was written to keep out.
+ */
+export function addressRanges(
+  key: string,
+  entries: readonly string[],
+  deny = false,
+): { ranges: IpRangeSet; warnings: ListenerWarning[] } {
+  const ranges = new IpRangeSet();
+  const warnings: ListenerWarning[] = [];
+  for (const entry of entries) {
+    if (ranges.add(entry)) continue;
+    let text = `${key}: ${JSON.stringify(entry)} is not an address range and is left out`;
+    if (deny && isMappedRange(entry)) {
+      ranges.add("0.0.0.0/0");
+      text += "; every IPv4 address is refused in its place";
+    }
+    warnings.push({ key: `${key}:${entry}`, text });
+  }
+  return { ranges, warnings };
 }
 
 /**

@@ -693,6 +693,12 @@ describe("listeners", () => {
 
   it.skipIf(!lanAddress).each([
     ["refuse a LAN client from a disallowed address", "lan-disallowed-ips: [LAN/24]", false],
+    ["refuse a LAN client from a disallowed mapped address", "lan-disallowed-ips: ['::ffff:LAN/32']", false],
+    [
+      "refuse a LAN client when a disallowed entry does not read",
+      "lan-disallowed-ips: ['::ffff:LAN/40']",
+      false,
+    ],
     ["refuse a LAN client outside the allowed addresses", "lan-allowed-ips: [10.0.0.0/8]", false],
     ["let in a LAN client from an allowed address", "lan-allowed-ips: [LAN/32]", true],
   ])("with allow-lan, %s", async (_, lists, admitted) => {

@@ -16,7 +16,7 @@ import { HealthChecks } from "./health-checks";
 import { HostsTable } from "./hosts";
 import type { HttpRequest, HttpResponse } from "./http";
 import { type InboundRequest, type InboundSpec, Listeners } from "./inbounds";
-import { credentialCheck, listenerSpecs } from "./listener-specs";
+import { addressRanges, credentialCheck, listenerSpecs } from "./listener-specs";
 import type { CoreLog } from "./logs";
 import { joinHostPort, normalizeHost, normalizeIp } from "./net/address";
 import { IpRangeSet } from "./net/ip-ranges";
@@ -326,7 +326,7 @@ class LiveDataPlane implements DataPlane {
     this.hosts = new HostsTable(config?.hosts ?? []);
     this.skipAuth = this.ranges("skip-auth-prefixes", config?.skipAuthPrefixes ?? DEFAULT_SKIP_AUTH_PREFIXES);
     this.lanAllowed = this.ranges("lan-allowed-ips", config?.lanAllowedIps ?? DEFAULT_LAN_ALLOWED_IPS);
-    this.lanDisallowed = this.ranges("lan-disallowed-ips", config?.lanDisallowedIps ?? []);
+    this.lanDisallowed = this.ranges("lan-disallowed-ips", config?.lanDisallowedIps ?? [], true);
     const general = this.context.general();
     for (const [key, port] of [
       ["redir-port", general.redirPort],
@@ -342,18 +342,11 @@ class LiveDataPlane implements DataPlane {
     if (uncarried !== null) this.warnOnce("uncarried-proxies", uncarried);
   }
 
-  /** The address ranges of a list; an entry that is not one is left out and said once. */
-  private ranges(key: string, entries: readonly string[]): IpRangeSet {
-    const set = new IpRangeSet();
-    for (const entry of entries) {
-      if (!set.add(entry)) {
-        this.warnOnce(
-          `${key}:${entry}`,
-          `${key}: ${JSON.stringify(entry)} is not an address range and is left out`,
-        );
-      }
-    }
-    return set;
+  /** The address ranges of a list, what is left out of it said once (see addressRanges). */
+  private ranges(key: string, entries: readonly string[], deny = false): IpRangeSet {
+    const { ranges, warnings } = addressRanges(key, entries, deny);
+    for (const warning of warnings) this.warnOnce(warning.key, warning.text);
+    return ranges;
   }
 
   private rules(): Promise<RuleEngine> {

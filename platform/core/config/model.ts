@@ -177,6 +177,8 @@ export interface CoreConfig {
   tunnels: TunnelEntry[];
   /** Whether extra inbound "listeners" are declared; the built-in core runs none. */
   extraListeners: boolean;
+  /** Rule lines left out (an IPv4-mapped range of a length neither family has), each with its line and why. */
+  leftOut: string[];
   /** The whole configuration as read (dns, sniffer ... live here). */
   root: YamlMap;
 }

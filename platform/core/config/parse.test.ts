@@ -171,9 +171,9 @@ describe("validateConfig", () => {
     ],
     ["a bad address range", withRules("IP-CIDR,10.0.0.0/33,G"), /not an address range/],
     [
-      "an IPv4-mapped range shorter than the mapped block",
-      withRules("DOMAIN,a.test,G", "IP-CIDR6,::ffff:10.9.8.0/24,G"),
-      /^rule 2 \(line \d+\) "IP-CIDR6,::ffff:10.9.8.0\/24,G": "::ffff:10.9.8.0\/24" is not an address range: an IPv4-mapped address takes a length of 96 to 128$/,
+      "an IPv4-mapped range longer than 128",
+      withRules("DOMAIN,a.test,G", "IP-CIDR6,::ffff:10.9.8.0/129,G"),
+      /^rule 2 \(line \d+\) "IP-CIDR6,::ffff:10.9.8.0\/129,G": "::ffff:10.9.8.0\/129" is not an address range$/,
     ],
     [
       "a pattern outside the RE2 dialect (a look-behind)",

@@ -33,7 +33,7 @@ import {
   type Vehicle,
 } from "./model";
 import { compilePattern, type Pattern, PatternError } from "./patterns";
-import { conditionsOf, parseRuleLine } from "./rules";
+import { conditionsOf, MappedLengthError, parseRuleLine } from "./rules";
 import { schemaBool } from "./values";
 
 export interface ParseOptions {
@@ -111,6 +111,8 @@ class ConfigReader {
   private readonly names = new Map<string, string>();
   /** The paths the marks of `at` stand for. */
   private readonly places: (readonly (string | number)[])[] = [];
+  /** Each rule line left out, with its place (marks for withLines) and why. */
+  private readonly leftOut: string[] = [];
 
   constructor(
     private readonly parsed: ParsedYaml,
@@ -147,6 +149,7 @@ class ConfigReader {
       lanDisallowedIps: addressList(this.root.get("lan-disallowed-ips")) ?? [],
       tunnels: readTunnels(this.root.get("tunnels")),
       extraListeners: this.root.has("listeners"),
+      leftOut: this.leftOut.map((text) => this.withLines(text)),
       root: this.root,
     };
   }
@@ -457,7 +460,7 @@ class ConfigReader {
   ): RuleSpec[] {
     const providers = new Set(ruleProviders.map((p) => p.name));
     const items = this.list(path);
-    const rules: RuleSpec[] = new Array(items.length);
+    const rules: RuleSpec[] = [];
     for (let i = 0; i < items.length; i++) {
       const item = items[i];
       if (typeof item !== "string")
@@ -466,9 +469,11 @@ class ConfigReader {
       try {
         rule = parseRuleLine(item);
       } catch (error) {
-        if (error instanceof ConfigError)
-          throw new ConfigError(`${this.ruleWhere(what, path, i)} ${JSON.stringify(item)}: ${error.message}`);
-        throw error;
+        if (!(error instanceof ConfigError)) throw error;
+        const message = `${this.ruleWhere(what, path, i)} ${JSON.stringify(item)}: ${error.message}`;
+        if (!(error instanceof MappedLengthError)) throw new ConfigError(message);
+        this.leftOut.push(`${message}; the rule is left out`);
+        continue;
       }
       let problem: string | undefined;
       if (rule.type === "SUB-RULE") {
@@ -487,7 +492,7 @@ class ConfigReader {
       }
       if (problem !== undefined)
         throw new ConfigError(`${this.ruleWhere(what, path, i)} ${JSON.stringify(rule.text)}: ${problem}`);
-      rules[i] = rule;
+      rules.push(rule);
     }
     return rules;
   }

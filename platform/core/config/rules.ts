@@ -1,9 +1,15 @@
 // Parses rule lines and their conditions.
 import { isIP } from "node:net";
 import { normalizeIp } from "../net/address";
-import { MAPPED_BITS } from "../net/ip-ranges";
+import { MAPPED_BITS, mappedLength } from "../net/ip-ranges";
 import { ConfigError } from "../yaml-tree";
 import type { RuleCondition, RuleSpec } from "./model";
+
+/**
+ * An IPv4-mapped range whose length is neither an IPv4 nor an IPv6 one: the profile's rule list leaves
+ * its line out (and says so) rather than failing the whole profile.
+ */
+export class MappedLengthError extends ConfigError {}
 
 /** The rule types a configuration may use. */
 export const RULE_TYPES: ReadonlySet<string> = new Set([
@@ -178,12 +184,7 @@ function checkPayload(type: string, payload: string | undefined): asserts payloa
     case "IP-CIDR":
     case "IP-CIDR6":
     case "SRC-IP-CIDR":
-      if (!isCidr(payload)) throw new ConfigError(`${JSON.stringify(payload)} is not an address range`);
-      if (shortMapped(payload)) {
-        throw new ConfigError(
-          `${JSON.stringify(payload)} is not an address range: an IPv4-mapped address takes a length of ${MAPPED_BITS} to 128`,
-        );
-      }
+      checkRange(payload);
       break;
     case "DST-PORT":
     case "SRC-PORT":
@@ -208,14 +209,20 @@ export function isCidr(text: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
-/** An IPv4-mapped range ("::ffff:10.0.0.0/104") shorter than the mapped block, which no range here can hold. */
-function shortMapped(text: string): boolean {
+/** Only an address with a group of ffff can be IPv4-mapped (::ffff:a.b.c.d, ::ffff:a09:800). */
+const MAYBE_MAPPED = /ffff/i;
+
+function checkRange(text: string): void {
+  if (!isCidr(text)) throw new ConfigError(`${JSON.stringify(text)} is not an address range`);
+  // The closer look, which costs more than the rest, only for the few ranges that can be mapped ones.
+  if (!text.includes(":") || !MAYBE_MAPPED.test(text)) return;
   const slash = text.indexOf("/");
-  if (slash < 0) return false;
-  const address = text.slice(0, slash);
-  return (
-    isIP(address) === 6 && isIP(normalizeIp(address)) === 4 && Number(text.slice(slash + 1)) < MAPPED_BITS
-  );
+  if (slash < 0 || isIP(normalizeIp(text.slice(0, slash))) !== 4) return;
+  if (mappedLength(Number(text.slice(slash + 1))) === undefined) {
+    throw new MappedLengthError(
+      `${JSON.stringify(text)} is not an address range: an IPv4-mapped address takes a length of 0 to 32 or ${MAPPED_BITS} to 128`,
+    );
+  }
 }
 
 function isPortList(text: string): boolean {

@@ -8,6 +8,16 @@ const V6_ALL = (1n << 128n) - 1n;
 /** The bits of an IPv4-mapped IPv6 address before its IPv4 address (::ffff:0:0/96). */
 export const MAPPED_BITS = 96;
 
+/**
+ * The IPv4 length of an IPv4-mapped range written with `length`: up to 32 it is the IPv4 length, as
+ * profiles have long written it, and from 96 to 128 the IPv6 one; between them it is neither.
+ */
+export function mappedLength(length: number): number | undefined {
+  if (length <= 32) return length;
+  if (length >= MAPPED_BITS && length <= 128) return length - MAPPED_BITS;
+  return undefined;
+}
+
 export function parseIp(text: string): ParsedIp | undefined {
   const ip = normalizeIp(text);
   const family = isIP(ip);
@@ -71,17 +81,13 @@ export function cidrRange(
   const written = slash < 0 ? text : text.slice(0, slash);
   const ip = parseIp(written);
   if (!ip) return undefined;
-  // An IPv4-mapped IPv6 address reads as IPv4, but its length is the IPv6 one.
+  // An IPv4-mapped IPv6 address reads as IPv4, its length as mappedLength says.
   const mapped = ip.family === 4 && written.includes(":");
   const bits = ip.family === 4 && !mapped ? 32 : 128;
   const prefixText = slash < 0 ? String(bits) : text.slice(slash + 1).trim();
   if (!/^\d{1,3}$/.test(prefixText) || Number(prefixText) > bits) return undefined;
-  let prefix = Number(prefixText);
-  if (mapped) {
-    // Shorter, the range would also hold IPv6 addresses that are not mapped ones.
-    if (prefix < MAPPED_BITS) return undefined;
-    prefix -= MAPPED_BITS;
-  }
+  const prefix = mapped ? mappedLength(Number(prefixText)) : Number(prefixText);
+  if (prefix === undefined) return undefined;
   if (ip.family === 4) {
     const size = 2 ** (32 - prefix);
     const start = ip.value - (ip.value % size);
@@ -90,6 +96,14 @@ export function cidrRange(
   const hostMask = (1n << BigInt(128 - prefix)) - 1n;
   const start = ip.value & (V6_ALL ^ hostMask);
   return { family: 6, start, end: start | hostMask, prefix };
+}
+
+/** Whether a range is written with an IPv4-mapped IPv6 address, whatever its length. */
+export function isMappedRange(text: string): boolean {
+  const trimmed = text.trim();
+  const slash = trimmed.indexOf("/");
+  const written = slash < 0 ? trimmed : trimmed.slice(0, slash);
+  return written.includes(":") && parseIp(written)?.family === 4;
 }
 
 /** Address ranges for fast membership tests: sorted, merged, searched by halves. */
