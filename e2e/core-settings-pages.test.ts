@@ -15,6 +15,7 @@ import {
   inProcessHosts,
   readRunningConfig,
   startedForBlock,
+  swipeLeft,
 } from "./support";
 
 const shared = inProcessHosts("settings");
@@ -42,8 +43,14 @@ rules:
 
 const runningConfig = (phone: Phone) => readRunningConfig(phone.home);
 
-async function openSettings(phone: Phone, which: string, width: number, height: number): Promise<Page> {
-  const tab = await shared.browser.newPage({ viewport: { width, height } });
+async function openSettings(
+  phone: Phone,
+  which: string,
+  width: number,
+  height: number,
+  touch = false,
+): Promise<Page> {
+  const tab = await shared.browser.newPage({ viewport: { width, height }, hasTouch: touch, isMobile: touch });
   if (process.env.E2E_CONSOLE) tab.on("console", (m) => console.log("PAGE", m.text().slice(0, 300)));
   await tab.goto(`${phone.host.url}&kit=coreSettings&page=${which}`);
   await tab.getByTestId("kit-settings").waitFor({ timeout: 30_000 });
@@ -159,26 +166,39 @@ describe("on the phone", () => {
     }
   });
 
-  it("the test URL row and the dialog's chosen URL are one line that runs sideways to its end when long", async () => {
+  it("the test URL row and the dialog's chosen URL are one line that runs sideways to its end under the keys and the pointer", async () => {
     const page = await openSettings(phone, "general", 412, 915);
     /**
-     * One line high and longer than its box; with the focus on its control it runs to its end, which
-     * then meets the box's end.
+     * One line high and longer than its box; with the focus of the keys on its control, or with the
+     * pointer on it, it runs to its end, which then meets the box's end.
      */
-    const runsOnOneLine = (line: Locator) =>
-      line.evaluate((box) => {
+    const runsOnOneLine = async (line: Locator, reach: "keys" | "pointer") => {
+      const atRest = await line.evaluate((box) => {
         const text = box.querySelector<HTMLElement>("[data-testid=scrolling-line-text]");
-        if (!text) return null;
         const lineHeight = Number.parseFloat(getComputedStyle(box).lineHeight);
-        const cut = text.getBoundingClientRect().width > box.clientWidth + 1;
-        box.closest<HTMLElement>("button, [role=button], [role=option]")?.focus();
-        for (const run of text.getAnimations()) run.finish();
         return {
           oneLine: box.clientHeight < lineHeight * 1.5,
-          cut,
-          endShown: Math.abs(text.getBoundingClientRect().right - box.getBoundingClientRect().right) < 1,
+          cut: !!text && text.getBoundingClientRect().width > box.clientWidth + 1,
         };
       });
+      const control = line.locator("xpath=ancestor::*[@role='button' or @role='option'][1]");
+      if (reach === "keys") {
+        await control.evaluate((element: HTMLElement) => element.focus());
+        // a key pressed on a control focused by a click shows the focus the keys give
+        await page.keyboard.press("Shift");
+      } else {
+        // the pointer alone: no focus left on the control
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await control.hover();
+      }
+      const endShown = await line.evaluate((box) => {
+        const text = box.querySelector<HTMLElement>("[data-testid=scrolling-line-text]");
+        if (!text) return false;
+        for (const run of text.getAnimations()) run.finish();
+        return Math.abs(text.getBoundingClientRect().right - box.getBoundingClientRect().right) < 1;
+      });
+      return { ...atRest, endShown };
+    };
     const runsToItsEnd = { oneLine: true, cut: true, endShown: true };
     try {
       const row = page.getByTestId("general-test-url");
@@ -188,7 +208,7 @@ describe("on the phone", () => {
       await row.click();
       const chosen = dialog(page).getByRole("option", { selected: true }).getByTestId("option-text");
       expect(await chosen.textContent()).toMatch(/\/library\/test\/success\.html$/);
-      expect(await runsOnOneLine(chosen.locator(":scope > span"))).toEqual(runsToItsEnd);
+      expect(await runsOnOneLine(chosen.locator(":scope > span"), "keys")).toEqual(runsToItsEnd);
       // the others are one line cut with an ellipsis
       const other = dialog(page).getByRole("option", { selected: false }).first().getByTestId("option-text");
       expect(await other.evaluate((element) => getComputedStyle(element).textOverflow)).toBe("ellipsis");
@@ -200,8 +220,88 @@ describe("on the phone", () => {
       await dialog(page).getByRole("button", { name: "Submit" }).click();
       const text = row.getByTestId("general-test-url-text");
       await expect.poll(() => text.textContent()).toBe(long);
-      expect(await runsOnOneLine(text)).toEqual(runsToItsEnd);
+      expect(await runsOnOneLine(text, "keys")).toEqual(runsToItsEnd);
+      expect(await runsOnOneLine(text, "pointer")).toEqual(runsToItsEnd);
       await shot(page, "test-url-row-phone", { still: true });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("on a touch screen a long test URL and a dialog's long chosen URL are swiped sideways, and a swipe taps nothing", async () => {
+    const page = await openSettings(phone, "general", 412, 915, true);
+    // the clicks that reach the page: a tap gives one, a swipe none
+    await page.evaluate(() => {
+      const seen = window as unknown as { clicks: number };
+      seen.clicks = 0;
+      document.addEventListener("click", () => seen.clicks++, true);
+    });
+    const clicks = () => page.evaluate(() => (window as unknown as { clicks: number }).clicks);
+    /**
+     * Where the line stands: cut at its edge (no ellipsis) and not run by a focus, which a tap gives
+     * too (a dialog's chosen option has it as the dialog opens); at its start or swiped along.
+     */
+    const lineState = (line: Locator) =>
+      line.evaluate((box) => ({
+        cut: box.scrollWidth > box.clientWidth + 1,
+        ellipsis: getComputedStyle(box).textOverflow === "ellipsis",
+        running: box.querySelector("[data-testid=scrolling-line-text]")?.getAnimations().length !== 0,
+        scrolled: box.scrollLeft > 0,
+      }));
+    /** How far the line is scrolled once it stands still over two frames; -1 while it moves. */
+    const restingOffset = (line: Locator) =>
+      line.evaluate(async (box) => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const first = box.scrollLeft;
+        await frame();
+        await frame();
+        return box.scrollLeft === first ? first : -1;
+      });
+    /** Swipes the line and waits until it has come to rest away from its start (a fling ends first). */
+    const swipe = async (line: Locator) => {
+      const before = await clicks();
+      await swipeLeft(line, 160);
+      await expect.poll(() => restingOffset(line)).toBeGreaterThan(0);
+      expect(await clicks()).toBe(before);
+    };
+    try {
+      const row = page.getByTestId("general-test-url");
+      await row.tap();
+      await dialog(page).getByTestId("test-url-custom").tap();
+      const long = `https://127.0.0.1/${"a-long-path-segment/".repeat(6)}generate_204`;
+      await page.getByTestId("input-dialog-field").fill(long);
+      await dialog(page).getByRole("button", { name: "Submit" }).tap();
+      await dialog(page).waitFor({ state: "detached" });
+      const text = row.getByTestId("general-test-url-text");
+      await expect.poll(() => text.textContent()).toBe(long);
+
+      // the row has the focus back from the dialog and stays as it was: cut at its edge
+      expect(await lineState(text)).toEqual({ cut: true, ellipsis: false, running: false, scrolled: false });
+      await swipe(text);
+      expect(await lineState(text)).toEqual({ cut: true, ellipsis: false, running: false, scrolled: true });
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      await shot(page, "test-url-row-swiped-phone", { still: true });
+      // a keyboard on the phone: the scroller is no stop of the Tab key's own, the next one is the next row
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+        "general-port",
+      );
+
+      // the dialog opens on its chosen preset, long at this width; a swipe neither chooses it nor closes
+      await row.tap();
+      await dialog(page).getByRole("option").nth(4).tap();
+      await dialog(page).waitFor({ state: "detached" });
+      await row.tap();
+      const chosen = dialog(page).getByRole("option", { selected: true });
+      const line = chosen.getByTestId("option-text").locator(":scope > span");
+      expect(await lineState(line)).toEqual({ cut: true, ellipsis: false, running: false, scrolled: false });
+      await swipe(line);
+      expect(await lineState(line)).toEqual({ cut: true, ellipsis: false, running: false, scrolled: true });
+      expect(await dialog(page).isVisible()).toBe(true);
+      await shot(page, "test-url-dialog-swiped-phone", { still: true });
+      // a tap still chooses
+      await chosen.tap();
+      await dialog(page).waitFor({ state: "detached" });
     } finally {
       await page.close();
     }

@@ -458,6 +458,29 @@ export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 }
 
+/**
+ * Draws one finger across an element from near its end towards its start, `distance` pixels in a
+ * few moves, as a touch screen reports them (the page's context needs `hasTouch`).
+ */
+export async function swipeLeft(target: Locator, distance: number, moves = 8): Promise<void> {
+  const page = target.page();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element to swipe is not shown");
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 4;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let move = 1; move <= moves; move++) {
+      const touchPoints = [{ x: x - (distance * move) / moves, y }];
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Where the e2e runs leave their pictures and logs; git ignores it. */
 export const artifactsDir = join(repoRoot, "e2e", "artifacts");
 

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "./testing";
 import { ensureUiBuilt, uiIsStale } from "./ui-build";
 
@@ -51,16 +51,39 @@ describe("user interface build check", () => {
 });
 
 describe("the user interface build", () => {
-  it("is a production build under a test runner too, and leaves NODE_ENV as it was", async () => {
+  let out: Awaited<ReturnType<typeof makeTempDir>>;
+  const before = process.env.NODE_ENV;
+  let nodeEnvAfter: string | undefined;
+  const warnings: string[] = [];
+
+  // one build for the checks below: it takes a while
+  beforeAll(async () => {
+    out = await makeTempDir();
     const root = fileURLToPath(new URL("../..", import.meta.url));
-    const before = process.env.NODE_ENV;
-    const out = join(temp.path, "built");
-    expect(await ensureUiBuilt(root, out)).toBe(true);
-    expect(process.env.NODE_ENV).toBe(before);
-    const scripts = (await readdir(join(out, "assets"))).filter((name) => name.endsWith(".js"));
-    const texts = await Promise.all(scripts.map((name) => readFile(join(out, "assets", name), "utf8")));
+    const warn = vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+      warnings.push(args.map(String).join(" "));
+    });
+    try {
+      expect(await ensureUiBuilt(root, out.path)).toBe(true);
+    } finally {
+      warn.mockRestore();
+    }
+    nodeEnvAfter = process.env.NODE_ENV;
+  }, 120_000);
+  afterAll(() => out.remove());
+
+  it("is a production build under a test runner too, and leaves NODE_ENV as it was", async () => {
+    expect(nodeEnvAfter).toBe(before);
+    const scripts = (await readdir(join(out.path, "assets"))).filter((name) => name.endsWith(".js"));
+    const texts = await Promise.all(scripts.map((name) => readFile(join(out.path, "assets", name), "utf8")));
     // React's development build greets with this line in the console
     expect(texts.some((text) => text.includes("Download the React DevTools"))).toBe(false);
     expect(texts.some((text) => text.includes("createRoot"))).toBe(true);
-  }, 120_000);
+  });
+
+  // what the first `npm start` prints just before the address: a module imported both ways is in the
+  // chunk of its static importer, and the bundler says so
+  it("imports no module both statically and on demand", () => {
+    expect(warnings.filter((warning) => warning.includes("INEFFECTIVE_DYNAMIC_IMPORT"))).toEqual([]);
+  });
 });

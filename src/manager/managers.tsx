@@ -5,10 +5,11 @@ import { Box, GlobalStyles } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, use, useEffect, useMemo } from "react";
 import { appNavigator } from "../features/shell/app-navigator";
+import { commonPrint } from "../features/logging/print";
+import { textOf } from "../ground/errors";
 import { setTextScaleSource } from "../ground/numbers";
 import type { AppController } from "../controller";
 import { currentBrightnessProvider, measureProvider } from "../providers/theme";
-import { OnboardingView } from "../views/onboarding/onboarding-view";
 import { useShellEnvironment } from "../widgets/context";
 import { ControllerContext } from "../widgets/use-controller";
 import { attachAndroidManager } from "./android-manager";
@@ -47,11 +48,16 @@ export function SmartAutoStopManager({ children }: Children) {
   return children;
 }
 
-/** Opens the first-launch page on the root navigator; false when there is none yet. */
+/**
+ * Opens the first-launch page on the root navigator; false when there is none yet. The page's code
+ * is fetched only here: every start after the first goes without it.
+ */
 function showOnboarding(): boolean {
-  const navigator = appNavigator.current;
-  if (!navigator) return false;
-  void navigator.push(<OnboardingView />);
+  if (!appNavigator.current) return false;
+  import("../views/onboarding/onboarding-view").then(
+    ({ OnboardingView }) => void appNavigator.current?.push(<OnboardingView />),
+    (error: unknown) => commonPrint.log(`First-launch page did not load: ${textOf(error)}`),
+  );
   return true;
 }
 
