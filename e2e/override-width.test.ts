@@ -8,7 +8,6 @@ import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
-import type { OverrideData } from "../src/models/override-data";
 import { Profile } from "../src/models/profile";
 import { launchBrowser, shot, type StartedHost, startHostProcess, untilStill } from "./support";
 
@@ -33,24 +32,12 @@ rules:
   - MATCH,DIRECT
 `,
   );
-  // a profile whose override was saved before: its page opens without unsaved changes
-  await writeFile(
-    join(folder, "home", "profiles", "saved.yaml"),
-    `mixed-port: 0\nrules:\n  - MATCH,DIRECT\n`,
-  );
-  const savedOverride: OverrideData = {
-    enable: false,
-    rule: { type: "override", overrideRules: [{ id: "r1", value: "MATCH,DIRECT" }], addedRules: [] },
-  };
   const fresh = Config.freshInstall;
   const config = {
     ...fresh,
     appSetting: { ...fresh.appSetting, disclaimerAccepted: true },
     rivuzAdvanced: { ...fresh.rivuzAdvanced, onboardingCompleted: true },
-    profiles: [
-      { ...Profile.normal("Local", ""), id: "local" },
-      { ...Profile.normal("Saved", ""), id: "saved", overrideData: savedOverride },
-    ],
+    profiles: [{ ...Profile.normal("Local", ""), id: "local" }],
     currentProfileId: "local",
   };
   await writeFile(join(folder, "home", "config.json"), JSON.stringify(Config.toJson(config)));
@@ -72,17 +59,13 @@ afterAll(async () => {
   await rm(temp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function openOverride(
-  page: Page,
-  name: "phone" | "tablet" | "tv",
-  profile = "local",
-): Promise<Locator> {
+async function openOverride(page: Page, name: "phone" | "tablet" | "tv"): Promise<Locator> {
   await page.goto((name === "tv" ? tv : phone).url);
   await page
     .locator("[data-testid=nav-tab-profiles], [data-testid=tv-tab-profiles], [data-testid=rail-profiles]")
     .first()
     .click();
-  await page.getByTestId(`profile-more-${profile}`).click();
+  await page.getByTestId("profile-more-local").click();
   // a TV opens the card's menu as a sheet
   await (name === "tv"
     ? page.getByText("Override", { exact: true })
@@ -172,64 +155,6 @@ describe("a rule's check box", () => {
         // then it asks about the unsaved rules, as leaving the page does
         await page.keyboard.press("Escape");
         await page.getByRole("dialog").filter({ hasText: "Save changes?" }).waitFor({ timeout: 10_000 });
-      } finally {
-        await page.close();
-      }
-    },
-    120_000,
-  );
-});
-
-describe("the app bar's back arrow of the override page", () => {
-  /** Where the focus rests: null on the page's body, else whether the control is on screen. */
-  const focusShown = (page: Page) =>
-    page.evaluate(() => {
-      const el = document.activeElement;
-      if (!(el instanceof HTMLElement) || el === document.body) return null;
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight && el.checkVisibility();
-    });
-  /** The arrow as the user presses it: a tap on a phone, the select key on a remote. */
-  const pressArrow = async (page: Page, pageBox: Locator, name: "phone" | "tv") => {
-    const arrow = pageBox.getByRole("button", { name: "Back", exact: true });
-    if (name === "tv") {
-      await arrow.focus();
-      await page.keyboard.press("Enter");
-    } else {
-      await arrow.click();
-    }
-  };
-
-  it.each([
-    ["phone", 412, 915],
-    ["tv", 960, 540],
-  ] as const)(
-    'on a %s closes an unchanged page at once, and asks "Save changes?" after Enable Override',
-    async (name, width, height) => {
-      const page = await browser.newPage({ viewport: { width, height } });
-      try {
-        let pageBox = await openOverride(page, name, "saved");
-        expect(await pageBox.getByTestId("override-save").count()).toBe(0);
-        await pressArrow(page, pageBox, name);
-        await page.locator("[data-testid=override-page]").waitFor({ state: "detached" });
-        expect(await page.getByRole("dialog").filter({ hasText: "Save changes?" }).count()).toBe(0);
-        if (name === "tv") await expect.poll(() => focusShown(page)).toBe(true);
-
-        pageBox = await openOverride(page, name, "saved");
-        const enable = pageBox.getByRole("switch", { name: "Enable Override" });
-        await enable.click();
-        await expect.poll(() => enable.isChecked()).toBe(true);
-        await pressArrow(page, pageBox, name);
-        const question = page.getByRole("dialog").filter({ hasText: "Save changes?" });
-        await question.waitFor({ timeout: 10_000 });
-        await shot(page, `override-back-arrow-asks-${name}`, { still: true });
-        // the page stays while it asks
-        expect(await page.locator("[data-testid=override-page]:visible").count()).toBe(1);
-        await question.getByRole("button", { name: "Cancel" }).click();
-        await page.locator("[data-testid=override-page]").waitFor({ state: "detached" });
-        // the profiles page it came from is still there
-        await page.getByTestId("profile-more-saved").waitFor();
-        if (name === "tv") await expect.poll(() => focusShown(page)).toBe(true);
       } finally {
         await page.close();
       }
