@@ -307,6 +307,19 @@ describe("the app bar's back arrow", () => {
     expect(closed).toEqual(["override"]);
   });
 
+  it("with a rule selected, back only clears the selection, also after a page lay over it", async () => {
+    const closed = await pushPage(storedProfile(saved));
+    await press("override-check-0");
+    // a page over it and gone again: its back handlers come back in another order
+    act(() => void stack?.push(<div>over</div>));
+    act(() => void stack?.pop());
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await back();
+    expect(screen.queryByTestId("override-delete")).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(closed).toEqual([]);
+  });
+
   it.each([
     ["Cancel", false],
     ["Confirm", true],
