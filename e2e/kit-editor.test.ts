@@ -122,4 +122,51 @@ describe("kit=editor", () => {
       await page.close();
     }
   });
+
+  it.each([
+    ["phone", 412, 915],
+    ["tv", 960, 540],
+  ] as const)("the back arrow asks the leave question as back does, on a %s", async (name, width, height) => {
+    const page = await openKitPage(
+      hosts.browser,
+      name === "tv" ? hosts.tv : hosts.phone,
+      "kit=editor",
+      width,
+      height,
+    );
+    try {
+      await openEditor(page, "open-profile");
+      await page.getByTestId("editor-text").click();
+      await page.keyboard.type("# note\n");
+      const arrow = page.getByTestId("editor-back");
+      const pressArrow = async () => {
+        if (name === "tv") {
+          await arrow.focus();
+          await page.keyboard.press("Enter");
+        } else {
+          await arrow.click();
+        }
+      };
+      // two presses before the question shows ask it once: the second one waits on the first
+      await arrow.focus();
+      await arrow.evaluate((button) => {
+        (button as HTMLElement).click();
+        (button as HTMLElement).click();
+      });
+      await page.getByRole("button", { name: "Cancel" }).waitFor();
+      expect(await page.getByRole("dialog").count()).toBe(1);
+      await page.getByRole("button", { name: "Cancel" }).click();
+      expect(await page.getByTestId("editor-page").count()).toBe(1);
+      await pressArrow();
+      await page.getByRole("button", { name: "Cancel" }).click();
+      expect(await page.getByTestId("editor-page").count()).toBe(1);
+      await pressArrow();
+      await page.getByRole("button", { name: "Confirm" }).click();
+      await expect.poll(() => page.getByTestId("editor-page").count()).toBe(0);
+      // the kit page that opened it stays
+      await page.getByTestId("open-profile").waitFor();
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -51,6 +51,22 @@ describe("kit=optionSheets", () => {
         await question.getByRole("button", { name: "Cancel" }).click();
         await sheet(page).waitFor({ state: "detached" });
 
+        // the sheet's own back arrow asks as the back key does
+        await page.getByTestId("open-script-options").click();
+        await sheet(page).waitFor({ timeout: 20_000 });
+        await page.getByTestId("option-row-gaming").click();
+        await expect.poll(() => page.getByTestId("option-save").isEnabled()).toBe(true);
+        const arrow = sheet(page).getByRole("button", { name: "Back", exact: true });
+        if (name === "tv") {
+          await arrow.focus();
+          await page.keyboard.press("Enter");
+        } else {
+          await arrow.click();
+        }
+        await question.waitFor();
+        await question.getByRole("button", { name: "Cancel" }).click();
+        await sheet(page).waitFor({ state: "detached" });
+
         await page.getByTestId("open-groups-rule").click();
         await sheet(page).waitFor();
         expect(await rowNames(page)).toEqual(["Proxy", "Streaming", "AI", "Ads", "Fallback"]);

@@ -45,7 +45,13 @@ import { useAppDialogs } from "../widgets/use-app-shell";
 import { useIsTV } from "../widgets/context";
 import { CommonDialog, InputDialog } from "../widgets/dialog";
 import { ListItem } from "../widgets/list";
-import { useBackHandler, useRouteId, useRouteShown, useRouteStack } from "../widgets/navigator";
+import {
+  useBackHandler,
+  useBackRequest,
+  useRouteId,
+  useRouteShown,
+  useRouteStack,
+} from "../widgets/navigator";
 import { dismissTvInputFocus, SystemBackBlock } from "../widgets/pop-scope";
 import { CommonPopupBox, CommonPopupMenu } from "../widgets/popup";
 import { appBarHeight, genActions } from "../widgets/scaffold";
@@ -150,7 +156,8 @@ export function EditorPage(props: EditorPageProps) {
   const rivuz = useRivuzTheme();
   const scheme: ColorScheme = rivuz?.scheme ?? fallbackScheme;
   const dark = scheme.brightness === "dark";
-  const stack = useRouteStack();
+  // the app bar's arrow is a back request: it leaves as the back key does
+  const requestBack = useBackRequest();
   const shown = useRouteShown();
   const effectiveReadOnly = readOnly || plainText;
 
@@ -500,11 +507,7 @@ export function EditorPage(props: EditorPageProps) {
           aria-label={appLocalizations.back}
           title={appLocalizations.back}
           data-testid="editor-back"
-          onClick={() => {
-            void mayClose().then((close) => {
-              if (close && mounted.current) stack.pop();
-            });
-          }}
+          onClick={() => void requestBack()}
         >
           <ArrowBack />
         </IconButton>

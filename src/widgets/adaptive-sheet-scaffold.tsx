@@ -1,5 +1,5 @@
-// The frame of content shown as a bottom sheet, a side sheet or a full page. On a TV the frame takes
-// the back key itself: a first press leaves a focused field or slider, the next closes the frame.
+// The frame of content shown as a bottom sheet, a side sheet or a full page. On a TV a first back
+// press leaves a focused field or slider; the next goes on to the sheet's guards and closes it.
 
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Close from "@mui/icons-material/Close";
@@ -7,7 +7,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { appLocalizations } from "../l10n/l10n";
 import { useIsTV } from "./context";
-import { routeTitleId, useBackHandler, useMaybeRouteStack, useRouteId } from "./navigator";
+import { routeTitleId, useBackHandler, useBackRequest, useMaybeRouteStack, useRouteId } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
 import { CommonScaffold, genActions } from "./scaffold";
 import { SheetType } from "./sheet";
@@ -29,15 +29,11 @@ export function AdaptiveSheetScaffold({
   const routeId = useRouteId();
   const bottom = type === SheetType.bottomSheet;
   const side = type === SheetType.sideSheet;
-  const close = () => {
-    if (stack && routeId !== 0 && stack.isCurrent(routeId)) stack.pop();
-  };
-  useBackHandler(() => {
-    if (!isTV) return false;
-    if (dismissTvInputFocus(true)) return true;
-    close();
-    return true;
-  });
+  // The back arrow and the close button are back requests: a guard of the sheet hears them as it
+  // hears the back key, and the sheet's route closes when none keeps it.
+  const close = useBackRequest();
+  // The frame's route closes by the navigator's own back handling, after the guards of the content.
+  useBackHandler(() => dismissTvInputFocus(isTV));
 
   const showBack = !bottom && !(side && actions.length === 0) && stack !== null && routeId !== 0;
   const barActions = [
@@ -47,7 +43,7 @@ export function AdaptiveSheetScaffold({
             key="close"
             aria-label={appLocalizations.close}
             title={appLocalizations.close}
-            onClick={close}
+            onClick={() => void close()}
           >
             <Close />
           </IconButton>,
@@ -66,7 +62,7 @@ export function AdaptiveSheetScaffold({
           <IconButton
             aria-label={appLocalizations.back}
             title={appLocalizations.back}
-            onClick={close}
+            onClick={() => void close()}
             sx={{ mx: 0.5 }}
           >
             <ArrowBack />

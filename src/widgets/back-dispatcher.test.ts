@@ -74,4 +74,29 @@ describe("BackDispatcher", () => {
     expect(asked).toEqual(["page", "dialog"]);
     closeDialog();
   });
+
+  it("given a route, asks only the handlers inside it, and answers whether one took the press", async () => {
+    const d = new BackDispatcher();
+    const asked: string[] = [];
+    const page = {};
+    const sheet = {};
+    const add = (name: string, depth: number, answer: boolean, routes: object[]) =>
+      d.register(
+        depth,
+        () => {
+          asked.push(name);
+          return answer;
+        },
+        routes,
+      );
+    add("navigator", 0, true, []);
+    add("page guard", 2, false, [page]);
+    add("page mode", 3, false, [page]);
+    add("sheet guard", 4, true, [sheet]);
+    expect(await d.dispatch(page)).toBe(false);
+    expect(asked).toEqual(["page mode", "page guard"]);
+    asked.length = 0;
+    expect(await d.dispatch()).toBe(true);
+    expect(asked).toEqual(["sheet guard"]);
+  });
 });

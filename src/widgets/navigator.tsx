@@ -60,6 +60,20 @@ const BackDispatcherContext = createContext<BackDispatcher>(new BackDispatcher()
 const BackDepthContext = createContext(0);
 /** False inside a route that another covers, or a page that is not shown. */
 export const RouteActiveContext = createContext(true);
+/** The routes around a component, outermost first: a back arrow asks only its own route's handlers. */
+const BackRoutesContext = createContext<readonly object[]>([]);
+
+/** The back scope of one route: a level deeper, and the route added to the chain. */
+function RouteBackScope({ active, children }: { active: boolean; children: ReactNode }) {
+  const outer = use(BackRoutesContext);
+  const [token] = useState(() => ({}));
+  const routes = useMemo(() => [...outer, token], [outer, token]);
+  return (
+    <BackRoutesContext value={routes}>
+      <BackScope active={active}>{children}</BackScope>
+    </BackRoutesContext>
+  );
+}
 
 /** Nests its children one level deeper and marks them active or not. */
 export function BackScope({ active = true, children }: { active?: boolean; children: ReactNode }) {
@@ -97,12 +111,31 @@ export function useBackHandler(handler: BackHandler): void {
   const dispatcher = use(BackDispatcherContext);
   const depth = use(BackDepthContext);
   const active = use(RouteActiveContext);
+  const routes = use(BackRoutesContext);
   const latest = useRef(handler);
   latest.current = handler;
   useEffect(() => {
     if (!active) return;
-    return dispatcher.register(depth, () => latest.current());
-  }, [dispatcher, depth, active]);
+    return dispatcher.register(depth, () => latest.current(), routes);
+  }, [dispatcher, depth, active, routes]);
+}
+
+/**
+ * A back request from a control of a route (its app bar's back arrow, a sheet's close button): the
+ * route's own back handlers hear it as they hear the back key, innermost first; when none of them
+ * takes it, that route closes, and only while it is the top one.
+ */
+export function useBackRequest(): () => Promise<void> {
+  const dispatcher = use(BackDispatcherContext);
+  const routes = use(BackRoutesContext);
+  const stack = use(NavigatorContext);
+  const routeId = use(RouteIdContext);
+  return useCallback(async () => {
+    const own = routes.at(-1);
+    if (own === undefined || stack === null || routeId === 0) return;
+    if (await dispatcher.dispatch(own)) return;
+    if (stack.isCurrent(routeId)) stack.pop();
+  }, [dispatcher, routes, stack, routeId]);
 }
 
 declare global {
@@ -142,7 +175,9 @@ export function BackDispatcherRoot({ children }: { children: ReactNode }) {
     };
     window.addEventListener("keydown", onKey, true);
     window.addEventListener("popstate", onPop);
-    window.vazuvarBack = () => dispatcher.dispatch();
+    window.vazuvarBack = async () => {
+      await dispatcher.dispatch();
+    };
     return () => {
       window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("popstate", onPop);
@@ -388,7 +423,7 @@ function RouteBox({
 }) {
   return (
     <RouteIdContext value={id}>
-      <BackScope active={active}>
+      <RouteBackScope active={active}>
         <TickerMode enabled={!hidden}>
           {/* A stacking context of its own: what the first page raises (a floating button) stays
               under the routes pushed above it. */}
@@ -400,7 +435,7 @@ function RouteBox({
             {children}
           </Box>
         </TickerMode>
-      </BackScope>
+      </RouteBackScope>
     </RouteIdContext>
   );
 }
@@ -441,9 +476,9 @@ function RouteView({
   const content = (
     <RouteIdContext value={route.id}>
       <RouteShownContext value={shown}>
-        <BackScope active={active}>
+        <RouteBackScope active={active}>
           <TickerMode enabled={!covered}>{route.content}</TickerMode>
-        </BackScope>
+        </RouteBackScope>
       </RouteShownContext>
     </RouteIdContext>
   );

@@ -120,6 +120,37 @@ describe("CommonPopScope", () => {
   });
 });
 
+describe("guards inside guards", () => {
+  it("the inner one hears the press first, also when both came in one render", async () => {
+    const asked: string[] = [];
+    const guard = (name: string, answer: boolean) => async () => {
+      asked.push(name);
+      return answer;
+    };
+    render(
+      <BackDispatcherRoot>
+        <KitHarness>
+          <Navigator root={<GrabStack />} />
+        </KitHarness>
+      </BackDispatcherRoot>,
+    );
+    act(
+      () =>
+        void stack?.push(
+          <CommonPopScope onPop={guard("page", true)}>
+            <CommonPopScope onPop={guard("mode", false)}>
+              <div>page with a mode</div>
+            </CommonPopScope>
+          </CommonPopScope>,
+        ),
+    );
+    await act(() => window.vazuvarBack?.() ?? Promise.resolve());
+    // the inner guard keeps the page, so the outer one is not asked
+    expect(asked).toEqual(["mode"]);
+    expect(stack?.canPop()).toBe(true);
+  });
+});
+
 describe("dismissTvInputFocus", () => {
   it.each([
     ["a text field", '<input type="text">', true],

@@ -5,7 +5,7 @@ import { type ReactNode, useEffect } from "react";
 import type { ShellController } from "../controller-api";
 import { useIsTV } from "./context";
 import { useController } from "./use-controller";
-import { useBackHandler, useRouteId, useRouteStack } from "./navigator";
+import { BackScope, useBackHandler, useRouteId, useRouteStack } from "./navigator";
 
 // text fields and sliders; a check box, a switch or a radio is an input too, but no field to leave
 const editableSelector =
@@ -27,7 +27,8 @@ export function dismissTvInputFocus(isTV: boolean, active: Element | null = docu
 
 /**
  * A back guard: the system never closes the route by itself. A press first leaves a TV field; then
- * `onPop` is awaited, and on true the route closes if it is still the current one.
+ * `onPop` is awaited, and on true the route closes if it is still the current one. What it wraps
+ * stands a level deeper, so a guard inside (a mode of the page's bar) hears the press first.
  */
 export function CommonPopScope({
   onPop,
@@ -45,7 +46,7 @@ export function CommonPopScope({
     if (mayClose && stack.isCurrent(routeId) && routeId !== 0) stack.pop();
     return true;
   });
-  return children;
+  return <BackScope>{children}</BackScope>;
 }
 
 // Blocks are counted, so the flag stays while any one of them is shown.

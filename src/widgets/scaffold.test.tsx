@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -10,7 +10,8 @@ import { loadingProvider, viewSizeProvider } from "../providers/app";
 import { globalState } from "../state";
 import { ShellEnvironmentContext, useCommonScaffoldState } from "./context";
 import { ControllerContext } from "./use-controller";
-import { BackDispatcherRoot, Navigator } from "./navigator";
+import { BackDispatcherRoot, Navigator, type RouteKind, type RouteStack, useRouteStack } from "./navigator";
+import { CommonPopScope } from "./pop-scope";
 import { CommonScaffold } from "./scaffold";
 import { fakeController } from "./testing/fake-controller";
 import { KitHarness } from "./testing/kit-harness";
@@ -230,5 +231,92 @@ describe("the search field", () => {
     const root = field()?.parentElement as HTMLElement;
     const expected = cssColor(lerpColor(scheme.onSurface, scheme.primary, 0.72));
     expect(getComputedStyle(root).color.replace(/\s/g, "")).toBe(expected.replace(/\s/g, ""));
+  });
+});
+
+let stack: RouteStack | null = null;
+function GrabStack() {
+  stack = useRouteStack();
+  return <div>first page</div>;
+}
+
+describe("the back arrow", () => {
+  const closed: string[] = [];
+  const open = (name: string, content: ReactElement, kind: RouteKind = "page") =>
+    act(() => {
+      void stack?.push(content, { kind }).then(() => closed.push(name));
+    });
+  const guarded = (name: string, onPop: () => Promise<boolean>) => (
+    <CommonPopScope onPop={onPop}>
+      <div data-testid={name}>
+        <CommonScaffold title={name} body={null} />
+      </div>
+    </CommonPopScope>
+  );
+  const arrowOf = (name: string) =>
+    within(screen.getByTestId(name)).getByRole("button", { name: "Back", hidden: true }) as HTMLElement;
+  const tap = (element: HTMLElement) =>
+    act(async () => {
+      fireEvent.click(element);
+    });
+
+  function mountStack() {
+    closed.length = 0;
+    mount(<GrabStack />);
+  }
+
+  it.each([
+    ["a guard that keeps the page: asked, and the page stays", false, []],
+    ["a guard that lets it close: asked, and only its page closes, once", true, ["page"]],
+  ])("%s", async (_what, answer, closes) => {
+    mountStack();
+    const below = vi.fn(async () => true);
+    const onPop = vi.fn(async () => answer);
+    await open("below", guarded("below", below));
+    await open("page", guarded("page", onPop));
+    await tap(arrowOf("page"));
+    expect(onPop).toHaveBeenCalledTimes(1);
+    expect(below).not.toHaveBeenCalled();
+    expect(closed).toEqual(closes);
+  });
+
+  it("on a page without a guard closes that page alone", async () => {
+    mountStack();
+    await open("below", <div data-testid="below" />);
+    await open(
+      "page",
+      <div data-testid="page">
+        <CommonScaffold title="page" body={null} />
+      </div>,
+    );
+    await tap(arrowOf("page"));
+    expect(closed).toEqual(["page"]);
+  });
+
+  it("of a page under a sheet closes neither, and asks no guard of the sheet", async () => {
+    mountStack();
+    const sheetGuard = vi.fn(async () => true);
+    await open(
+      "page",
+      <div data-testid="page">
+        <CommonScaffold title="page" body={null} />
+      </div>,
+    );
+    await open("sheet", guarded("sheet", sheetGuard), "bottomSheet");
+    await tap(arrowOf("page"));
+    expect(sheetGuard).not.toHaveBeenCalled();
+    expect(closed).toEqual([]);
+  });
+
+  it("tapped twice while its guard still asks, asks once", async () => {
+    mountStack();
+    let answer: (close: boolean) => void = () => {};
+    const onPop = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    await open("page", guarded("page", onPop));
+    await tap(arrowOf("page"));
+    await tap(arrowOf("page"));
+    expect(onPop).toHaveBeenCalledTimes(1);
+    await act(async () => answer(true));
+    expect(closed).toEqual(["page"]);
   });
 });

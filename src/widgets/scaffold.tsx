@@ -27,7 +27,7 @@ import { isMobileViewProvider } from "../providers/view-size";
 import { CommonChip } from "./common-chip";
 import { CommonScaffoldStateContext } from "./context";
 import { EmojiText } from "./emoji-text";
-import { useMaybeRouteStack, useRouteId } from "./navigator";
+import { useBackRequest, useMaybeRouteStack, useRouteId } from "./navigator";
 import { CommonPopScope, SystemBackBlock } from "./pop-scope";
 import { CommonScaffoldState } from "./scaffold-state";
 import { systemClock, type TimerHandle } from "../ground/clock";
@@ -190,6 +190,8 @@ function StateAppBar({
   const stack = useMaybeRouteStack();
   const routeId = useRouteId();
   const canClose = stack !== null && routeId !== 0;
+  // the arrow is a back request: the page's guards hear it as they hear the back key
+  const requestBack = useBackRequest();
 
   useEffect(() => {
     if (!isSearch) return;
@@ -232,7 +234,7 @@ function StateAppBar({
       <IconButton
         aria-label={appLocalizations.back}
         title={appLocalizations.back}
-        onClick={() => stack?.pop()}
+        onClick={() => void requestBack()}
       >
         <ArrowBack />
       </IconButton>

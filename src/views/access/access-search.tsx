@@ -10,7 +10,7 @@ import { useDeferredValue, useMemo, useState } from "react";
 import { appLocalizations } from "../../l10n/l10n";
 import { packageListSelectorStateProvider } from "../../providers/profiles";
 import { DisabledMask } from "../../widgets/effect";
-import { useMaybeRouteStack, useRouteId } from "../../widgets/navigator";
+import { useBackRequest, useMaybeRouteStack, useRouteId } from "../../widgets/navigator";
 import { filterPackages } from "./access-rules";
 import { useShownApps, writeTick } from "./access-shown";
 import { PackageList } from "./package-list";
@@ -38,6 +38,7 @@ export function AccessControlSearchDelegate({
   const close = () => {
     if (stack?.isCurrent(routeId)) stack.pop();
   };
+  const requestBack = useBackRequest();
   return (
     <Box
       data-testid="access-search-page"
@@ -50,7 +51,11 @@ export function AccessControlSearchDelegate({
     >
       <AppBar position="static" sx={{ bgcolor: "var(--md-sys-color-surface)", boxShadow: "none" }}>
         <Toolbar disableGutters sx={{ minHeight: "56px !important", height: 56, px: 0.5, gap: 1 }}>
-          <IconButton aria-label={appLocalizations.back} title={appLocalizations.back} onClick={close}>
+          <IconButton
+            aria-label={appLocalizations.back}
+            title={appLocalizations.back}
+            onClick={() => void requestBack()}
+          >
             <ArrowBack />
           </IconButton>
           <InputBase

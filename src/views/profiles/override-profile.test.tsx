@@ -9,7 +9,7 @@ import { Profile } from "../../models/profile";
 import { currentProfileIdProvider, profilesProvider } from "../../providers/config";
 import { readState, setState } from "../../providers/persisted-state";
 import { globalState } from "../../state";
-import { BackDispatcherRoot, Navigator } from "../../widgets/navigator";
+import { BackDispatcherRoot, Navigator, type RouteStack, useRouteStack } from "../../widgets/navigator";
 import { fakeController } from "../../widgets/testing/fake-controller";
 import { KitHarness } from "../../widgets/testing/kit-harness";
 import { ControllerContext } from "../../widgets/use-controller";
@@ -255,4 +255,90 @@ describe("two override pages open side by side", () => {
     expect(listed("alpha")).toEqual(rulesOf.alpha);
     expect(pane("alpha").getByTestId("override-save")).toBeTruthy();
   });
+});
+
+let stack: RouteStack | null = null;
+function GrabStack() {
+  stack = useRouteStack();
+  return <div>profiles</div>;
+}
+
+describe("the app bar's back arrow", () => {
+  const saved: OverrideData = {
+    enable: false,
+    rule: { type: "override", overrideRules: [{ id: "r1", value: "DOMAIN,x.com,REJECT" }], addedRules: [] },
+  };
+
+  /** The page pushed over another one, as the profile card's menu opens it; tells when it closed. */
+  async function pushPage(profile: Profile) {
+    setState(profilesProvider, [profile], globalState.store);
+    const closed: string[] = [];
+    render(
+      <Provider store={globalState.store}>
+        <ControllerContext value={fakeController()}>
+          <KitHarness>
+            <BackDispatcherRoot>
+              <Navigator root={<GrabStack />} />
+            </BackDispatcherRoot>
+          </KitHarness>
+        </ControllerContext>
+      </Provider>,
+    );
+    act(() => {
+      void stack?.push(<div>below</div>).then(() => closed.push("below"));
+    });
+    act(() => {
+      void stack?.push(<OverrideProfileView profileId={profile.id} />).then(() => closed.push("override"));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    return closed;
+  }
+  const arrow = () => within(screen.getByTestId("override-page")).getByRole("button", { name: "Back" });
+  const storedEnable = () => readState(profilesProvider, globalState.store)[0]?.overrideData.enable;
+
+  it("with no change closes the page at once, and that page alone", async () => {
+    const closed = await pushPage(storedProfile(saved));
+    expect(screen.getByTestId("override-content")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(arrow());
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(closed).toEqual(["override"]);
+  });
+
+  it("with a rule selected, back only clears the selection, also after a page lay over it", async () => {
+    const closed = await pushPage(storedProfile(saved));
+    await press("override-check-0");
+    // a page over it and gone again: its back handlers come back in another order
+    act(() => void stack?.push(<div>over</div>));
+    act(() => void stack?.pop());
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await back();
+    expect(screen.queryByTestId("override-delete")).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(closed).toEqual([]);
+  });
+
+  it.each([
+    ["Cancel", false],
+    ["Confirm", true],
+  ] as const)(
+    'after Enable Override asks "Save changes?"; %s closes the page once, saved: %s',
+    async (answer, saves) => {
+      const closed = await pushPage(storedProfile(saved));
+      await act(async () => {
+        fireEvent.click(within(screen.getByTestId("override-switch")).getByRole("switch"));
+      });
+      await act(async () => {
+        fireEvent.click(arrow());
+      });
+      expect(closed).toEqual([]);
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      expect(within(screen.getByRole("dialog")).getByText("Save changes?")).toBeTruthy();
+      await confirmDialog(answer);
+      expect(closed).toEqual(["override"]);
+      expect(storedEnable()).toBe(saves);
+    },
+  );
 });

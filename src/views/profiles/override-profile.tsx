@@ -337,11 +337,9 @@ function OverrideProfilePage({ profileId }: { profileId: string }) {
     if (yes === true) update(deleteSelected);
   };
 
+  // A press while rules are selected never comes here: the bar's selection mode stands inside this
+  // guard, hears it first and only clears the selection.
   const onPop = async () => {
-    if (readState(provider).selectedRules.size > 0) {
-      update(clearSelection);
-      return false;
-    }
     if (isOverrideUnsaved(readState(provider), store.get(getProfileOverrideDataProvider(profileId)))) {
       const yes = await dialogs.showMessage(appLocalizations.saveChanges, {
         title: appLocalizations.tip,
