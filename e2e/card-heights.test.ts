@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DashboardWidget } from "../src/enum/enum";
 import { freshInstallConfig } from "../src/models/config";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import {
@@ -47,12 +48,28 @@ const unscaledHeights: Record<string, number> = {
   "memory-info": 84,
 };
 
+// the cards of the default dashboard that carry an info header row
+const headedCards = [
+  "connection-status",
+  "connections-count",
+  "memory-info",
+  "network-speed",
+  "traffic-usage",
+  "tunnel-ping",
+];
+
 interface Placed {
   readonly card: string;
   readonly x: number;
   readonly height: number;
   /** Texts of the card that leave it or lie over another of its texts. */
   readonly crowded: readonly string[];
+  /** The colour of its header's icon; null for a card without a header row. */
+  readonly headerIcon: string | null;
+  /** The header row's inset at the start, in pixels. */
+  readonly headerInset: number | null;
+  /** The largest font size of its texts below the header, in pixels. */
+  readonly figureSize: number | null;
 }
 
 /** Each shown card of the read-only grid: its test id, its place, its own height and its crowded texts. */
@@ -110,11 +127,27 @@ function placedCards(page: Page): Promise<Placed[]> {
           if (other.text !== text && overlap(rect, other.rect))
             crowded.push(`"${text}" over "${other.text}"`);
       });
+      const icon = own.querySelector<HTMLElement>(".vz-info-icon");
+      const header = icon?.parentElement?.parentElement ?? null;
+      const below = texts.filter(
+        ({ rect }) => header === null || rect.top >= header.getBoundingClientRect().bottom - 1,
+      );
+      const sizes = [...new Set(below.map(({ text }) => text))].flatMap((text) =>
+        [...own.querySelectorAll<HTMLElement>("*")]
+          .filter((e) =>
+            [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim() === text),
+          )
+          .map((e) => Number.parseFloat(getComputedStyle(e).fontSize)),
+      );
+      const svg = icon?.querySelector("svg");
       return {
         card: card?.dataset.testid ?? "",
         x: Math.round(edge.left - origin.left),
         height: Math.round(edge.height * 10) / 10,
         crowded,
+        headerIcon: svg ? getComputedStyle(svg).color : null,
+        headerInset: header ? Number.parseFloat(getComputedStyle(header).paddingLeft) : null,
+        figureSize: header && sizes.length > 0 ? Math.max(...sizes) : null,
       };
     });
   });
@@ -126,18 +159,25 @@ interface Look {
   readonly width: number;
   readonly height: number;
   readonly tv: boolean;
+  /** The cards on the dashboard; the default ones when not given. */
+  readonly widgets?: readonly DashboardWidget[];
 }
 
 async function dashboardOf(
   name: string,
-  { locale, scale, width, height, tv }: Look,
+  { locale, scale, width, height, tv, widgets }: Look,
   then?: (page: Page) => Promise<void>,
 ): Promise<Placed[]> {
   const data = join(temp, name);
   await seedDataFolder(data, {
     profileText: loopbackProfileText,
     config: {
-      appSetting: { ...freshInstallConfig.appSetting, disclaimerAccepted: true, locale },
+      appSetting: {
+        ...freshInstallConfig.appSetting,
+        disclaimerAccepted: true,
+        locale,
+        ...(widgets ? { dashboardWidgets: [...widgets], mobileDashboardWidgets: [...widgets] } : {}),
+      },
       themeProps: { ...freshInstallConfig.themeProps, textScale: { enable: scale !== 1, scale } },
       patchClashConfig: { ...freshInstallConfig.patchClashConfig, mixedPort: await freePort() },
     },
@@ -167,6 +207,29 @@ async function dashboardOf(
   }
 }
 
+/**
+ * Each header's icon in the on-surface-variant colour of the default scheme, not the primary that the
+ * card gives its other icons, and each header inset by the information cards' insets.
+ */
+function expectHeaders(cards: readonly Placed[], expected: readonly string[], inset: number): void {
+  const headed = cards.filter((c) => c.headerIcon !== null);
+  expect(headed.map((c) => c.card).sort()).toEqual([...expected].sort());
+  expect(headed.map((c) => [c.card, c.headerIcon, c.headerInset])).toEqual(
+    headed.map((c) => [c.card, "rgb(201, 198, 199)", inset]),
+  );
+}
+
+/** The texts under the headers at 1.4 times their size at the usual text scale. */
+function expectFiguresScaled(large: readonly Placed[], usual: readonly Placed[], least: number): void {
+  const usualSize = new Map(usual.map((c) => [c.card, c.figureSize]));
+  const figured = large.filter((c) => c.headerIcon !== null && (usualSize.get(c.card) ?? null) !== null);
+  expect(figured.length).toBeGreaterThanOrEqual(least);
+  const tenths = (size: number) => Math.round(size * 10) / 10;
+  expect(figured.map((c) => [c.card, tenths(c.figureSize ?? 0)])).toEqual(
+    figured.map((c) => [c.card, tenths((usualSize.get(c.card) ?? 0) * 1.4)]),
+  );
+}
+
 /** Each card's column, counted from the left among the places cards take. */
 function columns(cards: readonly Placed[]): Record<string, number> {
   const lefts = [...new Set(cards.map((c) => c.x))].sort((a, b) => a - b);
@@ -182,17 +245,18 @@ const layouts = [
 describe.each(layouts)("the default dashboard on the %s layout", (layout, width, height, tv) => {
   let usual: Placed[] = [];
 
-  it("in English at the usual text size holds each card at its rows' height, its texts inside it", async () => {
+  it("in English at the usual text size holds each card at its rows' height, its texts inside it, its header icon muted", async () => {
     usual = await dashboardOf(`${layout}-en-1`, { locale: "en", scale: 1, width, height, tv });
     expect(usual.map((c) => [c.card, c.height])).toEqual(
       usual.map((c) => [c.card, unscaledHeights[c.card] ?? "a card of no known height"]),
     );
     expect(usual.map((c) => c.card).sort()).toEqual(Object.keys(unscaledHeights).sort());
     expect(usual.flatMap((c) => c.crowded)).toEqual([]);
+    expectHeaders(usual, headedCards, 16);
   }, 120_000);
 
   it.each(["ru", "fa"])(
-    "in %s at the largest text size scales each card by 1.2 and keeps it in its column",
+    "in %s at the largest text size scales each card and its header inset by 1.2, its figures by 1.4, and keeps it in its column",
     async (locale) => {
       expect(usual).not.toEqual([]);
       const large = await dashboardOf(`${layout}-${locale}-1.4`, { locale, scale: 1.4, width, height, tv });
@@ -202,9 +266,55 @@ describe.each(layouts)("the default dashboard on the %s layout", (layout, width,
         large.map((c) => [c.card, Math.round(unscaledHeights[c.card] * 1.2 * 10) / 10]),
       );
       expect(large.flatMap((c) => c.crowded)).toEqual([]);
+      // the insets grow half as fast as the text (16 becomes 19.2), the figures as fast as the text
+      expectHeaders(large, headedCards, 19.2);
+      expectFiguresScaled(large, usual, 4);
     },
     120_000,
   );
+});
+
+// the small cards a user may add, each one card row high, but for the start tile and the mode list
+const smallCards: readonly [DashboardWidget, string, number][] = [
+  ["startButton", "start-button", 64],
+  ["memoryInfo", "memory-info", 84],
+  ["connectionsCount", "connections-count", 84],
+  ["intranetIp", "intranet-ip", 84],
+  ["onlinePanel", "online-panel", 84],
+  ["tunnelPing", "tunnel-ping", 84],
+  ["providersInfo", "providers-info", 84],
+  ["connectionStatusCard", "connection-status", 84],
+  ["fcmStatus", "fcm-status", 84],
+  ["networkSpeedSmall", "network-speed-small", 84],
+  ["ipv6Switch", "ipv6-switch", 84],
+  ["dnsOverride", "dns-override-card", 84],
+  ["outboundMode", "outbound-mode", 184],
+];
+
+describe("the small cards off the default dashboard on the phone layout", () => {
+  const look = { width: 412, height: 915, tv: false, widgets: smallCards.map(([widget]) => widget) };
+  const heights = Object.fromEntries(smallCards.map(([, card, height]) => [card, height]));
+  const headed = smallCards.map(([, card]) => card).filter((card) => card !== "start-button");
+  let usual: Placed[] = [];
+
+  it("in English at the usual text size keep to their rows, their texts inside them, their header icons muted", async () => {
+    usual = await dashboardOf("small-en-1", { ...look, locale: "en", scale: 1 });
+    expect(usual.map((c) => [c.card, c.height])).toEqual(usual.map((c) => [c.card, heights[c.card]]));
+    expect(usual.map((c) => c.card).sort()).toEqual(Object.keys(heights).sort());
+    expect(usual.flatMap((c) => c.crowded)).toEqual([]);
+    expectHeaders(usual, headed, 16);
+  }, 120_000);
+
+  it("in ru at the largest text size scale their rows and header insets by 1.2 and their figures by 1.4", async () => {
+    expect(usual).not.toEqual([]);
+    const large = await dashboardOf("small-ru-1.4", { ...look, locale: "ru", scale: 1.4 });
+    expect(large.map((c) => [c.card, c.height])).toEqual(
+      large.map((c) => [c.card, Math.round(heights[c.card] * 1.2 * 10) / 10]),
+    );
+    expect(large.flatMap((c) => c.crowded)).toEqual([]);
+    expectHeaders(large, headed, 19.2);
+    expectFiguresScaled(large, usual, 10);
+  }, 120_000);
 });
 
 /** The test id of the card or control that has the focus. */

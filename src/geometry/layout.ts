@@ -84,6 +84,9 @@ export interface EdgeInsets {
 }
 
 let baseInsets: EdgeInsets | null = null;
+onContextReset(() => {
+  baseInsets = null;
+});
 
 /** Padding of information cards, fixed at first use. */
 export function baseInfoEdgeInsets(): EdgeInsets {

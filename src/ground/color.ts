@@ -64,28 +64,6 @@ export function contrastRatio(a: Argb, b: Argb): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-/** The contrast that body text needs against its fill. */
-export const readableContrast = 4.5;
-
-/**
- * `preferred` when it reads on every one of `fills`; otherwise `preferred` moved toward black or
- * white just far enough, so a tinted text colour keeps as much of its tint as it can. Where no
- * colour reads on all of them (fills on both sides of the middle), the one that stands out most on
- * the worst of them.
- */
-export function readableOn(fills: readonly Argb[], preferred: Argb): Argb {
-  const worst = (text: Argb) => Math.min(...fills.map((fill) => contrastRatio(text, fill)));
-  let best = preferred;
-  for (let step = 0; step <= 20; step++) {
-    for (const extreme of [white, black]) {
-      const moved = lerpColor(preferred, extreme, step / 20);
-      if (worst(moved) >= readableContrast) return moved;
-      if (worst(moved) > worst(best)) best = moved;
-    }
-  }
-  return best;
-}
-
 /** Text colour on a fill of this luminance: black only above 0.55, so exactly 0.55 keeps white. */
 export function textOnLuminance(luminance: number): Argb {
   return luminance > 0.55 ? black : white;

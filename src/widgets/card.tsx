@@ -19,6 +19,7 @@ import {
   CommonCardType,
 } from "../features/theme/card-colors";
 import { cssColor } from "../ground/color";
+import { baseInfoEdgeInsets, type EdgeInsets } from "../geometry/layout";
 import { type ColorScheme, ThemeVisualStyle } from "../features/theme/theme";
 import { FadeScaleEnterBox } from "./effect";
 import { plainClass } from "./plain-style";
@@ -36,24 +37,50 @@ export interface Info {
   readonly labelSx?: SxProps<Theme>;
 }
 
+/** Insets as a CSS padding: top, right, bottom, left. */
+export function paddingCss(insets: EdgeInsets): string {
+  return `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`;
+}
+
 /**
  * The info row: the icon, the label and the actions at the end. The label keeps to one line, cut with
- * an ellipsis when too long for its room; a long press then shows it whole.
+ * an ellipsis when too long for its room; a long press then shows it whole. Without a padding of its
+ * own it takes the information cards' insets, which follow the text scale.
  */
 export function InfoHeader({
   info,
   actions = [],
-  padding = "16px",
+  padding,
 }: {
   info: Info;
   actions?: readonly ReactNode[];
-  padding?: string;
+  padding?: string | EdgeInsets;
 }) {
+  const scheme = useRivuzTheme()?.scheme;
+  const insets = padding ?? baseInfoEdgeInsets();
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1, p: padding }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        gap: 1,
+        p: typeof insets === "string" ? insets : paddingCss(insets),
+      }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, flex: "1 1 auto" }}>
         {info.icon && (
-          <Box className="vz-info-icon" sx={{ display: "flex", color: "text.secondary", flexShrink: 0 }}>
+          <Box
+            className="vz-info-icon"
+            sx={{
+              display: "flex",
+              flexShrink: 0,
+              // over the primary that a card gives the icons inside it
+              "&.vz-info-icon .MuiSvgIcon-root": {
+                color: scheme ? cssColor(scheme.onSurfaceVariant) : "text.secondary",
+              },
+            }}
+          >
             {info.icon}
           </Box>
         )}
@@ -169,7 +196,7 @@ export function CommonCard({
   };
   const content = info ? (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0, height: "100%" }}>
-      <InfoHeader info={info} padding="16px 16px 0" />
+      <InfoHeader info={info} padding={{ ...baseInfoEdgeInsets(), bottom: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
     </Box>
   ) : (

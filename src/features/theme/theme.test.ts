@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DynamicSchemeVariant } from "../../models/theme-props";
-import { black, ColorExtension, contrastRatio, lerpColor, readableContrast } from "../../ground/color";
+import { black, ColorExtension, lerpColor, relativeLuminance, white } from "../../ground/color";
 import {
   ColorSchemeExtension,
   CommonTheme,
@@ -85,33 +85,41 @@ describe("ColorSchemeExtension", () => {
 });
 
 describe("withVividSeed's on-colours", () => {
-  const seeds = [0xff5c6bc0, 0xffff5722, 0xff00e676, 0xffffeb3b, 0xff7c4dff, 0xff212121];
+  const hex = (color: number) => `#${(color >>> 0).toString(16).padStart(8, "0").slice(2)}`;
+
+  // the default seed on the default variant: the mixes as they come out, readable or not
+  it.each([
+    ["dark", "#ffffff", "#ffffff", "#717dc5", "#7783c7", "#dfe1f9"],
+    ["light", "#ffffff", "#ffffff", "#525fa8", "#4f5b9f", "#434659"],
+  ] as const)("the default seed in %s", (brightness, onPrimary, onSecondary, onPC, onSC, onTC) => {
+    const vivid = ColorSchemeExtension.withVividSeed(
+      schemeFromSeed(0xff5c6bc0, "neutral", brightness),
+      0xff5c6bc0,
+    );
+    expect(
+      [
+        vivid.onPrimary,
+        vivid.onSecondary,
+        vivid.onPrimaryContainer,
+        vivid.onSecondaryContainer,
+        vivid.onTertiaryContainer,
+      ].map(hex),
+    ).toEqual([onPrimary, onSecondary, onPC, onSC, onTC]);
+  });
+
+  const seeds = [0xff5c6bc0, 0xffff5722, 0xff00e676, 0xffffd600, 0xff18ffff, 0xff1e293b];
   it.each(
     seeds.flatMap((seed) =>
       variants.flatMap((variant) => [[seed, variant, "light"] as const, [seed, variant, "dark"] as const]),
     ),
-  )("seed %d, %s %s: text reads on every container", (seed, variant, brightness) => {
-    const vivid = ColorSchemeExtension.withVividSeed(schemeFromSeed(seed, variant, brightness), seed);
-    const common = new CommonTheme(vivid);
-    // a container's text reads on it; where the same text also sits on the darkened container and
-    // no colour reads on both, it stands out on each at least as large text needs
-    const pairs: [string, number, number, number][] = [
-      ["secondary", vivid.secondary, vivid.onSecondary, readableContrast],
-      ["primaryContainer", vivid.primaryContainer, vivid.onPrimaryContainer, 3],
-      ["secondaryContainer", vivid.secondaryContainer, vivid.onSecondaryContainer, 3],
-      ["tertiaryContainer", vivid.tertiaryContainer, vivid.onTertiaryContainer, readableContrast],
-      ["darken3PrimaryContainer", common.darken3PrimaryContainer, vivid.onPrimaryContainer, 3],
-      ["darken2SecondaryContainer", common.darken2SecondaryContainer, vivid.onSecondaryContainer, 3],
-    ];
-    for (const [name, fill, text, least] of pairs) {
-      expect(contrastRatio(fill, text), name).toBeGreaterThanOrEqual(least);
-    }
-    // the tinted colour stays where it already reads on both
-    const tinted = lerpColor(seed, schemeFromSeed(seed, variant, brightness).onSurface, 0.2);
-    const reads = [vivid.secondaryContainer, common.darken2SecondaryContainer].every(
-      (fill) => contrastRatio(fill, tinted) >= readableContrast,
-    );
-    if (reads) expect(vivid.onSecondaryContainer).toBe(tinted);
+  )("seed %d, %s %s: the seed's mixes, black or white on the seed", (seed, variant, brightness) => {
+    const scheme = schemeFromSeed(seed, variant, brightness);
+    const vivid = ColorSchemeExtension.withVividSeed(scheme, seed);
+    const onSeed = relativeLuminance(seed) > 0.55 ? black : white;
+    expect([vivid.onPrimary, vivid.onSecondary].map(hex)).toEqual([hex(onSeed), hex(onSeed)]);
+    expect(hex(vivid.onPrimaryContainer)).toBe(hex(lerpColor(seed, scheme.onSurface, 0.15)));
+    expect(hex(vivid.onSecondaryContainer)).toBe(hex(lerpColor(seed, scheme.onSurface, 0.2)));
+    expect(hex(vivid.onTertiaryContainer)).toBe(hex(scheme.onTertiaryContainer));
   });
 });
 

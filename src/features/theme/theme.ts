@@ -23,7 +23,6 @@ import {
   black,
   ColorExtension,
   lerpColor,
-  readableOn,
   relativeLuminance,
   textOnLuminance,
   withOpacity,
@@ -144,36 +143,26 @@ export const ColorSchemeExtension = Object.freeze({
   },
 
   /**
-   * The scheme recoloured around the seed itself; all members are read before any is replaced. Each
-   * container's on-colour keeps its seed tint where that reads on the new container and is moved
-   * toward black or white where it would not (a vivid seed on a dark container), the darkened
-   * primary container that a selected mode sits on included.
+   * The scheme recoloured around the seed itself; all members are read before any is replaced. The
+   * on-colours are plain mixes of the seed (or black or white on the seed), not contrast-checked, and
+   * the tertiary container keeps the scheme's own on-colour.
    */
   withVividSeed(scheme: ColorScheme, seed: Argb): ColorScheme {
     const dark = scheme.brightness === "dark";
     const onSeed = textOnLuminance(relativeLuminance(seed));
-    const primaryContainer = lerpColor(seed, scheme.surface, dark ? 0.35 : 0.55);
-    const secondaryContainer = lerpColor(seed, scheme.surfaceContainerHighest, 0.55);
-    const tertiaryContainer = lerpColor(seed, scheme.surfaceContainer, 0.5);
-    const secondary = lerpColor(seed, scheme.secondary, 0.35);
-    // The containers' on-colours are also drawn on the darkened containers of the common theme.
-    const onContainer = (container: Argb, darkenBy: number, preferred: Argb) =>
-      readableOn([container, ColorExtension.blendDarken(container, dark, darkenBy)], preferred);
-    const onPrimaryContainer = onContainer(primaryContainer, 0.3, lerpColor(seed, scheme.onSurface, 0.15));
     return Object.freeze({
       ...scheme,
       primary: seed,
       onPrimary: onSeed,
-      onSecondary: readableOn([secondary], onSeed),
-      primaryContainer,
+      onSecondary: onSeed,
+      primaryContainer: lerpColor(seed, scheme.surface, dark ? 0.35 : 0.55),
       inversePrimary: lerpColor(seed, scheme.surface, dark ? 0.55 : 0.7),
-      onPrimaryContainer,
-      secondary,
-      secondaryContainer,
-      onSecondaryContainer: onContainer(secondaryContainer, 0.2, lerpColor(seed, scheme.onSurface, 0.2)),
+      onPrimaryContainer: lerpColor(seed, scheme.onSurface, 0.15),
+      secondary: lerpColor(seed, scheme.secondary, 0.35),
+      secondaryContainer: lerpColor(seed, scheme.surfaceContainerHighest, 0.55),
+      onSecondaryContainer: lerpColor(seed, scheme.onSurface, 0.2),
       tertiary: lerpColor(seed, scheme.tertiary, 0.4),
-      tertiaryContainer,
-      onTertiaryContainer: readableOn([tertiaryContainer], scheme.onTertiaryContainer),
+      tertiaryContainer: lerpColor(seed, scheme.surfaceContainer, 0.5),
       outline: lerpColor(scheme.outline, seed, 0.45),
       outlineVariant: lerpColor(scheme.outlineVariant, seed, 0.28),
       surfaceContainerHighest: lerpColor(scheme.surfaceContainerHighest, seed, 0.12),

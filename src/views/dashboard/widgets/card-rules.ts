@@ -41,9 +41,6 @@ export function legendFits(widestLabelWidth: number, availableWidth: number): bo
   return widestLabelWidth + 18 <= availableWidth;
 }
 
-/** A card's large light figure (22) sits on the large title's line of 28, so it keeps to its card row. */
-export const figureLineHeight = 28 / 22;
-
 export const ringSize = 76;
 export const ringStrokeWidth = 5.8;
 export const ringAnimationMs = 700;

@@ -21,8 +21,9 @@ import {
   connectionsNotice,
   connectionsSource,
   connectionsSuffix,
-  figureLineHeight,
 } from "./card-rules";
+import { cardValueAreaSx, figureUnitFontSize, largeLightStyle } from "./card-look";
+import { useRivuzTheme } from "../../../widgets/theme";
 import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
 import { onContextReset } from "../../../ground/context-registry";
 
@@ -78,6 +79,7 @@ export function ConnectionsCount({
     poller.onDispose(enginesRef.current().statusStream.listen(() => void poller.refresh()));
     poller.after(firstRefreshDelayMs, () => void poller.refresh());
   });
+  const figureStyle = largeLightStyle(useRivuzTheme());
   const onPressed = () => {
     const notice = connectionsNotice(state.source);
     if (notice !== null) {
@@ -102,26 +104,13 @@ export function ConnectionsCount({
         onPressed={onPressed}
         role="button"
       >
-        <Box
-          sx={{
-            height: "100%",
-            display: "flex",
-            alignItems: "flex-end",
-            px: 2,
-            pb: 2,
-            boxSizing: "border-box",
-          }}
-        >
+        <Box sx={{ ...cardValueAreaSx(), height: "100%" }}>
           <Box sx={{ display: "flex", alignItems: "baseline", gap: "4px", minWidth: 0 }}>
             <Typography
               component="span"
               data-testid="connections-count-value"
-              sx={{
-                fontSize: 22,
-                lineHeight: figureLineHeight,
-                fontWeight: 300,
-                fontVariantNumeric: "tabular-nums",
-              }}
+              variant={figureStyle.variant}
+              sx={{ ...figureStyle.sx, fontVariantNumeric: "tabular-nums" }}
             >
               {String(state.count)}
             </Typography>
@@ -129,7 +118,7 @@ export function ConnectionsCount({
               component="span"
               noWrap
               data-testid="connections-count-suffix"
-              sx={{ fontSize: 13, minWidth: 0 }}
+              sx={{ fontSize: figureUnitFontSize, minWidth: 0 }}
             >
               {connectionsSuffix(state.source)}
             </Typography>

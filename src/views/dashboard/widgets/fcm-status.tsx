@@ -20,7 +20,14 @@ import { app } from "../../../plugins/app";
 import { CommonCard, InfoHeader } from "../../../widgets/card";
 import { showCardInfo } from "./card-dialogs";
 import { useAppDialogs } from "../../../widgets/use-app-shell";
-import { figureLineHeight, pushServiceMinutes } from "./card-rules";
+import { pushServiceMinutes } from "./card-rules";
+import {
+  cardHeaderWithButtonInsets,
+  cardValueAreaSx,
+  figureUnitFontSize,
+  largeLightStyle,
+} from "./card-look";
+import { useRivuzTheme } from "../../../widgets/theme";
 import { type CardPoller, useCardPoll } from "./use-card-poll";
 import { onContextReset } from "../../../ground/context-registry";
 
@@ -83,6 +90,7 @@ export function FcmStatus({
     fcmStatusNotifier().value = minutes === null ? FcmStatusData.notConnected : { minutes, connected: true };
   };
   useCardPoll(tick, update);
+  const figureStyle = largeLightStyle(useRivuzTheme());
   return (
     <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
@@ -95,7 +103,7 @@ export function FcmStatus({
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader
             info={{ label: "FCM", icon: <CloudOutlined /> }}
-            padding="8px 4px 0 16px"
+            padding={cardHeaderWithButtonInsets()}
             actions={[
               <IconButton
                 key="info"
@@ -112,24 +120,18 @@ export function FcmStatus({
               </IconButton>,
             ]}
           />
-          <Box
-            sx={{ flex: 1, display: "flex", alignItems: "flex-end", px: 2, pb: 2 }}
-            data-testid="fcm-status-value"
-          >
+          <Box sx={{ ...cardValueAreaSx(), flex: 1 }} data-testid="fcm-status-value">
             {data.connected && data.minutes !== null ? (
               <Box sx={{ display: "flex", alignItems: "baseline", gap: "4px" }}>
-                <Typography
-                  component="span"
-                  sx={{ fontSize: 22, lineHeight: figureLineHeight, fontWeight: 300 }}
-                >
+                <Typography component="span" variant={figureStyle.variant} sx={figureStyle.sx}>
                   {String(data.minutes)}
                 </Typography>
-                <Typography component="span" sx={{ fontSize: 13, whiteSpace: "pre" }}>
+                <Typography component="span" sx={{ fontSize: figureUnitFontSize, whiteSpace: "pre" }}>
                   {" Minutes"}
                 </Typography>
               </Box>
             ) : (
-              <Typography component="div" noWrap sx={{ fontSize: 14 }}>
+              <Typography component="div" noWrap variant="body2">
                 {appLocalizations.noStatusAvailable}
               </Typography>
             )}

@@ -11,12 +11,13 @@ import { useAtomValue, useStore } from "jotai";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { cssColor } from "../../../ground/color";
 import { commonPrint } from "../../../features/logging/print";
-import { baseInfoEdgeInsets, getWidgetHeight } from "../../../geometry/layout";
+import { getWidgetHeight } from "../../../geometry/layout";
 import { ProxyPingService } from "../../../features/network/proxy-ping";
 import { getTimeText } from "../../../ground/dates";
 import { ExternalControllerStatus } from "../../../enum/enum";
 import { appLocalizations } from "../../../l10n/l10n";
 import { localIpProvider, runTimeProvider } from "../../../providers/app";
+import { measureProvider } from "../../../providers/theme";
 import { patchClashConfigProvider } from "../../../providers/config";
 import { readState } from "../../../providers/persisted-state";
 import { connectionPhaseLabel, rivuzConnectionPhaseProvider } from "../../../providers/rivuz";
@@ -27,10 +28,9 @@ import { FadeThroughBox } from "../../../widgets/effect";
 import { generateListView } from "../../../widgets/list-section";
 import { useSheets } from "../../../widgets/sheet";
 import { TooltipText } from "../../../widgets/text";
-import { useColorScheme } from "../../../widgets/context";
+import { useRivuzTheme } from "../../../widgets/theme";
+import { bodyMediumLightStyle, cardValueAreaSx, labelSmallLightStyle } from "./card-look";
 import { latencyText, onlinePanelUrl, phaseColor } from "./card-rules";
-
-const valueSx = { fontSize: 15, fontWeight: 300, lineHeight: 1.3 } as const;
 
 function InfoCard({
   testId,
@@ -45,7 +45,6 @@ function InfoCard({
   onPressed?: () => void;
   children: ReactNode;
 }) {
-  const insets = baseInfoEdgeInsets();
   return (
     <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
@@ -56,19 +55,7 @@ function InfoCard({
         onPressed={onPressed ?? (() => {})}
         role={onPressed ? "button" : undefined}
       >
-        <Box
-          sx={{
-            height: "100%",
-            display: "flex",
-            alignItems: "flex-end",
-            // the information cards' inset, without its top: the header sits there
-            pl: `${insets.left}px`,
-            pr: `${insets.right}px`,
-            pb: `${insets.bottom}px`,
-            boxSizing: "border-box",
-            minWidth: 0,
-          }}
-        >
+        <Box sx={{ ...cardValueAreaSx(), height: "100%" }}>
           <Box sx={{ minWidth: 0, width: "100%" }} data-testid={`${testId}-value`}>
             {children}
           </Box>
@@ -78,21 +65,29 @@ function InfoCard({
   );
 }
 
+/** One line of the medium body style plus 2: the value area of the address and web dashboard cards. */
+function useOneLineValueHeight(): number {
+  return useAtomValue(measureProvider).bodyMediumHeight + 2;
+}
+
 export function IntranetIP() {
   const address = useAtomValue(localIpProvider);
+  const style = bodyMediumLightStyle(useRivuzTheme(), true);
   const child =
     address === null ? (
-      <Box key="loading" sx={{ height: 20, display: "flex", alignItems: "center" }}>
+      <Box key="loading" sx={{ height: "100%", display: "flex", alignItems: "center" }}>
         <CircularProgress size={16} thickness={2 * (44 / 16)} data-testid="intranet-ip-loading" />
       </Box>
     ) : (
-      <Typography key={address} component="div" sx={valueSx}>
+      <Typography key={address} component="div" variant={style.variant} sx={style.sx}>
         <TooltipText text={address === "" ? appLocalizations.noNetwork : address} />
       </Typography>
     );
   return (
     <InfoCard testId="intranet-ip" label={appLocalizations.intranetIP} icon={<Devices />}>
-      <FadeThroughBox child={child} />
+      <Box sx={{ height: `${useOneLineValueHeight()}px` }}>
+        <FadeThroughBox child={child} />
+      </Box>
     </InfoCard>
   );
 }
@@ -120,9 +115,11 @@ export function OnlinePanel() {
       (error: unknown) => commonPrint.log(`Opening the general settings failed: ${error}`),
     );
   };
+  const style = bodyMediumLightStyle(useRivuzTheme());
+  const height = useOneLineValueHeight();
   return (
     <InfoCard testId="online-panel" label={appLocalizations.onlinePanel} icon={<Launch />} onPressed={open}>
-      <Typography component="div" noWrap sx={{ ...valueSx, fontSize: 14 }}>
+      <Typography component="div" noWrap variant={style.variant} sx={{ ...style.sx, height: `${height}px` }}>
         {appLocalizations.openDashboard}
       </Typography>
     </InfoCard>
@@ -155,6 +152,7 @@ export function TunnelPing({ service = defaultPingService }: { service?: () => P
       mounted.current = false;
     };
   }, [refresh]);
+  const style = bodyMediumLightStyle(useRivuzTheme(), true);
   return (
     <InfoCard
       testId="tunnel-ping"
@@ -165,7 +163,7 @@ export function TunnelPing({ service = defaultPingService }: { service?: () => P
       {measuring ? (
         <CircularProgress size={20} thickness={2 * (44 / 20)} data-testid="tunnel-ping-measuring" />
       ) : (
-        <Typography component="div" sx={valueSx}>
+        <Typography component="div" variant={style.variant} sx={style.sx}>
           {latencyText(latency)}
         </Typography>
       )}
@@ -175,6 +173,7 @@ export function TunnelPing({ service = defaultPingService }: { service?: () => P
 
 export function ProvidersInfo() {
   const sheets = useSheets();
+  const style = bodyMediumLightStyle(useRivuzTheme());
   return (
     <InfoCard
       testId="providers-info"
@@ -187,7 +186,7 @@ export function ProvidersInfo() {
         )
       }
     >
-      <Typography component="div" noWrap sx={{ ...valueSx, fontSize: 14 }}>
+      <Typography component="div" noWrap variant={style.variant} sx={style.sx}>
         Rule & Providers
       </Typography>
     </InfoCard>
@@ -197,7 +196,9 @@ export function ProvidersInfo() {
 export function ConnectionStatusCard() {
   const phase = useAtomValue(rivuzConnectionPhaseProvider);
   const runTime = useAtomValue(runTimeProvider);
-  const scheme = useColorScheme();
+  const theme = useRivuzTheme();
+  const scheme = theme?.scheme;
+  const time = labelSmallLightStyle(theme);
   return (
     <InfoCard
       testId="connection-status"
@@ -209,8 +210,9 @@ export function ConnectionStatusCard() {
         noWrap
         data-testid="connection-status-phase"
         data-phase={phase}
+        variant="body2"
         sx={{
-          fontSize: 14,
+          // two lines of tighter leading keep to the card row with its header
           lineHeight: 1.2,
           color: scheme ? cssColor(phaseColor(phase, scheme)) : undefined,
         }}
@@ -221,7 +223,8 @@ export function ConnectionStatusCard() {
         <Typography
           component="div"
           data-testid="connection-status-time"
-          sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: 300, fontVariantNumeric: "tabular-nums" }}
+          variant={time.variant}
+          sx={{ ...time.sx, lineHeight: 1.2, fontVariantNumeric: "tabular-nums" }}
         >
           {getTimeText(runTime)}
         </Typography>

@@ -15,7 +15,14 @@ import { TrafficValue } from "../../../models/traffic";
 import { useAppDialogs } from "../../../widgets/use-app-shell";
 import type { AppDialogs } from "../../../providers/app-shell";
 import { CommonCard, InfoHeader } from "../../../widgets/card";
-import { figureLineHeight, memoryFigure } from "./card-rules";
+import {
+  cardHeaderWithButtonInsets,
+  cardValueAreaSx,
+  figureUnitFontSize,
+  largeLightStyle,
+} from "./card-look";
+import { memoryFigure } from "./card-rules";
+import { useRivuzTheme } from "../../../widgets/theme";
 import { confirmCardAction, showCardInfo } from "./card-dialogs";
 import { type CoreStatusCore, showCoreStatusDialog } from "./core-status-dialog";
 import { type CardPoller, firstRefreshDelayMs, useCardPoll } from "./use-card-poll";
@@ -103,6 +110,7 @@ export function MemoryInfo({
   };
   useCardPoll(tick, update, start);
   const figure = memoryFigure(value.value);
+  const figureStyle = largeLightStyle(useRivuzTheme());
   return (
     <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
@@ -117,7 +125,7 @@ export function MemoryInfo({
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader
             info={{ label: appLocalizations.memoryInfo, icon: <Memory /> }}
-            padding="8px 4px 0 16px"
+            padding={cardHeaderWithButtonInsets()}
             actions={[
               <IconButton
                 key="info"
@@ -139,24 +147,20 @@ export function MemoryInfo({
               </IconButton>,
             ]}
           />
-          <Box sx={{ flex: 1, display: "flex", alignItems: "flex-end", px: 2, pb: 2 }}>
+          <Box sx={{ ...cardValueAreaSx(), flex: 1 }}>
             <Typography
               component="div"
               data-testid="memory-info-value"
               sx={{ display: "flex", alignItems: "baseline", gap: 1 }}
             >
-              <Box
+              <Typography
                 component="span"
-                sx={{
-                  fontSize: 22,
-                  lineHeight: figureLineHeight,
-                  fontWeight: 300,
-                  fontVariantNumeric: "tabular-nums",
-                }}
+                variant={figureStyle.variant}
+                sx={{ ...figureStyle.sx, fontVariantNumeric: "tabular-nums" }}
               >
                 {figure.value}
-              </Box>
-              <Box component="span" sx={{ fontSize: 13 }}>
+              </Typography>
+              <Box component="span" sx={{ fontSize: figureUnitFontSize }}>
                 {figure.unit}
               </Box>
             </Typography>

@@ -18,7 +18,9 @@ import type { ReactElement } from "react";
 import { detectionState } from "../../../features/ip-lookup/detection-state";
 import { countryCodeToEmoji } from "../../../features/network/address";
 import { endpoints } from "../../../features/outside-services/endpoints";
+import { useAtomValue } from "jotai";
 import { getWidgetHeight } from "../../../geometry/layout";
+import { measureProvider } from "../../../providers/theme";
 import { appLocalizations } from "../../../l10n/l10n";
 import { useNotifierValue } from "../../../pages/media-unlock/use-notifier-value";
 import type { AppDialogs, AppShell } from "../../../providers/app-shell";
@@ -171,6 +173,7 @@ export function NetworkDetection() {
   const shell = useAppShell();
   const state = useNotifierValue(detectionState().state);
   const body = ipBody(state);
+  const measure = useAtomValue(measureProvider);
   const flag = state.ipInfo ? countryFlag(state.ipInfo.countryCode) : "";
   const content =
     body.kind === "address" ? (
@@ -179,7 +182,8 @@ export function NetworkDetection() {
         component="div"
         data-testid="ip-address"
         sx={{
-          fontSize: "calc(var(--body-medium-size, 14px) + 1px)",
+          // the body text one size larger, in rem as the theme's styles, so it follows the text scale
+          fontSize: `${(14 + 1) / 16}rem`,
           opacity: 0.8,
           minWidth: 0,
           width: "100%",
@@ -224,7 +228,14 @@ export function NetworkDetection() {
             justifyContent: "center",
           }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, height: 38 }}>
+          <Box
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+              height: `${measure.titleMediumHeight + 16}px`,
+            }}
+          >
             {flag !== "" ? (
               <Box
                 component="span"
@@ -257,7 +268,7 @@ export function NetworkDetection() {
           {/* one column as wide as the card: a long text is cut at its edge */}
           <Box
             sx={{
-              minHeight: 22,
+              minHeight: `${measure.bodyMediumHeight + 2}px`,
               display: "grid",
               gridTemplateColumns: "minmax(0, 1fr)",
               alignItems: "center",

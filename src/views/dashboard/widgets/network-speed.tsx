@@ -6,7 +6,7 @@ import { Box, Typography } from "@mui/material";
 import { useAtomValue } from "jotai";
 import { endpoints } from "../../../features/outside-services/endpoints";
 import { cssColor, withOpacity } from "../../../ground/color";
-import { getWidgetHeight } from "../../../geometry/layout";
+import { baseInfoEdgeInsets, getWidgetHeight } from "../../../geometry/layout";
 import { appLocalizations } from "../../../l10n/l10n";
 import { Traffic } from "../../../models/traffic";
 import { trafficsProvider } from "../../../providers/app";
@@ -40,13 +40,13 @@ export function NetworkSpeed() {
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <InfoHeader
             info={{ label: appLocalizations.networkSpeed, icon: <Speed /> }}
-            padding="16px 16px 0"
+            padding={{ ...baseInfoEdgeInsets(), bottom: 0 }}
             actions={[
               <Typography
                 key="speed"
-                variant="body2"
+                variant="caption"
                 data-testid="network-speed-text"
-                sx={{ fontSize: 12, color: textColor, whiteSpace: "pre", fontVariantNumeric: "tabular-nums" }}
+                sx={{ color: textColor, whiteSpace: "pre", fontVariantNumeric: "tabular-nums" }}
               >
                 {Traffic.toSpeedText(lastTraffic(samples))}
               </Typography>,
@@ -79,7 +79,8 @@ export function NetworkSpeedSmall() {
         info={{
           label: smallSpeedText(lastTraffic(samples), mobile),
           icon: <Speed />,
-          labelSx: { fontSize: mobile ? 14 : 12, fontVariantNumeric: "tabular-nums" },
+          // the small title style (14), two smaller off the mobile view; in rem, as the style itself
+          labelSx: { fontSize: mobile ? "0.875rem" : "0.75rem", fontVariantNumeric: "tabular-nums" },
         }}
       >
         <Box sx={{ height: "100%", px: 2, pt: 0.5, pb: 1.5, boxSizing: "border-box", contain: "paint" }}>

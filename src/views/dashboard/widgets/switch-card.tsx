@@ -6,6 +6,8 @@ import type { ReactElement } from "react";
 import { getWidgetHeight } from "../../../geometry/layout";
 import { CommonCard } from "../../../widgets/card";
 import { TooltipText } from "../../../widgets/text";
+import { useRivuzTheme } from "../../../widgets/theme";
+import { smallTitleLightStyle } from "./card-look";
 
 export function SwitchCard({
   testId,
@@ -26,6 +28,7 @@ export function SwitchCard({
   onPressed: () => void;
   onLongPress?: () => void;
 }) {
+  const rowStyle = smallTitleLightStyle(useRivuzTheme(), -2);
   return (
     <Box sx={{ height: `${getWidgetHeight(1)}px` }}>
       <CommonCard
@@ -51,7 +54,8 @@ export function SwitchCard({
           <Box sx={{ display: "flex", alignItems: "center", width: "100%", gap: 1 }}>
             <Typography
               component="div"
-              sx={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 300, color: "text.secondary" }}
+              variant={rowStyle.variant}
+              sx={{ ...rowStyle.sx, flex: 1, minWidth: 0 }}
             >
               <TooltipText text={rowLabel} />
             </Typography>
