@@ -1,6 +1,6 @@
-// The back arrow of a page or a sheet is a back request: a page that guards its leaving asks as the
-// back key does, and one with nothing unsaved closes at once. After it, on a TV, the focus rests on a
-// control that is shown.
+// The back arrow of a page or a sheet, and a tap on a sheet's barrier, is a back request: a page
+// that guards its leaving asks as the back key does, and one with nothing unsaved closes at once.
+// After it, on a TV, the focus rests on a control that is shown.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -156,6 +156,24 @@ describe("the override page's back arrow", () => {
   );
 });
 
+/** Opens the local profile's edit sheet: the form in its frame. */
+async function openEdit(page: Page, name: Device): Promise<Locator> {
+  await openFromCard(page, name, "local", "Edit");
+  return page.locator("[data-sheet-frame]:has([data-testid=profile-save])");
+}
+
+/** Edits the profile's file in the editor and keeps the edit in the sheet, unsaved. */
+async function editFile(page: Page, name: Device, form: Locator): Promise<void> {
+  // the file section comes once its size is read; its Edit chip opens the editor
+  await form.getByRole("button", { name: "Edit", exact: true }).click({ timeout: 20_000 });
+  await page.getByTestId("editor-text").click();
+  await page.keyboard.type("# note\n");
+  await press(page, page.getByTestId("editor-back"), name);
+  const cache = page.getByRole("dialog").filter({ hasText: "Cache modifications?" });
+  await cache.getByRole("button", { name: "Confirm" }).click();
+  await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 20_000 });
+}
+
 describe("the edit profile sheet's back arrow", () => {
   it.each([
     ["phone", 412, 915],
@@ -167,16 +185,8 @@ describe("the edit profile sheet's back arrow", () => {
       const page = await browser.newPage({ viewport: { width, height } });
       try {
         await openProfiles(page, name);
-        await openFromCard(page, name, "local", "Edit");
-        const form = page.locator("[data-sheet-frame]:has([data-testid=profile-save])");
-        // the file section comes once its size is read; its Edit chip opens the editor
-        await form.getByRole("button", { name: "Edit", exact: true }).click({ timeout: 20_000 });
-        await page.getByTestId("editor-text").click();
-        await page.keyboard.type("# note\n");
-        await press(page, page.getByTestId("editor-back"), name);
-        const cache = page.getByRole("dialog").filter({ hasText: "Cache modifications?" });
-        await cache.getByRole("button", { name: "Confirm" }).click();
-        await page.getByTestId("editor-page").waitFor({ state: "detached", timeout: 20_000 });
+        const form = await openEdit(page, name);
+        await editFile(page, name, form);
 
         await press(page, backOf(form), name);
         const question = page.getByRole("dialog").filter({ hasText: "File modified. Save changes?" });
@@ -192,4 +202,35 @@ describe("the edit profile sheet's back arrow", () => {
     },
     120_000,
   );
+});
+
+describe("a tap outside the edit profile sheet on a tablet", () => {
+  it('closes an unchanged sheet at once, and asks "File modified. Save changes?" once the file was edited', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // left of the side sheet, on its barrier
+    const outside = () => page.mouse.click(200, 400);
+    try {
+      await openProfiles(page, "tablet");
+      let form = await openEdit(page, "tablet");
+      await form.getByRole("button", { name: "Edit", exact: true }).waitFor({ timeout: 20_000 });
+      await outside();
+      await form.waitFor({ state: "detached" });
+      expect(await page.getByRole("dialog").filter({ hasText: "File modified" }).count()).toBe(0);
+
+      form = await openEdit(page, "tablet");
+      await editFile(page, "tablet", form);
+      await outside();
+      const question = page.getByRole("dialog").filter({ hasText: "File modified. Save changes?" });
+      await question.waitFor({ timeout: 10_000 });
+      await shot(page, "edit-profile-barrier-asks-tablet", { still: true });
+      // the sheet and its edit stay while it asks
+      expect(await form.count()).toBe(1);
+      await question.getByRole("button", { name: "Cancel" }).click();
+      await form.waitFor({ state: "detached" });
+      await page.getByTestId("profile-more-local").waitFor();
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
 });

@@ -124,3 +124,52 @@ describe("the back key on a TV in a sheet whose content guards", () => {
     globalState.isTV = null;
   });
 });
+
+/** The barrier behind the top sheet: a side sheet's scrim, or a bottom sheet's backdrop. */
+function barrierOf(type: SheetType): HTMLElement {
+  if (type === SheetType.sideSheet) return screen.getByTestId("side-sheet-barrier");
+  const backdrop = [...document.querySelectorAll<HTMLElement>(".MuiBackdrop-root")].at(-1);
+  if (!backdrop) throw new Error("no backdrop is shown");
+  return backdrop;
+}
+
+describe("a tap on a sheet's barrier", () => {
+  it.each([
+    [SheetType.sideSheet, "keeps", false],
+    [SheetType.sideSheet, "lets go", true],
+    [SheetType.bottomSheet, "keeps", false],
+    [SheetType.bottomSheet, "lets go", true],
+  ])("of a %s asks its guard; when it %s, the sheet stays or closes once", async (type, _how, answer) => {
+    mount();
+    const onPop = vi.fn(async () => answer);
+    await open("page", <div>page below</div>, "page");
+    await open("sheet", <GuardedSheet type={type} onPop={onPop} />, kindOf(type));
+    await act(async () => {
+      fireEvent.click(barrierOf(type));
+    });
+    expect(onPop).toHaveBeenCalledTimes(1);
+    // a second tap on the barrier of a sheet on its way out closes nothing more
+    await act(async () => {
+      fireEvent.click(barrierOf(type));
+    });
+    expect(onPop).toHaveBeenCalledTimes(answer ? 1 : 2);
+    expect(closed).toEqual(answer ? ["sheet"] : []);
+  });
+
+  it.each([SheetType.sideSheet, SheetType.bottomSheet])(
+    "of a %s without a guard closes it at once, and it alone",
+    async (type) => {
+      mount();
+      await open("page", <div>page below</div>, "page");
+      await open(
+        "sheet",
+        <AdaptiveSheetScaffold type={type} title="Sheet" body={<div>plain</div>} />,
+        kindOf(type),
+      );
+      await act(async () => {
+        fireEvent.click(barrierOf(type));
+      });
+      expect(closed).toEqual(["sheet"]);
+    },
+  );
+});

@@ -63,10 +63,22 @@ export const RouteActiveContext = createContext(true);
 /** The routes around a component, outermost first: a back arrow asks only its own route's handlers. */
 const BackRoutesContext = createContext<readonly object[]>([]);
 
-/** The back scope of one route: a level deeper, and the route added to the chain. */
-function RouteBackScope({ active, children }: { active: boolean; children: ReactNode }) {
+/**
+ * The back scope of one route: a level deeper, and the route added to the chain. The route's token
+ * comes from outside when a control outside the scope (a sheet's barrier) asks the route too.
+ */
+function RouteBackScope({
+  token: given,
+  active,
+  children,
+}: {
+  token?: object;
+  active: boolean;
+  children: ReactNode;
+}) {
   const outer = use(BackRoutesContext);
-  const [token] = useState(() => ({}));
+  const [own] = useState(() => ({}));
+  const token = given ?? own;
   const routes = useMemo(() => [...outer, token], [outer, token]);
   return (
     <BackRoutesContext value={routes}>
@@ -130,12 +142,22 @@ export function useBackRequest(): () => Promise<void> {
   const routes = use(BackRoutesContext);
   const stack = use(NavigatorContext);
   const routeId = use(RouteIdContext);
-  return useCallback(async () => {
-    const own = routes.at(-1);
-    if (own === undefined || stack === null || routeId === 0) return;
-    if (await dispatcher.dispatch(own)) return;
-    if (stack.isCurrent(routeId)) stack.pop();
-  }, [dispatcher, routes, stack, routeId]);
+  return useCallback(
+    () => requestRouteBack(dispatcher, routes.at(-1), stack, routeId),
+    [dispatcher, routes, stack, routeId],
+  );
+}
+
+/** Asks the handlers of the route of this token; when none takes it, the route closes if it is the top one. */
+async function requestRouteBack(
+  dispatcher: BackDispatcher,
+  token: object | undefined,
+  stack: RouteStack | null,
+  routeId: number,
+): Promise<void> {
+  if (token === undefined || stack === null || routeId === 0) return;
+  if (await dispatcher.dispatch(token)) return;
+  if (stack.isCurrent(routeId)) stack.pop();
 }
 
 declare global {
@@ -396,7 +418,6 @@ export function Navigator({
             active={route.id === topId}
             covered={coveredBelow(index)}
             inert={inertBelow(index)}
-            onDismiss={() => remove(route, undefined)}
           />
         ))}
       </Box>
@@ -461,22 +482,26 @@ function RouteView({
   active,
   covered,
   inert,
-  onDismiss,
 }: {
   route: Route;
   active: boolean;
   covered: boolean;
   inert: boolean;
-  onDismiss: () => void;
 }) {
   const entered = useEntered();
+  // A tap on a sheet's barrier is a back request of its route, as its own back arrow is: a guard of
+  // the sheet (unsaved changes) is asked first.
+  const [token] = useState(() => ({}));
+  const dispatcher = use(BackDispatcherContext);
+  const stack = use(NavigatorContext);
+  const dismiss = () => void requestRouteBack(dispatcher, token, stack, route.id);
   const shown = entered && route.phase !== "exiting";
   // directional focus stays inside the top route; one on its way out is no longer a place for it
   const layer = route.phase === "exiting" ? "exiting" : "";
   const content = (
     <RouteIdContext value={route.id}>
       <RouteShownContext value={shown}>
-        <RouteBackScope active={active}>
+        <RouteBackScope token={token} active={active}>
           <TickerMode enabled={!covered}>{route.content}</TickerMode>
         </RouteBackScope>
       </RouteShownContext>
@@ -498,7 +523,7 @@ function RouteView({
       <Drawer
         anchor="bottom"
         open={route.phase !== "exiting"}
-        onClose={(_, reason) => reason === "backdropClick" && onDismiss()}
+        onClose={(_, reason) => reason === "backdropClick" && dismiss()}
         data-testid="bottom-sheet"
         // a sheet frame draws its own surface and corners
         slotProps={{
@@ -524,7 +549,7 @@ function RouteView({
       >
         <Box
           data-testid="side-sheet-barrier"
-          onClick={onDismiss}
+          onClick={dismiss}
           sx={{
             position: "absolute",
             inset: 0,
