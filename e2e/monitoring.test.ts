@@ -481,6 +481,95 @@ rules:
     }
   }, 120_000);
 
+  it("with auto scroll off new lines leave the rows in view in place; with it on the list follows them", async () => {
+    // a phone of its own: another test here raises the level above the lines of requests
+    const still = await startPhone("logs-still");
+    const originPort = await startOrigin();
+    const page = await openMonitoring(still, "logs", 412, 915);
+    const list = page.getByTestId("logs-list");
+    /** one request through the core, which logs a line of its own */
+    const request = async () =>
+      ended(await viaProxy(still.mixedPort, `http://127.0.0.1:${originPort}/hello`));
+    /** the row drawn at the list's middle: its text and where it stands on screen */
+    const middleRow = () =>
+      list.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document
+          .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+          ?.closest("[data-testid=log-item]");
+        return { text: hit?.textContent ?? "", top: hit?.getBoundingClientRect().top ?? Number.NaN };
+      });
+    const topOf = (text: string) =>
+      page
+        .getByTestId("log-item")
+        .evaluateAll(
+          (rows, wanted) =>
+            rows.find((row) => row.textContent === wanted)?.getBoundingClientRect().top ?? null,
+          text,
+        );
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+    try {
+      await startCore(still, originPort);
+      const rowHeight = await page
+        .getByTestId("log-item")
+        .first()
+        .evaluate((row) => (row.parentElement as HTMLElement).offsetHeight);
+      const viewHeight = await list.evaluate((element) => element.clientHeight);
+      // enough lines that the list scrolls well past a screen
+      for (let i = 0; i < 16; i++) await request();
+      await expect
+        .poll(() => list.evaluate((element) => element.scrollHeight))
+        .toBeGreaterThan(viewHeight + 6 * rowHeight);
+
+      // the user scrolls some rows down, away from the newest line
+      const box = await list.boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+      await page.mouse.wheel(0, 3 * rowHeight);
+      let settled = -1;
+      await expect
+        .poll(async () => {
+          const now = await scrollTop();
+          const resting = now === settled && now > 0;
+          settled = now;
+          return resting;
+        })
+        .toBe(true);
+      const held = await middleRow();
+      expect(held.text).not.toBe("");
+      const heightBefore = await list.evaluate((element) => element.scrollHeight);
+      for (let i = 0; i < 3; i++) await request();
+      await expect
+        .poll(() => list.evaluate((element) => element.scrollHeight))
+        .toBeGreaterThanOrEqual(heightBefore + 3 * rowHeight);
+      expect(await topOf(held.text)).toBeCloseTo(held.top, 0);
+      expect(await page.getByTestId("auto-scroll").getAttribute("aria-pressed")).toBe("false");
+
+      // auto scroll on: the list goes to the newest line, and again after each new one, which would
+      // otherwise stay above the view
+      await page.getByTestId("auto-scroll").click();
+      await expect.poll(scrollTop).toBe(0);
+      const grown = await list.evaluate((element) => element.scrollHeight);
+      await request();
+      await expect.poll(() => list.evaluate((element) => element.scrollHeight)).toBeGreaterThan(grown);
+      /** whether the list stands at its newest end with a line of a request drawn first */
+      const requestLineOnTop = () =>
+        list.evaluate((element, port) => {
+          const first = element.querySelector("[data-testid=log-item]");
+          const top = first?.parentElement?.getBoundingClientRect().top ?? Number.NaN;
+          return (
+            element.scrollTop === 0 &&
+            Math.abs(top - element.getBoundingClientRect().top) < 1 &&
+            (first?.textContent ?? "").includes(`--> 127.0.0.1:${port} `)
+          );
+        }, originPort);
+      await expect.poll(requestLineOnTop).toBe(true);
+      expect(await page.getByTestId("auto-scroll").getAttribute("aria-pressed")).toBe("true");
+    } finally {
+      await page.close();
+      await still.host.close();
+    }
+  }, 180_000);
+
   it("the Rivuz tab shows an engine's line within about 2 s, with no actions; a swipe goes back", async () => {
     const page = await openMonitoring(phone, "logs", 412, 915);
     try {
