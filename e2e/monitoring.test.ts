@@ -370,7 +370,8 @@ describe("logs", () => {
       await shot(page, "logs-phone", { still: true });
 
       // a tapped level chip becomes a keyword, and only the lines of that level stay: a dial to a port
-      // where nothing listens puts a warning among the start's info lines
+      // where nothing listens puts a warning among the start's info lines, followed into view
+      await page.getByTestId("auto-scroll").click();
       const deadPort = await freePort();
       await onceViaProxy(phone.mixedPort, `http://127.0.0.1:${deadPort}/`).then(ended, () => {});
       const warning = items.filter({ hasText: `127.0.0.1:${deadPort}` });
@@ -381,7 +382,7 @@ describe("logs", () => {
           rows.map((row) => row.querySelector("[role=button]:not([data-log-open])")?.textContent ?? ""),
         );
       await expect.poll(async () => [...new Set(await levels())].sort()).toEqual(["info", "warning"]);
-      // lines keep arriving and move the rows: the click waits until the chip stands still and is on top
+      // lines keep arriving and the list follows them: the click waits until the chip stands still
       await warning.first().getByRole("button", { name: "warning", exact: true }).click();
       await expect.poll(() => page.getByTestId("keyword-chip").allTextContents()).toEqual(["warning"]);
       await expect.poll(async () => [...new Set(await levels())]).toEqual(["warning"]);
@@ -490,23 +491,25 @@ rules:
     /** one request through the core, which logs a line of its own */
     const request = async () =>
       ended(await viaProxy(still.mixedPort, `http://127.0.0.1:${originPort}/hello`));
-    /** the row drawn at the list's middle: its text and where it stands on screen */
+    /** the row drawn across the list's middle: its text and where it stands on screen */
     const middleRow = () =>
       list.evaluate((element) => {
         const box = element.getBoundingClientRect();
-        const hit = document
-          .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-          ?.closest("[data-testid=log-item]");
-        return { text: hit?.textContent ?? "", top: hit?.getBoundingClientRect().top ?? Number.NaN };
+        const middle = box.top + box.height / 2;
+        const row = [...element.querySelectorAll("[data-index]")].find((r) => {
+          const place = r.getBoundingClientRect();
+          return place.top <= middle && place.bottom > middle;
+        });
+        return { text: row?.textContent ?? "", top: row?.getBoundingClientRect().top ?? Number.NaN };
       });
     const topOf = (text: string) =>
-      page
-        .getByTestId("log-item")
-        .evaluateAll(
-          (rows, wanted) =>
-            rows.find((row) => row.textContent === wanted)?.getBoundingClientRect().top ?? null,
-          text,
-        );
+      list.evaluate(
+        (element, wanted) =>
+          [...element.querySelectorAll("[data-index]")]
+            .find((row) => row.textContent === wanted)
+            ?.getBoundingClientRect().top ?? null,
+        text,
+      );
     const scrollTop = () => list.evaluate((element) => element.scrollTop);
     try {
       await startCore(still, originPort);
