@@ -370,7 +370,8 @@ describe("logs", () => {
       await shot(page, "logs-phone", { still: true });
 
       // a tapped level chip becomes a keyword, and only the lines of that level stay: a dial to a port
-      // where nothing listens puts a warning among the start's info lines
+      // where nothing listens puts a warning among the start's info lines, followed into view
+      await page.getByTestId("auto-scroll").click();
       const deadPort = await freePort();
       await onceViaProxy(phone.mixedPort, `http://127.0.0.1:${deadPort}/`).then(ended, () => {});
       const warning = items.filter({ hasText: `127.0.0.1:${deadPort}` });
@@ -381,7 +382,7 @@ describe("logs", () => {
           rows.map((row) => row.querySelector("[role=button]:not([data-log-open])")?.textContent ?? ""),
         );
       await expect.poll(async () => [...new Set(await levels())].sort()).toEqual(["info", "warning"]);
-      // lines keep arriving and move the rows: the click waits until the chip stands still and is on top
+      // lines keep arriving and the list follows them: the click waits until the chip stands still
       await warning.first().getByRole("button", { name: "warning", exact: true }).click();
       await expect.poll(() => page.getByTestId("keyword-chip").allTextContents()).toEqual(["warning"]);
       await expect.poll(async () => [...new Set(await levels())]).toEqual(["warning"]);
@@ -480,6 +481,97 @@ rules:
       await same.host.close();
     }
   }, 120_000);
+
+  it("with auto scroll off new lines leave the rows in view in place; with it on the list follows them", async () => {
+    // a phone of its own: another test here raises the level above the lines of requests
+    const still = await startPhone("logs-still");
+    const originPort = await startOrigin();
+    const page = await openMonitoring(still, "logs", 412, 915);
+    const list = page.getByTestId("logs-list");
+    /** one request through the core, which logs a line of its own */
+    const request = async () =>
+      ended(await viaProxy(still.mixedPort, `http://127.0.0.1:${originPort}/hello`));
+    /** the row drawn across the list's middle: its text and where it stands on screen */
+    const middleRow = () =>
+      list.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const middle = box.top + box.height / 2;
+        const row = [...element.querySelectorAll("[data-index]")].find((r) => {
+          const place = r.getBoundingClientRect();
+          return place.top <= middle && place.bottom > middle;
+        });
+        return { text: row?.textContent ?? "", top: row?.getBoundingClientRect().top ?? Number.NaN };
+      });
+    const topOf = (text: string) =>
+      list.evaluate(
+        (element, wanted) =>
+          [...element.querySelectorAll("[data-index]")]
+            .find((row) => row.textContent === wanted)
+            ?.getBoundingClientRect().top ?? null,
+        text,
+      );
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+    try {
+      await startCore(still, originPort);
+      const rowHeight = await page
+        .getByTestId("log-item")
+        .first()
+        .evaluate((row) => (row.parentElement as HTMLElement).offsetHeight);
+      const viewHeight = await list.evaluate((element) => element.clientHeight);
+      // enough lines that the list scrolls well past a screen
+      for (let i = 0; i < 16; i++) await request();
+      await expect
+        .poll(() => list.evaluate((element) => element.scrollHeight))
+        .toBeGreaterThan(viewHeight + 6 * rowHeight);
+
+      // the user scrolls some rows down, away from the newest line
+      const box = await list.boundingBox();
+      await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+      await page.mouse.wheel(0, 3 * rowHeight);
+      let settled = -1;
+      await expect
+        .poll(async () => {
+          const now = await scrollTop();
+          const resting = now === settled && now > 0;
+          settled = now;
+          return resting;
+        })
+        .toBe(true);
+      const held = await middleRow();
+      expect(held.text).not.toBe("");
+      const heightBefore = await list.evaluate((element) => element.scrollHeight);
+      for (let i = 0; i < 3; i++) await request();
+      await expect
+        .poll(() => list.evaluate((element) => element.scrollHeight))
+        .toBeGreaterThanOrEqual(heightBefore + 3 * rowHeight);
+      expect(await topOf(held.text)).toBeCloseTo(held.top, 0);
+      expect(await page.getByTestId("auto-scroll").getAttribute("aria-pressed")).toBe("false");
+
+      // auto scroll on: the list goes to the newest line, and again after each new one, which would
+      // otherwise stay above the view
+      await page.getByTestId("auto-scroll").click();
+      await expect.poll(scrollTop).toBe(0);
+      const grown = await list.evaluate((element) => element.scrollHeight);
+      await request();
+      await expect.poll(() => list.evaluate((element) => element.scrollHeight)).toBeGreaterThan(grown);
+      /** whether the list stands at its newest end with a line of a request drawn first */
+      const requestLineOnTop = () =>
+        list.evaluate((element, port) => {
+          const first = element.querySelector("[data-testid=log-item]");
+          const top = first?.parentElement?.getBoundingClientRect().top ?? Number.NaN;
+          return (
+            element.scrollTop === 0 &&
+            Math.abs(top - element.getBoundingClientRect().top) < 1 &&
+            (first?.textContent ?? "").includes(`--> 127.0.0.1:${port} `)
+          );
+        }, originPort);
+      await expect.poll(requestLineOnTop).toBe(true);
+      expect(await page.getByTestId("auto-scroll").getAttribute("aria-pressed")).toBe("true");
+    } finally {
+      await page.close();
+      await still.host.close();
+    }
+  }, 180_000);
 
   it("the Rivuz tab shows an engine's line within about 2 s, with no actions; a swipe goes back", async () => {
     const page = await openMonitoring(phone, "logs", 412, 915);

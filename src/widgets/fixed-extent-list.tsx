@@ -1,10 +1,12 @@
 // A virtualised list of rows of one fixed extent, in a scroll view with the app's scroll bar. A
 // bottom-up list shows its last item on top, and with fewer than 20 items it only takes the height
-// it needs, right under the bar.
+// it needs, right under the bar. Its rows in view stay where they are on screen when items come and
+// go, so a line arriving on top moves nothing the user is looking at.
 
 import { Box } from "@mui/material";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { keptScrollTop } from "../geometry/scroll-physics";
 import { ReverseScrollController, type ScrollController } from "./scroll";
 
 /** Below this many items a bottom-up list hugs its content. */
@@ -58,12 +60,35 @@ export function FixedExtentList<T>({
     controller?.attach(scroller.current);
     return () => controller?.attach(null);
   }, [controller]);
+  const keyOf = useRef(itemKey);
+  keyOf.current = itemKey;
+  const drawn = useRef<{ keys: readonly string[]; extent: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!reverse) return;
+    const keys = items.map((item) => keyOf.current(item)).reverse();
+    const before = drawn.current;
+    drawn.current = { keys, extent };
+    const element = scroller.current;
+    if (before === null || element === null || before.extent !== extent) return;
+    const top = keptScrollTop(element.scrollTop, element.clientHeight, extent, before.keys, keys);
+    if (Math.abs(top - element.scrollTop) < 0.5) return;
+    // through the controller, so that following the end does not take this for the user's scroll
+    if (controller) controller.jumpTo(top);
+    else element.scrollTop = top;
+  }, [items, extent, reverse, controller]);
   const hug = reverse && count < hugBelowCount;
   return (
     <Box
       ref={scroller}
       data-testid={testId}
-      sx={{ overscrollBehavior: "none", height: hug ? "auto" : "100%", maxHeight: "100%", overflowY: "auto" }}
+      sx={{
+        overscrollBehavior: "none",
+        // the list keeps its rows in place itself; the browser's anchoring would move them twice
+        overflowAnchor: "none",
+        height: hug ? "auto" : "100%",
+        maxHeight: "100%",
+        overflowY: "auto",
+      }}
     >
       <Box sx={{ position: "relative", height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((row) => {

@@ -94,6 +94,26 @@ describe("ScrollToEndBox", () => {
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["a new item", (_controller: ScrollController) => {}],
+    ["the list keeping its rows in place", (controller: ScrollController) => controller.jumpTo(500)],
+  ])("reports the user's scrolling again once %s cut its first scroll short", async (_name, alsoMoves) => {
+    const controller = new ScrollController();
+    const element = { scrollTop: 0, scrollHeight: 1000, clientHeight: 100 } as HTMLElement;
+    controller.attach(element);
+    const onCancel = vi.fn();
+    const view = render(<Box controller={controller} items={[1]} enable={false} onCancel={onCancel} />);
+    view.rerender(<Box controller={controller} items={[1]} enable onCancel={onCancel} />);
+    act(() => vi.advanceTimersByTime(100));
+    expect(element.scrollTop).toBeGreaterThan(0);
+    alsoMoves(controller);
+    view.rerender(<Box controller={controller} items={[1, 2]} enable onCancel={onCancel} />);
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(element.scrollTop).toBe(900);
+    fireEvent.wheel(screen.getByTestId("list"));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
   it("takes a scroll it did not make, as a scroll-bar drag, for the user's; not its own, nor the end", () => {
     const controller = new ScrollController();
     const onCancel = vi.fn();

@@ -22,6 +22,8 @@ const scrollToEndMs = 200;
 export class ScrollController {
   private element: HTMLElement | null = null;
   private animation = 0;
+  // settles the running animation's promise, also when another scroll cuts it short
+  private settle: (() => void) | null = null;
   // where this controller last put the view: a scroll that ends elsewhere is someone else's
   private ownPixels: number | null = null;
 
@@ -58,24 +60,41 @@ export class ScrollController {
     this.ownPixels = element.scrollTop;
   }
 
+  private stopAnimation(): void {
+    cancelAnimationFrame(this.animation);
+    const settle = this.settle;
+    this.settle = null;
+    settle?.();
+  }
+
+  /** Puts the view at `pixels` at once, ending a running animation. */
   jumpTo(pixels: number): void {
+    this.stopAnimation();
     if (this.element) this.setPixels(this.element, pixels);
   }
 
-  /** Moves to `pixels` over `ms` on the ease-out curve; resolves when there. */
+  /**
+   * Moves to `pixels` over `ms` on the ease-out curve; resolves when there, or when another move of
+   * this controller takes over.
+   */
   animateTo(pixels: number, ms: number): Promise<void> {
+    this.stopAnimation();
     const element = this.element;
     if (!element) return Promise.resolve();
-    cancelAnimationFrame(this.animation);
     const from = element.scrollTop;
     const start = performance.now();
     return new Promise((resolve) => {
+      this.settle = resolve;
       const step = () => {
         const t = Math.min(1, (performance.now() - start) / ms);
         const eased = 1 - (1 - t) * (1 - t);
         this.setPixels(element, from + (pixels - from) * eased);
-        if (t < 1) this.animation = requestAnimationFrame(step);
-        else resolve();
+        if (t < 1) {
+          this.animation = requestAnimationFrame(step);
+          return;
+        }
+        this.settle = null;
+        resolve();
       };
       this.animation = requestAnimationFrame(step);
     });
