@@ -101,7 +101,8 @@ export function CommonDialog({
           tabIndex={scrollStop ? 0 : undefined}
           sx={{
             outline: "none",
-            "&:focus-visible": { outline: ring, outlineOffset: 2 },
+            // a remote has no pointer: on a TV the focused body always shows its ring
+            [isTV ? "&:focus" : "&:focus-visible"]: { outline: ring, outlineOffset: 2 },
             width: size.width,
             maxHeight: size.maxHeight,
             // content that scrolls by itself keeps its height; only the dialog's own scroller gives way
