@@ -204,7 +204,8 @@ export function revealFocused(element: HTMLElement): void {
     const box = drawnAs(element).getBoundingClientRect();
     const bottom = underBar && bar ? Math.min(view.bottom, bar.getBoundingClientRect().top) : view.bottom;
     const dy = clearOfBarDelta(box, Math.max(0, view.top), bottom, underBar ? undefined : 0);
-    if (dy !== 0) parent.scrollTop += dy;
+    // whole pixels: a scroll offset is rounded, and a part of a pixel short leaves the control cut
+    if (dy !== 0) parent.scrollTop += dy > 0 ? Math.ceil(dy) : Math.floor(dy);
     if (box.left < view.left) parent.scrollLeft -= view.left - box.left;
     else if (box.right > view.right)
       parent.scrollLeft += Math.min(box.right - view.right, box.left - view.left);
