@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../platform/core/testing/net-test-kit";
 import { freshInstallConfig } from "../src/models/config";
 import {
+  axeFindings,
   launchBrowser,
   loopbackProfileText,
   passStartUpPrompts,
@@ -79,8 +80,21 @@ describe("the core status dialog in Persian at text size 1.4", () => {
         expect(await inView()).toBe(true);
         const body = dialog.getByTestId("common-dialog-content");
         expect(await body.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(scrolls);
-        // its end scrolls into view; the buttons stay where they are
-        await body.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+        const ok = dialog.getByRole("button").last();
+        const has = (target: typeof body) => target.evaluate((e) => e === document.activeElement);
+        if (tv) {
+          // the body, all text, takes the focus itself: the arrows scroll it to its end, then go on to OK
+          for (let i = 0; i < 3 && !(await has(body)); i++) await page.keyboard.press("ArrowUp");
+          expect(await has(body)).toBe(true);
+          await shot(page, `core-status-fa-1.4-${name}-reading`);
+          for (let i = 0; i < 40 && !(await has(ok)); i++) await page.keyboard.press("ArrowDown");
+          expect(await has(ok)).toBe(true);
+          expect(await body.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 1)).toBe(true);
+          expect((await axeFindings(page)).filter((f) => f.id === "scrollable-region-focusable")).toEqual([]);
+        } else {
+          // its end scrolls into view; the buttons stay where they are
+          await body.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+        }
         const geodata = (await dialog.getByTestId("core-status-geodata").boundingBox())!;
         const shown = (await body.boundingBox())!;
         expect(geodata.y + geodata.height).toBeLessThanOrEqual(shown.y + shown.height + 1);

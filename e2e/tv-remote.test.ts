@@ -124,6 +124,16 @@ async function expectFocusShown(page: Page, where: string): Promise<Focused> {
   return (await focused(page)) as Focused;
 }
 
+/**
+ * Right after a key has been handled the focus rests on something (a control, or the page a field
+ * left it to), never on nothing; then it is shown as `expectFocusShown` asks.
+ */
+async function expectFocusKept(page: Page, where: string): Promise<Focused> {
+  await frames(page);
+  expect(await focused(page), `the focus rests on something ${where}`).not.toBeNull();
+  return expectFocusShown(page, where);
+}
+
 async function press(page: Page, key: RemoteKey, where: string = key): Promise<Focused> {
   await page.keyboard.press(key);
   await frames(page);
@@ -342,20 +352,47 @@ describe("a remote reaches every control and the focus stays on one", () => {
         const scope = active.tabIndex < 0 || active.hasAttribute("data-focus-scope");
         const from = scope && w.walkedFrom ? w.walkedFrom : active.getBoundingClientRect();
         if (!scope) w.walkedFrom = from;
-        const to = (document.querySelector(`[data-testid="${id}"]`) as HTMLElement).getBoundingClientRect();
+        // a page under the top one may hold the same control: the one of the top page is walked to
+        const all = [...document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)];
+        const target = all.filter((e) => !e.closest("[inert]")).at(-1) ?? all[0];
+        const to = target.getBoundingClientRect();
         const sameRow = to.top < from.bottom && to.bottom > from.top;
         if (sameRow) return to.left + to.width / 2 > from.left + from.width / 2 ? "ArrowRight" : "ArrowLeft";
         return to.top > from.top ? "ArrowDown" : "ArrowUp";
       }, testId);
-      // a text field keeps the arrows for its caret: back leaves it first
+      // a text field keeps the arrows for its caret: back leaves it first, for the page
       if (f?.field) {
         await page.keyboard.press("Escape");
-        await frames(page);
+        await expectFocusKept(page, `leaving a field walking to ${testId}`);
       }
       await page.keyboard.press(key);
       await frames(page);
     }
     throw new Error(`the arrows did not reach ${testId}: ${JSON.stringify(await focused(page))}`);
+  }
+
+  /**
+   * Down through the page's controls until the focus stops moving or reaches the TV bar (at most
+   * `max` presses), leaving each text field by back first: after every key the focus rests on
+   * something. Ends off any field.
+   */
+  async function walkDown(page: Page, where: string, max = 14): Promise<void> {
+    let before = "";
+    for (let i = 0; i < max; i++) {
+      if ((await focused(page))?.field) {
+        await page.keyboard.press("Escape");
+        await expectFocusKept(page, `leaving a field of ${where}`);
+      }
+      await page.keyboard.press("ArrowDown");
+      const now = await expectFocusKept(page, `down through ${where}`);
+      const at = `${now.testId} ${now.text}`;
+      if (at === before || now.testId?.startsWith("tv-tab-")) break;
+      before = at;
+    }
+    if ((await focused(page))?.field) {
+      await page.keyboard.press("Escape");
+      await expectFocusKept(page, `leaving the last field of ${where}`);
+    }
   }
 
   /** Every control that took the focus since the call, with whether it lay whole on the screen. */
@@ -508,6 +545,77 @@ describe("a remote reaches every control and the focus stays on one", () => {
     }
   }, 180_000);
 
+  it("back out of a search field or out of a mode leaves the focus on a control of the page", async () => {
+    const page = await openTv();
+    try {
+      /** Back in the search field leaves it for the page; back again ends the search on its button. */
+      const searchAndBack = async (where: string) => {
+        await walkTo(page, "scaffold-search");
+        await press(page, "Enter");
+        await expect.poll(async () => (await focused(page))?.testId).toBe("search-field");
+        await page.keyboard.insertText("a");
+        await page.keyboard.press("Escape");
+        expect((await expectFocusKept(page, `leaving the search field of ${where}`)).field).toBe(false);
+        await page.keyboard.press("Escape");
+        await page.getByTestId("search-field").waitFor({ state: "detached" });
+        expect((await expectFocusKept(page, `ending the search of ${where}`)).testId).toBe("scaffold-search");
+      };
+      await toTab(page, "tv-tab-profiles");
+      await walkTo(page, "hub-segment-proxies");
+      await press(page, "Enter");
+      await page.locator("[data-testid^=proxy-card-]").first().waitFor({ timeout: 20_000 });
+      await searchAndBack("Proxies");
+      await toTab(page, "tv-tab-tools");
+      await press(page, "ArrowUp");
+      await searchAndBack("Tools");
+      await walkTo(page, "tools-more-requests");
+      await press(page, "Enter");
+      await page.getByTestId("hub-segment-requests").waitFor();
+      await searchAndBack("Requests");
+      await page.keyboard.press("Escape");
+      expect((await expectFocusKept(page, "back from Requests")).testId).toBe("tools-more-requests");
+
+      // leaving edit mode from Add or from a card's delete mark: the edit button takes the focus
+      await toTab(page, "tv-tab-dashboard");
+      const edit = page.getByTestId("dashboard-edit");
+      for (const from of ["dashboard-add", "grid-delete-target"]) {
+        await walkTo(page, "dashboard-edit");
+        await press(page, "Enter");
+        await expect.poll(() => edit.getAttribute("aria-label")).toBe("Save");
+        await walkTo(page, from);
+        await page.keyboard.press("Escape");
+        await expect.poll(() => edit.getAttribute("aria-label")).toBe("Edit");
+        expect((await expectFocusKept(page, `leaving edit mode from ${from}`)).testId).toBe("dashboard-edit");
+      }
+
+      // Override with a rule selected: back on Delete or Edit ends the selection on a control
+      await toTab(page, "tv-tab-profiles");
+      const more = page.locator("[data-testid^=profile-more-]");
+      await walkTo(page, (await more.getAttribute("data-testid")) as string);
+      await press(page, "Enter");
+      for (let i = 0; i < 5 && (await focused(page))?.text !== "Override"; i++)
+        await press(page, "ArrowDown");
+      await press(page, "Enter");
+      const rule = page.getByTestId("override-check-0");
+      await rule.waitFor({ timeout: 20_000 });
+      for (const action of ["override-delete", "override-edit"]) {
+        await walkTo(page, "override-check-0");
+        await press(page, "Enter");
+        await expect.poll(() => rule.getAttribute("aria-checked")).toBe("true");
+        await walkTo(page, action);
+        await page.keyboard.press("Escape");
+        await expect.poll(() => rule.getAttribute("aria-checked")).toBe("false");
+        const after = await expectFocusKept(page, `back on ${action}`);
+        expect(after.testId, `the focus is on a control that stays after back on ${action}`).not.toMatch(
+          /^override-(delete|edit)$/,
+        );
+        await shot(page, `override-back-${action}-tv`);
+      }
+    } finally {
+      await page.close();
+    }
+  }, 240_000);
+
   it("a select opens on Enter only and back closes its list before the page", async () => {
     const page = await openTv();
     try {
@@ -586,11 +694,31 @@ describe("a remote reaches every control and the focus stays on one", () => {
     }
   }, 120_000);
 
-  it("the text-size slider crosses its range in a few presses and up and down leave it", async () => {
+  /** On the tools page: picks the language from its dialog with the remote; its row keeps the focus. */
+  async function pickLanguage(page: Page, language: string, lang: RegExp): Promise<void> {
+    await walkTo(page, "tools-language");
+    await press(page, "Enter");
+    await page.getByRole("option").first().waitFor();
+    await pressUntil(page, "ArrowDown", "common-dialog-content", 2);
+    // the dialog opens on the language in use: the other one lies above or below it
+    for (let i = 0; i < 8 && (await focused(page))?.text !== language; i++) await press(page, "ArrowUp");
+    for (let i = 0; i < 16 && (await focused(page))?.text !== language; i++) await press(page, "ArrowDown");
+    expect((await focused(page))?.text).toBe(language);
+    await press(page, "Enter");
+    await page.getByTestId("dialog-frame").waitFor({ state: "detached" });
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toMatch(lang);
+    await frames(page);
+    await frames(page);
+    expect((await expectFocusShown(page, `after picking ${language}`)).testId).toBe("tools-language");
+  }
+
+  it("the text-size slider crosses its range in a few presses, stays on the screen in Persian, and up and down leave it", async () => {
     const page = await openTv();
     try {
       await toTab(page, "tv-tab-tools");
       await press(page, "ArrowUp");
+      // Persian's taller lines push the slider, the page's last row, furthest down as the text grows
+      await pickLanguage(page, "فارسی", /^fa/);
       await walkTo(page, "tools-theme");
       await press(page, "Enter");
       await page.getByTestId("text-scale").waitFor();
@@ -598,11 +726,20 @@ describe("a remote reaches every control and the focus stays on one", () => {
       await walkTo(page, "text-scale");
       await press(page, "Enter");
       await expect.poll(() => page.getByTestId("text-scale").getAttribute("aria-checked")).toBe("true");
-      // the slider's own input is drawn as its thumb: the check is on the id alone
+      // the slider's own input is drawn as its thumb: the check is on the id alone, and on the
+      // slider lying whole on the screen while the text it scales moves the page under it
+      const slider = page.getByTestId("text-scale-slider");
       const onSlider = async (key: RemoteKey) => {
         await page.keyboard.press(key);
         await frames(page);
-        return (await focused(page))?.testId;
+        const id = (await focused(page))?.testId;
+        if (id === "text-scale-slider") {
+          const box = (await slider.boundingBox())!;
+          const percent = await page.getByTestId("text-scale-percent").textContent();
+          // a part of a pixel over the edge is the rounding of a scroll offset
+          expect(box.y >= 0 && box.y + box.height < 541, `the slider on the screen at ${percent}`).toBe(true);
+        }
+        return id;
       };
       expect(await onSlider("ArrowDown")).toBe("text-scale-slider");
       const percent = page.getByTestId("text-scale-percent");
@@ -621,12 +758,15 @@ describe("a remote reaches every control and the focus stays on one", () => {
       await onSlider("ArrowDown");
       await onSlider("ArrowUp");
       expect(await percent.textContent()).toBe("100%");
+      await page.keyboard.press("Escape");
+      expect((await expectFocusKept(page, "back from Theme")).testId).toBe("tools-theme");
+      await pickLanguage(page, "English", /^en/);
     } finally {
       await page.close();
     }
   }, 120_000);
 
-  it("opening each tools page puts the focus on it, back on its row; a new language keeps the row", async () => {
+  it("a walk down every page keeps the focus on a control; each tools page opens on it, back on its row; a new language keeps the row", async () => {
     const page = await openTv();
     const rows = [
       "tools-more-requests",
@@ -641,6 +781,12 @@ describe("a remote reaches every control and the focus stays on one", () => {
       "tools-about",
     ];
     try {
+      // the pages of the bar, walked from their top down to the bar
+      for (const tab of ["tv-tab-dashboard", "tv-tab-profiles", "tv-tab-tools"]) {
+        await toTab(page, tab);
+        await press(page, "ArrowUp");
+        await walkDown(page, tab);
+      }
       await toTab(page, "tv-tab-tools");
       await press(page, "ArrowUp");
       for (const row of rows) {
@@ -651,6 +797,7 @@ describe("a remote reaches every control and the focus stays on one", () => {
         const opened = await expectFocusShown(page, `on opening ${row}`);
         expect(opened.testId, `the focus is in the page ${row} opened`).not.toBe(row);
         expect(await page.getByTestId(row).evaluate((e) => e.closest("[inert]") !== null)).toBe(true);
+        await walkDown(page, row);
         await page.keyboard.press("Escape");
         await expect.poll(async () => (await focused(page))?.testId, { timeout: 10_000 }).toBe(row);
         await expectFocusShown(page, `back from ${row}`);
@@ -671,25 +818,11 @@ describe("a remote reaches every control and the focus stays on one", () => {
       await page.getByTestId("config-sniffer").waitFor({ state: "detached" });
 
       // a language picked: the app is drawn anew in it and the row keeps the focus
-      await walkTo(page, "tools-language");
-      for (const language of ["Русский", "English"]) {
-        await press(page, "Enter");
-        await page.getByRole("option").first().waitFor();
-        await pressUntil(page, "ArrowDown", "common-dialog-content", 2);
-        // the dialog opens on the language in use: the other one lies above or below it
-        for (let i = 0; i < 8 && (await focused(page))?.text !== language; i++) await press(page, "ArrowUp");
-        for (let i = 0; i < 16 && (await focused(page))?.text !== language; i++)
-          await press(page, "ArrowDown");
-        expect((await focused(page))?.text).toBe(language);
-        await press(page, "Enter");
-        await page.getByTestId("dialog-frame").waitFor({ state: "detached" });
-        await expect
-          .poll(() => page.evaluate(() => document.documentElement.lang))
-          .toMatch(language === "English" ? /^en/ : /^ru/);
-        await frames(page);
-        await frames(page);
-        expect((await expectFocusShown(page, `after picking ${language}`)).testId).toBe("tools-language");
-      }
+      for (const [language, lang] of [
+        ["Русский", /^ru/],
+        ["English", /^en/],
+      ] as const)
+        await pickLanguage(page, language, lang);
     } finally {
       await page.close();
     }

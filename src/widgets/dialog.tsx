@@ -16,6 +16,7 @@ import { useBackHandler } from "./navigator";
 import { dismissTvInputFocus } from "./pop-scope";
 import { ScrollingLine } from "./scrolling-line";
 import { useRivuzTheme } from "./theme";
+import { useScrollStop } from "./use-scroll-stop";
 import { systemClock, type TimerHandle } from "../ground/clock";
 
 export type Validator = (text: string) => string | null | undefined;
@@ -48,6 +49,10 @@ export function CommonDialog({
   const isTV = useIsTV();
   // On a TV the first back press only leaves a focused field; the host closes the dialog after that.
   useBackHandler(() => dismissTvInputFocus(isTV));
+  const body = useRef<HTMLDivElement>(null);
+  // a body of text alone that scrolls is read with the arrows: it takes the focus itself
+  const scrollStop = useScrollStop(body, !overflow);
+  const ring = rivuz ? `${rivuz.tvFocus.borderWidth}px solid ${cssColor(rivuz.scheme.primary)}` : undefined;
   return (
     <Paper
       role="dialog"
@@ -91,8 +96,13 @@ export function CommonDialog({
         }}
       >
         <Box
+          ref={body}
           data-testid="common-dialog-content"
+          tabIndex={scrollStop ? 0 : undefined}
           sx={{
+            outline: "none",
+            // a remote has no pointer: on a TV the focused body always shows its ring
+            [isTV ? "&:focus" : "&:focus-visible"]: { outline: ring, outlineOffset: 2 },
             width: size.width,
             maxHeight: size.maxHeight,
             // content that scrolls by itself keeps its height; only the dialog's own scroller gives way

@@ -145,6 +145,22 @@ describe("CommonScaffold", () => {
       },
     ],
     [
+      "on a TV a back press in the search field gives the focus to the page and keeps search mode",
+      async () => {
+        mount(
+          <CommonScaffold title="Page" body={null} searchState={AppBarSearchState.create(() => {}, "")} />,
+          { isTV: true },
+        );
+        field()!.focus();
+        await back();
+        expect(field()).toBeTruthy();
+        const page = document.activeElement as HTMLElement;
+        expect(page.hasAttribute("data-focus-scope")).toBe(true);
+        expect(page.contains(field())).toBe(true);
+        globalState.isTV = null;
+      },
+    ],
+    [
       "a back press in selection mode calls onExit and keeps the page",
       async () => {
         const onExit = vi.fn();

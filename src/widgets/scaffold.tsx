@@ -11,6 +11,7 @@ import {
   Fragment,
   type ReactElement,
   type ReactNode,
+  type RefObject,
   useEffect,
   useLayoutEffect,
   useState,
@@ -25,11 +26,12 @@ import type { AppBarEditState, AppBarSearchState } from "../models/app-bar-state
 import { loadingProvider } from "../providers/app";
 import { isMobileViewProvider } from "../providers/view-size";
 import { CommonChip } from "./common-chip";
-import { CommonScaffoldStateContext } from "./context";
+import { CommonScaffoldStateContext, useIsTV } from "./context";
 import { EmojiText } from "./emoji-text";
 import { useBackRequest, useMaybeRouteStack, useRouteId } from "./navigator";
 import { CommonPopScope, SystemBackBlock } from "./pop-scope";
 import { CommonScaffoldState } from "./scaffold-state";
+import { refocusAfterMode } from "./spatial-focus";
 import { systemClock, type TimerHandle } from "../ground/clock";
 
 /** App-bar actions with `space` between neighbours and 8 after the last. */
@@ -97,11 +99,18 @@ export function CommonScaffold({
   // Made once; later records reach it through `update`.
   const [state] = useState(() => new CommonScaffoldState(searchState ?? null, editState ?? null));
   useLayoutEffect(() => state.update(searchState, editState), [state, searchState, editState]);
+  const scope = useRef<HTMLDivElement>(null);
+  const isTV = useIsTV();
 
   return (
     <CommonScaffoldStateContext value={state}>
+      {/* the page is the focus scope of its controls: a field leaves it the focus on a TV's back key */}
       <Box
+        ref={scope}
+        data-focus-scope
+        tabIndex={isTV ? -1 : undefined}
         sx={{
+          outline: "none",
           position: "relative",
           display: "flex",
           flexDirection: "column",
@@ -110,7 +119,9 @@ export function CommonScaffold({
         }}
       >
         <Box sx={{ position: "relative", height: appBarHeight, flexShrink: 0 }}>
-          {appBar ?? <StateAppBar state={state} title={title} titleView={titleView} actions={actions} />}
+          {appBar ?? (
+            <StateAppBar state={state} scope={scope} title={title} titleView={titleView} actions={actions} />
+          )}
           {showLoading && <LoadingBar />}
         </Box>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", flex: 1, minHeight: 0 }}>
@@ -170,11 +181,13 @@ function KeywordChips({
 
 function StateAppBar({
   state,
+  scope,
   title,
   titleView,
   actions,
 }: {
   state: CommonScaffoldState;
+  scope: RefObject<HTMLDivElement | null>;
   title?: string;
   titleView?: ReactNode;
   actions: readonly ReactNode[];
@@ -182,6 +195,7 @@ function StateAppBar({
   const barState = useNotifier(state.appBarState);
   const text = useNotifier(state.searchText);
   const field = useRef<HTMLInputElement>(null);
+  const searchButton = useRef<HTMLButtonElement>(null);
   const isSearch = state.isSearch;
   const isEdit = state.isEdit;
   const scheme = useTheme().rivuz?.scheme;
@@ -206,6 +220,16 @@ function StateAppBar({
       systemClock.clearTimeout(timer);
     };
   }, [isSearch, state]);
+
+  // A mode that ends takes its controls (the field, Clear, the page's selection actions) with it: the
+  // focus goes to the search button, else to the page's first control.
+  const modes = useRef({ isSearch, isEdit });
+  useLayoutEffect(() => {
+    const before = modes.current;
+    modes.current = { isSearch, isEdit };
+    if ((before.isSearch && !isSearch) || (before.isEdit && !isEdit))
+      refocusAfterMode(scope.current, searchButton.current);
+  }, [isSearch, isEdit, scope]);
 
   const leaveSearch = () => {
     field.current?.blur();
@@ -278,6 +302,8 @@ function StateAppBar({
           ? [
               <IconButton
                 key="search"
+                ref={searchButton}
+                data-testid="scaffold-search"
                 aria-label={appLocalizations.search}
                 title={appLocalizations.search}
                 onClick={() => state.startSearch()}

@@ -45,6 +45,10 @@ describe("controls that keep the arrows", () => {
     ["a check box", { tag: "INPUT", type: "checkbox" }, "down", false],
     ["a button", { tag: "BUTTON" }, "left", false],
     ["a switch row", { tag: "DIV", role: "switch" }, "down", false],
+    ["a scroll view with more below, down", { tag: "DIV", scrollsFurther: ["down"] }, "down", true],
+    ["a scroll view with more below, up", { tag: "DIV", scrollsFurther: ["down"] }, "up", false],
+    ["a scroll view at its end, down", { tag: "DIV", scrollsFurther: ["up"] }, "down", false],
+    ["a scroll view that does not scroll", { tag: "DIV", scrollsFurther: [] }, "down", false],
   ])("%s", (_, control, direction, keeps) => {
     expect(keepsArrows(control, direction)).toBe(keeps);
   });

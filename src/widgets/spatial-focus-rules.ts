@@ -31,6 +31,8 @@ export interface FocusedControl {
   /** A tab: whether it is the first or the last of its strip. */
   readonly firstTab?: boolean;
   readonly lastTab?: boolean;
+  /** A focused scroll view: the directions in which it has more to show. */
+  readonly scrollsFurther?: readonly FocusDirection[];
 }
 
 function acrossAxis(control: FocusedControl, direction: FocusDirection): boolean {
@@ -40,12 +42,15 @@ function acrossAxis(control: FocusedControl, direction: FocusDirection): boolean
 
 /**
  * True when the focused control uses the arrows itself: a text field or text area (the caret), an
- * editable region (the code editor), a slider (its value). Directional focus leaves those alone; the
+ * editable region (the code editor), a slider (its value), a focused scroll view while it has more to
+ * show that way (the browser scrolls it). Directional focus leaves those alone; the
  * back key leaves the field first.
  */
 export function keepsArrows(control: FocusedControl, direction: FocusDirection): boolean {
   const tag = control.tag.toUpperCase();
   if (control.editable) return true;
+  // a scroll view that holds no control of its own is read by the arrows until its end
+  if (control.scrollsFurther?.includes(direction)) return true;
   if (control.role === "slider") return !acrossAxis(control, direction);
   if (tag === "TEXTAREA" || tag === "SELECT") return true;
   if (tag === "INPUT") {

@@ -80,14 +80,22 @@ function candidatesIn(layer: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The layer's first control: one marked to take the focus, else the first in reading order. */
-export function firstControlOf(layer: HTMLElement): HTMLElement | null {
-  const candidates = candidatesIn(layer).filter((c) => !c.closest(barSelector));
+/**
+ * The layer's first control (of the part `within` it, when given): one marked to take the focus,
+ * else the first in reading order.
+ */
+export function firstControlOf(layer: HTMLElement, within: HTMLElement = layer): HTMLElement | null {
+  const candidates = candidatesIn(layer).filter((c) => !c.closest(barSelector) && within.contains(c));
   return (
     candidates.find((c) => c.hasAttribute("data-autofocus") || c.hasAttribute("autofocus")) ??
     candidates[0] ??
     null
   );
+}
+
+/** True when a control the user can move to lies inside the element. */
+export function holdsControl(element: HTMLElement): boolean {
+  return [...element.querySelectorAll(focusableSelector)].some((c) => c !== element && isFocusTarget(c));
 }
 
 /**
@@ -115,8 +123,26 @@ function tabEdges(element: Element): { firstTab?: boolean; lastTab?: boolean } {
   return { firstTab: tabs[0] === element, lastTab: tabs.at(-1) === element };
 }
 
+/** The directions in which a focused scroll view (not a scope) has more to show. */
+function scrollsFurther(element: Element): FocusDirection[] {
+  if (!(element instanceof HTMLElement) || isScope(element)) return [];
+  const style = getComputedStyle(element);
+  const scrolls = /(auto|scroll)/;
+  const further: FocusDirection[] = [];
+  if (scrolls.test(style.overflowY)) {
+    if (element.scrollTop > 0) further.push("up");
+    if (element.scrollTop + element.clientHeight < element.scrollHeight - 1) further.push("down");
+  }
+  if (scrolls.test(style.overflowX)) {
+    if (element.scrollLeft > 0) further.push("left");
+    if (element.scrollLeft + element.clientWidth < element.scrollWidth - 1) further.push("right");
+  }
+  return further;
+}
+
 function controlFacts(element: Element) {
   return {
+    scrollsFurther: scrollsFurther(element),
     tag: element.tagName,
     type: element.getAttribute("type") ?? undefined,
     role: element.getAttribute("role"),
@@ -150,6 +176,12 @@ function scrollParents(element: HTMLElement): HTMLElement[] {
   return parents;
 }
 
+/** What draws the control on the screen: a slider's track and thumb for its hidden range input. */
+function drawnAs(element: HTMLElement): HTMLElement {
+  if (!element.matches("input[type='range']")) return element;
+  return element.closest<HTMLElement>(".MuiSlider-root") ?? element;
+}
+
 /**
  * Scrolls the control into view of the scroll views it lies in; on a page under the TV bar, far
  * enough that it sits clear above the bar. Only views that scroll are moved (a route sliding in has
@@ -169,10 +201,11 @@ export function revealFocused(element: HTMLElement): void {
       left: frame.left,
       right: frame.right,
     };
-    const box = element.getBoundingClientRect();
+    const box = drawnAs(element).getBoundingClientRect();
     const bottom = underBar && bar ? Math.min(view.bottom, bar.getBoundingClientRect().top) : view.bottom;
     const dy = clearOfBarDelta(box, Math.max(0, view.top), bottom, underBar ? undefined : 0);
-    if (dy !== 0) parent.scrollTop += dy;
+    // whole pixels: a scroll offset is rounded, and a part of a pixel short leaves the control cut
+    if (dy !== 0) parent.scrollTop += dy > 0 ? Math.ceil(dy) : Math.floor(dy);
     if (box.left < view.left) parent.scrollLeft -= view.left - box.left;
     else if (box.right > view.right)
       parent.scrollLeft += Math.min(box.right - view.right, box.left - view.left);
@@ -342,12 +375,28 @@ function onKeyDownFirst(event: KeyboardEvent): void {
 /** How long a lost control's successor is waited for before the page's first control takes the focus. */
 const redrawWaitMs = 2000;
 
+/** What takes the place of a control that went with a mode: the mode's own button, else its scope. */
+interface ModeSuccessor {
+  readonly scope: HTMLElement;
+  readonly own: HTMLElement | null;
+}
+
 /**
- * The control itself while it is in the document; else the one that replaced it when a rebuild of
- * its part of the page drew it anew (found by its test id).
+ * The control itself while it is in the document; else the one that takes its place: the mode's
+ * own button or its scope's first control when it went with a mode, else the one that a rebuild of
+ * its part of the page drew anew (found by its test id).
  */
-function successorOf(control: HTMLElement, layer: HTMLElement): HTMLElement | null {
+function successorOf(
+  control: HTMLElement,
+  layer: HTMLElement,
+  replaced?: WeakMap<HTMLElement, ModeSuccessor>,
+): HTMLElement | null {
   if (control.isConnected) return control;
+  const after = replaced?.get(control);
+  if (after) {
+    if (after.own?.isConnected && isFocusTarget(after.own)) return after.own;
+    return after.scope.isConnected ? firstControlOf(layer, after.scope) : null;
+  }
   const id = control.getAttribute("data-testid");
   return id ? layer.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`) : null;
 }
@@ -360,13 +409,75 @@ function successorOf(control: HTMLElement, layer: HTMLElement): HTMLElement | nu
 class FocusKeeper {
   private readonly openers = new WeakMap<HTMLElement, HTMLElement>();
   private readonly lastInLayer = new WeakMap<HTMLElement, HTMLElement>();
+  /** The focus scopes each control lay in when it took the focus, innermost first. */
+  private readonly scopesOf = new WeakMap<HTMLElement, readonly HTMLElement[]>();
+  /** Controls that went with a mode, and what takes their place. */
+  private readonly replaced = new WeakMap<HTMLElement, ModeSuccessor>();
+  /** On a TV, the boxes from the focused control up to its layer, watched for a layout that moves. */
+  private readonly moves: ResizeObserver | null;
+  private watched: HTMLElement | null = null;
   private last: HTMLElement | null = null;
   private lastLayer: HTMLElement | null = null;
   private frame = 0;
   private waitSince = 0;
   private fallback: TimerHandle | null = null;
 
-  constructor(private readonly isTV: boolean) {}
+  constructor(private readonly isTV: boolean) {
+    this.moves =
+      isTV && typeof ResizeObserver !== "undefined" ? new ResizeObserver(() => this.revealAgain()) : null;
+  }
+
+  /** Watches the focused control's boxes: a change of any of them may move it off the screen. */
+  private watch(target: HTMLElement): void {
+    if (!this.moves || this.watched === target) return;
+    this.moves.disconnect();
+    this.watched = target;
+    const layer = layerOf(target);
+    for (let node: HTMLElement | null = target; node && node !== layer; node = node.parentElement)
+      this.moves.observe(node);
+  }
+
+  /** The layout moved under the focused control (a text size that grows the rows above it). */
+  private revealAgain(): void {
+    const active = document.activeElement;
+    if (
+      active instanceof HTMLElement &&
+      active === this.watched &&
+      active.isConnected &&
+      active.tabIndex >= 0
+    )
+      revealFocused(active);
+  }
+
+  dispose(): void {
+    this.endWait();
+    this.moves?.disconnect();
+  }
+
+  /**
+   * A mode of the scope ended and took its controls with it: the one that held the focus, or the
+   * one a dialog over the page returns to, is followed by the mode's own button, else the scope's
+   * first control; a focus left on nothing (or on the scope a field of the mode gave it to) goes
+   * there at once.
+   */
+  modeEnded(scope: HTMLElement, own: HTMLElement | null): void {
+    const layer = layerOf(scope) ?? document.body;
+    const opener = this.lastLayer ? this.openers.get(this.lastLayer) : undefined;
+    for (const control of [this.last, lastControl, this.lastInLayer.get(layer), opener]) {
+      if (control && !control.isConnected && this.scopesOf.get(control)?.includes(scope))
+        this.replaced.set(control, { scope, own });
+    }
+    // the focus was left on nothing, or on the scope that a field of the mode gave it to
+    const active = document.activeElement;
+    const resting = active instanceof HTMLElement && active !== document.body ? active : null;
+    if (resting && resting !== scope) return;
+    const from = resting ? lastControl : this.last;
+    const next = from && this.replaced.has(from) ? successorOf(from, layer, this.replaced) : null;
+    if (next && isFocusTarget(next) && !isCovered(next, topFocusLayer())) {
+      this.endWait();
+      moveFocus(next);
+    }
+  }
 
   readonly onFocusIn = (event: FocusEvent) => {
     const target = event.target;
@@ -378,6 +489,7 @@ class FocusKeeper {
     }
     this.last = target;
     this.lastLayer = layer;
+    this.scopesOf.set(target, scopesAround(target));
     if (target.tabIndex >= 0 && !target.hasAttribute("data-focus-scope")) lastControl = target;
     if (!target.closest(".MuiModal-root")) pageControlId = target.getAttribute("data-testid");
     this.lastInLayer.set(layer, target);
@@ -387,6 +499,7 @@ class FocusKeeper {
         return;
       }
       revealFocused(target);
+      this.watch(target);
     }
   };
 
@@ -436,7 +549,7 @@ class FocusKeeper {
     const opener = closed && this.lastLayer ? this.openers.get(this.lastLayer) : undefined;
     const remembered = this.lastInLayer.get(layer);
     const target = [opener, remembered]
-      .map((c) => (c ? successorOf(c, layer) : null))
+      .map((c) => (c ? successorOf(c, layer, this.replaced) : null))
       // what stands beside the routes (the side rail) takes it back unless a modal covers it
       .find((c): c is HTMLElement => !!c && !isCovered(c, layer) && isFocusTarget(c));
     // A control drawn anew comes back soon: a lazy part, a grid laid out again, a tile that takes
@@ -479,9 +592,31 @@ class FocusKeeper {
   }
 }
 
+/** The focus scopes around the element, innermost first. */
+function scopesAround(element: HTMLElement): HTMLElement[] {
+  const scopes: HTMLElement[] = [];
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    if (node.hasAttribute("data-focus-scope")) scopes.push(node);
+  }
+  return scopes;
+}
+
+/** The keeper installed on the document, told when a mode ends. */
+let installedKeeper: FocusKeeper | null = null;
+
+/**
+ * Called by a mode's owner as the mode ends (from a layout effect, once its controls are gone): a
+ * focused control that went with the mode hands the focus to the mode's own button when given and
+ * shown, else to the first control of the scope, never to nothing.
+ */
+export function refocusAfterMode(scope: HTMLElement | null, own: HTMLElement | null = null): void {
+  if (scope?.isConnected) installedKeeper?.modeEnded(scope, own);
+}
+
 /** Installs directional focus and the focus keeper on the document; gives their removal. */
 export function installSpatialFocus(isTV: boolean): () => void {
   const keeper = new FocusKeeper(isTV);
+  installedKeeper = keeper;
   const keys = (event: KeyboardEvent) => onKeyDown(event, isTV);
   window.addEventListener("keydown", keys);
   if (isTV) window.addEventListener("keydown", onKeyDownFirst, true);
@@ -494,7 +629,8 @@ export function installSpatialFocus(isTV: boolean): () => void {
     attributeFilter: ["style", "class", "data-focus-layer", "aria-hidden", "disabled"],
   });
   return () => {
-    keeper.endWait();
+    keeper.dispose();
+    if (installedKeeper === keeper) installedKeeper = null;
     window.removeEventListener("keydown", keys);
     window.removeEventListener("keydown", onKeyDownFirst, true);
     document.removeEventListener("focusin", keeper.onFocusIn);

@@ -8,7 +8,7 @@ import Edit from "@mui/icons-material/Edit";
 import Save from "@mui/icons-material/Save";
 import { Box, Button, IconButton, TextField } from "@mui/material";
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { NumExt } from "../../ground/numbers";
 import { getFloatingBottomBarReserveHeight } from "../../geometry/layout";
 import { ValueNotifier } from "../../ground/value-notifier";
@@ -26,6 +26,7 @@ import { Grid, type GridItem, SuperGrid, type SuperGridHandle } from "../../widg
 import { CommonPopScope, SystemBackBlock } from "../../widgets/pop-scope";
 import { CommonScaffold } from "../../widgets/scaffold";
 import { type SheetType, useSheets } from "../../widgets/sheet";
+import { refocusAfterMode } from "../../widgets/spatial-focus";
 import { useLongPress } from "../../widgets/use-long-press";
 import { CustomDashboardTitleNotifier, customDashboardTitleProvider } from "./custom-dashboard-title";
 import {
@@ -83,6 +84,16 @@ export function DashboardView() {
   const [addable] = useState(() => new ValueNotifier<readonly GridItem[]>([]));
   const addableItems = useNotifier(addable);
   const grid = useRef<SuperGridHandle>(null);
+  const editButton = useRef<HTMLButtonElement>(null);
+  // Leaving edit mode takes Add and the cards' delete marks with it: the focus goes to the edit button.
+  const wasEdit = useRef(isEdit);
+  useLayoutEffect(() => {
+    if (wasEdit.current && !isEdit) {
+      const button = editButton.current;
+      refocusAfterMode(button?.closest<HTMLElement>("[data-focus-scope]") ?? null, button);
+    }
+    wasEdit.current = isEdit;
+  }, [isEdit]);
 
   // After every build: the cards not on the page yet, set only when they differ (or builds loop).
   useEffect(() => {
@@ -129,6 +140,7 @@ export function DashboardView() {
   actions.push(
     <IconButton
       key="edit"
+      ref={editButton}
       aria-label={isEdit ? appLocalizations.save : appLocalizations.edit}
       data-testid="dashboard-edit"
       onClick={toggleEdit}
