@@ -3,24 +3,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseCoreConfig } from "./config/parse";
 import { addressRanges } from "./listener-specs";
-import { type ConnectionMeta, RuleEngine } from "./rule-engine";
-import { Harness } from "./testing/test-kit";
+import { RuleEngine } from "./rule-engine";
+import { connectionMeta, Harness } from "./testing/test-kit";
 
 // IPv4-mapped ranges as profiles write them, read alike in rule lines and in the LAN lists.
-
-const meta = (dstIP: string): ConnectionMeta => ({
-  network: "tcp",
-  inType: "HTTPS",
-  inName: "DEFAULT-MIXED",
-  inPort: 7890,
-  inUser: "",
-  srcIP: "127.0.0.1",
-  srcPort: 50000,
-  host: "",
-  dstIP,
-  dstPort: 443,
-  resolved: false,
-});
 
 const profile = (...rules: string[]) =>
   `proxies: []\nrules:\n${[...rules, "MATCH,DIRECT"].map((r) => `  - "${r}"\n`).join("")}`;
@@ -52,7 +38,7 @@ const MAPPED_LENGTHS = "an IPv4-mapped address takes a length of 0 to 32 or 96 t
 describe("an IPv4-mapped range in a rule line", () => {
   const target = (config: ReturnType<typeof parseCoreConfig>, ip: string) =>
     new RuleEngine(config, { ruleSet: () => undefined, lookup: async () => undefined, report: () => {} })
-      .match(meta(ip))
+      .match(connectionMeta({ dstIP: ip }))
       .then((hit) => hit?.target);
 
   it.each(READ)("%s holds its addresses", async (_, range, inside, outside) => {

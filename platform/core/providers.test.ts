@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../api/testing/manual-clock";
 import { parseRuleLine } from "./config/rules";
-import { type ConnectionMeta, RuleEngine } from "./rule-engine";
-import { type FakeServer, Harness, serve } from "./testing/test-kit";
+import { RuleEngine } from "./rule-engine";
+import { connectionMeta, type FakeServer, Harness, serve } from "./testing/test-kit";
 
 const SUBS = `proxies:
   - {name: hk-1, type: http, server: 127.0.0.1, port: 1}
@@ -308,19 +308,6 @@ rules:
   const filler = Array.from({ length: 300 }, (_, i) => `DOMAIN-SUFFIX,filler${i}.test`);
   const content = (host: string) => `${[...filler, `DOMAIN,${host}`].join("\n")}\n`;
   const diskFile = () => join(h.home, "disk.list");
-  const meta = (host: string): ConnectionMeta => ({
-    network: "tcp",
-    inType: "HTTPS",
-    inName: "DEFAULT-MIXED",
-    inPort: 7890,
-    inUser: "",
-    srcIP: "127.0.0.1",
-    srcPort: 50000,
-    host,
-    dstIP: "",
-    dstPort: 443,
-    resolved: false,
-  });
 
   afterEach(() => vi.restoreAllMocks());
 
@@ -383,13 +370,13 @@ rules:
     setImmediate(() => {
       turned = true;
     });
-    expect((await rules.match(meta("old.test")))?.target).toBe("HIT");
+    expect((await rules.match(connectionMeta({ host: "old.test" })))?.target).toBe("HIT");
     expect(turned).toBe(false);
     vi.restoreAllMocks();
 
     await c.load(content("new.test"));
     expect(entries()).not.toBe(first);
-    expect((await rules.match(meta("new.test")))?.target).toBe("HIT");
-    expect((await rules.match(meta("old.test")))?.target).toBe("REST");
+    expect((await rules.match(connectionMeta({ host: "new.test" })))?.target).toBe("HIT");
+    expect((await rules.match(connectionMeta({ host: "old.test" })))?.target).toBe("REST");
   });
 });

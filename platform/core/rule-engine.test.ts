@@ -3,21 +3,7 @@ import type { RuleBehavior } from "./config/model";
 import { parseRuleLine } from "./config/rules";
 import { type ConnectionMeta, DomainSet, RuleEngine } from "./rule-engine";
 import { seededRandom } from "./testing/seeded-random";
-
-const meta = (over: Partial<ConnectionMeta> = {}): ConnectionMeta => ({
-  network: "tcp",
-  inType: "HTTPS",
-  inName: "DEFAULT-MIXED",
-  inPort: 7890,
-  inUser: "",
-  srcIP: "127.0.0.1",
-  srcPort: 50000,
-  host: "",
-  dstIP: "",
-  dstPort: 443,
-  resolved: false,
-  ...over,
-});
+import { connectionMeta as meta } from "./testing/test-kit";
 
 interface Kit {
   sets?: Record<string, { behavior: RuleBehavior; entries: string[] }>;

@@ -221,17 +221,7 @@ export class ContextLink implements PortOwner {
       parts = { chunks: [], size: 0, refused: false };
       this.answerParts.set(frame.id, parts);
     }
-    if (parts.refused) return;
-    if (this.inflightBytes + frame.payload.length > LINK_INFLIGHT_BYTES) {
-      this.inflightBytes -= parts.size;
-      parts.chunks = [];
-      parts.size = 0;
-      parts.refused = true;
-      return;
-    }
-    parts.chunks.push(frame.payload);
-    parts.size += frame.payload.length;
-    this.inflightBytes += frame.payload.length;
+    this.hold(parts, frame.payload);
   }
 
   /** the parts that came for a call's answer, no longer counted as held */
@@ -274,17 +264,22 @@ export class ContextLink implements PortOwner {
       parts = { chunks: [], size: 0, refused: false };
       this.parts.set(frame.id, parts);
     }
+    this.hold(parts, frame.payload);
+  }
+
+  /** keeps a part within the link's bound; past it the whole message is refused and its parts freed */
+  private hold(parts: HeldParts, payload: Uint8Array): void {
     if (parts.refused) return;
-    if (this.inflightBytes + frame.payload.length > LINK_INFLIGHT_BYTES) {
+    if (this.inflightBytes + payload.length > LINK_INFLIGHT_BYTES) {
       this.inflightBytes -= parts.size;
       parts.chunks = [];
       parts.size = 0;
       parts.refused = true;
       return;
     }
-    parts.chunks.push(frame.payload);
-    parts.size += frame.payload.length;
-    this.inflightBytes += frame.payload.length;
+    parts.chunks.push(payload);
+    parts.size += payload.length;
+    this.inflightBytes += payload.length;
   }
 
   sendBinary(bytes: Uint8Array): void {

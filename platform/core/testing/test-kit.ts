@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BuiltInCore, type CoreOptions } from "../core";
 import { CoreLibrary, type NativePortApi } from "../library";
+import type { ConnectionMeta } from "../rule-engine";
 
 /* Helpers for the core's tests: a port API that records posts, a home
  * directory, and HTTP servers on 127.0.0.1. */
@@ -146,3 +147,19 @@ export async function serve(
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+/** A TCP connection of a local client to port 443 through the mixed port; `over` sets what a case needs. */
+export const connectionMeta = (over: Partial<ConnectionMeta> = {}): ConnectionMeta => ({
+  network: "tcp",
+  inType: "HTTPS",
+  inName: "DEFAULT-MIXED",
+  inPort: 7890,
+  inUser: "",
+  srcIP: "127.0.0.1",
+  srcPort: 50000,
+  host: "",
+  dstIP: "",
+  dstPort: 443,
+  resolved: false,
+  ...over,
+});
