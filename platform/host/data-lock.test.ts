@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, open, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createNodePlatform } from "./node-platform";
 import { DataFolderLock, LOCK_FILE_NAME, processStart } from "./data-lock";
@@ -178,11 +179,14 @@ describe("a stale lock", () => {
 
 /**
  * A process that has ended and is not reaped, and its parent, alive: a shell that starts a job and
- * becomes `cat`, which never waits for it. `cat` ends when the test ends or this process is gone (its
- * stdin is a pipe from here); the ended job goes with it.
+ * becomes `cat`, which never waits for it. The job ends only when told to, after the shell has become
+ * `cat`: a shell still there may reap it first. `cat` ends when the test ends or this process is gone
+ * (its stdin is a pipe from here); the ended job goes with it.
  */
 async function unreapedChild(): Promise<{ ended: number; parent: number }> {
-  const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec cat"], { stdio: ["pipe", "pipe", "ignore"] });
+  const parent = spawn("sh", ["-c", "head -c 1 <&3 >/dev/null & echo $!; exec cat 3<&-"], {
+    stdio: ["pipe", "pipe", "ignore", "pipe"],
+  });
   const exited = new Promise<void>((resolve) => parent.once("exit", () => resolve()));
   onTestFinished(async () => {
     if (parent.exitCode === null && parent.signalCode === null) parent.kill("SIGKILL");
@@ -193,9 +197,15 @@ async function unreapedChild(): Promise<{ ended: number; parent: number }> {
     parent.once("exit", () => reject(new Error("the shell ended before it named its job")));
   });
   const ended = Number(line.trim());
-  const state = () => readFileSync(`/proc/${ended}/stat`, "utf8").split(") ")[1]?.[0];
-  await vi.waitFor(() => expect(state()).toBe("Z"), { timeout: 10_000, interval: 5 });
-  return { ended, parent: parent.pid as number };
+  const pid = parent.pid as number;
+  const proc = (of: number, file: string) => readFileSync(`/proc/${of}/${file}`, "utf8");
+  await vi.waitFor(() => expect(proc(pid, "comm").trim()).toBe("cat"), { timeout: 10_000, interval: 5 });
+  (parent.stdio[3] as Writable).end("x");
+  await vi.waitFor(() => expect(proc(ended, "stat").split(") ")[1]?.[0]).toBe("Z"), {
+    timeout: 10_000,
+    interval: 5,
+  });
+  return { ended, parent: pid };
 }
 
 /** a 1 MiB disk of its own; mounting needs root, elsewhere the test is skipped */
