@@ -554,18 +554,26 @@ rules:
       const grown = await list.evaluate((element) => element.scrollHeight);
       await request();
       await expect.poll(() => list.evaluate((element) => element.scrollHeight)).toBeGreaterThan(grown);
-      /** whether the list stands at its newest end with a line of a request drawn first */
-      const requestLineOnTop = () =>
+      /**
+       * whether the list stands at its newest end with a line of a request in view: the app may log
+       * lines of its own after the request (a set-up that comes late on a busy machine), so the
+       * request's line need not be the newest one
+       */
+      const atNewestEnd = () =>
         list.evaluate((element, port) => {
-          const first = element.querySelector("[data-testid=log-item]");
-          const top = first?.parentElement?.getBoundingClientRect().top ?? Number.NaN;
+          const view = element.getBoundingClientRect();
+          const rows = [...element.querySelectorAll("[data-testid=log-item]")].map((item) => ({
+            top: item.parentElement?.getBoundingClientRect().top ?? Number.NaN,
+            text: item.textContent ?? "",
+          }));
+          const first = Math.min(...rows.map((row) => row.top));
           return (
             element.scrollTop === 0 &&
-            Math.abs(top - element.getBoundingClientRect().top) < 1 &&
-            (first?.textContent ?? "").includes(`--> 127.0.0.1:${port} `)
+            Math.abs(first - view.top) < 1 &&
+            rows.some((row) => row.top < view.bottom && row.text.includes(`--> 127.0.0.1:${port} `))
           );
         }, originPort);
-      await expect.poll(requestLineOnTop).toBe(true);
+      await expect.poll(atNewestEnd).toBe(true);
       expect(await page.getByTestId("auto-scroll").getAttribute("aria-pressed")).toBe("true");
     } finally {
       await page.close();
