@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
 import type { OverrideData } from "../src/models/override-data";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, shot, type StartedHost, startHostProcess } from "./support";
+import { launchBrowser, shot, type StartedHost, startHostProcess, pickProfileText } from "./support";
 
 let browser: Browser;
 let temp: string;
@@ -19,18 +19,7 @@ let tv: StartedHost;
 
 async function seed(folder: string): Promise<void> {
   await mkdir(join(folder, "home", "profiles"), { recursive: true });
-  await writeFile(
-    join(folder, "home", "profiles", "local.yaml"),
-    `mixed-port: 0
-proxies:
-  - {name: a, type: http, server: 127.0.0.1, port: 18080}
-proxy-groups:
-  - {name: Pick, type: select, proxies: [a, DIRECT]}
-rules:
-  - DOMAIN-SUFFIX,localhost,Pick
-  - MATCH,DIRECT
-`,
-  );
+  await writeFile(join(folder, "home", "profiles", "local.yaml"), pickProfileText);
   // a profile whose override was saved before: its page opens without unsaved changes
   await writeFile(
     join(folder, "home", "profiles", "saved.yaml"),

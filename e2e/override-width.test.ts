@@ -9,29 +9,24 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, shot, type StartedHost, startHostProcess, untilStill } from "./support";
+import {
+  launchBrowser,
+  shot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+  pickProfileText,
+  pickRule,
+} from "./support";
 
 let browser: Browser;
 let temp: string;
 let phone: StartedHost;
 let tv: StartedHost;
 
-const RULE = "DOMAIN-SUFFIX,localhost,Pick";
-
 async function seed(folder: string): Promise<void> {
   await mkdir(join(folder, "home", "profiles"), { recursive: true });
-  await writeFile(
-    join(folder, "home", "profiles", "local.yaml"),
-    `mixed-port: 0
-proxies:
-  - {name: a, type: http, server: 127.0.0.1, port: 18080}
-proxy-groups:
-  - {name: Pick, type: select, proxies: [a, DIRECT]}
-rules:
-  - ${RULE}
-  - MATCH,DIRECT
-`,
-  );
+  await writeFile(join(folder, "home", "profiles", "local.yaml"), pickProfileText);
   const fresh = Config.freshInstall;
   const config = {
     ...fresh,
@@ -107,7 +102,7 @@ describe("the rule override page", () => {
             lines: tops.size,
           };
         });
-        expect(measure.rule).toBe(RULE);
+        expect(measure.rule).toBe(pickRule);
         // the content spans the page, less at most the scroll bar
         expect(measure.content).toBeGreaterThanOrEqual(measure.page - 16);
         expect(measure.lines).toBe(1);
@@ -130,7 +125,7 @@ describe("a rule's check box", () => {
       const page = await browser.newPage({ viewport: { width, height } });
       try {
         const pageBox = await openOverride(page, name);
-        const check = pageBox.getByRole("checkbox", { name: RULE, exact: true });
+        const check = pageBox.getByRole("checkbox", { name: pickRule, exact: true });
         expect(await check.evaluate((el) => el.parentElement?.closest("button, [role=button]") ?? null)).toBe(
           null,
         );

@@ -299,6 +299,19 @@ rules:
   - MATCH,Choice
 `;
 
+export const pickRule = "DOMAIN-SUFFIX,localhost,Pick";
+
+/** A profile with one proxy on a loopback port and a select group of it and DIRECT that one rule names. */
+export const pickProfileText = `mixed-port: 0
+proxies:
+  - {name: a, type: http, server: 127.0.0.1, port: 18080}
+proxy-groups:
+  - {name: Pick, type: select, proxies: [a, DIRECT]}
+rules:
+  - ${pickRule}
+  - MATCH,DIRECT
+`;
+
 /**
  * `seedDataFolder` for a dashboard's test: `widgets` on the phone's and the wide dashboards, the
  * language when given, the core on a free port, and `loopbackProfileText` unless another text is

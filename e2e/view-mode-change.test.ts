@@ -9,7 +9,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Config } from "../src/models/config";
 import { Profile } from "../src/models/profile";
-import { launchBrowser, shot, type StartedHost, startHostProcess, untilStill } from "./support";
+import {
+  launchBrowser,
+  shot,
+  type StartedHost,
+  startHostProcess,
+  untilStill,
+  pickProfileText,
+} from "./support";
 
 let browser: Browser;
 let temp: string;
@@ -19,18 +26,7 @@ beforeAll(async () => {
   temp = await mkdtemp(join(tmpdir(), "vazuvar-e2e-view-mode-"));
   const home = join(temp, "data", "home");
   await mkdir(join(home, "profiles"), { recursive: true });
-  await writeFile(
-    join(home, "profiles", "local.yaml"),
-    `mixed-port: 0
-proxies:
-  - {name: a, type: http, server: 127.0.0.1, port: 18080}
-proxy-groups:
-  - {name: Pick, type: select, proxies: [a, DIRECT]}
-rules:
-  - DOMAIN-SUFFIX,localhost,Pick
-  - MATCH,DIRECT
-`,
-  );
+  await writeFile(join(home, "profiles", "local.yaml"), pickProfileText);
   const fresh = Config.freshInstall;
   const config = {
     ...fresh,
